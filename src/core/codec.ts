@@ -9,6 +9,8 @@ const U64_MAX = (1n << 64n) - 1n;
 const I64_MIN = -(1n << 63n);
 const I64_MAX = (1n << 63n) - 1n;
 const COUNT_MAX = 0x7fff_ffff;
+/** Texts up to this many UTF-16 units are encoded straight into the buffer. */
+const SHORT_TEXT = 4096;
 
 /** Where the writer keeps its bytes: by default plain memory, in the bridge the core's own allocator. */
 export interface BufferSource {
@@ -62,6 +64,7 @@ export class WireWriter {
     return this.used;
   }
 
+  /** Makes room and returns where to write; call it before touching `buffer` or `view`, which it may replace. */
   private reserve(extra: number): number {
     const needed = this.used + extra;
     if (needed > this.buffer.byteLength) {
@@ -76,18 +79,29 @@ export class WireWriter {
 
   count(n: number): this {
     if (!Number.isInteger(n) || n < 0 || n > COUNT_MAX) throw new CodecRangeError(`count out of range: ${n}`);
-    this.view.setInt32(this.reserve(4), n, true);
+    const at = this.reserve(4);
+    this.view.setInt32(at, n, true);
     return this;
   }
 
   raw(bytes: Uint8Array): this {
-    this.buffer.set(bytes, this.reserve(bytes.length));
+    const at = this.reserve(bytes.length);
+    this.buffer.set(bytes, at);
     return this;
   }
 
   text(value: string): this {
-    const bytes = utf8.encode(value);
-    return this.count(bytes.length).raw(bytes);
+    if (value.length > SHORT_TEXT) {
+      const bytes = utf8.encode(value);
+      return this.count(bytes.length).raw(bytes);
+    }
+    // Encoded in place: room for the longest form (3 bytes per UTF-16 unit), then the length written.
+    const room = value.length * 3;
+    const at = this.reserve(4 + room);
+    const { written } = utf8.encodeInto(value, this.buffer.subarray(at + 4, at + 4 + room));
+    this.view.setInt32(at, written, true);
+    this.used = at + 4 + written;
+    return this;
   }
 
   bytes(value: Uint8Array): this {
@@ -95,7 +109,16 @@ export class WireWriter {
   }
 
   bool(value: boolean): this {
-    this.view.setUint8(this.reserve(1), value ? 1 : 0);
+    const at = this.reserve(1);
+    this.view.setUint8(at, value ? 1 : 0);
+    return this;
+  }
+
+  u8(value: number): this {
+    if (!Number.isInteger(value) || value < 0 || value > 0xff)
+      throw new CodecRangeError(`u8 out of range: ${value}`);
+    const at = this.reserve(1);
+    this.view.setUint8(at, value);
     return this;
   }
 
@@ -103,19 +126,22 @@ export class WireWriter {
     if (!Number.isInteger(value) || value < 0 || value > U32_MAX) {
       throw new CodecRangeError(`u32 out of range: ${value}`);
     }
-    this.view.setUint32(this.reserve(4), value, true);
+    const at = this.reserve(4);
+    this.view.setUint32(at, value, true);
     return this;
   }
 
   i64(value: bigint): this {
     if (value < I64_MIN || value > I64_MAX) throw new CodecRangeError(`i64 out of range: ${value}`);
-    this.view.setBigInt64(this.reserve(8), value, true);
+    const at = this.reserve(8);
+    this.view.setBigInt64(at, value, true);
     return this;
   }
 
   u64(value: bigint): this {
     if (value < 0n || value > U64_MAX) throw new CodecRangeError(`u64 out of range: ${value}`);
-    this.view.setBigUint64(this.reserve(8), value, true);
+    const at = this.reserve(8);
+    this.view.setBigUint64(at, value, true);
     return this;
   }
 
@@ -123,17 +149,20 @@ export class WireWriter {
     if (!Number.isInteger(value) || value < -0x8000_0000 || value > COUNT_MAX) {
       throw new CodecRangeError(`i32 out of range: ${value}`);
     }
-    this.view.setInt32(this.reserve(4), value, true);
+    const at = this.reserve(4);
+    this.view.setInt32(at, value, true);
     return this;
   }
 
   f32(value: number): this {
-    this.view.setFloat32(this.reserve(4), value, true);
+    const at = this.reserve(4);
+    this.view.setFloat32(at, value, true);
     return this;
   }
 
   f64(value: number): this {
-    this.view.setFloat64(this.reserve(8), value, true);
+    const at = this.reserve(8);
+    this.view.setFloat64(at, value, true);
     return this;
   }
 }
@@ -157,7 +186,9 @@ export class WireReader {
 
   private advance(n: number): number {
     if (n > this.bytes.length - this.at) {
-      throw new CodecRangeError(`reply too short: need ${n} bytes at ${this.at}, have ${this.bytes.length - this.at}`);
+      throw new CodecRangeError(
+        `reply too short: need ${n} bytes at ${this.at}, have ${this.bytes.length - this.at}`,
+      );
     }
     const at = this.at;
     this.at += n;

@@ -1,0 +1,110 @@
+// Signatures of the chain's inputs: a BIP-143-style digest that commits to every input's spent
+// asset, amount and script (so a signer cannot be misled about what it spends) and to the genesis
+// hash (so a signature never replays on another chain), signed with secp256k1 ECDSA.
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { concatBytes } from '@noble/hashes/utils.js';
+import { ByteWriter, fromDisplayHex, hexBytes, sha256d } from './bytes.ts';
+import { orvanticaGenesisHash } from './chain-params.ts';
+import { hash160, isP2wpkh, p2wpkhScriptCode } from './script.ts';
+import { type OrvTx, type TxOut, writeIssuance, writeOutput } from './transaction.ts';
+
+/** The one signature type of the chain: the signature covers every input and every output. */
+export const SIGHASH_ALL = 0x01;
+
+/** What the input at the same position spends. */
+export type Prevout = TxOut;
+
+function hashOf(fill: (w: ByteWriter) => void): Uint8Array {
+  const w = new ByteWriter();
+  fill(w);
+  return sha256d(w.bytes());
+}
+
+/** The digest that input `index` signs; `scriptCode` is the script being satisfied. */
+export function sighash(
+  tx: OrvTx,
+  index: number,
+  prevouts: readonly Prevout[],
+  scriptCode: Uint8Array,
+): Uint8Array {
+  if (prevouts.length !== tx.inputs.length) throw new RangeError('one prevout per input is needed');
+  const input = tx.inputs[index];
+  const spent = prevouts[index];
+  if (!input || !spent) throw new RangeError(`no input ${index}`);
+  const hashPrevouts = hashOf((w) => {
+    for (const i of tx.inputs) w.raw(fromDisplayHex(i.txid)).u32(i.vout);
+  });
+  const hashSequence = hashOf((w) => {
+    for (const i of tx.inputs) w.u32(i.sequence);
+  });
+  const hashIssuances = hashOf((w) => {
+    for (const i of tx.inputs) writeIssuance(w, i.issuance);
+  });
+  const hashSpent = hashOf((w) => {
+    for (const p of prevouts) writeOutput(w, p);
+  });
+  const hashOutputs = hashOf((w) => {
+    for (const o of tx.outputs) writeOutput(w, o);
+  });
+  const w = new ByteWriter()
+    .raw(fromDisplayHex(orvanticaGenesisHash()))
+    .u32(tx.version)
+    .raw(hashPrevouts)
+    .raw(hashSequence)
+    .raw(hashIssuances)
+    .raw(hashSpent)
+    .raw(fromDisplayHex(input.txid))
+    .u32(input.vout)
+    .varBytes(scriptCode)
+    .raw(hexBytes(spent.asset, 32))
+    .u64(spent.value)
+    .u32(input.sequence);
+  writeIssuance(w, input.issuance);
+  w.raw(hashOutputs).u32(tx.lockTime).u32(SIGHASH_ALL);
+  return sha256d(w.bytes());
+}
+
+/** The witness that spends a P2WPKH prevout at `index` with `privateKey`. */
+export function signP2wpkh(
+  tx: OrvTx,
+  index: number,
+  prevouts: readonly Prevout[],
+  privateKey: Uint8Array,
+): Uint8Array[] {
+  const publicKey = secp256k1.getPublicKey(privateKey, true);
+  const digest = sighash(tx, index, prevouts, p2wpkhScriptCode(hash160(publicKey)));
+  const der = secp256k1.sign(digest, privateKey, { prehash: false, format: 'der', lowS: true });
+  return [concatBytes(der, Uint8Array.of(SIGHASH_ALL)), publicKey];
+}
+
+/** Why input `index`'s witness does not spend its P2WPKH prevout, or undefined when it does. */
+export function p2wpkhWitnessError(
+  tx: OrvTx,
+  index: number,
+  prevouts: readonly Prevout[],
+): string | undefined {
+  const input = tx.inputs[index]!;
+  const script = prevouts[index]!.script;
+  if (!isP2wpkh(script)) return 'not a P2WPKH prevout';
+  const program = script.subarray(2);
+  if (input.scriptSig.length !== 0) return 'Witness requires empty scriptSig';
+  if (input.witness.length !== 2) return 'Witness program mismatch';
+  const [signature, publicKey] = input.witness as [Uint8Array, Uint8Array];
+  if (publicKey.length !== 33 || !equalBytes(hash160(publicKey), program))
+    return 'Witness program hash mismatch';
+  if (signature.length < 2 || signature[signature.length - 1] !== SIGHASH_ALL)
+    return 'Signature hash type unsupported';
+  const digest = sighash(tx, index, prevouts, p2wpkhScriptCode(program));
+  const der = signature.subarray(0, signature.length - 1);
+  let valid = false;
+  try {
+    valid = secp256k1.verify(der, digest, publicKey, { prehash: false, format: 'der', lowS: true });
+  } catch {
+    // A malformed signature or key is as invalid as a wrong one.
+  }
+  return valid ? undefined : 'Signature verification failed';
+}
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}

@@ -1,0 +1,158 @@
+// The rules a node applies before it relays a transaction. Every refusal is a `TxRejection` whose
+// message is the short reason a node answers with (Bitcoin Core's wording where one exists).
+import { issuedAssetId, reissuanceTokenId } from './assets.ts';
+import { COINBASE_MATURITY, FEE_RATE_UNIT, MAX_ASSET_AMOUNT, MIN_RELAY_FEE_SAT_KVB } from './chain-params.ts';
+import { feeSatsFor, satsWorth } from './fees.ts';
+import { isP2wpkh } from './script.ts';
+import { p2wpkhWitnessError } from './sighash.ts';
+import {
+  COINBASE_VOUT,
+  isCoinbase,
+  isFeeOutput,
+  NULL_TXID,
+  type OrvTx,
+  SEQUENCE_FINAL,
+  type TxOut,
+  txid,
+  vsize,
+  weight,
+} from './transaction.ts';
+
+export class TxRejection extends Error {
+  override name = 'TxRejection';
+}
+
+const MAX_STANDARD_WEIGHT = 400_000;
+const LOCKTIME_THRESHOLD = 500_000_000;
+
+/** An unspent output as the node sees it. */
+export interface Coin {
+  readonly output: TxOut;
+  /** Height of the block that holds it; undefined while its transaction is in the mempool. */
+  readonly height: number | undefined;
+  readonly coinbase: boolean;
+}
+
+export interface SpendContext {
+  /** The unspent coin at an outpoint, or undefined when it does not exist or is already spent. */
+  coin(txid: string, vout: number): Coin | undefined;
+  /** Height of the block the transaction would enter. */
+  readonly nextHeight: number;
+  /** Seconds since the epoch, for time lock times. */
+  readonly now: number;
+  /** Published fee rates by asset id, in the fee-rate table's unit. */
+  readonly feeRates: ReadonlyMap<string, bigint>;
+}
+
+export interface Accepted {
+  readonly txid: string;
+  readonly vsize: number;
+  readonly fee: TxOut;
+  /** The fee's worth in satoshis at the published rate, rounded down. */
+  readonly feeSats: bigint;
+  /** The coins spent, one per input. */
+  readonly spent: readonly Coin[];
+}
+
+function addTo(totals: Map<string, bigint>, asset: string, value: bigint): void {
+  totals.set(asset, (totals.get(asset) ?? 0n) + value);
+}
+
+function refuse(reason: string): never {
+  throw new TxRejection(reason);
+}
+
+/** The checks that need nothing but the transaction itself. */
+export function checkTransaction(tx: OrvTx): void {
+  if (tx.version < 1 || tx.version > 2) refuse('version');
+  if (tx.inputs.length === 0) refuse('bad-txns-vin-empty');
+  if (tx.outputs.length === 0) refuse('bad-txns-vout-empty');
+  if (weight(tx) > MAX_STANDARD_WEIGHT) refuse('tx-size');
+  const totals = new Map<string, bigint>();
+  for (const out of tx.outputs) {
+    if (out.value > MAX_ASSET_AMOUNT) refuse('bad-txns-vout-toolarge');
+    addTo(totals, out.asset, out.value);
+  }
+  for (const total of totals.values()) if (total > MAX_ASSET_AMOUNT) refuse('bad-txns-txouttotal-toolarge');
+  const fees = tx.outputs.filter(isFeeOutput).length;
+  if (isCoinbase(tx)) {
+    if (fees !== 0) refuse('bad-cb-fee');
+    return;
+  }
+  if (fees === 0) refuse('bad-txns-fee-missing');
+  if (fees > 1) refuse('bad-txns-fee-duplicate');
+  const seen = new Set<string>();
+  for (const input of tx.inputs) {
+    if (input.txid === NULL_TXID && input.vout === COINBASE_VOUT) refuse('bad-txns-prevout-null');
+    const key = `${input.txid}:${input.vout}`;
+    if (seen.has(key)) refuse('bad-txns-inputs-duplicate');
+    seen.add(key);
+    const issuance = input.issuance;
+    if (!issuance) continue;
+    const minted = issuance.kind === 'new' ? [issuance.amount, issuance.tokenAmount] : [issuance.amount];
+    if (minted.every((v) => v === 0n)) refuse('bad-txns-issuance-empty');
+    if (minted.some((v) => v > MAX_ASSET_AMOUNT)) refuse('bad-txns-issuance-toolarge');
+  }
+}
+
+/** Whether the lock time allows the transaction into the block at `height`. */
+export function isFinal(tx: OrvTx, height: number, now: number): boolean {
+  if (tx.lockTime === 0) return true;
+  const reached = tx.lockTime < LOCKTIME_THRESHOLD ? tx.lockTime < height : tx.lockTime < now;
+  return reached || tx.inputs.every((input) => input.sequence === SEQUENCE_FINAL);
+}
+
+/**
+ * Everything that depends on the coins spent: they exist and are unspent and mature, the amounts
+ * balance for every asset, the fee output pays an accepted asset worth at least the reference
+ * rate, and every signature is valid. Runs `checkTransaction` first.
+ */
+export function checkSpend(tx: OrvTx, ctx: SpendContext): Accepted {
+  checkTransaction(tx);
+  if (isCoinbase(tx)) refuse('coinbase');
+  if (!isFinal(tx, ctx.nextHeight, ctx.now)) refuse('non-final');
+  const spent: Coin[] = [];
+  for (const input of tx.inputs) {
+    const coin = ctx.coin(input.txid, input.vout);
+    if (!coin) refuse('bad-txns-inputs-missingorspent');
+    if (coin.coinbase && coin.height !== undefined && ctx.nextHeight - coin.height < COINBASE_MATURITY) {
+      refuse('bad-txns-premature-spend-of-coinbase');
+    }
+    spent.push(coin);
+  }
+  const balance = new Map<string, bigint>();
+  tx.inputs.forEach((input, i) => {
+    const prevout = spent[i]!.output;
+    addTo(balance, prevout.asset, prevout.value);
+    const issuance = input.issuance;
+    if (issuance?.kind === 'new') {
+      const asset = issuedAssetId(input.txid, input.vout);
+      addTo(balance, asset, issuance.amount);
+      addTo(balance, reissuanceTokenId(asset), issuance.tokenAmount);
+    } else if (issuance?.kind === 'reissue') {
+      if (prevout.asset !== reissuanceTokenId(issuance.assetId)) refuse('bad-txns-reissuance-token-missing');
+      addTo(balance, issuance.assetId, issuance.amount);
+    }
+  });
+  for (const out of tx.outputs) addTo(balance, out.asset, -out.value);
+  for (const [, rest] of balance) if (rest !== 0n) refuse('bad-txns-in-ne-out');
+
+  const fee = tx.outputs.find(isFeeOutput)!;
+  const rate = ctx.feeRates.get(fee.asset);
+  if (rate === undefined || rate <= 0n) refuse('fee-asset-not-accepted');
+  const size = vsize(tx);
+  // Exact comparison in integers: value × rate / unit ≥ reference × vsize / 1000.
+  if (fee.value * rate * 1000n < MIN_RELAY_FEE_SAT_KVB * BigInt(size) * FEE_RATE_UNIT) {
+    refuse(
+      `min relay fee not met, ${satsWorth(fee.value, rate)} < ${feeSatsFor(size, MIN_RELAY_FEE_SAT_KVB)}`,
+    );
+  }
+
+  const prevouts = spent.map((coin) => coin.output);
+  tx.inputs.forEach((_, i) => {
+    if (!isP2wpkh(prevouts[i]!.script)) refuse('bad-txns-nonstandard-inputs');
+    const error = p2wpkhWitnessError(tx, i, prevouts);
+    if (error) refuse(`mandatory-script-verify-flag-failed (${error})`);
+  });
+  return { txid: txid(tx), vsize: size, fee, feeSats: satsWorth(fee.value, rate), spent };
+}

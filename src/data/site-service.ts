@@ -1,0 +1,34 @@
+// Web sites paired with the wallet. Pairing is not built yet: a pairing link is answered with one
+// sentence and pairs nothing. The root view lends the service its approval prompt.
+
+import type { NavigatorController } from '../widgets/navigator.tsx';
+import { tolvaSnack } from '../widgets/widgets.tsx';
+
+/** A site's request shown to the user for approval. */
+export class SiteApproval {
+  constructor(
+    readonly title: string,
+    readonly detail: string,
+    readonly rows: readonly (readonly [label: string, value: string])[],
+  ) {}
+}
+
+/** Shows an approval to the user; true only when the user approved. */
+export type ApprovalPresenter = (approval: SiteApproval) => Promise<boolean>;
+
+export class TolvaSites {
+  private static shared: TolvaSites | undefined;
+  /** Installed by the root view; the service asks it for every request that needs approval. */
+  presenter: ApprovalPresenter | undefined;
+
+  static get instance(): TolvaSites {
+    TolvaSites.shared ??= new TolvaSites();
+    return TolvaSites.shared;
+  }
+}
+
+/** Opens the pairing flow for a pairing link; true when a site was paired. */
+export async function openPairing(_navigator: NavigatorController, _link: string): Promise<boolean> {
+  tolvaSnack('Pairing with sites is not available in this version yet, so nothing was paired.');
+  return false;
+}

@@ -1,0 +1,80 @@
+import { cryptoRandom } from '../crypto-random.ts';
+import { fetchHttp } from '../fetch-http.ts';
+import type { Platform, SecureStoreName } from '../platform.ts';
+import { StoragePreferences } from '../storage-preferences.ts';
+import { MemoryClipboard } from './clipboard.ts';
+import { FakeClock } from './clock.ts';
+import { MemoryDeepLinks } from './deep-links.ts';
+import { ScriptedDeviceAuth } from './device-auth.ts';
+import { TempDirFiles } from './files.ts';
+import { RecordingHostChannels } from './host-channels.ts';
+import { MemoryLifecycle } from './lifecycle.ts';
+import { MemorySecureStore } from './secure-store.ts';
+import { MapStorage } from './storage.ts';
+import { RecordingUrlLauncher } from './url-launcher.ts';
+import { NodeWebSockets } from './web-sockets.ts';
+
+export { FakeClock } from './clock.ts';
+export type { HostCall } from './host-channels.ts';
+export { MapStorage } from './storage.ts';
+
+export interface MemoryPlatformOptions {
+  /** The fake clock's start, in ms since the epoch. */
+  now?: number;
+  /** Whether device authentication is offered; true unless told. */
+  authSupported?: boolean;
+  /** The link the app was launched with. */
+  initialLink?: string | null;
+  osVersion?: string;
+}
+
+/** The platform for tests and Node, with the handles a test drives it by. */
+export interface MemoryPlatform extends Platform {
+  clock: FakeClock;
+  stores: Record<SecureStoreName, MemorySecureStore>;
+  /** The storage area under the preferences, to look at or seed before a new `StoragePreferences`. */
+  preferenceStorage: MapStorage;
+  preferences: StoragePreferences;
+  files: TempDirFiles;
+  deviceAuth: ScriptedDeviceAuth;
+  deepLinks: MemoryDeepLinks;
+  lifecycle: MemoryLifecycle;
+  clipboard: MemoryClipboard;
+  urlLauncher: RecordingUrlLauncher;
+  hostChannels: RecordingHostChannels;
+  /** Removes the temporary files directory. */
+  dispose(): Promise<void>;
+}
+
+const DEFAULT_START = Date.UTC(2025, 0, 1);
+
+export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const clock = new FakeClock(options.now ?? DEFAULT_START);
+  const stores: Record<SecureStoreName, MemorySecureStore> = {
+    wallet: new MemorySecureStore('wallet'),
+    settings: new MemorySecureStore('settings'),
+    site: new MemorySecureStore('site'),
+  };
+  const preferenceStorage = new MapStorage();
+  const files = new TempDirFiles();
+  const osVersion = options.osVersion ?? 'Linux';
+  return {
+    clock,
+    stores,
+    secureStore: (name) => stores[name],
+    preferenceStorage,
+    preferences: new StoragePreferences(preferenceStorage),
+    files,
+    deviceAuth: new ScriptedDeviceAuth(options.authSupported ?? true),
+    http: fetchHttp(),
+    webSockets: new NodeWebSockets(clock),
+    deepLinks: new MemoryDeepLinks(options.initialLink ?? null),
+    lifecycle: new MemoryLifecycle(),
+    clipboard: new MemoryClipboard(),
+    urlLauncher: new RecordingUrlLauncher(),
+    hostChannels: new RecordingHostChannels(),
+    random: cryptoRandom,
+    osVersion: () => osVersion,
+    dispose: () => files.dispose(),
+  };
+}

@@ -1,0 +1,54 @@
+// Covers the app while the wallet is locked. No prompt opens by itself: the user presses "Unlock".
+
+import { useEffect, useRef, useState } from 'react';
+import { WalletRepository } from '../data/wallet-repository.ts';
+import { TolvaColors } from '../theme/theme.ts';
+import { BrandMark, OrvanticaWordmark, PrimaryButton, TolvaBackground } from '../widgets/widgets.tsx';
+
+export function LockScreen() {
+  const [busy, setBusy] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // A success unlocks the repository and the root gate takes the lock screen away; a failure
+  // leaves it as it was, ready for another press.
+  const unlock = async () => {
+    if (busy) return;
+    setBusy(true);
+    await WalletRepository.instance.authenticate();
+    if (shown.current) setBusy(false);
+  };
+
+  return (
+    <TolvaBackground>
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 16,
+          padding: 24,
+        }}
+      >
+        <BrandMark size={64} />
+        <h1 style={{ margin: 0, fontSize: 24, fontWeight: 800 }}>Tolva is locked</h1>
+        <p style={{ margin: 0, fontSize: 14, color: TolvaColors.muted }}>
+          Unlock with your device credentials.
+        </p>
+        <div style={{ width: 220, marginTop: 8 }}>
+          <PrimaryButton label="Unlock" icon="🔓" busy={busy} onPress={unlock} testId="lock-unlock" />
+        </div>
+      </div>
+      <div style={{ padding: '16px 0 calc(24px + env(safe-area-inset-bottom))' }}>
+        <OrvanticaWordmark />
+      </div>
+    </TolvaBackground>
+  );
+}
