@@ -60,4 +60,6 @@ for (const n of [1, 10, 100]) {
 }
 const perInput1 = base[1]!;
 console.log(`core 10 inputs / (10 x 1 input): ${(base[10]! / (10 * perInput1)).toFixed(2)}`);
-console.log(`core 100 inputs / (10 x 10 inputs): ${(base[100]! / (10 * base[10]!)).toFixed(2)} (target about 1, linear)`);
+console.log(
+  `core 100 inputs / (10 x 10 inputs): ${(base[100]! / (10 * base[10]!)).toFixed(2)} (target about 1, linear)`,
+);

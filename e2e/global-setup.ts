@@ -53,7 +53,7 @@ async function buildApp(outDir: string, origin: string | undefined): Promise<voi
   const before = process.env.VITE_TOLVA_ORIGIN;
   if (origin !== undefined) process.env.VITE_TOLVA_ORIGIN = origin;
   try {
-    await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
   } finally {
     if (before === undefined) delete process.env.VITE_TOLVA_ORIGIN;
     else process.env.VITE_TOLVA_ORIGIN = before;

@@ -7,7 +7,10 @@ export interface CoreContext {
   /** The last value of `setAuthHeader`; added as "Authorization" to every request the core makes. */
   readonly authHeader: string | undefined;
   /** GET or POST with the Authorization header added; fails with a sentence naming the host when unreachable. */
-  request(url: string, init?: { method?: 'GET' | 'POST'; body?: string; contentType?: string }): Promise<CoreHttpReply>;
+  request(
+    url: string,
+    init?: { method?: 'GET' | 'POST'; body?: string; contentType?: string },
+  ): Promise<CoreHttpReply>;
 }
 
 export interface CoreHttpReply {

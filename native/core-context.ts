@@ -2,6 +2,9 @@
 import type { CoreContext, CoreHttpReply } from './context.ts';
 import { CoreFailure } from './handler.ts';
 
+// An explorer that never answers must not hold an operation (and the screen waiting on it) forever.
+const REQUEST_TIMEOUT_MS = 30_000;
+
 export class CoreSettings implements CoreContext {
   private dir: string | undefined;
   private auth: string | undefined;
@@ -35,9 +38,17 @@ export class CoreSettings implements CoreContext {
     if (this.auth !== undefined) headers.Authorization = this.auth;
     if (init.contentType !== undefined) headers['Content-Type'] = init.contentType;
     try {
-      const response = await fetch(target, { method: init.method ?? 'GET', headers, body: init.body });
+      const response = await fetch(target, {
+        method: init.method ?? 'GET',
+        headers,
+        body: init.body,
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
       return { status: response.status, body: await response.text() };
     } catch (error) {
+      if (error instanceof DOMException && error.name === 'TimeoutError') {
+        throw new CoreFailure(`${target.host} did not answer in time.`, { cause: error });
+      }
       // Only the host: the path and query may carry what the caller would not show.
       throw new CoreFailure(`Couldn't reach ${target.host} over the network.`, { cause: error });
     }

@@ -47,7 +47,10 @@ function feeFor(inputs: number, outputScriptLengths: readonly number[], satPerVb
 
 /** The smallest amount an output of this script may carry (the network's dust rule at 3 sat/vB). */
 export function dustLimit(script: Uint8Array): bigint {
-  const isWitness = script.length >= 4 && script.length <= 42 && (script[0] === 0 || (script[0]! >= 0x51 && script[0]! <= 0x60));
+  const isWitness =
+    script.length >= 4 &&
+    script.length <= 42 &&
+    (script[0] === 0 || (script[0]! >= 0x51 && script[0]! <= 0x60));
   const spendSize = isWitness ? 67 : 148;
   return BigInt((8 + varIntSize(script.length) + script.length + spendSize) * 3);
 }
@@ -71,10 +74,13 @@ export function buildSignedBtcTx(
   satPerVb: number,
   changeScript: Uint8Array,
 ): SignedBtcTx {
-  if (!(satPerVb > 0) || !Number.isFinite(satPerVb)) throw new CoreFailure('The fee rate must be above 0 sat/vB.');
+  if (!(satPerVb > 0) || !Number.isFinite(satPerVb))
+    throw new CoreFailure('The fee rate must be above 0 sat/vB.');
   const destination = outputScriptOf(address);
   if (amount < dustLimit(destination)) {
-    throw new CoreFailure(`The amount is below the network's minimum of ${formatSats(dustLimit(destination))}.`);
+    throw new CoreFailure(
+      `The amount is below the network's minimum of ${formatSats(dustLimit(destination))}.`,
+    );
   }
   const ordered = [...coins].sort((a, b) =>
     a.confirmed !== b.confirmed ? (a.confirmed ? -1 : 1) : a.value > b.value ? -1 : a.value < b.value ? 1 : 0,

@@ -5,7 +5,7 @@ import * as btc from '@scure/btc-signer';
 import type { CoreContext } from '../context.ts';
 import { CoreFailure } from '../handler.ts';
 import { scanChain } from './address-scan.ts';
-import { type BtcCoin, BTC_NETWORK, buildSignedBtcTx, type SignedBtcTx } from './btc-tx.ts';
+import { BTC_NETWORK, type BtcCoin, buildSignedBtcTx, type SignedBtcTx } from './btc-tx.ts';
 import { Esplora } from './esplora.ts';
 import { amountOf, isObject, type JsonValue } from './lossless-json.ts';
 import { CHANGE, type Chain, RECEIVE, type WalletKeys, walletKeys } from './wallet-keys.ts';
@@ -56,12 +56,18 @@ export async function btcSync(phrase: string, esploraUrl: string, ctx: CoreConte
 async function coinsOf(keys: WalletKeys, explorer: Esplora, chain: Chain, index: number): Promise<BtcCoin[]> {
   const spend = p2wpkhOf(keys, chain, index);
   const reply = await explorer.getJson(`/address/${spend.address}/utxo`);
-  if (!Array.isArray(reply)) throw new CoreFailure(`The explorer at ${explorer.host} gave an unreadable coin list.`);
+  if (!Array.isArray(reply))
+    throw new CoreFailure(`The explorer at ${explorer.host} gave an unreadable coin list.`);
   return reply.map((item) => {
     const value = isObject(item) ? amountOf(item.value) : undefined;
     const txid = isObject(item) ? item.txid : undefined;
     const vout = isObject(item) ? item.vout : undefined;
-    if (value === undefined || typeof txid !== 'string' || !/^[0-9a-f]{64}$/i.test(txid) || typeof vout !== 'number') {
+    if (
+      value === undefined ||
+      typeof txid !== 'string' ||
+      !/^[0-9a-f]{64}$/i.test(txid) ||
+      typeof vout !== 'number'
+    ) {
       throw new CoreFailure(`The explorer at ${explorer.host} gave an unreadable coin list.`);
     }
     const status = isObject(item) ? item.status : undefined;
@@ -79,7 +85,8 @@ async function coinsOf(keys: WalletKeys, explorer: Esplora, chain: Chain, index:
 /** Picks a rate from "/fee-estimates": the two-block target, else the quickest one offered. */
 async function explorerFeeRate(explorer: Esplora): Promise<number> {
   const reply = await explorer.getJson('/fee-estimates');
-  if (!isObject(reply)) throw new CoreFailure(`The explorer at ${explorer.host} gave unreadable fee estimates.`);
+  if (!isObject(reply))
+    throw new CoreFailure(`The explorer at ${explorer.host} gave unreadable fee estimates.`);
   const targets = Object.entries(reply)
     .map(([target, rate]) => [Number(target), Number(rate)] as const)
     .filter(([target, rate]) => Number.isFinite(target) && Number.isFinite(rate) && rate > 0)

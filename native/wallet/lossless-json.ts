@@ -1,7 +1,8 @@
 // JSON parsing that keeps integers beyond 2^53 exact: explorers report asset amounts in atoms,
 // which can exceed what a double holds. Such integers come back as bigint, others as number.
 
-export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | bigint | string | JsonValue[] | { [key: string]: JsonValue };
 
 export function parseLosslessJson(text: string): JsonValue {
   let at = 0;

@@ -5,9 +5,9 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { CoreFailure } from '../handler.ts';
 import { confidentialAddress, plainAddress } from '../protocol/address.ts';
 import { p2wpkhScript, witnessProgramOf } from '../protocol/script.ts';
-import { CoreFailure } from '../handler.ts';
 import type { Chain, WalletKeys } from './wallet-keys.ts';
 
 const masterBlindingKeys = new WeakMap<Uint8Array, Uint8Array>();
@@ -34,7 +34,8 @@ export function plainAddressOf(keys: WalletKeys, chain: Chain, index: number): s
 /** The blinding public key of one of the wallet's output scripts. */
 export function blindingPubkeyOf(keys: WalletKeys, script: Uint8Array): Uint8Array {
   const secret = hmac(sha256, masterBlindingKey(keys.seed), script);
-  if (!secp256k1.utils.isValidSecretKey(secret)) throw new CoreFailure('This wallet cannot blind that address.');
+  if (!secp256k1.utils.isValidSecretKey(secret))
+    throw new CoreFailure('This wallet cannot blind that address.');
   return secp256k1.getPublicKey(secret, true);
 }
 

@@ -2,10 +2,10 @@
 // unspent coins and the next unused index of each key chain. Every builder reads a fresh view,
 // so a build never spends a coin that an earlier transaction already spent.
 import { bytesToHex } from '@noble/hashes/utils.js';
+import type { CoreContext } from '../context.ts';
+import { CoreFailure } from '../handler.ts';
 import { COINBASE_MATURITY } from '../protocol/chain-params.ts';
 import { isCoinbase, type OrvTx, parseTxHex, txid as txidOf } from '../protocol/transaction.ts';
-import { CoreFailure } from '../handler.ts';
-import type { CoreContext } from '../context.ts';
 import { type ChainScan, scanChain } from './address-scan.ts';
 import { Esplora, mapLimited } from './esplora.ts';
 import { amountOf, isObject, type JsonValue } from './lossless-json.ts';
@@ -79,7 +79,9 @@ export class WalletView {
   /** Coins that may be spent now: every coin except coinbase outputs not yet mature. */
   spendable(): WalletCoin[] {
     return this.coins.filter(
-      (coin) => !coin.coinbase || (coin.height !== undefined && this.tipHeight - coin.height + 1 >= COINBASE_MATURITY),
+      (coin) =>
+        !coin.coinbase ||
+        (coin.height !== undefined && this.tipHeight - coin.height + 1 >= COINBASE_MATURITY),
     );
   }
 }
@@ -93,7 +95,8 @@ function readStatus(item: JsonValue, host: string): TxStatus {
   if (status.confirmed !== true) return { txid: txid.toLowerCase() };
   const height = amountOf(status.block_height);
   const time = amountOf(status.block_time);
-  if (height === undefined) throw new CoreFailure(`The explorer at ${host} gave an unreadable transaction list.`);
+  if (height === undefined)
+    throw new CoreFailure(`The explorer at ${host} gave an unreadable transaction list.`);
   return {
     txid: txid.toLowerCase(),
     height: Number(height),
@@ -104,7 +107,8 @@ function readStatus(item: JsonValue, host: string): TxStatus {
 async function historyOf(explorer: Esplora, address: string): Promise<TxStatus[] | undefined> {
   const read = async (path: string) => {
     const reply = await explorer.getJson(path);
-    if (!Array.isArray(reply)) throw new CoreFailure(`The explorer at ${explorer.host} gave an unreadable transaction list.`);
+    if (!Array.isArray(reply))
+      throw new CoreFailure(`The explorer at ${explorer.host} gave an unreadable transaction list.`);
     return reply.map((item) => readStatus(item, explorer.host));
   };
   const all = await read(`/address/${address}/txs`);
@@ -119,7 +123,8 @@ async function historyOf(explorer: Esplora, address: string): Promise<TxStatus[]
 
 async function unspentOf(explorer: Esplora, address: string): Promise<{ txid: string; vout: number }[]> {
   const reply = await explorer.getJson(`/address/${address}/utxo`);
-  if (!Array.isArray(reply)) throw new CoreFailure(`The explorer at ${explorer.host} gave an unreadable coin list.`);
+  if (!Array.isArray(reply))
+    throw new CoreFailure(`The explorer at ${explorer.host} gave an unreadable coin list.`);
   return reply.map((item) => {
     const txid = isObject(item) ? item.txid : undefined;
     const vout = isObject(item) ? item.vout : undefined;
@@ -142,13 +147,18 @@ export async function fetchTx(explorer: Esplora, txid: string): Promise<OrvTx | 
   } catch {
     throw new CoreFailure(`The explorer at ${explorer.host} gave an unreadable transaction ${txid}.`);
   }
-  if (txidOf(tx) !== txid) throw new CoreFailure(`The explorer at ${explorer.host} gave a different transaction for ${txid}.`);
+  if (txidOf(tx) !== txid)
+    throw new CoreFailure(`The explorer at ${explorer.host} gave a different transaction for ${txid}.`);
   if (parsedTxs.size >= PARSED_TX_LIMIT) parsedTxs.clear();
   parsedTxs.set(txid, tx);
   return tx;
 }
 
-export async function loadWalletView(keys: WalletKeys, esploraUrl: string, ctx: CoreContext): Promise<WalletView> {
+export async function loadWalletView(
+  keys: WalletKeys,
+  esploraUrl: string,
+  ctx: CoreContext,
+): Promise<WalletView> {
   const explorer = new Esplora(ctx, esploraUrl);
   const tipHeight = await explorer.tipHeight();
   const scan = (chain: Chain) =>

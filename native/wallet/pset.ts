@@ -1,12 +1,13 @@
 // A built chain transaction on its way from a builder to the broadcast: the transaction (unsigned,
 // or with the wallet's witnesses) and, per input, what it spends and the key path that signs it.
 // Its text form, opaque to the app, is base64 of this record's JSON.
-import { base64 } from '@scure/base';
+
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { hexBytes } from '../protocol/bytes.ts';
-import { isFeeOutput, type OrvTx, parseTxHex, serializeTx, txHex } from '../protocol/transaction.ts';
-import type { Prevout } from '../protocol/sighash.ts';
+import { base64 } from '@scure/base';
 import { CoreFailure } from '../handler.ts';
+import { hexBytes } from '../protocol/bytes.ts';
+import type { Prevout } from '../protocol/sighash.ts';
+import { isFeeOutput, type OrvTx, parseTxHex, txHex } from '../protocol/transaction.ts';
 import type { Chain } from './wallet-keys.ts';
 
 export interface PsetInput {
@@ -50,7 +51,13 @@ export class Pset {
 
   static fromJson(json: unknown): Pset {
     const o = json as ReturnType<Pset['toJson']>;
-    if (typeof o !== 'object' || o === null || o.v !== 1 || typeof o.tx !== 'string' || !Array.isArray(o.inputs)) {
+    if (
+      typeof o !== 'object' ||
+      o === null ||
+      o.v !== 1 ||
+      typeof o.tx !== 'string' ||
+      !Array.isArray(o.inputs)
+    ) {
       throw new Error('not a transaction of this wallet');
     }
     const inputs = o.inputs.map((input): PsetInput => {
@@ -81,7 +88,9 @@ export class Pset {
 
   static fromText(text: string): Pset {
     try {
-      return Pset.fromJson(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(base64.decode(text.trim()))));
+      return Pset.fromJson(
+        JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(base64.decode(text.trim()))),
+      );
     } catch {
       throw new CoreFailure('That is not a transaction built by this wallet.');
     }
@@ -89,10 +98,5 @@ export class Pset {
 
   withTx(tx: OrvTx): Pset {
     return new Pset(tx, this.inputs);
-  }
-
-  /** The raw transaction as the network takes it. */
-  rawHex(): string {
-    return bytesToHex(serializeTx(this.tx));
   }
 }

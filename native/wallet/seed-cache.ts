@@ -1,7 +1,8 @@
 // The seed of a recovery phrase takes 2048 rounds of PBKDF2, so it is derived once per phrase and
 // kept in memory only. Entries are keyed by a hash of the phrase; the phrase itself is never kept.
-import { bytesToHex } from '@noble/hashes/utils.js';
+
 import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { mnemonicToSeedWebcrypto, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { CoreFailure } from '../handler.ts';

@@ -24,6 +24,7 @@ describe('byte layout', () => {
   test.each([
     ['the empty text', text, '', '00000000'],
     ['é counted in UTF-8 bytes', text, 'é', '02000000c3a9'],
+    ['3- and 4-byte characters', text, '€😀', '07000000e282acf09f9880'],
     ['an absent option of u64', option(u64), undefined, '00'],
     ['a present option of u64', option(u64), 5n, '010500000000000000'],
     ['u64 2^64 − 1', u64, U64_MAX, 'ffffffffffffffff'],
@@ -40,6 +41,13 @@ describe('byte layout', () => {
 
   test('f32 rounds 0.1 to the nearest single and reads it back exactly', () => {
     expect(decode(f32, hex(encode(f32, 0.1)))).toBe(0.10000000149011612);
+  });
+
+  test('a long text keeps its UTF-8 length', () => {
+    const long = 'é'.repeat(5000);
+    const wire = encode(text, long);
+    expect(new WireReader(wire).count()).toBe(10_000);
+    expect(text.read(new WireReader(wire))).toBe(long);
   });
 
   test('any non-zero byte reads as true', () => {

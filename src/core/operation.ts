@@ -4,7 +4,10 @@ import type { AnyWire, Read, Written } from './wire.ts';
 
 export type Mode = 'async' | 'sync';
 
-export interface OpDecl<Args extends readonly AnyWire[] = readonly AnyWire[], Result extends AnyWire = AnyWire> {
+export interface OpDecl<
+  Args extends readonly AnyWire[] = readonly AnyWire[],
+  Result extends AnyWire = AnyWire,
+> {
   readonly num: number;
   readonly name: string;
   readonly mode: Mode;

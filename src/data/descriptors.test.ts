@@ -29,13 +29,20 @@ describe('accountDescriptors', () => {
     expect(accountDescriptors('')).toEqual([]);
   });
 
-  it.each(['wpkh', 'pkh'] as const)('gives the %s receive branch first, then change, each checksummed', (kind) => {
-    const [receive, change, ...rest] = accountDescriptors(XPUB, kind);
-    expect(rest).toEqual([]);
-    expect(receive).toMatch(new RegExp(`^${kind}\\(${XPUB}/0/\\*\\)#[${'qpzry9x8gf2tvdw0s3jn54khce6mua7l'}]{8}$`));
-    expect(change).toMatch(new RegExp(`^${kind}\\(${XPUB}/1/\\*\\)#[${'qpzry9x8gf2tvdw0s3jn54khce6mua7l'}]{8}$`));
-    expect(receive).toBe(withChecksum(`${kind}(${XPUB}/0/*)`));
-  });
+  it.each(['wpkh', 'pkh'] as const)(
+    'gives the %s receive branch first, then change, each checksummed',
+    (kind) => {
+      const [receive, change, ...rest] = accountDescriptors(XPUB, kind);
+      expect(rest).toEqual([]);
+      expect(receive).toMatch(
+        new RegExp(`^${kind}\\(${XPUB}/0/\\*\\)#[${'qpzry9x8gf2tvdw0s3jn54khce6mua7l'}]{8}$`),
+      );
+      expect(change).toMatch(
+        new RegExp(`^${kind}\\(${XPUB}/1/\\*\\)#[${'qpzry9x8gf2tvdw0s3jn54khce6mua7l'}]{8}$`),
+      );
+      expect(receive).toBe(withChecksum(`${kind}(${XPUB}/0/*)`));
+    },
+  );
 
   it('defaults to native segwit and leaves a key with a foreign character without checksums', () => {
     expect(accountDescriptors(XPUB)[0]).toMatch(/^wpkh\(/);

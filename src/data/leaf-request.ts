@@ -103,7 +103,7 @@ export function libraryRequest(text: string): RequestFields | undefined {
  */
 export function compactRequestBytes(text: string): Uint8Array | undefined {
   const request = libraryRequest(text);
-  if (!request || request.kind !== 'request') return undefined;
+  if (request?.kind !== 'request') return undefined;
   if (Object.keys(request).some((key) => !COMPACT_KEYS.has(key))) return undefined;
   const { operator, genesis_hash, owner, owner_nonce, mailbox } = request;
   for (const key of [operator, genesis_hash, owner, owner_nonce, mailbox]) {

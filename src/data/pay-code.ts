@@ -76,7 +76,8 @@ export class PayCode implements PayCodeFields {
       const required = key.startsWith('req-');
       if (required) key = key.slice(4);
       if (!isParam(key)) {
-        if (required) throw new PayCodeFormatError(`the code asks for something this wallet cannot do (${key})`);
+        if (required)
+          throw new PayCodeFormatError(`the code asks for something this wallet cannot do (${key})`);
         continue;
       }
       if (found[key] !== undefined) throw new PayCodeFormatError(`the code names ${key} twice`);

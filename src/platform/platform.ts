@@ -65,7 +65,10 @@ export interface HttpResponse {
 /** Raised when a request got no answer in its time-out. */
 export class HttpTimeoutError extends Error {
   override name = 'TimeoutException';
-  constructor(readonly url: string, readonly timeoutMs: number) {
+  constructor(
+    readonly url: string,
+    readonly timeoutMs: number,
+  ) {
     super(`Request to ${safeHost(url)} timed out after ${Math.round(timeoutMs / 1000)} s`);
   }
 }
@@ -73,7 +76,10 @@ export class HttpTimeoutError extends Error {
 /** Raised when the network could not be reached at all (no answer, refused, DNS, TLS). */
 export class NetworkError extends Error {
   override name = 'SocketException';
-  constructor(readonly url: string, cause?: unknown) {
+  constructor(
+    readonly url: string,
+    cause?: unknown,
+  ) {
     super(`Network unreachable: ${safeHost(url)}`, { cause });
   }
 }
@@ -99,7 +105,10 @@ export interface WebSocketConnection {
 
 export interface WebSockets {
   /** Resolves once the socket is open; pings every `pingIntervalMs` where the platform allows. */
-  connect(url: string, options: { pingIntervalMs?: number; timeoutMs?: number }): Promise<WebSocketConnection>;
+  connect(
+    url: string,
+    options: { pingIntervalMs?: number; timeoutMs?: number },
+  ): Promise<WebSocketConnection>;
 }
 
 export interface DeepLinks {

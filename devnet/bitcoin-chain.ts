@@ -1,0 +1,297 @@
+// The Bitcoin testnet4 chain of the devnet: real Bitcoin transactions, read with @scure/btc-signer
+// and held to Bitcoin Core's relay rules (P2WPKH signatures, coins that exist and are unspent and
+// mature, amounts, the relay fee and dust), in blocks whose coinbase pays the faucet and commits
+// to the Orvantica tip.
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import * as btc from '@scure/btc-signer';
+import { merkleRoot } from '../native/protocol/block.ts';
+import { ByteWriter, displayHex, fromDisplayHex, hexBytes, sha256d } from '../native/protocol/bytes.ts';
+import { hash160, isOpReturn, isP2wpkh, opReturnScript, p2wpkhScriptCode, witnessProgramOf } from '../native/protocol/script.ts';
+import { TxRejection } from '../native/protocol/validate.ts';
+import { type ChainRules, type CoinLookup, Ledger, type LedgerOutput, type LedgerTx } from './ledger.ts';
+
+export const BITCOIN_COINBASE_MATURITY = 100;
+const MIN_RELAY_SAT_KVB = 1_000n;
+const MAX_MONEY = 21_000_000n * 100_000_000n;
+const SUBSIDY = 50n * 100_000_000n;
+const MAX_STANDARD_WEIGHT = 400_000;
+const LOCKTIME_THRESHOLD = 500_000_000;
+/** The genesis time of Bitcoin testnet4. */
+const GENESIS_TIME = 1_714_777_860;
+/** Regtest's proof-of-work limit: the devnet does not mine for real. */
+const BITS = 0x207fffff;
+const ANCHOR_TAG = utf8ToBytes('ORVA');
+/** The faucet's fee rate, in sat/vB. */
+const FAUCET_SAT_VB = 2n;
+
+interface RawInput {
+  /** Display order, as btc-signer reads it. */
+  readonly txid: Uint8Array;
+  readonly index: number;
+  readonly finalScriptSig: Uint8Array;
+  readonly sequence: number;
+}
+
+interface RawTx {
+  readonly version: number;
+  readonly segwitFlag: boolean | undefined;
+  readonly inputs: readonly RawInput[];
+  readonly outputs: readonly { readonly amount: bigint; readonly script: Uint8Array }[];
+  readonly witnesses: Uint8Array[][] | undefined;
+  readonly lockTime: number;
+}
+
+const decodeRaw = (bytes: Uint8Array): RawTx => btc.RawTx.decode(bytes) as RawTx;
+const encodeRaw = (raw: RawTx): Uint8Array => btc.RawTx.encode({ ...raw, inputs: [...raw.inputs], outputs: [...raw.outputs] });
+
+function refuse(reason: string): never {
+  throw new TxRejection(reason);
+}
+
+function txidOf(raw: RawTx): string {
+  return displayHex(sha256d(encodeRaw({ ...raw, segwitFlag: false, witnesses: undefined })));
+}
+
+function sizes(raw: RawTx, bytes: Uint8Array) {
+  const base = encodeRaw({ ...raw, segwitFlag: false, witnesses: undefined }).length;
+  const weight = base * 3 + bytes.length;
+  return { size: bytes.length, weight, vsize: Math.ceil(weight / 4) };
+}
+
+/** The smallest value Bitcoin Core relays in an output of `script` (its dust rule at 3 sat/vB). */
+export function dustThreshold(script: Uint8Array): bigint {
+  const spendSize = witnessProgramOf(script) ? 67 : 148;
+  return BigInt((8 + 1 + script.length + spendSize) * 3);
+}
+
+const isCoinbaseRaw = (raw: RawTx) =>
+  raw.inputs.length === 1 && raw.inputs[0]!.index === 0xffff_ffff && raw.inputs[0]!.txid.every((b) => b === 0);
+
+function ledgerTx(raw: RawTx, bytes: Uint8Array, prevouts: readonly LedgerOutput[]): LedgerTx {
+  const inTotal = prevouts.reduce((sum, p) => sum + p.value, 0n);
+  const outTotal = raw.outputs.reduce((sum, o) => sum + o.amount, 0n);
+  const coinbase = isCoinbaseRaw(raw);
+  const fee = coinbase ? 0n : inTotal - outTotal;
+  return {
+    txid: txidOf(raw),
+    hex: bytesToHex(bytes),
+    version: raw.version,
+    lockTime: raw.lockTime,
+    ...sizes(raw, bytes),
+    coinbase,
+    inputs: raw.inputs.map((input, i) => ({
+      txid: bytesToHex(input.txid),
+      vout: input.index,
+      sequence: input.sequence,
+      scriptSig: input.finalScriptSig,
+      witness: raw.witnesses?.[i] ?? [],
+    })),
+    outputs: raw.outputs.map((o) => ({ script: o.script, value: o.amount })),
+    prevouts,
+    fee,
+    feeSats: fee,
+    signalsReplacement: raw.inputs.some((input) => input.sequence <= 0xffff_fffd),
+  };
+}
+
+function checkAlone(raw: RawTx, bytes: Uint8Array): void {
+  if (raw.version < 1 || raw.version > 3) refuse('version');
+  if (raw.inputs.length === 0) refuse('bad-txns-vin-empty');
+  if (raw.outputs.length === 0) refuse('bad-txns-vout-empty');
+  if (sizes(raw, bytes).weight > MAX_STANDARD_WEIGHT) refuse('tx-size');
+  if (isCoinbaseRaw(raw)) refuse('coinbase');
+  let total = 0n;
+  for (const out of raw.outputs) {
+    if (out.amount > MAX_MONEY) refuse('bad-txns-vout-toolarge');
+    total += out.amount;
+    if (!isOpReturn(out.script) && out.amount < dustThreshold(out.script)) refuse('dust');
+  }
+  if (total > MAX_MONEY) refuse('bad-txns-txouttotal-toolarge');
+  const seen = new Set<string>();
+  for (const input of raw.inputs) {
+    const k = `${bytesToHex(input.txid)}:${input.index}`;
+    if (seen.has(k)) refuse('bad-txns-inputs-duplicate');
+    seen.add(k);
+  }
+}
+
+function isFinal(raw: RawTx, height: number, now: number): boolean {
+  if (raw.lockTime === 0) return true;
+  const reached = raw.lockTime < LOCKTIME_THRESHOLD ? raw.lockTime < height : raw.lockTime < now;
+  return reached || raw.inputs.every((input) => input.sequence === 0xffff_ffff);
+}
+
+const SIGHASH_TYPES = new Set([0x01, 0x02, 0x03, 0x81, 0x82, 0x83]);
+
+/** Why the witness of input `i` does not spend its P2WPKH prevout, or undefined when it does. */
+function p2wpkhError(tx: btc.Transaction, raw: RawTx, i: number, prevout: LedgerOutput): string | undefined {
+  const witness = raw.witnesses?.[i] ?? [];
+  if (raw.inputs[i]!.finalScriptSig.length !== 0) return 'Witness requires empty scriptSig';
+  if (witness.length !== 2) return 'Witness program mismatch';
+  const [signature, publicKey] = witness as [Uint8Array, Uint8Array];
+  const program = prevout.script.subarray(2);
+  if (publicKey.length !== 33 || bytesToHex(hash160(publicKey)) !== bytesToHex(program)) {
+    return 'Witness program hash mismatch';
+  }
+  const hashType = signature[signature.length - 1];
+  if (signature.length < 2 || hashType === undefined || !SIGHASH_TYPES.has(hashType)) {
+    return 'Signature hash type missing or not understood';
+  }
+  const digest = tx.preimageWitnessV0(i, p2wpkhScriptCode(program), hashType, prevout.value);
+  let valid = false;
+  try {
+    const der = signature.subarray(0, signature.length - 1);
+    valid = secp256k1.verify(der, digest, publicKey, { prehash: false, format: 'der', lowS: true });
+  } catch {
+    // A malformed signature or key is as invalid as a wrong one.
+  }
+  return valid ? undefined : 'Signature verification failed';
+}
+
+function checkSpend(raw: RawTx, bytes: Uint8Array, coins: CoinLookup): LedgerTx {
+  checkAlone(raw, bytes);
+  if (!isFinal(raw, coins.nextHeight, coins.now)) refuse('non-final');
+  const prevouts = raw.inputs.map((input) => {
+    const coin = coins.coin(bytesToHex(input.txid), input.index);
+    if (!coin) refuse('bad-txns-inputs-missingorspent');
+    if (coin.coinbase && coin.height !== undefined && coins.nextHeight - coin.height < BITCOIN_COINBASE_MATURITY) {
+      refuse('bad-txns-premature-spend-of-coinbase');
+    }
+    return coin.output;
+  });
+  const tx = ledgerTx(raw, bytes, prevouts);
+  if (tx.fee < 0n) refuse('bad-txns-in-belowout');
+  const needed = (MIN_RELAY_SAT_KVB * BigInt(tx.vsize) + 999n) / 1000n;
+  if (tx.fee < needed) refuse(`min relay fee not met, ${tx.fee} < ${needed}`);
+  const signing = btc.Transaction.fromRaw(bytes, {
+    allowUnknownInputs: true,
+    allowUnknownOutputs: true,
+    allowUnknownVersion: true,
+    disableScriptCheck: true,
+  });
+  prevouts.forEach((prevout, i) => {
+    if (!isP2wpkh(prevout.script)) refuse('bad-txns-nonstandard-inputs');
+    const error = p2wpkhError(signing, raw, i, prevout);
+    if (error) refuse(`mandatory-script-verify-flag-failed (${error})`);
+  });
+  return tx;
+}
+
+export const bitcoinRules: ChainRules = {
+  minRelaySatKvb: MIN_RELAY_SAT_KVB,
+  genesisTime: GENESIS_TIME,
+  decode(hex) {
+    let bytes: Uint8Array;
+    let raw: RawTx;
+    try {
+      bytes = hexBytes(hex.trim());
+      raw = decodeRaw(bytes);
+    } catch {
+      refuse('TX decode failed');
+    }
+    return {
+      txid: txidOf(raw),
+      outpoints: raw.inputs.map((input) => ({ txid: bytesToHex(input.txid), vout: input.index })),
+      check: (coins) => checkSpend(raw, bytes, coins),
+    };
+  },
+  isSpendable: (output) => !isOpReturn(output.script),
+  header(prevHash, txids, time, height) {
+    const root = merkleRoot(txids);
+    const header = new ByteWriter()
+      .u32(0x2000_0000)
+      .raw(fromDisplayHex(prevHash))
+      .raw(fromDisplayHex(root))
+      .u32(time)
+      .u32(BITS)
+      .u32(height)
+      .bytes();
+    return { hash: displayHex(sha256d(header)), version: 0x2000_0000, merkleRoot: root, bits: BITS, nonce: height, headerSize: 80 };
+  },
+};
+
+export class BitcoinChain {
+  readonly ledger: Ledger;
+
+  constructor(clock: () => number) {
+    this.ledger = new Ledger(bitcoinRules, clock);
+  }
+
+  /** Mines a block whose coinbase pays subsidy and fees to `payTo` and commits to `anchor` (a block hash). */
+  mine(payTo: Uint8Array, anchor: string | undefined): number {
+    const height = this.ledger.tip.height + 1;
+    const fees = this.ledger.mempoolTxids().reduce((sum, id) => sum + this.ledger.tx(id)!.fee, 0n);
+    const outputs = [{ amount: SUBSIDY + fees, script: payTo }];
+    if (anchor) outputs.push({ amount: 0n, script: opReturnScript(concatBytes(ANCHOR_TAG, fromDisplayHex(anchor))) });
+    const raw: RawTx = {
+      version: 2,
+      segwitFlag: false,
+      inputs: [
+        {
+          txid: new Uint8Array(32),
+          index: 0xffff_ffff,
+          finalScriptSig: btc.Script.encode([height, utf8ToBytes('tolva-devnet')]),
+          sequence: 0xffff_ffff,
+        },
+      ],
+      outputs,
+      witnesses: undefined,
+      lockTime: 0,
+    };
+    const bytes = encodeRaw(raw);
+    this.ledger.mine(ledgerTx(raw, bytes, []));
+    return height;
+  }
+
+  static addressScript(address: string): Uint8Array | undefined {
+    try {
+      return btc.OutScript.encode(btc.Address(btc.TEST_NETWORK).decode(address));
+    } catch {
+      return undefined;
+    }
+  }
+
+  static addressOf(script: Uint8Array): string | undefined {
+    try {
+      return btc.Address(btc.TEST_NETWORK).encode(btc.OutScript.decode(script));
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** A signed payment of `sats` from the P2WPKH wallet of `privateKey` to `script`; undefined when it cannot cover it. */
+export function bitcoinPayment(ledger: Ledger, privateKey: Uint8Array, script: Uint8Array, sats: bigint): string | undefined {
+  const spend = btc.p2wpkh(secp256k1.getPublicKey(privateKey, true), btc.TEST_NETWORK);
+  const nextHeight = ledger.tip.height + 1;
+  const coins = ledger
+    .unspent(spend.script)
+    .filter((c) => !c.coinbase || (c.height !== undefined && nextHeight - c.height >= BITCOIN_COINBASE_MATURITY))
+    .sort((a, b) => (a.output.value < b.output.value ? 1 : a.output.value > b.output.value ? -1 : 0));
+  const chosen: typeof coins = [];
+  let total = 0n;
+  let fee = 0n;
+  for (const coin of coins) {
+    chosen.push(coin);
+    total += coin.output.value;
+    fee = BigInt(11 + 68 * chosen.length + 31 * 2) * FAUCET_SAT_VB;
+    if (total >= sats + fee) break;
+  }
+  if (total < sats + fee) return undefined;
+  const tx = new btc.Transaction();
+  for (const coin of chosen) {
+    tx.addInput({
+      txid: hexToBytes(coin.txid),
+      index: coin.vout,
+      sequence: 0xffff_fffd,
+      witnessUtxo: { script: coin.output.script, amount: coin.output.value },
+    });
+  }
+  tx.addOutput({ script, amount: sats });
+  const change = total - sats - fee;
+  if (change >= dustThreshold(spend.script)) tx.addOutput({ script: spend.script, amount: change });
+  tx.sign(privateKey);
+  tx.finalize();
+  return tx.hex;
+}

@@ -1,0 +1,255 @@
+// The Esplora REST interface over one chain, with the paths and JSON shapes public Esplora
+// servers use, so the same client code works against them and against the devnet. Outputs of a
+// chain of many assets also carry "asset", and issuing inputs "issuance", as Elements' Esplora does.
+import { bytesToHex } from '@noble/hashes/utils.js';
+import * as btc from '@scure/btc-signer';
+import { scriptType } from '../native/protocol/script.ts';
+import { TxRejection } from '../native/protocol/validate.ts';
+import type { Json } from './json.ts';
+import type { Ledger, LedgerOutput, LedgerTx, ScriptStats, TxStatus } from './ledger.ts';
+import { get, json, post, type Reply, type Route, text } from './router.ts';
+
+export interface ExplorerChain {
+  readonly ledger: Ledger;
+  /** Whether outputs carry an asset id. */
+  readonly assets: boolean;
+  addressScript(address: string): Uint8Array | undefined;
+  addressOf(script: Uint8Array): string | undefined;
+  /** Confirmation target in blocks to sat/vB. */
+  feeEstimates(): Record<string, number>;
+}
+
+const PAGE = 25;
+const MEMPOOL_PAGE = 50;
+const OP_NAMES = new Map(Object.entries(btc.OP).map(([name, code]) => [code as number, name.startsWith('OP_') ? name : `OP_${name}`]));
+
+/** The explorer's assembly text of a script. */
+export function scriptAsm(script: Uint8Array): string {
+  const parts: string[] = [];
+  let i = 0;
+  while (i < script.length) {
+    const op = script[i++]!;
+    let size = -1;
+    if (op >= 1 && op <= 75) size = op;
+    else if (op === 76) size = script[i++] ?? 0;
+    else if (op === 77) size = (script[i++] ?? 0) | ((script[i++] ?? 0) << 8);
+    else if (op === 78) {
+      size = 0;
+      for (let k = 0; k < 4; k++) size |= (script[i++] ?? 0) << (8 * k);
+    }
+    if (size >= 0) {
+      const name = op <= 75 ? `OP_PUSHBYTES_${op}` : `OP_PUSHDATA${op === 76 ? 1 : op === 77 ? 2 : 4}`;
+      parts.push(`${name} ${bytesToHex(script.subarray(i, i + size))}`);
+      i += size;
+    } else if (op >= 0x51 && op <= 0x60) {
+      parts.push(`OP_PUSHNUM_${op - 0x50}`);
+    } else {
+      parts.push(OP_NAMES.get(op) ?? `OP_UNKNOWN_${op}`);
+    }
+  }
+  return parts.join(' ');
+}
+
+function statusJson(status: TxStatus | undefined): Json {
+  if (!status?.confirmed || !status.block) return { confirmed: false };
+  return {
+    confirmed: true,
+    block_height: status.block.height,
+    block_hash: status.block.hash,
+    block_time: status.block.time,
+  };
+}
+
+function outputJson(chain: ExplorerChain, out: LedgerOutput): Json {
+  return {
+    scriptpubkey: bytesToHex(out.script),
+    scriptpubkey_asm: scriptAsm(out.script),
+    scriptpubkey_type: chain.assets || out.script.length > 0 ? scriptType(out.script) : 'empty',
+    scriptpubkey_address: chain.addressOf(out.script),
+    asset: chain.assets ? out.asset : undefined,
+    value: out.value,
+  };
+}
+
+function txJson(chain: ExplorerChain, tx: LedgerTx): Json {
+  return {
+    txid: tx.txid,
+    version: tx.version,
+    locktime: tx.lockTime,
+    vin: tx.inputs.map((input, i) => ({
+      txid: input.txid,
+      vout: input.vout,
+      prevout: tx.coinbase ? null : outputJson(chain, tx.prevouts[i]!),
+      scriptsig: bytesToHex(input.scriptSig),
+      scriptsig_asm: scriptAsm(input.scriptSig),
+      witness: input.witness.length > 0 ? input.witness.map((item) => bytesToHex(item)) : undefined,
+      is_coinbase: tx.coinbase,
+      sequence: input.sequence,
+      is_pegin: chain.assets ? false : undefined,
+      issuance: input.issuance,
+    })),
+    vout: tx.outputs.map((out) => outputJson(chain, out)),
+    size: tx.size,
+    weight: tx.weight,
+    fee: tx.fee,
+    status: statusJson(chain.ledger.status(tx.txid)),
+  };
+}
+
+function statsJson(chain: ExplorerChain, stats: ScriptStats): Json {
+  return {
+    funded_txo_count: stats.fundedCount,
+    // Sums over many assets mean nothing, so a chain of assets leaves them out as Elements does.
+    funded_txo_sum: chain.assets ? undefined : stats.fundedSum,
+    spent_txo_count: stats.spentCount,
+    spent_txo_sum: chain.assets ? undefined : stats.spentSum,
+    tx_count: stats.txCount,
+  };
+}
+
+const notFound = (what: string) => text(`${what} not found`, 404);
+const isHash = (text: string) => /^[0-9a-f]{64}$/.test(text);
+
+function rpcError(rejection: TxRejection): Reply {
+  const reason = rejection.message;
+  const code =
+    reason === 'TX decode failed'
+      ? -22
+      : reason === 'bad-txns-inputs-missingorspent'
+        ? -25
+        : reason === 'txn-already-known'
+          ? -27
+          : -26;
+  return text(`sendrawtransaction RPC error: ${JSON.stringify({ code, message: reason })}`, 400);
+}
+
+export function esploraRoutes(prefix: string, chain: ExplorerChain): Route[] {
+  const { ledger } = chain;
+  const withTx = (txid: string, reply: (tx: LedgerTx) => Reply): Reply => {
+    const tx = isHash(txid) ? ledger.tx(txid) : undefined;
+    return tx ? reply(tx) : notFound('Transaction');
+  };
+  const withAddress = (address: string, reply: (script: Uint8Array) => Reply): Reply => {
+    const script = chain.addressScript(address);
+    return script ? reply(script) : text(`Invalid address ${address}`, 400);
+  };
+  const blockJson = (hash: string): Reply => {
+    const block = ledger.block(hash);
+    if (!block) return notFound('Block');
+    return json({
+      id: block.hash,
+      height: block.height,
+      version: block.version,
+      timestamp: block.time,
+      tx_count: block.txids.length,
+      size: block.size,
+      weight: block.weight,
+      merkle_root: block.merkleRoot,
+      previousblockhash: block.prevHash ?? null,
+      mediantime: block.time,
+      nonce: block.nonce,
+      bits: block.bits,
+      difficulty: 1,
+    });
+  };
+  const chainPage = (script: Uint8Array, after: string | undefined): Json => {
+    const confirmed = ledger.history(script).confirmed;
+    const start = after === undefined ? 0 : confirmed.findIndex((tx) => tx.txid === after) + 1;
+    return confirmed.slice(start, start + PAGE).map((tx) => txJson(chain, tx));
+  };
+
+  return [
+    get(`${prefix}/blocks/tip/height`, () => text(String(ledger.tip.height))),
+    get(`${prefix}/blocks/tip/hash`, () => text(ledger.tip.hash)),
+    get(`${prefix}/block-height/:height`, ({ params }) => {
+      const block = /^\d+$/.test(params.height!) ? ledger.blockAt(Number(params.height)) : undefined;
+      return block ? text(block.hash) : notFound('Block');
+    }),
+    get(`${prefix}/block/:hash`, ({ params }) => blockJson(params.hash!)),
+    get(`${prefix}/block/:hash/status`, ({ params }) => {
+      const block = ledger.block(params.hash!);
+      if (!block) return json({ in_best_chain: false });
+      const next = ledger.blockAt(block.height + 1);
+      return json({ in_best_chain: true, height: block.height, next_best: next?.hash ?? null });
+    }),
+    get(`${prefix}/block/:hash/txids`, ({ params }) => {
+      const block = ledger.block(params.hash!);
+      return block ? json(block.txids) : notFound('Block');
+    }),
+    get(`${prefix}/tx/:txid`, ({ params }) => withTx(params.txid!, (tx) => json(txJson(chain, tx)))),
+    get(`${prefix}/tx/:txid/hex`, ({ params }) => withTx(params.txid!, (tx) => text(tx.hex))),
+    get(`${prefix}/tx/:txid/status`, ({ params }) =>
+      withTx(params.txid!, (tx) => json(statusJson(ledger.status(tx.txid)))),
+    ),
+    get(`${prefix}/tx/:txid/outspends`, ({ params }) =>
+      withTx(params.txid!, (tx) =>
+        json(
+          tx.outputs.map((_, vout) => {
+            const spend = ledger.spender(tx.txid, vout);
+            if (!spend) return { spent: false };
+            return { spent: true, txid: spend.txid, vin: spend.vin, status: statusJson(ledger.status(spend.txid)) };
+          }),
+        ),
+      ),
+    ),
+    get(`${prefix}/tx/:txid/outspend/:vout`, ({ params }) =>
+      withTx(params.txid!, (tx) => {
+        const vout = /^\d+$/.test(params.vout!) ? Number(params.vout) : -1;
+        if (vout < 0 || vout >= tx.outputs.length) return notFound('Output');
+        const spend = ledger.spender(tx.txid, vout);
+        if (!spend) return json({ spent: false });
+        return json({ spent: true, txid: spend.txid, vin: spend.vin, status: statusJson(ledger.status(spend.txid)) });
+      }),
+    ),
+    post(`${prefix}/tx`, ({ body }) => {
+      try {
+        return text(ledger.submit(body));
+      } catch (e) {
+        if (e instanceof TxRejection) return rpcError(e);
+        throw e;
+      }
+    }),
+    get(`${prefix}/address/:address`, ({ params }) =>
+      withAddress(params.address!, (script) => {
+        const stats = ledger.stats(script);
+        return json({
+          address: params.address!,
+          chain_stats: statsJson(chain, stats.chain),
+          mempool_stats: statsJson(chain, stats.mempool),
+        });
+      }),
+    ),
+    get(`${prefix}/address/:address/txs`, ({ params }) =>
+      withAddress(params.address!, (script) => {
+        const { mempool, confirmed } = ledger.history(script);
+        return json([...mempool.slice(0, MEMPOOL_PAGE), ...confirmed.slice(0, PAGE)].map((tx) => txJson(chain, tx)));
+      }),
+    ),
+    get(`${prefix}/address/:address/txs/mempool`, ({ params }) =>
+      withAddress(params.address!, (script) =>
+        json(ledger.history(script).mempool.slice(0, MEMPOOL_PAGE).map((tx) => txJson(chain, tx))),
+      ),
+    ),
+    get(`${prefix}/address/:address/txs/chain`, ({ params }) =>
+      withAddress(params.address!, (script) => json(chainPage(script, undefined))),
+    ),
+    get(`${prefix}/address/:address/txs/chain/:after`, ({ params }) =>
+      withAddress(params.address!, (script) => json(chainPage(script, params.after))),
+    ),
+    get(`${prefix}/address/:address/utxo`, ({ params }) =>
+      withAddress(params.address!, (script) =>
+        json(
+          ledger.unspent(script).map((coin) => ({
+            txid: coin.txid,
+            vout: coin.vout,
+            status: statusJson(ledger.status(coin.txid)),
+            asset: chain.assets ? coin.output.asset : undefined,
+            value: coin.output.value,
+          })),
+        ),
+      ),
+    ),
+    get(`${prefix}/fee-estimates`, () => json(chain.feeEstimates())),
+    get(`${prefix}/mempool/txids`, () => json(ledger.mempoolTxids())),
+  ];
+}

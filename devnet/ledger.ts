@@ -1,0 +1,361 @@
+// One chain as a node holds it: blocks, the coins left unspent, and a mempool that takes valid
+// transactions (chains of unconfirmed ones included) and BIP-125 replacements. What makes a
+// transaction valid is the chain's own business (`ChainRules`); this keeps the books.
+import { replacementRefusal } from '../native/protocol/replacement.ts';
+import { TxRejection } from '../native/protocol/validate.ts';
+
+export interface LedgerOutput {
+  readonly script: Uint8Array;
+  readonly value: bigint;
+  /** The asset id on a chain of many assets. */
+  readonly asset?: string;
+}
+
+export interface LedgerInput {
+  readonly txid: string;
+  readonly vout: number;
+  readonly sequence: number;
+  readonly scriptSig: Uint8Array;
+  readonly witness: readonly Uint8Array[];
+  /** The explorer's description of an issuance on this input. */
+  readonly issuance?: Record<string, string | bigint | boolean>;
+}
+
+export interface LedgerTx {
+  readonly txid: string;
+  readonly hex: string;
+  readonly version: number;
+  readonly lockTime: number;
+  readonly size: number;
+  readonly weight: number;
+  readonly vsize: number;
+  readonly coinbase: boolean;
+  readonly inputs: readonly LedgerInput[];
+  readonly outputs: readonly LedgerOutput[];
+  /** The outputs the inputs spend (empty for a coinbase). */
+  readonly prevouts: readonly LedgerOutput[];
+  /** In the fee's own unit (satoshis, or atoms of the fee asset). */
+  readonly fee: bigint;
+  /** The fee's worth in satoshis, which replacements compare. */
+  readonly feeSats: bigint;
+  readonly signalsReplacement: boolean;
+}
+
+export interface Coin {
+  readonly output: LedgerOutput;
+  /** Undefined while the transaction that made it is unconfirmed. */
+  readonly height: number | undefined;
+  readonly coinbase: boolean;
+}
+
+export interface CoinLookup {
+  coin(txid: string, vout: number): Coin | undefined;
+  readonly nextHeight: number;
+  /** Seconds since the epoch. */
+  readonly now: number;
+}
+
+/** A transaction read from hex, before it is checked against the coins. */
+export interface DecodedTx {
+  readonly txid: string;
+  readonly outpoints: readonly { readonly txid: string; readonly vout: number }[];
+  /** The full checks; a `TxRejection` when they fail. */
+  check(coins: CoinLookup): LedgerTx;
+}
+
+export interface BlockHeaderInfo {
+  readonly hash: string;
+  readonly version: number;
+  readonly merkleRoot: string;
+  readonly bits: number;
+  readonly nonce: number;
+  readonly headerSize: number;
+}
+
+export interface ChainRules {
+  readonly minRelaySatKvb: bigint;
+  /** Seconds since the epoch of the genesis block. */
+  readonly genesisTime: number;
+  /** A `TxRejection` "TX decode failed" for hex that is not a transaction. */
+  decode(hex: string): DecodedTx;
+  /** Whether an output becomes a coin (fee outputs and burns do not). */
+  isSpendable(output: LedgerOutput): boolean;
+  header(prevHash: string, txids: readonly string[], time: number, height: number): BlockHeaderInfo;
+}
+
+export interface BlockRecord extends BlockHeaderInfo {
+  readonly height: number;
+  readonly prevHash: string | undefined;
+  readonly time: number;
+  readonly txids: readonly string[];
+  readonly size: number;
+  readonly weight: number;
+}
+
+export interface TxStatus {
+  readonly confirmed: boolean;
+  readonly block?: BlockRecord;
+}
+
+export interface Spend {
+  readonly txid: string;
+  readonly vin: number;
+}
+
+export interface UnspentCoin extends Coin {
+  readonly txid: string;
+  readonly vout: number;
+}
+
+export interface ScriptStats {
+  readonly fundedCount: number;
+  readonly fundedSum: bigint;
+  readonly spentCount: number;
+  readonly spentSum: bigint;
+  readonly txCount: number;
+}
+
+interface TxEntry {
+  readonly tx: LedgerTx;
+  height: number | undefined;
+}
+
+const key = (txid: string, vout: number) => `${txid}:${vout}`;
+const hexOf = (script: Uint8Array) => Buffer.from(script).toString('hex');
+
+export class Ledger {
+  private readonly blocks: BlockRecord[] = [];
+  private readonly byHash = new Map<string, BlockRecord>();
+  private readonly txs = new Map<string, TxEntry>();
+  /** Confirmed coins not spent by a confirmed transaction. */
+  private readonly coins = new Map<string, Coin>();
+  /** Who spends an outpoint, confirmed or in the mempool. */
+  private readonly spends = new Map<string, Spend>();
+  /** In order of arrival, so parents always come before children. */
+  private readonly mempool = new Map<string, LedgerTx>();
+  /** Transactions paying or spending each script, in order of arrival. */
+  private readonly byScript = new Map<string, Set<string>>();
+
+  constructor(
+    readonly rules: ChainRules,
+    private readonly clock: () => number,
+  ) {
+    this.connect([], rules.genesisTime);
+  }
+
+  get tip(): BlockRecord {
+    return this.blocks[this.blocks.length - 1]!;
+  }
+
+  private nowSeconds(): number {
+    return Math.floor(this.clock() / 1000);
+  }
+
+  /** Takes a transaction into the mempool and answers its txid; a `TxRejection` otherwise. */
+  submit(hex: string): string {
+    const decoded = this.rules.decode(hex);
+    if (this.mempool.has(decoded.txid)) throw new TxRejection('txn-already-in-mempool');
+    if (this.txs.has(decoded.txid)) throw new TxRejection('txn-already-known');
+    const conflicts = new Map<string, LedgerTx>();
+    for (const { txid, vout } of decoded.outpoints) {
+      const spender = this.spends.get(key(txid, vout));
+      const pending = spender && this.mempool.get(spender.txid);
+      if (pending) conflicts.set(pending.txid, pending);
+    }
+    for (const conflict of conflicts.values()) {
+      if (!conflict.signalsReplacement) throw new TxRejection('txn-mempool-conflict');
+    }
+    const evicted = this.withDescendants([...conflicts.keys()]);
+    const tx = decoded.check({
+      coin: (txid, vout) => this.coinFor(txid, vout, evicted),
+      nextHeight: this.tip.height + 1,
+      now: this.nowSeconds(),
+    });
+    if (conflicts.size > 0) {
+      const refusal = replacementRefusal(
+        tx,
+        [...conflicts.values()],
+        [...evicted].map((id) => this.mempool.get(id)!),
+        this.rules.minRelaySatKvb,
+      );
+      if (refusal) throw new TxRejection(refusal);
+    }
+    for (const id of evicted) this.evict(id);
+    this.mempool.set(tx.txid, tx);
+    this.txs.set(tx.txid, { tx, height: undefined });
+    tx.inputs.forEach((input, vin) => {
+      this.spends.set(key(input.txid, input.vout), { txid: tx.txid, vin });
+    });
+    this.index(tx);
+    return tx.txid;
+  }
+
+  private coinFor(txid: string, vout: number, evicted: ReadonlySet<string>): Coin | undefined {
+    const spender = this.spends.get(key(txid, vout));
+    if (spender && !evicted.has(spender.txid)) return undefined;
+    if (evicted.has(txid)) throw new TxRejection('bad-txns-spends-conflicting-tx');
+    const confirmed = this.coins.get(key(txid, vout));
+    if (confirmed) return confirmed;
+    const output = this.mempool.get(txid)?.outputs[vout];
+    if (!output || !this.rules.isSpendable(output)) return undefined;
+    return { output, height: undefined, coinbase: false };
+  }
+
+  private withDescendants(roots: readonly string[]): Set<string> {
+    const found = new Set<string>();
+    const queue = [...roots];
+    while (queue.length > 0) {
+      const id = queue.pop()!;
+      if (found.has(id)) continue;
+      found.add(id);
+      const tx = this.mempool.get(id)!;
+      tx.outputs.forEach((_, vout) => {
+        const spender = this.spends.get(key(id, vout));
+        if (spender && this.mempool.has(spender.txid)) queue.push(spender.txid);
+      });
+    }
+    return found;
+  }
+
+  private evict(txid: string): void {
+    const tx = this.mempool.get(txid);
+    if (!tx) return;
+    this.mempool.delete(txid);
+    this.txs.delete(txid);
+    for (const input of tx.inputs) {
+      const k = key(input.txid, input.vout);
+      if (this.spends.get(k)?.txid === txid) this.spends.delete(k);
+    }
+    for (const script of this.scriptsOf(tx)) this.byScript.get(script)?.delete(txid);
+  }
+
+  private scriptsOf(tx: LedgerTx): Set<string> {
+    return new Set([...tx.outputs, ...tx.prevouts].map((out) => hexOf(out.script)));
+  }
+
+  private index(tx: LedgerTx): void {
+    for (const script of this.scriptsOf(tx)) {
+      let set = this.byScript.get(script);
+      if (!set) {
+        set = new Set();
+        this.byScript.set(script, set);
+      }
+      set.add(tx.txid);
+    }
+  }
+
+  /** Mines one block holding `coinbase` (when given) and the whole mempool. */
+  mine(coinbase?: LedgerTx): BlockRecord {
+    const txs = [...(coinbase ? [coinbase] : []), ...this.mempool.values()];
+    this.mempool.clear();
+    return this.connect(txs, Math.max(this.nowSeconds(), this.tip.time + 1));
+  }
+
+  private connect(txs: readonly LedgerTx[], time: number): BlockRecord {
+    const height = this.blocks.length;
+    const prevHash = height === 0 ? undefined : this.tip.hash;
+    const txids = txs.map((tx) => tx.txid);
+    const header = this.rules.header(prevHash ?? '0'.repeat(64), txids, time, height);
+    const size = txs.reduce((sum, tx) => sum + tx.size, header.headerSize + 1);
+    const weight = txs.reduce((sum, tx) => sum + tx.weight, (header.headerSize + 1) * 4);
+    const block: BlockRecord = { ...header, height, prevHash, time, txids, size, weight };
+    this.blocks.push(block);
+    this.byHash.set(block.hash, block);
+    for (const tx of txs) {
+      const entry = this.txs.get(tx.txid);
+      if (entry) entry.height = height;
+      else {
+        this.txs.set(tx.txid, { tx, height });
+        this.index(tx);
+      }
+      if (!tx.coinbase) {
+        tx.inputs.forEach((input, vin) => {
+          this.coins.delete(key(input.txid, input.vout));
+          this.spends.set(key(input.txid, input.vout), { txid: tx.txid, vin });
+        });
+      }
+      tx.outputs.forEach((output, vout) => {
+        if (this.rules.isSpendable(output)) this.coins.set(key(tx.txid, vout), { output, height, coinbase: tx.coinbase });
+      });
+    }
+    return block;
+  }
+
+  block(hash: string): BlockRecord | undefined {
+    return this.byHash.get(hash);
+  }
+
+  blockAt(height: number): BlockRecord | undefined {
+    return this.blocks[height];
+  }
+
+  tx(txid: string): LedgerTx | undefined {
+    return this.txs.get(txid)?.tx;
+  }
+
+  status(txid: string): TxStatus | undefined {
+    const entry = this.txs.get(txid);
+    if (!entry) return undefined;
+    return entry.height === undefined ? { confirmed: false } : { confirmed: true, block: this.blocks[entry.height]! };
+  }
+
+  spender(txid: string, vout: number): Spend | undefined {
+    return this.spends.get(key(txid, vout));
+  }
+
+  mempoolTxids(): string[] {
+    return [...this.mempool.keys()];
+  }
+
+  /** Transactions touching `script`: unconfirmed first, then confirmed, newest first in each. */
+  history(script: Uint8Array): { mempool: LedgerTx[]; confirmed: LedgerTx[] } {
+    const ids = [...(this.byScript.get(hexOf(script)) ?? [])];
+    const entries = ids.map((id) => this.txs.get(id)!);
+    const mempool = entries.filter((e) => e.height === undefined).reverse();
+    const confirmed = entries
+      .filter((e) => e.height !== undefined)
+      .map((e, order) => ({ e, order }))
+      .sort((a, b) => b.e.height! - a.e.height! || b.order - a.order)
+      .map(({ e }) => e);
+    return { mempool: mempool.map((e) => e.tx), confirmed: confirmed.map((e) => e.tx) };
+  }
+
+  /** Coins paying `script` that nothing spends yet, unconfirmed ones included. */
+  unspent(script: Uint8Array): UnspentCoin[] {
+    const wanted = hexOf(script);
+    const found: UnspentCoin[] = [];
+    for (const id of this.byScript.get(wanted) ?? []) {
+      const entry = this.txs.get(id)!;
+      entry.tx.outputs.forEach((output, vout) => {
+        if (hexOf(output.script) !== wanted || !this.rules.isSpendable(output)) return;
+        if (this.spends.has(key(id, vout))) return;
+        found.push({ txid: id, vout, output, height: entry.height, coinbase: entry.tx.coinbase });
+      });
+    }
+    return found;
+  }
+
+  /** Esplora's address statistics, split into the confirmed chain and the mempool. */
+  stats(script: Uint8Array): { chain: ScriptStats; mempool: ScriptStats } {
+    const wanted = hexOf(script);
+    const empty = () => ({ fundedCount: 0, fundedSum: 0n, spentCount: 0, spentSum: 0n, txCount: 0 });
+    const chain = empty();
+    const mempool = empty();
+    for (const id of this.byScript.get(wanted) ?? []) {
+      const entry = this.txs.get(id)!;
+      const side = entry.height === undefined ? mempool : chain;
+      side.txCount++;
+      for (const out of entry.tx.outputs) {
+        if (hexOf(out.script) !== wanted) continue;
+        side.fundedCount++;
+        side.fundedSum += out.value;
+      }
+      for (const prev of entry.tx.prevouts) {
+        if (hexOf(prev.script) !== wanted) continue;
+        side.spentCount++;
+        side.spentSum += prev.value;
+      }
+    }
+    return { chain, mempool };
+  }
+}

@@ -1,0 +1,216 @@
+// The Orvantica chain of the devnet: its rules over the shared protocol module, the premine of
+// the native and test assets to the faucet, and the anchoring of every block into a Bitcoin block.
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { addressOfScript, addressScript } from '../native/protocol/address.ts';
+import { issuedAssetId, NATIVE_ASSET_ID, reissuanceTokenId } from '../native/protocol/assets.ts';
+import { blockHash, merkleRoot } from '../native/protocol/block.ts';
+import { FormatError, u32le } from '../native/protocol/bytes.ts';
+import { COINBASE_MATURITY, GENESIS_HEADER, MIN_RELAY_FEE_SAT_KVB } from '../native/protocol/chain-params.ts';
+import { isOpReturn, p2wpkhScript } from '../native/protocol/script.ts';
+import { signP2wpkh } from '../native/protocol/sighash.ts';
+import {
+  COINBASE_VOUT,
+  isCoinbase,
+  NULL_TXID,
+  type OrvTx,
+  parseTxHex,
+  SEQUENCE_FINAL,
+  SEQUENCE_RBF,
+  serializeTx,
+  signalsReplacement,
+  type TxIn,
+  type TxOut,
+  txHex,
+  txid,
+  weight,
+} from '../native/protocol/transaction.ts';
+import { checkSpend, TxRejection } from '../native/protocol/validate.ts';
+import { type ChainRules, Ledger, type LedgerInput, type LedgerTx } from './ledger.ts';
+
+/** The fee every faucet payment pays, in atoms of the native asset (far above the reference rate). */
+const FAUCET_FEE = 2_000n;
+
+function issuanceJson(input: TxIn): LedgerInput['issuance'] {
+  const issuance = input.issuance;
+  if (!issuance) return undefined;
+  if (issuance.kind === 'reissue') {
+    const token = reissuanceTokenId(issuance.assetId);
+    return { asset_id: issuance.assetId, token, is_reissuance: true, assetamount: issuance.amount };
+  }
+  const asset = issuedAssetId(input.txid, input.vout);
+  return {
+    asset_id: asset,
+    token: reissuanceTokenId(asset),
+    is_reissuance: false,
+    assetamount: issuance.amount,
+    tokenamount: issuance.tokenAmount,
+  };
+}
+
+function ledgerTx(tx: OrvTx, prevouts: readonly TxOut[], fee: bigint, feeSats: bigint): LedgerTx {
+  const withWitness = serializeTx(tx);
+  const w = weight(tx);
+  return {
+    txid: txid(tx),
+    hex: bytesToHex(withWitness),
+    version: tx.version,
+    lockTime: tx.lockTime,
+    size: withWitness.length,
+    weight: w,
+    vsize: Math.ceil(w / 4),
+    coinbase: isCoinbase(tx),
+    inputs: tx.inputs.map((input) => ({ ...input, issuance: issuanceJson(input) })),
+    outputs: tx.outputs,
+    prevouts,
+    fee,
+    feeSats,
+    signalsReplacement: signalsReplacement(tx),
+  };
+}
+
+export function orvanticaRules(feeRates: () => ReadonlyMap<string, bigint>): ChainRules {
+  return {
+    minRelaySatKvb: MIN_RELAY_FEE_SAT_KVB,
+    genesisTime: GENESIS_HEADER.time,
+    decode(hex) {
+      let tx: OrvTx;
+      try {
+        tx = parseTxHex(hex);
+      } catch (e) {
+        if (e instanceof FormatError) throw new TxRejection('TX decode failed');
+        throw e;
+      }
+      return {
+        txid: txid(tx),
+        outpoints: tx.inputs,
+        check(coins) {
+          const accepted = checkSpend(tx, {
+            coin: (id, vout) => {
+              const coin = coins.coin(id, vout);
+              return coin && { ...coin, output: { ...coin.output, asset: coin.output.asset! } };
+            },
+            nextHeight: coins.nextHeight,
+            now: coins.now,
+            feeRates: feeRates(),
+          });
+          const prevouts = accepted.spent.map((coin) => coin.output);
+          return ledgerTx(tx, prevouts, accepted.fee.value, accepted.feeSats);
+        },
+      };
+    },
+    isSpendable: (output) => output.script.length > 0 && !isOpReturn(output.script),
+    header(prevHash, txids, time, height) {
+      const header = { version: GENESIS_HEADER.version, prevHash, merkleRoot: merkleRoot(txids), time, height };
+      return { hash: blockHash(header), version: header.version, merkleRoot: header.merkleRoot, bits: 0, nonce: 0, headerSize: 76 };
+    },
+  };
+}
+
+function coinbase(height: number, outputs: readonly TxOut[]): LedgerTx {
+  const tx: OrvTx = {
+    version: 2,
+    inputs: [{ txid: NULL_TXID, vout: COINBASE_VOUT, scriptSig: Uint8Array.of(4, ...u32le(height)), sequence: SEQUENCE_FINAL, witness: [] }],
+    outputs,
+    lockTime: 0,
+  };
+  return ledgerTx(tx, [], 0n, 0n);
+}
+
+export interface Premine {
+  readonly asset: string;
+  readonly atoms: bigint;
+}
+
+export class OrvanticaChain {
+  readonly ledger: Ledger;
+  /** Bitcoin height at which each block hash was anchored. */
+  private readonly anchors = new Map<string, number>();
+  private anchoredUpTo = -1;
+
+  constructor(feeRates: () => ReadonlyMap<string, bigint>, clock: () => number) {
+    this.ledger = new Ledger(orvanticaRules(feeRates), clock);
+  }
+
+  /** Block 1 pays the premine to `script`, then enough blocks follow for it to be spendable. */
+  premine(script: Uint8Array, coins: readonly Premine[]): void {
+    this.ledger.mine(coinbase(1, coins.map((c) => ({ asset: c.asset, value: c.atoms, script }))));
+    for (let i = 1; i < COINBASE_MATURITY; i++) this.mine();
+  }
+
+  mine(): void {
+    this.ledger.mine();
+  }
+
+  /** The tip's hash when blocks wait to be anchored, for the next Bitcoin block to commit to. */
+  unanchoredTip(): string | undefined {
+    return this.anchoredUpTo < this.ledger.tip.height ? this.ledger.tip.hash : undefined;
+  }
+
+  /** Marks every block up to the tip as anchored at `bitcoinHeight`. */
+  anchorAt(bitcoinHeight: number): void {
+    for (let h = this.anchoredUpTo + 1; h <= this.ledger.tip.height; h++) {
+      this.anchors.set(this.ledger.blockAt(h)!.hash, bitcoinHeight);
+    }
+    this.anchoredUpTo = this.ledger.tip.height;
+  }
+
+  anchorOf(blockHash: string): number | undefined {
+    return this.anchors.get(blockHash);
+  }
+
+  static addressScript(address: string): Uint8Array | undefined {
+    try {
+      return addressScript(address);
+    } catch {
+      return undefined;
+    }
+  }
+
+  static addressOf(script: Uint8Array): string | undefined {
+    return addressOfScript(script);
+  }
+}
+
+/**
+ * A signed payment of `value` atoms of `asset` from the wallet of `privateKey` to `script`, fee in
+ * the native asset, change back to the wallet. Undefined when the wallet cannot cover it.
+ */
+export function orvanticaPayment(
+  ledger: Ledger,
+  privateKey: Uint8Array,
+  payTo: { script: Uint8Array; asset: string; value: bigint },
+): string | undefined {
+  const own = p2wpkhScript(secp256k1.getPublicKey(privateKey, true));
+  const nextHeight = ledger.tip.height + 1;
+  const coins = ledger
+    .unspent(own)
+    .filter((c) => !c.coinbase || (c.height !== undefined && nextHeight - c.height >= COINBASE_MATURITY))
+    .sort((a, b) => (a.output.value < b.output.value ? 1 : a.output.value > b.output.value ? -1 : 0));
+  const needs = new Map<string, bigint>([[payTo.asset, payTo.value]]);
+  needs.set(NATIVE_ASSET_ID, (needs.get(NATIVE_ASSET_ID) ?? 0n) + FAUCET_FEE);
+  const chosen: typeof coins = [];
+  const outputs: TxOut[] = [{ asset: payTo.asset, value: payTo.value, script: payTo.script }];
+  for (const [asset, need] of needs) {
+    let total = 0n;
+    for (const coin of coins) {
+      if (total >= need) break;
+      if (coin.output.asset !== asset) continue;
+      chosen.push(coin);
+      total += coin.output.value;
+    }
+    if (total < need) return undefined;
+    if (total > need) outputs.push({ asset, value: total - need, script: own });
+  }
+  outputs.push({ asset: NATIVE_ASSET_ID, value: FAUCET_FEE, script: new Uint8Array() });
+  const unsigned: OrvTx = {
+    version: 2,
+    inputs: chosen.map((c) => ({ txid: c.txid, vout: c.vout, scriptSig: new Uint8Array(), sequence: SEQUENCE_RBF, witness: [] })),
+    outputs,
+    lockTime: 0,
+  };
+  const prevouts = chosen.map((c) => c.output as TxOut);
+  const witnesses = unsigned.inputs.map((_, i) => signP2wpkh(unsigned, i, prevouts, privateKey));
+  return txHex({ ...unsigned, inputs: unsigned.inputs.map((input, i) => ({ ...input, witness: witnesses[i]! })) });
+}
+

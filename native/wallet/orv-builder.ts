@@ -1,0 +1,167 @@
+// Chooses coins and fee for a chain transaction: per asset, the wallet's spendable coins (confirmed
+// first, largest first) until every output and the fee are covered; what is left of each asset goes
+// back to the wallet's next change address; the fee is one output in the chosen asset.
+
+import { CoreFailure } from '../handler.ts';
+import { issuedAssetId, NATIVE_ASSET_ID, reissuanceTokenId } from '../protocol/assets.ts';
+import { MAX_ASSET_AMOUNT, MIN_RELAY_FEE_SAT_KVB, NATIVE_FEE_RATE } from '../protocol/chain-params.ts';
+import { atomsForSats, feeSatsFor } from '../protocol/fees.ts';
+import { type Issuance, type OrvTx, SEQUENCE_RBF, type TxOut, vsize } from '../protocol/transaction.ts';
+import { assetName, formatAmount } from './asset-names.ts';
+import { scriptOf } from './orv-addresses.ts';
+import type { WalletCoin, WalletView } from './orv-wallet-view.ts';
+import { Pset } from './pset.ts';
+import { CHANGE, type WalletKeys } from './wallet-keys.ts';
+
+/** The rate a builder uses when the caller gives none. */
+export const DEFAULT_FEE_RATE_SAT_KVB = 1000n;
+
+/** The asset that pays the fee and its published rate. */
+export interface FeePayment {
+  readonly asset: string;
+  readonly rate: bigint;
+}
+
+export const NATIVE_FEE: FeePayment = { asset: NATIVE_ASSET_ID, rate: NATIVE_FEE_RATE };
+
+export interface SpendRequest {
+  /** What the transaction pays, in this order. */
+  readonly outputs: readonly TxOut[];
+  readonly feeRateSatKvb: bigint;
+  readonly fee: FeePayment;
+  /** Coins spent whatever the selection, in this order. */
+  readonly required?: readonly WalletCoin[];
+  /** Carried by the first required coin's input. */
+  readonly issuance?: Issuance;
+  /** The least fee in satoshis for a transaction of the given vsize (a replacement must outbid). */
+  readonly minFeeSats?: (vsize: number) => bigint;
+  /** Outpoints ("txid:vout") never to spend. */
+  readonly avoid?: ReadonlySet<string>;
+}
+
+const outpoint = (coin: { txid: string; vout: number }) => `${coin.txid}:${coin.vout}`;
+// A signature of the largest size and a compressed key, so the estimate never falls short.
+const DUMMY_WITNESS = [new Uint8Array(72), new Uint8Array(33)];
+
+/** A caller's f32 rate in sat/kvB as the builder uses it: absent is the default, never below relay. */
+export function feeRateOf(satKvb: number | undefined): bigint {
+  if (satKvb === undefined) return DEFAULT_FEE_RATE_SAT_KVB;
+  if (!Number.isFinite(satKvb) || satKvb < 0)
+    throw new CoreFailure('The fee rate must be 0 or more sat/kvB.');
+  const rate = BigInt(Math.ceil(satKvb));
+  return rate < MIN_RELAY_FEE_SAT_KVB ? MIN_RELAY_FEE_SAT_KVB : rate;
+}
+
+/** The fee asset a caller names (absent or empty: the native asset), checked. */
+export function feePaymentOf(feeAsset: { asset: string; rate: bigint } | undefined): FeePayment {
+  if (!feeAsset) return NATIVE_FEE;
+  const asset = feeAsset.asset === '' ? NATIVE_ASSET_ID : feeAsset.asset.toLowerCase();
+  if (!/^[0-9a-f]{64}$/.test(asset)) throw new CoreFailure(`${feeAsset.asset} is not an asset id.`);
+  if (feeAsset.rate <= 0n) throw new CoreFailure(`The node publishes no fee rate for ${assetName(asset)}.`);
+  return { asset, rate: feeAsset.rate };
+}
+
+function add(totals: Map<string, bigint>, asset: string, value: bigint): void {
+  totals.set(asset, (totals.get(asset) ?? 0n) + value);
+}
+
+/** What the issuance of `issuance` on the input spending `coin` creates, per asset. */
+function mintedBy(issuance: Issuance | undefined, coin: WalletCoin | undefined): Map<string, bigint> {
+  const minted = new Map<string, bigint>();
+  if (!issuance || !coin) return minted;
+  if (issuance.kind === 'new') {
+    const asset = issuedAssetId(coin.txid, coin.vout);
+    add(minted, asset, issuance.amount);
+    add(minted, reissuanceTokenId(asset), issuance.tokenAmount);
+  } else {
+    add(minted, issuance.assetId, issuance.amount);
+  }
+  return minted;
+}
+
+export function buildSpend(view: WalletView, keys: WalletKeys, request: SpendRequest): Pset {
+  for (const out of request.outputs) {
+    if (out.value <= 0n) throw new CoreFailure('Every amount must be above 0.');
+    if (out.value > MAX_ASSET_AMOUNT) throw new CoreFailure('That amount is larger than the chain allows.');
+  }
+  const required = request.required ?? [];
+  const taken = new Set(required.map(outpoint));
+  const pool = view
+    .spendable()
+    .filter((coin) => !taken.has(outpoint(coin)) && !request.avoid?.has(outpoint(coin)))
+    .sort((a, b) =>
+      (a.height !== undefined) !== (b.height !== undefined)
+        ? a.height !== undefined
+          ? -1
+          : 1
+        : a.value > b.value
+          ? -1
+          : a.value < b.value
+            ? 1
+            : 0,
+    );
+  const minted = mintedBy(request.issuance, required[0]);
+  const changeScript = scriptOf(keys, CHANGE, view.change.nextIndex);
+  const chosen = [...required];
+  let feeAtoms = 1n;
+  for (;;) {
+    const needs = new Map<string, bigint>();
+    for (const out of request.outputs) add(needs, out.asset, out.value);
+    add(needs, request.fee.asset, feeAtoms);
+    const supply = new Map(minted);
+    for (const coin of chosen) add(supply, coin.asset, coin.value);
+    for (const [asset, need] of needs) {
+      let have = supply.get(asset) ?? 0n;
+      while (have < need) {
+        const next = pool.findIndex((coin) => coin.asset === asset);
+        if (next < 0) {
+          throw new CoreFailure(
+            `Insufficient funds: need ${formatAmount(need, asset)}, have ${formatAmount(have, asset)}.`,
+          );
+        }
+        const [coin] = pool.splice(next, 1) as [WalletCoin];
+        chosen.push(coin);
+        have += coin.value;
+      }
+      supply.set(asset, have);
+    }
+    const change: TxOut[] = [];
+    for (const [asset, have] of supply) {
+      const rest = have - (needs.get(asset) ?? 0n);
+      if (rest > 0n) change.push({ asset, value: rest, script: changeScript });
+    }
+    const tx: OrvTx = {
+      version: 2,
+      inputs: chosen.map((coin, i) => ({
+        txid: coin.txid,
+        vout: coin.vout,
+        scriptSig: new Uint8Array(),
+        sequence: SEQUENCE_RBF,
+        ...(i === 0 && request.issuance ? { issuance: request.issuance } : {}),
+        witness: [],
+      })),
+      outputs: [
+        ...request.outputs,
+        ...change,
+        { asset: request.fee.asset, value: feeAtoms, script: new Uint8Array() },
+      ],
+      lockTime: 0,
+    };
+    const size = vsize({ ...tx, inputs: tx.inputs.map((input) => ({ ...input, witness: DUMMY_WITNESS })) });
+    let sats = feeSatsFor(size, request.feeRateSatKvb);
+    const floor = request.minFeeSats?.(size);
+    if (floor !== undefined && sats < floor) sats = floor;
+    const needed = atomsForSats(sats, request.fee.rate);
+    if (needed <= feeAtoms) {
+      return new Pset(
+        tx,
+        chosen.map((coin) => ({
+          prevout: { asset: coin.asset, value: coin.value, script: coin.script },
+          chain: coin.chain,
+          index: coin.index,
+        })),
+      );
+    }
+    feeAtoms = needed;
+  }
+}

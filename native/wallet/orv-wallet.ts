@@ -1,0 +1,431 @@
+// The chain wallet's operations: sync, history, and the builders of every kind of transaction.
+import { bytesToHex } from '@noble/hashes/utils.js';
+import * as btc from '@scure/btc-signer';
+import type { CoreContext } from '../context.ts';
+import { CoreFailure } from '../handler.ts';
+import { addressScript } from '../protocol/address.ts';
+import { isAssetId, NATIVE_ASSET_ID, reissuanceTokenId } from '../protocol/assets.ts';
+import { COINBASE_MATURITY, MIN_RELAY_FEE_SAT_KVB, NATIVE_FEE_RATE } from '../protocol/chain-params.ts';
+import { feeSatsFor, satsWorth } from '../protocol/fees.ts';
+import { opReturnScript } from '../protocol/script.ts';
+import { isCoinbase, isFeeOutput, signalsReplacement, type TxOut, vsize } from '../protocol/transaction.ts';
+import { assetName } from './asset-names.ts';
+import { BTC_NETWORK } from './btc-tx.ts';
+import { Esplora } from './esplora.ts';
+import {
+  buildSpend,
+  type FeePayment,
+  feePaymentOf,
+  feeRateOf,
+  NATIVE_FEE,
+  type SpendRequest,
+} from './orv-builder.ts';
+import { historyRows, spentOutput } from './orv-history.ts';
+import { loadWalletView, type WalletCoin, type WalletTx, type WalletView } from './orv-wallet-view.ts';
+import { Pset } from './pset.ts';
+import { CHANGE, type WalletKeys, walletKeys } from './wallet-keys.ts';
+
+export interface RecipientArg {
+  readonly address: string;
+  readonly assetId: string;
+  readonly atoms: bigint;
+}
+
+export interface FeeAssetArg {
+  readonly asset: string;
+  readonly rate: bigint;
+}
+
+async function open(phrase: string, esploraUrl: string, ctx: CoreContext) {
+  const keys = await walletKeys(phrase);
+  return { keys, view: await loadWalletView(keys, esploraUrl, ctx) };
+}
+
+function byAsset(coins: readonly WalletCoin[], combine: (a: bigint, b: bigint) => bigint) {
+  const totals = new Map<string, bigint>();
+  for (const coin of coins) {
+    const known = totals.get(coin.asset);
+    totals.set(coin.asset, known === undefined ? coin.value : combine(known, coin.value));
+  }
+  return [...totals]
+    .sort(([a], [b]) => (a === NATIVE_ASSET_ID ? -1 : b === NATIVE_ASSET_ID ? 1 : a < b ? -1 : 1))
+    .map(([assetId, atoms]) => ({ assetId, atoms: atoms.toString() }));
+}
+
+export async function syncWallet(phrase: string, esploraUrl: string, ctx: CoreContext) {
+  const { view } = await open(phrase, esploraUrl, ctx);
+  return {
+    tipHeight: view.tipHeight,
+    balances: byAsset(view.coins, (a, b) => a + b),
+    // biome-ignore lint/complexity/useMathMinMax: amounts are bigint, which Math.max does not take
+    largestCoins: byAsset(view.spendable(), (a, b) => (a > b ? a : b)),
+    nextIndex: view.receive.nextIndex,
+  };
+}
+
+export async function walletTransactions(phrase: string, esploraUrl: string, ctx: CoreContext) {
+  return historyRows((await open(phrase, esploraUrl, ctx)).view);
+}
+
+/** What the staking rewards read: every wallet transaction with the wallet's part in it. */
+export async function walletTxFacts(phrase: string, esploraUrl: string, ctx: CoreContext): Promise<string> {
+  const { view } = await open(phrase, esploraUrl, ctx);
+  const unspent = new Set(view.coins.map((coin) => `${coin.txid}:${coin.vout}`));
+  const txs = [...view.txs.values()].map(({ txid, tx, height, time }) => ({
+    txid,
+    height: height ?? null,
+    time: time ?? null,
+    coinbase: isCoinbase(tx),
+    inputs: tx.inputs.map((input) => {
+      const out = spentOutput(view, input.txid, input.vout);
+      return {
+        txid: input.txid,
+        vout: input.vout,
+        mine: out !== undefined && view.ownerOf(out.script) !== undefined,
+      };
+    }),
+    outputs: tx.outputs.map((out, vout) => ({
+      vout,
+      asset: out.asset,
+      value: out.value.toString(),
+      fee: isFeeOutput(out),
+      mine: view.ownerOf(out.script) !== undefined,
+      spent: !unspent.has(`${txid}:${vout}`),
+    })),
+  }));
+  return JSON.stringify({ tip: view.tipHeight, coinbase_maturity: COINBASE_MATURITY, txs });
+}
+
+export async function tipHeight(phrase: string, esploraUrl: string, ctx: CoreContext): Promise<number> {
+  await walletKeys(phrase);
+  return new Esplora(ctx, esploraUrl).tipHeight();
+}
+
+function assetIdOf(text: string): string {
+  const id = text.toLowerCase();
+  if (!isAssetId(id)) throw new CoreFailure(`${text} is not an asset id.`);
+  return id;
+}
+
+function recipientOutput(r: RecipientArg): TxOut {
+  let script: Uint8Array;
+  try {
+    script = addressScript(r.address);
+  } catch {
+    throw new CoreFailure(`${r.address} is not an Orvantica address.`);
+  }
+  return { asset: assetIdOf(r.assetId), value: r.atoms, script };
+}
+
+function spend(keys: WalletKeys, view: WalletView, request: SpendRequest): string {
+  return buildSpend(view, keys, request).toText();
+}
+
+export async function buildSendTx(
+  phrase: string,
+  esploraUrl: string,
+  recipients: readonly RecipientArg[],
+  feeRateSatKvb: number | undefined,
+  feeAsset: FeeAssetArg | undefined,
+  ctx: CoreContext,
+): Promise<string> {
+  if (recipients.length === 0) throw new CoreFailure('A payment needs at least one recipient.');
+  const outputs = recipients.map(recipientOutput);
+  const fee = feePaymentOf(feeAsset);
+  const rate = feeRateOf(feeRateSatKvb);
+  const { keys, view } = await open(phrase, esploraUrl, ctx);
+  return spend(keys, view, { outputs, fee, feeRateSatKvb: rate });
+}
+
+export function psetFee(text: string) {
+  const fee = Pset.fromText(text).fee;
+  return { assetId: fee.asset, atoms: fee.atoms.toString() };
+}
+
+function txidOf(text: string): string {
+  const id = text.trim().toLowerCase();
+  if (!/^[0-9a-f]{64}$/.test(id)) throw new CoreFailure(`${text} is not a transaction id.`);
+  return id;
+}
+
+function unconfirmedTx(view: WalletView, text: string): WalletTx {
+  const id = txidOf(text);
+  const entry = view.txs.get(id);
+  if (!entry) throw new CoreFailure(`Unknown transaction ${id}.`);
+  if (entry.height !== undefined) throw new CoreFailure(`Transaction ${id} is already confirmed.`);
+  return entry;
+}
+
+/** A fee's worth in satoshis when its rate is known here: the native asset's, or the caller's asset. */
+function knownFeeSats(out: TxOut | undefined, fee: FeePayment): bigint | undefined {
+  if (!out) return undefined;
+  if (out.asset === NATIVE_ASSET_ID) return satsWorth(out.value, NATIVE_FEE_RATE);
+  if (out.asset === fee.asset) return satsWorth(out.value, fee.rate);
+  return undefined;
+}
+
+export async function buildCpfpTx(
+  phrase: string,
+  esploraUrl: string,
+  parentTxid: string,
+  feeRateSatKvb: number,
+  feeAsset: FeeAssetArg | undefined,
+  ctx: CoreContext,
+): Promise<string> {
+  const fee = feePaymentOf(feeAsset);
+  const rate = feeRateOf(feeRateSatKvb);
+  const { keys, view } = await open(phrase, esploraUrl, ctx);
+  const parent = unconfirmedTx(view, parentTxid);
+  const required = parentCoins(view, parent);
+  return spend(keys, view, { outputs: [], required, fee, feeRateSatKvb: rate });
+}
+
+function parentCoins(view: WalletView, parent: WalletTx): WalletCoin[] {
+  const coins = view.coins.filter((coin) => coin.txid === parent.txid);
+  if (coins.length === 0) {
+    throw new CoreFailure(
+      `Transaction ${parent.txid} has no unspent output of this wallet to speed it up with.`,
+    );
+  }
+  return coins;
+}
+
+/**
+ * The rate the child must pay so that parent and child together reach `targetSatKvb`. A parent fee
+ * in an asset whose rate is not known here counts as nothing, so the child never pays too little.
+ */
+export async function cpfpSuggestedFeerate(
+  phrase: string,
+  esploraUrl: string,
+  parentTxid: string,
+  targetSatKvb: number,
+  ctx: CoreContext,
+): Promise<number> {
+  const target = feeRateOf(targetSatKvb);
+  const { keys, view } = await open(phrase, esploraUrl, ctx);
+  const parent = unconfirmedTx(view, parentTxid);
+  const required = parentCoins(view, parent);
+  // The child as the native-fee build would make it; its size is all that is needed here.
+  let child: Pset;
+  try {
+    child = buildSpend(view, keys, { outputs: [], required, fee: NATIVE_FEE, feeRateSatKvb: target });
+  } catch (error) {
+    if (!(error instanceof CoreFailure)) throw error;
+    throw new CoreFailure(`There is not enough tORV to estimate a speed-up of ${parent.txid}.`);
+  }
+  const childSize = vsize({
+    ...child.tx,
+    inputs: child.tx.inputs.map((input) => ({ ...input, witness: [new Uint8Array(72), new Uint8Array(33)] })),
+  });
+  const parentSize = vsize(parent.tx);
+  const parentSats = knownFeeSats(parent.tx.outputs.find(isFeeOutput), NATIVE_FEE) ?? 0n;
+  const childSats = feeSatsFor(parentSize + childSize, target) - parentSats;
+  return Math.max(0, (Number(childSats) * 1000) / childSize);
+}
+
+/** The wallet coins a transaction of the wallet spends; fails when any input is not the wallet's. */
+function ownInputs(view: WalletView, entry: WalletTx): WalletCoin[] {
+  return entry.tx.inputs.map((input) => {
+    const out = spentOutput(view, input.txid, input.vout);
+    const owner = out && view.ownerOf(out.script);
+    if (!out || !owner) {
+      throw new CoreFailure(
+        `Transaction ${entry.txid} spends coins this wallet does not hold, so it cannot be replaced.`,
+      );
+    }
+    const parent = view.txs.get(input.txid)!;
+    return {
+      txid: input.txid,
+      vout: input.vout,
+      asset: out.asset,
+      value: out.value,
+      script: out.script,
+      ...owner,
+      ...(parent.height === undefined ? {} : { height: parent.height }),
+      coinbase: isCoinbase(parent.tx),
+    };
+  });
+}
+
+/** The transaction and every unconfirmed wallet transaction that spends from it, directly or not. */
+function withDescendants(view: WalletView, root: WalletTx): WalletTx[] {
+  const family = new Map([[root.txid, root]]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const entry of view.txs.values()) {
+      if (entry.height !== undefined || family.has(entry.txid)) continue;
+      if (entry.tx.inputs.some((input) => family.has(input.txid))) {
+        family.set(entry.txid, entry);
+        grew = true;
+      }
+    }
+  }
+  return [...family.values()];
+}
+
+/** The replacement request for `entry`: the same coins, outbidding it and everything it would evict. */
+function replacementOf(
+  view: WalletView,
+  entry: WalletTx,
+  outputs: readonly TxOut[],
+  rate: bigint,
+  fee: FeePayment,
+): SpendRequest {
+  if (!signalsReplacement(entry.tx)) {
+    throw new CoreFailure(`Transaction ${entry.txid} did not signal that it may be replaced.`);
+  }
+  const coins = ownInputs(view, entry);
+  const issuing = entry.tx.inputs.findIndex((input) => input.issuance !== undefined);
+  const issuance = issuing >= 0 ? entry.tx.inputs[issuing]!.issuance : undefined;
+  const required = issuing > 0 ? [coins[issuing]!, ...coins.filter((_, i) => i !== issuing)] : coins;
+  const family = withDescendants(view, entry);
+  const evictedSats = family.map((member) => knownFeeSats(member.tx.outputs.find(isFeeOutput), fee));
+  const known = evictedSats.every((sats) => sats !== undefined);
+  const oldSats = evictedSats[0];
+  if (oldSats !== undefined) {
+    const oldRate = (oldSats * 1000n) / BigInt(vsize(entry.tx));
+    if (rate <= oldRate) {
+      throw new CoreFailure(`The new fee rate must be above the transaction's ${oldRate} sat/kvB.`);
+    }
+  }
+  const evicted = known ? evictedSats.reduce((sum: bigint, sats) => sum + sats!, 0n) : 0n;
+  const avoid = new Set<string>();
+  for (const member of family) {
+    for (let vout = 0; vout < member.tx.outputs.length; vout++) avoid.add(`${member.txid}:${vout}`);
+  }
+  return {
+    outputs,
+    required,
+    ...(issuance ? { issuance } : {}),
+    fee,
+    feeRateSatKvb: rate,
+    minFeeSats: (size) => evicted + feeSatsFor(size, MIN_RELAY_FEE_SAT_KVB),
+    avoid,
+  };
+}
+
+export async function buildRbfBumpTx(
+  phrase: string,
+  esploraUrl: string,
+  txid: string,
+  feeRateSatKvb: number,
+  feeAsset: FeeAssetArg | undefined,
+  ctx: CoreContext,
+): Promise<string> {
+  const fee = feePaymentOf(feeAsset);
+  const rate = feeRateOf(feeRateSatKvb);
+  const { keys, view } = await open(phrase, esploraUrl, ctx);
+  const entry = unconfirmedTx(view, txid);
+  // The same payments: every output but the fee and the change back to this wallet, which the
+  // builder makes anew.
+  const outputs = entry.tx.outputs.filter(
+    (out) => !isFeeOutput(out) && view.ownerOf(out.script)?.chain !== CHANGE,
+  );
+  return spend(keys, view, replacementOf(view, entry, outputs, rate, fee));
+}
+
+export async function buildRbfReplaceTx(
+  phrase: string,
+  esploraUrl: string,
+  txid: string,
+  recipients: readonly RecipientArg[],
+  feeRateSatKvb: number,
+  feeAsset: FeeAssetArg | undefined,
+  ctx: CoreContext,
+): Promise<string> {
+  if (recipients.length === 0) throw new CoreFailure('A payment needs at least one recipient.');
+  const outputs = recipients.map(recipientOutput);
+  const fee = feePaymentOf(feeAsset);
+  const rate = feeRateOf(feeRateSatKvb);
+  const { keys, view } = await open(phrase, esploraUrl, ctx);
+  const entry = unconfirmedTx(view, txid);
+  return spend(keys, view, replacementOf(view, entry, outputs, rate, fee));
+}
+
+export async function buildIssueTx(
+  phrase: string,
+  esploraUrl: string,
+  atoms: bigint,
+  reissuanceTokens: bigint,
+  feeRateSatKvb: number | undefined,
+  feeAsset: FeeAssetArg | undefined,
+  ctx: CoreContext,
+): Promise<string> {
+  if (atoms <= 0n) throw new CoreFailure('The amount to issue must be above 0.');
+  const fee = feePaymentOf(feeAsset);
+  const rate = feeRateOf(feeRateSatKvb);
+  const { keys, view } = await open(phrase, esploraUrl, ctx);
+  // The issuing input is a fee coin where there is one: the fee needs such an input anyway.
+  const coins = view.spendable().sort((a, b) => (a.value > b.value ? -1 : a.value < b.value ? 1 : 0));
+  const issuer = coins.find((coin) => coin.asset === fee.asset) ?? coins[0];
+  if (!issuer) throw new CoreFailure('The wallet holds no coin to issue an asset with.');
+  // The new asset and its tokens go to the wallet's change address, as what is left of each input does.
+  return spend(keys, view, {
+    outputs: [],
+    required: [issuer],
+    issuance: { kind: 'new', amount: atoms, tokenAmount: reissuanceTokens },
+    fee,
+    feeRateSatKvb: rate,
+  });
+}
+
+export async function buildReissueTx(
+  phrase: string,
+  esploraUrl: string,
+  assetId: string,
+  atoms: bigint,
+  feeRateSatKvb: number | undefined,
+  feeAsset: FeeAssetArg | undefined,
+  ctx: CoreContext,
+): Promise<string> {
+  const asset = assetIdOf(assetId);
+  if (atoms <= 0n) throw new CoreFailure('The amount to reissue must be above 0.');
+  const fee = feePaymentOf(feeAsset);
+  const rate = feeRateOf(feeRateSatKvb);
+  const { keys, view } = await open(phrase, esploraUrl, ctx);
+  const token = reissuanceTokenId(asset);
+  const tokenCoin = view.spendable().find((coin) => coin.asset === token);
+  if (!tokenCoin) throw new CoreFailure(`No reissuance token for ${assetName(asset)} in this wallet.`);
+  return spend(keys, view, {
+    outputs: [],
+    required: [tokenCoin],
+    issuance: { kind: 'reissue', assetId: asset, amount: atoms },
+    fee,
+    feeRateSatKvb: rate,
+  });
+}
+
+export async function buildBurnTx(
+  phrase: string,
+  esploraUrl: string,
+  assetId: string,
+  atoms: bigint,
+  feeRateSatKvb: number | undefined,
+  feeAsset: FeeAssetArg | undefined,
+  ctx: CoreContext,
+): Promise<string> {
+  const asset = assetIdOf(assetId);
+  if (atoms <= 0n) throw new CoreFailure('The amount to burn must be above 0.');
+  const fee = feePaymentOf(feeAsset);
+  const rate = feeRateOf(feeRateSatKvb);
+  const { keys, view } = await open(phrase, esploraUrl, ctx);
+  return spend(keys, view, {
+    outputs: [{ asset, value: atoms, script: opReturnScript() }],
+    fee,
+    feeRateSatKvb: rate,
+  });
+}
+
+/** The output script of an address of either chain, as hex. */
+export function addressScriptPubkey(address: string): string {
+  try {
+    return bytesToHex(addressScript(address.trim()));
+  } catch {
+    try {
+      return bytesToHex(btc.OutScript.encode(btc.Address(BTC_NETWORK).decode(address.trim())));
+    } catch {
+      throw new CoreFailure(`${address} is not an address of either chain.`);
+    }
+  }
+}

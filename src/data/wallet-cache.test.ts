@@ -1,0 +1,214 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AssetBalance, AssetDelta, TxRow } from '../core/records.ts';
+import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
+import { installPlatform } from '../platform/platform.ts';
+import { QmexTransfer, WalletCache } from './wallet-cache.ts';
+
+let p: MemoryPlatform;
+beforeEach(() => {
+  p = memoryPlatform({ now: 1_700_000_000_000 });
+  installPlatform(p);
+});
+
+const stored = (key: string) => p.preferences.getString(key);
+const seed = (key: string, text: string) => p.preferences.setString(key, text);
+
+const ROW = {
+  id: 'aa',
+  h: 10,
+  ts: '1700000000',
+  k: 'send',
+  f: '250',
+  fa: 'fee',
+  d: [{ a: 'x', v: '-5' }],
+};
+
+describe('loaders never fail', () => {
+  it.each([
+    ['absent', undefined],
+    ['not JSON', '{oops'],
+    ['not an array', '{"a":"x","v":"1"}'],
+    ['a row with a non-decimal fee', JSON.stringify([ROW, { ...ROW, f: '1.5' }])],
+    ['a row with a non-decimal time', JSON.stringify([{ ...ROW, ts: 'soon' }])],
+    ['a row with a text height', JSON.stringify([{ ...ROW, h: '10' }])],
+    ['a delta with a wrong type', JSON.stringify([{ ...ROW, d: [{ a: 'x', v: 5 }] }])],
+    ['a number among rows', JSON.stringify([ROW, 7])],
+  ])('transaction rows: %s → none', async (_case, text) => {
+    if (text !== undefined) await seed('tolva.cache.txs', text);
+    await expect(WalletCache.loadTxs()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['not JSON', '[', []],
+    ['not an array', '{}', []],
+    [
+      'a number among objects',
+      '[{"kind":"payment"},3,{"kind":"received"}]',
+      [{ kind: 'payment' }, { kind: 'received' }],
+    ],
+  ])('payments log: %s', async (_case, text, expected) => {
+    await seed('tolva.ln.history', text);
+    await expect(WalletCache.loadLnHistory()).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ['tolva.cache.balances', '[{"a":"x","v":"-1"}]', () => WalletCache.loadBalances(), undefined],
+    ['tolva.cache.balances', '[{"a":"x"}]', () => WalletCache.loadBalances(), undefined],
+    ['tolva.qmex.transfers', '[{"asset":"x"},"y"]', () => WalletCache.loadQmexTransfers(), []],
+    ['tolva.qmex.transfers', 'null', () => WalletCache.loadQmexTransfers(), []],
+    ['tolva.cache.receivecode', '[1]', () => WalletCache.loadReceiveCode(), undefined],
+    ['tolva.cache.receivecode', 'nope', () => WalletCache.loadReceiveCode(), undefined],
+  ])('%s holding %s', async (key, text, load, expected) => {
+    await seed(key, text);
+    await expect(load()).resolves.toEqual(expected);
+  });
+});
+
+describe('round trips', () => {
+  it('keeps balances, rows (with big amounts and unconfirmed rows), BTC and the receive code', async () => {
+    const balances = [new AssetBalance('x', '123456789012345678901')];
+    const rows = [
+      new TxRow('aa', 10, 1_700_000_000n, 'send', 18_446_744_073_709_551_615n, 'fee', [
+        new AssetDelta('x', '-5'),
+      ]),
+      new TxRow('bb', undefined, undefined, 'receive', 0n, '', []),
+    ];
+    await WalletCache.saveBalances(balances);
+    await WalletCache.saveTxs(rows);
+    await WalletCache.saveBtc('0042');
+    await WalletCache.saveReceiveCode({ address: 'tb1q', ark: null, orvantica: null, until: 5 });
+
+    expect(await WalletCache.loadBalances()).toEqual(balances);
+    expect(await WalletCache.loadTxs()).toEqual(rows);
+    expect(await WalletCache.loadBtc()).toBe('0042');
+    expect(await WalletCache.loadReceiveCode()).toEqual({
+      address: 'tb1q',
+      ark: null,
+      orvantica: null,
+      until: 5,
+    });
+    expect(stored('tolva.cache.txs')).toBe(
+      '[{"id":"aa","h":10,"ts":"1700000000","k":"send","f":"18446744073709551615","fa":"fee","d":[{"a":"x","v":"-5"}]},' +
+        '{"id":"bb","h":null,"ts":null,"k":"receive","f":"0","fa":"","d":[]}]',
+    );
+  });
+
+  it('reads a row without a fee asset as the native asset', async () => {
+    const { fa: _fa, ...withoutFeeAsset } = ROW;
+    await seed('tolva.cache.txs', JSON.stringify([withoutFeeAsset, { ...ROW, fa: null }]));
+    expect((await WalletCache.loadTxs())?.map((row) => row.feeAsset)).toEqual(['', '']);
+  });
+
+  it('reads restricted transfers leniently and writes all ten members', async () => {
+    await seed(
+      'tolva.qmex.transfers',
+      JSON.stringify([
+        { asset: 'x', precision: '6', blockHash: '', anchorDepth: '3', confirmed: 'true', time: 'x' },
+      ]),
+    );
+    const [transfer] = await WalletCache.loadQmexTransfers();
+    expect(transfer).toEqual(
+      new QmexTransfer('x', 'null', 6, 'null', 'null', 'null', 0, false, undefined, undefined),
+    );
+    expect(Object.keys(transfer?.toJson() ?? {})).toHaveLength(10);
+    expect(QmexTransfer.fromJson({ anchorDepth: 3, blockHash: 'bh', confirmed: true }).anchorDepth).toBe(3);
+  });
+});
+
+describe('payments log', () => {
+  it('logs a txid or a key once, an entry with neither every time, stamped with now unless it has a time', async () => {
+    await WalletCache.addPayment({ kind: 'payment', txid: 't1', pending: true });
+    await WalletCache.addPayment({ kind: 'payment', txid: 't1' });
+    await WalletCache.addPayment({ kind: 'received', key: 'ark:1', time: 5 });
+    await WalletCache.addPayment({ kind: 'received', key: 'ark:1' });
+    await WalletCache.addPayment({ kind: 'payment' });
+    await WalletCache.addPayment({ kind: 'payment' });
+    const log = await WalletCache.loadLnHistory();
+    expect(log).toEqual([
+      { time: 1_700_000_000_000, kind: 'payment', txid: 't1', pending: true },
+      { time: 5, kind: 'received', key: 'ark:1' },
+      { time: 1_700_000_000_000, kind: 'payment' },
+      { time: 1_700_000_000_000, kind: 'payment' },
+    ]);
+    expect(Object.keys(log[1] ?? {})[0]).toBe('time');
+  });
+
+  it('settles pending entries and writes only when something changed', async () => {
+    await WalletCache.addPayment({ txid: 't1', pending: true });
+    await WalletCache.addLnHistory({ hash: 'h1', pending: true });
+    await WalletCache.addLnHistory({ hash: 'h2', pending: true });
+    await WalletCache.settlePayment('t1');
+    await WalletCache.settleHeld('h1', false);
+    await WalletCache.settleHeld('h2', true);
+    const settled = stored('tolva.ln.history');
+    expect(await WalletCache.loadLnHistory()).toEqual([
+      { time: 1_700_000_000_000, txid: 't1', pending: false },
+      { hash: 'h1', pending: false, returned: true },
+      { hash: 'h2', pending: false },
+    ]);
+
+    await p.preferenceStorage.removeItem('tolva-prefs:s:tolva.ln.history');
+    await WalletCache.settleHeld('h1', false);
+    expect(p.preferenceStorage.getItem('tolva-prefs:s:tolva.ln.history')).toBeNull();
+    expect(stored('tolva.ln.history')).toBe(settled);
+  });
+
+  it('loses no entry when many are logged at once', async () => {
+    await Promise.all(Array.from({ length: 20 }, (_, i) => WalletCache.addPayment({ txid: `t${i}` })));
+    expect(await WalletCache.loadLnHistory()).toHaveLength(20);
+  });
+});
+
+describe('an unreadable log is kept aside before it is overwritten', () => {
+  it.each([
+    [
+      'payments log',
+      'tolva.ln.history',
+      '[{"kind":"payment"},42',
+      () => WalletCache.addPayment({ txid: 'n' }),
+      1,
+    ],
+    [
+      'payments log with a stray number',
+      'tolva.ln.history',
+      '[{},42]',
+      () => WalletCache.addLnHistory({}),
+      2,
+    ],
+    ['payments log rewritten whole', 'tolva.ln.history', '"text"', () => WalletCache.saveLnHistory([]), 0],
+    [
+      'transfer list',
+      'tolva.qmex.transfers',
+      '[{"asset":"x"},"y"]',
+      () => WalletCache.addQmexTransfer(QmexTransfer.fromJson({ asset: 'z' })),
+      1,
+    ],
+  ])('%s', async (_case, key, corrupt, write, length) => {
+    await seed(key, corrupt);
+    await write();
+    const backups = p.preferences.keys().filter((k) => k.startsWith(`${key}.corrupt.`));
+    expect(backups.map(stored)).toEqual([corrupt]);
+    expect(JSON.parse(stored(key) ?? '')).toHaveLength(length);
+
+    // The copy is taken once: the next write finds a readable list.
+    await write();
+    expect(p.preferences.keys().filter((k) => k.startsWith(`${key}.corrupt.`))).toHaveLength(1);
+  });
+
+  it('makes no copy of a readable or absent list', async () => {
+    await WalletCache.addPayment({ txid: 'a' });
+    await WalletCache.addPayment({ txid: 'b' });
+    await WalletCache.addQmexTransfer(QmexTransfer.fromJson({}));
+    expect(p.preferences.keys().filter((k) => k.includes('.corrupt.'))).toEqual([]);
+  });
+});
+
+it('clear removes the wallet cache and leaves other keys alone', async () => {
+  await WalletCache.saveBtc('1');
+  await seed('tolva.ln.history', 'broken');
+  await WalletCache.addPayment({ txid: 'a' });
+  await seed('tolva.hidden.abc', '["x"]');
+  await seed('tolva.registry.cache', '{}');
+  await WalletCache.clear();
+  expect(p.preferences.keys().sort()).toEqual(['tolva.hidden.abc', 'tolva.registry.cache']);
+});
