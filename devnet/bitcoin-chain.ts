@@ -7,7 +7,14 @@ import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/
 import * as btc from '@scure/btc-signer';
 import { merkleRoot } from '../native/protocol/block.ts';
 import { ByteWriter, displayHex, fromDisplayHex, hexBytes, sha256d } from '../native/protocol/bytes.ts';
-import { hash160, isOpReturn, isP2wpkh, opReturnScript, p2wpkhScriptCode, witnessProgramOf } from '../native/protocol/script.ts';
+import {
+  hash160,
+  isOpReturn,
+  isP2wpkh,
+  opReturnScript,
+  p2wpkhScriptCode,
+  witnessProgramOf,
+} from '../native/protocol/script.ts';
 import { TxRejection } from '../native/protocol/validate.ts';
 import { type ChainRules, type CoinLookup, Ledger, type LedgerOutput, type LedgerTx } from './ledger.ts';
 
@@ -43,7 +50,8 @@ interface RawTx {
 }
 
 const decodeRaw = (bytes: Uint8Array): RawTx => btc.RawTx.decode(bytes) as RawTx;
-const encodeRaw = (raw: RawTx): Uint8Array => btc.RawTx.encode({ ...raw, inputs: [...raw.inputs], outputs: [...raw.outputs] });
+const encodeRaw = (raw: RawTx): Uint8Array =>
+  btc.RawTx.encode({ ...raw, inputs: [...raw.inputs], outputs: [...raw.outputs] });
 
 function refuse(reason: string): never {
   throw new TxRejection(reason);
@@ -66,7 +74,9 @@ export function dustThreshold(script: Uint8Array): bigint {
 }
 
 const isCoinbaseRaw = (raw: RawTx) =>
-  raw.inputs.length === 1 && raw.inputs[0]!.index === 0xffff_ffff && raw.inputs[0]!.txid.every((b) => b === 0);
+  raw.inputs.length === 1 &&
+  raw.inputs[0]!.index === 0xffff_ffff &&
+  raw.inputs[0]!.txid.every((b) => b === 0);
 
 function ledgerTx(raw: RawTx, bytes: Uint8Array, prevouts: readonly LedgerOutput[]): LedgerTx {
   const inTotal = prevouts.reduce((sum, p) => sum + p.value, 0n);
@@ -155,7 +165,11 @@ function checkSpend(raw: RawTx, bytes: Uint8Array, coins: CoinLookup): LedgerTx 
   const prevouts = raw.inputs.map((input) => {
     const coin = coins.coin(bytesToHex(input.txid), input.index);
     if (!coin) refuse('bad-txns-inputs-missingorspent');
-    if (coin.coinbase && coin.height !== undefined && coins.nextHeight - coin.height < BITCOIN_COINBASE_MATURITY) {
+    if (
+      coin.coinbase &&
+      coin.height !== undefined &&
+      coins.nextHeight - coin.height < BITCOIN_COINBASE_MATURITY
+    ) {
       refuse('bad-txns-premature-spend-of-coinbase');
     }
     return coin.output;
@@ -207,7 +221,14 @@ export const bitcoinRules: ChainRules = {
       .u32(BITS)
       .u32(height)
       .bytes();
-    return { hash: displayHex(sha256d(header)), version: 0x2000_0000, merkleRoot: root, bits: BITS, nonce: height, headerSize: 80 };
+    return {
+      hash: displayHex(sha256d(header)),
+      version: 0x2000_0000,
+      merkleRoot: root,
+      bits: BITS,
+      nonce: height,
+      headerSize: 80,
+    };
   },
 };
 
@@ -223,7 +244,8 @@ export class BitcoinChain {
     const height = this.ledger.tip.height + 1;
     const fees = this.ledger.mempoolTxids().reduce((sum, id) => sum + this.ledger.tx(id)!.fee, 0n);
     const outputs = [{ amount: SUBSIDY + fees, script: payTo }];
-    if (anchor) outputs.push({ amount: 0n, script: opReturnScript(concatBytes(ANCHOR_TAG, fromDisplayHex(anchor))) });
+    if (anchor)
+      outputs.push({ amount: 0n, script: opReturnScript(concatBytes(ANCHOR_TAG, fromDisplayHex(anchor))) });
     const raw: RawTx = {
       version: 2,
       segwitFlag: false,
@@ -262,12 +284,19 @@ export class BitcoinChain {
 }
 
 /** A signed payment of `sats` from the P2WPKH wallet of `privateKey` to `script`; undefined when it cannot cover it. */
-export function bitcoinPayment(ledger: Ledger, privateKey: Uint8Array, script: Uint8Array, sats: bigint): string | undefined {
+export function bitcoinPayment(
+  ledger: Ledger,
+  privateKey: Uint8Array,
+  script: Uint8Array,
+  sats: bigint,
+): string | undefined {
   const spend = btc.p2wpkh(secp256k1.getPublicKey(privateKey, true), btc.TEST_NETWORK);
   const nextHeight = ledger.tip.height + 1;
   const coins = ledger
     .unspent(spend.script)
-    .filter((c) => !c.coinbase || (c.height !== undefined && nextHeight - c.height >= BITCOIN_COINBASE_MATURITY))
+    .filter(
+      (c) => !c.coinbase || (c.height !== undefined && nextHeight - c.height >= BITCOIN_COINBASE_MATURITY),
+    )
     .sort((a, b) => (a.output.value < b.output.value ? 1 : a.output.value > b.output.value ? -1 : 0));
   const chosen: typeof coins = [];
   let total = 0n;

@@ -21,7 +21,12 @@ export interface ExplorerChain {
 
 const PAGE = 25;
 const MEMPOOL_PAGE = 50;
-const OP_NAMES = new Map(Object.entries(btc.OP).map(([name, code]) => [code as number, name.startsWith('OP_') ? name : `OP_${name}`]));
+const OP_NAMES = new Map(
+  Object.entries(btc.OP).map(([name, code]) => [
+    code as number,
+    name.startsWith('OP_') ? name : `OP_${name}`,
+  ]),
+);
 
 /** The explorer's assembly text of a script. */
 export function scriptAsm(script: Uint8Array): string {
@@ -187,7 +192,12 @@ export function esploraRoutes(prefix: string, chain: ExplorerChain): Route[] {
           tx.outputs.map((_, vout) => {
             const spend = ledger.spender(tx.txid, vout);
             if (!spend) return { spent: false };
-            return { spent: true, txid: spend.txid, vin: spend.vin, status: statusJson(ledger.status(spend.txid)) };
+            return {
+              spent: true,
+              txid: spend.txid,
+              vin: spend.vin,
+              status: statusJson(ledger.status(spend.txid)),
+            };
           }),
         ),
       ),
@@ -198,7 +208,12 @@ export function esploraRoutes(prefix: string, chain: ExplorerChain): Route[] {
         if (vout < 0 || vout >= tx.outputs.length) return notFound('Output');
         const spend = ledger.spender(tx.txid, vout);
         if (!spend) return json({ spent: false });
-        return json({ spent: true, txid: spend.txid, vin: spend.vin, status: statusJson(ledger.status(spend.txid)) });
+        return json({
+          spent: true,
+          txid: spend.txid,
+          vin: spend.vin,
+          status: statusJson(ledger.status(spend.txid)),
+        });
       }),
     ),
     post(`${prefix}/tx`, ({ body }) => {
@@ -222,12 +237,19 @@ export function esploraRoutes(prefix: string, chain: ExplorerChain): Route[] {
     get(`${prefix}/address/:address/txs`, ({ params }) =>
       withAddress(params.address!, (script) => {
         const { mempool, confirmed } = ledger.history(script);
-        return json([...mempool.slice(0, MEMPOOL_PAGE), ...confirmed.slice(0, PAGE)].map((tx) => txJson(chain, tx)));
+        return json(
+          [...mempool.slice(0, MEMPOOL_PAGE), ...confirmed.slice(0, PAGE)].map((tx) => txJson(chain, tx)),
+        );
       }),
     ),
     get(`${prefix}/address/:address/txs/mempool`, ({ params }) =>
       withAddress(params.address!, (script) =>
-        json(ledger.history(script).mempool.slice(0, MEMPOOL_PAGE).map((tx) => txJson(chain, tx))),
+        json(
+          ledger
+            .history(script)
+            .mempool.slice(0, MEMPOOL_PAGE)
+            .map((tx) => txJson(chain, tx)),
+        ),
       ),
     ),
     get(`${prefix}/address/:address/txs/chain`, ({ params }) =>

@@ -1,7 +1,8 @@
 // JSON as the devnet writes and reads it: amounts are bigints and go out as bare JSON numbers with
 // every digit, as explorers write satoshi values; request bodies are read as plain objects.
 
-export type Json = null | boolean | number | bigint | string | readonly Json[] | { readonly [key: string]: Json | undefined };
+export type Json =
+  null | boolean | number | bigint | string | readonly Json[] | { readonly [key: string]: Json | undefined };
 
 /** JSON text of `value`; bigints as exact bare numbers, undefined members left out. */
 export function writeJson(value: Json | undefined): string {

@@ -248,7 +248,7 @@ export class Ledger {
   mine(coinbase?: LedgerTx): BlockRecord {
     const txs = [...(coinbase ? [coinbase] : []), ...this.mempool.values()];
     this.mempool.clear();
-    return this.connect(txs, Math.max(this.nowSeconds(), this.tip.time + 1));
+    return this.connect(txs, Math.max(this.nowSeconds(), this.tip.time));
   }
 
   private connect(txs: readonly LedgerTx[], time: number): BlockRecord {
@@ -275,7 +275,8 @@ export class Ledger {
         });
       }
       tx.outputs.forEach((output, vout) => {
-        if (this.rules.isSpendable(output)) this.coins.set(key(tx.txid, vout), { output, height, coinbase: tx.coinbase });
+        if (this.rules.isSpendable(output))
+          this.coins.set(key(tx.txid, vout), { output, height, coinbase: tx.coinbase });
       });
     }
     return block;
@@ -296,7 +297,9 @@ export class Ledger {
   status(txid: string): TxStatus | undefined {
     const entry = this.txs.get(txid);
     if (!entry) return undefined;
-    return entry.height === undefined ? { confirmed: false } : { confirmed: true, block: this.blocks[entry.height]! };
+    return entry.height === undefined
+      ? { confirmed: false }
+      : { confirmed: true, block: this.blocks[entry.height]! };
   }
 
   spender(txid: string, vout: number): Spend | undefined {

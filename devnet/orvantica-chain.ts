@@ -101,8 +101,21 @@ export function orvanticaRules(feeRates: () => ReadonlyMap<string, bigint>): Cha
     },
     isSpendable: (output) => output.script.length > 0 && !isOpReturn(output.script),
     header(prevHash, txids, time, height) {
-      const header = { version: GENESIS_HEADER.version, prevHash, merkleRoot: merkleRoot(txids), time, height };
-      return { hash: blockHash(header), version: header.version, merkleRoot: header.merkleRoot, bits: 0, nonce: 0, headerSize: 76 };
+      const header = {
+        version: GENESIS_HEADER.version,
+        prevHash,
+        merkleRoot: merkleRoot(txids),
+        time,
+        height,
+      };
+      return {
+        hash: blockHash(header),
+        version: header.version,
+        merkleRoot: header.merkleRoot,
+        bits: 0,
+        nonce: 0,
+        headerSize: 76,
+      };
     },
   };
 }
@@ -110,7 +123,15 @@ export function orvanticaRules(feeRates: () => ReadonlyMap<string, bigint>): Cha
 function coinbase(height: number, outputs: readonly TxOut[]): LedgerTx {
   const tx: OrvTx = {
     version: 2,
-    inputs: [{ txid: NULL_TXID, vout: COINBASE_VOUT, scriptSig: Uint8Array.of(4, ...u32le(height)), sequence: SEQUENCE_FINAL, witness: [] }],
+    inputs: [
+      {
+        txid: NULL_TXID,
+        vout: COINBASE_VOUT,
+        scriptSig: Uint8Array.of(4, ...u32le(height)),
+        sequence: SEQUENCE_FINAL,
+        witness: [],
+      },
+    ],
     outputs,
     lockTime: 0,
   };
@@ -134,7 +155,12 @@ export class OrvanticaChain {
 
   /** Block 1 pays the premine to `script`, then enough blocks follow for it to be spendable. */
   premine(script: Uint8Array, coins: readonly Premine[]): void {
-    this.ledger.mine(coinbase(1, coins.map((c) => ({ asset: c.asset, value: c.atoms, script }))));
+    this.ledger.mine(
+      coinbase(
+        1,
+        coins.map((c) => ({ asset: c.asset, value: c.atoms, script })),
+      ),
+    );
     for (let i = 1; i < COINBASE_MATURITY; i++) this.mine();
   }
 
@@ -205,12 +231,20 @@ export function orvanticaPayment(
   outputs.push({ asset: NATIVE_ASSET_ID, value: FAUCET_FEE, script: new Uint8Array() });
   const unsigned: OrvTx = {
     version: 2,
-    inputs: chosen.map((c) => ({ txid: c.txid, vout: c.vout, scriptSig: new Uint8Array(), sequence: SEQUENCE_RBF, witness: [] })),
+    inputs: chosen.map((c) => ({
+      txid: c.txid,
+      vout: c.vout,
+      scriptSig: new Uint8Array(),
+      sequence: SEQUENCE_RBF,
+      witness: [],
+    })),
     outputs,
     lockTime: 0,
   };
   const prevouts = chosen.map((c) => c.output as TxOut);
   const witnesses = unsigned.inputs.map((_, i) => signP2wpkh(unsigned, i, prevouts, privateKey));
-  return txHex({ ...unsigned, inputs: unsigned.inputs.map((input, i) => ({ ...input, witness: witnesses[i]! })) });
+  return txHex({
+    ...unsigned,
+    inputs: unsigned.inputs.map((input, i) => ({ ...input, witness: witnesses[i]! })),
+  });
 }
-

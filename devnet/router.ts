@@ -42,7 +42,11 @@ export interface Match {
 }
 
 /** The route for `method` and `path`; `allowed` lists the methods of routes that match the path only. */
-export function matchRoute(routes: readonly Route[], method: string, path: string): Match | { allowed: string[] } {
+export function matchRoute(
+  routes: readonly Route[],
+  method: string,
+  path: string,
+): Match | { allowed: string[] } {
   const parts = segmentsOf(path);
   const allowed: string[] = [];
   for (const route of routes) {

@@ -33,9 +33,18 @@ export const NATIVE_ASSET_ID = 'c8eccacf0953e1931cd31e434d8319101cc36e6c38b0e210
 
 const BUILT_IN = new Map<string, AssetLabel>([
   [NATIVE_ASSET_ID, new AssetLabel('tORV', 8, 'Orvanite')],
-  ['2a515539da5e6a60caa7766ecd65bac0c10d15717ddd2088844ba58f4d04b9de', new AssetLabel('USDX', 8, 'USD Stablecoin')],
-  ['e39685e718516156679088d9400d11a1eb82bf7cc27c5b9f5a614b8c91246d13', new AssetLabel('EURX', 8, 'Euro Stablecoin')],
-  ['3a0f9192219db59f8d7f87d93ac6311095dfe1255d149727b87baaa7d2cc71a1', new AssetLabel('GOLD', 8, 'Gold (troy ounce)')],
+  [
+    '2a515539da5e6a60caa7766ecd65bac0c10d15717ddd2088844ba58f4d04b9de',
+    new AssetLabel('USDX', 8, 'USD Stablecoin'),
+  ],
+  [
+    'e39685e718516156679088d9400d11a1eb82bf7cc27c5b9f5a614b8c91246d13',
+    new AssetLabel('EURX', 8, 'Euro Stablecoin'),
+  ],
+  [
+    '3a0f9192219db59f8d7f87d93ac6311095dfe1255d149727b87baaa7d2cc71a1',
+    new AssetLabel('GOLD', 8, 'Gold (troy ounce)'),
+  ],
   [
     '57dfa6b0eff594cc3ef1de5555e0526d1eb5590289e014e7663b292edcd63f48',
     new AssetLabel('SILVR', 8, 'Silver (troy ounce)'),

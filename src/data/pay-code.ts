@@ -111,8 +111,8 @@ export class PayCode implements PayCodeFields {
     if (this.orvantica) {
       const compact = compactRequest(this.orvantica);
       if (compact) params.push(`orvantica=${compact.toUpperCase()}`);
-      // Its compact form would pass the 2000 characters a payer reads, and the long form is longer
-      // still: no payer could use it, and it would cost the code its QR symbol.
+      // Its compact form would pass the 2000 characters a payer reads, and the long form is more
+      // than twice as long, past any QR symbol: the code would lose its symbol for every rail.
       else if (compactRequestBytes(this.orvantica)) leftOut = LEAF_REQUEST_LEFT_OUT;
       else params.push(`orvantica=${enc(this.orvantica)}`);
     }

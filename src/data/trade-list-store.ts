@@ -91,7 +91,8 @@ export class FileTradeMirror {
 
   async delete(listKey: string): Promise<void> {
     const files = platform().files;
-    if (await files.exists('documents', this.path(listKey))) await files.delete('documents', this.path(listKey));
+    if (await files.exists('documents', this.path(listKey)))
+      await files.delete('documents', this.path(listKey));
   }
 }
 
@@ -314,7 +315,9 @@ export class TradeListStore {
     try {
       await this.store.write(this.listKey, mirrored);
     } catch (error) {
-      storeLog(`write-back to secure storage failed for ${this.key} (mirror copy still served): ${errorText(error)}`);
+      storeLog(
+        `write-back to secure storage failed for ${this.key} (mirror copy still served): ${errorText(error)}`,
+      );
     }
     return mirrored;
   }

@@ -41,12 +41,17 @@ describe('TradeSlots', () => {
         subswaps: {
           inFlightKnown: false,
           inFlightCount: 0,
-          loadAll: async () => ['created', 'settled', 'failed', 'refunded', 'paid'].map((state) => ({ state })),
+          loadAll: async () =>
+            ['created', 'settled', 'failed', 'refunded', 'paid'].map((state) => ({ state })),
         },
       },
       2,
     ],
-    ['a known swap count without loading', { subswaps: { inFlightKnown: true, inFlightCount: 3, loadAll: failing } }, 3],
+    [
+      'a known swap count without loading',
+      { subswaps: { inFlightKnown: true, inFlightCount: 3, loadAll: failing } },
+      3,
+    ],
     [
       'an unreadable swap store counts what it raised its count to',
       { subswaps: { inFlightKnown: false, inFlightCount: 1, loadAll: failing } },

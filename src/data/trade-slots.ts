@@ -66,8 +66,12 @@ export const TradeSlots = {
   async inFlightCount(): Promise<number> {
     const { subBuys, subSells, subswaps, xrSwaps, bridges } = TradeSlots.stores;
     const counts = await Promise.all([
-      guarded(async () => (subBuys ? (await subBuys.loadAll()).filter((r) => ACTIVE_BUY.has(r.step)).length : 0)),
-      guarded(async () => (subSells ? (await subSells.loadAll()).filter((r) => ACTIVE_SELL.has(r.step)).length : 0)),
+      guarded(async () =>
+        subBuys ? (await subBuys.loadAll()).filter((r) => ACTIVE_BUY.has(r.step)).length : 0,
+      ),
+      guarded(async () =>
+        subSells ? (await subSells.loadAll()).filter((r) => ACTIVE_SELL.has(r.step)).length : 0,
+      ),
       subswaps ? subswapsInFlight(subswaps) : 0,
       guarded(async () => (xrSwaps ? (await xrSwaps.inFlightWithFunds()).length : 0)),
       guarded(async () => (bridges ? (await bridges.inFlightWithFunds()).length : 0)),

@@ -15,7 +15,10 @@ import type { QrReply, QrRequest } from './qr-worker.ts';
 export class BrowserCamera implements Camera {
   private worker: Worker | undefined;
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (text: string | undefined) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (text: string | undefined) => void; reject: (e: Error) => void }
+  >();
 
   async requestPermission(): Promise<CameraPermission> {
     // A "denied" state means the browser will not ask again: only its site settings can change it.
@@ -25,7 +28,10 @@ export class BrowserCamera implements Camera {
       for (const track of stream.getTracks()) track.stop();
       return 'granted';
     } catch (error) {
-      if (!(error instanceof DOMException) || (error.name !== 'NotAllowedError' && error.name !== 'SecurityError')) {
+      if (
+        !(error instanceof DOMException) ||
+        (error.name !== 'NotAllowedError' && error.name !== 'SecurityError')
+      ) {
         // No camera, or one that is busy: the permission is not the problem, opening will say what is.
         return 'granted';
       }
@@ -129,7 +135,9 @@ class BrowserCameraController implements CameraController {
   }
 
   async setAutoFocus(): Promise<void> {
-    await this.track?.applyConstraints({ advanced: [{ focusMode: 'continuous' } as MediaTrackConstraintSet] });
+    await this.track?.applyConstraints({
+      advanced: [{ focusMode: 'continuous' } as MediaTrackConstraintSet],
+    });
   }
 
   async setFocusPoint(point: Point): Promise<void> {
@@ -192,7 +200,10 @@ class BrowserCameraController implements CameraController {
     return out;
   }
 
-  private context(width: number, height: number): OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D {
+  private context(
+    width: number,
+    height: number,
+  ): OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D {
     if (!this.canvas || this.canvas.width !== width || this.canvas.height !== height) {
       if (typeof OffscreenCanvas === 'function') {
         this.canvas = new OffscreenCanvas(width, height);

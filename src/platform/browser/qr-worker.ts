@@ -14,7 +14,9 @@ export type QrReply =
   | { readonly id: number; readonly text: string | undefined }
   | { readonly id: number; readonly error: string };
 
-setReaderWasm({ locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) });
+setReaderWasm({
+  locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+});
 
 self.addEventListener('message', (event: MessageEvent<QrRequest>) => {
   const { id, frame } = event.data;

@@ -1,0 +1,64 @@
+// The control paths tests and the dev setup drive the devnet with: mine blocks, switch faults,
+// read the state. They sit under "/devnet/", which faults never touch.
+import type { Faults } from './faults.ts';
+import { readJsonObject } from './json.ts';
+import { get, json, post, type Route, refusal } from './router.ts';
+
+export type ChainChoice = 'orv' | 'btc' | 'both';
+
+export interface Heights {
+  readonly orv: number;
+  readonly btc: number;
+}
+
+export interface Controlled {
+  mine(chain: ChainChoice, blocks?: number): Heights;
+  heights(): Heights;
+  readonly faults: Faults;
+  readonly faucetAddress: string;
+}
+
+const MAX_BLOCKS_PER_CALL = 1_000;
+
+export function controlRoutes(devnet: Controlled): Route[] {
+  return [
+    post('/devnet/mine', ({ body }) => {
+      const request = readJsonObject(body || '{}');
+      const chain = request?.chain ?? 'both';
+      const blocks = request?.blocks ?? 1;
+      if (chain !== 'orv' && chain !== 'btc' && chain !== 'both') {
+        return refusal(400, 'chain must be "orv", "btc" or "both".');
+      }
+      if (
+        typeof blocks !== 'number' ||
+        !Number.isInteger(blocks) ||
+        blocks < 1 ||
+        blocks > MAX_BLOCKS_PER_CALL
+      ) {
+        return refusal(400, `blocks must be a whole number from 1 to ${MAX_BLOCKS_PER_CALL}.`);
+      }
+      return json({ ...devnet.mine(chain, blocks) });
+    }),
+    post('/devnet/fault', ({ body }) => {
+      const request = readJsonObject(body);
+      const prefix = request?.prefix;
+      const mode = request?.mode;
+      if (typeof prefix !== 'string' || !prefix.startsWith('/'))
+        return refusal(400, 'prefix must be a path.');
+      if (prefix.startsWith('/devnet/')) return refusal(400, 'The control paths cannot be faulted.');
+      if (mode === 'status') {
+        const status = request?.status;
+        if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) {
+          return refusal(400, 'status must be an HTTP status from 200 to 599.');
+        }
+        devnet.faults.set(prefix, { mode, status });
+      } else if (mode === 'timeout' || mode === 'garbage' || mode === 'drop' || mode === 'off') {
+        devnet.faults.set(prefix, { mode });
+      } else {
+        return refusal(400, 'mode must be "timeout", "status", "garbage", "drop" or "off".');
+      }
+      return json({ ok: true });
+    }),
+    get('/devnet/status', () => json({ ...devnet.heights(), faucet_address: devnet.faucetAddress })),
+  ];
+}

@@ -1,0 +1,122 @@
+// The testnet faucet: pays each asset once per wallet, on-chain, BTC on testnet4 and the native
+// and test assets on Orvantica. A claim is recorded under the wallet id the app sends and under
+// the id of the paid address itself, so a made-up wallet id cannot claim the same address twice.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { NATIVE_ASSET_ID, TEST_ASSETS } from '../native/protocol/assets.ts';
+import { TxRejection } from '../native/protocol/validate.ts';
+import { BitcoinChain, bitcoinPayment } from './bitcoin-chain.ts';
+import { readJsonObject } from './json.ts';
+import { OrvanticaChain, orvanticaPayment } from './orvantica-chain.ts';
+import { get, json, post, type Route, refusal } from './router.ts';
+
+interface FaucetAsset {
+  readonly name: string;
+  /** Undefined for Bitcoin. */
+  readonly assetId: string | undefined;
+  readonly atoms: bigint;
+}
+
+const UNIT = 100_000_000n;
+
+export const FAUCET_ASSETS: readonly FaucetAsset[] = [
+  { name: 'BTC', assetId: undefined, atoms: 100_000n },
+  { name: 'tORV', assetId: NATIVE_ASSET_ID, atoms: 10n * UNIT },
+  ...TEST_ASSETS.map((a) => ({
+    name: a.ticker,
+    assetId: a.id,
+    atoms: { USDX: 1_000n, EURX: 1_000n, GOLD: 1n, SILVR: 50n, OILX: 20n }[a.ticker]! * UNIT,
+  })),
+];
+
+/** The faucet wallet id of an output script, as the app derives it from its funding address. */
+export function faucetWalletIdOfScript(script: Uint8Array): string {
+  return bytesToHex(sha256(concatBytes(utf8ToBytes('orvantica-faucet-wallet/1'), script)));
+}
+
+/** Atoms of an 8-decimal asset as decimal text without trailing zeros. */
+export function unitsText(atoms: bigint): string {
+  const whole = atoms / UNIT;
+  const fraction = (atoms % UNIT).toString().padStart(8, '0').replace(/0+$/, '');
+  return fraction ? `${whole}.${fraction}` : `${whole}`;
+}
+
+const isWalletId = (text: string) => /^[0-9a-f]{64}$/.test(text);
+
+export class Faucet {
+  private readonly claims = new Map<string, Set<string>>();
+
+  constructor(
+    private readonly privateKey: Uint8Array,
+    private readonly orvantica: OrvanticaChain,
+    private readonly bitcoin: BitcoinChain,
+  ) {}
+
+  private claimedBy(id: string): Set<string> {
+    let set = this.claims.get(id);
+    if (!set) {
+      set = new Set();
+      this.claims.set(id, set);
+    }
+    return set;
+  }
+
+  routes(): Route[] {
+    return [
+      post('/faucet', ({ body }) => {
+        const request = readJsonObject(body);
+        if (!request) return refusal(400, 'The request must be a JSON object.');
+        if ('request' in request) return refusal(503, 'The faucet does not pay leaves on this service.');
+        const { address, asset: assetField, wallet } = request;
+        if (typeof address !== 'string' || address.length === 0) return refusal(400, 'An address is needed.');
+        const name = assetField === undefined || assetField === '' ? 'tORV' : assetField;
+        const asset = FAUCET_ASSETS.find((a) => a.name === name);
+        if (!asset) return refusal(400, `The faucet does not pay ${String(name)}.`);
+        if (wallet !== undefined && (typeof wallet !== 'string' || !isWalletId(wallet))) {
+          return refusal(400, 'The wallet id must be 64 lower-case hex digits.');
+        }
+        const onBitcoin = asset.assetId === undefined;
+        const script = onBitcoin
+          ? BitcoinChain.addressScript(address)
+          : OrvanticaChain.addressScript(address);
+        if (!script) return refusal(400, `${address} is not a testnet address.`);
+
+        const ids = new Set([
+          faucetWalletIdOfScript(script),
+          ...(typeof wallet === 'string' ? [wallet] : []),
+        ]);
+        if ([...ids].some((id) => this.claimedBy(id).has(asset.name))) {
+          return refusal(429, `This wallet has already received ${asset.name} from the faucet.`, {
+            claimed: true,
+          });
+        }
+        const hex = onBitcoin
+          ? bitcoinPayment(this.bitcoin.ledger, this.privateKey, script, asset.atoms)
+          : orvanticaPayment(this.orvantica.ledger, this.privateKey, {
+              script,
+              asset: asset.assetId!,
+              value: asset.atoms,
+            });
+        if (!hex)
+          return refusal(
+            503,
+            `The faucet has no ${asset.name} to spare right now. Try again after the next block.`,
+          );
+        let txid: string;
+        try {
+          txid = (onBitcoin ? this.bitcoin.ledger : this.orvantica.ledger).submit(hex);
+        } catch (e) {
+          if (e instanceof TxRejection) return refusal(500, `The faucet's payment was refused: ${e.message}`);
+          throw e;
+        }
+        for (const id of ids) this.claimedBy(id).add(asset.name);
+        return json({ amount: unitsText(asset.atoms), asset: asset.name, txid });
+      }),
+      get('/faucet/claimed', ({ query }) => {
+        const wallet = query.get('wallet') ?? '';
+        if (!isWalletId(wallet)) return refusal(400, 'The wallet id must be 64 lower-case hex digits.');
+        return json({ claimed: [...(this.claims.get(wallet) ?? [])] });
+      }),
+    ];
+  }
+}

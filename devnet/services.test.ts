@@ -1,0 +1,149 @@
+// The service paths of an in-process devnet: faucet, anchoring, market data, explorer pages, the
+// fault switches and the control paths.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addressScript } from '../native/protocol/address.ts';
+import { TEST_ASSETS } from '../native/protocol/assets.ts';
+import { faucetWalletIdOfScript } from './faucet.ts';
+import { type Devnet, startDevnet } from './server.ts';
+
+let devnet: Devnet;
+beforeAll(async () => {
+  devnet = await startDevnet({ seed: 3 });
+});
+afterAll(() => devnet.close());
+
+async function call(path: string, body?: unknown, signal?: AbortSignal) {
+  const init: RequestInit = body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) };
+  const res = await fetch(devnet.url + path, { ...init, ...(signal ? { signal } : {}) });
+  return { status: res.status, body: await res.text(), headers: res.headers };
+}
+
+const ADDRESS = 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx';
+const WALLET = faucetWalletIdOfScript(addressScript(ADDRESS));
+
+describe('faucet', () => {
+  it('pays each asset once per wallet, tORV when no asset is named, BTC on testnet4', async () => {
+    const first = await call('/faucet', { address: ADDRESS, wallet: WALLET });
+    expect(first.status).toBe(200);
+    const paid = JSON.parse(first.body);
+    expect(paid).toMatchObject({ amount: '10', asset: 'tORV' });
+    expect((await call(`/api/tx/${paid.txid}/status`)).status).toBe(200);
+
+    const btc = JSON.parse((await call('/faucet', { address: ADDRESS, asset: 'BTC', wallet: WALLET })).body);
+    expect(btc).toMatchObject({ amount: '0.001', asset: 'BTC' });
+    expect((await call(`/testnet4/api/tx/${btc.txid}/status`)).status).toBe(200);
+
+    const again = await call('/faucet', { address: ADDRESS, asset: '', wallet: WALLET });
+    expect(again.status).toBe(429);
+    expect(JSON.parse(again.body)).toEqual({
+      error: 'This wallet has already received tORV from the faucet.',
+      claimed: true,
+    });
+    const claimed = JSON.parse((await call(`/faucet/claimed?wallet=${WALLET}`)).body);
+    expect(claimed.claimed.sort()).toEqual(['BTC', 'tORV']);
+  });
+
+  it('keeps the limit for the address when the wallet id is changed', async () => {
+    const address = 'tb1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3q0sl5k7';
+    expect((await call('/faucet', { address, asset: 'GOLD', wallet: 'a'.repeat(64) })).status).toBe(200);
+    expect((await call('/faucet', { address, asset: 'GOLD', wallet: 'b'.repeat(64) })).status).toBe(429);
+    expect((await call('/faucet', { address, asset: 'SILVR', wallet: 'b'.repeat(64) })).status).toBe(200);
+  });
+
+  it.each([
+    ['a body that is not an object', '[1]', 400],
+    ['no address', { asset: 'USDX' }, 400],
+    ['an address of no testnet', { address: 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4' }, 400],
+    ['an unknown asset', { address: ADDRESS, asset: 'DOGE' }, 400],
+    ['a malformed wallet id', { address: ADDRESS, asset: 'OILX', wallet: 'xyz' }, 400],
+    ['a leaf request', { request: 'leaf:abc', asset: 'USDX' }, 503],
+  ])('refuses %s with a JSON error', async (_, body, status) => {
+    const reply = await fetch(`${devnet.url}/faucet`, {
+      method: 'POST',
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    expect(reply.status).toBe(status);
+    expect(typeof (await reply.json()).error).toBe('string');
+  });
+});
+
+describe('anchoring', () => {
+  it('answers a block only once a Bitcoin block has committed to it', async () => {
+    devnet.mine('orv');
+    const hash = (await call('/api/blocks/tip/hash')).body;
+    expect((await call(`/anchor/${hash}`)).status).toBe(404);
+    const { btc } = devnet.mine('btc');
+    expect(JSON.parse((await call(`/anchor/${hash}`)).body)).toEqual({ block_hash: hash, anchorheight: btc });
+    expect(Number((await call('/testnet4/api/blocks/tip/height')).body)).toBe(btc);
+  });
+});
+
+describe('market data', () => {
+  it('publishes fee rates, prices and a registry the app can read', async () => {
+    const rates = JSON.parse((await call('/feerates')).body);
+    expect(rates.bitcoin).toBe(100_000_000);
+    for (const asset of TEST_ASSETS) expect(rates[asset.id]).toBeGreaterThan(0);
+    expect(JSON.parse((await call('/prices')).body).TBTC).toEqual({ price: 60_000 });
+    const registry = Object.values(
+      JSON.parse((await call('/registry/index.minimal.json')).body),
+    ) as unknown[][];
+    expect(new Set(registry.map((entry) => entry[3]))).toEqual(new Set([0, 2, 3, 6, 8]));
+  });
+
+  it('answers browsers of another origin', async () => {
+    const preflight = await fetch(`${devnet.url}/feerates`, { method: 'OPTIONS' });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('Authorization');
+    expect((await call('/prices')).headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('explorer pages', () => {
+  it('show a transaction with its text escaped, and say when there is none', async () => {
+    const paid = JSON.parse((await call('/faucet', { address: ADDRESS, asset: 'USDX' })).body);
+    const page = await call(`/explorer/tx/${paid.txid}`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toContain('text/html');
+    expect(page.body).toContain('USDX');
+    const missing = await call(`/explorer/asset/${encodeURIComponent('<script>')}`);
+    expect(missing.status).toBe(400);
+    expect(missing.body).not.toContain('<script>');
+  });
+});
+
+describe('fault switches', () => {
+  it('make a path time out, answer a status or garbage, and go back to normal', async () => {
+    const fault = (prefix: string, mode: string, status?: number) =>
+      call('/devnet/fault', { prefix, mode, status });
+    await fault('/feerates', 'timeout');
+    await expect(call('/feerates', undefined, AbortSignal.timeout(150))).rejects.toThrow();
+    await fault('/feerates', 'status', 500);
+    expect((await call('/feerates')).status).toBe(500);
+    await fault('/feerates', 'garbage');
+    const garbage = await call('/feerates');
+    expect(garbage.status).toBe(200);
+    expect(() => JSON.parse(garbage.body)).toThrow();
+    await fault('/api/tx', 'drop');
+    await expect(call('/api/tx/00')).rejects.toThrow();
+    expect((await call('/api/blocks/tip/height')).status).toBe(200);
+    await fault('/feerates', 'off');
+    await fault('/api/tx', 'off');
+    expect((await call('/feerates')).status).toBe(200);
+    expect((await fault('/devnet/mine', 'timeout')).status).toBe(400);
+  });
+});
+
+describe('control paths and seeds', () => {
+  it('mine on request and give the faucet the same keys for the same seed', async () => {
+    const before = JSON.parse((await call('/devnet/status')).body);
+    const after = JSON.parse((await call('/devnet/mine', { chain: 'both', blocks: 2 })).body);
+    expect(after).toEqual({ orv: before.orv + 2, btc: before.btc + 2 });
+    expect((await call('/devnet/mine', { chain: 'eth' })).status).toBe(400);
+
+    const twin = await startDevnet({ seed: 3 });
+    const other = await startDevnet({ seed: 4 });
+    expect(twin.faucetAddress).toBe(devnet.faucetAddress);
+    expect(other.faucetAddress).not.toBe(devnet.faucetAddress);
+    await Promise.all([twin.close(), other.close()]);
+  });
+});

@@ -1,0 +1,234 @@
+// Points the app at a node of the user's own, with optional credentials: test it, save it, or go
+// back to the default service. Saving changes the origin of every later request of the app.
+
+import { useState } from 'react';
+import { Backend, credentialsAllowedTo, NodeConfig } from '../data/config.ts';
+import { friendlyError } from '../data/format.ts';
+import { useService } from '../data/notifier.ts';
+import { platform } from '../platform/platform.ts';
+import { TolvaColors } from '../theme/theme.ts';
+import { useNavigator } from '../widgets/navigator.tsx';
+import {
+  GhostButton,
+  PrimaryButton,
+  SecondaryButton,
+  SectionLabel,
+  TolvaBackground,
+  TolvaField,
+  tolvaSnack,
+} from '../widgets/widgets.tsx';
+import { TitleBar } from './onboarding/title-bar.tsx';
+import { useShown } from './onboarding/use-shown.ts';
+
+const TEST_TIMEOUT_MS = 15_000;
+const INVALID_URL = 'Enter a valid http(s) URL.';
+const PLAIN_HTTP_CREDENTIALS =
+  'Use an https URL to send credentials to this node; plain http is only allowed for a node on this device or your private network.';
+
+/** The URL as typed, trimmed, without trailing "/". */
+export function normalizedNodeUrl(text: string): string {
+  let url = text.trim();
+  while (url.endsWith('/')) url = url.slice(0, -1);
+  return url;
+}
+
+export function isValidNodeUrl(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** Why the form must not be sent or saved as it stands, or none. */
+export function nodeFormRefusal(url: string, authorization: string | undefined): string | undefined {
+  if (!isValidNodeUrl(url)) return INVALID_URL;
+  if (authorization !== undefined && !credentialsAllowedTo(url)) return PLAIN_HTTP_CREDENTIALS;
+  return undefined;
+}
+
+/** The sentence for the node's answer to the tip request. */
+export function tipSentence(status: number, body: string): { ok: boolean; text: string } {
+  const tip = body.trim();
+  if (status === 200 && /^\d+$/.test(tip)) {
+    return { ok: true, text: `Reachable: chain tip at block ${BigInt(tip)}.` };
+  }
+  return { ok: false, text: `Reached the host, but it didn't return a Orvantica tip (HTTP ${status}).` };
+}
+
+export function NodeScreen() {
+  const config = useService(NodeConfig.instance);
+  const navigator = useNavigator();
+  const shown = useShown();
+  const [url, setUrl] = useState(Backend.origin);
+  const [token, setToken] = useState(config.token);
+  const [user, setUser] = useState(config.user);
+  const [pass, setPass] = useState(config.pass);
+  const [testing, setTesting] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [testOk, setTestOk] = useState(false);
+  const [testResult, setTestResult] = useState<string | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  const authorization = () => NodeConfig.authHeaderFor(token, user, pass);
+
+  // The test uses the fields as typed; it neither saves nor changes the app's origin.
+  const test = async () => {
+    const target = normalizedNodeUrl(url);
+    const header = authorization();
+    const refusal = nodeFormRefusal(target, header);
+    if (refusal !== undefined) {
+      setError(refusal);
+      return;
+    }
+    setTesting(true);
+    setTestResult(undefined);
+    setError(undefined);
+    try {
+      const response = await platform().http.request({
+        method: 'GET',
+        url: `${target}/api/blocks/tip/height`,
+        headers: header === undefined ? {} : { Authorization: header },
+        timeoutMs: TEST_TIMEOUT_MS,
+      });
+      const outcome = tipSentence(response.status, response.body);
+      if (shown.current) {
+        setTestOk(outcome.ok);
+        setTestResult(outcome.text);
+      }
+    } catch (failure) {
+      if (shown.current) {
+        setTestOk(false);
+        setTestResult(`Not reachable: ${friendlyError(failure)}`);
+      }
+    } finally {
+      if (shown.current) setTesting(false);
+    }
+  };
+
+  const save = async () => {
+    const target = normalizedNodeUrl(url);
+    const refusal = nodeFormRefusal(target, authorization());
+    if (refusal !== undefined) {
+      setError(refusal);
+      return;
+    }
+    setSaving(true);
+    try {
+      await NodeConfig.instance.setOrigin(target, { pass, token: token.trim(), user: user.trim() });
+    } catch (failure) {
+      // Storage refused the settings: say so here, and let the error hooks record it.
+      if (shown.current) {
+        setSaving(false);
+        setError(friendlyError(failure, { pullToRefresh: false }));
+      }
+      throw failure;
+    }
+    if (!shown.current) return;
+    navigator.pop();
+    tolvaSnack('Node updated. Pull to refresh your balance.');
+  };
+
+  const reset = async () => {
+    await NodeConfig.instance.resetToDefault();
+    if (!shown.current) return;
+    setUrl(Backend.origin);
+    setToken('');
+    setUser('');
+    setPass('');
+    setTestResult(undefined);
+    setError(undefined);
+  };
+
+  const muted = { margin: 0, fontSize: 13, lineHeight: 1.45, color: TolvaColors.muted } as const;
+  return (
+    <TolvaBackground>
+      <TitleBar title="Node" />
+      <main style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 14, padding: '8px 20px 24px' }}>
+        <p style={{ margin: 0, fontSize: 14, lineHeight: 1.5 }}>
+          Tolva syncs balances, history, fees and prices from this node. The default is the public Orvantica
+          testnet node; point it at your own for privacy or reliability.
+        </p>
+        <TolvaField
+          label="Node URL"
+          hint="http://your-node:port"
+          monospace
+          value={url}
+          onChange={setUrl}
+          sensitive
+          testId="node-url"
+        />
+        <p style={muted}>
+          Must serve the Orvantica Esplora API at /api. Fee selection, prices and the in-app faucet also use
+          /feerates, /prices and /faucet on the same host.
+        </p>
+        <SectionLabel text="Authentication (optional)" />
+        <p style={muted}>
+          Only needed for a private node behind HTTP auth. Use an access token, or a username and password.
+          Leave blank for an open node.
+        </p>
+        <TolvaField
+          label="Access token"
+          hint="Bearer token / API key"
+          monospace
+          value={token}
+          onChange={setToken}
+          sensitive
+          testId="node-token"
+        />
+        <TolvaField
+          label="Username"
+          hint="for basic auth"
+          value={user}
+          onChange={setUser}
+          sensitive
+          testId="node-user"
+        />
+        <TolvaField
+          label="Password"
+          hint="for basic auth"
+          value={pass}
+          onChange={setPass}
+          obscure
+          testId="node-pass"
+        />
+        {error !== undefined && (
+          <p
+            role="alert"
+            data-testid="node-error"
+            style={{ margin: 0, fontSize: 14, color: TolvaColors.error }}
+          >
+            {error}
+          </p>
+        )}
+        {testResult !== undefined && (
+          <p
+            role="status"
+            data-testid="node-test-result"
+            data-ok={testOk}
+            style={{ margin: 0, fontSize: 14, color: testOk ? TolvaColors.success : TolvaColors.error }}
+          >
+            {testResult}
+          </p>
+        )}
+        <SecondaryButton
+          label={testing ? 'Testing…' : 'Test connection'}
+          icon="📶"
+          testId="node-test"
+          onPress={testing ? undefined : () => void test()}
+        />
+        <PrimaryButton
+          label="Save node"
+          icon="✓"
+          busy={saving}
+          testId="node-save"
+          onPress={saving ? undefined : () => void save()}
+        />
+        {!Backend.isDefault && (
+          <GhostButton label="Reset to default node" onPress={reset} testId="node-reset" />
+        )}
+      </main>
+    </TolvaBackground>
+  );
+}
