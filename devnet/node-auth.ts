@@ -17,10 +17,10 @@ const CORS = {
   'Access-Control-Allow-Headers': 'Authorization, Content-Type',
 };
 
-async function readBody(req: IncomingMessage): Promise<Buffer> {
+async function readBody(req: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 async function forward(upstream: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -43,7 +43,8 @@ export async function startAuthGate(options: { upstream: string; authorization: 
       return;
     }
     if (req.headers.authorization !== options.authorization) {
-      res.writeHead(401, { ...CORS, 'Content-Type': 'text/plain', 'WWW-Authenticate': 'Basic realm="node"' });
+      // No WWW-Authenticate: a browser would answer it with a password dialog of its own.
+      res.writeHead(401, { ...CORS, 'Content-Type': 'text/plain' });
       res.end('Unauthorized');
       return;
     }

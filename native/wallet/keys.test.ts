@@ -12,7 +12,8 @@ import * as core from '../../src/core/operations.ts';
 import { decodeAddress } from '../protocol/address.ts';
 import { seedOf } from './seed-cache.ts';
 
-const ABANDON = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const ABANDON =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const OTHER = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 // BIP-84's first receive address for m/84'/1'/0'/0/0 of the "abandon … about" phrase.
 const VECTOR_ADDRESS = 'tb1q6rz28mcfaxtmd6v789l9rrlrusdprr9pqcpvkl';
@@ -53,7 +54,9 @@ describe('receive addresses and the account key', () => {
     const blinded = await core.receiveAddressAt(ABANDON, 3, true);
     expect(blinded.address).toMatch(/^tov1/);
     expect(blinded.address).toBe((await core.receiveAddressAt(ABANDON, 3, true)).address);
-    expect(await core.addressScriptPubkey(blinded.address)).toBe(await core.addressScriptPubkey(plain.address));
+    expect(await core.addressScriptPubkey(blinded.address)).toBe(
+      await core.addressScriptPubkey(plain.address),
+    );
     expect(decodeAddress(blinded.address).blindingPubkey).toHaveLength(33);
 
     const maker = await core.confidentialReceiveWithBlindingPub(ABANDON);
@@ -63,7 +66,9 @@ describe('receive addresses and the account key', () => {
   });
 
   test('output scripts of addresses of either chain', async () => {
-    expect(await core.addressScriptPubkey(VECTOR_ADDRESS)).toBe('0014d0c4a3ef09e997b6e99e397e518fe3e41a118ca1');
+    expect(await core.addressScriptPubkey(VECTOR_ADDRESS)).toBe(
+      '0014d0c4a3ef09e997b6e99e397e518fe3e41a118ca1',
+    );
     const legacy = btc.p2pkh(secp256k1.getPublicKey(hexToBytes('01'.repeat(32))), btc.TEST_NETWORK);
     expect(await core.addressScriptPubkey(legacy.address!)).toBe(Buffer.from(legacy.script).toString('hex'));
     await expect(core.addressScriptPubkey('tb1qnotanaddress')).rejects.toBeInstanceOf(CoreError);
@@ -82,8 +87,13 @@ describe('classic message signatures', () => {
   // The framing `verifymessage` hashes, written out here independently of the core.
   function messageDigest(message: string): Uint8Array {
     const body = utf8ToBytes(message);
-    const length = body.length < 0xfd ? Uint8Array.of(body.length) : Uint8Array.of(0xfd, body.length & 0xff, body.length >> 8);
-    return sha256(sha256(concatBytes(Uint8Array.of(24), utf8ToBytes('Bitcoin Signed Message:\n'), length, body)));
+    const length =
+      body.length < 0xfd
+        ? Uint8Array.of(body.length)
+        : Uint8Array.of(0xfd, body.length & 0xff, body.length >> 8);
+    return sha256(
+      sha256(concatBytes(Uint8Array.of(24), utf8ToBytes('Bitcoin Signed Message:\n'), length, body)),
+    );
   }
 
   test.each([
@@ -105,7 +115,9 @@ describe('classic message signatures', () => {
     // The same key as the vector's receive address at index 0.
     const program = btc.Address(btc.TEST_NETWORK).decode(VECTOR_ADDRESS);
     const legacy = btc.Address(btc.TEST_NETWORK).decode(signed.legacyAddress);
-    expect(legacy.type === 'pkh' && program.type === 'wpkh' && Buffer.from(legacy.hash).equals(program.hash)).toBe(true);
+    expect(
+      legacy.type === 'pkh' && program.type === 'wpkh' && Buffer.from(legacy.hash).equals(program.hash),
+    ).toBe(true);
   });
 
   test('another index signs with another key', async () => {

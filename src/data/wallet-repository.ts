@@ -53,7 +53,7 @@ export class WalletRepository extends Notifier {
     this.notify();
   }
 
-  /** The phrase, whatever the lock state; undefined when there is no wallet. */
+  /** The phrase, whatever the lock state (the lock guards screens, not the store); none without a wallet. */
   async readMnemonic(): Promise<string | undefined> {
     return (await this.store.read(MNEMONIC_KEY))?.trim();
   }
@@ -63,6 +63,16 @@ export class WalletRepository extends Notifier {
     await this.store.write(MNEMONIC_KEY, phrase.trim());
     this.walletStored = true;
     this.isUnlocked = true;
+    this.notify();
+  }
+
+  /** Forgets the wallet; a wallet stored afterwards starts with the lock off. */
+  async removeWallet(): Promise<void> {
+    await this.store.delete(MNEMONIC_KEY);
+    await this.store.delete(LOCK_KEY);
+    this.walletStored = false;
+    this.lockOn = false;
+    this.isUnlocked = false;
     this.notify();
   }
 
@@ -85,6 +95,49 @@ export class WalletRepository extends Notifier {
     if (!this.walletStored || !this.lockOn) return;
     this.isUnlocked = false;
     this.notify();
+  }
+
+  /**
+   * Turns the app lock on or off. Turning it on first registers the device credential that
+   * later prompts ask for; when the user declines, or the device offers none, nothing changes
+   * and the answer is false. A failing write reaches the caller with the flag already changed.
+   */
+  async setLockEnabled(on: boolean): Promise<boolean> {
+    if (on && !(await this.enroll())) return false;
+    this.lockOn = on;
+    await this.store.write(LOCK_KEY, on ? '1' : '0');
+    if (!on) this.isUnlocked = true;
+    this.notify();
+    return true;
+  }
+
+  /** Whether the device can authenticate its user; false on any error. */
+  async canEnforceLock(): Promise<boolean> {
+    try {
+      return await platform().deviceAuth.isSupported();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Consent for one payment; true without a prompt on a device that offers none, false on any error. */
+  async requirePaymentAuth(): Promise<boolean> {
+    try {
+      const auth = platform().deviceAuth;
+      if (!(await auth.isSupported())) return true;
+      return await auth.authenticate('Authorize this payment');
+    } catch {
+      return false;
+    }
+  }
+
+  private async enroll(): Promise<boolean> {
+    try {
+      const auth = platform().deviceAuth;
+      return (await auth.isSupported()) && (await auth.enroll('Confirm to enable the app lock'));
+    } catch {
+      return false;
+    }
   }
 
   private grant(): true {

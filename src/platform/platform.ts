@@ -2,6 +2,8 @@
 // runs on the browser implementations; tests and Node run on the in-memory ones. One set is
 // installed at start-up and reached through `platform()`.
 
+import type { Camera } from './camera.ts';
+
 export type Unsubscribe = () => void;
 
 /** The three option sets of secure storage. */
@@ -167,6 +169,7 @@ export interface Platform {
   hostChannels: HostChannels;
   clock: Clock;
   random: SecureRandom;
+  camera: Camera;
   osVersion(): string;
 }
 

@@ -4,8 +4,11 @@
 import { useState } from 'react';
 import { useService } from '../data/notifier.ts';
 import { WalletRepository } from '../data/wallet-repository.ts';
-import { ProgressSpinner, TolvaBackground, tolvaSnack } from '../widgets/widgets.tsx';
+import { rootNavigator } from '../widgets/navigator.tsx';
+import { ProgressSpinner, TolvaBackground } from '../widgets/widgets.tsx';
 import { LockScreen } from './lock-screen.tsx';
+import { CreateScreen } from './onboarding/create-screen.tsx';
+import { RecoverScreen } from './onboarding/recover-screen.tsx';
 import { WelcomeScreen } from './onboarding/welcome-screen.tsx';
 import { Shell } from './shell.tsx';
 
@@ -19,8 +22,8 @@ export function RootGate() {
     if (unlockedOnce) setUnlockedOnce(false);
     return (
       <WelcomeScreen
-        onCreate={() => tolvaSnack('Creating a wallet is not available in this version yet.')}
-        onImport={() => tolvaSnack('Importing a recovery phrase is not available in this version yet.')}
+        onCreate={() => void rootNavigator.push(() => <CreateScreen />, { key: 'create' })}
+        onImport={() => void rootNavigator.push(() => <RecoverScreen />, { key: 'recover' })}
       />
     );
   }

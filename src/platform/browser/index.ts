@@ -2,6 +2,7 @@ import { cryptoRandom } from '../crypto-random.ts';
 import { fetchHttp } from '../fetch-http.ts';
 import type { Platform } from '../platform.ts';
 import { StoragePreferences } from '../storage-preferences.ts';
+import { BrowserCamera } from './camera.ts';
 import { browserClipboard } from './clipboard.ts';
 import { realClock } from './clock.ts';
 import { BrowserDeepLinks } from './deep-links.ts';
@@ -35,6 +36,7 @@ export async function browserPlatform(): Promise<Platform> {
     hostChannels: new PageHost(realClock, browserClipboard),
     clock: realClock,
     random: cryptoRandom,
+    camera: new BrowserCamera(),
     osVersion: () => osVersion,
   };
 }

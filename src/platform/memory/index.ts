@@ -2,6 +2,7 @@ import { cryptoRandom } from '../crypto-random.ts';
 import { fetchHttp } from '../fetch-http.ts';
 import type { Platform, SecureStoreName } from '../platform.ts';
 import { StoragePreferences } from '../storage-preferences.ts';
+import { MemoryCamera } from './camera.ts';
 import { MemoryClipboard } from './clipboard.ts';
 import { FakeClock } from './clock.ts';
 import { MemoryDeepLinks } from './deep-links.ts';
@@ -42,6 +43,7 @@ export interface MemoryPlatform extends Platform {
   clipboard: MemoryClipboard;
   urlLauncher: RecordingUrlLauncher;
   hostChannels: RecordingHostChannels;
+  camera: MemoryCamera;
   /** Removes the temporary files directory. */
   dispose(): Promise<void>;
 }
@@ -74,6 +76,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     urlLauncher: new RecordingUrlLauncher(),
     hostChannels: new RecordingHostChannels(),
     random: cryptoRandom,
+    camera: new MemoryCamera(),
     osVersion: () => osVersion,
     dispose: () => files.dispose(),
   };

@@ -1,0 +1,31 @@
+// The hosted Lightning nodes. No hosted node is configured for any service origin in this build,
+// so every Lightning feature stays off and starting the service only says so.
+
+import { Notifier } from './notifier.ts';
+
+export type LightningStatus = 'idle' | 'unconfigured';
+
+export class LightningService extends Notifier {
+  private static shared: LightningService | undefined;
+  status: LightningStatus = 'idle';
+  note: string | undefined;
+
+  static get instance(): LightningService {
+    LightningService.shared ??= new LightningService();
+    return LightningService.shared;
+  }
+
+  /** The hosted asset node's socket and host key are both known: the switch for every Lightning feature. */
+  get assetConfigured(): boolean {
+    return false;
+  }
+
+  async start(_mnemonic: string): Promise<void> {
+    this.status = 'unconfigured';
+    this.note = 'Lightning not deployed for this node';
+    this.notify();
+  }
+
+  /** Pushes the daily limit into every running signer; none runs without a hosted node. */
+  async reapplyPaymentLimit(): Promise<void> {}
+}

@@ -1,0 +1,175 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
+import { installPlatform } from '../platform/platform.ts';
+import { WalletRepository } from './wallet-repository.ts';
+
+const PHRASE =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+
+let device: MemoryPlatform;
+let repository: WalletRepository;
+
+async function loaded(state: { wallet?: string; lock?: string; authSupported?: boolean } = {}) {
+  device = memoryPlatform({ authSupported: state.authSupported ?? true });
+  installPlatform(device);
+  if (state.wallet !== undefined) device.stores.wallet.values.set('tolva.mnemonic', state.wallet);
+  if (state.lock !== undefined) device.stores.wallet.values.set('tolva.lock.enabled', state.lock);
+  repository = new WalletRepository();
+  await repository.load();
+  return repository;
+}
+
+const flags = () => ({
+  loading: repository.loading,
+  hasWallet: repository.hasWallet,
+  unlocked: repository.unlocked,
+  lockEnabled: repository.lockEnabled,
+});
+
+describe('load', () => {
+  it.each([
+    ['no wallet', {}, { hasWallet: false, unlocked: true, lockEnabled: false }],
+    [
+      'a wallet with the lock off',
+      { wallet: PHRASE, lock: '0' },
+      { hasWallet: true, unlocked: true, lockEnabled: false },
+    ],
+    [
+      'a wallet with the lock on',
+      { wallet: PHRASE, lock: '1' },
+      { hasWallet: true, unlocked: false, lockEnabled: true },
+    ],
+    [
+      'a lock flag that is not exactly "1"',
+      { wallet: PHRASE, lock: 'true' },
+      { hasWallet: true, unlocked: true, lockEnabled: false },
+    ],
+  ])('%s', async (_case, state, expected) => {
+    await loaded(state);
+    expect(flags()).toEqual({ loading: false, ...expected });
+  });
+
+  it('lets a storage failure end start-up', async () => {
+    device = memoryPlatform();
+    installPlatform(device);
+    device.stores.wallet.failing = true;
+    await expect(new WalletRepository().load()).rejects.toThrow();
+  });
+});
+
+describe('the phrase', () => {
+  it('is stored trimmed, read back whatever the lock, and the new wallet is unlocked', async () => {
+    await loaded();
+    await repository.persistNewWallet(`  ${PHRASE}\n`);
+    expect(device.stores.wallet.values.get('tolva.mnemonic')).toBe(PHRASE);
+    expect(flags()).toEqual({ loading: false, hasWallet: true, unlocked: true, lockEnabled: false });
+
+    await loaded({ wallet: ` ${PHRASE} `, lock: '1' });
+    await expect(repository.readMnemonic()).resolves.toBe(PHRASE);
+  });
+
+  it('changes no flag when the store refuses it', async () => {
+    await loaded();
+    device.stores.wallet.failing = true;
+    await expect(repository.persistNewWallet(PHRASE)).rejects.toThrow();
+    expect(repository.hasWallet).toBe(false);
+  });
+
+  it('removing the wallet forgets the lock too', async () => {
+    await loaded({ wallet: PHRASE, lock: '1' });
+    await repository.removeWallet();
+    expect(device.stores.wallet.values.size).toBe(0);
+    expect(flags()).toEqual({ loading: false, hasWallet: false, unlocked: false, lockEnabled: false });
+    await repository.persistNewWallet(PHRASE);
+    expect(repository.lockEnabled).toBe(false);
+  });
+});
+
+describe('authenticate', () => {
+  it.each([
+    ['granted', [true], true, true],
+    ['cancelled', [false], false, false],
+    ['failing', [new Error('sensor')], false, false],
+  ])('%s prompt', async (_case, answers, granted, unlocked) => {
+    await loaded({ wallet: PHRASE, lock: '1' });
+    device.deviceAuth.answers.push(...answers);
+    await expect(repository.authenticate()).resolves.toBe(granted);
+    expect(repository.unlocked).toBe(unlocked);
+    expect(device.deviceAuth.reasons).toEqual(['Unlock Tolva']);
+  });
+
+  it('passes without a prompt on a device that offers no authentication', async () => {
+    await loaded({ wallet: PHRASE, lock: '1', authSupported: false });
+    await expect(repository.authenticate('Reveal recovery phrase')).resolves.toBe(true);
+    expect(repository.unlocked).toBe(true);
+    expect(device.deviceAuth.reasons).toEqual([]);
+  });
+
+  it('unlocks whatever the reason was', async () => {
+    await loaded({ wallet: PHRASE, lock: '1' });
+    await repository.authenticate('Reveal recovery phrase');
+    expect(repository.unlocked).toBe(true);
+  });
+});
+
+describe('lock', () => {
+  it('locks only a wallet whose lock is on', async () => {
+    await loaded({ wallet: PHRASE, lock: '0' });
+    repository.lock();
+    expect(repository.unlocked).toBe(true);
+    await loaded({ wallet: PHRASE, lock: '1' });
+    await repository.authenticate();
+    repository.lock();
+    expect(repository.unlocked).toBe(false);
+  });
+
+  it('turning it on registers the credential first; declined, nothing changes', async () => {
+    await loaded({ wallet: PHRASE });
+    device.deviceAuth.answers.push(false);
+    await expect(repository.setLockEnabled(true)).resolves.toBe(false);
+    expect([repository.lockEnabled, device.stores.wallet.values.has('tolva.lock.enabled')]).toEqual([
+      false,
+      false,
+    ]);
+
+    await expect(repository.setLockEnabled(true)).resolves.toBe(true);
+    expect([repository.lockEnabled, device.stores.wallet.values.get('tolva.lock.enabled')]).toEqual([
+      true,
+      '1',
+    ]);
+    expect(device.deviceAuth.reasons).toEqual([
+      'Confirm to enable the app lock',
+      'Confirm to enable the app lock',
+    ]);
+  });
+
+  it('cannot be turned on where the device offers no authentication', async () => {
+    await loaded({ wallet: PHRASE, authSupported: false });
+    await expect(repository.canEnforceLock()).resolves.toBe(false);
+    await expect(repository.setLockEnabled(true)).resolves.toBe(false);
+    expect(repository.lockEnabled).toBe(false);
+  });
+
+  it('turning it off writes "0" and unlocks', async () => {
+    await loaded({ wallet: PHRASE, lock: '1' });
+    await expect(repository.setLockEnabled(false)).resolves.toBe(true);
+    expect([repository.lockEnabled, repository.unlocked]).toEqual([false, true]);
+    expect(device.stores.wallet.values.get('tolva.lock.enabled')).toBe('0');
+    expect(device.deviceAuth.reasons).toEqual([]);
+  });
+});
+
+describe('requirePaymentAuth', () => {
+  it.each([
+    ['a granted prompt', true, [true], true],
+    ['a cancelled prompt', true, [false], false],
+    ['a failing prompt', true, [new Error('gone')], false],
+    ['no authentication on the device', false, [], true],
+  ])('%s', async (_case, authSupported, answers, expected) => {
+    await loaded({ wallet: PHRASE, lock: '1', authSupported });
+    device.deviceAuth.answers.push(...answers);
+    await expect(repository.requirePaymentAuth()).resolves.toBe(expected);
+    expect(repository.unlocked).toBe(false);
+    expect(device.deviceAuth.reasons).toEqual(authSupported ? ['Authorize this payment'] : []);
+  });
+});
