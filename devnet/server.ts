@@ -15,6 +15,8 @@ import { Faucet } from './faucet.ts';
 import { type Fault, Faults, GARBAGE_BODY } from './faults.ts';
 import { feeRateTable, marketDataRoutes } from './market-data.ts';
 import { OrvanticaChain } from './orvantica-chain.ts';
+import { problemReportRoutes } from './problem-reports.ts';
+import { quilmexRoutes } from './quilmex.ts';
 import { matchRoute, type Reply, type Route, text } from './router.ts';
 
 export interface DevnetOptions {
@@ -128,6 +130,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     ...esploraRoutes('/testnet4/api', btcExplorer),
     ...anchorRoutes(orvantica),
     ...marketDataRoutes(),
+    ...quilmexRoutes(),
+    ...problemReportRoutes(),
     ...faucet.routes(),
     ...explorerPageRoutes([
       { name: 'Orvantica testnet', chain: orvExplorer },

@@ -2,7 +2,7 @@
 // GAP_LIMIT consecutive unused ones follows the last used one.
 import { mapLimited } from './esplora.ts';
 
-export const GAP_LIMIT = 20;
+const GAP_LIMIT = 20;
 
 export interface ChainScan<T> {
   /** What `lookUp` found for each used index. */

@@ -46,7 +46,7 @@ function feeFor(inputs: number, outputScriptLengths: readonly number[], satPerVb
 }
 
 /** The smallest amount an output of this script may carry (the network's dust rule at 3 sat/vB). */
-export function dustLimit(script: Uint8Array): bigint {
+function dustLimit(script: Uint8Array): bigint {
   const isWitness =
     script.length >= 4 &&
     script.length <= 42 &&
@@ -55,7 +55,7 @@ export function dustLimit(script: Uint8Array): bigint {
   return BigInt((8 + varIntSize(script.length) + script.length + spendSize) * 3);
 }
 
-export function outputScriptOf(address: string): Uint8Array {
+function outputScriptOf(address: string): Uint8Array {
   try {
     return btc.OutScript.encode(btc.Address(BTC_NETWORK).decode(address));
   } catch {

@@ -10,7 +10,7 @@ import { Esplora } from './esplora.ts';
 import { amountOf, isObject, type JsonValue } from './lossless-json.ts';
 import { CHANGE, type Chain, RECEIVE, type WalletKeys, walletKeys } from './wallet-keys.ts';
 
-export function p2wpkhOf(keys: WalletKeys, chain: Chain, index: number) {
+function p2wpkhOf(keys: WalletKeys, chain: Chain, index: number) {
   return btc.p2wpkh(keys.publicKey(chain, index), BTC_NETWORK);
 }
 

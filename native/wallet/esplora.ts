@@ -42,11 +42,6 @@ export class Esplora {
     return this.parse(await this.getText(path));
   }
 
-  async getJsonOrMissing(path: string): Promise<JsonValue | undefined> {
-    const body = await this.getTextOrMissing(path);
-    return body === undefined ? undefined : this.parse(body);
-  }
-
   async tipHeight(): Promise<number> {
     const text = (await this.getText('/blocks/tip/height')).trim();
     const height = Number(text);

@@ -83,8 +83,8 @@ const psetFee: Handler<typeof OPS.psetFee> = ([pset]) => {
 
 const signPset: Handler<typeof OPS.signPset> = ([mnemonic, pset]) => signing.signPset(mnemonic, pset);
 
-const finalizeAndBroadcast: Handler<typeof OPS.finalizeAndBroadcast> = ([mnemonic, esploraUrl, pset], ctx) =>
-  signing.finalizeAndBroadcast(mnemonic, esploraUrl, pset, ctx);
+const finalizeAndBroadcast: Handler<typeof OPS.finalizeAndBroadcast> = ([, esploraUrl, pset], ctx) =>
+  signing.finalizeAndBroadcast(esploraUrl, pset, ctx);
 
 const buildCpfpTx: Handler<typeof OPS.buildCpfpTx> = (
   [mnemonic, esploraUrl, parentTxid, rate, feeAsset],

@@ -32,7 +32,7 @@ export function plainAddressOf(keys: WalletKeys, chain: Chain, index: number): s
 }
 
 /** The blinding public key of one of the wallet's output scripts. */
-export function blindingPubkeyOf(keys: WalletKeys, script: Uint8Array): Uint8Array {
+function blindingPubkeyOf(keys: WalletKeys, script: Uint8Array): Uint8Array {
   const secret = hmac(sha256, masterBlindingKey(keys.seed), script);
   if (!secp256k1.utils.isValidSecretKey(secret))
     throw new CoreFailure('This wallet cannot blind that address.');

@@ -1,7 +1,6 @@
 // Chooses coins and fee for a chain transaction: per asset, the wallet's spendable coins (confirmed
 // first, largest first) until every output and the fee are covered; what is left of each asset goes
 // back to the wallet's next change address; the fee is one output in the chosen asset.
-
 import { CoreFailure } from '../handler.ts';
 import { issuedAssetId, NATIVE_ASSET_ID, reissuanceTokenId } from '../protocol/assets.ts';
 import { MAX_ASSET_AMOUNT, MIN_RELAY_FEE_SAT_KVB, NATIVE_FEE_RATE } from '../protocol/chain-params.ts';
@@ -14,7 +13,7 @@ import { Pset } from './pset.ts';
 import { CHANGE, type WalletKeys } from './wallet-keys.ts';
 
 /** The rate a builder uses when the caller gives none. */
-export const DEFAULT_FEE_RATE_SAT_KVB = 1000n;
+const DEFAULT_FEE_RATE_SAT_KVB = 1000n;
 
 /** The asset that pays the fee and its published rate. */
 export interface FeePayment {
@@ -39,9 +38,21 @@ export interface SpendRequest {
   readonly avoid?: ReadonlySet<string>;
 }
 
+/** Confirmed coins before unconfirmed ones, then the largest first. */
+function coinOrder(a: WalletCoin, b: WalletCoin): number {
+  const confirmed = Number(b.height !== undefined) - Number(a.height !== undefined);
+  if (confirmed !== 0) return confirmed;
+  return a.value > b.value ? -1 : a.value < b.value ? 1 : 0;
+}
+
 const outpoint = (coin: { txid: string; vout: number }) => `${coin.txid}:${coin.vout}`;
 // A signature of the largest size and a compressed key, so the estimate never falls short.
 const DUMMY_WITNESS = [new Uint8Array(72), new Uint8Array(33)];
+
+/** The vsize of `tx` once signed, never less than it will be. */
+export function estimatedVsize(tx: OrvTx): number {
+  return vsize({ ...tx, inputs: tx.inputs.map((input) => ({ ...input, witness: DUMMY_WITNESS })) });
+}
 
 /** A caller's f32 rate in sat/kvB as the builder uses it: absent is the default, never below relay. */
 export function feeRateOf(satKvb: number | undefined): bigint {
@@ -89,17 +100,7 @@ export function buildSpend(view: WalletView, keys: WalletKeys, request: SpendReq
   const pool = view
     .spendable()
     .filter((coin) => !taken.has(outpoint(coin)) && !request.avoid?.has(outpoint(coin)))
-    .sort((a, b) =>
-      (a.height !== undefined) !== (b.height !== undefined)
-        ? a.height !== undefined
-          ? -1
-          : 1
-        : a.value > b.value
-          ? -1
-          : a.value < b.value
-            ? 1
-            : 0,
-    );
+    .sort(coinOrder);
   const minted = mintedBy(request.issuance, required[0]);
   const changeScript = scriptOf(keys, CHANGE, view.change.nextIndex);
   const chosen = [...required];
@@ -110,20 +111,20 @@ export function buildSpend(view: WalletView, keys: WalletKeys, request: SpendReq
     add(needs, request.fee.asset, feeAtoms);
     const supply = new Map(minted);
     for (const coin of chosen) add(supply, coin.asset, coin.value);
+    // An asset the wallet holds too little of: the build goes on with every coin of it, so that
+    // the refusal can name the full need, fee included.
+    let short: { asset: string; have: bigint } | undefined;
     for (const [asset, need] of needs) {
       let have = supply.get(asset) ?? 0n;
       while (have < need) {
         const next = pool.findIndex((coin) => coin.asset === asset);
-        if (next < 0) {
-          throw new CoreFailure(
-            `Insufficient funds: need ${formatAmount(need, asset)}, have ${formatAmount(have, asset)}.`,
-          );
-        }
+        if (next < 0) break;
         const [coin] = pool.splice(next, 1) as [WalletCoin];
         chosen.push(coin);
         have += coin.value;
       }
       supply.set(asset, have);
+      if (have < need) short ??= { asset, have };
     }
     const change: TxOut[] = [];
     for (const [asset, have] of supply) {
@@ -147,11 +148,18 @@ export function buildSpend(view: WalletView, keys: WalletKeys, request: SpendReq
       ],
       lockTime: 0,
     };
-    const size = vsize({ ...tx, inputs: tx.inputs.map((input) => ({ ...input, witness: DUMMY_WITNESS })) });
+    const size = estimatedVsize(tx);
     let sats = feeSatsFor(size, request.feeRateSatKvb);
     const floor = request.minFeeSats?.(size);
     if (floor !== undefined && sats < floor) sats = floor;
     const needed = atomsForSats(sats, request.fee.rate);
+    if (short) {
+      const need =
+        (needs.get(short.asset) ?? 0n) + (short.asset === request.fee.asset ? needed - feeAtoms : 0n);
+      throw new CoreFailure(
+        `Insufficient funds: need ${formatAmount(need, short.asset)}, have ${formatAmount(short.have, short.asset)}.`,
+      );
+    }
     if (needed <= feeAtoms) {
       return new Pset(
         tx,

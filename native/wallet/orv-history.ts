@@ -29,7 +29,7 @@ function assetOrder(a: string, b: string): number {
   return a < b ? -1 : 1;
 }
 
-export function historyRow(view: WalletView, entry: WalletTx): HistoryRow {
+function historyRow(view: WalletView, entry: WalletTx): HistoryRow {
   const { tx } = entry;
   const totals = new Map<string, bigint>();
   const add = (asset: string, value: bigint) => totals.set(asset, (totals.get(asset) ?? 0n) + value);

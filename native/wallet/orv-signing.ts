@@ -32,13 +32,12 @@ export async function signPset(phrase: string, text: string): Promise<string> {
   return pset.withTx(signed).toText();
 }
 
+/** Needs no key: the transaction is signed already. */
 export async function finalizeAndBroadcast(
-  phrase: string,
   esploraUrl: string,
   text: string,
   ctx: CoreContext,
 ): Promise<string> {
-  await walletKeys(phrase);
   const pset = Pset.fromText(text);
   if (pset.tx.inputs.some((input) => input.witness.length === 0)) {
     throw new CoreFailure('This transaction is not signed yet.');

@@ -35,7 +35,7 @@ export interface WalletCoin {
   readonly coinbase: boolean;
 }
 
-export interface KeyPath {
+interface KeyPath {
   readonly chain: Chain;
   readonly index: number;
 }
@@ -136,7 +136,7 @@ async function unspentOf(explorer: Esplora, address: string): Promise<{ txid: st
 }
 
 /** The transaction `txid` as the explorer has it, checked against its id. */
-export async function fetchTx(explorer: Esplora, txid: string): Promise<OrvTx | undefined> {
+async function fetchTx(explorer: Esplora, txid: string): Promise<OrvTx | undefined> {
   const known = parsedTxs.get(txid);
   if (known) return known;
   const hex = await explorer.getTextOrMissing(`/tx/${txid}/hex`);

@@ -10,6 +10,7 @@ import { CoreError } from '../../src/core/core-errors.ts';
 import * as core from '../../src/core/operations.ts';
 import { FeeAsset, Recipient, type TxRow, type WalletSync } from '../../src/core/records.ts';
 import { issuedAssetId, NATIVE_ASSET_ID, reissuanceTokenId, TEST_ASSETS } from '../protocol/assets.ts';
+import { COINBASE_MATURITY } from '../protocol/chain-params.ts';
 import { signP2wpkh } from '../protocol/sighash.ts';
 import { Pset } from './pset.ts';
 
@@ -135,7 +136,7 @@ describe('sync and sending', () => {
     [
       'more than the wallet holds',
       () => [new Recipient('', NATIVE_ASSET_ID, 11n * UNIT)],
-      /^Insufficient funds: need 11 tORV/,
+      /^Insufficient funds: need 11\.\d+ tORV, have 10 tORV\.$/,
     ],
     [
       'an address of no chain',
@@ -152,6 +153,32 @@ describe('sync and sending', () => {
     const failure = core.buildSendTx(alice.phrase, esplora, pay, undefined);
     await expect(failure).rejects.toBeInstanceOf(CoreError);
     await expect(failure).rejects.toThrow(message);
+  });
+});
+
+describe('what the staking rewards read', () => {
+  test('tip height, coinbase maturity and the facts of the wallet’s transactions', async () => {
+    const alice = await fundedWallet();
+    const synced = await core.syncWallet(alice.phrase, esplora);
+    expect(await core.tipHeight(alice.phrase, esplora)).toBe(synced.tipHeight);
+    expect(await core.orvanticaCoinbaseMaturity()).toBe(COINBASE_MATURITY);
+    const facts = JSON.parse(await core.walletTxFacts(alice.phrase, esplora));
+    expect(facts.tip).toBe(synced.tipHeight);
+    expect(facts.txs).toHaveLength(2);
+    const mine = facts.txs.flatMap(
+      (tx: { outputs: { mine: boolean; asset: string; value: string; spent: boolean }[] }) =>
+        tx.outputs.filter((out) => out.mine),
+    );
+    expect(
+      mine
+        .map((out: { asset: string; value: string; spent: boolean }) => [out.asset, out.value, out.spent])
+        .sort(),
+    ).toEqual(
+      [
+        [NATIVE_ASSET_ID, (10n * UNIT).toString(), false],
+        [USDX, (1_000n * UNIT).toString(), false],
+      ].sort(),
+    );
   });
 });
 
@@ -256,13 +283,15 @@ describe('rescuing unconfirmed transactions', () => {
 describe('assets', () => {
   test('issue, reissue and burn an asset, paying fees in USDX', async () => {
     const alice = await fundedWallet();
-    const issue = await core.buildIssueTx(alice.phrase, esplora, 1_000n * UNIT, 1n, usdxFee);
+    // More atoms than a double holds exactly: amounts must stay whole numbers all the way.
+    const supply = (1n << 60n) + 1n;
+    const issue = await core.buildIssueTx(alice.phrase, esplora, supply, 1n, usdxFee);
     const issuing = Pset.fromText(issue).tx.inputs[0]!;
     const asset = issuedAssetId(issuing.txid, issuing.vout);
     const issued = await signAndSend(alice.phrase, issue);
     devnet.mine('orv');
     let synced = await core.syncWallet(alice.phrase, esplora);
-    expect(balanceOf(synced, asset)).toBe(1_000n * UNIT);
+    expect(balanceOf(synced, asset)).toBe(supply);
     expect(balanceOf(synced, reissuanceTokenId(asset))).toBe(1n);
     expect((await rowOf(alice.phrase, issued))!.kind).toBe('issuance');
 
@@ -276,7 +305,7 @@ describe('assets', () => {
     );
     devnet.mine('orv');
     synced = await core.syncWallet(alice.phrase, esplora);
-    expect(balanceOf(synced, asset)).toBe(1_300n * UNIT);
+    expect(balanceOf(synced, asset)).toBe(supply + 300n * UNIT);
     expect(balanceOf(synced, reissuanceTokenId(asset))).toBe(1n);
     const rows = await core.walletTransactions(alice.phrase, esplora);
     expect(rows.find((r) => r.txid === reissued)).toMatchObject({ kind: 'reissuance', feeAsset: USDX });

@@ -14,6 +14,7 @@ import { BTC_NETWORK } from './btc-tx.ts';
 import { Esplora } from './esplora.ts';
 import {
   buildSpend,
+  estimatedVsize,
   type FeePayment,
   feePaymentOf,
   feeRateOf,
@@ -202,20 +203,26 @@ export async function cpfpSuggestedFeerate(
   ctx: CoreContext,
 ): Promise<number> {
   const target = feeRateOf(targetSatKvb);
-  const { keys, view } = await open(phrase, esploraUrl, ctx);
+  const { view } = await open(phrase, esploraUrl, ctx);
   const parent = unconfirmedTx(view, parentTxid);
-  const required = parentCoins(view, parent);
-  // The child as the native-fee build would make it; its size is all that is needed here.
-  let child: Pset;
-  try {
-    child = buildSpend(view, keys, { outputs: [], required, fee: NATIVE_FEE, feeRateSatKvb: target });
-  } catch (error) {
-    if (!(error instanceof CoreFailure)) throw error;
-    throw new CoreFailure(`There is not enough tORV to estimate a speed-up of ${parent.txid}.`);
-  }
-  const childSize = vsize({
-    ...child.tx,
-    inputs: child.tx.inputs.map((input) => ({ ...input, witness: [new Uint8Array(72), new Uint8Array(33)] })),
+  const coins = parentCoins(view, parent);
+  // The child sweeps the parent's coins back to the wallet, one output per asset, and pays its fee.
+  const assets = [...new Set(coins.map((coin) => coin.asset))];
+  const childSize = estimatedVsize({
+    version: 2,
+    inputs: coins.map((coin) => ({
+      txid: coin.txid,
+      vout: coin.vout,
+      scriptSig: new Uint8Array(),
+      sequence: 0,
+      witness: [],
+    })),
+    outputs: [...assets, NATIVE_ASSET_ID].map((asset, i) => ({
+      asset,
+      value: 1n,
+      script: i < assets.length ? coins[0]!.script : new Uint8Array(),
+    })),
+    lockTime: 0,
   });
   const parentSize = vsize(parent.tx);
   const parentSats = knownFeeSats(parent.tx.outputs.find(isFeeOutput), NATIVE_FEE) ?? 0n;

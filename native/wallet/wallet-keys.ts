@@ -6,7 +6,7 @@ import { seedOf } from './seed-cache.ts';
 
 /** Testnet extended-key versions ("tprv"/"tpub"). */
 const TESTNET_VERSIONS = { private: 0x04358394, public: 0x043587cf };
-export const ACCOUNT_PATH = "84'/1'/0'";
+const ACCOUNT_PATH = "84'/1'/0'";
 
 const HARDENED = 0x8000_0000;
 

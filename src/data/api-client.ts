@@ -95,16 +95,6 @@ const QUILMEX_TIMEOUT = 25 * SECOND;
 
 const segment = encodeURIComponent;
 
-// Service endpoints, read from the origin at every call so that a change of node applies at once.
-const url = {
-  feerates: () => `${Backend.origin}/feerates`,
-  prices: () => `${Backend.origin}/prices`,
-  registry: () => `${Backend.origin}/registry/index.minimal.json`,
-  faucet: () => `${Backend.origin}/faucet`,
-  quilmex: () => `${Backend.origin}/quilmex`,
-  esplora: () => `${Backend.origin}/api`,
-};
-
 function get(target: string, timeoutMs: number) {
   return platform().http.request({ method: 'GET', url: target, headers: Backend.authHeaders, timeoutMs });
 }
@@ -146,13 +136,13 @@ function quilmexErr(status: number, body: string): Error {
 }
 
 async function quilmexGet(path: string): Promise<JsonObject> {
-  const reply = await get(url.quilmex() + path, QUILMEX_TIMEOUT);
+  const reply = await get(Backend.quilmex + path, QUILMEX_TIMEOUT);
   if (reply.status !== 200) throw quilmexErr(reply.status, reply.body);
   return objectOf(reply.body);
 }
 
 async function quilmexPost(path: string, body: string): Promise<JsonObject> {
-  const reply = await post(url.quilmex() + path, body, QUILMEX_TIMEOUT);
+  const reply = await post(Backend.quilmex + path, body, QUILMEX_TIMEOUT);
   if (reply.status !== 200) throw quilmexErr(reply.status, reply.body);
   return objectOf(reply.body);
 }
@@ -169,7 +159,7 @@ function assetQuery(asset: string): string {
 }
 
 async function faucetPost(body: JsonObject, timeoutMs: number): Promise<FaucetResult> {
-  const reply = await post(url.faucet(), stringifyJson(body), timeoutMs);
+  const reply = await post(Backend.faucet, stringifyJson(body), timeoutMs);
   // The faucet's body is read before its status: a reply that is no JSON object fails either way.
   const decoded = objectOf(reply.body);
   if (reply.status !== 200) throw FaucetRefused.of(reply.status, decoded);
@@ -256,7 +246,7 @@ function prevoutValue(value: Json | undefined): bigint | undefined {
 export const ApiClient = {
   /** The node's fee-rate table: key to a rate above 0. */
   async feeRates(): Promise<Map<string, bigint>> {
-    const reply = await plainObject(url.feerates());
+    const reply = await plainObject(Backend.feerates);
     const rates = new Map<string, bigint>();
     for (const [key, value] of Object.entries(reply)) {
       const rate = typeof value === 'object' && value !== null ? undefined : bigIntOf(textOf(value));
@@ -267,7 +257,7 @@ export const ApiClient = {
 
   /** Upper-case ticker to USD price above 0. */
   async prices(): Promise<Map<string, number>> {
-    const reply = await plainObject(url.prices());
+    const reply = await plainObject(Backend.prices);
     const prices = new Map<string, number>();
     for (const [key, value] of Object.entries(reply)) {
       const raw = isJsonObject(value) ? value.price : value;
@@ -281,7 +271,7 @@ export const ApiClient = {
 
   /** Asset id to label, from the public registry. */
   async registry(): Promise<Map<string, AssetLabel>> {
-    const reply = await plainObject(url.registry());
+    const reply = await plainObject(Backend.registry);
     const labels = new Map<string, AssetLabel>();
     for (const [id, entry] of Object.entries(reply)) {
       const label = registryLabel(entry);
@@ -302,7 +292,7 @@ export const ApiClient = {
   /** The faucet's names of the assets already paid to this wallet; none on any failure. */
   async faucetClaimed(wallet: string): Promise<Set<string> | undefined> {
     try {
-      const reply = await get(`${url.faucet()}/claimed?wallet=${encodeURIComponent(wallet)}`, PLAIN_TIMEOUT);
+      const reply = await get(`${Backend.faucet}/claimed?wallet=${encodeURIComponent(wallet)}`, PLAIN_TIMEOUT);
       if (reply.status !== 200) return undefined;
       const decoded = parseJson(reply.body);
       if (!isJsonObject(decoded) || !Array.isArray(decoded.claimed)) return undefined;
@@ -379,7 +369,7 @@ export const ApiClient = {
   /** Output n of a chain transaction, read from the explorer, to check what a transfer signs. */
   async prevoutAt(txid: string, n: number): Promise<EnclavePrevout> {
     const at = `${txid}:${n}`;
-    const reply = await get(`${url.esplora()}/tx/${segment(txid)}`, QUILMEX_TIMEOUT);
+    const reply = await get(`${Backend.esplora}/tx/${segment(txid)}`, QUILMEX_TIMEOUT);
     if (reply.status !== 200)
       throw new Error(`explorer lookup failed for input ${at} (HTTP ${reply.status})`);
     const vout = objectOf(reply.body).vout;

@@ -1,6 +1,7 @@
 // The hosted Lightning nodes. No hosted node is configured for any service origin in this build,
 // so every Lightning feature stays off and starting the service only says so.
 
+import type { Json } from './json-value.ts';
 import { Notifier } from './notifier.ts';
 
 export type LightningStatus = 'idle' | 'unconfigured';
@@ -24,6 +25,14 @@ export class LightningService extends Notifier {
     this.status = 'unconfigured';
     this.note = 'Lightning not deployed for this node';
     this.notify();
+  }
+
+  /**
+   * The user's own channels of the given assets as the service provider lists them, or none when
+   * there is nothing to read: without a hosted node the wallet has no channels.
+   */
+  async ownChannels(_phrase: string, _assetIds: readonly string[]): Promise<Json[] | undefined> {
+    return undefined;
   }
 
   /** Pushes the daily limit into every running signer; none runs without a hosted node. */

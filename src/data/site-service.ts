@@ -25,6 +25,12 @@ export class TolvaSites {
     TolvaSites.shared ??= new TolvaSites();
     return TolvaSites.shared;
   }
+
+  /** Starts the site link for the loaded wallet; without pairing there is no link to run. */
+  async start(): Promise<void> {}
+
+  /** Stops the site link and its follow-up of site orders. */
+  async stop(): Promise<void> {}
 }
 
 /** Opens the pairing flow for a pairing link; true when a site was paired. */

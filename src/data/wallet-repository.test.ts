@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
 import { WalletRepository } from './wallet-repository.ts';

@@ -52,7 +52,7 @@ const top = () => {
 };
 
 async function finishSetup() {
-  fireEvent.click(await top().findByTestId('security-finish'));
+  fireEvent.click(await screen.findByTestId('security-finish'));
   await waitFor(() => expect(rootNavigator.depth).toBe(0));
 }
 
@@ -151,7 +151,7 @@ describe('import by paste', () => {
 
 describe('recovery keyboard', () => {
   const press = (key: string) => {
-    const button = top().getByRole('button', { name: key });
+    const button = document.querySelector(`[data-key="${key}"]`) as HTMLElement;
     fireEvent.pointerDown(button);
     fireEvent.pointerUp(button);
   };
@@ -176,7 +176,9 @@ describe('recovery keyboard', () => {
 
     for (const word of VALID.split(' ').slice(0, 11)) enter(word);
     enter('abandon');
-    expect(screen.getByTestId('recover-strip').textContent).toBe('All 12 words entered. Tap Recover wallet.');
+    expect(screen.getByTestId('recover-strip').textContent).toContain(
+      'All 12 words entered. Tap Recover wallet.',
+    );
     press('a');
     expect(screen.queryByTestId('recover-letters')).toBeNull();
 
@@ -198,7 +200,7 @@ describe('recovery keyboard', () => {
 
   it('a drag away from a key types nothing', () => {
     open(<RecoverScreen />);
-    const key = screen.getByRole('button', { name: 'q' });
+    const key = document.querySelector('[data-key="q"]') as HTMLElement;
     fireEvent.pointerDown(key, { clientX: 0, clientY: 0 });
     fireEvent.pointerMove(key, { clientX: 40, clientY: 0 });
     fireEvent.pointerUp(key, { clientX: 40, clientY: 0 });

@@ -1,0 +1,41 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, expect, it } from 'vitest';
+import { WalletRepository } from '../data/wallet-repository.ts';
+import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
+import { installPlatform } from '../platform/platform.ts';
+import { LockScreen } from './lock-screen.tsx';
+
+afterEach(cleanup);
+
+async function locked(options: { authSupported: boolean }): Promise<MemoryPlatform> {
+  const device = memoryPlatform(options);
+  installPlatform(device);
+  device.stores.wallet.values.set('tolva.mnemonic', 'abandon about');
+  device.stores.wallet.values.set('tolva.lock.enabled', '1');
+  await WalletRepository.instance.load();
+  render(<LockScreen />);
+  return device;
+}
+
+const unlockButton = () => screen.getByTestId('lock-unlock') as HTMLButtonElement;
+
+it('opens no prompt by itself; a cancelled prompt leaves it ready for another press', async () => {
+  const device = await locked({ authSupported: true });
+  expect(device.deviceAuth.reasons).toEqual([]);
+  device.deviceAuth.answers.push(false);
+  fireEvent.click(unlockButton());
+  await waitFor(() => expect(unlockButton().disabled).toBe(false));
+  expect(WalletRepository.instance.unlocked).toBe(false);
+
+  fireEvent.click(unlockButton());
+  await waitFor(() => expect(WalletRepository.instance.unlocked).toBe(true));
+  expect(device.deviceAuth.reasons).toEqual(['Unlock Tolva', 'Unlock Tolva']);
+});
+
+it('unlocks without a prompt on a device that offers no authentication', async () => {
+  const device = await locked({ authSupported: false });
+  fireEvent.click(unlockButton());
+  await waitFor(() => expect(WalletRepository.instance.unlocked).toBe(true));
+  expect(device.deviceAuth.reasons).toEqual([]);
+});
