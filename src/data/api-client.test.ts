@@ -57,8 +57,18 @@ describe('every call against the devnet', () => {
     ['quilmexAddress', () => ApiClient.quilmexAddress(alice, rstk), '/quilmex', 25_000],
     ['quilmexAddressInfo', () => ApiClient.quilmexAddressInfo(alice, rstk), '/quilmex', 25_000],
     ['quilmexAssets', () => ApiClient.quilmexAssets(), '/quilmex', 25_000],
-    ['quilmexCreateTransfer', () => ApiClient.quilmexCreateTransfer(rstk, 5n, bob, alice), '/quilmex', 25_000],
-    ['quilmexCompleteTransfer', () => ApiClient.quilmexCompleteTransfer('x', { '0': 'sig' }), '/quilmex', 25_000],
+    [
+      'quilmexCreateTransfer',
+      () => ApiClient.quilmexCreateTransfer(rstk, 5n, bob, alice),
+      '/quilmex',
+      25_000,
+    ],
+    [
+      'quilmexCompleteTransfer',
+      () => ApiClient.quilmexCompleteTransfer('x', { '0': 'sig' }),
+      '/quilmex',
+      25_000,
+    ],
   ];
 
   it.each(calls)('%s fails on an error status', async (_, call, prefix) => {
@@ -108,7 +118,11 @@ describe('every call against the devnet', () => {
     const wallet = 'ab'.repeat(32);
     const paid = await ApiClient.faucet(testAddress(2), 'tORV', wallet);
     expect(paid).toEqual({ amount: '10', asset: 'tORV' });
-    expect(JSON.parse(String(lastRequest().body))).toEqual({ address: testAddress(2), asset: 'tORV', wallet });
+    expect(JSON.parse(String(lastRequest().body))).toEqual({
+      address: testAddress(2),
+      asset: 'tORV',
+      wallet,
+    });
     const again = ApiClient.faucet(testAddress(3), 'tORV', wallet);
     await expect(again).rejects.toBeInstanceOf(FaucetRefused);
     await expect(again).rejects.toMatchObject({ alreadyClaimed: true });
@@ -142,7 +156,9 @@ describe('every call against the devnet', () => {
     const sigs = Object.fromEntries(transfer.toSign.map((s) => [s.input, 'ff'.repeat(64)]));
     expect(await ApiClient.quilmexCompleteTransfer(transfer.id, sigs)).toMatch(/^[0-9a-f]{64}$/);
     expect(await ApiClient.quilmexBalance(bob, rstk)).toBe(250n);
-    await expect(ApiClient.quilmexCompleteTransfer(transfer.id, sigs)).rejects.toThrow('transfer already completed');
+    await expect(ApiClient.quilmexCompleteTransfer(transfer.id, sigs)).rejects.toThrow(
+      'transfer already completed',
+    );
   });
 
   it('the restricted-asset service words its refusals', async () => {
@@ -257,7 +273,13 @@ describe('reading replies', () => {
       lockinUntilHeight: 0,
       termsHash: 'h'.repeat(64),
     });
-    expect(a2).toMatchObject({ ticker: 'RAWb', name: 'RAWb', precision: 3, allowedCategories: [], termsHash: '' });
+    expect(a2).toMatchObject({
+      ticker: 'RAWb',
+      name: 'RAWb',
+      precision: 3,
+      allowedCategories: [],
+      termsHash: '',
+    });
     expect(a3).toMatchObject({ ticker: 'P', name: 'P', precision: 8, termsHash: '' });
   });
 
@@ -282,7 +304,13 @@ describe('reading replies', () => {
     };
     const transfer = await ApiClient.quilmexCreateTransfer('a', 1n << 64n, 'r', 's');
     expect(sent).toContain('"atoms":18446744073709551616,');
-    expect(transfer).toEqual({ id: 't1', tx: '', toSign: [{ input: '0', sighash: 'ab' }], convertAtoms: undefined, feeSats: undefined });
+    expect(transfer).toEqual({
+      id: 't1',
+      tx: '',
+      toSign: [{ input: '0', sighash: 'ab' }],
+      convertAtoms: undefined,
+      feeSats: undefined,
+    });
   });
 
   it.each<[string, number, string, string, boolean]>([

@@ -292,7 +292,10 @@ export const ApiClient = {
   /** The faucet's names of the assets already paid to this wallet; none on any failure. */
   async faucetClaimed(wallet: string): Promise<Set<string> | undefined> {
     try {
-      const reply = await get(`${Backend.faucet}/claimed?wallet=${encodeURIComponent(wallet)}`, PLAIN_TIMEOUT);
+      const reply = await get(
+        `${Backend.faucet}/claimed?wallet=${encodeURIComponent(wallet)}`,
+        PLAIN_TIMEOUT,
+      );
       if (reply.status !== 200) return undefined;
       const decoded = parseJson(reply.body);
       if (!isJsonObject(decoded) || !Array.isArray(decoded.claimed)) return undefined;

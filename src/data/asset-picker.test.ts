@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   type AssetPickerItem,
   isAssetIdHex,
-  partitionHidden,
   PickerWords,
+  partitionHidden,
   pickerGroups,
   pickerItem,
   pickerMatches,
@@ -24,9 +24,17 @@ const ids = (items: readonly AssetPickerItem[]) => items.map((item) => item.id);
 
 describe('pickerOrder', () => {
   it.each([
-    [['BTC', 'a', ''], ['b', 'a'], ['BTC', 'a', 'b']],
+    [
+      ['BTC', 'a', ''],
+      ['b', 'a'],
+      ['BTC', 'a', 'b'],
+    ],
     [[], [], ['BTC']],
-    [['c', 'c'], ['', 'BTC', 'd'], ['BTC', 'c', 'd']],
+    [
+      ['c', 'c'],
+      ['', 'BTC', 'd'],
+      ['BTC', 'c', 'd'],
+    ],
   ])('%j then %j gives %j', (first, others, expected) => {
     expect(pickerOrder(first, others)).toEqual(expected);
   });
@@ -119,7 +127,11 @@ describe('pickerGroups', () => {
 describe('partitionHidden', () => {
   it('lists hidden ids that hold something apart, drops those that hold nothing, never hides BTC', () => {
     const atoms: Record<string, bigint> = { a: 5n, b: 0n, c: 3n, BTC: 0n };
-    const result = partitionHidden(['BTC', 'a', 'b', 'c', 'd'], new Set(['BTC', 'a', 'b']), (id) => atoms[id] ?? 0n);
+    const result = partitionHidden(
+      ['BTC', 'a', 'b', 'c', 'd'],
+      new Set(['BTC', 'a', 'b']),
+      (id) => atoms[id] ?? 0n,
+    );
     expect(result).toEqual({ shown: ['BTC', 'c', 'd'], hidden: ['a'] });
   });
 });

@@ -57,7 +57,12 @@ describe('BalanceFeed.refresh', () => {
     await feed.refresh();
     expect(tORV(feed)).toBe('1000000000');
     expect(feed.btcSats).toBe('100000');
-    expect([feed.syncing, feed.offline, feed.btcStale, feed.errorText]).toEqual([false, false, false, undefined]);
+    expect([feed.syncing, feed.offline, feed.btcStale, feed.errorText]).toEqual([
+      false,
+      false,
+      false,
+      undefined,
+    ]);
     expect(feed.syncedAt).toBe(device.clock.now());
     expect(feed.lastSync?.tipHeight).toBeGreaterThan(0);
     // Not awaited by the refresh; the cache is written right after it.
@@ -69,7 +74,12 @@ describe('BalanceFeed.refresh', () => {
     const feed = new BalanceFeed();
     await feed.loadCached();
     await feed.refresh();
-    expect([feed.syncing, feed.offline, feed.balances, feed.btcSats]).toEqual([false, true, undefined, undefined]);
+    expect([feed.syncing, feed.offline, feed.balances, feed.btcSats]).toEqual([
+      false,
+      true,
+      undefined,
+      undefined,
+    ]);
     expect(feed.errorText).toBe(NETWORK);
   });
 

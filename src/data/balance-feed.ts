@@ -95,7 +95,8 @@ export class BalanceFeed extends Notifier {
       if (btc !== undefined) void WalletCache.saveBtc(btc.sats);
       BtcState.instance.observe(btc, sync.nextIndex);
       const known = new Set(previous.map((balance) => balance.assetId));
-      if (sync.balances.some((balance) => !known.has(balance.assetId))) void this.refreshLn(phrase, sync.balances);
+      if (sync.balances.some((balance) => !known.has(balance.assetId)))
+        void this.refreshLn(phrase, sync.balances);
       void StakeHoldings.instance.refresh(phrase);
 
       this.update(() => {
@@ -115,7 +116,8 @@ export class BalanceFeed extends Notifier {
     } catch (error) {
       this.update(() => {
         this.offline = true;
-        if (this.lastSync === undefined && this.cachedBalances === undefined) this.errorText = friendlyError(error);
+        if (this.lastSync === undefined && this.cachedBalances === undefined)
+          this.errorText = friendlyError(error);
         this.syncing = false;
       });
     }

@@ -16,7 +16,9 @@ describe('faucetWalletIdOf', () => {
   it('hashes the tag and the witness script of the address', () => {
     // Worked out from the definition: tag bytes, then 0x00 0x14 and the program.
     const expected = bytesToHex(
-      sha256(concatBytes(utf8ToBytes('orvantica-faucet-wallet/1'), Uint8Array.of(0, 0x14), hexToBytes(PROGRAM))),
+      sha256(
+        concatBytes(utf8ToBytes('orvantica-faucet-wallet/1'), Uint8Array.of(0, 0x14), hexToBytes(PROGRAM)),
+      ),
     );
     expect(expected).toBe('28ca1750e1bc657fadc10525e111e995893fa0c9626c5c2b05e50226153db3a1');
     expect(faucetWalletIdOf(P2WPKH)).toBe(expected);

@@ -35,7 +35,12 @@ describe('feeRateFor', () => {
   it.each<[string, Record<string, bigint>, string, bigint | undefined]>([
     ['native: the "bitcoin" entry first', { bitcoin: 1000n, tORV: 5n }, NATIVE_ASSET_ID, 1000n],
     ['native without "bitcoin": its ticker', { tORV: 5n }, NATIVE_ASSET_ID, 5n],
-    ['a "bitcoin" entry of 0 is no rate, with no fall-back', { bitcoin: 0n, tORV: 5n }, NATIVE_ASSET_ID, undefined],
+    [
+      'a "bitcoin" entry of 0 is no rate, with no fall-back',
+      { bitcoin: 0n, tORV: 5n },
+      NATIVE_ASSET_ID,
+      undefined,
+    ],
     ['an asset by its ticker before its id', { USDX: 7n, [USDX]: 9n }, USDX, 7n],
     ['an asset by its id alone', { [GOLD]: 9n }, GOLD, 9n],
     ['an entry of 0', { [GOLD]: 0n }, GOLD, undefined],
@@ -63,7 +68,13 @@ describe('walletFeeAsset', () => {
   });
 
   it('takes the largest coins from a sync, a later entry replacing an earlier one', () => {
-    const sync = new WalletSync(1, '', [], [new AssetBalance('a', '5'), new AssetBalance('b', 'x'), new AssetBalance('a', '9')], 0);
+    const sync = new WalletSync(
+      1,
+      '',
+      [],
+      [new AssetBalance('a', '5'), new AssetBalance('b', 'x'), new AssetBalance('a', '9')],
+      0,
+    );
     expect(largestCoinsOf(sync)).toEqual(coins({ a: 9n, b: 0n }));
   });
 });
@@ -82,10 +93,13 @@ describe('conversions', () => {
     [UNIT, 8, 0.000001, 100_000],
     [50_000_000n, 8, 0.00002, 1_000_000],
     [1_000n, 2, 1, 1],
-  ])('at rate %d and %d decimals, %d units/vB is %d sat/kvB, and back at one thousandth', (rate, d, x, kvb) => {
-    expect(referenceKvbFromAssetRate(rate, d, x)).toBeCloseTo(kvb, 9);
-    expect(assetRateFromReference(rate, d, kvb / 1000)).toBeCloseTo(x, 12);
-  });
+  ])(
+    'at rate %d and %d decimals, %d units/vB is %d sat/kvB, and back at one thousandth',
+    (rate, d, x, kvb) => {
+      expect(referenceKvbFromAssetRate(rate, d, x)).toBeCloseTo(kvb, 9);
+      expect(assetRateFromReference(rate, d, kvb / 1000)).toBeCloseTo(x, 12);
+    },
+  );
 
   it.each<[number, string]>([
     [1.5, '1.5'],

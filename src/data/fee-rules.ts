@@ -40,7 +40,12 @@ export function largestCoinsOf(sync: WalletSync): Map<string, bigint> {
   return new Map(sync.largestCoins.map((c) => [c.assetId, bigIntOf(c.atoms) ?? 0n]));
 }
 
-function usable(coins: ReadonlyMap<string, bigint>, id: string, rates: FeeRates, exclude: ReadonlySet<string>) {
+function usable(
+  coins: ReadonlyMap<string, bigint>,
+  id: string,
+  rates: FeeRates,
+  exclude: ReadonlySet<string>,
+) {
   return !exclude.has(id) && feeRateFor(rates, id) !== undefined && (coins.get(id) ?? 0n) > 0n;
 }
 

@@ -179,7 +179,11 @@ export function paymentLine(entry: StoredRecord, developer: boolean): PaymentLin
   if (time !== undefined && time > 0) detail += ` · ${timeTextMs(time)}`;
   if (entry.pending === true) {
     const why =
-      entry.chain === 'btc' ? 'Waiting for a Bitcoin block' : entry.hash !== undefined ? 'On its way' : 'Pending';
+      entry.chain === 'btc'
+        ? 'Waiting for a Bitcoin block'
+        : entry.hash !== undefined
+          ? 'On its way'
+          : 'Pending';
     detail += ` · ${why}`;
   }
   if (entry.returned === true) detail += ' · The payment came back';

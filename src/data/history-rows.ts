@@ -126,7 +126,8 @@ export function swapLine(deltas: readonly AssetDelta[]): string | undefined {
 }
 
 /** What the row shows at its right: a swap's two sides, else its top delta, else nothing. */
-export type RowLead = { kind: 'swap'; text: string } | { kind: 'delta'; amount: RowAmount } | { kind: 'none' };
+export type RowLead =
+  { kind: 'swap'; text: string } | { kind: 'delta'; amount: RowAmount } | { kind: 'none' };
 
 export function rowLead(row: TxRow): RowLead {
   if (row.kind === 'swap') {

@@ -32,7 +32,11 @@ const base: HoldingInputs = {
   arkHeld: 0n,
 };
 
-const open = (fields: Record<string, Json>): Json => ({ node_key: '02ab', state: 'CHANNELD_NORMAL', ...fields });
+const open = (fields: Record<string, Json>): Json => ({
+  node_key: '02ab',
+  state: 'CHANNELD_NORMAL',
+  ...fields,
+});
 const figureOf = (input: Partial<HoldingInputs>, id: string) =>
   composeHoldings({ ...base, ...input }).figures.find((figure) => figure.assetId === id);
 const parts = (f: AssetFigure | undefined) =>
@@ -77,7 +81,11 @@ describe('composeHoldings: one figure per asset', () => {
     ],
     [
       'the mover keeps the moving part in user mode',
-      { channels: [open({ asset: USDX, balance: 10 })], moving: new Map([[USDX, 10n]]), channelPart: () => 10n + 5n },
+      {
+        channels: [open({ asset: USDX, balance: 10 })],
+        moving: new Map([[USDX, 10n]]),
+        channelPart: () => 10n + 5n,
+      },
       USDX,
       '0/0/15/0/0',
     ],
@@ -162,7 +170,10 @@ describe('splitParts and rowMap', () => {
   });
 
   it('shows an id held both in the wallet and the restricted account once, with the restricted amount', () => {
-    const map = rowMap([new AssetBalance(GOLD, '1'), new AssetBalance(USDX, '2')], [new AssetBalance(GOLD, '9')]);
+    const map = rowMap(
+      [new AssetBalance(GOLD, '1'), new AssetBalance(USDX, '2')],
+      [new AssetBalance(GOLD, '9')],
+    );
     expect([...map.values()].map((b) => [b.assetId, b.atoms])).toEqual([
       [GOLD, '9'],
       [USDX, '2'],

@@ -37,7 +37,13 @@ export function assetFigures(
   staked: AtomsMap,
   vesting: AtomsMap,
 ): AssetFigure[] {
-  const ids = new Set([...onchain.keys(), ...instant.keys(), ...lightning.keys(), ...staked.keys(), ...vesting.keys()]);
+  const ids = new Set([
+    ...onchain.keys(),
+    ...instant.keys(),
+    ...lightning.keys(),
+    ...staked.keys(),
+    ...vesting.keys(),
+  ]);
   return [...ids].map(
     (id) =>
       new AssetFigure(
@@ -149,7 +155,8 @@ export function composeHoldings(input: HoldingInputs): Holdings {
   for (const balance of input.balances) {
     onchain.set(balance.assetId, input.onchainLessBoards(balance.assetId, atomsOf(balance.atoms)));
   }
-  const staked: AtomsMap = input.stakedAtoms > 0n ? new Map([[NATIVE_ASSET_ID, input.stakedAtoms]]) : new Map();
+  const staked: AtomsMap =
+    input.stakedAtoms > 0n ? new Map([[NATIVE_ASSET_ID, input.stakedAtoms]]) : new Map();
   const lightning = new Map<string, bigint>();
   const laneIds = new Set([
     ...onchain.keys(),
@@ -175,7 +182,11 @@ export function composeHoldings(input: HoldingInputs): Holdings {
   const btcOnchain = atomsOf(input.btcSats);
   const btcLightning =
     legLiquidity(input.channels, RailTarget.btc).balance + input.closing('BTC', input.channels);
-  const btc = { onchain: btcOnchain, lightning: btcLightning, total: btcOnchain + btcLightning + input.arkHeld };
+  const btc = {
+    onchain: btcOnchain,
+    lightning: btcLightning,
+    total: btcOnchain + btcLightning + input.arkHeld,
+  };
 
   const priced: PricedHolding[] = [
     ...totals.map((total) => ({ key: total.assetId, atoms: atomsOf(total.atoms) })),
@@ -188,7 +199,10 @@ export function composeHoldings(input: HoldingInputs): Holdings {
 }
 
 /** The rows then the restricted balances; an id met twice keeps its first place and takes the later record. */
-export function rowMap(rows: readonly AssetBalance[], restricted: readonly AssetBalance[]): Map<string, AssetBalance> {
+export function rowMap(
+  rows: readonly AssetBalance[],
+  restricted: readonly AssetBalance[],
+): Map<string, AssetBalance> {
   const map = new Map<string, AssetBalance>();
   for (const balance of [...rows, ...restricted]) map.set(balance.assetId, balance);
   return map;

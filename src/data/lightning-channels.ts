@@ -31,7 +31,11 @@ export interface LegLiquidity {
 const text = (channel: JsonObject, key: string): string => textOf(channel[key]);
 
 function isBitcoinChannel(channel: JsonObject): boolean {
-  return text(channel, 'asset_label') === 'BTC' || text(channel, 'leg') === 'btc' || text(channel, 'chain') === 'btc';
+  return (
+    text(channel, 'asset_label') === 'BTC' ||
+    text(channel, 'leg') === 'btc' ||
+    text(channel, 'chain') === 'btc'
+  );
 }
 
 export function channelMatches(channel: JsonObject, target: RailTarget): boolean {

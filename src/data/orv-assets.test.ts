@@ -38,7 +38,9 @@ describe('OrvAssets', () => {
   });
 
   it('cleans every label text it is given, and the shortened id too', () => {
-    OrvAssets.mergeQuilmex(new Map([['q', new AssetLabel(`<${'T'.repeat(20)}>`, 2, `<i>${'n'.repeat(60)}`)]]));
+    OrvAssets.mergeQuilmex(
+      new Map([['q', new AssetLabel(`<${'T'.repeat(20)}>`, 2, `<i>${'n'.repeat(60)}`)]]),
+    );
     expect(OrvAssets.labelFor('q')).toEqual(new AssetLabel('T'.repeat(16), 2, `i${'n'.repeat(47)}`));
     expect(OrvAssets.labelFor('<b>x</b>').ticker).toBe('bx/b');
   });

@@ -106,8 +106,14 @@ describe('the phrase guard', () => {
 
 describe('ReportResult.words', () => {
   it.each([
-    [new ReportResult(42, 'linked', undefined), 'Report sent. Its number is #42. Thank you. If it is accepted, it is credited to your Vantoro account.'],
-    [new ReportResult(7, 'unknown', undefined), 'Report sent. Its number is #7. Thank you. That account code was not found, so the report was sent without it.'],
+    [
+      new ReportResult(42, 'linked', undefined),
+      'Report sent. Its number is #42. Thank you. If it is accepted, it is credited to your Vantoro account.',
+    ],
+    [
+      new ReportResult(7, 'unknown', undefined),
+      'Report sent. Its number is #7. Thank you. That account code was not found, so the report was sent without it.',
+    ],
     [new ReportResult(undefined, 'none', undefined), 'Report sent. Thank you.'],
     [new ReportResult(3, 'pending', undefined), 'Report sent. Its number is #3. Thank you.'],
     [ReportResult.failed('This report was already sent.'), 'This report was already sent.'],

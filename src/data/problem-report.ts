@@ -59,7 +59,9 @@ export function buildReport(
     mode,
     description: limit(description, 4000),
     ...(code === '' ? {} : { account_code: code }),
-    errors: errors.slice(-MAX_ERRORS).map((e) => ({ at: e.toJson().at, message: limit(scrub(e.message), 500) })),
+    errors: errors
+      .slice(-MAX_ERRORS)
+      .map((e) => ({ at: e.toJson().at, message: limit(scrub(e.message), 500) })),
     ...(kept.length === 0 ? {} : { context: Object.fromEntries(kept) }),
     ...(attached.length === 0 ? {} : { attached: { addresses: attached } }),
   };
@@ -114,12 +116,20 @@ export function refusal(report: ProblemReport, phrase: string | undefined): stri
  * phrase loses each of the phrase's words; a run of them becomes one "[words]".
  */
 export function withoutPhrase(report: ProblemReport, phrase: string | undefined): ProblemReport {
+  const errors = errorsWithoutPhrase(report.errors, phrase);
+  return errors === report.errors ? report : { ...report, errors };
+}
+
+/** The error entries with the phrase dropped; the same list when none carries it. */
+export function errorsWithoutPhrase(
+  errors: ReportErrorJson[],
+  phrase: string | undefined,
+): ReportErrorJson[] {
+  if (!errors.some((e) => carriesPhrase(e.message, phrase))) return errors;
   const words = new Set(phraseWords(phrase));
-  if (!report.errors.some((e) => carriesPhrase(e.message, phrase))) return report;
-  const errors = report.errors.map((e) =>
+  return errors.map((e) =>
     carriesPhrase(e.message, phrase) ? { ...e, message: dropWords(e.message, words) } : e,
   );
-  return { ...report, errors };
 }
 
 // Two letter runs in a row have only other characters between them, so each run of consecutive
@@ -174,7 +184,8 @@ export class ReportResult {
   get words(): string {
     if (this.message !== undefined) return this.message;
     const sentences = [ReportWords.sent(this.id)];
-    if (this.account === 'linked') sentences.push('If it is accepted, it is credited to your Vantoro account.');
+    if (this.account === 'linked')
+      sentences.push('If it is accepted, it is credited to your Vantoro account.');
     if (this.account === 'unknown') {
       sentences.push('That account code was not found, so the report was sent without it.');
     }

@@ -404,7 +404,10 @@ export class ReceiveCode extends Notifier {
     this.code = written.text;
     this.leftOut = written.leftOut;
     this.notify();
-    debugLog('tolva-receive', `code ${written.text.length} chars, QR version ${qrVersion(written.text)}: ${written.text}`);
+    debugLog(
+      'tolva-receive',
+      `code ${written.text.length} chars, QR version ${qrVersion(written.text)}: ${written.text}`,
+    );
   }
 
   private record(): JsonObject {

@@ -74,7 +74,10 @@ describe('RegistryService', () => {
   });
 
   it.each<[string, () => void]>([
-    ['an empty registry', () => (kit.platform.http = { request: async () => ({ status: 200, headers: {}, body: '{}' }) })],
+    [
+      'an empty registry',
+      () => (kit.platform.http = { request: async () => ({ status: 200, headers: {}, body: '{}' }) }),
+    ],
     ['a failed fetch', () => kit.fault('/registry', { mode: 'status', status: 502 })],
     ['a reply that is not JSON', () => kit.fault('/registry', { mode: 'garbage' })],
   ])('%s leaves the table and the cache as they were', async (_, misbehave) => {

@@ -13,7 +13,10 @@ export interface ServiceDevnet {
   platform: MemoryPlatform;
   requests: HttpRequest[];
   /** Switches a devnet fault on for a path prefix. */
-  fault(prefix: string, fault: { mode: 'timeout' | 'garbage' | 'drop' } | { mode: 'status'; status: number }): void;
+  fault(
+    prefix: string,
+    fault: { mode: 'timeout' | 'garbage' | 'drop' } | { mode: 'status'; status: number },
+  ): void;
   /** Switches every fault off. */
   clearFaults(): void;
   close(): Promise<void>;
