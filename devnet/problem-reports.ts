@@ -36,7 +36,7 @@ export function problemReportRoutes(options: ProblemReportOptions = {}): Route[]
       recent = recent.filter((t) => at - t < MINUTE);
       if (recent.length >= perMinute) return refusal(429, 'too many reports');
       const report = readJsonObject(body);
-      if (!report || report.v !== 1 || typeof report.description !== 'string') {
+      if (report?.v !== 1 || typeof report.description !== 'string') {
         return refusal(400, 'not a problem report');
       }
       if (bodies.has(body)) return refusal(409, 'report already received');

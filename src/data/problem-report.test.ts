@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ReportError } from './error-log.ts';
 import {
   buildReport,
@@ -9,6 +9,7 @@ import {
   refusal,
   withoutPhrase,
 } from './problem-report.ts';
+import { type ServiceDevnet, serviceDevnet } from './service-devnet.testkit.ts';
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const at = Date.UTC(2026, 11, 16, 9, 3, 7, 123);
@@ -119,5 +120,91 @@ describe('ReportResult.words', () => {
     [ReportResult.failed('This report was already sent.'), 'This report was already sent.'],
   ])('%#', (result, words) => {
     expect(result.words).toBe(words);
+  });
+});
+
+describe('sendReport against the devnet', () => {
+  let kit: ServiceDevnet;
+  let sending: typeof import('./problem-report.ts');
+  let config: typeof import('./config.ts');
+
+  beforeAll(async () => {
+    kit = await serviceDevnet();
+    // The endpoint is on the default service origin, a build setting read when the module loads.
+    vi.stubEnv('VITE_TOLVA_ORIGIN', kit.devnet.url);
+    vi.resetModules();
+    (await import('../platform/platform.ts')).installPlatform(kit.platform);
+    config = await import('./config.ts');
+    sending = await import('./problem-report.ts');
+  });
+  afterAll(async () => {
+    vi.unstubAllEnvs();
+    await kit.close();
+  });
+
+  const unique = (n: number) => report(`report ${n} ${Math.random()}`);
+
+  it('goes to the default origin with only its content type, and reads the number and the account', async () => {
+    config.Backend.origin = 'http://127.0.0.1:9';
+    config.Backend.authHeader = 'Bearer node-secret';
+    const linked = await sending.sendReport(unique(1));
+    config.Backend.authHeader = undefined;
+    const request = kit.requests.at(-1)!;
+    expect(request.url).toBe(`${kit.devnet.url}/vantoro/api/problem-reports`);
+    expect(request.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(request.timeoutMs).toBe(20_000);
+    expect(linked.message).toBeUndefined();
+    expect(linked.id).toBeGreaterThan(0);
+    expect(linked.account).toBe('none');
+
+    const withCode = (code: string) => buildReport(code, [], {}, `coded ${code}`, [], 'default');
+    expect((await sending.sendReport(withCode('VANTORO-DEVNET-0001'))).words).toMatch(
+      /^Report sent\. Its number is #\d+\. Thank you\. If it is accepted, it is credited to your Vantoro account\.$/,
+    );
+    expect((await sending.sendReport(withCode('NOPE'))).account).toBe('unknown');
+  });
+
+  it('reads the refusals: already sent, too long, too many', async () => {
+    const once = unique(2);
+    await sending.sendReport(once);
+    expect((await sending.sendReport(once)).words).toBe('This report was already sent.');
+    expect((await sending.sendReport({ ...report('x'), description: 'x'.repeat(40_000) })).words).toBe(
+      'This report is too long. Shorten it, then send again.',
+    );
+    let last = await sending.sendReport(unique(3));
+    for (let i = 0; i < 40 && last.message === undefined; i++)
+      last = await sending.sendReport(unique(10 + i));
+    expect(last.words).toBe('Too many reports from here. Try again later.');
+  });
+
+  it.each<[string, () => void, string | undefined]>([
+    [
+      'a 200',
+      () => kit.fault('/vantoro', { mode: 'status', status: 200 }),
+      'The report could not be sent. Check your connection and try again.',
+    ],
+    [
+      'a 201 whose body is no JSON',
+      () => (kit.platform.http = { request: async () => ({ status: 201, headers: {}, body: 'ok' }) }),
+      undefined,
+    ],
+    [
+      'no connection',
+      () => kit.fault('/vantoro', { mode: 'drop' }),
+      'The report could not be sent. Check your connection and try again.',
+    ],
+    [
+      'a time-out',
+      () => kit.fault('/vantoro', { mode: 'timeout' }),
+      'The report could not be sent. Check your connection and try again.',
+    ],
+  ])('%s', async (_, misbehave, message) => {
+    const http = kit.platform.http;
+    misbehave();
+    const result = await sending.sendReport(unique(4));
+    kit.platform.http = http;
+    kit.clearFaults();
+    expect(result.message).toBe(message);
+    if (message === undefined) expect(result.words).toBe('Report sent. Thank you.');
   });
 });

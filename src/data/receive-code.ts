@@ -262,6 +262,9 @@ export class ReceiveCode extends Notifier {
       this.renewLeaf = true;
     }
     if (grown) this.amountStale = true;
+    // A leaf request near its end is renewed by the next notification, not only by a draw that
+    // happens to run for another reason.
+    const expiring = leaf.open && !this.askingLeaf && this.expiring();
     const settled =
       this.code !== undefined &&
       !this.renew &&
@@ -270,6 +273,7 @@ export class ReceiveCode extends Notifier {
       (!ark.open || this.arkAddress !== undefined || this.askingArk) &&
       (!leaf.open || this.leafRequest !== undefined || this.askingLeaf) &&
       !grown &&
+      !expiring &&
       this.field.trim() === this.amountText;
     if (settled) return;
     this.drawing = true;
@@ -328,7 +332,7 @@ export class ReceiveCode extends Notifier {
         this.show();
       }
 
-      const expiring = this.until !== undefined && this.until < nowSeconds() + RENEW_BEFORE_S;
+      const expiring = this.expiring();
       const renewLeaf = this.renewLeaf;
       this.renewLeaf = false;
       if ((leaf.open && this.leafRequest === undefined) || renew || expiring || renewLeaf) {
@@ -376,6 +380,10 @@ export class ReceiveCode extends Notifier {
     }
   }
 
+  private expiring(): boolean {
+    return this.until !== undefined && this.until < nowSeconds() + RENEW_BEFORE_S;
+  }
+
   private largeWhy(text: string): string | undefined {
     const amount = amountOf(text);
     return amount === undefined ? undefined : this.deps.ark.directWhy(amount.sats);
@@ -400,10 +408,13 @@ export class ReceiveCode extends Notifier {
 
   private show(): void {
     const written = this.compose();
-    if (written === undefined || !this.shown || written.text === this.code) return;
+    if (written === undefined || !this.shown) return;
+    const changed = written.text !== this.code;
+    if (!changed && written.leftOut === this.leftOut) return;
     this.code = written.text;
     this.leftOut = written.leftOut;
     this.notify();
+    if (!changed) return;
     debugLog(
       'tolva-receive',
       `code ${written.text.length} chars, QR version ${qrVersion(written.text)}: ${written.text}`,

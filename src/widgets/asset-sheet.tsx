@@ -66,7 +66,8 @@ function AssetSheet(props: {
     : query === ''
       ? items
       : items.filter(
-          (item) => item.ticker.toLowerCase().includes(needle) || (item.name ?? '').toLowerCase().includes(needle),
+          (item) =>
+            item.ticker.toLowerCase().includes(needle) || (item.name ?? '').toLowerCase().includes(needle),
         );
   const grouped = registrySearch ? pickerGroups(list, query) : undefined;
   const tile = (item: AssetPickerItem) => (
@@ -77,13 +78,24 @@ function AssetSheet(props: {
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12, maxHeight: '70dvh' }}>
       <h2 style={{ margin: 0, fontSize: 17, fontWeight: 700 }}>{title}</h2>
       {(registrySearch || items.length >= SEARCH_FIELD_FROM) && (
-        <TolvaField label="Search" hint="Search assets" value={search} onChange={setSearch} testId="asset-sheet-search" />
+        <TolvaField
+          label="Search"
+          hint="Search assets"
+          value={search}
+          onChange={setSearch}
+          testId="asset-sheet-search"
+        />
       )}
-      <div data-testid="asset-sheet-list" style={{ overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
+      <div
+        data-testid="asset-sheet-list"
+        style={{ overflow: 'auto', display: 'flex', flexDirection: 'column' }}
+      >
         {list.length === 0 && (query !== '' || !registrySearch) && (
           <p style={{ color: TolvaColors.muted, margin: '8px 0' }}>No matching assets.</p>
         )}
-        {grouped === undefined ? list.map(tile) : grouped.groups.map((group) => <Group key={group.title} group={group} tile={tile} />)}
+        {grouped === undefined
+          ? list.map(tile)
+          : grouped.groups.map((group) => <Group key={group.title} group={group} tile={tile} />)}
         {grouped !== undefined && grouped.more > 0 && (
           <p style={{ color: TolvaColors.muted, fontSize: 13 }}>{PickerWords.more(grouped.more)}</p>
         )}
@@ -101,7 +113,10 @@ function AssetSheet(props: {
 
 function Group({ group, tile }: { group: PickerGroup; tile: (item: AssetPickerItem) => ReactNode }) {
   return (
-    <section data-testid={`asset-sheet-group-${group.title}`} style={{ display: 'flex', flexDirection: 'column' }}>
+    <section
+      data-testid={`asset-sheet-group-${group.title}`}
+      style={{ display: 'flex', flexDirection: 'column' }}
+    >
       <div style={{ margin: '10px 0 4px' }}>
         <SectionLabel text={group.title} />
       </div>

@@ -1,0 +1,114 @@
+// The problem report in the browser against the devnet: a report is sent and its number shown,
+// and a report whose error text held the recovery phrase goes out without it.
+
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { freshPage, launchBrowser } from './browser.ts';
+
+const devnetUrl = inject('devnetUrl');
+const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
+const HELPER = '/e2e/open-report-screen.tsx';
+
+let browser: Browser;
+let vite: ViteDevServer;
+let appUrl: string;
+let context: BrowserContext;
+let page: Page;
+let pageErrors: Error[];
+
+// The app from Vite's dev server, so the page can load the module that opens the report screen
+// (the More tab, its usual entry, is not part of this flow).
+beforeAll(async () => {
+  process.env.VITE_TOLVA_ORIGIN = devnetUrl;
+  vite = await createServer({
+    root: fileURLToPath(new URL('..', import.meta.url)),
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, hmr: false },
+    optimizeDeps: { include: ['react', 'react-dom/client', 'react/jsx-dev-runtime'] },
+  });
+  await vite.listen();
+  appUrl = vite.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+});
+beforeEach(async () => {
+  ({ context, page, pageErrors } = await freshPage(browser));
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+async function received(): Promise<{ id: number; body: string }[]> {
+  const reply = await fetch(`${devnetUrl}/devnet/problem-reports`);
+  return ((await reply.json()) as { reports: { id: number; body: string }[] }).reports;
+}
+
+// Given as text: the test runner would rewrite a dynamic import inside a function.
+const helper = (call: string) => page.evaluate(`import('${HELPER}').then((helper) => helper.${call})`);
+
+async function openReportScreen(): Promise<void> {
+  await helper('openReportScreen()');
+  await page.getByTestId('report-text').waitFor();
+}
+
+const status = () => page.getByTestId('report-status');
+
+describe('problem reports', () => {
+  it('sends a report to the devnet and shows its number', async () => {
+    await page.goto(appUrl);
+    await page.getByTestId('welcome-create').waitFor();
+    await openReportScreen();
+    const description = `The balance did not refresh (${Date.now()})`;
+    await page.getByTestId('report-text').fill(description);
+    await page.getByTestId('report-send').click();
+    await status()
+      .getByText(/^Report sent\./)
+      .waitFor();
+
+    const mine = (await received()).find((r) => JSON.parse(r.body).description === description);
+    expect(mine).toBeDefined();
+    await expect(status().textContent()).resolves.toBe(`Report sent. Its number is #${mine!.id}. Thank you.`);
+    await expect(page.getByTestId('report-text').inputValue()).resolves.toBe('');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('an error that held the recovery phrase goes out without it', async () => {
+    await page.goto(appUrl);
+    await page.getByTestId('welcome-create').waitFor();
+    await helper(`storeWallet(${JSON.stringify(PHRASE)})`);
+    // An uncaught error, caught by the app's own error hooks.
+    await page.evaluate(`setTimeout(() => { throw new Error('restore failed for ${PHRASE}'); })`);
+    await expect.poll(() => pageErrors.length).toBe(1);
+    await openReportScreen();
+
+    await page.getByText('What will be sent').click();
+    const preview = (await page.getByTestId('report-payload').textContent()) ?? '';
+    expect(preview).toContain('restore failed for');
+    expect(preview).not.toMatch(/winner|sausage|yellow/);
+
+    // The phrase typed into the description is refused before anything is sent.
+    const before = (await received()).length;
+    await page.getByTestId('report-text').fill(`I typed ${PHRASE}`);
+    await page.getByTestId('report-send').click();
+    await status()
+      .getByText(/^This looks like your recovery phrase\./)
+      .waitFor();
+    expect((await received()).length).toBe(before);
+
+    const description = `Restoring failed (${Date.now()})`;
+    await page.getByTestId('report-text').fill(description);
+    await page.getByTestId('report-send').click();
+    await status()
+      .getByText(/^Report sent\. Its number is #\d+\./)
+      .waitFor();
+    const mine = (await received()).find((r) => JSON.parse(r.body).description === description)!;
+    expect(mine.body).toContain('restore failed for');
+    expect(mine.body).not.toMatch(/winner|sausage|yellow/);
+    expect(pageErrors.map((e) => e.message)).toEqual([`restore failed for ${PHRASE}`]);
+  });
+});
