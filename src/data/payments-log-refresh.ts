@@ -313,7 +313,7 @@ export function refreshQmex(): Promise<QmexTransfer[]> {
     if (updates.size === 0) return transfers;
     try {
       // Read again right before the write: what was added meanwhile stays in the list.
-      const merged = mergeTransfers(transfers, updates);
+      const merged = mergeTransfers(await WalletCache.loadQmexTransfers(), updates);
       await WalletCache.saveQmexTransfers(merged);
       return merged;
     } catch {

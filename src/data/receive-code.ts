@@ -170,6 +170,11 @@ export class ReceiveCode extends Notifier {
     return this.code !== undefined || deps.leaf.open || deps.ark.open;
   }
 
+  /** The amount field's text as last typed. */
+  get amountField(): string {
+    return this.field;
+  }
+
   /** The sentence under the amount field when the amount goes on-chain, or none. */
   get why(): string | undefined {
     return this.largeWhy(this.amountText);

@@ -1,23 +1,216 @@
-// The app's main frame once a wallet is open. Its tabs and the services it starts come with the
-// shell itself; for now it is the frame alone.
+// The app's main screen once a wallet is open: six tabs behind a bottom bar, all created with the
+// shell and kept alive. Creating the shell starts the wallet's long-running services.
 
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { ArkBtcService } from '../data/ark-btc-service.ts';
+import { DevMode } from '../data/config.ts';
+import { LeafService } from '../data/leaf-service.ts';
+import { LightningService } from '../data/lightning-service.ts';
+import { QuilmexService } from '../data/quilmex-service.ts';
+import { TolvaSites } from '../data/site-service.ts';
+import { WalletRepository } from '../data/wallet-repository.ts';
+import { platform } from '../platform/platform.ts';
 import { TolvaColors } from '../theme/theme.ts';
-import { BrandMark, TolvaBackground } from '../widgets/widgets.tsx';
+import {
+  ArrowUpRightIcon,
+  DotsIcon,
+  QrIcon,
+  ReceiptIcon,
+  SwapIcon,
+  WalletIcon,
+} from '../widgets/icons.tsx';
+import { TolvaBackground } from '../widgets/widgets.tsx';
+import { BalanceTab } from './balance-tab.tsx';
+import { HistoryTab } from './history-tab.tsx';
+import { MoreTab } from './more-tab.tsx';
+import { ReceiveTab } from './receive-tab.tsx';
+import { SendTab } from './send-tab.tsx';
+import { SwapTab } from './swap-tab.tsx';
+
+const TAB_KEY = 'tolva.shell.tab';
+
+interface Tab {
+  readonly label: string;
+  readonly icon: () => ReactNode;
+}
+
+const TABS: readonly Tab[] = [
+  { label: 'Balance', icon: WalletIcon },
+  { label: 'Send', icon: ArrowUpRightIcon },
+  { label: 'Receive', icon: QrIcon },
+  { label: 'Swap', icon: SwapIcon },
+  { label: 'History', icon: ReceiptIcon },
+  { label: 'More', icon: DotsIcon },
+];
+
+/** A stored tab index worth restoring, or none. */
+export function storedTab(value: number | undefined): number | undefined {
+  return value !== undefined && Number.isInteger(value) && value >= 0 && value < TABS.length ? value : undefined;
+}
+
+// Failures of these starts are not handled here: each ends its own chain and reaches the app's
+// error hooks. They run side by side; only the steps within one chain are ordered.
+function startServices(): () => void {
+  const repository = WalletRepository.instance;
+  const mode = DevMode.instance;
+  const onMode = () => {
+    const leaf = LeafService.instance;
+    if (!leaf.open) void leaf.start();
+    void ArkBtcService.instance.start();
+  };
+
+  void (async () => {
+    const lightning = LightningService.instance;
+    if (!lightning.assetConfigured) return;
+    const phrase = await repository.readMnemonic();
+    if (phrase !== undefined) await lightning.start(phrase);
+  })();
+  void (async () => {
+    const phrase = await repository.readMnemonic();
+    if (phrase !== undefined) await QuilmexService.instance.ensureRegistered(phrase);
+  })();
+  const stopMode = mode.addListener(onMode);
+  void (async () => {
+    const phrase = await repository.readMnemonic();
+    if (phrase !== undefined) await mode.loadFor(phrase);
+    onMode();
+    void TolvaSites.instance.start();
+  })();
+
+  return () => {
+    stopMode();
+    void TolvaSites.instance.stop();
+  };
+}
+
+// The system back on any tab but Balance selects Balance; on Balance it leaves as usual. One
+// history entry is held while another tab is selected, and given back when Balance is chosen.
+function useBackToBalance(tab: number, toBalance: () => void): void {
+  const away = tab !== 0;
+  useEffect(() => {
+    if (!away) return;
+    window.history.pushState({ tolvaTab: true }, '');
+    let popped = false;
+    const onPop = () => {
+      popped = true;
+      toBalance();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      if (!popped && window.history.state?.tolvaTab === true) window.history.back();
+    };
+  }, [away, toBalance]);
+}
 
 export function Shell() {
+  const [tab, setTabState] = useState(0);
+  const picked = useRef(false);
+
+  const setTab = (index: number) => {
+    setTabState(index);
+    // Kept for the next start; a failed write only loses that.
+    platform()
+      .preferences.setInt(TAB_KEY, index)
+      .catch(() => {});
+  };
+  const toBalance = useRef(() => {
+    picked.current = true;
+    setTab(0);
+  }).current;
+
+  useEffect(startServices, []);
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      let stored: number | undefined;
+      try {
+        stored = storedTab(platform().preferences.getInt(TAB_KEY));
+      } catch {
+        stored = undefined;
+      }
+      // A tab the user picked meanwhile wins over the restore.
+      if (live && stored !== undefined && !picked.current) setTabState(stored);
+    })();
+    return () => {
+      live = false;
+    };
+  }, []);
+  useBackToBalance(tab, toBalance);
+
+  const pick = (index: number) => {
+    picked.current = true;
+    setTab(index);
+  };
+  const views: ReactNode[] = [
+    <BalanceTab key="balance" active={tab === 0} />,
+    <SendTab key="send" active={tab === 1} />,
+    <ReceiveTab key="receive" />,
+    <SwapTab key="swap" active={tab === 3} />,
+    <HistoryTab key="history" active={tab === 4} />,
+    <MoreTab key="more" />,
+  ];
+
   return (
     <TolvaBackground>
-      <header
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 10,
-          padding: 'max(16px, env(safe-area-inset-top)) 20px 12px',
-        }}
-      >
-        <BrandMark size={28} />
-        <h1 style={{ margin: 0, fontSize: 20, fontWeight: 800, color: TolvaColors.onSurface }}>Tolva</h1>
-      </header>
+      <div style={{ flex: 1, minHeight: 0, position: 'relative', paddingTop: 'env(safe-area-inset-top)' }}>
+        {views.map((view, index) => (
+          <div
+            key={TABS[index]?.label}
+            data-testid={`tab-view-${index}`}
+            hidden={index !== tab}
+            style={{ height: '100%', overflow: 'auto', display: index === tab ? 'flex' : 'none', flexDirection: 'column' }}
+          >
+            {view}
+          </div>
+        ))}
+      </div>
+      <BottomBar tab={tab} onTab={pick} />
     </TolvaBackground>
+  );
+}
+
+function BottomBar({ tab, onTab }: { tab: number; onTab: (index: number) => void }) {
+  return (
+    <nav
+      style={{
+        display: 'flex',
+        gap: 4,
+        padding: '6px 6px calc(6px + env(safe-area-inset-bottom))',
+        borderTop: `1px solid ${TolvaColors.outline}`,
+        background: TolvaColors.surface,
+      }}
+    >
+      {TABS.map((entry, index) => {
+        const selected = index === tab;
+        return (
+          <button
+            key={entry.label}
+            type="button"
+            data-testid={`tab-${entry.label}`}
+            aria-current={selected ? 'page' : undefined}
+            onClick={() => onTab(index)}
+            style={{
+              flex: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 2,
+              padding: '6px 0',
+              borderRadius: 12,
+              border: 'none',
+              background: selected ? TolvaColors.raised : 'transparent',
+              color: selected ? TolvaColors.primary : TolvaColors.muted,
+              fontSize: 11,
+              fontWeight: selected ? 700 : 500,
+              cursor: 'pointer',
+            }}
+          >
+            <entry.icon />
+            {entry.label}
+          </button>
+        );
+      })}
+    </nav>
   );
 }

@@ -89,7 +89,7 @@ export function QrSymbolView({
   size = 288,
   testId,
 }: {
-  symbol: PayCodeSymbol;
+  symbol: Pick<PayCodeSymbol, 'version' | 'modules'>;
   size?: number;
   testId?: string;
 }) {

@@ -1,0 +1,102 @@
+// The balance tab in the browser against the devnet: a new wallet claims every faucet asset, the
+// tab shows each with its value after a block, reloads on pull-down and when selected again,
+// keeps its figures offline, and hides and shows an asset.
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { freshPage, launchBrowser } from './browser.ts';
+import { back, claimFromFaucet, FAUCET_NAMES, mine, newWallet } from './wallet-steps.ts';
+
+const appUrl = inject('appUrl').replace('//127.0.0.1:', '//localhost:');
+const devnetUrl = inject('devnetUrl');
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let pageErrors: Error[];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  ({ context, page, pageErrors } = await freshPage(browser));
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+// What the faucet pays and what it is worth at the devnet's prices.
+const EXPECTED: Record<string, [string, string]> = {
+  BTC: ['0.001', '≈ 60.00 USD'],
+  tORV: ['10', '≈ 5.00 USD'],
+  USDX: ['1,000', '≈ 1,000 USD'],
+  EURX: ['1,000', '≈ 1,080 USD'],
+  GOLD: ['1', '≈ 2,350 USD'],
+  SILVR: ['50', '≈ 1,475 USD'],
+  OILX: ['20', '≈ 1,560 USD'],
+};
+
+const amount = (ticker: string) => page.getByTestId(`row-${ticker}-amount`);
+const chip = () => page.getByTestId('sync-chip');
+
+async function pullDown(): Promise<void> {
+  const list = await page.getByTestId('balance-list').boundingBox();
+  if (!list) throw new Error('the balance list is not shown');
+  const x = list.x + list.width / 2;
+  await page.mouse.move(x, list.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(x, list.y + 80, { steps: 4 });
+  await page.mouse.move(x, list.y + 160, { steps: 4 });
+  await page.mouse.up();
+}
+
+describe('the balance tab', () => {
+  it('shows every faucet asset with its value, refreshes, stays truthful offline, hides and shows', async () => {
+    await newWallet(page, appUrl);
+    await chip().getByText(/^block \d+$/).waitFor();
+    await expect(amount('BTC').textContent()).resolves.toBe('0');
+    await page.getByTestId('no-funds').waitFor();
+
+    await claimFromFaucet(page, FAUCET_NAMES);
+    await mine(devnetUrl);
+    await back(page);
+    // Selecting the tab again reloads it.
+    await page.getByTestId('tab-Balance').click();
+    for (const [ticker, [units, value]] of Object.entries(EXPECTED)) {
+      await amount(ticker).getByText(units, { exact: true }).waitFor();
+      await expect(page.getByTestId(`row-${ticker}-value`).textContent()).resolves.toBe(value);
+    }
+    await expect(page.getByTestId('no-funds').count()).resolves.toBe(0);
+    await expect(page.getByTestId('headline').textContent()).resolves.toBe('7,530');
+
+    // A pull-down reads the chain again: the chip follows the new tip.
+    const tip = Number((await chip().textContent())?.replace('block ', ''));
+    await mine(devnetUrl);
+    await pullDown();
+    await chip().getByText(`block ${tip + 1}`).waitFor();
+
+    // The devnet goes away: the figures stay, the chip says offline since the last sync.
+    await context.route(`${devnetUrl}/**`, (route) => route.abort());
+    await pullDown();
+    await chip().getByText(/^offline · synced \d\d:\d\d$/).waitFor();
+    for (const [ticker, [units]] of Object.entries(EXPECTED)) {
+      await expect(amount(ticker).textContent()).resolves.toBe(units);
+    }
+    await expect(page.getByTestId('balance-error').count()).resolves.toBe(0);
+    await context.unroute(`${devnetUrl}/**`);
+
+    await page.getByTestId('hide-USDX').click();
+    await expect(page.getByTestId('row-USDX').count()).resolves.toBe(0);
+    await page.getByTestId('hidden-assets-toggle').getByText('Hidden assets (1)').click();
+    await page.getByTestId('hidden-row-USDX').waitFor();
+    // A hidden asset still counts toward the total.
+    await expect(page.getByTestId('headline').textContent()).resolves.toBe('7,530');
+    await page.getByTestId('unhide-USDX').click();
+    await page.getByTestId('row-USDX').waitFor();
+    await expect(page.getByTestId('hidden-assets-toggle').count()).resolves.toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,89 @@
+// The receive tab in the browser: a new wallet's code carries its first address, and once a
+// payment to that address is mined the tab moves its code on to the next address by itself.
+
+import { generateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { PayCode } from '../src/data/pay-code.ts';
+import { freshPage, launchBrowser } from './browser.ts';
+
+const appUrl = inject('appUrl');
+const devnetUrl = inject('devnetUrl');
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let pageErrors: Error[];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  ({ context, page, pageErrors } = await freshPage(browser));
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl });
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+async function importWallet(phrase: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByTestId('welcome-import').click();
+  await page.getByTestId('recover-paste').click();
+  await page.getByTestId('import-phrase').fill(phrase);
+  await page.getByTestId('import-submit').click();
+  await page.getByTestId('security-lock-switch').click();
+  await page.getByTestId('security-finish').click();
+  await page.getByTestId('shell-stage').waitFor();
+}
+
+/** The code on screen, as the copy button hands it out. */
+async function shownCode(): Promise<string> {
+  await page.getByTestId('receive-code-copy').click();
+  return page.evaluate(() => navigator.clipboard.readText());
+}
+
+async function devnet(path: string, body: unknown): Promise<void> {
+  const reply = await fetch(`${devnetUrl}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(reply.status, await reply.clone().text()).toBe(200);
+}
+
+describe('the receive tab', () => {
+  it('renews its code after a payment to its address is mined', async () => {
+    expect(devnetUrl).not.toBe('');
+    await importWallet(generateMnemonic(wordlist, 128));
+    await page.getByTestId('tab-Receive').click();
+    await page.getByTestId('receive-code-qr').waitFor();
+    const first = PayCode.read(await shownCode());
+    expect(first?.address).toMatch(/^tb1q/);
+
+    await devnet('/faucet', { address: first?.address, asset: 'BTC' });
+    await devnet('/devnet/mine', { chain: 'btc', blocks: 1 });
+
+    // The balance tab's refresh sees the address used; the receive tab follows on its own.
+    await page.getByTestId('tab-Balance').click();
+    await page.getByTestId('tab-Receive').click();
+    await expect
+      .poll(async () => PayCode.read(await shownCode())?.address, { timeout: 20_000, interval: 250 })
+      .not.toBe(first?.address);
+    const renewed = PayCode.read(await shownCode());
+    expect(renewed?.address).toMatch(/^tb1q/);
+    expect(await page.getByTestId('receive-code-qr').getAttribute('data-version')).not.toBeNull();
+
+    // The new code survives a restart: it is the one shown at once from the cache.
+    await page.reload();
+    await page.getByTestId('shell-stage').waitFor();
+    await page.getByTestId('tab-Receive').click();
+    await page.getByTestId('receive-code-qr').waitFor();
+    expect(PayCode.read(await shownCode())?.address).toBe(renewed?.address);
+    expect(pageErrors).toEqual([]);
+  });
+});

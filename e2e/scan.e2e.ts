@@ -1,0 +1,127 @@
+// The QR scanner in the browser: Chromium's fake camera plays a picture of a receive code, the
+// scanner reads it in its worker and the send tab takes the text over.
+
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { generateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { PayCode } from '../src/data/pay-code.ts';
+import { payCodeQr } from '../src/widgets/pay-code-qr.tsx';
+
+const appUrl = inject('appUrl');
+
+// BIP-173's testnet P2WPKH vector: any valid testnet address does.
+const ADDRESS = 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx';
+const CODE = new PayCode({ address: ADDRESS, amount: '0.5' }).build();
+
+const WIDTH = 640;
+const HEIGHT = 480;
+const FRAMES = 3;
+
+// The same base flags as the shared harness, plus a camera that plays our file and a permission
+// prompt that always says yes. The harness launches without options, hence a browser of our own.
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+];
+
+function chromiumOnPath(): string {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not in this directory.
+    }
+  }
+  throw new Error('Browser flows need Chromium on PATH (Debian: apt-get install chromium).');
+}
+
+/** A YUV 4:2:0 video of the code's symbol, black on white, centred with its quiet zone. */
+function y4mOf(text: string): Buffer {
+  const { modules } = payCodeQr(text);
+  const n = modules.length;
+  const scale = Math.floor(HEIGHT / (n + 8));
+  const left = Math.floor((WIDTH - n * scale) / 2);
+  const top = Math.floor((HEIGHT - n * scale) / 2);
+  const luma = Buffer.alloc(WIDTH * HEIGHT, 235);
+  modules.forEach((row, y) => {
+    row.forEach((dark, x) => {
+      if (!dark) return;
+      for (let dy = 0; dy < scale; dy++) {
+        const start = (top + y * scale + dy) * WIDTH + left + x * scale;
+        luma.fill(16, start, start + scale);
+      }
+    });
+  });
+  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420\n`);
+  return Buffer.concat([header, ...Array(FRAMES).fill(frame)]);
+}
+
+let dir: string;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let pageErrors: Error[];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tolva-scan-'));
+  const video = join(dir, 'code.y4m');
+  await writeFile(video, y4mOf(CODE));
+  browser = await chromium.launch({
+    executablePath: chromiumOnPath(),
+    args: [...ARGS, `--use-file-for-fake-video-capture=${video}`],
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  context = await browser.newContext();
+  await context.grantPermissions(['camera'], { origin: appUrl });
+  page = await context.newPage();
+  pageErrors = [];
+  page.on('pageerror', (error) => pageErrors.push(error));
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+async function importWallet(phrase: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByTestId('welcome-import').click();
+  await page.getByTestId('recover-paste').click();
+  await page.getByTestId('import-phrase').fill(phrase);
+  await page.getByTestId('import-submit').click();
+  await page.getByTestId('security-lock-switch').click();
+  await page.getByTestId('security-finish').click();
+  await page.getByTestId('shell-stage').waitFor();
+}
+
+describe('the scanner', () => {
+  it('reads a receive code from the camera into the send tab', async () => {
+    await importWallet(generateMnemonic(wordlist, 128));
+    await page.getByTestId('tab-Send').click();
+    await page.getByTestId('tab-view-1').getByRole('button', { name: 'Scan QR' }).click();
+    await page.getByTestId('scan-preview').waitFor();
+    const recipient = page.getByTestId('send-recipient');
+    await expect.poll(() => recipient.inputValue(), { timeout: 20_000, interval: 200 }).toBe(ADDRESS);
+    await expect(page.getByTestId('send-amount').inputValue()).resolves.toBe('0.5');
+    await expect(page.getByTestId('scan-screen').count()).resolves.toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { CoreError } from '../core/core-errors.ts';
+import { PaymentRun, prettyError, ReviewWords } from './send-review-sheet.tsx';
+
+describe('prettyError', () => {
+  it.each<[string, unknown, string]>([
+    ['a shortfall in any words', new CoreError('InsufficientFunds: need 5'), ReviewWords.notEnough],
+    ['the first "Exception: " removed', new Error('Exception: the node said no'), 'the node said no'],
+    ['200 characters whole', new Error('x'.repeat(200)), 'x'.repeat(200)],
+    ['250 characters cut to 200', new Error('y'.repeat(250)), `${'y'.repeat(200)}…`],
+    ['a core error in its printed form', new CoreError('broadcast refused'), 'CoreError(broadcast refused)'],
+  ])('%s', (_name, error, sentence) => {
+    expect(prettyError(error)).toBe(sentence);
+  });
+});
+
+describe('PaymentRun', () => {
+  it('answers none when dismissed with nothing going out, or when what went out failed', async () => {
+    const idle = new PaymentRun();
+    idle.closed(undefined);
+    await expect(idle.result).resolves.toBeUndefined();
+
+    const failing = new PaymentRun();
+    let fail!: (error: Error) => void;
+    const attempt = failing.confirm(() => new Promise<string>((_, reject) => (fail = reject)));
+    failing.closed(undefined);
+    fail(new Error('refused'));
+    await expect(attempt).rejects.toThrow('refused');
+    await expect(failing.result).resolves.toBeUndefined();
+  });
+
+  it('answers the txid of a retry after a failed attempt', async () => {
+    const run = new PaymentRun();
+    await expect(run.confirm(() => Promise.reject(new Error('offline')))).rejects.toThrow();
+    await run.confirm(() => Promise.resolve('ab'.repeat(32)));
+    run.closed('ab'.repeat(32));
+    await expect(run.result).resolves.toBe('ab'.repeat(32));
+  });
+});

@@ -1,0 +1,392 @@
+// The review sheets of an on-chain send: they prepare the transaction as they open, show what is
+// paid and what it costs, and send it after the device credential. A sheet answers the txid of its
+// payment, also when it was dismissed while the payment was going out.
+
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  btcBroadcast,
+  btcPrepare,
+  buildSendTx,
+  finalizeAndBroadcast,
+  psetFee,
+  signPset,
+} from '../core/operations.ts';
+import { type BtcTx, type FeeAsset, type PsetFee, Recipient } from '../core/records.ts';
+import { Backend } from '../data/config.ts';
+import { WALLET_UNAVAILABLE } from '../data/fee-rules.ts';
+import { formatAtoms } from '../data/format.ts';
+import { bigIntOf } from '../data/json-value.ts';
+import { OrvAssets } from '../data/orv-assets.ts';
+import { PriceService } from '../data/price-service.ts';
+import { WalletRepository } from '../data/wallet-repository.ts';
+import { monospaceFont, TolvaColors } from '../theme/theme.ts';
+import type { NavigatorController } from '../widgets/navigator.tsx';
+import { GhostButton, PrimaryButton, TolvaCard } from '../widgets/widgets.tsx';
+
+export const ReviewWords = {
+  authRefused: 'Authentication failed or cancelled; payment not sent.',
+  notEnough: 'Not enough funds to cover the amount plus the network fee. Try a smaller amount.',
+  estimating: 'estimating…',
+  unavailable: 'unavailable',
+};
+
+const MAX_SENTENCE = 200;
+
+/** The one sentence a sheet shows for a failure. */
+export function prettyError(error: unknown): string {
+  const printed = error instanceof Error && error.name === 'Error' ? error.message : String(error);
+  const at = printed.indexOf('Exception: ');
+  const text = at < 0 ? printed : printed.slice(0, at) + printed.slice(at + 'Exception: '.length);
+  if (text.toLowerCase().includes('insufficient')) return ReviewWords.notEnough;
+  return text.length <= MAX_SENTENCE ? text : `${text.slice(0, MAX_SENTENCE)}…`;
+}
+
+async function phrase(): Promise<string> {
+  const words = await WalletRepository.instance.readMnemonic();
+  if (words === undefined || words === '') throw new Error(WALLET_UNAVAILABLE);
+  return words;
+}
+
+/**
+ * One sheet's payment. A confirmation that is running when the sheet is dismissed still completes,
+ * and its txid is still the answer, so the tab records what was sent and nobody pays twice.
+ */
+export class PaymentRun {
+  private confirming: Promise<string | undefined> | undefined;
+  private settle!: (txid: string | undefined) => void;
+  readonly result = new Promise<string | undefined>((resolve) => {
+    this.settle = resolve;
+  });
+
+  async confirm(send: () => Promise<string>): Promise<string> {
+    const attempt = send();
+    const outcome = attempt.then(
+      (txid) => {
+        this.settle(txid);
+        return txid;
+      },
+      () => undefined,
+    );
+    this.confirming = outcome;
+    try {
+      return await attempt;
+    } finally {
+      if (this.confirming === outcome) this.confirming = undefined;
+    }
+  }
+
+  /** The sheet closed, with its txid or dismissed. */
+  closed(txid: string | undefined): void {
+    if (txid !== undefined || this.confirming === undefined) this.settle(txid);
+    else void this.confirming.then((sent) => this.settle(sent));
+  }
+}
+
+function openSheet(
+  navigator: NavigatorController,
+  key: string,
+  render: (run: PaymentRun, close: (txid?: string) => void) => ReactNode,
+): Promise<string | undefined> {
+  const run = new PaymentRun();
+  void navigator
+    .push<string>((close) => render(run, close), { kind: 'sheet', key })
+    .then((txid) => run.closed(txid));
+  return run.result;
+}
+
+/** A label and its value on one line. */
+export function SendRow({
+  label,
+  value,
+  monospace = false,
+}: {
+  label: string;
+  value: string;
+  monospace?: boolean;
+}) {
+  return (
+    <div style={{ display: 'flex', gap: 12, alignItems: 'baseline', padding: '6px 0' }}>
+      <span style={{ width: 90, flex: 'none', color: TolvaColors.muted, fontSize: 13 }}>{label}</span>
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          textAlign: 'right',
+          overflowWrap: 'anywhere',
+          fontSize: monospace ? 12 : 14,
+          fontFamily: monospace ? monospaceFont : undefined,
+        }}
+      >
+        {value}
+      </span>
+    </div>
+  );
+}
+
+export function FingerprintIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="100%" height="100%" fill="none" stroke="currentColor" strokeWidth="1.8">
+      <path
+        d="M6.5 5.5A8 8 0 0 1 20 11.5M4 10a8 8 0 0 0-.2 2M8 19.5a12 12 0 0 0 1.5-6.5 2.5 2.5 0 0 1 5 0 15 15 0 0 1-1 5.5M11.8 13a13 13 0 0 1-2 7.5M17.2 17.5A19 19 0 0 0 17.5 13a5.5 5.5 0 0 0-11 0c0 1-.1 2-.3 3"
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
+
+/** "≈ value REF" in parentheses after two blanks, when the price service can value the amount. */
+function refSuffix(ticker: string, atoms: string, precision: number): string {
+  const approx = PriceService.instance.approx(ticker, atoms, precision);
+  return approx === undefined ? '' : `  (${approx})`;
+}
+
+interface SheetState<T> {
+  readonly loading: boolean;
+  readonly busy: boolean;
+  readonly error: string | undefined;
+  readonly product: T | undefined;
+}
+
+// The life of a sheet: preparing, then prepared or failed, then confirming, then closed with the
+// txid or back to prepared with the failure's sentence.
+function usePayment<T>(run: PaymentRun, close: (txid?: string) => void, prepare: () => Promise<T>) {
+  const [state, setState] = useState<SheetState<T>>({
+    loading: true,
+    busy: false,
+    error: undefined,
+    product: undefined,
+  });
+  const mounted = useRef(true);
+  const update = (change: Partial<SheetState<T>>) => {
+    if (mounted.current) setState((s) => ({ ...s, ...change }));
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: prepares once, as the sheet opens
+  useEffect(() => {
+    mounted.current = true;
+    prepare().then(
+      (product) => update({ product, loading: false }),
+      (error: unknown) => update({ error: prettyError(error), loading: false }),
+    );
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const confirm = (send: (product: T) => Promise<string>) => {
+    const product = state.product;
+    if (state.busy || state.loading || product === undefined) return undefined;
+    return async () => {
+      update({ busy: true, error: undefined });
+      try {
+        // The prompt is part of the confirmation: a sheet dismissed during it still pays once it passes.
+        const txid = await run.confirm(async () => {
+          if (!(await WalletRepository.instance.requirePaymentAuth()))
+            throw new Error(ReviewWords.authRefused);
+          return send(product);
+        });
+        if (mounted.current) close(txid);
+      } catch (error) {
+        update({ busy: false, error: prettyError(error) });
+      }
+    };
+  };
+  return { state, confirm };
+}
+
+function SheetFrame(props: {
+  title: string;
+  note: string | undefined;
+  noteKey: string;
+  rows: ReactNode;
+  error: string | undefined;
+  button: ReactNode;
+  cancel: (() => void) | undefined;
+  testId: string;
+}) {
+  return (
+    <div data-testid={props.testId} style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+      <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700 }}>{props.title}</h2>
+      {props.note !== undefined && (
+        <p
+          data-testid={props.noteKey}
+          style={{ margin: 0, fontSize: 13, lineHeight: 1.45, color: TolvaColors.muted }}
+        >
+          {props.note}
+        </p>
+      )}
+      <TolvaCard padding="8px 16px">{props.rows}</TolvaCard>
+      {props.error !== undefined && (
+        <p role="alert" style={{ margin: 0, fontSize: 13, lineHeight: 1.45, color: TolvaColors.error }}>
+          {props.error}
+        </p>
+      )}
+      {props.button}
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        {/* No action while the payment is going out. */}
+        <GhostButton label="Cancel" testId={`${props.testId}-cancel`} onPress={props.cancel ?? (() => {})} />
+      </div>
+    </div>
+  );
+}
+
+export interface ChainReview {
+  readonly note: string | undefined;
+  readonly to: string;
+  readonly asset: string;
+  readonly atoms: bigint;
+  readonly ticker: string;
+  readonly amountText: string;
+  readonly feeAsset: FeeAsset;
+  readonly feeLabel: string;
+  /** sat/kvB; none for the node's default. */
+  readonly feeRateSatKvb: number | undefined;
+}
+
+interface Prepared {
+  readonly pset: string;
+  readonly fee: PsetFee | undefined;
+}
+
+function feeText(loading: boolean, fee: PsetFee | undefined): string {
+  if (loading) return ReviewWords.estimating;
+  if (fee === undefined) return ReviewWords.unavailable;
+  const label = OrvAssets.labelFor(fee.assetId);
+  return `${formatAtoms(fee.atoms, label.precision)} ${label.ticker}${refSuffix(label.ticker, fee.atoms, label.precision)}`;
+}
+
+function ChainReviewSheet({
+  review,
+  run,
+  close,
+}: {
+  review: ChainReview;
+  run: PaymentRun;
+  close: (txid?: string) => void;
+}) {
+  const { state, confirm } = usePayment<Prepared>(run, close, async () => {
+    const pset = await buildSendTx(
+      await phrase(),
+      Backend.esplora,
+      [new Recipient(review.to, review.asset, review.atoms)],
+      review.feeAsset,
+      review.feeRateSatKvb === undefined ? {} : { feeRateSatKvb: review.feeRateSatKvb },
+    );
+    // A fee that cannot be read leaves the sheet usable; it says "unavailable".
+    const fee = await psetFee(pset).catch(() => undefined);
+    return { pset, fee };
+  });
+  const send = confirm(async ({ pset }) => {
+    const words = await phrase();
+    return finalizeAndBroadcast(words, Backend.esplora, await signPset(words, pset));
+  });
+  return (
+    <SheetFrame
+      testId="send-review-sheet"
+      title="Confirm payment"
+      note={review.note}
+      noteKey="send-by-address-note"
+      rows={
+        <>
+          <SendRow label="Amount" value={`${review.amountText} ${review.ticker}`} />
+          <SendRow label="To" value={review.to} monospace />
+          <SendRow label="Network" value="orvantica-testnet" />
+          <SendRow label="Fee paid in" value={review.feeLabel} />
+          <SendRow label="Network fee (est.)" value={feeText(state.loading, state.product?.fee)} />
+        </>
+      }
+      error={state.error}
+      button={
+        <PrimaryButton
+          label="Confirm & sign"
+          icon={<FingerprintIcon />}
+          busy={state.busy}
+          onPress={send}
+          testId="send-review-confirm"
+        />
+      }
+      cancel={state.busy ? undefined : () => close()}
+    />
+  );
+}
+
+/** The review of an on-chain Orvantica send; the txid, or none when nothing was sent. */
+export function showChainReview(
+  navigator: NavigatorController,
+  review: ChainReview,
+): Promise<string | undefined> {
+  return openSheet(navigator, 'send-review', (run, close) => (
+    <ChainReviewSheet review={review} run={run} close={close} />
+  ));
+}
+
+export interface BtcReview {
+  readonly note: string | undefined;
+  readonly to: string;
+  readonly atoms: bigint;
+  readonly amountText: string;
+  /** sat/vB; 0 lets the core choose. */
+  readonly feeRate: number;
+}
+
+function btcFeeText(loading: boolean, tx: BtcTx | undefined): string {
+  if (loading) return ReviewWords.estimating;
+  if (tx === undefined) return ReviewWords.unavailable;
+  const inputs = `${tx.inputCount} input${tx.inputCount === 1 ? '' : 's'}`;
+  return `${formatAtoms(tx.feeSats, 8)} BTC${refSuffix('BTC', tx.feeSats, 8)} · ${inputs}, ${tx.vsize} vB`;
+}
+
+function BtcReviewSheet({
+  review,
+  run,
+  close,
+}: {
+  review: BtcReview;
+  run: PaymentRun;
+  close: (txid?: string) => void;
+}) {
+  // Signed as it is prepared; only the broadcast waits for the credential.
+  const { state, confirm } = usePayment<BtcTx>(run, close, async () =>
+    btcPrepare(await phrase(), Backend.testnet4, review.to, review.atoms, review.feeRate),
+  );
+  const send = confirm((tx) => btcBroadcast(Backend.testnet4, tx.rawHex));
+  const tx = state.product;
+  const total = tx === undefined ? undefined : review.atoms + (bigIntOf(tx.feeSats) ?? 0n);
+  return (
+    <SheetFrame
+      testId="send-btc-review-sheet"
+      title="Confirm Bitcoin payment"
+      note={review.note}
+      noteKey="send-btc-by-address-note"
+      rows={
+        <>
+          <SendRow label="Amount" value={`${review.amountText} BTC`} />
+          <SendRow label="To" value={review.to} monospace />
+          <SendRow label="Network" value="Bitcoin testnet4" />
+          <SendRow label="Network fee" value={btcFeeText(state.loading, tx)} />
+          {total !== undefined && <SendRow label="Total" value={`${formatAtoms(total.toString(), 8)} BTC`} />}
+        </>
+      }
+      error={state.error}
+      button={
+        <PrimaryButton
+          label="Confirm & send"
+          icon={<FingerprintIcon />}
+          busy={state.busy}
+          onPress={send}
+          testId="send-btc-review-confirm"
+        />
+      }
+      cancel={state.busy ? undefined : () => close()}
+    />
+  );
+}
+
+/** The review of a Bitcoin on-chain send; the txid, or none when nothing was sent. */
+export function showBtcReview(
+  navigator: NavigatorController,
+  review: BtcReview,
+): Promise<string | undefined> {
+  return openSheet(navigator, 'send-btc-review', (run, close) => (
+    <BtcReviewSheet review={review} run={run} close={close} />
+  ));
+}
