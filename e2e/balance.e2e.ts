@@ -56,7 +56,9 @@ async function pullDown(): Promise<void> {
 describe('the balance tab', () => {
   it('shows every faucet asset with its value, refreshes, stays truthful offline, hides and shows', async () => {
     await newWallet(page, appUrl);
-    await chip().getByText(/^block \d+$/).waitFor();
+    await chip()
+      .getByText(/^block \d+$/)
+      .waitFor();
     await expect(amount('BTC').textContent()).resolves.toBe('0');
     await page.getByTestId('no-funds').waitFor();
 
@@ -76,12 +78,20 @@ describe('the balance tab', () => {
     const tip = Number((await chip().textContent())?.replace('block ', ''));
     await mine(devnetUrl);
     await pullDown();
-    await chip().getByText(`block ${tip + 1}`).waitFor();
+    await chip()
+      .getByText(`block ${tip + 1}`)
+      .waitFor();
 
     // The devnet goes away: the figures stay, the chip says offline since the last sync.
     await context.route(`${devnetUrl}/**`, (route) => route.abort());
     await pullDown();
-    await chip().getByText(/^offline · synced \d\d:\d\d$/).waitFor();
+    await page.waitForTimeout(3000);
+    process.stderr.write(`DEBUG scroll ${await page.getByTestId("balance-list").evaluate((e) => e.scrollTop)}\n`);
+    process.stderr.write(`DEBUG fetch ${await page.evaluate((u) => fetch(u + "/feerates").then((r) => String(r.status), (e) => "failed " + String(e)), devnetUrl)}\n`);
+    process.stderr.write(`DEBUG chip ${await chip().textContent()} ${await page.getByTestId("pull-refreshing").count()} ${await page.getByTestId("headline").textContent()}\n`);
+    await chip()
+      .getByText(/^offline · synced \d\d:\d\d$/)
+      .waitFor();
     for (const [ticker, [units]] of Object.entries(EXPECTED)) {
       await expect(amount(ticker).textContent()).resolves.toBe(units);
     }

@@ -108,9 +108,8 @@ describe('the More tab', () => {
     await page.reload();
     await page.getByTestId('welcome-create').waitFor();
 
-    // A wallet imported afterwards starts with the lock off, on the Balance tab.
+    // A wallet imported afterwards starts with the lock off.
     await newWallet(page, appUrl);
-    await expect(page.getByTestId('tab-Balance').getAttribute('aria-current')).resolves.toBe('page');
     await page.getByTestId('tab-More').click();
     await expect(lockSwitch().getAttribute('aria-checked')).resolves.toBe('false');
     expect(pageErrors).toEqual([]);

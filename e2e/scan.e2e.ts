@@ -117,6 +117,8 @@ describe('the scanner', () => {
     await importWallet(generateMnemonic(wordlist, 128));
     await page.getByTestId('tab-Send').click();
     await page.getByTestId('tab-view-1').getByRole('button', { name: 'Scan QR' }).click();
+    await page.waitForTimeout(3000);
+    console.log('DEBUG', await page.locator('body').innerText(), await page.getByTestId('send-recipient').inputValue());
     await page.getByTestId('scan-preview').waitFor();
     const recipient = page.getByTestId('send-recipient');
     await expect.poll(() => recipient.inputValue(), { timeout: 20_000, interval: 200 }).toBe(ADDRESS);

@@ -1,5 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { paymentLine, paymentsNewestFirst, tradeHistoryLine, tradeHistoryRows, transferLine } from './history-lines.ts';
+import {
+  paymentLine,
+  paymentsNewestFirst,
+  tradeHistoryLine,
+  tradeHistoryRows,
+  transferLine,
+} from './history-lines.ts';
 import { Tone, timeTextMs } from './history-rows.ts';
 import { QmexTransfer } from './wallet-cache.ts';
 
@@ -84,9 +90,22 @@ describe('payments log', () => {
   test.each([
     [
       'a Bitcoin receipt waiting for a block, user mode',
-      { kind: 'received', rail: 'btc', chain: 'btc', pending: true, ticker: 'BTC', atoms: '15000', precision: 8 },
+      {
+        kind: 'received',
+        rail: 'btc',
+        chain: 'btc',
+        pending: true,
+        ticker: 'BTC',
+        atoms: '15000',
+        precision: 8,
+      },
       false,
-      { title: 'Received', detail: 'Received · Waiting for a Bitcoin block', amount: '+0.00015 BTC', badge: 'IN' },
+      {
+        title: 'Received',
+        detail: 'Received · Waiting for a Bitcoin block',
+        amount: '+0.00015 BTC',
+        badge: 'IN',
+      },
     ],
     [
       'an outgoing Bitcoin payment, developer mode',
@@ -131,7 +150,9 @@ describe('payments log', () => {
     ],
   ])('%s', (_name, entry, developer, expected) => {
     const line = paymentLine(entry, developer);
-    expect({ title: line.title, detail: line.detail, amount: line.amount, badge: line.badge.text }).toEqual(expected);
+    expect({ title: line.title, detail: line.detail, amount: line.amount, badge: line.badge.text }).toEqual(
+      expected,
+    );
     expect(line.badge.fg).toBe(line.incoming ? Tone.green.fg : Tone.amber.fg);
   });
 
@@ -143,7 +164,18 @@ describe('payments log', () => {
 
 describe('restricted transfers', () => {
   const transfer = (confirmed: boolean, anchorDepth: number | undefined, recipient = 'abcdefghij') =>
-    new QmexTransfer(USDX, 'QX', 2, recipient, '12345', 'f'.repeat(64), NOW, confirmed, undefined, anchorDepth);
+    new QmexTransfer(
+      USDX,
+      'QX',
+      2,
+      recipient,
+      '12345',
+      'f'.repeat(64),
+      NOW,
+      confirmed,
+      undefined,
+      anchorDepth,
+    );
 
   test.each([
     [false, undefined, 'PENDING', 'pending, not yet confirmed'],
@@ -159,6 +191,8 @@ describe('restricted transfers', () => {
 
   test('a recipient of exactly 10 characters shows whole; a longer one is cut', () => {
     expect(transferLine(transfer(false, undefined)).to).toBe(`${timeTextMs(NOW)} · to abcdefghij`);
-    expect(transferLine(transfer(false, undefined, 'abcdefghijk')).to).toBe(`${timeTextMs(NOW)} · to abcdefghij…`);
+    expect(transferLine(transfer(false, undefined, 'abcdefghijk')).to).toBe(
+      `${timeTextMs(NOW)} · to abcdefghij…`,
+    );
   });
 });

@@ -21,7 +21,13 @@ const GOLD = '3a0f9192219db59f8d7f87d93ac6311095dfe1255d149727b87baaa7d2cc71a1';
 
 function row(
   txid: string,
-  fields: { height?: number; kind?: string; fee?: bigint; feeAsset?: string; deltas?: [string, string][] } = {},
+  fields: {
+    height?: number;
+    kind?: string;
+    fee?: bigint;
+    feeAsset?: string;
+    deltas?: [string, string][];
+  } = {},
 ): TxRow {
   return new TxRow(
     txid,
@@ -36,7 +42,13 @@ function row(
 
 describe('order and filtering', () => {
   test('unconfirmed rows lead, confirmed rows follow by height, highest first', () => {
-    const rows = [row('c5', { height: 5 }), row('u1'), row('c9', { height: 9 }), row('u2'), row('c7', { height: 7 })];
+    const rows = [
+      row('c5', { height: 5 }),
+      row('u1'),
+      row('c9', { height: 9 }),
+      row('u2'),
+      row('c7', { height: 7 }),
+    ];
     const ordered = orderRows(rows).map((r) => r.txid);
     expect(new Set(ordered.slice(0, 2))).toEqual(new Set(['u1', 'u2']));
     expect(ordered.slice(2)).toEqual(['c9', 'c7', 'c5']);
@@ -70,14 +82,30 @@ describe('kinds', () => {
 
 describe('the amount a row leads with', () => {
   test('the largest absolute delta, the first winning a tie, signed and in its colour', () => {
-    const out = row('x', { kind: 'outgoing', deltas: [[USDX, '-150000000'], [NATIVE_ASSET_ID, '-150000000']] });
+    const out = row('x', {
+      kind: 'outgoing',
+      deltas: [
+        [USDX, '-150000000'],
+        [NATIVE_ASSET_ID, '-150000000'],
+      ],
+    });
     expect(rowLead(out)).toEqual({ kind: 'delta', amount: { text: '-1.5 USDX', negative: true } });
-    const mixed = row('y', { deltas: [[NATIVE_ASSET_ID, '100'], [USDX, '-250000000000']] });
+    const mixed = row('y', {
+      deltas: [
+        [NATIVE_ASSET_ID, '100'],
+        [USDX, '-250000000000'],
+      ],
+    });
     expect(rowLead(mixed)).toEqual({ kind: 'delta', amount: { text: '-2,500 USDX', negative: true } });
   });
 
   test('deltas that are all 0 show 0 with a plus sign and the first ticker; unreadable atoms count as 0', () => {
-    const zero = row('z', { deltas: [[USDX, '0'], [NATIVE_ASSET_ID, 'abc']] });
+    const zero = row('z', {
+      deltas: [
+        [USDX, '0'],
+        [NATIVE_ASSET_ID, 'abc'],
+      ],
+    });
     expect(rowLead(zero)).toEqual({ kind: 'delta', amount: { text: '+0 USDX', negative: false } });
   });
 
@@ -86,12 +114,24 @@ describe('the amount a row leads with', () => {
   });
 
   test('a swap shows what it paid and what it got', () => {
-    const swap = row('s', { kind: 'swap', deltas: [[USDX, '-1250000000'], [GOLD, '10000']] });
+    const swap = row('s', {
+      kind: 'swap',
+      deltas: [
+        [USDX, '-1250000000'],
+        [GOLD, '10000'],
+      ],
+    });
     expect(rowLead(swap)).toEqual({ kind: 'swap', text: '-12.5 USDX → +0.0001 GOLD' });
   });
 
   test('a swap with only negative deltas shows its largest delta like any other row', () => {
-    const swap = row('s', { kind: 'swap', deltas: [[USDX, '-5'], [GOLD, '-700000000']] });
+    const swap = row('s', {
+      kind: 'swap',
+      deltas: [
+        [USDX, '-5'],
+        [GOLD, '-700000000'],
+      ],
+    });
     expect(swapLine(swap.deltas)).toBeUndefined();
     expect(rowLead(swap)).toEqual({ kind: 'delta', amount: { text: '-7 GOLD', negative: true } });
   });

@@ -27,7 +27,12 @@ describe('incoming Bitcoin in an address list', () => {
 
   test('one receipt per transaction paying own addresses, of the sum; pending with now until confirmed', () => {
     const list: Json = [
-      { txid: txid('a'), vin: [], vout: [out(OWN_A, 1000), out(OWN_B, 500), out('tb1qother', 7)], status: {} },
+      {
+        txid: txid('a'),
+        vin: [],
+        vout: [out(OWN_A, 1000), out(OWN_B, 500), out('tb1qother', 7)],
+        status: {},
+      },
       {
         txid: txid('b'),
         vout: [out(OWN_B, 20_000)],
@@ -107,7 +112,15 @@ describe('ark receipts', () => {
         key: 'ark:m1',
         time: Date.UTC(2025, 2, 1, 10),
       },
-      { kind: 'received', ticker: 'BTC', atoms: '700', precision: 8, rail: 'ark', key: 'ark:m2', time: Date.UTC(2025, 2, 2) },
+      {
+        kind: 'received',
+        ticker: 'BTC',
+        atoms: '700',
+        precision: 8,
+        rail: 'ark',
+        key: 'ark:m2',
+        time: Date.UTC(2025, 2, 2),
+      },
       { kind: 'received', ticker: 'BTC', atoms: '2500', precision: 8, rail: 'ark', key: 'ark:m3' },
     ]);
   });
@@ -190,7 +203,11 @@ describe('against the devnet', () => {
 
     const log = await refreshPayments(sources);
     const asked = net.requests.filter((r) => r.url.includes('/testnet4/api/address/')).map((r) => r.url);
-    expect(asked).toEqual(await Promise.all([3, 4, 5, 6, 7].map(async (i) => `${net.devnet.url}/testnet4/api/address/${await at(i)}/txs`)));
+    expect(asked).toEqual(
+      await Promise.all(
+        [3, 4, 5, 6, 7].map(async (i) => `${net.devnet.url}/testnet4/api/address/${await at(i)}/txs`),
+      ),
+    );
     expect(log).toEqual([
       {
         kind: 'received',

@@ -126,7 +126,10 @@ describe('the pass', () => {
   }
 
   async function explorerTx(txid: string): Promise<{ fee: number; weight: number }> {
-    return (await (await fetch(`${net.devnet.url}/api/tx/${txid}`)).json()) as { fee: number; weight: number };
+    return (await (await fetch(`${net.devnet.url}/api/tx/${txid}`)).json()) as {
+      fee: number;
+      weight: number;
+    };
   }
 
   beforeAll(async () => {
@@ -151,11 +154,19 @@ describe('the pass', () => {
   /** A funded wallet that has just sent 1 tORV at the core's default rate, still unconfirmed. */
   async function stuckSend(): Promise<string> {
     const { address } = await receiveAddressAt(phrase, 0, false);
-    const reply = await fetch(`${net.devnet.url}/faucet`, { method: 'POST', body: JSON.stringify({ address }) });
+    const reply = await fetch(`${net.devnet.url}/faucet`, {
+      method: 'POST',
+      body: JSON.stringify({ address }),
+    });
     expect(reply.status).toBe(200);
     net.devnet.mine('orv');
     const other = (await receiveAddressAt(await generateMnemonic(), 0, false)).address;
-    const pset = await buildSendTx(phrase, Backend.esplora, [new Recipient(other, NATIVE_ASSET_ID, UNIT)], undefined);
+    const pset = await buildSendTx(
+      phrase,
+      Backend.esplora,
+      [new Recipient(other, NATIVE_ASSET_ID, UNIT)],
+      undefined,
+    );
     return finalizeAndBroadcast(phrase, Backend.esplora, await signPset(phrase, pset));
   }
 

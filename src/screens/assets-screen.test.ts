@@ -24,7 +24,9 @@ describe('confirmation bodies', () => {
     expect(issueBody(100_000_000_000n, 0n, 'tORV')).toBe(
       'Mint 1,000 units of a new asset to this wallet.\n\nThe network fee is paid in tORV. The asset has no name/ticker metadata yet.',
     );
-    expect(issueBody(100_000_000_000n, 1n, 'USDX')).toContain('units of a new asset + 1 reissuance token(s) to this wallet.');
+    expect(issueBody(100_000_000_000n, 1n, 'USDX')).toContain(
+      'units of a new asset + 1 reissuance token(s) to this wallet.',
+    );
   });
 
   it('shows the atoms and the precision warning for an unnamed asset', () => {

@@ -25,8 +25,8 @@ import { showConfirm } from '../widgets/confirm-dialog.tsx';
 import { useNavigator } from '../widgets/navigator.tsx';
 import {
   DangerButton,
-  plainSnack,
   ProgressSpinner,
+  plainSnack,
   SecondaryButton,
   SectionLabel,
   TolvaCard,
@@ -70,7 +70,9 @@ export function reissueOrBurnBody(burn: boolean, id: string, atoms: bigint, feeT
     const warning = known ? '' : '\n\nPrecision unknown; the atom amount above is what will be minted.';
     return `Reissue ${amount}. This needs the asset's reissuance token in this wallet.${fee}${warning}`;
   }
-  const warning = known ? '' : "\n\nThis asset's precision is unknown; the atom amount above is exactly what will be destroyed.";
+  const warning = known
+    ? ''
+    : "\n\nThis asset's precision is unknown; the atom amount above is exactly what will be destroyed.";
   return `Permanently destroy ${amount}.${fee}\n\nThis CANNOT be undone.${warning}`;
 }
 
@@ -107,6 +109,7 @@ export function AssetsScreen() {
     }
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when the screen opens
   useEffect(() => {
     shown.current = true;
     void load();
@@ -123,7 +126,13 @@ export function AssetsScreen() {
     });
   const feeParam = (id: string): FeeAsset => feeAssetParam(id, feeRateFor(feeRates, id) ?? 0n);
   const confirm = (body: string, title: string, danger = false) =>
-    showConfirm(navigator, { title, body, confirm: danger ? 'Burn' : 'Confirm', danger, testId: 'assets-confirm' });
+    showConfirm(navigator, {
+      title,
+      body,
+      confirm: danger ? 'Burn' : 'Confirm',
+      danger,
+      testId: 'assets-confirm',
+    });
 
   const run = async (label: string, build: (phrase: string) => Promise<string>) => {
     if (running.current) return;
@@ -151,13 +160,16 @@ export function AssetsScreen() {
     if (fee === undefined) return snack(NO_FEE_ASSET);
     if (!(await confirm(issueBody(atoms, tokens, OrvAssets.labelFor(fee).ticker), 'Issue new asset'))) return;
     if (!shown.current) return;
-    await run('Issued asset', (phrase) => buildIssueTx(phrase, Backend.esplora, atoms, tokens, feeParam(fee)));
+    await run('Issued asset', (phrase) =>
+      buildIssueTx(phrase, Backend.esplora, atoms, tokens, feeParam(fee)),
+    );
   };
 
   const reissueOrBurn = async (burn: boolean) => {
     const id = idText.trim().toLowerCase();
     const atoms = typedAtoms(amountText, OrvAssets.labelFor(id).precision);
-    if (id.length !== 64 || atoms === undefined || atoms <= 0n) return snack('Enter a 64-hex asset id + amount');
+    if (id.length !== 64 || atoms === undefined || atoms <= 0n)
+      return snack('Enter a 64-hex asset id + amount');
     if (tooBig(atoms)) return snack('Amount is too large');
     const fee = pickFeeAsset(id, burn && atoms >= held(id) ? id : undefined);
     if (fee === undefined) return snack(NO_FEE_ASSET);
@@ -172,7 +184,12 @@ export function AssetsScreen() {
     <OnboardingPage title="Assets">
       <div
         aria-busy={busy || undefined}
-        style={{ display: 'flex', flexDirection: 'column', gap: 16, pointerEvents: busy ? 'none' : undefined }}
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 16,
+          pointerEvents: busy ? 'none' : undefined,
+        }}
       >
         <TolvaCard>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
@@ -184,24 +201,39 @@ export function AssetsScreen() {
               onChange={setIssueText}
               testId="issue-amount"
             />
-            <TolvaField label="Reissuance tokens" value={tokenText} onChange={setTokenText} testId="issue-tokens" />
+            <TolvaField
+              label="Reissuance tokens"
+              value={tokenText}
+              onChange={setTokenText}
+              testId="issue-tokens"
+            />
             <SecondaryButton label="Issue" testId="issue" onPress={busy ? undefined : issue} />
           </div>
         </TolvaCard>
         <TolvaCard>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
             <SectionLabel text="Reissue or burn an existing asset" />
-            <TolvaField label="Asset id (64-hex)" monospace value={idText} onChange={setIdText} testId="asset-id" />
+            <TolvaField
+              label="Asset id (64-hex)"
+              monospace
+              value={idText}
+              onChange={setIdText}
+              testId="asset-id"
+            />
             <TolvaField label="Amount" value={amountText} onChange={setAmountText} testId="asset-amount" />
             <div style={{ display: 'flex', gap: 10 }}>
-              <SecondaryButton label="Reissue" testId="reissue" onPress={busy ? undefined : () => reissueOrBurn(false)} />
+              <SecondaryButton
+                label="Reissue"
+                testId="reissue"
+                onPress={busy ? undefined : () => reissueOrBurn(false)}
+              />
               <DangerButton label="Burn" testId="burn" onPress={() => reissueOrBurn(true)} />
             </div>
           </div>
         </TolvaCard>
         <p style={{ margin: 0, fontSize: 13, color: TolvaColors.muted }}>
-          Reissue needs the asset's reissuance token in this wallet. Burn permanently destroys the amount and asks you
-          to confirm first.
+          Reissue needs the asset's reissuance token in this wallet. Burn permanently destroys the amount and
+          asks you to confirm first.
         </p>
         {busy && (
           <div style={{ display: 'flex', justifyContent: 'center' }}>

@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { receiveAddressAt } from '../core/operations.ts';
-import { ApiClient, type FaucetResult, FaucetRefused } from '../data/api-client.ts';
+import { ApiClient, FaucetRefused, type FaucetResult } from '../data/api-client.ts';
 import { DevMode } from '../data/config.ts';
 import { DefaultWords } from '../data/default-words.ts';
 import { faucetWalletIdOf } from '../data/faucet-wallet-id.ts';
@@ -57,6 +57,7 @@ export function FaucetScreen() {
     if (shown.current) setClaimed((set) => new Set([...set, name]));
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reads the address once, when the screen opens
   useEffect(() => {
     shown.current = true;
     void (async () => {
@@ -139,8 +140,8 @@ export function FaucetScreen() {
     <OnboardingPage title="Testnet faucet">
       <p style={{ margin: 0, fontSize: 15 }}>Get free testnet coins sent to your wallet address.</p>
       <p data-testid="faucet-rule" style={{ margin: 0, fontSize: 13, color: TolvaColors.muted }}>
-        The faucet pays each asset once per wallet. Once your wallet has an asset from it, trade for more of it in the
-        wallet.
+        The faucet pays each asset once per wallet. Once your wallet has an asset from it, trade for more of
+        it in the wallet.
       </p>
       <TolvaCard>
         <SectionLabel text="Funding address" />
@@ -150,7 +151,12 @@ export function FaucetScreen() {
           ) : (
             <span
               data-testid="faucet-address"
-              style={{ fontFamily: monospaceFont, fontSize: 13, userSelect: 'text', overflowWrap: 'anywhere' }}
+              style={{
+                fontFamily: monospaceFont,
+                fontSize: 13,
+                userSelect: 'text',
+                overflowWrap: 'anywhere',
+              }}
             >
               {address}
             </span>
@@ -196,8 +202,8 @@ export function FaucetScreen() {
       <TolvaCard>
         <SectionLabel text="Bitcoin (testnet4)" />
         <p style={{ margin: '8px 0 0', fontSize: 13, lineHeight: 1.5 }}>
-          Your address receives Bitcoin on testnet4 too (one address, both chains). BTC above pays it there, and it
-          arrives after a Bitcoin block.
+          Your address receives Bitcoin on testnet4 too (one address, both chains). BTC above pays it there,
+          and it arrives after a Bitcoin block.
         </p>
       </TolvaCard>
       {status !== undefined && (
@@ -215,7 +221,15 @@ export function FaucetScreen() {
   );
 }
 
-function FaucetButton({ label, action, testId }: { label: string; action: (() => void) | undefined; testId: string }) {
+function FaucetButton({
+  label,
+  action,
+  testId,
+}: {
+  label: string;
+  action: (() => void) | undefined;
+  testId: string;
+}) {
   return (
     <button
       type="button"

@@ -60,7 +60,9 @@ function Kv({ k, v }: { k: string; v: string }) {
   return (
     <div style={{ display: 'flex', gap: 12, fontSize: 13 }}>
       <span style={{ width: 72, flexShrink: 0, color: TolvaColors.muted }}>{k}</span>
-      <span style={{ flex: 1, textAlign: 'right', fontFamily: monospaceFont, overflowWrap: 'anywhere' }}>{v}</span>
+      <span style={{ flex: 1, textAlign: 'right', fontFamily: monospaceFont, overflowWrap: 'anywhere' }}>
+        {v}
+      </span>
     </div>
   );
 }
@@ -73,18 +75,28 @@ function NodeCard() {
       <Kv k="Network" v="orvantica-testnet" />
       <Kv k="Node" v={Backend.origin} />
       <Kv k="Source" v={Backend.isDefault ? 'Default (public testnet)' : 'Custom'} />
-      <SecondaryButton label="Change node" icon="▤" testId="open-node" onPress={() => open(navigator, () => <NodeScreen />)} />
+      <SecondaryButton
+        label="Change node"
+        icon="▤"
+        testId="open-node"
+        onPress={() => open(navigator, () => <NodeScreen />)}
+      />
     </Card>
   );
 }
 
-function ModeChoice(props: { testId: string; title: string; text: string; chosen: boolean; onChoose: () => void }) {
+function ModeChoice(props: {
+  testId: string;
+  title: string;
+  text: string;
+  chosen: boolean;
+  onChoose: () => void;
+}) {
   const { testId, title, text, chosen, onChoose } = props;
   return (
     <button
       type="button"
-      role="radio"
-      aria-checked={chosen}
+      aria-pressed={chosen}
       data-testid={testId}
       onClick={onChoose}
       style={{
@@ -97,7 +109,9 @@ function ModeChoice(props: { testId: string; title: string; text: string; chosen
         cursor: 'pointer',
       }}
     >
-      <div style={{ fontWeight: 700, color: chosen ? TolvaColors.primary : TolvaColors.onSurface }}>{title}</div>
+      <div style={{ fontWeight: 700, color: chosen ? TolvaColors.primary : TolvaColors.onSurface }}>
+        {title}
+      </div>
       <div style={{ fontSize: 12, color: TolvaColors.muted, marginTop: 4 }}>{text}</div>
     </button>
   );
@@ -113,7 +127,8 @@ function LnLimitDialog({ start, close }: { start: number; close: (usd?: number) 
     <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
       <h2 style={{ margin: 0, fontSize: 18 }}>Lightning payment limit</h2>
       <p style={{ margin: 0, fontSize: 14, lineHeight: 1.5 }}>
-        What your phone lets your Lightning nodes pay in a day, in US dollars, held in each asset at the node's rate.
+        What your phone lets your Lightning nodes pay in a day, in US dollars, held in each asset at the
+        node's rate.
       </p>
       <TolvaField
         label="USD a day"
@@ -184,7 +199,10 @@ function ModeCard() {
             testId="open-contracts"
             onPress={() =>
               open(navigator, () => (
-                <UnbuiltScreen title="Contracts" text="Contract requests are not available in this version yet." />
+                <UnbuiltScreen
+                  title="Contracts"
+                  text="Contract requests are not available in this version yet."
+                />
               ))
             }
           />
@@ -275,7 +293,10 @@ function WalletCard() {
     if (!(await repository.authenticate('Reveal recovery phrase'))) return;
     const phrase = await repository.readMnemonic();
     if (phrase === undefined || !mounted.current) return;
-    void navigator.push(() => <PhraseSheet words={phrase.split(' ')} />, { kind: 'sheet', key: 'phrase-sheet' });
+    void navigator.push(() => <PhraseSheet words={phrase.split(' ')} />, {
+      kind: 'sheet',
+      key: 'phrase-sheet',
+    });
   };
 
   const remove = async () => {
@@ -305,9 +326,18 @@ function WalletCard() {
 
 export function MoreTab() {
   const navigator = useNavigator();
-  const unbuilt = (title: string, text: string) => () => open(navigator, () => <UnbuiltScreen title={title} text={text} />);
+  const unbuilt = (title: string, text: string) => () =>
+    open(navigator, () => <UnbuiltScreen title={title} text={text} />);
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: '16px 16px 24px', overflow: 'auto' }}>
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 14,
+        padding: '16px 16px 24px',
+        overflow: 'auto',
+      }}
+    >
       <h1 style={{ margin: 0, fontSize: 24, fontWeight: 800 }}>More</h1>
       <NodeCard />
       <Card label="Sites">

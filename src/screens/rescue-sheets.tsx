@@ -50,7 +50,7 @@ export type RescueMode = 'bump' | 'cpfp' | 'replace';
 const atomsOrZero = (text: string) => bigIntOf(text) ?? 0n;
 
 /** Asset id → held atoms in the sync's order; a later balance of an asset replaces an earlier one. */
-export function _heldMap(balances: readonly AssetBalance[]): Map<string, bigint> {
+export function heldMap(balances: readonly AssetBalance[]): Map<string, bigint> {
   return new Map(balances.map((balance) => [balance.assetId, atomsOrZero(balance.atoms)]));
 }
 
@@ -58,12 +58,16 @@ const tickerOf = (id: string) => OrvAssets.labelFor(id).ticker;
 const decimalsOf = (id: string) => OrvAssets.labelFor(id).precision;
 
 /** What a rescue failure says to the person. */
-export function _pretty(error: unknown): string {
+export function rescueSentence(error: unknown): string {
   const raw = error instanceof Error ? error.message : String(error);
   const at = raw.indexOf('Exception: ');
   const text = at < 0 ? raw : raw.slice(0, at) + raw.slice(at + 'Exception: '.length);
   const lower = text.toLowerCase();
-  if (['not enough additional fees', 'replacement', 'bad-txns-spends-conflicting'].some((w) => lower.includes(w))) {
+  if (
+    ['not enough additional fees', 'replacement', 'bad-txns-spends-conflicting'].some((w) =>
+      lower.includes(w),
+    )
+  ) {
     return 'The new fee must exceed the original; raise the fee rate and try again.';
   }
   if (lower.includes('insufficient')) {
@@ -73,7 +77,7 @@ export function _pretty(error: unknown): string {
 }
 
 /** The fee choice both sheets share: the asset that pays and the rate typed in its units. */
-export class _RescueFee {
+export class RescueFee {
   /** The typed rate, in units of the fee asset per vB. */
   rateText = '';
   /** The same rate in sat/vB; kept in memory only, so it carries over when the asset changes. */
@@ -101,7 +105,9 @@ export class _RescueFee {
   show(): void {
     const rate = this.feeAsset === undefined ? undefined : feeRateFor(this.rates, this.feeAsset);
     if (this.feeAsset === undefined || rate === undefined) return;
-    this.rateText = formatAssetRate(assetRateFromReference(rate, decimalsOf(this.feeAsset), this.referenceRate));
+    this.rateText = formatAssetRate(
+      assetRateFromReference(rate, decimalsOf(this.feeAsset), this.referenceRate),
+    );
   }
 
   remember(): void {
@@ -127,7 +133,11 @@ export class _RescueFee {
   async pick(navigator: NavigatorController, held: ReadonlyMap<string, bigint>, onChanged: () => void) {
     const items = this.options(held).map((id) => {
       const label = OrvAssets.labelFor(id);
-      return pickerItem({ id, ticker: label.ticker, ...(label.name === undefined ? {} : { name: label.name }) });
+      return pickerItem({
+        id,
+        ticker: label.ticker,
+        ...(label.name === undefined ? {} : { name: label.name }),
+      });
     });
     const amountOf = (id: string) => formatAtoms((held.get(id) ?? 0n).toString(), decimalsOf(id));
     const chosen = await showAssetSheet(navigator, amountOf, items, 'Pay fee in');
@@ -140,7 +150,15 @@ export class _RescueFee {
 }
 
 /** A selector box; without an action it shows its text and does not react. */
-export function _RescuePicker({ text, action, testId }: { text: string; action?: () => void; testId?: string }) {
+export function RescuePicker({
+  text,
+  action,
+  testId,
+}: {
+  text: string;
+  action?: () => void;
+  testId?: string;
+}) {
   const style = {
     display: 'flex',
     alignItems: 'center',
@@ -179,7 +197,10 @@ export function canReplace(row: TxRow): boolean {
  * Offers the ways that fit the row, then opens the chosen way's sheet. Completes with the rescue
  * transaction's id, also when that sheet was dismissed while its broadcast was still under way.
  */
-export async function showRescueActions(navigator: NavigatorController, row: TxRow): Promise<string | undefined> {
+export async function showRescueActions(
+  navigator: NavigatorController,
+  row: TxRow,
+): Promise<string | undefined> {
   const mode = await navigator.push<RescueMode>((close) => <RescuePickerSheet row={row} onChoose={close} />, {
     kind: 'sheet',
     key: 'rescue-actions',
@@ -192,9 +213,15 @@ export async function showRescueActions(navigator: NavigatorController, row: TxR
   const txid = await navigator.push<string>(
     (close) =>
       mode === 'replace' ? (
-        <_RescueReplaceSheet row={row} navigator={navigator} close={close} onConfirming={onConfirming} />
+        <RescueReplaceSheet row={row} navigator={navigator} close={close} onConfirming={onConfirming} />
       ) : (
-        <_RescueFeeSheet row={row} mode={mode} navigator={navigator} close={close} onConfirming={onConfirming} />
+        <RescueFeeSheet
+          row={row}
+          mode={mode}
+          navigator={navigator}
+          close={close}
+          onConfirming={onConfirming}
+        />
       ),
     { kind: 'sheet', key: `rescue-${mode}` },
   );
@@ -202,14 +229,24 @@ export async function showRescueActions(navigator: NavigatorController, row: TxR
 }
 
 const WAYS: readonly { mode: RescueMode; title: string; subtitle: string; replaces: boolean }[] = [
-  { mode: 'bump', title: 'Bump fee', subtitle: 'Re-send the same payment at a higher fee (RBF)', replaces: true },
+  {
+    mode: 'bump',
+    title: 'Bump fee',
+    subtitle: 'Re-send the same payment at a higher fee (RBF)',
+    replaces: true,
+  },
   {
     mode: 'replace',
     title: 'Replace',
     subtitle: 'Replace it with new outputs (different address, asset, or amount)',
     replaces: true,
   },
-  { mode: 'cpfp', title: 'Speed up', subtitle: 'Pay a child fee in any asset to pull it in (CPFP)', replaces: false },
+  {
+    mode: 'cpfp',
+    title: 'Speed up',
+    subtitle: 'Pay a child fee in any asset to pull it in (CPFP)',
+    replaces: false,
+  },
 ];
 
 function RescuePickerSheet({ row, onChoose }: { row: TxRow; onChoose: (mode: RescueMode) => void }) {
@@ -296,7 +333,7 @@ function useConfirm(props: SheetProps, setError: (error: string | undefined) => 
     } catch (error) {
       if (!mounted.current) return;
       setBusy(false);
-      setError(_pretty(error));
+      setError(rescueSentence(error));
     }
   };
   return { busy, confirm };
@@ -323,8 +360,8 @@ function ErrorLine({ text }: { text: string | undefined }) {
   );
 }
 
-function useFee(): [_RescueFee, () => void] {
-  const fee = useRef(new _RescueFee()).current;
+function useFee(): [RescueFee, () => void] {
+  const fee = useRef(new RescueFee()).current;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   return [fee, rebuild];
 }
@@ -335,7 +372,7 @@ function FeeFields({
   navigator,
   rebuild,
 }: {
-  fee: _RescueFee;
+  fee: RescueFee;
   held: ReadonlyMap<string, bigint>;
   navigator: NavigatorController;
   rebuild: () => void;
@@ -344,7 +381,7 @@ function FeeFields({
   return (
     <>
       <SectionLabel text="Pay fee in" />
-      <_RescuePicker
+      <RescuePicker
         text={fee.label}
         testId="rescue-fee-asset"
         {...(choosable ? { action: () => void fee.pick(navigator, held, rebuild) } : {})}
@@ -362,7 +399,15 @@ function FeeFields({
   );
 }
 
-function SheetButtons({ busy, onConfirm, close }: { busy: boolean; onConfirm: () => void; close: () => void }) {
+function SheetButtons({
+  busy,
+  onConfirm,
+  close,
+}: {
+  busy: boolean;
+  onConfirm: () => void;
+  close: () => void;
+}) {
   return (
     <>
       <PrimaryButton
@@ -378,7 +423,7 @@ function SheetButtons({ busy, onConfirm, close }: { busy: boolean; onConfirm: ()
 }
 
 /** The fee sheet of a bump or a speed-up. */
-export function _RescueFeeSheet(props: SheetProps & { mode: 'bump' | 'cpfp' }) {
+export function RescueFeeSheet(props: SheetProps & { mode: 'bump' | 'cpfp' }) {
   const { row, mode, navigator, close } = props;
   const [fee, rebuild] = useFee();
   const [balances, setBalances] = useState<readonly AssetBalance[]>([]);
@@ -409,7 +454,7 @@ export function _RescueFeeSheet(props: SheetProps & { mode: 'bump' | 'cpfp' }) {
   }, [row, mode, fee, mounted]);
 
   if (loading) return <Spinner />;
-  const held = _heldMap(balances);
+  const held = heldMap(balances);
 
   const onConfirm = () => {
     const read = fee.read();
@@ -428,7 +473,9 @@ export function _RescueFeeSheet(props: SheetProps & { mode: 'bump' | 'cpfp' }) {
 
   return (
     <SheetFrame>
-      <h2 style={{ margin: 0, fontSize: 17, fontWeight: 700 }}>{mode === 'bump' ? 'Bump fee' : 'Speed up (CPFP)'}</h2>
+      <h2 style={{ margin: 0, fontSize: 17, fontWeight: 700 }}>
+        {mode === 'bump' ? 'Bump fee' : 'Speed up (CPFP)'}
+      </h2>
       <p style={{ margin: 0, fontSize: 13, color: TolvaColors.muted, lineHeight: 1.45 }}>
         {mode === 'bump'
           ? 'Re-broadcasts the same payment with a higher fee. Must exceed the original (in reference value).'
@@ -442,7 +489,7 @@ export function _RescueFeeSheet(props: SheetProps & { mode: 'bump' | 'cpfp' }) {
 }
 
 /** The asset the payment sent most of; none when nothing left the wallet. */
-export function _originalAsset(deltas: readonly AssetDelta[]): string | undefined {
+export function originalAsset(deltas: readonly AssetDelta[]): string | undefined {
   let most: AssetDelta | undefined;
   for (const delta of deltas) {
     const atoms = atomsOrZero(delta.atoms);
@@ -464,7 +511,7 @@ function tooLarge(text: string, decimals: number): boolean {
 }
 
 /** The replace sheet: the same inputs, new outputs. */
-export function _RescueReplaceSheet(props: SheetProps) {
+export function RescueReplaceSheet(props: SheetProps) {
   const { row, navigator, close } = props;
   const [fee, rebuild] = useFee();
   const [balances, setBalances] = useState<readonly AssetBalance[]>([]);
@@ -483,7 +530,7 @@ export function _RescueReplaceSheet(props: SheetProps) {
         setBalances(loaded.balances);
         fee.rates = loaded.rates;
         fee.largestCoins = loaded.largestCoins;
-        const sent = _originalAsset(row.deltas);
+        const sent = originalAsset(row.deltas);
         setAsset((chosen) => chosen ?? sent);
         fee.choose(sent);
         setLoading(false);
@@ -497,7 +544,7 @@ export function _RescueReplaceSheet(props: SheetProps) {
   }, [row, fee, mounted]);
 
   if (loading) return <Spinner />;
-  const held = _heldMap(balances);
+  const held = heldMap(balances);
   const heldIds = balances.filter((b) => atomsOrZero(b.atoms) > 0n).map((b) => b.assetId);
   const balanceOf = (id: string) => balances.find((b) => b.assetId === id)?.atoms ?? '0';
   const ticker = asset === undefined ? '—' : tickerOf(asset);
@@ -505,7 +552,11 @@ export function _RescueReplaceSheet(props: SheetProps) {
   const pickAsset = async () => {
     const items = heldIds.map((id) => {
       const label = OrvAssets.labelFor(id);
-      return pickerItem({ id, ticker: label.ticker, ...(label.name === undefined ? {} : { name: label.name }) });
+      return pickerItem({
+        id,
+        ticker: label.ticker,
+        ...(label.name === undefined ? {} : { name: label.name }),
+      });
     });
     const amountOf = (id: string) => formatAtoms(atomsOrZero(balanceOf(id)).toString(), decimalsOf(id));
     const chosen = await showAssetSheet(navigator, amountOf, items, 'Choose asset');
@@ -535,11 +586,11 @@ export function _RescueReplaceSheet(props: SheetProps) {
     <SheetFrame>
       <h2 style={{ margin: 0, fontSize: 17, fontWeight: 700 }}>Replace payment</h2>
       <p style={{ margin: 0, fontSize: 13, color: TolvaColors.muted, lineHeight: 1.45 }}>
-        Keeps the original inputs but sends new outputs, replacing it before it confirms. The new fee must exceed the
-        original's.
+        Keeps the original inputs but sends new outputs, replacing it before it confirms. The new fee must
+        exceed the original's.
       </p>
       <SectionLabel text="Asset" />
-      <_RescuePicker
+      <RescuePicker
         text={ticker}
         testId="replace-asset"
         {...(heldIds.length > 0 ? { action: () => void pickAsset() } : {})}

@@ -154,7 +154,6 @@ export function SendTab({ active }: { active: boolean }) {
   const navigator = useNavigator();
   const developer = useService(DevMode.instance).developer;
   useService(QuilmexService.instance);
-  useService(HiddenAssets.instance);
   const [figures, setFigures] = useState<SendFigures>(initialFigures);
   const [fields, setFields] = useState<Fields>(EMPTY_FIELDS);
   const fieldsNow = useRef(fields);

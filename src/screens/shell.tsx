@@ -11,14 +11,7 @@ import { TolvaSites } from '../data/site-service.ts';
 import { WalletRepository } from '../data/wallet-repository.ts';
 import { platform } from '../platform/platform.ts';
 import { TolvaColors } from '../theme/theme.ts';
-import {
-  ArrowUpRightIcon,
-  DotsIcon,
-  QrIcon,
-  ReceiptIcon,
-  SwapIcon,
-  WalletIcon,
-} from '../widgets/icons.tsx';
+import { ArrowUpRightIcon, DotsIcon, QrIcon, ReceiptIcon, SwapIcon, WalletIcon } from '../widgets/icons.tsx';
 import { TolvaBackground } from '../widgets/widgets.tsx';
 import { BalanceTab } from './balance-tab.tsx';
 import { HistoryTab } from './history-tab.tsx';
@@ -45,7 +38,9 @@ const TABS: readonly Tab[] = [
 
 /** A stored tab index worth restoring, or none. */
 export function storedTab(value: number | undefined): number | undefined {
-  return value !== undefined && Number.isInteger(value) && value >= 0 && value < TABS.length ? value : undefined;
+  return value !== undefined && Number.isInteger(value) && value >= 0 && value < TABS.length
+    ? value
+    : undefined;
 }
 
 // Failures of these starts are not handled here: each ends its own chain and reaches the app's
@@ -159,7 +154,12 @@ export function Shell() {
             key={TABS[index]?.label}
             data-testid={`tab-view-${index}`}
             hidden={index !== tab}
-            style={{ height: '100%', overflow: 'auto', display: index === tab ? 'flex' : 'none', flexDirection: 'column' }}
+            style={{
+              height: '100%',
+              overflow: 'auto',
+              display: index === tab ? 'flex' : 'none',
+              flexDirection: 'column',
+            }}
           >
             {view}
           </div>

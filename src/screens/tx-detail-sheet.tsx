@@ -64,7 +64,9 @@ function DeltaRow({ delta }: { delta: AssetDelta }) {
   const amount = deltaAmount(delta);
   const approx = PriceService.instance.approx(label.ticker, atomsOf(delta).toString(), label.precision);
   return (
-    <div style={{ display: 'flex', gap: 12, padding: '8px 0', borderBottom: `1px solid ${TolvaColors.outline}` }}>
+    <div
+      style={{ display: 'flex', gap: 12, padding: '8px 0', borderBottom: `1px solid ${TolvaColors.outline}` }}
+    >
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontWeight: 700 }}>{label.ticker}</div>
         {label.name !== undefined && (
@@ -82,7 +84,9 @@ function DeltaRow({ delta }: { delta: AssetDelta }) {
         )}
       </div>
       <div style={{ textAlign: 'right' }}>
-        <div style={{ fontWeight: 700, color: amount.negative ? Tone.amber.fg : Tone.green.fg }}>{amount.text}</div>
+        <div style={{ fontWeight: 700, color: amount.negative ? Tone.amber.fg : Tone.green.fg }}>
+          {amount.text}
+        </div>
         {approx !== undefined && <div style={{ fontSize: 12, color: TolvaColors.muted }}>{approx}</div>}
       </div>
     </div>
@@ -143,7 +147,13 @@ function TxDetailSheet(props: {
         <SectionLabel text="Transaction ID" />
         <div
           data-testid="detail-txid"
-          style={{ fontFamily: monospaceFont, fontSize: 13, userSelect: 'text', overflowWrap: 'anywhere', marginTop: 6 }}
+          style={{
+            fontFamily: monospaceFont,
+            fontSize: 13,
+            userSelect: 'text',
+            overflowWrap: 'anywhere',
+            marginTop: 6,
+          }}
         >
           {row.txid}
         </div>

@@ -64,6 +64,7 @@ function MainLine(props: {
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontWeight: 700 }}>{title}</div>
         <div
+          data-testid={`${testId}-subtitle`}
           style={{
             fontSize: subtitleMono ? 11 : 12,
             fontFamily: subtitleMono ? monospaceFont : undefined,

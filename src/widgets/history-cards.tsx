@@ -11,9 +11,9 @@ import {
   transferLine,
 } from '../data/history-lines.ts';
 import { type Badge, isHexId, Tone } from '../data/history-rows.ts';
+import type { QmexTransfer } from '../data/wallet-cache.ts';
 import { platform } from '../platform/platform.ts';
 import { monospaceFont, TolvaColors } from '../theme/theme.ts';
-import type { QmexTransfer } from '../data/wallet-cache.ts';
 import { TolvaCard, tolvaSnack } from './widgets.tsx';
 
 /** True while the component is mounted; an answer that arrives after it went touches nothing. */
@@ -100,7 +100,13 @@ function TradeRow({ record, nowMs }: { record: StoredRecord; nowMs: number }) {
 }
 
 /** The payments card: the log newest first. */
-export function PaymentsCard({ entries, developer }: { entries: readonly StoredRecord[]; developer: boolean }) {
+export function PaymentsCard({
+  entries,
+  developer,
+}: {
+  entries: readonly StoredRecord[];
+  developer: boolean;
+}) {
   return (
     <div data-testid="history-payments">
       <TolvaCard padding="4px 16px">
@@ -116,7 +122,11 @@ export function PaymentsCard({ entries, developer }: { entries: readonly StoredR
               </div>
               {line.amount !== undefined && (
                 <div
-                  style={{ fontWeight: 700, fontSize: 14, color: line.incoming ? Tone.green.fg : Tone.amber.fg }}
+                  style={{
+                    fontWeight: 700,
+                    fontSize: 14,
+                    color: line.incoming ? Tone.green.fg : Tone.amber.fg,
+                  }}
                 >
                   {line.amount}
                 </div>
@@ -130,7 +140,11 @@ export function PaymentsCard({ entries, developer }: { entries: readonly StoredR
 }
 
 /** Opens an explorer page; when no browser opens, the link goes to the clipboard instead. */
-export async function openExplorer(url: string, copiedSentence: string, stillShown: () => boolean): Promise<void> {
+export async function openExplorer(
+  url: string,
+  copiedSentence: string,
+  stillShown: () => boolean,
+): Promise<void> {
   let opened = false;
   try {
     opened = await platform().urlLauncher.open(url);
@@ -161,7 +175,8 @@ function TransferRow({ transfer }: { transfer: QmexTransfer }) {
   const mounted = useMounted();
   // The txid was stored from an outside answer; only a well-formed one goes into a link.
   const open = isHexId(transfer.txid)
-    ? () => void openExplorer(Backend.explorerTx(transfer.txid), 'Explorer link copied', () => mounted.current)
+    ? () =>
+        void openExplorer(Backend.explorerTx(transfer.txid), 'Explorer link copied', () => mounted.current)
     : undefined;
   return (
     <div

@@ -1,0 +1,121 @@
+// Developer mode in the browser against the devnet: issue a new asset, reissue and burn some of
+// it, each confirmed by the device credential, and the balance follows.
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { freshPage, launchBrowser } from './browser.ts';
+import { addAuthenticator, back, claimFromFaucet, mine, newWallet } from './wallet-steps.ts';
+
+const appUrl = inject('appUrl').replace('//127.0.0.1:', '//localhost:');
+const devnetUrl = inject('devnetUrl');
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let pageErrors: Error[];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  ({ context, page, pageErrors } = await freshPage(browser));
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+const snack = () => page.getByTestId('snack');
+
+// The new asset and its reissuance token have no label: their rows show the id in full and are
+// titled by a shortened id. The asset is the one holding `units`.
+async function assetHolding(units: string): Promise<string> {
+  const ids = page
+    .locator('[data-testid^="row-"][data-testid$="-subtitle"]')
+    .filter({ hasText: /^[0-9a-f]{64}$/ });
+  let found = '';
+  await expect
+    .poll(
+      async () => {
+        for (const id of await ids.allTextContents()) {
+          const amount = page.getByTestId(`row-${id.slice(0, 6)}…${id.slice(-4)}-amount`);
+          if ((await amount.textContent()) === units) found = id;
+        }
+        return found;
+      },
+      { timeout: 30_000 },
+    )
+    .not.toBe('');
+  return found;
+}
+
+async function confirmWith(button: string, title: string): Promise<void> {
+  await page.getByTestId(button).click();
+  const dialog = page.getByTestId('assets-confirm');
+  await dialog.getByText(title).waitFor();
+  await dialog.getByTestId('confirm-yes').click();
+}
+
+/** After a block, the balance tab shows the new asset's amount; answers its id. */
+async function balanceAfterBlock(units: string): Promise<string> {
+  await mine(devnetUrl);
+  await back(page);
+  await page.getByTestId('tab-Balance').click();
+  const id = await assetHolding(units);
+  await page.getByTestId('tab-More').click();
+  await page.getByTestId('open-assets').click();
+  return id;
+}
+
+describe('asset issuance', () => {
+  it('issues, reissues and burns, each only with the device credential', async () => {
+    await page.goto(appUrl);
+    const auth = await addAuthenticator(context, page);
+    await newWallet(page, appUrl);
+    await claimFromFaucet(page, ['tORV']);
+    await mine(devnetUrl);
+    await back(page);
+
+    await page.getByTestId('mode-developer').click();
+    await page.getByTestId('open-leaves').waitFor();
+    await page.getByTestId('open-assets').click();
+
+    await page.getByTestId('issue').click();
+    await snack().getByText('Enter an amount to issue').waitFor();
+    await page.getByTestId('issue-amount').fill('1000');
+
+    // A refused prompt builds and sends nothing.
+    await auth.setVerified(false);
+    await confirmWith('issue', 'Issue new asset');
+    await snack().getByText('Issued asset failed: Authentication failed or cancelled.').waitFor();
+
+    await auth.setVerified(true);
+    await confirmWith('issue', 'Issue new asset');
+    await snack()
+      .getByText(/^Issued asset · [0-9a-f]{16}…$/)
+      .waitFor();
+    const assetId = await balanceAfterBlock('1,000');
+
+    await page.getByTestId('asset-id').fill(assetId.toUpperCase());
+    await page.getByTestId('asset-amount').fill('500');
+    await confirmWith('reissue', 'Reissue asset');
+    await snack()
+      .getByText(/^Reissued · [0-9a-f]{16}…$/)
+      .waitFor();
+    await balanceAfterBlock('1,500');
+
+    await page.getByTestId('asset-id').fill(assetId);
+    await page.getByTestId('asset-amount').fill('200');
+    await page.getByTestId('burn').click();
+    const dialog = page.getByTestId('assets-confirm');
+    await dialog.getByText('This CANNOT be undone.', { exact: false }).waitFor();
+    await dialog.getByTestId('confirm-yes').getByText('Burn').click();
+    await snack()
+      .getByText(/^Burned · [0-9a-f]{16}…$/)
+      .waitFor();
+    await balanceAfterBlock('1,300');
+    expect(pageErrors).toEqual([]);
+  });
+});
