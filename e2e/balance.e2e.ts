@@ -81,6 +81,13 @@ describe('the balance tab', () => {
     await chip()
       .getByText(`block ${tip + 1}`)
       .waitFor();
+    let n = 0;
+    page.on("request", () => n++);
+    await page.waitForTimeout(500);
+    n = 0;
+    await pullDown();
+    await page.waitForTimeout(1500);
+    process.stderr.write(`DEBUG second ${n} ${JSON.stringify(await page.getByTestId("balance-list").boundingBox())}\n`);
 
     // The devnet goes away: the figures stay, the chip says offline since the last sync.
     await context.route(`${devnetUrl}/**`, (route) => route.abort());

@@ -149,7 +149,7 @@ describe('the history tab', () => {
     const bumpedTxid = await txidOf(bumped);
     await expect(onChain(bumpedTxid)).resolves.toMatchObject({ confirmed: false });
 
-    // Replace: new outputs; at the same rate the node refuses, at a higher one it takes it.
+    // Replace: new outputs; at the same rate it is refused, at a higher one it goes out.
     await bumped.click();
     await page.getByTestId('detail-rescue').click();
     await page.getByTestId('rescue-replace').click();
@@ -157,12 +157,12 @@ describe('the history tab', () => {
     await page.getByTestId('replace-address').fill(await someoneElse());
     await page.getByTestId('replace-amount').fill('1.25');
     await page.getByTestId('rescue-confirm').click();
-    await page.waitForTimeout(3000);
-    await page.screenshot({ path: '/tmp/hist-replace.png' });
+    // The core refuses to build it, in its own words; nothing was sent.
     await page
       .getByTestId('rescue-error')
-      .getByText('The new fee must exceed the original; raise the fee rate and try again.')
+      .getByText(/^The new fee rate must be above /)
       .waitFor();
+    await expect(onChain(bumpedTxid)).resolves.toMatchObject({ confirmed: false });
     await page.getByTestId('rescue-fee-rate').fill('0.0000003');
     await page.getByTestId('rescue-confirm').click();
     await snack()

@@ -1,12 +1,11 @@
 // The receive tab in the browser: a new wallet's code carries its first address, and once a
 // payment to that address is mined the tab moves its code on to the next address by itself.
 
-import { generateMnemonic } from '@scure/bip39';
-import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { PayCode } from '../src/data/pay-code.ts';
 import { freshPage, launchBrowser } from './browser.ts';
+import { mine, newWallet } from './wallet-steps.ts';
 
 const appUrl = inject('appUrl');
 const devnetUrl = inject('devnetUrl');
@@ -30,28 +29,17 @@ afterEach(async () => {
   await context?.close();
 });
 
-async function importWallet(phrase: string): Promise<void> {
-  await page.goto(appUrl);
-  await page.getByTestId('welcome-import').click();
-  await page.getByTestId('recover-paste').click();
-  await page.getByTestId('import-phrase').fill(phrase);
-  await page.getByTestId('import-submit').click();
-  await page.getByTestId('security-lock-switch').click();
-  await page.getByTestId('security-finish').click();
-  await page.getByTestId('shell-stage').waitFor();
-}
-
 /** The code on screen, as the copy button hands it out. */
 async function shownCode(): Promise<string> {
   await page.getByTestId('receive-code-copy').click();
   return page.evaluate(() => navigator.clipboard.readText());
 }
 
-async function devnet(path: string, body: unknown): Promise<void> {
-  const reply = await fetch(`${devnetUrl}${path}`, {
+async function payFromFaucet(address: string | undefined): Promise<void> {
+  const reply = await fetch(`${devnetUrl}/faucet`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
+    body: JSON.stringify({ address, asset: 'BTC' }),
   });
   expect(reply.status, await reply.clone().text()).toBe(200);
 }
@@ -59,14 +47,14 @@ async function devnet(path: string, body: unknown): Promise<void> {
 describe('the receive tab', () => {
   it('renews its code after a payment to its address is mined', async () => {
     expect(devnetUrl).not.toBe('');
-    await importWallet(generateMnemonic(wordlist, 128));
+    await newWallet(page, appUrl);
     await page.getByTestId('tab-Receive').click();
     await page.getByTestId('receive-code-qr').waitFor();
     const first = PayCode.read(await shownCode());
     expect(first?.address).toMatch(/^tb1q/);
 
-    await devnet('/faucet', { address: first?.address, asset: 'BTC' });
-    await devnet('/devnet/mine', { chain: 'btc', blocks: 1 });
+    await payFromFaucet(first?.address);
+    await mine(devnetUrl, 'btc');
 
     // The balance tab's refresh sees the address used; the receive tab follows on its own.
     await page.getByTestId('tab-Balance').click();

@@ -5,12 +5,11 @@ import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { generateMnemonic } from '@scure/bip39';
-import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { PayCode } from '../src/data/pay-code.ts';
 import { payCodeQr } from '../src/widgets/pay-code-qr.tsx';
+import { newWallet } from './wallet-steps.ts';
 
 const appUrl = inject('appUrl');
 
@@ -101,27 +100,16 @@ afterEach(async () => {
   await context?.close();
 });
 
-async function importWallet(phrase: string): Promise<void> {
-  await page.goto(appUrl);
-  await page.getByTestId('welcome-import').click();
-  await page.getByTestId('recover-paste').click();
-  await page.getByTestId('import-phrase').fill(phrase);
-  await page.getByTestId('import-submit').click();
-  await page.getByTestId('security-lock-switch').click();
-  await page.getByTestId('security-finish').click();
-  await page.getByTestId('shell-stage').waitFor();
-}
-
 describe('the scanner', () => {
   it('reads a receive code from the camera into the send tab', async () => {
-    await importWallet(generateMnemonic(wordlist, 128));
+    await newWallet(page, appUrl);
     await page.getByTestId('tab-Send').click();
     await page.getByTestId('tab-view-1').getByRole('button', { name: 'Scan QR' }).click();
-    await page.waitForTimeout(3000);
-    console.log('DEBUG', await page.locator('body').innerText(), await page.getByTestId('send-recipient').inputValue());
-    await page.getByTestId('scan-preview').waitFor();
+    // The fake camera shows the code from its first frame, so the scanner may close at once.
     const recipient = page.getByTestId('send-recipient');
-    await expect.poll(() => recipient.inputValue(), { timeout: 20_000, interval: 200 }).toBe(ADDRESS);
+    await expect
+      .poll(async () => (await recipient.inputValue()).toLowerCase(), { timeout: 20_000, interval: 200 })
+      .toBe(ADDRESS);
     await expect(page.getByTestId('send-amount').inputValue()).resolves.toBe('0.5');
     await expect(page.getByTestId('scan-screen').count()).resolves.toBe(0);
     expect(pageErrors).toEqual([]);

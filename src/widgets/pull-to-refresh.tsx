@@ -16,6 +16,8 @@ export function PullToRefresh({
 }) {
   const list = useRef<HTMLDivElement>(null);
   const start = useRef<number | undefined>(undefined);
+  // The distance is read on release, possibly before the last move has been rendered.
+  const pulled = useRef(0);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
 
@@ -28,10 +30,11 @@ export function PullToRefresh({
   };
   const release = () => {
     if (start.current === undefined) return;
-    const pulled = pull;
+    const distance = pulled.current;
     start.current = undefined;
+    pulled.current = 0;
     setPull(0);
-    if (pulled < TRIGGER_PX || refreshing) return;
+    if (distance < TRIGGER_PX || refreshing) return;
     setRefreshing(true);
     void onRefresh().finally(() => setRefreshing(false));
   };
