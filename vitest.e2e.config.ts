@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser flows: the built app in Debian's Chromium against a devnet on a free port.
+// Browser flows: the built app in Debian's Chromium against one devnet on a free port. Files run one
+// after another: several of them mine blocks, and a flow that waits for an unconfirmed state must not
+// see another file's block.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
@@ -8,6 +10,6 @@ export default defineConfig({
     globalSetup: ['e2e/global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    fileParallelism: true,
+    fileParallelism: false,
   },
 });

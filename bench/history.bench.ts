@@ -13,7 +13,7 @@ import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser.ts';
 
 const ROWS = [5_000, 50_000];
-const RUNS = 5;
+const RUNS = 3;
 const root = fileURLToPath(new URL('..', import.meta.url));
 // Inside the repository so that the page's imports resolve its packages; never committed.
 const work = join(root, 'node_modules', '.cache', 'tolva-history-bench');
@@ -122,8 +122,11 @@ async function main(): Promise<void> {
           await page.goto(url);
           const result = await page.evaluate(
             ([k, rows]) =>
-              (window as unknown as { firstPaint(k: string, n: number): Promise<{ ms: number; inPage: number }> })
-                .firstPaint(k, rows),
+              (
+                window as unknown as {
+                  firstPaint(k: string, n: number): Promise<{ ms: number; inPage: number }>;
+                }
+              ).firstPaint(k, rows),
             [kind, n] as const,
           );
           times.push(result.ms);

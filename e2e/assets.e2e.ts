@@ -51,10 +51,26 @@ async function assetHolding(units: string): Promise<string> {
   return found;
 }
 
-async function confirmWith(button: string, title: string): Promise<void> {
-  await page.getByTestId(button).click();
+// Until the screen's load has read the wallet's coins and the fee rates, every operation is
+// refused for want of a fee asset; the press is repeated until the confirmation opens.
+async function confirmWith(button: string, title: string, body = ''): Promise<void> {
   const dialog = page.getByTestId('assets-confirm');
-  await dialog.getByText(title).waitFor();
+  await expect
+    .poll(
+      async () => {
+        if (await dialog.isVisible()) return true;
+        try {
+          await page.getByTestId(button).click({ timeout: 2_000 });
+          await dialog.getByText(title).waitFor({ timeout: 2_000 });
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      { timeout: 60_000, interval: 500 },
+    )
+    .toBe(true);
+  if (body !== '') await dialog.getByText(body, { exact: false }).waitFor();
   await dialog.getByTestId('confirm-yes').click();
 }
 
@@ -108,10 +124,7 @@ describe('asset issuance', () => {
 
     await page.getByTestId('asset-id').fill(assetId);
     await page.getByTestId('asset-amount').fill('200');
-    await page.getByTestId('burn').click();
-    const dialog = page.getByTestId('assets-confirm');
-    await dialog.getByText('This CANNOT be undone.', { exact: false }).waitFor();
-    await dialog.getByTestId('confirm-yes').getByText('Burn').click();
+    await confirmWith('burn', 'Burn asset', 'This CANNOT be undone.');
     await snack()
       .getByText(/^Burned · [0-9a-f]{16}…$/)
       .waitFor();

@@ -78,24 +78,14 @@ describe('the balance tab', () => {
     const tip = Number((await chip().textContent())?.replace('block ', ''));
     await mine(devnetUrl);
     await pullDown();
-    await chip()
-      .getByText(`block ${tip + 1}`)
-      .waitFor();
-    let n = 0;
-    page.on("request", () => n++);
-    await page.waitForTimeout(500);
-    n = 0;
-    await pullDown();
-    await page.waitForTimeout(1500);
-    process.stderr.write(`DEBUG second ${n} ${JSON.stringify(await page.getByTestId("balance-list").boundingBox())}\n`);
+    // Other flows share the devnet and mine too: the tip is at least one block further.
+    await expect
+      .poll(async () => Number((await chip().textContent())?.replace('block ', '')))
+      .toBeGreaterThan(tip);
 
     // The devnet goes away: the figures stay, the chip says offline since the last sync.
     await context.route(`${devnetUrl}/**`, (route) => route.abort());
     await pullDown();
-    await page.waitForTimeout(3000);
-    process.stderr.write(`DEBUG scroll ${await page.getByTestId("balance-list").evaluate((e) => e.scrollTop)}\n`);
-    process.stderr.write(`DEBUG fetch ${await page.evaluate((u) => fetch(u + "/feerates").then((r) => String(r.status), (e) => "failed " + String(e)), devnetUrl)}\n`);
-    process.stderr.write(`DEBUG chip ${await chip().textContent()} ${await page.getByTestId("pull-refreshing").count()} ${await page.getByTestId("headline").textContent()}\n`);
     await chip()
       .getByText(/^offline · synced \d\d:\d\d$/)
       .waitFor();

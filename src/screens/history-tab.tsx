@@ -36,6 +36,7 @@ import {
   useMounted,
 } from '../widgets/history-cards.tsx';
 import { type NavigatorController, useNavigator } from '../widgets/navigator.tsx';
+import { PullToRefresh } from '../widgets/pull-to-refresh.tsx';
 import {
   ProgressSpinner,
   SecondaryButton,
@@ -71,12 +72,11 @@ export function HistoryTab({ active }: { active: boolean }) {
   }, []);
 
   const loadCached = useCallback(async () => {
-    let cached = await WalletCache.loadTxs();
-    if (cached !== undefined && !DevMode.instance.developer) {
-      cached = [...withoutBoards(cached, leafBoards.boardTxids)];
-    }
+    const cached = await WalletCache.loadTxs();
+    if (cached === undefined) return;
+    const shown = DevMode.instance.developer ? cached : withoutBoards(cached, leafBoards.boardTxids);
     // A fresh load that came first is never replaced by the cache.
-    if (cached !== undefined && mounted.current && rowsRef.current === undefined) setRows(cached);
+    if (mounted.current && rowsRef.current === undefined) setRows(shown);
   }, [mounted, setRows]);
 
   const load = useCallback(async () => {
@@ -175,59 +175,56 @@ export function HistoryTab({ active }: { active: boolean }) {
   };
 
   return (
-    <PullToRefresh onRefresh={pullToRefresh}>
-      {(scroller) => (
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '16px 20px 24px' }}>
-          <h1 style={{ margin: 0, fontSize: 24, fontWeight: 800 }}>History</h1>
-          {tradeRows.length > 0 && <TradesCard records={tradeRows} nowMs={platform().clock.now()} />}
-          {errorText !== undefined ? (
-            <TolvaCard>
-              <span data-testid="history-error" style={{ color: TolvaColors.error }}>
-                {errorText}
-              </span>
-            </TolvaCard>
-          ) : rows === undefined ? (
-            <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
-              <ProgressSpinner />
-            </div>
-          ) : rows.length === 0 ? (
-            <TolvaCard>
-              <span data-testid="history-empty" style={{ color: TolvaColors.muted }}>
-                No transactions yet.
-              </span>
-            </TolvaCard>
-          ) : (
-            <TolvaCard padding="0 16px">
-              <VirtualRows
-                count={rows.length}
-                rowHeight={ROW_HEIGHT}
-                scroller={scroller}
-                render={(index) => (
-                  <TxRowView row={rows[index]!} developer={developer} onOpen={(row) => void openRow(row)} />
-                )}
-                keyOf={(index) => rows[index]!.txid}
-              />
-            </TolvaCard>
-          )}
-          {payments.length > 0 && (
-            <>
-              <SectionLabel text={developer ? 'Lightning' : 'Payments'} />
-              <PaymentsCard entries={payments} developer={developer} />
-            </>
-          )}
-          {transfers.length > 0 && (
-            <>
-              <SectionLabel text="Restricted transfers (Quilmex)" />
-              <TransfersCard transfers={transfers} />
-            </>
-          )}
-          <SecondaryButton
-            label="Sign an Quilmex request"
-            testId="history-sign"
-            onPress={() => openSign(navigator)}
-          />
-        </div>
-      )}
+    <PullToRefresh onRefresh={pullToRefresh} testId="history-scroller">
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '16px 20px 24px' }}>
+        <h1 style={{ margin: 0, fontSize: 24, fontWeight: 800 }}>History</h1>
+        {tradeRows.length > 0 && <TradesCard records={tradeRows} nowMs={platform().clock.now()} />}
+        {errorText !== undefined ? (
+          <TolvaCard>
+            <span data-testid="history-error" style={{ color: TolvaColors.error }}>
+              {errorText}
+            </span>
+          </TolvaCard>
+        ) : rows === undefined ? (
+          <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
+            <ProgressSpinner />
+          </div>
+        ) : rows.length === 0 ? (
+          <TolvaCard>
+            <span data-testid="history-empty" style={{ color: TolvaColors.muted }}>
+              No transactions yet.
+            </span>
+          </TolvaCard>
+        ) : (
+          <TolvaCard padding="0 16px">
+            <VirtualRows
+              count={rows.length}
+              rowHeight={ROW_HEIGHT}
+              render={(index) => (
+                <TxRowView row={rows[index]!} developer={developer} onOpen={(row) => void openRow(row)} />
+              )}
+              keyOf={(index) => rows[index]!.txid}
+            />
+          </TolvaCard>
+        )}
+        {payments.length > 0 && (
+          <>
+            <SectionLabel text={developer ? 'Lightning' : 'Payments'} />
+            <PaymentsCard entries={payments} developer={developer} />
+          </>
+        )}
+        {transfers.length > 0 && (
+          <>
+            <SectionLabel text="Restricted transfers (Quilmex)" />
+            <TransfersCard transfers={transfers} />
+          </>
+        )}
+        <SecondaryButton
+          label="Sign an Quilmex request"
+          testId="history-sign"
+          onPress={() => openSign(navigator)}
+        />
+      </div>
     </PullToRefresh>
   );
 }
@@ -312,6 +309,15 @@ const OVERSCAN = 8;
 // What is drawn while the list's scroller has no size yet (hidden, or laid out without a viewport).
 const UNMEASURED_ROWS = 24;
 
+/** The nearest ancestor that scrolls vertically. */
+function scrollParent(element: HTMLElement | null): HTMLElement | null {
+  for (let at = element?.parentElement ?? null; at !== null; at = at.parentElement) {
+    const overflow = getComputedStyle(at).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return at;
+  }
+  return null;
+}
+
 /**
  * A column of `count` rows of one height inside a scroller, of which only those in view are in
  * the page: a wallet's history can run to tens of thousands of rows.
@@ -319,28 +325,25 @@ const UNMEASURED_ROWS = 24;
 export function VirtualRows(props: {
   count: number;
   rowHeight: number;
-  scroller: HTMLElement | null;
   render: (index: number) => ReactNode;
   keyOf: (index: number) => string;
 }) {
-  const { count, rowHeight, scroller, render, keyOf } = props;
+  const { count, rowHeight, render, keyOf } = props;
   const list = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => setScroller(scrollParent(list.current)), []);
   const [range, setRange] = useState({ first: 0, last: Math.min(count, UNMEASURED_ROWS) });
 
   const measure = useCallback(() => {
     const element = list.current;
-    if (element === null || scroller === null || scroller.clientHeight === 0) {
-      setRange((r) =>
-        r.first === 0 && r.last === Math.min(count, UNMEASURED_ROWS)
-          ? r
-          : { first: 0, last: Math.min(count, UNMEASURED_ROWS) },
-      );
-      return;
+    let next = { first: 0, last: Math.min(count, UNMEASURED_ROWS) };
+    if (element !== null && scroller !== null && scroller.clientHeight > 0) {
+      const top = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      const first = Math.min(count, Math.max(0, Math.floor(-top / rowHeight) - OVERSCAN));
+      const last = Math.min(count, Math.ceil((scroller.clientHeight - top) / rowHeight) + OVERSCAN);
+      next = { first, last: Math.max(first, last) };
     }
-    const top = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-    const first = Math.max(0, Math.floor(-top / rowHeight) - OVERSCAN);
-    const last = Math.min(count, Math.ceil((scroller.clientHeight - top) / rowHeight) + OVERSCAN);
-    setRange((r) => (r.first === first && r.last === last ? r : { first, last: Math.max(first, last) }));
+    setRange((r) => (r.first === next.first && r.last === next.last ? r : next));
   }, [count, rowHeight, scroller]);
 
   useLayoutEffect(measure, [measure]);
@@ -365,6 +368,7 @@ export function VirtualRows(props: {
   }, [scroller, measure]);
 
   const shown: ReactNode[] = [];
+  // The range is of the last measure, which may predate a shorter list.
   for (let index = range.first; index < Math.min(range.last, count); index++) {
     shown.push(
       <div key={keyOf(index)} style={{ position: 'absolute', top: index * rowHeight, left: 0, right: 0 }}>
@@ -375,75 +379,6 @@ export function VirtualRows(props: {
   return (
     <div ref={list} data-testid="history-rows" style={{ position: 'relative', height: count * rowHeight }}>
       {shown}
-    </div>
-  );
-}
-
-const PULL_TRIGGER_PX = 64;
-
-/**
- * The tab's scroller with the pull-down gesture: dragging down past a threshold while at the top
- * runs the refresh, with a spinner above the content until it ends.
- */
-function PullToRefresh({
-  onRefresh,
-  children,
-}: {
-  onRefresh: () => Promise<void>;
-  children: (scroller: HTMLElement | null) => ReactNode;
-}) {
-  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const start = useRef<number | undefined>(undefined);
-  const mounted = useMounted();
-
-  const begin = (y: number) => {
-    start.current = scroller !== null && scroller.scrollTop <= 0 && !refreshing ? y : undefined;
-  };
-  const move = (y: number) => {
-    if (start.current === undefined) return;
-    setPull(Math.max(0, Math.min(PULL_TRIGGER_PX * 1.5, y - start.current)));
-  };
-  const end = () => {
-    if (start.current === undefined) return;
-    start.current = undefined;
-    const trigger = pull >= PULL_TRIGGER_PX;
-    setPull(0);
-    if (!trigger) return;
-    setRefreshing(true);
-    void onRefresh().finally(() => {
-      if (mounted.current) setRefreshing(false);
-    });
-  };
-
-  return (
-    <div
-      ref={setScroller}
-      data-testid="history-scroller"
-      onTouchStart={(event) => begin(event.touches[0]?.clientY ?? 0)}
-      onTouchMove={(event) => move(event.touches[0]?.clientY ?? 0)}
-      onTouchEnd={end}
-      onMouseDown={(event) => begin(event.clientY)}
-      onMouseMove={(event) => move(event.clientY)}
-      onMouseUp={end}
-      onMouseLeave={end}
-      style={{ flex: 1, minHeight: 0, height: '100%', overflow: 'auto', overscrollBehaviorY: 'contain' }}
-    >
-      {(refreshing || pull > 0) && (
-        <div
-          data-testid="history-refreshing"
-          style={{
-            display: 'flex',
-            justifyContent: 'center',
-            height: refreshing ? 40 : pull / 1.5,
-            paddingTop: 8,
-          }}
-        >
-          <ProgressSpinner size={22} />
-        </div>
-      )}
-      {children(scroller)}
     </div>
   );
 }

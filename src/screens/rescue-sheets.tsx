@@ -97,6 +97,11 @@ export class RescueFee {
       .map(([id]) => id);
   }
 
+  /** Starts from the core's suggested child rate (sat/kvB) in whole sat/vB, rounded up; none keeps the default. */
+  suggest(satKvb: number | undefined): void {
+    if (satKvb !== undefined && satKvb > 0) this.referenceRate = Math.max(1, Math.ceil(satKvb / 1000));
+  }
+
   choose(preferred: string | undefined): void {
     this.feeAsset = walletFeeAsset(this.largestCoins, preferred, this.rates);
     this.show();
@@ -439,9 +444,7 @@ export function RescueFeeSheet(props: SheetProps & { mode: 'bump' | 'cpfp' }) {
         setBalances(loaded.balances);
         fee.rates = loaded.rates;
         fee.largestCoins = loaded.largestCoins;
-        if (loaded.suggestion !== undefined && loaded.suggestion > 0) {
-          fee.referenceRate = Math.max(1, Math.ceil(loaded.suggestion / 1000));
-        }
+        fee.suggest(loaded.suggestion);
         fee.choose(row.feeAsset === '' ? NATIVE_ASSET_ID : row.feeAsset);
         setLoading(false);
       },

@@ -25,8 +25,9 @@ export function PullToRefresh({
     if (y !== undefined && (list.current?.scrollTop ?? 0) <= 0) start.current = y;
   };
   const move = (y: number | undefined) => {
-    if (start.current !== undefined && y !== undefined)
-      setPull(Math.max(0, Math.min(120, y - start.current)));
+    if (start.current === undefined || y === undefined) return;
+    pulled.current = Math.max(0, Math.min(120, y - start.current));
+    setPull(pulled.current);
   };
   const release = () => {
     if (start.current === undefined) return;
@@ -48,6 +49,8 @@ export function PullToRefresh({
       onTouchMove={(event) => move(event.touches[0]?.clientY)}
       onTouchEnd={release}
       onPointerDown={(event) => event.pointerType === 'mouse' && begin(event.clientY)}
+      // A mouse drag would select text and then drag the selection instead of pulling.
+      onMouseDown={(event) => event.preventDefault()}
       onPointerMove={(event) => event.pointerType === 'mouse' && move(event.clientY)}
       onPointerUp={release}
       onPointerLeave={release}

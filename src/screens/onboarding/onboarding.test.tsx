@@ -114,6 +114,14 @@ describe('security setup', () => {
     expect(device.stores.wallet.values.has('tolva.lock.enabled')).toBe(false);
   });
 
+  it.each([
+    [VALID, '12'],
+    [`${'abandon '.repeat(23)}art`, '24'],
+  ])('speaks of the phrase its person holds (%#)', (phrase, count) => {
+    open(<SecuritySetupScreen phrase={phrase} />);
+    expect(top().getByText(new RegExp(`keep those ${count} words`))).toBeTruthy();
+  });
+
   it('leaves the lock off when the credential is not registered', async () => {
     device.deviceAuth.answers.push(false);
     open(<SecuritySetupScreen phrase={VALID} />);

@@ -75,9 +75,16 @@ export function SecuritySetupScreen({ phrase }: { phrase: string }) {
           <Switch on={lockOn} disabled={busy} onChange={setLockOn} labelledBy="app-lock-title" />
         </div>
       </TolvaCard>
-      <WarnCallout text="The app lock protects opening the wallet on this device. It does NOT replace your recovery phrase: keep those 12 words backed up offline." />
+      <WarnCallout
+        text={`The app lock protects opening the wallet on this device. It does NOT replace your recovery phrase: keep those ${wordCount(phrase)} words backed up offline.`}
+      />
     </OnboardingPage>
   );
+}
+
+// An imported phrase may have twenty-four words; the warning speaks of the ones the person holds.
+function wordCount(phrase: string): number {
+  return phrase.trim().split(/\s+/).length;
 }
 
 function Switch(props: {
