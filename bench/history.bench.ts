@@ -4,13 +4,13 @@
 // with rows in it. Each figure is the median of fresh page loads.
 // Run: node --import tsx bench/history.bench.ts
 
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, relative, resolve } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser.ts';
+import { serveStatic } from '../e2e/static-server.ts';
 
 const ROWS = [5_000, 50_000];
 const RUNS = 3;
@@ -76,24 +76,6 @@ window.firstPaint = async (kind, n) => {
 };
 `;
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-function serve(dir: string): Promise<Server> {
-  const server = createServer(async (request, response) => {
-    try {
-      const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-      const file = resolve(dir, normalize(`.${path === '/' ? '/index.html' : path}`));
-      if (relative(dir, file).startsWith('..')) throw new Error('outside the build');
-      const body = await readFile(file);
-      response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
-}
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main(): Promise<void> {
@@ -108,7 +90,7 @@ async function main(): Promise<void> {
     logLevel: 'error',
     build: { outDir: out, emptyOutDir: true, target: 'es2022', minify: true },
   });
-  const server = await serve(out);
+  const server = await serveStatic(out);
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const browser = await launchBrowser();
   try {

@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { bech32, bech32m } from '@scure/base';
 import jsQR from 'jsqr';
-import { bytesHex } from '../src/data/leaf-request.ts';
+import { sampleLeafRequest } from '../src/data/leaf-request.testkit.ts';
 import { PayCode } from '../src/data/pay-code.ts';
 import type { QrFrame } from '../src/platform/camera.ts';
 import { decodeInProcess } from '../src/platform/memory/camera.ts';
@@ -17,23 +17,12 @@ const WIDTH = 640;
 const HEIGHT = 480;
 
 function receiveCode(): string {
-  const hex32 = (byte: number) => byte.toString(16).padStart(2, '0').repeat(32);
-  const request = {
-    kind: 'request',
-    operator: hex32(1),
-    genesis_hash: hex32(2),
-    owner: hex32(3),
-    owner_nonce: hex32(4),
-    mailbox: hex32(5),
-    exit_delay_units: 144,
-    until: 1_900_000_000,
-  };
   return new PayCode({
     address: 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx',
     amount: '0.0015',
     ark: bech32m.encode('tark', bech32m.toWords(new Uint8Array(33).fill(7)), 2000),
     lightning: bech32.encode('lntb150u', bech32.toWords(new Uint8Array(180).fill(3)), 2000),
-    orvantica: `vosk:${bytesHex(new TextEncoder().encode(JSON.stringify(request)))}`,
+    orvantica: sampleLeafRequest(),
   }).build();
 }
 

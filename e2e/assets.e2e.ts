@@ -1,31 +1,16 @@
 // Developer mode in the browser against the devnet: issue a new asset, reissue and burn some of
 // it, each confirmed by the device credential, and the balance follows.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { freshPage, launchBrowser } from './browser.ts';
-import { addAuthenticator, back, claimFromFaucet, mine, newWallet } from './wallet-steps.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { freshPagePerTest } from './browser.ts';
+import { mine } from './devnet-calls.ts';
+import { addAuthenticator, back, fundFromFaucet, newWallet, openApp, openFromMore } from './wallet-steps.ts';
 
-const appUrl = inject('appUrl').replace('//127.0.0.1:', '//localhost:');
-const devnetUrl = inject('devnetUrl');
-
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let pageErrors: Error[];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  ({ context, page, pageErrors } = await freshPage(browser));
-});
-afterEach(async () => {
-  await context?.close();
-});
+freshPagePerTest((fresh) => ({ context, page, pageErrors } = fresh));
 
 const snack = () => page.getByTestId('snack');
 
@@ -76,23 +61,20 @@ async function confirmWith(button: string, title: string, body = ''): Promise<vo
 
 /** After a block, the balance tab shows the new asset's amount; answers its id. */
 async function balanceAfterBlock(units: string): Promise<string> {
-  await mine(devnetUrl);
+  await mine();
   await back(page);
   await page.getByTestId('tab-Balance').click();
   const id = await assetHolding(units);
-  await page.getByTestId('tab-More').click();
-  await page.getByTestId('open-assets').click();
+  await openFromMore(page, 'open-assets');
   return id;
 }
 
 describe('asset issuance', () => {
   it('issues, reissues and burns, each only with the device credential', async () => {
-    await page.goto(appUrl);
+    await openApp(page);
     const auth = await addAuthenticator(context, page);
-    await newWallet(page, appUrl);
-    await claimFromFaucet(page, ['tORV']);
-    await mine(devnetUrl);
-    await back(page);
+    await newWallet(page);
+    await fundFromFaucet(page, ['tORV']);
 
     await page.getByTestId('mode-developer').click();
     await page.getByTestId('open-leaves').waitFor();

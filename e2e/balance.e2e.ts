@@ -2,31 +2,18 @@
 // tab shows each with its value after a block, reloads on pull-down and when selected again,
 // keeps its figures offline, and hides and shows an asset.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { freshPage, launchBrowser } from './browser.ts';
-import { back, claimFromFaucet, FAUCET_NAMES, mine, newWallet } from './wallet-steps.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { freshPagePerTest } from './browser.ts';
+import { mine } from './devnet-calls.ts';
+import { FAUCET_NAMES, fundFromFaucet, newWallet, pullDown } from './wallet-steps.ts';
 
-const appUrl = inject('appUrl').replace('//127.0.0.1:', '//localhost:');
 const devnetUrl = inject('devnetUrl');
 
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let pageErrors: Error[];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  ({ context, page, pageErrors } = await freshPage(browser));
-});
-afterEach(async () => {
-  await context?.close();
-});
+freshPagePerTest((fresh) => ({ context, page, pageErrors } = fresh));
 
 // What the faucet pays and what it is worth at the devnet's prices.
 const EXPECTED: Record<string, [string, string]> = {
@@ -41,30 +28,19 @@ const EXPECTED: Record<string, [string, string]> = {
 
 const amount = (ticker: string) => page.getByTestId(`row-${ticker}-amount`);
 const chip = () => page.getByTestId('sync-chip');
-
-async function pullDown(): Promise<void> {
-  const list = await page.getByTestId('balance-list').boundingBox();
-  if (!list) throw new Error('the balance list is not shown');
-  const x = list.x + list.width / 2;
-  await page.mouse.move(x, list.y + 20);
-  await page.mouse.down();
-  await page.mouse.move(x, list.y + 80, { steps: 4 });
-  await page.mouse.move(x, list.y + 160, { steps: 4 });
-  await page.mouse.up();
-}
+const blockShown = async () => Number((await chip().textContent())?.replace('block ', ''));
+const list = () => page.getByTestId('balance-list');
 
 describe('the balance tab', () => {
   it('shows every faucet asset with its value, refreshes, stays truthful offline, hides and shows', async () => {
-    await newWallet(page, appUrl);
+    await newWallet(page);
     await chip()
       .getByText(/^block \d+$/)
       .waitFor();
     await expect(amount('BTC').textContent()).resolves.toBe('0');
     await page.getByTestId('no-funds').waitFor();
 
-    await claimFromFaucet(page, FAUCET_NAMES);
-    await mine(devnetUrl);
-    await back(page);
+    await fundFromFaucet(page, FAUCET_NAMES);
     // Selecting the tab again reloads it.
     await page.getByTestId('tab-Balance').click();
     for (const [ticker, [units, value]] of Object.entries(EXPECTED)) {
@@ -75,17 +51,15 @@ describe('the balance tab', () => {
     await expect(page.getByTestId('headline').textContent()).resolves.toBe('7,530');
 
     // A pull-down reads the chain again: the chip follows the new tip.
-    const tip = Number((await chip().textContent())?.replace('block ', ''));
-    await mine(devnetUrl);
-    await pullDown();
+    const tip = await blockShown();
+    await mine();
+    await pullDown(list());
     // Other flows share the devnet and mine too: the tip is at least one block further.
-    await expect
-      .poll(async () => Number((await chip().textContent())?.replace('block ', '')))
-      .toBeGreaterThan(tip);
+    await expect.poll(blockShown).toBeGreaterThan(tip);
 
     // The devnet goes away: the figures stay, the chip says offline since the last sync.
     await context.route(`${devnetUrl}/**`, (route) => route.abort());
-    await pullDown();
+    await pullDown(list());
     await chip()
       .getByText(/^offline · synced \d\d:\d\d$/)
       .waitFor();

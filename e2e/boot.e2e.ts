@@ -1,33 +1,19 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { freshPage, launchBrowser } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { freshPagePerTest } from './browser.ts';
+import { openApp } from './wallet-steps.ts';
 
 const appUrl = inject('appUrl');
 const ASSET = 'ab'.repeat(32);
 
+let page: Page;
+let pageErrors: Error[];
+freshPagePerTest((fresh) => ({ page, pageErrors } = fresh));
+
 describe('start-up', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-  let pageErrors: Error[];
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  beforeEach(async () => {
-    ({ context, page, pageErrors } = await freshPage(browser));
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
-
   it('a fresh profile loads the core and opens on the welcome screen', async () => {
-    await page.goto(appUrl);
     // The gate is drawn only after the core was loaded and its interface confirmed.
-    await page.getByTestId('welcome-create').waitFor();
+    await openApp(page);
     await expect(page.getByText('Import a recovery phrase').isVisible()).resolves.toBe(true);
     expect(pageErrors).toEqual([]);
   });

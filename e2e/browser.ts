@@ -4,6 +4,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 
 const ARGS = [
   '--disable-gpu',
@@ -27,19 +28,43 @@ function chromiumOnPath(): string {
   throw new Error('Browser flows need Chromium on PATH (Debian: apt-get install chromium).');
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumOnPath(), args: ARGS });
+/** Chromium with the harness's base flags followed by `extraArgs`. */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumOnPath(), args: [...ARGS, ...extraArgs] });
 }
 
-/** A page in a fresh context; page errors are collected so a test can show there were none. */
-export async function freshPage(browser: Browser): Promise<{
+export interface FreshPage {
   context: BrowserContext;
   page: Page;
+  /** Uncaught errors of the page, so a test can show there were none. */
   pageErrors: Error[];
-}> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  const pageErrors: Error[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error));
-  return { context, page, pageErrors };
+}
+
+export interface PageOptions {
+  /** Chromium flags beyond the harness's own. */
+  args?: readonly string[];
+  /** Granted to every page, e.g. "clipboard-read" or "camera". */
+  permissions?: string[];
+}
+
+/** Launches one browser for the test file and hands each test a page in a fresh context, closed after it. */
+export function freshPagePerTest(take: (fresh: FreshPage) => void, options: PageOptions = {}): void {
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser(options.args);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    context = await browser!.newContext({ permissions: options.permissions ?? [] });
+    const page = await context.newPage();
+    const pageErrors: Error[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error));
+    take({ context, page, pageErrors });
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
 }

@@ -1,39 +1,24 @@
 // The More tab in the browser: the phrase shows only after authentication, the app lock switches
 // on and off with the device credential, and removing the wallet returns to the welcome screen.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { freshPage, launchBrowser } from './browser.ts';
-import { addAuthenticator, newWallet } from './wallet-steps.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { freshPagePerTest } from './browser.ts';
+import { addAuthenticator, newWallet, openApp } from './wallet-steps.ts';
 
-const appUrl = inject('appUrl').replace('//127.0.0.1:', '//localhost:');
-
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let pageErrors: Error[];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  ({ context, page, pageErrors } = await freshPage(browser));
-});
-afterEach(async () => {
-  await context?.close();
-});
+freshPagePerTest((fresh) => ({ context, page, pageErrors } = fresh));
 
 const snack = () => page.getByTestId('snack');
 const lockSwitch = () => page.getByTestId('more-lock-switch');
 
 describe('the More tab', () => {
   it('reveals the phrase only after authentication', async () => {
-    await page.goto(appUrl);
+    await openApp(page);
     const auth = await addAuthenticator(context, page);
-    const phrase = await newWallet(page, appUrl, 24);
+    const phrase = await newWallet(page, 24);
     await page.getByTestId('tab-More').click();
 
     await auth.setVerified(false);
@@ -52,9 +37,9 @@ describe('the More tab', () => {
   });
 
   it('switches the app lock with the device credential, locks now, and unlocks', async () => {
-    await page.goto(appUrl);
+    await openApp(page);
     const auth = await addAuthenticator(context, page);
-    await newWallet(page, appUrl);
+    await newWallet(page);
     await page.getByTestId('tab-More').click();
     await expect(lockSwitch().getAttribute('aria-checked')).resolves.toBe('false');
 
@@ -85,9 +70,9 @@ describe('the More tab', () => {
   });
 
   it('removes the wallet, with the lock on and no prompt, back to the welcome screen', async () => {
-    await page.goto(appUrl);
+    await openApp(page);
     await addAuthenticator(context, page);
-    await newWallet(page, appUrl, 24);
+    await newWallet(page, 24);
     await page.getByTestId('tab-More').click();
     await lockSwitch().click();
     await snack().getByText('App lock enabled.').waitFor();
@@ -109,14 +94,14 @@ describe('the More tab', () => {
     await page.getByTestId('welcome-create').waitFor();
 
     // A wallet imported afterwards starts with the lock off.
-    await newWallet(page, appUrl);
+    await newWallet(page);
     await page.getByTestId('tab-More').click();
     await expect(lockSwitch().getAttribute('aria-checked')).resolves.toBe('false');
     expect(pageErrors).toEqual([]);
   });
 
   it('restores the last tab after a restart', async () => {
-    await newWallet(page, appUrl);
+    await newWallet(page);
     await page.getByTestId('tab-History').click();
     await page.reload();
     await page.getByTestId('shell-stage').waitFor();

@@ -1,55 +1,29 @@
 // The node settings screen in the browser against the devnet: the connection test, a refused
 // origin, a private node behind HTTP auth, saving and resetting.
 
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { type AuthGate, startAuthGate } from '../devnet/node-auth.ts';
-import { freshPage, launchBrowser } from './browser.ts';
+import { freshPagePerTest } from './browser.ts';
+import { newWallet, openFromMore } from './wallet-steps.ts';
 
 const devnetUrl = inject('devnetUrl');
 const TOKEN = 'n0de-t0ken';
 
-let browser: Browser;
-let vite: ViteDevServer;
-let appUrl: string;
 let gate: AuthGate;
-let context: BrowserContext;
-let page: Page;
-let pageErrors: Error[];
-
-// The app from Vite's dev server, so the page can load the module that opens the node screen
-// (the More tab, its usual entry, is not part of this flow).
 beforeAll(async () => {
-  process.env.VITE_TOLVA_ORIGIN = devnetUrl;
-  vite = await createServer({
-    root: fileURLToPath(new URL('..', import.meta.url)),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    optimizeDeps: { include: ['react', 'react-dom/client', 'react/jsx-dev-runtime'] },
-  });
-  await vite.listen();
-  appUrl = vite.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
   gate = await startAuthGate({ upstream: devnetUrl, authorization: `Bearer ${TOKEN}` });
-  browser = await launchBrowser();
 });
 afterAll(async () => {
-  await browser?.close();
   await gate?.close();
-  await vite?.close();
-});
-beforeEach(async () => {
-  ({ context, page, pageErrors } = await freshPage(browser));
-});
-afterEach(async () => {
-  await context?.close();
 });
 
+let page: Page;
+let pageErrors: Error[];
+freshPagePerTest((fresh) => ({ page, pageErrors } = fresh));
+
 async function openNodeScreen(): Promise<void> {
-  await page.getByTestId('welcome-create').waitFor();
-  // Given as text: the test runner would rewrite a dynamic import inside a function.
-  await page.evaluate("import('/e2e/open-node-screen.tsx').then((helper) => helper.openNodeScreen())");
+  await openFromMore(page, 'open-node');
   await page.getByTestId('node-url').waitFor();
 }
 
@@ -64,7 +38,7 @@ async function testConnection(): Promise<string | null> {
 
 describe('node settings', () => {
   it('tests the default node and shows its tip', async () => {
-    await page.goto(appUrl);
+    await newWallet(page);
     await openNodeScreen();
     await expect(url().inputValue()).resolves.toBe(devnetUrl);
     const tip = (await (await fetch(`${devnetUrl}/api/blocks/tip/height`)).text()).trim();
@@ -79,7 +53,7 @@ describe('node settings', () => {
     page.on('request', (request) => {
       if (new URL(request.url()).hostname === 'node.example') toNode.push(request.url());
     });
-    await page.goto(appUrl);
+    await newWallet(page);
     await openNodeScreen();
     for (const bad of ['ftp://node.example', 'http://your-node:port', 'https://']) {
       await url().fill(bad);
@@ -100,7 +74,7 @@ describe('node settings', () => {
   });
 
   it('a private node: 401 without credentials, its tip with them; saved, kept over a reload, reset', async () => {
-    await page.goto(appUrl);
+    await newWallet(page);
     await openNodeScreen();
     await url().fill(`${gate.url}/`);
     await expect(testConnection()).resolves.toBe(

@@ -3,64 +3,18 @@
 
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { freshPage, launchBrowser } from './browser.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { freshPagePerTest } from './browser.ts';
+import { addAuthenticator, openApp } from './wallet-steps.ts';
 
-// WebAuthn takes the page's host as its relying party, and an IP address is not a valid one.
-const appUrl = inject('appUrl').replace('//127.0.0.1:', '//localhost:');
-
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let pageErrors: Error[];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  ({ context, page, pageErrors } = await freshPage(browser));
-});
-afterEach(async () => {
-  await context?.close();
-});
-
-/** Chromium's virtual platform authenticator, verifying the user until told otherwise. */
-async function addAuthenticator(): Promise<{
-  credentials(): Promise<number>;
-  setVerified(verified: boolean): Promise<void>;
-}> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return {
-    credentials: async () =>
-      (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials.length,
-    setVerified: async (isUserVerified) => {
-      await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified });
-    },
-  };
-}
+freshPagePerTest((fresh) => ({ context, page, pageErrors } = fresh));
 
 const shell = () => page.getByTestId('shell-stage');
 const lockScreen = () => page.getByText('Tolva is locked');
-
-async function openApp(): Promise<void> {
-  await page.goto(appUrl);
-  await page.getByTestId('welcome-create').waitFor();
-}
 
 /** Create → write down → three questions → the security setup screen. */
 async function createAndVerify(): Promise<string[]> {
@@ -94,8 +48,8 @@ async function createAndVerify(): Promise<string[]> {
 
 describe('create and verify', () => {
   it('creates a wallet with the lock on, locks on reload and unlocks with the device credential', async () => {
-    await openApp();
-    const auth = await addAuthenticator();
+    await openApp(page);
+    const auth = await addAuthenticator(context, page);
     await createAndVerify();
     await page.getByTestId('security-finish').click();
     await shell().waitFor();
@@ -120,7 +74,7 @@ describe('create and verify', () => {
   });
 
   it('without any authenticator stores the wallet without the lock and says so', async () => {
-    await openApp();
+    await openApp(page);
     await createAndVerify();
     await page.getByTestId('security-finish').click();
     await page.getByText('No device screen lock found.', { exact: false }).waitFor();
@@ -143,7 +97,7 @@ describe('import', () => {
   }
 
   it('by paste: a wrong phrase is refused with the core sentence, the right one imported', async () => {
-    await openApp();
+    await openApp(page);
     await page.getByTestId('welcome-import').click();
     await page.getByTestId('recover-paste').click();
     const field = page.getByTestId('import-phrase');
@@ -172,7 +126,7 @@ describe('import', () => {
   });
 
   it('by the recovery keyboard, 24 words', async () => {
-    await openApp();
+    await openApp(page);
     await page.getByTestId('welcome-import').click();
     await page.getByTestId('recover-length-24').click();
     const recover = page.locator('[data-route="recover"]');

@@ -1,58 +1,25 @@
 // The problem report in the browser against the devnet: a report is sent and its number shown,
 // and a report whose error text held the recovery phrase goes out without it.
 
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { freshPage, launchBrowser } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { freshPagePerTest } from './browser.ts';
+import { importWallet, newWallet, openFromMore } from './wallet-steps.ts';
 
 const devnetUrl = inject('devnetUrl');
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
-const HELPER = '/e2e/open-report-screen.tsx';
 
-let browser: Browser;
-let vite: ViteDevServer;
-let appUrl: string;
-let context: BrowserContext;
 let page: Page;
 let pageErrors: Error[];
-
-// The app from Vite's dev server, so the page can load the module that opens the report screen
-// (the More tab, its usual entry, is not part of this flow).
-beforeAll(async () => {
-  process.env.VITE_TOLVA_ORIGIN = devnetUrl;
-  vite = await createServer({
-    root: fileURLToPath(new URL('..', import.meta.url)),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    optimizeDeps: { include: ['react', 'react-dom/client', 'react/jsx-dev-runtime'] },
-  });
-  await vite.listen();
-  appUrl = vite.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? '';
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await vite?.close();
-});
-beforeEach(async () => {
-  ({ context, page, pageErrors } = await freshPage(browser));
-});
-afterEach(async () => {
-  await context?.close();
-});
+freshPagePerTest((fresh) => ({ page, pageErrors } = fresh));
 
 async function received(): Promise<{ id: number; body: string }[]> {
   const reply = await fetch(`${devnetUrl}/devnet/problem-reports`);
   return ((await reply.json()) as { reports: { id: number; body: string }[] }).reports;
 }
 
-// Given as text: the test runner would rewrite a dynamic import inside a function.
-const helper = (call: string) => page.evaluate(`import('${HELPER}').then((helper) => helper.${call})`);
-
 async function openReportScreen(): Promise<void> {
-  await helper('openReportScreen()');
+  await openFromMore(page, 'open-report');
   await page.getByTestId('report-text').waitFor();
 }
 
@@ -60,8 +27,7 @@ const status = () => page.getByTestId('report-status');
 
 describe('problem reports', () => {
   it('sends a report to the devnet and shows its number', async () => {
-    await page.goto(appUrl);
-    await page.getByTestId('welcome-create').waitFor();
+    await newWallet(page);
     await openReportScreen();
     const description = `The balance did not refresh (${Date.now()})`;
     await page.getByTestId('report-text').fill(description);
@@ -78,9 +44,7 @@ describe('problem reports', () => {
   });
 
   it('an error that held the recovery phrase goes out without it', async () => {
-    await page.goto(appUrl);
-    await page.getByTestId('welcome-create').waitFor();
-    await helper(`storeWallet(${JSON.stringify(PHRASE)})`);
+    await importWallet(page, PHRASE);
     // An uncaught error, caught by the app's own error hooks.
     await page.evaluate(`setTimeout(() => { throw new Error('restore failed for ${PHRASE}'); })`);
     await expect.poll(() => pageErrors.length).toBe(1);

@@ -1,32 +1,19 @@
 // The receive tab in the browser: a new wallet's code carries its first address, and once a
 // payment to that address is mined the tab moves its code on to the next address by itself.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { PayCode } from '../src/data/pay-code.ts';
-import { freshPage, launchBrowser } from './browser.ts';
-import { mine, newWallet } from './wallet-steps.ts';
+import { freshPagePerTest } from './browser.ts';
+import { mine } from './devnet-calls.ts';
+import { newWallet } from './wallet-steps.ts';
 
-const appUrl = inject('appUrl');
 const devnetUrl = inject('devnetUrl');
 
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let pageErrors: Error[];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  ({ context, page, pageErrors } = await freshPage(browser));
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl });
-});
-afterEach(async () => {
-  await context?.close();
+freshPagePerTest((fresh) => ({ page, pageErrors } = fresh), {
+  permissions: ['clipboard-read', 'clipboard-write'],
 });
 
 /** The code on screen, as the copy button hands it out. */
@@ -46,15 +33,14 @@ async function payFromFaucet(address: string | undefined): Promise<void> {
 
 describe('the receive tab', () => {
   it('renews its code after a payment to its address is mined', async () => {
-    expect(devnetUrl).not.toBe('');
-    await newWallet(page, appUrl);
+    await newWallet(page);
     await page.getByTestId('tab-Receive').click();
     await page.getByTestId('receive-code-qr').waitFor();
     const first = PayCode.read(await shownCode());
     expect(first?.address).toMatch(/^tb1q/);
 
     await payFromFaucet(first?.address);
-    await mine(devnetUrl, 'btc');
+    await mine('btc');
 
     // The balance tab's refresh sees the address used; the receive tab follows on its own.
     await page.getByTestId('tab-Balance').click();

@@ -1,17 +1,17 @@
 // The QR scanner in the browser: Chromium's fake camera plays a picture of a receive code, the
 // scanner reads it in its worker and the send tab takes the text over.
 
-import { accessSync, constants } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtempSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PayCode } from '../src/data/pay-code.ts';
 import { payCodeQr } from '../src/widgets/pay-code-qr.tsx';
+import { freshPagePerTest } from './browser.ts';
+import { sendTab } from './send-steps.ts';
 import { newWallet } from './wallet-steps.ts';
-
-const appUrl = inject('appUrl');
 
 // BIP-173's testnet P2WPKH vector: any valid testnet address does.
 const ADDRESS = 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx';
@@ -20,32 +20,6 @@ const CODE = new PayCode({ address: ADDRESS, amount: '0.5' }).build();
 const WIDTH = 640;
 const HEIGHT = 480;
 const FRAMES = 3;
-
-// The same base flags as the shared harness, plus a camera that plays our file and a permission
-// prompt that always says yes. The harness launches without options, hence a browser of our own.
-const ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-];
-
-function chromiumOnPath(): string {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this directory.
-    }
-  }
-  throw new Error('Browser flows need Chromium on PATH (Debian: apt-get install chromium).');
-}
 
 /** A YUV 4:2:0 video of the code's symbol, black on white, centred with its quiet zone. */
 function y4mOf(text: string): Buffer {
@@ -70,41 +44,29 @@ function y4mOf(text: string): Buffer {
   return Buffer.concat([header, ...Array(FRAMES).fill(frame)]);
 }
 
-let dir: string;
-let browser: Browser;
-let context: BrowserContext;
+const video = join(mkdtempSync(join(tmpdir(), 'tolva-scan-')), 'code.y4m');
+
+// Written before the browser starts: its camera plays this file.
+beforeAll(() => writeFile(video, y4mOf(CODE)));
+afterAll(() => rm(dirname(video), { recursive: true, force: true }));
+
 let page: Page;
 let pageErrors: Error[];
-
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tolva-scan-'));
-  const video = join(dir, 'code.y4m');
-  await writeFile(video, y4mOf(CODE));
-  browser = await chromium.launch({
-    executablePath: chromiumOnPath(),
-    args: [...ARGS, `--use-file-for-fake-video-capture=${video}`],
-  });
-});
-afterAll(async () => {
-  await browser?.close();
-  await rm(dir, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  context = await browser.newContext();
-  await context.grantPermissions(['camera'], { origin: appUrl });
-  page = await context.newPage();
-  pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error));
-});
-afterEach(async () => {
-  await context?.close();
+// A camera that plays our file and a permission prompt that always says yes.
+freshPagePerTest((fresh) => ({ page, pageErrors } = fresh), {
+  args: [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ],
+  permissions: ['camera'],
 });
 
 describe('the scanner', () => {
   it('reads a receive code from the camera into the send tab', async () => {
-    await newWallet(page, appUrl);
+    await newWallet(page);
     await page.getByTestId('tab-Send').click();
-    await page.getByTestId('tab-view-1').getByRole('button', { name: 'Scan QR' }).click();
+    await sendTab(page).getByRole('button', { name: 'Scan QR' }).click();
     // The fake camera shows the code from its first frame, so the scanner may close at once.
     const recipient = page.getByTestId('send-recipient');
     await expect

@@ -1,10 +1,13 @@
-// Steps the shell's browser flows share: a virtual platform authenticator, a new wallet imported
-// by paste (lock off), the faucet claims and mining a block on the devnet.
+// Steps the browser flows share: opening the app, a virtual platform authenticator, a wallet
+// imported by paste (lock off), funding it from the faucet, and the gestures of the shell.
 
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import type { BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { mine } from './devnet-calls.ts';
+
+const appUrl = inject('appUrl');
 
 export interface Authenticator {
   credentials(): Promise<number>;
@@ -34,10 +37,15 @@ export async function addAuthenticator(context: BrowserContext, page: Page): Pro
   };
 }
 
-/** Opens the app on a fresh profile and imports a new wallet without the app lock; answers its phrase. */
-export async function newWallet(page: Page, appUrl: string, words: 12 | 24 = 12): Promise<string> {
-  const phrase = generateMnemonic(wordlist, words === 12 ? 128 : 256);
+/** Opens the app on a profile without a wallet: the welcome screen. */
+export async function openApp(page: Page): Promise<void> {
   await page.goto(appUrl);
+  await page.getByTestId('welcome-create').waitFor();
+}
+
+/** Opens the app on a profile without a wallet and imports `phrase` without the app lock. */
+export async function importWallet(page: Page, phrase: string): Promise<void> {
+  await openApp(page);
   await page.getByTestId('welcome-import').click();
   await page.getByTestId('recover-paste').click();
   await page.getByTestId('import-phrase').fill(phrase);
@@ -45,32 +53,52 @@ export async function newWallet(page: Page, appUrl: string, words: 12 | 24 = 12)
   await page.getByTestId('security-lock-switch').click();
   await page.getByTestId('security-finish').click();
   await page.getByTestId('shell-stage').waitFor();
-  return phrase;
 }
 
-export async function mine(devnetUrl: string, chain: 'orv' | 'btc' | 'both' = 'both'): Promise<void> {
-  const reply = await fetch(`${devnetUrl}/devnet/mine`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ chain, blocks: 1 }),
-  });
-  expect(reply.status).toBe(200);
+/** Imports a new wallet of `words` words (see `importWallet`); answers its phrase. */
+export async function newWallet(page: Page, words: 12 | 24 = 12): Promise<string> {
+  const phrase = generateMnemonic(wordlist, words === 12 ? 128 : 256);
+  await importWallet(page, phrase);
+  return phrase;
 }
 
 export const FAUCET_NAMES = ['BTC', 'tORV', 'USDX', 'EURX', 'GOLD', 'SILVR', 'OILX'] as const;
 
-/** Opens the faucet from the More tab and claims the named assets one after the other. */
-export async function claimFromFaucet(page: Page, names: readonly string[]): Promise<void> {
-  await page.getByTestId('tab-More').click();
-  await page.getByTestId('open-faucet').click();
+/**
+ * Claims the named assets from the faucet, opened from the More tab, mines a block so that they
+ * are confirmed, and closes the faucet again: the More tab is shown.
+ */
+export async function fundFromFaucet(page: Page, names: readonly string[]): Promise<void> {
+  await openFromMore(page, 'open-faucet');
   await page.getByTestId('faucet-address').waitFor();
   for (const name of names) {
     await page.getByTestId(`faucet-${name}`).click();
     await page.getByTestId(`faucet-${name}`).getByText(`${name} received`).waitFor();
   }
+  await mine();
+  await back(page);
+}
+
+/** Selects the More tab and presses its entry `testId`. */
+export async function openFromMore(page: Page, testId: string): Promise<void> {
+  await page.getByTestId('tab-More').click();
+  await page.getByTestId(testId).click();
 }
 
 /** Closes the page on top (the faucet, the assets screen) by its back arrow. */
 export async function back(page: Page): Promise<void> {
   await page.getByTestId('title-back').last().click();
+}
+
+/** Pulls `list` down with the mouse from near its top, far enough to start a refresh. */
+export async function pullDown(list: Locator): Promise<void> {
+  const box = await list.boundingBox();
+  if (!box) throw new Error('the list is not shown');
+  const page = list.page();
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + 80, { steps: 4 });
+  await page.mouse.move(x, box.y + 160, { steps: 4 });
+  await page.mouse.up();
 }

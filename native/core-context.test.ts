@@ -50,6 +50,24 @@ describe('request', () => {
     expect(JSON.parse((await settings.request(`${base}/x`)).body).auth).toBeNull();
   });
 
+  test('a redirect to another origin arrives there without the Authorization value', async () => {
+    const redirecting = createServer((_req, res) => {
+      res.writeHead(302, { Location: `${base}/elsewhere` });
+      res.end();
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+    try {
+      const settings = new CoreSettings();
+      settings.setAuthHeader('Bearer abc');
+      const reply = await settings.request(
+        `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}/`,
+      );
+      expect(JSON.parse(reply.body).auth).toBeNull();
+    } finally {
+      await new Promise<void>((resolve) => redirecting.close(() => resolve()));
+    }
+  });
+
   test('an unreachable host fails with a sentence naming only the host', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

@@ -1,6 +1,7 @@
 // The Bitcoin wallet against an in-process devnet's testnet4 explorer, through the real bridge.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import '../index.ts';
+import { claimFaucet } from '../../devnet/faucet-claim.testkit.ts';
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
 import { CoreBridge } from '../../src/core/bridge.ts';
 import { CoreError } from '../../src/core/core-errors.ts';
@@ -21,12 +22,7 @@ afterAll(() => devnet?.close());
 async function fundedWallet(): Promise<string> {
   const phrase = await core.generateMnemonic();
   const { address } = await core.receiveAddressAt(phrase, 0, false);
-  const reply = await fetch(`${devnet.url}/faucet`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ address, asset: 'BTC' }),
-  });
-  expect(reply.status).toBe(200);
+  await claimFaucet(devnet, address, 'BTC');
   devnet.mine('btc');
   return phrase;
 }

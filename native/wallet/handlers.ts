@@ -71,10 +71,7 @@ const walletTransactions: Handler<typeof OPS.walletTransactions> = async ([mnemo
       ),
   );
 
-const buildSendTx: Handler<typeof OPS.buildSendTx> = (
-  [mnemonic, esploraUrl, recipients, feeRateSatKvb, feeAsset],
-  ctx,
-) => orv.buildSendTx(mnemonic, esploraUrl, recipients, feeRateSatKvb, feeAsset, ctx);
+const buildSendTx: Handler<typeof OPS.buildSendTx> = (args, ctx) => orv.buildSendTx(...args, ctx);
 
 const psetFee: Handler<typeof OPS.psetFee> = ([pset]) => {
   const fee = orv.psetFee(pset);
@@ -86,40 +83,21 @@ const signPset: Handler<typeof OPS.signPset> = ([mnemonic, pset]) => signing.sig
 const finalizeAndBroadcast: Handler<typeof OPS.finalizeAndBroadcast> = ([, esploraUrl, pset], ctx) =>
   signing.finalizeAndBroadcast(esploraUrl, pset, ctx);
 
-const buildCpfpTx: Handler<typeof OPS.buildCpfpTx> = (
-  [mnemonic, esploraUrl, parentTxid, rate, feeAsset],
-  ctx,
-) => orv.buildCpfpTx(mnemonic, esploraUrl, parentTxid, rate, feeAsset, ctx);
+const buildCpfpTx: Handler<typeof OPS.buildCpfpTx> = (args, ctx) => orv.buildCpfpTx(...args, ctx);
 
-const cpfpSuggestedFeerate: Handler<typeof OPS.cpfpSuggestedFeerate> = (
-  [mnemonic, esploraUrl, parentTxid, target],
-  ctx,
-) => orv.cpfpSuggestedFeerate(mnemonic, esploraUrl, parentTxid, target, ctx);
+const cpfpSuggestedFeerate: Handler<typeof OPS.cpfpSuggestedFeerate> = (args, ctx) =>
+  orv.cpfpSuggestedFeerate(...args, ctx);
 
-const buildRbfBumpTx: Handler<typeof OPS.buildRbfBumpTx> = (
-  [mnemonic, esploraUrl, txid, rate, feeAsset],
-  ctx,
-) => orv.buildRbfBumpTx(mnemonic, esploraUrl, txid, rate, feeAsset, ctx);
+const buildRbfBumpTx: Handler<typeof OPS.buildRbfBumpTx> = (args, ctx) => orv.buildRbfBumpTx(...args, ctx);
 
-const buildRbfReplaceTx: Handler<typeof OPS.buildRbfReplaceTx> = (
-  [mnemonic, esploraUrl, txid, recipients, rate, feeAsset],
-  ctx,
-) => orv.buildRbfReplaceTx(mnemonic, esploraUrl, txid, recipients, rate, feeAsset, ctx);
+const buildRbfReplaceTx: Handler<typeof OPS.buildRbfReplaceTx> = (args, ctx) =>
+  orv.buildRbfReplaceTx(...args, ctx);
 
-const buildIssueTx: Handler<typeof OPS.buildIssueTx> = (
-  [mnemonic, esploraUrl, atoms, tokens, rate, feeAsset],
-  ctx,
-) => orv.buildIssueTx(mnemonic, esploraUrl, atoms, tokens, rate, feeAsset, ctx);
+const buildIssueTx: Handler<typeof OPS.buildIssueTx> = (args, ctx) => orv.buildIssueTx(...args, ctx);
 
-const buildReissueTx: Handler<typeof OPS.buildReissueTx> = (
-  [mnemonic, esploraUrl, assetId, atoms, rate, feeAsset],
-  ctx,
-) => orv.buildReissueTx(mnemonic, esploraUrl, assetId, atoms, rate, feeAsset, ctx);
+const buildReissueTx: Handler<typeof OPS.buildReissueTx> = (args, ctx) => orv.buildReissueTx(...args, ctx);
 
-const buildBurnTx: Handler<typeof OPS.buildBurnTx> = (
-  [mnemonic, esploraUrl, assetId, atoms, rate, feeAsset],
-  ctx,
-) => orv.buildBurnTx(mnemonic, esploraUrl, assetId, atoms, rate, feeAsset, ctx);
+const buildBurnTx: Handler<typeof OPS.buildBurnTx> = (args, ctx) => orv.buildBurnTx(...args, ctx);
 
 const addressScriptPubkey: Handler<typeof OPS.addressScriptPubkey> = ([address]) =>
   orv.addressScriptPubkey(address);
@@ -137,19 +115,16 @@ const btcPrepare: Handler<typeof OPS.btcPrepare> = async (
   return new BtcTx(tx.rawHex, tx.txid, tx.fee.toString(), BigInt(tx.vsize), tx.inputCount);
 };
 
-const btcBroadcast: Handler<typeof OPS.btcBroadcast> = ([esploraUrl, rawHex], ctx) =>
-  bitcoin.btcBroadcast(esploraUrl, rawHex, ctx);
+const btcBroadcast: Handler<typeof OPS.btcBroadcast> = (args, ctx) => bitcoin.btcBroadcast(...args, ctx);
 
 const signMessageClassic: Handler<typeof OPS.signMessageClassic> = async ([mnemonic, index, message]) => {
   const signed = await messages.signMessageClassic(mnemonic, index, message);
   return new SignedMessage(signed.signature, signed.legacyAddress, signed.extraText);
 };
 
-const tipHeight: Handler<typeof OPS.tipHeight> = ([mnemonic, esploraUrl], ctx) =>
-  orv.tipHeight(mnemonic, esploraUrl, ctx);
+const tipHeight: Handler<typeof OPS.tipHeight> = (args, ctx) => orv.tipHeight(...args, ctx);
 
-const walletTxFacts: Handler<typeof OPS.walletTxFacts> = ([mnemonic, esploraUrl], ctx) =>
-  orv.walletTxFacts(mnemonic, esploraUrl, ctx);
+const walletTxFacts: Handler<typeof OPS.walletTxFacts> = (args, ctx) => orv.walletTxFacts(...args, ctx);
 
 const orvanticaCoinbaseMaturity: Handler<typeof OPS.orvanticaCoinbaseMaturity> = () => COINBASE_MATURITY;
 

@@ -4,6 +4,7 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import '../index.ts';
+import { claimFaucet } from '../../devnet/faucet-claim.testkit.ts';
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
 import { CoreBridge } from '../../src/core/bridge.ts';
 import { CoreError } from '../../src/core/core-errors.ts';
@@ -31,21 +32,12 @@ beforeAll(async () => {
 
 afterAll(() => devnet?.close());
 
-async function faucet(address: string, asset: string): Promise<void> {
-  const reply = await fetch(`${devnet.url}/faucet`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ address, asset }),
-  });
-  expect(reply.status, await reply.clone().text()).toBe(200);
-}
-
 /** A new wallet holding the faucet's tORV and USDX, confirmed. */
 async function fundedWallet(): Promise<{ phrase: string; address: string }> {
   const phrase = await core.generateMnemonic();
   const { address } = await core.receiveAddressAt(phrase, 0, false);
-  await faucet(address, 'tORV');
-  await faucet(address, 'USDX');
+  await claimFaucet(devnet, address, 'tORV');
+  await claimFaucet(devnet, address, 'USDX');
   devnet.mine('orv');
   return { phrase, address };
 }

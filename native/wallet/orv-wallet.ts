@@ -24,7 +24,7 @@ import {
 import { historyRows, spentOutput } from './orv-history.ts';
 import { loadWalletView, type WalletCoin, type WalletTx, type WalletView } from './orv-wallet-view.ts';
 import { Pset } from './pset.ts';
-import { CHANGE, type WalletKeys, walletKeys } from './wallet-keys.ts';
+import { CHANGE, walletKeys } from './wallet-keys.ts';
 
 export interface RecipientArg {
   readonly address: string;
@@ -118,8 +118,39 @@ function recipientOutput(r: RecipientArg): TxOut {
   return { asset: assetIdOf(r.assetId), value: r.atoms, script };
 }
 
-function spend(keys: WalletKeys, view: WalletView, request: SpendRequest): string {
-  return buildSpend(view, keys, request).toText();
+/** A spend without its fee terms, which the builder adds. */
+type SpendPlan = Omit<SpendRequest, 'fee' | 'feeRateSatKvb'>;
+
+interface Builder {
+  readonly view: WalletView;
+  readonly fee: FeePayment;
+  readonly rate: bigint;
+  /** The unsigned transaction of a plan at these fee terms, as text. */
+  spend(plan: SpendPlan): string;
+}
+
+// The fee terms are checked before the wallet is read, so a bad one costs no network round.
+async function openBuilder(
+  phrase: string,
+  esploraUrl: string,
+  feeRateSatKvb: number | undefined,
+  feeAsset: FeeAssetArg | undefined,
+  ctx: CoreContext,
+): Promise<Builder> {
+  const fee = feePaymentOf(feeAsset);
+  const rate = feeRateOf(feeRateSatKvb);
+  const { keys, view } = await open(phrase, esploraUrl, ctx);
+  return {
+    view,
+    fee,
+    rate,
+    spend: (plan) => buildSpend(view, keys, { ...plan, fee, feeRateSatKvb: rate }).toText(),
+  };
+}
+
+function paymentOutputs(recipients: readonly RecipientArg[]): TxOut[] {
+  if (recipients.length === 0) throw new CoreFailure('A payment needs at least one recipient.');
+  return recipients.map(recipientOutput);
 }
 
 export async function buildSendTx(
@@ -130,12 +161,9 @@ export async function buildSendTx(
   feeAsset: FeeAssetArg | undefined,
   ctx: CoreContext,
 ): Promise<string> {
-  if (recipients.length === 0) throw new CoreFailure('A payment needs at least one recipient.');
-  const outputs = recipients.map(recipientOutput);
-  const fee = feePaymentOf(feeAsset);
-  const rate = feeRateOf(feeRateSatKvb);
-  const { keys, view } = await open(phrase, esploraUrl, ctx);
-  return spend(keys, view, { outputs, fee, feeRateSatKvb: rate });
+  const outputs = paymentOutputs(recipients);
+  const builder = await openBuilder(phrase, esploraUrl, feeRateSatKvb, feeAsset, ctx);
+  return builder.spend({ outputs });
 }
 
 export function psetFee(text: string) {
@@ -173,12 +201,9 @@ export async function buildCpfpTx(
   feeAsset: FeeAssetArg | undefined,
   ctx: CoreContext,
 ): Promise<string> {
-  const fee = feePaymentOf(feeAsset);
-  const rate = feeRateOf(feeRateSatKvb);
-  const { keys, view } = await open(phrase, esploraUrl, ctx);
-  const parent = unconfirmedTx(view, parentTxid);
-  const required = parentCoins(view, parent);
-  return spend(keys, view, { outputs: [], required, fee, feeRateSatKvb: rate });
+  const builder = await openBuilder(phrase, esploraUrl, feeRateSatKvb, feeAsset, ctx);
+  const parent = unconfirmedTx(builder.view, parentTxid);
+  return builder.spend({ outputs: [], required: parentCoins(builder.view, parent) });
 }
 
 function parentCoins(view: WalletView, parent: WalletTx): WalletCoin[] {
@@ -271,14 +296,9 @@ function withDescendants(view: WalletView, root: WalletTx): WalletTx[] {
   return [...family.values()];
 }
 
-/** The replacement request for `entry`: the same coins, outbidding it and everything it would evict. */
-function replacementOf(
-  view: WalletView,
-  entry: WalletTx,
-  outputs: readonly TxOut[],
-  rate: bigint,
-  fee: FeePayment,
-): SpendRequest {
+/** The replacement of `entry` paying `outputs`: the same coins, outbidding it and everything it would evict. */
+function replacementOf(builder: Builder, entry: WalletTx, outputs: readonly TxOut[]): SpendPlan {
+  const { view, rate, fee } = builder;
   if (!signalsReplacement(entry.tx)) {
     throw new CoreFailure(`Transaction ${entry.txid} did not signal that it may be replaced.`);
   }
@@ -305,8 +325,6 @@ function replacementOf(
     outputs,
     required,
     ...(issuance ? { issuance } : {}),
-    fee,
-    feeRateSatKvb: rate,
     minFeeSats: (size) => evicted + feeSatsFor(size, MIN_RELAY_FEE_SAT_KVB),
     avoid,
   };
@@ -320,16 +338,14 @@ export async function buildRbfBumpTx(
   feeAsset: FeeAssetArg | undefined,
   ctx: CoreContext,
 ): Promise<string> {
-  const fee = feePaymentOf(feeAsset);
-  const rate = feeRateOf(feeRateSatKvb);
-  const { keys, view } = await open(phrase, esploraUrl, ctx);
-  const entry = unconfirmedTx(view, txid);
+  const builder = await openBuilder(phrase, esploraUrl, feeRateSatKvb, feeAsset, ctx);
+  const entry = unconfirmedTx(builder.view, txid);
   // The same payments: every output but the fee and the change back to this wallet, which the
   // builder makes anew.
   const outputs = entry.tx.outputs.filter(
-    (out) => !isFeeOutput(out) && view.ownerOf(out.script)?.chain !== CHANGE,
+    (out) => !isFeeOutput(out) && builder.view.ownerOf(out.script)?.chain !== CHANGE,
   );
-  return spend(keys, view, replacementOf(view, entry, outputs, rate, fee));
+  return builder.spend(replacementOf(builder, entry, outputs));
 }
 
 export async function buildRbfReplaceTx(
@@ -341,13 +357,9 @@ export async function buildRbfReplaceTx(
   feeAsset: FeeAssetArg | undefined,
   ctx: CoreContext,
 ): Promise<string> {
-  if (recipients.length === 0) throw new CoreFailure('A payment needs at least one recipient.');
-  const outputs = recipients.map(recipientOutput);
-  const fee = feePaymentOf(feeAsset);
-  const rate = feeRateOf(feeRateSatKvb);
-  const { keys, view } = await open(phrase, esploraUrl, ctx);
-  const entry = unconfirmedTx(view, txid);
-  return spend(keys, view, replacementOf(view, entry, outputs, rate, fee));
+  const outputs = paymentOutputs(recipients);
+  const builder = await openBuilder(phrase, esploraUrl, feeRateSatKvb, feeAsset, ctx);
+  return builder.spend(replacementOf(builder, unconfirmedTx(builder.view, txid), outputs));
 }
 
 export async function buildIssueTx(
@@ -360,20 +372,16 @@ export async function buildIssueTx(
   ctx: CoreContext,
 ): Promise<string> {
   if (atoms <= 0n) throw new CoreFailure('The amount to issue must be above 0.');
-  const fee = feePaymentOf(feeAsset);
-  const rate = feeRateOf(feeRateSatKvb);
-  const { keys, view } = await open(phrase, esploraUrl, ctx);
+  const builder = await openBuilder(phrase, esploraUrl, feeRateSatKvb, feeAsset, ctx);
   // The issuing input is a fee coin where there is one: the fee needs such an input anyway.
-  const coins = view.spendable().sort((a, b) => (a.value > b.value ? -1 : a.value < b.value ? 1 : 0));
-  const issuer = coins.find((coin) => coin.asset === fee.asset) ?? coins[0];
+  const coins = builder.view.spendable().sort((a, b) => (a.value > b.value ? -1 : a.value < b.value ? 1 : 0));
+  const issuer = coins.find((coin) => coin.asset === builder.fee.asset) ?? coins[0];
   if (!issuer) throw new CoreFailure('The wallet holds no coin to issue an asset with.');
   // The new asset and its tokens go to the wallet's change address, as what is left of each input does.
-  return spend(keys, view, {
+  return builder.spend({
     outputs: [],
     required: [issuer],
     issuance: { kind: 'new', amount: atoms, tokenAmount: reissuanceTokens },
-    fee,
-    feeRateSatKvb: rate,
   });
 }
 
@@ -388,18 +396,14 @@ export async function buildReissueTx(
 ): Promise<string> {
   const asset = assetIdOf(assetId);
   if (atoms <= 0n) throw new CoreFailure('The amount to reissue must be above 0.');
-  const fee = feePaymentOf(feeAsset);
-  const rate = feeRateOf(feeRateSatKvb);
-  const { keys, view } = await open(phrase, esploraUrl, ctx);
+  const builder = await openBuilder(phrase, esploraUrl, feeRateSatKvb, feeAsset, ctx);
   const token = reissuanceTokenId(asset);
-  const tokenCoin = view.spendable().find((coin) => coin.asset === token);
+  const tokenCoin = builder.view.spendable().find((coin) => coin.asset === token);
   if (!tokenCoin) throw new CoreFailure(`No reissuance token for ${assetName(asset)} in this wallet.`);
-  return spend(keys, view, {
+  return builder.spend({
     outputs: [],
     required: [tokenCoin],
     issuance: { kind: 'reissue', assetId: asset, amount: atoms },
-    fee,
-    feeRateSatKvb: rate,
   });
 }
 
@@ -414,14 +418,8 @@ export async function buildBurnTx(
 ): Promise<string> {
   const asset = assetIdOf(assetId);
   if (atoms <= 0n) throw new CoreFailure('The amount to burn must be above 0.');
-  const fee = feePaymentOf(feeAsset);
-  const rate = feeRateOf(feeRateSatKvb);
-  const { keys, view } = await open(phrase, esploraUrl, ctx);
-  return spend(keys, view, {
-    outputs: [{ asset, value: atoms, script: opReturnScript() }],
-    fee,
-    feeRateSatKvb: rate,
-  });
+  const builder = await openBuilder(phrase, esploraUrl, feeRateSatKvb, feeAsset, ctx);
+  return builder.spend({ outputs: [{ asset, value: atoms, script: opReturnScript() }] });
 }
 
 /** The output script of an address of either chain, as hex. */

@@ -1,41 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import {
+  GENERAL_INFALLIBLE,
+  GENERAL_SYNC,
+  SIGNER_NUMBERS,
+  UNUSED_NUMBERS,
+} from './declaration-lists.testkit.ts';
 import { GENERAL_DECLARATIONS, OPS } from './declarations.ts';
-
-const NEVER_CALLED = [4, 9, 11, 12, 54, 60, 63, 69, 75, 83, 90, 101, 102, 103, 106, 125];
-const SIGNER_GROUP = [1, 2, 3, 5, 6, 7, 8, 10, 13, 14, 15, 16, 76, 104, 105];
-
-const SYNC = [
-  'arkClose',
-  'arkKindOf',
-  'contractDiscard',
-  'decodeEnclaveSpend',
-  'enclaveSighash',
-  'leavesClose',
-  'leavesWakeIn',
-  'quilmexComputeAid',
-  'quilmexSignSighash',
-  'quilmexXonlyPubkey',
-  'pairingNewKeys',
-  'pairingOpen',
-  'pairingSeal',
-  'orvanticaGenesisHash',
-  'setAuthHeader',
-  'setDataDir',
-];
-
-const CANNOT_FAIL = [
-  'arkClose',
-  'arkKindOf',
-  'contractDiscard',
-  'leavesClose',
-  'leavesWakeIn',
-  'quilmexComputeAid',
-  'orvanticaCoinbaseMaturity',
-  'orvanticaGenesisHash',
-  'setAuthHeader',
-  'setDataDir',
-  'xchainNewSecret',
-];
 
 const sorted = (xs: Iterable<string>) => [...xs].sort();
 const argSigs = (name: string) =>
@@ -54,13 +24,13 @@ describe('general declarations', () => {
   it('uses every number from 17 to 144 outside the signer group and the unused numbers', () => {
     const expected = [];
     for (let n = 17; n <= 144; n++)
-      if (!NEVER_CALLED.includes(n) && !SIGNER_GROUP.includes(n)) expected.push(n);
+      if (!UNUSED_NUMBERS.includes(n) && !SIGNER_NUMBERS.includes(n)) expected.push(n);
     expect(GENERAL_DECLARATIONS.map((d) => d.num).sort((a, b) => a - b)).toEqual(expected);
   });
 
   it('makes exactly the listed operations synchronous and exactly the listed ones infallible', () => {
-    expect(namesWhere((d) => d.mode === 'sync')).toEqual(sorted(SYNC));
-    expect(namesWhere((d) => !d.fallible)).toEqual(sorted(CANNOT_FAIL));
+    expect(namesWhere((d) => d.mode === 'sync')).toEqual(sorted(GENERAL_SYNC));
+    expect(namesWhere((d) => !d.fallible)).toEqual(sorted(GENERAL_INFALLIBLE));
   });
 
   it('keeps the rarer wire types to the operations that carry them', () => {

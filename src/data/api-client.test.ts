@@ -1,5 +1,6 @@
 import { bech32 } from '@scure/base';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { claimFaucet } from '../../devnet/faucet-claim.testkit.ts';
 import { NATIVE_ASSET_ID } from '../../native/protocol/assets.ts';
 import { type Http, HttpTimeoutError } from '../platform/platform.ts';
 import { ApiClient, FaucetRefused } from './api-client.ts';
@@ -169,11 +170,7 @@ describe('every call against the devnet', () => {
   });
 
   it('reads an output of a chain transaction, and refuses one it cannot verify', async () => {
-    const reply = await fetch(`${kit.devnet.url}/faucet`, {
-      method: 'POST',
-      body: JSON.stringify({ address: testAddress(9), asset: 'tORV' }),
-    });
-    const { txid } = (await reply.json()) as { txid: string };
+    const txid = await claimFaucet(kit.devnet, testAddress(9), 'tORV');
     const tx = (await (await fetch(`${kit.devnet.url}/api/tx/${txid}`)).json()) as {
       vout: { scriptpubkey: string; value: number; asset: string }[];
     };

@@ -2,6 +2,7 @@
 // shows, and that a failed one keeps every good figure and says the tab is offline.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import '../../native/index.ts';
+import { claimFaucet } from '../../devnet/faucet-claim.testkit.ts';
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
 import { CoreBridge } from '../core/bridge.ts';
 import { generateMnemonic, receiveAddressAt } from '../core/operations.ts';
@@ -19,15 +20,6 @@ let devnet: Devnet;
 let device: MemoryPlatform;
 let funded: string;
 
-async function claim(address: string, asset: string): Promise<void> {
-  const reply = await fetch(`${devnet.url}/faucet`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ address, asset }),
-  });
-  expect(reply.status, await reply.clone().text()).toBe(200);
-}
-
 beforeAll(async () => {
   device = memoryPlatform();
   installPlatform(device);
@@ -36,8 +28,8 @@ beforeAll(async () => {
   Backend.origin = devnet.url;
   funded = await generateMnemonic();
   const { address } = await receiveAddressAt(funded, 0, false);
-  await claim(address, '');
-  await claim(address, 'BTC');
+  await claimFaucet(devnet, address);
+  await claimFaucet(devnet, address, 'BTC');
   devnet.mine('both');
   await WalletRepository.instance.persistNewWallet(funded);
 });

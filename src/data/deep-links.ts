@@ -3,6 +3,7 @@
 
 import { base64 } from '@scure/base';
 import type { SignMode } from '../screens/sign-screen.tsx';
+import { isRecord } from './json-value.ts';
 
 /** A route carried by a link: its name and its query parameters, decoded. */
 export interface QmexRoute {
@@ -86,9 +87,7 @@ function signPayload(encoded: string | undefined): Record<string, unknown> | und
   if (!encoded) return undefined;
   try {
     const value: unknown = JSON.parse(b64urlDecodeUtf8(encoded));
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-      return value as Record<string, unknown>;
-    }
+    if (isRecord(value)) return value;
   } catch {
     // An unreadable payload still opens the screen, with nothing filled in.
   }

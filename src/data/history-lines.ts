@@ -3,17 +3,13 @@
 
 import { formatAtoms } from './format.ts';
 import { type Badge, shortTxid, Tone, timeTextMs } from './history-rows.ts';
-import { bigIntOf } from './json-value.ts';
+import { bigIntOf, isRecord } from './json-value.ts';
 import { OrvAssets } from './orv-assets.ts';
 import { tradeStateWord, UserWords } from './user-trade.ts';
 import type { QmexTransfer } from './wallet-cache.ts';
 
 /** A stored record as read: a trade, a payments-log entry. */
 export type StoredRecord = { readonly [key: string]: unknown };
-
-function isRecord(value: unknown): value is StoredRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function numberOf(value: unknown): number | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return value;

@@ -6,7 +6,7 @@
 import type { Json } from './json-value.ts';
 import type { PaymentSources } from './payments-log-refresh.ts';
 
-export interface BoardSource {
+interface BoardSource {
   /** The board txids known so far, as held in memory. */
   readonly boardTxids: ReadonlySet<string>;
   /** The board txids, completed once per run while the leaf wallet is open; never fails. */

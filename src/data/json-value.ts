@@ -131,6 +131,11 @@ function encode(value: Json, indent: string, depth: string): string {
 }
 
 export function isJsonObject(value: Json | undefined): value is JsonObject {
+  return isRecord(value);
+}
+
+/** A parsed value that is an object: not null, not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

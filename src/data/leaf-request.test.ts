@@ -1,5 +1,6 @@
 import { bech32, bech32m } from '@scure/base';
 import { describe, expect, it } from 'vitest';
+import { hex32, longFormRequest } from './leaf-request.testkit.ts';
 import {
   bech32mDecode,
   bech32mEncode,
@@ -14,7 +15,6 @@ import {
 
 const OPERATOR = `a1b2c3d4${'11'.repeat(28)}`;
 const GENESIS = `0f0e0d0c${'22'.repeat(28)}`;
-const hex32 = (byte: number) => byte.toString(16).padStart(2, '0').repeat(32);
 
 const base = {
   kind: 'request',
@@ -26,10 +26,6 @@ const base = {
   exit_delay_units: 144,
   until: 1_900_000_000,
 };
-
-function longForm(request: unknown): string {
-  return `vosk:${bytesHex(new TextEncoder().encode(JSON.stringify(request)))}`;
-}
 
 function channels(n: number): Record<string, string> {
   const out: Record<string, string> = {};
@@ -48,7 +44,7 @@ const full = {
 
 describe('compact leaf requests', () => {
   it('writes a request without optional parts as 190 characters and expands it back', () => {
-    const compact = compactRequest(longForm(base))!;
+    const compact = compactRequest(longFormRequest(base))!;
     expect(compact).toHaveLength(190);
     expect(compact.startsWith('ovr1')).toBe(true);
     const short = readShortRequest(compact)!;
@@ -57,12 +53,12 @@ describe('compact leaf requests', () => {
     const expanded = expandRequest(compact, GENESIS, OPERATOR)!;
     // The exact long form: kind, genesis hash and operator first, no spaces.
     const { kind, operator, genesis_hash, ...rest } = base;
-    expect(expanded).toBe(longForm({ kind, genesis_hash, operator, ...rest }));
+    expect(expanded).toBe(longFormRequest({ kind, genesis_hash, operator, ...rest }));
   });
 
   it('carries every optional section, in upper-case hex coming back lower-case', () => {
     const upper = { ...full, owner: full.owner.toUpperCase(), landing: full.landing.toUpperCase() };
-    const compact = compactRequest(longForm(upper))!;
+    const compact = compactRequest(longFormRequest(upper))!;
     const fields = libraryRequest(expandRequest(compact, GENESIS.toUpperCase(), OPERATOR)!)!;
     expect(Object.keys(fields)).toEqual([
       'kind',
@@ -105,13 +101,15 @@ describe('compact leaf requests', () => {
     ['an operator of 63 digits', { ...base, operator: OPERATOR.slice(1) }],
     ['a request known only by "vosk_request"', { ...base, kind: undefined, vosk_request: true }],
   ])('keeps a request with %s long', (_, request) => {
-    const text = longForm(request);
+    const text = longFormRequest(request);
     expect(compactRequest(text)).toBeUndefined();
     expect(compactRequestBytes(text)).toBeUndefined();
   });
 
   it('makes a compact code of a value of 2^64 - 1', () => {
-    const short = readShortRequest(compactRequest(longForm({ ...base, value: '18446744073709551615' }))!)!;
+    const short = readShortRequest(
+      compactRequest(longFormRequest({ ...base, value: '18446744073709551615' }))!,
+    )!;
     expect(short.fields.value).toBe('18446744073709551615');
   });
 
@@ -122,7 +120,7 @@ describe('compact leaf requests', () => {
     ['16 channels with landing, asset and value', { ...full, channels: channels(16) }, true],
     ['17 channels with landing, asset and value', { ...full, channels: channels(17) }, false],
   ])('%s: compact only within the limit', (_, request, fits) => {
-    const text = longForm(request);
+    const text = longFormRequest(request);
     const compact = compactRequest(text);
     expect(compactRequestBytes(text)).toBeDefined();
     if (fits) {
@@ -134,13 +132,13 @@ describe('compact leaf requests', () => {
   });
 
   it('reads a compact text in either case, never in a mix', () => {
-    const compact = compactRequest(longForm(base))!;
+    const compact = compactRequest(longFormRequest(base))!;
     expect(readShortRequest(compact.toUpperCase())).toEqual(readShortRequest(compact));
     expect(readShortRequest(`OVR1${compact.slice(4)}`)).toBeUndefined();
   });
 
   describe('refuses compact bytes that break the layout', () => {
-    const good = compactRequestBytes(longForm({ ...base, channels: channels(1) }))!;
+    const good = compactRequestBytes(longFormRequest({ ...base, channels: channels(1) }))!;
     const edit = (change: (bytes: Uint8Array) => Uint8Array) => bech32mEncode(change(good.slice()))!;
     it.each([
       ['version 2', (b: Uint8Array) => b.fill(2, 0, 1)],
@@ -160,7 +158,7 @@ describe('compact leaf requests', () => {
   });
 
   it('expands only for its own operator and chain', () => {
-    const compact = compactRequest(longForm(base))!;
+    const compact = compactRequest(longFormRequest(base))!;
     const otherOperator = `a1b2c3d5${OPERATOR.slice(8)}`;
     expect(expandRequest(compact, GENESIS, otherOperator)).toBeUndefined();
     expect(expandRequest(compact, `ff${GENESIS.slice(2)}`, OPERATOR)).toBeUndefined();
@@ -170,7 +168,7 @@ describe('compact leaf requests', () => {
   });
 
   it('passes a long form of this operator through unchanged, letter case counting', () => {
-    const long = longForm({ ...base, memo: 'kept long' });
+    const long = longFormRequest({ ...base, memo: 'kept long' });
     expect(expandRequest(`  ${long} `, GENESIS, OPERATOR)).toBe(long);
     expect(expandRequest(long, GENESIS, OPERATOR.toUpperCase())).toBeUndefined();
     expect(expandRequest('not a request', GENESIS, OPERATOR)).toBeUndefined();

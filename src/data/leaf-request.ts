@@ -4,6 +4,7 @@
 // genesis hash as a check, since the payer knows both. Nothing here throws: a refusal is undefined.
 
 import { bech32, bech32m } from '@scure/base';
+import { isRecord } from './json-value.ts';
 
 /** bech32 texts may be this long here (BIP 173's 90 is far too short for a request with channels). */
 export const BECH_LIMIT = 2000;
@@ -93,7 +94,7 @@ export function libraryRequest(text: string): RequestFields | undefined {
   } catch {
     return undefined;
   }
-  if (!isObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   return value.kind === 'request' || Object.hasOwn(value, 'vosk_request') ? value : undefined;
 }
 
@@ -125,7 +126,7 @@ export function compactRequestBytes(text: string): Uint8Array | undefined {
   }
   let channels: [string, string][] | undefined;
   if (has('channels')) {
-    if (!isObject(request.channels)) return undefined;
+    if (!isRecord(request.channels)) return undefined;
     channels = Object.entries(request.channels) as [string, string][];
     if (channels.length < 1 || channels.length > 255) return undefined;
     if (channels.some(([key, hash]) => !isHex(key, 32) || !isHex(hash, 32))) return undefined;
@@ -268,10 +269,6 @@ function isHex(value: unknown, n: number): value is string {
 
 function isWhole(value: unknown, max: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= max;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 class ByteSink {

@@ -1,15 +1,11 @@
 // The hosted Lightning nodes. No hosted node is configured for any service origin in this build,
-// so every Lightning feature stays off and starting the service only says so.
+// so every Lightning feature stays off and there is nothing to start.
 
 import type { Json } from './json-value.ts';
 import { Notifier } from './notifier.ts';
 
-export type LightningStatus = 'idle' | 'unconfigured';
-
 export class LightningService extends Notifier {
   private static shared: LightningService | undefined;
-  status: LightningStatus = 'idle';
-  note: string | undefined;
 
   static get instance(): LightningService {
     LightningService.shared ??= new LightningService();
@@ -21,11 +17,8 @@ export class LightningService extends Notifier {
     return false;
   }
 
-  async start(_mnemonic: string): Promise<void> {
-    this.status = 'unconfigured';
-    this.note = 'Lightning not deployed for this node';
-    this.notify();
-  }
+  /** Starts the hosted nodes' signers; without a hosted node there is none to start. */
+  async start(_mnemonic: string): Promise<void> {}
 
   /**
    * The user's own channels of the given assets as the service provider lists them, or none when

@@ -1,27 +1,13 @@
 import { bech32, bech32m } from '@scure/base';
 import { describe, expect, it } from 'vitest';
-import { bytesHex, compactRequest } from './leaf-request.ts';
+import { hex32, sampleLeafRequest } from './leaf-request.testkit.ts';
+import { compactRequest } from './leaf-request.ts';
 import { LEAF_REQUEST_LEFT_OUT, PayCode, PayCodeFormatError } from './pay-code.ts';
 
 const ADDRESS = 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx';
 const ARK = bech32m.encode('tark', bech32m.toWords(new Uint8Array(33).fill(7)), 2000);
 const INVOICE = bech32.encode('lntb5m', bech32.toWords(new Uint8Array(200).fill(9)), 2000);
 
-const hex32 = (byte: number) => byte.toString(16).padStart(2, '0').repeat(32);
-function leafRequest(extra: Record<string, unknown> = {}): string {
-  const request = {
-    kind: 'request',
-    operator: hex32(1),
-    genesis_hash: hex32(2),
-    owner: hex32(3),
-    owner_nonce: hex32(4),
-    mailbox: hex32(5),
-    exit_delay_units: 144,
-    until: 1_900_000_000,
-    ...extra,
-  };
-  return `vosk:${bytesHex(new TextEncoder().encode(JSON.stringify(request)))}`;
-}
 function channels(n: number): Record<string, string> {
   return Object.fromEntries(Array.from({ length: n }, (_, i) => [`aa${hex32(i).slice(2)}`, hex32(9)]));
 }
@@ -155,7 +141,7 @@ describe('PayCode.build', () => {
   });
 
   it('writes the parameters in their fixed order, the bech32 parts and compact request in upper case', () => {
-    const request = leafRequest();
+    const request = sampleLeafRequest();
     const code = new PayCode({
       address: ADDRESS,
       orvantica: request,
@@ -172,7 +158,7 @@ describe('PayCode.build', () => {
   });
 
   it('keeps a request that has no compact form in its long form', () => {
-    const request = leafRequest({ memo: 'not compact' });
+    const request = sampleLeafRequest({ memo: 'not compact' });
     expect(new PayCode({ address: ADDRESS, orvantica: request }).build()).toBe(
       `BITCOIN:${ADDRESS.toUpperCase()}?orvantica=${request}`,
     );
@@ -187,7 +173,7 @@ describe('PayCode.build', () => {
   });
 
   it('gives back every field, bech32 parts lower-cased and the request in compact form', () => {
-    const request = leafRequest({ channels: channels(3) });
+    const request = sampleLeafRequest({ channels: channels(3) });
     const written = new PayCode({
       address: ADDRESS.toUpperCase(),
       ark: ARK,
@@ -224,7 +210,7 @@ describe('PayCode.build', () => {
       address: ADDRESS,
       ark: ARK,
       lightning: INVOICE,
-      orvantica: leafRequest({ channels: channels(18) }),
+      orvantica: sampleLeafRequest({ channels: channels(18) }),
     });
     const written = record.write();
     expect(written.leftOut).toBe(LEAF_REQUEST_LEFT_OUT);
@@ -232,6 +218,6 @@ describe('PayCode.build', () => {
       `BITCOIN:${ADDRESS.toUpperCase()}?lightning=${INVOICE.toUpperCase()}&ark=${ARK.toUpperCase()}`,
     );
     expect(record.build()).toBe(written.text);
-    expect(new PayCode({ address: ADDRESS, orvantica: leafRequest() }).write().leftOut).toBeUndefined();
+    expect(new PayCode({ address: ADDRESS, orvantica: sampleLeafRequest() }).write().leftOut).toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 import '../../native/index.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { claimFaucet } from '../../devnet/faucet-claim.testkit.ts';
 import { CoreBridge } from '../core/bridge.ts';
 import { generateMnemonic, receiveAddressAt } from '../core/operations.ts';
 import { BtcState } from './btc-state.ts';
@@ -7,7 +8,6 @@ import type { Json } from './json-value.ts';
 import {
   arkReceipts,
   incomingBtc,
-  mergeTransfers,
   type PaymentSources,
   refreshPayments,
   refreshQmex,
@@ -148,21 +148,6 @@ describe('ark receipts', () => {
   });
 });
 
-describe('merging checked transfers', () => {
-  const transfer = (id: string, confirmed = false) =>
-    new QmexTransfer('a'.repeat(64), 'QX', 8, 'recipient', '1', id, NOW, confirmed, undefined, undefined);
-
-  test('checked transfers replace theirs by txid; one stored meanwhile stays', () => {
-    const stored = [transfer(txid('1')), transfer(txid('2')), transfer(txid('3'))];
-    const merged = mergeTransfers(stored, new Map([[txid('1'), transfer(txid('1'), true)]]));
-    expect(merged.map((t) => [t.txid, t.confirmed])).toEqual([
-      [txid('1'), true],
-      [txid('2'), false],
-      [txid('3'), false],
-    ]);
-  });
-});
-
 describe('against the devnet', () => {
   let net: ServiceDevnet;
   let phrase: string;
@@ -186,20 +171,11 @@ describe('against the devnet', () => {
     net.requests.length = 0;
   });
 
-  async function faucet(address: string, asset: string): Promise<string> {
-    const reply = await fetch(`${net.devnet.url}/faucet`, {
-      method: 'POST',
-      body: JSON.stringify({ address, asset }),
-    });
-    expect(reply.status).toBe(200);
-    return ((await reply.json()) as { txid: string }).txid;
-  }
-
   test('Bitcoin found at the last five addresses is logged pending, then settled once mined', async () => {
     const at = async (i: number) => (await receiveAddressAt(phrase, i, false)).address;
     BtcState.instance.bumpTo(7);
-    const inside = await faucet(await at(3), 'BTC');
-    await faucet(await at(2), 'BTC');
+    const inside = await claimFaucet(net.devnet, await at(3), 'BTC');
+    await claimFaucet(net.devnet, await at(2), 'BTC');
 
     const log = await refreshPayments(sources);
     const asked = net.requests.filter((r) => r.url.includes('/testnet4/api/address/')).map((r) => r.url);
@@ -231,7 +207,7 @@ describe('against the devnet', () => {
   });
 
   test('pending entries settle on their own chain or through the ark', async () => {
-    const orvTx = await faucet((await receiveAddressAt(phrase, 0, false)).address, 'tORV');
+    const orvTx = await claimFaucet(net.devnet, (await receiveAddressAt(phrase, 0, false)).address, 'tORV');
     net.devnet.mine('orv');
     const hash = 'cd'.repeat(32);
     await WalletCache.saveLnHistory([
@@ -269,7 +245,7 @@ describe('against the devnet', () => {
 
   test('a restricted transfer goes from pending to confirmed to anchored, and one added meanwhile is kept', async () => {
     const address = (await receiveAddressAt(phrase, 1, false)).address;
-    const sent = await faucet(address, 'USDX');
+    const sent = await claimFaucet(net.devnet, address, 'USDX');
     const transfer = (id: string) =>
       new QmexTransfer('a'.repeat(64), 'QX', 8, 'recipient', '1', id, NOW, false, undefined, undefined);
     await WalletCache.saveQmexTransfers([transfer(sent)]);

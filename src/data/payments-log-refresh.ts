@@ -212,7 +212,7 @@ function wholeNumberOf(value: Json | undefined): number | undefined {
 }
 
 /** How deep in Bitcoin the anchor of an Orvantica block lies: 1 at the tip; none when unknown. */
-export async function anchorDepthOf(blockHash: string): Promise<number | undefined> {
+async function anchorDepthOf(blockHash: string): Promise<number | undefined> {
   if (!isHexId(blockHash)) return undefined;
   const anchor = await get(Backend.anchor(blockHash));
   if (anchor.status !== 200) return undefined;
@@ -240,12 +240,7 @@ function changed(
   transfer: QmexTransfer,
   fields: Partial<Pick<QmexTransfer, 'confirmed' | 'blockHash' | 'anchorDepth'>>,
 ): QmexTransfer {
-  const next = {
-    confirmed: transfer.confirmed,
-    blockHash: transfer.blockHash,
-    anchorDepth: transfer.anchorDepth,
-  };
-  Object.assign(next, fields);
+  const { confirmed, blockHash, anchorDepth } = { ...transfer, ...fields };
   return new QmexTransfer(
     transfer.asset,
     transfer.ticker,
@@ -254,9 +249,9 @@ function changed(
     transfer.atoms,
     transfer.txid,
     transfer.time,
-    next.confirmed,
-    next.blockHash,
-    next.anchorDepth,
+    confirmed,
+    blockHash,
+    anchorDepth,
   );
 }
 
@@ -287,38 +282,15 @@ async function checkTransfer(transfer: QmexTransfer): Promise<QmexTransfer> {
   return current;
 }
 
-/**
- * The stored list with the checked transfers put in by txid. A transfer stored while the checks
- * ran is kept, and so is anything the checks did not change.
- */
-export function mergeTransfers(
-  stored: readonly QmexTransfer[],
-  checked: ReadonlyMap<string, QmexTransfer>,
-): QmexTransfer[] {
-  return stored.map((transfer) => checked.get(transfer.txid) ?? transfer);
-}
-
 let transfersQueue: Promise<unknown> = Promise.resolve();
 
 /** Checks every stored transfer at once, stores what changed and answers the list. */
 export function refreshQmex(): Promise<QmexTransfer[]> {
   const run = transfersQueue.then(async () => {
     const transfers = await WalletCache.loadQmexTransfers();
-    if (transfers.length === 0) return transfers;
     const checked = await Promise.all(transfers.map(checkTransfer));
-    const updates = new Map<string, QmexTransfer>();
-    checked.forEach((transfer, i) => {
-      if (transfer !== transfers[i]) updates.set(transfer.txid, transfer);
-    });
-    if (updates.size === 0) return transfers;
-    try {
-      // Read again right before the write: what was added meanwhile stays in the list.
-      const merged = mergeTransfers(await WalletCache.loadQmexTransfers(), updates);
-      await WalletCache.saveQmexTransfers(merged);
-      return merged;
-    } catch {
-      return WalletCache.loadQmexTransfers();
-    }
+    const updates = checked.filter((transfer, i) => transfer !== transfers[i]);
+    return updates.length === 0 ? transfers : WalletCache.updateQmexTransfers(updates);
   });
   transfersQueue = run.catch(() => undefined);
   return run.catch(() => WalletCache.loadQmexTransfers());

@@ -11,7 +11,7 @@ import { Notifier } from './notifier.ts';
 const REF_KEY = 'tolva.refccy';
 
 /** A value with decimals chosen by its size: 0 from 1,000 up, 2 from 1, 4 from 0.01, else 6. */
-function formatValue(x: number): string {
+export function formatValue(x: number): string {
   const size = Math.abs(x);
   const decimals = size >= 1000 ? 0 : size >= 1 ? 2 : size >= 0.01 ? 4 : 6;
   const printed = size.toFixed(decimals);

@@ -2,15 +2,10 @@
 // yet, so the wallet stays unregistered and holds no restricted assets.
 
 import type { AssetBalance } from '../core/records.ts';
-import type { QuilmexAsset } from './api-client.ts';
 import { Notifier } from './notifier.ts';
 
 export class QuilmexService extends Notifier {
   private static shared: QuilmexService | undefined;
-  /** The account id; none until registered. */
-  readonly accountId: string | undefined = undefined;
-  /** The restricted assets the service last listed. */
-  readonly assets: readonly QuilmexAsset[] = [];
   /** The restricted-asset balances above 0 of the last refresh. */
   readonly balances: readonly AssetBalance[] = [];
 

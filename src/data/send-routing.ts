@@ -12,8 +12,9 @@ import {
   walletFeeAsset,
 } from './fee-rules.ts';
 import { formatAtoms } from './format.ts';
+import { atomsOf } from './holdings.ts';
 import type { Json } from './json-value.ts';
-import { bigIntOf, isJsonObject, textOf } from './json-value.ts';
+import { isJsonObject, textOf } from './json-value.ts';
 import { legLiquidity, RailTarget } from './lightning-channels.ts';
 import { OrvAssets } from './orv-assets.ts';
 import { PayCode, PayCodeFormatError } from './pay-code.ts';
@@ -143,11 +144,6 @@ export const SendWords = {
 };
 
 // Figures. A missing or unreadable figure counts as 0 everywhere.
-
-const atomsOf = (text: string | undefined): bigint => {
-  const n = text === undefined ? undefined : bigIntOf(text);
-  return n !== undefined && n > 0n ? n : 0n;
-};
 
 export function tickerOf(id: string): string {
   return id === BTC ? BTC : OrvAssets.labelFor(id).ticker;

@@ -2,6 +2,7 @@ import '../../native/index.ts';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { claimFaucet } from '../../devnet/faucet-claim.testkit.ts';
 import { CoreBridge } from '../core/bridge.ts';
 import {
   buildSendTx,
@@ -154,11 +155,7 @@ describe('the pass', () => {
   /** A funded wallet that has just sent 1 tORV at the core's default rate, still unconfirmed. */
   async function stuckSend(): Promise<string> {
     const { address } = await receiveAddressAt(phrase, 0, false);
-    const reply = await fetch(`${net.devnet.url}/faucet`, {
-      method: 'POST',
-      body: JSON.stringify({ address }),
-    });
-    expect(reply.status).toBe(200);
+    await claimFaucet(net.devnet, address);
     net.devnet.mine('orv');
     const other = (await receiveAddressAt(await generateMnemonic(), 0, false)).address;
     const pset = await buildSendTx(
@@ -168,6 +165,18 @@ describe('the pass', () => {
       undefined,
     );
     return finalizeAndBroadcast(phrase, Backend.esplora, await signPset(phrase, pset));
+  }
+
+  /** The lines logged while `run` runs. */
+  async function loggedDuring(run: () => Promise<void>): Promise<string[]> {
+    const lines: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line) => lines.push(String(line)));
+    try {
+      await run();
+    } finally {
+      log.mockRestore();
+    }
+    return lines;
   }
 
   const book = () => JSON.parse(prefs().getString('tolva.sped.book') ?? 'null');
@@ -216,16 +225,12 @@ describe('the pass', () => {
     await speedUp.tick();
     const seen = book()[parent].seen as number;
     refuseBroadcasts = true;
-    const lines: string[] = [];
-    const log = vi.spyOn(console, 'log').mockImplementation((line) => lines.push(String(line)));
-    try {
+    const lines = await loggedDuring(async () => {
       for (let offset = 1; offset <= 16; offset++) {
         tipOffset = offset;
         await speedUp.tick();
       }
-    } finally {
-      log.mockRestore();
-    }
+    });
     expect(book()).toEqual({ [parent]: { seen, raises: 6, raisedAt: seen + 12 } });
     expect(children()).toEqual({});
     const raises = lines.filter((line) => line.startsWith(`[speed up] ${parent}: `));
@@ -246,14 +251,7 @@ describe('the pass', () => {
   test('a pass that cannot sync writes nothing and frees the next pass', async () => {
     await prefs().setString('tolva.sped.book', '{"old":{"seen":1,"raises":0,"raisedAt":null}}');
     net.fault('/api/blocks', { mode: 'status', status: 503 });
-    const lines: string[] = [];
-    const log = vi.spyOn(console, 'log').mockImplementation((line) => lines.push(String(line)));
-    try {
-      await speedUp.tick();
-    } finally {
-      net.clearFaults();
-      log.mockRestore();
-    }
+    const lines = await loggedDuring(() => speedUp.tick()).finally(() => net.clearFaults());
     expect(lines.some((line) => line.startsWith('[speed up] the pass failed: '))).toBe(true);
     expect(prefs().getString('tolva.sped.book')).toBe('{"old":{"seen":1,"raises":0,"raisedAt":null}}');
     await speedUp.tick();

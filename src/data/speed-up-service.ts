@@ -17,6 +17,7 @@ import { ApiClient } from './api-client.ts';
 import { Backend, DevMode } from './config.ts';
 import { debugLog } from './debug-log.ts';
 import { type FeeRates, feeAssetParam } from './fee-rules.ts';
+import { isRecord } from './json-value.ts';
 import { NATIVE_ASSET_ID } from './orv-assets.ts';
 import { WalletRepository } from './wallet-repository.ts';
 
@@ -45,9 +46,7 @@ function readObject(key: string): Record<string, unknown> {
   const text = platform().preferences.getString(key) ?? '{}';
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
+    return isRecord(value) ? value : {};
   } catch {
     return {};
   }

@@ -16,10 +16,7 @@ export class StakeHoldings extends Notifier {
     return 0n;
   }
 
-  async refresh(
-    _phrase: string,
-    _options: { force?: boolean; readDelegation?: boolean } = {},
-  ): Promise<void> {
+  async refresh(_phrase: string): Promise<void> {
     this.notify();
   }
 

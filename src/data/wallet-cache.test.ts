@@ -159,6 +159,34 @@ describe('payments log', () => {
   });
 });
 
+describe('restricted transfers', () => {
+  const txid = (c: string) => c.repeat(64);
+  const transfer = (id: string, confirmed = false) =>
+    new QmexTransfer('a'.repeat(64), 'QX', 8, 'recipient', '1', id, 5, confirmed, undefined, undefined);
+  const listed = (transfers: readonly QmexTransfer[]) => transfers.map((t) => [t.txid, t.confirmed]);
+
+  it('puts checked transfers in by txid, keeping one added at the same time and the unchanged ones', async () => {
+    await WalletCache.saveQmexTransfers([transfer(txid('1')), transfer(txid('2'))]);
+    const adding = WalletCache.addQmexTransfer(transfer(txid('3')));
+    const updating = WalletCache.updateQmexTransfers([transfer(txid('1'), true)]);
+    await adding;
+    const expected = [
+      [txid('1'), true],
+      [txid('2'), false],
+      [txid('3'), false],
+    ];
+    expect(listed(await updating)).toEqual(expected);
+    expect(listed(await WalletCache.loadQmexTransfers())).toEqual(expected);
+  });
+
+  it('brings back no transfer that is no longer stored', async () => {
+    await WalletCache.saveQmexTransfers([transfer(txid('1'))]);
+    await WalletCache.clear();
+    expect(await WalletCache.updateQmexTransfers([transfer(txid('1'), true)])).toEqual([]);
+    expect(stored('tolva.qmex.transfers')).toBeUndefined();
+  });
+});
+
 describe('an unreadable log is kept aside before it is overwritten', () => {
   it.each([
     [

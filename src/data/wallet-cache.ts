@@ -4,6 +4,7 @@
 
 import { AssetBalance, AssetDelta, TxRow } from '../core/records.ts';
 import { platform } from '../platform/platform.ts';
+import { isRecord } from './json-value.ts';
 import { storeLog } from './store-log.ts';
 
 export type JsonObject = { [key: string]: unknown };
@@ -18,10 +19,6 @@ const CORRUPT_MARK = '.corrupt.';
 
 const UNSIGNED = /^\d+$/;
 const SIGNED = /^-?\d+$/;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function decode(text: string | undefined): unknown {
   if (text === undefined) return undefined;
@@ -100,12 +97,12 @@ export class QmexTransfer {
 }
 
 function balanceFromJson(json: unknown): AssetBalance | undefined {
-  if (!isObject(json) || typeof json.a !== 'string' || typeof json.v !== 'string') return undefined;
+  if (!isRecord(json) || typeof json.a !== 'string' || typeof json.v !== 'string') return undefined;
   return UNSIGNED.test(json.v) ? new AssetBalance(json.a, json.v) : undefined;
 }
 
 function deltaFromJson(json: unknown): AssetDelta | undefined {
-  if (!isObject(json) || typeof json.a !== 'string' || typeof json.v !== 'string') return undefined;
+  if (!isRecord(json) || typeof json.a !== 'string' || typeof json.v !== 'string') return undefined;
   return SIGNED.test(json.v) ? new AssetDelta(json.a, json.v) : undefined;
 }
 
@@ -122,7 +119,7 @@ function txRowToJson(row: TxRow): JsonObject {
 }
 
 function txRowFromJson(json: unknown): TxRow | undefined {
-  if (!isObject(json) || typeof json.id !== 'string' || typeof json.k !== 'string') return undefined;
+  if (!isRecord(json) || typeof json.id !== 'string' || typeof json.k !== 'string') return undefined;
   const { h, ts, f, fa, d } = json;
   if (h !== undefined && h !== null && !(typeof h === 'number' && Number.isSafeInteger(h) && h >= 0)) {
     return undefined;
@@ -163,7 +160,7 @@ function loadList<T>(key: string, convert: (item: unknown) => T | undefined): T[
 // an element that is not an object.
 function isIntactObjectList(text: string): boolean {
   const json = decode(text);
-  return Array.isArray(json) && json.every(isObject);
+  return Array.isArray(json) && json.every(isRecord);
 }
 
 // Read-modify-write of one key runs one at a time, so two payments logged at once both land.
@@ -194,12 +191,12 @@ async function writeObjectList(key: string, list: readonly JsonObject[]): Promis
 
 function readPayments(): JsonObject[] {
   const json = decode(platform().preferences.getString(PAYMENTS_KEY));
-  return Array.isArray(json) ? json.filter(isObject) : [];
+  return Array.isArray(json) ? json.filter(isRecord) : [];
 }
 
 function readTransfers(): QmexTransfer[] {
   const json = decode(platform().preferences.getString(TRANSFERS_KEY));
-  if (!Array.isArray(json) || !json.every(isObject)) return [];
+  if (!Array.isArray(json) || !json.every(isRecord)) return [];
   return json.map((item) => QmexTransfer.fromJson(item));
 }
 
@@ -305,6 +302,25 @@ export const WalletCache = {
     );
   },
 
+  /**
+   * Puts each changed transfer in place of the stored one with its txid and answers the list as
+   * written. The list is read inside the write queue, so a transfer added meanwhile stays; one no
+   * longer stored is not brought back.
+   */
+  updateQmexTransfers(changed: readonly QmexTransfer[]): Promise<QmexTransfer[]> {
+    return serially(TRANSFERS_KEY, async () => {
+      const byTxid = new Map(changed.map((transfer) => [transfer.txid, transfer]));
+      const stored = readTransfers();
+      if (!stored.some((transfer) => byTxid.has(transfer.txid))) return stored;
+      const merged = stored.map((transfer) => byTxid.get(transfer.txid) ?? transfer);
+      await writeObjectList(
+        TRANSFERS_KEY,
+        merged.map((transfer) => transfer.toJson()),
+      );
+      return merged;
+    });
+  },
+
   /** Stored whole; its members are the receive tab's. */
   async saveReceiveCode(code: JsonObject): Promise<void> {
     await platform().preferences.setString(RECEIVE_CODE_KEY, JSON.stringify(code));
@@ -312,7 +328,7 @@ export const WalletCache = {
 
   async loadReceiveCode(): Promise<JsonObject | undefined> {
     const json = decode(platform().preferences.getString(RECEIVE_CODE_KEY));
-    return isObject(json) ? json : undefined;
+    return isRecord(json) ? json : undefined;
   },
 
   /** Forgets the removed wallet's cache; the registry cache and the hidden sets stay. */

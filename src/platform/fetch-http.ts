@@ -6,13 +6,11 @@ import {
   NetworkError,
 } from './platform.ts';
 
-type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
-
 /**
  * HTTP over the standard fetch, the same in browsers and Node. The time-out covers the whole
  * exchange, body included; any status is a normal answer.
  */
-export function fetchHttp(fetchFn: FetchFn = (url, init) => fetch(url, init)): Http {
+export function fetchHttp(): Http {
   return {
     async request(request: HttpRequest): Promise<HttpResponse> {
       const { url, timeoutMs } = request;
@@ -21,7 +19,7 @@ export function fetchHttp(fetchFn: FetchFn = (url, init) => fetch(url, init)): H
       }
       const signal = AbortSignal.timeout(timeoutMs);
       try {
-        const response = await fetchFn(url, {
+        const response = await fetch(url, {
           method: request.method,
           headers: request.headers,
           body: request.body as BodyInit | undefined,

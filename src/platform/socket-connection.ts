@@ -1,4 +1,11 @@
-import type { Unsubscribe, WebSocketConnection } from './platform.ts';
+import {
+  type Clock,
+  HttpTimeoutError,
+  NetworkError,
+  type TimerHandle,
+  type Unsubscribe,
+  type WebSocketConnection,
+} from './platform.ts';
 
 type Message = string | Uint8Array;
 
@@ -55,4 +62,67 @@ export class SocketConnection implements WebSocketConnection {
     for (const listener of [...this.closeListeners]) listener(code, reason);
     this.closeListeners.clear();
   }
+}
+
+/** What a platform socket reports to `openSocket`. */
+export interface SocketEvents {
+  opened(): void;
+  message(data: Message): void;
+  /** The socket has ended; `failure` says why, when there is something to say. */
+  closed(code: number, reason: string, failure?: unknown): void;
+}
+
+/** A platform socket as `openSocket` drives it. */
+export interface RawSocket {
+  send(data: Message): void;
+  close(code?: number, reason?: string): void;
+  /** Gives up an opening that took too long. */
+  abort(): void;
+}
+
+/**
+ * Opens one socket through `start`, which creates it and wires its events. Resolves once it is
+ * open; fails with a `NetworkError` when it ends first, or an `HttpTimeoutError` when it is not
+ * open within `timeoutMs` (on the platform clock).
+ */
+export function openSocket(
+  url: string,
+  clock: Clock,
+  timeoutMs: number | undefined,
+  start: (events: SocketEvents) => RawSocket,
+): Promise<WebSocketConnection> {
+  return new Promise((resolve, reject) => {
+    let open = false;
+    let timer: TimerHandle | undefined;
+    let socket: RawSocket;
+    const connection = new SocketConnection(
+      (data) => socket.send(data),
+      (code, reason) => socket.close(code, reason),
+    );
+    try {
+      socket = start({
+        opened() {
+          open = true;
+          timer?.cancel();
+          resolve(connection);
+        },
+        message: (data) => connection.deliverMessage(data),
+        closed(code, reason, failure) {
+          timer?.cancel();
+          if (open) connection.deliverClose(code, reason);
+          else reject(new NetworkError(url, failure));
+        },
+      });
+    } catch (error) {
+      reject(new NetworkError(url, error));
+      return;
+    }
+    if (timeoutMs !== undefined) {
+      timer = clock.timeout(timeoutMs, () => {
+        if (open) return;
+        socket.abort();
+        reject(new HttpTimeoutError(url, timeoutMs));
+      });
+    }
+  });
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { issueBody, issueRefusal, reissueOrBurnBody, typedAtoms } from './assets-screen.tsx';
+import { readAtoms } from '../data/send-routing.ts';
+import { issueBody, issueRefusal, reissueOrBurnBody } from './assets-screen.tsx';
 
 const USDX = '2a515539da5e6a60caa7766ecd65bac0c10d15717ddd2088844ba58f4d04b9de';
 const UNKNOWN = 'ab'.repeat(32);
@@ -15,7 +16,7 @@ describe('issue refusals', () => {
     ['1000', '18446744073709551616', 'Amount is too large'],
     ['1,000', '0', undefined],
   ])('amount %j, tokens %j', (amount, tokens, expected) => {
-    expect(issueRefusal(typedAtoms(amount, 8), BigInt(tokens))).toBe(expected);
+    expect(issueRefusal(readAtoms(amount, 8), BigInt(tokens))).toBe(expected);
   });
 });
 

@@ -19,10 +19,13 @@ import { formatAtoms, friendlyError } from '../data/format.ts';
 import { atomsOf } from '../data/holdings.ts';
 import { bigIntOf } from '../data/json-value.ts';
 import { OrvAssets } from '../data/orv-assets.ts';
+import { readAtoms } from '../data/send-routing.ts';
 import { WalletRepository } from '../data/wallet-repository.ts';
 import { TolvaColors } from '../theme/theme.ts';
 import { showConfirm } from '../widgets/confirm-dialog.tsx';
 import { useNavigator } from '../widgets/navigator.tsx';
+import { TitledPage } from '../widgets/titled-page.tsx';
+import { useMounted } from '../widgets/use-mounted.ts';
 import {
   DangerButton,
   ProgressSpinner,
@@ -32,18 +35,8 @@ import {
   TolvaCard,
   TolvaField,
 } from '../widgets/widgets.tsx';
-import { OnboardingPage } from './onboarding/title-bar.tsx';
 
 const U64_LIMIT = 1n << 64n;
-
-/** Typed whole units as atoms without the 64-bit cap, so that an amount too large can be named as such. */
-export function typedAtoms(text: string, decimals: number): bigint | undefined {
-  const cleaned = text.trim().replaceAll(',', '');
-  if (cleaned === '' || cleaned === '.' || !/^\d*\.?\d*$/.test(cleaned)) return undefined;
-  const [whole = '', fraction = ''] = cleaned.split('.');
-  if (fraction.length > decimals) return undefined;
-  return BigInt((whole || '0') + fraction.padEnd(decimals, '0'));
-}
 
 const tooBig = (n: bigint) => n >= U64_LIMIT;
 
@@ -86,7 +79,7 @@ export function AssetsScreen() {
   const [feeRates, setFeeRates] = useState<ReadonlyMap<string, bigint>>(new Map());
   const [largestCoins, setLargestCoins] = useState<ReadonlyMap<string, bigint>>(new Map());
   const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
+  const shown = useMounted();
   const running = useRef(false);
 
   const load = async () => {
@@ -111,11 +104,7 @@ export function AssetsScreen() {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when the screen opens
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, []);
 
   const snack = (text: string) => shown.current && plainSnack(text);
@@ -151,7 +140,7 @@ export function AssetsScreen() {
   };
 
   const issue = async () => {
-    const atoms = typedAtoms(issueText, 8);
+    const atoms = readAtoms(issueText, 8);
     const tokens = bigIntOf(tokenText.trim()) ?? 0n;
     const refusal = issueRefusal(atoms, tokens);
     if (refusal !== undefined) return snack(refusal);
@@ -167,7 +156,7 @@ export function AssetsScreen() {
 
   const reissueOrBurn = async (burn: boolean) => {
     const id = idText.trim().toLowerCase();
-    const atoms = typedAtoms(amountText, OrvAssets.labelFor(id).precision);
+    const atoms = readAtoms(amountText, OrvAssets.labelFor(id).precision);
     if (id.length !== 64 || atoms === undefined || atoms <= 0n)
       return snack('Enter a 64-hex asset id + amount');
     if (tooBig(atoms)) return snack('Amount is too large');
@@ -181,7 +170,7 @@ export function AssetsScreen() {
   };
 
   return (
-    <OnboardingPage title="Assets">
+    <TitledPage title="Assets">
       <div
         aria-busy={busy || undefined}
         style={{
@@ -241,6 +230,6 @@ export function AssetsScreen() {
           </div>
         )}
       </div>
-    </OnboardingPage>
+    </TitledPage>
   );
 }

@@ -7,14 +7,13 @@ import { ArkBtcService } from '../data/ark-btc-service.ts';
 import { partitionHidden } from '../data/asset-picker.ts';
 import { BalanceFeed } from '../data/balance-feed.ts';
 import { DevMode } from '../data/config.ts';
-import { groupThousands } from '../data/format.ts';
 import { HiddenAssets } from '../data/hidden-assets.ts';
 import { atomsOf, composeHoldings, headlineTotal, rowMap } from '../data/holdings.ts';
 import { LeafService } from '../data/leaf-service.ts';
 import { LightningToArk } from '../data/lightning-to-ark.ts';
 import { useService } from '../data/notifier.ts';
 import { OrvAssets } from '../data/orv-assets.ts';
-import { PriceService } from '../data/price-service.ts';
+import { formatValue, PriceService } from '../data/price-service.ts';
 import { RegistryService } from '../data/registry-service.ts';
 import { StakeHoldings } from '../data/stakes.ts';
 import { TolvaColors } from '../theme/theme.ts';
@@ -25,14 +24,6 @@ import { PullToRefresh } from '../widgets/pull-to-refresh.tsx';
 import { BrandMark, ProgressSpinner, SectionLabel, TolvaCard } from '../widgets/widgets.tsx';
 
 const NONE: ReadonlyMap<string, bigint> = new Map();
-
-// A value in the reference currency as the price service prints it: decimals by its size.
-function formatValue(x: number): string {
-  const size = Math.abs(x);
-  const printed = size.toFixed(size >= 1000 ? 0 : size >= 1 ? 2 : size >= 0.01 ? 4 : 6);
-  const [whole = '', fraction] = printed.split('.');
-  return (x < 0 ? '-' : '') + groupThousands(whole) + (fraction === undefined ? '' : `.${fraction}`);
-}
 
 function moving(mover: LightningToArk): boolean {
   return mover.movingBtc !== undefined || mover.moving.size > 0;

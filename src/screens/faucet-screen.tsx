@@ -13,9 +13,10 @@ import { useService } from '../data/notifier.ts';
 import { NATIVE_ASSET_ID, OrvAssets } from '../data/orv-assets.ts';
 import { WalletRepository } from '../data/wallet-repository.ts';
 import { monospaceFont, TolvaColors } from '../theme/theme.ts';
+import { TitledPage } from '../widgets/titled-page.tsx';
 import { TolvaSwitch } from '../widgets/tolva-switch.tsx';
+import { useMounted } from '../widgets/use-mounted.ts';
 import { ProgressSpinner, SectionLabel, TolvaCard } from '../widgets/widgets.tsx';
-import { OnboardingPage } from './onboarding/title-bar.tsx';
 
 /** What the faucet pays, in order; the empty entry is the native asset. */
 export const FAUCET_ENTRIES = ['BTC', '', 'USDX', 'EURX', 'GOLD', 'SILVR', 'OILX'] as const;
@@ -42,7 +43,7 @@ export function FaucetScreen() {
   const [failed, setFailed] = useState(false);
   const [asLeaf, setAsLeaf] = useState(false);
   const [status, setStatus] = useState<string>();
-  const shown = useRef(true);
+  const shown = useMounted();
   const running = useRef(false);
 
   const leafOffered = mode.developer && leaf.hasWallet;
@@ -59,7 +60,6 @@ export function FaucetScreen() {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: reads the address once, when the screen opens
   useEffect(() => {
-    shown.current = true;
     void (async () => {
       const phrase = await WalletRepository.instance.readMnemonic();
       if (phrase === undefined) return;
@@ -70,9 +70,6 @@ export function FaucetScreen() {
       setWalletId(id);
       await loadClaimed(id);
     })();
-    return () => {
-      shown.current = false;
-    };
   }, []);
 
   const onChain = async (entry: string): Promise<string> => {
@@ -137,7 +134,7 @@ export function FaucetScreen() {
   };
 
   return (
-    <OnboardingPage title="Testnet faucet">
+    <TitledPage title="Testnet faucet">
       <p style={{ margin: 0, fontSize: 15 }}>Get free testnet coins sent to your wallet address.</p>
       <p data-testid="faucet-rule" style={{ margin: 0, fontSize: 13, color: TolvaColors.muted }}>
         The faucet pays each asset once per wallet. Once your wallet has an asset from it, trade for more of
@@ -217,7 +214,7 @@ export function FaucetScreen() {
           </span>
         </div>
       )}
-    </OnboardingPage>
+    </TitledPage>
   );
 }
 

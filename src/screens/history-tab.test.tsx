@@ -1,8 +1,6 @@
 // @vitest-environment jsdom
-import '../../native/index.ts';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { CoreBridge } from '../core/bridge.ts';
 import { generateMnemonic } from '../core/operations.ts';
 import { AssetDelta, TxRow } from '../core/records.ts';
 import { Backend, DevMode } from '../data/config.ts';
@@ -10,8 +8,9 @@ import { NATIVE_ASSET_ID } from '../data/orv-assets.ts';
 import { type ServiceDevnet, serviceDevnet } from '../data/service-devnet.testkit.ts';
 import { QmexTransfer, WalletCache } from '../data/wallet-cache.ts';
 import { WalletRepository } from '../data/wallet-repository.ts';
-import { Navigator, NavigatorController } from '../widgets/navigator.tsx';
+import { NavigatorController } from '../widgets/navigator.tsx';
 import { HistoryTab } from './history-tab.tsx';
+import { closeScreens, loadCore, showScreen } from './screen.testkit.tsx';
 
 // Nothing listens here: every request the core or the app makes is refused at once.
 const UNREACHABLE = 'http://127.0.0.1:9';
@@ -20,7 +19,7 @@ let net: ServiceDevnet;
 
 beforeAll(async () => {
   net = await serviceDevnet();
-  await CoreBridge.init();
+  await loadCore();
 });
 afterAll(() => net?.close());
 beforeEach(async () => {
@@ -28,8 +27,8 @@ beforeEach(async () => {
   await WalletRepository.instance.persistNewWallet(await generateMnemonic());
   DevMode.instance.developer = false;
 });
-afterEach(() => {
-  cleanup();
+afterEach(async () => {
+  await closeScreens();
   Backend.origin = net.devnet.url;
 });
 
@@ -39,7 +38,7 @@ const cachedRow = new TxRow('c'.repeat(64), 5, 1_700_000_000n, 'incoming', 40n, 
 
 function showTab() {
   const nav = new NavigatorController();
-  render(<Navigator controller={nav} first={<HistoryTab active={false} />} />);
+  showScreen(<HistoryTab active={false} />, nav);
   return nav;
 }
 

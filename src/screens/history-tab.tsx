@@ -28,15 +28,10 @@ import { type QmexTransfer, WalletCache } from '../data/wallet-cache.ts';
 import { WalletRepository } from '../data/wallet-repository.ts';
 import { platform } from '../platform/platform.ts';
 import { monospaceFont, TolvaColors } from '../theme/theme.ts';
-import {
-  HistoryBadge,
-  PaymentsCard,
-  TradesCard,
-  TransfersCard,
-  useMounted,
-} from '../widgets/history-cards.tsx';
+import { HistoryBadge, PaymentsCard, TradesCard, TransfersCard } from '../widgets/history-cards.tsx';
 import { type NavigatorController, useNavigator } from '../widgets/navigator.tsx';
 import { PullToRefresh } from '../widgets/pull-to-refresh.tsx';
+import { useMounted } from '../widgets/use-mounted.ts';
 import {
   ProgressSpinner,
   SecondaryButton,

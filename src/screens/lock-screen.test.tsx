@@ -1,16 +1,16 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { WalletRepository } from '../data/wallet-repository.ts';
-import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
-import { installPlatform } from '../platform/platform.ts';
+import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { LockScreen } from './lock-screen.tsx';
+import { closeScreens, freshDevice } from './screen.testkit.tsx';
 
-afterEach(cleanup);
+let device: MemoryPlatform;
+afterEach(() => closeScreens(device));
 
 async function locked(options: { authSupported: boolean }): Promise<MemoryPlatform> {
-  const device = memoryPlatform(options);
-  installPlatform(device);
+  device = freshDevice(options);
   device.stores.wallet.values.set('tolva.mnemonic', 'abandon about');
   device.stores.wallet.values.set('tolva.lock.enabled', '1');
   await WalletRepository.instance.load();

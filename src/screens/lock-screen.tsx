@@ -1,19 +1,14 @@
 // Covers the app while the wallet is locked. No prompt opens by itself: the user presses "Unlock".
 
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { WalletRepository } from '../data/wallet-repository.ts';
 import { TolvaColors } from '../theme/theme.ts';
+import { useMounted } from '../widgets/use-mounted.ts';
 import { BrandMark, OrvanticaWordmark, PrimaryButton, TolvaBackground } from '../widgets/widgets.tsx';
 
 export function LockScreen() {
   const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   // A success unlocks the repository and the root gate takes the lock screen away; a failure
   // leaves it as it was, ready for another press.

@@ -1,7 +1,7 @@
 // The settings hub: the node, sites, the faucet, problem reports, the mode, the app lock, the
 // recovery phrase, removing the wallet, and the asset, staking and mixing screens.
 
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { ArkBtcService } from '../data/ark-btc-service.ts';
 import { Backend, DevMode, NodeConfig } from '../data/config.ts';
 import { LeafService } from '../data/leaf-service.ts';
@@ -15,6 +15,7 @@ import { monospaceFont, TolvaColors } from '../theme/theme.ts';
 import { showConfirm } from '../widgets/confirm-dialog.tsx';
 import { type NavigatorController, useNavigator } from '../widgets/navigator.tsx';
 import { TolvaSwitch } from '../widgets/tolva-switch.tsx';
+import { useMounted } from '../widgets/use-mounted.ts';
 import {
   DangerButton,
   GhostButton,
@@ -29,6 +30,7 @@ import {
 import { AssetsScreen } from './assets-screen.tsx';
 import { FaucetScreen } from './faucet-screen.tsx';
 import { NodeScreen } from './node-settings-screen.tsx';
+import { LOCK_NOT_TURNED_ON } from './onboarding/security-setup-screen.tsx';
 import { ReportScreen } from './report-screen.tsx';
 import { UnbuiltScreen } from './unbuilt-screen.tsx';
 
@@ -218,30 +220,30 @@ function ModeCard() {
   );
 }
 
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 function SecurityCard() {
   const repository = useService(WalletRepository.instance);
   const mounted = useMounted();
   const snack = (text: string) => mounted.current && tolvaSnack(text);
+  // One change at a time: a second tap while the device asks would open a second prompt.
+  const [changing, setChanging] = useState(false);
 
   const toggleLock = async (on: boolean) => {
+    setChanging(true);
+    try {
+      await changeLock(on);
+    } finally {
+      if (mounted.current) setChanging(false);
+    }
+  };
+
+  const changeLock = async (on: boolean) => {
     if (on) {
       if (!(await repository.canEnforceLock())) {
         snack('Set up a screen lock (PIN, pattern, or biometrics) on your device first.');
         return;
       }
-      if (!(await repository.authenticate('Confirm to enable the app lock'))) return;
-      if (await repository.setLockEnabled(true)) snack('App lock enabled.');
+      // Registering the credential is the one prompt; a decline leaves the lock off.
+      snack((await repository.setLockEnabled(true)) ? 'App lock enabled.' : LOCK_NOT_TURNED_ON);
     } else if (await repository.authenticate('Confirm to disable the app lock')) {
       await repository.setLockEnabled(false);
     }
@@ -261,6 +263,7 @@ function SecurityCard() {
         <TolvaSwitch
           on={repository.lockEnabled}
           onChange={(on) => void toggleLock(on)}
+          disabled={changing}
           labelledBy="more-lock-title"
           testId="more-lock-switch"
         />

@@ -1,18 +1,10 @@
 // @vitest-environment jsdom
-import '../../native/index.ts';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CoreBridge } from '../core/bridge.ts';
 import { Backend, NodeConfig } from '../data/config.ts';
-import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
-import {
-  type HttpRequest,
-  type HttpResponse,
-  HttpTimeoutError,
-  installPlatform,
-} from '../platform/platform.ts';
-import { Navigator, rootNavigator } from '../widgets/navigator.tsx';
-import { SnackHost } from '../widgets/widgets.tsx';
+import type { MemoryPlatform } from '../platform/memory/index.ts';
+import { type HttpRequest, type HttpResponse, HttpTimeoutError } from '../platform/platform.ts';
+import { rootNavigator } from '../widgets/navigator.tsx';
 import {
   isValidNodeUrl,
   NodeScreen,
@@ -20,6 +12,7 @@ import {
   normalizedNodeUrl,
   tipSentence,
 } from './node-settings-screen.tsx';
+import { closeScreens, freshDevice, loadCore, openScreen, typeInto } from './screen.testkit.tsx';
 
 const PLAIN_HTTP = /^Use an https URL to send credentials/;
 
@@ -71,12 +64,9 @@ describe('NodeScreen', () => {
   let sent: HttpRequest[];
   let answer: (request: HttpRequest) => Promise<HttpResponse>;
 
-  beforeAll(async () => {
-    installPlatform(memoryPlatform());
-    await CoreBridge.init();
-  });
+  beforeAll(loadCore);
   beforeEach(() => {
-    device = memoryPlatform();
+    device = freshDevice();
     sent = [];
     answer = async () => ({ status: 200, headers: {}, body: '77' });
     device.http = {
@@ -85,33 +75,20 @@ describe('NodeScreen', () => {
         return answer(request);
       },
     };
-    installPlatform(device);
   });
   afterEach(async () => {
-    cleanup();
-    act(() => rootNavigator.popToFirst());
+    await closeScreens();
     await NodeConfig.instance.resetToDefault();
+    await device.dispose();
   });
 
-  function open() {
-    render(
-      <>
-        <Navigator controller={rootNavigator} first={<div />} />
-        <SnackHost />
-      </>,
-    );
-    act(() => {
-      void rootNavigator.push(() => <NodeScreen />);
-    });
-  }
-  const type = (testId: string, value: string) =>
-    fireEvent.change(screen.getByTestId(testId), { target: { value } });
+  const open = () => openScreen(<NodeScreen />);
 
   it('tests the node as typed, with the Bearer value when a token and a user are both set', async () => {
     open();
-    type('node-url', 'https://node.example/');
-    type('node-token', ' tok ');
-    type('node-user', 'alice');
+    typeInto('node-url', 'https://node.example/');
+    typeInto('node-token', ' tok ');
+    typeInto('node-user', 'alice');
     fireEvent.click(screen.getByTestId('node-test'));
     expect((await screen.findByTestId('node-test-result')).textContent).toBe(
       'Reachable: chain tip at block 77.',
@@ -125,7 +102,7 @@ describe('NodeScreen', () => {
   it('says a node that does not answer in time is not reachable', async () => {
     answer = (request) => Promise.reject(new HttpTimeoutError(request.url, request.timeoutMs));
     open();
-    type('node-url', 'https://slow.example');
+    typeInto('node-url', 'https://slow.example');
     fireEvent.click(screen.getByTestId('node-test'));
     expect((await screen.findByTestId('node-test-result')).textContent).toBe(
       "Not reachable: Couldn't reach the network. Check your connection and pull down to retry.",
@@ -135,9 +112,9 @@ describe('NodeScreen', () => {
 
   it('sends and stores nothing when credentials would go over plain http to a public host', async () => {
     open();
-    type('node-url', 'http://node.example');
-    type('node-user', 'alice');
-    type('node-pass', 'pw');
+    typeInto('node-url', 'http://node.example');
+    typeInto('node-user', 'alice');
+    typeInto('node-pass', 'pw');
     fireEvent.click(screen.getByTestId('node-test'));
     fireEvent.click(screen.getByTestId('node-save'));
     expect(screen.getByTestId('node-error').textContent).toMatch(PLAIN_HTTP);
@@ -147,10 +124,10 @@ describe('NodeScreen', () => {
 
   it('saves the node, closes and says so; reset brings the default back into the form', async () => {
     open();
-    type('node-url', ' https://node.example// ');
-    type('node-token', ' tok ');
-    type('node-user', ' alice ');
-    type('node-pass', ' pw');
+    typeInto('node-url', ' https://node.example// ');
+    typeInto('node-token', ' tok ');
+    typeInto('node-user', ' alice ');
+    typeInto('node-pass', ' pw');
     fireEvent.click(screen.getByTestId('node-save'));
     await waitFor(() => expect(rootNavigator.depth).toBe(0));
     expect(screen.getByTestId('snack').textContent).toBe('Node updated. Pull to refresh your balance.');

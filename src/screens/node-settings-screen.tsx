@@ -8,17 +8,18 @@ import { useService } from '../data/notifier.ts';
 import { platform } from '../platform/platform.ts';
 import { TolvaColors } from '../theme/theme.ts';
 import { useNavigator } from '../widgets/navigator.tsx';
+import { TitledPage } from '../widgets/titled-page.tsx';
+import { useMounted } from '../widgets/use-mounted.ts';
 import {
+  ErrorText,
   GhostButton,
+  Note,
   PrimaryButton,
   SecondaryButton,
   SectionLabel,
-  TolvaBackground,
   TolvaField,
   tolvaSnack,
 } from '../widgets/widgets.tsx';
-import { TitleBar } from './onboarding/title-bar.tsx';
-import { useShown } from './onboarding/use-shown.ts';
 
 const TEST_TIMEOUT_MS = 15_000;
 const INVALID_URL = 'Enter a valid http(s) URL.';
@@ -60,7 +61,7 @@ export function tipSentence(status: number, body: string): { ok: boolean; text: 
 export function NodeScreen() {
   const config = useService(NodeConfig.instance);
   const navigator = useNavigator();
-  const shown = useShown();
+  const shown = useMounted();
   const [url, setUrl] = useState(Backend.origin);
   const [token, setToken] = useState(config.token);
   const [user, setUser] = useState(config.user);
@@ -141,94 +142,76 @@ export function NodeScreen() {
     setError(undefined);
   };
 
-  const muted = { margin: 0, fontSize: 13, lineHeight: 1.45, color: TolvaColors.muted } as const;
   return (
-    <TolvaBackground>
-      <TitleBar title="Node" />
-      <main style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 14, padding: '8px 20px 24px' }}>
-        <p style={{ margin: 0, fontSize: 14, lineHeight: 1.5 }}>
-          Tolva syncs balances, history, fees and prices from this node. The default is the public Orvantica
-          testnet node; point it at your own for privacy or reliability.
+    <TitledPage title="Node">
+      <p style={{ margin: 0, fontSize: 14, lineHeight: 1.5 }}>
+        Tolva syncs balances, history, fees and prices from this node. The default is the public Orvantica
+        testnet node; point it at your own for privacy or reliability.
+      </p>
+      <TolvaField
+        label="Node URL"
+        hint="http://your-node:port"
+        monospace
+        value={url}
+        onChange={setUrl}
+        sensitive
+        testId="node-url"
+      />
+      <Note text="Must serve the Orvantica Esplora API at /api. Fee selection, prices and the in-app faucet also use /feerates, /prices and /faucet on the same host." />
+      <SectionLabel text="Authentication (optional)" />
+      <Note text="Only needed for a private node behind HTTP auth. Use an access token, or a username and password. Leave blank for an open node." />
+      <TolvaField
+        label="Access token"
+        hint="Bearer token / API key"
+        monospace
+        value={token}
+        onChange={setToken}
+        sensitive
+        testId="node-token"
+      />
+      <TolvaField
+        label="Username"
+        hint="for basic auth"
+        value={user}
+        onChange={setUser}
+        sensitive
+        testId="node-user"
+      />
+      <TolvaField
+        label="Password"
+        hint="for basic auth"
+        value={pass}
+        onChange={setPass}
+        obscure
+        testId="node-pass"
+      />
+      <ErrorText text={error} testId="node-error" />
+      {testResult !== undefined && (
+        <p
+          role="status"
+          data-testid="node-test-result"
+          data-ok={testOk}
+          style={{ margin: 0, fontSize: 14, color: testOk ? TolvaColors.success : TolvaColors.error }}
+        >
+          {testResult}
         </p>
-        <TolvaField
-          label="Node URL"
-          hint="http://your-node:port"
-          monospace
-          value={url}
-          onChange={setUrl}
-          sensitive
-          testId="node-url"
-        />
-        <p style={muted}>
-          Must serve the Orvantica Esplora API at /api. Fee selection, prices and the in-app faucet also use
-          /feerates, /prices and /faucet on the same host.
-        </p>
-        <SectionLabel text="Authentication (optional)" />
-        <p style={muted}>
-          Only needed for a private node behind HTTP auth. Use an access token, or a username and password.
-          Leave blank for an open node.
-        </p>
-        <TolvaField
-          label="Access token"
-          hint="Bearer token / API key"
-          monospace
-          value={token}
-          onChange={setToken}
-          sensitive
-          testId="node-token"
-        />
-        <TolvaField
-          label="Username"
-          hint="for basic auth"
-          value={user}
-          onChange={setUser}
-          sensitive
-          testId="node-user"
-        />
-        <TolvaField
-          label="Password"
-          hint="for basic auth"
-          value={pass}
-          onChange={setPass}
-          obscure
-          testId="node-pass"
-        />
-        {error !== undefined && (
-          <p
-            role="alert"
-            data-testid="node-error"
-            style={{ margin: 0, fontSize: 14, color: TolvaColors.error }}
-          >
-            {error}
-          </p>
-        )}
-        {testResult !== undefined && (
-          <p
-            role="status"
-            data-testid="node-test-result"
-            data-ok={testOk}
-            style={{ margin: 0, fontSize: 14, color: testOk ? TolvaColors.success : TolvaColors.error }}
-          >
-            {testResult}
-          </p>
-        )}
-        <SecondaryButton
-          label={testing ? 'Testing…' : 'Test connection'}
-          icon="📶"
-          testId="node-test"
-          onPress={testing ? undefined : () => void test()}
-        />
-        <PrimaryButton
-          label="Save node"
-          icon="✓"
-          busy={saving}
-          testId="node-save"
-          onPress={saving ? undefined : () => void save()}
-        />
-        {!Backend.isDefault && (
-          <GhostButton label="Reset to default node" onPress={reset} testId="node-reset" />
-        )}
-      </main>
-    </TolvaBackground>
+      )}
+      <SecondaryButton
+        label={testing ? 'Testing…' : 'Test connection'}
+        icon="📶"
+        testId="node-test"
+        onPress={testing ? undefined : () => void test()}
+      />
+      <PrimaryButton
+        label="Save node"
+        icon="✓"
+        busy={saving}
+        testId="node-save"
+        onPress={saving ? undefined : () => void save()}
+      />
+      {!Backend.isDefault && (
+        <GhostButton label="Reset to default node" onPress={reset} testId="node-reset" />
+      )}
+    </TitledPage>
   );
 }

@@ -1,18 +1,15 @@
 // @vitest-environment jsdom
-import '../../native/index.ts';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CoreBridge } from '../core/bridge.ts';
 import { receiveAddressAt } from '../core/operations.ts';
 import { BtcState } from '../data/btc-state.ts';
 import { DevMode } from '../data/config.ts';
 import { WalletCache } from '../data/wallet-cache.ts';
 import { WalletRepository } from '../data/wallet-repository.ts';
-import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
-import { installPlatform } from '../platform/platform.ts';
+import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { accountKeyValue } from '../widgets/account-key-card.tsx';
-import { SnackHost } from '../widgets/widgets.tsx';
 import { ReceiveTab } from './receive-tab.tsx';
+import { closeScreens, freshDevice, loadCore, showScreen, snackText } from './screen.testkit.tsx';
 
 const ABANDON =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -23,34 +20,21 @@ const XPUB =
 
 let device: MemoryPlatform;
 
-beforeAll(async () => {
-  installPlatform(memoryPlatform());
-  await CoreBridge.init();
-});
+beforeAll(loadCore);
 
 beforeEach(async () => {
-  device = memoryPlatform();
-  installPlatform(device);
+  device = freshDevice();
   await WalletRepository.instance.persistNewWallet(ABANDON);
   await DevMode.instance.loadFor(ABANDON);
 });
 
 afterEach(async () => {
-  cleanup();
+  await closeScreens();
   await DevMode.instance.set(false);
   await device.dispose();
 });
 
-function open() {
-  render(
-    <>
-      <ReceiveTab />
-      <SnackHost />
-    </>,
-  );
-}
-
-const snackText = () => screen.queryByTestId('snack')?.textContent;
+const open = () => showScreen(<ReceiveTab />);
 
 describe('user mode', () => {
   it('draws the code of the address alone, copies it and caches it', async () => {

@@ -20,12 +20,13 @@ import {
 } from '../data/receive-code.ts';
 import { WalletCache } from '../data/wallet-cache.ts';
 import { WalletRepository } from '../data/wallet-repository.ts';
-import { platform } from '../platform/platform.ts';
 import { monospaceFont, TolvaColors } from '../theme/theme.ts';
 import { AccountKeyCard } from '../widgets/account-key-card.tsx';
 import { onNextFrame } from '../widgets/navigator.tsx';
-import { PayCodeQr, QrSymbolView } from '../widgets/pay-code-qr.tsx';
+import { moduleRows, PayCodeQr, QrSymbolView } from '../widgets/pay-code-qr.tsx';
 import {
+  copyWithSnack,
+  Note,
   ProgressSpinner,
   SecondaryButton,
   SectionLabel,
@@ -95,11 +96,6 @@ function receiveDeps(isShown: () => boolean): ReceiveCodeDeps {
   };
 }
 
-async function copy(text: string, message: string): Promise<void> {
-  await platform().clipboard.writeText(text);
-  tolvaSnack(message);
-}
-
 export function ReceiveTab() {
   const developer = useService(DevMode.instance).developer;
   useService(LeafService.instance);
@@ -153,14 +149,6 @@ function WhiteBox({ children }: { children: ReactNode }) {
   );
 }
 
-function Note({ text, testId }: { text: string; testId?: string }) {
-  return (
-    <div data-testid={testId} style={{ color: TolvaColors.muted, fontSize: 13, lineHeight: 1.45 }}>
-      {text}
-    </div>
-  );
-}
-
 function Column({ children }: { children: ReactNode }) {
   return <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>{children}</div>;
 }
@@ -187,7 +175,7 @@ function CodeView({ drawer }: { drawer: ReceiveCode }) {
               {leftOut !== undefined && <WarnCallout text={leftOut} />}
               <SecondaryButton
                 label="Copy receive code"
-                onPress={() => copy(code, 'Receive code copied')}
+                onPress={() => copyWithSnack(code, 'Receive code copied')}
                 testId="receive-code-copy"
               />
               <SecondaryButton label="New code" onPress={() => drawer.newCode()} testId="receive-code-new" />
@@ -284,7 +272,9 @@ function AddressView({ drawer, developer }: { drawer: ReceiveCode; developer: bo
               />
               <SecondaryButton
                 label={confidential ? 'Copy confidential address' : 'Copy address'}
-                onPress={() => copy(address, confidential ? 'Confidential address copied' : 'Address copied')}
+                onPress={() =>
+                  copyWithSnack(address, confidential ? 'Confidential address copied' : 'Address copied')
+                }
                 testId="receive-address-copy"
               />
             </>
@@ -300,7 +290,7 @@ function AddressView({ drawer, developer }: { drawer: ReceiveCode; developer: bo
             <Note text="Use this transparent address to also receive Bitcoin (testnet4)." />
             <SecondaryButton
               label="Copy Bitcoin address"
-              onPress={() => copy(plainAddress, 'Bitcoin address copied')}
+              onPress={() => copyWithSnack(plainAddress, 'Bitcoin address copied')}
             />
           </Column>
         </TolvaCard>
@@ -358,13 +348,13 @@ function Selectable({ text, testId }: { text: string; testId?: string }) {
 /** A plain address as the QR view draws any text: its own smallest version, at level L. */
 function AddressQr({ text, testId }: { text: string; testId?: string }) {
   const code = QRCode.create(text, { errorCorrectionLevel: 'L' });
-  const { size } = code.modules;
-  const modules = Array.from({ length: size }, (_, row) =>
-    Array.from({ length: size }, (_, col) => code.modules.get(row, col) === 1),
-  );
   return (
     <WhiteBox>
-      <QrSymbolView symbol={{ version: code.version, modules }} size={220} testId={testId} />
+      <QrSymbolView
+        symbol={{ version: code.version, modules: moduleRows(code) }}
+        size={220}
+        testId={testId}
+      />
     </WhiteBox>
   );
 }

@@ -1,26 +1,23 @@
 // @vitest-environment jsdom
-import '../../native/index.ts';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CoreBridge } from '../core/bridge.ts';
 import { receiveAddress } from '../core/operations.ts';
 import { ErrorLog } from '../data/error-log.ts';
 import { WalletRepository } from '../data/wallet-repository.ts';
-import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
-import { type HttpRequest, installPlatform } from '../platform/platform.ts';
+import type { MemoryPlatform } from '../platform/memory/index.ts';
+import type { HttpRequest } from '../platform/platform.ts';
 import { ReportScreen } from './report-screen.tsx';
+import { closeScreens, freshDevice, loadCore, typeInto } from './screen.testkit.tsx';
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
 let device: MemoryPlatform;
 let sent: HttpRequest[];
 
-beforeAll(async () => {
-  if (!CoreBridge.instance.initialised) await CoreBridge.init();
-});
+beforeAll(loadCore);
 
 beforeEach(async () => {
-  device = memoryPlatform();
+  device = freshDevice();
   sent = [];
   device.http = {
     request: async (request) => {
@@ -28,15 +25,12 @@ beforeEach(async () => {
       return { status: 201, headers: {}, body: '{"id":42,"account":"linked"}' };
     },
   };
-  installPlatform(device);
   device.stores.wallet.values.set('tolva.mnemonic', PHRASE);
   await WalletRepository.instance.load();
 });
-afterEach(cleanup);
+afterEach(() => closeScreens(device));
 
 const status = () => screen.getByTestId('report-status');
-const type = (testId: string, value: string) =>
-  fireEvent.change(screen.getByTestId(testId), { target: { value } });
 const send = () => fireEvent.click(screen.getByTestId('report-send'));
 const sentReport = () => JSON.parse(String(sent.at(-1)?.body)) as Record<string, unknown>;
 
@@ -45,13 +39,13 @@ describe('ReportScreen', () => {
     render(<ReportScreen />);
     send();
     await waitFor(() => expect(status().textContent).toBe('Describe what happened.'));
-    type('report-text', 'my words: legal winner thank');
+    typeInto('report-text', 'my words: legal winner thank');
     expect(screen.queryByTestId('report-status')).toBeNull();
     send();
     await waitFor(() => expect(status().textContent).toMatch(/^This looks like your recovery phrase\./));
-    type('report-code', 'x');
-    type('report-text', 'The send failed');
-    type('report-code', 'sausage worth useful');
+    typeInto('report-code', 'x');
+    typeInto('report-text', 'The send failed');
+    typeInto('report-code', 'sausage worth useful');
     send();
     await waitFor(() => expect(status().textContent).toMatch(/^This looks like your recovery phrase\./));
     expect(sent).toEqual([]);
@@ -62,8 +56,8 @@ describe('ReportScreen', () => {
     fireEvent.click(screen.getByTestId('report-address'));
     const address = await receiveAddress(PHRASE);
     await waitFor(() => expect(screen.getByTestId('report-address-value').textContent).toBe(address));
-    type('report-text', 'The send failed');
-    type('report-code', 'VANTORO-1');
+    typeInto('report-text', 'The send failed');
+    typeInto('report-code', 'VANTORO-1');
     send();
     await waitFor(() =>
       expect(status().textContent).toBe(
@@ -96,7 +90,7 @@ describe('ReportScreen', () => {
     const preview = await screen.findByTestId('report-payload');
     expect(preview.textContent).toContain('import failed');
     expect(preview.textContent).not.toMatch(/winner|thank/);
-    type('report-text', 'Import broke');
+    typeInto('report-text', 'Import broke');
     send();
     await waitFor(() => expect(sent).toHaveLength(1));
     const errors = sentReport().errors as { message: string }[];
@@ -107,7 +101,7 @@ describe('ReportScreen', () => {
   it('a report the service refuses keeps the texts and says why', async () => {
     device.http = { request: async () => ({ status: 429, headers: {}, body: '' }) };
     render(<ReportScreen />);
-    type('report-text', 'Again');
+    typeInto('report-text', 'Again');
     send();
     await waitFor(() => expect(status().textContent).toBe('Too many reports from here. Try again later.'));
     expect((screen.getByTestId('report-text') as HTMLTextAreaElement).value).toBe('Again');

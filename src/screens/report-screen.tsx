@@ -18,9 +18,9 @@ import {
 } from '../data/problem-report.ts';
 import { WalletRepository } from '../data/wallet-repository.ts';
 import { monospaceFont, TolvaColors } from '../theme/theme.ts';
-import { PrimaryButton, TolvaBackground, TolvaField } from '../widgets/widgets.tsx';
-import { TitleBar } from './onboarding/title-bar.tsx';
-import { useShown } from './onboarding/use-shown.ts';
+import { TitledPage } from '../widgets/titled-page.tsx';
+import { useMounted } from '../widgets/use-mounted.ts';
+import { PrimaryButton, TolvaField } from '../widgets/widgets.tsx';
 
 const NOT_CHECKED = 'Could not check the report for your recovery phrase, so it was not sent. Try again.';
 
@@ -54,7 +54,7 @@ function usePhraseFreeErrors(errors: ReportErrorJson[]): ReportErrorJson[] | und
 }
 
 export function ReportScreen() {
-  const shown = useShown();
+  const shown = useMounted();
   const [description, setDescription] = useState('');
   const [accountCode, setAccountCode] = useState('');
   const [withAddress, setWithAddress] = useState(false);
@@ -120,97 +120,85 @@ export function ReportScreen() {
   };
 
   return (
-    <TolvaBackground>
-      <TitleBar title="Report a problem" />
-      <main
-        style={{
-          flex: 1,
-          overflow: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 14,
-          padding: '8px 20px 24px',
-        }}
+    <TitledPage title="Report a problem">
+      <p style={text}>Tell us what went wrong. Reports help fix the testnet before more people use it.</p>
+      <TolvaField
+        label="What happened?"
+        hint="What you did, what you expected, and what happened instead."
+        lines={5}
+        value={description}
+        onChange={edit(setDescription)}
+        testId="report-text"
+      />
+      <TolvaField
+        label="Vantoro account code (optional)"
+        monospace
+        value={accountCode}
+        onChange={edit(setAccountCode)}
+        testId="report-code"
+      />
+      <p style={muted}>Paste it to be credited if the report is accepted.</p>
+      <p style={muted}>
+        The report includes this wallet's version, its mode and its recent errors. It never includes your
+        recovery phrase or your keys.
+      </p>
+      <label
+        style={{ display: 'flex', alignItems: 'center', gap: 10, fontSize: 14, opacity: busy ? 0.45 : 1 }}
       >
-        <p style={text}>Tell us what went wrong. Reports help fix the testnet before more people use it.</p>
-        <TolvaField
-          label="What happened?"
-          hint="What you did, what you expected, and what happened instead."
-          lines={5}
-          value={description}
-          onChange={edit(setDescription)}
-          testId="report-text"
+        <input
+          type="checkbox"
+          data-testid="report-address"
+          checked={withAddress}
+          disabled={busy}
+          onChange={(event) => void toggleAddress(event.target.checked)}
+          style={{ width: 18, height: 18, accentColor: TolvaColors.primary }}
         />
-        <TolvaField
-          label="Vantoro account code (optional)"
-          monospace
-          value={accountCode}
-          onChange={edit(setAccountCode)}
-          testId="report-code"
-        />
-        <p style={muted}>Paste it to be credited if the report is accepted.</p>
-        <p style={muted}>
-          The report includes this wallet's version, its mode and its recent errors. It never includes your
-          recovery phrase or your keys.
-        </p>
-        <label
-          style={{ display: 'flex', alignItems: 'center', gap: 10, fontSize: 14, opacity: busy ? 0.45 : 1 }}
-        >
-          <input
-            type="checkbox"
-            data-testid="report-address"
-            checked={withAddress}
-            disabled={busy}
-            onChange={(event) => void toggleAddress(event.target.checked)}
-            style={{ width: 18, height: 18, accentColor: TolvaColors.primary }}
-          />
-          Also send my address
-        </label>
-        {withAddress && address !== undefined && (
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-            <p style={muted}>This address will be sent:</p>
-            <code
-              data-testid="report-address-value"
-              style={{ fontFamily: monospaceFont, fontSize: 13, wordBreak: 'break-all', userSelect: 'text' }}
-            >
-              {address}
-            </code>
-          </div>
-        )}
-        <details
-          data-testid="report-preview"
-          open={previewOpen}
-          onToggle={(event) => setPreviewOpen(event.currentTarget.open)}
-          style={{ border: `1px solid ${TolvaColors.outline}`, borderRadius: 12, padding: '10px 14px' }}
-        >
-          <summary style={{ cursor: 'pointer', fontSize: 14, fontWeight: 600 }}>What will be sent</summary>
-          {previewErrors !== undefined && (
-            <pre
-              data-testid="report-payload"
-              style={{
-                fontFamily: monospaceFont,
-                fontSize: 11,
-                whiteSpace: 'pre-wrap',
-                wordBreak: 'break-all',
-                userSelect: 'text',
-                margin: '10px 0 0',
-              }}
-            >
-              {JSON.stringify({ ...report, errors: previewErrors }, null, 2)}
-            </pre>
-          )}
-        </details>
-        <PrimaryButton label="Send report" busy={busy} onPress={send} testId="report-send" />
-        {status !== undefined && (
-          <p
-            data-testid="report-status"
-            role="status"
-            style={{ ...text, color: status.error ? TolvaColors.error : TolvaColors.success }}
+        Also send my address
+      </label>
+      {withAddress && address !== undefined && (
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+          <p style={muted}>This address will be sent:</p>
+          <code
+            data-testid="report-address-value"
+            style={{ fontFamily: monospaceFont, fontSize: 13, wordBreak: 'break-all', userSelect: 'text' }}
           >
-            {status.text}
-          </p>
+            {address}
+          </code>
+        </div>
+      )}
+      <details
+        data-testid="report-preview"
+        open={previewOpen}
+        onToggle={(event) => setPreviewOpen(event.currentTarget.open)}
+        style={{ border: `1px solid ${TolvaColors.outline}`, borderRadius: 12, padding: '10px 14px' }}
+      >
+        <summary style={{ cursor: 'pointer', fontSize: 14, fontWeight: 600 }}>What will be sent</summary>
+        {previewErrors !== undefined && (
+          <pre
+            data-testid="report-payload"
+            style={{
+              fontFamily: monospaceFont,
+              fontSize: 11,
+              whiteSpace: 'pre-wrap',
+              wordBreak: 'break-all',
+              userSelect: 'text',
+              margin: '10px 0 0',
+            }}
+          >
+            {JSON.stringify({ ...report, errors: previewErrors }, null, 2)}
+          </pre>
         )}
-      </main>
-    </TolvaBackground>
+      </details>
+      <PrimaryButton label="Send report" busy={busy} onPress={send} testId="report-send" />
+      {status !== undefined && (
+        <p
+          data-testid="report-status"
+          role="status"
+          style={{ ...text, color: status.error ? TolvaColors.error : TolvaColors.success }}
+        >
+          {status.text}
+        </p>
+      )}
+    </TitledPage>
   );
 }

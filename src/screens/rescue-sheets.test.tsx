@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
-import '../../native/index.ts';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { CoreBridge } from '../core/bridge.ts';
+import { claimFaucet } from '../../devnet/faucet-claim.testkit.ts';
 import {
   buildSendTx,
   finalizeAndBroadcast,
@@ -17,8 +16,9 @@ import { NO_FEE_ASSET } from '../data/fee-rules.ts';
 import { NATIVE_ASSET_ID } from '../data/orv-assets.ts';
 import { type ServiceDevnet, serviceDevnet } from '../data/service-devnet.testkit.ts';
 import { WalletRepository } from '../data/wallet-repository.ts';
-import { Navigator, NavigatorController } from '../widgets/navigator.tsx';
+import { NavigatorController } from '../widgets/navigator.tsx';
 import { canReplace, originalAsset, RescueFee, rescueSentence, showRescueActions } from './rescue-sheets.tsx';
+import { closeScreens, loadCore, showScreen } from './screen.testkit.tsx';
 
 const USDX = '2a515539da5e6a60caa7766ecd65bac0c10d15717ddd2088844ba58f4d04b9de';
 const GOLD = '3a0f9192219db59f8d7f87d93ac6311095dfe1255d149727b87baaa7d2cc71a1';
@@ -157,19 +157,19 @@ describe('the sheets', () => {
 
   beforeAll(async () => {
     net = await serviceDevnet();
-    await CoreBridge.init();
+    await loadCore();
     phrase = await generateMnemonic();
     await WalletRepository.instance.persistNewWallet(phrase);
     const { address } = await receiveAddressAt(phrase, 0, false);
-    await fetch(`${net.devnet.url}/faucet`, { method: 'POST', body: JSON.stringify({ address }) });
+    await claimFaucet(net.devnet, address);
     net.devnet.mine('orv');
   });
   afterAll(() => net?.close());
-  afterEach(cleanup);
+  afterEach(() => closeScreens());
 
   function open(tx: TxRow): Promise<string | undefined> {
     nav = new NavigatorController();
-    render(<Navigator controller={nav} first={<div />} />);
+    showScreen(<div />, nav);
     let done!: Promise<string | undefined>;
     act(() => {
       done = showRescueActions(nav, tx);

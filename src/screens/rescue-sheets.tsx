@@ -27,22 +27,25 @@ import {
   referenceKvbFromAssetRate,
   walletFeeAsset,
 } from '../data/fee-rules.ts';
-import { formatAtoms, friendlyError, parseAtoms } from '../data/format.ts';
+import { formatAtoms, friendlyError } from '../data/format.ts';
 import { bigIntOf } from '../data/json-value.ts';
 import { NATIVE_ASSET_ID, OrvAssets } from '../data/orv-assets.ts';
+import { readAtoms } from '../data/send-routing.ts';
 import { WalletRepository } from '../data/wallet-repository.ts';
 import { TolvaColors } from '../theme/theme.ts';
 import { showAssetSheet } from '../widgets/asset-sheet.tsx';
-import { useMounted } from '../widgets/history-cards.tsx';
+import { FingerprintIcon } from '../widgets/icons.tsx';
 import type { NavigatorController } from '../widgets/navigator.tsx';
+import { useMounted } from '../widgets/use-mounted.ts';
 import {
+  Note,
   PrimaryButton,
   ProgressSpinner,
   SecondaryButton,
   SectionLabel,
   TolvaField,
 } from '../widgets/widgets.tsx';
-import { FingerprintIcon } from './send-review-sheet.tsx';
+import { sheetSentence } from './send-review-sheet.tsx';
 
 /** The manual rescue ways, in their order. */
 export type RescueMode = 'bump' | 'cpfp' | 'replace';
@@ -60,9 +63,7 @@ const decimalsOf = (id: string) => OrvAssets.labelFor(id).precision;
 /** What a rescue failure says to the person. */
 export function rescueSentence(error: unknown): string {
   const raw = error instanceof Error ? error.message : String(error);
-  const at = raw.indexOf('Exception: ');
-  const text = at < 0 ? raw : raw.slice(0, at) + raw.slice(at + 'Exception: '.length);
-  const lower = text.toLowerCase();
+  const lower = raw.toLowerCase();
   if (
     ['not enough additional fees', 'replacement', 'bad-txns-spends-conflicting'].some((w) =>
       lower.includes(w),
@@ -73,7 +74,7 @@ export function rescueSentence(error: unknown): string {
   if (lower.includes('insufficient')) {
     return 'Not enough funds for the higher fee. Try a smaller fee, or pay it in another accepted asset.';
   }
-  return text.length <= 200 ? text : `${text.slice(0, 200)}…`;
+  return sheetSentence(raw);
 }
 
 /** The fee choice both sheets share: the asset that pays and the rate typed in its units. */
@@ -479,11 +480,13 @@ export function RescueFeeSheet(props: SheetProps & { mode: 'bump' | 'cpfp' }) {
       <h2 style={{ margin: 0, fontSize: 17, fontWeight: 700 }}>
         {mode === 'bump' ? 'Bump fee' : 'Speed up (CPFP)'}
       </h2>
-      <p style={{ margin: 0, fontSize: 13, color: TolvaColors.muted, lineHeight: 1.45 }}>
-        {mode === 'bump'
-          ? 'Re-broadcasts the same payment with a higher fee. Must exceed the original (in reference value).'
-          : "Spends the stuck output with a high-fee child to pull both in. Can't fix a wrong fee asset; use Replace."}
-      </p>
+      <Note
+        text={
+          mode === 'bump'
+            ? 'Re-broadcasts the same payment with a higher fee. Must exceed the original (in reference value).'
+            : "Spends the stuck output with a high-fee child to pull both in. Can't fix a wrong fee asset; use Replace."
+        }
+      />
       <FeeFields fee={fee} held={held} navigator={navigator} rebuild={rebuild} />
       <ErrorLine text={error} />
       <SheetButtons busy={busy} onConfirm={onConfirm} close={close} />
@@ -502,16 +505,6 @@ export function originalAsset(deltas: readonly AssetDelta[]): string | undefined
 }
 
 const U64_LIMIT = 1n << 64n;
-
-// A well-formed amount too large for 64 bits, which the amount reader refuses like any other.
-function tooLarge(text: string, decimals: number): boolean {
-  const cleaned = text.trim().replaceAll(',', '');
-  const match = /^(\d*)(?:\.(\d*))?$/.exec(cleaned);
-  if (match === null || cleaned === '' || cleaned === '.') return false;
-  const fraction = match[2] ?? '';
-  if (fraction.length > decimals) return false;
-  return BigInt((match[1] || '0') + fraction.padEnd(decimals, '0')) >= U64_LIMIT;
-}
 
 /** The replace sheet: the same inputs, new outputs. */
 export function RescueReplaceSheet(props: SheetProps) {
@@ -574,8 +567,8 @@ export function RescueReplaceSheet(props: SheetProps) {
     if (asset === undefined) return setError('Choose the asset to send');
     const to = address.trim();
     if (to === '') return setError('Enter a recipient address');
-    const atoms = parseAtoms(amount, decimalsOf(asset));
-    if (tooLarge(amount, decimalsOf(asset))) return setError('Amount is too large');
+    const atoms = readAtoms(amount, decimalsOf(asset));
+    if (atoms !== undefined && atoms >= U64_LIMIT) return setError('Amount is too large');
     if (atoms === undefined || atoms <= 0n) return setError('Enter a valid amount');
     const read = fee.read();
     if ('error' in read) return setError(read.error);
@@ -588,10 +581,7 @@ export function RescueReplaceSheet(props: SheetProps) {
   return (
     <SheetFrame>
       <h2 style={{ margin: 0, fontSize: 17, fontWeight: 700 }}>Replace payment</h2>
-      <p style={{ margin: 0, fontSize: 13, color: TolvaColors.muted, lineHeight: 1.45 }}>
-        Keeps the original inputs but sends new outputs, replacing it before it confirms. The new fee must
-        exceed the original's.
-      </p>
+      <Note text="Keeps the original inputs but sends new outputs, replacing it before it confirms. The new fee must exceed the original's." />
       <SectionLabel text="Asset" />
       <RescuePicker
         text={ticker}

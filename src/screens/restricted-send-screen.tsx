@@ -1,9 +1,10 @@
 // A link's request to send a restricted asset. Restricted transfers are not built yet: the screen
 // shows what was asked and sends nothing.
 
+import { KeyValueCard } from '../widgets/key-value-card.tsx';
 import { useNavigator } from '../widgets/navigator.tsx';
-import { SecondaryButton, TolvaBackground, WarnCallout } from '../widgets/widgets.tsx';
-import { KeyValueCard, PageBar } from './sign-screen.tsx';
+import { TitledPage } from '../widgets/titled-page.tsx';
+import { SecondaryButton, WarnCallout } from '../widgets/widgets.tsx';
 
 export interface RestrictedSendScreenProps {
   /** 64 lower-case hex characters. */
@@ -16,19 +17,16 @@ export interface RestrictedSendScreenProps {
 export function RestrictedSendScreen({ assetId, to, atoms }: RestrictedSendScreenProps) {
   const navigator = useNavigator();
   return (
-    <TolvaBackground>
-      <PageBar title="Send restricted asset" onBack={() => navigator.pop()} />
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '8px 20px 24px' }}>
-        <KeyValueCard
-          rows={[
-            ['Asset', assetId],
-            ['To', to ?? '—'],
-            ['Amount (atoms)', atoms ?? '—'],
-          ]}
-        />
-        <WarnCallout text="Restricted transfers are not available in this version yet, so nothing was sent." />
-        <SecondaryButton label="Close" onPress={() => navigator.pop()} />
-      </div>
-    </TolvaBackground>
+    <TitledPage title="Send restricted asset">
+      <KeyValueCard
+        rows={[
+          ['Asset', assetId],
+          ['To', to ?? '—'],
+          ['Amount (atoms)', atoms ?? '—'],
+        ]}
+      />
+      <WarnCallout text="Restricted transfers are not available in this version yet, so nothing was sent." />
+      <SecondaryButton label="Close" onPress={() => navigator.pop()} />
+    </TitledPage>
   );
 }

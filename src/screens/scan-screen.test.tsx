@@ -1,19 +1,18 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QrFrame } from '../platform/camera.ts';
 import { MemoryCamera, type MemoryCameraOptions } from '../platform/memory/camera.ts';
-import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
-import { installPlatform } from '../platform/platform.ts';
+import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { payCodeQr } from '../widgets/pay-code-qr.tsx';
 import { ScanScreen, ScanSession } from './scan-screen.tsx';
+import { closeScreens, freshDevice } from './screen.testkit.tsx';
 
 let host: MemoryPlatform;
 beforeEach(() => {
-  host = memoryPlatform();
-  installPlatform(host);
+  host = freshDevice();
 });
-afterEach(cleanup);
+afterEach(() => closeScreens(host));
 
 /** A decoder whose answers the test gives, frame by frame. */
 function scriptedDecoder() {

@@ -7,6 +7,7 @@ import { Notifier, useService } from '../data/notifier.ts';
 import type { Camera, CameraController, CameraImage, CameraPermission, QrFrame } from '../platform/camera.ts';
 import { platform } from '../platform/platform.ts';
 import { TolvaColors } from '../theme/theme.ts';
+import { CameraIcon, RefreshIcon, SettingsIcon } from '../widgets/icons.tsx';
 import type { NavigatorController } from '../widgets/navigator.tsx';
 import { GhostButton, PrimaryButton, ProgressSpinner, tolvaSnack } from '../widgets/widgets.tsx';
 
@@ -365,36 +366,6 @@ function Centred({ children }: { children: ReactNode }) {
     >
       {children}
     </div>
-  );
-}
-
-function CameraIcon({ crossed = false }: { crossed?: boolean }) {
-  return (
-    <svg viewBox="0 0 24 24" width="100%" height="100%" fill="none" stroke="currentColor" strokeWidth="2">
-      <path d="M3 8h4l2-3h6l2 3h4v11H3z" strokeLinejoin="round" />
-      <circle cx="12" cy="13" r="3.5" />
-      {crossed && <path d="M3 3l18 18" strokeLinecap="round" />}
-    </svg>
-  );
-}
-
-function SettingsIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="100%" height="100%" fill="none" stroke="currentColor" strokeWidth="2">
-      <circle cx="12" cy="12" r="3" />
-      <path
-        d="M12 2v3M12 19v3M2 12h3M19 12h3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M4.9 19.1L7 17M17 7l2.1-2.1"
-        strokeLinecap="round"
-      />
-    </svg>
-  );
-}
-
-function RefreshIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="100%" height="100%" fill="none" stroke="currentColor" strokeWidth="2">
-      <path d="M20 12a8 8 0 1 1-2.3-5.6M20 4v5h-5" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
   );
 }
 

@@ -2,7 +2,7 @@
 // paid and what it costs, and send it after the device credential. A sheet answers the txid of its
 // payment, also when it was dismissed while the payment was going out.
 
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import {
   btcBroadcast,
   btcPrepare,
@@ -11,17 +11,20 @@ import {
   psetFee,
   signPset,
 } from '../core/operations.ts';
-import { type BtcTx, type FeeAsset, type PsetFee, Recipient } from '../core/records.ts';
+import { type BtcTx, type PsetFee, Recipient } from '../core/records.ts';
 import { Backend } from '../data/config.ts';
 import { WALLET_UNAVAILABLE } from '../data/fee-rules.ts';
 import { formatAtoms } from '../data/format.ts';
 import { bigIntOf } from '../data/json-value.ts';
 import { OrvAssets } from '../data/orv-assets.ts';
 import { PriceService } from '../data/price-service.ts';
+import type { SendRoute } from '../data/send-routing.ts';
 import { WalletRepository } from '../data/wallet-repository.ts';
 import { monospaceFont, TolvaColors } from '../theme/theme.ts';
+import { FingerprintIcon } from '../widgets/icons.tsx';
 import type { NavigatorController } from '../widgets/navigator.tsx';
-import { GhostButton, PrimaryButton, TolvaCard } from '../widgets/widgets.tsx';
+import { useMounted } from '../widgets/use-mounted.ts';
+import { GhostButton, Note, PrimaryButton, TolvaCard } from '../widgets/widgets.tsx';
 
 export const ReviewWords = {
   authRefused: 'Authentication failed or cancelled; payment not sent.',
@@ -32,13 +35,17 @@ export const ReviewWords = {
 
 const MAX_SENTENCE = 200;
 
+/** A failure's text as a payment sheet shows it: without the first "Exception: ", cut to 200 characters. */
+export function sheetSentence(text: string): string {
+  const at = text.indexOf('Exception: ');
+  const shown = at < 0 ? text : text.slice(0, at) + text.slice(at + 'Exception: '.length);
+  return shown.length <= MAX_SENTENCE ? shown : `${shown.slice(0, MAX_SENTENCE)}…`;
+}
+
 /** The one sentence a sheet shows for a failure. */
 export function prettyError(error: unknown): string {
   const printed = error instanceof Error && error.name === 'Error' ? error.message : String(error);
-  const at = printed.indexOf('Exception: ');
-  const text = at < 0 ? printed : printed.slice(0, at) + printed.slice(at + 'Exception: '.length);
-  if (text.toLowerCase().includes('insufficient')) return ReviewWords.notEnough;
-  return text.length <= MAX_SENTENCE ? text : `${text.slice(0, MAX_SENTENCE)}…`;
+  return printed.toLowerCase().includes('insufficient') ? ReviewWords.notEnough : sheetSentence(printed);
 }
 
 async function phrase(): Promise<string> {
@@ -123,17 +130,6 @@ export function SendRow({
   );
 }
 
-export function FingerprintIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="100%" height="100%" fill="none" stroke="currentColor" strokeWidth="1.8">
-      <path
-        d="M6.5 5.5A8 8 0 0 1 20 11.5M4 10a8 8 0 0 0-.2 2M8 19.5a12 12 0 0 0 1.5-6.5 2.5 2.5 0 0 1 5 0 15 15 0 0 1-1 5.5M11.8 13a13 13 0 0 1-2 7.5M17.2 17.5A19 19 0 0 0 17.5 13a5.5 5.5 0 0 0-11 0c0 1-.1 2-.3 3"
-        strokeLinecap="round"
-      />
-    </svg>
-  );
-}
-
 /** "≈ value REF" in parentheses after two blanks, when the price service can value the amount. */
 function refSuffix(ticker: string, atoms: string, precision: number): string {
   const approx = PriceService.instance.approx(ticker, atoms, precision);
@@ -156,20 +152,16 @@ function usePayment<T>(run: PaymentRun, close: (txid?: string) => void, prepare:
     error: undefined,
     product: undefined,
   });
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const update = (change: Partial<SheetState<T>>) => {
     if (mounted.current) setState((s) => ({ ...s, ...change }));
   };
   // biome-ignore lint/correctness/useExhaustiveDependencies: prepares once, as the sheet opens
   useEffect(() => {
-    mounted.current = true;
     prepare().then(
       (product) => update({ product, loading: false }),
       (error: unknown) => update({ error: prettyError(error), loading: false }),
     );
-    return () => {
-      mounted.current = false;
-    };
   }, []);
 
   const confirm = (send: (product: T) => Promise<string>) => {
@@ -193,54 +185,49 @@ function usePayment<T>(run: PaymentRun, close: (txid?: string) => void, prepare:
   return { state, confirm };
 }
 
+// The frame both sheets share: the title, the routing's note, the rows, the failure, the
+// confirmation after the device credential, and "Cancel", which does nothing while paying.
 function SheetFrame(props: {
+  testId: string;
   title: string;
   note: string | undefined;
   noteKey: string;
   rows: ReactNode;
-  error: string | undefined;
-  button: ReactNode;
-  cancel: (() => void) | undefined;
-  testId: string;
+  state: Pick<SheetState<unknown>, 'busy' | 'error'>;
+  confirm: { label: string; testId: string; onPress: (() => Promise<void>) | undefined };
+  close: () => void;
 }) {
+  const { busy, error } = props.state;
   return (
     <div data-testid={props.testId} style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
       <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700 }}>{props.title}</h2>
-      {props.note !== undefined && (
-        <p
-          data-testid={props.noteKey}
-          style={{ margin: 0, fontSize: 13, lineHeight: 1.45, color: TolvaColors.muted }}
-        >
-          {props.note}
-        </p>
-      )}
+      {props.note !== undefined && <Note text={props.note} testId={props.noteKey} />}
       <TolvaCard padding="8px 16px">{props.rows}</TolvaCard>
-      {props.error !== undefined && (
+      {error !== undefined && (
         <p role="alert" style={{ margin: 0, fontSize: 13, lineHeight: 1.45, color: TolvaColors.error }}>
-          {props.error}
+          {error}
         </p>
       )}
-      {props.button}
+      <PrimaryButton
+        label={props.confirm.label}
+        icon={<FingerprintIcon />}
+        busy={busy}
+        onPress={props.confirm.onPress}
+        testId={props.confirm.testId}
+      />
       <div style={{ display: 'flex', justifyContent: 'center' }}>
-        {/* No action while the payment is going out. */}
-        <GhostButton label="Cancel" testId={`${props.testId}-cancel`} onPress={props.cancel ?? (() => {})} />
+        <GhostButton
+          label="Cancel"
+          testId={`${props.testId}-cancel`}
+          onPress={busy ? () => {} : props.close}
+        />
       </div>
     </div>
   );
 }
 
-export interface ChainReview {
-  readonly note: string | undefined;
-  readonly to: string;
-  readonly asset: string;
-  readonly atoms: bigint;
-  readonly ticker: string;
-  readonly amountText: string;
-  readonly feeAsset: FeeAsset;
-  readonly feeLabel: string;
-  /** sat/kvB; none for the node's default. */
-  readonly feeRateSatKvb: number | undefined;
-}
+/** An on-chain Orvantica send as the routing chose it. */
+export type ChainReview = Omit<Extract<SendRoute, { kind: 'chain' }>, 'kind'>;
 
 interface Prepared {
   readonly pset: string;
@@ -294,17 +281,9 @@ function ChainReviewSheet({
           <SendRow label="Network fee (est.)" value={feeText(state.loading, state.product?.fee)} />
         </>
       }
-      error={state.error}
-      button={
-        <PrimaryButton
-          label="Confirm & sign"
-          icon={<FingerprintIcon />}
-          busy={state.busy}
-          onPress={send}
-          testId="send-review-confirm"
-        />
-      }
-      cancel={state.busy ? undefined : () => close()}
+      state={state}
+      confirm={{ label: 'Confirm & sign', testId: 'send-review-confirm', onPress: send }}
+      close={() => close()}
     />
   );
 }
@@ -319,14 +298,8 @@ export function showChainReview(
   ));
 }
 
-export interface BtcReview {
-  readonly note: string | undefined;
-  readonly to: string;
-  readonly atoms: bigint;
-  readonly amountText: string;
-  /** sat/vB; 0 lets the core choose. */
-  readonly feeRate: number;
-}
+/** A Bitcoin on-chain send as the routing chose it. */
+export type BtcReview = Omit<Extract<SendRoute, { kind: 'btc' }>, 'kind'>;
 
 function btcFeeText(loading: boolean, tx: BtcTx | undefined): string {
   if (loading) return ReviewWords.estimating;
@@ -366,17 +339,9 @@ function BtcReviewSheet({
           {total !== undefined && <SendRow label="Total" value={`${formatAtoms(total.toString(), 8)} BTC`} />}
         </>
       }
-      error={state.error}
-      button={
-        <PrimaryButton
-          label="Confirm & send"
-          icon={<FingerprintIcon />}
-          busy={state.busy}
-          onPress={send}
-          testId="send-btc-review-confirm"
-        />
-      }
-      cancel={state.busy ? undefined : () => close()}
+      state={state}
+      confirm={{ label: 'Confirm & send', testId: 'send-btc-review-confirm', onPress: send }}
+      close={() => close()}
     />
   );
 }

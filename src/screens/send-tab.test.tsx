@@ -1,18 +1,16 @@
 // @vitest-environment jsdom
-import '../../native/index.ts';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { claimFaucet } from '../../devnet/faucet-claim.testkit.ts';
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
-import { CoreBridge } from '../core/bridge.ts';
 import { generateMnemonic, receiveAddressAt, syncWallet } from '../core/operations.ts';
 import { Backend } from '../data/config.ts';
 import { NATIVE_ASSET_ID } from '../data/orv-assets.ts';
 import { WalletCache } from '../data/wallet-cache.ts';
 import { WalletRepository } from '../data/wallet-repository.ts';
-import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
-import { installPlatform } from '../platform/platform.ts';
-import { Navigator, rootNavigator } from '../widgets/navigator.tsx';
-import { SnackHost } from '../widgets/widgets.tsx';
+import type { MemoryPlatform } from '../platform/memory/index.ts';
+import { rootNavigator } from '../widgets/navigator.tsx';
+import { closeScreens, freshDevice, loadCore, showScreen, snackText, typeInto } from './screen.testkit.tsx';
 import { SendTab } from './send-tab.tsx';
 
 const USDX = '2a515539da5e6a60caa7766ecd65bac0c10d15717ddd2088844ba58f4d04b9de';
@@ -22,8 +20,7 @@ let devnet: Devnet;
 let device: MemoryPlatform;
 
 beforeAll(async () => {
-  installPlatform(memoryPlatform());
-  await CoreBridge.init();
+  await loadCore();
   devnet = await startDevnet({ port: 0 });
   Backend.origin = devnet.url;
 });
@@ -31,32 +28,20 @@ beforeAll(async () => {
 afterAll(() => devnet?.close());
 
 beforeEach(async () => {
-  device = memoryPlatform();
-  installPlatform(device);
+  device = freshDevice();
   await WalletRepository.instance.load();
 });
 
 afterEach(async () => {
-  cleanup();
-  act(() => rootNavigator.popToFirst());
   devnet.faults.clear();
-  await device.dispose();
+  await closeScreens(device);
 });
-
-async function faucet(address: string, asset: string): Promise<void> {
-  const reply = await fetch(`${devnet.url}/faucet`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ address, asset }),
-  });
-  expect(reply.status, await reply.clone().text()).toBe(200);
-}
 
 /** A stored wallet holding the faucet's coins of the given assets, confirmed. */
 async function walletWith(...assets: string[]): Promise<string> {
   const phrase = await generateMnemonic();
   const { address } = await receiveAddressAt(phrase, 0, false);
-  for (const asset of assets) await faucet(address, asset);
+  for (const asset of assets) await claimFaucet(devnet, address, asset);
   devnet.mine('both');
   await WalletRepository.instance.persistNewWallet(phrase);
   return phrase;
@@ -66,18 +51,20 @@ async function stranger(): Promise<string> {
   return (await receiveAddressAt(await generateMnemonic(), 0, false)).address;
 }
 
-function openTab() {
-  render(
-    <>
-      <Navigator controller={rootNavigator} first={<SendTab active />} />
-      <SnackHost />
-    </>,
-  );
-}
-
-const snack = () => screen.getByTestId('snack').textContent ?? '';
+const openTab = () => showScreen(<SendTab active />);
+const snack = () => snackText() ?? '';
 const field = (id: string) => screen.getByTestId(id) as HTMLInputElement;
-const type = (id: string, value: string) => fireEvent.change(field(id), { target: { value } });
+
+/** Opens the tab on a wallet of 10 tORV and asks to review a send of `amount` tORV to a stranger. */
+async function reviewTorvSend(amount: string): Promise<string> {
+  const phrase = await walletWith('tORV');
+  openTab();
+  await choose('send-asset-picker', NATIVE_ASSET_ID);
+  typeInto('send-recipient', await stranger());
+  typeInto('send-amount', amount);
+  fireEvent.click(screen.getByTestId('send-review'));
+  return phrase;
+}
 
 async function choose(picker: string, assetId: string) {
   fireEvent.click(await screen.findByTestId(picker));
@@ -116,8 +103,8 @@ describe('an Orvantica send', () => {
     await choose('send-asset-picker', NATIVE_ASSET_ID);
     await choose('send-fee-picker', USDX);
     expect(screen.getByText('Fee paid in USDX.')).toBeTruthy();
-    type('send-recipient', to);
-    type('send-amount', '2.5');
+    typeInto('send-recipient', to);
+    typeInto('send-amount', '2.5');
     fireEvent.click(screen.getByTestId('send-review'));
 
     const sheet = await screen.findByTestId('send-review-sheet');
@@ -142,12 +129,7 @@ describe('an Orvantica send', () => {
   });
 
   it('completes a payment whose sheet was dismissed while it was confirming', async () => {
-    await walletWith('tORV');
-    openTab();
-    await choose('send-asset-picker', NATIVE_ASSET_ID);
-    type('send-recipient', await stranger());
-    type('send-amount', '1');
-    fireEvent.click(screen.getByTestId('send-review'));
+    await reviewTorvSend('1');
     await waitFor(() =>
       expect(screen.getByTestId('send-review-sheet').textContent).toMatch(/Network fee \(est\.\)[\d.]/),
     );
@@ -166,12 +148,7 @@ describe('an Orvantica send', () => {
   });
 
   it('keeps the sheet open with the sentence when the prompt is refused, and pays on the next try', async () => {
-    await walletWith('tORV');
-    openTab();
-    await choose('send-asset-picker', NATIVE_ASSET_ID);
-    type('send-recipient', await stranger());
-    type('send-amount', '1');
-    fireEvent.click(screen.getByTestId('send-review'));
+    await reviewTorvSend('1');
     await waitFor(() =>
       expect(screen.getByTestId('send-review-confirm').hasAttribute('disabled')).toBe(false),
     );
@@ -186,15 +163,10 @@ describe('an Orvantica send', () => {
   });
 
   it('refuses an amount above the balance with one sentence and opens no sheet', async () => {
-    const phrase = await walletWith('tORV');
-    openTab();
-    await choose('send-asset-picker', NATIVE_ASSET_ID);
-    type('send-recipient', await stranger());
-    type('send-amount', '10.00000001');
-    fireEvent.click(screen.getByTestId('send-review'));
+    const phrase = await reviewTorvSend('10.00000001');
     await waitFor(() => expect(snack()).toBe('Amount exceeds your tORV balance'));
     expect(rootNavigator.depth).toBe(0);
-    type('send-amount', '10');
+    typeInto('send-amount', '10');
     fireEvent.click(screen.getByTestId('send-review'));
     await waitFor(() => expect(snack()).toBe('Leave a little tORV for the network fee; send a bit less.'));
     const after = await syncWallet(phrase, Backend.esplora);
@@ -208,7 +180,7 @@ describe('the form', () => {
     const to = await stranger();
     openTab();
     await choose('send-asset-picker', NATIVE_ASSET_ID);
-    type('send-amount', '3');
+    typeInto('send-amount', '3');
     fireEvent.click(screen.getByTestId('send-scan'));
     await screen.findByTestId('scan-screen');
     act(() => rootNavigator.pop(`bitcoin:${to}?amount=0.5`));
@@ -219,12 +191,7 @@ describe('the form', () => {
   });
 
   it('shows the build’s shortfall in the sheet as one sentence and offers no confirmation', async () => {
-    await walletWith('tORV');
-    openTab();
-    await choose('send-asset-picker', NATIVE_ASSET_ID);
-    type('send-recipient', await stranger());
-    type('send-amount', '9.99999999');
-    fireEvent.click(screen.getByTestId('send-review'));
+    await reviewTorvSend('9.99999999');
     await screen.findByText(
       'Not enough funds to cover the amount plus the network fee. Try a smaller amount.',
     );
@@ -241,8 +208,8 @@ describe('a Bitcoin send', () => {
     await waitFor(() =>
       expect(screen.getByTestId('send-asset-picker').textContent).toContain('balance 0.001 BTC'),
     );
-    type('send-recipient', to);
-    type('send-amount', '0.0004');
+    typeInto('send-recipient', to);
+    typeInto('send-amount', '0.0004');
     fireEvent.click(screen.getByTestId('send-review'));
     const sheet = await screen.findByTestId('send-btc-review-sheet');
     await waitFor(() => expect(sheet.textContent).toMatch(/Network fee[\d.]+ BTC · 1 input, \d+ vB/));

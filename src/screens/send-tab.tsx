@@ -49,10 +49,12 @@ import {
 import { platform } from '../platform/platform.ts';
 import { TolvaColors } from '../theme/theme.ts';
 import { showAssetSheet } from '../widgets/asset-sheet.tsx';
-import { ArrowUpRightIcon, QrIcon } from '../widgets/icons.tsx';
+import { ArrowUpRightIcon, QrIcon, RefreshIcon } from '../widgets/icons.tsx';
 import { type NavigatorController, useNavigator } from '../widgets/navigator.tsx';
+import { useMounted } from '../widgets/use-mounted.ts';
 import {
   BottomActionBar,
+  Note,
   PrimaryButton,
   ProgressSpinner,
   SecondaryButton,
@@ -98,18 +100,6 @@ function PickerField(props: { title: string; note?: string; onTap?: () => unknow
         </span>
       )}
     </button>
-  );
-}
-
-function Note({ text }: { text: string }) {
-  return <p style={{ margin: 0, fontSize: 13, lineHeight: 1.45, color: TolvaColors.muted }}>{text}</p>;
-}
-
-function RefreshIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="100%" height="100%" fill="none" stroke="currentColor" strokeWidth="2">
-      <path d="M20 12a8 8 0 1 1-2.3-5.6M20 4v5h-5" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
   );
 }
 
@@ -160,12 +150,15 @@ export function SendTab({ active }: { active: boolean }) {
   fieldsNow.current = fields;
   const figuresNow = useRef(figures);
   figuresNow.current = figures;
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   const setField = (name: keyof Fields, value: string) => setFields((f) => ({ ...f, [name]: value }));
-  const update = useCallback((change: (f: SendFigures) => SendFigures) => {
-    if (mounted.current) setFigures(change);
-  }, []);
+  const update = useCallback(
+    (change: (f: SendFigures) => SendFigures) => {
+      if (mounted.current) setFigures(change);
+    },
+    [mounted],
+  );
 
   // Loads are not serialised: each applies what it read when it ends. After a send, a failed
   // reload keeps the form and the "Sent" message as they are.
@@ -182,14 +175,10 @@ export function SendTab({ active }: { active: boolean }) {
   );
 
   useEffect(() => {
-    mounted.current = true;
     void loadCachedBalances().then((cached) => {
       if (cached !== undefined) update((f) => withCached(f, cached));
     });
     void load();
-    return () => {
-      mounted.current = false;
-    };
   }, [load, update]);
 
   const wasActive = useRef(active);

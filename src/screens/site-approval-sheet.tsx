@@ -5,9 +5,9 @@ import { useEffect } from 'react';
 import type { SiteApproval } from '../data/site-service.ts';
 import { platform } from '../platform/platform.ts';
 import { TolvaColors } from '../theme/theme.ts';
+import { KeyValueCard } from '../widgets/key-value-card.tsx';
 import type { NavigatorController } from '../widgets/navigator.tsx';
 import { PrimaryButton, SecondaryButton } from '../widgets/widgets.tsx';
-import { KeyValueCard } from './sign-screen.tsx';
 
 const DECLINE_AFTER_MS = 300_000;
 

@@ -1,16 +1,14 @@
 // @vitest-environment jsdom
-import '../../native/index.ts';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CoreBridge } from '../core/bridge.ts';
 import { generateMnemonic } from '../core/operations.ts';
 import { ErrorLog } from '../data/error-log.ts';
 import { SiteApproval, TolvaSites } from '../data/site-service.ts';
 import { WalletRepository } from '../data/wallet-repository.ts';
 import { installErrorHooks, rejectionHook } from '../error-hooks.ts';
-import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
-import { installPlatform } from '../platform/platform.ts';
+import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { rootNavigator } from '../widgets/navigator.tsx';
+import { closeScreens, freshDevice, loadCore } from './screen.testkit.tsx';
 import { TolvaApp } from './tolva-app.tsx';
 
 const ASSET = 'cd'.repeat(32);
@@ -22,21 +20,15 @@ let phrase: string;
 let device: MemoryPlatform;
 
 beforeAll(async () => {
-  installPlatform(memoryPlatform());
-  await CoreBridge.init();
+  await loadCore();
   phrase = await generateMnemonic();
 });
 
-afterEach(async () => {
-  cleanup();
-  rootNavigator.popToFirst();
-  await device?.dispose();
-});
+afterEach(() => closeScreens(device));
 
 /** A fresh device with the given wallet state, the repository loaded from it, and the app drawn. */
 async function startApp(state: { wallet: boolean; lock?: boolean; initialLink?: string }) {
-  device = memoryPlatform({ initialLink: state.initialLink ?? null });
-  installPlatform(device);
+  device = freshDevice({ initialLink: state.initialLink ?? null });
   if (state.wallet) device.stores.wallet.values.set('tolva.mnemonic', phrase);
   if (state.lock) device.stores.wallet.values.set('tolva.lock.enabled', '1');
   await WalletRepository.instance.load();

@@ -19,11 +19,17 @@ import { useService } from '../data/notifier.ts';
 import { OrvAssets } from '../data/orv-assets.ts';
 import { blockAnchorDepth } from '../data/payments-log-refresh.ts';
 import { PriceService } from '../data/price-service.ts';
-import { platform } from '../platform/platform.ts';
 import { monospaceFont, TolvaColors } from '../theme/theme.ts';
-import { HistoryBadge, openExplorer, useMounted } from '../widgets/history-cards.tsx';
+import { HistoryBadge, openExplorer } from '../widgets/history-cards.tsx';
 import type { NavigatorController } from '../widgets/navigator.tsx';
-import { PrimaryButton, SecondaryButton, SectionLabel, TolvaCard, tolvaSnack } from '../widgets/widgets.tsx';
+import { useMounted } from '../widgets/use-mounted.ts';
+import {
+  copyWithSnack,
+  PrimaryButton,
+  SecondaryButton,
+  SectionLabel,
+  TolvaCard,
+} from '../widgets/widgets.tsx';
 import { showRescueActions } from './rescue-sheets.tsx';
 
 /**
@@ -170,10 +176,7 @@ function TxDetailSheet(props: {
       <SecondaryButton
         label="Copy transaction id"
         testId="detail-copy"
-        onPress={async () => {
-          await platform().clipboard.writeText(row.txid);
-          tolvaSnack('Transaction id copied');
-        }}
+        onPress={() => copyWithSnack(row.txid, 'Transaction id copied')}
       />
       {row.height === undefined && developer && (
         <PrimaryButton label="Speed up / bump fee" testId="detail-rescue" onPress={rescue} />

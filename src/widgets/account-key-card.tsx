@@ -1,20 +1,22 @@
 // The wallet's account key for watch-only use, on request: the extended public key itself or its
 // receive and change descriptors. One key serves both chains, so the card says what it reveals.
 
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { accountXpub } from '../core/operations.ts';
 import { accountDescriptors } from '../data/descriptors.ts';
 import { friendlyError } from '../data/format.ts';
 import { WalletRepository } from '../data/wallet-repository.ts';
-import { platform } from '../platform/platform.ts';
 import { monospaceFont, TolvaColors } from '../theme/theme.ts';
+import { KeyIcon } from './icons.tsx';
+import { useMounted } from './use-mounted.ts';
 import {
+  copyWithSnack,
   GhostButton,
+  Note,
   ProgressSpinner,
   SecondaryButton,
   SectionLabel,
   TolvaCard,
-  tolvaSnack,
 } from './widgets.tsx';
 
 export type AccountKeyForm = 'xpub' | 'wpkh' | 'pkh';
@@ -46,23 +48,12 @@ export function accountKeyValue(xpub: string | undefined, form: AccountKeyForm):
   return form === 'xpub' ? xpub : accountDescriptors(xpub, form).join('\n');
 }
 
-async function copy(text: string, message: string): Promise<void> {
-  await platform().clipboard.writeText(text);
-  tolvaSnack(message);
-}
-
 export function AccountKeyCard() {
   const [shown, setShown] = useState(false);
   const [form, setForm] = useState<AccountKeyForm>('xpub');
   const [xpub, setXpub] = useState<string>();
   const [error, setError] = useState<string>();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   // No authentication: the key cannot spend, and the card says what it gives away.
   const reveal = async () => {
@@ -145,13 +136,13 @@ export function AccountKeyCard() {
             <Note text={WATCH_ONLY} />
             <SecondaryButton
               label="Copy"
-              onPress={() => copy(value, 'Account key copied')}
+              onPress={() => copyWithSnack(value, 'Account key copied')}
               testId="account-key-copy"
             />
             {form !== 'xpub' && (
               <SecondaryButton
                 label="Copy the receive line"
-                onPress={() => copy(value.split('\n')[0] ?? '', 'Receive descriptor copied')}
+                onPress={() => copyWithSnack(value.split('\n')[0] ?? '', 'Receive descriptor copied')}
                 testId="account-key-copy-receive"
               />
             )}
@@ -160,18 +151,5 @@ export function AccountKeyCard() {
         )}
       </div>
     </TolvaCard>
-  );
-}
-
-function Note({ text }: { text: string }) {
-  return <div style={{ color: TolvaColors.muted, fontSize: 13, lineHeight: 1.45 }}>{text}</div>;
-}
-
-function KeyIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="100%" height="100%" fill="none" stroke="currentColor" strokeWidth="2">
-      <circle cx="8" cy="15" r="4" />
-      <path d="M11 12l9-9M17 6l3 3M15 8l2 2" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
   );
 }

@@ -1,7 +1,7 @@
 // The history's side cards: the user's trades, the payments log and the restricted transfers,
 // each a card of rows drawn from stored records, and the small badge every history row leads with.
 
-import { type CSSProperties, type RefObject, useEffect, useRef } from 'react';
+import type { CSSProperties } from 'react';
 import { Backend } from '../data/config.ts';
 import {
   paymentLine,
@@ -14,19 +14,8 @@ import { type Badge, isHexId, Tone } from '../data/history-rows.ts';
 import type { QmexTransfer } from '../data/wallet-cache.ts';
 import { platform } from '../platform/platform.ts';
 import { monospaceFont, TolvaColors } from '../theme/theme.ts';
-import { TolvaCard, tolvaSnack } from './widgets.tsx';
-
-/** True while the component is mounted; an answer that arrives after it went touches nothing. */
-export function useMounted(): RefObject<boolean> {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
+import { useMounted } from './use-mounted.ts';
+import { copyWithSnack, TolvaCard } from './widgets.tsx';
 
 /** A small rounded pill: bold text on its background, edged in its colour at 40 %. */
 export function HistoryBadge({ badge }: { badge: Badge }) {
@@ -152,8 +141,7 @@ export async function openExplorer(
     opened = false;
   }
   if (opened || !stillShown()) return;
-  await platform().clipboard.writeText(url);
-  tolvaSnack(copiedSentence);
+  await copyWithSnack(url, copiedSentence);
 }
 
 /** The restricted-transfer card: the newest (stored last) first. */

@@ -1,8 +1,17 @@
-// The few line icons the shell and the balance tab draw; they take the colour of their text.
+// The app's line icons; they take the colour of their text. Those drawn in a button or a notice
+// fill the box they are given.
 
 import type { ReactNode } from 'react';
 
-function Icon({ size = 22, children }: { size?: number; children: ReactNode }) {
+function Icon({
+  size = 22,
+  weight = 1.8,
+  children,
+}: {
+  size?: number | string;
+  weight?: number;
+  children: ReactNode;
+}) {
   return (
     <svg
       width={size}
@@ -10,7 +19,7 @@ function Icon({ size = 22, children }: { size?: number; children: ReactNode }) {
       viewBox="0 0 24 24"
       fill="none"
       stroke="currentColor"
-      strokeWidth={1.8}
+      strokeWidth={weight}
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
@@ -73,5 +82,39 @@ export const EyeSlashIcon = ({ size = 18 }: { size?: number }) => (
   <Icon size={size}>
     <path d="M3 3l18 18M10.6 6.1A9.8 9.8 0 0 1 12 6c6 0 10 6 10 6a17 17 0 0 1-3.2 3.8M6.6 6.6A17 17 0 0 0 2 12s4 7 10 7a9.6 9.6 0 0 0 4.4-1.1" />
     <path d="M9.9 10a3 3 0 0 0 4.1 4.1" />
+  </Icon>
+);
+
+export const FingerprintIcon = () => (
+  <Icon size="100%">
+    <path d="M6.5 5.5A8 8 0 0 1 20 11.5M4 10a8 8 0 0 0-.2 2M8 19.5a12 12 0 0 0 1.5-6.5 2.5 2.5 0 0 1 5 0 15 15 0 0 1-1 5.5M11.8 13a13 13 0 0 1-2 7.5M17.2 17.5A19 19 0 0 0 17.5 13a5.5 5.5 0 0 0-11 0c0 1-.1 2-.3 3" />
+  </Icon>
+);
+
+export const RefreshIcon = () => (
+  <Icon size="100%" weight={2}>
+    <path d="M20 12a8 8 0 1 1-2.3-5.6M20 4v5h-5" />
+  </Icon>
+);
+
+export const KeyIcon = () => (
+  <Icon size="100%" weight={2}>
+    <circle cx="8" cy="15" r="4" />
+    <path d="M11 12l9-9M17 6l3 3M15 8l2 2" />
+  </Icon>
+);
+
+export const CameraIcon = ({ crossed = false }: { crossed?: boolean }) => (
+  <Icon size="100%" weight={2}>
+    <path d="M3 8h4l2-3h6l2 3h4v11H3z" />
+    <circle cx="12" cy="13" r="3.5" />
+    {crossed && <path d="M3 3l18 18" />}
+  </Icon>
+);
+
+export const SettingsIcon = () => (
+  <Icon size="100%" weight={2}>
+    <circle cx="12" cy="12" r="3" />
+    <path d="M12 2v3M12 19v3M2 12h3M19 12h3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M4.9 19.1L7 17M17 7l2.1-2.1" />
   </Icon>
 );

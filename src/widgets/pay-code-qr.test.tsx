@@ -2,7 +2,7 @@ import { bech32, bech32m } from '@scure/base';
 import QRCode from 'qrcode';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { bytesHex } from '../data/leaf-request.ts';
+import { sampleLeafRequest } from '../data/leaf-request.testkit.ts';
 import { PayCode, PayCodeFormatError } from '../data/pay-code.ts';
 import { decodeInProcess } from '../platform/memory/camera.ts';
 import { PayCodeQr, type PayCodeSymbol, payCodeQr, QrSymbolView, qrRuns } from './pay-code-qr.tsx';
@@ -11,24 +11,13 @@ const ADDRESS = 'TB1QW508D6QEJXTDG4Y5R3ZARVARY0C5XW7KXPJZSX';
 const ARK = bech32m.encode('tark', bech32m.toWords(new Uint8Array(33).fill(7)), 2000).toUpperCase();
 
 function knownPayCode(): string {
-  const hex32 = (byte: number) => byte.toString(16).padStart(2, '0').repeat(32);
-  const request = {
-    kind: 'request',
-    operator: hex32(1),
-    genesis_hash: hex32(2),
-    owner: hex32(3),
-    owner_nonce: hex32(4),
-    mailbox: hex32(5),
-    exit_delay_units: 144,
-    until: 1_900_000_000,
-  };
   return new PayCode({
     address: ADDRESS,
     amount: '0.0015',
     label: 'Café rent',
     ark: ARK,
     lightning: bech32.encode('lntb150u', bech32.toWords(new Uint8Array(180).fill(3)), 2000),
-    orvantica: `vosk:${bytesHex(new TextEncoder().encode(JSON.stringify(request)))}`,
+    orvantica: sampleLeafRequest(),
   }).build();
 }
 

@@ -71,11 +71,15 @@ export function payCodeQr(text: string): PayCodeSymbol {
     }
     throw error;
   }
+  return { version: code.version, errorCorrectionLevel: 'M', segments, modules: moduleRows(code) };
+}
+
+/** A generated symbol's modules, row by row; true for a dark one. */
+export function moduleRows(code: GeneratedCode): boolean[][] {
   const { size } = code.modules;
-  const modules = Array.from({ length: size }, (_, row) =>
+  return Array.from({ length: size }, (_, row) =>
     Array.from({ length: size }, (_, col) => code.modules.get(row, col) === 1),
   );
-  return { version: code.version, errorCorrectionLevel: 'M', segments, modules };
 }
 
 const QUIET_ZONE = 4;

@@ -273,6 +273,25 @@ export function WarnCallout({ text }: { text: string }) {
   );
 }
 
+/** A muted line of explanation. */
+export function Note({ text, testId }: { text: string; testId?: string }) {
+  return (
+    <p data-testid={testId} style={{ margin: 0, fontSize: 13, lineHeight: 1.45, color: TolvaColors.muted }}>
+      {text}
+    </p>
+  );
+}
+
+/** The one sentence of a failure, announced as it appears; nothing without one. */
+export function ErrorText({ text, testId }: { text: string | undefined; testId?: string }) {
+  if (text === undefined) return null;
+  return (
+    <p role="alert" data-testid={testId} style={{ margin: 0, fontSize: 14, color: TolvaColors.error }}>
+      {text}
+    </p>
+  );
+}
+
 export interface TolvaFieldProps {
   label: string;
   value: string;
@@ -496,6 +515,12 @@ export function tolvaSnack(text: string, options: { action?: SnackAction } = {})
 /** Shows the toolkit's plain snack bar for 4 s. */
 export function plainSnack(text: string): void {
   snackBoard.show(text, undefined, true);
+}
+
+/** Puts the text on the clipboard, then says so in the app's snack bar. */
+export async function copyWithSnack(text: string, sentence: string): Promise<void> {
+  await platform().clipboard.writeText(text);
+  tolvaSnack(sentence);
 }
 
 /** Draws the snack bar; mounted once by the app, above every route. */

@@ -1,11 +1,5 @@
-import {
-  type Clock,
-  HttpTimeoutError,
-  NetworkError,
-  type WebSocketConnection,
-  type WebSockets,
-} from '../platform.ts';
-import { SocketConnection } from '../socket-connection.ts';
+import type { Clock, WebSocketConnection, WebSockets } from '../platform.ts';
+import { openSocket } from '../socket-connection.ts';
 
 /** The browser's WebSocket. It pings on its own schedule, so the asked-for interval is not used. */
 export class BrowserWebSockets implements WebSockets {
@@ -15,41 +9,18 @@ export class BrowserWebSockets implements WebSockets {
     url: string,
     options: { pingIntervalMs?: number; timeoutMs?: number },
   ): Promise<WebSocketConnection> {
-    return new Promise((resolve, reject) => {
-      let socket: WebSocket;
-      try {
-        socket = new WebSocket(url);
-      } catch (error) {
-        reject(new NetworkError(url, error));
-        return;
-      }
+    return openSocket(url, this.clock, options.timeoutMs, (events) => {
+      const socket = new WebSocket(url);
       socket.binaryType = 'arraybuffer';
-      const connection = new SocketConnection(
-        (data) => socket.send(data as string | Uint8Array<ArrayBuffer>),
-        (code, reason) => socket.close(code, reason),
-      );
-      let open = false;
-      const { timeoutMs } = options;
-      const timer =
-        timeoutMs === undefined
-          ? undefined
-          : this.clock.timeout(timeoutMs, () => {
-              if (open) return;
-              socket.close();
-              reject(new HttpTimeoutError(url, timeoutMs));
-            });
-      socket.onopen = () => {
-        open = true;
-        timer?.cancel();
-        resolve(connection);
-      };
+      socket.onopen = () => events.opened();
       socket.onmessage = (event: MessageEvent<string | ArrayBuffer>) => {
-        connection.deliverMessage(typeof event.data === 'string' ? event.data : new Uint8Array(event.data));
+        events.message(typeof event.data === 'string' ? event.data : new Uint8Array(event.data));
       };
-      socket.onclose = (event) => {
-        timer?.cancel();
-        if (open) connection.deliverClose(event.code, event.reason);
-        else reject(new NetworkError(url));
+      socket.onclose = (event) => events.closed(event.code, event.reason);
+      return {
+        send: (data) => socket.send(data as string | Uint8Array<ArrayBuffer>),
+        close: (code, reason) => socket.close(code, reason),
+        abort: () => socket.close(),
       };
     });
   }

@@ -5,6 +5,8 @@ import { useEffect, useState } from 'react';
 import { generateMnemonic } from '../../core/operations.ts';
 import { TolvaColors } from '../../theme/theme.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
+import { TitledPage } from '../../widgets/titled-page.tsx';
+import { useMounted } from '../../widgets/use-mounted.ts';
 import {
   BottomActionBar,
   MnemonicWordGrid,
@@ -13,15 +15,13 @@ import {
   TolvaCard,
   WarnCallout,
 } from '../../widgets/widgets.tsx';
-import { OnboardingPage } from './title-bar.tsx';
-import { useShown } from './use-shown.ts';
 import { VerifyScreen } from './verify-screen.tsx';
 
 type Generation = { words: string[] } | { error: string } | undefined;
 
 export function CreateScreen() {
   const navigator = useNavigator();
-  const shown = useShown();
+  const shown = useMounted();
   const [generation, setGeneration] = useState<Generation>(undefined);
 
   useEffect(() => {
@@ -37,7 +37,7 @@ export function CreateScreen() {
 
   const words = generation && 'words' in generation ? generation.words : undefined;
   return (
-    <OnboardingPage
+    <TitledPage
       title="Recovery phrase"
       bottom={
         words && (
@@ -74,6 +74,6 @@ export function CreateScreen() {
           <WarnCallout text="Anyone with these 12 words controls the wallet. Never share them or store them online." />
         </>
       )}
-    </OnboardingPage>
+    </TitledPage>
   );
 }

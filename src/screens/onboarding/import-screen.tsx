@@ -3,12 +3,11 @@
 
 import { useState } from 'react';
 import { validateMnemonic } from '../../core/operations.ts';
-import { TolvaColors } from '../../theme/theme.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
-import { BottomActionBar, PrimaryButton, TolvaField } from '../../widgets/widgets.tsx';
+import { TitledPage } from '../../widgets/titled-page.tsx';
+import { useMounted } from '../../widgets/use-mounted.ts';
+import { BottomActionBar, ErrorText, PrimaryButton, TolvaField } from '../../widgets/widgets.tsx';
 import { SecuritySetupScreen } from './security-setup-screen.tsx';
-import { OnboardingPage } from './title-bar.tsx';
-import { useShown } from './use-shown.ts';
 
 /** Lower case, trimmed, one blank between words. */
 export function normalizePhrase(text: string): string {
@@ -17,7 +16,7 @@ export function normalizePhrase(text: string): string {
 
 export function ImportScreen() {
   const navigator = useNavigator();
-  const shown = useShown();
+  const shown = useMounted();
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -41,7 +40,7 @@ export function ImportScreen() {
   };
 
   return (
-    <OnboardingPage
+    <TitledPage
       title="Import wallet"
       bottom={
         <BottomActionBar>
@@ -64,15 +63,7 @@ export function ImportScreen() {
         sensitive
         testId="import-phrase"
       />
-      {error !== undefined && (
-        <p
-          role="alert"
-          data-testid="import-error"
-          style={{ margin: 0, color: TolvaColors.error, fontSize: 14 }}
-        >
-          {error}
-        </p>
-      )}
-    </OnboardingPage>
+      <ErrorText text={error} testId="import-error" />
+    </TitledPage>
   );
 }

@@ -1,13 +1,10 @@
 // @vitest-environment jsdom
-import '../../../native/index.ts';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CoreBridge } from '../../core/bridge.ts';
 import { WalletRepository } from '../../data/wallet-repository.ts';
-import { type MemoryPlatform, memoryPlatform } from '../../platform/memory/index.ts';
-import { installPlatform } from '../../platform/platform.ts';
-import { Navigator, rootNavigator } from '../../widgets/navigator.tsx';
-import { SnackHost } from '../../widgets/widgets.tsx';
+import type { MemoryPlatform } from '../../platform/memory/index.ts';
+import { rootNavigator } from '../../widgets/navigator.tsx';
+import { closeScreens, freshDevice, loadCore, openScreen } from '../screen.testkit.tsx';
 import { CreateScreen } from './create-screen.tsx';
 import { ImportScreen } from './import-screen.tsx';
 import { RecoverScreen } from './recover-screen.tsx';
@@ -17,34 +14,14 @@ const VALID = 'abandon abandon abandon abandon abandon abandon abandon abandon a
 
 let device: MemoryPlatform;
 
-beforeAll(async () => {
-  installPlatform(memoryPlatform());
-  await CoreBridge.init();
-});
+beforeAll(loadCore);
 
 beforeEach(async () => {
-  device = memoryPlatform();
-  installPlatform(device);
+  device = freshDevice();
   await WalletRepository.instance.load();
 });
 
-afterEach(async () => {
-  cleanup();
-  act(() => rootNavigator.popToFirst());
-  await device.dispose();
-});
-
-function open(screenElement: React.ReactElement) {
-  render(
-    <>
-      <Navigator controller={rootNavigator} first={<div data-testid="first" />} />
-      <SnackHost />
-    </>,
-  );
-  act(() => {
-    void rootNavigator.push(() => screenElement);
-  });
-}
+afterEach(() => closeScreens(device));
 
 const top = () => {
   const routes = document.querySelectorAll<HTMLElement>('[data-route]');
@@ -58,7 +35,7 @@ async function finishSetup() {
 
 describe('create and verify', () => {
   it('shows twelve generated words, asks three of them and stores the wallet with the lock on', async () => {
-    open(<CreateScreen />);
+    openScreen(<CreateScreen />);
     const words = (await screen.findAllByRole('listitem')).map((item) =>
       item.textContent?.replace(/^\d+ /, ''),
     );
@@ -99,7 +76,7 @@ describe('create and verify', () => {
 describe('security setup', () => {
   it('stores the wallet without the lock on a device that offers no authentication, and says so', async () => {
     device.deviceAuth.supported = false;
-    open(<SecuritySetupScreen phrase={VALID} />);
+    openScreen(<SecuritySetupScreen phrase={VALID} />);
     await finishSetup();
     expect(screen.getByTestId('snack').textContent).toContain('No device screen lock found.');
     expect(device.stores.wallet.values.get('tolva.mnemonic')).toBe(VALID);
@@ -107,7 +84,7 @@ describe('security setup', () => {
   });
 
   it('with the switch off asks the device nothing and writes no lock flag', async () => {
-    open(<SecuritySetupScreen phrase={VALID} />);
+    openScreen(<SecuritySetupScreen phrase={VALID} />);
     fireEvent.click(screen.getByTestId('security-lock-switch'));
     await finishSetup();
     expect(device.deviceAuth.reasons).toEqual([]);
@@ -118,13 +95,13 @@ describe('security setup', () => {
     [VALID, '12'],
     [`${'abandon '.repeat(23)}art`, '24'],
   ])('speaks of the phrase its person holds (%#)', (phrase, count) => {
-    open(<SecuritySetupScreen phrase={phrase} />);
+    openScreen(<SecuritySetupScreen phrase={phrase} />);
     expect(top().getByText(new RegExp(`keep those ${count} words`))).toBeTruthy();
   });
 
   it('leaves the lock off when the credential is not registered', async () => {
     device.deviceAuth.answers.push(false);
-    open(<SecuritySetupScreen phrase={VALID} />);
+    openScreen(<SecuritySetupScreen phrase={VALID} />);
     await finishSetup();
     expect(screen.getByTestId('snack').textContent).toContain('The app lock was not turned on.');
     expect(WalletRepository.instance.lockEnabled).toBe(false);
@@ -134,7 +111,7 @@ describe('security setup', () => {
 
 describe('import by paste', () => {
   it('normalises the phrase before the core checks it', async () => {
-    open(<ImportScreen />);
+    openScreen(<ImportScreen />);
     const field = screen.getByTestId('import-phrase');
     expect([field.getAttribute('autocomplete'), field.getAttribute('spellcheck')]).toEqual(['off', 'false']);
     fireEvent.change(field, {
@@ -146,7 +123,7 @@ describe('import by paste', () => {
   });
 
   it("refuses a wrong phrase with the core's sentence and keeps the text", async () => {
-    open(<ImportScreen />);
+    openScreen(<ImportScreen />);
     const wrong = VALID.replace('about', 'abandon');
     fireEvent.change(screen.getByTestId('import-phrase'), { target: { value: wrong } });
     fireEvent.click(screen.getByTestId('import-submit'));
@@ -173,7 +150,7 @@ describe('recovery keyboard', () => {
   };
 
   it('takes a phrase word by word, refuses an invalid one, then recovers the corrected one', async () => {
-    open(<RecoverScreen />);
+    openScreen(<RecoverScreen />);
     press('z');
     press('z');
     expect(screen.getByTestId('recover-suggestion-line').textContent).toBe(
@@ -207,7 +184,7 @@ describe('recovery keyboard', () => {
   });
 
   it('a drag away from a key types nothing', () => {
-    open(<RecoverScreen />);
+    openScreen(<RecoverScreen />);
     const key = document.querySelector('[data-key="q"]') as HTMLElement;
     fireEvent.pointerDown(key, { clientX: 0, clientY: 0 });
     fireEvent.pointerMove(key, { clientX: 40, clientY: 0 });

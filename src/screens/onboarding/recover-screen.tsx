@@ -5,7 +5,16 @@ import { type ReactNode, useState } from 'react';
 import { validateMnemonic } from '../../core/operations.ts';
 import { monospaceFont, TolvaColors } from '../../theme/theme.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
-import { PrimaryButton, SectionLabel, TolvaBackground } from '../../widgets/widgets.tsx';
+import { TitleBar } from '../../widgets/titled-page.tsx';
+import { useMounted } from '../../widgets/use-mounted.ts';
+import {
+  ErrorText,
+  GhostButton,
+  Note,
+  PrimaryButton,
+  SectionLabel,
+  TolvaBackground,
+} from '../../widgets/widgets.tsx';
 import { ImportScreen } from './import-screen.tsx';
 import {
   backspace,
@@ -22,12 +31,10 @@ import {
 } from './recovery-entry.ts';
 import { RecoveryKeyboard } from './recovery-keyboard.tsx';
 import { SecuritySetupScreen } from './security-setup-screen.tsx';
-import { TitleBar } from './title-bar.tsx';
-import { useShown } from './use-shown.ts';
 
 export function RecoverScreen() {
   const navigator = useNavigator();
-  const shown = useShown();
+  const shown = useMounted();
   const [entry, setEntry] = useState<RecoveryEntry>(emptyEntry);
   const [busy, setBusy] = useState(false);
   const complete = isComplete(entry);
@@ -55,22 +62,11 @@ export function RecoverScreen() {
       <TitleBar
         title="Import wallet"
         action={
-          <button
-            type="button"
-            data-testid="recover-paste"
-            onClick={() => void navigator.push(() => <ImportScreen />, { key: 'import' })}
-            style={{
-              background: 'transparent',
-              border: 'none',
-              color: TolvaColors.muted,
-              fontWeight: 600,
-              fontSize: 14,
-              padding: '10px 12px',
-              cursor: 'pointer',
-            }}
-          >
-            Paste phrase
-          </button>
+          <GhostButton
+            label="Paste phrase"
+            testId="recover-paste"
+            onPress={() => void navigator.push(() => <ImportScreen />, { key: 'import' })}
+          />
         }
       />
       <div style={{ display: 'flex', alignItems: 'center', padding: '4px 20px 8px' }}>
@@ -94,20 +90,9 @@ export function RecoverScreen() {
           gap: 12,
         }}
       >
-        <p style={{ margin: 0, fontSize: 13, lineHeight: 1.45, color: TolvaColors.muted }}>
-          Select each word from the suggestions. Tolva never opens the system keyboard, so nothing can log
-          your phrase.
-        </p>
+        <Note text="Select each word from the suggestions. Tolva never opens the system keyboard, so nothing can log your phrase." />
         <SlotGrid entry={entry} />
-        {entry.error !== undefined && (
-          <p
-            role="alert"
-            data-testid="recover-error"
-            style={{ margin: 0, fontSize: 14, color: TolvaColors.error }}
-          >
-            {entry.error}
-          </p>
-        )}
+        <ErrorText text={entry.error} testId="recover-error" />
       </div>
       <div
         style={{

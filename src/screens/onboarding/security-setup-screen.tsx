@@ -5,6 +5,9 @@ import { useRef, useState } from 'react';
 import { WalletRepository } from '../../data/wallet-repository.ts';
 import { TolvaColors } from '../../theme/theme.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
+import { TitledPage } from '../../widgets/titled-page.tsx';
+import { TolvaSwitch } from '../../widgets/tolva-switch.tsx';
+import { useMounted } from '../../widgets/use-mounted.ts';
 import {
   BottomActionBar,
   PrimaryButton,
@@ -12,12 +15,13 @@ import {
   TolvaCard,
   WarnCallout,
 } from '../../widgets/widgets.tsx';
-import { OnboardingPage } from './title-bar.tsx';
-import { useShown } from './use-shown.ts';
+
+/** Said when the device did not register the credential the app lock needs. */
+export const LOCK_NOT_TURNED_ON = 'The app lock was not turned on. You can enable it later in More.';
 
 export function SecuritySetupScreen({ phrase }: { phrase: string }) {
   const navigator = useNavigator();
-  const shown = useShown();
+  const shown = useMounted();
   const [lockOn, setLockOn] = useState(true);
   const [busy, setBusy] = useState(false);
   const finishing = useRef(false);
@@ -39,13 +43,13 @@ export function SecuritySetupScreen({ phrase }: { phrase: string }) {
     }
     await repository.persistNewWallet(phrase);
     if (enableLock && !(await repository.setLockEnabled(true))) {
-      plainSnack('The app lock was not turned on. You can enable it later in More.');
+      plainSnack(LOCK_NOT_TURNED_ON);
     }
     if (shown.current) navigator.popToFirst();
   };
 
   return (
-    <OnboardingPage
+    <TitledPage
       title="Secure your wallet"
       bottom={
         <BottomActionBar>
@@ -72,62 +76,23 @@ export function SecuritySetupScreen({ phrase }: { phrase: string }) {
               Require biometrics or your device PIN to open Tolva. You can change this later in More.
             </div>
           </div>
-          <Switch on={lockOn} disabled={busy} onChange={setLockOn} labelledBy="app-lock-title" />
+          <TolvaSwitch
+            on={lockOn}
+            disabled={busy}
+            onChange={setLockOn}
+            labelledBy="app-lock-title"
+            testId="security-lock-switch"
+          />
         </div>
       </TolvaCard>
       <WarnCallout
         text={`The app lock protects opening the wallet on this device. It does NOT replace your recovery phrase: keep those ${wordCount(phrase)} words backed up offline.`}
       />
-    </OnboardingPage>
+    </TitledPage>
   );
 }
 
 // An imported phrase may have twenty-four words; the warning speaks of the ones the person holds.
 function wordCount(phrase: string): number {
   return phrase.trim().split(/\s+/).length;
-}
-
-function Switch(props: {
-  on: boolean;
-  disabled: boolean;
-  onChange: (on: boolean) => void;
-  labelledBy: string;
-}) {
-  const { on, disabled, onChange, labelledBy } = props;
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={on}
-      aria-labelledby={labelledBy}
-      data-testid="security-lock-switch"
-      disabled={disabled}
-      onClick={() => onChange(!on)}
-      style={{
-        width: 52,
-        height: 32,
-        flexShrink: 0,
-        borderRadius: 16,
-        border: `1px solid ${on ? TolvaColors.primary : TolvaColors.outline}`,
-        background: on ? TolvaColors.primary : TolvaColors.raised,
-        position: 'relative',
-        opacity: disabled ? 0.6 : 1,
-        cursor: disabled ? 'default' : 'pointer',
-        transition: 'background-color 150ms',
-      }}
-    >
-      <span
-        style={{
-          position: 'absolute',
-          top: 3,
-          left: on ? 23 : 3,
-          width: 24,
-          height: 24,
-          borderRadius: 12,
-          background: on ? TolvaColors.onPrimary : TolvaColors.muted,
-          transition: 'left 150ms',
-        }}
-      />
-    </button>
-  );
 }

@@ -4,9 +4,10 @@
 import { useState } from 'react';
 import { TolvaColors } from '../../theme/theme.ts';
 import { useNavigator } from '../../widgets/navigator.tsx';
+import { TitledPage } from '../../widgets/titled-page.tsx';
+import { ErrorText } from '../../widgets/widgets.tsx';
 import { backupQuiz, QUESTIONS } from './backup-quiz.ts';
 import { SecuritySetupScreen } from './security-setup-screen.tsx';
-import { OnboardingPage } from './title-bar.tsx';
 
 export function VerifyScreen({ words }: { words: readonly string[] }) {
   const navigator = useNavigator();
@@ -31,7 +32,7 @@ export function VerifyScreen({ words }: { words: readonly string[] }) {
   };
 
   return (
-    <OnboardingPage title="Confirm backup">
+    <TitledPage title="Confirm backup">
       <span style={{ fontSize: 13, color: TolvaColors.muted }}>{`Step ${step + 1} of ${QUESTIONS}`}</span>
       <h2 data-testid="verify-question" style={{ margin: 0, fontSize: 22, fontWeight: 700 }}>
         {`Tap word #${position + 1}`}
@@ -58,11 +59,7 @@ export function VerifyScreen({ words }: { words: readonly string[] }) {
           </button>
         ))}
       </div>
-      {error !== undefined && (
-        <p role="alert" style={{ margin: 0, color: TolvaColors.error, fontSize: 14 }}>
-          {error}
-        </p>
-      )}
-    </OnboardingPage>
+      <ErrorText text={error} />
+    </TitledPage>
   );
 }

@@ -1,10 +1,10 @@
-// The flat title bar of pushed pages: a muted back arrow, the title on the left, an optional
-// action at the end.
+// A pushed page: the flat title bar (a muted back arrow, the title on the left, an optional action
+// at the end) over a scrolling body on the shared background.
 
 import type { ReactNode } from 'react';
-import { TolvaColors } from '../../theme/theme.ts';
-import { useNavigator } from '../../widgets/navigator.tsx';
-import { TolvaBackground } from '../../widgets/widgets.tsx';
+import { TolvaColors } from '../theme/theme.ts';
+import { useNavigator } from './navigator.tsx';
+import { TolvaBackground } from './widgets.tsx';
 
 export function TitleBar({ title, action }: { title: string; action?: ReactNode }) {
   const navigator = useNavigator();
@@ -44,8 +44,8 @@ export function TitleBar({ title, action }: { title: string; action?: ReactNode 
   );
 }
 
-/** A pushed onboarding page on the shared background: the title bar, a scrolling body, and its bottom action bar. */
-export function OnboardingPage({
+/** A pushed page on the shared background: the title bar, a scrolling body, and its bottom action bar. */
+export function TitledPage({
   title,
   action,
   children,

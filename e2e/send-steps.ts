@@ -1,0 +1,18 @@
+// Steps on the send tab, shared by the flows that send.
+
+import type { Page } from 'playwright-core';
+
+export const sendTab = (page: Page) => page.getByTestId('tab-view-1');
+
+/** Selects the send tab and waits until it has read the wallet's coins. */
+export async function openSendTab(page: Page): Promise<void> {
+  await page.getByTestId('tab-Send').click();
+  // Shown since the tab's first load, before any coins came in; gone once the tab has read them.
+  await sendTab(page).getByTestId('send-nothing').waitFor({ state: 'detached' });
+}
+
+/** Picks `assetId` in the tab's chooser `picker` (the asset sent or the fee asset). */
+export async function choose(page: Page, picker: string, assetId: string): Promise<void> {
+  await sendTab(page).getByTestId(picker).click();
+  await page.getByTestId(`asset-row-${assetId}`).click();
+}
