@@ -185,6 +185,26 @@ describe('restricted transfers', () => {
     expect(await WalletCache.updateQmexTransfers([transfer(txid('1'), true)])).toEqual([]);
     expect(stored('tolva.qmex.transfers')).toBeUndefined();
   });
+
+  it('a write under way when the wallet is removed does not outlive the removal', async () => {
+    await WalletCache.saveQmexTransfers([transfer(txid('1'))]);
+    // The add's write is held until the removal has had every chance to run first.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const setString = p.preferences.setString.bind(p.preferences);
+    p.preferences.setString = async (key, value) => {
+      await held;
+      return setString(key, value);
+    };
+    const adding = WalletCache.addQmexTransfer(transfer(txid('2')));
+    const clearing = WalletCache.clear();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    release();
+    await Promise.all([adding, clearing]);
+    expect(stored('tolva.qmex.transfers')).toBeUndefined();
+  });
 });
 
 describe('an unreadable log is kept aside before it is overwritten', () => {

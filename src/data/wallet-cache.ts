@@ -334,8 +334,12 @@ export const WalletCache = {
   /** Forgets the removed wallet's cache; the registry cache and the hidden sets stay. */
   async clear(): Promise<void> {
     const preferences = platform().preferences;
-    for (const key of [BALANCES_KEY, TXS_KEY, BTC_SATS_KEY, TRANSFERS_KEY, PAYMENTS_KEY, RECEIVE_CODE_KEY]) {
+    for (const key of [BALANCES_KEY, TXS_KEY, BTC_SATS_KEY, RECEIVE_CODE_KEY]) {
       await preferences.remove(key);
+    }
+    // The logs go through their write queues, so a write already under way cannot land after them.
+    for (const key of [TRANSFERS_KEY, PAYMENTS_KEY]) {
+      await serially(key, () => preferences.remove(key));
     }
     // The copies of unreadable logs belong to the wallet that is gone as well.
     const corrupt = [PAYMENTS_KEY, TRANSFERS_KEY].map((key) => key + CORRUPT_MARK);
