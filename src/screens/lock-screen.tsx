@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { WalletRepository } from '../data/wallet-repository.ts';
 import { TolvaColors } from '../theme/theme.ts';
+import { UnlockIcon } from '../widgets/icons.tsx';
 import { useMounted } from '../widgets/use-mounted.ts';
 import { BrandMark, OrvanticaWordmark, PrimaryButton, TolvaBackground } from '../widgets/widgets.tsx';
 
@@ -38,7 +39,13 @@ export function LockScreen() {
           Unlock with your device credentials.
         </p>
         <div style={{ width: 220, marginTop: 8 }}>
-          <PrimaryButton label="Unlock" icon="🔓" busy={busy} onPress={unlock} testId="lock-unlock" />
+          <PrimaryButton
+            label="Unlock"
+            icon={<UnlockIcon />}
+            busy={busy}
+            onPress={unlock}
+            testId="lock-unlock"
+          />
         </div>
       </div>
       <div style={{ padding: '16px 0 calc(24px + env(safe-area-inset-bottom))' }}>

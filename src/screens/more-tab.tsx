@@ -13,6 +13,20 @@ import { WalletCache } from '../data/wallet-cache.ts';
 import { WalletRepository } from '../data/wallet-repository.ts';
 import { monospaceFont, TolvaColors } from '../theme/theme.ts';
 import { showConfirm } from '../widgets/confirm-dialog.tsx';
+import {
+  CoinIcon,
+  DocumentIcon,
+  DropIcon,
+  EyeIcon,
+  FlagIcon,
+  LinkIcon,
+  LockIcon,
+  ServerIcon,
+  ShieldKeyIcon,
+  ShuffleIcon,
+  TimerIcon,
+  TreeIcon,
+} from '../widgets/icons.tsx';
 import { type NavigatorController, useNavigator } from '../widgets/navigator.tsx';
 import { TolvaSwitch } from '../widgets/tolva-switch.tsx';
 import { useMounted } from '../widgets/use-mounted.ts';
@@ -79,7 +93,7 @@ function NodeCard() {
       <Kv k="Source" v={Backend.isDefault ? 'Default (public testnet)' : 'Custom'} />
       <SecondaryButton
         label="Change node"
-        icon="▤"
+        icon={<ServerIcon />}
         testId="open-node"
         onPress={() => open(navigator, () => <NodeScreen />)}
       />
@@ -187,7 +201,7 @@ function ModeCard() {
         <>
           <SecondaryButton
             label="Leaves"
-            icon="🌳"
+            icon={<TreeIcon />}
             testId="open-leaves"
             onPress={() =>
               open(navigator, () => (
@@ -197,7 +211,7 @@ function ModeCard() {
           />
           <SecondaryButton
             label="Contracts"
-            icon="📄"
+            icon={<DocumentIcon />}
             testId="open-contracts"
             onPress={() =>
               open(navigator, () => (
@@ -210,7 +224,7 @@ function ModeCard() {
           />
           <SecondaryButton
             label={`Lightning payment limit: ${limit.limitUsd} USD a day`}
-            icon="⏱"
+            icon={<TimerIcon />}
             testId="open-ln-limit"
             onPress={editLnLimit}
           />
@@ -269,7 +283,12 @@ function SecurityCard() {
         />
       </div>
       {repository.lockEnabled && (
-        <SecondaryButton label="Lock now" icon="🔒" testId="lock-now" onPress={() => repository.lock()} />
+        <SecondaryButton
+          label="Lock now"
+          icon={<LockIcon />}
+          testId="lock-now"
+          onPress={() => repository.lock()}
+        />
       )}
     </Card>
   );
@@ -321,7 +340,12 @@ function WalletCard() {
 
   return (
     <Card label="Wallet">
-      <SecondaryButton label="Reveal recovery phrase" icon="👁" testId="reveal-phrase" onPress={reveal} />
+      <SecondaryButton
+        label="Reveal recovery phrase"
+        icon={<EyeIcon />}
+        testId="reveal-phrase"
+        onPress={reveal}
+      />
       <DangerButton label="Remove wallet" testId="remove-wallet" onPress={remove} />
     </Card>
   );
@@ -346,7 +370,7 @@ export function MoreTab() {
       <Card label="Sites">
         <SecondaryButton
           label="Connect to a site"
-          icon="🔗"
+          icon={<LinkIcon />}
           testId="open-sites"
           onPress={unbuilt('Sites', 'Connecting to sites is not available in this version yet.')}
         />
@@ -354,7 +378,7 @@ export function MoreTab() {
       <Card label="Testnet">
         <SecondaryButton
           label="Get testnet coins (faucet)"
-          icon="💧"
+          icon={<DropIcon />}
           testId="open-faucet"
           onPress={() => open(navigator, () => <FaucetScreen />)}
         />
@@ -362,7 +386,7 @@ export function MoreTab() {
       <Card label="Help">
         <SecondaryButton
           label="Report a problem"
-          icon="⚑"
+          icon={<FlagIcon />}
           testId="open-report"
           onPress={() => open(navigator, () => <ReportScreen />)}
         />
@@ -373,19 +397,19 @@ export function MoreTab() {
       <Card label="Assets & staking">
         <SecondaryButton
           label="Issue / manage assets"
-          icon="🪙"
+          icon={<CoinIcon />}
           testId="open-assets"
           onPress={() => open(navigator, () => <AssetsScreen />)}
         />
         <SecondaryButton
           label="Stake tORV"
-          icon="🔐"
+          icon={<ShieldKeyIcon />}
           testId="open-stake"
           onPress={unbuilt('Stake tORV', 'Staking is not available in this version yet.')}
         />
         <SecondaryButton
           label="Mix (CoinJoin)"
-          icon="🔀"
+          icon={<ShuffleIcon />}
           testId="open-mix"
           onPress={unbuilt('Mix (CoinJoin)', 'Mixing is not available in this version yet.')}
         />

@@ -7,6 +7,7 @@ import { friendlyError } from '../data/format.ts';
 import { useService } from '../data/notifier.ts';
 import { platform } from '../platform/platform.ts';
 import { TolvaColors } from '../theme/theme.ts';
+import { CheckIcon, SignalIcon } from '../widgets/icons.tsx';
 import { useNavigator } from '../widgets/navigator.tsx';
 import { TitledPage } from '../widgets/titled-page.tsx';
 import { useMounted } from '../widgets/use-mounted.ts';
@@ -198,13 +199,13 @@ export function NodeScreen() {
       )}
       <SecondaryButton
         label={testing ? 'Testing…' : 'Test connection'}
-        icon="📶"
+        icon={<SignalIcon />}
         testId="node-test"
         onPress={testing ? undefined : () => void test()}
       />
       <PrimaryButton
         label="Save node"
-        icon="✓"
+        icon={<CheckIcon />}
         busy={saving}
         testId="node-save"
         onPress={saving ? undefined : () => void save()}

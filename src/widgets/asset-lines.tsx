@@ -10,6 +10,7 @@ import { LightningToArk } from '../data/lightning-to-ark.ts';
 import { useService } from '../data/notifier.ts';
 import { showCloseDialog, showMoveDialog } from '../screens/channel-dialogs.tsx';
 import { TolvaColors } from '../theme/theme.ts';
+import { BoltIcon } from './icons.tsx';
 import { useNavigator } from './navigator.tsx';
 
 const muted = { fontSize: 12, color: TolvaColors.muted, lineHeight: 1.5 } as const;
@@ -126,7 +127,12 @@ export function LnMeta({
         gap: 6,
       }}
     >
-      <div style={{ fontSize: 12, fontWeight: 700 }}>⚡ Lightning</div>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 4, fontSize: 12, fontWeight: 700 }}>
+        <span aria-hidden="true" style={{ display: 'inline-flex', width: 14, height: 14 }}>
+          <BoltIcon />
+        </span>
+        Lightning
+      </div>
       <div style={muted}>{summary}</div>
       {notes.map((note) => (
         <div key={note} style={muted}>

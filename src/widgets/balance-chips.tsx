@@ -3,6 +3,7 @@
 
 import { PriceService } from '../data/price-service.ts';
 import { TolvaColors } from '../theme/theme.ts';
+import { CheckIcon } from './icons.tsx';
 import type { NavigatorController } from './navigator.tsx';
 import { ProgressSpinner } from './widgets.tsx';
 
@@ -104,7 +105,15 @@ function RefSheet({ onChosen }: { onChosen: () => void }) {
           }}
         >
           <span>{code}</span>
-          {code === prices.ref && <span style={{ color: TolvaColors.primary }}>✓</span>}
+          {code === prices.ref && (
+            <span
+              role="img"
+              aria-label="Selected"
+              style={{ display: 'inline-flex', width: 18, height: 18, color: TolvaColors.primary }}
+            >
+              <CheckIcon />
+            </span>
+          )}
         </button>
       ))}
     </div>

@@ -118,3 +118,103 @@ export const SettingsIcon = () => (
     <path d="M12 2v3M12 19v3M2 12h3M19 12h3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M4.9 19.1L7 17M17 7l2.1-2.1" />
   </Icon>
 );
+
+export const LockIcon = () => (
+  <Icon size="100%" weight={2}>
+    <rect x="5" y="11" width="14" height="10" rx="2" />
+    <path d="M8 11V8a4 4 0 0 1 8 0v3" />
+  </Icon>
+);
+
+export const UnlockIcon = () => (
+  <Icon size="100%" weight={2}>
+    <rect x="5" y="11" width="14" height="10" rx="2" />
+    <path d="M8 11V8a4 4 0 0 1 7.7-1.5" />
+  </Icon>
+);
+
+export const ShieldKeyIcon = () => (
+  <Icon size="100%" weight={2}>
+    <path d="M12 3l8 3v6c0 4.5-3.4 8-8 9-4.6-1-8-4.5-8-9V6z" />
+    <circle cx="12" cy="10.5" r="2" />
+    <path d="M12 12.5V16M12 14.5h1.5" />
+  </Icon>
+);
+
+export const LinkIcon = () => (
+  <Icon size="100%" weight={2}>
+    <path d="M10 14a4 4 0 0 0 5.7 0l3.1-3.1a4 4 0 0 0-5.7-5.7L11.5 6.8" />
+    <path d="M14 10a4 4 0 0 0-5.7 0l-3.1 3.1a4 4 0 0 0 5.7 5.7l1.6-1.6" />
+  </Icon>
+);
+
+export const DropIcon = () => (
+  <Icon size="100%" weight={2}>
+    <path d="M12 3s6 6.5 6 11a6 6 0 0 1-12 0c0-4.5 6-11 6-11z" />
+  </Icon>
+);
+
+export const FlagIcon = () => (
+  <Icon size="100%" weight={2}>
+    <path d="M5 21V4M5 4h11l-2 4 2 4H5" />
+  </Icon>
+);
+
+export const CoinIcon = () => (
+  <Icon size="100%" weight={2}>
+    <circle cx="12" cy="12" r="8.5" />
+    <circle cx="12" cy="12" r="5" />
+  </Icon>
+);
+
+export const ShuffleIcon = () => (
+  <Icon size="100%" weight={2}>
+    <path d="M3 7h3.5c4.5 0 6.5 10 11 10H21M3 17h3.5c1.6 0 2.8-1.2 3.8-2.8M13.7 9.8C14.7 8.2 15.9 7 17.5 7H21M18 4l3 3-3 3M18 14l3 3-3 3" />
+  </Icon>
+);
+
+export const ServerIcon = () => (
+  <Icon size="100%" weight={2}>
+    <rect x="4" y="4" width="16" height="7" rx="1.5" />
+    <rect x="4" y="13" width="16" height="7" rx="1.5" />
+    <path d="M8 7.5h.01M8 16.5h.01" />
+  </Icon>
+);
+
+export const SignalIcon = () => (
+  <Icon size="100%" weight={2}>
+    <path d="M5 20v-3M10 20v-7M15 20V9M20 20V5" />
+  </Icon>
+);
+
+export const CheckIcon = () => (
+  <Icon size="100%" weight={2}>
+    <path d="M5 12.5l4.5 4.5L19 7" />
+  </Icon>
+);
+
+export const TreeIcon = () => (
+  <Icon size="100%" weight={2}>
+    <path d="M12 21v-9M12 16l-3-2.5M12 14l3-2.5" />
+    <path d="M8 17a5 5 0 0 1-1.5-9.5 5.5 5.5 0 0 1 11 0A5 5 0 0 1 16 17z" />
+  </Icon>
+);
+
+export const DocumentIcon = () => (
+  <Icon size="100%" weight={2}>
+    <path d="M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8zM14 3v5h5M9 13h6M9 17h4" />
+  </Icon>
+);
+
+export const TimerIcon = () => (
+  <Icon size="100%" weight={2}>
+    <circle cx="12" cy="13.5" r="7.5" />
+    <path d="M12 13.5V10M10 3h4M18.5 6.5l1.5-1.5" />
+  </Icon>
+);
+
+export const BoltIcon = () => (
+  <Icon size="100%" weight={2}>
+    <path d="M13 3L5 14h6l-1 7 8-11h-6z" />
+  </Icon>
+);

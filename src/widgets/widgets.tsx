@@ -120,7 +120,10 @@ const buttonBase: CSSProperties = {
 
 function ButtonIcon({ icon }: { icon: ReactNode }) {
   return (
-    <span aria-hidden="true" style={{ display: 'inline-flex', width: 18, height: 18, fontSize: 18 }}>
+    <span
+      aria-hidden="true"
+      style={{ display: 'inline-flex', flexShrink: 0, width: 18, height: 18, fontSize: 18 }}
+    >
       {icon}
     </span>
   );

@@ -4,6 +4,7 @@
 import { type ReactNode, useState } from 'react';
 import { validateMnemonic } from '../../core/operations.ts';
 import { monospaceFont, TolvaColors } from '../../theme/theme.ts';
+import { CheckIcon, UnlockIcon } from '../../widgets/icons.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { TitleBar } from '../../widgets/titled-page.tsx';
 import { useMounted } from '../../widgets/use-mounted.ts';
@@ -110,7 +111,7 @@ export function RecoverScreen() {
         />
         <PrimaryButton
           label="Recover wallet"
-          icon="🔓"
+          icon={<UnlockIcon />}
           busy={busy}
           testId="recover-submit"
           onPress={complete && !busy ? () => void recover() : undefined}
@@ -247,8 +248,11 @@ function WordStrip({ entry }: { entry: RecoveryEntry }) {
         data-testid="recover-strip"
         style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 52 }}
       >
-        <span aria-hidden="true" style={{ color: TolvaColors.success, fontSize: 20 }}>
-          ✔
+        <span
+          aria-hidden="true"
+          style={{ display: 'inline-flex', width: 20, height: 20, color: TolvaColors.success }}
+        >
+          <CheckIcon />
         </span>
         <span style={{ fontSize: 14 }}>{`All ${entry.target} words entered. Tap Recover wallet.`}</span>
       </div>

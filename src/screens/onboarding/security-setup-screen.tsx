@@ -4,6 +4,7 @@
 import { useRef, useState } from 'react';
 import { WalletRepository } from '../../data/wallet-repository.ts';
 import { TolvaColors } from '../../theme/theme.ts';
+import { CheckIcon } from '../../widgets/icons.tsx';
 import { useNavigator } from '../../widgets/navigator.tsx';
 import { TitledPage } from '../../widgets/titled-page.tsx';
 import { TolvaSwitch } from '../../widgets/tolva-switch.tsx';
@@ -55,7 +56,7 @@ export function SecuritySetupScreen({ phrase }: { phrase: string }) {
         <BottomActionBar>
           <PrimaryButton
             label="Finish"
-            icon="✓"
+            icon={<CheckIcon />}
             busy={busy}
             testId="security-finish"
             onPress={busy ? undefined : () => void finish()}
