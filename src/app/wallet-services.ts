@@ -1,0 +1,44 @@
+// The one list of services that start and stop with the open wallet. The shell starts them once,
+// when it is first created, and stops them when it goes.
+
+import { ArkBtcService } from '../ark/index.ts';
+import { LeafService } from '../leaves/index.ts';
+import { LightningService } from '../lightning/index.ts';
+import { DevMode } from '../shared/config.ts';
+import { QuilmexService, TolvaSites } from '../sites/index.ts';
+import { WalletRepository } from '../wallet/index.ts';
+
+// Failures of these starts are not handled here: each ends its own chain and reaches the app's
+// error hooks. They run side by side; only the steps within one chain are ordered.
+export function startWalletServices(): () => void {
+  const repository = WalletRepository.instance;
+  const mode = DevMode.instance;
+  const onMode = () => {
+    const leaf = LeafService.instance;
+    if (!leaf.open) void leaf.start();
+    void ArkBtcService.instance.start();
+  };
+
+  void (async () => {
+    const lightning = LightningService.instance;
+    if (!lightning.assetConfigured) return;
+    const phrase = await repository.readMnemonic();
+    if (phrase !== undefined) await lightning.start(phrase);
+  })();
+  void (async () => {
+    const phrase = await repository.readMnemonic();
+    if (phrase !== undefined) await QuilmexService.instance.ensureRegistered(phrase);
+  })();
+  const stopMode = mode.addListener(onMode);
+  void (async () => {
+    const phrase = await repository.readMnemonic();
+    if (phrase !== undefined) await mode.loadFor(phrase);
+    onMode();
+    void TolvaSites.instance.start();
+  })();
+
+  return () => {
+    stopMode();
+    void TolvaSites.instance.stop();
+  };
+}

@@ -1,0 +1,8 @@
+// The faucet subsystem as the rest of the app sees it.
+
+import { lazy } from 'react';
+
+// Screens load with their first use, so the first screen does not wait for them.
+export const FaucetScreen = lazy(() =>
+  import('./faucet-screen.tsx').then((m) => ({ default: m.FaucetScreen })),
+);

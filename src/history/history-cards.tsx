@@ -1,0 +1,185 @@
+// The history's side cards: the user's trades, the payments log and the restricted transfers,
+// each a card of rows drawn from stored records, and the small badge every history row leads with.
+
+import type { CSSProperties } from 'react';
+import { TolvaCard } from '../kit/layout.tsx';
+import { copyWithSnack } from '../kit/snack.tsx';
+import { monospaceFont, TolvaColors } from '../kit/theme.ts';
+import { useMounted } from '../kit/use-mounted.ts';
+import { platform } from '../platform/platform.ts';
+import { Backend } from '../shared/config.ts';
+import type { QmexTransfer } from '../shared/wallet-cache.ts';
+import {
+  paymentLine,
+  paymentsNewestFirst,
+  type StoredRecord,
+  tradeHistoryLine,
+  transferLine,
+} from './history-lines.ts';
+import { type Badge, isHexId, Tone } from './history-rows.ts';
+
+/** A small rounded pill: bold text on its background, edged in its colour at 40 %. */
+export function HistoryBadge({ badge }: { badge: Badge }) {
+  return (
+    <span
+      style={{
+        display: 'inline-block',
+        flexShrink: 0,
+        minWidth: 40,
+        textAlign: 'center',
+        padding: '3px 7px',
+        borderRadius: 8,
+        fontSize: 11,
+        fontWeight: 700,
+        letterSpacing: 0.4,
+        color: badge.fg,
+        background: badge.bg,
+        border: `1px solid ${badge.fg}66`,
+      }}
+    >
+      {badge.text}
+    </span>
+  );
+}
+
+const rowStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  padding: '10px 0',
+  borderBottom: `1px solid ${TolvaColors.outline}`,
+  minWidth: 0,
+};
+
+const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+
+const small = (color: string): CSSProperties => ({ fontSize: 12, color, ...oneLine });
+
+/** The trades card: one row per trade record, in the order given (see `tradeHistoryRows`). */
+export function TradesCard({ records, nowMs }: { records: readonly StoredRecord[]; nowMs: number }) {
+  return (
+    <div data-testid="historyTrades">
+      <TolvaCard padding="4px 16px">
+        {records.map((record) => (
+          <TradeRow key={`historyTrade-${String(record.id)}`} record={record} nowMs={nowMs} />
+        ))}
+      </TolvaCard>
+    </div>
+  );
+}
+
+function TradeRow({ record, nowMs }: { record: StoredRecord; nowMs: number }) {
+  const line = tradeHistoryLine(record, nowMs);
+  const sub = [line.time, line.status].filter((text) => text !== undefined && text !== '').join(' · ');
+  return (
+    <div data-testid={`historyTrade-${String(record.id)}`} style={rowStyle}>
+      <HistoryBadge badge={{ text: 'SWAP', ...Tone.blue }} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontWeight: 700, fontSize: 14 }}>{line.title}</div>
+        {sub !== '' && <div style={{ fontSize: 12, color: TolvaColors.muted }}>{sub}</div>}
+      </div>
+      {line.minus !== undefined && (
+        <div style={{ textAlign: 'right', flexShrink: 0 }}>
+          <div style={{ fontSize: 13, color: Tone.amber.fg }}>{line.minus}</div>
+          <div style={{ fontSize: 13, color: Tone.green.fg }}>{line.plus}</div>
+          {line.fee !== undefined && <div style={{ fontSize: 11, color: TolvaColors.muted }}>{line.fee}</div>}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The payments card: the log newest first. */
+export function PaymentsCard({
+  entries,
+  developer,
+}: {
+  entries: readonly StoredRecord[];
+  developer: boolean;
+}) {
+  return (
+    <div data-testid="history-payments">
+      <TolvaCard padding="4px 16px">
+        {paymentsNewestFirst(entries).map((entry, index) => {
+          const line = paymentLine(entry, developer);
+          return (
+            // biome-ignore lint/suspicious/noArrayIndexKey: log entries carry no common identity; the list is redrawn whole
+            <div key={index} data-testid="history-payment" style={rowStyle}>
+              <HistoryBadge badge={line.badge} />
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <div style={{ fontWeight: 700, fontSize: 14 }}>{line.title}</div>
+                <div style={small(TolvaColors.muted)}>{line.detail}</div>
+              </div>
+              {line.amount !== undefined && (
+                <div
+                  style={{
+                    fontWeight: 700,
+                    fontSize: 14,
+                    color: line.incoming ? Tone.green.fg : Tone.amber.fg,
+                  }}
+                >
+                  {line.amount}
+                </div>
+              )}
+            </div>
+          );
+        })}
+      </TolvaCard>
+    </div>
+  );
+}
+
+/** Opens an explorer page; when no browser opens, the link goes to the clipboard instead. */
+export async function openExplorer(
+  url: string,
+  copiedSentence: string,
+  stillShown: () => boolean,
+): Promise<void> {
+  let opened = false;
+  try {
+    opened = await platform().urlLauncher.open(url);
+  } catch {
+    opened = false;
+  }
+  if (opened || !stillShown()) return;
+  await copyWithSnack(url, copiedSentence);
+}
+
+/** The restricted-transfer card: the newest (stored last) first. */
+export function TransfersCard({ transfers }: { transfers: readonly QmexTransfer[] }) {
+  return (
+    <div data-testid="history-transfers">
+      <TolvaCard padding="4px 16px">
+        {[...transfers].reverse().map((transfer, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a txid may repeat in a hand-edited list; the position is the identity
+          <TransferRow key={`${transfer.txid}-${index}`} transfer={transfer} />
+        ))}
+      </TolvaCard>
+    </div>
+  );
+}
+
+function TransferRow({ transfer }: { transfer: QmexTransfer }) {
+  const line = transferLine(transfer);
+  const mounted = useMounted();
+  // The txid was stored from an outside answer; only a well-formed one goes into a link.
+  const open = isHexId(transfer.txid)
+    ? () =>
+        void openExplorer(Backend.explorerTx(transfer.txid), 'Explorer link copied', () => mounted.current)
+    : undefined;
+  return (
+    <div
+      data-testid="history-transfer"
+      onClick={open}
+      style={{ ...rowStyle, cursor: open === undefined ? 'default' : 'pointer' }}
+    >
+      <HistoryBadge badge={line.badge} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontFamily: monospaceFont, fontSize: 13 }}>{line.txid}</div>
+        <div style={small(TolvaColors.muted)}>{line.to}</div>
+        <div style={small(line.confirmed ? TolvaColors.muted : Tone.amber.fg)}>{line.state}</div>
+      </div>
+      <div style={{ fontWeight: 700, fontSize: 14, flexShrink: 0 }}>{line.amount}</div>
+    </div>
+  );
+}

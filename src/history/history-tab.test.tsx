@@ -1,0 +1,106 @@
+// @vitest-environment jsdom
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { generateMnemonic } from '../core/operations.ts';
+import { AssetDelta, TxRow } from '../core/records.ts';
+import { NavigatorController } from '../kit/navigator.tsx';
+import { closeScreens, loadCore, showScreen } from '../kit/screen.testkit.tsx';
+import { Backend, DevMode } from '../shared/config.ts';
+import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
+import { type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
+import { QmexTransfer, WalletCache } from '../shared/wallet-cache.ts';
+import { WalletRepository } from '../wallet/index.ts';
+import { HistoryTab } from './history-tab.tsx';
+
+// Nothing listens here: every request the core or the app makes is refused at once.
+const UNREACHABLE = 'http://127.0.0.1:9';
+
+let net: ServiceDevnet;
+
+beforeAll(async () => {
+  net = await serviceDevnet();
+  await loadCore();
+});
+afterAll(() => net?.close());
+beforeEach(async () => {
+  for (const key of net.platform.preferences.keys()) await net.platform.preferences.remove(key);
+  await WalletRepository.instance.persistNewWallet(await generateMnemonic());
+  DevMode.instance.developer = false;
+});
+afterEach(async () => {
+  await closeScreens();
+  Backend.origin = net.devnet.url;
+});
+
+const cachedRow = new TxRow('c'.repeat(64), 5, 1_700_000_000n, 'incoming', 40n, '', [
+  new AssetDelta(NATIVE_ASSET_ID, '250000000'),
+]);
+
+function showTab() {
+  const nav = new NavigatorController();
+  showScreen(<HistoryTab active={false} />, nav);
+  return nav;
+}
+
+describe('the history tab', () => {
+  test('shows the cached rows, and keeps them without a message when the fresh load fails', async () => {
+    await WalletCache.saveTxs([cachedRow]);
+    Backend.origin = UNREACHABLE;
+    showTab();
+    const row = await screen.findByTestId(`history-tx-${cachedRow.txid}`);
+    expect(row.textContent).toContain('+2.5 tORV');
+    expect(row.textContent).toContain('block 5');
+    // The fresh load and the side refreshes have all failed by the time the payments are read.
+    await waitFor(() => expect(net.requests.some((r) => r.url.startsWith(UNREACHABLE))).toBe(true));
+    await new Promise((done) => setTimeout(done, 200));
+    expect(screen.queryByTestId('history-error')).toBeNull();
+    expect(screen.getByTestId(`history-tx-${cachedRow.txid}`)).toBeTruthy();
+  });
+
+  test('with nothing to show, a failed load says why in one sentence', async () => {
+    Backend.origin = UNREACHABLE;
+    showTab();
+    expect((await screen.findByTestId('history-error')).textContent).toBe(
+      "Couldn't reach the network. Check your connection and pull down to retry.",
+    );
+  });
+
+  test('a new wallet has no transactions; its payments and transfers have their own sections', async () => {
+    await WalletCache.saveLnHistory([{ kind: 'sent', rail: 'btc', ticker: 'BTC', atoms: '1000', time: 5 }]);
+    await WalletCache.saveQmexTransfers([
+      new QmexTransfer(
+        NATIVE_ASSET_ID,
+        'QX',
+        8,
+        'someone',
+        '100',
+        'not-a-txid',
+        5,
+        false,
+        undefined,
+        undefined,
+      ),
+    ]);
+    showTab();
+    await screen.findByTestId('history-empty');
+    expect(screen.getByText('Payments')).toBeTruthy();
+    expect(screen.getByTestId('history-payment').textContent).toContain('-0.00001 BTC');
+    expect(screen.getByText('Restricted transfers (Quilmex)')).toBeTruthy();
+    expect(screen.getByTestId('history-transfer').textContent).toContain('PENDING');
+  });
+
+  test('a row opens its detail sheet; an incoming one names no fee and offers no rescue', async () => {
+    await WalletCache.saveTxs([cachedRow]);
+    Backend.origin = UNREACHABLE;
+    const nav = showTab();
+    fireEvent.click(await screen.findByTestId(`history-tx-${cachedRow.txid}`));
+    const sheet = await screen.findByTestId('tx-detail');
+    expect(within(sheet).getByText('Received')).toBeTruthy();
+    expect(within(sheet).getByTestId('detail-Status').textContent).toBe('Settled · block 5');
+    expect(within(sheet).getByTestId('detail-Network').textContent).toBe('orvantica-testnet');
+    expect(within(sheet).queryByTestId('detail-Network fee')).toBeNull();
+    expect(within(sheet).queryByTestId('detail-rescue')).toBeNull();
+    fireEvent.click(within(sheet).getByTestId('detail-close'));
+    expect(nav.depth).toBe(0);
+  });
+});

@@ -1,0 +1,375 @@
+// The History tab: the wallet's chain transactions as the core reports them, newest first, with
+// the user's trades, the payments log and the restricted transfers around them. It lives as long
+// as the shell and keeps working while another tab is shown; the shell tells it when it is the
+// selected one.
+
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { walletTransactions } from '../core/operations.ts';
+import type { TxRow } from '../core/records.ts';
+import { SecondaryButton } from '../kit/buttons.tsx';
+import { ProgressSpinner, SectionLabel, TolvaCard } from '../kit/layout.tsx';
+import { type NavigatorController, useNavigator } from '../kit/navigator.tsx';
+import { PullToRefresh } from '../kit/pull-to-refresh.tsx';
+import { tolvaSnack } from '../kit/snack.tsx';
+import { monospaceFont, TolvaColors } from '../kit/theme.ts';
+import { useMounted } from '../kit/use-mounted.ts';
+import { LeafService } from '../leaves/index.ts';
+import { platform } from '../platform/platform.ts';
+import { Backend, DevMode } from '../shared/config.ts';
+import { friendlyError } from '../shared/format.ts';
+import { useService } from '../shared/notifier.ts';
+import { type QmexTransfer, WalletCache } from '../shared/wallet-cache.ts';
+import { SignScreen } from '../sites/index.ts';
+import { appTradeEngine } from '../trades/index.ts';
+import { WalletRepository } from '../wallet/index.ts';
+import { HistoryBadge, PaymentsCard, TradesCard, TransfersCard } from './history-cards.tsx';
+import { type StoredRecord, tradeHistoryRows } from './history-lines.ts';
+import {
+  badgeFor,
+  orderRows,
+  rowLead,
+  rowStatusLine,
+  shortTxid,
+  Tone,
+  withoutBoards,
+} from './history-rows.ts';
+import { leafBoards, paymentSources } from './history-sources.ts';
+import { refreshPayments, refreshQmex } from './payments-log-refresh.ts';
+import { SpeedUpService } from './speed-up-service.ts';
+import { showTxDetail } from './tx-detail-sheet.tsx';
+
+const PAYMENTS_EVERY_MS = 30_000;
+
+export function HistoryTab({ active }: { active: boolean }) {
+  const developer = useService(DevMode.instance).developer;
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [rows, setRowsState] = useState<readonly TxRow[] | undefined>();
+  const [errorText, setErrorText] = useState<string | undefined>();
+  const [transfers, setTransfers] = useState<readonly QmexTransfer[]>([]);
+  const [payments, setPayments] = useState<readonly StoredRecord[]>([]);
+  const [tradeRows, setTradeRows] = useState<readonly StoredRecord[]>([]);
+  // What the loaders read while they wait, without re-creating them on every state change.
+  const rowsRef = useRef<readonly TxRow[] | undefined>(undefined);
+  const activeRef = useRef(active);
+  const trades = useRef<{ wallet: string | undefined; cancel: (() => void) | undefined }>({
+    wallet: undefined,
+    cancel: undefined,
+  });
+
+  const setRows = useCallback((next: readonly TxRow[]) => {
+    rowsRef.current = next;
+    setRowsState(next);
+  }, []);
+
+  const loadCached = useCallback(async () => {
+    const cached = await WalletCache.loadTxs();
+    if (cached === undefined) return;
+    const shown = DevMode.instance.developer ? cached : withoutBoards(cached, leafBoards.boardTxids);
+    // A fresh load that came first is never replaced by the cache.
+    if (mounted.current && rowsRef.current === undefined) setRows(shown);
+  }, [mounted, setRows]);
+
+  const load = useCallback(async () => {
+    try {
+      const phrase = await WalletRepository.instance.readMnemonic();
+      if (phrase === undefined) return;
+      let fetched: readonly TxRow[] = await walletTransactions(phrase, Backend.esplora);
+      if (!DevMode.instance.developer) fetched = withoutBoards(fetched, await leafBoards.boardTransactions());
+      const ordered = orderRows(fetched);
+      WalletCache.saveTxs(ordered).catch(() => {});
+      if (!mounted.current) return;
+      setRows(ordered);
+      setErrorText(undefined);
+    } catch (error) {
+      // Once rows were shown they stay, without a message.
+      if (mounted.current && rowsRef.current === undefined) setErrorText(friendlyError(error));
+    }
+  }, [mounted, setRows]);
+
+  const loadTrades = useCallback(async () => {
+    const wallet = DevMode.instance.scope ?? 'default';
+    const engine = appTradeEngine(wallet);
+    if (trades.current.wallet !== wallet) {
+      trades.current.cancel?.();
+      trades.current = { wallet, cancel: engine.changes.listen(() => void loadTrades()) };
+    }
+    const records = await engine.records();
+    if (mounted.current) setTradeRows(tradeHistoryRows(records));
+  }, [mounted]);
+
+  const showQmex = useCallback(async () => {
+    const list = await refreshQmex();
+    if (mounted.current) setTransfers(list);
+  }, [mounted]);
+
+  const showPayments = useCallback(async () => {
+    const log = await refreshPayments(paymentSources);
+    if (mounted.current) setPayments(log);
+  }, [mounted]);
+
+  const loadSidecars = useCallback(async () => {
+    const [stored, log] = await Promise.all([WalletCache.loadQmexTransfers(), WalletCache.loadLnHistory()]);
+    if (mounted.current) {
+      setTransfers(stored);
+      setPayments(log);
+    }
+    await showQmex();
+    await showPayments();
+  }, [mounted, showQmex, showPayments]);
+
+  const pullToRefresh = useCallback(async () => {
+    await load();
+    await loadTrades();
+    await showQmex();
+    const log = await WalletCache.loadLnHistory();
+    if (mounted.current) setPayments(log);
+  }, [load, loadTrades, showQmex, mounted]);
+
+  useEffect(() => {
+    void loadCached();
+    void load();
+    let reloadedForLeaves = false;
+    const stopLeaves = LeafService.instance.addListener(() => {
+      // Boards are hidden as soon as the leaf wallet knows them.
+      if (reloadedForLeaves || !LeafService.instance.open || !mounted.current) return;
+      reloadedForLeaves = true;
+      void load();
+    });
+    void loadSidecars();
+    void loadTrades();
+    const timer = platform().clock.interval(PAYMENTS_EVERY_MS, () => {
+      if (activeRef.current) void showPayments();
+    });
+    return () => {
+      stopLeaves();
+      timer.cancel();
+      trades.current.cancel?.();
+      trades.current = { wallet: undefined, cancel: undefined };
+    };
+  }, [loadCached, load, loadSidecars, loadTrades, showPayments, mounted]);
+
+  useEffect(() => {
+    const becameActive = active && !activeRef.current;
+    activeRef.current = active;
+    if (!becameActive) return;
+    void load();
+    void loadSidecars();
+    void loadTrades();
+  }, [active, load, loadSidecars, loadTrades]);
+
+  const openRow = async (row: TxRow) => {
+    const txid = await showTxDetail(navigator, row);
+    if (txid === undefined || !mounted.current) return;
+    tolvaSnack(`Rescue broadcast · ${txid.slice(0, 16)}…`);
+    void load();
+  };
+
+  return (
+    <PullToRefresh onRefresh={pullToRefresh} testId="history-scroller">
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '16px 20px 24px' }}>
+        <h1 style={{ margin: 0, fontSize: 24, fontWeight: 800 }}>History</h1>
+        {tradeRows.length > 0 && <TradesCard records={tradeRows} nowMs={platform().clock.now()} />}
+        {errorText !== undefined ? (
+          <TolvaCard>
+            <span data-testid="history-error" style={{ color: TolvaColors.error }}>
+              {errorText}
+            </span>
+          </TolvaCard>
+        ) : rows === undefined ? (
+          <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
+            <ProgressSpinner />
+          </div>
+        ) : rows.length === 0 ? (
+          <TolvaCard>
+            <span data-testid="history-empty" style={{ color: TolvaColors.muted }}>
+              No transactions yet.
+            </span>
+          </TolvaCard>
+        ) : (
+          <TolvaCard padding="0 16px">
+            <VirtualRows
+              count={rows.length}
+              rowHeight={ROW_HEIGHT}
+              render={(index) => (
+                <TxRowView row={rows[index]!} developer={developer} onOpen={(row) => void openRow(row)} />
+              )}
+              keyOf={(index) => rows[index]!.txid}
+            />
+          </TolvaCard>
+        )}
+        {payments.length > 0 && (
+          <>
+            <SectionLabel text={developer ? 'Lightning' : 'Payments'} />
+            <PaymentsCard entries={payments} developer={developer} />
+          </>
+        )}
+        {transfers.length > 0 && (
+          <>
+            <SectionLabel text="Restricted transfers (Quilmex)" />
+            <TransfersCard transfers={transfers} />
+          </>
+        )}
+        <SecondaryButton
+          label="Sign an Quilmex request"
+          testId="history-sign"
+          onPress={() => openSign(navigator)}
+        />
+      </div>
+    </PullToRefresh>
+  );
+}
+
+function openSign(navigator: NavigatorController): void {
+  void navigator.push(() => (
+    <SignScreen mode="challenge" challenge="" docHash="" callback={undefined} label={undefined} />
+  ));
+}
+
+const ROW_HEIGHT = 64;
+
+const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+/** One transaction of the list; a tap opens its detail sheet. */
+export function TxRowView({
+  row,
+  developer,
+  onOpen,
+}: {
+  row: TxRow;
+  developer: boolean;
+  onOpen: (row: TxRow) => void;
+}) {
+  const lead = rowLead(row);
+  const status = rowStatusLine(row, { developer, spedUp: SpeedUpService.instance.isSpedUp(row.txid) });
+  return (
+    <button
+      type="button"
+      data-testid={`history-tx-${row.txid}`}
+      onClick={() => onOpen(row)}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        width: '100%',
+        height: ROW_HEIGHT,
+        padding: 0,
+        background: 'transparent',
+        border: 'none',
+        borderBottom: `1px solid ${TolvaColors.outline}`,
+        color: TolvaColors.onSurface,
+        textAlign: 'left',
+        cursor: 'pointer',
+      }}
+    >
+      <HistoryBadge badge={badgeFor(row.kind)} />
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <span style={{ display: 'block', fontFamily: monospaceFont, fontSize: 13, ...ellipsis }}>
+          {shortTxid(row.txid)}
+        </span>
+        <span
+          data-testid="row-status"
+          style={{ display: 'block', fontSize: 12, color: TolvaColors.muted, ...ellipsis }}
+        >
+          {status}
+        </span>
+      </span>
+      {lead.kind !== 'none' && (
+        <span
+          style={{
+            fontWeight: 700,
+            fontSize: 14,
+            flexShrink: 0,
+            color:
+              lead.kind === 'swap'
+                ? TolvaColors.onSurface
+                : lead.amount.negative
+                  ? Tone.amber.fg
+                  : Tone.green.fg,
+          }}
+        >
+          {lead.kind === 'swap' ? lead.text : lead.amount.text}
+        </span>
+      )}
+    </button>
+  );
+}
+
+// Rows drawn beyond the visible ones, above and below, so a fast scroll shows no gap.
+const OVERSCAN = 8;
+// What is drawn while the list's scroller has no size yet (hidden, or laid out without a viewport).
+const UNMEASURED_ROWS = 24;
+
+/** The nearest ancestor that scrolls vertically. */
+function scrollParent(element: HTMLElement | null): HTMLElement | null {
+  for (let at = element?.parentElement ?? null; at !== null; at = at.parentElement) {
+    const overflow = getComputedStyle(at).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return at;
+  }
+  return null;
+}
+
+/**
+ * A column of `count` rows of one height inside a scroller, of which only those in view are in
+ * the page: a wallet's history can run to tens of thousands of rows.
+ */
+export function VirtualRows(props: {
+  count: number;
+  rowHeight: number;
+  render: (index: number) => ReactNode;
+  keyOf: (index: number) => string;
+}) {
+  const { count, rowHeight, render, keyOf } = props;
+  const list = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => setScroller(scrollParent(list.current)), []);
+  const [range, setRange] = useState({ first: 0, last: Math.min(count, UNMEASURED_ROWS) });
+
+  const measure = useCallback(() => {
+    const element = list.current;
+    let next = { first: 0, last: Math.min(count, UNMEASURED_ROWS) };
+    if (element !== null && scroller !== null && scroller.clientHeight > 0) {
+      const top = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      const first = Math.min(count, Math.max(0, Math.floor(-top / rowHeight) - OVERSCAN));
+      const last = Math.min(count, Math.ceil((scroller.clientHeight - top) / rowHeight) + OVERSCAN);
+      next = { first, last: Math.max(first, last) };
+    }
+    setRange((r) => (r.first === next.first && r.last === next.last ? r : next));
+  }, [count, rowHeight, scroller]);
+
+  useLayoutEffect(measure, [measure]);
+  useEffect(() => {
+    if (scroller === null) return;
+    let frame: number | undefined;
+    const onScroll = () => {
+      if (frame !== undefined) return;
+      frame = requestAnimationFrame(() => {
+        frame = undefined;
+        measure();
+      });
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
+    resize?.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      resize?.disconnect();
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [scroller, measure]);
+
+  const shown: ReactNode[] = [];
+  // The range is of the last measure, which may predate a shorter list.
+  for (let index = range.first; index < Math.min(range.last, count); index++) {
+    shown.push(
+      <div key={keyOf(index)} style={{ position: 'absolute', top: index * rowHeight, left: 0, right: 0 }}>
+        {render(index)}
+      </div>,
+    );
+  }
+  return (
+    <div ref={list} data-testid="history-rows" style={{ position: 'relative', height: count * rowHeight }}>
+      {shown}
+    </div>
+  );
+}

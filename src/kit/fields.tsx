@@ -1,0 +1,86 @@
+// The text field: a label above, an optional button at its end, and a private mode for phrases and passwords.
+
+import { type CSSProperties, type ReactNode, useId } from 'react';
+import { SectionLabel } from './layout.tsx';
+import { monospaceFont, TolvaColors } from './theme.ts';
+
+export interface TolvaFieldProps {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  hint?: string;
+  monospace?: boolean;
+  /** 1 gives a single-line field; more gives a multi-line field that many lines high. */
+  lines?: number;
+  /** A button drawn at the field's end (paste, scan, show). */
+  suffix?: ReactNode;
+  /** Shows the text as "•"; an obscured field is always single-line. */
+  obscure?: boolean;
+  /** Keeps the keyboard from suggesting, correcting or learning what is typed (phrases, passwords). */
+  sensitive?: boolean;
+  testId?: string;
+}
+
+export function TolvaField(props: TolvaFieldProps) {
+  const {
+    label,
+    value,
+    onChange,
+    hint,
+    monospace = false,
+    lines = 1,
+    suffix,
+    obscure = false,
+    testId,
+  } = props;
+  const id = useId();
+  const keepPrivate = obscure || props.sensitive === true;
+  const style: CSSProperties = {
+    width: '100%',
+    background: TolvaColors.fieldFill,
+    color: TolvaColors.onSurface,
+    borderRadius: 12,
+    padding: suffix === undefined ? '12px 14px' : '12px 48px 12px 14px',
+    fontFamily: monospace ? monospaceFont : 'inherit',
+    fontSize: monospace ? 13 : 14,
+    lineHeight: 1.4,
+    resize: 'none',
+    display: 'block',
+  };
+  const common = {
+    id,
+    className: 'tolva-field-input',
+    'data-testid': testId,
+    value,
+    placeholder: hint,
+    style,
+    spellCheck: !keepPrivate,
+    autoCorrect: keepPrivate ? 'off' : undefined,
+    autoCapitalize: keepPrivate ? 'none' : undefined,
+    autoComplete: keepPrivate ? 'off' : undefined,
+  };
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <label htmlFor={id}>
+        <SectionLabel text={label} />
+      </label>
+      <div style={{ position: 'relative' }}>
+        {lines > 1 && !obscure ? (
+          <textarea {...common} rows={lines} onChange={(event) => onChange(event.target.value)} />
+        ) : (
+          <input
+            {...common}
+            type={obscure ? 'password' : 'text'}
+            inputMode="text"
+            onChange={(event) => onChange(event.target.value)}
+          />
+        )}
+        {suffix !== undefined && (
+          <div style={{ position: 'absolute', right: 6, top: 6, display: 'flex', alignItems: 'center' }}>
+            {suffix}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,7 @@
+// The lightning subsystem as the rest of the app sees it.
+
+export { LnMeta, RailLine, SplitLine } from './asset-lines.tsx';
+export { legLiquidity, RailTarget } from './lightning-channels.ts';
+export { LightningService } from './lightning-service.ts';
+export { LightningToArk } from './lightning-to-ark.ts';
+export { LnPaymentLimit } from './ln-payment-limit.ts';

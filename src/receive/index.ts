@@ -1,0 +1,9 @@
+// The receive subsystem as the rest of the app sees it.
+
+import { lazy } from 'react';
+
+export { PayCode, PayCodeFormatError } from './pay-code.ts';
+export { payCodeQr } from './pay-code-symbol.ts';
+
+// Screens load with their first use, so the first screen does not wait for them.
+export const ReceiveTab = lazy(() => import('./receive-tab.tsx').then((m) => ({ default: m.ReceiveTab })));

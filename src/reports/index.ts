@@ -1,0 +1,8 @@
+// The reports subsystem as the rest of the app sees it.
+
+import { lazy } from 'react';
+
+// Screens load with their first use, so the first screen does not wait for them.
+export const ReportScreen = lazy(() =>
+  import('./report-screen.tsx').then((m) => ({ default: m.ReportScreen })),
+);

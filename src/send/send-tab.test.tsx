@@ -1,0 +1,265 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { claimFaucet } from '../../devnet/faucet-claim.testkit.ts';
+import { type Devnet, startDevnet } from '../../devnet/server.ts';
+import { generateMnemonic, receiveAddressAt, syncWallet } from '../core/operations.ts';
+import { rootNavigator } from '../kit/navigator.tsx';
+import {
+  closeScreens,
+  freshDevice,
+  loadCore,
+  showScreen,
+  snackText,
+  typeInto,
+} from '../kit/screen.testkit.tsx';
+import type { MemoryPlatform } from '../platform/memory/index.ts';
+import { Backend } from '../shared/config.ts';
+import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
+import { WalletCache } from '../shared/wallet-cache.ts';
+import { WalletRepository } from '../wallet/index.ts';
+import { SendTab } from './send-tab.tsx';
+
+const USDX = '2a515539da5e6a60caa7766ecd65bac0c10d15717ddd2088844ba58f4d04b9de';
+const UNIT = 100_000_000n;
+
+let devnet: Devnet;
+let device: MemoryPlatform;
+
+beforeAll(async () => {
+  await loadCore();
+  devnet = await startDevnet({ port: 0 });
+  Backend.origin = devnet.url;
+});
+
+afterAll(() => devnet?.close());
+
+beforeEach(async () => {
+  device = freshDevice();
+  await WalletRepository.instance.load();
+});
+
+afterEach(async () => {
+  devnet.faults.clear();
+  await closeScreens(device);
+});
+
+/** A stored wallet holding the faucet's coins of the given assets, confirmed. */
+async function walletWith(...assets: string[]): Promise<string> {
+  const phrase = await generateMnemonic();
+  const { address } = await receiveAddressAt(phrase, 0, false);
+  for (const asset of assets) await claimFaucet(devnet, address, asset);
+  devnet.mine('both');
+  await WalletRepository.instance.persistNewWallet(phrase);
+  return phrase;
+}
+
+async function stranger(): Promise<string> {
+  return (await receiveAddressAt(await generateMnemonic(), 0, false)).address;
+}
+
+const openTab = () => showScreen(<SendTab active />);
+const snack = () => snackText() ?? '';
+const field = (id: string) => screen.getByTestId(id) as HTMLInputElement;
+
+/** Opens the tab on a wallet of 10 tORV and asks to review a send of `amount` tORV to a stranger. */
+async function reviewTorvSend(amount: string): Promise<string> {
+  const phrase = await walletWith('tORV');
+  openTab();
+  await choose('send-asset-picker', NATIVE_ASSET_ID);
+  typeInto('send-recipient', await stranger());
+  typeInto('send-amount', amount);
+  fireEvent.click(screen.getByTestId('send-review'));
+  return phrase;
+}
+
+async function choose(picker: string, assetId: string) {
+  fireEvent.click(await screen.findByTestId(picker));
+  fireEvent.click(await screen.findByTestId(`asset-row-${assetId}`));
+  await waitFor(() => expect(rootNavigator.depth).toBe(0));
+}
+
+/** Holds the next payment prompt until the test answers it. */
+function holdPrompt(): { asked: Promise<void>; answer: (yes: boolean) => void } {
+  let answer!: (yes: boolean) => void;
+  let asked!: () => void;
+  const wasAsked = new Promise<void>((resolve) => {
+    asked = resolve;
+  });
+  device.deviceAuth.authenticate = () => {
+    asked();
+    return new Promise((resolve) => {
+      answer = resolve;
+    });
+  };
+  return { asked: wasAsked, answer: (yes) => answer(yes) };
+}
+
+async function copiedTxid(): Promise<string> {
+  fireEvent.click(screen.getByText('Copy txid'));
+  const txid = await device.clipboard.readText();
+  expect(txid).toMatch(/^[0-9a-f]{64}$/);
+  return txid!;
+}
+
+describe('an Orvantica send', () => {
+  it('sends tORV with the fee in USDX after the review sheet and clears the form', async () => {
+    const phrase = await walletWith('tORV', 'USDX');
+    const to = await stranger();
+    openTab();
+    await choose('send-asset-picker', NATIVE_ASSET_ID);
+    await choose('send-fee-picker', USDX);
+    expect(screen.getByText('Fee paid in USDX.')).toBeTruthy();
+    typeInto('send-recipient', to);
+    typeInto('send-amount', '2.5');
+    fireEvent.click(screen.getByTestId('send-review'));
+
+    const sheet = await screen.findByTestId('send-review-sheet');
+    await waitFor(() => expect(sheet.textContent).toMatch(/Network fee \(est\.\)[\d.]+ USDX/));
+    expect(sheet.textContent).toContain('2.5 tORV');
+    fireEvent.click(screen.getByTestId('send-review-confirm'));
+
+    await waitFor(() => expect(snack()).toMatch(/^Sent · [0-9a-f]{16}…/));
+    expect(device.deviceAuth.reasons).toEqual(['Authorize this payment']);
+    expect(field('send-recipient').value).toBe('');
+    expect(field('send-amount').value).toBe('');
+    const txid = await copiedTxid();
+    expect(screen.queryByTestId('snack')).toBeNull();
+
+    devnet.mine('orv');
+    const after = await syncWallet(phrase, Backend.esplora);
+    const atoms = (id: string) => BigInt(after.balances.find((b) => b.assetId === id)?.atoms ?? '0');
+    expect(atoms(NATIVE_ASSET_ID)).toBe(10n * UNIT - 250_000_000n);
+    expect(atoms(USDX)).toBeLessThan(1000n * UNIT);
+    const status = await (await fetch(`${devnet.url}/api/tx/${txid}/status`)).json();
+    expect(status.confirmed).toBe(true);
+  });
+
+  it('completes a payment whose sheet was dismissed while it was confirming', async () => {
+    await reviewTorvSend('1');
+    await waitFor(() =>
+      expect(screen.getByTestId('send-review-sheet').textContent).toMatch(/Network fee \(est\.\)[\d.]/),
+    );
+    const prompt = holdPrompt();
+    fireEvent.click(screen.getByTestId('send-review-confirm'));
+    await prompt.asked;
+
+    act(() => rootNavigator.pop());
+    expect(screen.queryByTestId('send-review-confirm')).toBeNull();
+    prompt.answer(true);
+
+    await waitFor(() => expect(snack()).toMatch(/^Sent · /));
+    expect(field('send-recipient').value).toBe('');
+    const txid = await copiedTxid();
+    expect((await fetch(`${devnet.url}/api/tx/${txid}/status`)).status).toBe(200);
+  });
+
+  it('keeps the sheet open with the sentence when the prompt is refused, and pays on the next try', async () => {
+    await reviewTorvSend('1');
+    await waitFor(() =>
+      expect(screen.getByTestId('send-review-confirm').hasAttribute('disabled')).toBe(false),
+    );
+    device.deviceAuth.answers.push(false);
+    fireEvent.click(screen.getByTestId('send-review-confirm'));
+    await screen.findByText('Authentication failed or cancelled; payment not sent.');
+    await waitFor(() =>
+      expect(screen.getByTestId('send-review-confirm').hasAttribute('disabled')).toBe(false),
+    );
+    fireEvent.click(screen.getByTestId('send-review-confirm'));
+    await waitFor(() => expect(snack()).toMatch(/^Sent · /));
+  });
+
+  it('refuses an amount above the balance with one sentence and opens no sheet', async () => {
+    const phrase = await reviewTorvSend('10.00000001');
+    await waitFor(() => expect(snack()).toBe('Amount exceeds your tORV balance'));
+    expect(rootNavigator.depth).toBe(0);
+    typeInto('send-amount', '10');
+    fireEvent.click(screen.getByTestId('send-review'));
+    await waitFor(() => expect(snack()).toBe('Leave a little tORV for the network fee; send a bit less.'));
+    const after = await syncWallet(phrase, Backend.esplora);
+    expect(after.balances.find((b) => b.assetId === NATIVE_ASSET_ID)?.atoms).toBe((10n * UNIT).toString());
+  });
+});
+
+describe('the form', () => {
+  it('puts a scanned code’s BTC amount with BTC, whatever asset was selected', async () => {
+    await walletWith('tORV');
+    const to = await stranger();
+    openTab();
+    await choose('send-asset-picker', NATIVE_ASSET_ID);
+    typeInto('send-amount', '3');
+    fireEvent.click(screen.getByTestId('send-scan'));
+    await screen.findByTestId('scan-screen');
+    act(() => rootNavigator.pop(`bitcoin:${to}?amount=0.5`));
+    await waitFor(() => expect(field('send-recipient').value).toBe(to));
+    expect(field('send-amount').value).toBe('0.5');
+    expect(screen.getByTestId('send-asset-picker').textContent).toMatch(/^BTC/);
+    expect(screen.getByText('Amount (BTC)')).toBeTruthy();
+  });
+
+  it('shows the build’s shortfall in the sheet as one sentence and offers no confirmation', async () => {
+    await reviewTorvSend('9.99999999');
+    await screen.findByText(
+      'Not enough funds to cover the amount plus the network fee. Try a smaller amount.',
+    );
+    expect(screen.getByTestId('send-review-sheet').textContent).toContain('Network fee (est.)unavailable');
+    expect(screen.getByTestId('send-review-confirm').hasAttribute('disabled')).toBe(true);
+  });
+});
+
+describe('a Bitcoin send', () => {
+  it('logs the payment and keeps the "Sent" message when the reload after it fails', async () => {
+    await walletWith('BTC');
+    const to = await stranger();
+    openTab();
+    await waitFor(() =>
+      expect(screen.getByTestId('send-asset-picker').textContent).toContain('balance 0.001 BTC'),
+    );
+    typeInto('send-recipient', to);
+    typeInto('send-amount', '0.0004');
+    fireEvent.click(screen.getByTestId('send-review'));
+    const sheet = await screen.findByTestId('send-btc-review-sheet');
+    await waitFor(() => expect(sheet.textContent).toMatch(/Network fee[\d.]+ BTC · 1 input, \d+ vB/));
+    expect(sheet.textContent).toMatch(/Total0\.0004\d* BTC/);
+    const prompt = holdPrompt();
+    fireEvent.click(screen.getByTestId('send-btc-review-confirm'));
+    await prompt.asked;
+    // From here the wallet sync cannot be read; the broadcast goes to the Bitcoin explorer.
+    devnet.faults.set('/api/', { mode: 'status', status: 500 });
+    prompt.answer(true);
+
+    await waitFor(() => expect(snack()).toMatch(/^Sent BTC · [0-9a-f]{16}…/));
+    const txid = await copiedTxid();
+    const log = await WalletCache.loadLnHistory();
+    expect(log).toEqual([
+      expect.objectContaining({
+        kind: 'payment',
+        ticker: 'BTC',
+        atoms: '40000',
+        rail: 'btc',
+        txid,
+        chain: 'btc',
+        pending: true,
+      }),
+    ]);
+    // The reload failed with nothing but BTC known: the form stays, no error card replaces it.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.queryByTestId('send-load-error')).toBeNull();
+    expect(field('send-recipient').value).toBe('');
+    expect((await fetch(`${devnet.url}/testnet4/api/tx/${txid}/status`)).status).toBe(200);
+  });
+});
+
+describe('loading', () => {
+  it('says the network cannot be reached when nothing is known, and retries', async () => {
+    await walletWith();
+    devnet.faults.set('/api/', { mode: 'status', status: 500 });
+    openTab();
+    const error = await screen.findByTestId('send-load-error');
+    expect(error.textContent).not.toBe('');
+    devnet.faults.clear();
+    fireEvent.click(screen.getByTestId('send-retry'));
+    await screen.findByTestId('send-nothing');
+    expect(screen.getByTestId('send-review')).toBeTruthy();
+  });
+});

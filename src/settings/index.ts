@@ -1,0 +1,6 @@
+// The settings subsystem as the rest of the app sees it.
+
+import { lazy } from 'react';
+
+// Screens load with their first use, so the first screen does not wait for them.
+export const MoreTab = lazy(() => import('./more-tab.tsx').then((m) => ({ default: m.MoreTab })));

@@ -1,0 +1,81 @@
+// @vitest-environment jsdom
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { closeScreens, freshDevice, showScreen, snackText } from '../kit/screen.testkit.tsx';
+import type { MemoryPlatform } from '../platform/memory/index.ts';
+import { WalletRepository } from '../wallet/index.ts';
+import { MoreTab, removeWalletText } from './more-tab.tsx';
+
+describe('the remove-wallet dialog', () => {
+  it.each([
+    [Array(12).fill('abandon').join(' '), 'your 12 words'],
+    [Array(24).fill('zoo').join(' '), 'your 24 words'],
+    [undefined, 'your recovery phrase'],
+  ])('names the backup of the phrase it deletes', (phrase, backup) => {
+    expect(removeWalletText(phrase)).toBe(
+      `This deletes the recovery phrase from this device. You can only restore it if you have ${backup} backed up.`,
+    );
+  });
+});
+
+describe('the app lock switch', () => {
+  let device: MemoryPlatform;
+  beforeEach(async () => {
+    device = freshDevice();
+    await WalletRepository.instance.persistNewWallet(Array(12).fill('abandon').join(' '));
+    await WalletRepository.instance.load();
+  });
+  afterEach(() => closeScreens(device));
+
+  const lockSwitch = () => screen.getByTestId('more-lock-switch');
+
+  it('asks the device once to turn the lock on and once to turn it off', async () => {
+    showScreen(<MoreTab />);
+    fireEvent.click(lockSwitch());
+    await waitFor(() => expect(snackText()).toBe('App lock enabled.'));
+    expect(lockSwitch().getAttribute('aria-checked')).toBe('true');
+    expect(device.stores.wallet.values.get('tolva.lock.enabled')).toBe('1');
+
+    fireEvent.click(lockSwitch());
+    await waitFor(() => expect(lockSwitch().getAttribute('aria-checked')).toBe('false'));
+    expect(device.deviceAuth.reasons).toEqual([
+      'Confirm to enable the app lock',
+      'Confirm to disable the app lock',
+    ]);
+  });
+
+  it('leaves the lock off and says so when the device does not register the credential', async () => {
+    device.deviceAuth.answers.push(false);
+    showScreen(<MoreTab />);
+    fireEvent.click(lockSwitch());
+    await waitFor(() =>
+      expect(snackText()).toBe('The app lock was not turned on. You can enable it later in More.'),
+    );
+    expect(lockSwitch().getAttribute('aria-checked')).toBe('false');
+    expect(device.deviceAuth.reasons).toEqual(['Confirm to enable the app lock']);
+    expect(device.stores.wallet.values.has('tolva.lock.enabled')).toBe(false);
+  });
+
+  it('takes no second tap while the device asks', async () => {
+    const answers: ((yes: boolean) => void)[] = [];
+    device.deviceAuth.enroll = () => new Promise((resolve) => answers.push(resolve));
+    showScreen(<MoreTab />);
+    fireEvent.click(lockSwitch());
+    await waitFor(() => expect(answers).toHaveLength(1));
+    fireEvent.click(lockSwitch());
+    answers[0]?.(true);
+    await waitFor(() => expect(snackText()).toBe('App lock enabled.'));
+    expect(answers).toHaveLength(1);
+    expect((lockSwitch() as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('asks nothing on a device without a screen lock', async () => {
+    device.deviceAuth.supported = false;
+    showScreen(<MoreTab />);
+    fireEvent.click(lockSwitch());
+    await waitFor(() =>
+      expect(snackText()).toBe('Set up a screen lock (PIN, pattern, or biometrics) on your device first.'),
+    );
+    expect(WalletRepository.instance.lockEnabled).toBe(false);
+  });
+});

@@ -1,0 +1,3 @@
+// What a site asks to have signed: a challenge to prove the account, or a document's hash.
+
+export type SignMode = 'challenge' | 'document';

@@ -1,0 +1,10 @@
+// The wallet subsystem as the rest of the app sees it.
+
+export { CreateScreen } from './create-screen.tsx';
+export { accountDescriptors } from './descriptors.ts';
+export { LockScreen } from './lock-screen.tsx';
+export { AUTH_REFUSED, authorizeBuildBroadcast, WALLET_UNAVAILABLE } from './payment-runner.ts';
+export { RecoverScreen } from './recover-screen.tsx';
+export { LOCK_NOT_TURNED_ON } from './security-setup-screen.tsx';
+export { WalletRepository } from './wallet-repository.ts';
+export { WelcomeScreen } from './welcome-screen.tsx';

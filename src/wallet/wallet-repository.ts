@@ -1,0 +1,148 @@
+// The one holder of the recovery phrase and of the app lock. The phrase never lives in a field:
+// it stays in the wallet's secure store and is read again for every use.
+
+import { platform } from '../platform/platform.ts';
+import { Notifier } from '../shared/notifier.ts';
+
+const MNEMONIC_KEY = 'tolva.mnemonic';
+const LOCK_KEY = 'tolva.lock.enabled';
+
+export class WalletRepository extends Notifier {
+  private static shared: WalletRepository | undefined;
+  private isLoading = true;
+  private walletStored = false;
+  private isUnlocked = false;
+  private lockOn = false;
+
+  static get instance(): WalletRepository {
+    WalletRepository.shared ??= new WalletRepository();
+    return WalletRepository.shared;
+  }
+
+  /** The repository has not finished `load`. */
+  get loading(): boolean {
+    return this.isLoading;
+  }
+
+  /** A recovery phrase is stored. */
+  get hasWallet(): boolean {
+    return this.walletStored;
+  }
+
+  /** The wallet is unlocked for this run of the app. */
+  get unlocked(): boolean {
+    return this.isUnlocked;
+  }
+
+  /** The app lock is on. */
+  get lockEnabled(): boolean {
+    return this.lockOn;
+  }
+
+  private get store() {
+    return platform().secureStore('wallet');
+  }
+
+  /** Reads the flags once at start-up; a storage failure is not caught and ends start-up. */
+  async load(): Promise<void> {
+    this.walletStored = await this.store.containsKey(MNEMONIC_KEY);
+    this.lockOn = (await this.store.read(LOCK_KEY)) === '1';
+    // With the lock off, or without a wallet, the app counts as unlocked from the start.
+    this.isUnlocked = !(this.walletStored && this.lockOn);
+    this.isLoading = false;
+    this.notify();
+  }
+
+  /** The phrase, whatever the lock state (the lock guards screens, not the store); none without a wallet. */
+  async readMnemonic(): Promise<string | undefined> {
+    return (await this.store.read(MNEMONIC_KEY))?.trim();
+  }
+
+  /** Stores a wallet just created or imported; the user has just seen the phrase, so it is unlocked. */
+  async persistNewWallet(phrase: string): Promise<void> {
+    await this.store.write(MNEMONIC_KEY, phrase.trim());
+    this.walletStored = true;
+    this.isUnlocked = true;
+    this.notify();
+  }
+
+  /** Forgets the wallet; a wallet stored afterwards starts with the lock off. */
+  async removeWallet(): Promise<void> {
+    await this.store.delete(MNEMONIC_KEY);
+    await this.store.delete(LOCK_KEY);
+    this.walletStored = false;
+    this.lockOn = false;
+    this.isUnlocked = false;
+    this.notify();
+  }
+
+  /**
+   * Asks for the device credential; a device that offers none lets the prompt pass. Every
+   * successful authentication also unlocks the wallet. Never throws.
+   */
+  async authenticate(reason = 'Unlock Tolva'): Promise<boolean> {
+    try {
+      const auth = platform().deviceAuth;
+      if (!(await auth.isSupported())) return this.grant();
+      return (await auth.authenticate(reason)) ? this.grant() : false;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Locks the wallet when there is one and the app lock is on. */
+  lock(): void {
+    if (!this.walletStored || !this.lockOn) return;
+    this.isUnlocked = false;
+    this.notify();
+  }
+
+  /**
+   * Turns the app lock on or off. Turning it on first registers the device credential that
+   * later prompts ask for; when the user declines, or the device offers none, nothing changes
+   * and the answer is false. A failing write reaches the caller with the flag already changed.
+   */
+  async setLockEnabled(on: boolean): Promise<boolean> {
+    if (on && !(await this.enroll())) return false;
+    this.lockOn = on;
+    await this.store.write(LOCK_KEY, on ? '1' : '0');
+    if (!on) this.isUnlocked = true;
+    this.notify();
+    return true;
+  }
+
+  /** Whether the device can authenticate its user; false on any error. */
+  async canEnforceLock(): Promise<boolean> {
+    try {
+      return await platform().deviceAuth.isSupported();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Consent for one payment; true without a prompt on a device that offers none, false on any error. */
+  async requirePaymentAuth(): Promise<boolean> {
+    try {
+      const auth = platform().deviceAuth;
+      if (!(await auth.isSupported())) return true;
+      return await auth.authenticate('Authorize this payment');
+    } catch {
+      return false;
+    }
+  }
+
+  private async enroll(): Promise<boolean> {
+    try {
+      const auth = platform().deviceAuth;
+      return (await auth.isSupported()) && (await auth.enroll('Confirm to enable the app lock'));
+    } catch {
+      return false;
+    }
+  }
+
+  private grant(): true {
+    this.isUnlocked = true;
+    this.notify();
+    return true;
+  }
+}
