@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readAtoms } from '../send/index.ts';
+import { readAtoms } from '../shared/format.ts';
 import { issueBody, issueRefusal, reissueOrBurnBody } from './assets-screen.tsx';
 
 const USDX = '2a515539da5e6a60caa7766ecd65bac0c10d15717ddd2088844ba58f4d04b9de';

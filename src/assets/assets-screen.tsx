@@ -14,9 +14,9 @@ import { plainSnack } from '../kit/snack.tsx';
 import { TolvaColors } from '../kit/theme.ts';
 import { TitledPage } from '../kit/titled-page.tsx';
 import { useMounted } from '../kit/use-mounted.ts';
-import { readAtoms } from '../send/index.ts';
 import { ApiClient } from '../shared/api-client.ts';
 import { Backend } from '../shared/config.ts';
+import { friendlyError } from '../shared/failure-sentences.ts';
 import {
   feeAssetParam,
   feeRateFor,
@@ -24,7 +24,7 @@ import {
   NO_FEE_ASSET,
   walletFeeAsset,
 } from '../shared/fee-rules.ts';
-import { formatAtoms, friendlyError } from '../shared/format.ts';
+import { formatAtoms, readAtoms } from '../shared/format.ts';
 import { bigIntOf } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import { authorizeBuildBroadcast, WalletRepository } from '../wallet/index.ts';

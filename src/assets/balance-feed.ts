@@ -9,7 +9,7 @@ import { LightningService } from '../lightning/index.ts';
 import { platform } from '../platform/platform.ts';
 import { BtcState } from '../shared/btc-state.ts';
 import { Backend } from '../shared/config.ts';
-import { friendlyError } from '../shared/format.ts';
+import { friendlyError } from '../shared/failure-sentences.ts';
 import type { Json } from '../shared/json-value.ts';
 import { Notifier } from '../shared/notifier.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PRICES_USD } from '../../devnet/market-data.ts';
+import { PRICES_USD } from '../../devnet/services/market-data.ts';
 import { type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
-import { PriceService } from './price-service.ts';
+import { formatValue, PriceService } from './price-service.ts';
 
 let kit: ServiceDevnet;
 beforeAll(async () => {
@@ -17,6 +17,22 @@ function service(ref: string, prices: Record<string, number>): PriceService {
 }
 
 const PRICES = { TBTC: 50_000, ORV: 0.5, USDX: 1, EUR: 1.25 };
+
+describe('formatValue', () => {
+  it.each([
+    [1234.5, '1,235'],
+    [-2.5, '-2.50'],
+    [0.05, '0.0500'],
+    [1e20, '100,000,000,000,000,000,000'],
+    [1e21, '—'],
+    [1e308, '—'],
+    [Number.POSITIVE_INFINITY, '—'],
+    [Number.NEGATIVE_INFINITY, '—'],
+    [Number.NaN, '—'],
+  ])('%s → %s', (x, shown) => {
+    expect(formatValue(x)).toBe(shown);
+  });
+});
 
 describe('conversions', () => {
   it.each<[string, string, string, number, number | undefined]>([

@@ -10,9 +10,16 @@ import { Notifier } from '../shared/notifier.ts';
 
 const REF_KEY = 'tolva.refccy';
 
-/** A value with decimals chosen by its size: 0 from 1,000 up, 2 from 1, 4 from 0.01, else 6. */
+// From here up a number prints in exponent form, which is no figure a person can read.
+const LARGEST_FIGURE = 1e21;
+
+/**
+ * A value with decimals chosen by its size: 0 from 1,000 up, 2 from 1, 4 from 0.01, else 6; "—"
+ * for a value that is not finite or too large to show.
+ */
 export function formatValue(x: number): string {
   const size = Math.abs(x);
+  if (!(size < LARGEST_FIGURE)) return '—';
   const decimals = size >= 1000 ? 0 : size >= 1 ? 2 : size >= 0.01 ? 4 : 6;
   const printed = size.toFixed(decimals);
   const point = printed.indexOf('.');
@@ -90,7 +97,8 @@ export class PriceService extends Notifier {
   /** "≈ " and the value with the reference code, or none. */
   approx(ticker: string, atoms: string, precision: number): string | undefined {
     const value = this.refValue(ticker, atoms, precision);
-    return value === undefined ? undefined : `≈ ${formatValue(value)} ${this.ref}`;
+    const figure = value === undefined ? '—' : formatValue(value);
+    return figure === '—' ? undefined : `≈ ${figure} ${this.ref}`;
   }
 
   /** The atoms worth `amount` in the reference currency, or none. */

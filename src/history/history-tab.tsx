@@ -16,7 +16,7 @@ import { useMounted } from '../kit/use-mounted.ts';
 import { LeafService } from '../leaves/index.ts';
 import { platform } from '../platform/platform.ts';
 import { Backend, DevMode } from '../shared/config.ts';
-import { friendlyError } from '../shared/format.ts';
+import { friendlyError } from '../shared/failure-sentences.ts';
 import { useService } from '../shared/notifier.ts';
 import { type QmexTransfer, WalletCache } from '../shared/wallet-cache.ts';
 import { SignScreen } from '../sites/index.ts';

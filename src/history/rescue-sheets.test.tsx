@@ -18,7 +18,7 @@ import { NO_FEE_ASSET } from '../shared/fee-rules.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import { type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
 import { WalletRepository } from '../wallet/index.ts';
-import { canReplace, originalAsset, RescueFee, rescueSentence, showRescueActions } from './rescue-sheets.tsx';
+import { canReplace, originalAsset, RescueFee, showRescueActions } from './rescue-sheets.tsx';
 
 const USDX = '2a515539da5e6a60caa7766ecd65bac0c10d15717ddd2088844ba58f4d04b9de';
 const GOLD = '3a0f9192219db59f8d7f87d93ac6311095dfe1255d149727b87baaa7d2cc71a1';
@@ -106,23 +106,7 @@ describe('the fee choice', () => {
   });
 });
 
-describe('rescue wording and rows', () => {
-  test.each([
-    [
-      'CoreError: insufficient funds',
-      'Not enough funds for the higher fee. Try a smaller fee, or pay it in another accepted asset.',
-    ],
-    ['replacement rejected', 'The new fee must exceed the original; raise the fee rate and try again.'],
-    [
-      'bad-txns-spends-conflicting-tx',
-      'The new fee must exceed the original; raise the fee rate and try again.',
-    ],
-    ['Exception: the node went away', 'the node went away'],
-    ['x'.repeat(250), `${'x'.repeat(200)}…`],
-  ])('%s', (message, sentence) => {
-    expect(rescueSentence(new Error(message))).toBe(sentence);
-  });
-
+describe('rescue rows', () => {
   test('the asset a payment sent is its most negative delta, the first of a tie; none when all came in', () => {
     expect(
       originalAsset(

@@ -20,9 +20,9 @@ import { Note, ProgressSpinner, SectionLabel } from '../kit/layout.tsx';
 import type { NavigatorController } from '../kit/navigator.tsx';
 import { TolvaColors } from '../kit/theme.ts';
 import { useMounted } from '../kit/use-mounted.ts';
-import { readAtoms, sheetSentence } from '../send/index.ts';
 import { ApiClient } from '../shared/api-client.ts';
 import { Backend } from '../shared/config.ts';
+import { friendlyError } from '../shared/failure-sentences.ts';
 import {
   assetRateFromReference,
   type FeeRates,
@@ -34,7 +34,7 @@ import {
   referenceKvbFromAssetRate,
   walletFeeAsset,
 } from '../shared/fee-rules.ts';
-import { formatAtoms, friendlyError } from '../shared/format.ts';
+import { formatAtoms, readAtoms } from '../shared/format.ts';
 import { bigIntOf } from '../shared/json-value.ts';
 import { NATIVE_ASSET_ID, OrvAssets } from '../shared/orv-assets.ts';
 import { authorizeBuildBroadcast, WalletRepository } from '../wallet/index.ts';
@@ -51,23 +51,6 @@ export function heldMap(balances: readonly AssetBalance[]): Map<string, bigint> 
 
 const tickerOf = (id: string) => OrvAssets.labelFor(id).ticker;
 const decimalsOf = (id: string) => OrvAssets.labelFor(id).precision;
-
-/** What a rescue failure says to the person. */
-export function rescueSentence(error: unknown): string {
-  const raw = error instanceof Error ? error.message : String(error);
-  const lower = raw.toLowerCase();
-  if (
-    ['not enough additional fees', 'replacement', 'bad-txns-spends-conflicting'].some((w) =>
-      lower.includes(w),
-    )
-  ) {
-    return 'The new fee must exceed the original; raise the fee rate and try again.';
-  }
-  if (lower.includes('insufficient')) {
-    return 'Not enough funds for the higher fee. Try a smaller fee, or pay it in another accepted asset.';
-  }
-  return sheetSentence(raw);
-}
 
 /** The fee choice both sheets share: the asset that pays and the rate typed in its units. */
 export class RescueFee {
@@ -331,7 +314,7 @@ function useConfirm(props: SheetProps, setError: (error: string | undefined) => 
     } catch (error) {
       if (!mounted.current) return;
       setBusy(false);
-      setError(rescueSentence(error));
+      setError(friendlyError(error, { context: 'rescue' }));
     }
   };
   return { busy, confirm };

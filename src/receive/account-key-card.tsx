@@ -9,7 +9,7 @@ import { Note, ProgressSpinner, SectionLabel, TolvaCard } from '../kit/layout.ts
 import { copyWithSnack } from '../kit/snack.tsx';
 import { monospaceFont, TolvaColors } from '../kit/theme.ts';
 import { useMounted } from '../kit/use-mounted.ts';
-import { friendlyError } from '../shared/format.ts';
+import { friendlyError } from '../shared/failure-sentences.ts';
 import { accountDescriptors, WalletRepository } from '../wallet/index.ts';
 
 export type AccountKeyForm = 'xpub' | 'wpkh' | 'pkh';

@@ -15,7 +15,7 @@ import { monospaceFont, TolvaColors } from '../kit/theme.ts';
 import { LeafService } from '../leaves/index.ts';
 import { BtcState } from '../shared/btc-state.ts';
 import { DevMode } from '../shared/config.ts';
-import { friendlyError } from '../shared/format.ts';
+import { friendlyError } from '../shared/failure-sentences.ts';
 import { useService } from '../shared/notifier.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
 import { QuilmexService } from '../sites/index.ts';

@@ -85,7 +85,7 @@ describe('the phrase guard', () => {
     expect(refusal(built, phrase)).toBe(expected);
   });
 
-  it('drops the phrase from every error message that carries it, and only there', () => {
+  it('drops each run of three or more phrase words, and keeps ordinary sentences', () => {
     // The error log already masks runs of list words; a phrase that reaches an error by any other
     // way, as here with words the list does not split, must still not leave.
     const built: ProblemReport = {
@@ -93,12 +93,14 @@ describe('the phrase guard', () => {
       errors: [
         { at: 'a', message: 'bad phrase "legal-winner-thank-year wave" near legal' },
         { at: 'b', message: 'legal advice: thank you' },
+        { at: 'c', message: 'Failed to fetch: network error' },
       ],
     };
     const cleaned = withoutPhrase(built, PHRASE);
     expect(cleaned.errors.map((e) => e.message)).toEqual([
-      'bad phrase "[words]" near [words]',
+      'bad phrase "[words]" near legal',
       'legal advice: thank you',
+      'Failed to fetch: network error',
     ]);
     expect(JSON.stringify(cleaned)).not.toMatch(/winner|sausage|wave/);
     expect(withoutPhrase(built, undefined)).toBe(built);

@@ -112,36 +112,44 @@ export function refusal(report: ProblemReport, phrase: string | undefined): stri
 }
 
 /**
- * The person cannot edit the error texts, so instead of refusing, every message that carries the
- * phrase loses each of the phrase's words; a run of them becomes one "[words]".
+ * The person cannot edit the error texts, so instead of refusing, every run of three or more
+ * consecutive words of the stored phrase becomes one "[words]"; shorter runs are ordinary words.
  */
 export function withoutPhrase(report: ProblemReport, phrase: string | undefined): ProblemReport {
   const errors = errorsWithoutPhrase(report.errors, phrase);
   return errors === report.errors ? report : { ...report, errors };
 }
 
-/** The error entries with the phrase dropped; the same list when none carries it. */
+/** The error entries with the phrase's runs dropped; the same list when none carries one. */
 export function errorsWithoutPhrase(
   errors: ReportErrorJson[],
   phrase: string | undefined,
 ): ReportErrorJson[] {
-  if (!errors.some((e) => carriesPhrase(e.message, phrase))) return errors;
   const words = new Set(phraseWords(phrase));
-  return errors.map((e) =>
-    carriesPhrase(e.message, phrase) ? { ...e, message: dropWords(e.message, words) } : e,
-  );
+  if (words.size === 0) return errors;
+  let changed = false;
+  const cleaned = errors.map((e) => {
+    const message = dropPhraseRuns(e.message, words);
+    if (message === e.message) return e;
+    changed = true;
+    return { ...e, message };
+  });
+  return changed ? cleaned : errors;
 }
+
+const SHORTEST_RUN = 3;
 
 // Two letter runs in a row have only other characters between them, so each run of consecutive
 // phrase words, separators included, becomes one "[words]".
-function dropWords(text: string, words: ReadonlySet<string>): string {
+function dropPhraseRuns(text: string, words: ReadonlySet<string>): string {
   let out = '';
   let copied = 0;
-  let run: [number, number] | undefined;
+  let run: { start: number; end: number; count: number } | undefined;
   const close = () => {
-    if (!run) return;
-    out += `${text.slice(copied, run[0])}[words]`;
-    copied = run[1];
+    if (run && run.count >= SHORTEST_RUN) {
+      out += `${text.slice(copied, run.start)}[words]`;
+      copied = run.end;
+    }
     run = undefined;
   };
   for (const match of text.matchAll(/[A-Za-z]+/g)) {
@@ -149,7 +157,8 @@ function dropWords(text: string, words: ReadonlySet<string>): string {
       close();
       continue;
     }
-    run = [run?.[0] ?? match.index, match.index + match[0].length];
+    const end = match.index + match[0].length;
+    run = run ? { ...run, end, count: run.count + 1 } : { start: match.index, end, count: 1 };
   }
   close();
   return out + text.slice(copied);

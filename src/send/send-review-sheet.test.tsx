@@ -1,18 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CoreError } from '../core/core-errors.ts';
-import { PaymentRun, prettyError, ReviewWords } from './send-review-sheet.tsx';
-
-describe('prettyError', () => {
-  it.each<[string, unknown, string]>([
-    ['a shortfall in any words', new CoreError('InsufficientFunds: need 5'), ReviewWords.notEnough],
-    ['the first "Exception: " removed', new Error('Exception: the node said no'), 'the node said no'],
-    ['200 characters whole', new Error('x'.repeat(200)), 'x'.repeat(200)],
-    ['250 characters cut to 200', new Error('y'.repeat(250)), `${'y'.repeat(200)}…`],
-    ['a core error in its printed form', new CoreError('broadcast refused'), 'CoreError(broadcast refused)'],
-  ])('%s', (_name, error, sentence) => {
-    expect(prettyError(error)).toBe(sentence);
-  });
-});
+import { PaymentRun } from './send-review-sheet.tsx';
 
 describe('PaymentRun', () => {
   it('answers none when dismissed with nothing going out, or when what went out failed', async () => {

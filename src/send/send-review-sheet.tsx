@@ -20,6 +20,7 @@ import type { NavigatorController } from '../kit/navigator.tsx';
 import { monospaceFont, TolvaColors } from '../kit/theme.ts';
 import { useMounted } from '../kit/use-mounted.ts';
 import { Backend } from '../shared/config.ts';
+import { friendlyError } from '../shared/failure-sentences.ts';
 import { formatAtoms } from '../shared/format.ts';
 import { bigIntOf } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
@@ -28,25 +29,9 @@ import type { SendRoute } from './send-routing.ts';
 
 export const ReviewWords = {
   authRefused: 'Authentication failed or cancelled; payment not sent.',
-  notEnough: 'Not enough funds to cover the amount plus the network fee. Try a smaller amount.',
   estimating: 'estimating…',
   unavailable: 'unavailable',
 };
-
-const MAX_SENTENCE = 200;
-
-/** A failure's text as a payment sheet shows it: without the first "Exception: ", cut to 200 characters. */
-export function sheetSentence(text: string): string {
-  const at = text.indexOf('Exception: ');
-  const shown = at < 0 ? text : text.slice(0, at) + text.slice(at + 'Exception: '.length);
-  return shown.length <= MAX_SENTENCE ? shown : `${shown.slice(0, MAX_SENTENCE)}…`;
-}
-
-/** The one sentence a sheet shows for a failure. */
-export function prettyError(error: unknown): string {
-  const printed = error instanceof Error && error.name === 'Error' ? error.message : String(error);
-  return printed.toLowerCase().includes('insufficient') ? ReviewWords.notEnough : sheetSentence(printed);
-}
 
 async function phrase(): Promise<string> {
   const words = await WalletRepository.instance.readMnemonic();
@@ -160,7 +145,7 @@ function usePayment<T>(run: PaymentRun, close: (txid?: string) => void, prepare:
   useEffect(() => {
     prepare().then(
       (product) => update({ product, loading: false }),
-      (error: unknown) => update({ error: prettyError(error), loading: false }),
+      (error: unknown) => update({ error: friendlyError(error, { context: 'payment' }), loading: false }),
     );
   }, []);
 
@@ -178,7 +163,7 @@ function usePayment<T>(run: PaymentRun, close: (txid?: string) => void, prepare:
         });
         if (mounted.current) close(txid);
       } catch (error) {
-        update({ busy: false, error: prettyError(error) });
+        update({ busy: false, error: friendlyError(error, { context: 'payment' }) });
       }
     };
   };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AssetBalance } from '../core/records.ts';
 import { PayCode } from '../receive/index.ts';
+import { readAtoms } from '../shared/format.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import {
   type ArkView,
@@ -14,7 +15,6 @@ import {
   type LeafView,
   NO_ARK_WALLET,
   NO_LEAF_WALLET,
-  readAtoms,
   routeOfCode,
   routeSend,
   type SendRoute,
@@ -401,7 +401,7 @@ describe('figures', () => {
 describe('readers', () => {
   it('reads amounts without a size limit and finds invoices', () => {
     expect(readAtoms(' 1,000.5 ', 8)).toBe(100_050_000_000n);
-    expect(readAtoms('.', 8)).toBeUndefined();
+    expect(readAtoms('.', 8)).toBe(0n);
     expect(readAtoms('184467440737.09551616', 8)).toBe(1n << 64n);
     expect(bolt11Of('  LIGHTNING:  LNBCRT5U1X ')).toBe('LNBCRT5U1X');
     expect(bolt11Of('lnxx1abc')).toBeUndefined();

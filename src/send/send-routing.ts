@@ -14,7 +14,7 @@ import {
   referenceKvbFromAssetRate,
   walletFeeAsset,
 } from '../shared/fee-rules.ts';
-import { formatAtoms } from '../shared/format.ts';
+import { formatAtoms, readAtoms } from '../shared/format.ts';
 import type { Json } from '../shared/json-value.ts';
 import { isJsonObject, textOf } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
@@ -247,17 +247,6 @@ export function sendableIds(s: SendSnapshot): string[] {
 }
 
 // Readers of typed text.
-
-/** Typed units as atoms, with no size limit (the caller says when it is too large). */
-export function readAtoms(text: string, decimals: number): bigint | undefined {
-  const cleaned = text.trim().replaceAll(',', '');
-  if (!/^\d*\.?\d*$/.test(cleaned) || cleaned === '' || cleaned === '.') return undefined;
-  const point = cleaned.indexOf('.');
-  const integer = (point < 0 ? cleaned : cleaned.slice(0, point)) || '0';
-  const fraction = point < 0 ? '' : cleaned.slice(point + 1);
-  if (fraction.length > decimals) return undefined;
-  return BigInt(integer + fraction.padEnd(decimals, '0'));
-}
 
 /** A typed rate above 0, or none. */
 export function readRate(text: string): number | undefined {

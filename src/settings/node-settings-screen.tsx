@@ -13,7 +13,7 @@ import { TitledPage } from '../kit/titled-page.tsx';
 import { useMounted } from '../kit/use-mounted.ts';
 import { platform } from '../platform/platform.ts';
 import { Backend, credentialsAllowedTo, NodeConfig } from '../shared/config.ts';
-import { friendlyError } from '../shared/format.ts';
+import { friendlyError } from '../shared/failure-sentences.ts';
 import { useService } from '../shared/notifier.ts';
 
 const TEST_TIMEOUT_MS = 15_000;

@@ -89,11 +89,15 @@ describe('scrub', () => {
 
   it.each([
     [`words: ${phrase}`, 'words: [words]'],
-    ['1. Abandon, 2. ABILITY,\n3. able!', '1. [words]!'],
+    ['Failed to fetch: network error', 'Failed to fetch: network error'],
+    [
+      'abandon ability able about above absent absorb abstract absurd abuse access',
+      'abandon ability able about above absent absorb abstract absurd abuse access',
+    ],
     ['abandon ability', 'abandon ability'],
     ['above the limit', 'above the limit'],
     ['abandon ability xylophone able about', 'abandon ability xylophone able about'],
-    ['abandon ability able; got abandon ability about', '[words]; got [words]'],
+    [`1. ${phrase.split(' ').join(',\n2. ')}!`, '1. [words]!'],
     ['sent [address] [address] [key] ok', 'sent [address] [address] [key] ok'],
   ])('phrase words: %j → %j', (text, scrubbed) => {
     expect(scrub(text)).toBe(scrubbed);

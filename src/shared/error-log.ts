@@ -56,11 +56,14 @@ const BECH32 = /^[a-z0-9]{1,40}1[02-9ac-hj-np-z]{20,}$/i;
 const BASE58 = /^[1-9A-HJ-NP-Za-km-z]{25,}$/;
 const PHRASE_WORDS = new Set(wordlist);
 const PLACEHOLDERS = new Set(['[hex]', '[address]', '[key]']);
+// The shortest recovery phrase has twelve words.
+const PHRASE_RUN = 12;
 
 /**
  * Replaces what could be a secret or an identifier: runs of 32+ hex digits ("[hex]"), bech32-style
- * strings ("[address]"), runs of 25+ base58 characters ("[key]"), and any run of three or more
- * recovery-phrase words ("[words]"), so no error text can carry a phrase.
+ * strings ("[address]"), runs of 25+ base58 characters ("[key]"), and any run of twelve or more
+ * recovery-list words ("[words]"), so no error text can carry a whole phrase while ordinary
+ * sentences, whose words are often on the list too, stay readable.
  */
 export function scrub(text: string): string {
   // Every pattern is bounded by word boundaries and holds only letters and digits, so a match is
@@ -83,7 +86,7 @@ function withoutPhraseRuns(text: string): string {
   let runEnd = -1;
   let count = 0;
   const close = () => {
-    if (count >= 3) spans.push([runStart, runEnd]);
+    if (count >= PHRASE_RUN) spans.push([runStart, runEnd]);
     count = 0;
   };
   for (const match of text.matchAll(/[A-Za-z]+/g)) {

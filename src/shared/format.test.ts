@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CoreError } from '../core/core-errors.ts';
-import { HttpTimeoutError, NetworkError } from '../platform/platform.ts';
-import { formatAtoms, friendlyError, groupThousands, parseAtoms } from './format.ts';
+import { formatAtoms, groupThousands, parseAtoms, readAtoms } from './format.ts';
 
 describe('formatAtoms', () => {
   it.each([
@@ -79,54 +77,17 @@ describe('parseAtoms', () => {
   });
 });
 
-describe('friendlyError', () => {
-  const pull = "Couldn't reach the network. Check your connection and pull down to retry.";
-  const noPull = "Couldn't reach the network. Check your connection and try again.";
-
+describe('readAtoms', () => {
   it.each([
-    new NetworkError('https://origin.example/api'),
-    new HttpTimeoutError('https://origin.example/api', 15000),
-    new Error('Connection reset by peer'),
-    'ConnectionAborted while sending',
-    'request TIMED OUT after 20 s, amount too low',
-    'dns lookup failed',
-    'Os { code: 111, kind: ConnectionRefused }',
-    'broken pipe',
-    "CoreError(Couldn't reach origin.example.)",
-    new TypeError('fetch failed'),
-  ])('%s is a network failure', (error) => {
-    expect(friendlyError(error)).toBe(pull);
-    expect(friendlyError(error, { pullToRefresh: true })).toBe(pull);
-    expect(friendlyError(error, { pullToRefresh: false })).toBe(noPull);
-  });
-
-  it.each([
-    ['Exception: Amount too low', 'Amount too low'],
-    ['Swap failed. Exception: bad offer. Exception: again', 'Swap failed. bad offer. Exception: again'],
-    ['CoreError(Insufficient funds)', 'Insufficient funds'],
-    ['CoreError(Fee too low (min 5))', 'Fee too low (min 5)'],
-    ['Exception: CoreError(Invalid phrase)', 'Invalid phrase'],
-    ['CorePanic(index out of range)', 'CorePanic(index out of range)'],
-    ['Refused (rate limited)', 'Refused (rate limited)'],
-  ])('%s reads %s', (text, sentence) => {
-    expect(friendlyError(text)).toBe(sentence);
-  });
-
-  it('reads errors by their printed text', () => {
-    const core = { name: 'CoreError', toString: () => 'CoreError(Asset not found)' };
-    expect(friendlyError(core)).toBe('Asset not found');
-    expect(friendlyError(new CoreError('Insufficient funds (need 5)'))).toBe('Insufficient funds (need 5)');
-    expect(friendlyError(new Error('Amount too low'))).toBe('Amount too low');
-    expect(friendlyError(new RangeError('bad index'))).toBe('RangeError: bad index');
-    expect(friendlyError(Object.create(null))).toBe('Something went wrong.');
-  });
-
-  it('cuts at 160 characters with an ellipsis', () => {
-    const exact = 'x'.repeat(160);
-    expect(friendlyError(exact)).toBe(exact);
-    const long = friendlyError('y'.repeat(161));
-    expect(long).toHaveLength(161);
-    expect(long).toBe(`${'y'.repeat(160)}…`);
-    expect(friendlyError(`Exception: ${'z'.repeat(160)}`)).toBe('z'.repeat(160));
+    ['0,5', undefined],
+    ['1,00', undefined],
+    ['1,0000', undefined],
+    [',000', undefined],
+    ['1,000', 100_000_000_000n],
+    ['12,345,678.5', 1_234_567_850_000_000n],
+    ['1,000.5', 100_050_000_000n],
+    ['18446744073709551616', 18_446_744_073_709_551_616n * 100_000_000n],
+  ])('%s → %s', (text, atoms) => {
+    expect(readAtoms(text, 8)).toBe(atoms);
   });
 });

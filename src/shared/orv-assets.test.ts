@@ -46,12 +46,38 @@ describe('OrvAssets', () => {
   });
 });
 
+describe('ticker ownership', () => {
+  const GOLD = '3a0f9192219db59f8d7f87d93ac6311095dfe1255d149727b87baaa7d2cc71a1';
+
+  it('keeps a ticker for its owner: another asset taking it shows its short id beside it', () => {
+    OrvAssets.mergeRegistry(
+      new Map([
+        [UNKNOWN, new AssetLabel('gold', 8, 'Fake gold')],
+        ['b1', new AssetLabel('BTC', 8)],
+        ['o1', new AssetLabel('ORV', 8)],
+        ['f1', new AssetLabel('FOO', 2)],
+        ['f2', new AssetLabel('FOO', 2)],
+      ]),
+    );
+    expect(OrvAssets.labelFor(GOLD).ticker).toBe('GOLD');
+    expect(OrvAssets.labelFor(UNKNOWN)).toEqual(new AssetLabel('gold 012345…cdef', 8, 'Fake gold'));
+    expect(OrvAssets.labelFor('b1').ticker).toBe('BTC b1');
+    expect(OrvAssets.labelFor('o1').ticker).toBe('ORV o1');
+    expect([OrvAssets.labelFor('f1').ticker, OrvAssets.labelFor('f2').ticker]).toEqual(['FOO', 'FOO f2']);
+  });
+});
+
 describe('cleanText', () => {
   it.each([
     ['<b>ABC</b>', 16, 'bABC/b'],
     ['abcdef', 3, 'abc'],
     ['<<>>', 5, ''],
     ['short', 10, 'short'],
+    ['\u202EDSU', 16, 'DSU'],
+    ['US\u200BD\u200D\uFEFF', 16, 'USD'],
+    ['\u2066GOLD\u2069\u200E', 16, 'GOLD'],
+    ['bad\u0000\u0007\u007F name', 16, 'bad name'],
+    ['two\nlines\tand\u2028more', 20, 'two lines and more'],
   ])('%s cut to %d is %s', (text, max, cleaned) => {
     expect(cleanText(text, max)).toBe(cleaned);
   });

@@ -2,9 +2,18 @@
 // first, then what the restricted-asset service lists, then the public registry; any other id is
 // labelled by a shortened form of itself.
 
-/** Removes every "<" and ">" and cuts to `max` UTF-16 code units: for any service text bound for the screen. */
+// Line breaks and tabs become blanks; every other control character and every invisible format
+// character (bidi overrides and isolates, zero-width joiners and spaces, the byte-order mark) goes,
+// so that "\u202EDSU" cannot show as "USD".
+const BLANKS = /[\t\n\r\u2028\u2029]/g;
+const INVISIBLE = /[\p{Cc}\p{Cf}<>]/gu;
+
+/**
+ * Cleans any service text bound for the screen: no "<" or ">", no control or invisible format
+ * characters, cut to `max` UTF-16 code units.
+ */
 export function cleanText(text: string, max: number): string {
-  const cleaned = text.replace(/[<>]/g, '');
+  const cleaned = text.replace(BLANKS, ' ').replace(INVISIBLE, '');
   return cleaned.length > max ? cleaned.slice(0, max) : cleaned;
 }
 
@@ -58,18 +67,47 @@ const BUILT_IN = new Map<string, AssetLabel>([
 const quilmex = new Map<string, AssetLabel>();
 const registry = new Map<string, AssetLabel>();
 
+// Prices are keyed by ticker, so a ticker belongs to one asset: a built-in one first (with the names
+// prices know Bitcoin and the native asset by), then the first restricted or registry asset that
+// took it. Any other asset with that ticker is shown with its short id beside it, so it is neither
+// priced nor listed as the owner.
+const BTC_OWNER = 'BTC';
+const tickerOwners = new Map<string, string>();
+
+function tickerKey(ticker: string): string {
+  return ticker.trim().toUpperCase();
+}
+
+function rebuildOwners(): void {
+  tickerOwners.clear();
+  for (const alias of ['BTC', 'TBTC', 'WBTC']) tickerOwners.set(alias, BTC_OWNER);
+  tickerOwners.set('ORV', NATIVE_ASSET_ID);
+  for (const table of [BUILT_IN, quilmex, registry]) {
+    for (const [id, label] of table) {
+      const key = tickerKey(label.ticker);
+      if (!tickerOwners.has(key)) tickerOwners.set(key, id);
+    }
+  }
+}
+rebuildOwners();
+
 function replaceTable(table: Map<string, AssetLabel>, labels: ReadonlyMap<string, AssetLabel>): void {
   table.clear();
   for (const [id, label] of labels) table.set(id, label.cleaned());
+  rebuildOwners();
+}
+
+function shortId(id: string): string {
+  return id.length <= 12 ? id : `${id.slice(0, 6)}…${id.slice(-4)}`;
 }
 
 export const OrvAssets = {
   /** The label of any id; never fails. */
   labelFor(id: string): AssetLabel {
     const known = BUILT_IN.get(id) ?? quilmex.get(id) ?? registry.get(id);
-    if (known) return known;
-    const short = id.length <= 12 ? id : `${id.slice(0, 6)}…${id.slice(-4)}`;
-    return new AssetLabel(cleanText(short, TICKER_MAX), 8);
+    if (!known) return new AssetLabel(cleanText(shortId(id), TICKER_MAX), 8);
+    if (tickerOwners.get(tickerKey(known.ticker)) === id) return known;
+    return new AssetLabel(`${known.ticker} ${shortId(id)}`, known.precision, known.name);
   },
 
   /** Every id with a label: built-in, then restricted, then registry, in insertion order. */

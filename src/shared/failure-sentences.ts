@@ -1,0 +1,112 @@
+// The one table that turns a failure into the sentence a person reads. Every error shown on a
+// screen, sheet or snack bar goes through `friendlyError`, so no type name, stack or raw reply of
+// the core ("CoreError(", "CorePanic(", "Exception: ") ever reaches a person.
+
+import { CorePanic } from '../core/core-errors.ts';
+import { HttpTimeoutError, NetworkError } from '../platform/platform.ts';
+
+/** Where a failure is shown, which decides what a shortfall or a conflict means. */
+export type FailureContext = 'general' | 'payment' | 'rescue';
+
+export const FailureWords = {
+  network: "Couldn't reach the network. Check your connection and pull down to retry.",
+  networkNoPull: "Couldn't reach the network. Check your connection and try again.",
+  crashed: 'The wallet stopped unexpectedly while doing this. Nothing was changed; try again.',
+  unreadable: 'Something went wrong.',
+  notEnough: 'Not enough funds to cover the amount plus the network fee. Try a smaller amount.',
+  feeMustRise: 'The new fee must exceed the original; raise the fee rate and try again.',
+  notEnoughForFee:
+    'Not enough funds for the higher fee. Try a smaller fee, or pay it in another accepted asset.',
+} as const;
+
+const NETWORK_FRAGMENTS = [
+  'connectionaborted',
+  'connection abort',
+  'connectionreset',
+  'connect',
+  'timed out',
+  'timeout',
+  'dns',
+  'network',
+  'unreachable',
+  'broken pipe',
+  'os { code',
+  // How the stand-in core's HTTP client (fetch) words an unreachable or silent host.
+  "couldn't reach",
+  'fetch failed',
+  'did not answer in time',
+];
+
+interface SentenceRule {
+  readonly in: readonly FailureContext[];
+  /** Lower-case fragments of the printed error; any one of them matches. */
+  readonly when: readonly string[];
+  readonly sentence: string;
+}
+
+const RULES: readonly SentenceRule[] = [
+  {
+    in: ['rescue'],
+    when: ['not enough additional fees', 'replacement', 'bad-txns-spends-conflicting'],
+    sentence: FailureWords.feeMustRise,
+  },
+  { in: ['rescue'], when: ['insufficient'], sentence: FailureWords.notEnoughForFee },
+  { in: ['payment'], when: ['insufficient'], sentence: FailureWords.notEnough },
+];
+
+const MAX_SENTENCE = 160;
+
+/**
+ * Any failure as one sentence for the person. A network failure always reads as the network
+ * sentence; the pull-down form is for screens that can be pulled to refresh.
+ */
+export function friendlyError(
+  error: unknown,
+  options: { pullToRefresh?: boolean; context?: FailureContext } = {},
+): string {
+  const printed = printedText(error);
+  const lower = printed.toLowerCase();
+  if (isNetworkFailure(error, lower)) {
+    return options.pullToRefresh === false ? FailureWords.networkNoPull : FailureWords.network;
+  }
+  if (error instanceof CorePanic || printed.includes('CorePanic(')) return FailureWords.crashed;
+  const context = options.context ?? 'general';
+  const rule = RULES.find((r) => r.in.includes(context) && r.when.some((w) => lower.includes(w)));
+  if (rule) return rule.sentence;
+  const text = withoutCoreErrorName(removeFirst(printed, 'Exception: '));
+  return text.length <= MAX_SENTENCE ? text : `${text.slice(0, MAX_SENTENCE)}…`;
+}
+
+function isNetworkFailure(error: unknown, lower: string): boolean {
+  if (error instanceof NetworkError || error instanceof HttpTimeoutError) return true;
+  return NETWORK_FRAGMENTS.some((fragment) => lower.includes(fragment));
+}
+
+// A plain Error prints as "Error: …"; its message alone is what the person should read, as the
+// generic exception's prefix is dropped. Typed errors keep their name, and the core's errors
+// print as "CoreError(…)".
+function printedText(error: unknown): string {
+  try {
+    if (error instanceof Error && error.name === 'Error' && error.toString === Error.prototype.toString) {
+      return error.message;
+    }
+    return String(error);
+  } catch {
+    return FailureWords.unreadable;
+  }
+}
+
+function removeFirst(text: string, fragment: string): string {
+  const at = text.indexOf(fragment);
+  return at < 0 ? text : text.slice(0, at) + text.slice(at + fragment.length);
+}
+
+// Drops "CoreError(" and, when that left a closing parenthesis without its opening one at the
+// end, that parenthesis too, so the sentence does not end in a stray ")".
+function withoutCoreErrorName(text: string): string {
+  const stripped = removeFirst(text, 'CoreError(');
+  if (stripped === text || !stripped.endsWith(')')) return stripped;
+  const opens = stripped.split('(').length;
+  const closes = stripped.split(')').length;
+  return closes > opens ? stripped.slice(0, -1) : stripped;
+}
