@@ -5,7 +5,6 @@
 // Run: node --import tsx bench/history.bench.ts
 
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -27,12 +26,12 @@ const ENTRY = `
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AssetDelta, TxRow } from '../../../src/core/records.ts';
-import { WalletCache } from '../../../src/data/wallet-cache.ts';
+import { WalletCache } from '../../../src/shared/wallet-cache.ts';
 import { browserPlatform } from '../../../src/platform/browser/index.ts';
 import { MapStorage } from '../../../src/platform/memory/storage.ts';
 import { installPlatform } from '../../../src/platform/platform.ts';
 import { StoragePreferences } from '../../../src/platform/storage-preferences.ts';
-import { HistoryTab, TxRowView } from '../../../src/screens/history-tab.tsx';
+import { HistoryTab, TxRowView } from '../../../src/history/history-tab.tsx';
 
 const TORV = 'c8eccacf0953e1931cd31e434d8319101cc36e6c38b0e2104d8687552fae3e40';
 const USDX = '2a515539da5e6a60caa7766ecd65bac0c10d15717ddd2088844ba58f4d04b9de';
@@ -91,7 +90,7 @@ async function main(): Promise<void> {
     build: { outDir: out, emptyOutDir: true, target: 'es2022', minify: true },
   });
   const server = await serveStatic(out);
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const url = `${server.url}/`;
   const browser = await launchBrowser();
   try {
     for (const n of ROWS) {
@@ -126,7 +125,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await new Promise<void>((done) => server.close(() => done()));
+    await server.close();
     await rm(work, { recursive: true, force: true });
   }
 }

@@ -1,15 +1,9 @@
 // The control paths tests and the dev setup drive the devnet with: mine blocks, switch faults,
 // read the state. They sit under "/devnet/", which faults never touch.
+import { readJsonObject } from '../native/protocol/lossless-json.ts';
+import type { ChainChoice, Heights } from './chains/chains.ts';
 import type { Faults } from './faults.ts';
-import { readJsonObject } from './json.ts';
 import { get, json, post, type Route, refusal } from './router.ts';
-
-export type ChainChoice = 'orv' | 'btc' | 'both';
-
-export interface Heights {
-  readonly orv: number;
-  readonly btc: number;
-}
 
 export interface Controlled {
   mine(chain: ChainChoice, blocks?: number): Heights;
@@ -52,10 +46,16 @@ export function controlRoutes(devnet: Controlled): Route[] {
           return refusal(400, 'status must be an HTTP status from 200 to 599.');
         }
         devnet.faults.set(prefix, { mode, status });
-      } else if (mode === 'timeout' || mode === 'garbage' || mode === 'drop' || mode === 'off') {
+      } else if (
+        mode === 'timeout' ||
+        mode === 'garbage' ||
+        mode === 'drop' ||
+        mode === 'drop-reply' ||
+        mode === 'off'
+      ) {
         devnet.faults.set(prefix, { mode });
       } else {
-        return refusal(400, 'mode must be "timeout", "status", "garbage", "drop" or "off".');
+        return refusal(400, 'mode must be "timeout", "status", "garbage", "drop", "drop-reply" or "off".');
       }
       return json({ ok: true });
     }),

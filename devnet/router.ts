@@ -1,6 +1,10 @@
 // A small route table: a pattern of fixed segments and ":name" parameters per route, matched
-// segment by segment, and the replies handlers give back.
-import { type Json, writeJson } from './json.ts';
+// segment by segment, and the replies handlers give back. Socket routes take WebSocket upgrades
+// the same way.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { type Json, writeJson } from '../native/protocol/lossless-json.ts';
 
 export interface Reply {
   readonly status: number;
@@ -41,6 +45,21 @@ export interface Match {
   readonly params: Record<string, string>;
 }
 
+/** The parameters when `segments` fit the path's `parts`, else undefined. */
+function paramsOf(segments: readonly string[], parts: readonly string[]): Record<string, string> | undefined {
+  if (segments.length !== parts.length) return undefined;
+  const params: Record<string, string> = {};
+  const fits = segments.every((segment, i) => {
+    const part = parts[i]!;
+    if (segment.startsWith(':')) {
+      params[segment.slice(1)] = decodeSegment(part);
+      return true;
+    }
+    return segment === part;
+  });
+  return fits ? params : undefined;
+}
+
 /** The route for `method` and `path`; `allowed` lists the methods of routes that match the path only. */
 export function matchRoute(
   routes: readonly Route[],
@@ -50,21 +69,52 @@ export function matchRoute(
   const parts = segmentsOf(path);
   const allowed: string[] = [];
   for (const route of routes) {
-    if (route.segments.length !== parts.length) continue;
-    const params: Record<string, string> = {};
-    const fits = route.segments.every((segment, i) => {
-      const part = parts[i]!;
-      if (segment.startsWith(':')) {
-        params[segment.slice(1)] = decodeSegment(part);
-        return true;
-      }
-      return segment === part;
-    });
-    if (!fits) continue;
+    const params = paramsOf(route.segments, parts);
+    if (!params) continue;
     if (route.method === method) return { route, params };
     allowed.push(route.method);
   }
   return { allowed };
+}
+
+export interface SocketRequest {
+  readonly params: Readonly<Record<string, string>>;
+  readonly query: URLSearchParams;
+}
+
+export interface SocketRoute {
+  readonly segments: readonly string[];
+  /** Takes over a socket once its upgrade is done. */
+  readonly accept: (socket: WebSocket, req: SocketRequest) => void;
+}
+
+export function socket(pattern: string, accept: SocketRoute['accept']): SocketRoute {
+  return { segments: segmentsOf(pattern), accept };
+}
+
+/**
+ * Answers WebSocket upgrades on `server` by `sockets`, and a 404 where no route fits. Answers a
+ * function that closes every socket still open.
+ */
+export function acceptSockets(server: Server, sockets: readonly SocketRoute[]): () => void {
+  const upgrades = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (req: IncomingMessage, stream: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://devnet');
+    const parts = segmentsOf(url.pathname);
+    for (const route of sockets) {
+      const params = paramsOf(route.segments, parts);
+      if (!params) continue;
+      upgrades.handleUpgrade(req, stream, head, (ws) =>
+        route.accept(ws, { params, query: url.searchParams }),
+      );
+      return;
+    }
+    stream.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+  });
+  return () => {
+    for (const ws of upgrades.clients) ws.terminate();
+    upgrades.close();
+  };
 }
 
 function decodeSegment(part: string): string {

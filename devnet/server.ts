@@ -1,31 +1,38 @@
 // The devnet: one HTTP server on loopback standing in for the service origin and the chains
-// behind it. State lives in memory; the seed fixes the faucet's keys, so runs repeat.
+// behind it. State lives in memory, or also in a data directory when one is given, which a later
+// start carries on from; the seed fixes the faucet's keys, so runs repeat.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { NATIVE_ASSET_ID, TEST_ASSETS } from '../native/protocol/assets.ts';
-import { taggedHash, u32le } from '../native/protocol/bytes.ts';
+import { isObject, type Json, type JsonValue } from '../native/protocol/lossless-json.ts';
 import { p2wpkhScript } from '../native/protocol/script.ts';
-import { anchorRoutes } from './anchor.ts';
-import { BITCOIN_COINBASE_MATURITY, BitcoinChain } from './bitcoin-chain.ts';
-import { type ChainChoice, controlRoutes, type Heights } from './control.ts';
-import { type ExplorerChain, esploraRoutes } from './esplora.ts';
-import { explorerPageRoutes } from './explorer-pages.ts';
-import { Faucet } from './faucet.ts';
+import { type ChainChoice, type ChainSetup, Chains, type Heights } from './chains/chains.ts';
+import { OrvanticaChain } from './chains/orvantica-chain.ts';
+import { controlRoutes } from './control.ts';
 import { type Fault, Faults, GARBAGE_BODY } from './faults.ts';
-import { feeRateTable, marketDataRoutes } from './market-data.ts';
-import { OrvanticaChain } from './orvantica-chain.ts';
-import { problemReportRoutes } from './problem-reports.ts';
-import { quilmexRoutes } from './quilmex.ts';
-import { matchRoute, type Reply, type Route, text } from './router.ts';
+import { acceptSockets, matchRoute, type Reply, text } from './router.ts';
+import type { Service, ServiceModule } from './service.ts';
+import { anchor } from './services/anchor.ts';
+import { esplora } from './services/esplora.ts';
+import { explorerPages } from './services/explorer-pages.ts';
+import { faucet, faucetKey } from './services/faucet.ts';
+import { feeRateTable, marketData } from './services/market-data.ts';
+import { problemReports } from './services/problem-reports.ts';
+import { quilmex } from './services/quilmex.ts';
+import { StateFile } from './state-file.ts';
 
 export interface DevnetOptions {
   /** 0 (the default) takes a free port. */
   port?: number;
   seed?: number;
-  /** Mines a block of each chain this often; no timer when absent. */
+  /** Mines a block of each chain this often; no timer when absent or 0. */
   mineIntervalMs?: number;
   host?: string;
+  /**
+   * Keeps the chains and every service's state in this directory, and carries on from what is
+   * there at start. In memory only when absent.
+   */
+  dataDir?: string;
 }
 
 export interface Devnet {
@@ -38,23 +45,18 @@ export interface Devnet {
   readonly faucetAddress: string;
 }
 
+const SERVICES: readonly ServiceModule[] = [
+  esplora,
+  anchor,
+  marketData,
+  quilmex,
+  problemReports,
+  faucet,
+  explorerPages,
+];
+
+const STATE_VERSION = 1;
 const MAX_BODY_BYTES = 1 << 20;
-const UNIT = 100_000_000n;
-const TARGETS = [...Array.from({ length: 25 }, (_, i) => i + 1), 144, 504, 1008];
-
-function estimates(fast: number, slow: number): Record<string, number> {
-  return Object.fromEntries(
-    TARGETS.map((t) => [String(t), t === 1 ? fast : t === 2 ? (fast + slow) / 2 : slow]),
-  );
-}
-
-/** The faucet's private key for `seed`. */
-function faucetKey(seed: number): Uint8Array {
-  for (let counter = 0; ; counter++) {
-    const key = taggedHash('tolva-devnet/faucet-key', u32le(seed >>> 0), u32le(counter));
-    if (secp256k1.utils.isValidSecretKey(key)) return key;
-  }
-}
 
 const CORS = {
   'Access-Control-Allow-Origin': '*',
@@ -81,62 +83,71 @@ function readBody(req: IncomingMessage): Promise<string | undefined> {
   });
 }
 
+interface SavedDevnet {
+  readonly chains: JsonValue;
+  readonly services: { readonly [name: string]: JsonValue };
+}
+
+function savedDevnet(value: JsonValue, seed: number, dataDir: string): SavedDevnet {
+  if (!isObject(value) || value.version !== STATE_VERSION || !isObject(value.services)) {
+    throw new Error(`The devnet state in ${dataDir} is unreadable; start the devnet anew.`);
+  }
+  if (value.seed !== seed) {
+    throw new Error(
+      `The devnet state in ${dataDir} was made with seed ${String(value.seed)}, not ${seed}; start it with that seed or anew.`,
+    );
+  }
+  return { chains: value.chains ?? null, services: value.services };
+}
+
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
+  const file = options.dataDir === undefined ? undefined : new StateFile(options.dataDir);
+  try {
+    return await serve(options, file);
+  } catch (error) {
+    file?.close();
+    throw error;
+  }
+}
+
+async function serve(options: DevnetOptions, file: StateFile | undefined): Promise<Devnet> {
   const clock = () => Date.now();
-  const key = faucetKey(options.seed ?? 1);
+  const seed = options.seed ?? 1;
+  const key = faucetKey(seed);
   const faucetScript = p2wpkhScript(secp256k1.getPublicKey(key, true));
   const faucetAddress = OrvanticaChain.addressOf(faucetScript)!;
 
-  const orvantica = new OrvanticaChain(feeRateTable, clock);
-  const bitcoin = new BitcoinChain(clock);
+  const stored = file?.read();
+  const saved = stored === undefined ? undefined : savedDevnet(stored, seed, options.dataDir!);
+  const setup: ChainSetup = { minerScript: faucetScript, feeRates: feeRateTable, clock };
+  const chains = saved ? Chains.fromJson(saved.chains, setup) : Chains.fresh(setup);
   const faults = new Faults();
+  const started = SERVICES.map((module) => ({
+    name: module.name,
+    service: module.start({ chains, faucetKey: key, saved: saved?.services[module.name] }),
+  }));
+  const services: Service[] = started.map(({ service }) => service);
 
-  const heights = (): Heights => ({ orv: orvantica.ledger.tip.height, btc: bitcoin.ledger.tip.height });
+  // Runs after every change of state, before its reply goes out.
+  const persist = () => {
+    if (!file) return;
+    const states: Record<string, Json> = {};
+    for (const { name, service } of started) if (service.save) states[name] = service.save();
+    file.write({ version: STATE_VERSION, seed, chains: chains.toJson(), services: states });
+  };
+  persist();
+
   const mine = (chain: ChainChoice, blocks = 1): Heights => {
-    for (let i = 0; i < blocks; i++) {
-      if (chain !== 'btc') orvantica.mine();
-      if (chain !== 'orv') {
-        const anchor = orvantica.unanchoredTip();
-        const height = bitcoin.mine(faucetScript, anchor);
-        if (anchor) orvantica.anchorAt(height);
-      }
-    }
-    return heights();
+    const heights = chains.mine(chain, blocks, (name, block) => {
+      for (const service of services) service.onBlock?.(name, block);
+    });
+    persist();
+    return heights;
   };
+  const heights = () => chains.heights();
 
-  orvantica.premine(faucetScript, [
-    { asset: NATIVE_ASSET_ID, atoms: 20_000_000n * UNIT },
-    ...TEST_ASSETS.map((a) => ({ asset: a.id, atoms: 10_000_000n * UNIT })),
-  ]);
-  mine('btc', BITCOIN_COINBASE_MATURITY + 1);
-
-  const orvExplorer: ExplorerChain = {
-    ledger: orvantica.ledger,
-    assets: true,
-    addressScript: OrvanticaChain.addressScript,
-    addressOf: OrvanticaChain.addressOf,
-    feeEstimates: () => estimates(0.2, 0.1),
-  };
-  const btcExplorer: ExplorerChain = {
-    ledger: bitcoin.ledger,
-    assets: false,
-    addressScript: BitcoinChain.addressScript,
-    addressOf: BitcoinChain.addressOf,
-    feeEstimates: () => estimates(3, 1),
-  };
-  const faucet = new Faucet(key, orvantica, bitcoin);
-  const routes: Route[] = [
-    ...esploraRoutes('/api', orvExplorer),
-    ...esploraRoutes('/testnet4/api', btcExplorer),
-    ...anchorRoutes(orvantica),
-    ...marketDataRoutes(),
-    ...quilmexRoutes(),
-    ...problemReportRoutes(),
-    ...faucet.routes(),
-    ...explorerPageRoutes([
-      { name: 'Orvantica testnet', chain: orvExplorer },
-      { name: 'Bitcoin testnet4', chain: btcExplorer },
-    ]),
+  const routes = [
+    ...services.flatMap((service) => service.routes),
     ...controlRoutes({ mine, heights, faults, faucetAddress }),
   ];
 
@@ -166,8 +177,10 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     }
     const url = new URL(req.url ?? '/', 'http://devnet');
     const path = url.pathname;
+    const method = req.method ?? 'GET';
     const fault = path.startsWith('/devnet/') ? undefined : faults.match(path);
-    if (fault) {
+    const dropReply = fault?.mode === 'drop-reply' && method === 'POST';
+    if (fault && fault.mode !== 'drop-reply') {
       applyFault(fault, req, res);
       return;
     }
@@ -176,19 +189,25 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       send(res, text('Request body too large', 413));
       return;
     }
-    const found = matchRoute(routes, req.method ?? 'GET', path);
+    const found = matchRoute(routes, method, path);
     if (!('route' in found)) {
       send(res, found.allowed.length > 0 ? text('Method not allowed', 405) : text('Not found', 404));
       return;
     }
-    const reply = await found.route.handler({
-      method: req.method ?? 'GET',
-      path,
-      params: found.params,
-      query: url.searchParams,
-      body,
-    });
-    send(res, reply);
+    let reply: Reply;
+    try {
+      reply = await found.route.handler({
+        method,
+        path,
+        params: found.params,
+        query: url.searchParams,
+        body,
+      });
+    } finally {
+      if (method === 'POST') persist();
+    }
+    if (dropReply) req.socket.destroy();
+    else send(res, reply);
   };
 
   const server = createServer((req, res) => {
@@ -198,6 +217,10 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       else res.destroy();
     });
   });
+  const closeSockets = acceptSockets(
+    server,
+    services.flatMap((service) => service.sockets ?? []),
+  );
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
@@ -208,10 +231,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
 
-  const timer =
-    options.mineIntervalMs !== undefined
-      ? setInterval(() => mine('both'), options.mineIntervalMs)
-      : undefined;
+  const timer = options.mineIntervalMs ? setInterval(() => mine('both'), options.mineIntervalMs) : undefined;
   timer?.unref();
 
   return {
@@ -222,10 +242,12 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     close: async () => {
       if (timer) clearInterval(timer);
       for (const res of held) res.destroy();
+      closeSockets();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      file?.close();
     },
   };
 }

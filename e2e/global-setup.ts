@@ -2,7 +2,6 @@
 // server for the build. Tests read both addresses with `inject`.
 
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,12 +47,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
     throw error;
   }
   const server = await serveStatic(outDir);
-  const { port } = server.address() as AddressInfo;
-  project.provide('appUrl', `http://localhost:${port}`);
+  project.provide('appUrl', server.url);
   project.provide('devnetUrl', devnet.url);
 
   return async () => {
-    await new Promise<void>((done) => server.close(() => done()));
+    await server.close();
     await devnet.close();
     await rm(outDir, { recursive: true, force: true });
   };

@@ -1,7 +1,8 @@
-// A small static server for a built app on a free loopback port.
+// A small static server for a built app on a free loopback port, at http://localhost:<port>/.
 
 import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type RequestListener, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { extname, normalize, relative, resolve } from 'node:path';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -16,10 +17,30 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
-/** Serves files under `dir` only; any path that would leave it is answered 404. */
-export function serveStatic(dir: string): Promise<Server> {
+export interface StaticServer {
+  /** "http://localhost:<port>": WebAuthn refuses an IP address as the page's relying party. */
+  url: string;
+  close(): Promise<void>;
+}
+
+function listen(handler: RequestListener, port: number, host: string): Promise<Server> {
+  return new Promise((done, fail) => {
+    const server = createServer(handler);
+    server.once('error', fail);
+    server.listen(port, host, () => done(server));
+  });
+}
+
+const closed = (server: Server) => new Promise<void>((done) => server.close(() => done()));
+
+/**
+ * Serves files under `dir` only; any path that would leave it is answered 404. It listens on the IPv4
+ * and the IPv6 loopback alike, since `localhost` resolves to either depending on the machine; a machine
+ * without IPv6 gets IPv4 alone.
+ */
+export async function serveStatic(dir: string): Promise<StaticServer> {
   const base = resolve(dir);
-  const server = createServer(async (request, response) => {
+  const handler: RequestListener = async (request, response) => {
     try {
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
       const file = resolve(base, normalize(`.${path === '/' ? '/index.html' : path}`));
@@ -33,6 +54,26 @@ export function serveStatic(dir: string): Promise<Server> {
     } catch {
       response.writeHead(404).end();
     }
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
+  };
+  // The IPv6 side must be this very port: someone else's server there would answer for `localhost`.
+  for (let attempt = 0; ; attempt++) {
+    const v4 = await listen(handler, 0, '127.0.0.1');
+    const { port } = v4.address() as AddressInfo;
+    try {
+      return running(port, [v4, await listen(handler, port, '::1')]);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') return running(port, [v4]);
+      await closed(v4);
+      if (attempt === 9) throw error;
+    }
+  }
+}
+
+function running(port: number, servers: Server[]): StaticServer {
+  return {
+    url: `http://localhost:${port}`,
+    close: async () => {
+      await Promise.all(servers.map(closed));
+    },
+  };
 }

@@ -5,8 +5,7 @@ import { WireReader, WireWriter } from '../src/core/codec.ts';
 import type { OpDecl } from '../src/core/operation.ts';
 import type { CoreContext } from './context.ts';
 import type { HandleTable } from './handle-table.ts';
-import { CoreFailure } from './handler.ts';
-import type { AnyHandler, HandlerTable } from './operations.ts';
+import { type AnyHandler, CoreFailure, type HandlerTable } from './handler.ts';
 
 const REPLY_OK = 0;
 const REPLY_ERROR = 1;

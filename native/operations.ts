@@ -1,14 +1,33 @@
-// The core's handler table, keyed by operation name. An operation without a handler answers that
-// it is not available in this core.
-import type { CoreContext } from './context.ts';
+// The core's handler table, gathered from the operation groups and keyed by operation name. An
+// operation without a handler answers that it is not available in this core.
+import { ARK_OPS } from '../src/core/groups/ark.ts';
+import { COINJOIN_ENCLAVE_PAIRING_CONTRACT_OPS } from '../src/core/groups/coinjoin-enclave-pairing-contracts.ts';
+import { CROSS_CHAIN_OPS } from '../src/core/groups/cross-chain.ts';
+import { LEAVES_OPS } from '../src/core/groups/leaves.ts';
+import { ORDER_BOOK_OPS } from '../src/core/groups/order-book.ts';
+import { SIGNER_OPS } from '../src/core/groups/signer.ts';
+import { STAKING_OPS } from '../src/core/groups/staking.ts';
+import { WALLET_OPS } from '../src/core/groups/wallet.ts';
 import type { CoreSettings } from './core-context.ts';
-import { generalHandlers } from './general.ts';
-import { walletHandlers } from './wallet/handlers.ts';
-
-// biome-ignore lint/suspicious/noExplicitAny: one table holds the handlers of every argument shape
-export type AnyHandler = (args: any, ctx: CoreContext) => unknown;
-export type HandlerTable = Readonly<Record<string, AnyHandler>>;
+import { arkHandlers } from './groups/ark.ts';
+import { coinjoinEnclavePairingContractHandlers } from './groups/coinjoin-enclave-pairing-contracts.ts';
+import { crossChainHandlers } from './groups/cross-chain.ts';
+import { leavesHandlers } from './groups/leaves.ts';
+import { orderBookHandlers } from './groups/order-book.ts';
+import { signerHandlers } from './groups/signer.ts';
+import { stakingHandlers } from './groups/staking.ts';
+import { walletHandlers } from './groups/wallet.ts';
+import { byOperationName, type HandlerTable } from './handler.ts';
 
 export function operationHandlers(settings: CoreSettings): HandlerTable {
-  return { ...generalHandlers(settings), ...walletHandlers };
+  return {
+    ...byOperationName(WALLET_OPS, walletHandlers(settings)),
+    ...byOperationName(CROSS_CHAIN_OPS, crossChainHandlers),
+    ...byOperationName(ORDER_BOOK_OPS, orderBookHandlers),
+    ...byOperationName(STAKING_OPS, stakingHandlers),
+    ...byOperationName(COINJOIN_ENCLAVE_PAIRING_CONTRACT_OPS, coinjoinEnclavePairingContractHandlers),
+    ...byOperationName(ARK_OPS, arkHandlers),
+    ...byOperationName(LEAVES_OPS, leavesHandlers),
+    ...byOperationName(SIGNER_OPS, signerHandlers),
+  };
 }

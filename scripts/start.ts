@@ -1,29 +1,42 @@
-// `npm start`: a devnet with blocks mined on a timer, and the app's dev server pointed at it.
+// `npm start`: a devnet with blocks mined on a timer, and the app's dev server pointed at it. The
+// devnet keeps its chains and services' state in .tolva-data/devnet/ and carries on from there.
 
+import { rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
+import { wholeNumberFromEnv } from '../devnet/env.ts';
 import { startDevnet } from '../devnet/server.ts';
 
 const DEVNET_PORT = 8787;
-const MINE_INTERVAL_MS = 30_000;
+const DATA_DIR = fileURLToPath(new URL('../.tolva-data/devnet/', import.meta.url));
+// MINE_INTERVAL_MS=0 turns the mining timer off; blocks then come only from POST /devnet/mine.
+const mineIntervalMs = wholeNumberFromEnv('MINE_INTERVAL_MS', 30_000);
+
+// `npm start -- --fresh` throws the kept chains and service state away and begins anew.
+if (process.argv.includes('--fresh')) rmSync(DATA_DIR, { recursive: true, force: true });
 
 async function devnetOnPreferredPort() {
+  const options = { mineIntervalMs, dataDir: DATA_DIR };
   try {
-    return await startDevnet({ port: DEVNET_PORT, mineIntervalMs: MINE_INTERVAL_MS });
+    return await startDevnet({ ...options, port: DEVNET_PORT });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     console.log(`Port ${DEVNET_PORT} is taken; the devnet takes a free port instead.`);
-    return startDevnet({ port: 0, mineIntervalMs: MINE_INTERVAL_MS });
+    return startDevnet({ ...options, port: 0 });
   }
 }
 
 const devnet = await devnetOnPreferredPort();
 process.env.VITE_TOLVA_ORIGIN = devnet.url;
-const server = await createServer({ server: { host: '127.0.0.1' } });
+// "localhost", not an IP address: WebAuthn refuses an IP address as its relying party.
+const server = await createServer({ server: { host: 'localhost' } });
 await server.listen();
+const { port } = server.httpServer!.address() as AddressInfo;
 
-const app = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
-console.log(`Devnet: ${devnet.url} (a block every ${MINE_INTERVAL_MS / 1000} s)`);
-console.log(`Tolva:  ${app}`);
+const mining = mineIntervalMs > 0 ? `a block every ${mineIntervalMs / 1000} s` : 'no mining timer';
+console.log(`Devnet: ${devnet.url} (${mining}; state in ${DATA_DIR}, npm start -- --fresh begins anew)`);
+console.log(`Tolva:  http://localhost:${port}/`);
 
 let stopping = false;
 async function stop(): Promise<void> {

@@ -1,16 +1,16 @@
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { beforeAll, describe, expect, test } from 'vitest';
-import './index.ts';
-import { CoreBridge } from '../src/core/bridge.ts';
-import { CoreError } from '../src/core/core-errors.ts';
+import '../index.ts';
+import { CoreBridge } from '../../src/core/bridge.ts';
+import { CoreError } from '../../src/core/core-errors.ts';
 import {
   generateMnemonic,
   orvanticaGenesisHash,
   setAuthHeader,
   setDataDir,
   validateMnemonic,
-} from '../src/core/operations.ts';
-import { orvanticaGenesisHash as chainGenesisHash } from './protocol/chain-params.ts';
+} from '../../src/core/operations.ts';
+import { orvanticaGenesisHash as chainGenesisHash } from '../protocol/chain-params.ts';
 
 beforeAll(() => CoreBridge.init());
 

@@ -20,17 +20,14 @@ function hashOf(fill: (w: ByteWriter) => void): Uint8Array {
   return sha256d(w.bytes());
 }
 
-/** The digest that input `index` signs; `scriptCode` is the script being satisfied. */
-export function sighash(
-  tx: OrvTx,
-  index: number,
-  prevouts: readonly Prevout[],
-  scriptCode: Uint8Array,
-): Uint8Array {
+/** What every input's digest of one transaction commits to alike, hashed once for all of them. */
+interface SharedParts {
+  readonly head: Uint8Array;
+  readonly hashOutputs: Uint8Array;
+}
+
+function sharedParts(tx: OrvTx, prevouts: readonly Prevout[]): SharedParts {
   if (prevouts.length !== tx.inputs.length) throw new RangeError('one prevout per input is needed');
-  const input = tx.inputs[index];
-  const spent = prevouts[index];
-  if (!input || !spent) throw new RangeError(`no input ${index}`);
   const hashPrevouts = hashOf((w) => {
     for (const i of tx.inputs) w.raw(fromDisplayHex(i.txid)).u32(i.vout);
   });
@@ -46,13 +43,29 @@ export function sighash(
   const hashOutputs = hashOf((w) => {
     for (const o of tx.outputs) writeOutput(w, o);
   });
-  const w = new ByteWriter()
+  const head = new ByteWriter()
     .raw(fromDisplayHex(orvanticaGenesisHash()))
     .u32(tx.version)
     .raw(hashPrevouts)
     .raw(hashSequence)
     .raw(hashIssuances)
     .raw(hashSpent)
+    .bytes();
+  return { head, hashOutputs };
+}
+
+function digestWith(
+  shared: SharedParts,
+  tx: OrvTx,
+  index: number,
+  prevouts: readonly Prevout[],
+  scriptCode: Uint8Array,
+): Uint8Array {
+  const input = tx.inputs[index];
+  const spent = prevouts[index];
+  if (!input || !spent) throw new RangeError(`no input ${index}`);
+  const w = new ByteWriter()
+    .raw(shared.head)
     .raw(fromDisplayHex(input.txid))
     .u32(input.vout)
     .varBytes(scriptCode)
@@ -60,8 +73,41 @@ export function sighash(
     .u64(spent.value)
     .u32(input.sequence);
   writeIssuance(w, input.issuance);
-  w.raw(hashOutputs).u32(tx.lockTime).u32(SIGHASH_ALL);
+  w.raw(shared.hashOutputs).u32(tx.lockTime).u32(SIGHASH_ALL);
   return sha256d(w.bytes());
+}
+
+/** The digest that input `index` signs; `scriptCode` is the script being satisfied. */
+export function sighash(
+  tx: OrvTx,
+  index: number,
+  prevouts: readonly Prevout[],
+  scriptCode: Uint8Array,
+): Uint8Array {
+  return digestWith(sharedParts(tx, prevouts), tx, index, prevouts, scriptCode);
+}
+
+interface P2wpkhKey {
+  readonly privateKey: Uint8Array;
+  readonly publicKey: Uint8Array;
+  readonly scriptCode: Uint8Array;
+}
+
+function p2wpkhKey(privateKey: Uint8Array): P2wpkhKey {
+  const publicKey = secp256k1.getPublicKey(privateKey, true);
+  return { privateKey, publicKey, scriptCode: p2wpkhScriptCode(hash160(publicKey)) };
+}
+
+function witnessWith(
+  shared: SharedParts,
+  tx: OrvTx,
+  index: number,
+  prevouts: readonly Prevout[],
+  key: P2wpkhKey,
+) {
+  const digest = digestWith(shared, tx, index, prevouts, key.scriptCode);
+  const der = secp256k1.sign(digest, key.privateKey, { prehash: false, format: 'der', lowS: true });
+  return [concatBytes(der, Uint8Array.of(SIGHASH_ALL)), key.publicKey];
 }
 
 /** The witness that spends a P2WPKH prevout at `index` with `privateKey`. */
@@ -71,10 +117,27 @@ export function signP2wpkh(
   prevouts: readonly Prevout[],
   privateKey: Uint8Array,
 ): Uint8Array[] {
-  const publicKey = secp256k1.getPublicKey(privateKey, true);
-  const digest = sighash(tx, index, prevouts, p2wpkhScriptCode(hash160(publicKey)));
-  const der = secp256k1.sign(digest, privateKey, { prehash: false, format: 'der', lowS: true });
-  return [concatBytes(der, Uint8Array.of(SIGHASH_ALL)), publicKey];
+  return witnessWith(sharedParts(tx, prevouts), tx, index, prevouts, p2wpkhKey(privateKey));
+}
+
+/**
+ * The witnesses of every input, each spending its P2WPKH prevout with the key pair at the same
+ * position: the same as `signP2wpkh` input by input, with the shared hashes made once and the
+ * public keys taken as the wallet already holds them.
+ */
+export function signP2wpkhInputs(
+  tx: OrvTx,
+  prevouts: readonly Prevout[],
+  keyPairs: readonly { readonly privateKey: Uint8Array; readonly publicKey: Uint8Array }[],
+): Uint8Array[][] {
+  const shared = sharedParts(tx, prevouts);
+  return keyPairs.map(({ privateKey, publicKey }, i) =>
+    witnessWith(shared, tx, i, prevouts, {
+      privateKey,
+      publicKey,
+      scriptCode: p2wpkhScriptCode(hash160(publicKey)),
+    }),
+  );
 }
 
 /** Why input `index`'s witness does not spend its P2WPKH prevout, or undefined when it does. */

@@ -74,6 +74,12 @@ function payment(amount = 10_000_000n, fee = 1_000n, feeAsset = NATIVE_ASSET_ID)
   return signed(tx, prevouts, [alice]);
 }
 
+/** The payment with one more output, signed again. */
+function withOutput(out: TxOut): OrvTx {
+  const tx = payment();
+  return signed({ ...tx, outputs: [...tx.outputs, out] }, [aliceCoins[`${FUNDING}:0`]!.output], [alice]);
+}
+
 describe('transaction format', () => {
   it('round-trips through hex and keeps the txid free of the witness', () => {
     const tx = payment();
@@ -149,8 +155,19 @@ describe('spend checks', () => {
       aliceCoins,
       'non-final',
     ],
+    [
+      'a coin of 0 atoms',
+      () => withOutput({ asset: USDX, value: 0n, script: bobScript }),
+      aliceCoins,
+      'dust',
+    ],
   ])('refuses %s', (_, make, coins, reason) => {
     expect(() => checkSpend(make(), context(coins))).toThrow(reason);
+  });
+
+  it('takes a burn of 0 atoms, which makes no coin', () => {
+    const tx = withOutput({ asset: NATIVE_ASSET_ID, value: 0n, script: opReturnScript() });
+    expect(checkSpend(tx, context(aliceCoins)).fee.value).toBe(1_000n);
   });
 
   it('refuses a fee asset the node does not accept when the amounts balance', () => {

@@ -3,7 +3,7 @@
 import { issuedAssetId, reissuanceTokenId } from './assets.ts';
 import { COINBASE_MATURITY, FEE_RATE_UNIT, MAX_ASSET_AMOUNT, MIN_RELAY_FEE_SAT_KVB } from './chain-params.ts';
 import { feeSatsFor, satsWorth } from './fees.ts';
-import { isP2wpkh } from './script.ts';
+import { isOpReturn, isP2wpkh } from './script.ts';
 import { p2wpkhWitnessError } from './sighash.ts';
 import {
   COINBASE_VOUT,
@@ -71,6 +71,8 @@ export function checkTransaction(tx: OrvTx): void {
   const totals = new Map<string, bigint>();
   for (const out of tx.outputs) {
     if (out.value > MAX_ASSET_AMOUNT) refuse('bad-txns-vout-toolarge');
+    // A coin of nothing is litter in someone's wallet; only the fee and a burn may be worth 0.
+    if (out.value === 0n && !isFeeOutput(out) && !isOpReturn(out.script)) refuse('dust');
     addTo(totals, out.asset, out.value);
   }
   for (const total of totals.values()) if (total > MAX_ASSET_AMOUNT) refuse('bad-txns-txouttotal-toolarge');

@@ -1,7 +1,10 @@
 // Builds and signs a Bitcoin testnet4 payment from the wallet's P2WPKH coins: largest coins first
 // until amount and fee are covered, change back to the wallet unless it would be dust.
+import { bytesToHex } from '@noble/hashes/utils.js';
 import * as btc from '@scure/btc-signer';
 import { CoreFailure } from '../handler.ts';
+import { dustThreshold } from '../protocol/bitcoin-relay.ts';
+import { signP2wpkhSpends } from './bip143-signer.ts';
 
 export const BTC_NETWORK = btc.TEST_NETWORK;
 
@@ -45,16 +48,6 @@ function feeFor(inputs: number, outputScriptLengths: readonly number[], satPerVb
   return BigInt(Math.ceil(Math.ceil(wu / 4) * satPerVb));
 }
 
-/** The smallest amount an output of this script may carry (the network's dust rule at 3 sat/vB). */
-function dustLimit(script: Uint8Array): bigint {
-  const isWitness =
-    script.length >= 4 &&
-    script.length <= 42 &&
-    (script[0] === 0 || (script[0]! >= 0x51 && script[0]! <= 0x60));
-  const spendSize = isWitness ? 67 : 148;
-  return BigInt((8 + varIntSize(script.length) + script.length + spendSize) * 3);
-}
-
 function outputScriptOf(address: string): Uint8Array {
   try {
     return btc.OutScript.encode(btc.Address(BTC_NETWORK).decode(address));
@@ -77,15 +70,15 @@ export function buildSignedBtcTx(
   if (!(satPerVb > 0) || !Number.isFinite(satPerVb))
     throw new CoreFailure('The fee rate must be above 0 sat/vB.');
   const destination = outputScriptOf(address);
-  if (amount < dustLimit(destination)) {
+  if (amount < dustThreshold(destination)) {
     throw new CoreFailure(
-      `The amount is below the network's minimum of ${formatSats(dustLimit(destination))}.`,
+      `The amount is below the network's minimum of ${formatSats(dustThreshold(destination))}.`,
     );
   }
   const ordered = [...coins].sort((a, b) =>
     a.confirmed !== b.confirmed ? (a.confirmed ? -1 : 1) : a.value > b.value ? -1 : a.value < b.value ? 1 : 0,
   );
-  const changeDust = dustLimit(changeScript);
+  const changeDust = dustThreshold(changeScript);
   let total = 0n;
   let chosen = 0;
   let plan: { fee: bigint; change: bigint } | undefined;
@@ -106,20 +99,17 @@ export function buildSignedBtcTx(
     throw new CoreFailure(`Insufficient funds: need ${formatSats(need)}, have ${formatSats(have)}.`);
   }
   const spent = ordered.slice(0, chosen);
-  const tx = new btc.Transaction();
-  for (const coin of spent) {
-    tx.addInput({
-      txid: coin.txid,
-      index: coin.vout,
-      sequence: 0xfffffffd,
-      witnessUtxo: { script: coin.script, amount: coin.value },
-    });
-  }
-  tx.addOutput({ script: destination, amount });
-  if (plan.change > 0n) tx.addOutput({ script: changeScript, amount: plan.change });
-  spent.forEach((coin, i) => {
-    tx.signIdx(coin.privateKey, i);
-  });
-  tx.finalize();
-  return { rawHex: tx.hex, txid: tx.id, fee: tx.fee, vsize: tx.vsize, inputCount: spent.length };
+  const outputs = [{ script: destination, value: amount }];
+  if (plan.change > 0n) outputs.push({ script: changeScript, value: plan.change });
+  const signed = signP2wpkhSpends(
+    spent.map((coin) => ({ ...coin, sequence: 0xfffffffd })),
+    outputs,
+  );
+  return {
+    rawHex: bytesToHex(signed.raw),
+    txid: signed.txid,
+    fee: plan.fee,
+    vsize: Math.ceil(signed.weight / 4),
+    inputCount: spent.length,
+  };
 }

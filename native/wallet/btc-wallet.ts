@@ -4,10 +4,10 @@ import { hexToBytes } from '@noble/hashes/utils.js';
 import * as btc from '@scure/btc-signer';
 import type { CoreContext } from '../context.ts';
 import { CoreFailure } from '../handler.ts';
+import { amountOf, isObject, type JsonValue } from '../protocol/lossless-json.ts';
 import { scanChain } from './address-scan.ts';
 import { BTC_NETWORK, type BtcCoin, buildSignedBtcTx, type SignedBtcTx } from './btc-tx.ts';
 import { Esplora } from './esplora.ts';
-import { amountOf, isObject, type JsonValue } from './lossless-json.ts';
 import { CHANGE, type Chain, RECEIVE, type WalletKeys, walletKeys } from './wallet-keys.ts';
 
 function p2wpkhOf(keys: WalletKeys, chain: Chain, index: number) {

@@ -2,7 +2,7 @@
 // Every failure becomes one plain sentence.
 import type { CoreContext } from '../context.ts';
 import { CoreFailure } from '../handler.ts';
-import { type JsonValue, parseLosslessJson } from './lossless-json.ts';
+import { type JsonValue, parseLosslessJson } from '../protocol/lossless-json.ts';
 
 export class Esplora {
   private readonly base: string;
@@ -24,7 +24,7 @@ export class Esplora {
 
   /** GET a path; undefined for 404, a failure for any other status than 200. */
   async getTextOrMissing(path: string): Promise<string | undefined> {
-    const reply = await this.ctx.request(this.base + path);
+    const reply = await this.ctx.request(this.base + path, { serviceBase: this.base });
     if (reply.status === 404) return undefined;
     if (reply.status !== 200) {
       throw new CoreFailure(`The explorer at ${this.host} answered HTTP ${reply.status}.`);
@@ -57,6 +57,7 @@ export class Esplora {
       method: 'POST',
       body: rawHex,
       contentType: 'text/plain',
+      serviceBase: this.base,
     });
     const body = reply.body.trim();
     if (reply.status !== 200) {

@@ -3,12 +3,15 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
+import { generateMnemonic, mnemonicToSeedSync } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
 import * as btc from '@scure/btc-signer';
 import { beforeAll, describe, expect, test } from 'vitest';
 import '../index.ts';
 import { CoreBridge } from '../../src/core/bridge.ts';
 import { CoreError } from '../../src/core/core-errors.ts';
 import * as core from '../../src/core/operations.ts';
+import { CoreFailure } from '../handler.ts';
 import { decodeAddress } from '../protocol/address.ts';
 import { seedOf } from './seed-cache.ts';
 
@@ -134,5 +137,19 @@ describe('the seed', () => {
     expect(Buffer.from(await first).toString('hex')).toBe(
       '5eb00bbddcf069084889a8ab9155568165f5c453ccb85e70811aaed6f6da5fc19a5ac40b389cd370d086206dec8aa6c43daea6690f20ad3d8d48b2d2ce9e38e4',
     );
+  });
+
+  test.each([
+    ['the 24-word vector', `${Array(23).fill('abandon').join(' ')} art`],
+    ['another 12-word phrase', OTHER],
+    ['a fresh 24-word phrase', generateMnemonic(wordlist, 256)],
+  ])('of %s equals the reference derivation', async (_, phrase) => {
+    expect(await seedOf(phrase)).toEqual(mnemonicToSeedSync(phrase));
+  });
+
+  test('of a phrase with a bad checksum is refused', async () => {
+    const bad = seedOf(Array(12).fill('abandon').join(' '));
+    await expect(bad).rejects.toBeInstanceOf(CoreFailure);
+    await expect(bad).rejects.toThrow('The recovery phrase is not valid.');
   });
 });

@@ -1,16 +1,13 @@
-// The core's start-up settings, the recovery phrase operations and the chain's genesis hash.
+// New recovery phrases, and the check of a typed one with a sentence naming what is wrong.
 import { validateMnemonic as checksumMatches, generateMnemonic as newMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import type { OPS } from '../src/core/declarations.ts';
-import type { CoreSettings } from './core-context.ts';
-import { CoreFailure, type Handler } from './handler.ts';
-import { orvanticaGenesisHash as genesisHash } from './protocol/chain-params.ts';
+import { CoreFailure } from '../handler.ts';
 
 const PHRASE_LENGTHS = [12, 24];
 const englishWords = new Set(wordlist);
 
 /** Refuses a phrase the core would not derive keys from, with a sentence naming what is wrong. */
-function checkMnemonic(mnemonic: string): void {
+export function checkMnemonic(mnemonic: string): void {
   const words = mnemonic.trim().split(/\s+/).filter(Boolean);
   if (!PHRASE_LENGTHS.includes(words.length)) {
     throw new CoreFailure(`A recovery phrase has 12 or 24 words; this one has ${words.length}.`);
@@ -26,13 +23,7 @@ function checkMnemonic(mnemonic: string): void {
   }
 }
 
-export function generalHandlers(settings: CoreSettings) {
-  // 128 bits of entropy from the system's secure random source: twelve words.
-  const generateMnemonic: Handler<typeof OPS.generateMnemonic> = () => newMnemonic(wordlist, 128);
-  const validateMnemonic: Handler<typeof OPS.validateMnemonic> = ([mnemonic]) => checkMnemonic(mnemonic);
-  const setDataDir: Handler<typeof OPS.setDataDir> = ([path]) => settings.setDataDir(path);
-  const setAuthHeader: Handler<typeof OPS.setAuthHeader> = ([headerValue]) =>
-    settings.setAuthHeader(headerValue);
-  const orvanticaGenesisHash: Handler<typeof OPS.orvanticaGenesisHash> = () => genesisHash();
-  return { generateMnemonic, validateMnemonic, setDataDir, setAuthHeader, orvanticaGenesisHash };
+/** Twelve words: 128 bits of entropy from the system's secure random source. */
+export function newPhrase(): string {
+  return newMnemonic(wordlist, 128);
 }

@@ -35,14 +35,14 @@ function historyRow(view: WalletView, entry: WalletTx): HistoryRow {
   const add = (asset: string, value: bigint) => totals.set(asset, (totals.get(asset) ?? 0n) + value);
   const ownInputs = tx.inputs.filter((input) => {
     const out = spentOutput(view, input.txid, input.vout);
-    if (!out || !view.ownerOf(out.script)) return false;
+    if (!out || !view.paysWallet(out)) return false;
     add(out.asset, -out.value);
     return true;
   });
   let externalOutputs = 0;
   for (const out of tx.outputs) {
-    if (view.ownerOf(out.script)) add(out.asset, out.value);
-    else if (!isFeeOutput(out)) externalOutputs++;
+    if (view.paysWallet(out)) add(out.asset, out.value);
+    else if (!view.ownerOf(out.script) && !isFeeOutput(out)) externalOutputs++;
   }
   const feeOut = tx.outputs.find(isFeeOutput);
   const issuances = ownInputs.map((input) => input.issuance?.kind);

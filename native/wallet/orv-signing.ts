@@ -3,7 +3,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import type { CoreContext } from '../context.ts';
 import { CoreFailure } from '../handler.ts';
 import { p2wpkhScript } from '../protocol/script.ts';
-import { signP2wpkh } from '../protocol/sighash.ts';
+import { signP2wpkhInputs } from '../protocol/sighash.ts';
 import { txHex, txid } from '../protocol/transaction.ts';
 import { Esplora } from './esplora.ts';
 import { Pset } from './pset.ts';
@@ -13,22 +13,17 @@ export async function signPset(phrase: string, text: string): Promise<string> {
   const keys = await walletKeys(phrase);
   const pset = Pset.fromText(text);
   const prevouts = pset.prevouts;
-  const privateKeys = pset.inputs.map((input, i) => {
+  const keyPairs = pset.inputs.map((input, i) => {
     const publicKey = keys.publicKey(input.chain, input.index);
     // The key named for an input must be the one its coin pays, or the signature would be worthless.
     if (bytesToHex(p2wpkhScript(publicKey)) !== bytesToHex(input.prevout.script)) {
       throw new CoreFailure(`Input ${i} spends a coin this wallet does not hold.`);
     }
-    return keys.privateKey(input.chain, input.index);
+    return { privateKey: keys.privateKey(input.chain, input.index), publicKey };
   });
   const tx = pset.tx;
-  const signed = {
-    ...tx,
-    inputs: tx.inputs.map((input, i) => ({
-      ...input,
-      witness: signP2wpkh(tx, i, prevouts, privateKeys[i]!),
-    })),
-  };
+  const witnesses = signP2wpkhInputs(tx, prevouts, keyPairs);
+  const signed = { ...tx, inputs: tx.inputs.map((input, i) => ({ ...input, witness: witnesses[i]! })) };
   return pset.withTx(signed).toText();
 }
 

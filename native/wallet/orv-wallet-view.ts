@@ -5,10 +5,10 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import type { CoreContext } from '../context.ts';
 import { CoreFailure } from '../handler.ts';
 import { COINBASE_MATURITY } from '../protocol/chain-params.ts';
-import { isCoinbase, type OrvTx, parseTxHex, txid as txidOf } from '../protocol/transaction.ts';
+import { amountOf, isObject, type JsonValue } from '../protocol/lossless-json.ts';
+import { isCoinbase, type OrvTx, parseTxHex, type TxOut, txid as txidOf } from '../protocol/transaction.ts';
 import { type ChainScan, scanChain } from './address-scan.ts';
 import { Esplora, mapLimited } from './esplora.ts';
-import { amountOf, isObject, type JsonValue } from './lossless-json.ts';
 import { plainAddressOf, scriptOf } from './orv-addresses.ts';
 import { CHANGE, type Chain, RECEIVE, type WalletKeys } from './wallet-keys.ts';
 
@@ -52,12 +52,14 @@ const PARSED_TX_LIMIT = 10_000;
 
 export class WalletView {
   private readonly owners = new Map<string, KeyPath>();
+  /** The transactions that spend or pay the wallet something; 0-atom outputs count as nothing. */
+  readonly txs: ReadonlyMap<string, WalletTx>;
 
   constructor(
     readonly tipHeight: number,
     readonly receive: ChainScan<unknown>,
     readonly change: ChainScan<unknown>,
-    readonly txs: ReadonlyMap<string, WalletTx>,
+    fetched: ReadonlyMap<string, WalletTx>,
     readonly coins: readonly WalletCoin[],
     keys: WalletKeys,
   ) {
@@ -69,11 +71,25 @@ export class WalletView {
         this.owners.set(bytesToHex(scriptOf(keys, chain, index)), { chain, index });
       }
     }
+    // Anyone may pay an address 0 atoms; such an output is no coin, so a transaction made only of
+    // them is none of the wallet's. A spend always spends a paying output, so its parent stays.
+    const touches = ({ tx }: WalletTx) =>
+      tx.outputs.some((out) => this.paysWallet(out)) ||
+      tx.inputs.some((input) => {
+        const spent = fetched.get(input.txid)?.tx.outputs[input.vout];
+        return spent !== undefined && this.paysWallet(spent);
+      });
+    this.txs = new Map([...fetched].filter(([, entry]) => touches(entry)));
   }
 
   /** The key path of one of the wallet's used scripts, or undefined for any other script. */
   ownerOf(script: Uint8Array): KeyPath | undefined {
     return this.owners.get(bytesToHex(script));
+  }
+
+  /** Whether the output is a coin of the wallet: one of its scripts, and more than 0 atoms. */
+  paysWallet(out: TxOut): boolean {
+    return out.value > 0n && this.ownerOf(out.script) !== undefined;
   }
 
   /** Coins that may be spent now: every coin except coinbase outputs not yet mature. */
@@ -185,8 +201,9 @@ export async function loadWalletView(
     for (const { txid, vout } of await unspentOf(explorer, address)) {
       const walletTx = txs.get(txid);
       const out = walletTx?.tx.outputs[vout];
-      // A coin whose transaction arrived after the history read is picked up by the next view.
-      if (!walletTx || !out || bytesToHex(out.script) !== bytesToHex(script)) continue;
+      // A coin whose transaction arrived after the history read is picked up by the next view; an
+      // output of 0 atoms is no coin at all.
+      if (!walletTx || !out || out.value === 0n || bytesToHex(out.script) !== bytesToHex(script)) continue;
       coins.push({
         txid,
         vout,

@@ -82,7 +82,7 @@ export async function walletTxFacts(phrase: string, esploraUrl: string, ctx: Cor
       return {
         txid: input.txid,
         vout: input.vout,
-        mine: out !== undefined && view.ownerOf(out.script) !== undefined,
+        mine: out !== undefined && view.paysWallet(out),
       };
     }),
     outputs: tx.outputs.map((out, vout) => ({
@@ -90,7 +90,7 @@ export async function walletTxFacts(phrase: string, esploraUrl: string, ctx: Cor
       asset: out.asset,
       value: out.value.toString(),
       fee: isFeeOutput(out),
-      mine: view.ownerOf(out.script) !== undefined,
+      mine: view.paysWallet(out),
       spent: !unspent.has(`${txid}:${vout}`),
     })),
   }));

@@ -3,16 +3,21 @@
 
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { mnemonicToSeedWebcrypto, validateMnemonic } from '@scure/bip39';
+import { validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { CoreFailure } from '../handler.ts';
 
 const MAX_ENTRIES = 8;
 const seeds = new Map<string, Promise<Uint8Array>>();
 
+const encoder = new TextEncoder();
+// BIP-39: PBKDF2-HMAC-SHA512 over the NFKD phrase, 2048 rounds, salt "mnemonic" + passphrase (none).
+const SALT = encoder.encode('mnemonic');
+const ROUNDS = 2048;
+
 /** The BIP-39 seed of `phrase` (no passphrase); fails for a phrase that is not a valid one. */
 export function seedOf(phrase: string): Promise<Uint8Array> {
-  const key = bytesToHex(sha256(new TextEncoder().encode(`tolva-seed-cache:${phrase}`)));
+  const key = bytesToHex(sha256(encoder.encode(`tolva-seed-cache:${phrase}`)));
   const cached = seeds.get(key);
   if (cached) {
     // Re-inserting keeps the most recently used entries at the end.
@@ -20,10 +25,7 @@ export function seedOf(phrase: string): Promise<Uint8Array> {
     seeds.set(key, cached);
     return cached;
   }
-  if (!validateMnemonic(phrase, wordlist)) {
-    return Promise.reject(new CoreFailure('The recovery phrase is not valid.'));
-  }
-  const pending = mnemonicToSeedWebcrypto(phrase);
+  const pending = derive(phrase);
   seeds.set(key, pending);
   pending.catch(() => seeds.delete(key));
   while (seeds.size > MAX_ENTRIES) {
@@ -32,4 +34,23 @@ export function seedOf(phrase: string): Promise<Uint8Array> {
     seeds.delete(oldest);
   }
   return pending;
+}
+
+// The platform's own PBKDF2 (WebCrypto) runs off this thread, so the phrase's checksum is checked
+// while it works; nothing derived from an invalid phrase is handed out.
+async function derive(phrase: string): Promise<Uint8Array> {
+  const subtle = globalThis.crypto.subtle;
+  const password = await subtle.importKey('raw', encoder.encode(phrase.normalize('NFKD')), 'PBKDF2', false, [
+    'deriveBits',
+  ]);
+  const bits = subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-512', salt: SALT, iterations: ROUNDS },
+    password,
+    512,
+  );
+  if (!validateMnemonic(phrase, wordlist)) {
+    bits.catch(() => {});
+    throw new CoreFailure('The recovery phrase is not valid.');
+  }
+  return new Uint8Array(await bits);
 }

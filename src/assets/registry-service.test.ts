@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { REGISTRY } from '../../devnet/market-data.ts';
+import { REGISTRY } from '../../devnet/services/market-data.ts';
 import type { Http } from '../platform/platform.ts';
 import { AssetLabel, OrvAssets } from '../shared/orv-assets.ts';
 import { type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';

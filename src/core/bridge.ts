@@ -12,7 +12,7 @@ import {
   notInitialisedError,
   StreamClosedError,
 } from './core-errors.ts';
-import { CoreHandle } from './handles.ts';
+import { CoreHandle } from './core-handle.ts';
 import {
   CORE_LIBRARY_FILE,
   type HandleCountFunction,

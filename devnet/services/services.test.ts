@@ -1,10 +1,9 @@
-// The service paths of an in-process devnet: faucet, anchoring, market data, explorer pages, the
-// fault switches and the control paths.
+// The service paths of an in-process devnet: faucet, anchoring, market data and explorer pages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addressScript } from '../native/protocol/address.ts';
-import { TEST_ASSETS } from '../native/protocol/assets.ts';
+import { addressScript } from '../../native/protocol/address.ts';
+import { TEST_ASSETS } from '../../native/protocol/assets.ts';
+import { type Devnet, startDevnet } from '../server.ts';
 import { faucetWalletIdOfScript } from './faucet.ts';
-import { type Devnet, startDevnet } from './server.ts';
 
 let devnet: Devnet;
 beforeAll(async () => {
@@ -12,9 +11,9 @@ beforeAll(async () => {
 });
 afterAll(() => devnet.close());
 
-async function call(path: string, body?: unknown, signal?: AbortSignal) {
+async function call(path: string, body?: unknown) {
   const init: RequestInit = body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) };
-  const res = await fetch(devnet.url + path, { ...init, ...(signal ? { signal } : {}) });
+  const res = await fetch(devnet.url + path, init);
   return { status: res.status, body: await res.text(), headers: res.headers };
 }
 
@@ -108,42 +107,5 @@ describe('explorer pages', () => {
     const missing = await call(`/explorer/asset/${encodeURIComponent('<script>')}`);
     expect(missing.status).toBe(400);
     expect(missing.body).not.toContain('<script>');
-  });
-});
-
-describe('fault switches', () => {
-  it('make a path time out, answer a status or garbage, and go back to normal', async () => {
-    const fault = (prefix: string, mode: string, status?: number) =>
-      call('/devnet/fault', { prefix, mode, status });
-    await fault('/feerates', 'timeout');
-    await expect(call('/feerates', undefined, AbortSignal.timeout(150))).rejects.toThrow();
-    await fault('/feerates', 'status', 500);
-    expect((await call('/feerates')).status).toBe(500);
-    await fault('/feerates', 'garbage');
-    const garbage = await call('/feerates');
-    expect(garbage.status).toBe(200);
-    expect(() => JSON.parse(garbage.body)).toThrow();
-    await fault('/api/tx', 'drop');
-    await expect(call('/api/tx/00')).rejects.toThrow();
-    expect((await call('/api/blocks/tip/height')).status).toBe(200);
-    await fault('/feerates', 'off');
-    await fault('/api/tx', 'off');
-    expect((await call('/feerates')).status).toBe(200);
-    expect((await fault('/devnet/mine', 'timeout')).status).toBe(400);
-  });
-});
-
-describe('control paths and seeds', () => {
-  it('mine on request and give the faucet the same keys for the same seed', async () => {
-    const before = JSON.parse((await call('/devnet/status')).body);
-    const after = JSON.parse((await call('/devnet/mine', { chain: 'both', blocks: 2 })).body);
-    expect(after).toEqual({ orv: before.orv + 2, btc: before.btc + 2 });
-    expect((await call('/devnet/mine', { chain: 'eth' })).status).toBe(400);
-
-    const twin = await startDevnet({ seed: 3 });
-    const other = await startDevnet({ seed: 4 });
-    expect(twin.faucetAddress).toBe(devnet.faucetAddress);
-    expect(other.faucetAddress).not.toBe(devnet.faucetAddress);
-    await Promise.all([twin.close(), other.close()]);
   });
 });

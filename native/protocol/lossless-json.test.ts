@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { amountOf, parseLosslessJson } from './lossless-json.ts';
+import { amountOf, parseLosslessJson, readJsonObject, writeJson } from './lossless-json.ts';
 
 describe('lossless JSON', () => {
   test('keeps integers beyond 2^53 exact and reads everything else as JSON.parse does', () => {
@@ -15,8 +15,21 @@ describe('lossless JSON', () => {
     });
   });
 
+  test('writes bigints with every digit, leaves undefined members out, and reads back the same', () => {
+    const value = { atoms: 2n ** 64n + 1n, name: 'é"\n', list: [1, null, { gone: undefined, kept: false }] };
+    const text = writeJson(value);
+    expect(text).toBe('{"atoms":18446744073709551617,"name":"é\\"\\n","list":[1,null,{"kept":false}]}');
+    expect(parseLosslessJson(text)).toEqual({ ...value, list: [1, null, { kept: false }] });
+  });
+
   test.each(['', '{', '[1,]', '{"a":1}x', '01', '"open', '{a:1}'])('refuses %j', (text) => {
     expect(() => parseLosslessJson(text)).toThrow(SyntaxError);
+    expect(readJsonObject(text)).toBeUndefined();
+  });
+
+  test('reads only an object as a request body', () => {
+    expect(readJsonObject('{"blocks":12345678901234567890}')).toEqual({ blocks: 12345678901234567890n });
+    for (const text of ['[1]', 'null', '"x"', '7']) expect(readJsonObject(text)).toBeUndefined();
   });
 
   test.each([

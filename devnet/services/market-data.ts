@@ -1,11 +1,12 @@
 // The service's market data: the fee-rate table the node accepts fees at, USD prices, and the
 // public asset registry.
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { NATIVE_ASSET_ID, TEST_ASSETS } from '../native/protocol/assets.ts';
-import { taggedHash } from '../native/protocol/bytes.ts';
-import { FEE_RATE_UNIT, NATIVE_FEE_RATE } from '../native/protocol/chain-params.ts';
-import type { Json } from './json.ts';
-import { get, json, type Route } from './router.ts';
+import { NATIVE_ASSET_ID, TEST_ASSETS } from '../../native/protocol/assets.ts';
+import { taggedHash } from '../../native/protocol/bytes.ts';
+import { FEE_RATE_UNIT, NATIVE_FEE_RATE } from '../../native/protocol/chain-params.ts';
+import type { Json } from '../../native/protocol/lossless-json.ts';
+import { get, json } from '../router.ts';
+import type { ServiceModule } from '../service.ts';
 
 /** USD prices by ticker: Bitcoin under "TBTC", the native asset under "ORV". */
 export const PRICES_USD: Readonly<Record<string, number>> = {
@@ -54,22 +55,26 @@ export const REGISTRY: readonly RegistryEntry[] = [
   ...LABEL_ASSETS,
 ];
 
-export function marketDataRoutes(): Route[] {
-  return [
-    get('/feerates', () => {
-      const table: Record<string, Json> = {};
-      for (const [asset, rate] of feeRateTable()) table[asset === NATIVE_ASSET_ID ? 'bitcoin' : asset] = rate;
-      return json(table);
-    }),
-    get('/prices', () => {
-      const table: Record<string, Json> = {};
-      for (const [ticker, price] of Object.entries(PRICES_USD)) table[ticker] = { price };
-      return json(table);
-    }),
-    get('/registry/index.minimal.json', () => {
-      const table: Record<string, Json> = {};
-      for (const a of REGISTRY) table[a.id] = ['orvantica.devnet', a.ticker, a.name, a.precision];
-      return json(table);
-    }),
-  ];
-}
+export const marketData: ServiceModule = {
+  name: 'market-data',
+  start: () => ({
+    routes: [
+      get('/feerates', () => {
+        const table: Record<string, Json> = {};
+        for (const [asset, rate] of feeRateTable())
+          table[asset === NATIVE_ASSET_ID ? 'bitcoin' : asset] = rate;
+        return json(table);
+      }),
+      get('/prices', () => {
+        const table: Record<string, Json> = {};
+        for (const [ticker, price] of Object.entries(PRICES_USD)) table[ticker] = { price };
+        return json(table);
+      }),
+      get('/registry/index.minimal.json', () => {
+        const table: Record<string, Json> = {};
+        for (const a of REGISTRY) table[a.id] = ['orvantica.devnet', a.ticker, a.name, a.precision];
+        return json(table);
+      }),
+    ],
+  }),
+};

@@ -1,8 +1,26 @@
-// JSON parsing that keeps integers beyond 2^53 exact: explorers report asset amounts in atoms,
-// which can exceed what a double holds. Such integers come back as bigint, others as number.
+// JSON that keeps integers beyond 2^53 exact, for the core and the devnet alike: explorers report
+// asset amounts in atoms, which can exceed what a double holds. Such integers are read as bigint
+// (others as number) and bigints are written as bare numbers with every digit.
 
+/** A JSON value as read. */
 export type JsonValue =
   null | boolean | number | bigint | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** What `writeJson` takes: read-only values too, and objects whose undefined members are left out. */
+export type Json =
+  null | boolean | number | bigint | string | readonly Json[] | { readonly [key: string]: Json | undefined };
+
+/** JSON text of `value`; bigints as exact bare numbers, undefined members left out. */
+export function writeJson(value: Json | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value !== 'object') return JSON.stringify(value);
+  if (Array.isArray(value)) return `[${value.map((item) => writeJson(item)).join(',')}]`;
+  const members = Object.entries(value as { readonly [key: string]: Json | undefined })
+    .filter(([, member]) => member !== undefined)
+    .map(([key, member]) => `${JSON.stringify(key)}:${writeJson(member)}`);
+  return `{${members.join(',')}}`;
+}
 
 export function parseLosslessJson(text: string): JsonValue {
   let at = 0;
@@ -100,4 +118,14 @@ export function amountOf(v: JsonValue | undefined): bigint | undefined {
 
 export function isObject(v: JsonValue | undefined): v is { [key: string]: JsonValue } {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** `text` as a JSON object, or undefined when it is not one (a request body, say). */
+export function readJsonObject(text: string): { [key: string]: JsonValue } | undefined {
+  try {
+    const value = parseLosslessJson(text);
+    return isObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
 }

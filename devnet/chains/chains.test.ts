@@ -1,13 +1,15 @@
 // Both chains of an in-process devnet, driven over HTTP as a wallet would: payments funded by the
-// faucet, then double spends, missing coins, bad signatures and replacements.
+// faucet, then double spends, missing coins, bad signatures, replacements, rebroadcasts and what
+// a default node refuses.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import * as btc from '@scure/btc-signer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addressOfScript } from '../native/protocol/address.ts';
-import { NATIVE_ASSET_ID } from '../native/protocol/assets.ts';
-import { p2wpkhScript } from '../native/protocol/script.ts';
-import { signP2wpkh } from '../native/protocol/sighash.ts';
+import { addressOfScript } from '../../native/protocol/address.ts';
+import { NATIVE_ASSET_ID } from '../../native/protocol/assets.ts';
+import { MAX_BURN_EXCEEDED, MAX_FEE_EXCEEDED } from '../../native/protocol/bitcoin-relay.ts';
+import { p2wpkhScript } from '../../native/protocol/script.ts';
+import { signP2wpkh } from '../../native/protocol/sighash.ts';
 import {
   type OrvTx,
   SEQUENCE_FINAL,
@@ -15,8 +17,9 @@ import {
   type TxOut,
   txHex,
   txid,
-} from '../native/protocol/transaction.ts';
-import { type Devnet, startDevnet } from './server.ts';
+} from '../../native/protocol/transaction.ts';
+import { type Devnet, startDevnet } from '../server.ts';
+import { faucetKey } from '../services/faucet.ts';
 
 let devnet: Devnet;
 beforeAll(async () => {
@@ -64,7 +67,11 @@ describe('Orvantica mempool', () => {
   });
 
   /** Spends the funded coin to the stranger, paying `fee` atoms of tORV. */
-  function spend(from: Funding, fee: bigint, options: { sequence?: number; key?: Uint8Array } = {}): OrvTx {
+  function spend(
+    from: Funding,
+    fee: bigint,
+    options: { sequence?: number; key?: Uint8Array; extra?: TxOut } = {},
+  ): OrvTx {
     const prevouts: TxOut[] = [{ asset: from.asset!, value: from.value, script: userScript }];
     const unsigned: OrvTx = {
       version: 2,
@@ -80,6 +87,7 @@ describe('Orvantica mempool', () => {
       outputs: [
         { asset: NATIVE_ASSET_ID, value: from.value - fee, script: strangerScript },
         { asset: NATIVE_ASSET_ID, value: fee, script: new Uint8Array() },
+        ...(options.extra ? [options.extra] : []),
       ],
       lockTime: 0,
     };
@@ -100,10 +108,20 @@ describe('Orvantica mempool', () => {
     expect((await call('/api/tx', 'zz')).body).toContain('TX decode failed');
   });
 
-  it('accepts a payment of an unconfirmed coin and confirms it in the next block', async () => {
+  it('refuses a coin of 0 atoms, which only the fee and a burn may be', async () => {
+    const litter = spend(coin, 1_000n, {
+      extra: { asset: NATIVE_ASSET_ID, value: 0n, script: strangerScript },
+    });
+    expect((await call('/api/tx', txHex(litter))).body).toBe(
+      'sendrawtransaction RPC error: {"code":-26,"message":"dust"}',
+    );
+  });
+
+  it('accepts a payment of an unconfirmed coin, confirms it in the next block, and answers its rebroadcast', async () => {
     const tx = spend(coin, 1_000n);
     const sent = await call('/api/tx', txHex(tx));
     expect(sent).toEqual({ status: 200, body: txid(tx) });
+    expect(await call('/api/tx', txHex(tx))).toEqual(sent);
     expect(JSON.parse((await call(`/api/tx/${txid(tx)}/status`)).body)).toEqual({ confirmed: false });
     const history = JSON.parse((await call(`/api/address/${userAddress}/txs`)).body) as { txid: string }[];
     expect(history[0]!.txid).toBe(txid(tx));
@@ -113,6 +131,7 @@ describe('Orvantica mempool', () => {
     expect(status).toMatchObject({ confirmed: true, block_height: orv });
     const outspends = JSON.parse((await call(`/api/tx/${coin.txid}/outspends`)).body);
     expect(outspends[coin.vout]).toMatchObject({ spent: true, txid: txid(tx), vin: 0 });
+    expect(await call('/api/tx', txHex(tx))).toEqual(sent);
   });
 
   it('refuses a second spend of a confirmed coin and a spend of a coin that never existed', async () => {
@@ -152,6 +171,26 @@ describe('Orvantica mempool', () => {
     expect(JSON.parse((await call('/api/mempool/txids')).body)).toContain(bumped.body);
   });
 });
+
+/** A signed spend of one P2WPKH coin of `key` to any `outputs`, standard or not. */
+function spendCoin(
+  from: { txid: string; vout: number; value: bigint },
+  key: Uint8Array,
+  outputs: { script: Uint8Array; amount: bigint }[],
+): string {
+  const own = btc.p2wpkh(secp256k1.getPublicKey(key, true), btc.TEST_NETWORK);
+  const tx = new btc.Transaction({ allowUnknownOutputs: true, disableScriptCheck: true });
+  tx.addInput({
+    txid: hexToBytes(from.txid),
+    index: from.vout,
+    sequence: 0xffff_fffd,
+    witnessUtxo: { script: own.script, amount: from.value },
+  });
+  for (const out of outputs) tx.addOutput(out);
+  tx.sign(key);
+  tx.finalize();
+  return tx.hex;
+}
 
 describe('Bitcoin testnet4 mempool', () => {
   const payment = btc.p2wpkh(secp256k1.getPublicKey(user, true), btc.TEST_NETWORK);
@@ -206,15 +245,54 @@ describe('Bitcoin testnet4 mempool', () => {
     expect((await call('/testnet4/api/tx', spend(50n))).body).toContain('min relay fee not met');
   });
 
+  it('refuses what a default node refuses: non-standard outputs, dust, burns and too high a fee rate', async () => {
+    const rpcError = (code: number, message: string) =>
+      `sendrawtransaction RPC error: ${JSON.stringify({ code, message })}`;
+    const keys = [user, stranger].map((k) => bytesToHex(secp256k1.getPublicKey(k, true)));
+    const to = (hex: string) => [{ script: hexToBytes(hex), amount: coin.value - 500n }];
+    const change = (amount: bigint) => ({ script: payment.script, amount });
+    const refusals: [{ script: Uint8Array; amount: bigint }[], string][] = [
+      [to(`a820${'22'.repeat(32)}87`), 'scriptpubkey'],
+      [
+        [{ script: hexToBytes(`6a4c51${'55'.repeat(81)}`), amount: 0n }, change(coin.value - 500n)],
+        'scriptpubkey',
+      ],
+      [to(`5121${keys[0]}21${keys[1]}52ae`), 'bare-multisig'],
+      [[{ script: strangerScript, amount: 293n }, change(coin.value - 293n - 500n)], 'dust'],
+    ];
+    for (const [outputs, reason] of refusals) {
+      const reply = await call('/testnet4/api/tx', spendCoin(coin, user, outputs));
+      expect(reply).toEqual({ status: 400, body: rpcError(-26, reason) });
+    }
+
+    // The user's coin cannot pay 10,000 sat/vB; a mature block reward of the faucet's can.
+    const tip = Number((await call('/testnet4/api/blocks/tip/height')).body);
+    const rewards = JSON.parse((await call(`/testnet4/api/address/${devnet.faucetAddress}/utxo`)).body);
+    const reward = rewards.find(
+      (u: { status: { block_height?: number } }) => (u.status.block_height ?? tip) <= tip - 99,
+    );
+    const big = { txid: reward.txid, vout: reward.vout, value: BigInt(reward.value) };
+    const greedy = spendCoin(big, faucetKey(7), [{ script: strangerScript, amount: big.value - 2_000_000n }]);
+    expect((await call('/testnet4/api/tx', greedy)).body).toBe(rpcError(-25, MAX_FEE_EXCEEDED));
+    const burn = spendCoin(big, faucetKey(7), [
+      { script: hexToBytes('6a'), amount: 1_000n },
+      { script: strangerScript, amount: big.value - 2_000n },
+    ]);
+    expect((await call('/testnet4/api/tx', burn)).body).toBe(rpcError(-25, MAX_BURN_EXCEEDED));
+  });
+
   it('accepts a payment, a BIP-125 replacement paying more, and refuses a double spend after mining', async () => {
     const first = signed(500n);
     expect((await call('/testnet4/api/tx', first.hex)).body).toBe(first.id);
+    expect(await call('/testnet4/api/tx', first.hex)).toEqual({ status: 200, body: first.id });
     expect((await call('/testnet4/api/tx', spend(550n))).body).toContain('not enough additional fees');
-    const replacement = await call('/testnet4/api/tx', spend(1_000n, { sequence: 0xffff_ffff }));
+    const replacing = spend(1_000n, { sequence: 0xffff_ffff });
+    const replacement = await call('/testnet4/api/tx', replacing);
     expect(replacement.status).toBe(200);
     expect((await call('/testnet4/api/tx', spend(2_000n))).body).toContain('txn-mempool-conflict');
     devnet.mine('btc');
     expect(JSON.parse((await call(`/testnet4/api/tx/${replacement.body}/status`)).body).confirmed).toBe(true);
+    expect(await call('/testnet4/api/tx', replacing)).toEqual(replacement);
     expect((await call(`/testnet4/api/tx/${first.id}`)).status).toBe(404);
     expect((await call('/testnet4/api/tx', spend(3_000n))).body).toContain('bad-txns-inputs-missingorspent');
   });

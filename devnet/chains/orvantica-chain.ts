@@ -2,16 +2,23 @@
 // the native and test assets to the faucet, and the anchoring of every block into a Bitcoin block.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { addressOfScript, addressScript } from '../native/protocol/address.ts';
-import { issuedAssetId, NATIVE_ASSET_ID, reissuanceTokenId } from '../native/protocol/assets.ts';
-import { blockHash, merkleRoot } from '../native/protocol/block.ts';
-import { FormatError, u32le } from '../native/protocol/bytes.ts';
-import { COINBASE_MATURITY, GENESIS_HEADER, MIN_RELAY_FEE_SAT_KVB } from '../native/protocol/chain-params.ts';
-import { isOpReturn, p2wpkhScript } from '../native/protocol/script.ts';
-import { signP2wpkh } from '../native/protocol/sighash.ts';
+import { addressOfScript, addressScript } from '../../native/protocol/address.ts';
+import { issuedAssetId, NATIVE_ASSET_ID, reissuanceTokenId } from '../../native/protocol/assets.ts';
+import { blockHash, merkleRoot } from '../../native/protocol/block.ts';
+import { FormatError, u32le } from '../../native/protocol/bytes.ts';
+import {
+  COINBASE_MATURITY,
+  GENESIS_HEADER,
+  MIN_RELAY_FEE_SAT_KVB,
+} from '../../native/protocol/chain-params.ts';
+import { satsWorth } from '../../native/protocol/fees.ts';
+import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
+import { isOpReturn, p2wpkhScript } from '../../native/protocol/script.ts';
+import { signP2wpkh } from '../../native/protocol/sighash.ts';
 import {
   COINBASE_VOUT,
   isCoinbase,
+  isFeeOutput,
   NULL_TXID,
   type OrvTx,
   parseTxHex,
@@ -24,8 +31,8 @@ import {
   txHex,
   txid,
   weight,
-} from '../native/protocol/transaction.ts';
-import { checkSpend, TxRejection } from '../native/protocol/validate.ts';
+} from '../../native/protocol/transaction.ts';
+import { checkSpend, TxRejection } from '../../native/protocol/validate.ts';
 import { type ChainRules, Ledger, type LedgerInput, type LedgerTx } from './ledger.ts';
 
 /** The fee every faucet payment pays, in atoms of the native asset (far above the reference rate). */
@@ -99,6 +106,21 @@ export function orvanticaRules(feeRates: () => ReadonlyMap<string, bigint>): Cha
         },
       };
     },
+    restore(hex, prevout) {
+      const tx = parseTxHex(hex);
+      const prevouts = isCoinbase(tx)
+        ? []
+        : tx.inputs.map((input) => {
+            const output = prevout(input.txid, input.vout);
+            if (output?.asset === undefined) {
+              throw new Error('The saved Orvantica chain spends an output it does not hold.');
+            }
+            return output as TxOut;
+          });
+      const fee = tx.outputs.find(isFeeOutput);
+      const rate = fee && feeRates().get(fee.asset);
+      return ledgerTx(tx, prevouts, fee?.value ?? 0n, fee && rate ? satsWorth(fee.value, rate) : 0n);
+    },
     isSpendable: (output) => output.script.length > 0 && !isOpReturn(output.script),
     header(prevHash, txids, time, height) {
       const header = {
@@ -149,8 +171,32 @@ export class OrvanticaChain {
   private readonly anchors = new Map<string, number>();
   private anchoredUpTo = -1;
 
-  constructor(feeRates: () => ReadonlyMap<string, bigint>, clock: () => number) {
-    this.ledger = new Ledger(orvanticaRules(feeRates), clock);
+  /** A chain of the genesis block alone, or the one `toJson` gave as `saved`. */
+  constructor(feeRates: () => ReadonlyMap<string, bigint>, clock: () => number, saved?: JsonValue) {
+    const rules = orvanticaRules(feeRates);
+    if (saved === undefined) {
+      this.ledger = new Ledger(rules, clock);
+      return;
+    }
+    const { ledger, anchors } = isObject(saved) ? saved : {};
+    if (!Array.isArray(anchors) || !anchors.every((h) => typeof h === 'number') || ledger === undefined) {
+      throw new Error('The saved Orvantica chain is unreadable.');
+    }
+    this.ledger = Ledger.fromJson(rules, clock, ledger);
+    if (anchors.length > this.ledger.tip.height + 1)
+      throw new Error('The saved Orvantica chain is unreadable.');
+    anchors.forEach((height, h) => {
+      this.anchors.set(this.ledger.blockAt(h)!.hash, height as number);
+    });
+    this.anchoredUpTo = anchors.length - 1;
+  }
+
+  /** The ledger and, for each block from genesis on, the Bitcoin height that anchored it. */
+  toJson(): Json {
+    const anchors: number[] = [];
+    for (let h = 0; h <= this.anchoredUpTo; h++)
+      anchors.push(this.anchors.get(this.ledger.blockAt(h)!.hash)!);
+    return { ledger: this.ledger.toJson(), anchors };
   }
 
   /** Block 1 pays the premine to `script`, then enough blocks follow for it to be spendable. */

@@ -1,14 +1,19 @@
 // The testnet faucet: pays each asset once per wallet, on-chain, BTC on testnet4 and the native
 // and test assets on Orvantica. A claim is recorded under the wallet id the app sends and under
 // the id of the paid address itself, so a made-up wallet id cannot claim the same address twice.
+
+import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
-import { NATIVE_ASSET_ID, TEST_ASSETS } from '../native/protocol/assets.ts';
-import { TxRejection } from '../native/protocol/validate.ts';
-import { BitcoinChain, bitcoinPayment } from './bitcoin-chain.ts';
-import { readJsonObject } from './json.ts';
-import { OrvanticaChain, orvanticaPayment } from './orvantica-chain.ts';
-import { get, json, post, type Route, refusal } from './router.ts';
+import { NATIVE_ASSET_ID, TEST_ASSETS } from '../../native/protocol/assets.ts';
+import { taggedHash, u32le } from '../../native/protocol/bytes.ts';
+import { isObject, type Json, type JsonValue, readJsonObject } from '../../native/protocol/lossless-json.ts';
+import { TxRejection } from '../../native/protocol/validate.ts';
+import { BitcoinChain, bitcoinPayment } from '../chains/bitcoin-chain.ts';
+import type { Chains } from '../chains/chains.ts';
+import { OrvanticaChain, orvanticaPayment } from '../chains/orvantica-chain.ts';
+import { get, json, post, type Route, refusal } from '../router.ts';
+import { type Service, type ServiceModule, unreadableState } from '../service.ts';
 
 interface FaucetAsset {
   readonly name: string;
@@ -43,14 +48,38 @@ export function unitsText(atoms: bigint): string {
 
 const isWalletId = (text: string) => /^[0-9a-f]{64}$/.test(text);
 
-export class Faucet {
+/** The faucet's private key for `seed`; the Bitcoin blocks pay it too. */
+export function faucetKey(seed: number): Uint8Array {
+  for (let counter = 0; ; counter++) {
+    const key = taggedHash('tolva-devnet/faucet-key', u32le(seed >>> 0), u32le(counter));
+    if (secp256k1.utils.isValidSecretKey(key)) return key;
+  }
+}
+
+class Faucet implements Service {
+  /** The assets paid, by wallet id and by the id of each paid address. */
   private readonly claims = new Map<string, Set<string>>();
+  readonly routes: readonly Route[];
 
   constructor(
     private readonly privateKey: Uint8Array,
-    private readonly orvantica: OrvanticaChain,
-    private readonly bitcoin: BitcoinChain,
-  ) {}
+    private readonly chains: Chains,
+    saved: JsonValue | undefined,
+  ) {
+    if (saved !== undefined) {
+      const claims = isObject(saved) ? saved.claims : undefined;
+      if (!isObject(claims)) unreadableState('faucet');
+      for (const [id, assets] of Object.entries(claims)) {
+        if (!Array.isArray(assets) || !assets.every((a) => typeof a === 'string')) unreadableState('faucet');
+        this.claims.set(id, new Set(assets as string[]));
+      }
+    }
+    this.routes = this.makeRoutes();
+  }
+
+  save(): Json {
+    return { claims: Object.fromEntries([...this.claims].map(([id, assets]) => [id, [...assets]])) };
+  }
 
   private claimedBy(id: string): Set<string> {
     let set = this.claims.get(id);
@@ -61,7 +90,8 @@ export class Faucet {
     return set;
   }
 
-  routes(): Route[] {
+  private makeRoutes(): Route[] {
+    const { orvantica, bitcoin } = this.chains;
     return [
       post('/faucet', ({ body }) => {
         const request = readJsonObject(body);
@@ -85,14 +115,14 @@ export class Faucet {
           faucetWalletIdOfScript(script),
           ...(typeof wallet === 'string' ? [wallet] : []),
         ]);
-        if ([...ids].some((id) => this.claimedBy(id).has(asset.name))) {
+        if ([...ids].some((id) => this.claims.get(id)?.has(asset.name))) {
           return refusal(429, `This wallet has already received ${asset.name} from the faucet.`, {
             claimed: true,
           });
         }
         const hex = onBitcoin
-          ? bitcoinPayment(this.bitcoin.ledger, this.privateKey, script, asset.atoms)
-          : orvanticaPayment(this.orvantica.ledger, this.privateKey, {
+          ? bitcoinPayment(bitcoin.ledger, this.privateKey, script, asset.atoms)
+          : orvanticaPayment(orvantica.ledger, this.privateKey, {
               script,
               asset: asset.assetId!,
               value: asset.atoms,
@@ -104,7 +134,7 @@ export class Faucet {
           );
         let txid: string;
         try {
-          txid = (onBitcoin ? this.bitcoin.ledger : this.orvantica.ledger).submit(hex);
+          txid = (onBitcoin ? bitcoin.ledger : orvantica.ledger).submit(hex);
         } catch (e) {
           if (e instanceof TxRejection) return refusal(500, `The faucet's payment was refused: ${e.message}`);
           throw e;
@@ -120,3 +150,8 @@ export class Faucet {
     ];
   }
 }
+
+export const faucet: ServiceModule = {
+  name: 'faucet',
+  start: ({ chains, faucetKey, saved }) => new Faucet(faucetKey, chains, saved),
+};

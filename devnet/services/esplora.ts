@@ -3,11 +3,16 @@
 // chain of many assets also carry "asset", and issuing inputs "issuance", as Elements' Esplora does.
 import { bytesToHex } from '@noble/hashes/utils.js';
 import * as btc from '@scure/btc-signer';
-import { scriptType } from '../native/protocol/script.ts';
-import { TxRejection } from '../native/protocol/validate.ts';
-import type { Json } from './json.ts';
-import type { Ledger, LedgerOutput, LedgerTx, ScriptStats, TxStatus } from './ledger.ts';
-import { get, json, post, type Reply, type Route, text } from './router.ts';
+import { MAX_BURN_EXCEEDED, MAX_FEE_EXCEEDED } from '../../native/protocol/bitcoin-relay.ts';
+import type { Json } from '../../native/protocol/lossless-json.ts';
+import { scriptType } from '../../native/protocol/script.ts';
+import { TxRejection } from '../../native/protocol/validate.ts';
+import { BitcoinChain } from '../chains/bitcoin-chain.ts';
+import type { Chains } from '../chains/chains.ts';
+import type { Ledger, LedgerOutput, LedgerTx, ScriptStats, TxStatus } from '../chains/ledger.ts';
+import { OrvanticaChain } from '../chains/orvantica-chain.ts';
+import { get, json, post, type Reply, type Route, text } from '../router.ts';
+import type { ServiceModule } from '../service.ts';
 
 export interface ExplorerChain {
   readonly ledger: Ledger;
@@ -115,20 +120,21 @@ function statsJson(chain: ExplorerChain, stats: ScriptStats): Json {
 const notFound = (what: string) => text(`${what} not found`, 404);
 const isHash = (text: string) => /^[0-9a-f]{64}$/.test(text);
 
+/** Bitcoin Core's RPC error code for each refusal that is not a mempool rejection (-26). */
+const RPC_CODES = new Map([
+  ['TX decode failed', -22],
+  ['bad-txns-inputs-missingorspent', -25],
+  [MAX_FEE_EXCEEDED, -25],
+  [MAX_BURN_EXCEEDED, -25],
+]);
+
 function rpcError(rejection: TxRejection): Reply {
   const reason = rejection.message;
-  const code =
-    reason === 'TX decode failed'
-      ? -22
-      : reason === 'bad-txns-inputs-missingorspent'
-        ? -25
-        : reason === 'txn-already-known'
-          ? -27
-          : -26;
+  const code = RPC_CODES.get(reason) ?? -26;
   return text(`sendrawtransaction RPC error: ${JSON.stringify({ code, message: reason })}`, 400);
 }
 
-export function esploraRoutes(prefix: string, chain: ExplorerChain): Route[] {
+function esploraRoutes(prefix: string, chain: ExplorerChain): Route[] {
   const { ledger } = chain;
   const withTx = (txid: string, reply: (tx: LedgerTx) => Reply): Reply => {
     const tx = isHash(txid) ? ledger.tx(txid) : undefined;
@@ -275,3 +281,41 @@ export function esploraRoutes(prefix: string, chain: ExplorerChain): Route[] {
     get(`${prefix}/mempool/txids`, () => json(ledger.mempoolTxids())),
   ];
 }
+
+/** Confirmation targets in blocks the explorers estimate a rate for. */
+const TARGETS = [...Array.from({ length: 25 }, (_, i) => i + 1), 144, 504, 1008];
+
+function estimates(fast: number, slow: number): Record<string, number> {
+  return Object.fromEntries(
+    TARGETS.map((t) => [String(t), t === 1 ? fast : t === 2 ? (fast + slow) / 2 : slow]),
+  );
+}
+
+/** Each chain as its explorer shows it. */
+export function explorerChains(chains: Chains): { orv: ExplorerChain; btc: ExplorerChain } {
+  return {
+    orv: {
+      ledger: chains.orvantica.ledger,
+      assets: true,
+      addressScript: OrvanticaChain.addressScript,
+      addressOf: OrvanticaChain.addressOf,
+      feeEstimates: () => estimates(0.2, 0.1),
+    },
+    btc: {
+      ledger: chains.bitcoin.ledger,
+      assets: false,
+      addressScript: BitcoinChain.addressScript,
+      addressOf: BitcoinChain.addressOf,
+      feeEstimates: () => estimates(3, 1),
+    },
+  };
+}
+
+/** The explorers of both chains: Orvantica under "/api", Bitcoin testnet4 under "/testnet4/api". */
+export const esplora: ServiceModule = {
+  name: 'esplora',
+  start({ chains }) {
+    const { orv, btc } = explorerChains(chains);
+    return { routes: [...esploraRoutes('/api', orv), ...esploraRoutes('/testnet4/api', btc)] };
+  },
+};

@@ -6,9 +6,15 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { bech32 } from '@scure/base';
-import { type JsonValue, parseLosslessJson } from '../native/wallet/lossless-json.ts';
-import { readJsonObject } from './json.ts';
-import { get, json, post, type Reply, type Route, refusal } from './router.ts';
+import {
+  amountOf,
+  isObject,
+  type Json,
+  type JsonValue,
+  readJsonObject,
+} from '../../native/protocol/lossless-json.ts';
+import { get, json, post, type Reply, refusal } from '../router.ts';
+import { type ServiceModule, unreadableState } from '../service.ts';
 
 const hashHex = (...parts: string[]) => bytesToHex(sha256(utf8ToBytes(parts.join('|'))));
 
@@ -55,31 +61,92 @@ interface Transfer {
 const CONVERT_ATOMS = 100n;
 const FEE_SATS = 150n;
 
-function isObject(value: JsonValue | undefined): value is { [key: string]: JsonValue } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function parseBody(body: string): { [key: string]: JsonValue } | undefined {
-  try {
-    const value = parseLosslessJson(body);
-    return isObject(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function depositAddress(aid: string, asset: string): { address: string; program: string } {
   const program = sha256(utf8ToBytes(`quilmex-devnet/deposit|${aid}|${asset}`)).slice(0, 20);
   return { address: bech32.encode('tb', [0, ...bech32.toWords(program)]), program: bytesToHex(program) };
 }
 
-export function quilmexRoutes(): Route[] {
-  const accounts = new Map<string, Account>();
-  const transfers = new Map<string, Transfer>();
-  let assets: JsonValue[] = [...QUILMEX_ASSETS];
-  let transferCount = 0;
+interface QuilmexState {
+  readonly accounts: Map<string, Account>;
+  readonly transfers: Map<string, Transfer>;
+  assets: JsonValue[];
+  transferCount: number;
+}
 
-  const listed = (id: string) => assets.some((a) => isObject(a) && a.id === id);
+const isTexts = (v: JsonValue | undefined): v is string[] =>
+  Array.isArray(v) && v.every((item) => typeof item === 'string');
+
+function accountFrom(v: JsonValue): [string, Account] {
+  if (!isObject(v) || typeof v.aid !== 'string' || !isTexts(v.pubkeys) || !isObject(v.balances)) {
+    unreadableState('quilmex');
+  }
+  const balances = new Map<string, bigint>();
+  for (const [asset, atoms] of Object.entries(v.balances)) {
+    const amount = amountOf(atoms);
+    if (amount === undefined) unreadableState('quilmex');
+    balances.set(asset, amount);
+  }
+  return [v.aid, { pubkeys: v.pubkeys, frozen: v.frozen === true, balances }];
+}
+
+function transferFrom(v: JsonValue): [string, Transfer] {
+  const atoms = isObject(v) ? amountOf(v.atoms) : undefined;
+  if (
+    !isObject(v) ||
+    atoms === undefined ||
+    ![v.id, v.asset, v.sender, v.recipient].every((f) => typeof f === 'string') ||
+    !isTexts(v.inputs)
+  ) {
+    unreadableState('quilmex');
+  }
+  const { id, asset, sender, recipient } = v as {
+    id: string;
+    asset: string;
+    sender: string;
+    recipient: string;
+  };
+  return [id, { asset, sender, recipient, atoms, inputs: v.inputs, completed: v.completed === true }];
+}
+
+function stateFrom(saved: JsonValue | undefined): QuilmexState {
+  if (saved === undefined) {
+    return { accounts: new Map(), transfers: new Map(), assets: [...QUILMEX_ASSETS], transferCount: 0 };
+  }
+  if (
+    !isObject(saved) ||
+    !Array.isArray(saved.accounts) ||
+    !Array.isArray(saved.transfers) ||
+    !Array.isArray(saved.assets) ||
+    typeof saved.transfer_count !== 'number'
+  ) {
+    unreadableState('quilmex');
+  }
+  return {
+    accounts: new Map(saved.accounts.map(accountFrom)),
+    transfers: new Map(saved.transfers.map(transferFrom)),
+    assets: saved.assets,
+    transferCount: saved.transfer_count,
+  };
+}
+
+function stateJson(state: QuilmexState): Json {
+  return {
+    accounts: [...state.accounts].map(([aid, a]) => ({
+      aid,
+      pubkeys: a.pubkeys,
+      frozen: a.frozen,
+      balances: Object.fromEntries(a.balances),
+    })),
+    transfers: [...state.transfers].map(([id, t]) => ({ id, ...t })),
+    assets: state.assets,
+    transfer_count: state.transferCount,
+  };
+}
+
+function quilmexRoutes(state: QuilmexState) {
+  const { accounts, transfers } = state;
+
+  const listed = (id: string) => state.assets.some((a) => isObject(a) && a.id === id);
   const withAccount = (aid: string | undefined, then: (account: Account) => Reply): Reply => {
     const account = aid === undefined ? undefined : accounts.get(aid);
     return account ? then(account) : refusal(404, 'unknown account');
@@ -92,11 +159,7 @@ export function quilmexRoutes(): Route[] {
   return [
     post('/quilmex/v1/users', ({ body }) => {
       const pubkeys = readJsonObject(body)?.pubkeys;
-      if (
-        !Array.isArray(pubkeys) ||
-        pubkeys.length === 0 ||
-        !pubkeys.every((k) => typeof k === 'string' && /^[0-9a-f]{64}$/.test(k))
-      ) {
+      if (!isTexts(pubkeys) || pubkeys.length === 0 || !pubkeys.every((k) => /^[0-9a-f]{64}$/.test(k))) {
         return refusal(400, 'pubkeys must be a list of 64-hex keys');
       }
       const aid = hashHex('quilmex-devnet/aid', ...pubkeys).slice(0, 40);
@@ -124,9 +187,9 @@ export function quilmexRoutes(): Route[] {
         }),
       ),
     ),
-    get('/quilmex/v1/assets', () => json({ assets })),
+    get('/quilmex/v1/assets', () => json({ assets: state.assets })),
     post('/quilmex/v1/transfers', ({ body }) => {
-      const request = parseBody(body);
+      const request = readJsonObject(body);
       const { asset, sender_aid: senderAid, recipient_aid: recipientAid, atoms } = request ?? {};
       if (typeof asset !== 'string' || typeof senderAid !== 'string' || typeof recipientAid !== 'string') {
         return refusal(400, 'asset, sender_aid and recipient_aid are required');
@@ -140,7 +203,7 @@ export function quilmexRoutes(): Route[] {
       if (sender.frozen) return refusal(403, 'account frozen');
       if ((sender.balances.get(asset) ?? 0n) < amount + CONVERT_ATOMS)
         return refusal(400, 'insufficient balance');
-      const id = hashHex('quilmex-devnet/transfer', String(++transferCount)).slice(0, 32);
+      const id = hashHex('quilmex-devnet/transfer', String(++state.transferCount)).slice(0, 32);
       const inputs = [`${hashHex('quilmex-devnet/prevout', id)}:0`];
       transfers.set(id, {
         asset,
@@ -180,7 +243,7 @@ export function quilmexRoutes(): Route[] {
     }),
 
     post('/devnet/quilmex/credit', ({ body }) => {
-      const request = parseBody(body);
+      const request = readJsonObject(body);
       const aid = request?.aid;
       const atoms = request?.atoms;
       const amount =
@@ -204,10 +267,18 @@ export function quilmexRoutes(): Route[] {
     }),
     // Replaces the listed assets with the body's "assets", to show how the app reads odd listings.
     post('/devnet/quilmex/assets', ({ body }) => {
-      const list = parseBody(body)?.assets;
+      const list = readJsonObject(body)?.assets;
       if (!Array.isArray(list)) return refusal(400, 'assets must be a list');
-      assets = list;
+      state.assets = list;
       return json({ ok: true });
     }),
   ];
 }
+
+export const quilmex: ServiceModule = {
+  name: 'quilmex',
+  start({ saved }) {
+    const state = stateFrom(saved);
+    return { routes: quilmexRoutes(state), save: () => stateJson(state) };
+  },
+};

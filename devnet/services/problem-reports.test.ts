@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Devnet, startDevnet } from './server.ts';
+import { type Devnet, startDevnet } from '../server.ts';
 
 let devnet: Devnet;
 beforeAll(async () => {

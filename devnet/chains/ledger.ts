@@ -1,8 +1,10 @@
 // One chain as a node holds it: blocks, the coins left unspent, and a mempool that takes valid
 // transactions (chains of unconfirmed ones included) and BIP-125 replacements. What makes a
-// transaction valid is the chain's own business (`ChainRules`); this keeps the books.
-import { replacementRefusal } from '../native/protocol/replacement.ts';
-import { TxRejection } from '../native/protocol/validate.ts';
+// transaction valid is the chain's own business (`ChainRules`); this keeps the books, and writes
+// them out and reads them back for a restart.
+import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
+import { replacementRefusal } from '../../native/protocol/replacement.ts';
+import { TxRejection } from '../../native/protocol/validate.ts';
 
 export interface LedgerOutput {
   readonly script: Uint8Array;
@@ -78,6 +80,11 @@ export interface ChainRules {
   readonly genesisTime: number;
   /** A `TxRejection` "TX decode failed" for hex that is not a transaction. */
   decode(hex: string): DecodedTx;
+  /**
+   * A transaction the chain took before, rebuilt without its checks for a restart; `prevout`
+   * finds the outputs it spends.
+   */
+  restore(hex: string, prevout: (txid: string, vout: number) => LedgerOutput | undefined): LedgerTx;
   /** Whether an output becomes a coin (fee outputs and burns do not). */
   isSpendable(output: LedgerOutput): boolean;
   header(prevHash: string, txids: readonly string[], time: number, height: number): BlockHeaderInfo;
@@ -151,11 +158,14 @@ export class Ledger {
     return Math.floor(this.clock() / 1000);
   }
 
-  /** Takes a transaction into the mempool and answers its txid; a `TxRejection` otherwise. */
+  /**
+   * Takes a transaction into the mempool and answers its txid; a `TxRejection` otherwise. One the
+   * chain already holds, in the mempool or a block, answers its txid too, as explorers do, so a
+   * wallet that lost the reply to its broadcast can send it again.
+   */
   submit(hex: string): string {
     const decoded = this.rules.decode(hex);
-    if (this.mempool.has(decoded.txid)) throw new TxRejection('txn-already-in-mempool');
-    if (this.txs.has(decoded.txid)) throw new TxRejection('txn-already-known');
+    if (this.txs.has(decoded.txid)) return decoded.txid;
     const conflicts = new Map<string, LedgerTx>();
     for (const { txid, vout } of decoded.outpoints) {
       const spender = this.spends.get(key(txid, vout));
@@ -181,13 +191,17 @@ export class Ledger {
       if (refusal) throw new TxRejection(refusal);
     }
     for (const id of evicted) this.evict(id);
+    this.admit(tx);
+    return tx.txid;
+  }
+
+  private admit(tx: LedgerTx): void {
     this.mempool.set(tx.txid, tx);
     this.txs.set(tx.txid, { tx, height: undefined });
     tx.inputs.forEach((input, vin) => {
       this.spends.set(key(input.txid, input.vout), { txid: tx.txid, vin });
     });
     this.index(tx);
-    return tx.txid;
   }
 
   private coinFor(txid: string, vout: number, evicted: ReadonlySet<string>): Coin | undefined {
@@ -282,6 +296,38 @@ export class Ledger {
     return block;
   }
 
+  /** Each block after genesis as its time and transactions, then the mempool in order of arrival. */
+  toJson(): Json {
+    return {
+      tip: this.tip.hash,
+      blocks: this.blocks.slice(1).map((block) => ({
+        time: block.time,
+        txs: block.txids.map((id) => this.txs.get(id)!.tx.hex),
+      })),
+      mempool: [...this.mempool.values()].map((tx) => tx.hex),
+    };
+  }
+
+  /** The chain `toJson` wrote, mined again block by block; an Error when it does not add up. */
+  static fromJson(rules: ChainRules, clock: () => number, json: JsonValue): Ledger {
+    const saved = savedLedger(json);
+    const ledger = new Ledger(rules, clock);
+    const known = (txid: string, vout: number) => ledger.txs.get(txid)?.tx.outputs[vout];
+    for (const block of saved.blocks) {
+      const txs: LedgerTx[] = [];
+      const inBlock = new Map<string, LedgerTx>();
+      for (const hex of block.txs) {
+        const tx = rules.restore(hex, (txid, vout) => inBlock.get(txid)?.outputs[vout] ?? known(txid, vout));
+        inBlock.set(tx.txid, tx);
+        txs.push(tx);
+      }
+      ledger.connect(txs, block.time);
+    }
+    if (ledger.tip.hash !== saved.tip) throw new Error('The saved chain does not lead to its saved tip.');
+    for (const hex of saved.mempool) ledger.admit(rules.restore(hex, known));
+    return ledger;
+  }
+
   block(hash: string): BlockRecord | undefined {
     return this.byHash.get(hash);
   }
@@ -361,4 +407,27 @@ export class Ledger {
     }
     return { chain, mempool };
   }
+}
+
+interface SavedLedger {
+  readonly tip: string;
+  readonly blocks: readonly { readonly time: number; readonly txs: readonly string[] }[];
+  readonly mempool: readonly string[];
+}
+
+const isTextList = (v: JsonValue | undefined): v is string[] =>
+  Array.isArray(v) && v.every((item) => typeof item === 'string');
+
+function savedLedger(json: JsonValue): SavedLedger {
+  const blocks = isObject(json) ? json.blocks : undefined;
+  if (
+    !isObject(json) ||
+    typeof json.tip !== 'string' ||
+    !isTextList(json.mempool) ||
+    !Array.isArray(blocks) ||
+    !blocks.every((b) => isObject(b) && typeof b.time === 'number' && isTextList(b.txs))
+  ) {
+    throw new Error('The saved chain is unreadable.');
+  }
+  return json as unknown as SavedLedger;
 }

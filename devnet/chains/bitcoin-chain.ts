@@ -1,21 +1,25 @@
 // The Bitcoin testnet4 chain of the devnet: real Bitcoin transactions, read with @scure/btc-signer
-// and held to Bitcoin Core's relay rules (P2WPKH signatures, coins that exist and are unspent and
-// mature, amounts, the relay fee and dust), in blocks whose coinbase pays the faucet and commits
-// to the Orvantica tip.
+// and held to a default Bitcoin Core node's rules (P2WPKH signatures, coins that exist and are
+// unspent and mature, amounts, the relay fee, standard outputs, dust and the fee-rate ceiling of
+// sendrawtransaction), in blocks whose coinbase pays the faucet and commits to the Orvantica tip.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import * as btc from '@scure/btc-signer';
-import { merkleRoot } from '../native/protocol/block.ts';
-import { ByteWriter, displayHex, fromDisplayHex, hexBytes, sha256d } from '../native/protocol/bytes.ts';
 import {
-  hash160,
-  isOpReturn,
-  isP2wpkh,
-  opReturnScript,
-  p2wpkhScriptCode,
-  witnessProgramOf,
-} from '../native/protocol/script.ts';
-import { TxRejection } from '../native/protocol/validate.ts';
+  burnsCoins,
+  dustThreshold,
+  exceedsMaxFeeRate,
+  isFinal,
+  MAX_BURN_EXCEEDED,
+  MAX_FEE_EXCEEDED,
+  outputsRefusal,
+  p2wpkhSpendError,
+} from '../../native/protocol/bitcoin-relay.ts';
+import { merkleRoot } from '../../native/protocol/block.ts';
+import { ByteWriter, displayHex, fromDisplayHex, hexBytes, sha256d } from '../../native/protocol/bytes.ts';
+import type { Json, JsonValue } from '../../native/protocol/lossless-json.ts';
+import { isOpReturn, isP2wpkh, opReturnScript } from '../../native/protocol/script.ts';
+import { TxRejection } from '../../native/protocol/validate.ts';
 import { type ChainRules, type CoinLookup, Ledger, type LedgerOutput, type LedgerTx } from './ledger.ts';
 
 export const BITCOIN_COINBASE_MATURITY = 100;
@@ -23,7 +27,6 @@ const MIN_RELAY_SAT_KVB = 1_000n;
 const MAX_MONEY = 21_000_000n * 100_000_000n;
 const SUBSIDY = 50n * 100_000_000n;
 const MAX_STANDARD_WEIGHT = 400_000;
-const LOCKTIME_THRESHOLD = 500_000_000;
 /** The genesis time of Bitcoin testnet4. */
 const GENESIS_TIME = 1_714_777_860;
 /** Regtest's proof-of-work limit: the devnet does not mine for real. */
@@ -65,12 +68,6 @@ function sizes(raw: RawTx, bytes: Uint8Array) {
   const base = encodeRaw({ ...raw, segwitFlag: false, witnesses: undefined }).length;
   const weight = base * 3 + bytes.length;
   return { size: bytes.length, weight, vsize: Math.ceil(weight / 4) };
-}
-
-/** The smallest value Bitcoin Core relays in an output of `script` (its dust rule at 3 sat/vB). */
-export function dustThreshold(script: Uint8Array): bigint {
-  const spendSize = witnessProgramOf(script) ? 67 : 148;
-  return BigInt((8 + 1 + script.length + spendSize) * 3);
 }
 
 const isCoinbaseRaw = (raw: RawTx) =>
@@ -115,7 +112,6 @@ function checkAlone(raw: RawTx, bytes: Uint8Array): void {
   for (const out of raw.outputs) {
     if (out.amount > MAX_MONEY) refuse('bad-txns-vout-toolarge');
     total += out.amount;
-    if (!isOpReturn(out.script) && out.amount < dustThreshold(out.script)) refuse('dust');
   }
   if (total > MAX_MONEY) refuse('bad-txns-txouttotal-toolarge');
   const seen = new Set<string>();
@@ -124,44 +120,16 @@ function checkAlone(raw: RawTx, bytes: Uint8Array): void {
     if (seen.has(k)) refuse('bad-txns-inputs-duplicate');
     seen.add(k);
   }
-}
-
-function isFinal(raw: RawTx, height: number, now: number): boolean {
-  if (raw.lockTime === 0) return true;
-  const reached = raw.lockTime < LOCKTIME_THRESHOLD ? raw.lockTime < height : raw.lockTime < now;
-  return reached || raw.inputs.every((input) => input.sequence === 0xffff_ffff);
-}
-
-const SIGHASH_TYPES = new Set([0x01, 0x02, 0x03, 0x81, 0x82, 0x83]);
-
-/** Why the witness of input `i` does not spend its P2WPKH prevout, or undefined when it does. */
-function p2wpkhError(tx: btc.Transaction, raw: RawTx, i: number, prevout: LedgerOutput): string | undefined {
-  const witness = raw.witnesses?.[i] ?? [];
-  if (raw.inputs[i]!.finalScriptSig.length !== 0) return 'Witness requires empty scriptSig';
-  if (witness.length !== 2) return 'Witness program mismatch';
-  const [signature, publicKey] = witness as [Uint8Array, Uint8Array];
-  const program = prevout.script.subarray(2);
-  if (publicKey.length !== 33 || bytesToHex(hash160(publicKey)) !== bytesToHex(program)) {
-    return 'Witness program hash mismatch';
-  }
-  const hashType = signature[signature.length - 1];
-  if (signature.length < 2 || hashType === undefined || !SIGHASH_TYPES.has(hashType)) {
-    return 'Signature hash type missing or not understood';
-  }
-  const digest = tx.preimageWitnessV0(i, p2wpkhScriptCode(program), hashType, prevout.value);
-  let valid = false;
-  try {
-    const der = signature.subarray(0, signature.length - 1);
-    valid = secp256k1.verify(der, digest, publicKey, { prehash: false, format: 'der', lowS: true });
-  } catch {
-    // A malformed signature or key is as invalid as a wrong one.
-  }
-  return valid ? undefined : 'Signature verification failed';
+  const refusal = outputsRefusal(raw.outputs);
+  if (refusal) refuse(refusal);
 }
 
 function checkSpend(raw: RawTx, bytes: Uint8Array, coins: CoinLookup): LedgerTx {
+  // sendrawtransaction's own limits: burns before anything, the fee rate once all else passed.
+  if (burnsCoins(raw.outputs)) refuse(MAX_BURN_EXCEEDED);
   checkAlone(raw, bytes);
-  if (!isFinal(raw, coins.nextHeight, coins.now)) refuse('non-final');
+  const sequences = raw.inputs.map((input) => input.sequence);
+  if (!isFinal(raw.lockTime, sequences, coins.nextHeight, coins.now)) refuse('non-final');
   const prevouts = raw.inputs.map((input) => {
     const coin = coins.coin(bytesToHex(input.txid), input.index);
     if (!coin) refuse('bad-txns-inputs-missingorspent');
@@ -186,29 +154,43 @@ function checkSpend(raw: RawTx, bytes: Uint8Array, coins: CoinLookup): LedgerTx 
   });
   prevouts.forEach((prevout, i) => {
     if (!isP2wpkh(prevout.script)) refuse('bad-txns-nonstandard-inputs');
-    const error = p2wpkhError(signing, raw, i, prevout);
+    const error = p2wpkhSpendError(signing, i, prevout);
     if (error) refuse(`mandatory-script-verify-flag-failed (${error})`);
   });
+  if (exceedsMaxFeeRate(tx.fee, tx.vsize)) refuse(MAX_FEE_EXCEEDED);
   return tx;
+}
+
+function decodeOrRefuse(hex: string): { bytes: Uint8Array; raw: RawTx } {
+  try {
+    const bytes = hexBytes(hex.trim());
+    return { bytes, raw: decodeRaw(bytes) };
+  } catch {
+    refuse('TX decode failed');
+  }
 }
 
 export const bitcoinRules: ChainRules = {
   minRelaySatKvb: MIN_RELAY_SAT_KVB,
   genesisTime: GENESIS_TIME,
   decode(hex) {
-    let bytes: Uint8Array;
-    let raw: RawTx;
-    try {
-      bytes = hexBytes(hex.trim());
-      raw = decodeRaw(bytes);
-    } catch {
-      refuse('TX decode failed');
-    }
+    const { bytes, raw } = decodeOrRefuse(hex);
     return {
       txid: txidOf(raw),
       outpoints: raw.inputs.map((input) => ({ txid: bytesToHex(input.txid), vout: input.index })),
       check: (coins) => checkSpend(raw, bytes, coins),
     };
+  },
+  restore(hex, prevout) {
+    const { bytes, raw } = decodeOrRefuse(hex);
+    const prevouts = isCoinbaseRaw(raw)
+      ? []
+      : raw.inputs.map((input) => {
+          const output = prevout(bytesToHex(input.txid), input.index);
+          if (!output) throw new Error('The saved Bitcoin chain spends an output it does not hold.');
+          return output;
+        });
+    return ledgerTx(raw, bytes, prevouts);
   },
   isSpendable: (output) => !isOpReturn(output.script),
   header(prevHash, txids, time, height) {
@@ -235,8 +217,14 @@ export const bitcoinRules: ChainRules = {
 export class BitcoinChain {
   readonly ledger: Ledger;
 
-  constructor(clock: () => number) {
-    this.ledger = new Ledger(bitcoinRules, clock);
+  /** A chain of the genesis block alone, or the one `toJson` gave as `saved`. */
+  constructor(clock: () => number, saved?: JsonValue) {
+    this.ledger =
+      saved === undefined ? new Ledger(bitcoinRules, clock) : Ledger.fromJson(bitcoinRules, clock, saved);
+  }
+
+  toJson(): Json {
+    return this.ledger.toJson();
   }
 
   /** Mines a block whose coinbase pays subsidy and fees to `payTo` and commits to `anchor` (a block hash). */

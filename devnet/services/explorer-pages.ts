@@ -1,9 +1,10 @@
 // Plain HTML pages of the block explorer that the app links to: one transaction, one asset.
-import { BUILT_IN_ASSETS, isAssetId } from '../native/protocol/assets.ts';
-import type { ExplorerChain } from './esplora.ts';
-import type { LedgerOutput, LedgerTx } from './ledger.ts';
+import { BUILT_IN_ASSETS, isAssetId } from '../../native/protocol/assets.ts';
+import type { LedgerOutput, LedgerTx } from '../chains/ledger.ts';
+import { get, html } from '../router.ts';
+import type { ServiceModule } from '../service.ts';
+import { type ExplorerChain, explorerChains } from './esplora.ts';
 import { REGISTRY } from './market-data.ts';
-import { get, html, type Route } from './router.ts';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -50,28 +51,42 @@ function txPage(chain: ExplorerChain, name: string, tx: LedgerTx) {
   );
 }
 
-/** `chains` in the order they are searched for a txid. */
-export function explorerPageRoutes(chains: readonly { name: string; chain: ExplorerChain }[]): Route[] {
-  return [
-    get('/explorer/tx/:txid', ({ params }) => {
-      const txid = params.txid!.toLowerCase();
-      for (const { name, chain } of chains) {
-        const tx = chain.ledger.tx(txid);
-        if (tx) return txPage(chain, name, tx);
-      }
-      return page('Transaction not found', `<p>No transaction ${escapeHtml(txid)} on this service.</p>`, 404);
-    }),
-    get('/explorer/asset/:id', ({ params }) => {
-      const id = params.id!.toLowerCase();
-      if (!isAssetId(id))
-        return page('Not an asset id', `<p>${escapeHtml(params.id!)} is not an asset id.</p>`, 400);
-      const known = [...BUILT_IN_ASSETS.map((a) => ({ ...a, precision: a.decimals })), ...REGISTRY].find(
-        (a) => a.id === id,
-      );
-      const details = known
-        ? `<p>${escapeHtml(known.ticker)} · ${escapeHtml(known.name)} · ${known.precision} decimals</p>`
-        : '<p>This asset is not in the registry.</p>';
-      return page(`Asset ${id}`, details);
-    }),
-  ];
-}
+export const explorerPages: ServiceModule = {
+  name: 'explorer-pages',
+  start(context) {
+    const { orv, btc } = explorerChains(context.chains);
+    // In the order they are searched for a txid.
+    const chains = [
+      { name: 'Orvantica testnet', chain: orv },
+      { name: 'Bitcoin testnet4', chain: btc },
+    ];
+    return {
+      routes: [
+        get('/explorer/tx/:txid', ({ params }) => {
+          const txid = params.txid!.toLowerCase();
+          for (const { name, chain } of chains) {
+            const tx = chain.ledger.tx(txid);
+            if (tx) return txPage(chain, name, tx);
+          }
+          return page(
+            'Transaction not found',
+            `<p>No transaction ${escapeHtml(txid)} on this service.</p>`,
+            404,
+          );
+        }),
+        get('/explorer/asset/:id', ({ params }) => {
+          const id = params.id!.toLowerCase();
+          if (!isAssetId(id))
+            return page('Not an asset id', `<p>${escapeHtml(params.id!)} is not an asset id.</p>`, 400);
+          const known = [...BUILT_IN_ASSETS.map((a) => ({ ...a, precision: a.decimals })), ...REGISTRY].find(
+            (a) => a.id === id,
+          );
+          const details = known
+            ? `<p>${escapeHtml(known.ticker)} · ${escapeHtml(known.name)} · ${known.precision} decimals</p>`
+            : '<p>This asset is not in the registry.</p>';
+          return page(`Asset ${id}`, details);
+        }),
+      ],
+    };
+  },
+};

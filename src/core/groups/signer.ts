@@ -1,0 +1,168 @@
+// The signer group: the core objects held by the app as counted references (the encrypted
+// transport of one hosted-node connection and the signer of one hosted node), their fifteen
+// operations and the free-standing key operations of hosted nodes.
+import { callSync } from '../bridge.ts';
+import { CoreHandle } from '../core-handle.ts';
+import { declare, type OpDecl } from '../operation.ts';
+import { LnNodeKeys } from '../records.ts';
+import {
+  bool,
+  borrowedHandle,
+  bytes,
+  nothing,
+  option,
+  ownedHandle,
+  type RawHandle,
+  text,
+  u32,
+  u64,
+} from '../wire.ts';
+
+export const HANDLE_KINDS = ['NoiseSession', 'OrvlnSignerHandle'] as const;
+
+const noiseSession = borrowedHandle('NoiseSession');
+const signer = borrowedHandle('OrvlnSignerHandle');
+const ownedNoiseSession = ownedHandle('NoiseSession', (raw) => new NoiseSession(raw));
+const ownedSigner = ownedHandle('OrvlnSignerHandle', (raw) => new OrvlnSignerHandle(raw));
+
+export const SIGNER_OPS = {
+  noiseDecryptBody: declare(1, 'NoiseSession.decryptBody', 'sync', true, [noiseSession, bytes], bytes),
+  noiseDecryptHeader: declare(2, 'NoiseSession.decryptHeader', 'sync', true, [noiseSession, bytes], u32),
+  noiseEncrypt: declare(3, 'NoiseSession.encrypt', 'sync', true, [noiseSession, bytes], bytes),
+  noiseNewInitiator: declare(
+    5,
+    'NoiseSession.newInitiator',
+    'sync',
+    true,
+    [bytes, bytes, bytes],
+    ownedNoiseSession,
+  ),
+  noiseReadActTwo: declare(6, 'NoiseSession.readActTwo', 'sync', true, [noiseSession, bytes], bytes),
+  noiseWriteActOne: declare(7, 'NoiseSession.writeActOne', 'sync', true, [noiseSession], bytes),
+  signerApproveCloseDestination: declare(
+    8,
+    'OrvlnSignerHandle.approveCloseDestination',
+    'sync',
+    false,
+    [signer, bytes],
+    nothing,
+  ),
+  signerFromMnemonic: declare(10, 'OrvlnSignerHandle.fromMnemonic', 'sync', true, [text], ownedSigner),
+  signerProcessFrame: declare(13, 'OrvlnSignerHandle.processFrame', 'sync', true, [signer, bytes], bytes),
+  signerSetAssetRate: declare(
+    14,
+    'OrvlnSignerHandle.setAssetRate',
+    'sync',
+    true,
+    [signer, text, option(u64)],
+    nothing,
+  ),
+  signerSetEnforce: declare(15, 'OrvlnSignerHandle.setEnforce', 'sync', false, [signer, bool], nothing),
+  signerSetReferencePaymentLimit: declare(
+    16,
+    'OrvlnSignerHandle.setReferencePaymentLimit',
+    'sync',
+    false,
+    [signer, option(u64)],
+    nothing,
+  ),
+  devicePubkey: declare(76, 'devicePubkey', 'sync', true, [bytes], text),
+  orvlnDeriveAsset: declare(104, 'orvlnDeriveAsset', 'sync', true, [text, text], LnNodeKeys.wire),
+  orvlnDeriveNode: declare(105, 'orvlnDeriveNode', 'sync', true, [text, text], LnNodeKeys.wire),
+} as const;
+
+export const SIGNER_DECLARATIONS: readonly OpDecl[] = Object.values(SIGNER_OPS);
+
+/** The initiator side of one connection's encrypted transport (Noise_XK, Lightning framing). */
+export class NoiseSession extends CoreHandle {
+  constructor(raw: RawHandle) {
+    super('NoiseSession', raw);
+  }
+
+  /** `ephemeralSecretKey` is 32 fresh bytes from the secure random source, new for each connection. */
+  static newInitiator(
+    hostStaticPubkey: Uint8Array,
+    deviceStaticSecretKey: Uint8Array,
+    ephemeralSecretKey: Uint8Array,
+  ): NoiseSession {
+    return callSync(
+      SIGNER_OPS.noiseNewInitiator,
+      hostStaticPubkey,
+      deviceStaticSecretKey,
+      ephemeralSecretKey,
+    );
+  }
+
+  writeActOne(): Uint8Array {
+    return callSync(SIGNER_OPS.noiseWriteActOne, this);
+  }
+
+  /** Returns act three; fails when the host does not prove the expected static key. */
+  readActTwo(actTwo: Uint8Array): Uint8Array {
+    return callSync(SIGNER_OPS.noiseReadActTwo, this, actTwo);
+  }
+
+  /** One whole transport message: the 18-byte encrypted length header, then the encrypted body. */
+  encrypt(plaintext: Uint8Array): Uint8Array {
+    return callSync(SIGNER_OPS.noiseEncrypt, this, plaintext);
+  }
+
+  /** The body length announced by an 18-byte encrypted header. */
+  decryptHeader(header: Uint8Array): number {
+    return callSync(SIGNER_OPS.noiseDecryptHeader, this, header);
+  }
+
+  /** `body` is the announced length plus 16 bytes. */
+  decryptBody(body: Uint8Array): Uint8Array {
+    return callSync(SIGNER_OPS.noiseDecryptBody, this, body);
+  }
+}
+
+/** The signer state of one hosted Lightning node: keys, policy, limit, rates, close destinations. */
+export class OrvlnSignerHandle extends CoreHandle {
+  constructor(raw: RawHandle) {
+    super('OrvlnSignerHandle', raw);
+  }
+
+  /** `nodeMnemonic` is `LnNodeKeys.nodeMnemonic` with surrounding white space removed. */
+  static fromMnemonic(nodeMnemonic: string): OrvlnSignerHandle {
+    return callSync(SIGNER_OPS.signerFromMnemonic, nodeMnemonic);
+  }
+
+  /** One whole request frame (with its 4-byte length prefix) in, the whole reply frame out. */
+  processFrame(frame: Uint8Array): Uint8Array {
+    return callSync(SIGNER_OPS.signerProcessFrame, this, frame);
+  }
+
+  approveCloseDestination(outputScript: Uint8Array): void {
+    callSync(SIGNER_OPS.signerApproveCloseDestination, this, outputScript);
+  }
+
+  /** `assetKey` is "btc" or an asset id. */
+  setAssetRate(assetKey: string, rate: bigint | undefined): void {
+    callSync(SIGNER_OPS.signerSetAssetRate, this, assetKey, rate);
+  }
+
+  setReferencePaymentLimit(limit: bigint | undefined): void {
+    callSync(SIGNER_OPS.signerSetReferencePaymentLimit, this, limit);
+  }
+
+  setEnforce(enforce: boolean): void {
+    callSync(SIGNER_OPS.signerSetEnforce, this, enforce);
+  }
+}
+
+/** The public key, hex, of a device secret key; of `LnNodeKeys.secretKey` it is the node's key. */
+export function devicePubkey(secretKey: Uint8Array): string {
+  return callSync(SIGNER_OPS.devicePubkey, secretKey);
+}
+
+/** The keys of a hosted hub node; the same phrase and hub always give the same keys. */
+export function orvlnDeriveNode(mnemonic: string, hub: 'asset' | 'btc'): LnNodeKeys {
+  return callSync(SIGNER_OPS.orvlnDeriveNode, mnemonic, hub);
+}
+
+/** The keys of the per-asset hosted node; the same phrase and asset id always give the same keys. */
+export function orvlnDeriveAsset(mnemonic: string, assetId: string): LnNodeKeys {
+  return callSync(SIGNER_OPS.orvlnDeriveAsset, mnemonic, assetId);
+}
