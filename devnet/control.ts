@@ -1,5 +1,5 @@
 // The control paths tests and the dev setup drive the devnet with: mine blocks, switch faults,
-// read the state. They sit under "/devnet/", which faults never touch.
+// release held replies, read the state. They sit under "/devnet/", which faults never touch.
 import { readJsonObject } from '../native/protocol/lossless-json.ts';
 import type { ChainChoice, Heights } from './chains/chains.ts';
 import type { Faults } from './faults.ts';
@@ -51,13 +51,24 @@ export function controlRoutes(devnet: Controlled): Route[] {
         mode === 'garbage' ||
         mode === 'drop' ||
         mode === 'drop-reply' ||
+        mode === 'hold-reply' ||
         mode === 'off'
       ) {
         devnet.faults.set(prefix, { mode });
       } else {
-        return refusal(400, 'mode must be "timeout", "status", "garbage", "drop", "drop-reply" or "off".');
+        return refusal(
+          400,
+          'mode must be "timeout", "status", "garbage", "drop", "drop-reply", "hold-reply" or "off".',
+        );
       }
       return json({ ok: true });
+    }),
+    // Sends the replies "hold-reply" kept back under the prefix; the fault itself stays on.
+    post('/devnet/release', ({ body }) => {
+      const prefix = readJsonObject(body || '{}')?.prefix ?? '/';
+      if (typeof prefix !== 'string' || !prefix.startsWith('/'))
+        return refusal(400, 'prefix must be a path.');
+      return json({ released: devnet.faults.release(prefix) });
     }),
     get('/devnet/status', () => json({ ...devnet.heights(), faucet_address: devnet.faucetAddress })),
   ];

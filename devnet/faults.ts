@@ -2,26 +2,52 @@
 // chosen status, get a 200 whose body is not what the path serves, or have their connection cut.
 // "drop-reply" is the fault of a reply lost on the way back: a POST is carried out (a broadcast
 // takes the transaction, say) and then its connection is cut; other requests are answered.
+// "hold-reply" carries a POST out the same way and keeps its reply back until it is released, so
+// a test can kill the client meanwhile.
 
 export type Fault =
   | { readonly mode: 'timeout' }
   | { readonly mode: 'status'; readonly status: number }
   | { readonly mode: 'garbage' }
   | { readonly mode: 'drop' }
-  | { readonly mode: 'drop-reply' };
+  | { readonly mode: 'drop-reply' }
+  | { readonly mode: 'hold-reply' };
+
+interface HeldReply {
+  readonly path: string;
+  readonly send: () => void;
+}
 
 export const GARBAGE_BODY = '<html>\u0000 this is not what you asked for {"';
 
 export class Faults {
   private readonly byPrefix = new Map<string, Fault>();
+  private held: HeldReply[] = [];
 
+  /** Switching a prefix off also sends the replies held under it. */
   set(prefix: string, fault: Fault | { readonly mode: 'off' }): void {
-    if (fault.mode === 'off') this.byPrefix.delete(prefix);
-    else this.byPrefix.set(prefix, fault);
+    if (fault.mode === 'off') {
+      this.byPrefix.delete(prefix);
+      this.release(prefix);
+    } else this.byPrefix.set(prefix, fault);
   }
 
   clear(): void {
     this.byPrefix.clear();
+    this.release('/');
+  }
+
+  /** Keeps a reply to a request of `path` back until it is released. */
+  hold(path: string, send: () => void): void {
+    this.held.push({ path, send });
+  }
+
+  /** Sends the replies held for paths under `prefix`, oldest first; answers how many went. */
+  release(prefix: string): number {
+    const going = this.held.filter((reply) => reply.path.startsWith(prefix));
+    this.held = this.held.filter((reply) => !reply.path.startsWith(prefix));
+    for (const reply of going) reply.send();
+    return going.length;
   }
 
   /** The fault of the longest prefix that `path` starts with. */

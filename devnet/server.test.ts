@@ -37,11 +37,23 @@ const stranger = btc.p2wpkh(
   ),
 );
 
+/** A user's key and its testnet4 payment; each `seed` a wallet of its own. */
+function userPaymentOf(seed: number) {
+  const key = Uint8Array.from({ length: 32 }, (_, i) => i + seed);
+  return { key, payment: btc.p2wpkh(secp256k1.getPublicKey(key, true), btc.TEST_NETWORK) };
+}
+
 /** The user's payment to the stranger of the BTC the faucet paid in `txid`. */
-async function spendOfClaim(txid: string): Promise<btc.Transaction> {
+async function spendOfClaim(
+  txid: string,
+  payer: { key: Uint8Array; payment: { address?: string; script: Uint8Array } } = {
+    key: user,
+    payment: userPayment,
+  },
+): Promise<btc.Transaction> {
   const paid = JSON.parse((await call(`/testnet4/api/tx/${txid}`)).body);
   const vout = paid.vout.findIndex(
-    (o: { scriptpubkey_address?: string }) => o.scriptpubkey_address === userPayment.address,
+    (o: { scriptpubkey_address?: string }) => o.scriptpubkey_address === payer.payment.address,
   );
   const value = BigInt(paid.vout[vout].value);
   const tx = new btc.Transaction();
@@ -49,10 +61,10 @@ async function spendOfClaim(txid: string): Promise<btc.Transaction> {
     txid: hexToBytes(txid),
     index: vout,
     sequence: 0xffff_fffd,
-    witnessUtxo: { script: userPayment.script, amount: value },
+    witnessUtxo: { script: payer.payment.script, amount: value },
   });
   tx.addOutput({ script: stranger.script, amount: value - 500n });
-  tx.sign(user);
+  tx.sign(payer.key);
   tx.finalize();
   return tx;
 }
@@ -96,6 +108,48 @@ describe('fault switches', () => {
   });
 });
 
+describe('a held-back reply', () => {
+  it('"hold-reply" takes a broadcast and keeps its reply back until released, even from a client gone away', async () => {
+    const gone = userPaymentOf(21);
+    const kept = userPaymentOf(22);
+    const spends = await Promise.all(
+      [gone, kept].map(async (payer) => {
+        const claim = await call('/faucet', { address: payer.payment.address, asset: 'BTC' });
+        return spendOfClaim(JSON.parse(claim.body).txid, payer);
+      }),
+    );
+    await fault('/testnet4/api/tx', 'hold-reply');
+
+    const aborted = new AbortController();
+    const first = call('/testnet4/api/tx', spends[0]!.hex, { signal: aborted.signal });
+    const second = call('/testnet4/api/tx', spends[1]!.hex);
+    await expect
+      .poll(async () => JSON.parse((await call('/testnet4/api/mempool/txids')).body))
+      .toEqual(expect.arrayContaining([spends[0]!.id, spends[1]!.id]));
+    // Lookups are answered meanwhile.
+    expect((await call(`/testnet4/api/tx/${spends[1]!.id}/status`)).body).toBe('{"confirmed":false}');
+    aborted.abort();
+    await expect(first).rejects.toThrow();
+    let answered = false;
+    void second.then(() => {
+      answered = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBe(false);
+
+    expect(JSON.parse((await call('/devnet/release', { prefix: '/testnet4/' })).body)).toEqual({
+      released: 2,
+    });
+    await expect(second).resolves.toEqual({ status: 200, body: spends[1]!.id });
+    // Switching the fault off sends what it still holds.
+    const third = call('/testnet4/api/tx', spends[1]!.hex);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await fault('/testnet4/api/tx', 'off');
+    await expect(third).resolves.toEqual({ status: 200, body: spends[1]!.id });
+    expect((await call('/devnet/release', { prefix: 'nope' })).status).toBe(400);
+  });
+});
+
 describe('control paths and seeds', () => {
   it('mine on request and give the faucet the same keys for the same seed', async () => {
     const before = JSON.parse((await call('/devnet/status')).body);
@@ -131,6 +185,7 @@ describe('a devnet with a data directory', () => {
       faucet: await read(`/api/address/${on.faucetAddress}`),
       mempool: [await read('/api/mempool/txids'), await read('/testnet4/api/mempool/txids')],
       claims: await read(`/faucet/claimed?wallet=${'e'.repeat(64)}`),
+      registry: await read('/registry/index.minimal.json'),
       reports: await read('/devnet/problem-reports'),
       quilmex: await read(
         `/quilmex/v1/users/${aid}/balance?asset=${(await read('/quilmex/v1/assets')).assets[0].id}`,
@@ -159,7 +214,9 @@ describe('a devnet with a data directory', () => {
     const restricted = JSON.parse((await call('/quilmex/v1/assets', undefined, { on: first })).body).assets[0]
       .id;
     await call('/devnet/quilmex/credit', { aid, asset: restricted, atoms: 12_345 }, { on: first });
+    await call('/devnet/registry', { id: 'ab'.repeat(32), ticker: 'KEPT' }, { on: first });
     const before = await observed(first, aid);
+    expect(before.registry['ab'.repeat(32)]).toEqual(['orvantica.devnet', 'KEPT', 'KEPT', 8]);
     expect(before.mempool[0]).toHaveLength(1);
     await first.close();
 

@@ -16,7 +16,7 @@ import { anchor } from './services/anchor.ts';
 import { esplora } from './services/esplora.ts';
 import { explorerPages } from './services/explorer-pages.ts';
 import { faucet, faucetKey } from './services/faucet.ts';
-import { feeRateTable, marketData } from './services/market-data.ts';
+import { FeeRates, marketData } from './services/market-data.ts';
 import { problemReports } from './services/problem-reports.ts';
 import { quilmex } from './services/quilmex.ts';
 import { StateFile } from './state-file.ts';
@@ -119,12 +119,13 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
 
   const stored = file?.read();
   const saved = stored === undefined ? undefined : savedDevnet(stored, seed, options.dataDir!);
-  const setup: ChainSetup = { minerScript: faucetScript, feeRates: feeRateTable, clock };
+  const feeRates = new FeeRates();
+  const setup: ChainSetup = { minerScript: faucetScript, feeRates: () => feeRates.table(), clock };
   const chains = saved ? Chains.fromJson(saved.chains, setup) : Chains.fresh(setup);
   const faults = new Faults();
   const started = SERVICES.map((module) => ({
     name: module.name,
-    service: module.start({ chains, faucetKey: key, saved: saved?.services[module.name] }),
+    service: module.start({ chains, faucetKey: key, saved: saved?.services[module.name], feeRates }),
   }));
   const services: Service[] = started.map(({ service }) => service);
 
@@ -179,8 +180,8 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
     const path = url.pathname;
     const method = req.method ?? 'GET';
     const fault = path.startsWith('/devnet/') ? undefined : faults.match(path);
-    const dropReply = fault?.mode === 'drop-reply' && method === 'POST';
-    if (fault && fault.mode !== 'drop-reply') {
+    const afterwards = method === 'POST' && (fault?.mode === 'drop-reply' || fault?.mode === 'hold-reply');
+    if (fault && fault.mode !== 'drop-reply' && fault.mode !== 'hold-reply') {
       applyFault(fault, req, res);
       return;
     }
@@ -206,8 +207,13 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
     } finally {
       if (method === 'POST') persist();
     }
-    if (dropReply) req.socket.destroy();
-    else send(res, reply);
+    if (!afterwards) send(res, reply);
+    else if (fault?.mode === 'drop-reply') req.socket.destroy();
+    else
+      faults.hold(path, () => {
+        // A client that went away meanwhile gets nothing.
+        if (!res.destroyed) send(res, reply);
+      });
   };
 
   const server = createServer((req, res) => {
@@ -242,6 +248,7 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
     close: async () => {
       if (timer) clearInterval(timer);
       for (const res of held) res.destroy();
+      faults.clear();
       closeSockets();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

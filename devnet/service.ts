@@ -4,6 +4,7 @@ import type { Json, JsonValue } from '../native/protocol/lossless-json.ts';
 import type { ChainName, Chains } from './chains/chains.ts';
 import type { BlockRecord } from './chains/ledger.ts';
 import type { Route, SocketRoute } from './router.ts';
+import type { FeeRates } from './services/market-data.ts';
 
 export interface ServiceContext {
   readonly chains: Chains;
@@ -11,6 +12,8 @@ export interface ServiceContext {
   readonly faucetKey: Uint8Array;
   /** What the service's `save` gave when the devnet last stopped; undefined on a fresh start. */
   readonly saved: JsonValue | undefined;
+  /** The fee-rate table the Orvantica chain takes fees at. */
+  readonly feeRates: FeeRates;
 }
 
 export interface Service {

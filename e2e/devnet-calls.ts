@@ -28,3 +28,43 @@ export async function txStatus(
   const reply = await fetch(`${devnetUrl}${api}/tx/${txid}/status`);
   return reply.status === 200 ? ((await reply.json()) as { confirmed: boolean }) : undefined;
 }
+
+/** Switches a devnet fault on for requests under `prefix`, or off again with "off". */
+export async function fault(prefix: string, mode: 'drop-reply' | 'hold-reply' | 'off'): Promise<void> {
+  const reply = await fetch(`${devnetUrl}/devnet/fault`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ prefix, mode }),
+  });
+  expect(reply.status).toBe(200);
+}
+
+async function control(path: string, body: unknown): Promise<unknown> {
+  const reply = await fetch(`${devnetUrl}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(reply.status).toBe(200);
+  return reply.json();
+}
+
+/** Sends the replies a "hold-reply" fault kept back under `prefix`; answers how many went. */
+export async function releaseHeldReplies(prefix: string): Promise<number> {
+  return ((await control('/devnet/release', { prefix })) as { released: number }).released;
+}
+
+/** Makes the Bitcoin explorer list `fakes` made-up payments of `sats` to every address; 0 ends it. */
+export async function lyingExplorer(fakes: number, sats = 100_000_000_000): Promise<void> {
+  await control('/devnet/lying-explorer', { fakes, sats });
+}
+
+/** Gives `id` a registry entry with `ticker`. */
+export async function registryEntry(id: string, ticker: string, name = ticker): Promise<void> {
+  await control('/devnet/registry', { id, ticker, name });
+}
+
+/** Sets the fee-rate table's rate of `assetId`; null puts the published rate back. */
+export async function feeRate(assetId: string, rate: number | null): Promise<void> {
+  await control('/devnet/fee-rate', { asset: assetId, rate });
+}

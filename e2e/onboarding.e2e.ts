@@ -113,8 +113,8 @@ describe('import', () => {
     // Twenty-four list words whose checksum does not hold.
     await field.fill(Array(24).fill('abandon').join(' '));
     await page.getByTestId('import-submit').click();
-    await expect(page.getByTestId('import-error').textContent()).resolves.toMatch(
-      /^Invalid phrase: CoreError\(.+\)$/,
+    await expect(page.getByTestId('import-error').textContent()).resolves.toBe(
+      "Invalid phrase: The phrase's checksum does not match; check the words and their order.",
     );
 
     await field.fill(`  ${phrase24.toUpperCase().replaceAll(' ', '  \n')}  `);

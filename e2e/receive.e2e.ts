@@ -3,7 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { PayCode } from '../src/data/pay-code.ts';
+import { PayCode } from '../src/receive/pay-code.ts';
 import { freshPagePerTest } from './browser.ts';
 import { mine } from './devnet-calls.ts';
 import { newWallet } from './wallet-steps.ts';

@@ -55,6 +55,7 @@ export interface CoinLookup {
   readonly nextHeight: number;
   /** Seconds since the epoch. */
   readonly now: number;
+  blockTime(height: number): number | undefined;
 }
 
 /** A transaction read from hex, before it is checked against the coins. */
@@ -180,6 +181,7 @@ export class Ledger {
       coin: (txid, vout) => this.coinFor(txid, vout, evicted),
       nextHeight: this.tip.height + 1,
       now: this.nowSeconds(),
+      blockTime: (height) => this.blocks[height]?.time,
     });
     if (conflicts.size > 0) {
       const refusal = replacementRefusal(

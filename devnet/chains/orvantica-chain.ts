@@ -99,6 +99,7 @@ export function orvanticaRules(feeRates: () => ReadonlyMap<string, bigint>): Cha
             },
             nextHeight: coins.nextHeight,
             now: coins.now,
+            blockTime: (height) => coins.blockTime(height),
             feeRates: feeRates(),
           });
           const prevouts = accepted.spent.map((coin) => coin.output);

@@ -1,17 +1,18 @@
 // The Esplora REST interface over one chain, with the paths and JSON shapes public Esplora
 // servers use, so the same client code works against them and against the devnet. Outputs of a
 // chain of many assets also carry "asset", and issuing inputs "issuance", as Elements' Esplora does.
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import * as btc from '@scure/btc-signer';
 import { MAX_BURN_EXCEEDED, MAX_FEE_EXCEEDED } from '../../native/protocol/bitcoin-relay.ts';
-import type { Json } from '../../native/protocol/lossless-json.ts';
+import { type Json, readJsonObject } from '../../native/protocol/lossless-json.ts';
 import { scriptType } from '../../native/protocol/script.ts';
 import { TxRejection } from '../../native/protocol/validate.ts';
 import { BitcoinChain } from '../chains/bitcoin-chain.ts';
 import type { Chains } from '../chains/chains.ts';
 import type { Ledger, LedgerOutput, LedgerTx, ScriptStats, TxStatus } from '../chains/ledger.ts';
 import { OrvanticaChain } from '../chains/orvantica-chain.ts';
-import { get, json, post, type Reply, type Route, text } from '../router.ts';
+import { get, json, post, type Reply, type Route, refusal, text } from '../router.ts';
 import type { ServiceModule } from '../service.ts';
 
 export interface ExplorerChain {
@@ -134,11 +135,81 @@ function rpcError(rejection: TxRejection): Reply {
   return text(`sendrawtransaction RPC error: ${JSON.stringify({ code, message: reason })}`, 400);
 }
 
-function esploraRoutes(prefix: string, chain: ExplorerChain): Route[] {
+const MAX_FAKES = 10_000;
+/** What a made-up transaction pays from: an address of nobody's. */
+const NOBODY = new Uint8Array([0x00, 0x14, ...new Uint8Array(20).fill(0x5a)]);
+
+/**
+ * The lying-explorer switch: while on, every address list the explorer answers starts with
+ * made-up unconfirmed transactions paying that address, and the explorer knows them by txid as
+ * well, as a consistent liar would. Switched off, they are gone.
+ */
+class ExplorerLie {
+  private fakes = 0;
+  private sats = 0n;
+  private readonly made = new Map<string, Json>();
+
+  set(fakes: number, sats: bigint): void {
+    this.fakes = fakes;
+    this.sats = sats;
+    this.made.clear();
+  }
+
+  paying(chain: ExplorerChain, address: string, script: Uint8Array): Json[] {
+    const list: Json[] = [];
+    for (let i = 0; i < this.fakes; i++) {
+      const txid = bytesToHex(sha256(utf8ToBytes(`tolva-devnet/made-up|${address}|${this.sats}|${i}`)));
+      const made = this.made.get(txid) ?? fakeTxJson(chain, txid, script, this.sats);
+      this.made.set(txid, made);
+      list.push(made);
+    }
+    return list;
+  }
+
+  tx(txid: string): Json | undefined {
+    return this.made.get(txid);
+  }
+}
+
+function fakeTxJson(chain: ExplorerChain, txid: string, script: Uint8Array, sats: bigint): Json {
+  const output = (out: Uint8Array, value: bigint) => ({
+    scriptpubkey: bytesToHex(out),
+    scriptpubkey_asm: scriptAsm(out),
+    scriptpubkey_type: scriptType(out),
+    scriptpubkey_address: chain.addressOf(out),
+    value,
+  });
+  return {
+    txid,
+    version: 2,
+    locktime: 0,
+    vin: [
+      {
+        txid: bytesToHex(sha256(utf8ToBytes(txid))),
+        vout: 0,
+        prevout: output(NOBODY, sats + 1_000n),
+        scriptsig: '',
+        scriptsig_asm: '',
+        witness: ['00'.repeat(72), '02'.repeat(33)],
+        is_coinbase: false,
+        sequence: 0xffff_fffd,
+      },
+    ],
+    vout: [output(script, sats)],
+    size: 191,
+    weight: 437,
+    fee: 1_000,
+    status: { confirmed: false },
+  };
+}
+
+function esploraRoutes(prefix: string, chain: ExplorerChain, lie?: ExplorerLie): Route[] {
   const { ledger } = chain;
-  const withTx = (txid: string, reply: (tx: LedgerTx) => Reply): Reply => {
+  const withTx = (txid: string, reply: (tx: LedgerTx) => Reply, made?: (json: Json) => Reply): Reply => {
     const tx = isHash(txid) ? ledger.tx(txid) : undefined;
-    return tx ? reply(tx) : notFound('Transaction');
+    if (tx) return reply(tx);
+    const fake = made && lie?.tx(txid);
+    return fake ? made(fake) : notFound('Transaction');
   };
   const withAddress = (address: string, reply: (script: Uint8Array) => Reply): Reply => {
     const script = chain.addressScript(address);
@@ -187,10 +258,20 @@ function esploraRoutes(prefix: string, chain: ExplorerChain): Route[] {
       const block = ledger.block(params.hash!);
       return block ? json(block.txids) : notFound('Block');
     }),
-    get(`${prefix}/tx/:txid`, ({ params }) => withTx(params.txid!, (tx) => json(txJson(chain, tx)))),
+    get(`${prefix}/tx/:txid`, ({ params }) =>
+      withTx(
+        params.txid!,
+        (tx) => json(txJson(chain, tx)),
+        (fake) => json(fake),
+      ),
+    ),
     get(`${prefix}/tx/:txid/hex`, ({ params }) => withTx(params.txid!, (tx) => text(tx.hex))),
     get(`${prefix}/tx/:txid/status`, ({ params }) =>
-      withTx(params.txid!, (tx) => json(statusJson(ledger.status(tx.txid)))),
+      withTx(
+        params.txid!,
+        (tx) => json(statusJson(ledger.status(tx.txid))),
+        () => json({ confirmed: false }),
+      ),
     ),
     get(`${prefix}/tx/:txid/outspends`, ({ params }) =>
       withTx(params.txid!, (tx) =>
@@ -243,19 +324,21 @@ function esploraRoutes(prefix: string, chain: ExplorerChain): Route[] {
     get(`${prefix}/address/:address/txs`, ({ params }) =>
       withAddress(params.address!, (script) => {
         const { mempool, confirmed } = ledger.history(script);
-        return json(
-          [...mempool.slice(0, MEMPOOL_PAGE), ...confirmed.slice(0, PAGE)].map((tx) => txJson(chain, tx)),
-        );
+        return json([
+          ...(lie?.paying(chain, params.address!, script) ?? []),
+          ...[...mempool.slice(0, MEMPOOL_PAGE), ...confirmed.slice(0, PAGE)].map((tx) => txJson(chain, tx)),
+        ]);
       }),
     ),
     get(`${prefix}/address/:address/txs/mempool`, ({ params }) =>
       withAddress(params.address!, (script) =>
-        json(
-          ledger
+        json([
+          ...(lie?.paying(chain, params.address!, script) ?? []),
+          ...ledger
             .history(script)
             .mempool.slice(0, MEMPOOL_PAGE)
             .map((tx) => txJson(chain, tx)),
-        ),
+        ]),
       ),
     ),
     get(`${prefix}/address/:address/txs/chain`, ({ params }) =>
@@ -311,11 +394,34 @@ export function explorerChains(chains: Chains): { orv: ExplorerChain; btc: Explo
   };
 }
 
-/** The explorers of both chains: Orvantica under "/api", Bitcoin testnet4 under "/testnet4/api". */
+/**
+ * The explorers of both chains: Orvantica under "/api", Bitcoin testnet4 under "/testnet4/api".
+ * "/devnet/lying-explorer" {"fakes": n, "sats": amount} makes the Bitcoin one lie; 0 fakes ends it.
+ */
 export const esplora: ServiceModule = {
   name: 'esplora',
   start({ chains }) {
     const { orv, btc } = explorerChains(chains);
-    return { routes: [...esploraRoutes('/api', orv), ...esploraRoutes('/testnet4/api', btc)] };
+    const lie = new ExplorerLie();
+    return {
+      routes: [
+        ...esploraRoutes('/api', orv),
+        ...esploraRoutes('/testnet4/api', btc, lie),
+        post('/devnet/lying-explorer', ({ body }) => {
+          const request = readJsonObject(body);
+          const fakes = request?.fakes;
+          const sats = request?.sats ?? 100_000_000_000;
+          if (typeof fakes !== 'number' || !Number.isInteger(fakes) || fakes < 0 || fakes > MAX_FAKES) {
+            return refusal(400, `fakes must be a whole number from 0 to ${MAX_FAKES}.`);
+          }
+          const amount = typeof sats === 'number' && Number.isSafeInteger(sats) ? BigInt(sats) : sats;
+          if (typeof amount !== 'bigint' || amount < 1n || amount > 2_100_000_000_000_000n) {
+            return refusal(400, 'sats must be a whole number of satoshis from 1 to 21 million BTC.');
+          }
+          lie.set(fakes, amount);
+          return json({ ok: true });
+        }),
+      ],
+    };
   },
 };

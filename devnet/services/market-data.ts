@@ -1,12 +1,13 @@
 // The service's market data: the fee-rate table the node accepts fees at, USD prices, and the
-// public asset registry.
+// public asset registry. Tests set one asset's fee rate ("/devnet/fee-rate", kept until set back)
+// and add registry entries ("/devnet/registry", kept across restarts like a real registry's).
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { NATIVE_ASSET_ID, TEST_ASSETS } from '../../native/protocol/assets.ts';
 import { taggedHash } from '../../native/protocol/bytes.ts';
 import { FEE_RATE_UNIT, NATIVE_FEE_RATE } from '../../native/protocol/chain-params.ts';
-import type { Json } from '../../native/protocol/lossless-json.ts';
-import { get, json } from '../router.ts';
-import type { ServiceModule } from '../service.ts';
+import { isObject, type Json, type JsonValue, readJsonObject } from '../../native/protocol/lossless-json.ts';
+import { get, json, post, refusal } from '../router.ts';
+import { type ServiceModule, unreadableState } from '../service.ts';
 
 /** USD prices by ticker: Bitcoin under "TBTC", the native asset under "ORV". */
 export const PRICES_USD: Readonly<Record<string, number>> = {
@@ -32,6 +33,23 @@ export function feeRateTable(): ReadonlyMap<string, bigint> {
   return rates;
 }
 
+/** The table the node publishes at "/feerates" and takes fees at, with the rates a test set. */
+export class FeeRates {
+  private readonly changed = new Map<string, bigint>();
+
+  table(): ReadonlyMap<string, bigint> {
+    const table = new Map(feeRateTable());
+    for (const [asset, rate] of this.changed) table.set(asset, rate);
+    return table;
+  }
+
+  /** Sets the rate of one asset; none puts its published rate back (or takes it off again). */
+  setRate(asset: string, rate: bigint | undefined): void {
+    if (rate === undefined) this.changed.delete(asset);
+    else this.changed.set(asset, rate);
+  }
+}
+
 interface RegistryEntry {
   readonly id: string;
   readonly ticker: string;
@@ -55,26 +73,86 @@ export const REGISTRY: readonly RegistryEntry[] = [
   ...LABEL_ASSETS,
 ];
 
+const MAX_TICKER = 16;
+const MAX_NAME = 48;
+const MAX_RATE = (1n << 63n) - 1n;
+
+function registryEntryOf(request: { readonly [key: string]: JsonValue } | undefined): RegistryEntry | string {
+  const { id, ticker, name, precision } = request ?? {};
+  if (typeof id !== 'string' || !/^[0-9a-f]{64}$/.test(id))
+    return 'id must be an asset id: 64 lower-case hex digits.';
+  if (typeof ticker !== 'string' || ticker.length < 1 || ticker.length > MAX_TICKER) {
+    return `ticker must be a text of 1 to ${MAX_TICKER} characters.`;
+  }
+  if (name !== undefined && (typeof name !== 'string' || name.length > MAX_NAME)) {
+    return `name must be a text of at most ${MAX_NAME} characters.`;
+  }
+  if (
+    precision !== undefined &&
+    (typeof precision !== 'number' || !Number.isInteger(precision) || precision < 0 || precision > 8)
+  ) {
+    return 'precision must be a whole number from 0 to 8.';
+  }
+  return { id, ticker, name: name ?? ticker, precision: precision ?? 8 };
+}
+
+function savedEntries(saved: JsonValue | undefined): RegistryEntry[] {
+  if (saved === undefined) return [];
+  if (!isObject(saved) || !Array.isArray(saved.added)) unreadableState('market-data');
+  return saved.added.map((item) => {
+    const entry = isObject(item) ? registryEntryOf(item) : 'not an object';
+    if (typeof entry === 'string') unreadableState('market-data');
+    return entry;
+  });
+}
+
 export const marketData: ServiceModule = {
   name: 'market-data',
-  start: () => ({
-    routes: [
-      get('/feerates', () => {
-        const table: Record<string, Json> = {};
-        for (const [asset, rate] of feeRateTable())
-          table[asset === NATIVE_ASSET_ID ? 'bitcoin' : asset] = rate;
-        return json(table);
-      }),
-      get('/prices', () => {
-        const table: Record<string, Json> = {};
-        for (const [ticker, price] of Object.entries(PRICES_USD)) table[ticker] = { price };
-        return json(table);
-      }),
-      get('/registry/index.minimal.json', () => {
-        const table: Record<string, Json> = {};
-        for (const a of REGISTRY) table[a.id] = ['orvantica.devnet', a.ticker, a.name, a.precision];
-        return json(table);
-      }),
-    ],
-  }),
+  start: ({ feeRates, saved }) => {
+    // Entries added after start, by id; a later entry for an id replaces the earlier one.
+    const added = new Map(savedEntries(saved).map((entry) => [entry.id, entry]));
+    return {
+      routes: [
+        get('/feerates', () => {
+          const table: Record<string, Json> = {};
+          for (const [asset, rate] of feeRates.table())
+            table[asset === NATIVE_ASSET_ID ? 'bitcoin' : asset] = rate;
+          return json(table);
+        }),
+        get('/prices', () => {
+          const table: Record<string, Json> = {};
+          for (const [ticker, price] of Object.entries(PRICES_USD)) table[ticker] = { price };
+          return json(table);
+        }),
+        get('/registry/index.minimal.json', () => {
+          const table: Record<string, Json> = {};
+          for (const a of [...REGISTRY.filter((entry) => !added.has(entry.id)), ...added.values()]) {
+            table[a.id] = ['orvantica.devnet', a.ticker, a.name, a.precision];
+          }
+          return json(table);
+        }),
+        post('/devnet/registry', ({ body }) => {
+          const entry = registryEntryOf(readJsonObject(body));
+          if (typeof entry === 'string') return refusal(400, entry);
+          added.set(entry.id, entry);
+          return json({ ok: true });
+        }),
+        post('/devnet/fee-rate', ({ body }) => {
+          const request = readJsonObject(body);
+          const asset = request?.asset;
+          const rate = request?.rate;
+          if (typeof asset !== 'string' || !/^[0-9a-f]{64}$/.test(asset)) {
+            return refusal(400, 'asset must be an asset id: 64 lower-case hex digits.');
+          }
+          if (rate === null) feeRates.setRate(asset, undefined);
+          else if (typeof rate === 'number' && Number.isSafeInteger(rate) && rate > 0)
+            feeRates.setRate(asset, BigInt(rate));
+          else if (typeof rate === 'bigint' && rate > 0n && rate <= MAX_RATE) feeRates.setRate(asset, rate);
+          else return refusal(400, 'rate must be a whole number above 0, or null for the published rate.');
+          return json({ ok: true });
+        }),
+      ],
+      save: () => ({ added: [...added.values()].map((entry) => ({ ...entry })) }),
+    };
+  },
 };

@@ -1,7 +1,7 @@
 // The service paths of an in-process devnet: faucet, anchoring, market data and explorer pages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressScript } from '../../native/protocol/address.ts';
-import { TEST_ASSETS } from '../../native/protocol/assets.ts';
+import { NATIVE_ASSET_ID, TEST_ASSETS } from '../../native/protocol/assets.ts';
 import { type Devnet, startDevnet } from '../server.ts';
 import { faucetWalletIdOfScript } from './faucet.ts';
 
@@ -89,11 +89,85 @@ describe('market data', () => {
     expect(new Set(registry.map((entry) => entry[3]))).toEqual(new Set([0, 2, 3, 6, 8]));
   });
 
+  it('list a registry entry a test adds, replacing what the registry said of that id', async () => {
+    const issued = 'c7'.repeat(32);
+    const usdx = TEST_ASSETS.find((asset) => asset.ticker === 'USDX')!.id;
+    expect((await call('/devnet/registry', { id: issued, ticker: 'GOLD' })).status).toBe(200);
+    expect(
+      (await call('/devnet/registry', { id: usdx, ticker: 'USDX', name: 'Renamed', precision: 2 })).status,
+    ).toBe(200);
+    const registry = JSON.parse((await call('/registry/index.minimal.json')).body);
+    expect(registry[issued]).toEqual(['orvantica.devnet', 'GOLD', 'GOLD', 8]);
+    expect(registry[usdx]).toEqual(['orvantica.devnet', 'USDX', 'Renamed', 2]);
+    for (const bad of [
+      { id: 'C7'.repeat(32), ticker: 'GOLD' },
+      { id: issued, ticker: '' },
+      { id: issued, ticker: 'GOLD', precision: 9 },
+    ]) {
+      expect((await call('/devnet/registry', bad)).status).toBe(400);
+    }
+  });
+
+  it('take fees at the rate a test sets, on the chain as in the table, until it is set back', async () => {
+    const usdx = TEST_ASSETS.find((asset) => asset.ticker === 'USDX')!.id;
+    const published = JSON.parse((await call('/feerates')).body);
+    expect((await call('/devnet/fee-rate', { asset: usdx, rate: 1 })).status).toBe(200);
+    expect(JSON.parse((await call('/feerates')).body)[usdx]).toBe(1);
+
+    // The faucet pays a fixed fee in the native asset: at 1 atom per 10^8 satoshis it is too little.
+    await call('/devnet/fee-rate', { asset: NATIVE_ASSET_ID, rate: 1 });
+    const refused = await call('/faucet', { address: ADDRESS, asset: 'EURX' });
+    expect(refused.status).toBe(500);
+    expect(refused.body).toContain('min relay fee not met');
+    await call('/devnet/fee-rate', { asset: NATIVE_ASSET_ID, rate: null });
+    expect((await call('/faucet', { address: ADDRESS, asset: 'EURX' })).status).toBe(200);
+
+    await call('/devnet/fee-rate', { asset: usdx, rate: null });
+    expect(JSON.parse((await call('/feerates')).body)).toEqual(published);
+    for (const bad of [
+      { asset: usdx, rate: 0 },
+      { asset: usdx, rate: 1.5 },
+      { asset: 'USDX', rate: 1 },
+    ]) {
+      expect((await call('/devnet/fee-rate', bad)).status).toBe(400);
+    }
+  });
+
   it('answers browsers of another origin', async () => {
     const preflight = await fetch(`${devnet.url}/feerates`, { method: 'OPTIONS' });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-headers')).toContain('Authorization');
     expect((await call('/prices')).headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+describe('the lying-explorer switch', () => {
+  it('lists made-up unconfirmed payments to any address, known by txid too, until it is switched off', async () => {
+    const honest = JSON.parse((await call(`/testnet4/api/address/${ADDRESS}/txs`)).body) as unknown[];
+    const utxo = (await call(`/testnet4/api/address/${ADDRESS}/utxo`)).body;
+    expect((await call('/devnet/lying-explorer', { fakes: 3, sats: 100_000_000_000 })).status).toBe(200);
+    const listed = JSON.parse((await call(`/testnet4/api/address/${ADDRESS}/txs`)).body);
+    expect(listed).toHaveLength(honest.length + 3);
+    const fake = listed[0];
+    expect(fake.txid).toMatch(/^[0-9a-f]{64}$/);
+    expect(fake.vout).toEqual([
+      expect.objectContaining({ scriptpubkey_address: ADDRESS, value: 100_000_000_000 }),
+    ]);
+    expect(fake.vin[0].prevout.scriptpubkey_address).not.toBe(ADDRESS);
+    expect(JSON.parse((await call(`/testnet4/api/address/${ADDRESS}/txs/mempool`)).body)[0]).toEqual(fake);
+    expect(JSON.parse((await call(`/testnet4/api/tx/${fake.txid}/status`)).body)).toEqual({
+      confirmed: false,
+    });
+    expect(JSON.parse((await call(`/testnet4/api/tx/${fake.txid}`)).body)).toEqual(fake);
+    // The balance stays honest, and so does the other chain's explorer.
+    expect((await call(`/testnet4/api/address/${ADDRESS}/utxo`)).body).toBe(utxo);
+    expect((await call(`/api/tx/${fake.txid}/status`)).status).toBe(404);
+
+    expect((await call('/devnet/lying-explorer', { fakes: 0 })).status).toBe(200);
+    expect(JSON.parse((await call(`/testnet4/api/address/${ADDRESS}/txs`)).body)).toEqual(honest);
+    expect((await call(`/testnet4/api/tx/${fake.txid}/status`)).status).toBe(404);
+    expect((await call('/devnet/lying-explorer', { fakes: -1 })).status).toBe(400);
+    expect((await call('/devnet/lying-explorer', { fakes: 1, sats: 0 })).status).toBe(400);
   });
 });
 

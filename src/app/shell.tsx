@@ -1,17 +1,19 @@
 // The app's main screen once a wallet is open: six tabs behind a bottom bar, all created with the
 // shell and kept alive. Creating the shell starts the wallet's long-running services.
 
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { BalanceTab } from '../assets/index.ts';
 import { HistoryTab } from '../history/index.ts';
 import { ArrowUpRightIcon, DotsIcon, QrIcon, ReceiptIcon, SwapIcon, WalletIcon } from '../kit/icons.tsx';
 import { TolvaBackground } from '../kit/layout.tsx';
-import { ViewFrame } from '../kit/navigator.tsx';
+import { useNavigator, ViewFrame } from '../kit/navigator.tsx';
+import { useSnackClearance } from '../kit/snack.tsx';
 import { TolvaColors } from '../kit/theme.ts';
 import { platform } from '../platform/platform.ts';
 import { ReceiveTab } from '../receive/index.ts';
 import { SendTab } from '../send/index.ts';
 import { MoreTab } from '../settings/index.ts';
+import { useService } from '../shared/notifier.ts';
 import { SwapTab } from '../trades/index.ts';
 
 import { startWalletServices } from './wallet-services.ts';
@@ -62,6 +64,10 @@ function useBackToBalance(tab: number, toBalance: () => void): void {
 export function Shell() {
   const [tab, setTabState] = useState(0);
   const picked = useRef(false);
+  // Snacks float above the tab bar while it shows; a page pushed over the shell hides it.
+  const bar = useRef<HTMLElement>(null);
+  const covered = useService(useNavigator()).routes.some((route) => route.kind === 'page');
+  useSnackClearance(bar, !covered);
 
   const setTab = (index: number) => {
     setTabState(index);
@@ -126,14 +132,20 @@ export function Shell() {
           </div>
         ))}
       </div>
-      <BottomBar tab={tab} onTab={pick} />
+      <BottomBar tab={tab} onTab={pick} bar={bar} />
     </TolvaBackground>
   );
 }
 
-function BottomBar({ tab, onTab }: { tab: number; onTab: (index: number) => void }) {
+function BottomBar(props: {
+  tab: number;
+  onTab: (index: number) => void;
+  bar: RefObject<HTMLElement | null>;
+}) {
+  const { tab, onTab, bar } = props;
   return (
     <nav
+      ref={bar}
       style={{
         display: 'flex',
         gap: 4,

@@ -6,12 +6,11 @@ import { LeafService } from '../leaves/index.ts';
 import { LightningService } from '../lightning/index.ts';
 import { DevMode } from '../shared/config.ts';
 import { QuilmexService, TolvaSites } from '../sites/index.ts';
-import { WalletRepository } from '../wallet/index.ts';
+import { withPhraseIfAny } from '../wallet/index.ts';
 
 // Failures of these starts are not handled here: each ends its own chain and reaches the app's
 // error hooks. They run side by side; only the steps within one chain are ordered.
 export function startWalletServices(): () => void {
-  const repository = WalletRepository.instance;
   const mode = DevMode.instance;
   const onMode = () => {
     const leaf = LeafService.instance;
@@ -22,17 +21,14 @@ export function startWalletServices(): () => void {
   void (async () => {
     const lightning = LightningService.instance;
     if (!lightning.assetConfigured) return;
-    const phrase = await repository.readMnemonic();
-    if (phrase !== undefined) await lightning.start(phrase);
+    await withPhraseIfAny((phrase) => lightning.start(phrase));
   })();
   void (async () => {
-    const phrase = await repository.readMnemonic();
-    if (phrase !== undefined) await QuilmexService.instance.ensureRegistered(phrase);
+    await withPhraseIfAny((phrase) => QuilmexService.instance.ensureRegistered(phrase));
   })();
   const stopMode = mode.addListener(onMode);
   void (async () => {
-    const phrase = await repository.readMnemonic();
-    if (phrase !== undefined) await mode.loadFor(phrase);
+    await withPhraseIfAny((phrase) => mode.loadFor(phrase));
     onMode();
     void TolvaSites.instance.start();
   })();

@@ -3,7 +3,6 @@
 // device credential before the phrase is read.
 
 import { useEffect, useRef, useState } from 'react';
-import { buildBurnTx, buildIssueTx, buildReissueTx, syncWallet } from '../core/operations.ts';
 import type { AssetBalance, FeeAsset } from '../core/records.ts';
 import { DangerButton, SecondaryButton } from '../kit/buttons.tsx';
 import { showConfirm } from '../kit/confirm-dialog.tsx';
@@ -14,21 +13,13 @@ import { plainSnack } from '../kit/snack.tsx';
 import { TolvaColors } from '../kit/theme.ts';
 import { TitledPage } from '../kit/titled-page.tsx';
 import { useMounted } from '../kit/use-mounted.ts';
-import { ApiClient } from '../shared/api-client.ts';
-import { Backend } from '../shared/config.ts';
 import { friendlyError } from '../shared/failure-sentences.ts';
-import {
-  feeAssetParam,
-  feeRateFor,
-  largestCoinsOf,
-  NO_FEE_ASSET,
-  walletFeeAsset,
-} from '../shared/fee-rules.ts';
+import { feeAssetParam, feeRateFor, NO_FEE_ASSET, walletFeeAsset } from '../shared/fee-rules.ts';
 import { formatAtoms, readAtoms } from '../shared/format.ts';
 import { bigIntOf } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
-import { authorizeBuildBroadcast, WalletRepository } from '../wallet/index.ts';
 import { atomsOf } from './holdings.ts';
+import { burnAsset, issueAsset, loadIssuanceFigures, reissueAsset } from './issuance-service.ts';
 
 const U64_LIMIT = 1n << 64n;
 
@@ -76,24 +67,13 @@ export function AssetsScreen() {
   const shown = useMounted();
   const running = useRef(false);
 
+  // What cannot be read leaves the previous figures.
   const load = async () => {
-    const phrase = await WalletRepository.instance.readMnemonic();
-    if (phrase === undefined) return;
-    try {
-      const sync = await syncWallet(phrase, Backend.esplora);
-      if (shown.current) {
-        setBalances(sync.balances);
-        setLargestCoins(largestCoinsOf(sync));
-      }
-    } catch {
-      // The previous balances and coins stay.
-    }
-    try {
-      const rates = await ApiClient.feeRates();
-      if (rates.size > 0 && shown.current) setFeeRates(rates);
-    } catch {
-      // The previous rates stay.
-    }
+    const read = await loadIssuanceFigures();
+    if (read === undefined || !shown.current) return;
+    if (read.balances !== undefined) setBalances(read.balances);
+    if (read.largestCoins !== undefined) setLargestCoins(read.largestCoins);
+    if (read.rates !== undefined) setFeeRates(read.rates);
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when the screen opens
@@ -117,12 +97,12 @@ export function AssetsScreen() {
       testId: 'assets-confirm',
     });
 
-  const run = async (label: string, build: (phrase: string) => Promise<string>) => {
+  const run = async (label: string, pay: () => Promise<string>) => {
     if (running.current) return;
     running.current = true;
     setBusy(true);
     try {
-      const txid = await authorizeBuildBroadcast(build);
+      const txid = await pay();
       snack(`${label} · ${txid.slice(0, 16)}…`);
       void load();
     } catch (error) {
@@ -143,9 +123,7 @@ export function AssetsScreen() {
     if (fee === undefined) return snack(NO_FEE_ASSET);
     if (!(await confirm(issueBody(atoms, tokens, OrvAssets.labelFor(fee).ticker), 'Issue new asset'))) return;
     if (!shown.current) return;
-    await run('Issued asset', (phrase) =>
-      buildIssueTx(phrase, Backend.esplora, atoms, tokens, feeParam(fee)),
-    );
+    await run('Issued asset', () => issueAsset(atoms, tokens, feeParam(fee)));
   };
 
   const reissueOrBurn = async (burn: boolean) => {
@@ -159,8 +137,8 @@ export function AssetsScreen() {
     const body = reissueOrBurnBody(burn, id, atoms, OrvAssets.labelFor(fee).ticker);
     if (!(await confirm(body, burn ? 'Burn asset' : 'Reissue asset', burn))) return;
     if (!shown.current) return;
-    if (burn) await run('Burned', (phrase) => buildBurnTx(phrase, Backend.esplora, id, atoms, feeParam(fee)));
-    else await run('Reissued', (phrase) => buildReissueTx(phrase, Backend.esplora, id, atoms, feeParam(fee)));
+    if (burn) await run('Burned', () => burnAsset(id, atoms, feeParam(fee)));
+    else await run('Reissued', () => reissueAsset(id, atoms, feeParam(fee)));
   };
 
   return (

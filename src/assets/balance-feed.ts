@@ -16,7 +16,7 @@ import { OrvAssets } from '../shared/orv-assets.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
 import { QuilmexService } from '../sites/index.ts';
 import { StakeHoldings } from '../staking/index.ts';
-import { WalletRepository } from '../wallet/index.ts';
+import { withPhraseIfAny } from '../wallet/index.ts';
 import { HiddenAssets } from './hidden-assets.ts';
 import { PriceService } from './price-service.ts';
 
@@ -76,8 +76,10 @@ export class BalanceFeed extends Notifier {
       this.errorText = undefined;
     });
     void PriceService.instance.refreshPrices();
-    const phrase = await WalletRepository.instance.readMnemonic();
-    if (phrase === undefined) return;
+    await withPhraseIfAny((phrase) => this.refreshWith(phrase));
+  }
+
+  private async refreshWith(phrase: string): Promise<void> {
     try {
       await HiddenAssets.instance.loadFor(phrase);
       const btcRead = btcSync(phrase, Backend.testnet4).catch(() => undefined);

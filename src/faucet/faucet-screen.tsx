@@ -2,42 +2,28 @@
 // wallet to the wallet's first address (or, with a leaf wallet, as a leaf).
 
 import { useEffect, useRef, useState } from 'react';
-import { receiveAddressAt } from '../core/operations.ts';
 import { ProgressSpinner, SectionLabel, TolvaCard } from '../kit/layout.tsx';
 import { monospaceFont, TolvaColors } from '../kit/theme.ts';
 import { TitledPage } from '../kit/titled-page.tsx';
 import { TolvaSwitch } from '../kit/tolva-switch.tsx';
 import { useMounted } from '../kit/use-mounted.ts';
 import { LeafService } from '../leaves/index.ts';
-import { ApiClient, FaucetRefused, type FaucetResult } from '../shared/api-client.ts';
+import { ApiClient, FaucetRefused } from '../shared/api-client.ts';
 import { DevMode } from '../shared/config.ts';
-import { DefaultWords } from '../shared/default-words.ts';
-import { isJsonObject, textOf } from '../shared/json-value.ts';
 import { useService } from '../shared/notifier.ts';
-import { NATIVE_ASSET_ID, OrvAssets } from '../shared/orv-assets.ts';
-import { WalletRepository } from '../wallet/index.ts';
-import { faucetWalletIdOf } from './faucet-wallet-id.ts';
-
-/** What the faucet pays, in order; the empty entry is the native asset. */
-export const FAUCET_ENTRIES = ['BTC', '', 'USDX', 'EURX', 'GOLD', 'SILVR', 'OILX'] as const;
-
-/** The faucet's name of an entry. */
-export const faucetName = (entry: string): string => (entry === '' ? 'tORV' : entry);
-
-/** The asset id a leaf claim of an entry receives. */
-export function leafAssetIdOf(entry: string): string {
-  if (entry === '') return NATIVE_ASSET_ID;
-  for (const id of OrvAssets.resolvedIds) if (OrvAssets.labelFor(id).ticker === entry) return id;
-  return entry;
-}
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import {
+  claimFailureSentence,
+  claimFromFaucet,
+  FAUCET_ENTRIES,
+  type FundingAddress,
+  faucetName,
+  fundingAddress,
+} from './faucet-service.ts';
 
 export function FaucetScreen() {
   const mode = useService(DevMode.instance);
   const leaf = useService(LeafService.instance);
-  const [address, setAddress] = useState<string>();
-  const [walletId, setWalletId] = useState<string>();
+  const [funding, setFunding] = useState<FundingAddress>();
   const [claimed, setClaimed] = useState<ReadonlySet<string>>(new Set());
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
@@ -47,7 +33,7 @@ export function FaucetScreen() {
   const running = useRef(false);
 
   const leafOffered = mode.developer && leaf.hasWallet;
-  const userTree = !mode.developer && leaf.open;
+  const address = funding?.address;
 
   const loadClaimed = async (id: string | undefined) => {
     if (id === undefined) return;
@@ -61,75 +47,32 @@ export function FaucetScreen() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: reads the address once, when the screen opens
   useEffect(() => {
     void (async () => {
-      const phrase = await WalletRepository.instance.readMnemonic();
-      if (phrase === undefined) return;
-      const info = await receiveAddressAt(phrase, 0, false);
-      if (!shown.current) return;
-      const id = faucetWalletIdOf(info.address);
-      setAddress(info.address);
-      setWalletId(id);
-      await loadClaimed(id);
+      const found = await fundingAddress();
+      if (found === undefined || !shown.current) return;
+      setFunding(found);
+      await loadClaimed(found.walletId);
     })();
   }, []);
 
-  const onChain = async (entry: string): Promise<string> => {
-    const result = await ApiClient.faucet(address!, entry, walletId);
-    paid(result.asset);
-    return `Sent ${result.amount} ${result.asset}. It will appear on Balance once it confirms (about a minute).`;
-  };
-
-  const claim = async (entry: string): Promise<string> => {
-    if (entry === 'BTC') {
-      const result = await ApiClient.faucet(address!, 'BTC', walletId);
-      paid(result.asset);
-      return `The faucet sent ${result.amount} BTC. It arrives after a Bitcoin block.`;
-    }
-    if (userTree) {
-      let result: FaucetResult;
-      try {
-        const request = await leaf.receiveCode();
-        if (request === undefined) throw new Error('no receive code');
-        result = await ApiClient.faucetLeaf(request, entry, walletId);
-      } catch (error) {
-        if (error instanceof FaucetRefused && error.alreadyClaimed) throw error;
-        // The leaf way did not work out: the claim goes on-chain, and only that outcome shows.
-        return onChain(entry);
-      }
-      paid(result.asset);
-      void leaf.openingSync();
-      return DefaultWords.received(result.amount, result.asset);
-    }
-    if (asLeaf && mode.developer && leaf.hasWallet) {
-      const reply = await leaf.pay('receive', { asset: leafAssetIdOf(entry) });
-      const request = isJsonObject(reply) ? textOf(reply.request) : '';
-      if (request === '') throw new Error('the leaf wallet made no request');
-      const result = await ApiClient.faucetLeaf(request, entry, walletId);
-      paid(result.asset);
-      await leaf.refresh();
-      return `Paid ${result.amount} ${result.asset} as a leaf. It shows under Leaves.`;
-    }
-    return onChain(entry);
-  };
-
   const request = async (entry: string) => {
-    if (address === undefined || running.current) return;
+    if (funding === undefined || running.current) return;
     running.current = true;
     setBusy(true);
     setFailed(false);
     setStatus('Requesting from the faucet…');
     try {
-      const done = await claim(entry);
+      const done = await claimFromFaucet(entry, funding, asLeaf, paid);
       if (shown.current) setStatus(done);
     } catch (error) {
       if (shown.current) {
         setFailed(true);
-        setStatus(error instanceof FaucetRefused ? error.error : `Faucet error: ${errorText(error)}`);
+        setStatus(claimFailureSentence(error));
         if (error instanceof FaucetRefused && error.alreadyClaimed) paid(faucetName(entry));
       }
     } finally {
       running.current = false;
       if (shown.current) setBusy(false);
-      void loadClaimed(walletId);
+      void loadClaimed(funding.walletId);
     }
   };
 

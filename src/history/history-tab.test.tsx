@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { generateMnemonic } from '../core/operations.ts';
 import { AssetDelta, TxRow } from '../core/records.ts';
 import { NavigatorController } from '../kit/navigator.tsx';
-import { closeScreens, loadCore, showScreen } from '../kit/screen.testkit.tsx';
+import { closeScreens, loadCore, showScreen, wholeText } from '../kit/screen.testkit.tsx';
 import { Backend, DevMode } from '../shared/config.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import { type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
@@ -85,7 +85,7 @@ describe('the history tab', () => {
     await screen.findByTestId('history-empty');
     expect(screen.getByText('Payments')).toBeTruthy();
     expect(screen.getByTestId('history-payment').textContent).toContain('-0.00001 BTC');
-    expect(screen.getByText('Restricted transfers (Quilmex)')).toBeTruthy();
+    expect(screen.getByText(wholeText('Restricted transfers (Quilmex)'))).toBeTruthy();
     expect(screen.getByTestId('history-transfer').textContent).toContain('PENDING');
   });
 

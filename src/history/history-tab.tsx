@@ -4,7 +4,6 @@
 // selected one.
 
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { walletTransactions } from '../core/operations.ts';
 import type { TxRow } from '../core/records.ts';
 import { SecondaryButton } from '../kit/buttons.tsx';
 import { ProgressSpinner, SectionLabel, TolvaCard } from '../kit/layout.tsx';
@@ -15,24 +14,16 @@ import { monospaceFont, TolvaColors } from '../kit/theme.ts';
 import { useMounted } from '../kit/use-mounted.ts';
 import { LeafService } from '../leaves/index.ts';
 import { platform } from '../platform/platform.ts';
-import { Backend, DevMode } from '../shared/config.ts';
+import { DevMode } from '../shared/config.ts';
 import { friendlyError } from '../shared/failure-sentences.ts';
 import { useService } from '../shared/notifier.ts';
 import { type QmexTransfer, WalletCache } from '../shared/wallet-cache.ts';
 import { SignScreen } from '../sites/index.ts';
 import { appTradeEngine } from '../trades/index.ts';
-import { WalletRepository } from '../wallet/index.ts';
 import { HistoryBadge, PaymentsCard, TradesCard, TransfersCard } from './history-cards.tsx';
 import { type StoredRecord, tradeHistoryRows } from './history-lines.ts';
-import {
-  badgeFor,
-  orderRows,
-  rowLead,
-  rowStatusLine,
-  shortTxid,
-  Tone,
-  withoutBoards,
-} from './history-rows.ts';
+import { loadHistoryRows } from './history-loader.ts';
+import { badgeFor, rowLead, rowStatusLine, shortTxid, Tone, withoutBoards } from './history-rows.ts';
 import { leafBoards, paymentSources } from './history-sources.ts';
 import { refreshPayments, refreshQmex } from './payments-log-refresh.ts';
 import { SpeedUpService } from './speed-up-service.ts';
@@ -72,13 +63,8 @@ export function HistoryTab({ active }: { active: boolean }) {
 
   const load = useCallback(async () => {
     try {
-      const phrase = await WalletRepository.instance.readMnemonic();
-      if (phrase === undefined) return;
-      let fetched: readonly TxRow[] = await walletTransactions(phrase, Backend.esplora);
-      if (!DevMode.instance.developer) fetched = withoutBoards(fetched, await leafBoards.boardTransactions());
-      const ordered = orderRows(fetched);
-      WalletCache.saveTxs(ordered).catch(() => {});
-      if (!mounted.current) return;
+      const ordered = await loadHistoryRows();
+      if (ordered === undefined || !mounted.current) return;
       setRows(ordered);
       setErrorText(undefined);
     } catch (error) {

@@ -5,7 +5,7 @@ import { CoreBridge } from '../core/bridge.ts';
 import { generateMnemonic, receiveAddressAt } from '../core/operations.ts';
 import { BtcState } from '../shared/btc-state.ts';
 import type { Json } from '../shared/json-value.ts';
-import { type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
+import { control, type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
 import { QmexTransfer, WalletCache } from '../shared/wallet-cache.ts';
 import { WalletRepository } from '../wallet/index.ts';
 import {
@@ -241,6 +241,38 @@ describe('against the devnet', () => {
     } finally {
       net.clearFaults();
     }
+  });
+
+  test('receipts of a lying explorer are logged in one write and dropped once it no longer knows them', async () => {
+    const address = (await receiveAddressAt(phrase, BtcState.instance.receiveIndex, false)).address;
+    const real = await claimFaucet(net.devnet, address, 'BTC');
+    const own = { kind: 'payment', rail: 'btc', chain: 'btc', txid: txid('6'), pending: true };
+    await WalletCache.addPayment(own);
+    // Five addresses asked, each listing 150 made-up payments.
+    await control(net.devnet, '/devnet/lying-explorer', { fakes: 150, sats: 100_000_000_000 });
+    let writes = 0;
+    const setString = net.platform.preferences.setString.bind(net.platform.preferences);
+    net.platform.preferences.setString = (key, value) => {
+      if (key === 'tolva.ln.history') writes++;
+      return setString(key, value);
+    };
+    try {
+      const lied = await refreshPayments(sources);
+      expect(lied.filter((entry) => entry.atoms === '100000000000' && entry.pending === true)).toHaveLength(
+        750,
+      );
+      expect(lied).toHaveLength(752);
+      expect(lied.map((entry) => entry.txid)).toContain(txid('6'));
+      expect(writes).toBe(1);
+    } finally {
+      await control(net.devnet, '/devnet/lying-explorer', { fakes: 0 });
+      net.platform.preferences.setString = setString;
+    }
+    const honest = await refreshPayments(sources);
+    expect(honest.map((entry) => [entry.txid, entry.pending])).toEqual([
+      [txid('6'), true],
+      [real, true],
+    ]);
   });
 
   test('a restricted transfer goes from pending to confirmed to anchored, and one added meanwhile is kept', async () => {

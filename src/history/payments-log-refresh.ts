@@ -1,8 +1,9 @@
 // Keeps the history's two local logs up to date against the explorers and the Bitcoin ark: the
 // payments log gains the Bitcoin that arrived at the wallet's recent addresses and the ark
-// payments received, and settles what was written as pending; each restricted transfer is
-// followed until it is confirmed and anchored into Bitcoin. Neither refresh ever fails: a step
-// that cannot finish ends quietly and the stored lists stay as the steps before it left them.
+// payments received, settles what was written as pending, and drops pending receipts the
+// explorer no longer knows; each restricted transfer is followed until it is confirmed and
+// anchored into Bitcoin. Neither refresh ever fails: a step that cannot finish ends quietly and
+// the stored lists stay as the steps before it left them.
 
 import { receiveAddressAt } from '../core/operations.ts';
 import { platform } from '../platform/platform.ts';
@@ -11,7 +12,7 @@ import { Backend, DevMode } from '../shared/config.ts';
 import { isJsonObject, type Json, parseJson, stringifyJson } from '../shared/json-value.ts';
 import { type JsonObject, QmexTransfer, WalletCache } from '../shared/wallet-cache.ts';
 import { appTradeEngine } from '../trades/index.ts';
-import { WalletRepository } from '../wallet/index.ts';
+import { withPhraseIfAny } from '../wallet/index.ts';
 import { isHexId } from './history-rows.ts';
 
 const TIMEOUT_MS = 20_000;
@@ -115,20 +116,26 @@ export interface PaymentSources {
 }
 
 async function bitcoinReceipts(): Promise<void> {
-  const phrase = await WalletRepository.instance.readMnemonic();
-  if (phrase === undefined) return;
+  await withPhraseIfAny(bitcoinReceiptsOf);
+}
+
+async function bitcoinReceiptsOf(phrase: string): Promise<void> {
   const n = BtcState.instance.receiveIndex;
   const addresses: string[] = [];
   for (let i = Math.max(0, n - (ADDRESS_SPAN - 1)); i <= n; i++) {
     addresses.push((await receiveAddressAt(phrase, i, false)).address);
   }
   const own = new Set(addresses);
-  for (const address of addresses) {
-    const reply = await get(`${Backend.testnet4}/address/${encodeURIComponent(address)}/txs`);
-    if (reply.status !== 200) continue;
-    for (const entry of incomingBtc(parseJson(reply.body), own, platform().clock.now())) {
-      await WalletCache.addPayment(entry);
+  const found: JsonObject[] = [];
+  try {
+    for (const address of addresses) {
+      const reply = await get(`${Backend.testnet4}/address/${encodeURIComponent(address)}/txs`);
+      if (reply.status !== 200) continue;
+      found.push(...incomingBtc(parseJson(reply.body), own, platform().clock.now()));
     }
+  } finally {
+    // What the addresses asked before a failure gave is still logged, in one write.
+    await WalletCache.addReceipts(found);
   }
 }
 
@@ -142,34 +149,47 @@ async function ownReferences(sources: PaymentSources): Promise<Set<string>> {
 
 async function arkPayments(sources: PaymentSources): Promise<void> {
   const references = await ownReferences(sources);
-  for (const entry of arkReceipts(await sources.arkHistory(), references))
-    await WalletCache.addPayment(entry);
+  await WalletCache.addReceipts(arkReceipts(await sources.arkHistory(), references));
 }
 
-async function confirmedOnChain(entry: JsonObject, txid: string): Promise<boolean> {
+/** What the explorer of the entry's chain says of its transaction; none when it gave no answer. */
+async function chainStatus(
+  entry: JsonObject,
+  txid: string,
+): Promise<'confirmed' | 'unconfirmed' | 'unknown' | undefined> {
   const base = entry.chain === 'orv' ? Backend.esplora : Backend.testnet4;
   const reply = await get(`${base}/tx/${txid}/status`);
-  if (reply.status !== 200) return false;
+  if (reply.status === 404) return 'unknown';
+  if (reply.status !== 200) return undefined;
   const status = parseJson(reply.body);
-  return isJsonObject(status) && status.confirmed === true;
+  return isJsonObject(status) && status.confirmed === true ? 'confirmed' : 'unconfirmed';
 }
 
+/**
+ * Looks up every pending entry, then stores what was learnt in one write: settled entries, and
+ * receipts the explorer no longer knows dropped (a lying explorer's stay no longer than its lie).
+ */
 async function settlePending(sources: PaymentSources): Promise<void> {
+  const confirmed = new Set<string>();
+  const unknown = new Set<string>();
+  const held = new Map<string, boolean>();
   for (const entry of await WalletCache.loadLnHistory()) {
     if (entry.pending !== true) continue;
     const { hash, txid } = entry;
     try {
       if (typeof hash === 'string') {
         const state = await sources.arkPayState(hash);
-        if (state === 'complete') await WalletCache.settleHeld(hash, true);
-        else if (state === 'came-back') await WalletCache.settleHeld(hash, false);
-      } else if (typeof txid === 'string' && isHexId(txid) && (await confirmedOnChain(entry, txid))) {
-        await WalletCache.settlePayment(txid);
+        if (state === 'complete' || state === 'came-back') held.set(hash, state === 'complete');
+      } else if (typeof txid === 'string' && isHexId(txid)) {
+        const state = await chainStatus(entry, txid);
+        if (state === 'confirmed') confirmed.add(txid);
+        else if (state === 'unknown') unknown.add(txid);
       }
     } catch {
       // This entry waits for the next refresh; the others are still looked at.
     }
   }
+  await WalletCache.applyPaymentChecks({ confirmed, unknown, held });
 }
 
 async function quietly(step: () => Promise<void>): Promise<void> {

@@ -5,13 +5,6 @@
 
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { pickerItem, showAssetSheet } from '../assets/index.ts';
-import {
-  buildCpfpTx,
-  buildRbfBumpTx,
-  buildRbfReplaceTx,
-  cpfpSuggestedFeerate,
-  syncWallet,
-} from '../core/operations.ts';
 import { type AssetBalance, type AssetDelta, type FeeAsset, Recipient, type TxRow } from '../core/records.ts';
 import { PrimaryButton, SecondaryButton } from '../kit/buttons.tsx';
 import { TolvaField } from '../kit/fields.tsx';
@@ -20,8 +13,6 @@ import { Note, ProgressSpinner, SectionLabel } from '../kit/layout.tsx';
 import type { NavigatorController } from '../kit/navigator.tsx';
 import { TolvaColors } from '../kit/theme.ts';
 import { useMounted } from '../kit/use-mounted.ts';
-import { ApiClient } from '../shared/api-client.ts';
-import { Backend } from '../shared/config.ts';
 import { friendlyError } from '../shared/failure-sentences.ts';
 import {
   assetRateFromReference,
@@ -29,7 +20,6 @@ import {
   feeAssetParam,
   feeRateFor,
   formatAssetRate,
-  largestCoinsOf,
   NO_FEE_ASSET,
   referenceKvbFromAssetRate,
   walletFeeAsset,
@@ -37,7 +27,8 @@ import {
 import { formatAtoms, readAtoms } from '../shared/format.ts';
 import { bigIntOf } from '../shared/json-value.ts';
 import { NATIVE_ASSET_ID, OrvAssets } from '../shared/orv-assets.ts';
-import { authorizeBuildBroadcast, WalletRepository } from '../wallet/index.ts';
+import { PaymentRun } from '../wallet/index.ts';
+import { bumpFee, loadRescueFigures, payForParent, replacePayment } from './rescue-service.ts';
 
 /** The manual rescue ways, in their order. */
 export type RescueMode = 'bump' | 'cpfp' | 'replace';
@@ -187,26 +178,19 @@ export async function showRescueActions(
     key: 'rescue-actions',
   });
   if (mode === undefined || !navigator.mounted) return undefined;
-  let confirming: Promise<string | undefined> | undefined;
-  const onConfirming = (run: Promise<string | undefined>) => {
-    confirming = run;
-  };
-  const txid = await navigator.push<string>(
-    (close) =>
-      mode === 'replace' ? (
-        <RescueReplaceSheet row={row} navigator={navigator} close={close} onConfirming={onConfirming} />
-      ) : (
-        <RescueFeeSheet
-          row={row}
-          mode={mode}
-          navigator={navigator}
-          close={close}
-          onConfirming={onConfirming}
-        />
-      ),
-    { kind: 'sheet', key: `rescue-${mode}` },
-  );
-  return txid ?? (confirming === undefined ? undefined : await confirming);
+  const run = new PaymentRun();
+  void navigator
+    .push<string>(
+      (close) =>
+        mode === 'replace' ? (
+          <RescueReplaceSheet row={row} navigator={navigator} close={close} run={run} />
+        ) : (
+          <RescueFeeSheet row={row} mode={mode} navigator={navigator} close={close} run={run} />
+        ),
+      { kind: 'sheet', key: `rescue-${mode}` },
+    )
+    .then((txid) => run.closed(txid));
+  return run.result;
 }
 
 const WAYS: readonly { mode: RescueMode; title: string; subtitle: string; replaces: boolean }[] = [
@@ -266,50 +250,20 @@ interface SheetProps {
   row: TxRow;
   navigator: NavigatorController;
   close: (txid?: string) => void;
-  /** Told of each confirmation as it starts, so its outcome reaches the caller even after a dismissal. */
-  onConfirming: (run: Promise<string | undefined>) => void;
+  /** The sheet's answer: a confirmation under way when the sheet is dismissed still gives its txid. */
+  run: PaymentRun;
 }
 
-// The loads both sheets run when they open.
-interface Loaded {
-  balances: readonly AssetBalance[];
-  rates: FeeRates;
-  largestCoins: Map<string, bigint>;
-  suggestion: number | undefined;
-}
-
-async function loadFor(row: TxRow, withSuggestion: boolean): Promise<Loaded | undefined> {
-  const phrase = await WalletRepository.instance.readMnemonic();
-  if (phrase === undefined) return undefined;
-  const sync = await syncWallet(phrase, Backend.esplora);
-  let rates: FeeRates = new Map();
-  try {
-    rates = await ApiClient.feeRates();
-  } catch {
-    // No rates: no asset can pay, which the confirmation says.
-  }
-  let suggestion: number | undefined;
-  if (withSuggestion) {
-    try {
-      suggestion = await cpfpSuggestedFeerate(phrase, Backend.esplora, row.txid, 10_000);
-    } catch {
-      // The default rate stands.
-    }
-  }
-  return { balances: sync.balances, rates, largestCoins: largestCoinsOf(sync), suggestion };
-}
-
-// The shared confirmation: busy, authentication, build, sign and broadcast, then the sheet closes.
+// The shared confirmation: busy, then the payment (authentication, build, sign and broadcast),
+// then the sheet closes with the txid.
 function useConfirm(props: SheetProps, setError: (error: string | undefined) => void) {
   const [busy, setBusy] = useState(false);
   const mounted = useMounted();
-  const confirm = async (build: (phrase: string) => Promise<string>) => {
+  const confirm = async (pay: () => Promise<string>) => {
     setBusy(true);
     setError(undefined);
-    const run = authorizeBuildBroadcast(build);
-    props.onConfirming(run.catch(() => undefined));
     try {
-      const txid = await run;
+      const txid = await props.run.confirm(pay);
       if (mounted.current) props.close(txid);
     } catch (error) {
       if (!mounted.current) return;
@@ -414,7 +368,7 @@ export function RescueFeeSheet(props: SheetProps & { mode: 'bump' | 'cpfp' }) {
   const mounted = useMounted();
 
   useEffect(() => {
-    loadFor(row, mode === 'cpfp').then(
+    loadRescueFigures(row.txid, mode === 'cpfp').then(
       (loaded) => {
         if (loaded === undefined || !mounted.current) return;
         setBalances(loaded.balances);
@@ -426,7 +380,7 @@ export function RescueFeeSheet(props: SheetProps & { mode: 'bump' | 'cpfp' }) {
       },
       (failure: unknown) => {
         if (!mounted.current) return;
-        setError(friendlyError(failure, { pullToRefresh: false }));
+        setError(friendlyError(failure, { pullToRefresh: false, context: 'rescue' }));
         setLoading(false);
       },
     );
@@ -446,8 +400,8 @@ export function RescueFeeSheet(props: SheetProps & { mode: 'bump' | 'cpfp' }) {
       setError(`You have no ${fee.label} to pay the fee with.`);
       return;
     }
-    const build = mode === 'bump' ? buildRbfBumpTx : buildCpfpTx;
-    return confirm((phrase) => build(phrase, Backend.esplora, row.txid, read.rate, read.feeAsset));
+    const pay = mode === 'bump' ? bumpFee : payForParent;
+    return confirm(() => pay(row.txid, read));
   };
 
   return (
@@ -495,7 +449,7 @@ export function RescueReplaceSheet(props: SheetProps) {
   const mounted = useMounted();
 
   useEffect(() => {
-    loadFor(row, false).then(
+    loadRescueFigures(row.txid, false).then(
       (loaded) => {
         if (loaded === undefined || !mounted.current) return;
         setBalances(loaded.balances);
@@ -508,7 +462,7 @@ export function RescueReplaceSheet(props: SheetProps) {
       },
       (failure: unknown) => {
         if (!mounted.current) return;
-        setError(friendlyError(failure, { pullToRefresh: false }));
+        setError(friendlyError(failure, { pullToRefresh: false, context: 'rescue' }));
         setLoading(false);
       },
     );
@@ -548,9 +502,7 @@ export function RescueReplaceSheet(props: SheetProps) {
     const read = fee.read();
     if ('error' in read) return setError(read.error);
     const recipient = new Recipient(to, asset, atoms);
-    return confirm((phrase) =>
-      buildRbfReplaceTx(phrase, Backend.esplora, row.txid, [recipient], read.rate, read.feeAsset),
-    );
+    return confirm(() => replacePayment(row.txid, recipient, read));
   };
 
   return (

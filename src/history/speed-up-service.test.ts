@@ -239,7 +239,7 @@ describe('the pass', () => {
 
   test('in developer mode nothing is read, asked or stored', async () => {
     DevMode.instance.developer = true;
-    const read = vi.spyOn(WalletRepository.instance, 'readMnemonic');
+    const read = vi.spyOn(net.platform.stores.wallet, 'read');
     net.requests.length = 0;
     await speedUp.tick();
     expect(read).not.toHaveBeenCalled();

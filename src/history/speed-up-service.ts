@@ -19,7 +19,7 @@ import { debugLog } from '../shared/debug-log.ts';
 import { type FeeRates, feeAssetParam } from '../shared/fee-rules.ts';
 import { isRecord } from '../shared/json-value.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
-import { WalletRepository } from '../wallet/index.ts';
+import { withPhraseIfAny } from '../wallet/index.ts';
 
 const CHILDREN_KEY = 'tolva.sped.children';
 const BOOK_KEY = 'tolva.sped.book';
@@ -138,8 +138,10 @@ export class SpeedUpService {
   }
 
   private async pass(): Promise<void> {
-    const phrase = await WalletRepository.instance.readMnemonic();
-    if (phrase === undefined) return;
+    await withPhraseIfAny((phrase) => this.passWith(phrase));
+  }
+
+  private async passWith(phrase: string): Promise<void> {
     this.load();
     const book = bookOf(readObject(BOOK_KEY));
     const sync = await syncWallet(phrase, Backend.esplora);

@@ -1,6 +1,6 @@
 // The text field: a label above, an optional button at its end, and a private mode for phrases and passwords.
 
-import { type CSSProperties, type ReactNode, useId } from 'react';
+import { type ClipboardEvent, type CSSProperties, type ReactNode, useId } from 'react';
 import { SectionLabel } from './layout.tsx';
 import { monospaceFont, TolvaColors } from './theme.ts';
 
@@ -18,6 +18,8 @@ export interface TolvaFieldProps {
   obscure?: boolean;
   /** Keeps the keyboard from suggesting, correcting or learning what is typed (phrases, passwords). */
   sensitive?: boolean;
+  /** Sees a pasted text first; true when it took the text over, so that it is not pasted as typed. */
+  onPaste?: (text: string) => boolean;
   testId?: string;
 }
 
@@ -31,6 +33,7 @@ export function TolvaField(props: TolvaFieldProps) {
     lines = 1,
     suffix,
     obscure = false,
+    onPaste,
     testId,
   } = props;
   const id = useId();
@@ -58,6 +61,11 @@ export function TolvaField(props: TolvaFieldProps) {
     autoCorrect: keepPrivate ? 'off' : undefined,
     autoCapitalize: keepPrivate ? 'none' : undefined,
     autoComplete: keepPrivate ? 'off' : undefined,
+    onPaste:
+      onPaste &&
+      ((event: ClipboardEvent<HTMLElement>) => {
+        if (onPaste(event.clipboardData.getData('text'))) event.preventDefault();
+      }),
   };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>

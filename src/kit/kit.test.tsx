@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Clock, installPlatform, type Platform, type TimerHandle } from '../platform/platform.ts';
 import { PrimaryButton } from './buttons.tsx';
 import { TolvaField } from './fields.tsx';
 import { MnemonicWordGrid } from './layout.tsx';
-import { plainSnack, SnackHost, tolvaSnack } from './snack.tsx';
+import { plainSnack, SnackHost, tolvaSnack, useSnackClearance } from './snack.tsx';
 
 // A clock that only moves when the test says so.
 function manualClock(): Clock & { advance(ms: number): void } {
@@ -77,6 +78,13 @@ describe('PrimaryButton', () => {
   });
 });
 
+/** A bar at the screen's bottom that the snack bar keeps clear of while it shows. */
+function Tabs({ shown }: { shown: boolean }) {
+  const bar = useRef<HTMLElement>(null);
+  useSnackClearance(bar, shown);
+  return <nav ref={bar}>tabs</nav>;
+}
+
 describe('snack bars', () => {
   let clock: ReturnType<typeof manualClock>;
   beforeEach(() => {
@@ -108,9 +116,44 @@ describe('snack bars', () => {
     expect(copy).toHaveBeenCalledOnce();
     expect(screen.queryByTestId('snack')).toBeNull();
   });
+
+  it('float above the bar at the bottom while it shows, and take no taps around them', () => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ height: 64 } as DOMRect);
+    const view = render(
+      <>
+        <Tabs shown />
+        <SnackHost />
+      </>,
+    );
+    act(() => tolvaSnack('Copied.'));
+    const host = screen.getByTestId('snack-host');
+    expect(host.style.bottom).toBe('80px');
+    expect(host.style.pointerEvents).toBe('none');
+    expect(screen.getByTestId('snack').style.pointerEvents).toBe('auto');
+
+    // A page over the bar hides it: the snack goes back to the screen's edge.
+    view.rerender(
+      <>
+        <Tabs shown={false} />
+        <SnackHost />
+      </>,
+    );
+    expect(host.style.bottom).toBe('16px');
+    vi.restoreAllMocks();
+  });
 });
 
 describe('TolvaField', () => {
+  it('draws its label in capitals, but never the ticker or unit in parentheses', () => {
+    render(<TolvaField label="Fee rate (tORV/vB)" value="" onChange={() => {}} testId="rate" />);
+    expect(screen.getByLabelText('Fee rate (tORV/vB)')).toBe(screen.getByTestId('rate'));
+    const unit = screen.getByText('(tORV/vB)');
+    expect(unit.style.textTransform).toBe('');
+    const words = screen.getByText('Fee rate');
+    expect(words.style.textTransform).toBe('uppercase');
+    expect(words.nextElementSibling).toBe(unit);
+  });
+
   it('is single-line with one line and takes line breaks with more', () => {
     const changes: string[] = [];
     render(

@@ -2,6 +2,7 @@
 // bottom action bar, the word grid and the brand marks. All are drawn from their props.
 
 import type { ReactNode } from 'react';
+import { labelParts } from './label-case.ts';
 import { backgroundGradient, TolvaColors } from './theme.ts';
 import './theme.css';
 
@@ -38,19 +39,23 @@ export function TolvaCard({ children, padding = 16 }: { children: ReactNode; pad
   );
 }
 
+/** The text small, muted and in capitals, except a ticker or unit in parentheses. */
 export function SectionLabel({ text }: { text: string }) {
   return (
     <span
       style={{
         display: 'block',
-        textTransform: 'uppercase',
         fontSize: 12,
         fontWeight: 600,
         letterSpacing: 0.8,
         color: TolvaColors.muted,
       }}
     >
-      {text}
+      {labelParts(text).map((part) => (
+        <span key={part.at} style={part.capitals ? { textTransform: 'uppercase' } : undefined}>
+          {part.text}
+        </span>
+      ))}
     </span>
   );
 }

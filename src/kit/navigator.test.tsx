@@ -1,9 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { Navigator, NavigatorController, useNavigator } from './navigator.tsx';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Navigator, NavigatorController, type RouteKind, useNavigator } from './navigator.tsx';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function Broken(): never {
+  throw new Error('this view cannot be drawn');
+}
 
 function Opener() {
   const navigator = useNavigator();
@@ -115,6 +122,31 @@ describe('NavigatorController', () => {
     fireEvent.keyDown(window, { key: 'Escape' });
     await expect(page).resolves.toBeUndefined();
   });
+
+  it.each<RouteKind>(['page', 'sheet'])(
+    'a %s that fails to draw shows "Back", which closes it alone',
+    async (kind) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const { controller } = setup();
+      let form!: Promise<unknown>;
+      let broken!: Promise<unknown>;
+      act(() => {
+        form = controller.push(() => <p>Form</p>);
+        broken = controller.push(() => <Broken />, { kind });
+      });
+      expect(screen.getByRole('alert').textContent).toContain('Something went wrong here.');
+      fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+      await expect(broken).resolves.toBeUndefined();
+      expect(controller.depth).toBe(1);
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(screen.getByText('Form')).toBeTruthy();
+      expect(screen.getByText('Root')).toBeTruthy();
+
+      act(() => controller.pop());
+      await expect(form).resolves.toBeUndefined();
+      expect(screen.getByText('Root')).toBeTruthy();
+    },
+  );
 
   it('is mounted only while a Navigator shows it, and routes reach it through useNavigator', () => {
     const controller = new NavigatorController();

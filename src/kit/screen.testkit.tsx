@@ -1,7 +1,7 @@
 // What the screen tests share: the stand-in core loaded once per file, a fresh in-memory device
 // for each test, and the screen drawn under a navigator with the snack bar above it.
 
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, type MatcherFunction, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { CoreBridge } from '../core/bridge.ts';
 import { type MemoryPlatform, type MemoryPlatformOptions, memoryPlatform } from '../platform/memory/index.ts';
@@ -53,4 +53,15 @@ export const snackText = (): string | null | undefined => screen.queryByTestId('
 /** Types `value` into the field with the test id, replacing what it held. */
 export function typeInto(testId: string, value: string): void {
   fireEvent.change(screen.getByTestId(testId), { target: { value } });
+}
+
+/**
+ * Matches the innermost element holding exactly `text`, for a text drawn in parts: a section label
+ * draws what stands in parentheses apart from the words it capitalises.
+ */
+export function wholeText(text: string): MatcherFunction {
+  return (_, element) =>
+    element !== null &&
+    element.textContent === text &&
+    ![...element.children].some((child) => child.textContent === text);
 }

@@ -1,5 +1,8 @@
-// Snack bars: one at a time, a new one replaces the one shown.
+// Snack bars: one at a time, a new one replaces the one shown. A snack floats above any bar fixed
+// at the screen's bottom (the shell's tabs), so it never covers it, and only the snack itself
+// takes taps: everything around it stays reachable while it shows.
 
+import { type RefObject, useLayoutEffect } from 'react';
 import { platform, type TimerHandle } from '../platform/platform.ts';
 import { Notifier, useService } from '../shared/notifier.ts';
 import { TolvaColors } from './theme.ts';
@@ -22,8 +25,16 @@ const SNACK_WITH_ACTION_MS = 6000;
 
 class SnackBoard extends Notifier {
   current: Snack | undefined;
+  /** The height of the bar the snack floats above, in CSS pixels; 0 without one. */
+  clearance = 0;
   private nextId = 1;
   private timer: TimerHandle | undefined;
+
+  setClearance(px: number): void {
+    if (px === this.clearance) return;
+    this.clearance = px;
+    this.notify();
+  }
 
   show(text: string, action: SnackAction | undefined, plain: boolean): void {
     this.timer?.cancel();
@@ -62,14 +73,42 @@ export async function copyWithSnack(text: string, sentence: string): Promise<voi
   tolvaSnack(sentence);
 }
 
+/** Keeps the snack bar above `bar` while `shown` (while nothing covers the bar). */
+export function useSnackClearance(bar: RefObject<HTMLElement | null>, shown: boolean): void {
+  useLayoutEffect(() => {
+    const element = bar.current;
+    if (!shown || element === null) return;
+    const measure = () => snackBoard.setClearance(element.getBoundingClientRect().height);
+    measure();
+    // The bar's height follows the safe area and the font size, and is 0 while it is not displayed.
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      snackBoard.setClearance(0);
+    };
+  }, [bar, shown]);
+}
+
+const SNACK_MARGIN = 16;
+
 /** Draws the snack bar; mounted once by the app, above every route. */
 export function SnackHost() {
-  const snack = useService(snackBoard).current;
+  const board = useService(snackBoard);
+  const snack = board.current;
   return (
     <div
       role="status"
       aria-live="polite"
-      style={{ position: 'fixed', left: 16, right: 16, bottom: 16, zIndex: 1000, pointerEvents: 'none' }}
+      data-testid="snack-host"
+      style={{
+        position: 'fixed',
+        left: SNACK_MARGIN,
+        right: SNACK_MARGIN,
+        bottom: SNACK_MARGIN + board.clearance,
+        zIndex: 1000,
+        pointerEvents: 'none',
+      }}
     >
       {snack && (
         <div

@@ -4,7 +4,7 @@
 import { platform } from '../platform/platform.ts';
 import type { Json, JsonObject } from '../shared/json-value.ts';
 import { Notifier } from '../shared/notifier.ts';
-import { WalletRepository } from '../wallet/index.ts';
+import { withPhraseIfAny } from '../wallet/index.ts';
 
 // The leaf care and claim bookkeeping kept in preferences.
 const CARE_KEYS = ['tolva.leaves.care_at', 'tolva.leaves.scan_next', 'tolva.leaves.claims'];
@@ -109,7 +109,8 @@ export class LeafService extends Notifier {
 
 /** One background pass of the leaf wallet, run by the background entry. */
 export async function leafBackgroundPass(): Promise<BackgroundReply> {
-  const phrase = await WalletRepository.instance.readMnemonic();
-  if (phrase === undefined) return { ok: true, wake_in: null, summary: 'no wallet' };
-  return { ok: true, wake_in: null, summary: 'no leaf wallet' };
+  const reply = await withPhraseIfAny(
+    (): BackgroundReply => ({ ok: true, wake_in: null, summary: 'no leaf wallet' }),
+  );
+  return reply ?? { ok: true, wake_in: null, summary: 'no wallet' };
 }

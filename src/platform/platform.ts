@@ -16,7 +16,10 @@ export interface SecureStore {
   containsKey(key: string): Promise<boolean>;
 }
 
-/** Key-value preferences, read synchronously from a cache loaded at start-up. */
+/**
+ * Key-value preferences, read synchronously. Every read goes to the stored value: another tab of
+ * the app may have changed it since the last one.
+ */
 export interface Preferences {
   getString(key: string): string | undefined;
   setString(key: string, value: string): Promise<void>;
@@ -28,6 +31,20 @@ export interface Preferences {
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
   keys(): string[];
+  /**
+   * Tells of a value another tab changed: its key (none when the tab cleared them all), and
+   * whether it is gone.
+   */
+  onOtherTabChange(listener: (key: string | undefined, removed: boolean) => void): Unsubscribe;
+}
+
+/**
+ * Named locks held across every tab of the app, so a read-modify-write of one stored value runs
+ * alone. Requests for one name are granted one at a time, in the order asked.
+ */
+export interface CrossTabLocks {
+  /** Runs `task` while holding the lock `name`; answers what it answers. */
+  withLock<T>(name: string, task: () => Promise<T>): Promise<T>;
 }
 
 export type DirectoryKind = 'support' | 'documents';
@@ -158,6 +175,7 @@ export interface SecureRandom {
 export interface Platform {
   secureStore(name: SecureStoreName): SecureStore;
   preferences: Preferences;
+  locks: CrossTabLocks;
   files: Files;
   deviceAuth: DeviceAuth;
   http: Http;

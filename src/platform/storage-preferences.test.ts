@@ -3,7 +3,7 @@ import { MapStorage } from './memory/storage.ts';
 import { StoragePreferences } from './storage-preferences.ts';
 
 describe('preferences over Web Storage', () => {
-  it('reads back every kind of value through a fresh cache', async () => {
+  it('reads back every kind of value through a fresh view', async () => {
     const storage = new MapStorage();
     const first = new StoragePreferences(storage);
     await first.setString('tolva.lastTab', 'history');
@@ -55,7 +55,7 @@ describe('preferences over Web Storage', () => {
     expect(prefs.keys()).toEqual(['ok']);
   });
 
-  it('does not hand out its cached list to be changed', async () => {
+  it('does not hand out its stored list to be changed', async () => {
     const prefs = new StoragePreferences(new MapStorage());
     const list = ['a'];
     await prefs.setStringList('k', list);
@@ -75,5 +75,27 @@ describe('preferences over Web Storage', () => {
     await expect(prefs.setInt('n', 1.5)).rejects.toThrow(RangeError);
     expect(prefs.getString('k')).toBe('old');
     expect(prefs.keys()).toEqual(['k']);
+  });
+
+  it('reads what another tab wrote at once, and tells it of the change, never the writer', async () => {
+    const tabA = new MapStorage();
+    const tabB = tabA.otherPage();
+    const a = new StoragePreferences(tabA, (listener) => tabA.watch(listener));
+    const b = new StoragePreferences(tabB, (listener) => tabB.watch(listener));
+    const seenByA: string[] = [];
+    const seenByB: string[] = [];
+    a.onOtherTabChange((key, removed) => seenByA.push(`${key} ${removed ? 'removed' : 'changed'}`));
+    b.onOtherTabChange((key, removed) => seenByB.push(`${key} ${removed ? 'removed' : 'changed'}`));
+    expect(a.getString('k')).toBeUndefined();
+
+    await b.setString('k', 'from b');
+    expect(a.getString('k')).toBe('from b');
+    await b.setString('k', 'from b');
+    await a.remove('k');
+    tabB.setItem('unrelated', 'x');
+    expect(b.getString('k')).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seenByA).toEqual(['k changed']);
+    expect(seenByB).toEqual(['k removed']);
   });
 });

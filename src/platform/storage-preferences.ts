@@ -1,4 +1,4 @@
-import type { Preferences } from './platform.ts';
+import type { Preferences, Unsubscribe } from './platform.ts';
 
 /** The part of the Web Storage interface that preferences need. */
 export interface KeyValueStorage {
@@ -65,22 +65,31 @@ function decode(tag: string, text: string): Value | undefined {
   }
 }
 
-/** Preferences kept in a Web Storage area and read synchronously from a cache filled at load. */
-export class StoragePreferences implements Preferences {
-  private readonly cache = new Map<string, Value>();
+/**
+ * Calls `listener` with the storage key another tab changed (null when it cleared the area) and
+ * whether the key is gone.
+ */
+export type StorageWatch = (listener: (storageKey: string | null, removed: boolean) => void) => Unsubscribe;
 
-  constructor(private readonly storage: KeyValueStorage) {
-    for (let i = 0; i < storage.length; i++) {
-      const full = storage.key(i);
-      if (!full?.startsWith(PREFIX)) continue;
-      const rest = full.slice(PREFIX.length);
-      const colon = rest.indexOf(':');
-      if (colon < 0) continue;
-      const text = storage.getItem(full);
-      const value = text === null ? undefined : decode(rest.slice(0, colon), text);
-      if (value) this.cache.set(rest.slice(colon + 1), value);
-    }
-  }
+const noWatch: StorageWatch = () => () => {};
+
+/** The preference key and type tag a storage key holds; none for other pages' data. */
+function parseStorageKey(full: string): { tag: string; key: string } | undefined {
+  if (!full.startsWith(PREFIX)) return undefined;
+  const rest = full.slice(PREFIX.length);
+  const colon = rest.indexOf(':');
+  return colon < 0 ? undefined : { tag: rest.slice(0, colon), key: rest.slice(colon + 1) };
+}
+
+/**
+ * Preferences kept in a Web Storage area. Nothing is kept in memory: each read goes to the area,
+ * which other tabs write too, so a read-modify-write never starts from a stale copy.
+ */
+export class StoragePreferences implements Preferences {
+  constructor(
+    private readonly storage: KeyValueStorage,
+    private readonly watch: StorageWatch = noWatch,
+  ) {}
 
   getString(key: string): string | undefined {
     return this.read(key, 'string');
@@ -118,24 +127,42 @@ export class StoragePreferences implements Preferences {
 
   async remove(key: string): Promise<void> {
     for (const type of Object.keys(TAGS) as ValueType[]) this.storage.removeItem(storageKey(type, key));
-    this.cache.delete(key);
   }
 
   keys(): string[] {
-    return [...this.cache.keys()];
+    const keys = new Set<string>();
+    for (let i = 0; i < this.storage.length; i++) {
+      const full = this.storage.key(i);
+      const parsed = full === null ? undefined : parseStorageKey(full);
+      if (!parsed) continue;
+      const text = this.storage.getItem(full!);
+      if (text !== null && decode(parsed.tag, text)) keys.add(parsed.key);
+    }
+    return [...keys];
+  }
+
+  onOtherTabChange(listener: (key: string | undefined, removed: boolean) => void): Unsubscribe {
+    return this.watch((full, removed) => {
+      if (full === null) listener(undefined, true);
+      else {
+        const parsed = parseStorageKey(full);
+        if (parsed) listener(parsed.key, removed);
+      }
+    });
   }
 
   private read<T extends ValueType>(key: string, type: T): ValueOf[T] | undefined {
-    const value = this.cache.get(key);
+    const text = this.storage.getItem(storageKey(type, key));
+    const value = text === null ? undefined : decode(TAGS[type], text);
     return value?.type === type ? (value.value as ValueOf[T]) : undefined;
   }
 
-  // The cache changes only once the storage has taken the value (it may refuse: quota, private mode).
+  // The other types' entries go only once the storage has taken the value (it may refuse: quota,
+  // private mode), so a refused write leaves the old value readable.
   private async write(key: string, value: Value): Promise<void> {
     this.storage.setItem(storageKey(value.type, key), encode(value));
     for (const type of Object.keys(TAGS) as ValueType[]) {
       if (type !== value.type) this.storage.removeItem(storageKey(type, key));
     }
-    this.cache.set(key, value);
   }
 }

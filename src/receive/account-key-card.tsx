@@ -2,7 +2,6 @@
 // receive and change descriptors. One key serves both chains, so the card says what it reveals.
 
 import { useState } from 'react';
-import { accountXpub } from '../core/operations.ts';
 import { GhostButton, SecondaryButton } from '../kit/buttons.tsx';
 import { KeyIcon } from '../kit/icons.tsx';
 import { Note, ProgressSpinner, SectionLabel, TolvaCard } from '../kit/layout.tsx';
@@ -10,7 +9,8 @@ import { copyWithSnack } from '../kit/snack.tsx';
 import { monospaceFont, TolvaColors } from '../kit/theme.ts';
 import { useMounted } from '../kit/use-mounted.ts';
 import { friendlyError } from '../shared/failure-sentences.ts';
-import { accountDescriptors, WalletRepository } from '../wallet/index.ts';
+import { accountDescriptors } from '../wallet/index.ts';
+import { accountKey } from './account-key-service.ts';
 
 export type AccountKeyForm = 'xpub' | 'wpkh' | 'pkh';
 
@@ -53,10 +53,8 @@ export function AccountKeyCard() {
     setShown(true);
     setError(undefined);
     try {
-      const phrase = await WalletRepository.instance.readMnemonic();
-      if (phrase === undefined) return;
-      const key = await accountXpub(phrase);
-      if (mounted.current) setXpub(key);
+      const key = await accountKey();
+      if (key !== undefined && mounted.current) setXpub(key);
     } catch (failure) {
       if (mounted.current) {
         setError(`Could not read the account key: ${friendlyError(failure, { pullToRefresh: false })}`);

@@ -154,13 +154,10 @@ function start(): ReceiveCode {
     ark,
     index,
     developer: () => developer,
-    readPhrase: async () => {
+    plainAddress: async (at) => {
       draws++;
-      return ABANDON;
-    },
-    plainAddress: async (phrase, at) => {
       await addressGate?.promise;
-      return (await receiveAddressAt(phrase, at, false)).address;
+      return (await receiveAddressAt(ABANDON, at, false)).address;
     },
     invoiceHash: () => 'ab'.repeat(32),
     loadCached: () => WalletCache.loadReceiveCode(),

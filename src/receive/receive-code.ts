@@ -62,9 +62,8 @@ export interface ReceiveCodeDeps {
   readonly ark: ArkReceiveRail;
   readonly index: ReceiveIndex;
   developer(): boolean;
-  readPhrase(): Promise<string | undefined>;
-  /** The plain (non-confidential) receive address at an index. */
-  plainAddress(phrase: string, index: number): Promise<string>;
+  /** The plain (non-confidential) receive address at an index; none without a wallet. */
+  plainAddress(index: number): Promise<string | undefined>;
   /** The payment hash of a Lightning invoice; throws when it cannot be read. */
   invoiceHash(invoice: string): string;
   loadCached(): Promise<JsonObject | undefined>;
@@ -299,11 +298,9 @@ export class ReceiveCode extends Notifier {
     const addressStale = this.addressStale;
     this.addressStale = false;
     try {
-      const phrase = await deps.readPhrase();
-      if (phrase === undefined || !this.shown) return;
       if (this.codeAddress === undefined || renew || addressStale) {
-        const address = await deps.plainAddress(phrase, this.index);
-        if (!this.shown) return;
+        const address = await deps.plainAddress(this.index);
+        if (address === undefined || !this.shown) return;
         this.codeAddress = address;
         // The code of the address alone shows first; the other parts follow as they come.
         if (this.code === undefined) this.show();

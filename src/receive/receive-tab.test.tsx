@@ -2,7 +2,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { receiveAddressAt } from '../core/operations.ts';
-import { closeScreens, freshDevice, loadCore, showScreen, snackText } from '../kit/screen.testkit.tsx';
+import {
+  closeScreens,
+  freshDevice,
+  loadCore,
+  showScreen,
+  snackText,
+  wholeText,
+} from '../kit/screen.testkit.tsx';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { BtcState } from '../shared/btc-state.ts';
 import { DevMode } from '../shared/config.ts';
@@ -66,10 +73,10 @@ describe('developer mode', () => {
   it('shows the address, then the confidential one with its plain twin', async () => {
     open();
     const index = BtcState.instance.receiveIndex;
-    expect(await screen.findByText(`Address (index ${index})`)).toBeTruthy();
+    expect(await screen.findByText(wholeText(`Address (index ${index})`))).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId('receive-address').textContent).toMatch(/^tb1q/));
     fireEvent.click(screen.getByTestId('receive-confidential'));
-    expect(await screen.findByText(`Confidential address (index ${index})`)).toBeTruthy();
+    expect(await screen.findByText(wholeText(`Confidential address (index ${index})`))).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId('receive-plain-address').textContent).toMatch(/^tb1q/));
     const confidential = screen.getByTestId('receive-address').textContent;
     expect(confidential).not.toMatch(/^tb1/);
@@ -84,7 +91,7 @@ describe('developer mode', () => {
     const index = BtcState.instance.receiveIndex;
     await waitFor(() => expect(screen.getByTestId('receive-address').textContent).toMatch(/^tb1q/));
     fireEvent.click(screen.getByTestId('receive-new-address'));
-    expect(await screen.findByText(`Address (index ${index + 1})`)).toBeTruthy();
+    expect(await screen.findByText(wholeText(`Address (index ${index + 1})`))).toBeTruthy();
     expect(BtcState.instance.receiveIndex).toBe(index + 1);
     const next = (await receiveAddressAt(ABANDON, index + 1, false)).address;
     await waitFor(() => expect(screen.getByTestId('receive-address').textContent).toBe(next));

@@ -5,7 +5,6 @@
 import QRCode from 'qrcode';
 import { type ReactNode, useEffect, useState } from 'react';
 import { ArkBtcService } from '../ark/index.ts';
-import { receiveAddressAt } from '../core/operations.ts';
 import { SecondaryButton } from '../kit/buttons.tsx';
 import { TolvaField } from '../kit/fields.tsx';
 import { Note, ProgressSpinner, SectionLabel, TolvaCard, WarnCallout } from '../kit/layout.tsx';
@@ -18,11 +17,10 @@ import { DevMode } from '../shared/config.ts';
 import { friendlyError } from '../shared/failure-sentences.ts';
 import { useService } from '../shared/notifier.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
-import { QuilmexService } from '../sites/index.ts';
-import { WalletRepository } from '../wallet/index.ts';
 import { AccountKeyCard } from './account-key-card.tsx';
 import { PayCodeQr, QrSymbolView } from './pay-code-qr.tsx';
 import { moduleRows } from './pay-code-symbol.ts';
+import { addressesAt, ensureRestrictedAccount, plainAddressAt } from './receive-addresses.ts';
 import {
   type ArkReceiveRail,
   type LeafReceiveRail,
@@ -76,8 +74,7 @@ function receiveDeps(isShown: () => boolean): ReceiveCodeDeps {
     ark: arkRail(),
     index: BtcState.instance,
     developer: () => DevMode.instance.developer,
-    readPhrase: () => WalletRepository.instance.readMnemonic(),
-    plainAddress: async (phrase, index) => (await receiveAddressAt(phrase, index, false)).address,
+    plainAddress: plainAddressAt,
     invoiceHash: () => {
       throw new Error('this build reads no Lightning invoices');
     },
@@ -215,15 +212,10 @@ function AddressView({ drawer, developer }: { drawer: ReceiveCode; developer: bo
     setShown({});
     void (async () => {
       try {
-        const phrase = await WalletRepository.instance.readMnemonic();
-        if (phrase === undefined) return;
-        const address = (await receiveAddressAt(phrase, index, confidential)).address;
-        const plainAddress = confidential
-          ? (await receiveAddressAt(phrase, index, false)).address
-          : undefined;
-        if (!current) return;
-        setShown({ address, plainAddress });
-        await QuilmexService.instance.ensureRegistered(phrase);
+        const found = await addressesAt(index, confidential);
+        if (found === undefined || !current) return;
+        setShown(found);
+        await ensureRestrictedAccount();
       } catch (error) {
         if (current) {
           setShown((before) => ({ ...before, error: friendlyError(error, { pullToRefresh: false }) }));

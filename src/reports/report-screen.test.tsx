@@ -98,6 +98,21 @@ describe('ReportScreen', () => {
     expect(JSON.stringify(sentReport())).not.toMatch(/winner|thank/);
   });
 
+  it('sends nothing when the phrase cannot be read to check the report against it', async () => {
+    render(<ReportScreen />);
+    typeInto('report-text', 'The balance is wrong');
+    device.stores.wallet.read = async () => {
+      throw new Error('the key store is locked');
+    };
+    send();
+    await waitFor(() =>
+      expect(status().textContent).toBe(
+        'Could not check the report for your recovery phrase, so it was not sent. Try again.',
+      ),
+    );
+    expect(sent).toEqual([]);
+  });
+
   it('a report the service refuses keeps the texts and says why', async () => {
     device.http = { request: async () => ({ status: 429, headers: {}, body: '' }) };
     render(<ReportScreen />);

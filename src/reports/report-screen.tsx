@@ -3,7 +3,6 @@
 // only to keep it out of the report, and is never kept.
 
 import { useEffect, useState } from 'react';
-import { receiveAddress } from '../core/operations.ts';
 import { PrimaryButton } from '../kit/buttons.tsx';
 import { TolvaField } from '../kit/fields.tsx';
 import { monospaceFont, TolvaColors } from '../kit/theme.ts';
@@ -11,30 +10,17 @@ import { TitledPage } from '../kit/titled-page.tsx';
 import { useMounted } from '../kit/use-mounted.ts';
 import { DevMode } from '../shared/config.ts';
 import { ErrorLog } from '../shared/error-log.ts';
-import { WalletRepository } from '../wallet/index.ts';
 import {
   buildReport,
-  errorsWithoutPhrase,
   type ProblemReport,
   type ReportErrorJson,
-  refusal,
   reportContext,
   sendReport,
-  withoutPhrase,
 } from './problem-report.ts';
-
-const NOT_CHECKED = 'Could not check the report for your recovery phrase, so it was not sent. Try again.';
+import { attachedAddress, checkedReport, previewErrors } from './report-service.ts';
 
 const text = { margin: 0, fontSize: 14, lineHeight: 1.5 } as const;
 const muted = { ...text, fontSize: 13, color: TolvaColors.muted } as const;
-
-async function readPhrase(): Promise<{ phrase: string | undefined } | undefined> {
-  try {
-    return { phrase: await WalletRepository.instance.readMnemonic() };
-  } catch {
-    return undefined;
-  }
-}
 
 /** The error entries as they will go: any that carries the phrase loses its words. */
 function usePhraseFreeErrors(errors: ReportErrorJson[]): ReportErrorJson[] | undefined {
@@ -42,10 +28,8 @@ function usePhraseFreeErrors(errors: ReportErrorJson[]): ReportErrorJson[] | und
   const [cleaned, setCleaned] = useState<{ key: string; errors: ReportErrorJson[] }>();
   useEffect(() => {
     let current = true;
-    void readPhrase().then((read) => {
-      if (!current || read === undefined) return;
-      const parsed = JSON.parse(key) as ReportErrorJson[];
-      setCleaned({ key, errors: errorsWithoutPhrase(parsed, read.phrase) });
+    void previewErrors(JSON.parse(key) as ReportErrorJson[]).then((shown) => {
+      if (current && shown !== undefined) setCleaned({ key, errors: shown });
     });
     return () => {
       current = false;
@@ -84,33 +68,21 @@ export function ReportScreen() {
   const toggleAddress = async (ticked: boolean) => {
     let known = address;
     if (ticked && known === undefined) {
-      try {
-        const phrase = await WalletRepository.instance.readMnemonic();
-        if (phrase !== undefined) known = await receiveAddress(phrase);
-      } catch (error) {
-        ErrorLog.instance.note(error);
-      }
+      known = await attachedAddress();
       if (shown.current) setAddress(known);
     }
     if (shown.current) setWithAddress(ticked && known !== undefined);
   };
 
   const send = async () => {
-    const built = build();
-    const read = await readPhrase();
-    if (read === undefined) {
-      setStatus({ text: NOT_CHECKED, error: true });
+    const checked = await checkedReport(build());
+    if ('refused' in checked) {
+      setStatus({ text: checked.refused, error: true });
       return;
     }
-    const refused = refusal(built, read.phrase);
-    if (refused !== undefined) {
-      setStatus({ text: refused, error: true });
-      return;
-    }
-    const outgoing = withoutPhrase(built, read.phrase);
     setBusy(true);
     setStatus({ text: 'Sending…', error: false });
-    const result = await sendReport(outgoing);
+    const result = await sendReport(checked.report);
     if (!shown.current) return;
     setBusy(false);
     setStatus({ text: result.words, error: result.message !== undefined });

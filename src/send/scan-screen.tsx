@@ -11,6 +11,7 @@ import { tolvaSnack } from '../kit/snack.tsx';
 import { TolvaColors } from '../kit/theme.ts';
 import type { Camera, CameraController, CameraImage, CameraPermission, QrFrame } from '../platform/camera.ts';
 import { platform } from '../platform/platform.ts';
+import { friendlyError } from '../shared/failure-sentences.ts';
 import { Notifier, useService } from '../shared/notifier.ts';
 
 /** Pays a scanned Lightning invoice on its own screen; true when it took the text over. */
@@ -89,7 +90,7 @@ export class ScanSession extends Notifier {
       // A camera that opened but could not stream is given back, not left running.
       await controller?.dispose().catch(() => {});
       if (!this.open) return;
-      this.errorText = SCAN_TEXTS.failed + (error instanceof Error ? error.message : String(error));
+      this.errorText = SCAN_TEXTS.failed + friendlyError(error, { pullToRefresh: false });
       this.notify();
     }
   }

@@ -11,7 +11,7 @@ import { largestCoinsOf } from '../shared/fee-rules.ts';
 import type { Json } from '../shared/json-value.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
 import { QuilmexService } from '../sites/index.ts';
-import { WalletRepository } from '../wallet/index.ts';
+import { withPhraseIfAny } from '../wallet/index.ts';
 import { BTC, defaultFeeFor, heldIds } from './send-routing.ts';
 
 /** Everything the tab knows between loads. */
@@ -112,11 +112,16 @@ export function loadCachedBalances(): Promise<AssetBalance[] | undefined> {
  * Fails when the wallet sync or the restricted balances cannot be read; a failed Bitcoin read
  * only leaves the Bitcoin balance as it was.
  */
-export async function loadSendFigures(
+export function loadSendFigures(
   onRates: (rates: ReadonlyMap<string, bigint>) => void,
 ): Promise<SendLoad | undefined> {
-  const phrase = await WalletRepository.instance.readMnemonic();
-  if (phrase === undefined) return undefined;
+  return withPhraseIfAny((phrase) => loadWith(phrase, onRates));
+}
+
+async function loadWith(
+  phrase: string,
+  onRates: (rates: ReadonlyMap<string, bigint>) => void,
+): Promise<SendLoad> {
   try {
     const rates = await ApiClient.feeRates();
     if (rates.size > 0) onRates(rates);

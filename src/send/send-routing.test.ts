@@ -9,9 +9,11 @@ import {
   BTC,
   bolt11AmountMsat,
   bolt11Of,
+  codeFill,
   defaultFeeFor,
   feeOptions,
   holdsNothing,
+  isPaymentCode,
   type LeafView,
   NO_ARK_WALLET,
   NO_LEAF_WALLET,
@@ -20,7 +22,6 @@ import {
   type SendRoute,
   type SendSnapshot,
   SendWords,
-  scanFill,
   sendableIds,
 } from './send-routing.ts';
 
@@ -313,7 +314,7 @@ describe('routeOfCode', () => {
   });
 });
 
-describe('scanFill', () => {
+describe('codeFill', () => {
   it.each<[string, string, string, object]>([
     [
       'an address-only code puts its BTC amount with BTC',
@@ -345,7 +346,18 @@ describe('scanFill', () => {
     ['another scheme naming no asset', `orvantica:${ADDRESS}?amount=3`, TORV, { recipient: ADDRESS }],
     ['an amount that is no number', `bitcoin:${ADDRESS}?amount=lots`, BTC, { recipient: ADDRESS }],
   ])('%s', (_name, text, selected, fill) => {
-    expect(scanFill(text, selected)).toEqual(fill);
+    expect(codeFill(text, selected)).toEqual(fill);
+  });
+
+  it.each([
+    [`bitcoin:${ADDRESS}?amount=0.0001`, true],
+    [` BITCOIN:${ADDRESS.toUpperCase()}`, true],
+    [`lightning:${INVOICE}`, true],
+    [ADDRESS, false],
+    [INVOICE, false],
+    ['', false],
+  ])('a paste of %j is a payment code: %s', (text, code) => {
+    expect(isPaymentCode(text)).toBe(code);
   });
 });
 

@@ -540,8 +540,8 @@ export function routeSend(s: SendSnapshot, options: { skipArk?: boolean } = {}):
   return decided(chainRoute(s, to, code));
 }
 
-/** What a scanned text puts into the form. */
-export interface ScanFill {
+/** What a scanned or pasted code puts into the form. */
+export interface CodeFill {
   readonly recipient?: string;
   readonly amount?: string;
   /** The asset the code's amount is in, selected with it. */
@@ -554,11 +554,12 @@ const readsAsNumber = (text: string | undefined): text is string =>
   text !== undefined && text.trim() !== '' && Number.isFinite(Number(text.trim()));
 
 /**
- * The form fields a scanned text fills. An amount goes only with the asset it is written in: a
- * "bitcoin:" code's amount is BTC, so it selects BTC rather than landing in another asset's field.
+ * The form fields a scanned or pasted code fills, the same either way. An amount goes only with the
+ * asset it is written in: a "bitcoin:" code's amount is BTC, so it selects BTC rather than landing
+ * in another asset's field.
  */
-export function scanFill(scanned: string, selected: string): ScanFill {
-  const text = scanned.trim();
+export function codeFill(codeText: string, selected: string): CodeFill {
+  const text = codeText.trim();
   let code: PayCode | undefined;
   try {
     code = PayCode.read(text);
@@ -583,6 +584,11 @@ export function scanFill(scanned: string, selected: string): ScanFill {
   const asset = scheme === 'bitcoin' ? BTC : assetParam(query);
   if (!readsAsNumber(amount) || asset === undefined) return { recipient };
   return { recipient, amount, asset };
+}
+
+/** Whether a pasted text is a payment code (it names a scheme), to be filled in as a scanned one. */
+export function isPaymentCode(text: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(text.trim());
 }
 
 // A code of another scheme names its asset by id; without one its amount is in no known asset.

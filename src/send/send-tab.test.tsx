@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { claimFaucet } from '../../devnet/faucet-claim.testkit.ts';
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
@@ -12,6 +12,7 @@ import {
   showScreen,
   snackText,
   typeInto,
+  wholeText,
 } from '../kit/screen.testkit.tsx';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { Backend } from '../shared/config.ts';
@@ -194,7 +195,23 @@ describe('the form', () => {
     await waitFor(() => expect(field('send-recipient').value).toBe(to));
     expect(field('send-amount').value).toBe('0.5');
     expect(screen.getByTestId('send-asset-picker').textContent).toMatch(/^BTC/);
-    expect(screen.getByText('Amount (BTC)')).toBeTruthy();
+    expect(screen.getByText(wholeText('Amount (BTC)'))).toBeTruthy();
+  });
+
+  it('fills a pasted code as a scanned one, and lets plain text paste as typed', async () => {
+    await walletWith('tORV');
+    const to = await stranger();
+    openTab();
+    await choose('send-asset-picker', NATIVE_ASSET_ID);
+    const paste = (text: string) =>
+      fireEvent.paste(field('send-recipient'), { clipboardData: { getData: () => text } });
+
+    expect(paste(to)).toBe(true);
+    expect(field('send-recipient').value).toBe('');
+    expect(paste(`bitcoin:${to}?amount=0.0001`)).toBe(false);
+    expect(field('send-recipient').value).toBe(to);
+    expect(field('send-amount').value).toBe('0.0001');
+    expect(screen.getByTestId('send-asset-picker').textContent).toMatch(/^BTC/);
   });
 
   it('shows the build’s shortfall in the sheet as one sentence and offers no confirmation', async () => {
@@ -248,6 +265,69 @@ describe('a Bitcoin send', () => {
     expect(field('send-recipient').value).toBe('');
     expect((await fetch(`${devnet.url}/testnet4/api/tx/${txid}/status`)).status).toBe(200);
   });
+});
+
+describe('a broadcast whose reply is lost', () => {
+  it('shows an Orvantica send that reached the network as sent', async () => {
+    await reviewTorvSend('1');
+    await waitFor(() =>
+      expect(screen.getByTestId('send-review-confirm').hasAttribute('disabled')).toBe(false),
+    );
+    devnet.faults.set('/api/tx', { mode: 'drop-reply' });
+    fireEvent.click(screen.getByTestId('send-review-confirm'));
+
+    await waitFor(() => expect(snack()).toMatch(/^Sent · [0-9a-f]{16}…/));
+    expect(screen.queryByTestId('send-review-sheet')).toBeNull();
+    expect(field('send-recipient').value).toBe('');
+    const txid = await copiedTxid();
+    expect((await fetch(`${devnet.url}/api/tx/${txid}/status`)).status).toBe(200);
+  });
+
+  it('logs a Bitcoin send that reached the network once', async () => {
+    await walletWith('BTC');
+    openTab();
+    await waitFor(() =>
+      expect(screen.getByTestId('send-asset-picker').textContent).toContain('balance 0.001 BTC'),
+    );
+    typeInto('send-recipient', await stranger());
+    typeInto('send-amount', '0.0003');
+    fireEvent.click(screen.getByTestId('send-review'));
+    await waitFor(() =>
+      expect(screen.getByTestId('send-btc-review-confirm').hasAttribute('disabled')).toBe(false),
+    );
+    devnet.faults.set('/testnet4/api/tx', { mode: 'drop-reply' });
+    fireEvent.click(screen.getByTestId('send-btc-review-confirm'));
+
+    await waitFor(() => expect(snack()).toMatch(/^Sent BTC · [0-9a-f]{16}…/));
+    const txid = await copiedTxid();
+    expect(await WalletCache.loadLnHistory()).toEqual([expect.objectContaining({ txid, atoms: '30000' })]);
+    expect((await fetch(`${devnet.url}/testnet4/api/tx/${txid}/status`)).status).toBe(200);
+  });
+});
+
+describe('a bad address', () => {
+  it.each([
+    ['tORV', NATIVE_ASSET_ID, 'send-review', 'tovb1qthisisnotanaddress'],
+    ['BTC', 'BTC', 'send-btc-review', 'tb1qthisisnotanaddress'],
+  ])(
+    'sending %s shows one plain sentence on the sheet and offers no confirmation',
+    async (_, asset, sheetKey, to) => {
+      await walletWith('tORV', 'BTC');
+      openTab();
+      await waitFor(() =>
+        expect(screen.getByTestId('send-asset-picker').textContent).toContain('balance 0.001 BTC'),
+      );
+      if (asset !== 'BTC') await choose('send-asset-picker', asset);
+      typeInto('send-recipient', to);
+      typeInto('send-amount', '0.0001');
+      fireEvent.click(screen.getByTestId('send-review'));
+      const sheet = await screen.findByTestId(`${sheetKey}-sheet`);
+      const sentence = (await within(sheet).findByRole('alert')).textContent;
+      expect(sentence).toContain(`${to} is not`);
+      expect(sheet.textContent).not.toMatch(/CoreError\(|CorePanic\(|Exception: /);
+      expect(screen.getByTestId(`${sheetKey}-confirm`).hasAttribute('disabled')).toBe(true);
+    },
+  );
 });
 
 describe('loading', () => {

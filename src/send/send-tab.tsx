@@ -28,12 +28,12 @@ import { formatAtoms } from '../shared/format.ts';
 import { useService } from '../shared/notifier.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import { QuilmexService } from '../sites/index.ts';
+import { reviewFor } from './rails/registry.ts';
 import { openScanScreen } from './scan-screen.tsx';
 import {
   initialFigures,
   loadCachedBalances,
   loadSendFigures,
-  logSent,
   type SendFigures,
   withAsset,
   withCached,
@@ -42,14 +42,16 @@ import {
   withLoadFailure,
   withRates,
 } from './send-loader.ts';
-import { showBtcReview, showChainReview } from './send-review-sheet.tsx';
+import { showReview } from './send-review-sheet.tsx';
 import {
   BTC,
   balanceOf,
+  codeFill,
   decimalsOf,
   feeLabel,
   feeOptions,
   holdsNothing,
+  isPaymentCode,
   leafAtomsOf,
   lnAtomsOf,
   NO_ARK_WALLET,
@@ -58,7 +60,6 @@ import {
   type SendRoute,
   type SendSnapshot,
   SendWords,
-  scanFill,
   sendableIds,
   tickerOf,
   totalOf,
@@ -231,16 +232,26 @@ export function SendTab({ active }: { active: boolean }) {
     if (chosen !== undefined) update((f) => withFeeAsset(f, chosen));
   };
 
-  const scan = async () => {
-    const text = await openScanScreen(navigator, platform().camera);
-    if (text === undefined || !mounted.current) return;
-    const fill = scanFill(text, figuresNow.current.asset);
+  // A scanned code and a pasted one fill the form the same way.
+  const fillFromCode = (text: string) => {
+    const fill = codeFill(text, figuresNow.current.asset);
     if (fill.error !== undefined) {
       tolvaSnack(fill.error);
       return;
     }
     if (fill.asset !== undefined && fill.asset !== figuresNow.current.asset) selectAsset(fill.asset);
     setFields((f) => ({ ...f, recipient: fill.recipient ?? f.recipient, amount: fill.amount ?? f.amount }));
+  };
+
+  const scan = async () => {
+    const text = await openScanScreen(navigator, platform().camera);
+    if (text !== undefined && mounted.current) fillFromCode(text);
+  };
+
+  const paste = (text: string): boolean => {
+    if (!isPaymentCode(text)) return false;
+    fillFromCode(text);
+    return true;
   };
 
   const afterSend = (sentence: string, txid: string) => {
@@ -330,6 +341,7 @@ export function SendTab({ active }: { active: boolean }) {
         hint={recipientHint}
         value={fields.recipient}
         onChange={(text) => setField('recipient', text)}
+        onPaste={paste}
         monospace
         testId="send-recipient"
         suffix={
@@ -466,25 +478,17 @@ async function followRoute(navigator: NavigatorController, s: SendSnapshot, host
 }
 
 async function follow(navigator: NavigatorController, route: SendRoute, host: RouteHost): Promise<void> {
-  switch (route.kind) {
-    case 'refuse':
-      tolvaSnack(route.sentence);
-      return;
-    case 'chain': {
-      const txid = await showChainReview(navigator, route);
-      if (txid !== undefined && host.mounted()) host.sent(SendWords.sent(txid), txid);
-      return;
-    }
-    case 'btc': {
-      const txid = await showBtcReview(navigator, route);
-      if (txid === undefined) return;
-      await logSent(BTC, route.atoms, 8, 'btc', { txid, chain: 'btc' });
-      if (host.mounted()) host.sent(SendWords.sentBtc(txid), txid);
-      return;
-    }
-    default:
-      // The leaf, ark, Lightning and restricted-asset rails are not part of this build, so the
-      // routing cannot choose them; should it, nothing is paid.
-      tolvaSnack(NOT_PAID);
+  if (route.kind === 'refuse') {
+    tolvaSnack(route.sentence);
+    return;
   }
+  const review = reviewFor(route);
+  if (review === undefined) {
+    // The leaf, ark, Lightning and restricted-asset rails are not part of this build, so the
+    // routing cannot choose them; should it, nothing is paid.
+    tolvaSnack(NOT_PAID);
+    return;
+  }
+  const txid = await showReview(navigator, review);
+  if (txid !== undefined && host.mounted()) host.sent(review.sent(txid), txid);
 }

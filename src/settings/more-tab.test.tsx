@@ -8,11 +8,11 @@ import { MoreTab, removeWalletText } from './more-tab.tsx';
 
 describe('the remove-wallet dialog', () => {
   it.each([
-    [Array(12).fill('abandon').join(' '), 'your 12 words'],
-    [Array(24).fill('zoo').join(' '), 'your 24 words'],
+    [12, 'your 12 words'],
+    [24, 'your 24 words'],
     [undefined, 'your recovery phrase'],
-  ])('names the backup of the phrase it deletes', (phrase, backup) => {
-    expect(removeWalletText(phrase)).toBe(
+  ])('names the backup of the phrase it deletes', (words, backup) => {
+    expect(removeWalletText(words)).toBe(
       `This deletes the recovery phrase from this device. You can only restore it if you have ${backup} backed up.`,
     );
   });

@@ -43,8 +43,7 @@ import { NodeScreen } from './node-settings-screen.tsx';
 const VERSION_LINE = 'Tolva v0.17.29 · Bitcoin testnet4 + Orvantica testnet';
 
 /** The remove dialog's text, naming the phrase's own number of words. */
-export function removeWalletText(phrase: string | undefined): string {
-  const words = phrase === undefined || phrase === '' ? undefined : phrase.split(/\s+/).length;
+export function removeWalletText(words: number | undefined): string {
   const backup = words === undefined ? 'your recovery phrase' : `your ${words} words`;
   return `This deletes the recovery phrase from this device. You can only restore it if you have ${backup} backed up.`;
 }
@@ -293,10 +292,9 @@ function WalletCard() {
   const repository = WalletRepository.instance;
 
   const reveal = async () => {
-    if (!(await repository.authenticate('Reveal recovery phrase'))) return;
-    const phrase = await repository.readMnemonic();
-    if (phrase === undefined || !mounted.current) return;
-    void navigator.push(() => <PhraseSheet words={phrase.split(' ')} />, {
+    const words = await repository.revealPhrase();
+    if (words === undefined || !mounted.current) return;
+    void navigator.push(() => <PhraseSheet words={words} />, {
       kind: 'sheet',
       key: 'phrase-sheet',
     });
@@ -305,7 +303,7 @@ function WalletCard() {
   const remove = async () => {
     const yes = await showConfirm(navigator, {
       title: 'Remove wallet?',
-      body: removeWalletText(await repository.readMnemonic()),
+      body: removeWalletText(await repository.phraseWordCount()),
       confirm: 'Remove',
       danger: true,
       testId: 'remove-dialog',

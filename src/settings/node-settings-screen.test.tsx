@@ -144,8 +144,12 @@ describe('NodeScreen', () => {
     });
     expect((screen.getByTestId('node-url') as HTMLInputElement).value).toBe('https://node.example');
     fireEvent.click(screen.getByTestId('node-reset'));
-    await waitFor(() => expect(screen.queryByTestId('node-reset')).toBeNull());
-    expect((screen.getByTestId('node-url') as HTMLInputElement).value).toBe(Backend.defaultOrigin);
+    // The button goes with the config's notification, before the reset has put the default in the
+    // form: the form itself is what to wait for.
+    await waitFor(() =>
+      expect((screen.getByTestId('node-url') as HTMLInputElement).value).toBe(Backend.defaultOrigin),
+    );
+    expect(screen.queryByTestId('node-reset')).toBeNull();
     expect((screen.getByTestId('node-token') as HTMLInputElement).value).toBe('');
     expect(device.stores.settings.values.size).toBe(0);
   });

@@ -2,7 +2,6 @@ import '../../native/index.ts';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HiddenAssets } from '../assets/index.ts';
 import { CoreBridge } from '../core/bridge.ts';
 import { tipHeight } from '../core/operations.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';

@@ -74,6 +74,9 @@ describe('friendlyError', () => {
     expect(friendlyError(new CoreError('Insufficient funds (need 5)'))).toBe('Insufficient funds (need 5)');
     expect(friendlyError(new Error('Amount too low'))).toBe('Amount too low');
     expect(friendlyError(new RangeError('bad index'))).toBe('RangeError: bad index');
+    expect(friendlyError(new DOMException('Could not start video source', 'NotReadableError'))).toBe(
+      'Could not start video source',
+    );
     expect(friendlyError(Object.create(null))).toBe('Something went wrong.');
   });
 

@@ -83,13 +83,15 @@ function isNetworkFailure(error: unknown, lower: string): boolean {
 }
 
 // A plain Error prints as "Error: …"; its message alone is what the person should read, as the
-// generic exception's prefix is dropped. Typed errors keep their name, and the core's errors
-// print as "CoreError(…)".
+// generic exception's prefix is dropped. So with the browser's own failures (a busy camera's
+// "NotReadableError: …"), whose messages are sentences. Typed errors keep their name, and the
+// core's errors print as "CoreError(…)".
 function printedText(error: unknown): string {
   try {
     if (error instanceof Error && error.name === 'Error' && error.toString === Error.prototype.toString) {
       return error.message;
     }
+    if (error instanceof DOMException && error.message !== '') return error.message;
     return String(error);
   } catch {
     return FailureWords.unreadable;

@@ -160,7 +160,7 @@ describe('against the devnet', () => {
   });
 
   it('refuses before the phrase is read or anything is built when authentication fails', async () => {
-    const read = vi.spyOn(WalletRepository.instance, 'readMnemonic');
+    const read = vi.spyOn(kit.platform.stores.wallet, 'read');
     const build = vi.fn(async () => 'pset');
     kit.platform.deviceAuth.answers.push(false, new Error('prompt crashed'));
     await expect(authorizeBuildBroadcast(build)).rejects.toThrow(AUTH_REFUSED);
@@ -172,7 +172,7 @@ describe('against the devnet', () => {
   });
 
   it('refuses without a wallet', async () => {
-    const read = vi.spyOn(WalletRepository.instance, 'readMnemonic').mockResolvedValue(undefined);
+    const read = vi.spyOn(kit.platform.stores.wallet, 'read').mockResolvedValue(null);
     const build = vi.fn(async () => 'pset');
     await expect(authorizeBuildBroadcast(build)).rejects.toThrow(WALLET_UNAVAILABLE);
     expect(build).not.toHaveBeenCalled();

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AssetBalance, AssetDelta, TxRow } from '../core/records.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
-import { QmexTransfer, WalletCache } from './wallet-cache.ts';
+import { boundedPayments, PAYMENTS_LOG_BOUND, QmexTransfer, WalletCache } from './wallet-cache.ts';
 
 let p: MemoryPlatform;
 beforeEach(() => {
@@ -147,10 +147,90 @@ describe('payments log', () => {
       { hash: 'h2', pending: false },
     ]);
 
-    await p.preferenceStorage.removeItem('tolva-prefs:s:tolva.ln.history');
+    const writes: string[] = [];
+    const setString = p.preferences.setString.bind(p.preferences);
+    p.preferences.setString = (key, value) => {
+      writes.push(key);
+      return setString(key, value);
+    };
     await WalletCache.settleHeld('h1', false);
-    expect(p.preferenceStorage.getItem('tolva-prefs:s:tolva.ln.history')).toBeNull();
+    await WalletCache.settlePayment('unknown');
+    expect(writes).toEqual([]);
     expect(stored('tolva.ln.history')).toBe(settled);
+  });
+
+  it('logs many receipts in one write, each txid or key once, none that is logged already', async () => {
+    await WalletCache.addPayment({ kind: 'payment', txid: 't0', pending: true });
+    const writes: string[] = [];
+    const setString = p.preferences.setString.bind(p.preferences);
+    p.preferences.setString = (key, value) => {
+      writes.push(key);
+      return setString(key, value);
+    };
+    const receipts = Array.from({ length: 3_000 }, (_, i) => ({
+      kind: 'received',
+      rail: 'btc',
+      txid: `t${i % 1_500}`,
+      pending: true,
+    }));
+    await WalletCache.addReceipts([...receipts, { kind: 'received', key: 'ark:1', time: 5 }]);
+    expect(writes).toEqual(['tolva.ln.history']);
+    const log = await WalletCache.loadLnHistory();
+    expect(log).toHaveLength(PAYMENTS_LOG_BOUND);
+    expect(log.filter((entry) => entry.txid === 't0')).toEqual([
+      { time: 1_700_000_000_000, kind: 'payment', txid: 't0', pending: true },
+    ]);
+    expect(new Set(log.map((entry) => entry.txid ?? entry.key)).size).toBe(PAYMENTS_LOG_BOUND);
+  });
+
+  it('keeps within its bound: settled entries go oldest first, then pending receipts, never own pending payments', () => {
+    const entry = (i: number, fields: Record<string, unknown>) => ({ txid: `t${i}`, time: i, ...fields });
+    const txids = (log: readonly Record<string, unknown>[]) => log.map((e) => e.txid);
+    const invoices = Array.from({ length: PAYMENTS_LOG_BOUND - 3 }, (_, i) =>
+      entry(100 + i, { kind: 'invoice' }),
+    );
+    const mixed = [
+      entry(1, { kind: 'received', pending: true }),
+      entry(2, { kind: 'payment', pending: true }),
+      entry(3, { kind: 'payment' }),
+      ...invoices,
+      entry(4, { kind: 'received', pending: true }),
+    ];
+    expect(txids(boundedPayments(mixed))).toEqual(txids(mixed).filter((txid) => txid !== 't3'));
+
+    const own = Array.from({ length: PAYMENTS_LOG_BOUND }, (_, i) =>
+      entry(10 + i, { kind: 'payment', pending: true }),
+    );
+    const crowded = [
+      entry(1, { kind: 'received', pending: true }),
+      ...own,
+      entry(2, { kind: 'received', pending: true }),
+      entry(3, { kind: 'received', pending: false }),
+    ];
+    expect(boundedPayments(crowded)).toEqual(own);
+    const more = [...own, entry(0, { kind: 'payment', pending: true })];
+    expect(boundedPayments(more)).toEqual(more);
+  });
+
+  it("stores one refresh's checks in one write: settled, returned, and unknown pending receipts dropped", async () => {
+    await WalletCache.saveLnHistory([
+      { kind: 'received', rail: 'btc', txid: 'gone', pending: true },
+      { kind: 'received', rail: 'btc', txid: 'mined', pending: true },
+      { kind: 'received', rail: 'btc', txid: 'settled-gone', pending: false },
+      { kind: 'payment', rail: 'btc', txid: 'own-gone', pending: true },
+      { kind: 'payment', rail: 'ark', hash: 'h', pending: true },
+    ]);
+    await WalletCache.applyPaymentChecks({
+      confirmed: new Set(['mined']),
+      held: new Map([['h', false]]),
+      unknown: new Set(['gone', 'settled-gone', 'own-gone']),
+    });
+    expect(await WalletCache.loadLnHistory()).toEqual([
+      { kind: 'received', rail: 'btc', txid: 'mined', pending: false },
+      { kind: 'received', rail: 'btc', txid: 'settled-gone', pending: false },
+      { kind: 'payment', rail: 'btc', txid: 'own-gone', pending: true },
+      { kind: 'payment', rail: 'ark', hash: 'h', pending: false, returned: true },
+    ]);
   });
 
   it('loses no entry when many are logged at once', async () => {

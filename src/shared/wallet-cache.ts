@@ -3,11 +3,11 @@
 // chain wallet's own history does not hold (payments on other rails, restricted transfers sent).
 
 import { AssetBalance, AssetDelta, TxRow } from '../core/records.ts';
-import { platform } from '../platform/platform.ts';
+import { type Platform, platform } from '../platform/platform.ts';
 import { isRecord } from './json-value.ts';
-import { storeLog } from './store-log.ts';
+import { corruptCopyPrefix, type JsonObject, SharedObjectList } from './shared-object-list.ts';
 
-export type JsonObject = { [key: string]: unknown };
+export type { JsonObject } from './shared-object-list.ts';
 
 const BALANCES_KEY = 'tolva.cache.balances';
 const TXS_KEY = 'tolva.cache.txs';
@@ -15,7 +15,6 @@ const BTC_SATS_KEY = 'tolva.cache.btcsats';
 const PAYMENTS_KEY = 'tolva.ln.history';
 const TRANSFERS_KEY = 'tolva.qmex.transfers';
 const RECEIVE_CODE_KEY = 'tolva.cache.receivecode';
-const CORRUPT_MARK = '.corrupt.';
 
 const UNSIGNED = /^\d+$/;
 const SIGNED = /^-?\d+$/;
@@ -156,48 +155,84 @@ function loadList<T>(key: string, convert: (item: unknown) => T | undefined): T[
   return Array.isArray(json) ? allOrNone(json, convert) : undefined;
 }
 
-// A stored list whose reading dropped anything: it does not decode, is not an array, or holds
-// an element that is not an object.
-function isIntactObjectList(text: string): boolean {
+function paymentsOf(text: string | undefined): JsonObject[] {
   const json = decode(text);
-  return Array.isArray(json) && json.every(isRecord);
-}
-
-// Read-modify-write of one key runs one at a time, so two payments logged at once both land.
-const queues = new Map<string, Promise<unknown>>();
-
-function serially<T>(key: string, task: () => Promise<T>): Promise<T> {
-  const run = (queues.get(key) ?? Promise.resolve()).then(task, task);
-  queues.set(
-    key,
-    run.catch(() => undefined),
-  );
-  return run;
-}
-
-// Before a list is overwritten, a stored text that the loaders could not read whole is copied
-// under a key of its own, so that nothing is silently lost.
-async function writeObjectList(key: string, list: readonly JsonObject[]): Promise<void> {
-  const preferences = platform().preferences;
-  const stored = preferences.getString(key);
-  if (stored !== undefined && !isIntactObjectList(stored)) {
-    let backupKey = `${key}${CORRUPT_MARK}${platform().clock.now()}`;
-    while (preferences.getString(backupKey) !== undefined) backupKey += '+';
-    await preferences.setString(backupKey, stored);
-    storeLog(`kept an unreadable ${key} aside under ${backupKey}`);
-  }
-  await preferences.setString(key, JSON.stringify(list));
-}
-
-function readPayments(): JsonObject[] {
-  const json = decode(platform().preferences.getString(PAYMENTS_KEY));
   return Array.isArray(json) ? json.filter(isRecord) : [];
 }
 
-function readTransfers(): QmexTransfer[] {
-  const json = decode(platform().preferences.getString(TRANSFERS_KEY));
-  if (!Array.isArray(json) || !json.every(isRecord)) return [];
-  return json.map((item) => QmexTransfer.fromJson(item));
+// One element that is not an object makes the whole transfer list unreadable.
+function transfersOf(text: string | undefined): JsonObject[] {
+  const json = decode(text);
+  return Array.isArray(json) && json.every(isRecord) ? json : [];
+}
+
+// Names a payments-log entry across its versions: by the member it is looked up by, else by its
+// whole text (an entry with none of them never changes).
+function paymentIdentity(entry: JsonObject): string {
+  for (const member of ['txid', 'key', 'hash', 'payment_hash']) {
+    const value = entry[member];
+    if (typeof value === 'string' && value !== '') return `${member}:${value}`;
+  }
+  return `entry:${JSON.stringify(entry)}`;
+}
+
+/**
+ * The payments log keeps at most this many entries: years of ordinary use, and a ceiling for an
+ * explorer that floods the wallet with receipts.
+ */
+export const PAYMENTS_LOG_BOUND = 1_000;
+
+/**
+ * The log within its bound. Settled entries go first, oldest first; then receipts still pending,
+ * which the next refresh finds again if they are real. The wallet's own pending payments stay.
+ * Ties go by identity, not by place, so every tab drops the same entries.
+ */
+export function boundedPayments(log: JsonObject[]): JsonObject[] {
+  const excess = log.length - PAYMENTS_LOG_BOUND;
+  if (excess <= 0) return log;
+  const tierOf = (entry: JsonObject) =>
+    entry.pending !== true ? 0 : entry.kind === 'received' ? 1 : undefined;
+  const candidates = log
+    .map((entry, index) => ({
+      index,
+      tier: tierOf(entry),
+      time: intOf(entry.time) ?? 0,
+      id: paymentIdentity(entry),
+    }))
+    .filter((candidate) => candidate.tier !== undefined)
+    .sort((a, b) => a.tier! - b.tier! || a.time - b.time || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const gone = new Set(candidates.slice(0, excess).map((candidate) => candidate.index));
+  return log.filter((_, index) => !gone.has(index));
+}
+
+interface Lists {
+  readonly payments: SharedObjectList;
+  readonly transfers: SharedObjectList;
+}
+
+const listsByPlatform = new WeakMap<Platform, Lists>();
+
+// One pair of lists per installed platform: each remembers what this tab wrote.
+function lists(): Lists {
+  const host = platform();
+  let found = listsByPlatform.get(host);
+  if (!found) {
+    found = {
+      payments: new SharedObjectList(host, {
+        key: PAYMENTS_KEY,
+        objectsOf: paymentsOf,
+        identity: paymentIdentity,
+        tidy: boundedPayments,
+      }),
+      transfers: new SharedObjectList(host, {
+        key: TRANSFERS_KEY,
+        objectsOf: transfersOf,
+        identity: (entry) => `txid:${textOf(entry.txid)}`,
+      }),
+    };
+    listsByPlatform.set(host, found);
+  }
+  return found;
 }
 
 function sameMember(entry: JsonObject, log: readonly JsonObject[], member: string): boolean {
@@ -205,16 +240,47 @@ function sameMember(entry: JsonObject, log: readonly JsonObject[], member: strin
   return value !== undefined && value !== null && log.some((other) => other[member] === value);
 }
 
-function settle(matches: (entry: JsonObject) => boolean, extra: JsonObject): Promise<void> {
-  return serially(PAYMENTS_KEY, async () => {
-    let changed = false;
-    const log = readPayments().map((entry) => {
-      if (!matches(entry) || entry.pending !== true) return entry;
-      changed = true;
-      return { ...entry, pending: false, ...extra };
-    });
-    if (changed) await writeObjectList(PAYMENTS_KEY, log);
-  });
+function isLogged(entry: JsonObject, log: readonly JsonObject[]): boolean {
+  return sameMember(entry, log, 'txid') || sameMember(entry, log, 'key');
+}
+
+/** What one refresh learnt of the pending entries of the payments log. */
+export interface PaymentChecks {
+  /** Transactions found confirmed. */
+  readonly confirmed?: ReadonlySet<string>;
+  /** Held payments by hash: true once paid, false once the money came back. */
+  readonly held?: ReadonlyMap<string, boolean>;
+  /** Transactions the explorer does not know: a pending Bitcoin receipt of one is dropped. */
+  readonly unknown?: ReadonlySet<string>;
+}
+
+function checked(entry: JsonObject, checks: PaymentChecks): JsonObject | undefined {
+  if (entry.pending !== true) return entry;
+  const { hash, txid } = entry;
+  if (typeof hash === 'string' && checks.held?.has(hash)) {
+    return checks.held.get(hash)
+      ? { ...entry, pending: false }
+      : { ...entry, pending: false, returned: true };
+  }
+  if (typeof txid !== 'string') return entry;
+  if (checks.confirmed?.has(txid)) return { ...entry, pending: false };
+  const receipt = entry.kind === 'received' && entry.rail === 'btc';
+  return receipt && checks.unknown?.has(txid) ? undefined : entry;
+}
+
+function applyChecks(checks: PaymentChecks): Promise<void> {
+  return lists()
+    .payments.update((log) => {
+      const next = log.map((entry) => checked(entry, checks));
+      return next.some((entry, i) => entry !== log[i])
+        ? { list: next.filter((entry): entry is JsonObject => entry !== undefined) }
+        : undefined;
+    })
+    .then(() => undefined);
+}
+
+function transfersFrom(list: readonly JsonObject[]): QmexTransfer[] {
+  return list.map((item) => QmexTransfer.fromJson(item));
 }
 
 /** The cache operations; readers never fail, writers let storage failures reach the caller. */
@@ -248,77 +314,84 @@ export const WalletCache = {
 
   /** The payments log, oldest first; its objects only, empty when unreadable. */
   async loadLnHistory(): Promise<JsonObject[]> {
-    return readPayments();
+    return lists().payments.read();
   },
 
-  saveLnHistory(log: readonly JsonObject[]): Promise<void> {
-    return serially(PAYMENTS_KEY, () => writeObjectList(PAYMENTS_KEY, log));
+  async saveLnHistory(log: readonly JsonObject[]): Promise<void> {
+    await lists().payments.update(() => ({ list: [...log] }));
   },
 
   /** Appends an entry stamped with now (its own "time" wins), unless its txid or key is logged. */
-  addPayment(entry: JsonObject): Promise<void> {
-    return serially(PAYMENTS_KEY, async () => {
-      const log = readPayments();
-      if (sameMember(entry, log, 'txid') || sameMember(entry, log, 'key')) return;
-      await writeObjectList(PAYMENTS_KEY, [...log, { time: platform().clock.now(), ...entry }]);
+  async addPayment(entry: JsonObject): Promise<void> {
+    await lists().payments.update((log) => {
+      if (isLogged(entry, log)) return undefined;
+      const stamped = { time: platform().clock.now(), ...entry };
+      return { list: [...log, stamped], own: [stamped] };
+    });
+  },
+
+  /**
+   * Receipts found on an explorer or in the ark, stamped as `addPayment` stamps them, in one
+   * write. They are the network's word, not this tab's: a refresh that finds one gone drops it.
+   */
+  async addReceipts(entries: readonly JsonObject[]): Promise<void> {
+    if (entries.length === 0) return;
+    await lists().payments.update((log) => {
+      const added: JsonObject[] = [];
+      for (const entry of entries) {
+        if (!isLogged(entry, log) && !isLogged(entry, added))
+          added.push({ time: platform().clock.now(), ...entry });
+      }
+      return added.length === 0 ? undefined : { list: [...log, ...added] };
     });
   },
 
   /** Appends an entry as it is: no duplicate check, no time added. */
-  addLnHistory(entry: JsonObject): Promise<void> {
-    return serially(PAYMENTS_KEY, () => writeObjectList(PAYMENTS_KEY, [...readPayments(), entry]));
+  async addLnHistory(entry: JsonObject): Promise<void> {
+    await lists().payments.update((log) => ({ list: [...log, entry], own: [entry] }));
   },
 
   /** Marks the pending entries of a confirmed transaction settled. */
   settlePayment(txid: string): Promise<void> {
-    return settle((entry) => entry.txid === txid, {});
+    return applyChecks({ confirmed: new Set([txid]) });
   },
 
   /** Settles a held payment; one that was not paid is marked returned. */
   settleHeld(hash: string, paid: boolean): Promise<void> {
-    return settle((entry) => entry.hash === hash, paid ? {} : { returned: true });
+    return applyChecks({ held: new Map([[hash, paid]]) });
+  },
+
+  /** Stores what a refresh learnt of the pending entries in one write; nothing when nothing changed. */
+  applyPaymentChecks(checks: PaymentChecks): Promise<void> {
+    return applyChecks(checks);
   },
 
   /** The transfers sent; empty when absent or unreadable. */
   async loadQmexTransfers(): Promise<QmexTransfer[]> {
-    return readTransfers();
+    return transfersFrom(lists().transfers.read());
   },
 
-  saveQmexTransfers(transfers: readonly QmexTransfer[]): Promise<void> {
-    return serially(TRANSFERS_KEY, () =>
-      writeObjectList(
-        TRANSFERS_KEY,
-        transfers.map((transfer) => transfer.toJson()),
-      ),
-    );
+  async saveQmexTransfers(transfers: readonly QmexTransfer[]): Promise<void> {
+    await lists().transfers.update(() => ({ list: transfers.map((transfer) => transfer.toJson()) }));
   },
 
-  addQmexTransfer(transfer: QmexTransfer): Promise<void> {
-    return serially(TRANSFERS_KEY, () =>
-      writeObjectList(
-        TRANSFERS_KEY,
-        [...readTransfers(), transfer].map((item) => item.toJson()),
-      ),
-    );
+  async addQmexTransfer(transfer: QmexTransfer): Promise<void> {
+    const json = transfer.toJson();
+    await lists().transfers.update((stored) => ({ list: [...stored, json], own: [json] }));
   },
 
   /**
    * Puts each changed transfer in place of the stored one with its txid and answers the list as
-   * written. The list is read inside the write queue, so a transfer added meanwhile stays; one no
-   * longer stored is not brought back.
+   * written. The list is read under its lock, so a transfer added meanwhile stays; one no longer
+   * stored is not brought back.
    */
-  updateQmexTransfers(changed: readonly QmexTransfer[]): Promise<QmexTransfer[]> {
-    return serially(TRANSFERS_KEY, async () => {
-      const byTxid = new Map(changed.map((transfer) => [transfer.txid, transfer]));
-      const stored = readTransfers();
-      if (!stored.some((transfer) => byTxid.has(transfer.txid))) return stored;
-      const merged = stored.map((transfer) => byTxid.get(transfer.txid) ?? transfer);
-      await writeObjectList(
-        TRANSFERS_KEY,
-        merged.map((transfer) => transfer.toJson()),
-      );
-      return merged;
+  async updateQmexTransfers(changed: readonly QmexTransfer[]): Promise<QmexTransfer[]> {
+    const byTxid = new Map(changed.map((transfer) => [transfer.txid, transfer.toJson()]));
+    const list = await lists().transfers.update((stored) => {
+      if (!stored.some((item) => byTxid.has(textOf(item.txid)))) return undefined;
+      return { list: stored.map((item) => byTxid.get(textOf(item.txid)) ?? item) };
     });
+    return transfersFrom(list);
   },
 
   /** Stored whole; its members are the receive tab's. */
@@ -337,12 +410,11 @@ export const WalletCache = {
     for (const key of [BALANCES_KEY, TXS_KEY, BTC_SATS_KEY, RECEIVE_CODE_KEY]) {
       await preferences.remove(key);
     }
-    // The logs go through their write queues, so a write already under way cannot land after them.
-    for (const key of [TRANSFERS_KEY, PAYMENTS_KEY]) {
-      await serially(key, () => preferences.remove(key));
-    }
+    // The logs go under their locks, so a write already under way cannot land after them.
+    await lists().transfers.remove();
+    await lists().payments.remove();
     // The copies of unreadable logs belong to the wallet that is gone as well.
-    const corrupt = [PAYMENTS_KEY, TRANSFERS_KEY].map((key) => key + CORRUPT_MARK);
+    const corrupt = [PAYMENTS_KEY, TRANSFERS_KEY].map(corruptCopyPrefix);
     for (const key of preferences.keys()) {
       if (corrupt.some((prefix) => key.startsWith(prefix))) await preferences.remove(key);
     }

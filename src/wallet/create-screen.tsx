@@ -2,7 +2,6 @@
 // stored here: the words go on to the backup check.
 
 import { useEffect, useState } from 'react';
-import { generateMnemonic } from '../core/operations.ts';
 import { PrimaryButton } from '../kit/buttons.tsx';
 import {
   BottomActionBar,
@@ -15,6 +14,8 @@ import { useNavigator } from '../kit/navigator.tsx';
 import { TolvaColors } from '../kit/theme.ts';
 import { TitledPage } from '../kit/titled-page.tsx';
 import { useMounted } from '../kit/use-mounted.ts';
+import { friendlyError } from '../shared/failure-sentences.ts';
+import { newPhraseWords } from './onboarding-service.ts';
 import { VerifyScreen } from './verify-screen.tsx';
 
 type Generation = { words: string[] } | { error: string } | undefined;
@@ -25,12 +26,12 @@ export function CreateScreen() {
   const [generation, setGeneration] = useState<Generation>(undefined);
 
   useEffect(() => {
-    generateMnemonic().then(
-      (phrase) => {
-        if (shown.current) setGeneration({ words: phrase.trim().split(/\s+/) });
+    newPhraseWords().then(
+      (words) => {
+        if (shown.current) setGeneration({ words });
       },
       (error: unknown) => {
-        if (shown.current) setGeneration({ error: String(error) });
+        if (shown.current) setGeneration({ error: friendlyError(error, { pullToRefresh: false }) });
       },
     );
   }, [shown]);

@@ -2,13 +2,13 @@
 // whether it is a phrase; the field keeps its text so a refused phrase can be corrected.
 
 import { useState } from 'react';
-import { validateMnemonic } from '../core/operations.ts';
 import { PrimaryButton } from '../kit/buttons.tsx';
 import { TolvaField } from '../kit/fields.tsx';
 import { BottomActionBar, ErrorText } from '../kit/layout.tsx';
 import { useNavigator } from '../kit/navigator.tsx';
 import { TitledPage } from '../kit/titled-page.tsx';
 import { useMounted } from '../kit/use-mounted.ts';
+import { checkPhrase, invalidImportSentence } from './onboarding-service.ts';
 import { SecuritySetupScreen } from './security-setup-screen.tsx';
 
 /** Lower case, trimmed, one blank between words. */
@@ -28,12 +28,11 @@ export function ImportScreen() {
     setBusy(true);
     setError(undefined);
     try {
-      await validateMnemonic(phrase);
+      await checkPhrase(phrase);
     } catch (failure) {
       if (!shown.current) return;
       setBusy(false);
-      const form = String(failure);
-      setError(`Invalid phrase: ${form.length > 160 ? `${form.slice(0, 160)}…` : form}`);
+      setError(invalidImportSentence(failure));
       return;
     }
     if (!shown.current) return;

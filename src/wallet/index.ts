@@ -3,8 +3,17 @@
 export { CreateScreen } from './create-screen.tsx';
 export { accountDescriptors } from './descriptors.ts';
 export { LockScreen } from './lock-screen.tsx';
-export { AUTH_REFUSED, authorizeBuildBroadcast, WALLET_UNAVAILABLE } from './payment-runner.ts';
+export { PaymentRun } from './payment-run.ts';
+export {
+  AUTH_REFUSED,
+  authorizeBuildBroadcast,
+  bitcoinSigned,
+  type Payment,
+  runPayment,
+  type SignedTx,
+  signOrvantica,
+} from './payment-runner.ts';
 export { RecoverScreen } from './recover-screen.tsx';
 export { LOCK_NOT_TURNED_ON } from './security-setup-screen.tsx';
-export { WalletRepository } from './wallet-repository.ts';
+export { WALLET_UNAVAILABLE, WalletRepository, withPhrase, withPhraseIfAny } from './wallet-repository.ts';
 export { WelcomeScreen } from './welcome-screen.tsx';

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CoreBridge } from '../core/bridge.ts';
+import { CoreError, CorePanic } from '../core/core-errors.ts';
 import { rootNavigator } from '../kit/navigator.tsx';
 import { closeScreens, freshDevice, loadCore, openScreen } from '../kit/screen.testkit.tsx';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
@@ -10,6 +12,8 @@ import { RecoverScreen } from './recover-screen.tsx';
 import { SecuritySetupScreen } from './security-setup-screen.tsx';
 import { WalletRepository } from './wallet-repository.ts';
 
+// The core's refusal, as the person reads it: without its type name.
+const CHECKSUM = "The phrase's checksum does not match; check the words and their order.";
 const VALID = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 
 let device: MemoryPlatform;
@@ -21,7 +25,10 @@ beforeEach(async () => {
   await WalletRepository.instance.load();
 });
 
-afterEach(() => closeScreens(device));
+afterEach(() => {
+  vi.restoreAllMocks();
+  return closeScreens(device);
+});
 
 const top = () => {
   const routes = document.querySelectorAll<HTMLElement>('[data-route]');
@@ -70,6 +77,19 @@ describe('create and verify', () => {
     expect(device.stores.wallet.values.get('tolva.lock.enabled')).toBe('1');
     expect(device.deviceAuth.reasons).toEqual(['Confirm to enable the app lock']);
     expect([WalletRepository.instance.unlocked, WalletRepository.instance.lockEnabled]).toEqual([true, true]);
+  });
+
+  it.each([
+    [new CoreError('no entropy source'), 'no entropy source'],
+    [
+      new CorePanic('index out of bounds'),
+      'The wallet stopped unexpectedly while doing this. Nothing was changed; try again.',
+    ],
+  ])('shows a failed generation as one sentence in place of the words: %s', async (failure, sentence) => {
+    vi.spyOn(CoreBridge.instance.api, 'callAsync').mockRejectedValueOnce(failure);
+    openScreen(<CreateScreen />);
+    expect((await screen.findByRole('alert')).textContent).toBe(sentence);
+    expect(screen.queryByTestId('create-written')).toBeNull();
   });
 });
 
@@ -128,7 +148,7 @@ describe('import by paste', () => {
     fireEvent.change(screen.getByTestId('import-phrase'), { target: { value: wrong } });
     fireEvent.click(screen.getByTestId('import-submit'));
     const error = await screen.findByTestId('import-error');
-    expect(error.textContent).toMatch(/^Invalid phrase: CoreError\(.+\)$/);
+    expect(error.textContent).toBe(`Invalid phrase: ${CHECKSUM}`);
     expect((screen.getByTestId('import-phrase') as HTMLTextAreaElement).value).toBe(wrong);
     expect(rootNavigator.depth).toBe(1);
   });
@@ -168,8 +188,8 @@ describe('recovery keyboard', () => {
     expect(screen.queryByTestId('recover-letters')).toBeNull();
 
     fireEvent.click(screen.getByTestId('recover-submit'));
-    expect((await screen.findByTestId('recover-error')).textContent).toMatch(
-      /^That phrase is not valid; check the words\. \(CoreError\(.+\)\)$/,
+    expect((await screen.findByTestId('recover-error')).textContent).toBe(
+      `That phrase is not valid; check the words. (${CHECKSUM})`,
     );
 
     press('Backspace');

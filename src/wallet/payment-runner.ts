@@ -1,27 +1,102 @@
-// The one road of an on-chain payment: authentication, then the phrase, then build, sign, the
-// caller's last step and broadcast, strictly in that order.
+// The one road of a payment, outside any screen: the device credential, then the phrase, then
+// build and sign, the caller's last step, the broadcast and the record, strictly in that order.
+// A refused prompt ends it before the phrase is read or anything is built; a failed broadcast is
+// looked up before it is reported, as the network may hold the transaction all the same.
 
-import { finalizeAndBroadcast, signPset } from '../core/operations.ts';
+import { btcBroadcast, finalizeAndBroadcast, signPset } from '../core/operations.ts';
+import type { BtcTx } from '../core/records.ts';
 import { Backend } from '../shared/config.ts';
-import { WalletRepository } from './wallet-repository.ts';
+import { debugLog } from '../shared/debug-log.ts';
+import { networkHolds } from './lost-reply.ts';
+import { orvanticaTxidOfPset } from './signed-txid.ts';
+import { WalletRepository, withPhrase } from './wallet-repository.ts';
 
 export const AUTH_REFUSED = 'Authentication failed or cancelled.';
-export const WALLET_UNAVAILABLE = 'wallet unavailable';
+
+/** A transaction signed and ready for the network; its txid is known before it is sent. */
+export interface SignedTx {
+  readonly txid: string;
+  /** The Esplora base of its chain, where the txid is looked up when its broadcast fails. */
+  readonly explorer: string;
+  /** Hands it to the network; answers the txid the network reports. */
+  broadcast(): Promise<string>;
+}
+
+export interface Payment {
+  /** The sentence of a refused prompt, when the caller words it its own way. */
+  readonly authRefused?: string;
+  /**
+   * Built and signed with the phrase once the prompt passed; or signed before the prompt, as a
+   * Bitcoin review does while it prepares, so that only the broadcast waits for the credential.
+   */
+  readonly transaction: ((phrase: string) => Promise<SignedTx>) | SignedTx;
+  /** Awaited just before the broadcast; callers persist there that a broadcast is about to happen. */
+  readonly onAboutToBroadcast?: () => Promise<void>;
+  /** Records what went out. It cannot undo the payment, so its failure is only logged. */
+  readonly record?: (txid: string) => Promise<void>;
+}
+
+/** Runs one payment; answers the txid of the transaction that went out. */
+export async function runPayment(payment: Payment): Promise<string> {
+  if ((await WalletRepository.instance.requirePaymentAuth()) !== true) {
+    throw new Error(payment.authRefused ?? AUTH_REFUSED);
+  }
+  const { transaction } = payment;
+  const txid =
+    typeof transaction === 'function'
+      ? await withPhrase(async (phrase) => broadcast(await transaction(phrase), payment))
+      : await broadcast(transaction, payment);
+  if (payment.record !== undefined) {
+    try {
+      await payment.record(txid);
+    } catch (error) {
+      debugLog('payment', `${txid} went out but was not recorded: ${String(error)}`);
+    }
+  }
+  return txid;
+}
+
+async function broadcast(tx: SignedTx, payment: Payment): Promise<string> {
+  if (payment.onAboutToBroadcast !== undefined) await payment.onAboutToBroadcast();
+  try {
+    return await tx.broadcast();
+  } catch (error) {
+    if (!(await networkHolds(tx.explorer, tx.txid))) throw error;
+    debugLog('payment', `the broadcast of ${tx.txid} failed, but the network holds it: ${String(error)}`);
+    return tx.txid;
+  }
+}
+
+/** Signs a built Orvantica transaction; its broadcast finalises it on the Orvantica explorer. */
+export async function signOrvantica(phrase: string, pset: string): Promise<SignedTx> {
+  const signed = await signPset(phrase, pset);
+  return {
+    txid: orvanticaTxidOfPset(signed),
+    explorer: Backend.esplora,
+    broadcast: () => finalizeAndBroadcast(phrase, Backend.esplora, signed),
+  };
+}
+
+/** A Bitcoin transaction the core prepared, signed already. */
+export function bitcoinSigned(tx: BtcTx): SignedTx {
+  return {
+    txid: tx.txid.toLowerCase(),
+    explorer: Backend.testnet4,
+    broadcast: () => btcBroadcast(Backend.testnet4, tx.rawHex),
+  };
+}
 
 /**
- * Authentication, then the phrase, then build, sign, the caller's last step and broadcast, strictly
- * in that order: a refused prompt ends it before the phrase is read or anything is built.
+ * The spending pipeline of an Orvantica transaction built from the phrase: authentication, the
+ * phrase, `build`, signing, `onAboutToBroadcast`, broadcast. A failure reaches the caller as it
+ * was raised, unless it was the broadcast's and the network holds the transaction all the same.
  */
-export async function authorizeBuildBroadcast(
+export function authorizeBuildBroadcast(
   build: (phrase: string) => Promise<string>,
   options: { onAboutToBroadcast?: () => Promise<void> } = {},
 ): Promise<string> {
-  const repository = WalletRepository.instance;
-  if ((await repository.requirePaymentAuth()) !== true) throw new Error(AUTH_REFUSED);
-  const phrase = await repository.readMnemonic();
-  if (phrase === undefined || phrase === '') throw new Error(WALLET_UNAVAILABLE);
-  const pset = await build(phrase);
-  const signed = await signPset(phrase, pset);
-  if (options.onAboutToBroadcast) await options.onAboutToBroadcast();
-  return finalizeAndBroadcast(phrase, Backend.esplora, signed);
+  return runPayment({
+    transaction: async (phrase) => signOrvantica(phrase, await build(phrase)),
+    onAboutToBroadcast: options.onAboutToBroadcast,
+  });
 }

@@ -2,7 +2,6 @@
 // from the standard word list's suggestions. A phrase held as text goes through "Paste phrase".
 
 import { type ReactNode, useState } from 'react';
-import { validateMnemonic } from '../core/operations.ts';
 import { GhostButton, PrimaryButton } from '../kit/buttons.tsx';
 import { CheckIcon, UnlockIcon } from '../kit/icons.tsx';
 import { ErrorText, Note, SectionLabel, TolvaBackground } from '../kit/layout.tsx';
@@ -11,6 +10,7 @@ import { monospaceFont, TolvaColors } from '../kit/theme.ts';
 import { TitleBar } from '../kit/titled-page.tsx';
 import { useMounted } from '../kit/use-mounted.ts';
 import { ImportScreen } from './import-screen.tsx';
+import { checkPhrase } from './onboarding-service.ts';
 import {
   backspace,
   commitWord,
@@ -40,7 +40,7 @@ export function RecoverScreen() {
     setBusy(true);
     setEntry((current) => ({ ...current, error: undefined }));
     try {
-      await validateMnemonic(phrase);
+      await checkPhrase(phrase);
     } catch (failure) {
       if (!shown.current) return;
       setBusy(false);

@@ -72,9 +72,9 @@ describe('entry operations', () => {
 });
 
 describe('invalidPhraseSentence', () => {
-  it('wraps the error text form, cut at 140 characters', () => {
+  it("wraps the error's sentence, without the core's type name, cut at 140 characters", () => {
     expect(invalidPhraseSentence({ toString: () => 'CoreError(bad checksum)' })).toBe(
-      'That phrase is not valid; check the words. (CoreError(bad checksum))',
+      'That phrase is not valid; check the words. (bad checksum)',
     );
     expect(invalidPhraseSentence('x'.repeat(141))).toBe(
       `That phrase is not valid; check the words. (${'x'.repeat(140)}…)`,

@@ -2,6 +2,7 @@
 // operation takes the entry and gives the next one.
 
 import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { friendlyError } from '../shared/failure-sentences.ts';
 
 export type PhraseLength = 12 | 24;
 
@@ -63,6 +64,6 @@ export function phraseOf(entry: RecoveryEntry): string {
 
 /** The sentence for a phrase the core refused. */
 export function invalidPhraseSentence(error: unknown): string {
-  const text = String(error);
+  const text = friendlyError(error, { pullToRefresh: false });
   return `That phrase is not valid; check the words. (${text.length > 140 ? `${text.slice(0, 140)}…` : text})`;
 }

@@ -11,7 +11,7 @@ import { TolvaColors } from '../kit/theme.ts';
 import { TitledPage } from '../kit/titled-page.tsx';
 import { TolvaSwitch } from '../kit/tolva-switch.tsx';
 import { useMounted } from '../kit/use-mounted.ts';
-import { WalletRepository } from './wallet-repository.ts';
+import { deviceCanLock, storeNewWallet } from './onboarding-service.ts';
 
 /** Said when the device did not register the credential the app lock needs. */
 export const LOCK_NOT_TURNED_ON = 'The app lock was not turned on. You can enable it later in More.';
@@ -28,20 +28,17 @@ export function SecuritySetupScreen({ phrase }: { phrase: string }) {
     // Never turned off again: the screen leaves, or a failed store leaves it waiting.
     finishing.current = true;
     setBusy(true);
-    const repository = WalletRepository.instance;
     let enableLock = false;
     if (lockOn) {
-      enableLock = await repository.canEnforceLock();
+      enableLock = await deviceCanLock();
       if (!enableLock) {
         plainSnack(
           'No device screen lock found. Set a PIN, pattern, or biometrics, then enable the app lock in More.',
         );
       }
     }
-    await repository.persistNewWallet(phrase);
-    if (enableLock && !(await repository.setLockEnabled(true))) {
-      plainSnack(LOCK_NOT_TURNED_ON);
-    }
+    const locked = await storeNewWallet(phrase, enableLock);
+    if (enableLock && !locked) plainSnack(LOCK_NOT_TURNED_ON);
     if (shown.current) navigator.popToFirst();
   };
 

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
-import { WalletRepository } from './wallet-repository.ts';
+import { WALLET_UNAVAILABLE, WalletRepository, withPhrase, withPhraseIfAny } from './wallet-repository.ts';
 
 const PHRASE =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -65,7 +65,34 @@ describe('the phrase', () => {
     expect(flags()).toEqual({ loading: false, hasWallet: true, unlocked: true, lockEnabled: false });
 
     await loaded({ wallet: ` ${PHRASE} `, lock: '1' });
-    await expect(repository.readMnemonic()).resolves.toBe(PHRASE);
+    await expect(withPhrase((phrase) => phrase)).resolves.toBe(PHRASE);
+    await expect(withPhraseIfAny((phrase) => phrase.split(' ').length)).resolves.toBe(12);
+  });
+
+  it.each([
+    ['no wallet', undefined],
+    ['an empty phrase', '  '],
+  ])(
+    'with %s: withPhrase refuses, withPhraseIfAny answers none, neither runs its step',
+    async (_, stored) => {
+      await loaded(stored === undefined ? {} : { wallet: stored });
+      const use = vi.fn();
+      await expect(withPhrase(use)).rejects.toThrow(WALLET_UNAVAILABLE);
+      await expect(withPhraseIfAny(use)).resolves.toBeUndefined();
+      expect(use).not.toHaveBeenCalled();
+      await expect(repository.phraseWordCount()).resolves.toBeUndefined();
+    },
+  );
+
+  it('is revealed only after a granted prompt', async () => {
+    await loaded({ wallet: PHRASE, lock: '1' });
+    const read = vi.spyOn(device.stores.wallet, 'read');
+    device.deviceAuth.answers.push(false);
+    await expect(repository.revealPhrase()).resolves.toBeUndefined();
+    expect(read).not.toHaveBeenCalled();
+    await expect(repository.revealPhrase()).resolves.toEqual(PHRASE.split(' '));
+    expect(device.deviceAuth.reasons).toEqual(['Reveal recovery phrase', 'Reveal recovery phrase']);
+    await expect(repository.phraseWordCount()).resolves.toBe(12);
   });
 
   it('changes no flag when the store refuses it', async () => {

@@ -1,11 +1,35 @@
 // The one holder of the recovery phrase and of the app lock. The phrase never lives in a field:
-// it stays in the wallet's secure store and is read again for every use.
+// it stays in the wallet's secure store and is read again for every use, only through `withPhrase`
+// (or `withPhraseIfAny`), which services call and screens may not import.
 
 import { platform } from '../platform/platform.ts';
 import { Notifier } from '../shared/notifier.ts';
 
 const MNEMONIC_KEY = 'tolva.mnemonic';
 const LOCK_KEY = 'tolva.lock.enabled';
+
+export const WALLET_UNAVAILABLE = 'wallet unavailable';
+
+const walletStore = () => platform().secureStore('wallet');
+
+// Whatever the lock state: the lock guards the screens, not the store.
+async function storedPhrase(): Promise<string | undefined> {
+  const phrase = (await walletStore().read(MNEMONIC_KEY))?.trim();
+  return phrase === '' ? undefined : phrase;
+}
+
+/** Runs `use` with the stored phrase; fails with "wallet unavailable" when there is none. */
+export async function withPhrase<T>(use: (phrase: string) => Promise<T> | T): Promise<T> {
+  const phrase = await storedPhrase();
+  if (phrase === undefined) throw new Error(WALLET_UNAVAILABLE);
+  return use(phrase);
+}
+
+/** Runs `use` with the stored phrase; none, without running it, when there is no wallet. */
+export async function withPhraseIfAny<T>(use: (phrase: string) => Promise<T> | T): Promise<T | undefined> {
+  const phrase = await storedPhrase();
+  return phrase === undefined ? undefined : use(phrase);
+}
 
 export class WalletRepository extends Notifier {
   private static shared: WalletRepository | undefined;
@@ -40,7 +64,7 @@ export class WalletRepository extends Notifier {
   }
 
   private get store() {
-    return platform().secureStore('wallet');
+    return walletStore();
   }
 
   /** Reads the flags once at start-up; a storage failure is not caught and ends start-up. */
@@ -53,9 +77,18 @@ export class WalletRepository extends Notifier {
     this.notify();
   }
 
-  /** The phrase, whatever the lock state (the lock guards screens, not the store); none without a wallet. */
-  async readMnemonic(): Promise<string | undefined> {
-    return (await this.store.read(MNEMONIC_KEY))?.trim();
+  /**
+   * The phrase's words for the one screen that shows them, after a prompt with the reason "Reveal
+   * recovery phrase"; none when the prompt is refused or there is no wallet.
+   */
+  async revealPhrase(): Promise<string[] | undefined> {
+    if (!(await this.authenticate('Reveal recovery phrase'))) return undefined;
+    return (await storedPhrase())?.split(' ');
+  }
+
+  /** How many words the stored phrase has, for the sentence that warns before it is removed. */
+  async phraseWordCount(): Promise<number | undefined> {
+    return (await storedPhrase())?.split(/\s+/).length;
   }
 
   /** Stores a wallet just created or imported; the user has just seen the phrase, so it is unlocked. */

@@ -1,6 +1,6 @@
 import { cryptoRandom } from '../crypto-random.ts';
 import { fetchHttp } from '../fetch-http.ts';
-import type { Platform } from '../platform.ts';
+import type { Platform, Unsubscribe } from '../platform.ts';
 import { StoragePreferences } from '../storage-preferences.ts';
 import { BrowserCamera } from './camera.ts';
 import { browserClipboard } from './clipboard.ts';
@@ -13,18 +13,29 @@ import { PageLifecycle } from './lifecycle.ts';
 import { osVersionFromUserAgent } from './os-version.ts';
 import { BrowserSecureStorage } from './secure-store.ts';
 import { browserUrlLauncher } from './url-launcher.ts';
+import { webLocks } from './web-locks.ts';
 import { BrowserWebSockets } from './web-sockets.ts';
 
 export { lastLeafJobDone, setBackgroundPass } from './host-channels.ts';
 
+// Another tab's change of the local storage arrives as a "storage" event; this tab's own never do.
+function watchLocalStorage(listener: (storageKey: string | null, removed: boolean) => void): Unsubscribe {
+  const onStorage = (event: StorageEvent) => {
+    if (event.storageArea === window.localStorage) listener(event.key, event.newValue === null);
+  };
+  window.addEventListener('storage', onStorage);
+  return () => window.removeEventListener('storage', onStorage);
+}
+
 /** The platform of the app in the browser; waits for the preferences and the storage keys. */
 export async function browserPlatform(): Promise<Platform> {
-  const preferences = new StoragePreferences(window.localStorage);
+  const preferences = new StoragePreferences(window.localStorage, watchLocalStorage);
   const secure = await BrowserSecureStorage.open();
   const osVersion = osVersionFromUserAgent(navigator.userAgent);
   return {
     secureStore: (name) => secure.store(name),
     preferences,
+    locks: webLocks(),
     files: new OpfsFiles(),
     deviceAuth: new WebAuthnDeviceAuth(preferences, cryptoRandom),
     http: fetchHttp(),

@@ -1,5 +1,6 @@
 import { cryptoRandom } from '../crypto-random.ts';
 import { fetchHttp } from '../fetch-http.ts';
+import { InPageLocks } from '../in-page-locks.ts';
 import type { Platform, SecureStoreName } from '../platform.ts';
 import { StoragePreferences } from '../storage-preferences.ts';
 import { MemoryCamera } from './camera.ts';
@@ -36,6 +37,7 @@ export interface MemoryPlatform extends Platform {
   /** The storage area under the preferences, to look at or seed before a new `StoragePreferences`. */
   preferenceStorage: MapStorage;
   preferences: StoragePreferences;
+  locks: InPageLocks;
   files: TempDirFiles;
   deviceAuth: ScriptedDeviceAuth;
   deepLinks: MemoryDeepLinks;
@@ -65,7 +67,8 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     stores,
     secureStore: (name) => stores[name],
     preferenceStorage,
-    preferences: new StoragePreferences(preferenceStorage),
+    preferences: new StoragePreferences(preferenceStorage, (listener) => preferenceStorage.watch(listener)),
+    locks: new InPageLocks(),
     files,
     deviceAuth: new ScriptedDeviceAuth(options.authSupported ?? true),
     http: fetchHttp(),

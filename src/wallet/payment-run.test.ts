@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PaymentRun } from './send-review-sheet.tsx';
+import { PaymentRun } from './payment-run.ts';
 
 describe('PaymentRun', () => {
   it('answers none when dismissed with nothing going out, or when what went out failed', async () => {

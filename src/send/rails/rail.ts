@@ -1,0 +1,66 @@
+// What a rail of the send tab tells the review sheet: how it prepares the payment as the sheet
+// opens, the lines the sheet shows, the payment its confirmation runs through the payment runner,
+// and the message once it went. A new rail is one module of this shape, listed in the registry.
+
+import { PriceService } from '../../assets/index.ts';
+import type { Payment } from '../../wallet/index.ts';
+import type { SendRoute } from '../send-routing.ts';
+
+export type RouteKind = Exclude<SendRoute['kind'], 'refuse'>;
+export type RouteOf<K extends RouteKind> = Extract<SendRoute, { kind: K }>;
+
+/** One label and its value on a review sheet. */
+export interface ReviewRow {
+  readonly label: string;
+  readonly value: string;
+  readonly monospace?: boolean;
+}
+
+/** The fixed parts of a rail's review sheet. */
+export interface ReviewSheetFace {
+  /** The navigator key of the sheet. */
+  readonly key: string;
+  readonly testId: string;
+  readonly title: string;
+  readonly noteTestId: string;
+  readonly confirmLabel: string;
+  readonly confirmTestId: string;
+}
+
+export const ReviewWords = {
+  authRefused: 'Authentication failed or cancelled; payment not sent.',
+  estimating: 'estimating…',
+  unavailable: 'unavailable',
+};
+
+export interface SendRail<K extends RouteKind, Prepared> {
+  readonly kind: K;
+  readonly sheet: ReviewSheetFace;
+  /** The routing's note above the lines, or none. */
+  note(route: RouteOf<K>): string | undefined;
+  /** Runs as the sheet opens; a failure is the sheet's sentence and leaves nothing to confirm. */
+  prepare(route: RouteOf<K>): Promise<Prepared>;
+  /** The sheet's lines; `prepared` is none while `loading` and after preparing failed. */
+  rows(route: RouteOf<K>, prepared: Prepared | undefined, loading: boolean): ReviewRow[];
+  /** What the confirmation pays. */
+  payment(route: RouteOf<K>, prepared: Prepared): Payment;
+  /** The message once the payment went out. */
+  sent(txid: string): string;
+}
+
+/** A rail bound to the route it pays: what the review sheet works with. */
+export interface Review {
+  readonly sheet: ReviewSheetFace;
+  readonly note: string | undefined;
+  prepare(): Promise<unknown>;
+  /** `prepared` is what `prepare` answered. */
+  rows(prepared: unknown, loading: boolean): ReviewRow[];
+  payment(prepared: unknown): Payment;
+  sent(txid: string): string;
+}
+
+/** "≈ value REF" in parentheses after two blanks, when the price service can value the amount. */
+export function refSuffix(ticker: string, atoms: string, precision: number): string {
+  const approx = PriceService.instance.approx(ticker, atoms, precision);
+  return approx === undefined ? '' : `  (${approx})`;
+}

@@ -1,0 +1,25 @@
+// A broadcast can fail although the network took the transaction: the reply is lost to a dropped
+// connection, a time-out or a gateway error, or a node refuses a second broadcast of a transaction
+// it already holds. Reporting that as a failure invites paying twice, so after a failed broadcast
+// the signed txid is looked up before anything is reported.
+
+import { platform } from '../platform/platform.ts';
+import { Backend } from '../shared/config.ts';
+
+const LOOKUP_TIMEOUT_MS = 20_000;
+
+/** Whether the explorer at `explorer` (an Esplora base) holds `txid`; false when it cannot tell. */
+export async function networkHolds(explorer: string, txid: string): Promise<boolean> {
+  if (!/^[0-9a-f]{64}$/.test(txid)) return false;
+  try {
+    const reply = await platform().http.request({
+      method: 'GET',
+      url: `${explorer}/tx/${txid}`,
+      headers: Backend.authHeaders,
+      timeoutMs: LOOKUP_TIMEOUT_MS,
+    });
+    return reply.status === 200;
+  } catch {
+    return false;
+  }
+}
