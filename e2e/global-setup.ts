@@ -4,10 +4,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startDevnet } from '../devnet/server.ts';
+import { buildApp } from './app-build.ts';
 import { serveStatic } from './static-server.ts';
 
 declare module 'vitest' {
@@ -19,20 +18,6 @@ declare module 'vitest' {
     appUrl: string;
     /** The devnet the app was built against. */
     devnetUrl: string;
-  }
-}
-
-const root = fileURLToPath(new URL('..', import.meta.url));
-
-async function buildApp(outDir: string, origin: string): Promise<void> {
-  // The origin is read from the environment while the bundle is built, then put back.
-  const before = process.env.VITE_TOLVA_ORIGIN;
-  process.env.VITE_TOLVA_ORIGIN = origin;
-  try {
-    await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (before === undefined) delete process.env.VITE_TOLVA_ORIGIN;
-    else process.env.VITE_TOLVA_ORIGIN = before;
   }
 }
 

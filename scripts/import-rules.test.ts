@@ -11,7 +11,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const run = promisify(execFile);
 
 async function lint(path: string, source: string): Promise<string | undefined> {
-  const file = `${root}${path}`;
+  // A name of this run's own, so a second run at the same time never lints or removes this one.
+  const file = `${root}${path.replace('scratch-rule', `scratch-rule-${process.pid}`)}`;
   await writeFile(file, source);
   try {
     await run(`${root}node_modules/.bin/biome`, ['lint', '--max-diagnostics=5', file], { cwd: root });
