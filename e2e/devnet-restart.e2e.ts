@@ -22,7 +22,7 @@ const pageErrors: Error[] = [];
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'tolva-restart-'));
   devnet = await startDevnet({ port: 0, dataDir: join(folder, 'devnet') });
-  await buildApp(join(folder, 'app'), devnet.url);
+  await buildApp(join(folder, 'app'), devnet);
   app = await serveStatic(join(folder, 'app'));
   browser = await launchBrowser();
   page = await (await browser.newContext()).newPage();
@@ -42,8 +42,7 @@ const received = () => history().locator('[data-testid^="history-tx-"]').filter(
 
 describe('a devnet restart', () => {
   it('keeps the coins and the history the wallet saw before it', async () => {
-    await page.goto(app.url);
-    await newWallet(page);
+    await newWallet(page, 12, app.url);
     await openFromMore(page, 'open-faucet');
     await page.getByTestId('faucet-tORV').click();
     await page.getByTestId('faucet-tORV').getByText('tORV received').waitFor();

@@ -37,15 +37,15 @@ export async function addAuthenticator(context: BrowserContext, page: Page): Pro
   };
 }
 
-/** Opens the app on a profile without a wallet: the welcome screen. */
-export async function openApp(page: Page): Promise<void> {
-  await page.goto(appUrl);
+/** Opens the app (the shared build unless told another) on a profile without a wallet: the welcome screen. */
+export async function openApp(page: Page, at = appUrl): Promise<void> {
+  await page.goto(at);
   await page.getByTestId('welcome-create').waitFor();
 }
 
 /** Opens the app on a profile without a wallet and imports `phrase` without the app lock. */
-export async function importWallet(page: Page, phrase: string): Promise<void> {
-  await openApp(page);
+export async function importWallet(page: Page, phrase: string, at = appUrl): Promise<void> {
+  await openApp(page, at);
   await page.getByTestId('welcome-import').click();
   await page.getByTestId('recover-paste').click();
   await page.getByTestId('import-phrase').fill(phrase);
@@ -56,9 +56,9 @@ export async function importWallet(page: Page, phrase: string): Promise<void> {
 }
 
 /** Imports a new wallet of `words` words (see `importWallet`); answers its phrase. */
-export async function newWallet(page: Page, words: 12 | 24 = 12): Promise<string> {
+export async function newWallet(page: Page, words: 12 | 24 = 12, at = appUrl): Promise<string> {
   const phrase = generateMnemonic(wordlist, words === 12 ? 128 : 256);
-  await importWallet(page, phrase);
+  await importWallet(page, phrase, at);
   return phrase;
 }
 
