@@ -1,18 +1,23 @@
-// The app built for the browser flows against a given service origin.
+// The app built for the browser flows against a given service origin. The build runs in a process
+// of its own, so the test runner's environment (its mode, its NODE_ENV) never reaches the bundle.
 
+import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { promisify } from 'node:util';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const run = promisify(execFile);
 
 export async function buildApp(outDir: string, origin: string): Promise<void> {
-  // The origin is read from the environment while the bundle is built, then put back.
-  const before = process.env.VITE_TOLVA_ORIGIN;
-  process.env.VITE_TOLVA_ORIGIN = origin;
-  try {
-    await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (before === undefined) delete process.env.VITE_TOLVA_ORIGIN;
-    else process.env.VITE_TOLVA_ORIGIN = before;
-  }
+  const env = { ...process.env, NODE_ENV: 'production', VITE_TOLVA_ORIGIN: origin };
+  delete env.VITEST;
+  delete env.VITEST_MODE;
+  await run(
+    `${root}node_modules/.bin/vite`,
+    ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: root,
+      env,
+    },
+  );
 }
