@@ -9,9 +9,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const run = promisify(execFile);
 
 export async function buildApp(outDir: string, origin: string): Promise<void> {
-  const env = { ...process.env, NODE_ENV: 'production', VITE_TOLVA_ORIGIN: origin };
-  delete env.VITEST;
-  delete env.VITEST_MODE;
+  // Only what a build needs: a runner's own variables (Vitest sets VITE_* and NODE_ENV) stay out.
+  const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', VITE_TOLVA_ORIGIN: origin };
   await run(
     `${root}node_modules/.bin/vite`,
     ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
