@@ -18,6 +18,8 @@ export interface RouteRequest {
   readonly params: Readonly<Record<string, string>>;
   readonly query: URLSearchParams;
   readonly body: string;
+  /** The request's Authorization header. */
+  readonly authorization?: string;
 }
 
 export type Handler = (req: RouteRequest) => Reply | Promise<Reply>;

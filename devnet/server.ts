@@ -10,18 +10,22 @@ import { type ChainChoice, type ChainSetup, Chains, type Heights } from './chain
 import { OrvanticaChain } from './chains/orvantica-chain.ts';
 import { controlRoutes } from './control.ts';
 import { type Fault, Faults, GARBAGE_BODY } from './faults.ts';
+import { operatorKeyHex } from './leaves/operator-keys.ts';
 import { acceptSockets, matchRoute, type Reply, text } from './router.ts';
-import type { Service, ServiceModule } from './service.ts';
+import type { Service, ServiceModule, ServiceSettings } from './service.ts';
 import { anchor } from './services/anchor.ts';
 import { esplora } from './services/esplora.ts';
 import { explorerPages } from './services/explorer-pages.ts';
 import { faucet, faucetKey } from './services/faucet.ts';
+import { leavesOperator } from './services/leaves-operator.ts';
 import { FeeRates, marketData } from './services/market-data.ts';
+import { nodeRpc } from './services/node-rpc.ts';
 import { problemReports } from './services/problem-reports.ts';
 import { quilmex } from './services/quilmex.ts';
+import { watchtower } from './services/watchtower.ts';
 import { StateFile } from './state-file.ts';
 
-export interface DevnetOptions {
+export interface DevnetOptions extends ServiceSettings {
   /** 0 (the default) takes a free port. */
   port?: number;
   seed?: number;
@@ -43,14 +47,20 @@ export interface Devnet {
   readonly faults: Faults;
   /** The faucet's address, the same on both chains. */
   readonly faucetAddress: string;
+  /** The leaves operator's x-only key, as the app pins it. */
+  readonly operatorKey: string;
 }
 
 const SERVICES: readonly ServiceModule[] = [
   esplora,
   anchor,
   marketData,
+  nodeRpc,
   quilmex,
   problemReports,
+  leavesOperator,
+  watchtower('/watchtower', 'watchtower'),
+  watchtower('/watchtower-b', 'watchtower-b'),
   faucet,
   explorerPages,
 ];
@@ -123,12 +133,7 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
   const setup: ChainSetup = { minerScript: faucetScript, feeRates: () => feeRates.table(), clock };
   const chains = saved ? Chains.fromJson(saved.chains, setup) : Chains.fresh(setup);
   const faults = new Faults();
-  const started = SERVICES.map((module) => ({
-    name: module.name,
-    service: module.start({ chains, faucetKey: key, saved: saved?.services[module.name], feeRates }),
-  }));
-  const services: Service[] = started.map(({ service }) => service);
-
+  const started: { name: string; service: Service }[] = [];
   // Runs after every change of state, before its reply goes out.
   const persist = () => {
     if (!file) return;
@@ -136,6 +141,23 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
     for (const { name, service } of started) if (service.save) states[name] = service.save();
     file.write({ version: STATE_VERSION, seed, chains: chains.toJson(), services: states });
   };
+  const settings = { leaves: options.leaves, nodeRpcAuth: options.nodeRpcAuth };
+  for (const module of SERVICES) {
+    const service = module.start({
+      chains,
+      faucetKey: key,
+      saved: saved?.services[module.name],
+      feeRates,
+      seed,
+      faults,
+      settings,
+      persist,
+      service: (name) => started.find((s) => s.name === name)?.service,
+      now: () => Math.floor(clock() / 1000),
+    });
+    started.push({ name: module.name, service });
+  }
+  const services: Service[] = started.map(({ service }) => service);
   persist();
 
   const mine = (chain: ChainChoice, blocks = 1): Heights => {
@@ -203,6 +225,7 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
         params: found.params,
         query: url.searchParams,
         body,
+        authorization: req.headers.authorization,
       });
     } finally {
       if (method === 'POST') persist();
@@ -245,8 +268,10 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
     mine,
     faults,
     faucetAddress,
+    operatorKey: operatorKeyHex(seed),
     close: async () => {
       if (timer) clearInterval(timer);
+      for (const service of services) service.close?.();
       for (const res of held) res.destroy();
       faults.clear();
       closeSockets();

@@ -3,8 +3,27 @@
 import type { Json, JsonValue } from '../native/protocol/lossless-json.ts';
 import type { ChainName, Chains } from './chains/chains.ts';
 import type { BlockRecord } from './chains/ledger.ts';
+import type { Faults } from './faults.ts';
 import type { Route, SocketRoute } from './router.ts';
 import type { FeeRates } from './services/market-data.ts';
+
+/** What the leaves operator is started with; the defaults suit the app against a running devnet. */
+export interface LeavesSettings {
+  /** Blocks a leaf's owner waits after the leaf confirms to spend it alone. */
+  readonly exitDelay?: number;
+  /** Blocks from a batch's round to its expiry. */
+  readonly batchLife?: number;
+  /** How often a round is fixed; 0 fixes rounds only through the control path. */
+  readonly roundIntervalMs?: number;
+  /** How long forfeits are taken once a batch is fixed. */
+  readonly forfeitWindowMs?: number;
+}
+
+export interface ServiceSettings {
+  readonly leaves?: LeavesSettings;
+  /** The node interface then answers only requests with these credentials. */
+  readonly nodeRpcAuth?: { readonly user: string; readonly password: string };
+}
 
 export interface ServiceContext {
   readonly chains: Chains;
@@ -14,6 +33,16 @@ export interface ServiceContext {
   readonly saved: JsonValue | undefined;
   /** The fee-rate table the Orvantica chain takes fees at. */
   readonly feeRates: FeeRates;
+  /** The devnet's seed, from which a service derives keys of its own. */
+  readonly seed: number;
+  readonly faults: Faults;
+  readonly settings: ServiceSettings;
+  /** Saves every service's state now, for a change no request or block made (a timer's). */
+  persist(): void;
+  /** A service started before this one, by its module's name. */
+  service(name: string): Service | undefined;
+  /** Seconds since the epoch, on the chains' clock. */
+  now(): number;
 }
 
 export interface Service {
@@ -23,6 +52,8 @@ export interface Service {
   onBlock?(chain: ChainName, block: BlockRecord): void;
   /** The state to keep; the server saves it after every POST request and every block. */
   save?(): Json;
+  /** Stops the service's own timers when the devnet closes. */
+  close?(): void;
 }
 
 export interface ServiceModule {

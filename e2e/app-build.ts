@@ -1,5 +1,6 @@
-// The app built for the browser flows against a given service origin. The build runs in a process
-// of its own, so the test runner's environment (its mode, its NODE_ENV) never reaches the bundle.
+// The app built for the browser flows against a given service origin, with the leaves operator's
+// key pinned when a flow asks for it. The build runs in a process of its own, so the test runner's
+// environment (its mode, its NODE_ENV) never reaches the bundle.
 
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -8,9 +9,15 @@ import { promisify } from 'node:util';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const run = promisify(execFile);
 
-export async function buildApp(outDir: string, origin: string): Promise<void> {
+export async function buildApp(outDir: string, origin: string, pinnedOperator?: string): Promise<void> {
   // Only what a build needs: a runner's own variables (Vitest sets VITE_* and NODE_ENV) stay out.
-  const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', VITE_TOLVA_ORIGIN: origin };
+  // Only with a pinned key does the app join the leaves operator by itself.
+  const env = {
+    PATH: process.env.PATH ?? '',
+    HOME: process.env.HOME ?? '',
+    VITE_TOLVA_ORIGIN: origin,
+    ...(pinnedOperator === undefined ? {} : { VITE_TOLVA_VOSK_OPERATOR_KEY: pinnedOperator }),
+  };
   await run(
     `${root}node_modules/.bin/vite`,
     ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],

@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 
-const ARGS = [
+export const ARGS = [
   '--headless',
   '--disable-gpu',
   '--disable-quic',

@@ -30,7 +30,10 @@ export async function txStatus(
 }
 
 /** Switches a devnet fault on for requests under `prefix`, or off again with "off". */
-export async function fault(prefix: string, mode: 'drop-reply' | 'hold-reply' | 'off'): Promise<void> {
+export async function fault(
+  prefix: string,
+  mode: 'timeout' | 'drop-reply' | 'hold-reply' | 'off',
+): Promise<void> {
   const reply = await fetch(`${devnetUrl}/devnet/fault`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

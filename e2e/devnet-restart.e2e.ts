@@ -22,7 +22,7 @@ const pageErrors: Error[] = [];
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'tolva-restart-'));
   devnet = await startDevnet({ port: 0, dataDir: join(folder, 'devnet') });
-  await buildApp(join(folder, 'app'), devnet);
+  await buildApp(join(folder, 'app'), devnet.url);
   app = await serveStatic(join(folder, 'app'));
   browser = await launchBrowser();
   page = await (await browser.newContext()).newPage();
@@ -46,7 +46,6 @@ describe('a devnet restart', () => {
     await openFromMore(page, 'open-faucet');
     await page.getByTestId('faucet-tORV').click();
     await page.getByTestId('faucet-tORV').getByText('tORV received').waitFor();
-    devnet.mine('both');
     await back(page);
     await page.getByTestId('tab-Balance').click();
     await pullDown(page.getByTestId('balance-list'));
@@ -65,9 +64,9 @@ describe('a devnet restart', () => {
     devnet = await startDevnet({ port, dataDir: join(folder, 'devnet') });
 
     await page.reload();
+    await page.getByTestId('tab-Balance').click();
     await balance().getByText('10').waitFor();
     await page.getByTestId('tab-History').click();
-    await page.screenshot({ path: '/tmp/restart.png' });
     await expect(received().getAttribute('data-testid')).resolves.toBe(txid);
     // The chain carries on: a block mined after the restart confirms the payment deeper, and the
     // refreshed history still knows it.

@@ -1,5 +1,7 @@
 // What every operation of the stand-in core may use: the state the app set through
-// `setDataDir` and `setAuthHeader`, and HTTP to the explorer bases and service origin it is given.
+// `setDataDir` and `setAuthHeader`, HTTP to the explorer bases and service origin it is given, and
+// its own files under the data directory.
+import type { CoreFiles } from './core-files.ts';
 
 export interface CoreRequest {
   method?: 'GET' | 'POST';
@@ -10,6 +12,8 @@ export interface CoreRequest {
    * The Authorization value goes only to that base's origin; without a base it goes nowhere.
    */
   serviceBase?: string;
+  /** An Authorization value of the caller's own (a node's credentials), sent to the URL's origin only. */
+  authorization?: string;
 }
 
 export interface CoreContext {
@@ -19,6 +23,7 @@ export interface CoreContext {
   readonly authHeader: string | undefined;
   /** GET or POST; fails with a network sentence naming only the host when it cannot be reached. */
   request(url: string, init?: CoreRequest): Promise<CoreHttpReply>;
+  readonly files: CoreFiles;
 }
 
 export interface CoreHttpReply {

@@ -1,5 +1,6 @@
 // The core's own settings (data directory, Authorization value) and its HTTP client.
 import type { CoreContext, CoreHttpReply, CoreRequest } from './context.ts';
+import { type CoreFiles, coreFiles } from './core-files.ts';
 import { CoreFailure } from './handler.ts';
 
 // An explorer that never answers must not hold an operation (and the screen waiting on it) forever.
@@ -38,6 +39,7 @@ interface Hop {
 export class CoreSettings implements CoreContext {
   private dir: string | undefined;
   private auth: string | undefined;
+  readonly files: CoreFiles = coreFiles;
 
   constructor(private readonly timeoutMs: number = REQUEST_TIMEOUT_MS) {}
 
@@ -64,9 +66,12 @@ export class CoreSettings implements CoreContext {
     const authOrigin = originOf(init.serviceBase);
     const signal = AbortSignal.timeout(this.timeoutMs);
     let hop: Hop = { url: httpUrl(url), method: init.method ?? 'GET', body: init.body };
+    const ownOrigin = hop.url.origin;
     for (let redirects = 0; ; redirects++) {
       const headers: Record<string, string> = {};
       if (this.auth !== undefined && hop.url.origin === authOrigin) headers.Authorization = this.auth;
+      if (init.authorization !== undefined && hop.url.origin === ownOrigin)
+        headers.Authorization = init.authorization;
       if (hop.body !== undefined && init.contentType !== undefined)
         headers['Content-Type'] = init.contentType;
       const response = await this.send(hop, headers, signal, 'manual');

@@ -27,7 +27,7 @@ export function operationHandlers(settings: CoreSettings): HandlerTable {
     ...byOperationName(STAKING_OPS, stakingHandlers),
     ...byOperationName(COINJOIN_ENCLAVE_PAIRING_CONTRACT_OPS, coinjoinEnclavePairingContractHandlers),
     ...byOperationName(ARK_OPS, arkHandlers),
-    ...byOperationName(LEAVES_OPS, leavesHandlers),
+    ...byOperationName(LEAVES_OPS, leavesHandlers()),
     ...byOperationName(SIGNER_OPS, signerHandlers),
   };
 }

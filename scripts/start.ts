@@ -17,7 +17,12 @@ const mineIntervalMs = wholeNumberFromEnv('MINE_INTERVAL_MS', 30_000);
 if (process.argv.includes('--fresh')) rmSync(DATA_DIR, { recursive: true, force: true });
 
 async function devnetOnPreferredPort() {
-  const options = { mineIntervalMs, dataDir: DATA_DIR };
+  // Rounds every two minutes, forfeits taken for one: the app's tick comes every 30 s while it takes part.
+  const options = {
+    mineIntervalMs,
+    dataDir: DATA_DIR,
+    leaves: { roundIntervalMs: 120_000, forfeitWindowMs: 60_000 },
+  };
   try {
     return await startDevnet({ ...options, port: DEVNET_PORT });
   } catch (error) {
@@ -29,6 +34,8 @@ async function devnetOnPreferredPort() {
 
 const devnet = await devnetOnPreferredPort();
 process.env.VITE_TOLVA_ORIGIN = devnet.url;
+// The app joins the devnet's leaves operator by itself only while it shows this key.
+process.env.VITE_TOLVA_VOSK_OPERATOR_KEY = devnet.operatorKey;
 // "localhost", not an IP address: WebAuthn refuses an IP address as its relying party.
 const server = await createServer({ server: { host: 'localhost' } });
 await server.listen();

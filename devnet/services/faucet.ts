@@ -4,16 +4,22 @@
 
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { NATIVE_ASSET_ID, TEST_ASSETS } from '../../native/protocol/assets.ts';
 import { taggedHash, u32le } from '../../native/protocol/bytes.ts';
+import { readRequest } from '../../native/protocol/leaf-request.ts';
 import { isObject, type Json, type JsonValue, readJsonObject } from '../../native/protocol/lossless-json.ts';
 import { TxRejection } from '../../native/protocol/validate.ts';
 import { BitcoinChain, bitcoinPayment } from '../chains/bitcoin-chain.ts';
 import type { Chains } from '../chains/chains.ts';
 import { OrvanticaChain, orvanticaPayment } from '../chains/orvantica-chain.ts';
-import { get, json, post, type Route, refusal } from '../router.ts';
+import { FaucetLeaves } from '../leaves/faucet-leaves.ts';
+import type { LeavesOperator } from '../leaves/operator.ts';
+import { faucetLeafKey } from '../leaves/operator-keys.ts';
+import { OperatorRefusal } from '../leaves/operator-refusal.ts';
+import { get, json, post, type Reply, type Route, refusal } from '../router.ts';
 import { type Service, type ServiceModule, unreadableState } from '../service.ts';
+import { LEAVES_OPERATOR, type LeavesOperatorService } from './leaves-operator.ts';
 
 interface FaucetAsset {
   readonly name: string;
@@ -61,11 +67,29 @@ class Faucet implements Service {
   private readonly claims = new Map<string, Set<string>>();
   readonly routes: readonly Route[];
 
+  private readonly leaves: FaucetLeaves | undefined;
+
   constructor(
     private readonly privateKey: Uint8Array,
     private readonly chains: Chains,
     saved: JsonValue | undefined,
+    operator: LeavesOperator | undefined,
+    seed: number,
   ) {
+    if (operator) {
+      const kept = isObject(saved) ? saved.leaves : undefined;
+      this.leaves = new FaucetLeaves(
+        operator,
+        chains.orvantica.ledger,
+        privateKey,
+        faucetLeafKey(seed),
+        kept,
+      );
+      if (kept === undefined)
+        this.leaves.start(
+          FAUCET_ASSETS.flatMap((a) => (a.assetId ? [{ assetId: a.assetId, atoms: a.atoms }] : [])),
+        );
+    }
     if (saved !== undefined) {
       const claims = isObject(saved) ? saved.claims : undefined;
       if (!isObject(claims)) unreadableState('faucet');
@@ -78,7 +102,48 @@ class Faucet implements Service {
   }
 
   save(): Json {
-    return { claims: Object.fromEntries([...this.claims].map(([id, assets]) => [id, [...assets]])) };
+    return {
+      claims: Object.fromEntries([...this.claims].map(([id, assets]) => [id, [...assets]])),
+      leaves: this.leaves?.toJson(),
+    };
+  }
+
+  /** Pays a leaf request from the faucet's own leaves, once per wallet and per requesting mailbox. */
+  private payLeaf(body: { [key: string]: JsonValue }): Reply {
+    const { request: text, asset: assetField, wallet } = body;
+    if (!this.leaves) return refusal(503, 'The faucet does not pay leaves on this service.');
+    const request = typeof text === 'string' ? readRequest(text) : undefined;
+    if (!request) return refusal(400, 'The request is not a leaf request.');
+    const name = assetField === undefined || assetField === '' ? 'tORV' : assetField;
+    const asset = FAUCET_ASSETS.find((a) => a.name === name && a.assetId !== undefined);
+    if (!asset) return refusal(400, `The faucet does not pay ${String(name)} as leaves.`);
+    if (wallet !== undefined && (typeof wallet !== 'string' || !isWalletId(wallet)))
+      return refusal(400, 'The wallet id must be 64 lower-case hex digits.');
+    const info = this.leaves.operatorInfo;
+    if (request.operator !== info.operator || request.genesisHash !== info.genesisHash)
+      return refusal(400, 'The request is for another operator or chain.');
+    if (
+      (request.asset !== undefined && request.asset !== asset.assetId) ||
+      (request.value !== undefined && request.value !== asset.atoms)
+    )
+      return refusal(400, `The request asks for another amount than the faucet pays.`);
+    const ids = new Set([
+      bytesToHex(sha256(concatBytes(utf8ToBytes('orvantica-faucet-leaf/1'), hexToBytes(request.mailbox)))),
+      ...(typeof wallet === 'string' ? [wallet] : []),
+    ]);
+    if ([...ids].some((id) => this.claims.get(id)?.has(asset.name)))
+      return refusal(429, `This wallet has already received ${asset.name} from the faucet.`, {
+        claimed: true,
+      });
+    let txid: string;
+    try {
+      txid = this.leaves.pay(request, asset.assetId!, asset.atoms);
+    } catch (error) {
+      if (error instanceof OperatorRefusal) return refusal(error.status, error.message);
+      throw error;
+    }
+    for (const id of ids) this.claimedBy(id).add(asset.name);
+    return json({ amount: unitsText(asset.atoms), asset: asset.name, txid });
   }
 
   private claimedBy(id: string): Set<string> {
@@ -96,7 +161,7 @@ class Faucet implements Service {
       post('/faucet', ({ body }) => {
         const request = readJsonObject(body);
         if (!request) return refusal(400, 'The request must be a JSON object.');
-        if ('request' in request) return refusal(503, 'The faucet does not pay leaves on this service.');
+        if ('request' in request) return this.payLeaf(request);
         const { address, asset: assetField, wallet } = request;
         if (typeof address !== 'string' || address.length === 0) return refusal(400, 'An address is needed.');
         const name = assetField === undefined || assetField === '' ? 'tORV' : assetField;
@@ -153,5 +218,12 @@ class Faucet implements Service {
 
 export const faucet: ServiceModule = {
   name: 'faucet',
-  start: ({ chains, faucetKey, saved }) => new Faucet(faucetKey, chains, saved),
+  start: ({ chains, faucetKey, saved, service, seed }) =>
+    new Faucet(
+      faucetKey,
+      chains,
+      saved,
+      (service(LEAVES_OPERATOR) as LeavesOperatorService | undefined)?.operator,
+      seed,
+    ),
 };

@@ -55,7 +55,7 @@ describe('faucet', () => {
     ['an address of no testnet', { address: 'bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4' }, 400],
     ['an unknown asset', { address: ADDRESS, asset: 'DOGE' }, 400],
     ['a malformed wallet id', { address: ADDRESS, asset: 'OILX', wallet: 'xyz' }, 400],
-    ['a leaf request', { request: 'leaf:abc', asset: 'USDX' }, 503],
+    ['a text that is no leaf request', { request: 'leaf:abc', asset: 'USDX' }, 400],
   ])('refuses %s with a JSON error', async (_, body, status) => {
     const reply = await fetch(`${devnet.url}/faucet`, {
       method: 'POST',

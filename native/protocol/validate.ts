@@ -4,7 +4,10 @@ import { issuedAssetId, reissuanceTokenId } from './assets.ts';
 import { COINBASE_MATURITY, FEE_RATE_UNIT, MAX_ASSET_AMOUNT, MIN_RELAY_FEE_SAT_KVB } from './chain-params.ts';
 import { feeSatsFor, satsWorth } from './fees.ts';
 import { isOpReturn, isP2wpkh } from './script.ts';
+import { relativeLockOf } from './sequence-lock.ts';
 import { p2wpkhWitnessError } from './sighash.ts';
+import { taprootWitnessError } from './taproot-spend.ts';
+import { isTaproot } from './tapscript.ts';
 import {
   COINBASE_VOUT,
   isCoinbase,
@@ -40,6 +43,8 @@ export interface SpendContext {
   readonly nextHeight: number;
   /** Seconds since the epoch, for time lock times. */
   readonly now: number;
+  /** The time of the block at a height, for relative locks counted in time. */
+  blockTime(height: number): number | undefined;
   /** Published fee rates by asset id, in the fee-rate table's unit. */
   readonly feeRates: ReadonlyMap<string, bigint>;
 }
@@ -122,6 +127,9 @@ export function checkSpend(tx: OrvTx, ctx: SpendContext): Accepted {
     }
     spent.push(coin);
   }
+  tx.inputs.forEach((input, i) => {
+    if (!relativeLockMet(tx.version, input.sequence, spent[i]!, ctx)) refuse('non-BIP68-final');
+  });
   const balance = new Map<string, bigint>();
   tx.inputs.forEach((input, i) => {
     const prevout = spent[i]!.output;
@@ -152,9 +160,31 @@ export function checkSpend(tx: OrvTx, ctx: SpendContext): Accepted {
 
   const prevouts = spent.map((coin) => coin.output);
   tx.inputs.forEach((_, i) => {
-    if (!isP2wpkh(prevouts[i]!.script)) refuse('bad-txns-nonstandard-inputs');
-    const error = p2wpkhWitnessError(tx, i, prevouts);
-    if (error) refuse(`mandatory-script-verify-flag-failed (${error})`);
+    const error = inputScriptError(tx, i, prevouts);
+    if (error) refuse(error);
   });
   return { txid: txid(tx), vsize: size, fee, feeSats: satsWorth(fee.value, rate), spent };
+}
+
+/** Why input `index` does not spend its prevout, in a node's words; undefined when it does. */
+export function inputScriptError(tx: OrvTx, index: number, prevouts: readonly TxOut[]): string | undefined {
+  const script = prevouts[index]!.script;
+  let error: string | undefined;
+  if (isP2wpkh(script)) error = p2wpkhWitnessError(tx, index, prevouts);
+  else if (isTaproot(script)) error = taprootWitnessError(tx, index, prevouts);
+  else return 'bad-txns-nonstandard-inputs';
+  return error === undefined ? undefined : `mandatory-script-verify-flag-failed (${error})`;
+}
+
+/** Whether the coin is old enough for the relative lock the input's sequence asks for. */
+function relativeLockMet(version: number, sequence: number, coin: Coin, ctx: SpendContext): boolean {
+  const lock = relativeLockOf(version, sequence);
+  if (!lock) return true;
+  if ('blocks' in lock) {
+    if (lock.blocks === 0) return true;
+    return coin.height !== undefined && ctx.nextHeight - coin.height >= lock.blocks;
+  }
+  if (lock.seconds === 0) return true;
+  const since = coin.height === undefined ? undefined : ctx.blockTime(coin.height);
+  return since !== undefined && ctx.now - since >= lock.seconds;
 }

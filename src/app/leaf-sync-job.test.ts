@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CoreBridge } from '../core/bridge.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
+import { PHRASE_UNREADABLE } from '../wallet/index.ts';
 import { leafSyncJob } from './leaf-sync-job.ts';
 
 const PHRASE =
@@ -43,7 +44,7 @@ describe('leafSyncJob', () => {
     platform.stores.wallet.failing = true;
     await leafSyncJob();
     expect(platform.hostChannels.calls.map((call) => call.args)).toEqual([
-      { ok: false, wake_in: null, summary: 'The wallet store is not available' },
+      { ok: false, wake_in: null, summary: PHRASE_UNREADABLE },
     ]);
   });
 });

@@ -4,6 +4,7 @@
 import { CoreBridge } from '../core/bridge.ts';
 import { type BackgroundReply, LeafRefusal, leafBackgroundPass } from '../leaves/index.ts';
 import { platform } from '../platform/platform.ts';
+import { debugLog } from '../shared/debug-log.ts';
 
 export async function leafSyncJob(): Promise<void> {
   let answer: BackgroundReply;
@@ -15,5 +16,9 @@ export async function leafSyncJob(): Promise<void> {
   } catch (error) {
     answer = { ok: false, wake_in: null, summary: LeafRefusal.of(error).message };
   }
+  debugLog(
+    'leaf job',
+    `done: ${answer.ok ? 'ok' : 'failed'}, wake in ${answer.wake_in ?? 'none'}, ${answer.summary}`,
+  );
   await platform().hostChannels.invoke('tolva/leaf_job', 'done', { ...answer });
 }

@@ -15,6 +15,7 @@ import { SendTab } from '../send/index.ts';
 import { MoreTab } from '../settings/index.ts';
 import { useService } from '../shared/notifier.ts';
 import { SwapTab } from '../trades/index.ts';
+import { UnreadablePhraseNotice, WalletRepository } from '../wallet/index.ts';
 
 import { startWalletServices } from './wallet-services.ts';
 
@@ -81,7 +82,10 @@ export function Shell() {
     setTab(0);
   }).current;
 
-  useEffect(startWalletServices, []);
+  // While the phrase cannot be read, every tab that needs it says so in its place, and the services
+  // that need it wait until it is imported again.
+  const unreadable = useService(WalletRepository.instance).phraseUnreadable;
+  useEffect(() => (unreadable ? undefined : startWalletServices()), [unreadable]);
   useEffect(() => {
     let live = true;
     void (async () => {
@@ -104,14 +108,16 @@ export function Shell() {
     picked.current = true;
     setTab(index);
   };
-  const views: ReactNode[] = [
-    <BalanceTab key="balance" active={tab === 0} />,
-    <SendTab key="send" active={tab === 1} />,
-    <ReceiveTab key="receive" />,
-    <SwapTab key="swap" active={tab === 3} />,
-    <HistoryTab key="history" active={tab === 4} />,
-    <MoreTab key="more" />,
-  ];
+  const views: ReactNode[] = unreadable
+    ? [...TABS.slice(0, -1).map((t) => <UnreadablePhraseNotice key={t.label} />), <MoreTab key="more" />]
+    : [
+        <BalanceTab key="balance" active={tab === 0} />,
+        <SendTab key="send" active={tab === 1} />,
+        <ReceiveTab key="receive" />,
+        <SwapTab key="swap" active={tab === 3} />,
+        <HistoryTab key="history" active={tab === 4} />,
+        <MoreTab key="more" />,
+      ];
 
   return (
     <TolvaBackground>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateMnemonic } from '../core/operations.ts';
 import { rootNavigator } from '../kit/navigator.tsx';
@@ -7,7 +7,7 @@ import { closeScreens, freshDevice, loadCore } from '../kit/screen.testkit.tsx';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { ErrorLog } from '../shared/error-log.ts';
 import { SiteApproval, TolvaSites } from '../sites/index.ts';
-import { WalletRepository } from '../wallet/index.ts';
+import { PHRASE_UNREADABLE, WalletRepository } from '../wallet/index.ts';
 import { installErrorHooks, rejectionHook } from './error-hooks.ts';
 import { TolvaApp } from './tolva-app.tsx';
 
@@ -129,6 +129,51 @@ describe('the app going to the background', () => {
     // The same shell comes back: it was kept, not created anew.
     expect(screen.getByTestId('shell-stage')).toBe(stage);
     expect(screen.queryByText('Tolva is locked')).toBeNull();
+  });
+});
+
+describe('a damaged record in the wallet store', () => {
+  /** Starts the app on a wallet whose record `key` the store holds but cannot open. */
+  async function startDamaged(key: string, lock: boolean) {
+    device = freshDevice();
+    device.stores.wallet.values.set('tolva.mnemonic', phrase);
+    device.stores.wallet.values.set('tolva.lock.enabled', lock ? '1' : '0');
+    const store = device.stores.wallet;
+    const read = store.read.bind(store);
+    const spy = vi.spyOn(store, 'read').mockImplementation(async (name) => {
+      if (name === key) throw new Error('A stored value of the wallet store could not be decrypted');
+      return read(name);
+    });
+    await WalletRepository.instance.load();
+    render(<TolvaApp />);
+    return spy;
+  }
+
+  it('of the lock flag opens on the lock screen, and the wallet after the unlock', async () => {
+    await startDamaged('tolva.lock.enabled', false);
+    await screen.findByText('Tolva is locked');
+    await unlock();
+    await screen.findByTestId('shell-stage');
+  });
+
+  it('of the phrase says so on every tab but More, and importing the phrase again mends it', async () => {
+    const damaged = await startDamaged('tolva.mnemonic', false);
+    await waitFor(() => expect(screen.getAllByTestId('phrase-unreadable')).toHaveLength(5));
+    for (const index of [0, 1, 2, 3, 4]) {
+      const tab = within(screen.getByTestId(`tab-view-${index}`));
+      expect(tab.getByTestId('phrase-unreadable').textContent).toBe(PHRASE_UNREADABLE);
+      expect(tab.queryByTestId('no-funds')).toBeNull();
+    }
+    expect(within(screen.getByTestId('tab-view-5')).queryByTestId('phrase-unreadable')).toBeNull();
+
+    damaged.mockRestore();
+    fireEvent.click(within(screen.getByTestId('tab-view-0')).getByTestId('phrase-import-again'));
+    fireEvent.change(await screen.findByTestId('import-phrase'), { target: { value: phrase } });
+    fireEvent.click(screen.getByTestId('import-submit'));
+    fireEvent.click(await screen.findByTestId('security-lock-switch'));
+    fireEvent.click(screen.getByTestId('security-finish'));
+    await waitFor(() => expect(screen.queryAllByTestId('phrase-unreadable')).toHaveLength(0));
+    expect(WalletRepository.instance.phraseUnreadable).toBe(false);
   });
 });
 

@@ -118,6 +118,20 @@ describe('BalanceFeed.refresh', () => {
     expect([fresh.offline, fresh.btcStale, fresh.btcSats]).toEqual([false, false, undefined]);
   });
 
+  it('with a phrase that cannot be read ends without throwing and says it is not syncing', async () => {
+    const wallet = device.stores.wallet;
+    wallet.failing = true;
+    try {
+      const feed = new BalanceFeed();
+      await expect(feed.refresh()).resolves.toBeUndefined();
+      expect([feed.syncing, feed.errorText, feed.balances]).toEqual([false, undefined, undefined]);
+      expect(WalletRepository.instance.phraseUnreadable).toBe(true);
+    } finally {
+      wallet.failing = false;
+      await WalletRepository.instance.persistNewWallet(funded);
+    }
+  });
+
   it('drops what arrives after the tab is gone', async () => {
     const feed = new BalanceFeed();
     const running = feed.refresh();

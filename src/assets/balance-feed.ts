@@ -76,7 +76,12 @@ export class BalanceFeed extends Notifier {
       this.errorText = undefined;
     });
     void PriceService.instance.refreshPrices();
-    await withPhraseIfAny((phrase) => this.refreshWith(phrase));
+    const read = await withPhraseIfAny(async (phrase) => {
+      await this.refreshWith(phrase);
+      return true;
+    });
+    // Without a phrase to read the wallet with, nothing is syncing: the chip must not say so.
+    if (read === undefined) this.update(() => (this.syncing = false));
   }
 
   private async refreshWith(phrase: string): Promise<void> {

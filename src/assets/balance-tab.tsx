@@ -13,6 +13,7 @@ import { LightningToArk } from '../lightning/index.ts';
 import { DevMode } from '../shared/config.ts';
 import { useService } from '../shared/notifier.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
+import { StaleBalances } from '../shared/stale-balances.ts';
 import { StakeHoldings } from '../staking/index.ts';
 import { partitionHidden } from './asset-picker.ts';
 import { AssetRow, BtcRow, HiddenAssetsSection } from './asset-rows.tsx';
@@ -59,7 +60,11 @@ function useFollowUps(feed: BalanceFeed): void {
       StakeHoldings.instance,
       RegistryService.instance,
     ];
-    const stops = [...services.map((service) => service.addListener(onChange)), mover.addListener(onMove)];
+    const stops = [
+      ...services.map((service) => service.addListener(onChange)),
+      mover.addListener(onMove),
+      StaleBalances.instance.addListener(() => void feed.refresh()),
+    ];
     return () => {
       for (const stop of stops) stop();
     };

@@ -2,5 +2,7 @@
 
 import { lazy } from 'react';
 
+export { SpeedUpService } from './speed-up-service.ts';
+
 // Screens load with their first use, so the first screen does not wait for them.
 export const HistoryTab = lazy(() => import('./history-tab.tsx').then((m) => ({ default: m.HistoryTab })));

@@ -1,6 +1,6 @@
 // Keeps the history's two local logs up to date against the explorers and the Bitcoin ark: the
-// payments log gains the Bitcoin that arrived at the wallet's recent addresses and the ark
-// payments received, settles what was written as pending, and drops pending receipts the
+// payments log gains the Bitcoin that arrived at the wallet's recent addresses, what the wallet
+// spent from them, and the ark payments received, settles what was written as pending, and drops pending receipts the
 // explorer no longer knows; each restricted transfer is followed until it is confirmed and
 // anchored into Bitcoin. Neither refresh ever fails: a step that cannot finish ends quietly and
 // the stored lists stay as the steps before it left them.
@@ -14,6 +14,7 @@ import { type JsonObject, QmexTransfer, WalletCache } from '../shared/wallet-cac
 import { appTradeEngine } from '../trades/index.ts';
 import { withPhraseIfAny } from '../wallet/index.ts';
 import { isHexId } from './history-rows.ts';
+import { ownSpendsIn } from './own-btc-spends.ts';
 
 const TIMEOUT_MS = 20_000;
 /** The receive indexes asked: the current one and the four before it. */
@@ -127,14 +128,20 @@ async function bitcoinReceiptsOf(phrase: string): Promise<void> {
   }
   const own = new Set(addresses);
   const found: JsonObject[] = [];
+  const lists: Json[] = [];
   try {
     for (const address of addresses) {
       const reply = await get(`${Backend.testnet4}/address/${encodeURIComponent(address)}/txs`);
       if (reply.status !== 200) continue;
-      found.push(...incomingBtc(parseJson(reply.body), own, platform().clock.now()));
+      const txs = parseJson(reply.body);
+      lists.push(txs);
+      found.push(...incomingBtc(txs, own, platform().clock.now()));
     }
   } finally {
-    // What the addresses asked before a failure gave is still logged, in one write.
+    // What the addresses asked before a failure gave is still logged, in one write; the wallet's
+    // own spends too, which a log entry lost or written elsewhere would otherwise hide.
+    const sends = (await WalletCache.loadLnHistory()).filter((e) => e.kind === 'payment' && e.rail === 'btc');
+    found.push(...(await ownSpendsIn(phrase, lists, own, sends.length, platform().clock.now())));
     await WalletCache.addReceipts(found);
   }
 }

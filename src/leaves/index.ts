@@ -1,5 +1,6 @@
 // The leaves subsystem as the rest of the app sees it.
 
-export type { BackgroundReply } from './leaf-service.ts';
-export { LeafRefusal, LeafService, leafBackgroundPass } from './leaf-service.ts';
+export { type BackgroundReply, leafBackgroundPass } from './background-pass.ts';
+export { LeafRefusal } from './leaf-refusal.ts';
+export { LeafService } from './leaf-service.ts';
 export { LeavesScreen } from './leaves-screen.tsx';

@@ -23,6 +23,9 @@ export class LightningToArk extends Notifier {
     return atoms;
   }
 
+  /** The asset pass that moves channel balances into leaves, run after each leaf sync tick; nothing to move yet. */
+  async tickAssets(): Promise<void> {}
+
   /** Atoms on their way back from channels the mover just closed. */
   closing(_assetId: string, _channels: readonly Json[]): bigint {
     return 0n;

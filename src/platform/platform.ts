@@ -156,6 +156,12 @@ export interface HostChannels {
   invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
 }
 
+/** The permission to show notifications, asked once when a leaf operator is joined. */
+export interface Notifications {
+  /** Asks for the permission; what the person answers is the platform's to keep. */
+  askPermission(): Promise<void>;
+}
+
 export interface TimerHandle {
   cancel(): void;
 }
@@ -185,6 +191,7 @@ export interface Platform {
   clipboard: Clipboard;
   urlLauncher: UrlLauncher;
   hostChannels: HostChannels;
+  notifications: Notifications;
   clock: Clock;
   random: SecureRandom;
   camera: Camera;

@@ -31,16 +31,20 @@ import {
 const CODE_NOTE =
   'Any asset, any amount. A payment from another Orvantica wallet arrives in seconds. Each code is paid once; a new one shows when it is.';
 
-// The leaf and ark wallets as the code reads them. Neither can open in this build, so past their
-// open flags and notifications they give nothing: no arrivals, no requests, no invoices.
+// The leaf and ark wallets as the code reads them. The ark cannot open in this build, so past its
+// open flag and notifications it gives nothing: no invoices, no addresses.
 function leafRail(): LeafReceiveRail {
   const leaf = LeafService.instance;
   return {
     get open() {
       return leaf.open;
     },
-    arrivals: 0,
-    channelsVersion: 0,
+    get arrivals() {
+      return leaf.arrivals;
+    },
+    get channelsVersion() {
+      return leaf.channelsVersion;
+    },
     receiveCode: () => leaf.receiveCode(),
     lnFitsNow: () => false,
     addListener: (listener) => leaf.addListener(listener),

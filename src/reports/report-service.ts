@@ -3,7 +3,7 @@
 
 import { receiveAddress } from '../core/operations.ts';
 import { ErrorLog } from '../shared/error-log.ts';
-import { withPhraseIfAny } from '../wallet/index.ts';
+import { WALLET_UNAVAILABLE, withPhrase, withPhraseIfAny } from '../wallet/index.ts';
 import {
   errorsWithoutPhrase,
   type ProblemReport,
@@ -42,8 +42,10 @@ export async function checkedReport(report: ProblemReport): Promise<CheckedRepor
     return refused === undefined ? { report: withoutPhrase(report, phrase) } : { refused };
   };
   try {
-    return (await withPhraseIfAny(check)) ?? check(undefined);
-  } catch {
+    return await withPhrase(check);
+  } catch (error) {
+    // Without a wallet there is no phrase to keep out; a phrase that cannot be read stops the report.
+    if (error instanceof Error && error.message === WALLET_UNAVAILABLE) return check(undefined);
     return { refused: NOT_CHECKED };
   }
 }

@@ -3,11 +3,10 @@ import { AssetBalance } from '../core/records.ts';
 import { memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
-import { WalletCache } from '../shared/wallet-cache.ts';
 import {
   initialFigures,
-  logSent,
   type SendFigures,
+  sentEntry,
   withAsset,
   withCached,
   withFeeAsset,
@@ -56,12 +55,12 @@ describe('the figures of a load', () => {
   });
 });
 
-describe('logSent', () => {
-  it('records a held payment by its hash as pending, and a finished one as settled', async () => {
-    await logSent('BTC', 1200n, 8, 'lightning', { hash: 'cd'.repeat(32) });
-    await logSent('tORV', 5n, 8, 'address');
-    const log = await WalletCache.loadLnHistory();
-    expect(log.map(({ time: _time, ...entry }) => entry)).toEqual([
+describe('sentEntry', () => {
+  it('is pending for a held payment by its hash, and settled for a finished one', () => {
+    expect([
+      sentEntry('BTC', 1200n, 8, 'lightning', { hash: 'cd'.repeat(32) }),
+      sentEntry('tORV', 5n, 8, 'address'),
+    ]).toEqual([
       {
         kind: 'payment',
         ticker: 'BTC',

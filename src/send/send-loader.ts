@@ -9,7 +9,7 @@ import { Backend } from '../shared/config.ts';
 import { friendlyError } from '../shared/failure-sentences.ts';
 import { largestCoinsOf } from '../shared/fee-rules.ts';
 import type { Json } from '../shared/json-value.ts';
-import { WalletCache } from '../shared/wallet-cache.ts';
+import { type JsonObject, WalletCache } from '../shared/wallet-cache.ts';
 import { QuilmexService } from '../sites/index.ts';
 import { withPhraseIfAny } from '../wallet/index.ts';
 import { BTC, defaultFeeFor, heldIds } from './send-routing.ts';
@@ -146,15 +146,15 @@ async function loadWith(
 
 export type PaymentRail = 'address' | 'btc' | 'tree' | 'lightning' | 'ark';
 
-/** Records a payment in the payments log; a failed write never fails the payment. */
-export async function logSent(
+/** The payments-log entry of a payment sent: pending while a txid or hash is still to settle. */
+export function sentEntry(
   ticker: string,
   atoms: bigint,
   precision: number,
   rail: PaymentRail,
   more: { chain?: string; hash?: string; txid?: string } = {},
-): Promise<void> {
-  const entry: Record<string, unknown> = {
+): JsonObject {
+  const entry: JsonObject = {
     kind: 'payment',
     ticker,
     atoms: atoms.toString(),
@@ -165,9 +165,5 @@ export async function logSent(
   if (more.txid !== undefined) entry.txid = more.txid;
   if (more.chain !== undefined) entry.chain = more.chain;
   if (more.hash !== undefined) entry.hash = more.hash;
-  try {
-    await WalletCache.addPayment(entry);
-  } catch {
-    // The payment went out; only its line in the log is missing.
-  }
+  return entry;
 }

@@ -5,11 +5,12 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { GhostButton, PrimaryButton } from '../kit/buttons.tsx';
 import { FingerprintIcon } from '../kit/icons.tsx';
-import { Note, TolvaCard } from '../kit/layout.tsx';
+import { Note, TolvaCard, WarnCallout } from '../kit/layout.tsx';
 import type { NavigatorController } from '../kit/navigator.tsx';
 import { monospaceFont, TolvaColors } from '../kit/theme.ts';
 import { useMounted } from '../kit/use-mounted.ts';
-import { friendlyError } from '../shared/failure-sentences.ts';
+import { FailureWords, friendlyError } from '../shared/failure-sentences.ts';
+import { StaleBalances } from '../shared/stale-balances.ts';
 import { PaymentRun, runPayment } from '../wallet/index.ts';
 import type { Review } from './rails/rail.ts';
 
@@ -89,11 +90,14 @@ function ReviewSheet({
             const txid = await run.confirm(() => runPayment(review.payment(prepared.value)));
             if (mounted.current) close(txid);
           } catch (failure) {
-            update({ busy: false, error: friendlyError(failure, { context: 'payment' }) });
+            const sentence = friendlyError(failure, { context: 'payment' });
+            if (sentence === FailureWords.spentElsewhere) StaleBalances.instance.report();
+            update({ busy: false, error: sentence });
           }
         };
   const face = review.sheet;
   const note = review.note;
+  const warning = prepared === undefined ? undefined : review.warning(prepared.value);
   return (
     <div data-testid={face.testId} style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
       <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700 }}>{face.title}</h2>
@@ -103,6 +107,11 @@ function ReviewSheet({
           <SendRow key={row.label} label={row.label} value={row.value} monospace={row.monospace} />
         ))}
       </TolvaCard>
+      {warning !== undefined && (
+        <div data-testid={`${face.testId}-warning`}>
+          <WarnCallout text={warning} />
+        </div>
+      )}
       {error !== undefined && (
         <p role="alert" style={{ margin: 0, fontSize: 13, lineHeight: 1.45, color: TolvaColors.error }}>
           {error}

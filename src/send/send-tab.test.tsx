@@ -3,7 +3,14 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { claimFaucet } from '../../devnet/faucet-claim.testkit.ts';
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
-import { generateMnemonic, receiveAddressAt, syncWallet } from '../core/operations.ts';
+import { PriceService } from '../assets/index.ts';
+import {
+  btcBroadcast,
+  btcPrepare,
+  generateMnemonic,
+  receiveAddressAt,
+  syncWallet,
+} from '../core/operations.ts';
 import { rootNavigator } from '../kit/navigator.tsx';
 import {
   closeScreens,
@@ -16,6 +23,7 @@ import {
 } from '../kit/screen.testkit.tsx';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { Backend } from '../shared/config.ts';
+import { FailureWords } from '../shared/failure-sentences.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
 import { WalletRepository } from '../wallet/index.ts';
@@ -118,6 +126,7 @@ describe('an Orvantica send', () => {
     const sheet = await screen.findByTestId('send-review-sheet');
     await waitFor(() => expect(sheet.textContent).toMatch(/Network fee \(est\.\)[\d.]+ USDX/));
     expect(sheet.textContent).toContain('2.5 tORV');
+    expect(screen.queryByTestId('send-review-sheet-warning')).toBeNull();
     fireEvent.click(screen.getByTestId('send-review-confirm'));
 
     await waitFor(() => expect(snack()).toMatch(/^Sent · [0-9a-f]{16}…/));
@@ -134,6 +143,36 @@ describe('an Orvantica send', () => {
     expect(atoms(USDX)).toBeLessThan(1000n * UNIT);
     const status = await (await fetch(`${devnet.url}/api/tx/${txid}/status`)).json();
     expect(status.confirmed).toBe(true);
+  });
+
+  it('warns before the confirmation when the fee is worth more than the amount', async () => {
+    await walletWith('tORV', 'USDX');
+    await PriceService.instance.refreshPrices();
+    await fetch(`${devnet.url}/devnet/fee-rate`, {
+      method: 'POST',
+      body: JSON.stringify({ asset: USDX, rate: 1 }),
+    });
+    try {
+      openTab();
+      await choose('send-asset-picker', NATIVE_ASSET_ID);
+      await choose('send-fee-picker', USDX);
+      typeInto('send-recipient', await stranger());
+      typeInto('send-amount', '0.01');
+      fireEvent.click(screen.getByTestId('send-review'));
+      const warning = await screen.findByTestId('send-review-sheet-warning');
+      expect(warning.textContent).toBe(
+        'The network fee is worth more than the amount you are sending; check it before you confirm.',
+      );
+      expect(screen.getByTestId('send-review-sheet').textContent).toMatch(
+        /Network fee \(est\.\)[\d,.]+ USDX/,
+      );
+    } finally {
+      PriceService.instance.prices = new Map();
+      await fetch(`${devnet.url}/devnet/fee-rate`, {
+        method: 'POST',
+        body: JSON.stringify({ asset: USDX, rate: null }),
+      });
+    }
   });
 
   it('completes a payment whose sheet was dismissed while it was confirming', async () => {
@@ -264,6 +303,30 @@ describe('a Bitcoin send', () => {
     expect(screen.queryByTestId('send-load-error')).toBeNull();
     expect(field('send-recipient').value).toBe('');
     expect((await fetch(`${devnet.url}/testnet4/api/tx/${txid}/status`)).status).toBe(200);
+  });
+});
+
+describe('a coin spent from another tab', () => {
+  it('says the coin went elsewhere, logs nothing and reads the balance again', async () => {
+    const phrase = await walletWith('BTC');
+    openTab();
+    const picker = await screen.findByTestId('send-asset-picker');
+    await waitFor(() => expect(picker.textContent).toContain('balance 0.001 BTC'));
+    typeInto('send-recipient', await stranger());
+    typeInto('send-amount', '0.0004');
+    fireEvent.click(screen.getByTestId('send-review'));
+    await waitFor(() =>
+      expect(screen.getByTestId('send-btc-review-confirm').hasAttribute('disabled')).toBe(false),
+    );
+    // The other tab pays from the same coin first.
+    const other = await btcPrepare(phrase, Backend.testnet4, await stranger(), 50_000n, 0);
+    await btcBroadcast(Backend.testnet4, other.rawHex);
+
+    fireEvent.click(screen.getByTestId('send-btc-review-confirm'));
+    const sheet = screen.getByTestId('send-btc-review-sheet');
+    expect((await within(sheet).findByRole('alert')).textContent).toBe(FailureWords.spentElsewhere);
+    await waitFor(() => expect(picker.textContent).not.toContain('balance 0.001 BTC'));
+    expect(await WalletCache.loadLnHistory()).toEqual([]);
   });
 });
 

@@ -27,6 +27,7 @@ import { DefaultWords } from '../shared/default-words.ts';
 import { formatAtoms } from '../shared/format.ts';
 import { useService } from '../shared/notifier.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
+import { StaleBalances } from '../shared/stale-balances.ts';
 import { QuilmexService } from '../sites/index.ts';
 import { reviewFor } from './rails/registry.ts';
 import { openScanScreen } from './scan-screen.tsx';
@@ -184,6 +185,7 @@ export function SendTab({ active }: { active: boolean }) {
     if (active && !wasActive.current) void load();
     wasActive.current = active;
   }, [active, load]);
+  useEffect(() => StaleBalances.instance.addListener(() => void load()), [load]);
 
   const s = snapshotOf(figures, fields, developer);
   const asset = figures.asset;

@@ -31,6 +31,10 @@ describe('friendlyError', () => {
     ['CoreError(Fee too low (min 5))', 'Fee too low (min 5)'],
     ['Exception: CoreError(Invalid phrase)', 'Invalid phrase'],
     ['Refused (rate limited)', 'Refused (rate limited)'],
+    [
+      'CoreError(The network refused the transaction: min relay fee not met, 100 < 141)',
+      'The network refused the transaction: min relay fee not met, 100 < 141',
+    ],
   ])('%s reads %s', (text, sentence) => {
     expect(friendlyError(text)).toBe(sentence);
   });
@@ -57,6 +61,40 @@ describe('friendlyError', () => {
       'Exception: CorePanic(index out of range)',
       'general',
       FailureWords.crashed,
+    ],
+    [
+      'a payment whose coin was spent in the mempool',
+      new CoreError(
+        'The network refused the transaction: sendrawtransaction RPC error: {"code":-26,"message":"txn-mempool-conflict"}',
+      ),
+      'payment',
+      FailureWords.spentElsewhere,
+    ],
+    [
+      'a payment whose coin another payment, open to replacement, spent first',
+      new CoreError(
+        'The network refused the transaction: sendrawtransaction RPC error: {"code":-26,"message":"insufficient fee, rejecting replacement 67ab; new feerate 2000 sat/kvB <= old feerate 2000 sat/kvB"}',
+      ),
+      'payment',
+      FailureWords.spentElsewhere,
+    ],
+    [
+      'a payment whose coin was spent in a block',
+      'CoreError(The network refused the transaction: bad-txns-inputs-missingorspent)',
+      'payment',
+      FailureWords.spentElsewhere,
+    ],
+    [
+      'a figure beyond the codec',
+      new CorePanic('CodecRangeError: u64 out of range: 18446744073709551616\n    at WireWriter.u64'),
+      'payment',
+      FailureWords.tooLarge,
+    ],
+    [
+      'a figure beyond the codec, printed',
+      'CorePanic(CodecRangeError: u32 out of range: -1)',
+      'general',
+      FailureWords.tooLarge,
     ],
     [
       'a core time-out',

@@ -17,6 +17,9 @@ export const FailureWords = {
   feeMustRise: 'The new fee must exceed the original; raise the fee rate and try again.',
   notEnoughForFee:
     'Not enough funds for the higher fee. Try a smaller fee, or pay it in another accepted asset.',
+  spentElsewhere:
+    'A coin of this payment was just spent elsewhere, perhaps in another tab, so nothing was sent; the balance is being refreshed.',
+  tooLarge: 'A figure in this request is too large for the wallet to carry, so nothing was sent or changed.',
 } as const;
 
 const NETWORK_FRAGMENTS = [
@@ -51,6 +54,13 @@ const RULES: readonly SentenceRule[] = [
     sentence: FailureWords.feeMustRise,
   },
   { in: ['rescue'], when: ['insufficient'], sentence: FailureWords.notEnoughForFee },
+  // The nodes' refusals of a transaction whose coin another one already spent; outside a rescue, a
+  // refused replacement is one too, as this payment was never meant to replace anything.
+  {
+    in: ['payment'],
+    when: ['txn-mempool-conflict', 'inputs-missingorspent', 'spends-conflicting', 'rejecting replacement'],
+    sentence: FailureWords.spentElsewhere,
+  },
   { in: ['payment'], when: ['insufficient'], sentence: FailureWords.notEnough },
 ];
 
@@ -69,6 +79,8 @@ export function friendlyError(
   if (isNetworkFailure(error, lower)) {
     return options.pullToRefresh === false ? FailureWords.networkNoPull : FailureWords.network;
   }
+  // A figure the call codec cannot carry stops the call before it reaches the core: nothing crashed.
+  if (lower.includes('codecrangeerror')) return FailureWords.tooLarge;
   if (error instanceof CorePanic || printed.includes('CorePanic(')) return FailureWords.crashed;
   const context = options.context ?? 'general';
   const rule = RULES.find((r) => r.in.includes(context) && r.when.some((w) => lower.includes(w)));
@@ -77,9 +89,13 @@ export function friendlyError(
   return text.length <= MAX_SENTENCE ? text : `${text.slice(0, MAX_SENTENCE)}…`;
 }
 
+// The core's sentence for a node's refusal names the network, which it did reach.
+const REFUSAL = 'the network refused the transaction';
+
 function isNetworkFailure(error: unknown, lower: string): boolean {
   if (error instanceof NetworkError || error instanceof HttpTimeoutError) return true;
-  return NETWORK_FRAGMENTS.some((fragment) => lower.includes(fragment));
+  const text = lower.replaceAll(REFUSAL, '');
+  return NETWORK_FRAGMENTS.some((fragment) => text.includes(fragment));
 }
 
 // A plain Error prints as "Error: …"; its message alone is what the person should read, as the

@@ -48,6 +48,8 @@ describe('feeRateFor', () => {
     ['an entry of 0', { [GOLD]: 0n }, GOLD, undefined],
     ['a negative entry', { [GOLD]: -3n }, GOLD, undefined],
     ['no entry', { bitcoin: 1n }, GOLD, undefined],
+    ['the largest rate the core takes', { [GOLD]: 2n ** 64n - 1n }, GOLD, 2n ** 64n - 1n],
+    ['a rate beyond what the core takes', { [GOLD]: 2n ** 64n }, GOLD, undefined],
   ])('%s', (_, table, id, expected) => {
     expect(feeRateFor(rates(table), id)).toBe(expected);
   });

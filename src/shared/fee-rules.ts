@@ -11,6 +11,8 @@ import { bigIntOf } from './json-value.ts';
 import { NATIVE_ASSET_ID, OrvAssets } from './orv-assets.ts';
 
 const RATE_UNIT = 100_000_000n;
+/** The largest rate the call codec carries to the core (a u64). */
+const RATE_MAX = (1n << 64n) - 1n;
 
 export type FeeRates = ReadonlyMap<string, bigint>;
 
@@ -23,13 +25,16 @@ export interface FeeChoice {
 export const NO_FEE_ASSET =
   'No asset you hold is accepted for fees by the node right now, so this cannot be sent. Receive or swap into an asset the node accepts, then try again.';
 
-/** The node's rate for an asset: "bitcoin" for the native asset, else its ticker, else its id. */
+/**
+ * The node's rate for an asset: "bitcoin" for the native asset, else its ticker, else its id. A rate
+ * the core cannot be given is no rate: the asset cannot pay, rather than fail deep in a build.
+ */
 export function feeRateFor(rates: FeeRates, id: string): bigint | undefined {
   const keys = id === NATIVE_ASSET_ID ? ['bitcoin'] : [];
   keys.push(OrvAssets.labelFor(id).ticker, id);
   const key = keys.find((k) => rates.has(k));
   const rate = key === undefined ? undefined : rates.get(key);
-  return rate !== undefined && rate > 0n ? rate : undefined;
+  return rate !== undefined && rate > 0n && rate <= RATE_MAX ? rate : undefined;
 }
 
 /** Asset id to the atoms of its largest coin; unreadable atoms count 0. */

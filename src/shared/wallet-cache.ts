@@ -351,6 +351,22 @@ export const WalletCache = {
     await lists().payments.update((log) => ({ list: [...log, entry], own: [entry] }));
   },
 
+  /**
+   * Puts what `change` makes of each logged entry of `txid` in its place, or drops the entry when
+   * that is none; writes nothing when no entry has that txid.
+   */
+  async revisePayment(txid: string, change: (entry: JsonObject) => JsonObject | undefined): Promise<void> {
+    await lists().payments.update((log) => {
+      if (!log.some((entry) => entry.txid === txid)) return undefined;
+      const list = log.flatMap((entry) => {
+        if (entry.txid !== txid) return [entry];
+        const changed = change(entry);
+        return changed === undefined ? [] : [changed];
+      });
+      return { list };
+    });
+  },
+
   /** Marks the pending entries of a confirmed transaction settled. */
   settlePayment(txid: string): Promise<void> {
     return applyChecks({ confirmed: new Set([txid]) });

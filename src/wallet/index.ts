@@ -15,5 +15,13 @@ export {
 } from './payment-runner.ts';
 export { RecoverScreen } from './recover-screen.tsx';
 export { LOCK_NOT_TURNED_ON } from './security-setup-screen.tsx';
-export { WALLET_UNAVAILABLE, WalletRepository, withPhrase, withPhraseIfAny } from './wallet-repository.ts';
+export { UnreadablePhraseNotice } from './unreadable-phrase-notice.tsx';
+export { checkUnsentPayments } from './unsent-payments.ts';
+export {
+  PHRASE_UNREADABLE,
+  WALLET_UNAVAILABLE,
+  WalletRepository,
+  withPhrase,
+  withPhraseIfAny,
+} from './wallet-repository.ts';
 export { WelcomeScreen } from './welcome-screen.tsx';

@@ -8,9 +8,12 @@ import { Backend } from '../shared/config.ts';
 
 const LOOKUP_TIMEOUT_MS = 20_000;
 
-/** Whether the explorer at `explorer` (an Esplora base) holds `txid`; false when it cannot tell. */
-export async function networkHolds(explorer: string, txid: string): Promise<boolean> {
-  if (!/^[0-9a-f]{64}$/.test(txid)) return false;
+/**
+ * Whether the explorer at `explorer` (an Esplora base) holds `txid`: true, false when it answers
+ * that it does not know it, none when it cannot tell.
+ */
+export async function networkKnows(explorer: string, txid: string): Promise<boolean | undefined> {
+  if (!/^[0-9a-f]{64}$/.test(txid)) return undefined;
   try {
     const reply = await platform().http.request({
       method: 'GET',
@@ -18,8 +21,9 @@ export async function networkHolds(explorer: string, txid: string): Promise<bool
       headers: Backend.authHeaders,
       timeoutMs: LOOKUP_TIMEOUT_MS,
     });
-    return reply.status === 200;
+    if (reply.status === 200) return true;
+    return reply.status === 404 ? false : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }

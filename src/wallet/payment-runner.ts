@@ -1,14 +1,18 @@
 // The one road of a payment, outside any screen: the device credential, then the phrase, then
 // build and sign, the caller's last step, the broadcast and the record, strictly in that order.
 // A refused prompt ends it before the phrase is read or anything is built; a failed broadcast is
-// looked up before it is reported, as the network may hold the transaction all the same.
+// looked up before it is reported, as the network may hold the transaction all the same. A payment
+// whose raw transaction is known is logged as pending before it leaves, so no answer lost on the way
+// back, nor the app dying meanwhile, can make it vanish from the history.
 
 import { btcBroadcast, finalizeAndBroadcast, signPset } from '../core/operations.ts';
 import type { BtcTx } from '../core/records.ts';
 import { Backend } from '../shared/config.ts';
 import { debugLog } from '../shared/debug-log.ts';
-import { networkHolds } from './lost-reply.ts';
+import type { JsonObject } from '../shared/wallet-cache.ts';
+import { networkKnows } from './lost-reply.ts';
 import { orvanticaTxidOfPset } from './signed-txid.ts';
+import { type BroadcastOutcome, sendLogged } from './unsent-payments.ts';
 import { WalletRepository, withPhrase } from './wallet-repository.ts';
 
 export const AUTH_REFUSED = 'Authentication failed or cancelled.';
@@ -18,6 +22,8 @@ export interface SignedTx {
   readonly txid: string;
   /** The Esplora base of its chain, where the txid is looked up when its broadcast fails. */
   readonly explorer: string;
+  /** The raw transaction in hex, where it is known before the broadcast. */
+  readonly rawHex?: string;
   /** Hands it to the network; answers the txid the network reports. */
   broadcast(): Promise<string>;
 }
@@ -32,6 +38,11 @@ export interface Payment {
   readonly transaction: ((phrase: string) => Promise<SignedTx>) | SignedTx;
   /** Awaited just before the broadcast; callers persist there that a broadcast is about to happen. */
   readonly onAboutToBroadcast?: () => Promise<void>;
+  /**
+   * The payments-log entry of a transaction whose raw form is known (no txid, no pending state):
+   * logged as pending before the broadcast, so a payment whose answer never came back is not lost.
+   */
+  readonly logEntry?: JsonObject;
   /** Records what went out. It cannot undo the payment, so its failure is only logged. */
   readonly record?: (txid: string) => Promise<void>;
 }
@@ -58,12 +69,23 @@ export async function runPayment(payment: Payment): Promise<string> {
 
 async function broadcast(tx: SignedTx, payment: Payment): Promise<string> {
   if (payment.onAboutToBroadcast !== undefined) await payment.onAboutToBroadcast();
+  const { logEntry } = payment;
+  const outcome =
+    logEntry === undefined || tx.rawHex === undefined
+      ? await sendOrLookUp(tx)
+      : await sendLogged({ txid: tx.txid, rawHex: tx.rawHex, entry: logEntry }, () => sendOrLookUp(tx));
+  if ('sent' in outcome) return outcome.sent;
+  throw outcome.failure;
+}
+
+async function sendOrLookUp(tx: SignedTx): Promise<BroadcastOutcome> {
   try {
-    return await tx.broadcast();
+    return { sent: await tx.broadcast() };
   } catch (error) {
-    if (!(await networkHolds(tx.explorer, tx.txid))) throw error;
+    const known = await networkKnows(tx.explorer, tx.txid);
+    if (known !== true) return { failure: error, networkHasIt: known };
     debugLog('payment', `the broadcast of ${tx.txid} failed, but the network holds it: ${String(error)}`);
-    return tx.txid;
+    return { sent: tx.txid };
   }
 }
 
@@ -82,6 +104,7 @@ export function bitcoinSigned(tx: BtcTx): SignedTx {
   return {
     txid: tx.txid.toLowerCase(),
     explorer: Backend.testnet4,
+    rawHex: tx.rawHex,
     broadcast: () => btcBroadcast(Backend.testnet4, tx.rawHex),
   };
 }

@@ -1,7 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
-import { WALLET_UNAVAILABLE, WalletRepository, withPhrase, withPhraseIfAny } from './wallet-repository.ts';
+import {
+  PHRASE_UNREADABLE,
+  WALLET_UNAVAILABLE,
+  WalletRepository,
+  withPhrase,
+  withPhraseIfAny,
+} from './wallet-repository.ts';
 
 const PHRASE =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -54,6 +60,69 @@ describe('load', () => {
     installPlatform(device);
     device.stores.wallet.failing = true;
     await expect(new WalletRepository().load()).rejects.toThrow();
+  });
+});
+
+// A record the store holds but cannot open, as the browser's sealed store fails on a flipped byte.
+function damage(key: string): void {
+  const store = device.stores.wallet;
+  const read = store.read.bind(store);
+  vi.spyOn(store, 'read').mockImplementation(async (name) => {
+    if (name === key) throw new Error('A stored value of the wallet store could not be decrypted');
+    return read(name);
+  });
+}
+
+describe('a damaged record', () => {
+  it('of the lock flag counts as the lock on, and start-up goes on to the lock screen', async () => {
+    device = memoryPlatform();
+    installPlatform(device);
+    device.stores.wallet.values.set('tolva.mnemonic', PHRASE);
+    device.stores.wallet.values.set('tolva.lock.enabled', '0');
+    damage('tolva.lock.enabled');
+    repository = new WalletRepository();
+    await repository.load();
+    expect(flags()).toEqual({ loading: false, hasWallet: true, unlocked: false, lockEnabled: true });
+    expect(repository.phraseUnreadable).toBe(false);
+  });
+
+  it('of the phrase is a wallet whose phrase cannot be read, not a missing wallet', async () => {
+    device = memoryPlatform();
+    installPlatform(device);
+    device.stores.wallet.values.set('tolva.mnemonic', PHRASE);
+    damage('tolva.mnemonic');
+    repository = WalletRepository.instance;
+    await repository.load();
+    expect(flags()).toEqual({ loading: false, hasWallet: true, unlocked: true, lockEnabled: false });
+    expect(repository.phraseUnreadable).toBe(true);
+
+    const use = vi.fn();
+    await expect(withPhrase(use)).rejects.toThrow(PHRASE_UNREADABLE);
+    await expect(withPhraseIfAny(use)).resolves.toBeUndefined();
+    expect(use).not.toHaveBeenCalled();
+    // The More tab can still warn before removing it, and reveals nothing.
+    await expect(repository.phraseWordCount()).resolves.toBeUndefined();
+    await expect(repository.revealPhrase()).resolves.toBeUndefined();
+
+    vi.mocked(device.stores.wallet.read).mockRestore();
+    await repository.persistNewWallet(PHRASE);
+    expect(repository.phraseUnreadable).toBe(false);
+    await expect(withPhrase((phrase) => phrase)).resolves.toBe(PHRASE);
+  });
+
+  it('of the phrase found after start-up is told to the listeners', async () => {
+    device = memoryPlatform();
+    installPlatform(device);
+    device.stores.wallet.values.set('tolva.mnemonic', PHRASE);
+    repository = WalletRepository.instance;
+    await repository.load();
+    expect(repository.phraseUnreadable).toBe(false);
+    const heard = vi.fn();
+    const stop = repository.addListener(heard);
+    damage('tolva.mnemonic');
+    await expect(withPhraseIfAny((phrase) => phrase)).resolves.toBeUndefined();
+    stop();
+    expect([repository.phraseUnreadable, heard.mock.calls.length]).toEqual([true, 1]);
   });
 });
 

@@ -10,11 +10,29 @@ const LOCK_KEY = 'tolva.lock.enabled';
 
 export const WALLET_UNAVAILABLE = 'wallet unavailable';
 
+export const PHRASE_UNREADABLE =
+  "This wallet's recovery phrase can no longer be read on this device: import it again to reach your funds.";
+
+/** The phrase is stored but its record cannot be read (damaged, or sealed by keys that are gone). */
+export class PhraseUnreadableError extends Error {
+  constructor(cause: unknown) {
+    super(PHRASE_UNREADABLE, { cause });
+  }
+}
+
 const walletStore = () => platform().secureStore('wallet');
 
-// Whatever the lock state: the lock guards the screens, not the store.
+// Whatever the lock state: the lock guards the screens, not the store. A record that cannot be read
+// is not "no wallet": the repository says so, so no screen shows a funded wallet as empty.
 async function storedPhrase(): Promise<string | undefined> {
-  const phrase = (await walletStore().read(MNEMONIC_KEY))?.trim();
+  let text: string | null;
+  try {
+    text = await walletStore().read(MNEMONIC_KEY);
+  } catch (error) {
+    WalletRepository.instance.phraseReadFailed();
+    throw new PhraseUnreadableError(error);
+  }
+  const phrase = text?.trim();
   return phrase === '' ? undefined : phrase;
 }
 
@@ -25,9 +43,18 @@ export async function withPhrase<T>(use: (phrase: string) => Promise<T> | T): Pr
   return use(phrase);
 }
 
-/** Runs `use` with the stored phrase; none, without running it, when there is no wallet. */
+/**
+ * Runs `use` with the stored phrase; none, without running it, when there is no wallet or its phrase
+ * cannot be read (the repository's `phraseUnreadable` then says which).
+ */
 export async function withPhraseIfAny<T>(use: (phrase: string) => Promise<T> | T): Promise<T | undefined> {
-  const phrase = await storedPhrase();
+  let phrase: string | undefined;
+  try {
+    phrase = await storedPhrase();
+  } catch (error) {
+    if (error instanceof PhraseUnreadableError) return undefined;
+    throw error;
+  }
   return phrase === undefined ? undefined : use(phrase);
 }
 
@@ -37,6 +64,7 @@ export class WalletRepository extends Notifier {
   private walletStored = false;
   private isUnlocked = false;
   private lockOn = false;
+  private unreadable = false;
 
   static get instance(): WalletRepository {
     WalletRepository.shared ??= new WalletRepository();
@@ -63,14 +91,32 @@ export class WalletRepository extends Notifier {
     return this.lockOn;
   }
 
+  /** A phrase is stored but could not be read at the last try; importing it again mends that. */
+  get phraseUnreadable(): boolean {
+    return this.unreadable;
+  }
+
+  /** Called when a read of the stored phrase failed. */
+  phraseReadFailed(): void {
+    if (this.unreadable) return;
+    this.unreadable = true;
+    this.notify();
+  }
+
   private get store() {
     return walletStore();
   }
 
-  /** Reads the flags once at start-up; a storage failure is not caught and ends start-up. */
+  /**
+   * Reads the flags once at start-up. A store that cannot be reached at all is not caught and ends
+   * start-up; a single record that cannot be read does not: an unreadable lock flag counts as the
+   * lock on, and an unreadable phrase is marked so every tab can say so.
+   */
   async load(): Promise<void> {
     this.walletStored = await this.store.containsKey(MNEMONIC_KEY);
-    this.lockOn = (await this.store.read(LOCK_KEY)) === '1';
+    this.lockOn = await this.readLockFlag();
+    this.unreadable = false;
+    if (this.walletStored) await this.checkPhraseReadable();
     // With the lock off, or without a wallet, the app counts as unlocked from the start.
     this.isUnlocked = !(this.walletStored && this.lockOn);
     this.isLoading = false;
@@ -79,16 +125,19 @@ export class WalletRepository extends Notifier {
 
   /**
    * The phrase's words for the one screen that shows them, after a prompt with the reason "Reveal
-   * recovery phrase"; none when the prompt is refused or there is no wallet.
+   * recovery phrase"; none when the prompt is refused, or there is no phrase to read.
    */
   async revealPhrase(): Promise<string[] | undefined> {
     if (!(await this.authenticate('Reveal recovery phrase'))) return undefined;
-    return (await storedPhrase())?.split(' ');
+    return withPhraseIfAny((phrase) => phrase.split(' '));
   }
 
-  /** How many words the stored phrase has, for the sentence that warns before it is removed. */
+  /**
+   * How many words the stored phrase has, for the sentence that warns before it is removed; none
+   * when it cannot be read, so a damaged wallet can still be removed.
+   */
   async phraseWordCount(): Promise<number | undefined> {
-    return (await storedPhrase())?.split(/\s+/).length;
+    return withPhraseIfAny((phrase) => phrase.split(/\s+/).length);
   }
 
   /** Stores a wallet just created or imported; the user has just seen the phrase, so it is unlocked. */
@@ -96,6 +145,7 @@ export class WalletRepository extends Notifier {
     await this.store.write(MNEMONIC_KEY, phrase.trim());
     this.walletStored = true;
     this.isUnlocked = true;
+    this.unreadable = false;
     this.notify();
   }
 
@@ -106,6 +156,7 @@ export class WalletRepository extends Notifier {
     this.walletStored = false;
     this.lockOn = false;
     this.isUnlocked = false;
+    this.unreadable = false;
     this.notify();
   }
 
@@ -161,6 +212,26 @@ export class WalletRepository extends Notifier {
       return await auth.authenticate('Authorize this payment');
     } catch {
       return false;
+    }
+  }
+
+  // A flag whose record cannot be read counts as on: a damaged record must not open a locked wallet.
+  private async readLockFlag(): Promise<boolean> {
+    let flag: string | null;
+    try {
+      flag = await this.store.read(LOCK_KEY);
+    } catch {
+      return true;
+    }
+    return flag === '1';
+  }
+
+  // The phrase is read and dropped at once: only whether it can be read is kept.
+  private async checkPhraseReadable(): Promise<void> {
+    try {
+      await this.store.read(MNEMONIC_KEY);
+    } catch {
+      this.unreadable = true;
     }
   }
 

@@ -10,6 +10,7 @@ import { WebAuthnDeviceAuth } from './device-auth.ts';
 import { OpfsFiles } from './files.ts';
 import { PageHost } from './host-channels.ts';
 import { PageLifecycle } from './lifecycle.ts';
+import { browserNotifications } from './notifications.ts';
 import { osVersionFromUserAgent } from './os-version.ts';
 import { BrowserSecureStorage } from './secure-store.ts';
 import { browserUrlLauncher } from './url-launcher.ts';
@@ -45,6 +46,7 @@ export async function browserPlatform(): Promise<Platform> {
     clipboard: browserClipboard,
     urlLauncher: browserUrlLauncher,
     hostChannels: new PageHost(realClock, browserClipboard),
+    notifications: browserNotifications,
     clock: realClock,
     random: cryptoRandom,
     camera: new BrowserCamera(),

@@ -11,6 +11,7 @@ import { ScriptedDeviceAuth } from './device-auth.ts';
 import { TempDirFiles } from './files.ts';
 import { RecordingHostChannels } from './host-channels.ts';
 import { MemoryLifecycle } from './lifecycle.ts';
+import { RecordingNotifications } from './notifications.ts';
 import { MemorySecureStore } from './secure-store.ts';
 import { MapStorage } from './storage.ts';
 import { RecordingUrlLauncher } from './url-launcher.ts';
@@ -45,6 +46,7 @@ export interface MemoryPlatform extends Platform {
   clipboard: MemoryClipboard;
   urlLauncher: RecordingUrlLauncher;
   hostChannels: RecordingHostChannels;
+  notifications: RecordingNotifications;
   camera: MemoryCamera;
   /** Removes the temporary files directory. */
   dispose(): Promise<void>;
@@ -78,6 +80,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     clipboard: new MemoryClipboard(),
     urlLauncher: new RecordingUrlLauncher(),
     hostChannels: new RecordingHostChannels(),
+    notifications: new RecordingNotifications(),
     random: cryptoRandom,
     camera: new MemoryCamera(),
     osVersion: () => osVersion,

@@ -1,6 +1,6 @@
 // The on-chain Bitcoin rail: the sheet has the core prepare and sign the transaction as it opens,
-// so it can show the fee, the inputs and the size; the confirmation only broadcasts it, then the
-// payment goes into the payments log.
+// so it can show the fee, the inputs and the size; the confirmation logs the payment as pending,
+// then broadcasts it.
 
 import { btcPrepare } from '../../core/operations.ts';
 import type { BtcTx } from '../../core/records.ts';
@@ -8,9 +8,9 @@ import { Backend } from '../../shared/config.ts';
 import { formatAtoms } from '../../shared/format.ts';
 import { bigIntOf } from '../../shared/json-value.ts';
 import { bitcoinSigned, withPhrase } from '../../wallet/index.ts';
-import { logSent } from '../send-loader.ts';
+import { sentEntry } from '../send-loader.ts';
 import { BTC, SendWords } from '../send-routing.ts';
-import { ReviewWords, refSuffix, type SendRail } from './rail.ts';
+import { feeOutweighs, ReviewWords, refSuffix, type SendRail } from './rail.ts';
 
 function feeText(loading: boolean, tx: BtcTx | undefined): string {
   if (loading) return ReviewWords.estimating;
@@ -46,7 +46,13 @@ export const bitcoinRail: SendRail<'btc', BtcTx> = {
   payment: (route, tx) => ({
     authRefused: ReviewWords.authRefused,
     transaction: bitcoinSigned(tx),
-    record: (txid) => logSent(BTC, route.atoms, 8, 'btc', { txid, chain: 'btc' }),
+    // Logged before it leaves: a payment whose broadcast answer never comes is still in the history.
+    logEntry: sentEntry(BTC, route.atoms, 8, 'btc', { chain: 'btc' }),
   }),
+  warning: (route, tx) => {
+    const btc = (atoms: bigint) => ({ asset: BTC, ticker: BTC, atoms, precision: 8 });
+    const outweighs = feeOutweighs(btc(route.atoms), btc(bigIntOf(tx.feeSats) ?? 0n));
+    return outweighs ? ReviewWords.feeOutweighs : undefined;
+  },
   sent: SendWords.sentBtc,
 };

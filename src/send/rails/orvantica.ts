@@ -5,10 +5,11 @@ import { buildSendTx, psetFee } from '../../core/operations.ts';
 import { type PsetFee, Recipient } from '../../core/records.ts';
 import { Backend } from '../../shared/config.ts';
 import { formatAtoms } from '../../shared/format.ts';
+import { bigIntOf } from '../../shared/json-value.ts';
 import { OrvAssets } from '../../shared/orv-assets.ts';
 import { signOrvantica, withPhrase } from '../../wallet/index.ts';
 import { SendWords } from '../send-routing.ts';
-import { ReviewWords, type RouteOf, refSuffix, type SendRail } from './rail.ts';
+import { feeOutweighs, ReviewWords, type RouteOf, refSuffix, type SendRail } from './rail.ts';
 
 interface Built {
   readonly pset: string;
@@ -60,5 +61,17 @@ export const orvanticaRail: SendRail<'chain', Built> = {
     authRefused: ReviewWords.authRefused,
     transaction: (phrase) => signOrvantica(phrase, built.pset),
   }),
+  warning: (route, built) => {
+    if (built.fee === undefined) return undefined;
+    const feeLabel = OrvAssets.labelFor(built.fee.assetId);
+    const sent = { ...route, precision: OrvAssets.labelFor(route.asset).precision };
+    const fee = {
+      asset: built.fee.assetId,
+      ticker: feeLabel.ticker,
+      atoms: bigIntOf(built.fee.atoms) ?? 0n,
+      precision: feeLabel.precision,
+    };
+    return feeOutweighs(sent, fee) ? ReviewWords.feeOutweighs : undefined;
+  },
   sent: SendWords.sent,
 };

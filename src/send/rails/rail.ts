@@ -31,6 +31,7 @@ export const ReviewWords = {
   authRefused: 'Authentication failed or cancelled; payment not sent.',
   estimating: 'estimating…',
   unavailable: 'unavailable',
+  feeOutweighs: 'The network fee is worth more than the amount you are sending; check it before you confirm.',
 };
 
 export interface SendRail<K extends RouteKind, Prepared> {
@@ -44,6 +45,8 @@ export interface SendRail<K extends RouteKind, Prepared> {
   rows(route: RouteOf<K>, prepared: Prepared | undefined, loading: boolean): ReviewRow[];
   /** What the confirmation pays. */
   payment(route: RouteOf<K>, prepared: Prepared): Payment;
+  /** A warning shown above the confirmation, or none. */
+  warning(route: RouteOf<K>, prepared: Prepared): string | undefined;
   /** The message once the payment went out. */
   sent(txid: string): string;
 }
@@ -56,6 +59,7 @@ export interface Review {
   /** `prepared` is what `prepare` answered. */
   rows(prepared: unknown, loading: boolean): ReviewRow[];
   payment(prepared: unknown): Payment;
+  warning(prepared: unknown): string | undefined;
   sent(txid: string): string;
 }
 
@@ -63,4 +67,24 @@ export interface Review {
 export function refSuffix(ticker: string, atoms: string, precision: number): string {
   const approx = PriceService.instance.approx(ticker, atoms, precision);
   return approx === undefined ? '' : `  (${approx})`;
+}
+
+/** An amount of one asset, as the fee check compares them. */
+export interface AssetAmount {
+  readonly asset: string;
+  readonly ticker: string;
+  readonly atoms: bigint;
+  readonly precision: number;
+}
+
+/**
+ * Whether the fee is worth more than the amount sent: directly when both are of one asset, else in
+ * the reference currency when the price service values both. Without both prices nothing is said.
+ */
+export function feeOutweighs(sent: AssetAmount, fee: AssetAmount): boolean {
+  if (sent.asset === fee.asset) return fee.atoms > sent.atoms;
+  const prices = PriceService.instance;
+  const sentValue = prices.refValue(sent.ticker, sent.atoms.toString(), sent.precision);
+  const feeValue = prices.refValue(fee.ticker, fee.atoms.toString(), fee.precision);
+  return sentValue !== undefined && feeValue !== undefined && feeValue > sentValue;
 }

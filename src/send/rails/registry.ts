@@ -19,6 +19,7 @@ function bind<K extends RouteKind>(kind: K, route: RouteOf<K>): Review | undefin
     prepare: () => rail.prepare(route),
     rows: (prepared, loading) => rail.rows(route, prepared, loading),
     payment: (prepared) => rail.payment(route, prepared),
+    warning: (prepared) => rail.warning(route, prepared),
     sent: (txid) => rail.sent(txid),
   };
 }

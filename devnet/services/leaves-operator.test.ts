@@ -1,0 +1,326 @@
+// The leaves operator over HTTP, with owners that sign by the shared protocol: the faucet pays a
+// leaf request from its own leaves, the operator co-signs a transfer only with every owner's
+// signature and never twice for one leaf, a round takes forfeits only inside its window, a
+// watchtower takes a leaf on-chain when its owner is away, and the node interface minds its
+// credentials.
+import { schnorr } from '@noble/curves/secp256k1.js';
+import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NATIVE_ASSET_ID } from '../../native/protocol/assets.ts';
+import { NATIVE_FEE_RATE, orvanticaGenesisHash } from '../../native/protocol/chain-params.ts';
+import { mailboxDigest, registrationDigest, watchDropDigest } from '../../native/protocol/leaf-auth.ts';
+import { checkPath, type PathStep, stepFromJson, stepToJson } from '../../native/protocol/leaf-path.ts';
+import { requestText } from '../../native/protocol/leaf-request.ts';
+import { batchFromJson, batchLeaf } from '../../native/protocol/leaf-round.ts';
+import { leafTree, outpointOf } from '../../native/protocol/leaf-scripts.ts';
+import {
+  cooperativeDigests,
+  forfeitDigest,
+  forfeitTx,
+  transferTx,
+} from '../../native/protocol/leaf-transfer.ts';
+import { type JsonValue, parseLosslessJson } from '../../native/protocol/lossless-json.ts';
+import { txid } from '../../native/protocol/transaction.ts';
+import { type Devnet, startDevnet } from '../server.ts';
+
+let devnet: Devnet;
+beforeAll(async () => {
+  devnet = await startDevnet({ seed: 11, leaves: { exitDelay: 3, batchLife: 40 } });
+  devnet.mine('orv');
+});
+afterAll(() => devnet.close());
+
+async function call(path: string, body?: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(devnet.url + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let value: JsonValue = null;
+  try {
+    value = parseLosslessJson(text);
+  } catch {}
+  return { status: res.status, body: value as Loose };
+}
+
+// Replies are read field by field as the protocol names them.
+// biome-ignore lint/suspicious/noExplicitAny: a decoded JSON reply
+type Loose = any;
+
+const rpc = async (method: string, params: unknown[] = []) =>
+  (await call('/node-rpc', { id: 1, method, params })).body;
+
+/** An owner of leaves, signing as the protocol says. */
+function owner() {
+  const key = randomBytes(32);
+  const pub = bytesToHex(schnorr.getPublicKey(key));
+  return {
+    key,
+    pub,
+    terms: (operator: string) => ({ owner: hexToBytes(pub), operator: hexToBytes(operator), exitDelay: 3 }),
+  };
+}
+type Owner = ReturnType<typeof owner>;
+
+async function mailbox(who: Owner) {
+  const at = Math.floor(Date.now() / 1000);
+  const signature = bytesToHex(schnorr.sign(mailboxDigest(who.pub, at), who.key));
+  return (await call('/vosk/v1/mailbox', { mailbox: who.pub, at, signature, after: 0 })).body
+    .entries as Loose[];
+}
+
+/** The outputs of the chain's confirmed coins a path starts from, read through the node. */
+async function anchorsOf(steps: readonly PathStep[]) {
+  const found = new Map<string, Loose>();
+  for (const { tx } of steps)
+    for (const input of tx.inputs) {
+      const raw = await rpc('getrawtransaction', [input.txid, true]);
+      if (raw.result?.confirmations > 0) {
+        const parent = (await import('../../native/protocol/transaction.ts')).parseTxHex(raw.result.hex);
+        found.set(`${input.txid}:${input.vout}`, parent.outputs[input.vout]);
+      }
+    }
+  return (o: { txid: string; vout: number }) => found.get(`${o.txid}:${o.vout}`);
+}
+
+let operator: string;
+beforeAll(async () => {
+  operator = (await call('/vosk/v1/info')).body.operator;
+});
+
+async function paidByFaucet(who: Owner) {
+  const request = requestText({
+    operator,
+    genesisHash: orvanticaGenesisHash(),
+    owner: who.pub,
+    ownerNonce: bytesToHex(randomBytes(32)),
+    mailbox: who.pub,
+    exitDelay: 3,
+    until: Math.floor(Date.now() / 1000) + 3600,
+  });
+  const paid = await call('/faucet', { request });
+  expect(paid.status).toBe(200);
+  const [entry] = await mailbox(who);
+  const steps = entry.steps.map(stepFromJson) as PathStep[];
+  return { entry, steps, at: outpointOf(entry.leaf_id)! };
+}
+
+async function send(
+  from: Owner,
+  leaf: { entry: Loose; steps: PathStep[]; at: Loose },
+  to: Owner,
+  value: bigint,
+  signWith = from.key,
+) {
+  const spent = {
+    ...leaf.at,
+    output: {
+      asset: NATIVE_ASSET_ID,
+      value: BigInt(leaf.entry.value),
+      script: leafTree(from.terms(operator)).script,
+    },
+    terms: from.terms(operator),
+  };
+  const built = transferTx(
+    [spent],
+    [{ terms: to.terms(operator), value }],
+    from.terms(operator),
+    NATIVE_FEE_RATE,
+  )!;
+  const [digest] = cooperativeDigests(built.tx, [spent.output], [spent.terms]);
+  return call('/vosk/v1/send', {
+    tx: bytesToHex((await import('../../native/protocol/transaction.ts')).serializeTx(built.tx)),
+    inputs: [leaf.entry.leaf_id],
+    signatures: [bytesToHex(schnorr.sign(digest!, signWith))],
+    outputs: [
+      { vout: 0, owner: to.pub, mailbox: to.pub, owner_nonce: bytesToHex(randomBytes(32)) },
+      { vout: 1, owner: from.pub },
+    ],
+  });
+}
+
+describe('the leaves operator', () => {
+  it('names the devnet key the app pins, on this chain', async () => {
+    const info = (await call('/vosk/v1/info')).body;
+    expect(info.operator).toBe(devnet.operatorKey);
+    expect(info.genesis_hash).toBe(orvanticaGenesisHash());
+    expect(info.server_info.assets.length).toBeGreaterThan(1);
+  });
+
+  it('gets a faucet payment to the requester’s mailbox, on a path that checks out on the chain', async () => {
+    const alice = owner();
+    const { steps, at, entry } = await paidByFaucet(alice);
+    expect(entry.value).toBe('1000000000');
+    expect(checkPath(steps, at, alice.terms(operator), await anchorsOf(steps)).output.value).toBe(
+      1_000_000_000n,
+    );
+    expect(entry.statements[0].salt).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('co-signs a transfer once, only with the owner’s signature', async () => {
+    const alice = owner();
+    const bob = owner();
+    const leaf = await paidByFaucet(alice);
+    expect((await send(alice, leaf, bob, 100_000_000n, bob.key)).status).toBe(400);
+    const first = await send(alice, leaf, bob, 100_000_000n);
+    expect(first.status).toBe(200);
+    const again = await send(alice, leaf, bob, 200_000_000n);
+    expect(again.status).toBe(409);
+    expect(again.body.error).toContain('spent already');
+    const [received] = await mailbox(bob);
+    const steps = received.steps.map(stepFromJson);
+    expect(
+      checkPath(steps, outpointOf(received.leaf_id)!, bob.terms(operator), await anchorsOf(steps)).output
+        .value,
+    ).toBe(100_000_000n);
+  });
+
+  it('fixes a round, takes forfeits in the window only, and its batch pays the new leaf', async () => {
+    const alice = owner();
+    const carol = owner();
+    const leafA = await paidByFaucet(alice);
+    const leafC = await paidByFaucet(carol);
+    const fresh = { alice: owner(), carol: owner() };
+    const register = async (who: Owner, leaf: typeof leafA, to: Owner) => {
+      const registration = bytesToHex(randomBytes(32));
+      const signature = bytesToHex(
+        schnorr.sign(registrationDigest(registration, leaf.entry.leaf_id, 'register'), who.key),
+      );
+      const reply = await call('/vosk/v1/register', {
+        registration,
+        inputs: [{ leaf_id: leaf.entry.leaf_id, signature }],
+        outputs: [{ owner: to.pub, value: (BigInt(leaf.entry.value) - 1_000_000n).toString() }],
+      });
+      expect(reply.status).toBe(200);
+      return registration;
+    };
+    const regA = await register(alice, leafA, fresh.alice);
+    const regC = await register(carol, leafC, fresh.carol);
+    expect((await send(alice, leafA, owner(), 1_000_000n)).body.code).toBe('planned');
+    expect((await call('/devnet/leaves/round', { step: 'fix' })).body.fixed).toBe(true);
+
+    const read = async (registration: string) => (await call(`/vosk/v1/registration/${registration}`)).body;
+    const forfeit = async (who: Owner, leaf: typeof leafA, registration: string, status: Loose) => {
+      const batch = batchFromJson(status.batch);
+      const connector = batch.connectors.find((c) => c.leafId === leaf.entry.leaf_id)!;
+      const spent = {
+        ...leaf.at,
+        output: {
+          asset: NATIVE_ASSET_ID,
+          value: BigInt(leaf.entry.value),
+          script: leafTree(who.terms(operator)).script,
+        },
+        terms: who.terms(operator),
+      };
+      const conn = { txid: txid(batch.tx), vout: connector.vout, output: batch.tx.outputs[connector.vout]! };
+      const opScript = hexToBytes(
+        (await call('/vosk/v1/quote', { kind: 'round', asset: NATIVE_ASSET_ID, amount: '1' })).body
+          .operator_script,
+      );
+      const digest = forfeitDigest(forfeitTx(spent, conn, opScript), spent, conn);
+      return call('/vosk/v1/forfeits', {
+        registration,
+        batch_txid: status.batch_txid,
+        forfeits: [{ leaf_id: leaf.entry.leaf_id, signature: bytesToHex(schnorr.sign(digest, who.key)) }],
+      });
+    };
+    const carolRead = await read(regC);
+    expect((await forfeit(alice, leafA, regA, await read(regA))).status).toBe(200);
+    // Carol sends none in time: the round is fixed again without her, and her leaf stays hers.
+    expect((await call('/devnet/leaves/round', { step: 'close' })).body.closed).toBe('refixed');
+    const late = await forfeit(carol, leafC, regC, carolRead);
+    expect(late.status).toBe(409);
+    expect(late.body.error).toBe('The forfeit came after the window closed; the leaf stays yours.');
+    expect((await call('/vosk/v1/leaves', { leaf_ids: [leafC.entry.leaf_id] })).body[0].state).toBe('live');
+
+    expect((await forfeit(alice, leafA, regA, await read(regA))).status).toBe(200);
+    expect((await call('/devnet/leaves/round', { step: 'close' })).body.closed).toBe('sent');
+    devnet.mine('orv');
+    const done = (await call(`/vosk/v1/registration/${regA}`)).body;
+    expect(done.state).toBe('done');
+    const batch = batchFromJson(done.batch);
+    const leaf = batchLeaf(
+      batch,
+      fresh.alice.terms(operator),
+      BigInt(leafA.entry.value) - 1_000_000n,
+      new Set(),
+    );
+    expect(
+      (await rpc('gettxspendingprevout', [[{ txid: txid(batch.tx), vout: 0 }]])).result[0].spendingtxid,
+    ).toBeUndefined();
+    expect(leaf.steps.length).toBeGreaterThan(0);
+    expect((await call('/vosk/v1/leaves', { leaf_ids: [leafA.entry.leaf_id] })).body[0].state).toBe(
+      'refreshed',
+    );
+  });
+
+  it('has a watchtower take a registered leaf on-chain when its exit height nears, and not a dropped one', async () => {
+    const dave = owner();
+    const leaf = await paidByFaucet(dave);
+    const tip = (await rpc('getblockcount')).result as number;
+    const register = (prefix: string, leafId: string) =>
+      call(`${prefix}/v1/register`, {
+        leaf_id: leafId,
+        owner: dave.pub,
+        steps: leaf.steps.map(stepToJson),
+        exit_by: tip + 2,
+      });
+    expect((await register('/watchtower', leaf.entry.leaf_id)).status).toBe(200);
+    expect((await register('/watchtower-b', 'other:1')).status).toBe(200);
+    const drop = await call('/watchtower-b/v1/drop', {
+      leaf_id: 'other:1',
+      signature: bytesToHex(schnorr.sign(watchDropDigest('other:1'), dave.key)),
+    });
+    expect(drop.body.state).toBe('dropped');
+    devnet.mine('orv', 2);
+    const watched = (await call(`/watchtower/v1/leaf/${leaf.entry.leaf_id}`)).body;
+    expect(watched.state).toBe('taken');
+    const last = watched.broadcast[watched.broadcast.length - 1];
+    expect((await rpc('getrawtransaction', [last, true])).result.txid).toBe(last);
+  });
+
+  it('keeps its leaves, rounds and mailboxes across a restart of the devnet', async () => {
+    const { mkdtemp, rm } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = await mkdtemp(join(tmpdir(), 'tolva-leaves-'));
+    try {
+      const first = await startDevnet({ seed: 12, dataDir: dir });
+      first.mine('orv');
+      const before = await (await fetch(`${first.url}/vosk/v1/info`)).json();
+      await first.close();
+      const second = await startDevnet({ seed: 12, dataDir: dir });
+      const after = await (await fetch(`${second.url}/vosk/v1/bond`)).json();
+      expect(after.coin).toMatch(/:0$/);
+      expect((await (await fetch(`${second.url}/vosk/v1/info`)).json()).operator).toBe(before.operator);
+      await second.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the node interface', () => {
+  it('answers a wallet’s calls and refuses what the chain refuses', async () => {
+    const info = (await rpc('getblockchaininfo')).result;
+    expect(info.genesis_hash).toBe(orvanticaGenesisHash());
+    expect(info.mediantime).toBeLessThanOrEqual(info.time);
+    const bad = await rpc('sendrawtransaction', ['00']);
+    expect(bad.error.code).toBe(-22);
+    expect((await rpc('nosuchcall')).error.code).toBe(-32601);
+  });
+
+  it('asks for its credentials once they are set', async () => {
+    await call('/devnet/node-rpc/auth', { user: 'u', password: 'p' });
+    try {
+      expect((await call('/node-rpc', { method: 'getblockcount' })).status).toBe(401);
+      const basic = `Basic ${Buffer.from('u:p').toString('base64')}`;
+      expect((await call('/node-rpc', { method: 'getblockcount' }, { Authorization: basic })).status).toBe(
+        200,
+      );
+    } finally {
+      await call('/devnet/node-rpc/auth', {});
+    }
+  });
+});

@@ -1,0 +1,290 @@
+// The leaves operator under "/vosk", its rounds on a timer (when one is set) and through
+// "/devnet/leaves/round", distributions posted through "/devnet/leaves/distribution", and its fault
+// switches through "/devnet/leaves/switch":
+//   gone                 the operator answers nothing (every connection under /vosk is cut)
+//   other-key            it signs under another key than its info names
+//   refuse               every move is refused with {"error": message, "code": code}
+//   raise-fees           its fees are three times what it quoted before
+//   crash-before-batch   it takes the forfeits and stops before it sends the batch
+//   drop-reply           it carries a transfer out and the reply is lost
+//   double-sign          it signs a second statement under the salt of each coin it co-signs
+import { amountOf, isObject, type JsonValue, readJsonObject } from '../../native/protocol/lossless-json.ts';
+import { parseTxHex } from '../../native/protocol/transaction.ts';
+import { DEFAULT_PARAMS, LeavesOperator } from '../leaves/operator.ts';
+import { OperatorRefusal } from '../leaves/operator-refusal.ts';
+import { get, json, post, type Reply, type Route, type RouteRequest, refusal } from '../router.ts';
+import type { Service, ServiceModule } from '../service.ts';
+
+type Body = { [key: string]: JsonValue };
+
+function answer(run: (body: Body) => JsonValue | object): (req: RouteRequest) => Reply {
+  return ({ body, method }) => {
+    const request = method === 'GET' ? {} : readJsonObject(body || '{}');
+    if (!request) return refusal(400, 'The request must be a JSON object.');
+    try {
+      return json(run(request) as JsonValue);
+    } catch (error) {
+      if (error instanceof OperatorRefusal)
+        return refusal(error.status, error.message, error.code === undefined ? {} : { code: error.code });
+      if (error instanceof RangeError || error instanceof SyntaxError) return refusal(400, error.message);
+      throw error;
+    }
+  };
+}
+
+const text = (v: JsonValue | undefined, what: string): string => {
+  if (typeof v !== 'string') throw new OperatorRefusal(400, `${what} is missing.`);
+  return v;
+};
+const whole = (v: JsonValue | undefined, what: string): number => {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0)
+    throw new OperatorRefusal(400, `${what} must be a whole number.`);
+  return v;
+};
+const list = (v: JsonValue | undefined, what: string): JsonValue[] => {
+  if (!Array.isArray(v)) throw new OperatorRefusal(400, `${what} must be a list.`);
+  return v;
+};
+const amount = (v: JsonValue | undefined, what: string): bigint => {
+  const a = amountOf(v);
+  if (a === undefined) throw new OperatorRefusal(400, `${what} must be a whole amount.`);
+  return a;
+};
+
+export const LEAVES_OPERATOR = 'leaves-operator';
+
+export interface LeavesOperatorService extends Service {
+  readonly operator: LeavesOperator;
+}
+
+export const leavesOperator: ServiceModule = {
+  name: LEAVES_OPERATOR,
+  start(ctx): LeavesOperatorService {
+    const params = { ...DEFAULT_PARAMS, ...ctx.settings.leaves };
+    const op = new LeavesOperator(ctx, params);
+    const v1 = (path: string) => `/vosk/v1/${path}`;
+    const routes: Route[] = [
+      get(
+        v1('info'),
+        answer(() => op.info()),
+      ),
+      post(
+        v1('prove'),
+        answer((b) => op.prove(text(b.challenge, 'The challenge'))),
+      ),
+      post(
+        v1('quote'),
+        answer((b) =>
+          op.quote(text(b.kind, 'The kind'), text(b.asset, 'The asset'), amount(b.amount, 'The amount')),
+        ),
+      ),
+      post(
+        v1('board'),
+        answer((b) =>
+          op.board(text(b.tx, 'The transaction'), whole(b.vout, 'The output'), text(b.owner, 'The owner')),
+        ),
+      ),
+      post(
+        v1('send'),
+        answer((b) => {
+          let tx: ReturnType<typeof parseTxHex>;
+          try {
+            tx = parseTxHex(text(b.tx, 'The transaction'));
+          } catch {
+            throw new OperatorRefusal(400, 'The transaction is unreadable.');
+          }
+          return op.send({
+            tx,
+            inputs: list(b.inputs, 'The inputs').map((i) => text(i, 'A leaf id')),
+            signatures: list(b.signatures, 'The signatures').map((s) => text(s, 'A signature')),
+            outputs: list(b.outputs, 'The outputs').map((o) => {
+              if (!isObject(o)) throw new OperatorRefusal(400, 'An output is malformed.');
+              return {
+                vout: whole(o.vout, 'The output'),
+                owner: text(o.owner, 'The owner'),
+                ...(typeof o.mailbox === 'string' ? { mailbox: o.mailbox } : {}),
+                ...(typeof o.owner_nonce === 'string' ? { ownerNonce: o.owner_nonce } : {}),
+              };
+            }),
+          });
+        }),
+      ),
+      get('/vosk/v1/send/:txid', (req) => answer(() => op.sendStatus(req.params.txid!))(req)),
+      post(
+        v1('mailbox'),
+        answer((b) =>
+          op.mailbox(
+            text(b.mailbox, 'The mailbox'),
+            whole(b.at, 'The time'),
+            text(b.signature, 'The signature'),
+            whole(b.after ?? 0, 'after'),
+          ),
+        ),
+      ),
+      post(
+        v1('restore'),
+        answer((b) =>
+          op.restore(
+            text(b.mailbox, 'The mailbox'),
+            whole(b.at, 'The time'),
+            text(b.signature, 'The signature'),
+            list(b.owners, 'The owners').map((o) => text(o, 'An owner')),
+          ),
+        ),
+      ),
+      post(
+        v1('leaves'),
+        answer((b) => op.leafStates(list(b.leaf_ids, 'The leaf ids').map((i) => text(i, 'A leaf id')))),
+      ),
+      post(
+        v1('statements'),
+        answer((b) => op.statements(list(b.salts, 'The salts').map((s) => text(s, 'A salt')))),
+      ),
+      get(
+        v1('round'),
+        answer(() => op.rounds.summary(op.nextRound)),
+      ),
+      post(
+        v1('register'),
+        answer((b) => {
+          op.refuseMove();
+          return op.rounds.register({
+            registration: text(b.registration, 'The registration'),
+            inputs: list(b.inputs, 'The inputs').map((i) => {
+              if (!isObject(i)) throw new OperatorRefusal(400, 'An input is malformed.');
+              return { leafId: text(i.leaf_id, 'A leaf id'), signature: text(i.signature, 'A signature') };
+            }),
+            outputs: list(b.outputs, 'The outputs').map((o) => {
+              if (!isObject(o)) throw new OperatorRefusal(400, 'An output is malformed.');
+              return { owner: text(o.owner, 'The owner'), value: amount(o.value, 'The value') };
+            }),
+            dueAt: whole(b.due_at ?? 0, 'due_at'),
+          });
+        }),
+      ),
+      post(
+        v1('registration'),
+        answer((b) => {
+          const action = b.action;
+          if (action !== 'cancel' && action !== 'release')
+            throw new OperatorRefusal(400, 'The action is cancel or release.');
+          return op.rounds.change(
+            text(b.registration, 'The registration'),
+            action,
+            text(b.leaf_id, 'A leaf id'),
+            text(b.signature, 'A signature'),
+          );
+        }),
+      ),
+      get('/vosk/v1/registration/:id', (req) => answer(() => op.rounds.status(req.params.id!))(req)),
+      post(
+        v1('forfeits'),
+        answer((b) => {
+          op.refuseMove();
+          return op.rounds.forfeit(
+            text(b.registration, 'The registration'),
+            text(b.batch_txid, 'The batch'),
+            list(b.forfeits, 'The forfeits').map((f) => {
+              if (!isObject(f)) throw new OperatorRefusal(400, 'A forfeit is malformed.');
+              return { leafId: text(f.leaf_id, 'A leaf id'), signature: text(f.signature, 'A signature') };
+            }),
+          );
+        }),
+      ),
+      post(
+        v1('claims'),
+        answer((b) => op.claimsFor(list(b.addresses, 'The addresses').map((a) => text(a, 'An address')))),
+      ),
+      post(
+        v1('distributions'),
+        answer((b) => op.claimsFor(list(b.addresses, 'The addresses').map((a) => text(a, 'An address')))),
+      ),
+      post(
+        v1('claims/take'),
+        answer((b) =>
+          op.takeClaim({
+            claim: text(b.claim, 'The claim'),
+            owner: text(b.owner, 'The owner'),
+            mailbox: text(b.mailbox, 'The mailbox'),
+            pubkey: text(b.pubkey, 'The key'),
+            signature: text(b.signature, 'The signature'),
+          }),
+        ),
+      ),
+      post(
+        v1('boards'),
+        answer((b) => op.boardsOf(new Set(list(b.owners, 'The owners').map((o) => text(o, 'An owner'))))),
+      ),
+      get(
+        v1('bond'),
+        answer(() => op.bondInfo()),
+      ),
+      ...controlRoutes(op, ctx),
+    ];
+    let timer: ReturnType<typeof setInterval> | undefined;
+    if (params.roundIntervalMs > 0) {
+      timer = setInterval(() => {
+        if (op.tick()) ctx.persist();
+      }, 1_000);
+      timer.unref();
+    }
+    return {
+      operator: op,
+      routes,
+      onBlock: (chain) => {
+        if (chain === 'orv') op.afterBlock();
+      },
+      save: () => op.toJson(),
+      close: () => {
+        if (timer) clearInterval(timer);
+      },
+    };
+  },
+};
+
+function controlRoutes(op: LeavesOperator, ctx: Parameters<ServiceModule['start']>[0]): Route[] {
+  return [
+    post(
+      '/devnet/leaves/round',
+      answer((b) => {
+        if (b.step === 'fix') return { fixed: op.rounds.fix() };
+        if (b.step === 'close') return { closed: op.rounds.close() };
+        throw new OperatorRefusal(400, 'step must be "fix" or "close".');
+      }),
+    ),
+    post(
+      '/devnet/leaves/distribution',
+      answer((b) =>
+        op.postDistribution(
+          text(b.address, 'The address'),
+          text(b.asset, 'The asset'),
+          amount(b.value, 'The value'),
+          b.vest === undefined || b.vest === null ? undefined : whole(b.vest, 'The vest time'),
+        ),
+      ),
+    ),
+    post(
+      '/devnet/leaves/switch',
+      answer((b) => {
+        const on = b.on !== false;
+        const name = b.name;
+        if (name === 'gone') ctx.faults.set('/vosk', on ? { mode: 'drop' } : { mode: 'off' });
+        else if (name === 'drop-reply')
+          ctx.faults.set('/vosk/v1/send', on ? { mode: 'drop-reply' } : { mode: 'off' });
+        else if (name === 'other-key') op.switches.otherKey = on;
+        else if (name === 'raise-fees') op.switches.raiseFees = on;
+        else if (name === 'crash-before-batch') op.switches.crashBeforeBatch = on;
+        else if (name === 'double-sign') op.switches.doubleSign = on;
+        else if (name === 'refuse') {
+          if (!on) delete op.switches.refuse;
+          else
+            op.switches.refuse = {
+              code: text(b.code, 'The code'),
+              message: typeof b.message === 'string' ? b.message : 'The operator declined this.',
+            };
+        } else throw new OperatorRefusal(400, 'Unknown switch.');
+        return { ok: true };
+      }),
+    ),
+  ];
+}

@@ -1,0 +1,160 @@
+// When a coin is the wallet's to count: its path must check out down to coins the chain holds in
+// blocks, none of which was spent on the chain by anything but the path itself. Until the chain
+// holds them a coin whose signatures check out is pending; one that does not check out is void.
+import { hexToBytes } from '@noble/hashes/utils.js';
+import { checkPath, type Outpoint, PathError, type PathStep, stepFromJson } from '../protocol/leaf-path.ts';
+import { coinSalt, outpointOf, spentBody, statementSigned } from '../protocol/leaf-scripts.ts';
+import { isObject, type JsonValue } from '../protocol/lossless-json.ts';
+import { isFeeOutput, type TxOut, txid } from '../protocol/transaction.ts';
+import { coinOf, coinTerms, ownerIndexOf, type Session } from './leaf-session.ts';
+import { type CoinOrigin, type CoinRecord, ENDED, type EvidenceLine } from './leaf-state.ts';
+
+export type PathVerdict =
+  { readonly state: 'live' | 'pending' } | { readonly state: 'void'; readonly why: string };
+
+const key = (o: Outpoint) => `${o.txid}:${o.vout}`;
+
+/** The outpoints a path spends that none of its steps makes: the coins on the chain it starts from. */
+function anchorsOf(steps: readonly PathStep[], leafId: string): Outpoint[] {
+  const made = new Set(steps.flatMap(({ tx }) => tx.outputs.map((_, vout) => `${txid(tx)}:${vout}`)));
+  const needed = steps.flatMap(({ tx }) =>
+    tx.inputs.filter((i) => !made.has(key(i))).map((i) => ({ txid: i.txid, vout: i.vout })),
+  );
+  return steps.length === 0 ? [outpointOf(leafId)!] : needed;
+}
+
+export async function pathVerdict(session: Session, coin: CoinRecord): Promise<PathVerdict> {
+  const anchors = anchorsOf(coin.steps, coin.leafId);
+  const outputs = new Map<string, TxOut>();
+  let confirmed = true;
+  for (const anchor of anchors) {
+    const held = await session.node.tx(anchor.txid);
+    const output = held?.tx.outputs[anchor.vout];
+    if (!held || !output || isFeeOutput(output)) return { state: 'pending' };
+    if (held.confirmations < 1) confirmed = false;
+    outputs.set(key(anchor), output);
+  }
+  try {
+    checkPath(coin.steps, outpointOf(coin.leafId)!, coinTerms(session, coin), (o) => outputs.get(key(o)));
+  } catch (error) {
+    if (error instanceof PathError) return { state: 'void', why: error.message };
+    throw error;
+  }
+  // A coin the path starts from that the chain saw spent by anything else is gone, and the path with it.
+  const stepIds = new Set(coin.steps.map(({ tx }) => txid(tx)));
+  const spenders = await session.node.spenders(coin.steps.length === 0 ? [] : anchors);
+  for (const [, spender] of spenders)
+    if (spender !== undefined && !stepIds.has(spender))
+      return { state: 'void', why: 'a coin its path starts from was spent elsewhere on the chain' };
+  return { state: confirmed ? 'live' : 'pending' };
+}
+
+/** Checks every pending coin again and counts those whose path now stands on the chain. */
+export async function settlePending(session: Session): Promise<void> {
+  for (const coin of session.state.coins) {
+    if (coin.state !== 'pending') continue;
+    const verdict = await pathVerdict(session, coin);
+    if (verdict.state === 'live') {
+      coin.state = 'live';
+      delete coin.note;
+    } else if (verdict.state === 'void') {
+      coin.state = 'void';
+      coin.note = `not counted: ${verdict.why}`;
+    }
+  }
+}
+
+export interface Arrival {
+  readonly leaf_id: string;
+  readonly asset: string;
+  readonly value: string;
+}
+
+/** Coins that came to the wallet and count now, each reported once. */
+export function newArrivals(session: Session): Arrival[] {
+  const arrived: Arrival[] = [];
+  for (const coin of session.state.coins) {
+    if (coin.reported || (coin.origin !== 'transfer' && coin.origin !== 'claim')) continue;
+    if (coin.state === 'pending' || ENDED.has(coin.state)) continue;
+    coin.reported = true;
+    arrived.push({ leaf_id: coin.leafId, asset: coin.asset, value: coin.value.toString() });
+  }
+  return arrived;
+}
+
+const HEX32 = /^[0-9a-f]{64}$/;
+
+/**
+ * Takes a leaf the operator hands over (a mailbox entry, or one found again at a join) into the
+ * wallet, as pending; answers whether it was new. Entries for keys the wallet never handed out,
+ * leaves it knows already, and transfers whose statements the operator did not sign are skipped.
+ */
+export function takeEntry(session: Session, entry: JsonValue, origin: CoinOrigin): boolean {
+  if (!isObject(entry) || typeof entry.leaf_id !== 'string' || typeof entry.owner !== 'string') return false;
+  if (coinOf(session, entry.leaf_id) || !outpointOf(entry.leaf_id)) return false;
+  const ownerIndex = ownerIndexOf(session, entry.owner);
+  if (ownerIndex === undefined || typeof entry.asset !== 'string' || !HEX32.test(entry.asset)) return false;
+  if (typeof entry.value !== 'string' || !/^\d+$/.test(entry.value) || typeof entry.exit_delay !== 'number')
+    return false;
+  if (!Array.isArray(entry.steps)) return false;
+  let steps: PathStep[];
+  try {
+    steps = entry.steps.map(stepFromJson);
+  } catch {
+    return false;
+  }
+  const evidence = origin === 'transfer' ? statementsOf(session, entry, steps) : [];
+  if (evidence === undefined) return false;
+  session.state.evidence.push(
+    ...evidence.filter((e) => !session.state.evidence.some((x) => x.salt === e.salt && x.body === e.body)),
+  );
+  const coin: CoinRecord = {
+    leafId: entry.leaf_id,
+    asset: entry.asset,
+    value: BigInt(entry.value),
+    ownerIndex,
+    exitDelay: entry.exit_delay,
+    ...(typeof entry.vest_until === 'number' ? { vestUntil: entry.vest_until } : {}),
+    steps,
+    ...(typeof entry.expiry === 'number' ? { expiry: entry.expiry } : {}),
+    origin,
+    state: 'pending',
+    reported: origin !== 'transfer' && origin !== 'claim',
+    receivedAt: session.now(),
+    watched: [],
+  };
+  session.state.coins.push(coin);
+  for (const request of session.state.requests) if (request.owner === entry.owner) request.state = 'paid';
+  if (session.state.nextOwner <= ownerIndex) session.state.nextOwner = ownerIndex + 1;
+  return true;
+}
+
+/** The operator's statements that the leaves a transfer spent went to it; undefined when one does not check out. */
+function statementsOf(
+  session: Session,
+  entry: { [key: string]: JsonValue },
+  steps: readonly PathStep[],
+): EvidenceLine[] | undefined {
+  const last = steps[steps.length - 1];
+  if (!last || !Array.isArray(entry.statements)) return undefined;
+  const body = spentBody(txid(last.tx));
+  const operator = hexToBytes(String(session.state.info.operator));
+  const lines: EvidenceLine[] = [];
+  for (const input of last.tx.inputs) {
+    const leafId = `${input.txid}:${input.vout}`;
+    const salt = coinSalt(leafId);
+    const found = entry.statements.find(
+      (s) =>
+        isObject(s) && s.leaf_id === leafId && typeof s.body === 'string' && typeof s.signature === 'string',
+    ) as { salt: string; body: string; signature: string } | undefined;
+    if (!found) return undefined;
+    const statement = { salt, body: hexToBytes(found.body), signature: hexToBytes(found.signature) };
+    if (found.body !== toHex(body) || !statementSigned(statement, operator)) return undefined;
+    lines.push({ leafId, salt: toHex(salt), body: found.body, signature: found.signature });
+  }
+  return lines;
+}
+
+function toHex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}

@@ -1,0 +1,106 @@
+// The command words the leaf wallet answers, each a function of the session and its arguments.
+// Commands of the figures, channels, off-boarding, supply, trading and Lightning are not built
+// into this wallet yet and are refused in a sentence.
+import type { Json, JsonValue } from '../protocol/lossless-json.ts';
+import { bond, watchBond } from './bond-watch.ts';
+import { address, board, boardQuote, boards } from './leaf-board.ts';
+import { care, claims, distributions, refreshReceived } from './leaf-care.ts';
+import { exit, exitQuote } from './leaf-exit.ts';
+import { refused } from './leaf-failure.ts';
+import { balance, coins, info, participations, plans, refusals, schedule } from './leaf-reads.ts';
+import { participate, planCancel, planRelease, quote } from './leaf-rounds.ts';
+import { receive, send } from './leaf-send.ts';
+import type { Session } from './leaf-session.ts';
+import { mailbox, sync, syncReply } from './leaf-sync.ts';
+
+type Args = { [key: string]: JsonValue };
+type Command = (session: Session, args: Args) => Json | Promise<Json>;
+
+const COMMANDS: Readonly<Record<string, Command>> = {
+  address: (s) => address(s),
+  balance: (s) => balance(s),
+  board: (s, a) => board(s, a),
+  board_quote: (s, a) => boardQuote(s, a),
+  boards: (s) => boards(s),
+  bond: (s) => bond(s),
+  care: (s, a) => care(s, a),
+  channel_sync: () => [],
+  channels: () => [],
+  claims: (s, a) => claims(s, a),
+  coins: (s) => coins(s),
+  distributions: (s, a) => distributions(s, a),
+  exit: (s, a) => exit(s, a),
+  exit_quote: (s, a) => exitQuote(s, a),
+  info: (s) => info(s),
+  mailbox: (s) => mailbox(s),
+  participate: (s, a) => participate(s, a),
+  participations: (s) => participations(s),
+  plan_cancel: (s, a) => planCancel(s, a),
+  plan_release: (s, a) => planRelease(s, a),
+  plans: (s) => plans(s),
+  quote: (s, a) => quote(s, a),
+  receive: (s, a) => receive(s, a),
+  refresh_received: (s) => refreshReceived(s),
+  refusals: (s) => refusals(s),
+  schedule: (s) => schedule(s),
+  send: (s, a) => send(s, a),
+  set_default_watchtowers: (s, a) => {
+    const urls = Array.isArray(a.urls)
+      ? a.urls.filter((u): u is string => typeof u === 'string' && /^https?:\/\//.test(u))
+      : [];
+    s.state.watchtowers = urls.map((u) => u.replace(/\/+$/, ''));
+    return { watchtowers: s.state.watchtowers };
+  },
+  sync: async (s) => syncReply(await sync(s)),
+  watch_bond: (s) => watchBond(s),
+};
+
+const LATER: ReadonlyMap<string, string> = new Map([
+  ...['channel_exit', 'channel_fold'].map(
+    (c) => [c, 'Leaf channels are not built into this wallet yet; nothing was done.'] as const,
+  ),
+  ...['offboard', 'offboard_quote'].map(
+    (c) =>
+      [
+        c,
+        'Moving leaves out to the chain by the operator is not built into this wallet yet; nothing was done.',
+      ] as const,
+  ),
+  ['supply', 'Supply reports of issuer-operated assets are not built into this wallet yet.'],
+  ...[
+    'order_cancel_resting_quote',
+    'order_fill_resting',
+    'order_fill_resting_quote',
+    'order_place',
+    'order_quote',
+    'order_refund',
+    'orders',
+    'settle_quote',
+    'swap_accept',
+    'swap_cancel',
+    'swap_complete',
+    'swap_offer',
+    'swap_read',
+    'swaps',
+    'take',
+    'take_quote',
+  ].map((c) => [c, 'Trading from leaves is not built into this wallet yet; nothing was done.'] as const),
+  ...[
+    'lightning_pay',
+    'lightning_pay_quote',
+    'lightning_payments',
+    'lightning_post_preimage',
+    'lightning_receive',
+    'lightning_receive_preimage',
+    'lightning_receive_quote',
+    'lightning_receive_ready',
+    'lightning_receives',
+  ].map((c) => [c, 'Lightning from leaves is not built into this wallet yet; nothing was done.'] as const),
+]);
+
+export function commandOf(name: string): Command {
+  const command = COMMANDS[name];
+  if (command) return command;
+  const later = LATER.get(name);
+  throw refused(later ?? `The leaf wallet knows no command "${name}".`);
+}

@@ -1,0 +1,217 @@
+// The state reads of the leaf wallet: balance, coins, participations, plans, schedule, info,
+// refusals. Balances count each coin once: a coin given up for a new one counts until the new
+// one does; coins arriving (their path not yet in a block) are shown as pending.
+import { isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
+import { onChainCoins, onChainTotals } from './leaf-board.ts';
+import { vested } from './leaf-choice.ts';
+import { exitByHeight } from './leaf-rounds.ts';
+import { blockSeconds, type Session } from './leaf-session.ts';
+import { COUNTED, type CoinRecord, ENDED, type RegistrationRecord } from './leaf-state.ts';
+import { OperatorSaid, OperatorUnreachable } from './operator-client.ts';
+
+/** A coin still arriving: its path is not in a block yet. New leaves of a round replace coins that count meanwhile. */
+function arriving(coin: CoinRecord): boolean {
+  return coin.state === 'pending' && coin.origin !== 'round' && coin.origin !== 'change';
+}
+
+function add(map: Map<string, bigint>, asset: string, value: bigint): void {
+  map.set(asset, (map.get(asset) ?? 0n) + value);
+}
+
+export async function balance(session: Session): Promise<Json> {
+  const leaves = new Map<string, bigint>();
+  const figures = new Map<string, Record<string, bigint>>();
+  const figure = (asset: string, name: string, value: bigint) => {
+    const entry = figures.get(asset) ?? {
+      live: 0n,
+      pending: 0n,
+      sending: 0n,
+      offered: 0n,
+      forfeited: 0n,
+      exiting: 0n,
+      vesting: 0n,
+      kept_safe: 0n,
+    };
+    entry[name] = (entry[name] ?? 0n) + value;
+    figures.set(asset, entry);
+  };
+  for (const coin of session.state.coins) {
+    if (coin.state === 'live' && !vested(session, coin)) {
+      figure(coin.asset, 'vesting', coin.value);
+      continue;
+    }
+    if (COUNTED.has(coin.state)) {
+      add(leaves, coin.asset, coin.value);
+      figure(coin.asset, coin.state, coin.value);
+    } else if (arriving(coin)) {
+      add(leaves, coin.asset, coin.value);
+      figure(coin.asset, 'pending', coin.value);
+    }
+  }
+  let onchain = new Map<string, bigint>();
+  let note: string | undefined;
+  try {
+    onchain = onChainTotals(await onChainCoins(session));
+  } catch (error) {
+    note = `the coins on the chain could not be read: ${error instanceof Error ? error.message : String(error)}`;
+  }
+  const held = new Map(leaves);
+  for (const [asset, value] of onchain) add(held, asset, value);
+  const toJson = (m: Map<string, bigint>) => Object.fromEntries([...m].map(([a, v]) => [a, v.toString()]));
+  return {
+    held: toJson(held),
+    vosk: Object.fromEntries(
+      [...figures].map(([asset, entry]) => [
+        asset,
+        Object.fromEntries(Object.entries(entry).map(([k, v]) => [k, v.toString()])),
+      ]),
+    ),
+    orvantica_onchain: toJson(onchain),
+    orvantica_onchain_frozen: {},
+    note,
+  };
+}
+
+export function coins(session: Session): Json {
+  const tip = session.state.tip;
+  return session.state.coins
+    .filter((c) => c.state !== 'spent' && c.state !== 'refreshed' && c.state !== 'void')
+    .map((c) => {
+      const by = exitByHeight(c);
+      const registration = c.registration
+        ? session.state.registrations.find((r) => r.id === c.registration)
+        : undefined;
+      return {
+        leaf_id: c.leafId,
+        asset: c.asset,
+        value: c.value.toString(),
+        state: c.state,
+        origin: c.origin,
+        frozen: { frozen: false, paused: false },
+        note: c.note ?? '',
+        redoing: false,
+        kept_safe: false,
+        planned: registration?.kind === 'plan' && registration.state === 'waiting',
+        registration: c.registration,
+        vesting: !vested(session, c),
+        vest_until: c.vestUntil,
+        expiry_height: c.expiry,
+        exit_by_height: by,
+        exit_by: by !== undefined && tip ? tip.at + (by - tip.height) * blockSeconds(session) : undefined,
+        path_steps: c.steps.length,
+        exit: c.exit && { sent: c.exit.sent, claim: c.exit.claimTxid ?? null, why: c.exit.why ?? null },
+      };
+    });
+}
+
+/** A registration's state as the app reads it; one cancelled is as finished as one void. */
+function shownState(r: RegistrationRecord): string {
+  return r.state === 'cancelled' ? 'void' : r.state;
+}
+
+export function participations(session: Session): Json {
+  return session.state.registrations
+    .filter((r) => r.kind !== 'plan' || r.state !== 'waiting')
+    .map((r) => ({
+      id: r.id,
+      kind: r.kind,
+      state: shownState(r),
+      asset: r.asset,
+      leaves: [...r.inputs],
+      value: r.outputs.reduce((sum, o) => sum + o.value, 0n).toString(),
+      fee: r.fee.toString(),
+      due_at: r.dueAt,
+      why: r.why,
+    }));
+}
+
+export function plans(session: Session): Json {
+  const tip = session.state.tip;
+  return {
+    plans: session.state.registrations
+      .filter((r) => r.kind === 'plan')
+      .map((r) => {
+        const coin = session.state.coins.find((c) => c.leafId === r.inputs[0]);
+        const by = coin ? exitByHeight(coin) : undefined;
+        return {
+          plan_id: r.id,
+          state:
+            r.state === 'waiting'
+              ? 'open'
+              : r.state === 'done'
+                ? 'done'
+                : ENDED_PLAN.has(r.state)
+                  ? 'cancelled'
+                  : 'stopped',
+          coin: r.inputs[0],
+          steps: [{ leaf_id: r.inputs[0] }],
+          asset: r.asset,
+          value: coin?.value.toString() ?? null,
+          covered_until: by !== undefined && tip ? tip.at + (by - tip.height) * blockSeconds(session) : null,
+          sync_by: r.dueAt,
+          reason: r.why ?? 'refreshed before its batch expires',
+        };
+      }),
+  };
+}
+
+const ENDED_PLAN = new Set(['void', 'cancelled']);
+
+const MOVING = new Set(['pending', 'sending', 'offered', 'forfeited', 'exiting']);
+
+export function schedule(session: Session): Json {
+  const now = session.now();
+  const tip = session.state.tip;
+  const perBlock = blockSeconds(session);
+  let next = now + 3_600;
+  let due = false;
+  const soon = (at: number) => {
+    next = Math.min(next, Math.max(now, at));
+  };
+  for (const coin of session.state.coins) {
+    if (ENDED.has(coin.state)) continue;
+    const by = exitByHeight(coin);
+    if (by !== undefined && tip) soon(tip.at + (by - tip.height) * perBlock - 86_400);
+    if (coin.state === 'exiting') due = true;
+    if (MOVING.has(coin.state)) soon(now + 30);
+  }
+  for (const r of session.state.registrations) {
+    if (r.state === 'fixed') due = true;
+    if (r.state === 'waiting') soon(r.dueAt > now ? r.dueAt - 60 : now + 30);
+    if (r.state === 'forfeited' || r.state === 'broadcast') soon(now + 30);
+  }
+  if (session.state.sends.some((s) => s.state === 'handed')) due = true;
+  return {
+    now,
+    next_sync_at: next,
+    due,
+    receive_requests: session.state.requests.map((r) => ({
+      state: r.state === 'waiting' && r.until < now ? 'expired' : r.state,
+      asked_at: r.askedAt,
+      until: r.until,
+      asset: r.asset,
+      value: r.value?.toString(),
+    })),
+    pending_coins: [],
+    tip: tip?.height,
+  };
+}
+
+/** The operator's info, read again when it answers, with why it cannot be reached when it does not. */
+export async function info(session: Session): Promise<Json> {
+  try {
+    const fresh = await session.operator.get('/v1/info');
+    if (isObject(fresh) && fresh.operator === session.state.info.operator) session.state.info = fresh;
+    return session.state.info;
+  } catch (error) {
+    if (!(error instanceof OperatorUnreachable || error instanceof OperatorSaid)) throw error;
+    const serverInfo = isObject(session.state.info.server_info) ? session.state.info.server_info : {};
+    return { ...session.state.info, server_info: { ...serverInfo, unreachable: error.message } } as {
+      [key: string]: JsonValue;
+    };
+  }
+}
+
+export function refusals(session: Session): Json {
+  return [...session.state.refusals].reverse();
+}

@@ -1,0 +1,464 @@
+// Everything the leaf wallet keeps in its file: the operator it joined, its coins with the path
+// that takes each home, its round registrations, the sends it handed over, its receive requests,
+// the operator's statements it holds as evidence, and what it last saw of the chain and the bond.
+// The file is written before every commitment, so a wallet stopped at any point reopens knowing
+// which coins are its own, each once.
+import { type PathStep, stepFromJson, stepToJson } from '../protocol/leaf-path.ts';
+import { amountOf, isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
+
+export type CoinState =
+  | 'pending'
+  | 'live'
+  | 'sending'
+  | 'offered'
+  | 'forfeited'
+  | 'exiting'
+  | 'spent'
+  | 'refreshed'
+  | 'exited'
+  | 'swept'
+  | 'void';
+
+/** States of a coin that are the wallet's to count. */
+export const COUNTED: ReadonlySet<CoinState> = new Set([
+  'live',
+  'sending',
+  'offered',
+  'forfeited',
+  'exiting',
+]);
+/** States that end a coin: given away, taken home, or never the wallet's. */
+export const ENDED: ReadonlySet<CoinState> = new Set(['spent', 'refreshed', 'exited', 'swept', 'void']);
+
+export type CoinOrigin = 'round' | 'transfer' | 'change' | 'board' | 'claim' | 'restored';
+
+export interface ExitRecord {
+  readonly startedAt: number;
+  /** The path's transactions sent so far, by txid. */
+  sent: string[];
+  /** The address the claim pays. */
+  readonly address: string;
+  claimTxid?: string;
+  /** The signed claim, sent again should the chain lose it. */
+  claimHex?: string;
+  why?: string;
+}
+
+export interface CoinRecord {
+  readonly leafId: string;
+  readonly asset: string;
+  readonly value: bigint;
+  readonly ownerIndex: number;
+  readonly exitDelay: number;
+  readonly vestUntil?: number;
+  readonly steps: readonly PathStep[];
+  /** The earliest expiry (a height) of a batch on its path; none for a coin of no round. */
+  readonly expiry?: number;
+  readonly origin: CoinOrigin;
+  state: CoinState;
+  note?: string;
+  /** Its arrival was reported once. */
+  reported: boolean;
+  readonly receivedAt: number;
+  registration?: string;
+  exit?: ExitRecord;
+  /** Watchtowers it is registered with. */
+  watched: string[];
+}
+
+export type RegistrationState =
+  'waiting' | 'fixed' | 'forfeited' | 'broadcast' | 'done' | 'void' | 'cancelled';
+
+/** A new leaf a batch is to pay this wallet. */
+export interface PromisedLeaf {
+  readonly ownerIndex: number;
+  readonly value: bigint;
+}
+
+export interface RegistrationRecord {
+  readonly id: string;
+  /** A participation of the next round, a plan of a later one, or a coin of no round refreshed. */
+  kind: 'round' | 'plan' | 'refresh';
+  readonly asset: string;
+  readonly inputs: readonly string[];
+  readonly outputs: readonly PromisedLeaf[];
+  readonly fee: bigint;
+  dueAt: number;
+  state: RegistrationState;
+  why?: string;
+  /** The batches its forfeits were signed for: a batch fixed again is signed again. */
+  forfeitedFor: string[];
+  readonly createdAt: number;
+}
+
+export interface SendRecord {
+  readonly txid: string;
+  /** The request it pays: its owner key and nonce. */
+  readonly to: string;
+  readonly nonce: string;
+  readonly asset: string;
+  readonly amount: bigint;
+  readonly fee: bigint;
+  readonly inputs: readonly string[];
+  /** The unsigned transfer and the owner's signature of each input. */
+  readonly tx: string;
+  readonly signatures: readonly string[];
+  readonly changeIndex?: number;
+  state: 'handed' | 'done' | 'refused';
+  readonly at: number;
+  why?: string;
+}
+
+export interface RequestRecord {
+  readonly ownerIndex: number;
+  readonly owner: string;
+  readonly nonce: string;
+  readonly asset?: string;
+  readonly value?: bigint;
+  readonly askedAt: number;
+  readonly until: number;
+  state: 'waiting' | 'paid';
+}
+
+export interface EvidenceLine {
+  readonly leafId: string;
+  readonly salt: string;
+  readonly body: string;
+  readonly signature: string;
+}
+
+export interface BondView {
+  readonly state: 'bonded' | 'notice' | 'missing';
+  readonly value: bigint;
+  readonly coin: string;
+  readonly withdrawAt: number;
+  readonly why?: string;
+  readonly checkedAt: number;
+  /** The terms the bond's script was checked against, for a slash. */
+  readonly operator: string;
+}
+
+export interface OperatorConfig {
+  readonly server: string;
+  readonly nodeUrl: string;
+  readonly nodeUser?: string;
+}
+
+export interface WalletState {
+  readonly operator: OperatorConfig;
+  info: { [key: string]: JsonValue };
+  nextOwner: number;
+  /** On-chain receive keys the app has handed the wallet. */
+  watchedKeys: number;
+  mailboxAfter: number;
+  coins: CoinRecord[];
+  registrations: RegistrationRecord[];
+  sends: SendRecord[];
+  requests: RequestRecord[];
+  boards: { txid: string; leafId: string; asset: string; value: bigint; at: number }[];
+  evidence: EvidenceLine[];
+  slashed: { txid: string; salt: string; at: number }[];
+  bond?: BondView;
+  /** The wallet once saw the bond in place, so it now asks for it. */
+  bondRequired: boolean;
+  watchtowers: string[];
+  refusals: { at: number; command: string; kind: string; code?: string; message: string }[];
+  tip?: { height: number; medianTime: number; at: number };
+}
+
+export function freshState(operator: OperatorConfig, info: { [key: string]: JsonValue }): WalletState {
+  return {
+    operator,
+    info,
+    nextOwner: 0,
+    watchedKeys: 0,
+    mailboxAfter: 0,
+    coins: [],
+    registrations: [],
+    sends: [],
+    requests: [],
+    boards: [],
+    evidence: [],
+    slashed: [],
+    bondRequired: false,
+    watchtowers: [],
+    refusals: [],
+  };
+}
+
+const STATE_VERSION = 1;
+
+const big = (v: bigint) => v.toString();
+
+export function stateToJson(s: WalletState): Json {
+  return {
+    version: STATE_VERSION,
+    operator: { server: s.operator.server, node_url: s.operator.nodeUrl, node_user: s.operator.nodeUser },
+    info: s.info,
+    next_owner: s.nextOwner,
+    watched_keys: s.watchedKeys,
+    mailbox_after: s.mailboxAfter,
+    coins: s.coins.map((c) => ({
+      leaf_id: c.leafId,
+      asset: c.asset,
+      value: big(c.value),
+      owner_index: c.ownerIndex,
+      exit_delay: c.exitDelay,
+      vest_until: c.vestUntil,
+      steps: c.steps.map(stepToJson),
+      expiry: c.expiry,
+      origin: c.origin,
+      state: c.state,
+      note: c.note,
+      reported: c.reported,
+      received_at: c.receivedAt,
+      registration: c.registration,
+      exit: c.exit && {
+        started_at: c.exit.startedAt,
+        sent: c.exit.sent,
+        address: c.exit.address,
+        claim_txid: c.exit.claimTxid,
+        claim_hex: c.exit.claimHex,
+        why: c.exit.why,
+      },
+      watched: c.watched,
+    })),
+    registrations: s.registrations.map((r) => ({
+      id: r.id,
+      kind: r.kind,
+      asset: r.asset,
+      inputs: [...r.inputs],
+      outputs: r.outputs.map((o) => ({ owner_index: o.ownerIndex, value: big(o.value) })),
+      fee: big(r.fee),
+      due_at: r.dueAt,
+      state: r.state,
+      why: r.why,
+      forfeited_for: r.forfeitedFor,
+      created_at: r.createdAt,
+    })),
+    sends: s.sends.map((x) => ({
+      txid: x.txid,
+      to: x.to,
+      nonce: x.nonce,
+      asset: x.asset,
+      amount: big(x.amount),
+      fee: big(x.fee),
+      inputs: [...x.inputs],
+      tx: x.tx,
+      signatures: [...x.signatures],
+      change_index: x.changeIndex,
+      state: x.state,
+      at: x.at,
+      why: x.why,
+    })),
+    requests: s.requests.map((r) => ({
+      owner_index: r.ownerIndex,
+      owner: r.owner,
+      nonce: r.nonce,
+      asset: r.asset,
+      value: r.value === undefined ? undefined : big(r.value),
+      asked_at: r.askedAt,
+      until: r.until,
+      state: r.state,
+    })),
+    boards: s.boards.map((b) => ({
+      txid: b.txid,
+      leaf_id: b.leafId,
+      asset: b.asset,
+      value: big(b.value),
+      at: b.at,
+    })),
+    evidence: s.evidence.map((e) => ({
+      leaf_id: e.leafId,
+      salt: e.salt,
+      body: e.body,
+      signature: e.signature,
+    })),
+    slashed: s.slashed.map((x) => ({ txid: x.txid, salt: x.salt, at: x.at })),
+    bond: s.bond && {
+      state: s.bond.state,
+      value: big(s.bond.value),
+      coin: s.bond.coin,
+      withdraw_at: s.bond.withdrawAt,
+      why: s.bond.why,
+      checked_at: s.bond.checkedAt,
+      operator: s.bond.operator,
+    },
+    bond_required: s.bondRequired,
+    watchtowers: s.watchtowers,
+    refusals: s.refusals,
+    tip: s.tip && { height: s.tip.height, median_time: s.tip.medianTime, at: s.tip.at },
+  };
+}
+
+class Unreadable extends Error {}
+
+function fail(): never {
+  throw new Unreadable('The leaf wallet file is unreadable.');
+}
+
+const obj = (v: JsonValue | undefined) => (isObject(v) ? v : fail());
+const arr = (v: JsonValue | undefined) => (Array.isArray(v) ? v : fail());
+const str = (v: JsonValue | undefined) => (typeof v === 'string' ? v : fail());
+const num = (v: JsonValue | undefined) => (typeof v === 'number' ? v : fail());
+const opt = <T>(v: JsonValue | undefined, read: (v: JsonValue) => T): T | undefined =>
+  v === undefined || v === null ? undefined : read(v);
+const amount = (v: JsonValue | undefined) => amountOf(v) ?? fail();
+
+/** The state the file holds; an Error with one sentence when it is not a leaf wallet's. */
+export function stateFromJson(value: JsonValue): WalletState {
+  const s = obj(value);
+  if (s.version !== STATE_VERSION) fail();
+  const op = obj(s.operator);
+  const nodeUser = opt(op.node_user, str);
+  const bond = opt(s.bond, obj);
+  const tip = opt(s.tip, obj);
+  return {
+    operator: {
+      server: str(op.server),
+      nodeUrl: str(op.node_url),
+      ...(nodeUser === undefined ? {} : { nodeUser }),
+    },
+    info: obj(s.info),
+    nextOwner: num(s.next_owner),
+    watchedKeys: num(s.watched_keys),
+    mailboxAfter: num(s.mailbox_after),
+    coins: arr(s.coins).map((item) => {
+      const c = obj(item);
+      const exit = opt(c.exit, obj);
+      const vestUntil = opt(c.vest_until, num);
+      const expiry = opt(c.expiry, num);
+      const note = opt(c.note, str);
+      const registration = opt(c.registration, str);
+      return {
+        leafId: str(c.leaf_id),
+        asset: str(c.asset),
+        value: amount(c.value),
+        ownerIndex: num(c.owner_index),
+        exitDelay: num(c.exit_delay),
+        ...(vestUntil === undefined ? {} : { vestUntil }),
+        steps: arr(c.steps).map(stepFromJson),
+        ...(expiry === undefined ? {} : { expiry }),
+        origin: str(c.origin) as CoinOrigin,
+        state: str(c.state) as CoinState,
+        ...(note === undefined ? {} : { note }),
+        reported: c.reported === true,
+        receivedAt: num(c.received_at),
+        ...(registration === undefined ? {} : { registration }),
+        ...(exit
+          ? {
+              exit: {
+                startedAt: num(exit.started_at),
+                sent: arr(exit.sent).map(str),
+                address: str(exit.address),
+                ...(typeof exit.claim_txid === 'string' ? { claimTxid: exit.claim_txid } : {}),
+                ...(typeof exit.claim_hex === 'string' ? { claimHex: exit.claim_hex } : {}),
+                ...(typeof exit.why === 'string' ? { why: exit.why } : {}),
+              },
+            }
+          : {}),
+        watched: arr(c.watched).map(str),
+      };
+    }),
+    registrations: arr(s.registrations).map((item) => {
+      const r = obj(item);
+      const why = opt(r.why, str);
+      return {
+        id: str(r.id),
+        kind: str(r.kind) as RegistrationRecord['kind'],
+        asset: str(r.asset),
+        inputs: arr(r.inputs).map(str),
+        outputs: arr(r.outputs).map((o) => ({
+          ownerIndex: num(obj(o).owner_index),
+          value: amount(obj(o).value),
+        })),
+        fee: amount(r.fee),
+        dueAt: num(r.due_at),
+        state: str(r.state) as RegistrationState,
+        ...(why === undefined ? {} : { why }),
+        forfeitedFor: arr(r.forfeited_for).map(str),
+        createdAt: num(r.created_at),
+      };
+    }),
+    sends: arr(s.sends).map((item) => {
+      const x = obj(item);
+      const changeIndex = opt(x.change_index, num);
+      const why = opt(x.why, str);
+      return {
+        txid: str(x.txid),
+        to: str(x.to),
+        nonce: str(x.nonce),
+        asset: str(x.asset),
+        amount: amount(x.amount),
+        fee: amount(x.fee),
+        inputs: arr(x.inputs).map(str),
+        tx: str(x.tx),
+        signatures: arr(x.signatures).map(str),
+        ...(changeIndex === undefined ? {} : { changeIndex }),
+        state: str(x.state) as SendRecord['state'],
+        at: num(x.at),
+        ...(why === undefined ? {} : { why }),
+      };
+    }),
+    requests: arr(s.requests).map((item) => {
+      const r = obj(item);
+      const asset = opt(r.asset, str);
+      const value = opt(r.value, amount);
+      return {
+        ownerIndex: num(r.owner_index),
+        owner: str(r.owner),
+        nonce: str(r.nonce),
+        ...(asset === undefined ? {} : { asset }),
+        ...(value === undefined ? {} : { value }),
+        askedAt: num(r.asked_at),
+        until: num(r.until),
+        state: str(r.state) as RequestRecord['state'],
+      };
+    }),
+    boards: arr(s.boards).map((item) => {
+      const b = obj(item);
+      return {
+        txid: str(b.txid),
+        leafId: str(b.leaf_id),
+        asset: str(b.asset),
+        value: amount(b.value),
+        at: num(b.at),
+      };
+    }),
+    evidence: arr(s.evidence).map((item) => {
+      const e = obj(item);
+      return { leafId: str(e.leaf_id), salt: str(e.salt), body: str(e.body), signature: str(e.signature) };
+    }),
+    slashed: arr(s.slashed).map((item) => {
+      const x = obj(item);
+      return { txid: str(x.txid), salt: str(x.salt), at: num(x.at) };
+    }),
+    ...(bond
+      ? {
+          bond: {
+            state: str(bond.state) as BondView['state'],
+            value: amount(bond.value),
+            coin: str(bond.coin),
+            withdrawAt: num(bond.withdraw_at),
+            ...(typeof bond.why === 'string' ? { why: bond.why } : {}),
+            checkedAt: num(bond.checked_at),
+            operator: str(bond.operator),
+          },
+        }
+      : {}),
+    bondRequired: s.bond_required === true,
+    watchtowers: arr(s.watchtowers).map(str),
+    refusals: arr(s.refusals).map((item) => {
+      const r = obj(item);
+      const code = opt(r.code, str);
+      return {
+        at: num(r.at),
+        command: str(r.command),
+        kind: str(r.kind),
+        ...(code === undefined ? {} : { code }),
+        message: str(r.message),
+      };
+    }),
+    ...(tip ? { tip: { height: num(tip.height), medianTime: num(tip.median_time), at: num(tip.at) } } : {}),
+  };
+}

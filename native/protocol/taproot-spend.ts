@@ -1,0 +1,43 @@
+// Spending a taproot output by one of its leaves: the digest a leaf's signatures sign (the chain's
+// one digest, with the leaf script as the script code), and the check a node runs on the witness.
+import { schnorr } from '@noble/curves/secp256k1.js';
+import { lockTimeMeets, sequenceMeets } from './sequence-lock.ts';
+import { type Prevout, sighash } from './sighash.ts';
+import { provenLeaf, runLeafScript } from './tapscript.ts';
+import { templateHash } from './template.ts';
+import type { OrvTx } from './transaction.ts';
+
+export function leafDigest(
+  tx: OrvTx,
+  index: number,
+  prevouts: readonly Prevout[],
+  leaf: Uint8Array,
+): Uint8Array {
+  return sighash(tx, index, prevouts, leaf);
+}
+
+/** Why input `index`'s witness does not spend its taproot prevout, or undefined when it does. */
+export function taprootWitnessError(
+  tx: OrvTx,
+  index: number,
+  prevouts: readonly Prevout[],
+): string | undefined {
+  const input = tx.inputs[index]!;
+  if (input.scriptSig.length !== 0) return 'Witness requires empty scriptSig';
+  const leaf = provenLeaf(prevouts[index]!.script, input.witness);
+  if (typeof leaf === 'string') return leaf;
+  let digest: Uint8Array | undefined;
+  return runLeafScript(leaf, input.witness.slice(0, -2), {
+    signs(signature, key) {
+      digest ??= leafDigest(tx, index, prevouts, leaf);
+      try {
+        return schnorr.verify(signature, digest, key);
+      } catch {
+        return false;
+      }
+    },
+    lockTimeReached: (lock) => lockTimeMeets(tx.lockTime, input.sequence, lock),
+    sequenceReached: (lock) => sequenceMeets(tx.version, input.sequence, lock),
+    templateHash: () => templateHash(tx, index),
+  });
+}
