@@ -10,7 +10,7 @@ import { NATIVE_ASSET_ID, TEST_ASSETS } from '../../native/protocol/assets.ts';
 import { NATIVE_FEE_RATE, orvanticaGenesisHash } from '../../native/protocol/chain-params.ts';
 import { claimTakeDigest, mailboxDigest, signedBy } from '../../native/protocol/leaf-auth.ts';
 import { bondOutput } from '../../native/protocol/leaf-bond.ts';
-import type { PathSpend, PathStep } from '../../native/protocol/leaf-path.ts';
+import { mergedSteps, type PathSpend, type PathStep } from '../../native/protocol/leaf-path.ts';
 import {
   coinSalt,
   keyProofDigest,
@@ -745,19 +745,4 @@ function submit(ledger: { submit(hex: string): string }, hex: string): void {
 
 function same(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
-}
-
-/** The steps of every leaf spent, in order and each once, then the step that spends them. */
-function mergedSteps(leaves: readonly BookLeaf[], step: PathStep): PathStep[] {
-  const seen = new Set<string>();
-  const out: PathStep[] = [];
-  for (const leaf of leaves)
-    for (const s of leaf.steps) {
-      const id = txid(s.tx);
-      if (seen.has(id)) continue;
-      seen.add(id);
-      out.push(s);
-    }
-  out.push(step);
-  return out;
 }

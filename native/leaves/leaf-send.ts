@@ -6,7 +6,7 @@
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
 import { orvanticaGenesisHash } from '../protocol/chain-params.ts';
-import type { PathStep } from '../protocol/leaf-path.ts';
+import { mergedSteps, type PathStep } from '../protocol/leaf-path.ts';
 import { readRequest, requestText } from '../protocol/leaf-request.ts';
 import { coinSalt, leafId, spentBody, statementSigned } from '../protocol/leaf-scripts.ts';
 import { cooperativeDigests, transferTx } from '../protocol/leaf-transfer.ts';
@@ -280,20 +280,6 @@ async function settleAccepted(session: Session, record: SendRecord, reply: JsonV
     change.state = 'void';
     change.note = `not counted: ${verdict.why}`;
   } else change.state = verdict.state;
-}
-
-function mergedSteps(coins: readonly CoinRecord[], step: PathStep): PathStep[] {
-  const seen = new Set<string>();
-  const out: PathStep[] = [];
-  for (const coin of coins)
-    for (const s of coin.steps) {
-      const id = txid(s.tx);
-      if (seen.has(id)) continue;
-      seen.add(id);
-      out.push(s);
-    }
-  out.push(step);
-  return out;
 }
 
 function expiryOf(coins: readonly CoinRecord[]): { expiry?: number } {

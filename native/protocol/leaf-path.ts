@@ -154,3 +154,21 @@ function checkBalanced(tx: OrvTx, prevouts: readonly TxOut[]): void {
   if ([...rest.values()].some((v) => v !== 0n) || tx.outputs.filter(isFeeOutput).length !== 1)
     throw new PathError('a path step does not balance');
 }
+
+/** The steps of every coin spent, in order and each once, then the step that spends them. */
+export function mergedSteps(
+  coins: readonly { readonly steps: readonly PathStep[] }[],
+  step: PathStep,
+): PathStep[] {
+  const seen = new Set<string>();
+  const out: PathStep[] = [];
+  for (const coin of coins)
+    for (const s of coin.steps) {
+      const id = txid(s.tx);
+      if (seen.has(id)) continue;
+      seen.add(id);
+      out.push(s);
+    }
+  out.push(step);
+  return out;
+}

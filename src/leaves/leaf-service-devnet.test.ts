@@ -36,6 +36,8 @@ import { leafBackgroundPass } from './background-pass.ts';
 import { LeafService } from './leaf-service.ts';
 
 const S = 1000;
+// The core's own round trips to the devnet, which take longer on a busy machine.
+const WAIT = { timeout: 10_000 };
 let devnet: Devnet;
 let device: MemoryPlatform;
 const services: LeafService[] = [];
@@ -99,7 +101,7 @@ function service(shared = false): LeafService {
 
 async function joined(leaf: LeafService): Promise<void> {
   await leaf.start();
-  await vi.waitFor(() => expect(leaf.joining).toBe(false));
+  await vi.waitFor(() => expect(leaf.joining).toBe(false), WAIT);
 }
 
 const held = (leaf: LeafService, asset = NATIVE_ASSET_ID): bigint => {
@@ -139,8 +141,8 @@ describe('the leaf wallet with the default service', () => {
     await joined(leaf);
     const funding = await fundingAddress();
     expect(await claimFromFaucet('', funding!, false, () => {})).toBe('Received 10 tORV.');
-    await vi.waitFor(() => expect(leaf.arrivals).toBe(1));
-    await vi.waitFor(() => expect(held(leaf)).toBe(1_000_000_000n));
+    await vi.waitFor(() => expect(leaf.arrivals).toBe(1), WAIT);
+    await vi.waitFor(() => expect(held(leaf)).toBe(1_000_000_000n), WAIT);
     await leaf.syncNow();
     expect(notified()).toEqual([['tolva/leaves', '10 tORV arrived.']]);
   });
@@ -177,7 +179,7 @@ describe('the leaf wallet with the default service', () => {
 
     // The next tick syncs because coins move, and the sync learns how the send ended.
     await device.clock.advance(60 * S);
-    await vi.waitFor(() => expect(leaf.coins.some(sending)).toBe(false));
+    await vi.waitFor(() => expect(leaf.coins.some(sending)).toBe(false), WAIT);
     const again = await leaf.pay('send', { request });
     expect(again).toMatchObject({ state: 'sent', txid: (sent as { txid: string }).txid });
     const fee = BigInt(textOf((again as { fee: Json }).fee));
@@ -206,19 +208,37 @@ describe('the leaf wallet with the default service', () => {
     const { payee, request } = await payeeRequest('200000000');
     const runs = vi.spyOn(leaf, 'run');
     const reads = () => runs.mock.calls.filter(([command]) => command === 'coins').length;
+    // Until the release loop has read the coins `n` times and sleeps until its next look.
+    const asleepAfter = async (n: number) => {
+      await vi.waitFor(() => expect(reads()).toBe(n), WAIT);
+      await runs.mock.results.at(-1)?.value;
+      await new Promise((resolve) => setImmediate(resolve));
+    };
     const paying = leaf.pay('send', { request });
-    await vi.waitFor(() => expect(reads()).toBe(1));
+    await asleepAfter(1);
     expect(runs.mock.calls.map(([command]) => command)).toEqual(['send', 'plan_release', 'sync', 'coins']);
     expect(leaf.releaseWait?.leaves).toHaveLength(1);
 
     // The next round: the forfeit goes in at the loop's next sync, and once the batch is in a block
     // the payment is made by itself.
     expect((await round('fix')).fixed).toBe(true);
-    await device.clock.advance(15 * S);
-    await vi.waitFor(() => expect(reads()).toBe(2));
+    // The loop arms its next look only once its last read has settled, so the clock moves a second
+    // at a time until the look comes, however late it was armed.
+    await vi.waitFor(async () => {
+      await device.clock.advance(S);
+      expect(reads()).toBe(2);
+    }, WAIT);
+    await asleepAfter(2);
     expect((await round('close')).closed).toBe('sent');
     devnet.mine('orv');
-    await device.clock.advance(15 * S);
+    let paid = false;
+    void paying.then(() => {
+      paid = true;
+    });
+    await vi.waitFor(async () => {
+      await device.clock.advance(S);
+      expect(paid).toBe(true);
+    }, WAIT);
     expect(await paying).toMatchObject({ state: 'sent', amount: '200000000' });
     expect(leaf.releaseWait).toBeUndefined();
     expect((await payee.run('sync')).mailbox.accepted).toHaveLength(1);

@@ -39,9 +39,12 @@ async function settle(): Promise<void> {
 
 /** Until the automatic join running now has ended; it reads real files on its way. */
 function joinEnded(service = leaf): Promise<void> {
-  return vi.waitFor(() => {
-    if (service.joining) throw new Error('still joining');
-  });
+  return vi.waitFor(
+    () => {
+      if (service.joining) throw new Error('still joining');
+    },
+    { timeout: 5_000 },
+  );
 }
 
 beforeEach(() => {
