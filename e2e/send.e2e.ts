@@ -3,7 +3,7 @@
 // whose broadcast reply is lost, which still count as sent once; and bad addresses, which the
 // review sheets refuse in a plain sentence.
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_ASSETS, NATIVE_ASSET_ID as TORV } from '../native/protocol/assets.ts';
 import { freshPagePerTest } from './browser.ts';
@@ -32,6 +32,18 @@ async function fundedSendTab(names: readonly string[]): Promise<void> {
 async function txidFromSnack(): Promise<string> {
   await snack().getByText('Copy txid').click();
   return page.evaluate(() => navigator.clipboard.readText());
+}
+
+/** A wallet holding 0.001 BTC whose send tab has 0.0002 BTC to someone else under review: the sheet. */
+async function btcSendUnderReview(): Promise<Locator> {
+  await fundedSendTab(['BTC']);
+  await tab().getByTestId('send-asset-picker').getByText('balance 0.001 BTC').waitFor();
+  await tab()
+    .getByTestId('send-recipient')
+    .fill(await someoneElse());
+  await tab().getByTestId('send-amount').fill('0.0002');
+  await tab().getByTestId('send-review').click();
+  return page.getByTestId('send-btc-review-sheet');
 }
 
 describe('the send tab', () => {
@@ -65,15 +77,7 @@ describe('the send tab', () => {
   });
 
   it('sends BTC to a testnet4 address after the Bitcoin review', async () => {
-    await fundedSendTab(['BTC']);
-    await tab().getByTestId('send-asset-picker').getByText('balance 0.001 BTC').waitFor();
-    await tab()
-      .getByTestId('send-recipient')
-      .fill(await someoneElse());
-    await tab().getByTestId('send-amount').fill('0.0002');
-    await tab().getByTestId('send-review').click();
-
-    const sheet = page.getByTestId('send-btc-review-sheet');
+    const sheet = await btcSendUnderReview();
     await sheet.getByText(/ BTC.* · 1 input, \d+ vB$/).waitFor();
     await sheet.getByText('Bitcoin testnet4').waitFor();
     await page.getByTestId('send-btc-review-confirm').click();
@@ -152,17 +156,7 @@ describe('a send whose broadcast reply is lost', () => {
   });
 
   it('shows a BTC send as sent once, with one row in the payments log', async () => {
-    await fundedSendTab(['BTC']);
-    await tab().getByTestId('send-asset-picker').getByText('balance 0.001 BTC').waitFor();
-    await tab()
-      .getByTestId('send-recipient')
-      .fill(await someoneElse());
-    await tab().getByTestId('send-amount').fill('0.0002');
-    await tab().getByTestId('send-review').click();
-    await page
-      .getByTestId('send-btc-review-sheet')
-      .getByText(/ · 1 input, \d+ vB$/)
-      .waitFor();
+    await (await btcSendUnderReview()).getByText(/ · 1 input, \d+ vB$/).waitFor();
     const txid = await confirmWithLostReply('/testnet4/api/tx', 'send-btc-review-confirm');
     await expect(txStatus(txid, 'btc')).resolves.toMatchObject({ confirmed: false });
 
