@@ -33,7 +33,7 @@ import {
   weight,
 } from '../../native/protocol/transaction.ts';
 import { checkSpend, TxRejection } from '../../native/protocol/validate.ts';
-import { type ChainRules, Ledger, type LedgerInput, type LedgerTx } from './ledger.ts';
+import { type ChainRules, Ledger, type LedgerInput, type LedgerTx, type UnspentCoin } from './ledger.ts';
 
 /** The fee every faucet payment pays, in atoms of the native asset (far above the reference rate). */
 const FAUCET_FEE = 2_000n;
@@ -245,6 +245,22 @@ export class OrvanticaChain {
   }
 }
 
+/** A transaction spending `coins` (replaceable, not yet signed) to `outputs`. */
+export function unsignedSpend(coins: readonly UnspentCoin[], outputs: TxOut[]): OrvTx {
+  return {
+    version: 2,
+    inputs: coins.map((c) => ({
+      txid: c.txid,
+      vout: c.vout,
+      scriptSig: new Uint8Array(),
+      sequence: SEQUENCE_RBF,
+      witness: [],
+    })),
+    outputs,
+    lockTime: 0,
+  };
+}
+
 /**
  * A signed payment of `value` atoms of `asset` from the wallet of `privateKey` to `script`, fee in
  * the native asset, change back to the wallet. Undefined when the wallet cannot cover it.
@@ -276,18 +292,7 @@ export function orvanticaPayment(
     if (total > need) outputs.push({ asset, value: total - need, script: own });
   }
   outputs.push({ asset: NATIVE_ASSET_ID, value: FAUCET_FEE, script: new Uint8Array() });
-  const unsigned: OrvTx = {
-    version: 2,
-    inputs: chosen.map((c) => ({
-      txid: c.txid,
-      vout: c.vout,
-      scriptSig: new Uint8Array(),
-      sequence: SEQUENCE_RBF,
-      witness: [],
-    })),
-    outputs,
-    lockTime: 0,
-  };
+  const unsigned = unsignedSpend(chosen, outputs);
   const prevouts = chosen.map((c) => c.output as TxOut);
   const witnesses = unsigned.inputs.map((_, i) => signP2wpkh(unsigned, i, prevouts, privateKey));
   return txHex({

@@ -5,8 +5,9 @@ import { NATIVE_ASSET_ID } from '../../native/protocol/assets.ts';
 import { COINBASE_MATURITY, NATIVE_FEE_RATE } from '../../native/protocol/chain-params.ts';
 import { feeFor } from '../../native/protocol/leaf-transfer.ts';
 import { signP2wpkhInputs } from '../../native/protocol/sighash.ts';
-import { type OrvTx, SEQUENCE_RBF, type TxOut, vsize } from '../../native/protocol/transaction.ts';
+import { type OrvTx, type TxOut, vsize } from '../../native/protocol/transaction.ts';
 import type { Ledger, UnspentCoin } from '../chains/ledger.ts';
+import { unsignedSpend } from '../chains/orvantica-chain.ts';
 import type { OperatorKeys } from './operator-keys.ts';
 
 const DUMMY_WITNESS = [new Uint8Array(72), new Uint8Array(33)];
@@ -77,18 +78,11 @@ export class OperatorWallet {
         if (total < need) return undefined;
         if (total > need) change.push({ asset, value: total - need, script: this.keys.walletScript });
       }
-      const tx: OrvTx = {
-        version: 2,
-        inputs: chosen.map((c) => ({
-          txid: c.txid,
-          vout: c.vout,
-          scriptSig: new Uint8Array(),
-          sequence: SEQUENCE_RBF,
-          witness: [],
-        })),
-        outputs: [...outputs, ...change, { asset: NATIVE_ASSET_ID, value: fee, script: new Uint8Array() }],
-        lockTime: 0,
-      };
+      const tx = unsignedSpend(chosen, [
+        ...outputs,
+        ...change,
+        { asset: NATIVE_ASSET_ID, value: fee, script: new Uint8Array() },
+      ]);
       const size = vsize({ ...tx, inputs: tx.inputs.map((i) => ({ ...i, witness: DUMMY_WITNESS })) });
       const needed = feeFor(size, NATIVE_FEE_RATE);
       if (needed > fee) {

@@ -24,7 +24,7 @@ import {
   walletFeeParam,
 } from './fee-rules.ts';
 import { NATIVE_ASSET_ID } from './orv-assets.ts';
-import { control, type ServiceDevnet, serviceDevnet } from './service-devnet.testkit.ts';
+import { fundedWallet, type ServiceDevnet, serviceDevnet } from './service-devnet.testkit.ts';
 
 const USDX = TEST_ASSETS.find((a) => a.ticker === 'USDX')!.id;
 const GOLD = TEST_ASSETS.find((a) => a.ticker === 'GOLD')!.id;
@@ -124,15 +124,11 @@ describe('conversions', () => {
 describe('against the devnet', () => {
   let kit: ServiceDevnet;
   let phrase: string;
-  let address: string;
 
   beforeAll(async () => {
     if (!CoreBridge.instance.initialised) await CoreBridge.init();
     kit = await serviceDevnet();
-    phrase = await core.generateMnemonic();
-    address = (await core.receiveAddressAt(phrase, 0, false)).address;
-    for (const asset of ['tORV', 'USDX']) await control(kit.devnet, '/faucet', { address, asset });
-    kit.devnet.mine('orv');
+    ({ phrase } = await fundedWallet(kit.devnet, ['tORV', 'USDX']));
     await kit.platform.stores.wallet.write('tolva.mnemonic', phrase);
     await WalletRepository.instance.load();
   });

@@ -4,6 +4,7 @@
 // time-out stays fast; the time-out each call asked for is still recorded.
 
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
+import { generateMnemonic, receiveAddressAt } from '../core/operations.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { type HttpRequest, installPlatform } from '../platform/platform.ts';
 import { Backend } from './config.ts';
@@ -61,4 +62,16 @@ export async function serviceDevnet(): Promise<ServiceDevnet> {
 export async function control(devnet: Devnet, path: string, body: unknown): Promise<unknown> {
   const reply = await fetch(devnet.url + path, { method: 'POST', body: JSON.stringify(body) });
   return reply.json();
+}
+
+/** A new phrase whose first receive address the faucet has paid each of `assets`, in a mined block. */
+export async function fundedWallet(
+  devnet: Devnet,
+  assets: readonly string[],
+): Promise<{ phrase: string; address: string }> {
+  const phrase = await generateMnemonic();
+  const { address } = await receiveAddressAt(phrase, 0, false);
+  for (const asset of assets) await control(devnet, '/faucet', { address, asset });
+  devnet.mine('both');
+  return { phrase, address };
 }

@@ -6,7 +6,7 @@ import { CoreError } from '../core/core-errors.ts';
 import * as core from '../core/operations.ts';
 import { Recipient } from '../core/records.ts';
 import { Backend } from '../shared/config.ts';
-import { control, type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
+import { fundedWallet, type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
 import { authorizeBuildBroadcast, bitcoinSigned, runPayment, signOrvantica } from './payment-runner.ts';
 import { WalletRepository, withPhrase } from './wallet-repository.ts';
 
@@ -18,10 +18,7 @@ describe('against the devnet', () => {
   beforeAll(async () => {
     if (!CoreBridge.instance.initialised) await CoreBridge.init();
     kit = await serviceDevnet();
-    phrase = await core.generateMnemonic();
-    const { address } = await core.receiveAddressAt(phrase, 0, false);
-    for (const asset of ['tORV', 'BTC']) await control(kit.devnet, '/faucet', { address, asset });
-    kit.devnet.mine('both');
+    ({ phrase } = await fundedWallet(kit.devnet, ['tORV', 'BTC']));
     await kit.platform.stores.wallet.write('tolva.mnemonic', phrase);
     await WalletRepository.instance.load();
     payee = (await core.receiveAddressAt(await core.generateMnemonic(), 0, false)).address;

@@ -6,7 +6,7 @@ import { CoreBridge } from '../core/bridge.ts';
 import * as core from '../core/operations.ts';
 import { FeeAsset, Recipient } from '../core/records.ts';
 import { Backend } from '../shared/config.ts';
-import { control, type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
+import { fundedWallet, type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
 import { orvanticaTxidOfHex, orvanticaTxidOfPset } from './signed-txid.ts';
 
 const bytes = (n: number, fill: number) => new Uint8Array(n).fill(fill);
@@ -83,10 +83,7 @@ describe('the txid of a signed PSET', () => {
   beforeAll(async () => {
     if (!CoreBridge.instance.initialised) await CoreBridge.init();
     kit = await serviceDevnet();
-    phrase = await core.generateMnemonic();
-    const { address } = await core.receiveAddressAt(phrase, 0, false);
-    await control(kit.devnet, '/faucet', { address, asset: 'tORV' });
-    kit.devnet.mine('orv');
+    ({ phrase } = await fundedWallet(kit.devnet, ['tORV']));
     payee = (await core.receiveAddressAt(await core.generateMnemonic(), 0, false)).address;
   });
   afterAll(() => kit.close());
