@@ -18,6 +18,7 @@ import { esplora } from './services/esplora.ts';
 import { explorerPages } from './services/explorer-pages.ts';
 import { faucet, faucetKey } from './services/faucet.ts';
 import { leavesOperator } from './services/leaves-operator.ts';
+import { leavesPayer } from './services/leaves-payer.ts';
 import { FeeRates, marketData } from './services/market-data.ts';
 import { nodeRpc } from './services/node-rpc.ts';
 import { problemReports } from './services/problem-reports.ts';
@@ -62,6 +63,7 @@ const SERVICES: readonly ServiceModule[] = [
   watchtower('/watchtower', 'watchtower'),
   watchtower('/watchtower-b', 'watchtower-b'),
   faucet,
+  leavesPayer,
   explorerPages,
 ];
 

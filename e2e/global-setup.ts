@@ -1,10 +1,14 @@
-// Once per browser run: a devnet on a free port, the app built against it, and a small static
-// server for the build. Tests read both addresses with `inject`.
+// Once per browser run: a devnet on a free port, the app built against it, the app built with the
+// leaves operator's key pinned (see leaf-world.ts), and a small static server for each
+// build. Tests read the addresses with `inject`.
 
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { operatorKeyHex } from '../devnet/leaves/operator-keys.ts';
 import { startDevnet } from '../devnet/server.ts';
 import { buildApp } from './app-build.ts';
 import { serveStatic } from './static-server.ts';
@@ -18,26 +22,54 @@ declare module 'vitest' {
     appUrl: string;
     /** The devnet the app was built against. */
     devnetUrl: string;
+    /** The app built with the leaves operator's key pinned, reaching its service on `leafRelayPort`. */
+    leafAppUrl: string;
+    leafRelayPort: number;
+    /** The devnet seed whose operator key the leaf build pins. */
+    leafSeed: number;
   }
+}
+
+const LEAF_SEED = 7;
+
+/** A loopback port free right now; the leaf files, one after another, listen there. */
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const devnet = await startDevnet({ port: 0 });
   const outDir = await mkdtemp(join(tmpdir(), 'tolva-e2e-'));
-  try {
-    await buildApp(outDir, devnet.url);
-  } catch (error) {
+  const relayPort = await freePort();
+  const removeAll = async () => {
     await devnet.close();
     await rm(outDir, { recursive: true, force: true });
+  };
+  try {
+    // One after the other: Vite refuses a second build of the project while one runs.
+    await buildApp(join(outDir, 'app'), devnet.url);
+    await buildApp(join(outDir, 'leaf-app'), `http://127.0.0.1:${relayPort}`, operatorKeyHex(LEAF_SEED));
+  } catch (error) {
+    await removeAll();
     throw error;
   }
-  const server = await serveStatic(outDir);
+  const server = await serveStatic(join(outDir, 'app'));
+  const leafServer = await serveStatic(join(outDir, 'leaf-app'));
   project.provide('appUrl', server.url);
   project.provide('devnetUrl', devnet.url);
+  project.provide('leafAppUrl', leafServer.url);
+  project.provide('leafRelayPort', relayPort);
+  project.provide('leafSeed', LEAF_SEED);
 
   return async () => {
     await server.close();
-    await devnet.close();
-    await rm(outDir, { recursive: true, force: true });
+    await leafServer.close();
+    await removeAll();
   };
 }

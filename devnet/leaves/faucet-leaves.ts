@@ -1,7 +1,9 @@
 // The faucet's leaves: one leaf per asset boarded from its premine, out of which it pays leaf
 // requests by transfers the operator co-signs, its change becoming the next leaf it pays from.
 // A transfer's change carries the whole path before it, so once that grows long the faucet boards
-// a fresh leaf and pays from it once its board is in a block.
+// a fresh leaf and pays from it once its board is in a block. A request that names the payee's
+// channel for the asset is paid into that channel: the transfer pays the operator, which credits
+// the channel at once. A payment of the supervised asset names the payee's landing and its own.
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { COINBASE_MATURITY, orvanticaGenesisHash } from '../../native/protocol/chain-params.ts';
@@ -9,7 +11,7 @@ import type { LeafRequest } from '../../native/protocol/leaf-request.ts';
 import { leafId } from '../../native/protocol/leaf-scripts.ts';
 import { boardTx, cooperativeDigests, transferTx } from '../../native/protocol/leaf-transfer.ts';
 import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
-import { p2wpkhScript } from '../../native/protocol/script.ts';
+import { hash160, p2wpkhScript } from '../../native/protocol/script.ts';
 import { txHex } from '../../native/protocol/transaction.ts';
 import type { Ledger } from '../chains/ledger.ts';
 import { unreadableState } from '../service.ts';
@@ -27,6 +29,8 @@ export class FaucetLeaves {
   private readonly boarding = new Map<string, string>();
   private readonly owner: string;
   private readonly script: Uint8Array;
+  /** Where the faucet's own leaves of the supervised asset land: its on-chain key. */
+  private readonly landing: string;
 
   constructor(
     private readonly operator: LeavesOperator,
@@ -37,6 +41,7 @@ export class FaucetLeaves {
   ) {
     this.owner = bytesToHex(schnorr.getPublicKey(leafKey));
     this.script = p2wpkhScript(secp256k1.getPublicKey(onChainKey, true));
+    this.landing = bytesToHex(hash160(secp256k1.getPublicKey(onChainKey, true)));
     if (saved === undefined) return;
     if (!isObject(saved) || !isObject(saved.current) || !isObject(saved.boarding)) unreadableState('faucet');
     for (const [asset, id] of Object.entries(saved.current)) this.current.set(asset, String(id));
@@ -99,10 +104,16 @@ export class FaucetLeaves {
     if (request.exitDelay !== this.operator.params.exitDelay)
       refuse(400, "The request's exit delay is not this operator's.");
     const operator = this.operator.keys.operator;
+    const channel = request.channels?.[asset];
+    const supervised = this.operator.supervision.isSupervised(asset);
+    if (supervised && !request.landing)
+      refuse(400, 'The request names no landing for this supervised asset; ask for a new one.');
+    // Into a channel the transfer pays the operator, which credits the channel.
+    const payee = channel === undefined ? request.owner : bytesToHex(operator);
     const spent = spentLeaf(leaf, operator);
     const built = transferTx(
       [spent],
-      [{ terms: { owner: hexToBytes(request.owner), operator, exitDelay: request.exitDelay }, value: atoms }],
+      [{ terms: { owner: hexToBytes(payee), operator, exitDelay: request.exitDelay }, value: atoms }],
       termsOf(leaf, operator),
       this.operator.rate(asset),
     );
@@ -113,9 +124,11 @@ export class FaucetLeaves {
       inputs: [leaf.id],
       signatures: [bytesToHex(schnorr.sign(digest!, this.leafKey))],
       outputs: [
-        { vout: 0, owner: request.owner, mailbox: request.mailbox, ownerNonce: request.ownerNonce },
+        channel === undefined
+          ? { vout: 0, owner: payee, mailbox: request.mailbox, ownerNonce: request.ownerNonce }
+          : { vout: 0, owner: payee, channel, ownerNonce: request.ownerNonce },
         ...(built.tx.outputs.length > 2 ? [{ vout: 1, owner: this.owner }] : []),
-      ],
+      ].map((o, vout) => (supervised ? { ...o, landing: vout === 0 ? request.landing : this.landing } : o)),
     }) as { txid: string };
     if (built.tx.outputs.length > 2) this.current.set(asset, leafId(reply.txid, 1));
     else this.current.delete(asset);

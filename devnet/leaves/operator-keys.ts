@@ -46,3 +46,8 @@ export function operatorKeyHex(seed: number): string {
 export function faucetLeafKey(seed: number): Uint8Array {
   return keyOf('tolva-devnet/faucet-leaf-key', seed);
 }
+
+/** The key of the devnet's second wallet, which pays leaf requests on a control call. */
+export function payerLeafKey(seed: number): Uint8Array {
+  return keyOf('tolva-devnet/payer-leaf-key', seed);
+}

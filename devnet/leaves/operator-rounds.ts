@@ -2,7 +2,9 @@
 // (a plan); fixing a round lays one batch out of every registration due, with a connector per
 // leaf given up; owners then sign a forfeit of each leaf against its connector inside the window;
 // closing the round sends the batch only when every forfeit is in, else fixes it again without
-// those who sent none. A leaf whose forfeit came late stays its owner's.
+// those who sent none. A leaf whose forfeit came late stays its owner's. A registration may also
+// ask for an on-chain payout (an offboard): the batch pays it beside the trees, so the leaves given
+// up for it go only with the batch that pays it.
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
 import { NATIVE_ASSET_ID } from '../../native/protocol/assets.ts';
@@ -43,6 +45,8 @@ interface Registration {
   readonly asset: string;
   readonly inputs: readonly string[];
   readonly outputs: readonly { readonly owner: string; readonly value: bigint }[];
+  /** An offboard's payout on the chain, in the asset of the leaves given up. */
+  readonly payout?: Payout;
   dueAt: number;
   state: RegistrationState;
   round?: string;
@@ -50,6 +54,11 @@ interface Registration {
   /** The owners' forfeit signatures by leaf, for the batch now fixed. */
   forfeits: Record<string, string>;
   made: string[];
+}
+
+export interface Payout {
+  readonly script: Uint8Array;
+  readonly value: bigint;
 }
 
 interface Round {
@@ -77,6 +86,10 @@ export interface RoundsHost {
   /** A test's switch: the operator stops between taking the forfeits and sending the batch. */
   readonly crashBeforeBatch: boolean;
   rate(asset: string): bigint | undefined;
+  /** Whether the operator renews the leaf in a round (a test can tell it not to). */
+  renews(leafId: string): boolean;
+  /** Makes the operator's wallet hold `value` of `asset` for a batch (an issuer mints its asset's float). */
+  fund(asset: string, value: bigint): void;
 }
 
 /** The size of one tree transaction, whose fee the operator pays from the root. */
@@ -121,14 +134,17 @@ export class Rounds {
     registration: string;
     inputs: readonly { leafId: string; signature: string }[];
     outputs: readonly { owner: string; value: bigint }[];
+    payout?: Payout;
     dueAt: number;
   }): Json {
     const { book } = this.host;
     if (!/^[0-9a-f]{64}$/.test(request.registration)) refuse(400, 'A registration id is 64 hex digits.');
     const known = this.registrations.get(request.registration);
     if (known) return this.status(known.id);
-    if (request.inputs.length === 0 || request.outputs.length === 0)
-      refuse(400, 'A registration gives up a leaf and asks for one.');
+    const { payout } = request;
+    if (request.inputs.length === 0 || (request.outputs.length === 0 && !payout))
+      refuse(400, 'A registration gives up a leaf and asks for one, or for a payout.');
+    if (payout && payout.value <= 0n) refuse(400, 'A payout is of at least one atom.');
     const leaves = request.inputs.map(({ leafId, signature }) => {
       const leaf = book.get(leafId);
       if (!leaf) refuse(404, `The operator knows no leaf ${leafId}.`);
@@ -138,12 +154,18 @@ export class Rounds {
       if (!this.host.pathConfirmed(leaf)) refuse(409, `The batch of leaf ${leafId} is not confirmed yet.`);
       if (!signedBy(signature, registrationDigest(request.registration, leafId, 'register'), leaf.owner))
         refuse(400, `The owner's signature of leaf ${leafId} does not check out.`);
+      if (!payout && !this.host.renews(leafId))
+        refuse(
+          409,
+          `The operator will not renew leaf ${leafId}; take it home before its batch expires.`,
+          'declined',
+        );
       return leaf;
     });
     const asset = leaves[0]!.asset;
     if (leaves.some((l) => l.asset !== asset)) refuse(400, 'A registration gives up leaves of one asset.');
     const given = leaves.reduce((sum, l) => sum + l.value, 0n);
-    const asked = request.outputs.reduce((sum, o) => sum + o.value, 0n);
+    const asked = request.outputs.reduce((sum, o) => sum + o.value, payout?.value ?? 0n);
     const least = this.host.minLeaf(asset) ?? 1n;
     for (const o of request.outputs) {
       if (!/^[0-9a-f]{64}$/.test(o.owner)) refuse(400, 'An owner key is 64 hex digits.');
@@ -157,6 +179,7 @@ export class Rounds {
       asset,
       inputs: leaves.map((l) => l.id),
       outputs: request.outputs,
+      ...(payout ? { payout } : {}),
       dueAt: request.dueAt,
       state: 'waiting',
       forfeits: {},
@@ -237,7 +260,7 @@ export class Rounds {
     if (due.length === 0) return false;
     const operator = this.operator;
     const expiry = this.host.ledger.tip.height + this.host.batchLife;
-    const assets = [...new Set(due.map((r) => r.asset))];
+    const assets = [...new Set(due.filter((r) => r.outputs.length > 0).map((r) => r.asset))];
     const plans = assets.map((asset) => {
       const regs = due.filter((r) => r.asset === asset);
       const leaves = regs.flatMap((r) =>
@@ -257,6 +280,11 @@ export class Rounds {
       forfeitVsize(termsOf(this.host.book.get(given[0]!)!, operator)) + 40,
       NATIVE_FEE_RATE,
     );
+    const payouts = due.flatMap((r) => (r.payout ? [{ asset: r.asset, ...r.payout }] : []));
+    const needs = new Map<string, bigint>();
+    for (const out of [...plans.map((p) => p.root), ...payouts])
+      needs.set(out.asset, (needs.get(out.asset) ?? 0n) + out.value);
+    for (const [asset, value] of needs) this.host.fund(asset, value);
     const tx = this.host.wallet.pay([
       ...plans.map((p) => p.root),
       ...given.map(() => ({
@@ -264,6 +292,7 @@ export class Rounds {
         value: connectorValue,
         script: this.host.wallet.script,
       })),
+      ...payouts,
     ]);
     if (!tx) return false;
     const id = txid(tx);
@@ -424,12 +453,12 @@ export class Rounds {
       });
     }
     for (const r of regs) {
-      const tree = round.batch.trees.find((t) => t.terms.asset === r.asset)!;
-      r.made = tree.leaves.flatMap((leaf, i) => {
+      const tree = round.batch.trees.find((t) => t.terms.asset === r.asset);
+      r.made = (tree?.leaves ?? []).flatMap((leaf, i) => {
         const owner = bytesToHex(leaf.owner);
         if (!r.outputs.some((o) => o.owner === owner && o.value === leaf.value)) return [];
-        const path = tree.paths[i]!;
-        return [leafId(txid(tree.txs[path.txs[path.txs.length - 1]!]!), path.vout)];
+        const path = tree!.paths[i]!;
+        return [leafId(txid(tree!.txs[path.txs[path.txs.length - 1]!]!), path.vout)];
       });
       r.state = 'broadcast';
     }
@@ -491,6 +520,7 @@ export class Rounds {
         asset: r.asset,
         inputs: [...r.inputs],
         outputs: r.outputs.map((o) => ({ owner: o.owner, value: o.value.toString() })),
+        payout: r.payout && { script: bytesToHex(r.payout.script), value: r.payout.value.toString() },
         due_at: r.dueAt,
         state: r.state,
         round: r.round,
@@ -525,6 +555,9 @@ export class Rounds {
             ? { owner: String(o.owner), value: BigInt(String(o.value)) }
             : unreadableState('leaves operator'),
         ),
+        ...(isObject(r.payout)
+          ? { payout: { script: hexToBytes(String(r.payout.script)), value: BigInt(String(r.payout.value)) } }
+          : {}),
         dueAt: Number(r.due_at),
         state: r.state as RegistrationState,
         ...(typeof r.round === 'string' ? { round: r.round } : {}),

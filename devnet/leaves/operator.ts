@@ -28,20 +28,24 @@ import {
   signedWith,
 } from '../../native/protocol/leaf-transfer.ts';
 import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
-import { hash160, witnessProgramOf } from '../../native/protocol/script.ts';
+import { hash160, opReturnScript, witnessProgramOf } from '../../native/protocol/script.ts';
 import { leafDigest } from '../../native/protocol/taproot-spend.ts';
 import { leafWitness } from '../../native/protocol/tapscript.ts';
 import { templateHash } from '../../native/protocol/template.ts';
-import { type OrvTx, parseTxHex, txHex, txid } from '../../native/protocol/transaction.ts';
+import { type OrvTx, txHex, txid } from '../../native/protocol/transaction.ts';
 import { checkSpend, TxRejection } from '../../native/protocol/validate.ts';
 import { orvanticaPayment } from '../chains/orvantica-chain.ts';
 import type { ServiceContext } from '../service.ts';
 import { unreadableState } from '../service.ts';
 import { medianTime } from '../services/node-rpc.ts';
 import { type BookLeaf, LeafBook, leafEntry, statementJson } from './leaf-book.ts';
+import { Boards } from './operator-boards.ts';
+import { CHANNEL_ASSET, Channels } from './operator-channels.ts';
+import { Issuer } from './operator-issuer.ts';
 import { type OperatorKeys, operatorKeys } from './operator-keys.ts';
 import { refuse } from './operator-refusal.ts';
 import { Rounds, spentLeaf, termsOf } from './operator-rounds.ts';
+import { Supervision } from './operator-supervised.ts';
 import { OperatorWallet } from './operator-wallet.ts';
 
 export interface OperatorParams {
@@ -65,7 +69,8 @@ const UNIT = 100_000_000n;
 const SERVED = [NATIVE_ASSET_ID, ...TEST_ASSETS.map((a) => a.id)];
 const MIN_LEAF = 100_000n;
 const FEES = {
-  board: { ppm: 500n, min: 1_000n },
+  // Flat, as the chain's fee of a board does not grow with its amount.
+  board: { ppm: 0n, min: 1_000n },
   round: { ppm: 1_000n, min: 1_000n },
   send: { ppm: 0n, min: 0n },
 } as const;
@@ -94,6 +99,12 @@ export interface Switches {
   raiseFees: boolean;
   crashBeforeBatch: boolean;
   doubleSign: boolean;
+  /** Every board is refused. */
+  refuseBoard: boolean;
+  /** Each quote is followed by a rise of the fees, so the move after it meets a higher fee. */
+  feesRise: boolean;
+  /** Leaves the operator will not renew in a round: one, or every leaf when none is named. */
+  noRenew?: { readonly leafId?: string };
 }
 
 export interface SendRequest {
@@ -105,6 +116,10 @@ export interface SendRequest {
     readonly owner: string;
     readonly mailbox?: string;
     readonly ownerNonce?: string;
+    /** The payee's channel this output pays the operator to credit. */
+    readonly channel?: string;
+    /** For a supervised asset, the landing of the leaf it makes. */
+    readonly landing?: string;
   }[];
 }
 
@@ -115,17 +130,21 @@ export class LeavesOperator {
   readonly book: LeafBook;
   readonly wallet: OperatorWallet;
   readonly rounds: Rounds;
+  readonly channels: Channels;
+  readonly supervision = new Supervision();
   readonly switches: Switches = {
     otherKey: false,
     raiseFees: false,
     crashBeforeBatch: false,
     doubleSign: false,
+    refuseBoard: false,
+    feesRise: false,
   };
+  readonly boards: Boards;
+  readonly issuer: Issuer;
+  /** How far the fees rose since the switch that makes them rise went on. */
+  private feeRises = 0n;
   private readonly sends = new Map<string, Json>();
-  private readonly boards = new Map<
-    string,
-    { leafId: string; asset: string; value: bigint; owner: string }
-  >();
   private readonly claims = new Map<string, Claim>();
   private bond: { txid: string; vout: number; value: bigint; withdrawAt: number } | undefined;
   private nextRoundAt: number | undefined;
@@ -151,12 +170,54 @@ export class LeavesOperator {
       signingKey: () => this.signingKey,
       now: () => ctx.now(),
       fee: (kind, asset, value) => this.fee(kind, asset, value),
-      minLeaf: (asset) => (SERVED.includes(asset) ? MIN_LEAF : undefined),
+      minLeaf: (asset) => (this.serves(asset) ? MIN_LEAF : undefined),
       pathConfirmed: (leaf) => this.pathConfirmed(leaf),
       get crashBeforeBatch() {
         return operator.switches.crashBeforeBatch;
       },
       rate: (asset) => ctx.feeRates.table().get(asset),
+      renews: (leafId) => {
+        const told = this.switches.noRenew;
+        return !told || (told.leafId !== undefined && told.leafId !== leafId);
+      },
+      // Each batch's float of the issuer-operated asset is minted for it.
+      fund: (asset, value) => {
+        if (asset === this.issuer.asset) this.issuer.mint(value);
+      },
+    });
+    this.channels = new Channels({
+      book: this.book,
+      wallet: this.wallet,
+      ledger,
+      exitDelay: params.exitDelay,
+      batchLife: params.batchLife,
+      named: this.named,
+      signingKey: () => this.signingKey,
+      rate: (asset) => this.rate(asset),
+      now: () => ctx.now(),
+      checkMailboxKey: (mailbox, at, signature) => this.checkMailboxKey(mailbox, at, signature),
+    });
+    this.boards = new Boards({
+      book: this.book,
+      ledger,
+      exitDelay: params.exitDelay,
+      named: this.named,
+      walletScript: this.keys.walletScript,
+      minLeaf: (asset) => (this.serves(asset) ? MIN_LEAF : undefined),
+      fee: (asset, value) => this.fee('board', asset, value),
+      refuseBoard: () => {
+        this.refuseMove();
+        if (this.switches.refuseBoard)
+          refuse(403, 'The operator takes no boards right now; nothing was boarded.', 'declined');
+      },
+    });
+    this.issuer = new Issuer({
+      ledger,
+      feeRates: ctx.feeRates,
+      faucetKey: ctx.faucetKey,
+      seed: ctx.seed,
+      operatorScript: this.keys.walletScript,
+      now: () => ctx.now(),
     });
     if (saved) this.load(saved);
     else this.fund();
@@ -192,6 +253,17 @@ export class LeavesOperator {
     if (!tx) return;
     this.ledger.submit(txHex(tx));
     this.bond = { txid: txid(tx), vout: 0, value: terms.value, withdrawAt: terms.withdrawAt };
+    this.issuer.issue();
+  }
+
+  /** The assets the operator serves: the chain's own and test assets, and the issuer's. */
+  private get served(): string[] {
+    const issued = this.issuer.asset;
+    return issued ? [...SERVED, issued] : SERVED;
+  }
+
+  serves(asset: string): boolean {
+    return this.served.includes(asset);
   }
 
   info(): Json {
@@ -204,7 +276,15 @@ export class LeavesOperator {
       block_seconds: BLOCK_SECONDS,
       operator_script: bytesToHex(this.keys.walletScript),
       server_info: {
-        assets: SERVED.map((asset) => ({ asset, min_leaf: MIN_LEAF.toString(), supervised: false })),
+        assets: this.served.map((asset) => ({
+          asset,
+          min_leaf: MIN_LEAF.toString(),
+          supervised: this.supervision.isSupervised(asset),
+          channels: asset === CHANNEL_ASSET,
+          // What the operator could pay out on the chain now (an offboard's payout and change).
+          fundable: this.wallet.balance(asset).toString(),
+          ...(asset === this.issuer.asset ? { issuer: this.issuer.issuer } : {}),
+        })),
         fills: {
           round_interval_seconds: Math.ceil(this.params.roundIntervalMs / 1000),
           forfeit_window_seconds: Math.ceil(this.params.forfeitWindowMs / 1000),
@@ -221,22 +301,30 @@ export class LeavesOperator {
   }
 
   fee(kind: FeeKind, asset: string, value: bigint): bigint {
-    if (!SERVED.includes(asset)) refuse(400, 'The operator does not serve this asset.');
+    if (!this.serves(asset)) refuse(400, 'The operator does not serve this asset.');
     const { ppm, min } = FEES[kind];
     const fee = (value * ppm + 999_999n) / 1_000_000n;
-    return (fee > min ? fee : min) * (this.switches.raiseFees ? 3n : 1n);
+    return (fee > min ? fee : min) * (this.switches.raiseFees ? 3n : 1n) + this.feeRises * min;
   }
 
   quote(kind: string, asset: string, amount: bigint): Json {
     if (kind !== 'board' && kind !== 'round' && kind !== 'send')
       refuse(400, 'A quote is for a board, a round or a send.');
+    const fee = this.fee(kind, asset, amount);
+    if (this.switches.feesRise) this.feeRises++;
     return {
       kind,
       asset,
       amount: amount.toString(),
-      fee: this.fee(kind, asset, amount).toString(),
+      fee: fee.toString(),
       operator_script: bytesToHex(this.keys.walletScript),
     };
+  }
+
+  /** The switch that makes fees rise after every quote; off, they are back where they were. */
+  setFeesRise(on: boolean): void {
+    this.switches.feesRise = on;
+    if (!on) this.feeRises = 0n;
   }
 
   /** A test's refusal by code, for every move. */
@@ -256,37 +344,7 @@ export class LeavesOperator {
   }
 
   board(hex: string, vout: number, owner: string): Json {
-    this.refuseMove();
-    const tx = parse(hex);
-    const output = tx.outputs[vout];
-    if (!output || !HEX32.test(owner)) refuse(400, 'The board names no leaf output.');
-    const terms = { owner: hexToBytes(owner), operator: this.named, exitDelay: this.params.exitDelay };
-    if (!same(output.script, leafTree(terms).script))
-      refuse(400, "The board's leaf is not locked to its owner and this operator.");
-    if (output.value < MIN_LEAF) refuse(400, `A leaf holds at least ${MIN_LEAF} atoms here.`);
-    const fee = this.fee('board', output.asset, output.value);
-    const paid = tx.outputs.filter((o) => o.asset === output.asset && same(o.script, this.keys.walletScript));
-    if (paid.reduce((sum, o) => sum + o.value, 0n) < fee)
-      refuse(
-        402,
-        `The board pays the operator less than its fee of ${fee} atoms; fees changed since they were shown.`,
-        'fees',
-      );
-    const id = txid(tx);
-    submit(this.ledger, hex);
-    const leaf: BookLeaf = {
-      id: leafId(id, vout),
-      asset: output.asset,
-      value: output.value,
-      owner,
-      exitDelay: this.params.exitDelay,
-      steps: [],
-      anchors: [id],
-      state: 'live',
-    };
-    if (!this.book.get(leaf.id)) this.book.add(leaf);
-    this.boards.set(id, { leafId: leaf.id, asset: leaf.asset, value: leaf.value, owner });
-    return { leaf_id: leaf.id, txid: id };
+    return this.boards.handOver(hex, vout, owner);
   }
 
   /** Co-signs a transfer of leaves, once every check an operator must make passes. */
@@ -319,6 +377,11 @@ export class LeavesOperator {
       if (!signedBy(request.signatures[i]!, digests[i]!, leaf.owner))
         refuse(400, `The owner's signature of leaf ${leaf.id} does not check out.`);
     });
+    this.supervision.checkTransfer(leaves[0]!.asset, request.inputs, request.outputs);
+    for (const o of request.outputs) {
+      const out = tx.outputs[o.vout];
+      if (o.channel !== undefined && out) this.channels.checkCredit(o.channel, out.asset, out.value);
+    }
     const declared = new Map(request.outputs.map((o) => [o.vout, o]));
     tx.outputs.forEach((out, vout) => {
       if (out.script.length === 0) return;
@@ -398,6 +461,8 @@ export class LeavesOperator {
         state: 'live',
       };
       this.book.add(leaf);
+      this.supervision.land(leaf.id, o.landing);
+      if (o.channel !== undefined) this.channels.credit(o.channel, out.asset, out.value, o.ownerNonce);
       if (o.mailbox && HEX32.test(o.mailbox))
         this.book.deliver(
           o.mailbox,
@@ -420,7 +485,7 @@ export class LeavesOperator {
     return known;
   }
 
-  private checkMailboxKey(mailbox: string, at: number, signature: string): void {
+  checkMailboxKey(mailbox: string, at: number, signature: string): void {
     if (!HEX32.test(mailbox)) refuse(400, 'A mailbox is 64 hex digits.');
     if (Math.abs(this.ctx.now() - at) > 600)
       refuse(400, 'The mailbox signature is too old or from the future.');
@@ -460,7 +525,7 @@ export class LeavesOperator {
   }
 
   postDistribution(address: string, asset: string, value: bigint, vest: number | undefined): Json {
-    if (!SERVED.includes(asset)) refuse(400, 'The operator does not serve this asset.');
+    if (!this.serves(asset)) refuse(400, 'The operator does not serve this asset.');
     if (value < MIN_LEAF) refuse(400, `A distribution is at least ${MIN_LEAF} atoms.`);
     const claim: Claim = {
       id: bytesToHex(randomBytes(16)),
@@ -560,9 +625,21 @@ export class LeavesOperator {
   }
 
   boardsOf(owners: ReadonlySet<string>): Json {
-    return [...this.boards.entries()]
-      .filter(([, b]) => owners.has(b.owner))
-      .map(([id, b]) => ({ txid: id, leaf_id: b.leafId, asset: b.asset, value: b.value.toString() }));
+    return this.boards.of(owners);
+  }
+
+  /** The issuer-operated asset's supply report, with what its live leaves of batches hold. */
+  supply(asset: string): Json {
+    if (asset !== this.issuer.asset) refuse(404, 'The operator serves no issuer-operated asset of this id.');
+    let inBatches = 0n;
+    for (const leaf of this.book.all())
+      if (
+        leaf.asset === asset &&
+        leaf.round !== undefined &&
+        (leaf.state === 'live' || leaf.state === 'registered')
+      )
+        inBatches += leaf.value;
+    return this.issuer.report(inBatches);
   }
 
   /** Rounds on the timer: fixed when due, closed when the forfeit window ends. Answers whether anything changed. */
@@ -585,6 +662,8 @@ export class LeavesOperator {
 
   afterBlock(): void {
     this.rounds.afterBlock();
+    this.channels.afterBlock();
+    this.boards.afterBlock();
     const tip = this.ledger.tip.height;
     for (const leaf of this.book.all()) {
       // A leaf given up that its owner took to the chain anyway: what gave it up goes after it.
@@ -618,6 +697,7 @@ export class LeavesOperator {
       const tree = nodeTree(templateOf(first.tx), this.named, leaf.expiry);
       const asset = root.asset!;
       const feeAtoms = feeFor(SWEEP_VSIZE, this.ctx.feeRates.table().get(asset) ?? NATIVE_FEE_RATE);
+      const burns = asset === this.issuer.asset;
       if (root.value <= feeAtoms) continue;
       const sweep: OrvTx = {
         version: 2,
@@ -631,7 +711,8 @@ export class LeavesOperator {
           },
         ],
         outputs: [
-          { asset, value: root.value - feeAtoms, script: this.keys.walletScript },
+          // The sweep of an issuer-operated batch can only burn.
+          { asset, value: root.value - feeAtoms, script: burns ? opReturnScript() : this.keys.walletScript },
           { asset, value: feeAtoms, script: new Uint8Array() },
         ],
         lockTime: leaf.expiry,
@@ -639,7 +720,8 @@ export class LeavesOperator {
       const prevout = { asset, value: root.value, script: root.script };
       const signature = schnorr.sign(leafDigest(sweep, 0, [prevout], tree.leaves[SWEEP]!), this.keys.signing);
       try {
-        this.ledger.submit(txHex(signedWith(sweep, [leafWitness(tree, SWEEP, [signature])])));
+        const id = this.ledger.submit(txHex(signedWith(sweep, [leafWitness(tree, SWEEP, [signature])])));
+        if (burns) this.issuer.burned(id, root.value - feeAtoms);
       } catch {}
     }
   }
@@ -650,13 +732,8 @@ export class LeavesOperator {
       rounds: this.rounds.toJson(),
       held: this.wallet.heldCoins(),
       sends: Object.fromEntries(this.sends),
-      boards: [...this.boards.entries()].map(([id, b]) => ({
-        txid: id,
-        leaf_id: b.leafId,
-        asset: b.asset,
-        value: b.value.toString(),
-        owner: b.owner,
-      })),
+      boards: this.boards.toJson(),
+      issuer: this.issuer.toJson(),
       claims: [...this.claims.values()].map((c) => ({
         id: c.id,
         address: c.address,
@@ -667,6 +744,8 @@ export class LeavesOperator {
         state: c.state,
         leaf: c.leaf,
       })),
+      channels: this.channels.toJson(),
+      supervision: this.supervision.toJson(),
       bond: this.bond && {
         txid: this.bond.txid,
         vout: this.bond.vout,
@@ -678,18 +757,13 @@ export class LeavesOperator {
 
   private load(saved: { [key: string]: JsonValue }): void {
     this.rounds.load(saved.rounds);
+    this.channels.load(saved.channels);
+    this.supervision.load(saved.supervision);
     if (Array.isArray(saved.held)) this.wallet.hold(saved.held.map(String));
     if (isObject(saved.sends))
       for (const [id, reply] of Object.entries(saved.sends)) this.sends.set(id, reply as Json);
-    if (Array.isArray(saved.boards))
-      for (const b of saved.boards)
-        if (isObject(b))
-          this.boards.set(String(b.txid), {
-            leafId: String(b.leaf_id),
-            asset: String(b.asset),
-            value: BigInt(String(b.value)),
-            owner: String(b.owner),
-          });
+    this.boards.load(saved.boards);
+    this.issuer.load(saved.issuer);
     if (Array.isArray(saved.claims))
       for (const c of saved.claims)
         if (isObject(c))
@@ -723,14 +797,6 @@ function addressScriptOf(address: string): Uint8Array | undefined {
     return addressScript(address);
   } catch {
     return undefined;
-  }
-}
-
-function parse(hex: string): OrvTx {
-  try {
-    return parseTxHex(hex);
-  } catch {
-    refuse(400, 'The transaction is unreadable.');
   }
 }
 

@@ -8,6 +8,12 @@
 //   crash-before-batch   it takes the forfeits and stops before it sends the batch
 //   drop-reply           it carries a transfer out and the reply is lost
 //   double-sign          it signs a second statement under the salt of each coin it co-signs
+//   freeze               the supervised asset's issuer freezes one landing ({"landing"})
+//   pause                the supervised asset's issuer pauses the asset
+//   refuse-board         every board is refused (code "declined")
+//   fees-rise            each quote is followed by a rise of the fees, so the move after it meets more
+//   no-renew             it will not renew a leaf in a round ({"leaf_id"}; every leaf when none is named)
+import { addressScript } from '../../native/protocol/address.ts';
 import { amountOf, isObject, type JsonValue, readJsonObject } from '../../native/protocol/lossless-json.ts';
 import { parseTxHex } from '../../native/protocol/transaction.ts';
 import { DEFAULT_PARAMS, LeavesOperator } from '../leaves/operator.ts';
@@ -104,6 +110,8 @@ export const leavesOperator: ServiceModule = {
                 owner: text(o.owner, 'The owner'),
                 ...(typeof o.mailbox === 'string' ? { mailbox: o.mailbox } : {}),
                 ...(typeof o.owner_nonce === 'string' ? { ownerNonce: o.owner_nonce } : {}),
+                ...(typeof o.channel === 'string' ? { channel: o.channel } : {}),
+                ...(typeof o.landing === 'string' ? { landing: o.landing } : {}),
               };
             }),
           });
@@ -158,6 +166,7 @@ export const leavesOperator: ServiceModule = {
               if (!isObject(o)) throw new OperatorRefusal(400, 'An output is malformed.');
               return { owner: text(o.owner, 'The owner'), value: amount(o.value, 'The value') };
             }),
+            ...(b.payout === undefined ? {} : { payout: payoutOf(b.payout) }),
             dueAt: whole(b.due_at ?? 0, 'due_at'),
           });
         }),
@@ -215,6 +224,55 @@ export const leavesOperator: ServiceModule = {
         v1('boards'),
         answer((b) => op.boardsOf(new Set(list(b.owners, 'The owners').map((o) => text(o, 'An owner'))))),
       ),
+      post(
+        v1('channel/open'),
+        answer((b) => {
+          op.refuseMove();
+          return op.channels.open({
+            mailbox: text(b.mailbox, 'The mailbox'),
+            at: whole(b.at, 'The time'),
+            signature: text(b.signature, 'The signature'),
+            asset: text(b.asset, 'The asset'),
+            owner: text(b.owner, 'The owner'),
+          });
+        }),
+      ),
+      post(
+        v1('channels'),
+        answer((b) =>
+          op.channels.list(
+            text(b.mailbox, 'The mailbox'),
+            whole(b.at, 'The time'),
+            text(b.signature, 'The signature'),
+          ),
+        ),
+      ),
+      post(
+        v1('channel/fold'),
+        answer((b) => {
+          op.refuseMove();
+          return op.channels.fold({
+            channel: text(b.channel, 'The channel'),
+            tx: text(b.tx, 'The transaction'),
+            signature: text(b.signature, 'The signature'),
+            owner: text(b.owner, 'The owner'),
+            close: b.close === true,
+          });
+        }),
+      ),
+      get('/vosk/v1/channel/fold/:txid', (req) =>
+        answer(() => op.channels.foldStatus(req.params.txid!))(req),
+      ),
+      post(
+        v1('supervised'),
+        answer((b) =>
+          op.supervision.report(list(b.leaf_ids, 'The leaf ids').map((i) => text(i, 'A leaf id'))),
+        ),
+      ),
+      post(
+        v1('supply'),
+        answer((b) => op.supply(text(b.asset, 'The asset'))),
+      ),
       get(
         v1('bond'),
         answer(() => op.bondInfo()),
@@ -241,6 +299,19 @@ export const leavesOperator: ServiceModule = {
     };
   },
 };
+
+/** An offboard's payout: the address it pays on the chain and how much. */
+function payoutOf(v: JsonValue): { script: Uint8Array; value: bigint } {
+  if (!isObject(v)) throw new OperatorRefusal(400, 'A payout is malformed.');
+  let script: Uint8Array;
+  try {
+    script = addressScript(text(v.address, 'The address'));
+  } catch (error) {
+    if (error instanceof OperatorRefusal) throw error;
+    throw new OperatorRefusal(400, 'The payout address is not an address of this chain.');
+  }
+  return { script, value: amount(v.value, 'The value') };
+}
 
 function controlRoutes(op: LeavesOperator, ctx: Parameters<ServiceModule['start']>[0]): Route[] {
   return [
@@ -275,7 +346,14 @@ function controlRoutes(op: LeavesOperator, ctx: Parameters<ServiceModule['start'
         else if (name === 'raise-fees') op.switches.raiseFees = on;
         else if (name === 'crash-before-batch') op.switches.crashBeforeBatch = on;
         else if (name === 'double-sign') op.switches.doubleSign = on;
-        else if (name === 'refuse') {
+        else if (name === 'freeze') op.supervision.freeze(text(b.landing, 'The landing'), on);
+        else if (name === 'pause') op.supervision.pause(on);
+        else if (name === 'refuse-board') op.switches.refuseBoard = on;
+        else if (name === 'fees-rise') op.setFeesRise(on);
+        else if (name === 'no-renew') {
+          if (!on) delete op.switches.noRenew;
+          else op.switches.noRenew = typeof b.leaf_id === 'string' ? { leafId: b.leaf_id } : {};
+        } else if (name === 'refuse') {
           if (!on) delete op.switches.refuse;
           else
             op.switches.refuse = {

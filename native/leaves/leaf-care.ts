@@ -1,14 +1,15 @@
 // Care: what the wallet does by itself to keep its leaves. It takes up every claim named for an
 // address it handed out, cancels each plan whose coin moved, plans a leaf of a batch into a later
 // round once its refresh could run within ten days (and within half the batch's life, on a short
-// chain), refreshes coins that carry a long path of transfers into the next round, and counts the
-// leaves not yet within reach.
+// chain), refreshes coins that carry a long path of transfers into the next round, counts the
+// leaves not yet within reach, and, when asked, folds and opens the leaf channels.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { claimTakeDigest } from '../protocol/leaf-auth.ts';
 import { amountOf, isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
 import { plainAddressOf } from '../wallet/orv-addresses.ts';
 import { RECEIVE } from '../wallet/wallet-keys.ts';
+import { careChannels } from './leaf-channels.ts';
 import { vested } from './leaf-choice.ts';
 import { sentenceOf } from './leaf-failure.ts';
 import { changeRegistration, exitByHeight, PLAN_MAX_FEE_PPM, register, roundFee } from './leaf-rounds.ts';
@@ -158,13 +159,21 @@ export async function care(session: Session, args: { [key: string]: JsonValue })
       (by !== undefined ? planned : refreshing).push({ coin: coin.leafId, error: sentenceOf(error) });
     }
   }
+  let channels: Json = { folded: [], opened: [] };
+  if (args.channels === true) {
+    try {
+      channels = await careChannels(session);
+    } catch (error) {
+      channels = { folded: [], opened: [], error: sentenceOf(error) };
+    }
+  }
   return {
     claims: claimResults,
     cancelled,
     planned,
     refreshing,
     not_yet_planned: notYet,
-    channels: { folded: [], opened: [] },
+    channels,
   };
 }
 

@@ -1,10 +1,12 @@
 // When a coin is the wallet's to count: its path must check out down to coins the chain holds in
 // blocks, none of which was spent on the chain by anything but the path itself. Until the chain
 // holds them a coin whose signatures check out is pending; one that does not check out is void.
+// Beside that, the flags a coin carries: frozen or paused by a supervised asset's issuer, kept
+// safe by a watchtower, redone while its batch is sent again, and the profile of its batch.
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { checkPath, type Outpoint, PathError, type PathStep, stepFromJson } from '../protocol/leaf-path.ts';
 import { coinSalt, outpointOf, spentBody, statementSigned } from '../protocol/leaf-scripts.ts';
-import { isObject, type JsonValue } from '../protocol/lossless-json.ts';
+import { isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
 import { isFeeOutput, type TxOut, txid } from '../protocol/transaction.ts';
 import { coinOf, coinTerms, ownerIndexOf, type Session } from './leaf-session.ts';
 import { type CoinOrigin, type CoinRecord, ENDED, type EvidenceLine } from './leaf-state.ts';
@@ -157,4 +159,73 @@ function statementsOf(
 
 function toHex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The note of a coin a watchtower took to the chain while the wallet was away: kept safe. */
+export const KEPT_SAFE_NOTE = 'taken on-chain by a watchtower';
+
+function batchAnchor(coin: CoinRecord): string | undefined {
+  const first = coin.steps[0];
+  return first?.spends[0]?.kind === 'node' ? first.tx.inputs[0]?.txid : undefined;
+}
+
+/** What the issuer of a supervised asset holds of the wallet's coins of it, as the operator tells it. */
+export async function readSupervision(session: Session, supervised: readonly string[]): Promise<void> {
+  const ids = session.state.coins
+    .filter((c) => supervised.includes(c.asset) && !ENDED.has(c.state))
+    .map((c) => c.leafId);
+  if (ids.length === 0) return;
+  const reply = await session.operator.post('/v1/supervised', { leaf_ids: ids });
+  if (!Array.isArray(reply)) return;
+  const told = new Map(
+    reply.flatMap((r) => (isObject(r) && typeof r.leaf_id === 'string' ? [[r.leaf_id, r]] : [])),
+  );
+  for (const id of ids) {
+    const { redoing } = session.state.flags[id] ?? {};
+    const r = told.get(id);
+    session.state.flags[id] = {
+      ...(redoing ? { redoing } : {}),
+      ...(r && typeof r.landing === 'string' ? { landing: r.landing } : {}),
+      ...(r?.frozen === true ? { frozen: true } : {}),
+      ...(r?.paused === true ? { paused: true } : {}),
+      ...(r && typeof r.note === 'string' && r.note !== '' ? { note: r.note } : {}),
+    };
+  }
+}
+
+/** Coins of a batch the chain no longer holds in a block are being redone: the batch is sent again. */
+export async function readRedoing(session: Session): Promise<void> {
+  const seen = new Map<string, boolean>();
+  for (const coin of session.state.coins) {
+    const anchor = batchAnchor(coin);
+    if (coin.state !== 'live' || anchor === undefined) continue;
+    if (!seen.has(anchor)) seen.set(anchor, ((await session.node.tx(anchor))?.confirmations ?? 0) < 1);
+    const flags = session.state.flags[coin.leafId] ?? {};
+    if (seen.get(anchor)) session.state.flags[coin.leafId] = { ...flags, redoing: true };
+    else if (flags.redoing) {
+      const { redoing: _, ...rest } = flags;
+      session.state.flags[coin.leafId] = rest;
+    }
+  }
+}
+
+/** The flags a coin carries in the "coins" reply. */
+export function coinMarks(session: Session, coin: CoinRecord): { [key: string]: Json } {
+  const flags = session.state.flags[coin.leafId] ?? {};
+  const issuer = operatorAsset(session, coin.asset)?.issuer;
+  return {
+    frozen: { frozen: flags.frozen === true, paused: flags.paused === true, note: flags.note ?? '' },
+    ...(flags.landing ? { landing: flags.landing } : {}),
+    kept_safe: coin.state === 'exiting' && coin.note === KEPT_SAFE_NOTE,
+    redoing: flags.redoing === true,
+    ...(batchAnchor(coin) === undefined
+      ? {}
+      : { batch_profile: issuer !== undefined && issuer !== null ? 'issuer-operated' : 'operator' }),
+  };
+}
+
+function operatorAsset(session: Session, asset: string): { [key: string]: JsonValue } | undefined {
+  const info = session.state.info.server_info;
+  const assets = isObject(info) && Array.isArray(info.assets) ? info.assets : [];
+  return assets.find((a): a is { [key: string]: JsonValue } => isObject(a) && a.asset === asset);
 }

@@ -1,16 +1,19 @@
 // The command words the leaf wallet answers, each a function of the session and its arguments.
-// Commands of the figures, channels, off-boarding, supply, trading and Lightning are not built
-// into this wallet yet and are refused in a sentence.
+// Commands of trading and Lightning are not built into this wallet yet and are refused in a
+// sentence.
 import type { Json, JsonValue } from '../protocol/lossless-json.ts';
 import { bond, watchBond } from './bond-watch.ts';
 import { address, board, boardQuote, boards } from './leaf-board.ts';
 import { care, claims, distributions, refreshReceived } from './leaf-care.ts';
+import { channelExit, channelFold, channelSync, channels } from './leaf-channels.ts';
 import { exit, exitQuote } from './leaf-exit.ts';
 import { refused } from './leaf-failure.ts';
+import { offboard, offboardQuote } from './leaf-offboard.ts';
 import { balance, coins, info, participations, plans, refusals, schedule } from './leaf-reads.ts';
 import { participate, planCancel, planRelease, quote } from './leaf-rounds.ts';
 import { receive, send } from './leaf-send.ts';
 import type { Session } from './leaf-session.ts';
+import { supply } from './leaf-supply.ts';
 import { mailbox, sync, syncReply } from './leaf-sync.ts';
 
 type Args = { [key: string]: JsonValue };
@@ -24,8 +27,10 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   boards: (s) => boards(s),
   bond: (s) => bond(s),
   care: (s, a) => care(s, a),
-  channel_sync: () => [],
-  channels: () => [],
+  channel_exit: (s, a) => channelExit(s, a),
+  channel_fold: (s, a) => channelFold(s, a),
+  channel_sync: (s, a) => channelSync(s, a),
+  channels: (s) => channels(s),
   claims: (s, a) => claims(s, a),
   coins: (s) => coins(s),
   distributions: (s, a) => distributions(s, a),
@@ -33,6 +38,8 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   exit_quote: (s, a) => exitQuote(s, a),
   info: (s) => info(s),
   mailbox: (s) => mailbox(s),
+  offboard: (s, a) => offboard(s, a),
+  offboard_quote: (s, a) => offboardQuote(s, a),
   participate: (s, a) => participate(s, a),
   participations: (s) => participations(s),
   plan_cancel: (s, a) => planCancel(s, a),
@@ -51,22 +58,12 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     s.state.watchtowers = urls.map((u) => u.replace(/\/+$/, ''));
     return { watchtowers: s.state.watchtowers };
   },
+  supply: (s, a) => supply(s, a),
   sync: async (s) => syncReply(await sync(s)),
   watch_bond: (s) => watchBond(s),
 };
 
 const LATER: ReadonlyMap<string, string> = new Map([
-  ...['channel_exit', 'channel_fold'].map(
-    (c) => [c, 'Leaf channels are not built into this wallet yet; nothing was done.'] as const,
-  ),
-  ...['offboard', 'offboard_quote'].map(
-    (c) =>
-      [
-        c,
-        'Moving leaves out to the chain by the operator is not built into this wallet yet; nothing was done.',
-      ] as const,
-  ),
-  ['supply', 'Supply reports of issuer-operated assets are not built into this wallet yet.'],
   ...[
     'order_cancel_resting_quote',
     'order_fill_resting',

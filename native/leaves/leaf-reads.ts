@@ -3,7 +3,9 @@
 // one does; coins arriving (their path not yet in a block) are shown as pending.
 import { isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
 import { onChainCoins, onChainTotals } from './leaf-board.ts';
+import { channelCoins, channelHeld } from './leaf-channels.ts';
 import { vested } from './leaf-choice.ts';
+import { coinMarks, KEPT_SAFE_NOTE } from './leaf-coins.ts';
 import { exitByHeight } from './leaf-rounds.ts';
 import { blockSeconds, type Session } from './leaf-session.ts';
 import { COUNTED, type CoinRecord, ENDED, type RegistrationRecord } from './leaf-state.ts';
@@ -42,11 +44,16 @@ export async function balance(session: Session): Promise<Json> {
     }
     if (COUNTED.has(coin.state)) {
       add(leaves, coin.asset, coin.value);
-      figure(coin.asset, coin.state, coin.value);
+      const keptSafe = coin.state === 'exiting' && coin.note === KEPT_SAFE_NOTE;
+      figure(coin.asset, keptSafe ? 'kept_safe' : coin.state, coin.value);
     } else if (arriving(coin)) {
       add(leaves, coin.asset, coin.value);
       figure(coin.asset, 'pending', coin.value);
     }
+  }
+  for (const [asset, value] of channelHeld(session)) {
+    add(leaves, asset, value);
+    figure(asset, 'channel', value);
   }
   let onchain = new Map<string, bigint>();
   let note: string | undefined;
@@ -74,7 +81,7 @@ export async function balance(session: Session): Promise<Json> {
 
 export function coins(session: Session): Json {
   const tip = session.state.tip;
-  return session.state.coins
+  const held = session.state.coins
     .filter((c) => c.state !== 'spent' && c.state !== 'refreshed' && c.state !== 'void')
     .map((c) => {
       const by = exitByHeight(c);
@@ -87,10 +94,8 @@ export function coins(session: Session): Json {
         value: c.value.toString(),
         state: c.state,
         origin: c.origin,
-        frozen: { frozen: false, paused: false },
         note: c.note ?? '',
-        redoing: false,
-        kept_safe: false,
+        ...coinMarks(session, c),
         planned: registration?.kind === 'plan' && registration.state === 'waiting',
         registration: c.registration,
         vesting: !vested(session, c),
@@ -102,6 +107,7 @@ export function coins(session: Session): Json {
         exit: c.exit && { sent: c.exit.sent, claim: c.exit.claimTxid ?? null, why: c.exit.why ?? null },
       };
     });
+  return [...held, ...channelCoins(session)];
 }
 
 /** A registration's state as the app reads it; one cancelled is as finished as one void. */

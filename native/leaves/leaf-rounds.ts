@@ -3,6 +3,7 @@
 // the new leaves (and only inside its window), and taking the new leaves once the batch stands.
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
+import { addressScript } from '../protocol/address.ts';
 import { FormatError, hexBytes } from '../protocol/bytes.ts';
 import { registrationDigest } from '../protocol/leaf-auth.ts';
 import { PathError } from '../protocol/leaf-path.ts';
@@ -194,6 +195,8 @@ async function forfeit(session: Session, record: RegistrationRecord, batch: Batc
       const leaf = batchLeaf(batch, terms, promised.value, taken);
       taken.add(`${leaf.at.txid}:${leaf.at.vout}`);
     }
+    if (record.payout && !paysOut(batch, record.asset, record.payout))
+      throw new PathError(`it does not pay ${record.payout.value} atoms to ${record.payout.address}`);
   } catch (error) {
     // A batch that does not pay the leaves asked for gets no forfeit: the coins stay this wallet's.
     if (!(error instanceof PathError)) throw error;
@@ -229,6 +232,14 @@ async function forfeit(session: Session, record: RegistrationRecord, batch: Batc
       giveBack(session, record, 'void', error.sentence);
     else if (!(error instanceof OperatorSaid || error instanceof OperatorUnreachable)) throw error;
   }
+}
+
+/** Whether the batch pays the address the payout names, in the asset and amount asked for. */
+function paysOut(batch: Batch, asset: string, payout: { address: string; value: bigint }): boolean {
+  const script = bytesToHex(addressScript(payout.address));
+  return batch.tx.outputs.some(
+    (o) => o.asset === asset && o.value === payout.value && bytesToHex(o.script) === script,
+  );
 }
 
 function exitDelayOfBatch(batch: Batch): number {
@@ -271,7 +282,8 @@ function takeNewLeaves(session: Session, record: RegistrationRecord, batch: Batc
 /** Once the new leaves of a sent batch count, the coins given up for them are refreshed. */
 export function closeRounds(session: Session): void {
   for (const record of session.state.registrations) {
-    if (record.state !== 'broadcast') continue;
+    // An offboard is done once its payout is in a block (see the offboard's own settling).
+    if (record.state !== 'broadcast' || record.payout) continue;
     const made = session.state.coins.filter(
       (c) => c.origin === 'round' && record.outputs.some((o) => o.ownerIndex === c.ownerIndex),
     );

@@ -2,7 +2,8 @@
 // mailbox. A send pays one: its transfer is signed here and handed to the operator to co-sign,
 // after the wallet has written down that its coins are leaving; a reply that never comes leaves
 // the send as handed over, and the next sync asks the operator how it ended, so a send is never
-// refused after its coins left and never paid twice.
+// refused after its coins left and never paid twice. A request naming the payee's channel for the
+// asset is paid into it: the transfer pays the operator, which credits the channel at once.
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
 import { orvanticaGenesisHash } from '../protocol/chain-params.ts';
@@ -14,7 +15,8 @@ import { amountOf, isObject, type Json, type JsonValue } from '../protocol/lossl
 import { parseTxHex, serializeTx, txid } from '../protocol/transaction.ts';
 import { inputScriptError } from '../protocol/validate.ts';
 import { bondRefusal } from './bond-watch.ts';
-import { choose } from './leaf-choice.ts';
+import { channelAssets, foldFor, landingOf, payableChannels, supervisedAssets } from './leaf-channels.ts';
+import { choose, payable } from './leaf-choice.ts';
 import { pathVerdict } from './leaf-coins.ts';
 import { failed, refused } from './leaf-failure.ts';
 import {
@@ -40,6 +42,14 @@ export function receive(session: Session, args: { [key: string]: JsonValue }): J
   const owner = session.keys.owner(ownerIndex).publicKey;
   const nonce = bytesToHex(randomBytes(32));
   const now = session.now();
+  const channels = Object.fromEntries(
+    Object.entries(payableChannels(session)).filter(([a]) => asset === undefined || a === asset),
+  );
+  const supervised = supervisedAssets(session);
+  const landing =
+    supervised.length > 0 && (asset === undefined || supervised.includes(asset))
+      ? landingOf(session)
+      : undefined;
   // Requests long past their time are of no more use to the schedule.
   session.state.requests = session.state.requests.filter((r) => r.until > now - REQUEST_KEPT_SECONDS);
   const request = {
@@ -52,6 +62,8 @@ export function receive(session: Session, args: { [key: string]: JsonValue }): J
     until: now + REQUEST_LIFE_SECONDS,
     ...(asset ? { asset } : {}),
     ...(value !== undefined && value > 0n ? { value } : {}),
+    ...(landing ? { landing } : {}),
+    ...(Object.keys(channels).length > 0 ? { channels } : {}),
   };
   session.state.requests.push({
     ownerIndex,
@@ -106,13 +118,20 @@ export async function send(session: Session, args: { [key: string]: JsonValue })
     throw refused('The request asks for another amount.');
   const bond = bondRefusal(session);
   if (bond) throw refused(bond);
+  const supervised = supervisedAssets(session).includes(asset);
+  if (supervised && !request.landing)
+    throw refused('The request names no landing for this supervised asset; ask the payee for a new one.');
+  // Into a channel only of an asset the operator makes channels of.
+  const channel = channelAssets(session).includes(asset) ? request.channels?.[asset] : undefined;
+  // Credit paid into this wallet's own channels pays too, once folded into a leaf.
+  if (payable(session, asset).reduce((sum, c) => sum + c.value, 0n) < amount) await foldFor(session, asset);
 
   const rates = await session.node.feeRates();
   const rate = rates.get(asset);
   if (rate === undefined)
     throw refused('The node takes no fees in this asset, so it cannot be paid out of round.');
   const recipient = {
-    owner: hexToBytes(request.owner),
+    owner: channel === undefined ? hexToBytes(request.owner) : operatorKeyOf(session),
     operator: operatorKeyOf(session),
     exitDelay: request.exitDelay,
   };
@@ -160,7 +179,13 @@ export async function send(session: Session, args: { [key: string]: JsonValue })
   for (const coin of coins) coin.state = 'sending';
   session.state.sends.push(record);
   await session.commit();
-  await handOver(session, record, { mailbox: request.mailbox, ownerNonce: request.ownerNonce });
+  await handOver(session, record, {
+    owner: bytesToHex(recipient.owner),
+    mailbox: request.mailbox,
+    ownerNonce: request.ownerNonce,
+    ...(channel ? { channel } : {}),
+    ...(supervised ? { landing: request.landing!, ownLanding: landingOf(session) } : {}),
+  });
   if (record.state === 'refused')
     throw refused(record.why ?? 'The operator refused the payment; nothing was sent.');
   return sendResult(record);
@@ -170,11 +195,26 @@ export async function send(session: Session, args: { [key: string]: JsonValue })
 async function handOver(
   session: Session,
   record: SendRecord,
-  to: { mailbox: string; ownerNonce: string },
+  to: {
+    owner: string;
+    mailbox: string;
+    ownerNonce: string;
+    channel?: string;
+    landing?: string;
+    ownLanding?: string;
+  },
 ): Promise<void> {
-  const outputs: Json[] = [{ vout: 0, owner: record.to, mailbox: to.mailbox, owner_nonce: to.ownerNonce }];
+  const outputs: Json[] = [
+    to.channel === undefined
+      ? { vout: 0, owner: to.owner, mailbox: to.mailbox, owner_nonce: to.ownerNonce, landing: to.landing }
+      : { vout: 0, owner: to.owner, channel: to.channel, owner_nonce: to.ownerNonce },
+  ];
   if (record.changeIndex !== undefined)
-    outputs.push({ vout: 1, owner: session.keys.owner(record.changeIndex).publicKey });
+    outputs.push({
+      vout: 1,
+      owner: session.keys.owner(record.changeIndex).publicKey,
+      landing: to.ownLanding,
+    });
   let reply: JsonValue;
   try {
     reply = await session.operator.post('/v1/send', {

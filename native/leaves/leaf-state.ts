@@ -5,6 +5,8 @@
 // which coins are its own, each once.
 import { type PathStep, stepFromJson, stepToJson } from '../protocol/leaf-path.ts';
 import { amountOf, isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
+import { type ChannelRecord, channelFromJson, channelToJson } from './leaf-channel-state.ts';
+import { type CoinFlags, flagsFromJson, flagsToJson } from './leaf-coin-flags.ts';
 
 export type CoinState =
   | 'pending'
@@ -30,7 +32,7 @@ export const COUNTED: ReadonlySet<CoinState> = new Set([
 /** States that end a coin: given away, taken home, or never the wallet's. */
 export const ENDED: ReadonlySet<CoinState> = new Set(['spent', 'refreshed', 'exited', 'swept', 'void']);
 
-export type CoinOrigin = 'round' | 'transfer' | 'change' | 'board' | 'claim' | 'restored';
+export type CoinOrigin = 'round' | 'transfer' | 'change' | 'board' | 'claim' | 'restored' | 'channel';
 
 export interface ExitRecord {
   readonly startedAt: number;
@@ -77,12 +79,14 @@ export interface PromisedLeaf {
 
 export interface RegistrationRecord {
   readonly id: string;
-  /** A participation of the next round, a plan of a later one, or a coin of no round refreshed. */
-  kind: 'round' | 'plan' | 'refresh';
+  /** A participation of the next round, a plan of a later one, a coin of no round refreshed, or an offboard. */
+  kind: 'round' | 'plan' | 'refresh' | 'offboard';
   readonly asset: string;
   readonly inputs: readonly string[];
   readonly outputs: readonly PromisedLeaf[];
   readonly fee: bigint;
+  /** An offboard's payout on the chain, and the quote it was asked under. */
+  readonly payout?: { readonly address: string; readonly value: bigint; readonly quote: string };
   dueAt: number;
   state: RegistrationState;
   why?: string;
@@ -120,6 +124,19 @@ export interface RequestRecord {
   state: 'waiting' | 'paid';
 }
 
+/** A board: signed and written down, then handed to the operator, which sends it on and admits its leaf once in a block. */
+export interface BoardRecord {
+  readonly txid: string;
+  readonly leafId: string;
+  readonly asset: string;
+  readonly value: bigint;
+  readonly at: number;
+  /** The signed board, handed over again until the operator has it. */
+  readonly tx: string;
+  state: 'signed' | 'handed' | 'refused';
+  why?: string;
+}
+
 export interface EvidenceLine {
   readonly leafId: string;
   readonly salt: string;
@@ -155,7 +172,7 @@ export interface WalletState {
   registrations: RegistrationRecord[];
   sends: SendRecord[];
   requests: RequestRecord[];
-  boards: { txid: string; leafId: string; asset: string; value: bigint; at: number }[];
+  boards: BoardRecord[];
   evidence: EvidenceLine[];
   slashed: { txid: string; salt: string; at: number }[];
   bond?: BondView;
@@ -164,6 +181,10 @@ export interface WalletState {
   watchtowers: string[];
   refusals: { at: number; command: string; kind: string; code?: string; message: string }[];
   tip?: { height: number; medianTime: number; at: number };
+  /** The wallet's leaf channels. */
+  channels: ChannelRecord[];
+  /** What the operator and the chain last said of each coin, by leaf id. */
+  flags: Record<string, CoinFlags>;
 }
 
 export function freshState(operator: OperatorConfig, info: { [key: string]: JsonValue }): WalletState {
@@ -183,6 +204,8 @@ export function freshState(operator: OperatorConfig, info: { [key: string]: Json
     bondRequired: false,
     watchtowers: [],
     refusals: [],
+    channels: [],
+    flags: {},
   };
 }
 
@@ -230,6 +253,7 @@ export function stateToJson(s: WalletState): Json {
       inputs: [...r.inputs],
       outputs: r.outputs.map((o) => ({ owner_index: o.ownerIndex, value: big(o.value) })),
       fee: big(r.fee),
+      payout: r.payout && { address: r.payout.address, value: big(r.payout.value), quote: r.payout.quote },
       due_at: r.dueAt,
       state: r.state,
       why: r.why,
@@ -267,6 +291,9 @@ export function stateToJson(s: WalletState): Json {
       asset: b.asset,
       value: big(b.value),
       at: b.at,
+      tx: b.tx,
+      state: b.state,
+      why: b.why,
     })),
     evidence: s.evidence.map((e) => ({
       leaf_id: e.leafId,
@@ -288,6 +315,8 @@ export function stateToJson(s: WalletState): Json {
     watchtowers: s.watchtowers,
     refusals: s.refusals,
     tip: s.tip && { height: s.tip.height, median_time: s.tip.medianTime, at: s.tip.at },
+    channels: s.channels.map(channelToJson),
+    flags: flagsToJson(s.flags),
   };
 }
 
@@ -363,6 +392,7 @@ export function stateFromJson(value: JsonValue): WalletState {
     registrations: arr(s.registrations).map((item) => {
       const r = obj(item);
       const why = opt(r.why, str);
+      const payout = opt(r.payout, obj);
       return {
         id: str(r.id),
         kind: str(r.kind) as RegistrationRecord['kind'],
@@ -373,6 +403,11 @@ export function stateFromJson(value: JsonValue): WalletState {
           value: amount(obj(o).value),
         })),
         fee: amount(r.fee),
+        ...(payout
+          ? {
+              payout: { address: str(payout.address), value: amount(payout.value), quote: str(payout.quote) },
+            }
+          : {}),
         dueAt: num(r.due_at),
         state: str(r.state) as RegistrationState,
         ...(why === undefined ? {} : { why }),
@@ -417,12 +452,17 @@ export function stateFromJson(value: JsonValue): WalletState {
     }),
     boards: arr(s.boards).map((item) => {
       const b = obj(item);
+      const why = opt(b.why, str);
       return {
         txid: str(b.txid),
         leafId: str(b.leaf_id),
         asset: str(b.asset),
         value: amount(b.value),
         at: num(b.at),
+        // Boards written before they were kept signed had been handed over already.
+        tx: typeof b.tx === 'string' ? b.tx : '',
+        state: typeof b.state === 'string' ? (b.state as BoardRecord['state']) : 'handed',
+        ...(why === undefined ? {} : { why }),
       };
     }),
     evidence: arr(s.evidence).map((item) => {
@@ -460,5 +500,8 @@ export function stateFromJson(value: JsonValue): WalletState {
       };
     }),
     ...(tip ? { tip: { height: num(tip.height), medianTime: num(tip.median_time), at: num(tip.at) } } : {}),
+    // Files written before the wallet had channels have none.
+    channels: Array.isArray(s.channels) ? s.channels.map(channelFromJson) : [],
+    flags: flagsFromJson(s.flags),
   };
 }

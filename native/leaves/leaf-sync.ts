@@ -11,9 +11,20 @@ import { type OrvTx, parseTxHex } from '../protocol/transaction.ts';
 import { inputScriptError } from '../protocol/validate.ts';
 import { plainAddressOf } from '../wallet/orv-addresses.ts';
 import { RECEIVE } from '../wallet/wallet-keys.ts';
-import { type Arrival, newArrivals, settlePending, takeEntry } from './leaf-coins.ts';
+import { handBoardsOver } from './leaf-board.ts';
+import { settleChannels, supervisedAssets } from './leaf-channels.ts';
+import {
+  type Arrival,
+  KEPT_SAFE_NOTE,
+  newArrivals,
+  readRedoing,
+  readSupervision,
+  settlePending,
+  takeEntry,
+} from './leaf-coins.ts';
 import { progressHome } from './leaf-exit.ts';
 import { sentenceOf } from './leaf-failure.ts';
+import { settleOffboards } from './leaf-offboard.ts';
 import { closeRounds, exitByHeight, followRounds } from './leaf-rounds.ts';
 import { resolveSend } from './leaf-send.ts';
 import { coinOf, type Session, spentLeafOf } from './leaf-session.ts';
@@ -164,7 +175,7 @@ async function noticeTakenOnChain(session: Session): Promise<void> {
     const [leafTxid] = coin.leafId.split(':') as [string];
     if (!(await session.node.tx(leafTxid))) continue;
     coin.state = 'exiting';
-    coin.note = 'taken on-chain by a watchtower';
+    coin.note = KEPT_SAFE_NOTE;
     coin.exit = {
       startedAt: session.now(),
       sent: [],
@@ -177,11 +188,13 @@ export async function sync(session: Session): Promise<SyncOutcome> {
   await readTip(session);
   let unreachable: string | undefined;
   try {
+    await handBoardsOver(session);
     for (const record of session.state.sends)
       if (record.state === 'handed') await resolveSend(session, record);
     await readMailbox(session);
     await followRounds(session);
     await leafStates(session);
+    await readSupervision(session, supervisedAssets(session));
   } catch (error) {
     if (!(error instanceof OperatorUnreachable)) {
       if (error instanceof OperatorSaid) unreachable = undefined;
@@ -189,7 +202,10 @@ export async function sync(session: Session): Promise<SyncOutcome> {
     } else unreachable = sentenceOf(error);
   }
   await settlePending(session);
+  await settleChannels(session);
+  await readRedoing(session);
   closeRounds(session);
+  await settleOffboards(session);
   await noticeTakenOnChain(session);
   await progressHome(session);
   await watch(session);

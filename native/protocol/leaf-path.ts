@@ -5,15 +5,17 @@
 // it hides in it), and every witness satisfies that script as a node would check it.
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { hexBytes } from './bytes.ts';
+import { channelTree } from './leaf-channel.ts';
 import { type LeafTerms, leafTree, nodeTree } from './leaf-scripts.ts';
 import { isObject, type Json, type JsonValue } from './lossless-json.ts';
 import { templateHash } from './template.ts';
 import { isFeeOutput, type OrvTx, parseTxHex, type TxOut, txHex, txid } from './transaction.ts';
 import { inputScriptError } from './validate.ts';
 
-/** What one input of a step spends: a node of a batch's tree, or a leaf under its owner's terms. */
+/** What one input of a step spends: a node of a batch's tree, a leaf channel, or a leaf under its owner's terms. */
 export type PathSpend =
   | { readonly kind: 'node'; readonly expiry: number }
+  | { readonly kind: 'channel'; readonly owner: Uint8Array; readonly expiry: number }
   | {
       readonly kind: 'leaf';
       readonly owner: Uint8Array;
@@ -41,7 +43,9 @@ export function stepToJson(step: PathStep): Json {
     spends: step.spends.map((s) =>
       s.kind === 'node'
         ? { kind: 'node', expiry: s.expiry }
-        : { kind: 'leaf', owner: bytesToHex(s.owner), exit_delay: s.exitDelay, vest_until: s.vestUntil },
+        : s.kind === 'channel'
+          ? { kind: 'channel', owner: bytesToHex(s.owner), expiry: s.expiry }
+          : { kind: 'leaf', owner: bytesToHex(s.owner), exit_delay: s.exitDelay, vest_until: s.vestUntil },
     ),
   };
 }
@@ -56,6 +60,8 @@ export function stepFromJson(value: JsonValue): PathStep {
   const spends = value.spends.map((s): PathSpend => {
     if (!isObject(s)) throw new PathError('a path step is unreadable');
     if (s.kind === 'node' && isWhole(s.expiry)) return { kind: 'node', expiry: s.expiry };
+    if (s.kind === 'channel' && typeof s.owner === 'string' && isWhole(s.expiry))
+      return { kind: 'channel', owner: hexBytes(s.owner, 32), expiry: s.expiry };
     if (s.kind === 'leaf' && typeof s.owner === 'string' && isWhole(s.exit_delay)) {
       const vest = s.vest_until;
       if (vest !== undefined && vest !== null && !isWhole(vest))
@@ -77,6 +83,8 @@ export function stepFromJson(value: JsonValue): PathStep {
 /** The script an input's spent output must have, from what the step says it spends. */
 function expectedScript(tx: OrvTx, index: number, spend: PathSpend, operator: Uint8Array): Uint8Array {
   if (spend.kind === 'node') return nodeTree(templateHash(tx, index), operator, spend.expiry).script;
+  if (spend.kind === 'channel')
+    return channelTree({ owner: spend.owner, operator, expiry: spend.expiry }).script;
   return leafTree({
     owner: spend.owner,
     operator,

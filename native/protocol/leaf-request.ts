@@ -1,7 +1,9 @@
 // A receive request of a leaf wallet, in its long form: a scheme, ":" and the hex of a JSON object
 // naming the operator and chain, the owner key of the leaf to be made, a nonce that tells this
 // request apart, the mailbox where its payer leaves the leaf, the exit delay, until when it may
-// be paid and, when the receiver asks for them, the asset and the value.
+// be paid and, when the receiver asks for them, the asset and the value. It may name the
+// receiver's leaf channel for each asset a payer can pay into it, and for a supervised asset the
+// landing (a key hash) the receiver's leaves of it leave the tree to.
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { isObject, type JsonValue, parseLosslessJson, writeJson } from './lossless-json.ts';
 
@@ -16,11 +18,18 @@ export interface LeafRequest {
   readonly until: number;
   readonly asset?: string;
   readonly value?: bigint;
+  /** 20-byte key hash, as hex. */
+  readonly landing?: string;
+  /** Asset id to the channel id a payer of that asset pays into. */
+  readonly channels?: Readonly<Record<string, string>>;
 }
 
 const SCHEME = 'vosk';
 const TEMPLATE = 'vtxo-2';
 const HEX32 = /^[0-9a-f]{64}$/;
+const HEX20 = /^[0-9a-f]{40}$/;
+/** The compact form carries at most this many channels. */
+const MAX_CHANNELS = 255;
 
 export function requestText(request: LeafRequest): string {
   const json = writeJson({
@@ -32,9 +41,12 @@ export function requestText(request: LeafRequest): string {
     mailbox: request.mailbox,
     exit_delay_units: request.exitDelay,
     until: request.until,
+    landing: request.landing,
     asset: request.asset,
     value: request.value === undefined ? undefined : request.value.toString(),
     template: TEMPLATE,
+    channels:
+      request.channels && Object.keys(request.channels).length > 0 ? { ...request.channels } : undefined,
   });
   return `${SCHEME}:${bytesToHex(utf8ToBytes(json))}`;
 }
@@ -73,6 +85,24 @@ export function readRequest(text: string): LeafRequest | undefined {
     value = BigInt(json.value);
     if (value <= 0n || value >= 1n << 64n) return undefined;
   }
+  let landing: string | undefined;
+  if (json.landing !== undefined) {
+    if (typeof json.landing !== 'string' || !HEX20.test(json.landing.toLowerCase())) return undefined;
+    landing = json.landing.toLowerCase();
+  }
+  let channels: Record<string, string> | undefined;
+  if (json.channels !== undefined) {
+    if (!isObject(json.channels)) return undefined;
+    const entries = Object.entries(json.channels);
+    if (entries.length < 1 || entries.length > MAX_CHANNELS) return undefined;
+    channels = {};
+    for (const [key, id] of entries) {
+      const a = hex(key);
+      const c = hex(id);
+      if (!a || !c) return undefined;
+      channels[a] = c;
+    }
+  }
   return {
     operator,
     genesisHash,
@@ -83,5 +113,7 @@ export function readRequest(text: string): LeafRequest | undefined {
     until: json.until,
     ...(asset ? { asset } : {}),
     ...(value === undefined ? {} : { value }),
+    ...(landing ? { landing } : {}),
+    ...(channels ? { channels } : {}),
   };
 }

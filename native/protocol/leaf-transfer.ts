@@ -246,15 +246,16 @@ export function boardTx(
       rate,
     );
     const rest = total - spent - fee;
-    if (withChange ? rest > 0n : rest === 0n) {
-      const tx = make(fee, withChange);
+    // Without change, what no change output can hold goes to the fee.
+    if (withChange ? rest > 0n : rest >= 0n) {
+      const tx = make(withChange ? fee : fee + rest, withChange);
       const prevouts = coins.map((coin) => coin.output);
       return {
         tx: withWitnesses(
           tx,
           coins.map((coin, i) => signP2wpkh(tx, i, prevouts, coin.privateKey)),
         ),
-        fee,
+        fee: withChange ? fee : fee + rest,
       };
     }
   }

@@ -7,16 +7,18 @@ import { ArkBtcService } from '../ark/index.ts';
 import type { AssetBalance } from '../core/records.ts';
 import { EyeIcon, EyeSlashIcon } from '../kit/icons.tsx';
 import { monospaceFont, TolvaColors } from '../kit/theme.ts';
+import { frozenSentence, type VestingLot } from '../leaves/index.ts';
 import { LightningToArk, LnMeta, RailLine, RailTarget, SplitLine } from '../lightning/index.ts';
 import { DefaultWords } from '../shared/default-words.ts';
 import { formatAtoms } from '../shared/format.ts';
 import type { Json } from '../shared/json-value.ts';
 import { useService } from '../shared/notifier.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
-import { type AssetFigure, atomsOf, splitParts } from './holdings.ts';
+import { type AssetFigure, arrivingNotes, atomsOf, rowParts } from './holdings.ts';
 import { PriceService } from './price-service.ts';
 
 const note = { fontSize: 12, color: TolvaColors.muted, lineHeight: 1.5 } as const;
+const warnNote = { ...note, color: TolvaColors.warnText } as const;
 const rowBox = { padding: '14px 16px', borderBottom: `1px solid ${TolvaColors.outline}` } as const;
 
 function iconButton(label: string) {
@@ -94,18 +96,26 @@ export function AssetRow(props: {
   figure: AssetFigure | undefined;
   developer: boolean;
   leafWallet: boolean;
+  /** Atoms its issuer froze or paused; 0 without a leaf wallet. */
+  frozen: bigint;
   arriving: bigint | undefined;
+  redoing: bigint | undefined;
+  keptSafe: bigint | undefined;
+  lots: readonly VestingLot[];
   moving: bigint | undefined;
   channels: readonly Json[];
   onRefresh: () => void;
   onHide: () => void;
 }) {
-  const { balance, figure, developer, leafWallet, arriving, moving, channels, onRefresh, onHide } = props;
+  const { balance, figure, developer, leafWallet, frozen, keptSafe, lots, moving, channels } = props;
+  const { onRefresh, onHide } = props;
   const [expanded, setExpanded] = useState(false);
   const prices = useService(PriceService.instance);
   const label = OrvAssets.labelFor(balance.assetId);
   const f = (atoms: bigint) => formatAtoms(atoms.toString(), label.precision);
-  const parts = developer || figure === undefined ? [] : splitParts(figure, false);
+  const parts = rowParts(figure, developer, lots);
+  const { redoing, arrivingOnly } = arrivingNotes(props.arriving, props.redoing);
+  const user = !developer;
   return (
     <div style={rowBox}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
@@ -116,7 +126,7 @@ export function AssetRow(props: {
           subtitleMono={label.name === undefined}
           amount={formatAtoms(balance.atoms, label.precision)}
           approx={prices.approx(label.ticker, balance.atoms, label.precision)}
-          onTap={!developer && parts.length > 0 ? () => setExpanded(!expanded) : undefined}
+          onTap={user && parts.length > 0 ? () => setExpanded(!expanded) : undefined}
         />
         <button
           type="button"
@@ -127,17 +137,42 @@ export function AssetRow(props: {
           <EyeSlashIcon />
         </button>
       </div>
-      {!developer && moving !== undefined && moving > 0n && (
+      {frozen > 0n && (
+        <div data-testid={`frozen-${label.ticker}`} style={warnNote}>
+          {frozenSentence(f(frozen), label.ticker)}
+        </div>
+      )}
+      {user && moving !== undefined && moving > 0n && (
         <div data-testid={`moving-${label.ticker}`} style={note}>
           {DefaultWords.moving(f(moving), label.ticker)}
         </div>
       )}
-      {!developer && arriving !== undefined && arriving > 0n && (
+      {user && arrivingOnly > 0n && (
         <div data-testid={`arriving-${label.ticker}`} style={note}>
-          {DefaultWords.arriving(f(arriving), label.ticker)}
+          {DefaultWords.arriving(f(arrivingOnly), label.ticker)}
         </div>
       )}
-      {!developer && expanded && parts.length > 0 && (
+      {user && redoing > 0n && (
+        <div data-testid={`redoing-${label.ticker}`} style={note}>
+          {DefaultWords.redoing(f(redoing), label.ticker)}
+        </div>
+      )}
+      {user &&
+        lots.map((lot) => (
+          <div
+            key={`${lot.vest}-${lot.vests}`}
+            data-testid={`vests-${label.ticker}-${lot.vest}`}
+            style={note}
+          >
+            {`${f(lot.atoms)} ${label.ticker} vests on ${lot.vests}`}
+          </div>
+        ))}
+      {user && keptSafe !== undefined && keptSafe > 0n && (
+        <div data-testid={`kept-safe-${label.ticker}`} style={note}>
+          {DefaultWords.keptSafe(f(keptSafe), label.ticker)}
+        </div>
+      )}
+      {user && expanded && parts.length > 0 && (
         <SplitLine keyText={label.ticker} decimals={label.precision} parts={parts} />
       )}
       {developer && figure !== undefined && (

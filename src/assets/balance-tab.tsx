@@ -8,7 +8,7 @@ import { BrandMark, ProgressSpinner, SectionLabel, TolvaCard } from '../kit/layo
 import { useNavigator } from '../kit/navigator.tsx';
 import { PullToRefresh } from '../kit/pull-to-refresh.tsx';
 import { TolvaColors } from '../kit/theme.ts';
-import { LeafService } from '../leaves/index.ts';
+import { LeafService, type VestingLot, vestingAtomsOf, vestingFor } from '../leaves/index.ts';
 import { LightningToArk } from '../lightning/index.ts';
 import { DevMode } from '../shared/config.ts';
 import { useService } from '../shared/notifier.ts';
@@ -21,10 +21,12 @@ import { RefChip, SyncChip, showRefSheet } from './balance-chips.tsx';
 import { BalanceFeed } from './balance-feed.ts';
 import { HiddenAssets } from './hidden-assets.ts';
 import { atomsOf, composeHoldings, headlineTotal, rowMap } from './holdings.ts';
+import { HomeCard } from './home-card.tsx';
 import { formatValue, PriceService } from './price-service.ts';
 import { RegistryService } from './registry-service.ts';
 
 const NONE: ReadonlyMap<string, bigint> = new Map();
+const NO_LOTS: readonly VestingLot[] = [];
 
 function moving(mover: LightningToArk): boolean {
   return mover.movingBtc !== undefined || mover.moving.size > 0;
@@ -99,13 +101,19 @@ export function BalanceTab({ active }: { active: boolean }) {
   }, [active, feed]);
 
   const balances = feed.balances;
+  // Without a leaf wallet nothing is held, arriving, redone, kept safe or vesting in leaves.
+  const leafWallet = leaf.hasWallet;
+  const arriving = leafWallet ? leaf.arrivingAtoms : NONE;
+  const redoing = leafWallet ? leaf.redoingAtoms : NONE;
+  const keptSafe = leafWallet ? leaf.keptSafeAtoms : NONE;
+  const lots = leafWallet ? leaf.vesting : NO_LOTS;
   const holdings = composeHoldings({
     balances: balances ?? [],
     developer,
     onchainLessBoards: (id, atoms) => leaf.onchainLessBoards(id, atoms),
-    leafAtoms: leaf.hasWallet ? leaf.leafAtoms : NONE,
-    arriving: leaf.hasWallet ? leaf.arrivingAtoms : NONE,
-    vesting: NONE,
+    leafAtoms: leafWallet ? leaf.leafAtoms : NONE,
+    arriving,
+    vesting: vestingAtomsOf(lots),
     stakedAtoms: stakes.stakedAtoms,
     channels: feed.channels,
     moving: developer ? NONE : mover.moving,
@@ -159,6 +167,7 @@ export function BalanceTab({ active }: { active: boolean }) {
               </div>
             )}
           </section>
+          <HomeCard leaf={leaf} />
           {balances !== undefined ? (
             <>
               {rows.size === 0 && btcKnown && holdings.btc.total <= 0n && (
@@ -186,8 +195,12 @@ export function BalanceTab({ active }: { active: boolean }) {
                     balance={rows.get(id)!}
                     figure={figureOf(id)}
                     developer={developer}
-                    leafWallet={leaf.hasWallet}
-                    arriving={leaf.hasWallet ? leaf.arrivingAtoms.get(id) : undefined}
+                    leafWallet={leafWallet}
+                    frozen={leafWallet ? leaf.frozenAtoms(id) : 0n}
+                    arriving={arriving.get(id)}
+                    redoing={redoing.get(id)}
+                    keptSafe={keptSafe.get(id)}
+                    lots={vestingFor(lots, id)}
                     moving={developer ? undefined : mover.moving.get(id)}
                     channels={feed.channels}
                     onRefresh={refresh}

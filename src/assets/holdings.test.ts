@@ -1,13 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AssetBalance } from '../core/records.ts';
+import { LeafService, VestingLot, vestingAtomsOf } from '../leaves/index.ts';
+import { ScriptedLeafCore } from '../leaves/scripted-leaf-core.testkit.ts';
+import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
+import { installPlatform } from '../platform/platform.ts';
 import type { Json } from '../shared/json-value.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import {
   AssetFigure,
+  arrivingNotes,
   composeHoldings,
   type HoldingInputs,
   headlineTotal,
   rowMap,
+  rowParts,
   splitParts,
 } from './holdings.ts';
 
@@ -178,5 +184,132 @@ describe('splitParts and rowMap', () => {
       [GOLD, '9'],
       [USDX, '2'],
     ]);
+  });
+});
+
+describe('the figures with leaves', () => {
+  let device: MemoryPlatform;
+  let leaf: LeafService;
+  beforeEach(() => {
+    device = memoryPlatform();
+    installPlatform(device);
+    leaf = new LeafService(new ScriptedLeafCore('a1'.repeat(32)));
+  });
+  afterEach(() => device.dispose());
+
+  // The balance tab's inputs as it takes them from the leaf service.
+  const fromLeaves = (balances: AssetBalance[]) =>
+    composeHoldings({
+      ...base,
+      balances,
+      onchainLessBoards: (id, atoms) => leaf.onchainLessBoards(id, atoms),
+      leafAtoms: leaf.leafAtoms,
+      arriving: leaf.arrivingAtoms,
+      vesting: vestingAtomsOf(leaf.vesting),
+    });
+  const figures = (balances: AssetBalance[]) =>
+    fromLeaves(balances).figures.map((f) => [OrvTicker[f.assetId], parts(f)]);
+  const OrvTicker: Record<string, string> = { [USDX]: 'USDX', [GOLD]: 'GOLD' };
+
+  it('adds what leaves hold and what vests to the chain figure, each asset once', () => {
+    leaf.balance = {
+      held: { [USDX]: '700', [GOLD]: 50 },
+      orvantica_onchain: { [USDX]: 200 },
+      vosk: { [USDX]: { pending: 999 } },
+    };
+    leaf.claims = [
+      { state: 'vesting', asset: GOLD, vest: 1_767_225_600, value: '30' },
+      { state: 'vesting', asset: GOLD, vest: 1_767_225_600, value: 9, held: 'x' },
+    ];
+    expect(figures([new AssetBalance(USDX, '200')])).toEqual([
+      ['USDX', '200/500/0/0/0'],
+      ['GOLD', '0/50/0/0/30'],
+    ]);
+  });
+
+  it('keeps one figure while a coin is boarded, until the chain shows the board or 1800 s pass', async () => {
+    // 1000 on-chain; 990 boarded with a fee of 10: the chain still shows 1000 until it sees the board.
+    leaf.balance = { held: { [USDX]: 990 } };
+    leaf.recentBoards.set(USDX, { at: device.clock.now(), below: 0n, spent: 1000n });
+    const total = (onchain: string) => fromLeaves([new AssetBalance(USDX, onchain)]).totals[0]!.atoms;
+
+    expect(total('1000')).toBe('990');
+    await device.clock.advance(1800_000);
+    expect(total('1000')).toBe('990');
+    expect(total('0')).toBe('990');
+    // Seen on-chain, the record is gone: a later payment to the address counts in full.
+    expect(leaf.recentBoards.has(USDX)).toBe(false);
+    expect(total('25')).toBe('1015');
+  });
+
+  it('drops the board after 1800 s even when the chain never showed it', async () => {
+    leaf.recentBoards.set(USDX, { at: device.clock.now(), below: 0n, spent: 1000n });
+    await device.clock.advance(1801_000);
+    expect(fromLeaves([new AssetBalance(USDX, '1000')]).totals[0]!.atoms).toBe('1000');
+  });
+
+  it('lists in user mode an asset only arriving into leaves, and values only what is held', () => {
+    leaf.schedule = { pending_coins: [{ asset: GOLD, value: '4' }] };
+    const holdings = fromLeaves([new AssetBalance(USDX, '3')]);
+    expect(holdings.rows.map((row) => [row.assetId, row.atoms])).toEqual([
+      [USDX, '3'],
+      [GOLD, '0'],
+    ]);
+    const valued: string[] = [];
+    headlineTotal(holdings.priced, (key) => {
+      valued.push(key);
+      return 1;
+    });
+    expect(valued).toEqual([USDX]);
+  });
+});
+
+describe('what a row opens to and tells of coins arriving', () => {
+  const lots = [new VestingLot(GOLD, 1_777_593_600, '1 May 2026', 30n)];
+  const staked = new AssetFigure(NATIVE_ASSET_ID, 1n, 2n, 0n, 3n, 30n);
+
+  it.each<[string, AssetFigure | undefined, boolean, [string, bigint][]]>([
+    [
+      'user mode: the stake and each lot by its date',
+      staked,
+      false,
+      [
+        ['Staked', 3n],
+        ['Vests on 1 May 2026', 30n],
+      ],
+    ],
+    [
+      'user mode without a figure (restricted): the lots alone',
+      undefined,
+      false,
+      [['Vests on 1 May 2026', 30n]],
+    ],
+    [
+      'developer mode: every rail, no lot',
+      staked,
+      true,
+      [
+        ['On-chain', 1n],
+        ['Instant', 2n],
+        ['Staked', 3n],
+        ['Vesting', 30n],
+      ],
+    ],
+  ])('%s', (_, figure, developer, expected) => {
+    expect(rowParts(figure, developer, lots)).toEqual(expected);
+  });
+
+  it('a row with neither stake nor lot opens to nothing', () => {
+    expect(rowParts(new AssetFigure(GOLD, 5n, 5n, 5n, 0n, 0n), false, [])).toEqual([]);
+  });
+
+  it.each<[bigint | undefined, bigint | undefined, bigint, bigint]>([
+    [10n, 4n, 4n, 6n],
+    // More redone than arriving: the redone line shows what arrives, no arriving line.
+    [4n, 10n, 4n, 0n],
+    [undefined, 5n, 0n, 0n],
+    [7n, undefined, 0n, 7n],
+  ])('arriving %s, redoing %s: redone %s, arriving only %s', (arriving, redoing, redone, only) => {
+    expect(arrivingNotes(arriving, redoing)).toEqual({ redoing: redone, arrivingOnly: only });
   });
 });

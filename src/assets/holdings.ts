@@ -3,6 +3,7 @@
 // reference currency. Pure: the balance tab gathers the inputs from the services on every build.
 
 import { AssetBalance } from '../core/records.ts';
+import type { VestingLot } from '../leaves/index.ts';
 import { legLiquidity, RailTarget } from '../lightning/index.ts';
 import type { Json } from '../shared/json-value.ts';
 import { isJsonObject, textOf } from '../shared/json-value.ts';
@@ -69,6 +70,31 @@ export function splitParts(figure: AssetFigure, full: boolean): LabelledPart[] {
     ['Vesting', figure.vesting],
   ];
   return parts.filter(([label, atoms]) => atoms > 0n && (full || label === 'Staked'));
+}
+
+/** The parts a row opens to: the figure's, then in user mode one per vesting lot with its date. */
+export function rowParts(
+  figure: AssetFigure | undefined,
+  developer: boolean,
+  lots: readonly VestingLot[],
+): LabelledPart[] {
+  const parts = figure === undefined ? [] : splitParts(figure, developer);
+  if (developer) return parts;
+  return [...parts, ...lots.map((lot): LabelledPart => [`Vests on ${lot.vests}`, lot.atoms])];
+}
+
+/**
+ * What a row tells of coins on their way into leaves. A coin being redone is arriving too, so it
+ * is told once, as redone, and only the rest as arriving.
+ */
+export function arrivingNotes(
+  arriving: bigint | undefined,
+  redoing: bigint | undefined,
+): { redoing: bigint; arrivingOnly: bigint } {
+  const coming = arriving ?? 0n;
+  const redone = redoing ?? 0n;
+  const shown = coming < redone ? coming : redone;
+  return { redoing: shown, arrivingOnly: coming - shown };
 }
 
 export interface PricedHolding {

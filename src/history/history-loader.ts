@@ -3,11 +3,11 @@
 
 import { walletTransactions } from '../core/operations.ts';
 import type { TxRow } from '../core/records.ts';
+import { LeafService } from '../leaves/index.ts';
 import { Backend, DevMode } from '../shared/config.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
 import { withPhraseIfAny } from '../wallet/index.ts';
 import { orderRows, withoutBoards } from './history-rows.ts';
-import { leafBoards } from './history-sources.ts';
 
 /** The wallet's rows in the order shown; none without a wallet. Fails as the core's read failed. */
 export async function loadHistoryRows(): Promise<readonly TxRow[] | undefined> {
@@ -15,7 +15,7 @@ export async function loadHistoryRows(): Promise<readonly TxRow[] | undefined> {
   if (fetched === undefined) return undefined;
   const shown = DevMode.instance.developer
     ? fetched
-    : withoutBoards(fetched, await leafBoards.boardTransactions());
+    : withoutBoards(fetched, await LeafService.instance.boardTransactions());
   const ordered = orderRows(shown);
   WalletCache.saveTxs(ordered).catch(() => {});
   return ordered;

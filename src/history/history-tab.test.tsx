@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { generateMnemonic } from '../core/operations.ts';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { generateMnemonic, walletTransactions } from '../core/operations.ts';
 import { AssetDelta, TxRow } from '../core/records.ts';
 import { NavigatorController } from '../kit/navigator.tsx';
 import { closeScreens, loadCore, showScreen, wholeText } from '../kit/screen.testkit.tsx';
+import { LeafService } from '../leaves/index.ts';
 import { Backend, DevMode } from '../shared/config.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
-import { type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
+import { fundedWallet, type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
 import { QmexTransfer, WalletCache } from '../shared/wallet-cache.ts';
 import { WalletRepository } from '../wallet/index.ts';
 import { HistoryTab } from './history-tab.tsx';
@@ -29,6 +30,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await closeScreens();
+  vi.restoreAllMocks();
   Backend.origin = net.devnet.url;
 });
 
@@ -102,5 +104,33 @@ describe('the history tab', () => {
     expect(within(sheet).queryByTestId('detail-rescue')).toBeNull();
     fireEvent.click(within(sheet).getByTestId('detail-close'));
     expect(nav.depth).toBe(0);
+  });
+
+  test.each([
+    ['user mode hides a board the leaf wallet made', false, false],
+    ['developer mode shows it', true, true],
+  ])('cached rows: %s', async (_, developer, shown) => {
+    DevMode.instance.developer = developer;
+    const board = new TxRow('b'.repeat(64), 6, 1_700_000_100n, 'outgoing', 40n, '', [
+      new AssetDelta(NATIVE_ASSET_ID, '-100000000'),
+    ]);
+    await WalletCache.saveTxs([board, cachedRow]);
+    vi.spyOn(LeafService.instance, 'boardTxids', 'get').mockReturnValue(new Set([board.txid]));
+    Backend.origin = UNREACHABLE;
+    showTab();
+    await screen.findByTestId(`history-tx-${cachedRow.txid}`);
+    expect(screen.queryByTestId(`history-tx-${board.txid}`) !== null).toBe(shown);
+  });
+
+  test('fresh rows: in user mode a board transaction is not in the history', async () => {
+    const { phrase } = await fundedWallet(net.devnet, ['tORV', 'USDX']);
+    await WalletRepository.instance.persistNewWallet(phrase);
+    const txids = (await walletTransactions(phrase, Backend.esplora)).map((row) => row.txid);
+    expect(txids).toHaveLength(2);
+    const [board, other] = txids as [string, string];
+    vi.spyOn(LeafService.instance, 'boardTransactions').mockResolvedValue(new Set([board]));
+    showTab();
+    await screen.findByTestId(`history-tx-${other}`);
+    expect(screen.queryByTestId(`history-tx-${board}`)).toBeNull();
   });
 });

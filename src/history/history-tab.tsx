@@ -24,7 +24,7 @@ import { HistoryBadge, PaymentsCard, TradesCard, TransfersCard } from './history
 import { type StoredRecord, tradeHistoryRows } from './history-lines.ts';
 import { loadHistoryRows } from './history-loader.ts';
 import { badgeFor, rowLead, rowStatusLine, shortTxid, Tone, withoutBoards } from './history-rows.ts';
-import { leafBoards, paymentSources } from './history-sources.ts';
+import { paymentSources } from './history-sources.ts';
 import { refreshPayments, refreshQmex } from './payments-log-refresh.ts';
 import { SpeedUpService } from './speed-up-service.ts';
 import { showTxDetail } from './tx-detail-sheet.tsx';
@@ -56,7 +56,9 @@ export function HistoryTab({ active }: { active: boolean }) {
   const loadCached = useCallback(async () => {
     const cached = await WalletCache.loadTxs();
     if (cached === undefined) return;
-    const shown = DevMode.instance.developer ? cached : withoutBoards(cached, leafBoards.boardTxids);
+    const shown = DevMode.instance.developer
+      ? cached
+      : withoutBoards(cached, LeafService.instance.boardTxids);
     // A fresh load that came first is never replaced by the cache.
     if (mounted.current && rowsRef.current === undefined) setRows(shown);
   }, [mounted, setRows]);

@@ -24,12 +24,15 @@ export interface PushOptions {
   kind?: RouteKind;
   /** Names the route; shown as its `data-route` and used as its React key. */
   key?: string;
+  /** False: neither a tap outside nor Escape closes it, only its own buttons. */
+  dismissible?: boolean;
 }
 
 export interface Route {
   readonly id: number;
   readonly kind: RouteKind;
   readonly key: string;
+  readonly dismissible: boolean;
   readonly element: ReactNode;
   readonly complete: (result: unknown) => void;
 }
@@ -65,6 +68,7 @@ export class NavigatorController extends Notifier {
         id,
         kind: options.kind ?? 'page',
         key: options.key ?? `route-${id}`,
+        dismissible: options.dismissible ?? true,
         element,
         complete: (result) => resolve(result as T | undefined),
       };
@@ -140,7 +144,7 @@ export function Navigator({ controller, first }: { controller: NavigatorControll
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented || controller.depth === 0) return;
       event.preventDefault();
-      controller.pop();
+      if (controller.routes.at(-1)?.dismissible) controller.pop();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -227,7 +231,7 @@ function RouteFrame(props: { route: Route; onDismiss: () => void; onBack: () => 
     <div
       data-scrim=""
       onClick={(event) => {
-        if (isTop && event.target === event.currentTarget) onDismiss();
+        if (isTop && route.dismissible && event.target === event.currentTarget) onDismiss();
       }}
       style={{
         position: 'absolute',

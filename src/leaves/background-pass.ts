@@ -15,8 +15,10 @@ import {
 } from '../shared/json-value.ts';
 import { PHRASE_UNREADABLE, WalletRepository, withPhraseIfAny } from '../wallet/index.ts';
 import { arrivals, notifyArrived } from './arrivals.ts';
+import { scanNext } from './auto-boarding.ts';
+import { countBackgroundArrivals } from './background-arrivals.ts';
 import { careArgs, careDue, careSummary, careSummaryText } from './care-rules.ts';
-import { careClock, dataDir, nodePassword, savedOperator, scanNext, setCareClock } from './leaf-keeping.ts';
+import { careClock, dataDir, nodePassword, savedOperator, setCareClock } from './leaf-keeping.ts';
 import { wrongOperator } from './leaf-operator.ts';
 import { LeafRefusal } from './leaf-refusal.ts';
 import { numberOf } from './sync-rules.ts';
@@ -60,6 +62,8 @@ async function passWith(phrase: string, job: LeafJob): Promise<BackgroundReply> 
   if (decoded.joined === false) return { ok: true, wake_in: null, summary: 'no leaf wallet' };
   if (care !== undefined) await setCareClock(started);
   const arrived = arrivals({ accepted: decoded.arrived ?? null });
+  // Counted first: the receive code shown at the next start must not be the one just paid.
+  await countBackgroundArrivals(arrived.length);
   for (const arrival of arrived) await notifyArrived(arrival, JOB_CHANNEL);
   const schedule: JsonObject = isJsonObject(decoded.schedule) ? decoded.schedule : {};
   let summary = `arrived ${arrived.length}; next_sync_at ${valueText(schedule.next_sync_at)}; now ${valueText(schedule.now)}`;

@@ -1,6 +1,59 @@
 // The leaves subsystem as the rest of the app sees it.
 
+import { lazy } from 'react';
+
+export { boardAll, boardFee, boardTxidsOf, coverReceiveKeys, minLeaves, scanNext } from './auto-boarding.ts';
+export { backgroundArrivals } from './background-arrivals.ts';
 export { type BackgroundReply, leafBackgroundPass } from './background-pass.ts';
+export { channelArrivals, payableChannels, servedPairs, supervisedAssetsOf } from './channel-watch.ts';
+export {
+  HomeAsset,
+  type HomeCoin,
+  type HomeFee,
+  type HomeOnWay,
+  type HomeQuote,
+  type HomeQuoted,
+  type HomeRecord,
+  type HomeRefused,
+  type HomeStarted,
+  type HomeSummary,
+  type HomeTaken,
+  type HomeWay,
+  homeCoins,
+  homeHours,
+  homeOnWay,
+  homeQuote,
+  homeSummary,
+  homeTake,
+  homeUnderWay,
+  noMoreThan,
+} from './home-coins.ts';
+export {
+  type AtomsMap,
+  arrivingAtomsOf,
+  frozenAtomsOf,
+  frozenSentence,
+  issuerAssetsOf,
+  keptSafeAtomsOf,
+  leafAtomsOf,
+  plannedCoins,
+  type RecentBoard,
+  redoingAtomsOf,
+  requestFor,
+} from './leaf-figures.ts';
 export { LeafRefusal } from './leaf-refusal.ts';
 export { LeafService } from './leaf-service.ts';
-export { LeavesScreen } from './leaves-screen.tsx';
+export {
+  notVestedSentence,
+  VestingLot,
+  type VestingShort,
+  vestingAtomsOf,
+  vestingFor,
+  vestingLots,
+  vestingShort,
+} from './vesting-lots.ts';
+
+// The developer-mode screen loads with its first use, so the first screen does not wait for it.
+export const LeavesScreen = lazy(() =>
+  import('./leaves-screen.tsx').then((m) => ({ default: m.LeavesScreen })),
+);

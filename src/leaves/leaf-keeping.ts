@@ -1,16 +1,15 @@
 // What the leaf wallet keeps on the device outside the core: the joined operator and the node
-// password in the wallet store, and the care time, claims and scan index in preferences. The
+// password in the wallet store, and the care time and claims in preferences. The
 // background pass reads the same keys.
 
 import { platform } from '../platform/platform.ts';
-import { BtcState } from '../shared/btc-state.ts';
 import { isJsonObject, type Json, parseJson, stringifyJson } from '../shared/json-value.ts';
+import { SCAN_NEXT_KEY } from './auto-boarding.ts';
 import { LeafOperator } from './leaf-operator.ts';
 
 const OPERATOR_KEY = 'tolva.leaves.operator';
 const PASSWORD_KEY = 'tolva.leaves.node_password';
 const CARE_AT_KEY = 'tolva.leaves.care_at';
-const SCAN_NEXT_KEY = 'tolva.leaves.scan_next';
 const CLAIMS_KEY = 'tolva.leaves.claims';
 
 const walletStore = () => platform().secureStore('wallet');
@@ -89,20 +88,6 @@ export function keptClaims(): KeptClaims | undefined {
     return { claims: kept.claims, at };
   } catch {
     return undefined;
-  }
-}
-
-/** The highest on-chain receive index the leaf wallet must watch up to; it only grows. */
-export async function scanNext(): Promise<number> {
-  const inUse = BtcState.instance.receiveIndex;
-  try {
-    const preferences = platform().preferences;
-    const stored = preferences.getInt(SCAN_NEXT_KEY) ?? 0;
-    if (stored >= inUse) return stored;
-    await preferences.setInt(SCAN_NEXT_KEY, inUse);
-    return inUse;
-  } catch {
-    return inUse;
   }
 }
 

@@ -291,7 +291,8 @@ describe('the sync tick', () => {
     await device.clock.advance(1 * S);
     await device.clock.advance(5 * S);
     expect(core.ran('schedule')).toBe(schedules);
-    expect(device.clock.pending()).toBe(1);
+    // The next tick's timer and the channel watch's, one each.
+    expect(device.clock.pending()).toBe(2);
 
     release();
     await resumed;

@@ -2,6 +2,7 @@
 // only through this service. It opens or joins the wallet, runs every leaf command through one
 // gateway, and keeps the wallet on its sync tick, the app's heartbeat.
 
+import { PriceService } from '../assets/index.ts';
 import {
   leavesClose,
   leavesExists,
@@ -11,8 +12,9 @@ import {
   leavesWakeIn,
 } from '../core/operations.ts';
 import { SpeedUpService } from '../history/index.ts';
-import { LightningToArk } from '../lightning/index.ts';
+import { LightningToArk, type LnDirection, lnFits } from '../lightning/index.ts';
 import { platform, type TimerHandle } from '../platform/platform.ts';
+import { expandRequest } from '../receive/index.ts';
 import { Backend, DevMode } from '../shared/config.ts';
 import { debugLog } from '../shared/debug-log.ts';
 import {
@@ -26,7 +28,34 @@ import {
 import { Notifier } from '../shared/notifier.ts';
 import { withPhraseIfAny } from '../wallet/index.ts';
 import { arrivals as mailboxArrivals, notifyArrived } from './arrivals.ts';
+import { AutoBoarding, scanNext } from './auto-boarding.ts';
 import { careArgs, careDue, careMovedChannels, vestedOpen } from './care-rules.ts';
+import { channelPace, inForeground, readChannels, supervisedAssetsOf, watchPass } from './channel-watch.ts';
+import {
+  type HomeCoin,
+  type HomeQuote,
+  type HomeRecord,
+  type HomeTaken,
+  type HomeWay,
+  homeCoins,
+  homeQuote,
+  homeTake,
+  homeUnderWay,
+  keepHome,
+  keptHome,
+} from './home-coins.ts';
+import {
+  type AtomsMap,
+  arrivingAtomsOf,
+  frozenAtomsOf,
+  keptSafeAtomsOf,
+  leafAtomsOf,
+  onchainLessBoardsOf,
+  type RecentBoard,
+  redoingAtomsOf,
+  requestFor,
+  spendableIn,
+} from './leaf-figures.ts';
 import {
   careClock,
   dataDir,
@@ -37,7 +66,6 @@ import {
   keptClaims,
   nodePassword,
   savedOperator,
-  scanNext,
   setCareClock,
 } from './leaf-keeping.ts';
 import { LeafOperator, operatorKeyAt, wrongOperator } from './leaf-operator.ts';
@@ -50,7 +78,9 @@ import {
   ROUND_POLL_MS,
   releaseDone,
 } from './release-rounds.ts';
+import { lastOf } from './reply-memo.ts';
 import { DEFAULT_ASK_S, freshRequestWaits, inFlight, nextAsk, numberOf, syncDecision } from './sync-rules.ts';
+import { notVestedSentence, type VestingLot, vestingAtomsOf, vestingLots } from './vesting-lots.ts';
 
 /** The core's leaf operations that this service calls. */
 export interface LeafCore {
@@ -144,9 +174,17 @@ export class LeafService extends Notifier {
   refreshReceivedAt: number | undefined;
   releasing = false;
   commandsInFlight = 0;
-  /** The leaf channels; none are opened yet. */
-  readonly channels: Json[] = [];
-  readonly channelsVersion = 0;
+  /** The leaf channels, each entry laid over the previous one of its leaf. */
+  channels: Json[] = [];
+  /** Counts the changes of which channels a payer can pay; the receive code renews on each. */
+  channelsVersion = 0;
+  payableJson = '{}';
+  channelPaidAt: number | undefined;
+  /** The channel watch reads nothing before this time. */
+  readsHeldUntil: number | undefined;
+  readingChannels = false;
+  /** The last automatic board of each asset, kept out of its on-chain figure for a while. */
+  readonly recentBoards = new Map<string, RecentBoard>();
   openedAt: number | undefined;
   receiveAskedAt: number | undefined;
   releaseWait: ReleaseWait | undefined;
@@ -157,8 +195,13 @@ export class LeafService extends Notifier {
   bondWatch: JsonObject | undefined;
   bondAt: number | undefined;
   bondWatchRefusal: LeafRefusal | undefined;
+  /** The automatic boarding's passes, state and board txids. */
+  readonly boards = new AutoBoarding(this);
+  /** The exits `takeHome` started: leaf id to {asset, value, at, delay}. */
+  homeWays: HomeRecord = {};
 
   private tickTimer: TimerHandle | undefined;
+  private channelTimer: TimerHandle | undefined;
   private joinRetry: TimerHandle | undefined;
   private starting: Promise<void> | undefined;
 
@@ -314,6 +357,7 @@ export class LeafService extends Notifier {
       }
       this.joinedOperator = await savedOperator();
       this.loadClaims();
+      this.homeKept();
       debugLog('leaves', `start: ${this.hasWallet ? 'a leaf wallet is held' : 'none held yet'}`);
       if (this.hasWallet) await this.openHeld(dir, phrase);
       else {
@@ -353,6 +397,8 @@ export class LeafService extends Notifier {
     await this.refresh();
     await this.openingSync();
     this.plan(FIRST_TICK_S);
+    this.watchChannels();
+    this.boards.watchChain();
   }
 
   // No key is kept for this wallet: before anything else runs, its operator names it, and the
@@ -430,6 +476,8 @@ export class LeafService extends Notifier {
       this.openedAt = now();
       await this.refresh();
       this.plan(FIRST_TICK_S);
+      this.watchChannels();
+      this.boards.watchChain();
       this.notify();
       return reply;
     } catch (error) {
@@ -467,8 +515,11 @@ export class LeafService extends Notifier {
   stop(): void {
     this.tickTimer?.cancel();
     this.tickTimer = undefined;
+    this.channelTimer?.cancel();
+    this.channelTimer = undefined;
     this.joinRetry?.cancel();
     this.joinRetry = undefined;
+    this.boards.stop();
     if (this.open) this.core.leavesClose();
     this.open = false;
     this.info = undefined;
@@ -503,6 +554,8 @@ export class LeafService extends Notifier {
     this.unreachable = undefined;
     this.unreachableSince = undefined;
     this.caredOnce = false;
+    this.boards.forget();
+    void this.keepHome({});
     this.notify();
   }
 
@@ -541,6 +594,7 @@ export class LeafService extends Notifier {
     } catch (error) {
       this.lastRefusal = LeafRefusal.of(error);
     }
+    await readChannels(this);
     try {
       this.plans = await this.run('plans');
     } catch {
@@ -629,7 +683,7 @@ export class LeafService extends Notifier {
       this.ticking = false;
       this.notify();
       this.plan(delay);
-      void this.autoRefreshReceived();
+      void this.autoBoard().then(() => this.autoRefreshReceived());
       void SpeedUpService.instance.tick();
       void LightningToArk.instance.tickAssets();
     }
@@ -744,7 +798,7 @@ export class LeafService extends Notifier {
 
   /** Gives coins received out of round up in the next round, in user mode while no person acts. */
   async autoRefreshReceived(): Promise<void> {
-    if (!this.open || DevMode.instance.developer || this.personBusy) return;
+    if (!this.open || DevMode.instance.developer || this.personBusy || this.boarding) return;
     if (this.refreshReceivedAt !== undefined && now() - this.refreshReceivedAt < REFRESH_RECEIVED_EVERY_MS)
       return;
     this.refreshReceivedAt = now();
@@ -763,25 +817,243 @@ export class LeafService extends Notifier {
     }
   }
 
+  // ---- Automatic boarding ----
+
+  /** A pass of the automatic boarding is running. */
+  get boarding(): boolean {
+    return this.boards.boarding;
+  }
+
+  /** The last refusal of an automatic board; cleared by a successful one. */
+  get boardRefusal(): LeafRefusal | undefined {
+    return this.boards.boardRefusal;
+  }
+
+  /** Txids of the leaf wallet's board transactions known so far. */
+  get boardTxids(): ReadonlySet<string> {
+    return this.boards.boardTxids;
+  }
+
+  /** Arms one automatic board pass 62 s from now; a second ask within that time restarts the wait. */
+  boardSoon(): void {
+    this.boards.boardSoon();
+  }
+
+  /** One automatic board pass; in user mode only, and never while a person acts. */
+  autoBoard(): Promise<void> {
+    return this.boards.autoBoard();
+  }
+
+  /** The board txids, read from the leaf wallet once per run while it is open; never fails. */
+  boardTransactions(): Promise<ReadonlySet<string>> {
+    return this.boards.boardTransactions();
+  }
+
+  static scanNext(): Promise<number> {
+    return scanNext();
+  }
+
+  // ---- Home coins ----
+
+  /** The coins that can go home while the operator cannot be reached; none otherwise. */
+  homeOffer(): JsonObject[] | undefined {
+    if (!this.open || this.unreachable === undefined) return undefined;
+    const coins = homeCoins(this.coins);
+    return coins.length > 0 ? coins : undefined;
+  }
+
+  /** The leaf ids of the channels: such a leaf goes home by its channel exit. */
+  homeChannelIds(): string[] {
+    return this.channels.filter(isJsonObject).map((channel) => textOf(channel.leaf_id));
+  }
+
+  /** Quotes the way home of every coin that can go, as a person's command. */
+  homeQuoteNow(): Promise<HomeQuote> {
+    return this.person(() => homeQuote((c, a) => this.run(c, a), this.coins, this.homeChannelIds()));
+  }
+
+  /**
+   * Starts the exits of a quote, as a person's command. Each exit the core accepts is written to
+   * the home record at once, so a stop between two coins loses none; a coin the record already
+   * holds is on its way and is not started again.
+   */
+  takeHome(quote: HomeQuote): Promise<HomeTaken> {
+    return this.person(async () => {
+      const kept = this.homeKept();
+      const onWay = (coin: HomeCoin) => Object.hasOwn(kept, coin.leafId);
+      const already = [...quote.quoted.map((q) => q.coin), ...quote.kept].filter(onWay);
+      const taken = await homeTake(
+        (c, a) => this.run(c, a),
+        {
+          quoted: quote.quoted.filter((q) => !onWay(q.coin)),
+          kept: quote.kept.filter((coin) => !onWay(coin)),
+          refused: quote.refused,
+        },
+        (leafId, way) => this.keepHome({ ...this.homeKept(), [leafId]: way }),
+      );
+      await this.refresh();
+      return {
+        started: [...already.map((coin) => ({ coin })), ...taken.started],
+        refused: taken.refused,
+        ways: {
+          ...Object.fromEntries(already.map((coin) => [coin.leafId, kept[coin.leafId]!])),
+          ...taken.ways,
+        },
+      };
+    });
+  }
+
+  /** The leaves on their way home; drops from the record those the coins show arrived. */
+  homeUnderWayNow(): HomeWay[] {
+    const [pruned, ways] = homeUnderWay(this.coins, this.homeWays, this.unreachable !== undefined);
+    if (this.coins.length > 0 && Object.keys(pruned).length !== Object.keys(this.homeWays).length) {
+      void this.keepHome({ ...pruned });
+    }
+    return ways;
+  }
+
+  // Counts an action as a person's command while it runs, and stamps its end.
+  private async person<T>(action: () => Promise<T>): Promise<T> {
+    this.personCommands++;
+    try {
+      return await action();
+    } finally {
+      this.personCommands--;
+      this.personActed();
+    }
+  }
+
+  // The stored record when it reads as one; else the held record stays.
+  private homeKept(): HomeRecord {
+    const stored = keptHome();
+    if (stored !== undefined) this.homeWays = stored;
+    return this.homeWays;
+  }
+
+  private keepHome(record: HomeRecord): Promise<void> {
+    this.homeWays = record;
+    return keepHome(record);
+  }
+
   // ---- Figures of the leaf wallet's replies ----
 
-  /** The boards into leaves made so far; a change means the on-chain figures changed. */
+  // Each worked out once per reply: every row of every rebuild asks.
+  private readonly figures = {
+    leaf: lastOf(leafAtomsOf),
+    arriving: lastOf(arrivingAtomsOf),
+    pending: lastOf((balance: Json | undefined) => arrivingAtomsOf(balance)),
+    frozen: lastOf(frozenAtomsOf),
+    keptSafe: lastOf(keptSafeAtomsOf),
+    redoing: lastOf(redoingAtomsOf),
+    vesting: lastOf(vestingLots),
+    vestingAtoms: lastOf(vestingAtomsOf),
+  };
+
+  /** The boards into leaves made since the app started; a change means the on-chain figures changed. */
   get boardCount(): number {
-    return 0;
+    return this.boards.boardCount;
   }
 
-  /** An on-chain figure less what was just boarded into leaves; nothing is boarded yet. */
-  onchainLessBoards(_assetId: string, atoms: bigint): bigint {
-    return atoms;
+  /** An on-chain figure less what a fresh board took from it, until the chain shows the board. */
+  onchainLessBoards(assetId: string, atoms: bigint): bigint {
+    return onchainLessBoardsOf(this.recentBoards, assetId, atoms, now());
   }
 
-  get leafAtoms(): ReadonlyMap<string, bigint> {
-    return NONE;
+  /** Atoms held in leaves, per asset. */
+  get leafAtoms(): AtomsMap {
+    return this.figures.leaf(this.balance);
   }
 
-  get arrivingAtoms(): ReadonlyMap<string, bigint> {
-    return NONE;
+  /** Atoms on their way into leaves, per asset. */
+  get arrivingAtoms(): AtomsMap {
+    return this.figures.arriving(this.balance, this.schedule);
+  }
+
+  /** Atoms of an asset its issuer froze or paused. */
+  frozenAtoms(assetId: string): bigint {
+    return this.figures.frozen(this.coins, this.balance).get(assetId) ?? 0n;
+  }
+
+  /** Atoms of an asset that leaves can pay now. */
+  spendableAtoms(assetId: string): bigint {
+    const { leaf, pending } = this.figures;
+    return spendableIn(leaf(this.balance), pending(this.balance), this.frozenAtoms(assetId), assetId);
+  }
+
+  get keptSafeAtoms(): AtomsMap {
+    return this.figures.keptSafe(this.balance);
+  }
+
+  get redoingAtoms(): AtomsMap {
+    return this.figures.redoing(this.coins);
+  }
+
+  get vesting(): readonly VestingLot[] {
+    return this.figures.vesting(this.claims);
+  }
+
+  get vestingAtoms(): AtomsMap {
+    return this.figures.vestingAtoms(this.vesting);
+  }
+
+  /** The sentence refusing an amount that needs coins still vesting, or none. */
+  notVested(
+    assetId: string,
+    atoms: bigint,
+    spendable: bigint,
+    decimals: number,
+    ticker: string,
+  ): string | undefined {
+    return notVestedSentence(this.vesting, assetId, atoms, spendable, decimals, ticker);
+  }
+
+  /** True when the text is a leaf payment request this operator can pay in its tree on this chain. */
+  paysInTree(text: string): boolean {
+    if (!this.open || this.info === undefined) return false;
+    return requestFor(text, textOf(this.info.genesis_hash), textOf(this.info.operator)) !== undefined;
+  }
+
+  /** The long-form request of a receive code or request that this operator can pay, or none. */
+  payable(text: string): string | undefined {
+    if (!this.open || this.info === undefined) return undefined;
+    const long = expandRequest(text, textOf(this.info.genesis_hash), textOf(this.info.operator));
+    return long !== undefined && this.paysInTree(long) ? long : undefined;
+  }
+
+  /** Whether a BTC amount in sats fits the operator's Lightning limit now; true for no amount. */
+  lnFitsNow(direction: LnDirection, sats: bigint | undefined): boolean {
+    // The price list keeps the BTC price under "TBTC".
+    const btcUsd = PriceService.instance.prices.get('TBTC');
+    return lnFits(this.open ? this.info : undefined, direction, sats, 8, btcUsd);
+  }
+
+  /** The asset ids the operator supervises, which trade only through the leaf maker. */
+  supervisedAssets(): string[] {
+    return supervisedAssetsOf(this.info);
+  }
+
+  // ---- The channel watch ----
+
+  /**
+   * Holds the channel watch's reads for `ms` (the send tab while a payment in the tree is
+   * reviewed); 0 or less lifts the hold. Answers the time the hold lasts until.
+   */
+  holdReads(ms: number): number | undefined {
+    this.readsHeldUntil = ms > 0 ? now() + ms : undefined;
+    return this.readsHeldUntil;
+  }
+
+  // One timer at a time: each pass arms the next, and stop cancels it.
+  private watchChannels(): void {
+    this.channelTimer?.cancel();
+    this.channelTimer = undefined;
+    if (!this.open) return;
+    const latest = [this.personActedAt, this.openedAt, this.receiveAskedAt, this.channelPaidAt].reduce<
+      number | undefined
+    >((a, b) => (b === undefined || (a !== undefined && a >= b) ? a : b), undefined);
+    this.channelTimer = platform().clock.timeout(channelPace(latest, inForeground(), now()), () => {
+      this.channelTimer = undefined;
+      void watchPass(this, () => this.notify()).finally(() => this.watchChannels());
+    });
   }
 }
-
-const NONE: ReadonlyMap<string, bigint> = new Map();

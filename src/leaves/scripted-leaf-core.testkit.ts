@@ -23,6 +23,8 @@ export const QUIET: Record<string, CommandAnswer> = {
   refresh_received: { refreshed: [], left: [] },
   set_default_watchtowers: null,
   receive: { request: 'vosk:00' },
+  channels: [],
+  channel_sync: [],
 };
 
 export class ScriptedLeafCore implements LeafCore {

@@ -2,7 +2,9 @@
 
 import { lazy } from 'react';
 
+export { expandRequest } from './leaf-request.ts';
 export { PayCode, PayCodeFormatError } from './pay-code.ts';
+export { PayCodeQr } from './pay-code-qr.tsx';
 export { payCodeQr } from './pay-code-symbol.ts';
 
 // Screens load with their first use, so the first screen does not wait for them.

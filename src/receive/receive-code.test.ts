@@ -2,6 +2,7 @@ import '../../native/index.ts';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CoreBridge } from '../core/bridge.ts';
 import { receiveAddressAt } from '../core/operations.ts';
+import { backgroundArrivals, leafBackgroundPass } from '../leaves/index.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
 import { Notifier } from '../shared/notifier.ts';
@@ -40,6 +41,11 @@ class FakeLeaf extends Notifier implements LeafReceiveRail {
   until = 1_900_000_000;
   channelCount = 0;
   pending: Later<string | undefined> | undefined;
+
+  // The count the real background pass keeps, so that a pass run in a test reaches the code.
+  backgroundArrivals(): number {
+    return backgroundArrivals();
+  }
 
   async receiveCode(): Promise<string | undefined> {
     this.asks++;
@@ -203,6 +209,7 @@ describe('the code of the address alone', () => {
         ark: null,
         orvantica: null,
         until: null,
+        arrived: 0,
       }),
     );
   });
@@ -277,6 +284,72 @@ describe('the cached code', () => {
     expect(leaf.asks).toBe(1);
   });
 
+  describe('paid while the app was closed', () => {
+    // One background pass that took a payment of 1 tORV in.
+    const passWithArrival = () => {
+      device.stores.wallet.values.set('tolva.mnemonic', ABANDON);
+      const arrived = [{ leaf_id: 'l1', asset: '00'.repeat(32), value: 100_000_000 }];
+      return leafBackgroundPass(async () => JSON.stringify({ joined: true, arrived, wake_in: null }));
+    };
+
+    /** Draws a code with a leaf request, caches it and closes the tab. */
+    async function drawAndClose(): Promise<string> {
+      ark.open = false;
+      start();
+      await settled(async () =>
+        expect((await WalletCache.loadReceiveCode())?.orvantica).toEqual(expect.any(String)),
+      );
+      const request = (await WalletCache.loadReceiveCode())?.orvantica as string;
+      drawer.dispose();
+      return request;
+    }
+
+    it('does not show a cached code whose request the background pass saw paid', async () => {
+      const paid = await drawAndClose();
+      expect((await passWithArrival()).summary).toMatch(/^arrived 1;/);
+      addressGate = new Later();
+      start();
+      await device.clock.advance(10);
+      expect(drawer.code).toBeUndefined();
+      addressGate.resolve();
+      await settled(() => expect(codeOf()?.orvantica).toBeDefined());
+      expect(leaf.asks).toBe(2);
+      expect((await WalletCache.loadReceiveCode())?.orvantica).not.toBe(paid);
+      // The fresh code carries the count it was drawn at, so the next start shows it again.
+      drawer.dispose();
+      addressGate = new Later();
+      start();
+      await settled(() => expect(codeOf()?.orvantica).toBeDefined());
+      expect(leaf.asks).toBe(2);
+      addressGate.resolve();
+    });
+
+    it('still shows a cached code when the background pass took nothing in', async () => {
+      await drawAndClose();
+      device.stores.wallet.values.set('tolva.mnemonic', ABANDON);
+      await leafBackgroundPass(async () => JSON.stringify({ joined: true, arrived: [], wake_in: null }));
+      addressGate = new Later();
+      start();
+      await settled(() => expect(codeOf()?.orvantica).toBeDefined());
+      expect(leaf.asks).toBe(1);
+      addressGate.resolve();
+    });
+
+    it('renews the code on screen when a background pass beside the app takes a payment in', async () => {
+      ark.open = false;
+      start();
+      await settled(() => expect(codeOf()?.orvantica).toBeDefined());
+      const first = drawer.code;
+      await passWithArrival();
+      leaf.changed();
+      await settled(() => expect(leaf.asks).toBe(2));
+      await settled(() => expect(drawer.code).not.toBe(first));
+      leaf.changed();
+      await device.clock.advance(10);
+      expect(leaf.asks).toBe(2);
+    });
+  });
+
   it('drops a record no code can be made of and draws a fresh one', async () => {
     await WalletCache.saveReceiveCode({
       address: 'not an address!',
@@ -318,6 +391,17 @@ describe('the leaf request', () => {
     inFlight.resolve(leafRequest(9, 1_900_000_000, 0));
     await settled(() => expect(leaf.asks).toBe(3));
     await settled(() => expect(drawer.code).not.toBe(first));
+  });
+
+  it('renews only the leaf request when the payable channels change', async () => {
+    ark.open = false;
+    start();
+    await settled(() => expect(codeOf()?.orvantica).toBeDefined());
+    const before = codeOf();
+    leaf.channelsVersion++;
+    leaf.changed();
+    await settled(() => expect(codeOf()?.orvantica).not.toBe(before?.orvantica));
+    expect([leaf.asks, draws, codeOf()?.address]).toEqual([2, 1, before?.address]);
   });
 
   it('asks for a fresh request after the one in flight when the channels change meanwhile', async () => {

@@ -25,6 +25,8 @@ export interface LeafReceiveRail {
   readonly arrivals: number;
   /** Changes with the channels a payer can pay. */
   readonly channelsVersion: number;
+  /** Counts the payments the background pass took in, kept across runs of the app. */
+  backgroundArrivals(): number;
   /** A fresh receive request (long form), or none; never fails. */
   receiveCode(): Promise<string | undefined>;
   lnFitsNow(direction: 'in' | 'out', sats: bigint | undefined): boolean;
@@ -117,6 +119,9 @@ export class ReceiveCode extends Notifier {
   private arkAddress: string | undefined;
   private leafRequest: string | undefined;
   private until: number | undefined;
+  // The background pass's arrival count when the leaf request was asked: once the count moves on,
+  // the request may have been paid while the foreground did not look.
+  private leafMark = 0;
   private invoice: string | undefined;
   private invoiceHash: string | undefined;
   private announcedHash: string | undefined;
@@ -222,10 +227,15 @@ export class ReceiveCode extends Notifier {
     if (until !== undefined && until < nowSeconds() + RENEW_BEFORE_S) return;
     const address = textMember(record, 'address');
     if (!address) return;
+    // Paid while the app was closed: never shown again, the first draw makes a fresh code.
+    const mark = Number.isInteger(record.arrived) ? (record.arrived as number) : 0;
+    const request = textMember(record, 'orvantica');
+    if (request !== undefined && mark !== this.deps.leaf.backgroundArrivals()) return;
     const before = [this.codeAddress, this.arkAddress, this.leafRequest, this.until] as const;
     this.codeAddress = address;
     this.arkAddress = textMember(record, 'ark');
-    this.leafRequest = textMember(record, 'orvantica');
+    this.leafRequest = request;
+    this.leafMark = mark;
     this.until = until;
     const written = this.compose();
     if (written === undefined) {
@@ -264,6 +274,11 @@ export class ReceiveCode extends Notifier {
     if (leaf.channelsVersion !== this.seenChannels) {
       this.seenChannels = leaf.channelsVersion;
       this.renewLeaf = true;
+    }
+    // The background pass, running beside the app, took a payment in: the code may be the one paid.
+    if (this.leafRequest !== undefined && !this.askingLeaf && leaf.backgroundArrivals() !== this.leafMark) {
+      this.leafMark = leaf.backgroundArrivals();
+      this.renew = true;
     }
     if (grown) this.amountStale = true;
     // A leaf request near its end is renewed by the next notification, not only by a draw that
@@ -365,10 +380,12 @@ export class ReceiveCode extends Notifier {
   private async askLeaf(): Promise<void> {
     const { deps } = this;
     this.askingLeaf = true;
+    const mark = deps.leaf.backgroundArrivals();
     try {
       const request = await deps.leaf.receiveCode();
       if (request === undefined || !this.shown) return;
       this.leafRequest = request;
+      this.leafMark = mark;
       const until = libraryRequest(request)?.until;
       this.until = Number.isInteger(until) ? (until as number) : undefined;
       this.seenArrivals = deps.leaf.arrivals;
@@ -429,6 +446,7 @@ export class ReceiveCode extends Notifier {
       ark: this.arkAddress ?? null,
       orvantica: this.leafRequest ?? null,
       until: this.until ?? null,
+      arrived: this.leafMark,
     };
   }
 }

@@ -11,7 +11,7 @@ import { Note, ProgressSpinner, SectionLabel, TolvaCard, WarnCallout } from '../
 import { onNextFrame } from '../kit/navigator.tsx';
 import { copyWithSnack, tolvaSnack } from '../kit/snack.tsx';
 import { monospaceFont, TolvaColors } from '../kit/theme.ts';
-import { LeafService } from '../leaves/index.ts';
+import { backgroundArrivals, LeafService } from '../leaves/index.ts';
 import { BtcState } from '../shared/btc-state.ts';
 import { DevMode } from '../shared/config.ts';
 import { friendlyError } from '../shared/failure-sentences.ts';
@@ -45,8 +45,9 @@ function leafRail(): LeafReceiveRail {
     get channelsVersion() {
       return leaf.channelsVersion;
     },
+    backgroundArrivals,
     receiveCode: () => leaf.receiveCode(),
-    lnFitsNow: () => false,
+    lnFitsNow: (direction, sats) => leaf.lnFitsNow(direction, sats),
     addListener: (listener) => leaf.addListener(listener),
   };
 }

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { AssetBalance } from '../core/records.ts';
+import { LeafService } from '../leaves/index.ts';
+import { ScriptedLeafCore } from '../leaves/scripted-leaf-core.testkit.ts';
 import { PayCode } from '../receive/index.ts';
+import { hex32, sampleLeafRequest } from '../receive/leaf-request.testkit.ts';
+import { libraryRequest } from '../receive/leaf-request.ts';
+import { DefaultWords } from '../shared/default-words.ts';
 import { readAtoms } from '../shared/format.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import {
@@ -33,6 +38,12 @@ const ARK_ADDRESS = 'tark1qqexample';
 const INVOICE = 'lntb10u1pexampleinvoice';
 const UNIT = 100_000_000n;
 const U64_MAX = (1n << 64n) - 1n;
+
+/** A per-asset figure of the leaf service, read from a map. */
+const perAsset =
+  (entries: [string, bigint][]) =>
+  (asset: string): bigint =>
+    new Map(entries).get(asset) ?? 0n;
 
 const leafWallet = (over: Partial<LeafView> = {}): LeafView => ({
   ...NO_LEAF_WALLET,
@@ -182,7 +193,7 @@ describe('routeSend with leaves and the ark', () => {
   const leaves = (over: Partial<LeafView>) =>
     leafWallet({
       leafAtoms: new Map([[TORV, 15n * UNIT]]),
-      spendableAtoms: new Map([[TORV, 13n * UNIT]]),
+      spendableAtoms: perAsset([[TORV, 13n * UNIT]]),
       ...over,
     });
 
@@ -205,13 +216,14 @@ describe('routeSend with leaves and the ark', () => {
   it('pays a leaf request in the tree, refusing what the leaves cannot cover yet', () => {
     const leaf = leaves({
       leafAtoms: new Map([[TORV, 5n * UNIT]]),
-      frozenAtoms: new Map([[TORV, 1n * UNIT]]),
+      frozenAtoms: perAsset([[TORV, 1n * UNIT]]),
       arrivingAtoms: new Map([[TORV, 2n * UNIT]]),
     });
     const to = { recipient: 'vosk:00' };
     expect(routeSend(snapshot({ ...to, leaf, amount: '4' })).route).toEqual({
       kind: 'tree',
       to: 'vosk:00',
+      asset: TORV,
       atoms: 4n * UNIT,
     });
     expect(refusal(snapshot({ ...to, leaf, amount: '6' }))).toBe(
@@ -259,6 +271,65 @@ describe('routeSend with leaves and the ark', () => {
   });
 });
 
+describe('routeSend on the leaf service’s own figures', () => {
+  // 8 tORV in leaves, of them 1 arriving and 0.5 frozen, so 6.5 spendable; 2 on-chain; 5 vesting.
+  const leaf = new LeafService(new ScriptedLeafCore(hex32(1)));
+  leaf.open = true;
+  leaf.hasWallet = true;
+  leaf.info = { operator: hex32(1), genesis_hash: hex32(2) };
+  leaf.balance = {
+    held: { [TORV]: (10n * UNIT).toString() },
+    orvantica_onchain: { [TORV]: (2n * UNIT).toString() },
+    vosk: { [TORV]: { pending: UNIT.toString() } },
+  };
+  leaf.coins = [{ asset: TORV, value: (UNIT / 2n).toString(), state: 'live', frozen: { frozen: true } }];
+  leaf.claims = [
+    { state: 'vesting', asset: TORV, vest: 1_893_456_000, vests: '1 January 2030', value: 500_000_000 },
+  ];
+  const request = sampleLeafRequest();
+  const code = new PayCode({ address: ADDRESS, orvantica: request }).write().text;
+  const balances = [new AssetBalance(TORV, (2n * UNIT).toString()), new AssetBalance(USDX, '100')];
+  const vests = (amount: string) =>
+    `${amount} tORV of this vests on 1 January 2030, and can be used from then. Nothing has moved.`;
+
+  it.each<[string, string, string, Partial<SendSnapshot>, string]>([
+    ['a leaf request within what leaves can pay', request, '6', {}, 'tree'],
+    ['a leaf request needing what still arrives', request, '7.8', {}, DefaultWords.stillArriving('tORV')],
+    ['a leaf request beyond the leaves', request, '9', {}, SendWords.exceeds('tORV')],
+    ['a leaf request needing vesting coins', request, '12', {}, vests('2')],
+    ['a leaf request beyond what vests too', request, '16', {}, SendWords.exceeds('tORV')],
+    ['a leaf request for BTC', request, '1', { asset: BTC }, SendWords.codeTakesOrv],
+    ['an address within the chain', ADDRESS, '1.5', {}, 'chain'],
+    ['an address beyond the chain, within the leaves', ADDRESS, '5', {}, 'offboard'],
+    ['an address beyond what leaves can pay now', ADDRESS, '7', {}, SendWords.notToAddress],
+    ['an address needing vesting coins', ADDRESS, '11', {}, vests('1')],
+    [
+      'an address beyond the chain in developer mode',
+      ADDRESS,
+      '5',
+      { developer: true },
+      SendWords.exceeds('tORV'),
+    ],
+    ['a receive code the leaves can pay', code, '5', {}, 'tree'],
+    ['a receive code the leaves cannot pay now', code, '7', {}, SendWords.notToAddress],
+  ])('%s', (_case, recipient, amount, over, expected) => {
+    expect(refusal(snapshot({ recipient, amount, balances, leaf, ...over }))).toBe(expected);
+  });
+
+  it('pays a receive code at its request in the long form, and lets the automation know of chain sends', () => {
+    const tree = routeSend(snapshot({ recipient: code, amount: '5', balances, leaf }));
+    expect(tree.route).toMatchObject({ kind: 'tree', asset: TORV, atoms: 5n * UNIT });
+    const to = tree.route.kind === 'tree' ? tree.route.to : '';
+    expect([leaf.paysInTree(to), libraryRequest(to)]).toEqual([true, libraryRequest(request)]);
+    expect([tree.code?.part, tree.personActs]).toEqual(['request', undefined]);
+    const offboard = routeSend(snapshot({ amount: '5', balances, leaf }));
+    expect([offboard.route, offboard.personActs]).toEqual([
+      { kind: 'offboard', to: ADDRESS, asset: TORV, atoms: 5n * UNIT },
+      true,
+    ]);
+  });
+});
+
 describe('routeOfCode', () => {
   const full = PayCode.read(`bitcoin:${ADDRESS}?ark=${ARK_ADDRESS}&lightning=${INVOICE}`)!;
   const channels = [{ node_key: 'k', leg: 'btc', state: 'CHANNELD_NORMAL', spendable: 5000 }];
@@ -287,7 +358,7 @@ describe('routeOfCode', () => {
 
   it('pays an Orvantica asset at the leaf request unless only the address can carry the amount', () => {
     const code = PayCode.read(`bitcoin:${ADDRESS}?orvantica=ovr1qqq`)!;
-    const leaf = leafWallet({ spendableAtoms: new Map([[TORV, 2n * UNIT]]) });
+    const leaf = leafWallet({ spendableAtoms: perAsset([[TORV, 2n * UNIT]]) });
     expect(routeOfCode(snapshot({ leaf, amount: '2' }), code).to).toBe('vosk:ovr1qqq');
     expect(routeOfCode(snapshot({ leaf, amount: 'x' }), code).to).toBe('vosk:ovr1qqq');
     expect(routeOfCode(snapshot({ leaf, amount: '3' }), code)).toMatchObject({

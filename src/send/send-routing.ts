@@ -28,10 +28,12 @@ export interface LeafView {
   /** The core holds a leaf wallet for this wallet. */
   readonly hasWallet: boolean;
   readonly leafAtoms: AtomsMap;
-  readonly spendableAtoms: AtomsMap;
-  readonly frozenAtoms: AtomsMap;
   readonly arrivingAtoms: AtomsMap;
   readonly vestingAtoms: AtomsMap;
+  /** What leaves can pay of an asset now. */
+  spendableAtoms(asset: string): bigint;
+  /** What of an asset its issuer froze or paused. */
+  frozenAtoms(asset: string): bigint;
   /** The text is a leaf payment request for this operator and chain. */
   paysInTree(text: string): boolean;
   /** The request expanded for this operator and chain when it pays in the tree. */
@@ -66,10 +68,10 @@ export const NO_LEAF_WALLET: LeafView = {
   open: false,
   hasWallet: false,
   leafAtoms: EMPTY,
-  spendableAtoms: EMPTY,
-  frozenAtoms: EMPTY,
   arrivingAtoms: EMPTY,
   vestingAtoms: EMPTY,
+  spendableAtoms: () => 0n,
+  frozenAtoms: () => 0n,
   paysInTree: () => false,
   payable: () => undefined,
   lnFitsNow: () => true,
@@ -297,7 +299,7 @@ export type SendRoute =
       readonly note: string | undefined;
     }
   | { readonly kind: 'lightning'; readonly invoice: string }
-  | { readonly kind: 'tree'; readonly to: string; readonly atoms: bigint }
+  | { readonly kind: 'tree'; readonly to: string; readonly asset: string; readonly atoms: bigint }
   | {
       readonly kind: 'btc';
       readonly to: string;
@@ -308,7 +310,7 @@ export type SendRoute =
       readonly note: string | undefined;
     }
   | { readonly kind: 'restricted'; readonly to: string; readonly atoms: bigint }
-  | { readonly kind: 'offboard'; readonly to: string; readonly atoms: bigint }
+  | { readonly kind: 'offboard'; readonly to: string; readonly asset: string; readonly atoms: bigint }
   | {
       readonly kind: 'chain';
       readonly to: string;
@@ -327,6 +329,8 @@ export interface SendDecision {
   readonly route: SendRoute;
   /** The receive code's choice, when the recipient was one. */
   readonly code: CodeChoice | undefined;
+  /** The review reached a path of the chains: a person acts, so the leaf automation holds back. */
+  readonly personActs?: boolean;
 }
 
 const refuse = (sentence: string): SendRoute => ({ kind: 'refuse', sentence });
@@ -366,7 +370,7 @@ export function routeOfCode(s: SendSnapshot, code: PayCode): CodeChoice {
     const request = s.leaf.payable(code.orvantica);
     if (request !== undefined) {
       const atoms = readAtoms(s.amount, decimalsOf(s.asset));
-      const spendable = s.leaf.spendableAtoms.get(s.asset) ?? 0n;
+      const spendable = s.leaf.spendableAtoms(s.asset);
       if (atoms === undefined || atoms <= spendable || code.address === undefined) {
         return choose(request, 'request');
       }
@@ -423,7 +427,7 @@ function treeRoute(s: SendSnapshot, to: string): SendRoute {
   const atoms = readAtoms(s.amount, decimalsOf(s.asset));
   const refusal = amountRefusal(atoms) ?? notVested(s, atoms!);
   if (refusal !== undefined) return refuse(refusal);
-  const available = leafAtomsOf(s, s.asset) - (s.leaf.frozenAtoms.get(s.asset) ?? 0n);
+  const available = leafAtomsOf(s, s.asset) - s.leaf.frozenAtoms(s.asset);
   if (atoms! > available) {
     const arriving = s.leaf.arrivingAtoms.get(s.asset) ?? 0n;
     const ticker = tickerOf(s.asset);
@@ -431,7 +435,7 @@ function treeRoute(s: SendSnapshot, to: string): SendRoute {
       atoms! <= available + arriving ? DefaultWords.stillArriving(ticker) : SendWords.exceeds(ticker),
     );
   }
-  return { kind: 'tree', to, atoms: atoms! };
+  return { kind: 'tree', to, asset: s.asset, atoms: atoms! };
 }
 
 function btcRoute(s: SendSnapshot, to: string, code: CodeChoice | undefined): SendRoute {
@@ -475,7 +479,7 @@ function chainRoute(s: SendSnapshot, to: string, code: CodeChoice | undefined): 
   if (refusal !== undefined) return refuse(refusal);
   const onchain = onchainOf(s, asset);
   if (atoms! > onchain && !s.developer && s.leaf.open) {
-    if (atoms! <= (s.leaf.spendableAtoms.get(asset) ?? 0n)) return { kind: 'offboard', to, atoms: atoms! };
+    if (atoms! <= s.leaf.spendableAtoms(asset)) return { kind: 'offboard', to, asset, atoms: atoms! };
     if (atoms! <= onchain + leafAtomsOf(s, asset)) return refuse(SendWords.notToAddress);
   }
   if (atoms! > onchain) return refuse(SendWords.exceeds(label.ticker));
@@ -535,9 +539,10 @@ export function routeSend(s: SendSnapshot, options: { skipArk?: boolean } = {}):
   if (s.leaf.paysInTree(to)) {
     return decided(s.asset === BTC || restricted ? refuse(SendWords.codeTakesOrv) : treeRoute(s, to));
   }
-  if (s.asset === BTC) return decided(btcRoute(s, to, code));
-  if (restricted) return decided(restrictedRoute(s));
-  return decided(chainRoute(s, to, code));
+  const acted = (route: SendRoute): SendDecision => ({ route, code, personActs: true });
+  if (s.asset === BTC) return acted(btcRoute(s, to, code));
+  if (restricted) return acted(restrictedRoute(s));
+  return acted(chainRoute(s, to, code));
 }
 
 /** What a scanned or pasted code puts into the form. */

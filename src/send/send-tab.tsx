@@ -19,6 +19,7 @@ import { type NavigatorController, useNavigator } from '../kit/navigator.tsx';
 import { tolvaSnack } from '../kit/snack.tsx';
 import { TolvaColors } from '../kit/theme.ts';
 import { useMounted } from '../kit/use-mounted.ts';
+import { LeafService } from '../leaves/index.ts';
 import { LightningService } from '../lightning/index.ts';
 import { platform } from '../platform/platform.ts';
 import { DevMode } from '../shared/config.ts';
@@ -29,7 +30,8 @@ import { useService } from '../shared/notifier.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import { StaleBalances } from '../shared/stale-balances.ts';
 import { QuilmexService } from '../sites/index.ts';
-import { reviewFor } from './rails/registry.ts';
+import { followLeafReview, type LeafReviewHost } from './leaf-review-dialog.tsx';
+import { leafReviewFor, reviewFor } from './rails/registry.ts';
 import { openScanScreen } from './scan-screen.tsx';
 import {
   initialFigures,
@@ -56,7 +58,6 @@ import {
   leafAtomsOf,
   lnAtomsOf,
   NO_ARK_WALLET,
-  NO_LEAF_WALLET,
   routeSend,
   type SendRoute,
   type SendSnapshot,
@@ -110,8 +111,8 @@ interface Fields {
 
 const EMPTY_FIELDS: Fields = { recipient: '', amount: '', feeRate: '' };
 
-// No leaf wallet, ark wallet or hosted Lightning channel exists in this build: their figures are
-// the empty ones, and the routing never chooses their paths.
+// No ark wallet or hosted Lightning channel exists in this build: their figures are the empty
+// ones, and the routing never chooses their paths. The leaf figures are the leaf service's own.
 function snapshotOf(f: SendFigures, fields: Fields, developer: boolean): SendSnapshot {
   const quilmex = QuilmexService.instance;
   return {
@@ -127,7 +128,7 @@ function snapshotOf(f: SendFigures, fields: Fields, developer: boolean): SendSna
     feeAsset: f.feeAsset,
     lightningConfigured: LightningService.instance.assetConfigured,
     isRestricted: (id) => quilmex.isRestricted(id),
-    leaf: NO_LEAF_WALLET,
+    leaf: LeafService.instance,
     ark: NO_ARK_WALLET,
   };
 }
@@ -143,8 +144,10 @@ export function SendTab({ active }: { active: boolean }) {
   const navigator = useNavigator();
   const developer = useService(DevMode.instance).developer;
   useService(QuilmexService.instance);
+  useService(LeafService.instance);
   const [figures, setFigures] = useState<SendFigures>(initialFigures);
   const [fields, setFields] = useState<Fields>(EMPTY_FIELDS);
+  const [busy, setBusy] = useState(false);
   const fieldsNow = useRef(fields);
   fieldsNow.current = fields;
   const figuresNow = useRef(figures);
@@ -266,6 +269,9 @@ export function SendTab({ active }: { active: boolean }) {
     followRoute(navigator, snapshotOf(figuresNow.current, fieldsNow.current, DevMode.instance.developer), {
       mounted: () => mounted.current,
       sent: afterSend,
+      busy: setBusy,
+      cleared: () => setFields((f) => ({ ...f, recipient: '', amount: '' })),
+      reload: () => void load({ afterSend: true }),
     });
 
   if (figures.loading) {
@@ -323,7 +329,8 @@ export function SendTab({ active }: { active: boolean }) {
           <PrimaryButton
             label="Review & send"
             icon={<ArrowUpRightIcon />}
-            onPress={review}
+            busy={busy}
+            onPress={busy ? undefined : review}
             testId="send-review"
           />
         </BottomActionBar>
@@ -463,15 +470,15 @@ function FeeBlock(props: {
   );
 }
 
-interface RouteHost {
-  mounted(): boolean;
+interface RouteHost extends LeafReviewHost {
   /** A confirmed send: clears the fields, says so with the txid and reloads. */
   sent(sentence: string, txid: string): void;
 }
 
 /** Runs the path the routing chose, from its refusal to its review sheet. */
 async function followRoute(navigator: NavigatorController, s: SendSnapshot, host: RouteHost): Promise<void> {
-  const { route, code } = routeSend(s);
+  const { route, code, personActs } = routeSend(s);
+  if (personActs === true) LeafService.instance.personActed();
   if (code?.part !== undefined) {
     const because = code.byAddress ? ' (nothing held pays it in seconds)' : '';
     debugLog('tolva-send', `a receive code, paid at its ${code.part}${because}`);
@@ -484,10 +491,15 @@ async function follow(navigator: NavigatorController, route: SendRoute, host: Ro
     tolvaSnack(route.sentence);
     return;
   }
+  const leafReview = leafReviewFor(route);
+  if (leafReview !== undefined) {
+    await followLeafReview(navigator, leafReview, host);
+    return;
+  }
   const review = reviewFor(route);
   if (review === undefined) {
-    // The leaf, ark, Lightning and restricted-asset rails are not part of this build, so the
-    // routing cannot choose them; should it, nothing is paid.
+    // The ark, Lightning and restricted-asset rails are not part of this build, so the routing
+    // cannot choose them; should it, nothing is paid.
     tolvaSnack(NOT_PAID);
     return;
   }

@@ -63,6 +63,50 @@ export interface Review {
   sent(txid: string): string;
 }
 
+/** The fixed parts of a leaf rail's confirmation dialog. */
+export interface ReviewDialogFace {
+  readonly testId: string;
+  readonly confirmTestId: string;
+}
+
+/** What preparing a leaf payment gave: the prepared payment, or the sentence that ends the review. */
+export type Prepared<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly sentence: string };
+
+/**
+ * A rail whose payment is a leaf command: the leaf service moves the coins, so there is no
+ * transaction to sign or broadcast, and the review is a short dialog rather than a sheet.
+ */
+export interface LeafRail<K extends RouteKind, T> {
+  readonly kind: K;
+  readonly dialog: ReviewDialogFace;
+  /** Runs before the dialog opens. */
+  prepare(route: RouteOf<K>): Promise<Prepared<T>>;
+  title(route: RouteOf<K>): string;
+  /** The dialog's lines under its title. */
+  lines(route: RouteOf<K>, prepared: T): string[];
+  /** The dialog closed, whatever the answer. */
+  closed(route: RouteOf<K>, prepared: T): void;
+  /** Pays once the person confirmed and records it; answers the sentence saying it went. */
+  send(route: RouteOf<K>, prepared: T): Promise<string>;
+  /** The sentence of a payment that failed. */
+  failed(error: unknown): string;
+  /** After a payment went: reads the figures again. Never fails, as nothing can undo the payment. */
+  settle(): Promise<void>;
+}
+
+/** A leaf rail bound to the route it pays. */
+export interface LeafReview {
+  readonly dialog: ReviewDialogFace;
+  prepare(): Promise<Prepared<unknown>>;
+  title(): string;
+  lines(prepared: unknown): string[];
+  closed(prepared: unknown): void;
+  send(prepared: unknown): Promise<string>;
+  failed(error: unknown): string;
+  settle(): Promise<void>;
+}
+
 /** "≈ value REF" in parentheses after two blanks, when the price service can value the amount. */
 export function refSuffix(ticker: string, atoms: string, precision: number): string {
   const approx = PriceService.instance.approx(ticker, atoms, precision);

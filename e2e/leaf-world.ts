@@ -1,0 +1,143 @@
+// The leaf wallet's browser world: the app built once (by the global setup) with the leaves
+// operator's key pinned and its origin on a fixed loopback port, where each file starts a devnet of
+// its own behind a relay. The relay can report the chain taller than it is, so a send can stay
+// unconfirmed while blocks pass (the devnet mines its whole mempool into each block).
+
+import { createServer, type Server } from 'node:http';
+import { generateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
+import { type Devnet, type DevnetOptions, startDevnet } from '../devnet/server.ts';
+import { PayCode } from '../src/receive/pay-code.ts';
+import { back, importWallet, openFromMore } from './wallet-steps.ts';
+
+export const leafAppUrl = inject('leafAppUrl');
+
+export interface LeafWorld {
+  devnet: Devnet;
+  /** Blocks the relay adds to the chain's height. */
+  tipOffset: number;
+  close(): Promise<void>;
+}
+
+function startRelay(world: { devnet: Devnet; tipOffset: number }, port: number): Promise<Server> {
+  const server = createServer(async (request, response) => {
+    const target = world.devnet.url;
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const url = request.url ?? '/';
+    if (url === '/api/blocks/tip/height' && request.method === 'GET') {
+      const tip = Number(await (await fetch(`${target}${url}`)).text());
+      response.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'text/plain' });
+      response.end(String(tip + world.tipOffset));
+      return;
+    }
+    const headers = Object.fromEntries(
+      Object.entries(request.headers).flatMap(([name, value]) =>
+        name === 'host' || name === 'connection' || typeof value !== 'string' ? [] : [[name, value]],
+      ),
+    );
+    try {
+      const reply = await fetch(target + url, {
+        method: request.method,
+        headers,
+        body: request.method === 'GET' || request.method === 'HEAD' ? undefined : Buffer.concat(chunks),
+      });
+      const replyHeaders = Object.fromEntries(
+        [...reply.headers].filter(
+          ([name]) => !['content-length', 'content-encoding', 'connection'].includes(name),
+        ),
+      );
+      response.writeHead(reply.status, replyHeaders);
+      response.end(Buffer.from(await reply.arrayBuffer()));
+    } catch {
+      // The devnet cut the connection (an operator switched off): so does the relay.
+      response.destroy();
+    }
+  });
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => done(server));
+  });
+}
+
+/** A devnet of the pinned seed behind the relay the leaf build reaches. */
+export async function startLeafWorld(options: Omit<DevnetOptions, 'port' | 'seed'> = {}): Promise<LeafWorld> {
+  const devnet = await startDevnet({ ...options, port: 0, seed: inject('leafSeed') });
+  devnet.mine('orv');
+  const world = { devnet, tipOffset: 0 };
+  const relay = await startRelay(world, inject('leafRelayPort'));
+  return Object.assign(world, {
+    async close() {
+      const closed = new Promise((done) => relay.close(done));
+      relay.closeAllConnections();
+      await closed;
+      await devnet.close();
+    },
+  });
+}
+
+/** Turns a leaves operator switch of the world's devnet on or off. */
+export async function leafSwitch(world: LeafWorld, name: string, on: boolean): Promise<void> {
+  const reply = await fetch(`${world.devnet.url}/devnet/leaves/switch`, {
+    method: 'POST',
+    body: JSON.stringify({ name, on }),
+  });
+  expect(reply.status).toBe(200);
+}
+
+/** A browser context that lets the app notify and use the clipboard, with its clock under the flow's hand. */
+export async function leafContext(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; pageErrors: Error[]; logged: string[] }> {
+  const context = await browser.newContext({
+    permissions: ['notifications', 'clipboard-read', 'clipboard-write'],
+  });
+  // Time flows as usual; a flow jumps it forward to a timer it waits for.
+  await context.clock.install();
+  const page = await context.newPage();
+  const pageErrors: Error[] = [];
+  const logged: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error));
+  page.on('console', (message) => logged.push(message.text()));
+  // The notifications the page shows, as [title, body].
+  await page.addInitScript(() => {
+    const shown: [string, string | undefined][] = [];
+    const Shown = window.Notification;
+    class Recorded extends Shown {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        shown.push([title, options?.body]);
+      }
+    }
+    Object.assign(window, { Notification: Recorded, shownNotifications: shown });
+  });
+  return { context, page, pageErrors, logged };
+}
+
+export const notificationsOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shownNotifications: [string, string][] }).shownNotifications);
+
+/** The receive tab's code, as its copy button hands it out. */
+export async function shownCode(page: Page): Promise<PayCode | undefined> {
+  await page.getByTestId('receive-code-copy').click();
+  return PayCode.read(await page.evaluate(() => navigator.clipboard.readText()));
+}
+
+/** A phrase imported in user mode; once the wallet has joined, the receive code carries a leaf request. */
+export async function joinedWallet(page: Page): Promise<void> {
+  await importWallet(page, generateMnemonic(wordlist), leafAppUrl);
+  await page.getByTestId('tab-Receive').click();
+  await expect
+    .poll(async () => (await shownCode(page))?.orvantica, { timeout: 20_000, interval: 250 })
+    .toMatch(/./);
+}
+
+/** The faucet's `name` paid into the wallet's leaves from the faucet screen; the More tab is left open. */
+export async function leavesFromFaucet(page: Page, name: string, amount: string): Promise<void> {
+  await openFromMore(page, 'open-faucet');
+  await page.getByTestId(`faucet-${name}`).click();
+  await page.getByText(`Received ${amount} ${name}.`).waitFor();
+  await back(page);
+}

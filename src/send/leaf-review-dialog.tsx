@@ -1,0 +1,100 @@
+// The review of a leaf payment: prepared before the dialog opens, confirmed in it, paid by its
+// rail. Once the payment went, the sentence saying so stays: nothing that follows replaces it.
+
+import { GhostButton } from '../kit/buttons.tsx';
+import type { NavigatorController } from '../kit/navigator.tsx';
+import { tolvaSnack } from '../kit/snack.tsx';
+import { TolvaColors } from '../kit/theme.ts';
+import type { LeafReview } from './rails/rail.ts';
+
+/** The tab the review runs in. */
+export interface LeafReviewHost {
+  mounted(): boolean;
+  /** A send after its confirmation runs: the tab takes no other meanwhile. */
+  busy(on: boolean): void;
+  /** The payment went: the recipient and amount are cleared. */
+  cleared(): void;
+  /** The figures are read again, after a confirmed attempt. */
+  reload(): void;
+}
+
+function askToSend(
+  navigator: NavigatorController,
+  review: LeafReview,
+  title: string,
+  lines: readonly string[],
+): Promise<boolean | undefined> {
+  const { testId, confirmTestId } = review.dialog;
+  return navigator.push<boolean>(
+    (close) => (
+      <div data-testid={testId} style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+        <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700 }}>{title}</h2>
+        {lines.map((line) => (
+          <p key={line} style={{ margin: 0, fontSize: 14, lineHeight: 1.5 }}>
+            {line}
+          </p>
+        ))}
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+          <GhostButton label="Cancel" testId={`${testId}-cancel`} onPress={() => close(false)} />
+          <button
+            type="button"
+            data-testid={confirmTestId}
+            onClick={() => close(true)}
+            style={{
+              background: 'transparent',
+              border: 'none',
+              color: TolvaColors.lightAmber,
+              fontWeight: 700,
+              fontSize: 14,
+              padding: '10px 12px',
+              cursor: 'pointer',
+            }}
+          >
+            Send
+          </button>
+        </div>
+      </div>
+    ),
+    { kind: 'dialog' },
+  );
+}
+
+/** Runs one leaf payment's review to its end; never fails. */
+export async function followLeafReview(
+  navigator: NavigatorController,
+  review: LeafReview,
+  host: LeafReviewHost,
+): Promise<void> {
+  const prepared = await review.prepare();
+  if (!host.mounted()) return;
+  if (!prepared.ok) {
+    tolvaSnack(prepared.sentence);
+    return;
+  }
+  let yes: boolean | undefined;
+  try {
+    yes = await askToSend(navigator, review, review.title(), review.lines(prepared.value));
+  } finally {
+    review.closed(prepared.value);
+  }
+  if (yes !== true || !host.mounted()) return;
+  host.busy(true);
+  try {
+    let sentence: string;
+    try {
+      sentence = await review.send(prepared.value);
+    } catch (error) {
+      if (host.mounted()) tolvaSnack(review.failed(error));
+      return;
+    }
+    if (host.mounted()) {
+      host.cleared();
+      tolvaSnack(sentence);
+    }
+    // Outside the refusal's reach: what follows a payment that went never words it as failed.
+    await review.settle();
+  } finally {
+    if (host.mounted()) host.busy(false);
+    host.reload();
+  }
+}

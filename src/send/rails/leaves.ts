@@ -1,0 +1,128 @@
+// The leaf rails: a payment inside the operator's tree to another wallet's request, which arrives
+// in seconds, and an offboard of leaf coins to an on-chain address in the operator's next round.
+// The leaf service moves the coins; a rail words the dialog and records what went.
+
+import { LeafRefusal, LeafService } from '../../leaves/index.ts';
+import { platform } from '../../platform/platform.ts';
+import { DevMode } from '../../shared/config.ts';
+import { debugLog } from '../../shared/debug-log.ts';
+import { DefaultWords } from '../../shared/default-words.ts';
+import { formatAtoms } from '../../shared/format.ts';
+import { bigIntOf, isJsonObject, type JsonObject, textOf } from '../../shared/json-value.ts';
+import { WalletCache } from '../../shared/wallet-cache.ts';
+import { type PaymentRail, sentEntry } from '../send-loader.ts';
+import { decimalsOf, SendWords, tickerOf } from '../send-routing.ts';
+import type { LeafRail, RouteOf } from './rail.ts';
+
+/** The channel watch stays still this long at most while a payment in the tree is reviewed. */
+export const HOLD_READS_MS = 300_000;
+
+export const LeafRailWords = {
+  inSeconds: 'It arrives in seconds.',
+};
+
+const leaves = () => LeafService.instance;
+const amountText = (route: { asset: string; atoms: bigint }) =>
+  formatAtoms(route.atoms.toString(), decimalsOf(route.asset));
+
+// A payment that went is in the history even when the log cannot be written.
+async function logSent(route: { asset: string; atoms: bigint }, rail: PaymentRail): Promise<void> {
+  try {
+    await WalletCache.addPayment(
+      sentEntry(tickerOf(route.asset), route.atoms, decimalsOf(route.asset), rail),
+    );
+  } catch (error) {
+    debugLog('tolva-send', `a ${rail} payment went but was not logged: ${String(error)}`);
+  }
+}
+
+// The payment stands whatever the refresh does: its failure is only logged, never shown in
+// place of the sentence that says it went.
+async function settle(): Promise<void> {
+  try {
+    await leaves().refresh();
+  } catch (error) {
+    debugLog(
+      'tolva-send',
+      `the leaves were not read again after a payment: ${LeafRefusal.of(error).message}`,
+    );
+  }
+}
+
+const failed = (error: unknown) => LeafRefusal.of(error).message;
+
+export const treeRail: LeafRail<'tree', undefined> = {
+  kind: 'tree',
+  dialog: { testId: 'send-code-dialog', confirmTestId: 'send-code-confirm' },
+  // The channel watch keeps still while the person decides, so the coins do not move under them.
+  prepare: async () => {
+    leaves().holdReads(HOLD_READS_MS);
+    return { ok: true, value: undefined };
+  },
+  title: (route) => DefaultWords.review(amountText(route), tickerOf(route.asset)),
+  lines: () => [LeafRailWords.inSeconds],
+  closed: () => {
+    leaves().holdReads(0);
+  },
+  send: async (route) => {
+    const clock = platform().clock;
+    const started = clock.now();
+    const args = { request: route.to, amount: route.atoms.toString(), asset: route.asset };
+    await leaves().pay('send', args, !DevMode.instance.developer);
+    const seconds = (clock.now() - started) / 1000;
+    await logSent(route, 'tree');
+    return DefaultWords.sent(amountText(route), tickerOf(route.asset), seconds);
+  },
+  failed,
+  settle,
+};
+
+interface Offboard {
+  readonly quote: JsonObject;
+  /** The arrival sentence as the dialog showed it, repeated once the payment went. */
+  readonly arrival: string;
+}
+
+const offboardArgs = (route: RouteOf<'offboard'>): JsonObject => ({
+  asset: route.asset,
+  amount: route.atoms.toString(),
+  address: route.to,
+});
+
+function feeOf(quote: JsonObject): bigint {
+  const fee = quote.fee;
+  return isJsonObject(fee) && fee.amount !== undefined ? (bigIntOf(textOf(fee.amount)) ?? 0n) : 0n;
+}
+
+export const offboardRail: LeafRail<'offboard', Offboard> = {
+  kind: 'offboard',
+  dialog: { testId: 'send-offboard-dialog', confirmTestId: 'send-offboard-confirm' },
+  prepare: async (route) => {
+    try {
+      const quote = await leaves().run('offboard_quote', offboardArgs(route));
+      if (!isJsonObject(quote)) throw new LeafRefusal('refused', 'no quote');
+      return { ok: true, value: { quote, arrival: DefaultWords.arrivesIn(leaves().roundMinutes()) } };
+    } catch (error) {
+      debugLog('tolva-send', `no offboard quote: ${LeafRefusal.of(error).message}`);
+      return { ok: false, sentence: SendWords.notToAddress };
+    }
+  },
+  title: (route) => DefaultWords.review(amountText(route), tickerOf(route.asset)),
+  lines: (route, { quote, arrival }) => {
+    const fee = feeOf(quote);
+    if (fee <= 0n) return [arrival];
+    return [
+      arrival,
+      DefaultWords.fee(formatAtoms(fee.toString(), decimalsOf(route.asset)), tickerOf(route.asset)),
+    ];
+  },
+  closed: () => {},
+  send: async (route, { quote, arrival }) => {
+    // The quote goes back as it was shown, so the wallet refuses when the fee changed since.
+    await leaves().pay('offboard', { ...offboardArgs(route), shown: quote }, true);
+    await logSent(route, 'address');
+    return DefaultWords.sentThen(amountText(route), tickerOf(route.asset), arrival);
+  },
+  failed,
+  settle,
+};
