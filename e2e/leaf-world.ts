@@ -121,6 +121,7 @@ export const notificationsOf = (page: Page) =>
 
 /** The receive tab's code, as its copy button hands it out. */
 export async function shownCode(page: Page): Promise<PayCode | undefined> {
+  await page.getByTestId('tab-Receive').click();
   await page.getByTestId('receive-code-copy').click();
   return PayCode.read(await page.evaluate(() => navigator.clipboard.readText()));
 }

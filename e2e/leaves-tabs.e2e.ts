@@ -2,10 +2,13 @@
 // tree, sending beyond the chain to an address, vesting and frozen coins, and taking every coin home
 // when the operator stops answering. The pinned build against a devnet of its own (leaf-world.ts).
 
+import { randomBytes } from 'node:crypto';
+import { bech32 } from '@scure/base';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NATIVE_ASSET_ID } from '../native/protocol/assets.ts';
-import { readShortRequest } from '../src/receive/leaf-request.ts';
+import { orvanticaGenesisHash } from '../native/protocol/chain-params.ts';
+import { expandRequest, readShortRequest } from '../src/receive/leaf-request.ts';
 import { launchBrowser } from './browser.ts';
 import {
   joinedWallet,
@@ -24,31 +27,38 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let pageErrors: Error[];
+
 const others: BrowserContext[] = [];
 
 beforeAll(async () => {
-  // A short exit delay, so that coins taken home reach the chain within a flow.
-  world = await startLeafWorld({ leaves: { exitDelay: 3 } });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await world?.close();
 });
 
+// A devnet of its own for each flow: a round waits for every wallet it took in, and a flow's wallets
+// are gone when the next one starts.
 beforeEach(async () => {
+  // A short exit delay, so that coins taken home reach the chain within a flow; rounds every three
+  // minutes, as the wallet tells of a payment to an address (the flows close rounds themselves).
+  world = await startLeafWorld({ leaves: { exitDelay: 3, roundIntervalMs: 180_000 } });
   ({ context, page, pageErrors } = await leafContext(browser));
 });
 
 afterEach(async () => {
   for (const other of others.splice(0)) await other.close();
   await context?.close();
+  await world?.close();
 });
 
 const balanceTab = () => page.getByTestId('tab-view-0');
 const post = (path: string, body: object) =>
   fetch(`${world.devnet.url}${path}`, { method: 'POST', body: JSON.stringify(body) });
+const round = async (step: 'fix' | 'close') => (await post('/devnet/leaves/round', { step })).json();
+/** A fresh address nobody pays but the flow. */
+const someAddress = () => bech32.encode('tb', [0, ...bech32.toWords(randomBytes(20))]);
 
 /** The code text the receive tab's copy button hands out. */
 async function codeText(on: Page): Promise<string> {
@@ -66,13 +76,13 @@ async function reviewSend(to: string, amount: string): Promise<void> {
   await sendTab(page).getByTestId('send-review').click();
 }
 
-/** Runs the app's clock on a minute at a time until `done` holds. */
-async function minutesUntil(done: () => Promise<boolean>, mine = false): Promise<void> {
+/** Runs the app's clock on `step` at a time (a block mined each time when asked) until `done` holds. */
+async function timeUntil(done: () => Promise<boolean>, { mine = false, step = '01:00' } = {}): Promise<void> {
   await expect
     .poll(
       async () => {
         if (mine) world.devnet.mine('orv');
-        await page.clock.fastForward('01:00');
+        await page.clock.fastForward(step);
         return done();
       },
       { timeout: 45_000, interval: 500 },
@@ -81,6 +91,48 @@ async function minutesUntil(done: () => Promise<boolean>, mine = false): Promise
 }
 
 describe('the leaves in user mode', () => {
+  it('boards tORV sent to the wallet’s address by itself, one figure throughout, the board kept out of the history', async () => {
+    await joinedWallet(page);
+    const { address } = (await shownCode(page))!;
+    const funded = await post('/faucet', { address, asset: 'tORV' });
+    expect(funded.status).toBe(200);
+    const { txid: funding } = (await funded.json()) as { txid: string };
+    world.devnet.mine('orv');
+    await page.getByTestId('tab-Balance').click();
+    const figure = () => balanceTab().getByTestId('row-tORV-amount').textContent();
+    await expect.poll(figure, { timeout: 20_000 }).toBe('10');
+
+    // A minute after the chain wallet saw the coins the pass boards them; a block later the
+    // operator admits the board. The row never shows the coins twice, nor drops them.
+    const seen = new Set<string | null>();
+    const boards = () =>
+      page.evaluate(() => {
+        const key = Object.keys(localStorage).find((k) => k.endsWith('tolva.leaves.boardTxids'));
+        return key === undefined ? [] : (JSON.parse(localStorage.getItem(key)!) as string[]);
+      });
+    await timeUntil(
+      async () => {
+        seen.add(await figure());
+        return (await boards()).length === 1;
+      },
+      { step: '00:30' },
+    );
+    await timeUntil(
+      async () => {
+        seen.add(await figure());
+        return /^9\.99/.test((await figure()) ?? '');
+      },
+      { mine: true },
+    );
+    expect([...seen].every((text) => text === '10' || /^9\.99\d*$/.test(text ?? ''))).toBe(true);
+
+    await page.getByTestId('tab-History').click();
+    await page.getByTestId(`history-tx-${funding}`).waitFor();
+    const [board] = await boards();
+    expect(await page.getByTestId(`history-tx-${board}`).count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+
   it('pays another wallet’s receive code in the tree, and the payee’s code renews', async () => {
     const payee = await leafContext(browser);
     others.push(payee.context);
@@ -94,6 +146,9 @@ describe('the leaves in user mode', () => {
     await page.getByTestId('send-code-confirm').click();
     await page.getByText(/^Sent 1 tORV \(\d+(\.\d+)? s\)\.$/).waitFor();
 
+    // The payee's first sync tick comes a minute after its join; from then on it reads its mailbox
+    // every few seconds while the code's request waits.
+    await payee.page.clock.fastForward(61_000);
     await expect
       .poll(() => notificationsOf(payee.page), { timeout: 20_000 })
       .toContainEqual(['Payment received', '1 tORV arrived.']);
@@ -104,20 +159,28 @@ describe('the leaves in user mode', () => {
   it('sends more than the chain holds to an address from the leaves, landing after the round', async () => {
     await joinedWallet(page);
     await leavesFromFaucet(page, 'tORV', '10');
-    await reviewSend(world.devnet.faucetAddress, '2');
+    const payee = someAddress();
+    await reviewSend(payee, '2');
     const dialog = page.getByTestId('send-offboard-dialog');
     await dialog.getByText('Send 2 tORV?').waitFor();
     await dialog.getByText(/It arrives in a few minutes\./).waitFor();
     await page.getByTestId('send-offboard-confirm').click();
     await page.getByText(/^Sent 2 tORV\. It arrives in a few minutes\./).waitFor();
 
-    const before = await paidTo(world.devnet.faucetAddress);
-    expect((await post('/devnet/leaves/round', { step: 'fix' })).status).toBe(200);
-    expect((await post('/devnet/leaves/round', { step: 'close' })).status).toBe(200);
-    world.devnet.mine('orv');
+    // The round: fixed, then the wallet's next sync signs its forfeits, then the batch goes out.
+    expect(await round('fix')).toEqual({ fixed: true });
     await expect
-      .poll(() => paidTo(world.devnet.faucetAddress), { timeout: 20_000 })
-      .toBe(before + 200_000_000n);
+      .poll(
+        async () => {
+          await page.clock.fastForward('00:30');
+          return (await fetch(`${world.devnet.url}/devnet/leaves/round`)).json();
+        },
+        { timeout: 20_000, interval: 500 },
+      )
+      .toMatchObject({ forfeited: true });
+    expect(await round('close')).toEqual({ closed: 'sent' });
+    world.devnet.mine('orv');
+    await expect.poll(() => paidTo(payee), { timeout: 20_000 }).toBe(200_000_000n);
     expect(pageErrors).toEqual([]);
   });
 
@@ -137,25 +200,25 @@ describe('the leaves in user mode', () => {
       ).status,
     ).toBe(200);
     await page.getByTestId('tab-Balance').click();
-    await minutesUntil(() => balanceTab().getByTestId(`vests-tORV-${vest}`).isVisible(), true);
+    await timeUntil(() => balanceTab().getByTestId(`vests-tORV-${vest}`).isVisible(), { mine: true });
 
     await reviewSend(await otherCode(), '11');
     await page
-      .getByText(/^Part of this vests on \d+ \w+ \d{4}, and can be used from then\. Nothing has moved\.$/)
+      .getByText(/^1 tORV of this vests on \d+ \w+ \d{4}, and can be used from then\. Nothing has moved\.$/)
       .waitFor();
     expect(pageErrors).toEqual([]);
   });
 
   it('notes an asset its issuer paused under its row', async () => {
     await joinedWallet(page);
-    await leavesFromFaucet(page, 'GOLD', '10');
+    await leavesFromFaucet(page, 'GOLD', '1');
     await leafSwitch(world, 'pause', true);
     try {
       await page.getByTestId('tab-Balance').click();
-      await minutesUntil(() => balanceTab().getByTestId('frozen-GOLD').isVisible());
+      await timeUntil(() => balanceTab().getByTestId('frozen-GOLD').isVisible());
       await expect
         .poll(() => balanceTab().getByTestId('frozen-GOLD').textContent())
-        .toMatch(/^10 GOLD is frozen by its issuer: it can't be sent until the issuer lifts the freeze\.$/);
+        .toMatch(/^1 GOLD is frozen by its issuer: it can't be sent until the issuer lifts the freeze\.$/);
     } finally {
       await leafSwitch(world, 'pause', false);
     }
@@ -164,11 +227,12 @@ describe('the leaves in user mode', () => {
 
   it('with the operator gone, takes every coin home from the home card', async () => {
     await joinedWallet(page);
+    const home = (await shownCode(page))!.address!;
     await leavesFromFaucet(page, 'tORV', '10');
     await leafSwitch(world, 'gone', true);
     try {
       await page.getByTestId('tab-Balance').click();
-      await minutesUntil(() => balanceTab().getByTestId('home-take').isVisible());
+      await timeUntil(() => balanceTab().getByTestId('home-take').isVisible(), { step: '05:00' });
       await balanceTab().getByTestId('home-take').click();
       await page.getByText('Take your coins home?').waitFor();
       await page.getByTestId('home-confirm').click();
@@ -177,11 +241,14 @@ describe('the leaves in user mode', () => {
         .toMatch(/^10 tORV on its way to your own address/);
       await page.getByText('Done').click();
       await balanceTab().getByTestId('home-onway').first().waitFor();
-      // Each block the exit's next step goes out; after the delay the coins are on the chain.
-      await minutesUntil(() => balanceTab().getByTestId('home-card').isHidden(), true);
+      // Each block the exit's next step goes out; after the delay the coins are at the wallet's own
+      // first address, and the tab shows them there once it reads the chain again.
+      await timeUntil(async () => (await paidTo(home)) > 9n * 100_000_000n, { mine: true });
+      await page.getByTestId('tab-Receive').click();
+      await page.getByTestId('tab-Balance').click();
       await expect
         .poll(() => balanceTab().getByTestId('row-tORV-amount').textContent())
-        .toMatch(/^9\.9\d* tORV$|^10 tORV$/);
+        .toMatch(/^9\.99\d*$/);
     } finally {
       await leafSwitch(world, 'gone', false);
     }
@@ -196,10 +263,12 @@ describe('the leaves in user mode', () => {
       const request = (await shownCode(page))?.orvantica;
       return request !== undefined && readShortRequest(request)?.fields.channels !== undefined;
     };
-    await minutesUntil(namesChannel, true);
-    const request = (await shownCode(page))!.orvantica!;
+    await timeUntil(namesChannel, { mine: true });
+    const compact = (await shownCode(page))!.orvantica!;
+    const request = expandRequest(compact, orvanticaGenesisHash(), world.devnet.operatorKey);
     const paid = await post('/devnet/leaves/pay', { request, amount: '100000000', asset: NATIVE_ASSET_ID });
     expect(paid.status).toBe(200);
+    expect((await paid.json()).channel).toMatch(/^[0-9a-f]{64}$/);
     const sent = Date.now();
     await expect
       .poll(() => notificationsOf(page), { timeout: 5_000, interval: 50 })

@@ -248,6 +248,15 @@ export class Rounds {
     return this.current?.state === 'fixed';
   }
 
+  /** Whether every registration of the fixed round has its forfeits in: the batch can go out. */
+  get forfeited(): boolean {
+    const round = this.current;
+    return (
+      round?.state === 'fixed' &&
+      round.registrations.every((id) => this.registrations.get(id)?.state === 'forfeited')
+    );
+  }
+
   get forfeitUntil(): number | undefined {
     return this.current?.state === 'fixed' ? this.current.batch.forfeitUntil : undefined;
   }

@@ -1,5 +1,5 @@
 // The leaves operator under "/vosk", its rounds on a timer (when one is set) and through
-// "/devnet/leaves/round", distributions posted through "/devnet/leaves/distribution", and its fault
+// "/devnet/leaves/round" (GET: whether a round is fixed and has every forfeit in), distributions posted through "/devnet/leaves/distribution", and its fault
 // switches through "/devnet/leaves/switch":
 //   gone                 the operator answers nothing (every connection under /vosk is cut)
 //   other-key            it signs under another key than its info names
@@ -315,6 +315,10 @@ function payoutOf(v: JsonValue): { script: Uint8Array; value: bigint } {
 
 function controlRoutes(op: LeavesOperator, ctx: Parameters<ServiceModule['start']>[0]): Route[] {
   return [
+    get(
+      '/devnet/leaves/round',
+      answer(() => ({ fixed: op.rounds.fixed, forfeited: op.rounds.forfeited })),
+    ),
     post(
       '/devnet/leaves/round',
       answer((b) => {
