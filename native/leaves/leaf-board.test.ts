@@ -1,19 +1,20 @@
-// Boards through the real codec against the devnet: the operator admits a board's leaf only once
-// the board is in a block; a refused board, or one whose fees rose since the quote, moves nothing;
-// a wallet stopped between the broadcast and the admission, or before it could hand the board
-// over, boards once and counts its coins once.
-import { generateMnemonic } from '@scure/bip39';
-import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
 import { NATIVE_ASSET_ID } from '../protocol/assets.ts';
-import { devnetCall, refusalOf, TestCore, tempDir } from './leaf-core.testkit.ts';
+import {
+  devnetCall,
+  openAgain,
+  refusalOf,
+  type TestCore,
+  type TestWallet,
+  testWallets,
+} from './leaf-core.testkit.ts';
 
 const TORV = NATIVE_ASSET_ID;
 const AMOUNT = '500000000';
 
 let devnet: Devnet;
-const dirs: (() => Promise<void>)[] = [];
+const { wallet, removeAll } = testWallets(() => devnet);
 
 beforeAll(async () => {
   devnet = await startDevnet({ seed: 23, leaves: { exitDelay: 3, batchLife: 60 } });
@@ -21,22 +22,18 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await devnet.close();
-  for (const remove of dirs) await remove();
+  await removeAll();
 });
 
 const toggle = (name: string, on: boolean) => devnetCall(devnet, '/devnet/leaves/switch', { name, on });
 
 /** A wallet whose first receive key holds the faucet's 10 tORV, in a block. */
 async function onChain() {
-  const dir = await tempDir();
-  dirs.push(dir.remove);
-  const phrase = generateMnemonic(wordlist);
-  const core = await TestCore.load();
-  await core.join(dir.path, phrase, devnet);
-  const { address } = await core.run('address');
+  const w = await wallet();
+  const { address } = await w.core.run('address');
   expect((await devnetCall(devnet, '/faucet', { address })).status).toBe(200);
   devnet.mine('orv');
-  return { core, dir: dir.path, phrase };
+  return w;
 }
 
 const figures = async (core: TestCore) => {
@@ -47,11 +44,10 @@ const operatorState = async (leafId: string) =>
   (await devnetCall(devnet, '/vosk/v1/leaves', { leaf_ids: [leafId] }))[0]?.state;
 const args = { asset: TORV, amount: AMOUNT, fee_asset: TORV };
 
-async function reopen(w: { core: TestCore; dir: string; phrase: string }): Promise<TestCore> {
+/** The wallet stopped and opened again. */
+function reopen(w: TestWallet): Promise<TestCore> {
   w.core.close();
-  const core = await TestCore.load();
-  await core.open(w.dir, w.phrase);
-  return core;
+  return openAgain(w);
 }
 
 describe('a board', () => {

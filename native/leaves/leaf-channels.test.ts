@@ -10,13 +10,21 @@ import { compactRequest, expandRequest, libraryRequest } from '../../src/receive
 import { NATIVE_ASSET_ID } from '../protocol/assets.ts';
 import { orvanticaGenesisHash } from '../protocol/chain-params.ts';
 import { readRequest } from '../protocol/leaf-request.ts';
-import { devnetCall, faucetLeaf, type Reply, refusalOf, TestCore, tempDir } from './leaf-core.testkit.ts';
+import {
+  devnetCall,
+  faucetLeaf,
+  openAgain,
+  type Reply,
+  refusalOf,
+  TestCore,
+  testWallets,
+} from './leaf-core.testkit.ts';
 
 const TORV = NATIVE_ASSET_ID;
 const TEN = 1_000_000_000n;
 
 let devnet: Devnet;
-const dirs: (() => Promise<void>)[] = [];
+const { folder, wallet, removeAll } = testWallets(() => devnet);
 
 beforeAll(async () => {
   devnet = await startDevnet({ seed: 33, leaves: { exitDelay: 3, batchLife: 60 } });
@@ -24,23 +32,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await devnet.close();
-  for (const remove of dirs) await remove();
+  await removeAll();
 });
-
-async function wallet() {
-  const dir = await tempDir();
-  dirs.push(dir.remove);
-  const core = await TestCore.load();
-  const phrase = generateMnemonic(wordlist);
-  await core.join(dir.path, phrase, devnet);
-  return { core, dir: dir.path, phrase };
-}
-
-async function reopened(w: { dir: string; phrase: string }) {
-  const core = await TestCore.load();
-  await core.open(w.dir, w.phrase);
-  return core;
-}
 
 const care = (core: TestCore) => core.run('care', { channels: true, scan: 20 });
 const held = async (core: TestCore, asset = TORV) => BigInt((await core.run('balance')).held[asset] ?? 0);
@@ -114,7 +107,7 @@ describe('a leaf channel', () => {
     ]);
     // Stopped and opened again: the credit is there once, and the same read adds nothing.
     b.core.close();
-    const again = await reopened(b);
+    const again = await openAgain(b);
     expect(await channelOf(again)).toMatchObject({ credit: credit.toString() });
     expect(await held(again)).toBe(credit);
   });
@@ -138,7 +131,7 @@ describe('a leaf channel', () => {
     });
     // Stopped after the fold and opened again: the leaf counts once, the channel holds nothing.
     b.core.close();
-    const again = await reopened(b);
+    const again = await openAgain(b);
     await again.run('channel_sync');
     expect(await held(again)).toBe(TEN);
     // The folded leaf pays like any other.
@@ -162,7 +155,7 @@ describe('a leaf channel', () => {
     expect(handed.state).toBe('pending');
     expect(await channelOf(b.core)).toMatchObject({ pending: false, credit_not_folded: '0' });
     b.core.close();
-    const again = await reopened(b);
+    const again = await openAgain(b);
     expect(await held(again)).toBe(TEN);
     expect((await again.run('coins')).filter((c: Reply) => c.value === TEN.toString())).toHaveLength(1);
   });
@@ -257,13 +250,11 @@ describe('the supervised asset', () => {
 
 describe('across a restart of the devnet', () => {
   it('the operator keeps its channels, their credit and folds, the second wallet’s leaves and the issuer’s freeze', async () => {
-    const data = await tempDir();
-    dirs.push(data.remove);
+    const data = await folder();
     const settings = { seed: 35, dataDir: data.path, leaves: { exitDelay: 3, batchLife: 60 } };
     const first = await startDevnet(settings);
     first.mine('orv');
-    const dir = await tempDir();
-    dirs.push(dir.remove);
+    const dir = await folder();
     const core = await TestCore.load();
     await core.join(dir.path, generateMnemonic(wordlist), first);
     const channel = (await care(core)).channels.opened[0].leaf_id;

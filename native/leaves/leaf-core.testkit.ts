@@ -4,6 +4,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { generateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Devnet } from '../../devnet/server.ts';
 import { CoreBridge } from '../../src/core/bridge.ts';
 import { LEAVES_OPS } from '../../src/core/groups/leaves.ts';
@@ -112,4 +114,50 @@ export async function faucetLeaf(devnet: Devnet, request: string, asset = 'tORV'
   const paid = await devnetCall(devnet, '/faucet', { request, asset });
   if (paid.status !== 200) throw new Error(`The faucet answered ${paid.status}: ${paid.error ?? paid.text}`);
   return paid;
+}
+
+export interface TestWallet {
+  core: TestCore;
+  dir: string;
+  phrase: string;
+  /** The join's reply. */
+  joined: Reply;
+}
+
+/** Wallets joined to a devnet's operator, each with a data folder of its own that `removeAll` deletes. */
+export function testWallets(devnet: () => Devnet) {
+  const removals: (() => Promise<void>)[] = [];
+  const folder = async () => {
+    const dir = await tempDir();
+    removals.push(dir.remove);
+    return dir;
+  };
+  const wallet = async (phrase = generateMnemonic(wordlist)): Promise<TestWallet> => {
+    const dir = await folder();
+    const core = await TestCore.load();
+    const joined = await core.join(dir.path, phrase, devnet());
+    return { core, dir: dir.path, phrase, joined };
+  };
+  return {
+    /** A temporary folder, deleted with the wallets'. */
+    folder,
+    wallet,
+    /** A wallet holding the faucet's 10 tORV in a leaf. */
+    async funded(): Promise<TestWallet> {
+      const w = await wallet();
+      await faucetLeaf(devnet(), (await w.core.run('receive', {})).request);
+      await w.core.run('sync');
+      return w;
+    },
+    async removeAll(): Promise<void> {
+      for (const remove of removals.splice(0)) await remove();
+    },
+  };
+}
+
+/** A second core opened on a wallet's folder, as the app opens it after a stop. */
+export async function openAgain(w: { dir: string; phrase: string }): Promise<TestCore> {
+  const core = await TestCore.load();
+  await core.open(w.dir, w.phrase);
+  return core;
 }

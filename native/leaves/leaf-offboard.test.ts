@@ -1,19 +1,19 @@
-// Offboards, renewals refused and the issuer's supply, through the real codec against the devnet:
-// an offboard pays its address in the operator's next round and only there; one whose fees rose
-// since the quote moves nothing; a wallet stopped after handing one over pays it once; a leaf the
-// operator will not renew stays the wallet's; the supply report's mints and burns check out on
-// the node.
-import { generateMnemonic } from '@scure/bip39';
-import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
 import { NATIVE_ASSET_ID } from '../protocol/assets.ts';
-import { devnetCall, faucetLeaf, refusalOf, TestCore, tempDir } from './leaf-core.testkit.ts';
+import {
+  devnetCall,
+  openAgain,
+  refusalOf,
+  type TestCore,
+  type TestWallet,
+  testWallets,
+} from './leaf-core.testkit.ts';
 
 const TORV = NATIVE_ASSET_ID;
 
 let devnet: Devnet;
-const dirs: (() => Promise<void>)[] = [];
+const { wallet, funded, removeAll } = testWallets(() => devnet);
 
 beforeAll(async () => {
   devnet = await startDevnet({ seed: 29, leaves: { exitDelay: 3, batchLife: 30 } });
@@ -21,25 +21,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await devnet.close();
-  for (const remove of dirs) await remove();
+  await removeAll();
 });
-
-async function wallet() {
-  const dir = await tempDir();
-  dirs.push(dir.remove);
-  const phrase = generateMnemonic(wordlist);
-  const core = await TestCore.load();
-  await core.join(dir.path, phrase, devnet);
-  return { core, dir: dir.path, phrase };
-}
-
-/** A wallet with the faucet's 10 tORV in a leaf, counted. */
-async function funded() {
-  const w = await wallet();
-  await faucetLeaf(devnet, (await w.core.run('receive', {})).request);
-  await w.core.run('sync');
-  return w;
-}
 
 const toggle = (name: string, on: boolean, extra: object = {}) =>
   devnetCall(devnet, '/devnet/leaves/switch', { name, on, ...extra });
@@ -57,11 +40,10 @@ const onchain = async (core: TestCore, asset = TORV) =>
   BigInt((await core.run('balance')).orvantica_onchain[asset] ?? 0);
 const held = async (core: TestCore) => BigInt((await core.run('balance')).held[TORV] ?? 0);
 
-async function reopen(w: { core: TestCore; dir: string; phrase: string }): Promise<TestCore> {
+/** The wallet stopped and opened again. */
+function reopen(w: TestWallet): Promise<TestCore> {
   w.core.close();
-  const core = await TestCore.load();
-  await core.open(w.dir, w.phrase);
-  return core;
+  return openAgain(w);
 }
 
 describe('an offboard', () => {

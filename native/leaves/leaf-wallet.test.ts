@@ -14,13 +14,13 @@ import { leafTree } from '../protocol/leaf-scripts.ts';
 import { claimDigest, claimTx, claimWitness } from '../protocol/leaf-transfer.ts';
 import { p2wpkhScript } from '../protocol/script.ts';
 import { parseTxHex, txHex } from '../protocol/transaction.ts';
-import { devnetCall, faucetLeaf, refusalOf, TestCore, tempDir } from './leaf-core.testkit.ts';
+import { devnetCall, faucetLeaf, openAgain, refusalOf, TestCore, testWallets } from './leaf-core.testkit.ts';
 import { leafKeys } from './leaf-keys.ts';
 
 const TORV = NATIVE_ASSET_ID;
 
 let devnet: Devnet;
-const dirs: (() => Promise<void>)[] = [];
+const { folder, wallet, funded, removeAll } = testWallets(() => devnet);
 
 beforeAll(async () => {
   devnet = await startDevnet({ seed: 21, leaves: { exitDelay: 3, batchLife: 60 } });
@@ -28,16 +28,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await devnet.close();
-  for (const remove of dirs) await remove();
+  await removeAll();
 });
-
-async function wallet(phrase = generateMnemonic(wordlist)) {
-  const dir = await tempDir();
-  dirs.push(dir.remove);
-  const core = await TestCore.load();
-  const joined = await core.join(dir.path, phrase, devnet);
-  return { core, dir: dir.path, joined, phrase };
-}
 
 const held = async (core: TestCore, asset = TORV) => BigInt((await core.run('balance')).held[asset] ?? 0);
 
@@ -79,14 +71,6 @@ describe('a leaf wallet', () => {
     expect(await held(a.core)).toBe(1_000_000_000n - 100_000_000n - BigInt(sent.fee));
   });
 });
-
-/** A wallet with the faucet's 10 tORV in a leaf, counted. */
-async function funded() {
-  const w = await wallet();
-  await faucetLeaf(devnet, (await w.core.run('receive', {})).request);
-  await w.core.run('sync');
-  return w;
-}
 
 const round = (step: 'fix' | 'close') => devnetCall(devnet, '/devnet/leaves/round', { step });
 
@@ -249,13 +233,6 @@ describe('without the operator', () => {
   });
 });
 
-/** The same wallet opened by a core of its own, as after the app was stopped and started again. */
-async function reopened(w: { dir: string; phrase: string }) {
-  const core = await TestCore.load();
-  await core.open(w.dir, w.phrase);
-  return core;
-}
-
 const total = (coins: { value: string }[]) => coins.reduce((sum, c) => sum + BigInt(c.value), 0n);
 
 describe('stopped and opened again, every coin counts once', () => {
@@ -273,7 +250,7 @@ describe('stopped and opened again, every coin counts once', () => {
     expect(sent.state).toBe('sending');
     expect(await held(a.core)).toBe(1_000_000_000n);
     a.core.close();
-    const again = await reopened(a);
+    const again = await openAgain(a);
     await again.run('sync');
     const after = await again.run('send', { request });
     expect(after).toMatchObject({ state: 'sent', txid: sent.txid });
@@ -289,7 +266,7 @@ describe('stopped and opened again, every coin counts once', () => {
     await round('fix');
     await a.core.run('sync');
     a.core.close();
-    const again = await reopened(a);
+    const again = await openAgain(a);
     expect(await held(again)).toBe(1_000_000_000n);
     await round('close');
     devnet.mine('orv');
@@ -309,7 +286,7 @@ describe('stopped and opened again, every coin counts once', () => {
     } finally {
       await toggle('crash-before-batch', false);
     }
-    const again = await reopened(a);
+    const again = await openAgain(a);
     await again.run('sync');
     expect(await again.run('coins')).toEqual([
       expect.objectContaining({ state: 'live', origin: 'transfer' }),
@@ -323,7 +300,7 @@ describe('stopped and opened again, every coin counts once', () => {
     const quote = await a.core.run('exit_quote', { leaf_id: coin.leaf_id });
     await a.core.run('exit', { leaf_id: coin.leaf_id, shown: quote.unroll });
     a.core.close();
-    const again = await reopened(a);
+    const again = await openAgain(a);
     expect(await held(again)).toBe(1_000_000_000n);
     devnet.mine('orv', 3);
     await again.run('sync');
@@ -336,7 +313,7 @@ describe('stopped and opened again, every coin counts once', () => {
     const b = await wallet();
     await faucetLeaf(devnet, (await b.core.run('receive', {})).request);
     b.core.close();
-    const again = await reopened(b);
+    const again = await openAgain(b);
     const first = await again.run('sync');
     expect(first.mailbox.accepted).toHaveLength(1);
     expect((await again.run('mailbox')).accepted).toHaveLength(0);
@@ -346,8 +323,7 @@ describe('stopped and opened again, every coin counts once', () => {
 
   it('and a phrase joined again elsewhere finds its leaves without reporting them as new', async () => {
     const a = await funded();
-    const dir = await tempDir();
-    dirs.push(dir.remove);
+    const dir = await folder();
     const elsewhere = await TestCore.load();
     expect((await elsewhere.join(dir.path, a.phrase, devnet)).restored).toBe(1);
     expect((await elsewhere.run('sync')).mailbox.accepted).toEqual([]);
@@ -449,8 +425,7 @@ describe('boards, fees and refusals', () => {
   it('uses the node with the user and password it was joined with, and says so when they are wrong', async () => {
     await devnetCall(devnet, '/devnet/node-rpc/auth', { user: 'orv', password: 's3cret' });
     try {
-      const dir = await tempDir();
-      dirs.push(dir.remove);
+      const dir = await folder();
       const core = await TestCore.load();
       const phrase = generateMnemonic(wordlist);
       const without = await refusalOf(core.join(dir.path, phrase, devnet));
@@ -468,8 +443,7 @@ describe('boards, fees and refusals', () => {
   it('is not joined with an operator that signs under another key than it names', async () => {
     await toggle('other-key', true);
     try {
-      const dir = await tempDir();
-      dirs.push(dir.remove);
+      const dir = await folder();
       const core = await TestCore.load();
       const phrase = generateMnemonic(wordlist);
       const refusal = await refusalOf(core.join(dir.path, phrase, devnet));
@@ -495,8 +469,7 @@ describe('the background pass', () => {
     expect(job.care).toMatchObject({ not_yet_planned: 0 });
     expect(job.wake_in).toBeGreaterThanOrEqual(60);
     expect((await b.core.run('sync')).mailbox.accepted).toEqual([]);
-    const nowhere = await tempDir();
-    dirs.push(nowhere.remove);
+    const nowhere = await folder();
     expect(await (await TestCore.load()).job(nowhere.path, b.phrase)).toEqual({ joined: false });
   });
 
@@ -552,7 +525,7 @@ describe('while the wallet is away', () => {
     devnet.mine('orv', leaf.exit_by_height - orv);
     expect((await devnetCall(devnet, `/watchtower/v1/leaf/${leaf.leaf_id}`)).state).toBe('taken');
     devnet.mine('orv');
-    const again = await reopened(a);
+    const again = await openAgain(a);
     await again.run('sync');
     expect((await again.run('coins'))[0]).toMatchObject({ leaf_id: leaf.leaf_id, state: 'exiting' });
     devnet.mine('orv', 3);

@@ -5,7 +5,7 @@
 export function lastOf<A extends readonly unknown[], V>(fn: (...args: A) => V): (...args: A) => V {
   let last: { args: A; value: V } | undefined;
   return (...args: A) => {
-    if (last !== undefined && last.args.every((arg, i) => Object.is(arg, args[i]))) return last.value;
+    if (last?.args.every((arg, i) => Object.is(arg, args[i]))) return last.value;
     const value = fn(...args);
     last = { args, value };
     return value;
