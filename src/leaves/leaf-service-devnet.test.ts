@@ -4,21 +4,9 @@
 import '../../native/index.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const { PIN, PORT, SEED } = await vi.hoisted(async () => {
-  const { createServer } = await import('node:net');
-  const { operatorKeyHex } = await import('../../devnet/leaves/operator-keys.ts');
-  const port = await new Promise<number>((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port: free } = probe.address() as { port: number };
-      probe.close(() => resolve(free));
-    });
-  });
-  const seed = 41;
-  process.env.VITE_TOLVA_ORIGIN = `http://127.0.0.1:${port}`;
-  process.env.VITE_TOLVA_VOSK_OPERATOR_KEY = operatorKeyHex(seed);
-  return { PIN: operatorKeyHex(seed), PORT: port, SEED: seed };
-});
+const { PIN, PORT, SEED } = await vi.hoisted(async () =>
+  (await import('./default-operator.testkit.ts')).pinDevnetOperator(41),
+);
 
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
