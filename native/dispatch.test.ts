@@ -7,7 +7,7 @@ import { CoreSettings } from './core-context.ts';
 import { Dispatcher } from './dispatch.ts';
 import { HandleTable } from './handle-table.ts';
 import { CoreFailure } from './handler.ts';
-import { createCoreLibrary } from './library.ts';
+import { coreHandleTables, createCoreLibrary } from './library.ts';
 import { operationHandlers } from './operations.ts';
 
 const echo = declare(1, 'echo', 'sync', true, [text], text);
@@ -118,7 +118,8 @@ describe('replies', () => {
 describe('library', () => {
   test('every handler is keyed by the name of a declared operation', () => {
     const names = new Set(ALL_DECLARATIONS.map((d) => d.name));
-    for (const name of Object.keys(operationHandlers(new CoreSettings()))) expect(names).toContain(name);
+    for (const name of Object.keys(operationHandlers(new CoreSettings(), coreHandleTables())))
+      expect(names).toContain(name);
   });
 
   test('a sync reply can be released once only', () => {

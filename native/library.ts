@@ -14,19 +14,28 @@ import { Dispatcher } from './dispatch.ts';
 import { HandleTable } from './handle-table.ts';
 import { operationHandlers } from './operations.ts';
 
-export function createCoreLibrary(): NativeLibrary {
-  const settings = new CoreSettings();
-  // Each kind has its own address range, so an address of one kind is never live in another.
-  const handles = new Map(
+/** One table per handle kind, each with its own address range, so an address of one kind is never live in another. */
+export function coreHandleTables(): ReadonlyMap<string, HandleTable<unknown>> {
+  return new Map(
     HANDLE_KINDS.map((kind, i) => [kind, new HandleTable<unknown>(kind, BigInt(i + 1) << 40n)] as const),
   );
+}
+
+export function createCoreLibrary(): NativeLibrary {
+  const settings = new CoreSettings();
+  const handles = coreHandleTables();
   const symbols = new Map<string, HandleCountFunction>();
   for (const table of handles.values()) {
     const names = handleCountSymbols(table.kind);
     symbols.set(names.increment, table.increment);
     symbols.set(names.decrement, table.decrement);
   }
-  const dispatcher = new Dispatcher(ALL_DECLARATIONS, operationHandlers(settings), settings, handles);
+  const dispatcher = new Dispatcher(
+    ALL_DECLARATIONS,
+    operationHandlers(settings, handles),
+    settings,
+    handles,
+  );
   const liveReplies = new Set<Uint8Array>();
   let post: PostReply | undefined;
 

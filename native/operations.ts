@@ -17,9 +17,15 @@ import { orderBookHandlers } from './groups/order-book.ts';
 import { signerHandlers } from './groups/signer.ts';
 import { stakingHandlers } from './groups/staking.ts';
 import { walletHandlers } from './groups/wallet.ts';
+import type { HandleTable } from './handle-table.ts';
 import { byOperationName, type HandlerTable } from './handler.ts';
 
-export function operationHandlers(settings: CoreSettings): HandlerTable {
+export function operationHandlers(
+  settings: CoreSettings,
+  handles: ReadonlyMap<string, HandleTable<unknown>>,
+): HandlerTable {
+  const noiseSessions = handles.get('NoiseSession');
+  if (!noiseSessions) throw new Error('The core has no table of Noise sessions.');
   return {
     ...byOperationName(WALLET_OPS, walletHandlers(settings)),
     ...byOperationName(CROSS_CHAIN_OPS, crossChainHandlers),
@@ -28,6 +34,6 @@ export function operationHandlers(settings: CoreSettings): HandlerTable {
     ...byOperationName(COINJOIN_ENCLAVE_PAIRING_CONTRACT_OPS, coinjoinEnclavePairingContractHandlers),
     ...byOperationName(ARK_OPS, arkHandlers),
     ...byOperationName(LEAVES_OPS, leavesHandlers()),
-    ...byOperationName(SIGNER_OPS, signerHandlers),
+    ...byOperationName(SIGNER_OPS, signerHandlers(noiseSessions)),
   };
 }

@@ -1,6 +1,39 @@
 // The signer group of the core: the hosted-node transport and signer handles and the node keys.
-// None is built into this core yet, so each answers that it is not available.
+// The transport is built; the signer steps and node keys answer that they are not available yet.
 import type { SIGNER_OPS } from '../../src/core/groups/signer.ts';
-import type { GroupHandlers } from '../handler.ts';
+import type { HandleTable } from '../handle-table.ts';
+import { CoreFailure, type GroupHandlers } from '../handler.ts';
+import { NoiseError, NoiseSession } from '../protocol/noise-xk.ts';
 
-export const signerHandlers: GroupHandlers<typeof SIGNER_OPS> = {};
+/** What one session's keys, hashes and two cipher states take, as reported with its handle. */
+const NOISE_SESSION_SIZE = 384;
+
+function transportStep<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    if (error instanceof NoiseError) throw new CoreFailure(error.message);
+    throw error;
+  }
+}
+
+export function signerHandlers(sessions: HandleTable<unknown>): GroupHandlers<typeof SIGNER_OPS> {
+  const session = (address: bigint): NoiseSession => {
+    const value = sessions.get(address);
+    if (!(value instanceof NoiseSession))
+      throw new Error(`0x${address.toString(16)} holds no Noise session.`);
+    return value;
+  };
+  return {
+    noiseNewInitiator: ([hostStatic, deviceSecret, ephemeralSecret]) =>
+      sessions.insert(
+        transportStep(() => NoiseSession.initiator(hostStatic, deviceSecret, ephemeralSecret)),
+        NOISE_SESSION_SIZE,
+      ),
+    noiseWriteActOne: ([address]) => transportStep(() => session(address).writeActOne()),
+    noiseReadActTwo: ([address, actTwo]) => transportStep(() => session(address).readActTwo(actTwo)),
+    noiseEncrypt: ([address, plaintext]) => transportStep(() => session(address).encrypt(plaintext)),
+    noiseDecryptHeader: ([address, header]) => transportStep(() => session(address).decryptHeader(header)),
+    noiseDecryptBody: ([address, body]) => transportStep(() => session(address).decryptBody(body)),
+  };
+}

@@ -1,8 +1,21 @@
 // The lightning subsystem as the rest of the app sees it.
 
 export { LnMeta, RailLine, SplitLine } from './asset-lines.tsx';
+export {
+  _expand,
+  _polymod,
+  type BtcInvoice,
+  bolt11Of,
+  type ChainInvoice,
+  decodeBtcInvoice,
+  decodeChainInvoice,
+  InvoiceFormatError,
+} from './bolt11.ts';
+export { CloseDestinations } from './close-destinations.ts';
+export { limitUsdOf, MAX_LIMIT_USD } from './daily-limit.ts';
+export { DayTotal, DayTotals, dayOf } from './day-totals.ts';
 export { legLiquidity, RailTarget } from './lightning-channels.ts';
 export { LightningService } from './lightning-service.ts';
 export { LightningToArk } from './lightning-to-ark.ts';
 export { type LnDirection, lnFits } from './ln-fits.ts';
-export { LnPaymentLimit } from './ln-payment-limit.ts';
+export { LnPaymentLimit, type PolicySigner } from './ln-payment-limit.ts';

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AssetBalance } from '../core/records.ts';
 import { LeafService } from '../leaves/index.ts';
 import { ScriptedLeafCore } from '../leaves/scripted-leaf-core.testkit.ts';
+import { bolt11Of } from '../lightning/index.ts';
 import { PayCode } from '../receive/index.ts';
 import { hex32, sampleLeafRequest } from '../receive/leaf-request.testkit.ts';
 import { libraryRequest } from '../receive/leaf-request.ts';
@@ -13,7 +14,6 @@ import {
   addressNote,
   BTC,
   bolt11AmountMsat,
-  bolt11Of,
   codeFill,
   defaultFeeFor,
   feeOptions,

@@ -4,7 +4,7 @@
 
 import { atomsOf } from '../assets/index.ts';
 import type { AssetBalance, FeeAsset } from '../core/records.ts';
-import { legLiquidity, RailTarget } from '../lightning/index.ts';
+import { bolt11Of, legLiquidity, RailTarget } from '../lightning/index.ts';
 import { PayCode, PayCodeFormatError } from '../receive/index.ts';
 import { DefaultWords } from '../shared/default-words.ts';
 import {
@@ -256,13 +256,6 @@ export function readRate(text: string): number | undefined {
   if (!/^\+?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(trimmed)) return undefined;
   const rate = Number(trimmed);
   return Number.isFinite(rate) && rate > 0 ? rate : undefined;
-}
-
-/** The Lightning invoice in a text, or none. */
-export function bolt11Of(text: string): string | undefined {
-  let rest = text.trim();
-  if (rest.toLowerCase().startsWith('lightning:')) rest = rest.slice('lightning:'.length).trim();
-  return /^ln(bcrt|tbs|tovt|ovrt|ovt|bc|tb)[0-9]/i.test(rest) ? rest : undefined;
 }
 
 const MSAT_PER_UNIT: Record<string, bigint> = { m: 100_000_000n, u: 100_000n, n: 100n, '': 100_000_000_000n };

@@ -2,7 +2,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeScreens, freshDevice, showScreen, snackText } from '../kit/screen.testkit.tsx';
+import { LnPaymentLimit } from '../lightning/index.ts';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
+import { DevMode } from '../shared/config.ts';
 import { WalletRepository } from '../wallet/index.ts';
 import { MoreTab, removeWalletText } from './more-tab.tsx';
 
@@ -77,5 +79,43 @@ describe('the app lock switch', () => {
       expect(snackText()).toBe('Set up a screen lock (PIN, pattern, or biometrics) on your device first.'),
     );
     expect(WalletRepository.instance.lockEnabled).toBe(false);
+  });
+});
+
+describe('the Lightning limit dialog', () => {
+  let device: MemoryPlatform;
+  beforeEach(async () => {
+    device = freshDevice();
+    await DevMode.instance.loadFor(Array(12).fill('abandon').join(' '));
+    await DevMode.instance.set(true);
+    await LnPaymentLimit.instance.set(5);
+  });
+  afterEach(async () => {
+    await DevMode.instance.set(false);
+    await closeScreens(device);
+  });
+
+  const save = async (text: string) => {
+    fireEvent.click(screen.getByTestId('open-ln-limit'));
+    const field = await screen.findByTestId('ln-limit-field');
+    fireEvent.change(field, { target: { value: text } });
+    fireEvent.click(screen.getByTestId('ln-limit-save'));
+    await waitFor(() => expect(screen.queryByTestId('ln-limit-field')).toBeNull());
+  };
+
+  it.each([
+    // × 10^8 is past 64 bits: no signer could be given it.
+    ['184467440738', 5],
+    ['0', 5],
+    ['', 5],
+    ['184467440737', 184467440737],
+  ])('saving %j leaves the limit at %s', async (text, usd) => {
+    showScreen(<MoreTab />);
+    await save(text);
+    await waitFor(() => expect(LnPaymentLimit.instance.limitUsd).toBe(usd));
+    expect(device.preferences.getInt('tolva.ln.daily_limit_ref')).toBe(usd);
+    expect(screen.getByTestId('open-ln-limit').textContent).toContain(
+      `Lightning payment limit: ${usd} USD a day`,
+    );
   });
 });

@@ -29,7 +29,7 @@ import { monospaceFont, TolvaColors } from '../kit/theme.ts';
 import { TolvaSwitch } from '../kit/tolva-switch.tsx';
 import { useMounted } from '../kit/use-mounted.ts';
 import { LeafService, LeavesScreen } from '../leaves/index.ts';
-import { LightningService, LnPaymentLimit } from '../lightning/index.ts';
+import { LightningService, LnPaymentLimit, limitUsdOf } from '../lightning/index.ts';
 import { ContractsScreen, MixScreen } from '../mixing/index.ts';
 import { ReportScreen } from '../reports/index.ts';
 import { Backend, DevMode, NodeConfig } from '../shared/config.ts';
@@ -126,10 +126,7 @@ function ModeChoice(props: {
 
 function LnLimitDialog({ start, close }: { start: number; close: (usd?: number) => void }) {
   const [text, setText] = useState(String(start));
-  const save = () => {
-    const trimmed = text.trim();
-    close(/^\d+$/.test(trimmed) && Number.isSafeInteger(Number(trimmed)) ? Number(trimmed) : undefined);
-  };
+  const save = () => close(limitUsdOf(text));
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
       <h2 style={{ margin: 0, fontSize: 18 }}>Lightning payment limit</h2>
