@@ -1,9 +1,11 @@
 // The signer group of the core: the hosted-node transport and signer handles and the node keys.
-// The transport is built; the signer steps and node keys answer that they are not available yet.
+// The transport and node keys are built; the signer steps answer that they are not available yet.
 import type { SIGNER_OPS } from '../../src/core/groups/signer.ts';
+import { LnNodeKeys } from '../../src/core/records.ts';
 import type { HandleTable } from '../handle-table.ts';
 import { CoreFailure, type GroupHandlers } from '../handler.ts';
 import { NoiseError, NoiseSession } from '../protocol/noise-xk.ts';
+import { assetNodeKeys, devicePublicKey, hubNodeKeys, type NodeKeys } from '../wallet/ln-node-keys.ts';
 
 /** What one session's keys, hashes and two cipher states take, as reported with its handle. */
 const NOISE_SESSION_SIZE = 384;
@@ -16,6 +18,8 @@ function transportStep<T>(run: () => T): T {
     throw error;
   }
 }
+
+const record = (keys: NodeKeys) => new LnNodeKeys(keys.secretKey, keys.nodeMnemonic);
 
 export function signerHandlers(sessions: HandleTable<unknown>): GroupHandlers<typeof SIGNER_OPS> {
   const session = (address: bigint): NoiseSession => {
@@ -35,5 +39,8 @@ export function signerHandlers(sessions: HandleTable<unknown>): GroupHandlers<ty
     noiseEncrypt: ([address, plaintext]) => transportStep(() => session(address).encrypt(plaintext)),
     noiseDecryptHeader: ([address, header]) => transportStep(() => session(address).decryptHeader(header)),
     noiseDecryptBody: ([address, body]) => transportStep(() => session(address).decryptBody(body)),
+    devicePubkey: ([secretKey]) => devicePublicKey(secretKey),
+    orvlnDeriveNode: ([phrase, hub]) => record(hubNodeKeys(phrase, hub)),
+    orvlnDeriveAsset: ([phrase, assetId]) => record(assetNodeKeys(phrase, assetId)),
   };
 }
