@@ -19,6 +19,7 @@ console.log(`Faucet: ${devnet.faucetAddress}`);
 console.log(
   `Leaves operator: ${devnet.operatorKey} (build the app with VITE_TOLVA_VOSK_OPERATOR_KEY set to it)`,
 );
+console.log(`Lightning token: ${devnet.lnToken} (build the app with VITE_TOLVA_LN_TOKEN set to it)`);
 
 async function stop(): Promise<void> {
   await devnet.close();

@@ -19,6 +19,7 @@ import { explorerPages } from './services/explorer-pages.ts';
 import { faucet, faucetKey } from './services/faucet.ts';
 import { leavesOperator } from './services/leaves-operator.ts';
 import { leavesPayer } from './services/leaves-payer.ts';
+import { lsp, lspToken } from './services/lsp.ts';
 import { FeeRates, marketData } from './services/market-data.ts';
 import { nodeRpc } from './services/node-rpc.ts';
 import { problemReports } from './services/problem-reports.ts';
@@ -50,6 +51,8 @@ export interface Devnet {
   readonly faucetAddress: string;
   /** The leaves operator's x-only key, as the app pins it. */
   readonly operatorKey: string;
+  /** The Lightning service provider's access token, the app's hosted-node token setting. */
+  readonly lnToken: string;
 }
 
 const SERVICES: readonly ServiceModule[] = [
@@ -64,6 +67,7 @@ const SERVICES: readonly ServiceModule[] = [
   watchtower('/watchtower-b', 'watchtower-b'),
   faucet,
   leavesPayer,
+  lsp,
   explorerPages,
 ];
 
@@ -271,6 +275,7 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
     faults,
     faucetAddress,
     operatorKey: operatorKeyHex(seed),
+    lnToken: lspToken(seed),
     close: async () => {
       if (timer) clearInterval(timer);
       for (const service of services) service.close?.();

@@ -36,6 +36,8 @@ const devnet = await devnetOnPreferredPort();
 process.env.VITE_TOLVA_ORIGIN = devnet.url;
 // The app joins the devnet's leaves operator by itself only while it shows this key.
 process.env.VITE_TOLVA_VOSK_OPERATOR_KEY = devnet.operatorKey;
+// The hosted Lightning nodes answer only requests that carry the devnet's access token.
+process.env.VITE_TOLVA_LN_TOKEN = devnet.lnToken;
 // "localhost", not an IP address: WebAuthn refuses an IP address as its relying party.
 const server = await createServer({ server: { host: 'localhost' } });
 await server.listen();
