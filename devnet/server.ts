@@ -19,7 +19,7 @@ import { explorerPages } from './services/explorer-pages.ts';
 import { faucet, faucetKey } from './services/faucet.ts';
 import { leavesOperator } from './services/leaves-operator.ts';
 import { leavesPayer } from './services/leaves-payer.ts';
-import { lsp, lspToken } from './services/lsp.ts';
+import { lsp, lspHubHostKey, lspToken } from './services/lsp.ts';
 import { FeeRates, marketData } from './services/market-data.ts';
 import { nodeRpc } from './services/node-rpc.ts';
 import { problemReports } from './services/problem-reports.ts';
@@ -53,6 +53,9 @@ export interface Devnet {
   readonly operatorKey: string;
   /** The Lightning service provider's access token, the app's hosted-node token setting. */
   readonly lnToken: string;
+  /** The asset hub's and the BTC hub's socket host keys, as the app's build is given them. */
+  readonly lnHostPubkey: string;
+  readonly lnHostPubkeyBtc: string;
 }
 
 const SERVICES: readonly ServiceModule[] = [
@@ -276,6 +279,8 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
     faucetAddress,
     operatorKey: operatorKeyHex(seed),
     lnToken: lspToken(seed),
+    lnHostPubkey: lspHubHostKey(seed, 'asset'),
+    lnHostPubkeyBtc: lspHubHostKey(seed, 'btc'),
     close: async () => {
       if (timer) clearInterval(timer);
       for (const service of services) service.close?.();

@@ -25,7 +25,8 @@ export function operationHandlers(
   handles: ReadonlyMap<string, HandleTable<unknown>>,
 ): HandlerTable {
   const noiseSessions = handles.get('NoiseSession');
-  if (!noiseSessions) throw new Error('The core has no table of Noise sessions.');
+  const signers = handles.get('OrvlnSignerHandle');
+  if (!noiseSessions || !signers) throw new Error('The core has no table of signer handles.');
   return {
     ...byOperationName(WALLET_OPS, walletHandlers(settings)),
     ...byOperationName(CROSS_CHAIN_OPS, crossChainHandlers),
@@ -34,6 +35,6 @@ export function operationHandlers(
     ...byOperationName(COINJOIN_ENCLAVE_PAIRING_CONTRACT_OPS, coinjoinEnclavePairingContractHandlers),
     ...byOperationName(ARK_OPS, arkHandlers),
     ...byOperationName(LEAVES_OPS, leavesHandlers()),
-    ...byOperationName(SIGNER_OPS, signerHandlers(noiseSessions)),
+    ...byOperationName(SIGNER_OPS, signerHandlers(noiseSessions, signers)),
   };
 }

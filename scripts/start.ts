@@ -38,6 +38,8 @@ process.env.VITE_TOLVA_ORIGIN = devnet.url;
 process.env.VITE_TOLVA_VOSK_OPERATOR_KEY = devnet.operatorKey;
 // The hosted Lightning nodes answer only requests that carry the devnet's access token.
 process.env.VITE_TOLVA_LN_TOKEN = devnet.lnToken;
+process.env.VITE_TOLVA_LN_HOST_PUBKEY = devnet.lnHostPubkey;
+process.env.VITE_TOLVA_LN_HOST_PUBKEY_BTC = devnet.lnHostPubkeyBtc;
 // "localhost", not an IP address: WebAuthn refuses an IP address as its relying party.
 const server = await createServer({ server: { host: 'localhost' } });
 await server.listen();

@@ -8,6 +8,7 @@
 // Fault switches through "/devnet/lsp/switch" ({"name", "on"}):
 //   slow-ready    each node answers "ready": false to its next {"polls"} getinfo requests
 //   no-host-key   provisioning names no host key and no socket path yet
+// and the signer sockets' own switches (lsp-sockets.ts).
 import { timingSafeEqual } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -21,6 +22,7 @@ import {
 } from '../../native/protocol/lossless-json.ts';
 import { get, json, post, type Reply, type Route, type RouteRequest } from '../router.ts';
 import { type ServiceModule, unreadableState } from '../service.ts';
+import { isSocketFault, SignerLinks, type SocketHost } from './lsp-sockets.ts';
 
 const NAME = 'lsp';
 const MAX_NODES = 10_000;
@@ -34,6 +36,13 @@ export function lspToken(seed: number): string {
 /** The secret of a hosted node's (or hub's) socket host key: fixed by the seed and the node's name. */
 export function lspHostSecret(seed: number, name: string): Uint8Array {
   return taggedHash('tolva-devnet/lsp-host-key', u32le(seed >>> 0), new TextEncoder().encode(name));
+}
+
+export type LspHub = 'asset' | 'btc';
+
+/** A hub socket's host key, as the app's build is given it. */
+export function lspHubHostKey(seed: number, hub: LspHub): string {
+  return bytesToHex(secp256k1.getPublicKey(lspHostSecret(seed, `hub:${hub}`), true));
 }
 
 /** Where a node's signer link is taken: a path segment without the key's colons. */
@@ -132,6 +141,8 @@ export const lsp: ServiceModule = {
       }
     }
     const switches = { slowReadyPolls: 0, noHostKey: false };
+    const links = new SignerLinks();
+    const nodeAtPath = new Map([...nodes.keys()].map((key) => [nodeSocketPath(key), key]));
     // getinfo polls each node has answered since slow-ready was switched on.
     const polls = new Map<string, number>();
     const routingNodeId = bytesToHex(
@@ -167,6 +178,7 @@ export const lsp: ServiceModule = {
         const label = typeof body.label === 'string' ? body.label.slice(0, LABEL_MAX) : '';
         node = { key, assetId, devicePubkey, label };
         nodes.set(key, node);
+        nodeAtPath.set(nodeSocketPath(key), key);
       }
       const reply: Record<string, Json> = { key, asset_id: node.assetId ?? null };
       if (!switches.noHostKey) {
@@ -179,7 +191,11 @@ export const lsp: ServiceModule = {
     const getinfo = (node: HostedNode): Json => {
       const seen = polls.get(node.key) ?? 0;
       polls.set(node.key, seen + 1);
-      return { key: node.key, ready: seen >= switches.slowReadyPolls, linked: false };
+      return {
+        key: node.key,
+        ready: seen >= switches.slowReadyPolls,
+        linked: links.linkOf(node.key) !== undefined,
+      };
     };
 
     const status = (query: URLSearchParams): Json => {
@@ -338,13 +354,43 @@ export const lsp: ServiceModule = {
           switches.slowReadyPolls = on ? Number(count ?? 3n) : 0;
           polls.clear();
         } else if (request?.name === 'no-host-key') switches.noHostKey = on;
-        else return refused(400, 'Unknown switch.');
+        else if (isSocketFault(request?.name)) {
+          if (on) links.faults.add(request.name);
+          else links.faults.delete(request.name);
+        } else return refused(400, 'Unknown switch.');
         return json({ ok: true });
       }),
     ];
 
+    // A hub link serves the node of its device key: the BTC node, or the asset node provisioned with it.
+    const hub = (name: LspHub, nodeFor: SocketHost['nodeFor']): SocketHost => ({
+      hostSecret: lspHostSecret(seed, `hub:${name}`),
+      nodeFor,
+    });
+    const sockets = links.routes(
+      {
+        '/lsp-ws-btc': hub('btc', (device) => (nodes.has(`btc:${device}`) ? `btc:${device}` : undefined)),
+        '/lsp-ws-asset': hub(
+          'asset',
+          (device) =>
+            [...nodes.values()].find((node) => node.assetId !== undefined && node.devicePubkey === device)
+              ?.key,
+        ),
+      },
+      (path) => {
+        const node = nodes.get(nodeAtPath.get(path) ?? '');
+        if (!node) return undefined;
+        return {
+          hostSecret: lspHostSecret(seed, node.key),
+          nodeFor: (device) => (device === node.devicePubkey ? node.key : undefined),
+        };
+      },
+    );
+
     return {
       routes,
+      sockets,
+      close: () => links.close(),
       save: () => ({ nodes: [...nodes.values()].map(nodeToJson) }),
     };
   },

@@ -6,8 +6,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { initiator, responder } from '../../native/protocol/noise-xk.testkit.ts';
 import { NoiseSession as Responder } from '../../native/protocol/noise-xk.ts';
+import { initRequest, MESSAGE, readInitReply, writeRequest } from '../../native/protocol/signer-messages.ts';
+import { hubNodeKeys } from '../../native/wallet/ln-node-keys.ts';
+import { NodeSigner } from '../../native/wallet/ln-signer.ts';
 import { CoreBridge } from '../core/bridge.ts';
 import { CoreError } from '../core/core-errors.ts';
+import { OrvlnSignerHandle, orvlnDeriveNode } from '../core/handles.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
 import {
@@ -22,58 +26,55 @@ const HOST_SECRET = hex(responder.lsPriv);
 const HOST_PUB = hex(initiator.rsPub);
 const DEVICE_SECRET = hex(initiator.lsPriv);
 const DEVICE_PUB = hex(initiator.lsPub);
-const NODE_ID = `02${'ab'.repeat(32)}`;
+const PHRASE =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const OTHER_ID = `03${'cd'.repeat(32)}`;
-
-// Request types the stand-in signer knows: INIT is answered with the reply the session reads its
-// node id from, PING with a short reply of its own, REFUSED with the core's refusal.
-const INIT = 16;
-const PING = 18;
 const REFUSED = 99;
-const TYPE_AT = 4 + 1 + 16;
+// The id the core's signer names the node by; the first test checks the core gives the same.
+const NODE_ID = NodeSigner.fromMnemonic(hubNodeKeys(PHRASE, 'btc').nodeMnemonic).nodeIdHex;
 
+const u16be = (n: number) => Uint8Array.of(n >> 8, n & 0xff);
 const u32le = (n: number) => {
   const bytes = new Uint8Array(4);
   new DataView(bytes.buffer).setUint32(0, n, true);
   return bytes;
 };
-const u16be = (n: number) => Uint8Array.of(n >> 8, n & 0xff);
-const frameOf = (message: Uint8Array) => concatBytes(u32le(message.length), message);
+const request = (type: number, message = new Uint8Array(0)) =>
+  writeRequest({ channel: 0n, capabilities: 0n, type, message });
+const INIT = initRequest();
 
-/** A request as the node host frames it: no peer id (flag 1), two 8-byte fields, type, message. */
-function request(type: number, body: Uint8Array = new Uint8Array(0)): Uint8Array {
-  return frameOf(concatBytes(Uint8Array.of(1), new Uint8Array(16), u16be(type), body));
-}
-
-/** An INIT request whose reply carries `count` entries and then `id` (short when `id` is). */
-const initRequest = (id: string | Uint8Array, count = 1) =>
-  request(INIT, concatBytes(u16be(count), typeof id === 'string' ? hex(id) : id));
-
-/** Stands in for the node's signer, whose request handling is not in the core yet. */
-class StandInSigner implements FrameSigner {
+/**
+ * The node's own signer in the core, with what it was asked; `rewrite` may change a reply before
+ * the session sees it, to show how the session reads replies the signer never writes.
+ */
+class RecordingSigner implements FrameSigner {
   readonly frames: Uint8Array[] = [];
-  readonly replies: Uint8Array[] = [];
+  private readonly handle = OrvlnSignerHandle.fromMnemonic(orvlnDeriveNode(PHRASE, 'btc').nodeMnemonic);
+
+  constructor(private readonly rewrite: (reply: Uint8Array, index: number) => Uint8Array = (r) => r) {}
 
   processFrame(frame: Uint8Array): Uint8Array {
     this.frames.push(frame);
-    const type = ((frame[TYPE_AT] as number) << 8) + (frame[TYPE_AT + 1] as number);
-    const body = frame.subarray(TYPE_AT + 2);
-    let reply: Uint8Array;
-    if (type === INIT) {
-      const count = ((body[0] as number) << 8) + (body[1] as number);
-      reply = frameOf(
-        concatBytes(u16be(114), new Uint8Array(4), u16be(count), new Uint8Array(4 * count), body.subarray(2)),
-      );
-    } else if (type === PING) reply = frameOf(concatBytes(u16be(19), u32le(frame.length)));
-    else throw new CoreError('the signer does not take this request');
-    this.replies.push(reply);
-    return reply;
+    return this.rewrite(this.handle.processFrame(frame), this.frames.length - 1);
   }
 
-  setEnforce(): void {}
-  setReferencePaymentLimit(): void {}
-  setAssetRate(): void {}
-  approveCloseDestination(): void {}
+  setEnforce = (enforce: boolean) => this.handle.setEnforce(enforce);
+  setReferencePaymentLimit = (limit: bigint | undefined) => this.handle.setReferencePaymentLimit(limit);
+  setAssetRate = (key: string, rate: bigint | undefined) => this.handle.setAssetRate(key, rate);
+  approveCloseDestination = (script: Uint8Array) => this.handle.approveCloseDestination(script);
+}
+
+/** An INIT reply naming `id` after `count` entries, cut to `length` bytes when given. */
+function craftedInit(id: string, count: number, length?: number): Uint8Array {
+  const message = concatBytes(
+    u16be(MESSAGE.initReply),
+    new Uint8Array(4),
+    u16be(count),
+    new Uint8Array(4 * count),
+    hex(id),
+  );
+  const cut = message.subarray(0, length ?? message.length);
+  return concatBytes(u32le(cut.length), cut);
 }
 
 /** The host's end of one link, as a script drives it. */
@@ -153,9 +154,9 @@ async function scriptedHost(script: Script): Promise<{ url: string; runs: Promis
 }
 
 /** A session against the host, with every state it passed through and how it ended. */
-async function run(script: Script) {
+async function run(script: Script, rewrite?: (reply: Uint8Array, index: number) => Uint8Array) {
   const host = await scriptedHost(script);
-  const signer = new StandInSigner();
+  const signer = new RecordingSigner(rewrite);
   const session = new OrvlnSigner(signer);
   const trail: OrvlnState[] = [];
   const ended = new Promise<OrvlnStatus>((resolve) => {
@@ -200,6 +201,7 @@ interface LinkCase {
   detail: string | RegExp;
   nodeId: string | RegExp;
   served: number;
+  rewrite?: (reply: Uint8Array, index: number) => Uint8Array;
 }
 
 const LINK_CASES: LinkCase[] = [
@@ -207,8 +209,8 @@ const LINK_CASES: LinkCase[] = [
     name: 'serves the INIT request and learns the node id from its reply',
     script: async (link) => {
       const noise = await handshake(link);
-      link.send(noise.encrypt(initRequest(NODE_ID)));
-      expect((await reply(link, noise)).subarray(4, 6)).toEqual(u16be(114));
+      link.send(noise.encrypt(INIT));
+      expect(readInitReply(await reply(link, noise))).toBe(NODE_ID);
       link.drop();
     },
     trail: SERVED,
@@ -220,7 +222,7 @@ const LINK_CASES: LinkCase[] = [
     name: 'completes a handshake whose act two comes as 20 + 30 bytes',
     script: async (link) => {
       const noise = await handshake(link, [20, 30]);
-      link.send(noise.encrypt(initRequest(NODE_ID)));
+      link.send(noise.encrypt(INIT));
       await reply(link, noise);
       link.drop();
     },
@@ -233,7 +235,7 @@ const LINK_CASES: LinkCase[] = [
     name: 'serves a frame split over three messages once the third arrives',
     script: async (link) => {
       const noise = await handshake(link);
-      const frame = initRequest(NODE_ID);
+      const frame = INIT;
       for (const [from, to] of [
         [0, 2],
         [2, 30],
@@ -249,15 +251,16 @@ const LINK_CASES: LinkCase[] = [
     served: 1,
   },
   {
-    name: 'answers two frames of one message in order, and a later INIT changes no node id',
+    name: 'answers three frames of one message in order, and a later INIT changes no node id',
     script: async (link) => {
       const noise = await handshake(link);
-      link.send(noise.encrypt(concatBytes(request(PING), initRequest(NODE_ID), initRequest(OTHER_ID))));
-      expect((await reply(link, noise)).subarray(4, 6)).toEqual(u16be(19));
+      link.send(noise.encrypt(concatBytes(INIT, INIT, INIT)));
       expect((await reply(link, noise)).subarray(-33)).toEqual(hex(NODE_ID));
       expect((await reply(link, noise)).subarray(-33)).toEqual(hex(OTHER_ID));
+      expect((await reply(link, noise)).subarray(-33)).toEqual(hex(NODE_ID));
       link.drop();
     },
+    rewrite: (reply, index) => (index === 1 ? craftedInit(OTHER_ID, 1) : reply),
     trail: SERVED,
     detail: 'link closed',
     nodeId: NODE_ID,
@@ -267,7 +270,7 @@ const LINK_CASES: LinkCase[] = [
     name: 'reads text messages as their bytes',
     script: async (link) => {
       const noise = await handshake(link, [50], true);
-      link.sendText(noise.encrypt(initRequest(NODE_ID)));
+      link.sendText(noise.encrypt(INIT));
       await reply(link, noise);
       link.drop();
     },
@@ -280,12 +283,13 @@ const LINK_CASES: LinkCase[] = [
     name: 'takes no node id from an INIT reply too short for its count, and serves on',
     script: async (link) => {
       const noise = await handshake(link);
-      link.send(noise.encrypt(initRequest(hex(NODE_ID).subarray(0, 32), 2)));
+      link.send(noise.encrypt(INIT));
       await reply(link, noise);
-      link.send(noise.encrypt(initRequest(NODE_ID, 2)));
+      link.send(noise.encrypt(INIT));
       await reply(link, noise);
       link.drop();
     },
+    rewrite: (reply, index) => (index === 0 ? craftedInit(NODE_ID, 2, 48) : reply),
     trail: SERVED,
     detail: 'link closed',
     nodeId: NODE_ID,
@@ -295,15 +299,16 @@ const LINK_CASES: LinkCase[] = [
     name: 'serves a frame of exactly 1 MiB',
     script: async (link) => {
       const noise = await handshake(link);
-      const frame = request(PING, new Uint8Array(MAX_FRAME_LENGTH - 19));
+      // INIT's message is the host's own, so it may fill the frame.
+      const frame = request(MESSAGE.init, new Uint8Array(MAX_FRAME_LENGTH - 19));
       expect(frame.length).toBe(MAX_FRAME_LENGTH + 4);
       sendAll(link, noise, frame);
-      expect((await reply(link, noise)).subarray(6)).toEqual(u32le(frame.length));
+      expect((await reply(link, noise)).subarray(-33)).toEqual(hex(NODE_ID));
       link.drop();
     },
-    trail: UNNAMED,
+    trail: SERVED,
     detail: 'link closed',
-    nodeId: 'fails: link closed',
+    nodeId: NODE_ID,
     served: 1,
   },
   {
@@ -326,8 +331,8 @@ const LINK_CASES: LinkCase[] = [
       await link.closed;
     },
     trail: UNNAMED,
-    detail: 'the signer does not take this request',
-    nodeId: 'fails: the signer does not take this request',
+    detail: 'The signer does not take requests of type 99.',
+    nodeId: 'fails: The signer does not take requests of type 99.',
     served: 1,
   },
   {
@@ -416,7 +421,7 @@ const LINK_CASES: LinkCase[] = [
 
 describe('a signer session against a scripted host', () => {
   it.each(LINK_CASES.map((c) => [c.name, c] as const))('%s', async (_, c) => {
-    const result = await run(c.script);
+    const result = await run(c.script, c.rewrite);
     expect(result.connected).toMatch(c.connected ?? 'connected');
     expect(result.trail).toEqual(c.trail);
     expect(result.detail).toMatch(c.detail);
@@ -429,7 +434,7 @@ describe('a signer session against a scripted host', () => {
 describe('a signer session that cannot get going', () => {
   it('with no host key yet fails with the core’s error before reaching the network', async () => {
     const host = await scriptedHost(async (link) => link.drop());
-    const session = new OrvlnSigner(new StandInSigner());
+    const session = new OrvlnSigner(new RecordingSigner());
     const trail: string[] = [];
     session.onStatus = (status) => trail.push(String(status));
     const failure = await session.connect(DEVICE_SECRET, new Uint8Array(0), host.url).catch((e) => e);
@@ -440,7 +445,7 @@ describe('a signer session that cannot get going', () => {
   });
 
   it('when the socket is refused says so, and fails with the socket’s error', async () => {
-    const session = new OrvlnSigner(new StandInSigner());
+    const session = new OrvlnSigner(new RecordingSigner());
     const statuses: OrvlnStatus[] = [];
     session.onStatus = (status) => statuses.push(status);
     const failure: Error = await session
@@ -459,7 +464,7 @@ describe('a signer session that cannot get going', () => {
       await held;
       link.drop();
     });
-    const session = new OrvlnSigner(new StandInSigner());
+    const session = new OrvlnSigner(new RecordingSigner());
     await session.connect(DEVICE_SECRET, HOST_PUB, host.url);
     await expect(session.connect(DEVICE_SECRET, HOST_PUB, host.url)).rejects.toThrow('already connected');
     let outcome: unknown;
