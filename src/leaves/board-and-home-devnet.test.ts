@@ -2,34 +2,28 @@
 // app's default service (its origin and operator key are the build's).
 
 import '../../native/index.ts';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const { PORT, SEED } = await vi.hoisted(async () =>
   (await import('./default-operator.testkit.ts')).pinDevnetOperator(43),
 );
 
-import { generateMnemonic } from '@scure/bip39';
-import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
 import { devnetCall, faucetLeaf } from '../../native/leaves/leaf-core.testkit.ts';
 import { CoreBridge } from '../core/bridge.ts';
 import { receiveAddressAt } from '../core/operations.ts';
-import { SpeedUpService } from '../history/index.ts';
-import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
-import { installPlatform } from '../platform/platform.ts';
 import { BtcState } from '../shared/btc-state.ts';
-import { Backend, DevMode } from '../shared/config.ts';
 import { isJsonObject, type Json, textOf } from '../shared/json-value.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import { homeCoins, homeOnWay } from './home-coins.ts';
+import { leafDeviceEachTest } from './leaf-device.testkit.ts';
 import { LeafService } from './leaf-service.ts';
 
 const S = 1000;
 const WAIT = { timeout: 10_000 };
 const TEN_TORV = 1_000_000_000n;
 let devnet: Devnet;
-let device: MemoryPlatform;
-const services: LeafService[] = [];
+const { device, track } = leafDeviceEachTest();
 
 beforeAll(async () => {
   devnet = await startDevnet({ port: PORT, seed: SEED, leaves: { exitDelay: 3 } });
@@ -41,27 +35,12 @@ afterAll(async () => {
   await devnet.close();
 });
 
-beforeEach(() => {
-  device = memoryPlatform();
-  installPlatform(device);
-  device.stores.wallet.values.set('tolva.mnemonic', generateMnemonic(wordlist));
-  Backend.origin = Backend.defaultOrigin;
-  DevMode.instance.developer = false;
-  vi.spyOn(SpeedUpService.instance, 'tick').mockResolvedValue();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  for (const service of services.splice(0)) await service.forget();
-  await device.dispose();
-});
-
 const toggle = (name: string, on: boolean) => devnetCall(devnet, '/devnet/leaves/switch', { name, on });
 
 /** A service that joined the default operator by itself. */
 async function joined(): Promise<LeafService> {
   const leaf = new LeafService();
-  services.push(leaf);
+  track(leaf);
   await leaf.start();
   await vi.waitFor(() => expect([leaf.joining, leaf.open]).toEqual([false, true]), WAIT);
   return leaf;
@@ -82,13 +61,13 @@ const states = (leaf: LeafService) =>
 describe('automatic boarding', () => {
   it('boards tORV paid on-chain to the wallet’s address by itself, and holds it in a leaf after a block', async () => {
     const leaf = await joined();
-    const phrase = device.stores.wallet.values.get('tolva.mnemonic')!;
+    const phrase = device().stores.wallet.values.get('tolva.mnemonic')!;
     const { address } = await receiveAddressAt(phrase, 0, false);
     expect((await devnetCall(devnet, '/faucet', { address })).status).toBe(200);
     devnet.mine('orv');
     // The receive tab showed address 0: the chain wallet's index moves on, and a pass follows.
     BtcState.instance.bumpTo(1);
-    await device.clock.advance(62 * S);
+    await device().clock.advance(62 * S);
     await vi.waitFor(() => expect(leaf.boardCount).toBe(1), WAIT);
 
     const txids = await leaf.boardTransactions();
@@ -150,7 +129,7 @@ describe('taking the coins home', () => {
       expect(reopened.unreachable).toBeDefined();
       const [way] = reopened.homeUnderWayNow();
       expect(way).toMatchObject({ leafId: ids[0], at: expect.any(Number) });
-      expect(homeOnWay(reopened.homeUnderWayNow(), device.clock.now())[0]?.hours).toBeGreaterThan(0);
+      expect(homeOnWay(reopened.homeUnderWayNow(), device().clock.now())[0]?.hours).toBeGreaterThan(0);
 
       const again = reopened.run.bind(reopened);
       vi.spyOn(reopened, 'run').mockImplementation(async (command, args) => {

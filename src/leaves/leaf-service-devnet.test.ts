@@ -2,7 +2,7 @@
 // devnet listens where the build's default origin points, and its operator key is the pin.
 
 import '../../native/index.ts';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const { PIN, PORT, SEED } = await vi.hoisted(async () =>
   (await import('./default-operator.testkit.ts')).pinDevnetOperator(41),
@@ -14,21 +14,17 @@ import { type Devnet, startDevnet } from '../../devnet/server.ts';
 import { devnetCall, faucetLeaf, TestCore, tempDir } from '../../native/leaves/leaf-core.testkit.ts';
 import { CoreBridge } from '../core/bridge.ts';
 import { claimFromFaucet, fundingAddress } from '../faucet/faucet-service.ts';
-import { SpeedUpService } from '../history/index.ts';
-import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
-import { installPlatform } from '../platform/platform.ts';
-import { Backend, DevMode } from '../shared/config.ts';
 import { isJsonObject, type Json, textOf } from '../shared/json-value.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import { leafBackgroundPass } from './background-pass.ts';
+import { leafDeviceEachTest } from './leaf-device.testkit.ts';
 import { LeafService } from './leaf-service.ts';
 
 const S = 1000;
 // The core's own round trips to the devnet, which take longer on a busy machine.
 const WAIT = { timeout: 10_000 };
 let devnet: Devnet;
-let device: MemoryPlatform;
-const services: LeafService[] = [];
+const { device, track } = leafDeviceEachTest();
 const removals: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
@@ -41,22 +37,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await devnet.close();
   for (const remove of removals) await remove();
-});
-
-beforeEach(() => {
-  device = memoryPlatform();
-  installPlatform(device);
-  device.stores.wallet.values.set('tolva.mnemonic', generateMnemonic(wordlist));
-  Backend.origin = Backend.defaultOrigin;
-  DevMode.instance.developer = false;
-  // The speed-up pass has flows of its own; here only the leaf wallet's commands count.
-  vi.spyOn(SpeedUpService.instance, 'tick').mockResolvedValue();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  for (const service of services.splice(0)) await service.forget();
-  await device.dispose();
 });
 
 const toggle = (name: string, on: boolean) => devnetCall(devnet, '/devnet/leaves/switch', { name, on });
@@ -83,7 +63,7 @@ async function funded(): Promise<LeafService> {
 
 function service(shared = false): LeafService {
   const leaf = shared ? LeafService.instance : new LeafService();
-  services.push(leaf);
+  track(leaf);
   return leaf;
 }
 
@@ -98,8 +78,8 @@ const held = (leaf: LeafService, asset = NATIVE_ASSET_ID): bigint => {
 };
 
 const notified = () =>
-  device.hostChannels.calls
-    .filter((call) => call.method === 'notify')
+  device()
+    .hostChannels.calls.filter((call) => call.method === 'notify')
     .map((call) => [call.channel, call.args?.body]);
 
 describe('the leaf wallet with the default service', () => {
@@ -166,7 +146,7 @@ describe('the leaf wallet with the default service', () => {
     expect(leaf.coins.some(sending)).toBe(true);
 
     // The next tick syncs because coins move, and the sync learns how the send ended.
-    await device.clock.advance(60 * S);
+    await device().clock.advance(60 * S);
     await vi.waitFor(() => expect(leaf.coins.some(sending)).toBe(false), WAIT);
     const again = await leaf.pay('send', { request });
     expect(again).toMatchObject({ state: 'sent', txid: (sent as { txid: string }).txid });
@@ -213,7 +193,7 @@ describe('the leaf wallet with the default service', () => {
     // The loop arms its next look only once its last read has settled, so the clock moves a second
     // at a time until the look comes, however late it was armed.
     await vi.waitFor(async () => {
-      await device.clock.advance(S);
+      await device().clock.advance(S);
       expect(reads()).toBe(2);
     }, WAIT);
     await asleepAfter(2);
@@ -224,7 +204,7 @@ describe('the leaf wallet with the default service', () => {
       paid = true;
     });
     await vi.waitFor(async () => {
-      await device.clock.advance(S);
+      await device().clock.advance(S);
       expect(paid).toBe(true);
     }, WAIT);
     expect(await paying).toMatchObject({ state: 'sent', amount: '200000000' });
