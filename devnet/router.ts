@@ -10,6 +10,8 @@ export interface Reply {
   readonly status: number;
   readonly contentType: string;
   readonly body: string;
+  /** The work is done and its connection is cut instead of answered, as a reply lost on the way. */
+  readonly cut?: boolean;
 }
 
 export interface RouteRequest {
@@ -126,6 +128,9 @@ function decodeSegment(part: string): string {
     return part;
   }
 }
+
+/** A reply that never arrives: the request's connection is cut. */
+export const cutReply: Reply = { status: 0, contentType: '', body: '', cut: true };
 
 export function json(value: Json, status = 200): Reply {
   return { status, contentType: 'application/json', body: writeJson(value) };

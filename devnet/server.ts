@@ -239,7 +239,8 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
     } finally {
       if (method === 'POST') persist();
     }
-    if (!afterwards) send(res, reply);
+    if (reply.cut) req.socket.destroy();
+    else if (!afterwards) send(res, reply);
     else if (fault?.mode === 'drop-reply') req.socket.destroy();
     else
       faults.hold(path, () => {

@@ -22,7 +22,7 @@ const pageErrors: Error[] = [];
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'tolva-restart-'));
   devnet = await startDevnet({ port: 0, dataDir: join(folder, 'devnet') });
-  await buildApp(join(folder, 'app'), devnet.url);
+  await buildApp(join(folder, 'app'), devnet.url, devnet);
   app = await serveStatic(join(folder, 'app'));
   browser = await launchBrowser();
   page = await (await browser.newContext()).newPage();

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { operatorKeyHex } from '../devnet/leaves/operator-keys.ts';
 import { startDevnet } from '../devnet/server.ts';
+import { lspHubHostKey, lspToken } from '../devnet/services/lsp.ts';
 import { buildApp } from './app-build.ts';
 import { serveStatic } from './static-server.ts';
 
@@ -53,8 +54,17 @@ export default async function setup(project: TestProject): Promise<() => Promise
   };
   try {
     // One after the other: Vite refuses a second build of the project while one runs.
-    await buildApp(join(outDir, 'app'), devnet.url);
-    await buildApp(join(outDir, 'leaf-app'), `http://127.0.0.1:${relayPort}`, operatorKeyHex(LEAF_SEED));
+    await buildApp(join(outDir, 'app'), devnet.url, devnet);
+    await buildApp(
+      join(outDir, 'leaf-app'),
+      `http://127.0.0.1:${relayPort}`,
+      {
+        lnToken: lspToken(LEAF_SEED),
+        lnHostPubkey: lspHubHostKey(LEAF_SEED, 'asset'),
+        lnHostPubkeyBtc: lspHubHostKey(LEAF_SEED, 'btc'),
+      },
+      operatorKeyHex(LEAF_SEED),
+    );
   } catch (error) {
     await removeAll();
     throw error;

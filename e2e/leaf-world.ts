@@ -4,6 +4,7 @@
 // unconfirmed while blocks pass (the devnet mines its whole mempool into each block).
 
 import { createServer, type Server } from 'node:http';
+import { connect } from 'node:net';
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -20,6 +21,9 @@ export interface LeafWorld {
   tipOffset: number;
   close(): Promise<void>;
 }
+
+// Upgraded sockets are not the HTTP server's to close: the relay ends them itself.
+const upgraded = new Set<() => void>();
 
 function startRelay(world: { devnet: Devnet; tipOffset: number }, port: number): Promise<Server> {
   const server = createServer(async (request, response) => {
@@ -56,6 +60,29 @@ function startRelay(world: { devnet: Devnet; tipOffset: number }, port: number):
       response.destroy();
     }
   });
+  // The hosted Lightning nodes' sockets: the upgrade request passes through as it came, then bytes.
+  server.on('upgrade', (request, socket, head) => {
+    const target = new URL(world.devnet.url);
+    const upstream = connect(Number(target.port), target.hostname, () => {
+      const lines = [`${request.method} ${request.url} HTTP/1.1`];
+      for (let i = 0; i < request.rawHeaders.length; i += 2)
+        lines.push(`${request.rawHeaders[i]}: ${request.rawHeaders[i + 1]}`);
+      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+      upstream.write(head);
+      upstream.pipe(socket);
+      socket.pipe(upstream);
+    });
+    const end = () => {
+      upstream.destroy();
+      socket.destroy();
+    };
+    upgraded.add(end);
+    socket.on('close', () => upgraded.delete(end));
+    upstream.on('error', end);
+    socket.on('error', end);
+    upstream.on('close', end);
+    socket.on('close', end);
+  });
   return new Promise((done, fail) => {
     server.once('error', fail);
     server.listen(port, '127.0.0.1', () => done(server));
@@ -72,6 +99,7 @@ export async function startLeafWorld(options: Omit<DevnetOptions, 'port' | 'seed
     async close() {
       const closed = new Promise((done) => relay.close(done));
       relay.closeAllConnections();
+      for (const end of upgraded) end();
       await closed;
       await devnet.close();
     },

@@ -2,6 +2,8 @@
 // who may link, the INIT that opens each link, and every socket fault switch.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
@@ -9,9 +11,10 @@ import { bytesToHex, concatBytes, hexToBytes } from '@noble/hashes/utils.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { NoiseSession } from '../../native/protocol/noise-xk.ts';
-import { initReply, initRequest } from '../../native/protocol/signer-messages.ts';
+import { initReply, initRequest, writeReply, writeRequest } from '../../native/protocol/signer-messages.ts';
+import { acceptSockets } from '../router.ts';
 import { type Devnet, startDevnet } from '../server.ts';
-import { SOCKET_FAULTS, type SocketFault } from './lsp-sockets.ts';
+import { SignerLinks, SignerTimeout, SOCKET_FAULTS, type SocketFault } from './lsp-sockets.ts';
 
 const ASSET = 'cd'.repeat(32);
 const NODE_ID = `02${'ab'.repeat(32)}`;
@@ -76,8 +79,8 @@ class Phone {
     );
   }
 
-  static async open(path: string): Promise<Phone> {
-    const ws = new WebSocket(devnet.url.replace('http', 'ws') + path);
+  static async open(path: string, base = devnet.url): Promise<Phone> {
+    const ws = new WebSocket(base.replace('http', 'ws') + path);
     await new Promise((resolve, reject) => {
       ws.once('open', resolve);
       ws.once('error', reject);
@@ -86,8 +89,8 @@ class Phone {
   }
 
   /** Acts one to three; fails where the host does. */
-  static async link(path: string, hostKey: string, device: Device): Promise<Phone> {
-    const phone = await Phone.open(path);
+  static async link(path: string, hostKey: string, device: Device, base?: string): Promise<Phone> {
+    const phone = await Phone.open(path, base);
     phone.noise = NoiseSession.initiator(hexToBytes(hostKey), device.secret, randomBytes(32));
     phone.ws.send(phone.noise.writeActOne());
     phone.ws.send(phone.noise.readActTwo(await phone.read(50)));
@@ -138,8 +141,8 @@ const closeAll: Phone[] = [];
 afterEach(() => {
   for (const phone of closeAll.splice(0)) phone.ws.terminate();
 });
-const linked = async (path: string, hostKey: string, device: Device) => {
-  const phone = await Phone.link(path, hostKey, device);
+const linked = async (path: string, hostKey: string, device: Device, base?: string) => {
+  const phone = await Phone.link(path, hostKey, device, base);
   closeAll.push(phone);
   return phone;
 };
@@ -170,21 +173,30 @@ describe('who may link', () => {
 
   it.each([
     ['an unprovisioned key at the BTC hub', '/lsp-ws-btc'],
-    ['an unprovisioned key at the asset hub', '/lsp-ws-asset'],
     ["another device's key at a node path", 'node'],
   ])('refuses %s after act three, sending nothing', async (_, where) => {
     const owner = newDevice();
     const node = await provision(owner, { asset: ASSET });
     const path = where === 'node' ? node.public_ws_path : where;
-    const hostKey =
-      where === 'node'
-        ? node.host_pubkey
-        : where === '/lsp-ws-btc'
-          ? devnet.lnHostPubkeyBtc
-          : devnet.lnHostPubkey;
+    const hostKey = where === 'node' ? node.host_pubkey : devnet.lnHostPubkeyBtc;
     const phone = await linked(path, hostKey, newDevice());
     expect(await phone.closed).toBe(1008);
     expect(phone.messages).toHaveLength(1);
+  });
+
+  it("registers the asset hub's node for any device key that links there, and keeps it", async () => {
+    const device = newDevice();
+    const key = `hub:asset:${device.pubkey}`;
+    const phone = await linked('/lsp-ws-asset', devnet.lnHostPubkey, device);
+    expect(await phone.nextFrame()).toEqual(initRequest());
+    expect(await lsp(`/lsp/node/getinfo?node=${key}`)).toMatchObject({ linked: true });
+    await devnet.close();
+    devnet = await startDevnet({ seed: 8, dataDir });
+    expect((await lsp(`/lsp/status?nodes=${key}`)).nodes).toEqual([key]);
+    expect(await lsp('/lsp/node/receive', { node_key: key, amount: 1000 })).toEqual({
+      ok: false,
+      error: 'The asset hub holds no invoices or channels of its own.',
+    });
   });
 
   it('ends a link whose signer answers INIT with anything else', async () => {
@@ -269,5 +281,49 @@ describe('socket faults', () => {
 
   it('refuses an unknown switch', async () => {
     expect(await switchOn('no-such-fault')).toEqual({ ok: false, error: 'Unknown switch.' });
+  });
+});
+
+describe('requests on one link', () => {
+  it('go one at a time; one left unanswered fails in time and its late reply is dropped in its turn', async () => {
+    const links = new SignerLinks(300);
+    const hostSecret = secp256k1.utils.randomSecretKey();
+    const device = newDevice();
+    const server = createServer();
+    const closeSockets = acceptSockets(
+      server,
+      links.routes(
+        { '/hub': { hostSecret, nodeFor: (key) => (key === device.pubkey ? 'n' : undefined) } },
+        () => undefined,
+      ),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const hostKey = bytesToHex(secp256k1.getPublicKey(hostSecret, true));
+      const phone = await linked('/hub', hostKey, device, base);
+      await phone.nextFrame();
+      phone.reply(initReply(hexToBytes(NODE_ID)));
+      await expect.poll(() => links.linkOf('n')?.nodeId).toBe(NODE_ID);
+      const link = links.linkOf('n')!;
+      const asked = [20, 21].map((type) =>
+        writeRequest({ channel: 0n, capabilities: 0n, type, message: new Uint8Array(1) }),
+      );
+      const first = link.request(asked[0]!);
+      const second = link.request(asked[1]!);
+      expect(await phone.nextFrame()).toEqual(asked[0]);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      // Act two, INIT and the first request: the second waits for the first to be done.
+      expect(phone.messages).toHaveLength(3);
+      await expect(first).rejects.toBeInstanceOf(SignerTimeout);
+      expect(await phone.nextFrame()).toEqual(asked[1]);
+      phone.reply(writeReply(120, Uint8Array.of(1)));
+      phone.reply(writeReply(121, Uint8Array.of(2)));
+      expect(await second).toEqual(writeReply(121, Uint8Array.of(2)));
+    } finally {
+      links.close();
+      closeSockets();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -14,6 +14,9 @@
 //   text-frames          transport messages go out as text messages, one character per byte
 //   no-init              the handshake completes and no request follows
 //   oversized-frame      the first frame declares a length over 1 MiB
+//
+// A node's requests go to its signer one at a time; a request the signer leaves unanswered fails
+// after a while (`SignerTimeout`) and its late reply, when it comes, is dropped in its turn.
 import { randomBytes } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex, concatBytes } from '@noble/hashes/utils.js';
@@ -48,6 +51,13 @@ const HANDSHAKE_TIMEOUT_MS = 10_000;
 /** The phone's replies are small; a longer one is not buffered. */
 const MAX_REPLY_LENGTH = 1 << 20;
 const POLICY_VIOLATION = 1008;
+/** How long a node waits for its signer to answer one request. */
+export const SIGNER_REPLY_TIMEOUT_MS = 20_000;
+
+/** The signer left a request unanswered. */
+export class SignerTimeout extends Error {
+  override name = 'SignerTimeout';
+}
 
 /**
  * A well-formed act two from a host holding some other key, as an impostor would answer: the phone
@@ -105,17 +115,19 @@ class LinkReader {
   }
 }
 
-/** One established link to a node's signer: requests go out in order and replies come back in it. */
+/** One established link to a node's signer: requests go out one at a time and replies come back in order. */
 export class SignerLink {
   /** From the INIT reply; undefined until the signer has answered it. */
   nodeId: string | undefined;
   private readonly waiting: { resolve: (reply: Uint8Array) => void; reject: (error: Error) => void }[] = [];
   private ended = false;
+  private tail: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly ws: WebSocket,
     private readonly noise: NoiseSession,
     private readonly faults: ReadonlySet<SocketFault>,
+    private readonly replyTimeoutMs: number,
   ) {
     ws.on('close', () => this.end(new Error('The signer link closed.')));
   }
@@ -124,24 +136,43 @@ export class SignerLink {
     return !this.ended;
   }
 
-  /** Sends one request frame; its reply is the next frame the signer sends back. */
-  request(frame: Uint8Array): Promise<Uint8Array> {
-    if (this.ended) return Promise.reject(new Error('The signer link closed.'));
-    const reply = new Promise<Uint8Array>((resolve, reject) => this.waiting.push({ resolve, reject }));
-    if (this.faults.has('split-frames')) {
-      const cuts = [0, 2, Math.ceil(frame.length / 2), frame.length];
-      for (let i = 0; i < 3; i++) this.send(frame.subarray(cuts[i], cuts[i + 1]));
-    } else this.send(frame);
-    return reply;
+  /** Sends one request frame once the requests before it are done; its reply is the signer's next frame. */
+  async request(frame: Uint8Array): Promise<Uint8Array> {
+    const [reply] = await this.queued(() => this.exchange([frame], false));
+    return reply as Uint8Array;
   }
 
   /** Two requests in one transport message; their replies in order. */
   requestPair(first: Uint8Array, second: Uint8Array): Promise<Uint8Array[]> {
-    const replies = [first, second].map(
+    return this.queued(() => this.exchange([first, second], true));
+  }
+
+  private queued<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(work, work);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private exchange(frames: Uint8Array[], together: boolean): Promise<Uint8Array[]> {
+    if (this.ended) return Promise.reject(new Error('The signer link closed.'));
+    // A waiter stays queued after a time-out so that the late reply is matched to it, not to the next request.
+    const replies = frames.map(
       () => new Promise<Uint8Array>((resolve, reject) => this.waiting.push({ resolve, reject })),
     );
-    this.send(concatBytes(first, second));
-    return Promise.all(replies);
+    if (together) this.send(concatBytes(...frames));
+    else if (this.faults.has('split-frames')) {
+      const frame = frames[0] as Uint8Array;
+      const cuts = [0, 2, Math.ceil(frame.length / 2), frame.length];
+      for (let i = 0; i < 3; i++) this.send(frame.subarray(cuts[i], cuts[i + 1]));
+    } else this.send(frames[0] as Uint8Array);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new SignerTimeout('The signer did not answer in time.')),
+        this.replyTimeoutMs,
+      );
+    });
+    return Promise.race([Promise.all(replies), late]).finally(() => clearTimeout(timer));
   }
 
   /** Plaintext as transport messages, each within the transport's length. */
@@ -193,6 +224,8 @@ export class SignerLink {
 export class SignerLinks {
   readonly faults = new Set<SocketFault>();
   private readonly byNode = new Map<string, Map<string, SignerLink>>();
+
+  constructor(private readonly replyTimeoutMs = SIGNER_REPLY_TIMEOUT_MS) {}
 
   /** The node's newest open link. */
   linkOf(nodeKey: string): SignerLink | undefined {
@@ -247,7 +280,7 @@ export class SignerLinks {
     } finally {
       clearTimeout(timer);
     }
-    const link = new SignerLink(ws, noise, faults);
+    const link = new SignerLink(ws, noise, faults, this.replyTimeoutMs);
     this.keep(nodeKey, path, link);
     void link.serve(reader);
     await this.greet(link);
@@ -258,6 +291,8 @@ export class SignerLinks {
     const links = this.byNode.get(nodeKey) ?? new Map<string, SignerLink>();
     this.byNode.set(nodeKey, links);
     links.get(path)?.close();
+    // Deleted first so the newest link is the map's last, whichever path it came by.
+    links.delete(path);
     links.set(path, link);
   }
 

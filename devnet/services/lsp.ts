@@ -5,11 +5,17 @@
 // linked to the node they are refused and nothing is made, paid or moved. Every request carries
 // the provider's access token, derived from the devnet's seed.
 //
+// The asset hub's socket links any device key that proves itself: the app's asset hub session has a
+// key of its own, and the provider registers a hub node for it ("hub:asset:" and the key) that
+// holds the link and nothing else. The devnet's routing peer (lsp-peer.ts) sits on the provider's
+// other side: control paths under "/devnet/lsp/peer" have it pay a node's invoice or write one.
+//
 // Fault switches through "/devnet/lsp/switch" ({"name", "on"}):
-//   slow-ready    each node answers "ready": false to its next {"polls"} getinfo requests
-//   no-host-key   provisioning names no host key and no socket path yet
+//   slow-ready     each node answers "ready": false to its next {"polls"} getinfo requests
+//   no-host-key    provisioning names no host key and no socket path yet
+//   pay-reply-cut  a node's payment goes out and is recorded, then its HTTP connection is cut
 // and the signer sockets' own switches (lsp-sockets.ts).
-import { timingSafeEqual } from 'node:crypto';
+import { randomInt, timingSafeEqual } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { taggedHash, u32le } from '../../native/protocol/bytes.ts';
@@ -20,8 +26,12 @@ import {
   type JsonValue,
   readJsonObject,
 } from '../../native/protocol/lossless-json.ts';
-import { get, json, post, type Reply, type Route, type RouteRequest } from '../router.ts';
+import { cutReply, get, json, post, type Reply, type Route, type RouteRequest } from '../router.ts';
 import { type ServiceModule, unreadableState } from '../service.ts';
+import { type HostedNode, newNode, nodeFromJson, nodeToJson } from './lsp-nodes.ts';
+import { channelEntries, NodePayments } from './lsp-payments.ts';
+import { RoutingPeer } from './lsp-peer.ts';
+import { NOT_LINKED, Refusal } from './lsp-refusal.ts';
 import { isSocketFault, SignerLinks, type SocketHost } from './lsp-sockets.ts';
 
 const NAME = 'lsp';
@@ -50,47 +60,8 @@ export function nodeSocketPath(key: string): string {
   return `/lsp-ws/node/${bytesToHex(taggedHash('tolva-devnet/lsp-node-path', new TextEncoder().encode(key))).slice(0, 32)}`;
 }
 
-const NOT_LINKED = 'Your device signer is not connected to this Lightning node, so nothing was signed.';
-
-interface HostedNode {
-  readonly key: string;
-  /** Lower-case asset id; none for the BTC node. */
-  readonly assetId: string | undefined;
-  readonly devicePubkey: string;
-  readonly label: string;
-}
-
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 // The provider's error form: "ok": false with one sentence.
 const refused = (status: number, error: string): Reply => json({ ok: false, error }, status);
-
-function nodeToJson(node: HostedNode): Json {
-  return {
-    key: node.key,
-    asset_id: node.assetId ?? null,
-    device_pubkey: node.devicePubkey,
-    label: node.label,
-  };
-}
-
-function nodeFromJson(value: JsonValue): HostedNode {
-  if (!isObject(value) || typeof value.key !== 'string' || typeof value.device_pubkey !== 'string')
-    unreadableState(NAME);
-  return {
-    key: value.key,
-    assetId: typeof value.asset_id === 'string' ? value.asset_id : undefined,
-    devicePubkey: value.device_pubkey,
-    label: typeof value.label === 'string' ? value.label : '',
-  };
-}
 
 function devicePubkeyOf(value: JsonValue | undefined): string {
   if (typeof value !== 'string' || !/^0[23][0-9a-fA-F]{64}$/.test(value))
@@ -103,51 +74,98 @@ function devicePubkeyOf(value: JsonValue | undefined): string {
   return value.toLowerCase();
 }
 
-function textField(body: { [key: string]: JsonValue }, key: string): string {
+type Body = { [key: string]: JsonValue };
+
+function textField(body: Body, key: string): string {
   const value = body[key];
   if (typeof value !== 'string' || value === '') throw new Refusal(400, `${key} is required.`);
   return value;
 }
 
-function positiveAmount(body: { [key: string]: JsonValue }, key: string): bigint {
+function optionalText(body: Body, key: string): string {
+  const value = body[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new Refusal(400, `${key} must be text.`);
+  return value;
+}
+
+function positiveAmount(body: Body, key: string): bigint {
   const amount = amountOf(body[key]);
   if (amount === undefined || amount === 0n) throw new Refusal(400, `${key} must be a whole number above 0.`);
   return amount;
 }
 
-function hashField(body: { [key: string]: JsonValue }, key: string): string {
+const optionalAmount = (body: Body, key: string): bigint | undefined =>
+  body[key] === undefined ? undefined : positiveAmount(body, key);
+
+function hashField(body: Body, key: string): string {
   const value = body[key];
   if (typeof value !== 'string' || !/^[0-9a-fA-F]{64}$/.test(value))
     throw new Refusal(400, `${key} must be 32 bytes of hex.`);
   return value.toLowerCase();
 }
 
-function bodyOf(req: RouteRequest): { [key: string]: JsonValue } {
+const queryHash = (query: URLSearchParams): string =>
+  hashField({ payment_hash: query.get('payment_hash') ?? '' }, 'payment_hash');
+
+function bodyOf(req: RouteRequest): Body {
   const body = readJsonObject(req.body);
   if (!body) throw new Refusal(400, 'The request must be a JSON object.');
   return body;
 }
 
+const INVOICE_EXPIRY = { least: 60, most: 86_400, usual: 3600 };
+
+function expiryOf(body: Body): number {
+  if (body.expiry === undefined) return INVOICE_EXPIRY.usual;
+  const expiry = amountOf(body.expiry);
+  if (expiry === undefined || expiry < INVOICE_EXPIRY.least || expiry > INVOICE_EXPIRY.most)
+    throw new Refusal(
+      400,
+      `expiry must be between ${INVOICE_EXPIRY.least} and ${INVOICE_EXPIRY.most} seconds.`,
+    );
+  return Number(expiry);
+}
+
+function savedState(saved: JsonValue | undefined): {
+  nodes: JsonValue[];
+  peer?: JsonValue;
+  nextChannel: number;
+} {
+  if (saved === undefined) return { nodes: [], nextChannel: 1 };
+  if (!isObject(saved) || !Array.isArray(saved.nodes)) unreadableState(NAME);
+  const next = saved.next_channel ?? 1;
+  if (typeof next !== 'number' || !Number.isSafeInteger(next) || next < 1) unreadableState(NAME);
+  return { nodes: saved.nodes, peer: saved.peer, nextChannel: next };
+}
+
 export const lsp: ServiceModule = {
   name: NAME,
-  start({ saved, seed }) {
+  start({ saved, seed, chains, now, persist }) {
     const token = new TextEncoder().encode(`Bearer ${lspToken(seed)}`);
+    const state = savedState(saved);
     const nodes = new Map<string, HostedNode>();
-    if (saved !== undefined) {
-      if (!isObject(saved) || !Array.isArray(saved.nodes)) unreadableState(NAME);
-      for (const item of saved.nodes) {
-        const node = nodeFromJson(item);
-        nodes.set(node.key, node);
-      }
+    for (const item of state.nodes) {
+      const node = nodeFromJson(item);
+      nodes.set(node.key, node);
     }
-    const switches = { slowReadyPolls: 0, noHostKey: false };
+    const peer = new RoutingPeer(seed, state.peer);
+    let nextChannel = state.nextChannel;
+    const switches = { slowReadyPolls: 0, noHostKey: false, payReplyCut: false };
     const links = new SignerLinks();
+    const payments = new NodePayments({
+      nodes,
+      peer,
+      links,
+      now,
+      btcTip: () => chains.heights().btc,
+      // Channels are not on chain yet: their ids count up in the block place, with a random
+      // transaction place so a devnet started afresh does not hand a phone an id it signed for before.
+      newScid: () => (BigInt(nextChannel++) << 40n) | (BigInt(randomInt(1 << 24)) << 16n),
+    });
     const nodeAtPath = new Map([...nodes.keys()].map((key) => [nodeSocketPath(key), key]));
     // getinfo polls each node has answered since slow-ready was switched on.
     const polls = new Map<string, number>();
-    const routingNodeId = bytesToHex(
-      secp256k1.getPublicKey(taggedHash('tolva-devnet/lsp-routing-node', u32le(seed >>> 0)), true),
-    );
 
     const authorized = (req: RouteRequest): boolean => {
       const given = new TextEncoder().encode(req.authorization ?? '');
@@ -159,12 +177,24 @@ export const lsp: ServiceModule = {
       if (!node) throw new Refusal(404, 'No such Lightning node.');
       return node;
     };
-    // No signer link reaches the devnet's nodes yet: every row that needs a signature stops here.
+    // The rows that make, pay or hold money need a node of the wallet's own, not the asset hub.
+    const walletNode = (key: string | null | undefined): HostedNode => {
+      const node = nodeNamed(key);
+      if (node.hub) throw new Refusal(400, 'The asset hub holds no invoices or channels of its own.');
+      return node;
+    };
+    const assetOf = (node: HostedNode, body: Body): void => {
+      const asked = optionalText(body, 'asset').toLowerCase();
+      if (asked !== '' && asked !== node.assetId) throw new Refusal(400, "asset is not this node's asset.");
+    };
     const unlinked = (): never => {
       throw new Refusal(503, NOT_LINKED);
     };
+    const room = () => {
+      if (nodes.size >= MAX_NODES) throw new Refusal(503, 'The provider hosts no more nodes.');
+    };
 
-    const provision = (body: { [key: string]: JsonValue }): Json => {
+    const provision = (body: Body): Json => {
       const devicePubkey = devicePubkeyOf(body.device_transport_pubkey);
       let assetId: string | undefined;
       if (body.chain === 'btc') assetId = undefined;
@@ -174,9 +204,9 @@ export const lsp: ServiceModule = {
       const key = assetId === undefined ? `btc:${devicePubkey}` : `orv:${assetId}:${devicePubkey}`;
       let node = nodes.get(key);
       if (!node) {
-        if (nodes.size >= MAX_NODES) throw new Refusal(503, 'The provider hosts no more nodes.');
+        room();
         const label = typeof body.label === 'string' ? body.label.slice(0, LABEL_MAX) : '';
-        node = { key, assetId, devicePubkey, label };
+        node = newNode({ key, assetId, devicePubkey, label, hub: false });
         nodes.set(key, node);
         nodeAtPath.set(nodeSocketPath(key), key);
       }
@@ -186,6 +216,19 @@ export const lsp: ServiceModule = {
         reply.public_ws_path = nodeSocketPath(key);
       }
       return reply;
+    };
+
+    // The asset hub's node of a device key, registered on its first link.
+    const hubNode = (device: string): string | undefined => {
+      const key = `hub:asset:${device}`;
+      if (nodes.has(key)) return key;
+      if (nodes.size >= MAX_NODES) return undefined;
+      nodes.set(
+        key,
+        newNode({ key, assetId: undefined, devicePubkey: device, label: 'asset hub', hub: true }),
+      );
+      persist();
+      return key;
     };
 
     const getinfo = (node: HostedNode): Json => {
@@ -199,21 +242,21 @@ export const lsp: ServiceModule = {
     };
 
     const status = (query: URLSearchParams): Json => {
-      // Only nodes the provider hosts have channels; none has one before its signer links.
-      const named = (query.get('nodes') ?? '').split(',').filter((key) => nodes.has(key));
-      return { node_id: routingNodeId, nodes: named, channels: [] };
+      const named = (query.get('nodes') ?? '').split(',').flatMap((key) => nodes.get(key) ?? []);
+      return {
+        node_id: peer.nodeId,
+        nodes: named.map((node) => node.key),
+        channels: named.flatMap(channelEntries),
+      };
     };
 
     const answer =
-      (handler: (req: RouteRequest) => Json): ((req: RouteRequest) => Reply) =>
-      (req) => {
+      (
+        handler: (req: RouteRequest) => Json | Reply | Promise<Json | Reply>,
+      ): ((req: RouteRequest) => Promise<Reply>) =>
+      async (req) => {
         if (!authorized(req)) return refused(401, 'The Lightning service needs its access token.');
-        try {
-          return json(handler(req));
-        } catch (error) {
-          if (error instanceof Refusal) return refused(error.status, error.message);
-          throw error;
-        }
+        return replyOf(() => handler(req));
       };
 
     const routes: Route[] = [
@@ -233,86 +276,93 @@ export const lsp: ServiceModule = {
         '/lsp/node/receive',
         answer((req) => {
           const body = bodyOf(req);
-          nodeNamed(textField(body, 'node_key'));
-          positiveAmount(body, 'amount');
-          return unlinked();
+          const node = walletNode(textField(body, 'node_key'));
+          return payments.receive(node, positiveAmount(body, 'amount'), optionalText(body, 'description'));
         }),
       ),
       post(
         '/lsp/node/invoice',
         answer((req) => {
           const body = bodyOf(req);
-          nodeNamed(textField(body, 'node_key'));
-          if (body.bolt11 !== true) positiveAmount(body, 'amount');
-          if (body.payment_hash !== undefined) hashField(body, 'payment_hash');
-          return unlinked();
+          const node = walletNode(textField(body, 'node_key'));
+          assetOf(node, body);
+          const preimage = body.preimage === undefined ? undefined : hashField(body, 'preimage');
+          return payments.invoice(node, {
+            amount: positiveAmount(body, 'amount'),
+            paymentHash: hashField(body, 'payment_hash'),
+            ...(preimage === undefined ? {} : { preimage }),
+            description: optionalText(body, 'description'),
+            expiry: expiryOf(body),
+          });
         }),
       ),
       get(
         '/lsp/node/invoice-status',
-        answer(({ query }) => {
-          nodeNamed(query.get('node'));
-          hashField({ payment_hash: query.get('payment_hash') ?? '' }, 'payment_hash');
-          // No invoice is made without the signer, so none is known.
-          return { state: 'unknown', held: false, settled: false };
-        }),
+        answer(({ query }) => payments.invoiceStatus(walletNode(query.get('node')), queryHash(query))),
       ),
       post(
         '/lsp/node/settle',
         answer((req) => {
           const body = bodyOf(req);
-          nodeNamed(textField(body, 'node_key'));
-          hashField(body, 'payment_hash');
-          hashField(body, 'preimage');
-          throw new Refusal(404, 'No such invoice on this node.');
+          const node = walletNode(textField(body, 'node_key'));
+          return payments.settle(node, hashField(body, 'payment_hash'), hashField(body, 'preimage'));
         }),
       ),
       post(
         '/lsp/node/pay',
-        answer((req) => {
+        answer(async (req) => {
           const body = bodyOf(req);
-          nodeNamed(textField(body, 'node_key'));
+          const node = walletNode(textField(body, 'node_key'));
           const bolt11 = textField(body, 'bolt11');
           if (!/^ln/i.test(bolt11)) throw new Refusal(400, 'bolt11 is not a Lightning invoice.');
-          if (body.wantHash !== undefined) hashField(body, 'wantHash');
-          return unlinked();
+          const maxCltv = optionalAmount(body, 'max_cltv');
+          const { reply, fresh } = await payments.pay(node, bolt11, {
+            ...(body.wantHash === undefined ? {} : { wantHash: hashField(body, 'wantHash') }),
+            ...(body.amount_msat === undefined ? {} : { amountMsat: positiveAmount(body, 'amount_msat') }),
+            ...(maxCltv === undefined ? {} : { maxCltv: Number(maxCltv) }),
+            ...(body.maxfee_msat === undefined ? {} : { maxFeeMsat: amountOf(body.maxfee_msat) ?? 0n }),
+          });
+          return fresh && switches.payReplyCut ? cutReply : reply;
         }),
       ),
       get(
         '/lsp/node/pay-status',
-        answer(({ query }) => {
-          nodeNamed(query.get('node'));
-          hashField({ payment_hash: query.get('payment_hash') ?? '' }, 'payment_hash');
-          // Nothing is paid without the signer, so no payment is known.
-          return { state: 'none' };
-        }),
+        answer(({ query }) => payments.payStatus(walletNode(query.get('node')), queryHash(query))),
       ),
       post(
         '/lsp/node/payhash',
         answer((req) => {
           const body = bodyOf(req);
-          nodeNamed(textField(body, 'node_key'));
-          hashField(body, 'hash');
+          const node = walletNode(textField(body, 'node_key'));
+          const paymentHash = hashField(body, 'hash');
           if (typeof body.node_id !== 'string' || !/^0[23][0-9a-fA-F]{64}$/.test(body.node_id))
             throw new Refusal(400, 'node_id must be a compressed public key in hex.');
-          positiveAmount(body, 'amount_msat');
-          return unlinked();
+          return payments.payHash(node, {
+            paymentHash,
+            amountMsat: positiveAmount(body, 'amount_msat'),
+            destination: body.node_id.toLowerCase(),
+          });
         }),
       ),
       post(
         '/lsp/channel/inbound',
         answer((req) => {
           const body = bodyOf(req);
-          nodeNamed(textField(body, 'node_key'));
-          positiveAmount(body, 'amount');
-          return unlinked();
+          const node = walletNode(textField(body, 'node_key'));
+          assetOf(node, body);
+          return payments.inbound(node, positiveAmount(body, 'amount'));
         }),
       ),
       get(
         '/lsp/node/onchain',
         answer(({ query }) => {
-          nodeNamed(query.get('node'));
-          return { node_up: false, onchain_msat: 0, channels: 0, channel_states: [] };
+          const node = nodeNamed(query.get('node'));
+          return {
+            node_up: links.linkOf(node.key) !== undefined,
+            onchain_msat: 0,
+            channels: node.channels.length,
+            channel_states: node.channels.map(() => ({ state: 'CHANNELD_NORMAL' })),
+          };
         }),
       ),
       get(
@@ -346,6 +396,28 @@ export const lsp: ServiceModule = {
           return unlinked();
         }),
       ),
+      post('/devnet/lsp/peer/pay', (req) =>
+        replyOf(() => payments.peerPays(textField(bodyOf(req), 'bolt11'))),
+      ),
+      post('/devnet/lsp/peer/invoice', (req) =>
+        replyOf(() => {
+          const body = bodyOf(req);
+          let assetKey: string;
+          if (body.chain === 'btc') assetKey = 'btc';
+          else if (typeof body.asset === 'string' && /^[0-9a-fA-F]{64}$/.test(body.asset))
+            assetKey = body.asset.toLowerCase();
+          else throw new Refusal(400, 'Name "chain": "btc" or a 64-hex "asset".');
+          const amountMsat = positiveAmount(body, 'amount_msat');
+          if (amountMsat % 1000n !== 0n)
+            throw new Refusal(400, 'amount_msat must be whole atoms: a multiple of 1000.');
+          const description = optionalText(body, 'description').slice(0, 500);
+          const invoice = peer.invoice(assetKey, amountMsat, description, now());
+          return { bolt11: invoice.bolt11, payment_hash: invoice.paymentHash };
+        }),
+      ),
+      get('/devnet/lsp/peer/paid', ({ query }) =>
+        replyOf(() => ({ paid: peer.find(queryHash(query))?.paidAt !== undefined })),
+      ),
       post('/devnet/lsp/switch', ({ body }) => {
         const request = readJsonObject(body);
         const on = request?.on !== false;
@@ -354,6 +426,7 @@ export const lsp: ServiceModule = {
           switches.slowReadyPolls = on ? Number(count ?? 3n) : 0;
           polls.clear();
         } else if (request?.name === 'no-host-key') switches.noHostKey = on;
+        else if (request?.name === 'pay-reply-cut') switches.payReplyCut = on;
         else if (isSocketFault(request?.name)) {
           if (on) links.faults.add(request.name);
           else links.faults.delete(request.name);
@@ -362,7 +435,7 @@ export const lsp: ServiceModule = {
       }),
     ];
 
-    // A hub link serves the node of its device key: the BTC node, or the asset node provisioned with it.
+    // A hub link serves the node of its device key: the BTC node once provisioned, or the asset hub's own.
     const hub = (name: LspHub, nodeFor: SocketHost['nodeFor']): SocketHost => ({
       hostSecret: lspHostSecret(seed, `hub:${name}`),
       nodeFor,
@@ -370,12 +443,7 @@ export const lsp: ServiceModule = {
     const sockets = links.routes(
       {
         '/lsp-ws-btc': hub('btc', (device) => (nodes.has(`btc:${device}`) ? `btc:${device}` : undefined)),
-        '/lsp-ws-asset': hub(
-          'asset',
-          (device) =>
-            [...nodes.values()].find((node) => node.assetId !== undefined && node.devicePubkey === device)
-              ?.key,
-        ),
+        '/lsp-ws-asset': hub('asset', hubNode),
       },
       (path) => {
         const node = nodes.get(nodeAtPath.get(path) ?? '');
@@ -391,7 +459,22 @@ export const lsp: ServiceModule = {
       routes,
       sockets,
       close: () => links.close(),
-      save: () => ({ nodes: [...nodes.values()].map(nodeToJson) }),
+      save: () => ({
+        nodes: [...nodes.values()].map(nodeToJson),
+        peer: peer.toJson(),
+        next_channel: nextChannel,
+      }),
     };
   },
 };
+
+/** The reply of a row's work: its JSON, a reply of its own, or its refusal. */
+async function replyOf(work: () => Json | Reply | Promise<Json | Reply>): Promise<Reply> {
+  try {
+    const result = await work();
+    return result === cutReply ? cutReply : json(result as Json);
+  } catch (error) {
+    if (error instanceof Refusal) return refused(error.status, error.message);
+    throw error;
+  }
+}

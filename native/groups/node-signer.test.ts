@@ -1,7 +1,8 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { bytesToHex, hexToBytes as hex } from '@noble/hashes/utils.js';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import '../index.ts';
 import { CoreBridge } from '../../src/core/bridge.ts';
@@ -23,13 +24,18 @@ import {
 import { createCoreLibrary } from '../library.ts';
 import { readSignedInvoice } from '../protocol/bolt11.ts';
 import {
+  balancesAfter,
+  type ChannelClose,
   type ChannelPayment,
   cosignPaymentRequest,
   initRequest,
   readCosignedStateReply,
   readInitReply,
+  readSignedCloseReply,
   readSignedInvoiceReply,
+  signCloseRequest,
   signInvoiceRequest,
+  verifyChannelClose,
   verifyChannelState,
   writeRequest,
 } from '../protocol/signer-messages.ts';
@@ -89,6 +95,10 @@ describe('OrvlnSignerHandle through the core', () => {
     expect(new DataView(reply.buffer, reply.byteOffset).getUint32(0, true)).toBe(p.length);
     expect((p[0]! << 8) | p[1]!).toBe(114);
     const n = (p[6]! << 8) | p[7]!;
+    const answered = Array.from({ length: n }, (_, i) =>
+      new DataView(p.buffer, p.byteOffset).getUint32(8 + 4 * i),
+    );
+    expect(answered).toEqual([11, 20, 21, 22]);
     const nodeId = bytesToHex(p.subarray(8 + 4 * n, 8 + 4 * n + 33));
     expect(nodeId).toBe(nodeIdOf(OrvlnSignerHandle.fromMnemonic(nodePhrase)));
     // The node's identity is its own phrase's, not the transport key's.
@@ -211,14 +221,130 @@ function request(type: number, message = new Uint8Array(0)): Uint8Array {
   return writeRequest({ channel: 0n, capabilities: 0n, type, message });
 }
 
-describe('the day’s total across a restart of the core', () => {
+const NOT_FOLLOWING =
+  'This channel state does not follow the last one your phone signed, so it was not signed.';
+const UNAPPROVED =
+  'This close pays your share to an address your phone has not approved, so it was not signed.';
+const NOT_AT_LAST =
+  'This close does not pay out the last channel state your phone signed, so it was not signed.';
+const NODE_SCRIPT = hex(`0014${'11'.repeat(20)}`);
+const PROVIDER_SCRIPT = hex(`0014${'22'.repeat(20)}`);
+
+/** The state after `p` on its channel: the next number, from the sides `p` left. */
+function following(p: ChannelPayment, over: Partial<ChannelPayment> = {}): ChannelPayment {
+  const after = balancesAfter(p)!;
+  return {
+    ...p,
+    stateNumber: p.stateNumber + 1n,
+    localBefore: after.local,
+    remoteBefore: after.remote,
+    paymentHash: 'ef'.repeat(32),
+    ...over,
+  };
+}
+
+let nodeSeq = 0;
+/** An enforcing signer of a node no other test pays from, so the day's total starts at nothing. */
+const freshSigner = () =>
+  enforcing(orvlnDeriveAsset(PHRASE, (++nodeSeq).toString(16).padStart(64, '0')).nodeMnemonic);
+
+function closeOutcome(signer: OrvlnSignerHandle, close: ChannelClose): string {
+  try {
+    const signature = readSignedCloseReply(signer.processFrame(signCloseRequest(close)));
+    return verifyChannelClose(close, signature, nodeIdOf(signer)) ? 'signed' : 'bad signature';
+  } catch (error) {
+    return `declined: ${(error as Error).message}`;
+  }
+}
+
+describe('channel states and closes through the core', () => {
+  test.each([
+    ['the next number', {}, 'signed'],
+    ['a gap in the numbers', { stateNumber: 7n }, 'signed'],
+    ['the same number with another payment', { stateNumber: 1n }, `declined: ${NOT_FOLLOWING}`],
+    ['a lower number', { stateNumber: 0n }, `declined: ${NOT_FOLLOWING}`],
+    [
+      'sides before that the last state did not leave',
+      { localBefore: 1_000_000n },
+      `declined: ${NOT_FOLLOWING}`,
+    ],
+  ] as const)('after a signed state, %s', (_, over, outcome) => {
+    const signer = freshSigner();
+    const first = payment();
+    expect(cosign(signer, first)).toBe('signed');
+    expect(cosign(signer, following(first, over))).toBe(outcome);
+  });
+
+  test('an incoming state moves the sides the next state starts from', () => {
+    const signer = freshSigner();
+    const incoming = payment({ direction: 'in', amountAtoms: 5_000n });
+    expect(cosign(signer, incoming)).toBe('signed');
+    expect(cosign(signer, { ...following(incoming), direction: 'out', localBefore: 1_000_000n })).toBe(
+      `declined: ${NOT_FOLLOWING}`,
+    );
+    expect(cosign(signer, { ...following(incoming), direction: 'out' })).toBe('signed');
+  });
+
+  test('the same state asked again is signed again and counted once', () => {
+    const signer = freshSigner();
+    const first = payment({ amountAtoms: 6_000n });
+    expect(cosign(signer, first)).toBe('signed');
+    expect(cosign(signer, first)).toBe('signed');
+    // 6,000 and 4,000 sats make the day's 5 USD; counted twice, the first would leave no room.
+    const second = following(first, { amountAtoms: 4_000n });
+    expect(cosign(signer, second)).toBe('signed');
+    expect(cosign(signer, following(second, { amountAtoms: 1n }))).toBe('declined: over the daily limit');
+  });
+
+  test.each<[string, (close: ChannelClose) => ChannelClose, string]>([
+    ['to an approved script at the last state', (c) => c, 'signed'],
+    ['to a script not approved', (c) => ({ ...c, nodeScript: PROVIDER_SCRIPT }), `declined: ${UNAPPROVED}`],
+    ['of an earlier state', (c) => ({ ...c, stateNumber: 1n }), `declined: ${NOT_AT_LAST}`],
+    [
+      'paying the node less than its side',
+      (c) => ({ ...c, nodeAtoms: c.nodeAtoms - 1n }),
+      `declined: ${NOT_AT_LAST}`,
+    ],
+    [
+      'with the node paying part of the fee',
+      (c) => ({ ...c, nodeAtoms: c.nodeAtoms - 1n, providerAtoms: c.providerAtoms + 1n }),
+      `declined: ${NOT_AT_LAST}`,
+    ],
+    [
+      'of a channel with no state signed',
+      (c) => ({ ...c, shortChannelId: 1n << 60n }),
+      `declined: ${NOT_AT_LAST}`,
+    ],
+  ])('a close %s', (_, change, outcome) => {
+    const signer = freshSigner();
+    signer.approveCloseDestination(NODE_SCRIPT);
+    const first = payment();
+    const last = following(first);
+    expect(cosign(signer, first)).toBe('signed');
+    expect(cosign(signer, last)).toBe('signed');
+    const sides = balancesAfter(last)!;
+    const close = change({
+      shortChannelId: last.shortChannelId,
+      assetKey: 'btc',
+      stateNumber: last.stateNumber,
+      nodeAtoms: sides.local,
+      nodeScript: NODE_SCRIPT,
+      providerAtoms: sides.remote - 500n,
+      providerScript: PROVIDER_SCRIPT,
+      feeAtoms: 500n,
+    });
+    expect(closeOutcome(signer, close)).toBe(outcome);
+  });
+});
+
+describe('the signer’s books across a restart of the core', () => {
   let dir: string;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'tolva-signer-'));
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
-  /** A core started on `dir`, driven through its raw entry points as the bridge would. */
+  /** A core started on `on`, its signer driven through the raw entry points as the bridge would. */
   function startedCore(on = dir) {
     const core: NativeLibrary = createCoreLibrary();
     const call = (op: number, args: WireWriter) => {
@@ -243,8 +369,7 @@ describe('the day’s total across a restart of the core', () => {
     return (frame: Uint8Array) => borrowed(13, (w) => w.bytes(frame)).bytesValue();
   }
 
-  const pay = (processFrame: (frame: Uint8Array) => Uint8Array, atoms: bigint) => {
-    const p = payment({ amountAtoms: atoms });
+  const pay = (processFrame: (frame: Uint8Array) => Uint8Array, p: ChannelPayment) => {
     try {
       readCosignedStateReply(processFrame(cosignPaymentRequest(p)));
       return 'signed';
@@ -253,25 +378,43 @@ describe('the day’s total across a restart of the core', () => {
     }
   };
 
-  test('is read back from the data directory, so the limit is not handed out again', async () => {
+  test('the day’s total is on file before the signature is handed back, and read back after a restart', async () => {
     const before = startedCore();
-    await vi.waitFor(() => expect(pay(before, 6_000n)).toBe('signed'));
-    await vi.waitFor(async () =>
-      expect(await readFile(join(dir, 'lightning/day-totals.json'), 'utf8')).toContain('"spent":"300000000"'),
-    );
+    await vi.waitFor(() => expect(pay(before, payment({ amountAtoms: 6_000n }))).toBe('signed'));
+    expect(readFileSync(join(dir, 'lightning/day-totals.json'), 'utf8')).toContain('"spent":"300000000"');
     const after = startedCore();
-    await vi.waitFor(() => expect(pay(after, 4_001n)).toBe('over the daily limit'));
-    expect(pay(after, 4_000n)).toBe('signed');
-    await vi.waitFor(async () =>
-      expect(await readFile(join(dir, 'lightning/day-totals.json'), 'utf8')).toContain('"spent":"500000000"'),
-    );
+    await vi.waitFor(() => expect(pay(after, payment({ amountAtoms: 4_001n }))).toBe('over the daily limit'));
+    expect(pay(after, payment({ amountAtoms: 4_000n }))).toBe('signed');
+    expect(readFileSync(join(dir, 'lightning/day-totals.json'), 'utf8')).toContain('"spent":"500000000"');
   });
 
-  test('an unreadable book declines every payment rather than start the day again', async () => {
-    const broken = join(dir, 'broken');
+  test('the last state is on file before its signature is handed back, so a restart signs no older one', () => {
+    const on = join(dir, 'states');
+    const before = startedCore(on);
+    const first = payment({ amountAtoms: 100n });
+    const second = following(first, { amountAtoms: 100n });
+    expect(pay(before, first)).toBe('signed');
+    expect(pay(before, second)).toBe('signed');
+    expect(readFileSync(join(on, 'lightning/channel-states.json'), 'utf8')).toContain('"state_number":"2"');
+
+    const after = startedCore(on);
+    expect(pay(after, first)).toBe(NOT_FOLLOWING);
+    expect(pay(after, following(first, { amountAtoms: 200n }))).toBe(NOT_FOLLOWING);
+    expect(pay(after, following(second))).toBe('signed');
+  });
+
+  test.each([
+    ['day-totals.json', '{"02ab": {"day": "x"}}', "the day's payments cannot be read"],
+    [
+      'channel-states.json',
+      '{"02ab": {"1": {"state_number": "x"}}}',
+      'Your phone cannot read the channel states it signed, so nothing was signed.',
+    ],
+  ])('an unreadable %s declines every payment rather than start afresh', async (file, text, reason) => {
+    const broken = join(dir, `broken-${file}`);
     await mkdir(join(broken, 'lightning'), { recursive: true });
-    await writeFile(join(broken, 'lightning/day-totals.json'), '{"02ab": {"day": "x"}}');
+    await writeFile(join(broken, 'lightning', file), text);
     const core = startedCore(broken);
-    await vi.waitFor(() => expect(pay(core, 1n)).toBe("the day's payments cannot be read"));
+    await vi.waitFor(() => expect(pay(core, payment())).toBe(reason));
   });
 });

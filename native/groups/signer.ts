@@ -4,9 +4,10 @@ import { LnNodeKeys } from '../../src/core/records.ts';
 import type { HandleTable } from '../handle-table.ts';
 import { CoreFailure, type GroupHandlers } from '../handler.ts';
 import { NoiseError, NoiseSession } from '../protocol/noise-xk.ts';
-import { DayBooks } from '../wallet/ln-day-book.ts';
+import { dayBooks } from '../wallet/ln-day-book.ts';
 import { assetNodeKeys, devicePublicKey, hubNodeKeys, type NodeKeys } from '../wallet/ln-node-keys.ts';
 import { NodeSigner } from '../wallet/ln-signer.ts';
+import { stateBooks } from '../wallet/ln-state-book.ts';
 
 /** What one session's keys, hashes and two cipher states take, as reported with its handle. */
 const NOISE_SESSION_SIZE = 384;
@@ -39,8 +40,10 @@ export function signerHandlers(
     if (!(value instanceof NodeSigner)) throw new Error(`0x${address.toString(16)} holds no node signer.`);
     return value;
   };
-  // The day's totals outlive every signer: they are the node's, whichever link or session pays.
-  const books = new DayBooks();
+  // The day's totals and the channels' last states outlive every signer: they are the node's,
+  // whichever link or session signs.
+  const days = dayBooks();
+  const states = stateBooks();
   return {
     noiseNewInitiator: ([hostStatic, deviceSecret, ephemeralSecret]) =>
       sessions.insert(
@@ -54,12 +57,13 @@ export function signerHandlers(
     noiseDecryptBody: ([address, body]) => transportStep(() => session(address).decryptBody(body)),
     signerFromMnemonic: ([phrase], ctx) => {
       const created = NodeSigner.fromMnemonic(phrase);
-      // Read the day's totals now, so they are in hand before the node's first payment.
-      books.for(ctx);
+      // Read the books now, so they are in hand before the node's first payment.
+      days.for(ctx);
+      states.for(ctx);
       return signers.insert(created, SIGNER_SIZE);
     },
     signerProcessFrame: ([address, frame], ctx) =>
-      signer(address).processFrame(frame, ctx, books, Date.now()),
+      signer(address).processFrame(frame, { days: days.for(ctx), states: states.for(ctx) }, Date.now()),
     signerApproveCloseDestination: ([address, script]) => signer(address).approveCloseDestination(script),
     signerSetAssetRate: ([address, key, rate]) => signer(address).setAssetRate(key, rate),
     signerSetReferencePaymentLimit: ([address, limit]) => signer(address).setReferencePaymentLimit(limit),

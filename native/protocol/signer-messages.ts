@@ -6,6 +6,7 @@
 // (u16 big-endian) and the message. A reply frame: u32 little-endian length, then the type and
 // the message. Numbers inside messages are big-endian, as on the Lightning wire.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { InvoiceCurrency, InvoiceFields } from './bolt11.ts';
 import { FormatError } from './bytes.ts';
@@ -14,14 +15,21 @@ export const MESSAGE = {
   init: 11,
   signInvoice: 20,
   cosignPayment: 21,
+  signClose: 22,
   initReply: 114,
   signedInvoice: 120,
   cosignedState: 121,
+  signedClose: 122,
   declined: 199,
 } as const;
 
 /** The request types this signer answers, as its INIT reply lists them. */
-export const ANSWERED_REQUESTS = [MESSAGE.init, MESSAGE.signInvoice, MESSAGE.cosignPayment] as const;
+export const ANSWERED_REQUESTS = [
+  MESSAGE.init,
+  MESSAGE.signInvoice,
+  MESSAGE.cosignPayment,
+  MESSAGE.signClose,
+] as const;
 
 const SIGNER_VERSION = 1;
 const U64_MAX = (1n << 64n) - 1n;
@@ -71,6 +79,12 @@ class FieldWriter {
     return (lengthBytes === 1 ? this.u8(bytes.length) : this.u16(bytes.length)).raw(bytes);
   }
 
+  /** Bytes with a u16 length before them. */
+  sized(bytes: Uint8Array): this {
+    if (bytes.length > 0xffff) throw new RangeError('a byte field is too long');
+    return this.u16(bytes.length).raw(bytes);
+  }
+
   bytes(): Uint8Array {
     return concatBytes(...this.parts);
   }
@@ -98,6 +112,10 @@ class FieldReader {
   u16 = () => this.view(2).getUint16(0);
   u32 = () => this.view(4).getUint32(0);
   u64 = () => this.view(8).getBigUint64(0);
+
+  sized(): Uint8Array {
+    return this.raw(this.u16());
+  }
 
   text(lengthBytes: 1 | 2): string {
     const bytes = this.raw(lengthBytes === 1 ? this.u8() : this.u16());
@@ -252,7 +270,7 @@ export interface ChannelPayment {
   readonly shortChannelId: bigint;
   /** "btc" or the asset id. */
   readonly assetKey: string;
-  /** The number of the new state; each state of a channel is one above the last. */
+  /** The number of the new state: above the last the node signed on the channel. */
   readonly stateNumber: bigint;
   readonly direction: 'out' | 'in';
   readonly amountAtoms: bigint;
@@ -328,6 +346,10 @@ function stateMessage(payment: ChannelPayment): Uint8Array {
   return concatBytes(utf8ToBytes('tolva/ln-channel-state'), paymentFields(payment), sides);
 }
 
+/** What a state's signature covers, hashed: the same digest is the same state. */
+export const channelStateDigest = (payment: ChannelPayment): string =>
+  bytesToHex(sha256(stateMessage(payment)));
+
 export function signChannelState(payment: ChannelPayment, nodeSecret: Uint8Array): Uint8Array {
   return secp256k1.sign(stateMessage(payment), nodeSecret);
 }
@@ -342,6 +364,84 @@ export const cosignedStateReply = (signature: Uint8Array): Uint8Array =>
 /** The node's signature in a co-signed-state reply; a decline fails with its reason. */
 export function readCosignedStateReply(frame: Uint8Array): Uint8Array {
   const r = new FieldReader(expectReply(frame, MESSAGE.cosignedState));
+  const signature = r.raw(64);
+  r.end();
+  return signature;
+}
+
+/**
+ * A cooperative close of a channel at one of its states: the node's share goes to its script, the
+ * provider's to its own, and the provider, who opened the channel, pays the fee out of its side.
+ */
+export interface ChannelClose {
+  readonly shortChannelId: bigint;
+  /** "btc" or the asset id. */
+  readonly assetKey: string;
+  /** The number of the state the close pays out. */
+  readonly stateNumber: bigint;
+  readonly nodeAtoms: bigint;
+  readonly nodeScript: Uint8Array;
+  readonly providerAtoms: bigint;
+  readonly providerScript: Uint8Array;
+  readonly feeAtoms: bigint;
+}
+
+function closeFields(close: ChannelClose): Uint8Array {
+  return new FieldWriter()
+    .u64(close.shortChannelId)
+    .text(close.assetKey, 1)
+    .u64(close.stateNumber)
+    .u64(close.nodeAtoms)
+    .sized(close.nodeScript)
+    .u64(close.providerAtoms)
+    .sized(close.providerScript)
+    .u64(close.feeAtoms)
+    .bytes();
+}
+
+export const signCloseRequest = (close: ChannelClose): Uint8Array =>
+  writeRequest({
+    channel: close.shortChannelId,
+    capabilities: 0n,
+    type: MESSAGE.signClose,
+    message: closeFields(close),
+  });
+
+export function readSignClose(message: Uint8Array): ChannelClose {
+  const r = new FieldReader(message);
+  const close: ChannelClose = {
+    shortChannelId: r.u64(),
+    assetKey: r.text(1),
+    stateNumber: r.u64(),
+    nodeAtoms: r.u64(),
+    nodeScript: r.sized(),
+    providerAtoms: r.u64(),
+    providerScript: r.sized(),
+    feeAtoms: r.u64(),
+  };
+  r.end();
+  return close;
+}
+
+// What the node's signature on a close covers: a domain tag of its own, so that no close signature
+// can pass for a channel state's, and the close.
+const closeMessage = (close: ChannelClose): Uint8Array =>
+  concatBytes(utf8ToBytes('tolva/ln-channel-close'), closeFields(close));
+
+export function signChannelClose(close: ChannelClose, nodeSecret: Uint8Array): Uint8Array {
+  return secp256k1.sign(closeMessage(close), nodeSecret);
+}
+
+export function verifyChannelClose(close: ChannelClose, signature: Uint8Array, nodeId: string): boolean {
+  return secp256k1.verify(signature, closeMessage(close), hexToBytes(nodeId));
+}
+
+export const signedCloseReply = (signature: Uint8Array): Uint8Array =>
+  writeReply(MESSAGE.signedClose, new FieldWriter().raw(signature, 64).bytes());
+
+/** The node's signature in a signed-close reply; a decline fails with its reason. */
+export function readSignedCloseReply(frame: Uint8Array): Uint8Array {
+  const r = new FieldReader(expectReply(frame, MESSAGE.signedClose));
   const signature = r.raw(64);
   r.end();
   return signature;

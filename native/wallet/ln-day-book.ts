@@ -1,12 +1,8 @@
 // What each hosted node has paid on the current UTC day, in reference units (US dollars × 10^8),
-// kept by node id. The hub's signer and the node's own share the node's key, and so its total; the
-// book is kept in the core's data directory, so a new link or a restart reads the same total back.
-// Without a data directory it lives as long as the core does.
-//
-// Signing is synchronous and the files are not, so a payment is counted in memory at once and
-// written behind it; each write re-reads the file and adds only this core's new payments, so two
-// cores on one directory both count.
+// kept by node id in <dataDir>/lightning/day-totals.json. The hub's signer and the node's own
+// share the node's key, and so its total; a new link or a restart reads the same total back.
 import type { CoreContext } from '../context.ts';
+import { BookFile, type BookFormat, BooksByDir } from './ln-book-file.ts';
 
 const DAY_MS = 86_400_000;
 const BOOK_FILE = 'lightning/day-totals.json';
@@ -43,106 +39,53 @@ function apply(totals: Map<string, DayTotal>, charge: Charge): void {
   });
 }
 
-function parse(text: string | undefined): Map<string, DayTotal> {
-  const totals = new Map<string, DayTotal>();
-  if (text === undefined) return totals;
-  const json: unknown = JSON.parse(text);
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('not an object');
-  for (const [nodeId, entry] of Object.entries(json)) {
-    const { day, spent } = (entry ?? {}) as Record<string, unknown>;
-    if (!Number.isSafeInteger(day) || typeof spent !== 'string' || !/^\d+$/.test(spent))
-      throw new Error('an entry is malformed');
-    totals.set(nodeId, { day: day as number, spent: BigInt(spent) });
-  }
-  return totals;
-}
-
-const render = (totals: Map<string, DayTotal>): string =>
-  JSON.stringify(
-    Object.fromEntries([...totals].map(([id, t]) => [id, { day: t.day, spent: t.spent.toString() }])),
-  );
+const FORMAT: BookFormat<Map<string, DayTotal>> = {
+  empty: () => new Map(),
+  parse(text) {
+    const totals = new Map<string, DayTotal>();
+    const json: unknown = JSON.parse(text);
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error('not an object');
+    for (const [nodeId, entry] of Object.entries(json)) {
+      const { day, spent } = (entry ?? {}) as Record<string, unknown>;
+      if (!Number.isSafeInteger(day) || typeof spent !== 'string' || !/^\d+$/.test(spent))
+        throw new Error('an entry is malformed');
+      totals.set(nodeId, { day: day as number, spent: BigInt(spent) });
+    }
+    return totals;
+  },
+  render: (totals) =>
+    JSON.stringify(
+      Object.fromEntries([...totals].map(([id, t]) => [id, { day: t.day, spent: t.spent.toString() }])),
+    ),
+};
 
 export type Spendable = { readonly spent: bigint } | { readonly unreadable: string };
 
 export class DayBook {
-  private totals = new Map<string, DayTotal>();
-  private state: 'loading' | 'ready' | 'unreadable';
-  private pending: Charge[] = [];
-  private writing = false;
+  private readonly file: BookFile<Map<string, DayTotal>>;
 
-  constructor(
-    private readonly ctx: CoreContext,
-    private readonly path: string | undefined,
-  ) {
-    this.state = path === undefined ? 'ready' : 'loading';
-    if (path !== undefined) void this.load(path);
+  constructor(ctx: CoreContext, path: string | undefined) {
+    this.file = new BookFile(ctx, path, FORMAT);
   }
 
   /** Reference units the node has paid on the day of `nowMs`, or why that cannot be known. */
   spentToday(nodeId: string, nowMs: number): Spendable {
-    if (this.state === 'loading') return { unreadable: "the day's payments are still being read" };
-    if (this.state === 'unreadable') return { unreadable: "the day's payments cannot be read" };
-    return { spent: spentOn(this.totals.get(nodeId), dayOf(nowMs)) };
+    const read = this.file.read();
+    if ('book' in read) return { spent: spentOn(read.book.get(nodeId), dayOf(nowMs)) };
+    return {
+      unreadable:
+        read.unreadable === 'loading'
+          ? "the day's payments are still being read"
+          : "the day's payments cannot be read",
+    };
   }
 
-  /** Counts a payment the node signed; the caller checked it against the limit first. */
+  /** Counts a payment before the node signs it; the caller checked it against the limit first. Throws when it cannot be kept. */
   charge(nodeId: string, value: bigint, nowMs: number): void {
     const charge = { nodeId, day: dayOf(nowMs), value };
-    apply(this.totals, charge);
-    if (this.path === undefined) return;
-    this.pending.push(charge);
-    this.flush(this.path);
-  }
-
-  private async load(path: string): Promise<void> {
-    try {
-      this.totals = parse(await this.ctx.files.read(path));
-      this.state = 'ready';
-    } catch {
-      // Read as empty, the book would hand every node its limit again.
-      this.state = 'unreadable';
-    }
-  }
-
-  private flush(path: string): void {
-    if (this.writing || this.pending.length === 0) return;
-    this.writing = true;
-    const batch = this.pending.splice(0);
-    void this.ctx.files
-      .hold(path, async () => {
-        const stored = parse(await this.ctx.files.read(path));
-        for (const charge of batch) apply(stored, charge);
-        await this.ctx.files.write(path, render(stored));
-        return stored;
-      })
-      .then(
-        (stored) => {
-          // What is on file now, plus what was paid while it was written.
-          for (const charge of this.pending) apply(stored, charge);
-          this.totals = stored;
-          this.writing = false;
-          this.flush(path);
-        },
-        () => {
-          // Still counted in memory; the next payment tries the write again.
-          this.pending.unshift(...batch);
-          this.writing = false;
-        },
-      );
+    this.file.change((totals) => apply(totals, charge));
   }
 }
 
-/** One book per data directory for the life of a core. */
-export class DayBooks {
-  private readonly books = new Map<string | undefined, DayBook>();
-
-  for(ctx: CoreContext): DayBook {
-    const dir = ctx.dataDir;
-    let book = this.books.get(dir);
-    if (!book) {
-      book = new DayBook(ctx, dir === undefined ? undefined : `${dir.replace(/\/+$/, '')}/${BOOK_FILE}`);
-      this.books.set(dir, book);
-    }
-    return book;
-  }
-}
+export const dayBooks = (): BooksByDir<DayBook> =>
+  new BooksByDir(BOOK_FILE, (ctx, path) => new DayBook(ctx, path));

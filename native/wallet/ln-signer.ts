@@ -6,29 +6,62 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { HDKey } from '@scure/bip32';
 import { mnemonicToSeedSync } from '@scure/bip39';
-import type { CoreContext } from '../context.ts';
 import { CoreFailure } from '../handler.ts';
 import { encodeInvoice } from '../protocol/bolt11.ts';
 import { FormatError } from '../protocol/bytes.ts';
 import {
   balancesAfter,
+  type ChannelClose,
   type ChannelPayment,
+  channelStateDigest,
   cosignedStateReply,
   declinedReply,
   initReply,
   MESSAGE,
   readCosignPayment,
   readRequest,
+  readSignClose,
   readSignInvoice,
+  signChannelClose,
   signChannelState,
+  signedCloseReply,
   signedInvoiceReply,
 } from '../protocol/signer-messages.ts';
-import { type DayBooks, referenceValue } from './ln-day-book.ts';
+import { type DayBook, referenceValue } from './ln-day-book.ts';
+import { SignedState, type StateBook } from './ln-state-book.ts';
 import { checkMnemonic } from './mnemonic.ts';
 
 // The node's identity key under its own phrase; the phrase is the node's alone, never the wallet's.
 const NODE_KEY_PATH = "m/0'";
 const ASSET_KEY = /^(btc|[0-9a-f]{64})$/;
+
+const NOT_FOLLOWING =
+  'This channel state does not follow the last one your phone signed, so it was not signed.';
+const UNAPPROVED_CLOSE =
+  'This close pays your share to an address your phone has not approved, so it was not signed.';
+const CLOSE_NOT_AT_LAST =
+  'This close does not pay out the last channel state your phone signed, so it was not signed.';
+const NOT_KEPT = 'Your phone could not keep a record of this signature, so it was not signed.';
+
+/** What the node's signers on one data directory have signed. */
+export interface SignerBooks {
+  readonly days: DayBook;
+  readonly states: StateBook;
+}
+
+// A new state follows the last signed one: a higher number, the same asset, and the sides it
+// starts from are the ones that state left.
+const follows = (last: SignedState, payment: ChannelPayment): boolean =>
+  payment.stateNumber > last.stateNumber &&
+  payment.assetKey.toLowerCase() === last.assetKey &&
+  payment.localBefore === last.local &&
+  payment.remoteBefore === last.remote;
+
+const paysOut = (last: SignedState, close: ChannelClose): boolean =>
+  close.stateNumber === last.stateNumber &&
+  close.assetKey.toLowerCase() === last.assetKey &&
+  close.nodeAtoms === last.local &&
+  close.providerAtoms + close.feeAtoms === last.remote;
 
 /** The asset key as rates are kept: "btc" or a lower-case asset id; a CoreFailure otherwise. */
 export function assetKeyOf(key: string): string {
@@ -79,7 +112,7 @@ export class NodeSigner {
     this.closeDestinations.add(bytesToHex(script));
   }
 
-  processFrame(frame: Uint8Array, ctx: CoreContext, books: DayBooks, nowMs: number): Uint8Array {
+  processFrame(frame: Uint8Array, books: SignerBooks, nowMs: number): Uint8Array {
     try {
       const request = readRequest(frame);
       switch (request.type) {
@@ -88,7 +121,9 @@ export class NodeSigner {
         case MESSAGE.signInvoice:
           return signedInvoiceReply(encodeInvoice(readSignInvoice(request.message), this.secretKey));
         case MESSAGE.cosignPayment:
-          return this.cosign(readCosignPayment(request.message), ctx, books, nowMs);
+          return this.cosign(readCosignPayment(request.message), books, nowMs);
+        case MESSAGE.signClose:
+          return this.signClose(readSignClose(request.message), books.states);
         default:
           throw new CoreFailure(`The signer does not take requests of type ${request.type}.`);
       }
@@ -99,27 +134,57 @@ export class NodeSigner {
     }
   }
 
-  private cosign(payment: ChannelPayment, ctx: CoreContext, books: DayBooks, nowMs: number): Uint8Array {
+  private cosign(payment: ChannelPayment, books: SignerBooks, nowMs: number): Uint8Array {
     if (payment.direction === 'in' && payment.feeAtoms !== 0n)
       return declinedReply('an incoming payment carries no fee');
     if (payment.amountAtoms === 0n) return declinedReply('a payment is above 0');
-    if (!balancesAfter(payment)) return declinedReply('the channel cannot carry this payment');
-    if (payment.direction === 'in') return cosignedStateReply(signChannelState(payment, this.secretKey));
+    const after = balancesAfter(payment);
+    if (!after) return declinedReply('the channel cannot carry this payment');
 
-    const book = books.for(ctx);
-    const known = book.spentToday(this.nodeIdHex, nowMs);
+    const known = books.states.lastSigned(this.nodeIdHex, payment.shortChannelId);
     if ('unreadable' in known) return declinedReply(known.unreadable);
-    const rate = this.rates.get(payment.assetKey.toLowerCase());
-    const atoms = payment.amountAtoms + payment.feeAtoms;
-    const value = rate === undefined ? undefined : referenceValue(atoms, rate);
-    if (this.enforce) {
-      if (this.limit === undefined) return declinedReply('no daily limit is set');
-      if (value === undefined) return declinedReply(`no rate is known for ${payment.assetKey}`);
-      if (known.spent + value > this.limit) return declinedReply('over the daily limit');
+    const state = new SignedState(
+      payment.assetKey.toLowerCase(),
+      payment.stateNumber,
+      after.local,
+      after.remote,
+      channelStateDigest(payment),
+    );
+    // The same state asked again (its reply was lost) gets the same signature, and is not counted twice.
+    if (known.last?.stateNumber === state.stateNumber && known.last.digest === state.digest)
+      return cosignedStateReply(signChannelState(payment, this.secretKey));
+    if (known.last && !follows(known.last, payment)) return declinedReply(NOT_FOLLOWING);
+
+    let value: bigint | undefined;
+    if (payment.direction === 'out') {
+      const spent = books.days.spentToday(this.nodeIdHex, nowMs);
+      if ('unreadable' in spent) return declinedReply(spent.unreadable);
+      const rate = this.rates.get(payment.assetKey.toLowerCase());
+      value = rate === undefined ? undefined : referenceValue(payment.amountAtoms + payment.feeAtoms, rate);
+      if (this.enforce) {
+        if (this.limit === undefined) return declinedReply('no daily limit is set');
+        if (value === undefined) return declinedReply(`no rate is known for ${payment.assetKey}`);
+        if (spent.spent + value > this.limit) return declinedReply('over the daily limit');
+      }
     }
-    const signature = signChannelState(payment, this.secretKey);
-    // A payment without a rate cannot be valued; with enforcement off it is signed uncounted.
-    if (value !== undefined) book.charge(this.nodeIdHex, value, nowMs);
-    return cosignedStateReply(signature);
+    // Both are kept before the signature exists, the total first: a crash between the two counts
+    // the payment again when it is asked again, and never lets it go uncounted.
+    try {
+      // A payment without a rate cannot be valued; with enforcement off it is signed uncounted.
+      if (value !== undefined) books.days.charge(this.nodeIdHex, value, nowMs);
+      books.states.record(this.nodeIdHex, payment.shortChannelId, state);
+    } catch {
+      return declinedReply(NOT_KEPT);
+    }
+    return cosignedStateReply(signChannelState(payment, this.secretKey));
+  }
+
+  private signClose(close: ChannelClose, states: StateBook): Uint8Array {
+    if (!this.closeDestinations.has(bytesToHex(close.nodeScript))) return declinedReply(UNAPPROVED_CLOSE);
+    const known = states.lastSigned(this.nodeIdHex, close.shortChannelId);
+    if ('unreadable' in known) return declinedReply(known.unreadable);
+    // Without a state of its own to compare, the signer cannot tell the node's share is its due.
+    if (!known.last || !paysOut(known.last, close)) return declinedReply(CLOSE_NOT_AT_LAST);
+    return signedCloseReply(signChannelClose(close, this.secretKey));
   }
 }

@@ -4,9 +4,10 @@
 import { ArkBtcService } from '../ark/index.ts';
 import { tolvaSnack } from '../kit/snack.tsx';
 import { LeafService } from '../leaves/index.ts';
-import { LightningService } from '../lightning/index.ts';
+import { ChannelMoveService, LightningService } from '../lightning/index.ts';
 import { DevMode } from '../shared/config.ts';
 import { QuilmexService, TolvaSites } from '../sites/index.ts';
+import { SubassetBuyService, SubassetSellService, SubswapService, SubswapStore } from '../swaps/index.ts';
 import { checkUnsentPayments, withPhraseIfAny } from '../wallet/index.ts';
 
 // Failures of these starts are not handled here: each ends its own chain and reaches the app's
@@ -20,9 +21,20 @@ export function startWalletServices(): () => void {
   };
 
   void (async () => {
+    // The in-flight count of submarine swaps is known before any trade can be started.
+    await SubswapStore.primeInFlight();
     const lightning = LightningService.instance;
     if (!lightning.assetConfigured) return;
-    await withPhraseIfAny((phrase) => lightning.start(phrase));
+    const started = await withPhraseIfAny(async (phrase) => {
+      await lightning.start(phrase);
+      return true;
+    });
+    if (!started) return;
+    void ChannelMoveService.resume().then(() => ChannelMoveService.recoverFromNodes());
+    void SubassetBuyService.resume();
+    void SubassetSellService.resume();
+    // A swap that could not be taken up may still hold funds: the store then counts as busy.
+    void SubswapService.resume().catch(() => SubswapStore.markBusy());
   })();
   void (async () => {
     await withPhraseIfAny((phrase) => QuilmexService.instance.ensureRegistered(phrase));

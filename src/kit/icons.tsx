@@ -218,3 +218,10 @@ export const BoltIcon = () => (
     <path d="M13 3L5 14h6l-1 7 8-11h-6z" />
   </Icon>
 );
+
+export const CopyIcon = () => (
+  <Icon size="100%" weight={2}>
+    <rect x="9" y="9" width="11" height="11" rx="2" />
+    <path d="M5 15V6a2 2 0 0 1 2-2h9" />
+  </Icon>
+);

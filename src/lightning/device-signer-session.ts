@@ -217,6 +217,11 @@ export class OrvlnSigner {
     }
   }
 
+  /** Ends the link of a session its owner gives up on (one that never gave its node id). */
+  close(): void {
+    this._closeTransport();
+  }
+
   private _closeTransport(): void {
     this.reader?.cancel();
     this.reader = undefined;

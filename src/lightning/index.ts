@@ -11,6 +11,7 @@ export {
   decodeChainInvoice,
   InvoiceFormatError,
 } from './bolt11.ts';
+export { ChannelMoveService } from './channel-move-service.ts';
 export { CloseDestinations } from './close-destinations.ts';
 export { limitUsdOf, MAX_LIMIT_USD } from './daily-limit.ts';
 export { DayTotal, DayTotals, dayOf } from './day-totals.ts';
@@ -18,4 +19,7 @@ export { legLiquidity, RailTarget } from './lightning-channels.ts';
 export { LightningService } from './lightning-service.ts';
 export { LightningToArk } from './lightning-to-ark.ts';
 export { type LnDirection, lnFits } from './ln-fits.ts';
+export { LnPayCard } from './ln-pay-card.tsx';
+export { LnPayScreen } from './ln-pay-screen.tsx';
 export { LnPaymentLimit, type PolicySigner } from './ln-payment-limit.ts';
+export { LnReceiveCard } from './ln-receive-card.tsx';

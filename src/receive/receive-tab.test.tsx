@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { receiveAddressAt } from '../core/operations.ts';
 import {
   closeScreens,
@@ -10,6 +10,7 @@ import {
   snackText,
   wholeText,
 } from '../kit/screen.testkit.tsx';
+import { LightningService } from '../lightning/index.ts';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { BtcState } from '../shared/btc-state.ts';
 import { DevMode } from '../shared/config.ts';
@@ -36,6 +37,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await closeScreens();
   await DevMode.instance.set(false);
   await device.dispose();
@@ -96,6 +98,17 @@ describe('developer mode', () => {
     const next = (await receiveAddressAt(ABANDON, index + 1, false)).address;
     await waitFor(() => expect(screen.getByTestId('receive-address').textContent).toBe(next));
   });
+
+  it.each([true, false])(
+    'shows the Lightning receive card only when hosted Lightning is set up (%s)',
+    async (on) => {
+      vi.spyOn(LightningService.instance, 'assetConfigured', 'get').mockReturnValue(on);
+      open();
+      await screen.findByTestId('account-key-show');
+      expect(screen.queryAllByText(wholeText('Receive over Lightning'))).toHaveLength(on ? 1 : 0);
+      if (on) expect(await screen.findByTestId('ln-receive-create')).toBeTruthy();
+    },
+  );
 
   describe('account key card', () => {
     it('shows the key, switches forms without reading it again and copies the receive line', async () => {

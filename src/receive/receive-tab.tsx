@@ -1,6 +1,7 @@
 // The Receive tab. In user mode one receive code that a payer of any asset on any rail can use,
 // kept fresh by itself; in developer mode the address view: the address at a chosen index, plain
-// or confidential, the account key and the restricted-asset account.
+// or confidential, the account key, the hosted Lightning receive card and the restricted-asset
+// account.
 
 import QRCode from 'qrcode';
 import { type ReactNode, useEffect, useState } from 'react';
@@ -12,6 +13,7 @@ import { onNextFrame } from '../kit/navigator.tsx';
 import { copyWithSnack, tolvaSnack } from '../kit/snack.tsx';
 import { monospaceFont, TolvaColors } from '../kit/theme.ts';
 import { backgroundArrivals, LeafService } from '../leaves/index.ts';
+import { LightningService, LnReceiveCard } from '../lightning/index.ts';
 import { BtcState } from '../shared/btc-state.ts';
 import { DevMode } from '../shared/config.ts';
 import { friendlyError } from '../shared/failure-sentences.ts';
@@ -315,6 +317,7 @@ function AddressView({ drawer, developer }: { drawer: ReceiveCode; developer: bo
         />
       </label>
       <AccountKeyCard />
+      {LightningService.instance.assetConfigured && <LnReceiveCard />}
     </>
   );
 }

@@ -1,18 +1,24 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeScreens, freshDevice } from '../kit/screen.testkit.tsx';
+import { rootNavigator } from '../kit/navigator.tsx';
+import { closeScreens, freshDevice, showScreen } from '../kit/screen.testkit.tsx';
+import { LightningService } from '../lightning/index.ts';
+import { testInvoice } from '../lightning/ln-invoice.testkit.ts';
 import type { QrFrame } from '../platform/camera.ts';
 import { MemoryCamera, type MemoryCameraOptions } from '../platform/memory/camera.ts';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { payCodeQr } from '../receive/index.ts';
-import { ScanScreen, ScanSession } from './scan-screen.tsx';
+import { openScanScreen, ScanScreen, ScanSession } from './scan-screen.tsx';
 
 let host: MemoryPlatform;
 beforeEach(() => {
   host = freshDevice();
 });
-afterEach(() => closeScreens(host));
+afterEach(() => {
+  vi.restoreAllMocks();
+  return closeScreens(host);
+});
 
 /** A decoder whose answers the test gives, frame by frame. */
 function scriptedDecoder() {
@@ -180,6 +186,33 @@ describe('starting the camera', () => {
     ]);
     expect(camera.current?.exposurePoints).toEqual(camera.current?.focusPoints);
   });
+});
+
+describe('a scanned Lightning invoice', () => {
+  it.each([true, false])(
+    'replaces the scanner with the pay screen when hosted Lightning is set up (%s)',
+    async (on) => {
+      vi.spyOn(LightningService.instance, 'assetConfigured', 'get').mockReturnValue(on);
+      const invoice = testInvoice('tb', 10_000_000n).toUpperCase();
+      const decoder = scriptedDecoder();
+      const camera = new MemoryCamera({ decode: decoder.decode });
+      showScreen(<div data-testid="first" />);
+      let scanned: Promise<string | undefined> | undefined;
+      act(() => {
+        scanned = openScanScreen(rootNavigator, camera);
+      });
+      await screen.findByTestId('scan-preview');
+      camera.feed(image);
+      await act(() => decoder.answer(` LIGHTNING:${invoice} `));
+      expect(await scanned).toBe(on ? undefined : `LIGHTNING:${invoice}`);
+      expect(screen.queryByTestId('scan-screen')).toBeNull();
+      if (on) {
+        expect(await screen.findByText('Pay over Lightning')).toBeTruthy();
+        expect((screen.getByTestId('ln-pay-invoice') as HTMLTextAreaElement).value).toBe(invoice);
+      }
+      expect(rootNavigator.depth).toBe(on ? 1 : 0);
+    },
+  );
 });
 
 describe('ScanScreen', () => {

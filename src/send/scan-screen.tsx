@@ -1,6 +1,6 @@
-// The QR scanner: reads a code with the camera and closes with its text. Frames are decoded off
-// the UI thread, one at a time and at least 120 ms apart, alternating between the centre of the
-// picture and the whole of it.
+// The QR scanner: reads a code with the camera and closes with its text, or hands a Lightning
+// invoice to the pay screen in its own place. Frames are decoded off the UI thread, one at a time
+// and at least 120 ms apart, alternating between the centre of the picture and the whole of it.
 
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { GhostButton, PrimaryButton } from '../kit/buttons.tsx';
@@ -9,6 +9,7 @@ import { ProgressSpinner } from '../kit/layout.tsx';
 import type { NavigatorController } from '../kit/navigator.tsx';
 import { tolvaSnack } from '../kit/snack.tsx';
 import { TolvaColors } from '../kit/theme.ts';
+import { bolt11Of, LightningService, LnPayScreen } from '../lightning/index.ts';
 import type { Camera, CameraController, CameraImage, CameraPermission, QrFrame } from '../platform/camera.ts';
 import { platform } from '../platform/platform.ts';
 import { friendlyError } from '../shared/failure-sentences.ts';
@@ -18,6 +19,16 @@ import { Notifier, useService } from '../shared/notifier.ts';
 export type LightningHandOff = (text: string) => boolean;
 
 export const lightningNotConfigured: LightningHandOff = () => false;
+
+/** Opens a scanned invoice on the pay screen over `navigator` while hosted Lightning is configured. */
+export function payOnLightning(navigator: NavigatorController): LightningHandOff {
+  return (text) => {
+    const invoice = bolt11Of(text);
+    if (invoice === undefined || !LightningService.instance.assetConfigured) return false;
+    void navigator.push(() => <LnPayScreen invoice={invoice} />, { key: 'ln-pay' });
+    return true;
+  };
+}
 
 const FRAME_GAP_MS = 120;
 
@@ -372,11 +383,14 @@ function Centred({ children }: { children: ReactNode }) {
   );
 }
 
-/** Opens the scanner over the navigator; resolves with the scanned text, or undefined when left. */
+/**
+ * Opens the scanner over the navigator; resolves with the scanned text, or undefined when left or
+ * when a scanned invoice went to the pay screen in its place.
+ */
 export function openScanScreen(
   navigator: NavigatorController,
   camera: Camera,
-  lightning: LightningHandOff = lightningNotConfigured,
+  lightning: LightningHandOff = payOnLightning(navigator),
 ): Promise<string | undefined> {
   return navigator.push<string>(
     (close) => <ScanScreen camera={camera} close={close} lightning={lightning} />,

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { claimFaucet } from '../../devnet/faucet-claim.testkit.ts';
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
 import { PriceService } from '../assets/index.ts';
@@ -21,6 +21,8 @@ import {
   typeInto,
   wholeText,
 } from '../kit/screen.testkit.tsx';
+import { LightningService } from '../lightning/index.ts';
+import { testInvoice } from '../lightning/ln-invoice.testkit.ts';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { Backend } from '../shared/config.ts';
 import { FailureWords } from '../shared/failure-sentences.ts';
@@ -49,6 +51,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   devnet.faults.clear();
   await closeScreens(device);
 });
@@ -260,6 +263,28 @@ describe('the form', () => {
     );
     expect(screen.getByTestId('send-review-sheet').textContent).toContain('Network fee (est.)unavailable');
     expect(screen.getByTestId('send-review-confirm').hasAttribute('disabled')).toBe(true);
+  });
+});
+
+describe('a Lightning invoice', () => {
+  it.each([true, false])('opens the pay screen with it when hosted Lightning is set up (%s)', async (on) => {
+    vi.spyOn(LightningService.instance, 'assetConfigured', 'get').mockReturnValue(on);
+    await walletWith();
+    const invoice = testInvoice('tb', 10_000_000n);
+    openTab();
+    await screen.findByTestId('send-recipient');
+    typeInto('send-recipient', `lightning:${invoice}`);
+    fireEvent.click(screen.getByTestId('send-review'));
+    if (on) {
+      expect(await screen.findByText('Pay over Lightning')).toBeTruthy();
+      expect((screen.getByTestId('ln-pay-invoice') as HTMLTextAreaElement).value).toBe(invoice);
+      act(() => rootNavigator.pop());
+      await waitFor(() => expect(screen.getByTestId('send-review').hasAttribute('disabled')).toBe(false));
+    } else {
+      // The review goes on to the Bitcoin path, which reads the amount next.
+      await waitFor(() => expect(snack()).toBe('Enter a valid amount'));
+      expect(screen.queryByText('Pay over Lightning')).toBeNull();
+    }
   });
 });
 

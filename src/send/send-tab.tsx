@@ -20,7 +20,7 @@ import { tolvaSnack } from '../kit/snack.tsx';
 import { TolvaColors } from '../kit/theme.ts';
 import { useMounted } from '../kit/use-mounted.ts';
 import { LeafService } from '../leaves/index.ts';
-import { LightningService } from '../lightning/index.ts';
+import { LightningService, LnPayScreen } from '../lightning/index.ts';
 import { platform } from '../platform/platform.ts';
 import { DevMode } from '../shared/config.ts';
 import { debugLog } from '../shared/debug-log.ts';
@@ -491,6 +491,11 @@ async function follow(navigator: NavigatorController, route: SendRoute, host: Ro
     tolvaSnack(route.sentence);
     return;
   }
+  if (route.kind === 'lightning') {
+    // The pay screen takes the invoice from here: it pays, refuses or is left, and the review ends.
+    await navigator.push(() => <LnPayScreen invoice={route.invoice} />, { key: 'ln-pay' });
+    return;
+  }
   const leafReview = leafReviewFor(route);
   if (leafReview !== undefined) {
     await followLeafReview(navigator, leafReview, host);
@@ -498,8 +503,8 @@ async function follow(navigator: NavigatorController, route: SendRoute, host: Ro
   }
   const review = reviewFor(route);
   if (review === undefined) {
-    // The ark, Lightning and restricted-asset rails are not part of this build, so the routing
-    // cannot choose them; should it, nothing is paid.
+    // The ark and restricted-asset rails are not part of this build, so the routing cannot choose
+    // them; should it, nothing is paid.
     tolvaSnack(NOT_PAID);
     return;
   }

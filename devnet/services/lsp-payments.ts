@@ -1,0 +1,482 @@
+// Money through the hosted nodes: invoices the phone signs, payments into a node from the routing
+// peer and out of it to the peer, and the provider's inbound room. Every move of a channel is a
+// state the phone co-signed; the work on one node's channels runs one at a time, and every term
+// is checked again inside that turn, so nothing is paid twice or on stale balances.
+//
+// Routing fee of a payment out: a base of 1 sat (BTC) or 1000 atoms (an asset), plus 0.1% of the
+// amount rounded up.
+import { randomBytes } from 'node:crypto';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import {
+  decodeInvoice,
+  expiresAt,
+  minFinalCltvOf,
+  type SignedInvoice,
+} from '../../native/protocol/bolt11.ts';
+import { FormatError } from '../../native/protocol/bytes.ts';
+import type { Json } from '../../native/protocol/lossless-json.ts';
+import {
+  applyState,
+  assetKeyOf,
+  type HostedNode,
+  type LspChannel,
+  type NodeInvoice,
+  type NodePayment,
+  nextState,
+  scidText,
+} from './lsp-nodes.ts';
+import { currencyOf, INVOICE_EXPIRY_S, MIN_FINAL_CLTV, type RoutingPeer } from './lsp-peer.ts';
+import { NO_INBOUND_ROOM, NO_ROUTE, Refusal } from './lsp-refusal.ts';
+import { cosignedState, namedLink, signedInvoice } from './lsp-signing.ts';
+import type { SignerLinks } from './lsp-sockets.ts';
+
+const MAX_INVOICES_PER_NODE = 5_000;
+const MAX_CHANNELS_PER_NODE = 20;
+const DESCRIPTION_MAX = 500;
+/** The most inbound room the provider puts into one channel, in atoms (sats for "btc"). */
+const MAX_INBOUND = { btc: 100_000_000n, asset: 10n ** 15n };
+
+export const routingFee = (assetKey: string, amount: bigint): bigint =>
+  (assetKey === 'btc' ? 1n : 1000n) + (amount + 999n) / 1000n;
+
+const hashOf = (preimage: string): string => bytesToHex(sha256(hexToBytes(preimage)));
+
+export interface PaymentsContext {
+  readonly nodes: ReadonlyMap<string, HostedNode>;
+  readonly peer: RoutingPeer;
+  readonly links: SignerLinks;
+  /** Seconds since the epoch, on the chains' clock. */
+  now(): number;
+  btcTip(): number;
+  /** A fresh short channel id for a channel the provider opens. */
+  newScid(): bigint;
+}
+
+/** A payment's reply, and whether this call made the payment (not a repeat answered from the ledger). */
+export interface PayOutcome {
+  readonly reply: Json;
+  readonly fresh: boolean;
+}
+
+/** What a node's payment reply and pay-status say of a payment that went. */
+function paidReply(payment: NodePayment): { [key: string]: Json } {
+  return {
+    paid: true,
+    status: 'complete',
+    preimage: payment.preimage ?? null,
+    payment_hash: payment.paymentHash,
+    amount_msat: payment.amountMsat,
+    fee_msat: payment.feeMsat,
+    destination: payment.destination,
+  };
+}
+
+function atomsOf(amountMsat: bigint): bigint {
+  if (amountMsat === 0n || amountMsat % 1000n !== 0n)
+    throw new Refusal(
+      400,
+      'Amounts move in whole atoms here: amount_msat must be a positive multiple of 1000.',
+    );
+  return amountMsat / 1000n;
+}
+
+export class NodePayments {
+  private readonly turns = new Map<string, Promise<unknown>>();
+  // Peer invoices being paid by some node right now: a second payer is refused, not queued.
+  private readonly peerPaying = new Set<string>();
+
+  constructor(private readonly ctx: PaymentsContext) {}
+
+  /** Runs `work` after every earlier piece of work on the node's channels. */
+  private inTurn<T>(node: HostedNode, work: () => Promise<T>): Promise<T> {
+    const run = (this.turns.get(node.key) ?? Promise.resolve()).then(work, work);
+    const settled = run.catch(() => undefined);
+    this.turns.set(node.key, settled);
+    void settled.then(() => {
+      if (this.turns.get(node.key) === settled) this.turns.delete(node.key);
+    });
+    return run;
+  }
+
+  private link(node: HostedNode) {
+    return namedLink(this.ctx.links.linkOf(node.key));
+  }
+
+  private async signInvoice(
+    node: HostedNode,
+    terms: { amountMsat: bigint; paymentHash: string; description: string; expiry: number },
+  ): Promise<{ bolt11: string; nodeId: string }> {
+    if (terms.description.length > DESCRIPTION_MAX) throw new Refusal(400, 'description is too long.');
+    if (node.invoices.size >= MAX_INVOICES_PER_NODE)
+      throw new Refusal(503, 'This node holds no more invoices.');
+    const link = this.link(node);
+    const bolt11 = await signedInvoice(link, {
+      currency: currencyOf(assetKeyOf(node)),
+      amountMsat: terms.amountMsat,
+      timestamp: this.ctx.now(),
+      paymentHash: terms.paymentHash,
+      paymentSecret: bytesToHex(randomBytes(32)),
+      expiry: terms.expiry,
+      minFinalCltv: MIN_FINAL_CLTV,
+      description: terms.description,
+    });
+    return { bolt11, nodeId: link.nodeId };
+  }
+
+  private keep(node: HostedNode, invoice: Omit<NodeInvoice, 'state' | 'paidAt' | 'htlcExpiry'>): NodeInvoice {
+    const kept: NodeInvoice = { ...invoice, state: 'open', paidAt: undefined, htlcExpiry: undefined };
+    node.invoices.set(kept.paymentHash, kept);
+    return kept;
+  }
+
+  /** An invoice whose preimage the node draws and keeps. */
+  async receive(node: HostedNode, amount: bigint, description: string): Promise<Json> {
+    const preimage = bytesToHex(randomBytes(32));
+    const paymentHash = hashOf(preimage);
+    const amountMsat = amount * 1000n;
+    const { bolt11, nodeId } = await this.signInvoice(node, {
+      amountMsat,
+      paymentHash,
+      description,
+      expiry: INVOICE_EXPIRY_S,
+    });
+    const invoice = this.keep(node, {
+      paymentHash,
+      preimage,
+      hold: false,
+      amountMsat,
+      description,
+      bolt11,
+      expiresAt: this.ctx.now() + INVOICE_EXPIRY_S,
+    });
+    return { bolt11, payment_hash: paymentHash, node_id: nodeId, hodl: false, expires_at: invoice.expiresAt };
+  }
+
+  /**
+   * An invoice for a hash the caller chose. With the preimage given the node settles by itself;
+   * without it the invoice is a hold one: a payment waits until the caller settles it.
+   */
+  async invoice(
+    node: HostedNode,
+    terms: { amount: bigint; paymentHash: string; preimage?: string; description: string; expiry: number },
+  ): Promise<Json> {
+    if (terms.preimage !== undefined && hashOf(terms.preimage) !== terms.paymentHash)
+      throw new Refusal(400, 'preimage does not match payment_hash.');
+    const amountMsat = terms.amount * 1000n;
+    const hold = terms.preimage === undefined;
+    const known = node.invoices.get(terms.paymentHash);
+    if (known) {
+      // Asking again for the same invoice answers it; another invoice for the hash is refused.
+      if (known.amountMsat !== amountMsat || known.hold !== hold)
+        throw new Refusal(409, 'This node has another invoice for that payment hash.');
+      return { bolt11: known.bolt11, payment_hash: known.paymentHash, hodl: known.hold };
+    }
+    const { bolt11, nodeId } = await this.signInvoice(node, { ...terms, amountMsat });
+    if (node.invoices.has(terms.paymentHash))
+      throw new Refusal(409, 'This node has another invoice for that payment hash.');
+    this.keep(node, {
+      paymentHash: terms.paymentHash,
+      preimage: terms.preimage,
+      hold,
+      amountMsat,
+      description: terms.description,
+      bolt11,
+      expiresAt: this.ctx.now() + terms.expiry,
+    });
+    return { bolt11, payment_hash: terms.paymentHash, node_id: nodeId, hodl: hold };
+  }
+
+  invoiceStatus(node: HostedNode, paymentHash: string): Json {
+    const invoice = node.invoices.get(paymentHash);
+    if (!invoice) return { state: 'unknown', held: false, settled: false };
+    const arrived = invoice.state !== 'open';
+    const state =
+      invoice.state === 'paid'
+        ? 'settled'
+        : invoice.state === 'accepted'
+          ? 'accepted'
+          : this.ctx.now() > invoice.expiresAt
+            ? 'expired'
+            : 'open';
+    return {
+      state,
+      held: arrived,
+      settled: invoice.state === 'paid',
+      received_msat: arrived ? invoice.amountMsat : 0n,
+      htlc_expiry: invoice.htlcExpiry,
+      btc_tip: this.ctx.btcTip(),
+    };
+  }
+
+  /** Settles a held payment with the caller's preimage: the payment then moves into the node. */
+  settle(node: HostedNode, paymentHash: string, preimage: string): Promise<Json> {
+    return this.inTurn(node, async () => {
+      const invoice = node.invoices.get(paymentHash);
+      if (!invoice) throw new Refusal(404, 'No such invoice on this node.');
+      if (hashOf(preimage) !== paymentHash) throw new Refusal(400, 'preimage does not match payment_hash.');
+      if (invoice.state === 'paid') return { settled: true };
+      if (invoice.state === 'open') throw new Refusal(409, 'No payment is held for this invoice yet.');
+      await this.moveIn(node, invoice);
+      invoice.preimage = preimage;
+      return { settled: true };
+    });
+  }
+
+  /** The channel of the node's asset with the most room on `side` that holds `atoms`. */
+  private channelFor(node: HostedNode, side: 'local' | 'remote', atoms: bigint): LspChannel | undefined {
+    const fitting = node.channels.filter((c) => c.assetKey === assetKeyOf(node) && c[side] >= atoms);
+    return fitting.sort((a, b) => (a[side] > b[side] ? -1 : a[side] < b[side] ? 1 : 0))[0];
+  }
+
+  private async moveIn(node: HostedNode, invoice: NodeInvoice): Promise<void> {
+    const channel = this.arrivingRoom(node, invoice.amountMsat / 1000n);
+    const atoms = invoice.amountMsat / 1000n;
+    const state = nextState(channel, {
+      direction: 'in',
+      amountAtoms: atoms,
+      feeAtoms: 0n,
+      paymentHash: invoice.paymentHash,
+    });
+    applyState(channel, state, await cosignedState(this.link(node), state));
+    invoice.state = 'paid';
+    invoice.paidAt ??= this.ctx.now();
+  }
+
+  /** The routing peer pays a node's invoice into the node. */
+  peerPays(bolt11: string): Promise<Json> {
+    const paymentHash = decoded(bolt11).fields.paymentHash;
+    const node = [...this.ctx.nodes.values()].find((n) => n.invoices.get(paymentHash)?.bolt11 === bolt11);
+    if (!node) throw new Refusal(404, 'No hosted node issued this invoice.');
+    return this.inTurn(node, async () => {
+      const invoice = node.invoices.get(paymentHash) as NodeInvoice;
+      if (invoice.state !== 'open') throw new Refusal(409, 'This invoice was paid already.');
+      if (this.ctx.now() > invoice.expiresAt) throw new Refusal(410, 'The invoice has expired.');
+      if (invoice.hold) {
+        this.arrivingRoom(node, invoice.amountMsat / 1000n);
+        invoice.state = 'accepted';
+        invoice.paidAt = this.ctx.now();
+        invoice.htlcExpiry = this.ctx.btcTip() + MIN_FINAL_CLTV + 6;
+        return { paid: false, held: true };
+      }
+      await this.moveIn(node, invoice);
+      return { paid: true, preimage: invoice.preimage ?? null };
+    });
+  }
+
+  /** A payment out of the node for an invoice it was given. */
+  pay(
+    node: HostedNode,
+    bolt11: string,
+    terms: { wantHash?: string; amountMsat?: bigint; maxCltv?: number; maxFeeMsat?: bigint },
+  ): Promise<PayOutcome> {
+    const hash = readable(bolt11)?.fields.paymentHash;
+    const recorded = hash === undefined ? undefined : node.payments.get(hash);
+    // A repeat answers the payment that went, linked or not, and pays nothing more.
+    if (recorded?.state === 'complete') return Promise.resolve({ reply: paidReply(recorded), fresh: false });
+    this.link(node);
+    const { fields, nodeId } = decoded(bolt11);
+    if (fields.currency !== currencyOf(assetKeyOf(node)))
+      throw new Refusal(400, "The invoice is for another network than this node's.");
+    if (terms.wantHash !== undefined && terms.wantHash !== fields.paymentHash)
+      throw new Refusal(400, 'The invoice does not pay the hash asked for.');
+    if (
+      terms.amountMsat !== undefined &&
+      fields.amountMsat !== undefined &&
+      terms.amountMsat !== fields.amountMsat
+    )
+      throw new Refusal(400, "amount_msat differs from the invoice's amount.");
+    const amountMsat = fields.amountMsat ?? terms.amountMsat;
+    if (amountMsat === undefined) throw new Refusal(400, 'The invoice names no amount; give amount_msat.');
+    if (terms.maxCltv !== undefined && minFinalCltvOf(fields) > terms.maxCltv)
+      throw new Refusal(400, "The invoice's final CLTV delta is above max_cltv.");
+    return this.payOut(node, {
+      paymentHash: fields.paymentHash,
+      amountMsat,
+      destination: nodeId,
+      expiresAt: expiresAt(fields),
+      maxFeeMsat: terms.maxFeeMsat,
+    });
+  }
+
+  /** A payment out of the node to a hash at a destination, without an invoice. */
+  async payHash(
+    node: HostedNode,
+    terms: { paymentHash: string; amountMsat: bigint; destination: string },
+  ): Promise<Json> {
+    this.link(node);
+    const { reply } = await this.payOut(node, { ...terms, expiresAt: undefined, maxFeeMsat: undefined });
+    return { ...(reply as { [key: string]: Json }), committed: true };
+  }
+
+  private payOut(
+    node: HostedNode,
+    terms: {
+      paymentHash: string;
+      amountMsat: bigint;
+      destination: string;
+      expiresAt: number | undefined;
+      maxFeeMsat: bigint | undefined;
+    },
+  ): Promise<PayOutcome> {
+    return this.inTurn(node, async () => {
+      const recorded = node.payments.get(terms.paymentHash);
+      // A repeat answers the payment that went and pays nothing more.
+      if (recorded?.state === 'complete') return { reply: paidReply(recorded), fresh: false };
+      const atoms = atomsOf(terms.amountMsat);
+      const now = this.ctx.now();
+      if (terms.expiresAt !== undefined && now > terms.expiresAt)
+        throw new Refusal(400, 'The invoice has expired.');
+      const target = this.ctx.peer.find(terms.paymentHash);
+      if (terms.destination !== this.ctx.peer.nodeId || !target || target.assetKey !== assetKeyOf(node))
+        throw new Refusal(400, NO_ROUTE);
+      if (target.paidAt !== undefined || this.peerPaying.has(target.paymentHash))
+        throw new Refusal(409, 'The destination has been paid for this invoice already.');
+      if (now > target.expiresAt) throw new Refusal(400, 'The invoice has expired.');
+      if (terms.amountMsat !== target.amountMsat)
+        throw new Refusal(400, 'The destination asks another amount for this payment.');
+      const fee = routingFee(assetKeyOf(node), atoms);
+      if (terms.maxFeeMsat !== undefined && fee * 1000n > terms.maxFeeMsat)
+        throw new Refusal(400, 'The routing fee is above maxfee_msat.');
+      const channel = this.channelFor(node, 'local', atoms + fee);
+      if (!channel) throw new Refusal(400, 'The node has no channel that can pay this much, fee included.');
+      const link = this.link(node);
+
+      const payment: NodePayment = {
+        paymentHash: terms.paymentHash,
+        amountMsat: terms.amountMsat,
+        feeMsat: fee * 1000n,
+        destination: terms.destination,
+        state: 'pending',
+        preimage: undefined,
+        reason: undefined,
+        at: now,
+      };
+      node.payments.set(payment.paymentHash, payment);
+      this.peerPaying.add(target.paymentHash);
+      try {
+        const state = nextState(channel, {
+          direction: 'out',
+          amountAtoms: atoms,
+          feeAtoms: fee,
+          paymentHash: terms.paymentHash,
+        });
+        applyState(channel, state, await cosignedState(link, state));
+      } catch (error) {
+        payment.state = 'failed';
+        payment.reason = error instanceof Error ? error.message : String(error);
+        throw error;
+      } finally {
+        this.peerPaying.delete(target.paymentHash);
+      }
+      target.paidAt = now;
+      payment.state = 'complete';
+      payment.preimage = target.preimage;
+      return { reply: paidReply(payment), fresh: true };
+    });
+  }
+
+  payStatus(node: HostedNode, paymentHash: string): Json {
+    const payment = node.payments.get(paymentHash);
+    if (!payment) return { state: 'none' };
+    if (payment.state === 'complete') return { ...paidReply(payment), state: 'complete' };
+    if (payment.state === 'failed') return { state: 'failed', reason: payment.reason };
+    return { state: 'pending' };
+  }
+
+  /** Room for the node to receive `amount`: a channel the provider opens, or grows while still unused. */
+  inbound(node: HostedNode, amount: bigint): Promise<Json> {
+    const most = assetKeyOf(node) === 'btc' ? MAX_INBOUND.btc : MAX_INBOUND.asset;
+    if (amount > most)
+      throw new Refusal(400, `The provider opens at most ${most} of inbound room at a time.`);
+    this.link(node);
+    return this.inTurn(node, async () => {
+      const channel = this.roomFor(node, amount);
+      return {
+        short_channel_id: scidText(channel.scid),
+        receivable: channel.remote,
+        capacity: channel.capacity,
+      };
+    });
+  }
+
+  // Within the node's turn.
+  private roomFor(node: HostedNode, amount: bigint): LspChannel {
+    const assetKey = assetKeyOf(node);
+    let channel = this.channelFor(node, 'remote', amount);
+    if (channel) return channel;
+    channel = node.channels.find((c) => c.assetKey === assetKey && c.last === undefined);
+    if (channel) {
+      // An unused channel has no signed state yet: the provider may still put more into it.
+      channel.capacity += amount - channel.remote;
+      channel.remote = amount;
+      return channel;
+    }
+    if (node.channels.length >= MAX_CHANNELS_PER_NODE)
+      throw new Refusal(503, 'The provider opens no more channels to this node.');
+    channel = {
+      scid: this.ctx.newScid(),
+      assetKey,
+      capacity: amount,
+      local: 0n,
+      remote: amount,
+      last: undefined,
+    };
+    node.channels.push(channel);
+    return channel;
+  }
+
+  // A payment arriving where the node has no room: the provider opens a channel just in time for it,
+  // as hosted-node providers do for a node's first receipts. Beyond what one channel may hold there is
+  // no route.
+  private arrivingRoom(node: HostedNode, atoms: bigint): LspChannel {
+    const most = assetKeyOf(node) === 'btc' ? MAX_INBOUND.btc : MAX_INBOUND.asset;
+    const channel = this.channelFor(node, 'remote', atoms);
+    if (channel) return channel;
+    if (atoms > most || node.channels.length >= MAX_CHANNELS_PER_NODE)
+      throw new Refusal(400, NO_INBOUND_ROOM);
+    return this.roomFor(node, atoms);
+  }
+}
+
+/** The channel entries of a node as the provider's status lists them. */
+export function channelEntries(node: HostedNode): Json[] {
+  return node.channels.map((channel) => {
+    const btc = channel.assetKey === 'btc';
+    return {
+      node_key: node.key,
+      short_channel_id: scidText(channel.scid),
+      scid: scidText(channel.scid),
+      state: 'CHANNELD_NORMAL',
+      chain: btc ? 'btc' : 'orv',
+      asset_label: btc ? 'BTC' : undefined,
+      asset: btc ? undefined : channel.assetKey,
+      asset_id: btc ? undefined : channel.assetKey,
+      capacity: channel.capacity,
+      spendable: channel.local,
+      spendable_units: channel.local,
+      receivable: channel.remote,
+      receivable_units: channel.remote,
+      balance: channel.local,
+      balance_units: channel.local,
+      state_number: channel.last?.payment.stateNumber ?? 0n,
+    };
+  });
+}
+
+function readable(bolt11: string): SignedInvoice | undefined {
+  try {
+    return decodeInvoice(bolt11);
+  } catch {
+    return undefined;
+  }
+}
+
+function decoded(bolt11: string): SignedInvoice {
+  try {
+    return decodeInvoice(bolt11);
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
+    throw new Refusal(400, 'bolt11 is not a valid signed Lightning invoice.');
+  }
+}
