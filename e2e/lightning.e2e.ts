@@ -77,6 +77,7 @@ async function btcNodeSpendable(): Promise<unknown> {
 /** The wallet in developer mode with a little on-chain BTC (the send tab reads it) and a 5 USD limit. */
 async function developerWallet(): Promise<void> {
   await importWallet(page, phrase, leafAppUrl);
+  await page.getByTestId('tab-More').click();
   await page.getByTestId('mode-developer').click();
   await page.getByTestId('open-ln-limit').click();
   await page.getByTestId('ln-limit-field').fill('5');
@@ -151,10 +152,11 @@ describe('hosted Lightning nodes', () => {
     await devnetCall('/devnet/lsp/switch', { name: 'pay-reply-cut', on: false });
 
     // The app closes, the service restarts; the same invoice pasted again pays nothing more.
-    await context.close();
+    await page.close();
     await world.devnet.close();
     world.devnet = await startDevnet({ port: 0, seed: inject('leafSeed'), dataDir });
-    ({ context, page, pageErrors } = await leafContext(browser));
+    page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error));
     await page.goto(leafAppUrl);
     await payScreenFor(invoice.bolt11);
     await page.getByTestId('ln-pay').click();
@@ -163,14 +165,17 @@ describe('hosted Lightning nodes', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('keeps the cards dormant with the person’s own service', async () => {
+  it('offers no Lightning with the person’s own service', async () => {
     await importWallet(page, phrase, leafAppUrl);
+    await page.getByTestId('tab-More').click();
     await page.getByTestId('mode-developer').click();
     await openFromMore(page, 'open-node');
     // A node of their own is any origin but the default one.
-    await page.getByTestId('node-origin').fill('http://127.0.0.1:9');
+    await page.getByTestId('node-url').fill('http://127.0.0.1:9');
     await page.getByTestId('node-save').click();
+    await page.getByText('Node updated. Pull to refresh your balance.').waitFor();
     await page.getByTestId('tab-Receive').click();
-    await page.getByTestId('ln-dormant').getByText('Lightning is not enabled on this node yet.').waitFor();
+    await page.getByTestId('receive-confidential').waitFor();
+    expect(await page.getByTestId('ln-receive-create').count()).toBe(0);
   });
 });
