@@ -77,6 +77,18 @@ describe('composeHoldings: one figure per asset', () => {
       USDX,
       '0/0/42/0/0',
     ],
+    [
+      'on Lightning, the "_units" figures first, then what the node can spend',
+      {
+        channels: [
+          open({ asset: USDX, balance: 40_000, balance_units: 40 }),
+          open({ asset: USDX, spendable: 9_000, spendable_units: 9 }),
+          open({ asset: USDX, spendable: 3 }),
+        ],
+      },
+      USDX,
+      '0/0/52/0/0',
+    ],
     ['only staked, as the native asset', { stakedAtoms: 5n }, NATIVE_ASSET_ID, '0/0/0/5/0'],
     ['only vesting', { vesting: new Map([[GOLD, 3n]]) }, GOLD, '0/0/0/0/3'],
     [

@@ -92,3 +92,40 @@ export function TolvaField(props: TolvaFieldProps) {
     </div>
   );
 }
+
+export interface TolvaSelectProps<T extends string> {
+  label: string;
+  testId: string;
+  value: T | undefined;
+  choices: readonly { readonly value: T; readonly label: string }[];
+  onChoose: (value: T) => void;
+  fullWidth?: boolean;
+}
+
+/** A drop-down of a few choices, in the fields' box. */
+export function TolvaSelect<T extends string>(props: TolvaSelectProps<T>) {
+  const { label, testId, value, choices, onChoose, fullWidth } = props;
+  return (
+    <select
+      aria-label={label}
+      data-testid={testId}
+      value={value}
+      onChange={(event) => onChoose(event.target.value as T)}
+      style={{
+        ...(fullWidth ? { width: '100%' } : {}),
+        background: TolvaColors.fieldFill,
+        color: TolvaColors.onSurface,
+        border: `1px solid ${TolvaColors.outline}`,
+        borderRadius: 10,
+        padding: '10px 12px',
+        fontSize: 14,
+      }}
+    >
+      {choices.map((choice) => (
+        <option key={choice.value} value={choice.value}>
+          {choice.label}
+        </option>
+      ))}
+    </select>
+  );
+}

@@ -47,8 +47,12 @@ export function channelMatches(channel: JsonObject, target: RailTarget): boolean
   return ['asset_label', 'ticker'].some((key) => text(channel, key) === ticker);
 }
 
-// Amounts arrive as JSON numbers or decimal texts; anything else counts as 0.
-const amount = (value: Json | undefined): bigint => integerOf(value) ?? 0n;
+// Amounts arrive as JSON numbers or decimal texts; anything else counts as 0. The "_units" forms
+// are in the leg's own atoms (an asset channel's plain figures may be msat-scaled), so they win.
+function amount(channel: JsonObject, keys: readonly string[]): bigint {
+  const key = keys.find((name) => channel[name] !== undefined);
+  return (key === undefined ? undefined : integerOf(channel[key])) ?? 0n;
+}
 
 /** The open channels of a target ("CHANNELD…" states, a node key present), summed. */
 export function legLiquidity(channels: readonly Json[], target: RailTarget): LegLiquidity {
@@ -60,9 +64,9 @@ export function legLiquidity(channels: readonly Json[], target: RailTarget): Leg
     if (!isJsonObject(channel) || text(channel, 'node_key') === '') continue;
     if (!channelMatches(channel, target)) continue;
     if (!text(channel, 'state').toUpperCase().startsWith('CHANNELD')) continue;
-    spendable += amount(channel.spendable);
-    receivable += amount(channel.receivable);
-    balance += amount(channel.balance);
+    spendable += amount(channel, ['spendable_units', 'spendable']);
+    receivable += amount(channel, ['receivable_units', 'receivable']);
+    balance += amount(channel, ['balance_units', 'spendable_units', 'balance', 'spendable']);
     count++;
   }
   return { any: count > 0, spendable, receivable, count, balance };

@@ -2,7 +2,7 @@
 // options loaded once when the card appears.
 
 import { useEffect, useState } from 'react';
-import { TolvaColors } from '../kit/theme.ts';
+import { TolvaSelect } from '../kit/fields.tsx';
 import { type LnAssetOption, loadLnAssetOptions } from './ln-asset-options.ts';
 
 export interface LnAssetChoice {
@@ -39,26 +39,13 @@ export function LnAssetDropdown({
   onPick: (id: string) => void;
 }) {
   return (
-    <select
-      aria-label="Asset"
-      data-testid="ln-asset"
+    <TolvaSelect
+      label="Asset"
+      testId="ln-asset"
       value={selected}
-      onChange={(event) => onPick(event.target.value)}
-      style={{
-        width: '100%',
-        background: TolvaColors.fieldFill,
-        color: TolvaColors.onSurface,
-        border: `1px solid ${TolvaColors.outline}`,
-        borderRadius: 10,
-        padding: '10px 12px',
-        fontSize: 14,
-      }}
-    >
-      {options.map((option) => (
-        <option key={option.id} value={option.id}>
-          {option.ticker}
-        </option>
-      ))}
-    </select>
+      choices={options.map((option) => ({ value: option.id, label: option.ticker }))}
+      onChoose={onPick}
+      fullWidth
+    />
   );
 }

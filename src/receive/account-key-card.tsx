@@ -3,6 +3,7 @@
 
 import { useState } from 'react';
 import { GhostButton, SecondaryButton } from '../kit/buttons.tsx';
+import { TolvaSelect } from '../kit/fields.tsx';
 import { KeyIcon } from '../kit/icons.tsx';
 import { Note, ProgressSpinner, SectionLabel, TolvaCard } from '../kit/layout.tsx';
 import { copyWithSnack } from '../kit/snack.tsx';
@@ -78,26 +79,13 @@ export function AccountKeyCard() {
     <TolvaCard>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
         <SectionLabel text="Account key" />
-        <select
-          aria-label="Account key form"
-          data-testid="account-key-form"
+        <TolvaSelect
+          label="Account key form"
+          testId="account-key-form"
           value={form}
-          onChange={(event) => setForm(event.target.value as AccountKeyForm)}
-          style={{
-            background: TolvaColors.fieldFill,
-            color: TolvaColors.onSurface,
-            border: `1px solid ${TolvaColors.outline}`,
-            borderRadius: 10,
-            padding: '10px 12px',
-            fontSize: 14,
-          }}
-        >
-          {FORMS.map((entry) => (
-            <option key={entry.form} value={entry.form}>
-              {entry.label}
-            </option>
-          ))}
-        </select>
+          choices={FORMS.map((entry) => ({ value: entry.form, label: entry.label }))}
+          onChoose={setForm}
+        />
         {error !== undefined ? (
           <div
             role="alert"
