@@ -1,6 +1,7 @@
 // The Lightning service provider under "/lsp": it provisions the user's hosted nodes (one per
 // device key and asset, one for BTC), tells whether they are ready, and lists their channels and
-// payments. A hosted node holds no keys: invoices, payments, channel opens and closes and the
+// payments, and rests its maker's offers in the Lightning and sub-asset books (lsp-books.ts); it
+// runs no swaps yet. A hosted node holds no keys: invoices, payments, channel opens and closes and the
 // node's own on-chain address all need the phone's signature, so until the phone's signer is
 // linked to the node they are refused and nothing is made, paid or moved. Every request carries
 // the provider's access token, derived from the devnet's seed.
@@ -28,6 +29,7 @@ import {
 } from '../../native/protocol/lossless-json.ts';
 import { cutReply, get, json, post, type Reply, type Route, type RouteRequest } from '../router.ts';
 import { type ServiceModule, unreadableState } from '../service.ts';
+import { LspBooks } from './lsp-books.ts';
 import { type HostedNode, newNode, nodeFromJson, nodeToJson } from './lsp-nodes.ts';
 import { channelEntries, NodePayments } from './lsp-payments.ts';
 import { RoutingPeer } from './lsp-peer.ts';
@@ -37,6 +39,7 @@ import { isSocketFault, SignerLinks, type SocketHost } from './lsp-sockets.ts';
 const NAME = 'lsp';
 const MAX_NODES = 10_000;
 const LABEL_MAX = 64;
+const NO_SWAPS = 'Swaps are not offered by this provider yet.';
 
 /** The provider's access token for a devnet seed: what the app's build is given as its setting. */
 export function lspToken(seed: number): string {
@@ -153,6 +156,7 @@ export const lsp: ServiceModule = {
     let nextChannel = state.nextChannel;
     const switches = { slowReadyPolls: 0, noHostKey: false, payReplyCut: false };
     const links = new SignerLinks();
+    const books = new LspBooks(seed);
     const payments = new NodePayments({
       nodes,
       peer,
@@ -394,6 +398,26 @@ export const lsp: ServiceModule = {
           nodeNamed(textField(body, 'node'));
           textField(body, 'destination');
           return unlinked();
+        }),
+      ),
+      get(
+        '/lsp/lnbook',
+        answer(({ query }) => books.lnBook(query)),
+      ),
+      get(
+        '/lsp/book',
+        answer(({ query }) => books.subassetBook(query)),
+      ),
+      post(
+        '/lsp/swap',
+        answer(() => {
+          throw new Refusal(503, NO_SWAPS);
+        }),
+      ),
+      get(
+        '/lsp/swap/:job',
+        answer(() => {
+          throw new Refusal(503, NO_SWAPS);
         }),
       ),
       post('/devnet/lsp/peer/pay', (req) =>

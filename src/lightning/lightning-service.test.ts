@@ -334,6 +334,32 @@ describe('payments through the node, signed by the phone', () => {
   });
 });
 
+describe('swapSub', () => {
+  it('forwards a swap to the provider as given, with no hold unless asked, and passes its refusal on', async () => {
+    const swap = service.swapSub({
+      asset: USDX,
+      makerPubkey: `02${'cd'.repeat(32)}`,
+      nodeKey: usdxKey(),
+      offerId: 'o1',
+      payRail: 'ln',
+      quoteAsset: undefined,
+      recvRail: 'chain',
+      side: 'sell',
+      amount: 2.5,
+      btcClaimPub: `03${'ef'.repeat(32)}`,
+      swapNonce: 'aa'.repeat(32),
+    });
+    expect(await refusalOf(swap)).toBe('Swaps are not offered by this provider yet.');
+    const posted = sent.find((r) => r.url.endsWith('/lsp/swap'));
+    expect(posted?.body).toBe(
+      `{"side":"sell","asset":"${USDX}","node_key":"${usdxKey()}","payRail":"ln","recvRail":"chain",` +
+        `"amount":2.5,"btc_claim_pub":"03${'ef'.repeat(32)}","offer_id":"o1",` +
+        `"maker_pubkey":"02${'cd'.repeat(32)}","swap_nonce":"${'aa'.repeat(32)}"}`,
+    );
+    expect(posted?.timeoutMs).toBe(90_000);
+  });
+});
+
 describe('without the recovery phrase', () => {
   it.each<[string, () => Promise<unknown>]>([
     ['the BTC node key', () => service.btcNodeKey()],

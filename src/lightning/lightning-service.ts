@@ -18,6 +18,7 @@ import { CloseDestinations } from './close-destinations.ts';
 import { OrvlnPolicy, OrvlnSigner, type OrvlnStatus } from './device-signer-session.ts';
 import { LnPaymentLimit } from './ln-payment-limit.ts';
 import { LspClient, type NodeInvoice, type NodePayResult } from './lsp-client.ts';
+import type { SubSwapRequest, SubSwapResult } from './lsp-markets.ts';
 import { LspHttpException } from './lsp-reply.ts';
 
 export const NOT_ENABLED = 'Lightning is not enabled on this node.';
@@ -268,6 +269,11 @@ export class LightningService extends Notifier {
       });
     }
     return LspClient.nodeReceive(amount, description, nodeKey);
+  }
+
+  /** A sub-asset or submarine swap of the provider's, between the user's node and a maker. */
+  swapSub(request: SubSwapRequest): Promise<SubSwapResult> {
+    return LspClient.swapSub({ ...request, hodl: request.hodl ?? false });
   }
 
   /** Approves a close destination on the node's running signer and keeps it for later sessions. */

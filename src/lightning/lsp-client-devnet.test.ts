@@ -10,11 +10,14 @@ const { PORT, SEED, TOKEN } = await vi.hoisted(async () =>
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
+import { lspMakerKey } from '../../devnet/services/lsp-books.ts';
+import { NATIVE_ASSET_ID, TEST_ASSETS } from '../../native/protocol/assets.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { type HttpRequest, installPlatform } from '../platform/platform.ts';
 import { Backend } from '../shared/config.ts';
 import { control } from '../shared/service-devnet.testkit.ts';
 import { LspClient } from './lsp-client.ts';
+import { LnBook } from './lsp-markets.ts';
 import { LspHttpException } from './lsp-reply.ts';
 
 const ASSET = 'AB'.repeat(32);
@@ -231,5 +234,80 @@ describe('refusals', () => {
   it('takes the hosted-node token over a node setting with the default origin', async () => {
     Backend.authHeader = 'Bearer wrong';
     expect((await LspClient.getStatus([btcKey])).raw.nodes).toEqual([btcKey]);
+  });
+});
+
+describe('books and swaps on the devnet provider', () => {
+  const USDX = TEST_ASSETS.find((asset) => asset.ticker === 'USDX')!.id;
+  const books = async () => ({
+    ln: await LspClient.lnBook(USDX),
+    lnQuoted: await LspClient.lnBook(NATIVE_ASSET_ID, USDX),
+    sub: await LspClient.subassetBook(NATIVE_ASSET_ID),
+  });
+
+  it('rests the maker’s offers, the same after a restart', async () => {
+    const before = await books();
+    const maker = lspMakerKey(SEED);
+    for (const book of [before.ln, before.lnQuoted, before.sub]) {
+      expect(book.buyOffers.length).toBeGreaterThan(0);
+      expect(book.sellOffers.length).toBe(book.buyOffers.length);
+      for (const offer of [...book.buyOffers, ...book.sellOffers]) {
+        expect(offer).toMatchObject({ makerPubkey: maker, offerId: expect.stringMatching(/^[0-9a-f]{32}$/) });
+        expect(offer.assetAmount > 0n && offer.btcSats > 0n).toBe(true);
+      }
+    }
+    // The user buys at the maker's ask and sells at its bid.
+    const [buy, sell] = [before.ln.best('buy')!, before.ln.best('sell')!];
+    expect(buy.assetAmount).toBe(sell.assetAmount);
+    expect(buy.btcSats).toBeGreaterThan(sell.btcSats);
+    expect(before.sub.buyOffers[0]!.makerClaimPub).toMatch(/^0[23][0-9a-f]{64}$/);
+
+    await devnet.close();
+    devnet = await start();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const after = await books();
+    expect(after.ln).toEqual(before.ln);
+    expect(after.lnQuoted).toEqual(before.lnQuoted);
+    expect(after.sub).toEqual(before.sub);
+  });
+
+  it.each<[string, () => Promise<unknown>, number, string]>([
+    [
+      'a malformed asset',
+      () => LspClient.subassetBook('tORV'),
+      400,
+      'asset must be an asset id: 64 hex digits.',
+    ],
+    [
+      'an asset without a market',
+      () => LspClient.call(`/lnbook?asset=${'ab'.repeat(32)}`),
+      400,
+      `The provider makes no market in the asset ${'ab'.repeat(32)}.`,
+    ],
+    [
+      'a quote that is the asset itself',
+      () => LspClient.subassetBook(USDX, USDX),
+      400,
+      'quote must be another asset than the one traded.',
+    ],
+    [
+      'a swap',
+      () => LspClient.swap({ side: 'buy', asset: USDX, amount: 1 }),
+      503,
+      'Swaps are not offered by this provider yet.',
+    ],
+  ])('refuses %s', async (_, work, statusCode, message) => {
+    expect(await refusalOf(work())).toMatchObject({ statusCode, message });
+  });
+
+  it('reads a refused Lightning book as empty and a swap job it does not run as not alive', async () => {
+    expect(await LspClient.lnBook('tORV')).toBe(LnBook.empty);
+    expect((await LspClient.jobStatus('j1')).alive).toBe(false);
+  });
+
+  it('shows its books only with the access token', async () => {
+    Backend.origin = `http://localhost:${PORT}`;
+    expect(await refusalOf(LspClient.subassetBook(USDX))).toMatchObject({ statusCode: 401 });
+    expect(await LspClient.lnBook(USDX)).toBe(LnBook.empty);
   });
 });

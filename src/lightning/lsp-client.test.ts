@@ -6,7 +6,7 @@ vi.hoisted(() => {
 });
 
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
-import { type HttpRequest, type HttpResponse, installPlatform } from '../platform/platform.ts';
+import { type HttpRequest, type HttpResponse, installPlatform, NetworkError } from '../platform/platform.ts';
 import { Backend } from '../shared/config.ts';
 import { type JsonObject, parseJson } from '../shared/json-value.ts';
 import { LspClient, NODE_STILL_PREPARING, readNodeOnchain } from './lsp-client.ts';
@@ -198,5 +198,150 @@ describe('waitNodeReady', () => {
     await vi.advanceTimersByTimeAsync(185_000);
     expect(await waiting).toMatchObject({ message: NODE_STILL_PREPARING });
     expect(sent.length).toBe(74);
+  });
+});
+
+describe('books and swaps', () => {
+  const failing = (): HttpResponse => {
+    throw new NetworkError('http://127.0.0.1:8787/lsp/lnbook');
+  };
+
+  it.each<[string, () => HttpResponse]>([
+    ['a 404', reply(404, '{"buy_offers":[{"asset_amount":1,"btc_sats":1}]}')],
+    ['a body that is not JSON', reply(200, '<html>')],
+    ['a JSON list', reply(200, '[]')],
+    ['an offer list that is not a list', reply(200, '{"sell_offers":{}}')],
+    ['a network failure', failing],
+  ])('reads a Lightning book after %s as empty', async (_, answer) => {
+    answers.push(answer);
+    const book = await LspClient.lnBook('ab');
+    expect(book).toMatchObject({ buyOffers: [], sellOffers: [], raw: {} });
+    expect(book.best('buy')).toBeUndefined();
+  });
+
+  it('reads a Lightning book without looking at "ok", and names a quote asset only when there is one', async () => {
+    answers.push(reply(200, '{"ok":false,"buy_offers":[{"offer_id":"o","asset_amount":3,"btc_sats":"4"}]}'));
+    expect((await LspClient.lnBook('ab', '')).best('buy')).toMatchObject({ offerId: 'o', btcSats: 4n });
+    await LspClient.lnBook('ab', 'c d');
+    expect(sent.map((r) => [r.url, r.timeoutMs])).toEqual([
+      ['http://127.0.0.1:8787/lsp/lnbook?asset=ab', 20_000],
+      ['http://127.0.0.1:8787/lsp/lnbook?asset=ab&quote_asset=c%20d', 20_000],
+    ]);
+  });
+
+  it('fails a sub-asset book with the provider’s sentence', async () => {
+    answers.push(reply(400, '{"ok":false,"error":"No market."}'));
+    await expect(LspClient.subassetBook('ab', 'cd')).rejects.toThrow('No market.');
+    expect(last().url).toBe('http://127.0.0.1:8787/lsp/book?asset=ab&quote=cd');
+  });
+
+  it.each<[string, () => HttpResponse, object]>([
+    ['running', reply(200, '{"status":"running"}'), { ok: true, status: 'running', alive: true }],
+    ['forgotten (a 404)', reply(404, '{"status":"running"}'), { ok: false, interrupted: true, alive: false }],
+    ['out of reach', failing, { ok: false, status: '', interrupted: true, alive: false }],
+  ])('reads a swap job that is %s', async (_, answer, expected) => {
+    answers.push(answer);
+    expect(await LspClient.jobStatus('j1')).toMatchObject(expected);
+  });
+
+  it('polls a swap job by its id or by the path it gave', async () => {
+    await LspClient.jobStatus('j1');
+    await LspClient.bridgeStatus('/swap/j1');
+    expect(sent.map((r) => r.url)).toEqual([
+      'http://127.0.0.1:8787/lsp/swap/j1',
+      'http://127.0.0.1:8787/lsp/swap/j1',
+    ]);
+    answers.push(reply(503, ''));
+    expect(await LspClient.bridgeStatus('j1')).toBeUndefined();
+  });
+
+  it('sends a take’s keys in order, leaving out the empty ones and a whole take', async () => {
+    await LspClient.swap({ side: 'buy', asset: 'ab', amount: 0.25, quoteAsset: '', takeAtoms: 0n });
+    expect(last().body).toBe('{"side":"buy","asset":"ab","amount":0.25}');
+    await LspClient.swap({
+      side: 'sell',
+      asset: 'ab',
+      amount: 3,
+      quoteAsset: 'cd',
+      nodeKey: 'orv:ab:02aa',
+      counterNodeKey: 'btc:02aa',
+      offerId: 'o',
+      makerPubkey: '02bb',
+      takeAtoms: 2n ** 60n,
+    });
+    expect(last().body).toBe(
+      '{"side":"sell","asset":"ab","amount":3,"quote_asset":"cd","node_key":"orv:ab:02aa",' +
+        '"counter_node_key":"btc:02aa","offer_id":"o","maker_pubkey":"02bb","take_atoms":1152921504606846976}',
+    );
+    expect(last()).toMatchObject({
+      method: 'POST',
+      url: 'http://127.0.0.1:8787/lsp/swap',
+      timeoutMs: 90_000,
+    });
+  });
+
+  const sub = {
+    asset: 'ab',
+    makerPubkey: undefined,
+    nodeKey: 'orv:ab:02aa',
+    offerId: undefined,
+    payRail: 'chain',
+    quoteAsset: undefined,
+    recvRail: 'ln',
+    side: 'buy',
+  };
+
+  it('sends a sub-asset swap’s keys in order, with no "hodl" key unless it holds', async () => {
+    await LspClient.swapSub({ ...sub, hodl: false, quoteAsset: '' });
+    expect(last().body).toBe(
+      '{"side":"buy","asset":"ab","node_key":"orv:ab:02aa","payRail":"chain","recvRail":"ln"}',
+    );
+    await LspClient.swapSub({
+      ...sub,
+      swapNonce: 'n',
+      makerPubkey: '02bb',
+      offerId: 'o',
+      btcClaimPub: '03cc',
+      btcHtlc: { txid: 'ff', vout: 1 },
+      assetAmount: 2n ** 64n,
+      paymentHash: 'hh',
+      hodl: true,
+      amount: 1.5,
+      quoteAsset: 'cd',
+    });
+    expect(last().body).toBe(
+      '{"side":"buy","asset":"ab","node_key":"orv:ab:02aa","payRail":"chain","recvRail":"ln",' +
+        '"quote_asset":"cd","amount":1.5,"hodl":true,"payment_hash":"hh","asset_amount":18446744073709551616,' +
+        '"btc_htlc":{"txid":"ff","vout":1},"btc_claim_pub":"03cc","offer_id":"o","maker_pubkey":"02bb",' +
+        '"swap_nonce":"n"}',
+    );
+    expect(last().timeoutMs).toBe(90_000);
+  });
+
+  it('fails a swap with the provider’s sentence', async () => {
+    answers.push(reply(200, '{"ok":false,"message":"Offer taken."}'));
+    await expect(LspClient.swapSub(sub)).rejects.toThrow('Offer taken.');
+  });
+
+  it('sends every key of a bridge purchase, amounts as text and keys lower-cased', async () => {
+    answers.push(reply(200, '{"jobId":"j9","poll":"/swap/j9"}'));
+    const job = await LspClient.swapBridge({
+      asset: 'ab',
+      assetAtoms: 2n ** 64n,
+      btcSats: 5000n,
+      hashH: 'ABCD',
+      makerPubkey: '02bb',
+      offerId: 'o',
+      takerOrvClaimPub: '03CC',
+    });
+    expect(job).toEqual({ jobId: 'j9', poll: '/swap/j9' });
+    expect(last().body).toBe(
+      '{"side":"buy","bridge":true,"payRail":"ln","recvRail":"chain","asset":"ab",' +
+        '"amount":"18446744073709551616","asset_atoms":"18446744073709551616","btc_sats":"5000",' +
+        '"offer_id":"o","maker_pubkey":"02bb","relay_url":"","hash_h":"abcd","taker_orv_claim_pub":"03cc",' +
+        '"maker_btc_rail":"chain","maker_asset_rail":"chain","taker_asset_inbound":false,"taker_btc_inbound":false}',
+    );
+    await LspClient.bridgeHold('j9');
+    expect(last()).toMatchObject({ url: 'http://127.0.0.1:8787/lsp/bridge/hold', body: '{"job_id":"j9"}' });
   });
 });

@@ -1,12 +1,38 @@
 // The app's client of the Lightning service provider under "/lsp": node provisioning and readiness,
-// invoices and payments through the hosted nodes, and their channels. Every call reads the origin
+// invoices and payments through the hosted nodes, their channels, and the provider's books and swap
+// jobs (their records are in lsp-markets.ts). Every call reads the origin
 // and the credentials from `Backend` when it is made, so a change of node settings applies to the
 // next request; nothing is kept between calls.
 
 import { type HttpResponse, platform } from '../platform/platform.ts';
 import { Backend } from '../shared/config.ts';
-import { bigIntOf, type Json, type JsonObject, stringifyJson, textOf } from '../shared/json-value.ts';
-import { _decode, LspHttpException } from './lsp-reply.ts';
+import { type Json, type JsonObject, stringifyJson, textOf } from '../shared/json-value.ts';
+import {
+  type BridgeHold,
+  type BridgeJobStatus,
+  type BridgeRequest,
+  bodyMap,
+  bridgeBody,
+  LnBook,
+  type LspSwapResult,
+  readBridgeHold,
+  readBridgeJobStatus,
+  readLnBook,
+  readLspSwapResult,
+  readSubassetBook,
+  readSubSwapJob,
+  readSubSwapResult,
+  readSwapJob,
+  type SubassetBook,
+  type SubSwapJob,
+  type SubSwapRequest,
+  type SubSwapResult,
+  SwapJob,
+  type SwapRequest,
+  subSwapBody,
+  swapBody,
+} from './lsp-markets.ts';
+import { _decode, isTrue, LspHttpException, optionalText, wholeOf } from './lsp-reply.ts';
 
 const SECOND = 1000;
 const GET_TIMEOUT_MS = 20 * SECOND;
@@ -76,25 +102,6 @@ export interface CloseResult {
   readonly type: string | undefined;
   readonly destination: string | undefined;
 }
-
-// A null member says nothing, as an absent one.
-function member(reply: JsonObject, keys: readonly string[]): Json | undefined {
-  for (const key of keys) {
-    const value = reply[key];
-    if (value !== undefined && value !== null) return value;
-  }
-  return undefined;
-}
-
-function optionalText(reply: JsonObject, ...keys: string[]): string | undefined {
-  const value = member(reply, keys);
-  return value === undefined ? undefined : textOf(value);
-}
-
-const isTrue = (value: Json | undefined): boolean => value === true;
-
-// An amount given as a JSON number or a decimal text alike; anything else reads as nothing.
-const wholeOf = (value: Json | undefined): bigint => bigIntOf(textOf(value)) ?? 0n;
 
 export const readNodeInfo = (reply: JsonObject): NodeInfo => ({ ready: isTrue(reply.ready) });
 
@@ -199,9 +206,23 @@ async function postReply(path: string, body: JsonObject, timeoutMs?: number): Pr
   return _decode(await _postJson(path, body, timeoutMs));
 }
 
+// A reply read without the provider's "ok": anything but a 2xx JSON object is no reply.
+async function plainReply(path: string): Promise<JsonObject | undefined> {
+  try {
+    const response = await _get(path);
+    if (response.status < 200 || response.status > 299) return undefined;
+    return bodyMap(response.body);
+  } catch {
+    return undefined;
+  }
+}
+
+const swapJobPath = (jobOrPath: string): string =>
+  jobOrPath.startsWith('/') ? jobOrPath : `/swap/${jobOrPath}`;
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The Lightning service provider's node, payment and channel endpoints. */
+/** The Lightning service provider's node, payment, channel, book and swap endpoints. */
 export const LspClient = {
   /** Any provider path; a refusal carries its HTTP status, which tells a refused payment apart. */
   async call(path: string, options: { post?: JsonObject; timeoutMs?: number } = {}): Promise<JsonObject> {
@@ -371,5 +392,49 @@ export const LspClient = {
     if (scid) body.scid = scid;
     if (options.unilateraltimeout !== undefined) body.unilateraltimeout = options.unilateraltimeout;
     return readCloseResult(await postReply('/channel/close', body, options.timeoutMs ?? CLOSE_TIMEOUT_MS));
+  },
+
+  /** The resting offers between an asset and BTC, or a quote asset; a book that cannot be read is empty. */
+  async lnBook(asset: string, quoteAsset?: string): Promise<LnBook> {
+    const quote = quoteAsset ? `&quote_asset=${q(quoteAsset)}` : '';
+    const reply = await plainReply(`/lnbook?asset=${q(asset)}${quote}`);
+    try {
+      return reply === undefined ? LnBook.empty : readLnBook(reply);
+    } catch {
+      return LnBook.empty;
+    }
+  },
+
+  async subassetBook(asset: string, quote?: string): Promise<SubassetBook> {
+    const quotePart = quote ? `&quote=${q(quote)}` : '';
+    return readSubassetBook(await getReply(`/book?asset=${q(asset)}${quotePart}`));
+  },
+
+  async swap(request: SwapRequest): Promise<LspSwapResult> {
+    return readLspSwapResult(await postReply('/swap', swapBody(request), PAY_TIMEOUT_MS));
+  },
+
+  async swapSub(request: SubSwapRequest): Promise<SubSwapResult> {
+    return readSubSwapResult(await postReply('/swap', subSwapBody(request), PAY_TIMEOUT_MS));
+  },
+
+  async swapBridge(request: BridgeRequest): Promise<SubSwapJob> {
+    return readSubSwapJob(await postReply('/swap', bridgeBody(request), PAY_TIMEOUT_MS));
+  },
+
+  async bridgeHold(jobId: string): Promise<BridgeHold> {
+    return readBridgeHold(await postReply('/bridge/hold', { job_id: jobId }));
+  },
+
+  /** A job id or the path the provider gave; a job whose status cannot be had is not alive. */
+  async jobStatus(jobOrPath: string): Promise<SwapJob> {
+    const reply = await plainReply(swapJobPath(jobOrPath));
+    return reply === undefined ? SwapJob.lost : readSwapJob(reply);
+  },
+
+  /** None when the bridge job's status cannot be had. */
+  async bridgeStatus(jobOrPath: string): Promise<BridgeJobStatus | undefined> {
+    const reply = await plainReply(swapJobPath(jobOrPath));
+    return reply === undefined ? undefined : readBridgeJobStatus(reply);
   },
 };

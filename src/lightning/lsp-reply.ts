@@ -3,7 +3,14 @@
 // tells a refused payment (400, 403) from a failure whose outcome is unknown by it.
 
 import type { HttpResponse } from '../platform/platform.ts';
-import { isJsonObject, type Json, type JsonObject, parseJson, textOf } from '../shared/json-value.ts';
+import {
+  bigIntOf,
+  isJsonObject,
+  type Json,
+  type JsonObject,
+  parseJson,
+  textOf,
+} from '../shared/json-value.ts';
 
 /** A reply of the provider that is an error: its status and its sentence. */
 export class LspHttpException extends Error {
@@ -37,3 +44,24 @@ function replyMap(body: string): JsonObject {
 
 // A null sentence says nothing: the next one is read.
 const present = (value: Json | undefined): Json | undefined => (value === null ? undefined : value);
+
+// Fields of a reply map, as every record of the provider reads them.
+
+/** The first of the keys that the reply holds; a null member says nothing, as an absent one. */
+export function member(reply: JsonObject, keys: readonly string[]): Json | undefined {
+  for (const key of keys) {
+    const value = reply[key];
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
+export function optionalText(reply: JsonObject, ...keys: string[]): string | undefined {
+  const value = member(reply, keys);
+  return value === undefined ? undefined : textOf(value);
+}
+
+export const isTrue = (value: Json | undefined): boolean => value === true;
+
+/** An amount given as a JSON number or a decimal text alike; anything else reads as 0. */
+export const wholeOf = (value: Json | undefined): bigint => bigIntOf(textOf(value)) ?? 0n;
