@@ -14,6 +14,7 @@ import { operatorKeyHex } from './leaves/operator-keys.ts';
 import { acceptSockets, matchRoute, type Reply, text } from './router.ts';
 import type { Service, ServiceModule, ServiceSettings } from './service.ts';
 import { anchor } from './services/anchor.ts';
+import { arkServer } from './services/ark-server.ts';
 import { esplora } from './services/esplora.ts';
 import { explorerPages } from './services/explorer-pages.ts';
 import { faucet, faucetKey } from './services/faucet.ts';
@@ -71,6 +72,7 @@ const SERVICES: readonly ServiceModule[] = [
   faucet,
   leavesPayer,
   lsp,
+  arkServer,
   explorerPages,
 ];
 
@@ -150,7 +152,7 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
     for (const { name, service } of started) if (service.save) states[name] = service.save();
     file.write({ version: STATE_VERSION, seed, chains: chains.toJson(), services: states });
   };
-  const settings = { leaves: options.leaves, nodeRpcAuth: options.nodeRpcAuth };
+  const settings = { leaves: options.leaves, ark: options.ark, nodeRpcAuth: options.nodeRpcAuth };
   for (const module of SERVICES) {
     const service = module.start({
       chains,

@@ -19,8 +19,22 @@ export interface LeavesSettings {
   readonly forfeitWindowMs?: number;
 }
 
+/** What the Ark server is started with; the defaults suit the app against a running devnet. */
+export interface ArkSettings {
+  readonly exitDelay?: number;
+  readonly batchExpiryBlocks?: number;
+  readonly boardMin?: bigint;
+  /** 0: no upper limit. */
+  readonly boardMax?: bigint;
+  /** How often a round is fixed (checked at each block); 0 fixes rounds only through the control path. */
+  readonly roundIntervalMs?: number;
+  /** How long signatures and forfeits are taken once a round is fixed. */
+  readonly forfeitWindowMs?: number;
+}
+
 export interface ServiceSettings {
   readonly leaves?: LeavesSettings;
+  readonly ark?: ArkSettings;
   /** The node interface then answers only requests with these credentials. */
   readonly nodeRpcAuth?: { readonly user: string; readonly password: string };
 }

@@ -15,9 +15,10 @@ let page: Page;
 let pageErrors: Error[];
 freshPagePerTest((fresh) => ({ context, page, pageErrors } = fresh));
 
-// What the faucet pays and what it is worth at the devnet's prices.
+// What the faucet pays and what it is worth at the devnet's prices. In user mode the ark boards the
+// faucet's 0.001 BTC: the row shows it less the board's fee.
 const EXPECTED: Record<string, [string, string]> = {
-  BTC: ['0.001', '≈ 60.00 USD'],
+  BTC: ['0.00099494', '≈ 59.70 USD'],
   tORV: ['10', '≈ 5.00 USD'],
   USDX: ['1,000', '≈ 1,000 USD'],
   EURX: ['1,000', '≈ 1,080 USD'],

@@ -129,15 +129,17 @@ export async function leafContext(
   const logged: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error));
   page.on('console', (message) => logged.push(message.text()));
-  // The notifications the page shows, as [title, body].
+  // The notifications the page shows, as [title, body]. They are recorded in place of shown: a
+  // headless shell denies notifications whatever the context grants.
   await page.addInitScript(() => {
     const shown: [string, string | undefined][] = [];
-    const Shown = window.Notification;
-    class Recorded extends Shown {
+    class Recorded {
+      static readonly permission = 'granted';
+      static requestPermission = async () => 'granted';
       constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
         shown.push([title, options?.body]);
       }
+      close() {}
     }
     Object.assign(window, { Notification: Recorded, shownNotifications: shown });
   });

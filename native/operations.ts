@@ -33,7 +33,7 @@ export function operationHandlers(
     ...byOperationName(ORDER_BOOK_OPS, orderBookHandlers),
     ...byOperationName(STAKING_OPS, stakingHandlers),
     ...byOperationName(COINJOIN_ENCLAVE_PAIRING_CONTRACT_OPS, coinjoinEnclavePairingContractHandlers),
-    ...byOperationName(ARK_OPS, arkHandlers),
+    ...byOperationName(ARK_OPS, arkHandlers()),
     ...byOperationName(LEAVES_OPS, leavesHandlers()),
     ...byOperationName(SIGNER_OPS, signerHandlers(noiseSessions, signers)),
   };

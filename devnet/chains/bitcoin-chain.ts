@@ -1,7 +1,8 @@
 // The Bitcoin testnet4 chain of the devnet: real Bitcoin transactions, read with @scure/btc-signer
-// and held to a default Bitcoin Core node's rules (P2WPKH signatures, coins that exist and are
-// unspent and mature, amounts, the relay fee, standard outputs, dust and the fee-rate ceiling of
-// sendrawtransaction), in blocks whose coinbase pays the faucet and commits to the Orvantica tip.
+// and held to a default Bitcoin Core node's rules (P2WPKH and taproot spends, coins that exist and
+// are unspent and mature, absolute and relative locks, amounts, the relay fee or a package's,
+// standard outputs, dust and anchors, the fee-rate ceiling of sendrawtransaction), in blocks whose
+// coinbase pays the faucet and commits to the Orvantica tip.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import * as btc from '@scure/btc-signer';
@@ -14,11 +15,14 @@ import {
   MAX_FEE_EXCEEDED,
   outputsRefusal,
   p2wpkhSpendError,
+  sequenceLockRefusal,
 } from '../../native/protocol/bitcoin-relay.ts';
 import { merkleRoot } from '../../native/protocol/block.ts';
 import { ByteWriter, displayHex, fromDisplayHex, hexBytes, sha256d } from '../../native/protocol/bytes.ts';
 import type { Json, JsonValue } from '../../native/protocol/lossless-json.ts';
 import { isOpReturn, isP2wpkh, opReturnScript } from '../../native/protocol/script.ts';
+import { p2aInputError, taprootInputError } from '../../native/protocol/taproot-input.ts';
+import { isP2a, isP2tr } from '../../native/protocol/taproot-outputs.ts';
 import { TxRejection } from '../../native/protocol/validate.ts';
 import { type ChainRules, type CoinLookup, Ledger, type LedgerOutput, type LedgerTx } from './ledger.ts';
 
@@ -124,15 +128,24 @@ function checkAlone(raw: RawTx, bytes: Uint8Array): void {
   if (refusal) refuse(refusal);
 }
 
-function checkSpend(raw: RawTx, bytes: Uint8Array, coins: CoinLookup): LedgerTx {
+function checkSpend(raw: RawTx, bytes: Uint8Array, coins: CoinLookup, feeFloor: boolean): LedgerTx {
   // sendrawtransaction's own limits: burns before anything, the fee rate once all else passed.
   if (burnsCoins(raw.outputs)) refuse(MAX_BURN_EXCEEDED);
   checkAlone(raw, bytes);
   const sequences = raw.inputs.map((input) => input.sequence);
   if (!isFinal(raw.lockTime, sequences, coins.nextHeight, coins.now)) refuse('non-final');
-  const prevouts = raw.inputs.map((input) => {
+  const spent = raw.inputs.map((input) => {
     const coin = coins.coin(bytesToHex(input.txid), input.index);
     if (!coin) refuse('bad-txns-inputs-missingorspent');
+    return coin;
+  });
+  const locked = sequenceLockRefusal(
+    raw.version,
+    raw.inputs.map((input, i) => ({ sequence: input.sequence, height: spent[i]!.height })),
+    coins.nextHeight,
+  );
+  if (locked) refuse(locked);
+  for (const coin of spent) {
     if (
       coin.coinbase &&
       coin.height !== undefined &&
@@ -140,12 +153,21 @@ function checkSpend(raw: RawTx, bytes: Uint8Array, coins: CoinLookup): LedgerTx 
     ) {
       refuse('bad-txns-premature-spend-of-coinbase');
     }
-    return coin.output;
-  });
+  }
+  const prevouts = spent.map((coin) => coin.output);
   const tx = ledgerTx(raw, bytes, prevouts);
   if (tx.fee < 0n) refuse('bad-txns-in-belowout');
-  const needed = (MIN_RELAY_SAT_KVB * BigInt(tx.vsize) + 999n) / 1000n;
-  if (tx.fee < needed) refuse(`min relay fee not met, ${tx.fee} < ${needed}`);
+  if (!prevouts.every((p) => isP2wpkh(p.script) || isP2tr(p.script) || isP2a(p.script))) {
+    refuse('bad-txns-nonstandard-inputs');
+  }
+  // The one dust output allowed, an anchor, is only for a transaction a child pays for.
+  if (tx.fee > 0n && raw.outputs.some((o) => o.amount < dustThreshold(o.script))) {
+    refuse('dust, tx with dust output must be 0-fee');
+  }
+  if (feeFloor) {
+    const needed = (MIN_RELAY_SAT_KVB * BigInt(tx.vsize) + 999n) / 1000n;
+    if (tx.fee < needed) refuse(`min relay fee not met, ${tx.fee} < ${needed}`);
+  }
   const signing = btc.Transaction.fromRaw(bytes, {
     allowUnknownInputs: true,
     allowUnknownOutputs: true,
@@ -153,12 +175,26 @@ function checkSpend(raw: RawTx, bytes: Uint8Array, coins: CoinLookup): LedgerTx 
     disableScriptCheck: true,
   });
   prevouts.forEach((prevout, i) => {
-    if (!isP2wpkh(prevout.script)) refuse('bad-txns-nonstandard-inputs');
-    const error = p2wpkhSpendError(signing, i, prevout);
-    if (error) refuse(`mandatory-script-verify-flag-failed (${error})`);
+    let error: string | undefined;
+    if (isP2tr(prevout.script)) error = taprootInputError(signing, i, prevouts);
+    else if (isP2a(prevout.script)) error = p2aInputError(signing, i);
+    else {
+      const failure = p2wpkhSpendError(signing, i, prevout);
+      error = failure && `mandatory-script-verify-flag-failed (${failure})`;
+    }
+    if (error) refuse(error);
   });
   if (exceedsMaxFeeRate(tx.fee, tx.vsize)) refuse(MAX_FEE_EXCEEDED);
   return tx;
+}
+
+/** A fee-bumping child must spend its parent's anchor: a dust output left unspent is never relayed. */
+function packageRefusal(parent: LedgerTx, child: LedgerTx): string | undefined {
+  const spends = new Set(child.inputs.filter((i) => i.txid === parent.txid).map((i) => i.vout));
+  const unspentDust = parent.outputs.some(
+    (out, vout) => out.value < dustThreshold(out.script) && !spends.has(vout),
+  );
+  return unspentDust ? 'missing-ephemeral-spends' : undefined;
 }
 
 function decodeOrRefuse(hex: string): { bytes: Uint8Array; raw: RawTx } {
@@ -178,7 +214,7 @@ export const bitcoinRules: ChainRules = {
     return {
       txid: txidOf(raw),
       outpoints: raw.inputs.map((input) => ({ txid: bytesToHex(input.txid), vout: input.index })),
-      check: (coins) => checkSpend(raw, bytes, coins),
+      check: (coins, options) => checkSpend(raw, bytes, coins, !options?.withoutFeeFloor),
     };
   },
   restore(hex, prevout) {
@@ -192,6 +228,7 @@ export const bitcoinRules: ChainRules = {
         });
     return ledgerTx(raw, bytes, prevouts);
   },
+  packageRefusal,
   isSpendable: (output) => !isOpReturn(output.script),
   header(prevHash, txids, time, height) {
     const root = merkleRoot(txids);

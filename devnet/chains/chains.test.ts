@@ -265,12 +265,21 @@ describe('Bitcoin testnet4 mempool', () => {
       expect(reply).toEqual({ status: 400, body: rpcError(-26, reason) });
     }
 
-    // The user's coin cannot pay 10,000 sat/vB; a mature block reward of the faucet's can.
+    // The user's coin cannot pay 10,000 sat/vB; the faucet's largest spendable coin (a mature block
+    // reward, or the change of one the devnet's services already spent from) can.
     const tip = Number((await call('/testnet4/api/blocks/tip/height')).body);
-    const rewards = JSON.parse((await call(`/testnet4/api/address/${devnet.faucetAddress}/utxo`)).body);
-    const reward = rewards.find(
-      (u: { status: { block_height?: number } }) => (u.status.block_height ?? tip) <= tip - 99,
+    type Utxo = {
+      txid: string;
+      vout: number;
+      value: number;
+      status: { confirmed: boolean; block_height?: number };
+    };
+    const rewards: Utxo[] = JSON.parse(
+      (await call(`/testnet4/api/address/${devnet.faucetAddress}/utxo`)).body,
     );
+    const reward = rewards
+      .filter((u) => !u.status.confirmed || (u.status.block_height ?? tip) <= tip - 99)
+      .sort((a, b) => b.value - a.value)[0]!;
     const big = { txid: reward.txid, vout: reward.vout, value: BigInt(reward.value) };
     const greedy = spendCoin(big, faucetKey(7), [{ script: strangerScript, amount: big.value - 2_000_000n }]);
     expect((await call('/testnet4/api/tx', greedy)).body).toBe(rpcError(-25, MAX_FEE_EXCEEDED));

@@ -62,8 +62,11 @@ export interface CoinLookup {
 export interface DecodedTx {
   readonly txid: string;
   readonly outpoints: readonly { readonly txid: string; readonly vout: number }[];
-  /** The full checks; a `TxRejection` when they fail. */
-  check(coins: CoinLookup): LedgerTx;
+  /**
+   * The full checks; a `TxRejection` when they fail. A package's parent is checked `withoutFeeFloor`:
+   * the package's fee rate stands in for its own.
+   */
+  check(coins: CoinLookup, options?: { readonly withoutFeeFloor?: boolean }): LedgerTx;
 }
 
 export interface BlockHeaderInfo {
@@ -86,6 +89,8 @@ export interface ChainRules {
    * finds the outputs it spends.
    */
   restore(hex: string, prevout: (txid: string, vout: number) => LedgerOutput | undefined): LedgerTx;
+  /** Why a parent and its child are not relayed together beyond each one's own checks. */
+  packageRefusal?(parent: LedgerTx, child: LedgerTx): string | undefined;
   /** Whether an output becomes a coin (fee outputs and burns do not). */
   isSpendable(output: LedgerOutput): boolean;
   header(prevHash: string, txids: readonly string[], time: number, height: number): BlockHeaderInfo;
@@ -195,6 +200,67 @@ export class Ledger {
     for (const id of evicted) this.evict(id);
     this.admit(tx);
     return tx.txid;
+  }
+
+  /**
+   * Takes a parent and a child spending it into the mempool together, the parent held to the pair's
+   * fee rate in place of its own, so a parent paying no fee goes in with the child that pays for
+   * both; a `TxRejection` naming the transaction at fault otherwise, and then neither goes in. Both
+   * already held answer as `submit` does. Replacements are not taken as packages: a parent or child
+   * spending what the mempool already spends is refused.
+   */
+  submitPackage(parentHex: string, childHex: string): { parent: LedgerTx; child: LedgerTx } {
+    const parent = this.rules.decode(parentHex);
+    const child = this.rules.decode(childHex);
+    if (!child.outpoints.some((o) => o.txid === parent.txid)) {
+      throw new PackageRejection('package-not-child-with-parents', undefined);
+    }
+    const held = (txid: string) => this.txs.get(txid)!.tx;
+    const judged = (decoded: DecodedTx, run: () => LedgerTx): LedgerTx => {
+      try {
+        return run();
+      } catch (e) {
+        if (e instanceof TxRejection && !(e instanceof PackageRejection)) {
+          throw new PackageRejection(e.message, decoded.txid);
+        }
+        throw e;
+      }
+    };
+    if (this.txs.has(parent.txid)) {
+      judged(child, () => held(this.submit(childHex)));
+      return { parent: held(parent.txid), child: held(child.txid) };
+    }
+    const parentSpends = new Set(parent.outpoints.map((o) => key(o.txid, o.vout)));
+    if (child.outpoints.some((o) => parentSpends.has(key(o.txid, o.vout)))) {
+      throw new PackageRejection('conflict-in-package', undefined);
+    }
+    const spentInMempool = (o: { txid: string; vout: number }) =>
+      this.mempool.has(this.spends.get(key(o.txid, o.vout))?.txid ?? '');
+    for (const decoded of [parent, child]) {
+      if (decoded.outpoints.some(spentInMempool))
+        throw new PackageRejection('txn-mempool-conflict', decoded.txid);
+    }
+    const lookup = (extra?: LedgerTx): CoinLookup => ({
+      coin: (txid, vout) => {
+        const output = extra?.txid === txid ? extra.outputs[vout] : undefined;
+        if (output)
+          return this.rules.isSpendable(output) ? { output, height: undefined, coinbase: false } : undefined;
+        return this.coinFor(txid, vout, new Set());
+      },
+      nextHeight: this.tip.height + 1,
+      now: this.nowSeconds(),
+      blockTime: (height) => this.blocks[height]?.time,
+    });
+    const parentTx = judged(parent, () => parent.check(lookup(), { withoutFeeFloor: true }));
+    const childTx = judged(child, () => child.check(lookup(parentTx)));
+    const fee = parentTx.fee + childTx.fee;
+    const needed = (this.rules.minRelaySatKvb * BigInt(parentTx.vsize + childTx.vsize) + 999n) / 1000n;
+    if (fee < needed) throw new PackageRejection(`min relay fee not met, ${fee} < ${needed}`, undefined);
+    const refusal = this.rules.packageRefusal?.(parentTx, childTx);
+    if (refusal) throw new PackageRejection(refusal, undefined);
+    this.admit(parentTx);
+    this.admit(childTx);
+    return { parent: parentTx, child: childTx };
   }
 
   private admit(tx: LedgerTx): void {
@@ -408,6 +474,16 @@ export class Ledger {
       }
     }
     return { chain, mempool };
+  }
+}
+
+/** A package refused: `txid` names the transaction at fault, or none when it is the package's. */
+export class PackageRejection extends TxRejection {
+  constructor(
+    reason: string,
+    readonly txid: string | undefined,
+  ) {
+    super(reason);
   }
 }
 

@@ -5,12 +5,20 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import * as btc from '@scure/btc-signer';
 import { MAX_BURN_EXCEEDED, MAX_FEE_EXCEEDED } from '../../native/protocol/bitcoin-relay.ts';
+import { displayHex, hexBytes, sha256d } from '../../native/protocol/bytes.ts';
 import { type Json, readJsonObject } from '../../native/protocol/lossless-json.ts';
 import { scriptType } from '../../native/protocol/script.ts';
 import { TxRejection } from '../../native/protocol/validate.ts';
 import { BitcoinChain } from '../chains/bitcoin-chain.ts';
 import type { Chains } from '../chains/chains.ts';
-import type { Ledger, LedgerOutput, LedgerTx, ScriptStats, TxStatus } from '../chains/ledger.ts';
+import {
+  type Ledger,
+  type LedgerOutput,
+  type LedgerTx,
+  PackageRejection,
+  type ScriptStats,
+  type TxStatus,
+} from '../chains/ledger.ts';
 import { OrvanticaChain } from '../chains/orvantica-chain.ts';
 import { get, json, post, type Reply, type Route, refusal, text } from '../router.ts';
 import type { ServiceModule } from '../service.ts';
@@ -365,6 +373,72 @@ function esploraRoutes(prefix: string, chain: ExplorerChain, lie?: ExplorerLie):
   ];
 }
 
+const TOPOLOGY = 'package topology disallowed. not child-with-parents or parents depend on each other.';
+const btcOf = (sats: bigint | number) => Number(sats) / 100_000_000;
+const wtxidOf = (tx: LedgerTx) => displayHex(sha256d(hexBytes(tx.hex)));
+
+/**
+ * "POST {prefix}/txs/package": a JSON list of two raw transactions, a parent first and then a child
+ * spending it, taken together at their joint fee rate. The reply is the node's submitpackage
+ * result, as esplora passes it on: 200 with "package_msg" "success" and per wtxid the txid, vsize
+ * and fees (in BTC; the effective fee rate in BTC/kvB over both); or 200 with "package_msg"
+ * "transaction failed" and the reason under "error" for the transaction at fault (both, when it
+ * is the package's fee rate or shape). A body that is no such list is refused as the RPC refuses it.
+ */
+function packageRoute(prefix: string, ledger: Ledger): Route {
+  const rpcRefusal = (code: number, message: string) =>
+    text(`submitpackage RPC error: ${JSON.stringify({ code, message })}`, 400);
+  return post(`${prefix}/txs/package`, ({ body }) => {
+    let hexes: unknown;
+    try {
+      hexes = JSON.parse(body);
+    } catch {
+      return rpcRefusal(-22, 'JSON value is not an array as expected');
+    }
+    if (!Array.isArray(hexes) || !hexes.every((h) => typeof h === 'string'))
+      return rpcRefusal(-22, 'JSON value is not an array as expected');
+    if (hexes.length !== 2) return rpcRefusal(-25, TOPOLOGY);
+    const [parentHex, childHex] = hexes as [string, string];
+    try {
+      const { parent, child } = ledger.submitPackage(parentHex, childHex);
+      const vsize = parent.vsize + child.vsize;
+      const rate = btcOf((parent.fee + child.fee) * 1000n) / vsize;
+      const includes = [wtxidOf(parent), wtxidOf(child)];
+      const result = (tx: LedgerTx) => ({
+        txid: tx.txid,
+        vsize: tx.vsize,
+        fees: { base: btcOf(tx.fee), 'effective-feerate': rate, 'effective-includes': includes },
+      });
+      return json({
+        package_msg: 'success',
+        'tx-results': { [includes[0]!]: result(parent), [includes[1]!]: result(child) },
+        'replaced-transactions': [],
+      });
+    } catch (e) {
+      if (!(e instanceof TxRejection)) throw e;
+      if (e.message === 'TX decode failed') return rpcRefusal(-22, e.message);
+      if (e.message === 'package-not-child-with-parents') return rpcRefusal(-25, TOPOLOGY);
+      const faulty = [parentHex, childHex].flatMap((hex) => {
+        const { txid, wtxid } = idsOf(hex);
+        return !(e instanceof PackageRejection) || e.txid === undefined || e.txid === txid
+          ? [[wtxid, { txid, error: e.message }] as const]
+          : [];
+      });
+      return json({ package_msg: 'transaction failed', 'tx-results': Object.fromEntries(faulty) });
+    }
+  });
+}
+
+/** The txid and wtxid of a transaction known to decode. */
+function idsOf(hex: string): { txid: string; wtxid: string } {
+  const bytes = hexBytes(hex.trim());
+  const raw = btc.RawTx.decode(bytes);
+  return {
+    txid: displayHex(sha256d(btc.RawTx.encode({ ...raw, segwitFlag: false, witnesses: undefined }))),
+    wtxid: displayHex(sha256d(bytes)),
+  };
+}
+
 /** Confirmation targets in blocks the explorers estimate a rate for. */
 const TARGETS = [...Array.from({ length: 25 }, (_, i) => i + 1), 144, 504, 1008];
 
@@ -407,6 +481,7 @@ export const esplora: ServiceModule = {
       routes: [
         ...esploraRoutes('/api', orv),
         ...esploraRoutes('/testnet4/api', btc, lie),
+        packageRoute('/testnet4/api', btc.ledger),
         post('/devnet/lying-explorer', ({ body }) => {
           const request = readJsonObject(body);
           const fakes = request?.fakes;

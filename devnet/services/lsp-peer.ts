@@ -1,12 +1,14 @@
 // The devnet's routing peer: the Lightning node on the other side of the provider. It writes
 // invoices of its own, signed with the routing node's key and keeping their preimages, which the
 // hosted nodes pay; and it pays the hosted nodes' invoices into them (the provider's rows do the
-// moving). Its invoices are kept across a devnet restart.
+// moving). Its invoices are kept across a devnet restart. It also knows gateways (the Ark
+// server's): it pays their invoices, and it answers their payments of its own invoices by settling,
+// holding or failing them, as a test switches it.
 import { randomBytes } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { encodeInvoice, type InvoiceCurrency } from '../../native/protocol/bolt11.ts';
+import { decodeInvoice, encodeInvoice, type InvoiceCurrency } from '../../native/protocol/bolt11.ts';
 import { taggedHash, u32le } from '../../native/protocol/bytes.ts';
 import { amountOf, isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
 import { unreadableState } from '../service.ts';
@@ -62,10 +64,20 @@ function fromJson(value: JsonValue): PeerInvoice {
   };
 }
 
+/** How the peer answers a gateway's payment of one of its invoices. */
+export type GatewayOutcome =
+  | { readonly state: 'complete'; readonly preimage: string }
+  | { readonly state: 'pending' }
+  | { readonly state: 'failed'; readonly reason: string };
+
 export class RoutingPeer {
   readonly nodeId: string;
   private readonly secret: Uint8Array;
   private readonly invoices = new Map<string, PeerInvoice>();
+  /** Gateways by node id: what the peer's payment of one of their invoices answers. */
+  private readonly gateways = new Map<string, (bolt11: string) => Json>();
+  /** A test's switch: how the peer answers gateways paying its invoices. */
+  gatewayMode: 'settle' | 'hold' | 'fail' = 'settle';
 
   constructor(seed: number, saved: JsonValue | undefined) {
     this.secret = taggedHash('tolva-devnet/lsp-routing-node', u32le(seed >>> 0));
@@ -108,6 +120,40 @@ export class RoutingPeer {
     };
     this.invoices.set(paymentHash, invoice);
     return invoice;
+  }
+
+  addGateway(nodeId: string, pays: (bolt11: string) => Json): void {
+    this.gateways.set(nodeId, pays);
+  }
+
+  /** The peer pays a gateway's invoice; undefined when no gateway it knows wrote it. */
+  payGateway(bolt11: string): Json | undefined {
+    let nodeId: string;
+    try {
+      nodeId = decodeInvoice(bolt11).nodeId;
+    } catch {
+      return undefined;
+    }
+    return this.gateways.get(nodeId)?.(bolt11);
+  }
+
+  /** A gateway pays (or asks again after) one of the peer's invoices. */
+  paidByGateway(bolt11: string, now: number): GatewayOutcome {
+    let hash: string;
+    try {
+      hash = decodeInvoice(bolt11).fields.paymentHash;
+    } catch {
+      return { state: 'failed', reason: 'the invoice is unreadable' };
+    }
+    const invoice = this.invoices.get(hash);
+    if (!invoice || invoice.bolt11 !== bolt11)
+      return { state: 'failed', reason: 'no route to the destination' };
+    if (invoice.paidAt !== undefined) return { state: 'complete', preimage: invoice.preimage };
+    if (now > invoice.expiresAt) return { state: 'failed', reason: 'the invoice has expired' };
+    if (this.gatewayMode === 'hold') return { state: 'pending' };
+    if (this.gatewayMode === 'fail') return { state: 'failed', reason: 'the destination failed the payment' };
+    invoice.paidAt = now;
+    return { state: 'complete', preimage: invoice.preimage };
   }
 
   find(paymentHash: string): PeerInvoice | undefined {

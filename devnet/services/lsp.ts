@@ -28,7 +28,7 @@ import {
   readJsonObject,
 } from '../../native/protocol/lossless-json.ts';
 import { cutReply, get, json, post, type Reply, type Route, type RouteRequest } from '../router.ts';
-import { type ServiceModule, unreadableState } from '../service.ts';
+import { type Service, type ServiceModule, unreadableState } from '../service.ts';
 import { LspBooks } from './lsp-books.ts';
 import { type HostedNode, newNode, nodeFromJson, nodeToJson } from './lsp-nodes.ts';
 import { channelEntries, NodePayments } from './lsp-payments.ts';
@@ -142,9 +142,14 @@ function savedState(saved: JsonValue | undefined): {
   return { nodes: saved.nodes, peer: saved.peer, nextChannel: next };
 }
 
+/** The provider as other services see it: its routing peer, which the Ark gateway links to. */
+export interface LspService extends Service {
+  readonly peer: RoutingPeer;
+}
+
 export const lsp: ServiceModule = {
   name: NAME,
-  start({ saved, seed, chains, now, persist }) {
+  start({ saved, seed, chains, now, persist }): LspService {
     const token = new TextEncoder().encode(`Bearer ${lspToken(seed)}`);
     const state = savedState(saved);
     const nodes = new Map<string, HostedNode>();
@@ -421,7 +426,10 @@ export const lsp: ServiceModule = {
         }),
       ),
       post('/devnet/lsp/peer/pay', (req) =>
-        replyOf(() => payments.peerPays(textField(bodyOf(req), 'bolt11'))),
+        replyOf(() => {
+          const bolt11 = textField(bodyOf(req), 'bolt11');
+          return peer.payGateway(bolt11) ?? payments.peerPays(bolt11);
+        }),
       ),
       post('/devnet/lsp/peer/invoice', (req) =>
         replyOf(() => {
@@ -482,6 +490,7 @@ export const lsp: ServiceModule = {
     return {
       routes,
       sockets,
+      peer,
       close: () => links.close(),
       save: () => ({
         nodes: [...nodes.values()].map(nodeToJson),

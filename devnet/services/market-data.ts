@@ -111,6 +111,7 @@ export const marketData: ServiceModule = {
   start: ({ feeRates, saved }) => {
     // Entries added after start, by id; a later entry for an id replaces the earlier one.
     const added = new Map(savedEntries(saved).map((entry) => [entry.id, entry]));
+    const priced = new Map<string, number>();
     return {
       routes: [
         get('/feerates', () => {
@@ -121,8 +122,17 @@ export const marketData: ServiceModule = {
         }),
         get('/prices', () => {
           const table: Record<string, Json> = {};
-          for (const [ticker, price] of Object.entries(PRICES_USD)) table[ticker] = { price };
+          for (const [ticker, price] of Object.entries(PRICES_USD))
+            table[ticker] = { price: priced.get(ticker) ?? price };
           return json(table);
+        }),
+        // The Bitcoin price a test sets, kept until the devnet stops.
+        post('/devnet/ark/price', ({ body }) => {
+          const usd = readJsonObject(body)?.usd;
+          if (typeof usd !== 'number' || !Number.isFinite(usd) || usd <= 0)
+            return refusal(400, 'usd must be a price above 0.');
+          priced.set('TBTC', usd);
+          return json({ ok: true });
         }),
         get('/registry/index.minimal.json', () => {
           const table: Record<string, Json> = {};

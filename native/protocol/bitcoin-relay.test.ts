@@ -1,6 +1,14 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
-import { burnsCoins, dustThreshold, exceedsMaxFeeRate, isFinal, outputsRefusal } from './bitcoin-relay.ts';
+import {
+  burnsCoins,
+  dustThreshold,
+  exceedsMaxFeeRate,
+  isFinal,
+  outputsRefusal,
+  sequenceLockRefusal,
+  TIME_LOCK_REFUSAL,
+} from './bitcoin-relay.ts';
 
 const h20 = '11'.repeat(20);
 const h32 = '22'.repeat(32);
@@ -38,6 +46,9 @@ describe('standard outputs', () => {
 
   it('refuses an output below its dust threshold and a second OP_RETURN', () => {
     expect(outputsRefusal([pay(`0014${h20}`, 293n)])).toBe('dust');
+    expect(outputsRefusal([pay('51024e73', 0n), pay(`0014${h20}`)])).toBeUndefined();
+    expect(outputsRefusal([pay('51024e73', 0n), pay('51024e73', 0n)])).toBe('dust');
+    expect(outputsRefusal([pay('51024e73', 0n), pay(`0014${h20}`, 293n)])).toBe('dust');
     expect(outputsRefusal([pay('6a', 0n), pay('6a0101', 0n)])).toBe('multi-op-return');
   });
 });
@@ -63,5 +74,29 @@ describe('lock-time finality', () => {
     ['a lock time one input keeps', 500, [0xffff_ffff, 0xffff_fffe], false],
   ])('%s', (_, lockTime, sequences, final) => {
     expect(isFinal(lockTime, sequences, 100, now)).toBe(final);
+  });
+});
+
+describe('relative locks (BIP-68)', () => {
+  // The next block is 110; a coin confirmed at 100 has 10 confirmations by then.
+  it.each([
+    ['a lock of 10 blocks on a coin confirmed 10 blocks', 2, 10, 100, undefined],
+    ['a lock of 11 blocks on a coin confirmed 10 blocks', 2, 11, 100, 'non-BIP68-final'],
+    ['a lock of 1 block on a coin still in the mempool', 2, 1, undefined, 'non-BIP68-final'],
+    ['a lock of 0 blocks on a coin still in the mempool', 2, 0, undefined, undefined],
+    ['a version-1 transaction, where sequences lock nothing', 1, 11, 100, undefined],
+    ['the disable bit', 2, 0x8000_0000 | 11, 100, undefined],
+    ['a lock counted in time', 2, 0x0040_0001, 100, TIME_LOCK_REFUSAL],
+  ])('%s', (_, version, sequence, height, refusal) => {
+    expect(
+      sequenceLockRefusal(
+        version,
+        [
+          { sequence: 0xffff_fffe, height: 1 },
+          { sequence, height },
+        ],
+        110,
+      ),
+    ).toBe(refusal);
   });
 });

@@ -1,11 +1,14 @@
 // Bitcoin Core's relay policy as a default node applies it to a wallet's payment: standard output
-// scripts, dust, lock-time finality, the burn and fee-rate ceilings of sendrawtransaction, and the
-// P2WPKH witness check. The core builds its payments by it and the devnet refuses with the node's
-// reasons, so a payment the devnet takes is one a public testnet4 node takes too.
+// scripts, dust, lock-time finality and relative locks, the burn and fee-rate ceilings of
+// sendrawtransaction, and the P2WPKH witness check. The core builds its payments by it and the
+// devnet refuses with the node's reasons, so a payment the devnet takes is one a public testnet4
+// node takes too.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type * as btc from '@scure/btc-signer';
 import { hash160, isOpReturn, p2wpkhScriptCode, witnessProgramOf } from './script.ts';
+import { relativeLockOf } from './sequence-lock.ts';
+import { isP2a } from './taproot-outputs.ts';
 
 /** The dust relay fee, 3 sat/vB: an output worth less than spending it at this rate is dust. */
 const DUST_RELAY_SAT_KVB = 3_000n;
@@ -137,7 +140,10 @@ export function outputsRefusal(outputs: readonly RelayOutput[]): string | undefi
     if (kind === 'bare-multisig') return 'bare-multisig';
     if (kind === 'null-data') dataOutputs++;
   }
-  if (outputs.some((out) => out.amount < dustThreshold(out.script))) return 'dust';
+  // One pay-to-anchor output may be dust: its transaction pays no fee and the child bumping it
+  // spends it at once, so it never lingers as a coin.
+  const dust = outputs.filter((out) => out.amount < dustThreshold(out.script));
+  if (dust.length > 1 || dust.some((out) => !isP2a(out.script))) return 'dust';
   return dataOutputs > 1 ? 'multi-op-return' : undefined;
 }
 
@@ -161,6 +167,29 @@ export function isFinal(
   if (lockTime === 0) return true;
   const reached = lockTime < LOCKTIME_THRESHOLD ? lockTime < height : lockTime < time;
   return reached || sequences.every((sequence) => sequence === SEQUENCE_FINAL);
+}
+
+/** The refusal of a relative lock counted in time, which this node does not relay. */
+export const TIME_LOCK_REFUSAL = 'non-BIP68-final (time-based relative locks are not relayed)';
+
+/**
+ * Why inputs' relative locks (BIP-68) keep a transaction of `version` out of the block at
+ * `nextHeight`: each input whose sequence asks for a lock of n blocks needs its coin confirmed n
+ * blocks (a coin still in the mempool counts as confirmed in the next block). Undefined when none do.
+ */
+export function sequenceLockRefusal(
+  version: number,
+  inputs: readonly { readonly sequence: number; readonly height: number | undefined }[],
+  nextHeight: number,
+): string | undefined {
+  for (const { sequence, height } of inputs) {
+    const lock = relativeLockOf(version, sequence);
+    if (!lock) continue;
+    if ('seconds' in lock) {
+      if (lock.seconds > 0) return TIME_LOCK_REFUSAL;
+    } else if (nextHeight - (height ?? nextHeight) < lock.blocks) return 'non-BIP68-final';
+  }
+  return undefined;
 }
 
 const SIGHASH_TYPES = new Set([0x01, 0x02, 0x03, 0x81, 0x82, 0x83]);

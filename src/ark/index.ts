@@ -1,3 +1,5 @@
 // The ark subsystem as the rest of the app sees it.
 
-export { ArkBtcService } from './ark-btc-service.ts';
+export { ArkBtcLightning } from './ark-btc-lightning.ts';
+export { ArkBtcService, type ArkPaid, type ArkPayState } from './ark-btc-service.ts';
+export { showBtcExitDialog } from './ark-exit-dialog.tsx';

@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ArkBtcService } from '../ark/index.ts';
 import { AssetBalance } from '../core/records.ts';
+import { closeScreens, freshDevice, showScreen } from '../kit/screen.testkit.tsx';
 import { VestingLot } from '../leaves/index.ts';
-import { AssetRow } from './asset-rows.tsx';
+import { AssetRow, BtcRow } from './asset-rows.tsx';
 import { AssetFigure } from './holdings.ts';
 
 afterEach(cleanup);
@@ -78,5 +80,75 @@ describe('an asset row with coins in leaves', () => {
     );
     fireEvent.click(screen.getByTestId('row-GOLD'));
     expect(screen.queryByTestId('split-GOLD')).toBeNull();
+  });
+});
+
+describe('the BTC row and the Bitcoin ark', () => {
+  const ark = ArkBtcService.instance;
+  const NOTE =
+    'The service holding 0.002 BTC for instant payments stopped renewing it, so it is moving to your Bitcoin address.';
+
+  beforeEach(() => {
+    freshDevice();
+  });
+
+  afterEach(async () => {
+    ark.open = false;
+    ark.balance = undefined;
+    ark.exitNote = undefined;
+    vi.restoreAllMocks();
+    await closeScreens();
+  });
+
+  function btcRow(developer: boolean) {
+    showScreen(
+      <BtcRow
+        developer={developer}
+        total={300_000n}
+        onchain={100_000n}
+        lightning={0n}
+        offline={false}
+        channels={[]}
+        onRefresh={() => {}}
+      />,
+    );
+  }
+
+  it('tells in user mode what is arriving in the ark and why BTC is leaving it, with no "Exit…"', () => {
+    ark.open = true;
+    ark.balance = { spendable: 150_000, pending_board: 50_000 };
+    ark.exitNote = NOTE;
+    btcRow(false);
+    expect(screen.getByTestId('arriving-BTC').textContent).toBe('0.0005 BTC arriving');
+    expect(screen.getByTestId('exit-BTC').textContent).toBe(NOTE);
+    expect(screen.queryByTestId('exit-btc-button')).toBeNull();
+  });
+
+  it('in developer mode keeps the exit note, counts the ark in the rail line and opens the exit dialog', async () => {
+    ark.open = true;
+    ark.balance = { spendable: 150_000, pending_board: 50_000 };
+    ark.exitNote = NOTE;
+    vi.spyOn(ark, 'exitEstimate').mockResolvedValue({ coins: [] });
+    btcRow(true);
+    expect(screen.queryByTestId('arriving-BTC')).toBeNull();
+    expect(screen.getByTestId('exit-BTC').textContent).toBe(NOTE);
+    expect(screen.getByTestId('rails-BTC').textContent).toBe(
+      '0.001 on-chain · no leaves (a tree on Orvantica holds no BTC) · 0 on Lightning · 0.002 on the Bitcoin ark',
+    );
+    const exit = screen.getByTestId('exit-btc-button');
+    expect(exit.textContent).toBe('Exit…');
+    fireEvent.click(exit);
+    expect(await screen.findByText('No coin in the ark to exit.')).toBeTruthy();
+  });
+
+  it.each([
+    ['the ark is closed', false, { spendable: 150_000 }],
+    ['the ark holds nothing', true, { spendable: 0 }],
+  ])('offers no "Exit…" when %s', (_name, open, balance) => {
+    ark.open = open;
+    ark.balance = balance;
+    btcRow(true);
+    expect(screen.queryByTestId('exit-btc-button')).toBeNull();
+    expect(screen.queryByTestId('exit-BTC')).toBeNull();
   });
 });

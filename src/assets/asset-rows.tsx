@@ -3,9 +3,10 @@
 // amount sits and its Lightning block.
 
 import { useState } from 'react';
-import { ArkBtcService } from '../ark/index.ts';
+import { ArkBtcService, showBtcExitDialog } from '../ark/index.ts';
 import type { AssetBalance } from '../core/records.ts';
 import { EyeIcon, EyeSlashIcon } from '../kit/icons.tsx';
+import { useNavigator } from '../kit/navigator.tsx';
 import { monospaceFont, TolvaColors } from '../kit/theme.ts';
 import { frozenSentence, type VestingLot } from '../leaves/index.ts';
 import { LightningToArk, LnMeta, RailLine, RailTarget, SplitLine } from '../lightning/index.ts';
@@ -223,6 +224,7 @@ export function BtcRow(props: {
   const prices = useService(PriceService.instance);
   const mover = useService(LightningToArk.instance);
   const ark = useService(ArkBtcService.instance);
+  const navigator = useNavigator();
   const f = (atoms: bigint) => formatAtoms(atoms.toString(), 8);
   const parts = (
     [
@@ -262,6 +264,26 @@ export function BtcRow(props: {
         <div data-testid="exit-BTC" style={note}>
           {ark.exitNote}
         </div>
+      )}
+      {developer && ark.open && ark.held > 0n && (
+        <button
+          type="button"
+          data-testid="exit-btc-button"
+          onClick={() => void showBtcExitDialog(navigator)}
+          style={{
+            display: 'block',
+            marginTop: 4,
+            padding: '6px 0',
+            background: 'transparent',
+            border: 'none',
+            color: TolvaColors.lightAmber,
+            fontSize: 13,
+            fontWeight: 600,
+            cursor: 'pointer',
+          }}
+        >
+          Exit…
+        </button>
       )}
       {!developer && expanded && parts.length > 0 && <SplitLine keyText="BTC" decimals={8} parts={parts} />}
       {developer && (

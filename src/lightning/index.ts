@@ -11,6 +11,13 @@ export {
   decodeChainInvoice,
   InvoiceFormatError,
 } from './bolt11.ts';
+export {
+  type BtcInvoiceMade,
+  type BtcInvoiceState,
+  BtcLightning,
+  type BtcPayRoute,
+  type BtcPayState,
+} from './btc-lightning.ts';
 export { ChannelMoveService } from './channel-move-service.ts';
 export { CloseDestinations } from './close-destinations.ts';
 export { limitUsdOf, MAX_LIMIT_USD } from './daily-limit.ts';

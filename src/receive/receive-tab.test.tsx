@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ArkBtcService } from '../ark/index.ts';
+import { PriceService } from '../assets/index.ts';
 import { receiveAddressAt } from '../core/operations.ts';
 import {
   closeScreens,
@@ -8,15 +10,18 @@ import {
   loadCore,
   showScreen,
   snackText,
+  typeInto,
   wholeText,
 } from '../kit/screen.testkit.tsx';
-import { LightningService } from '../lightning/index.ts';
+import { decodeBtcInvoice, LightningService } from '../lightning/index.ts';
+import { testInvoice } from '../lightning/ln-invoice.testkit.ts';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { BtcState } from '../shared/btc-state.ts';
 import { DevMode } from '../shared/config.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
 import { WalletRepository } from '../wallet/index.ts';
 import { accountKeyValue } from './account-key-card.tsx';
+import { PayCode } from './pay-code.ts';
 import { ReceiveTab } from './receive-tab.tsx';
 
 const ABANDON =
@@ -64,6 +69,97 @@ describe('user mode', () => {
     await act(() => device.clock.advance(100));
     expect(screen.queryByTestId('receive-code-qr')).toBeNull();
     expect(screen.getAllByRole('progressbar').length).toBeGreaterThan(0);
+  });
+});
+
+describe('user mode with the BTC Ark open', () => {
+  const ark = ArkBtcService.instance;
+  const ARK_ADDRESS = 'tark1qypqxpq9qcrsszg2pvxq6rs0zqg3yyc5z5tpwxqergd3c8g7rusqqqqqqqq';
+  let priced: ReadonlyMap<string, number>;
+
+  beforeEach(() => {
+    priced = PriceService.instance.prices;
+    // 1,500 USD is 0.015 BTC.
+    PriceService.instance.prices = new Map([['TBTC', 100_000]]);
+    ark.open = true;
+    ark.balance = { spendable: 0 };
+    vi.spyOn(ark, 'address').mockResolvedValue(ARK_ADDRESS);
+  });
+
+  afterEach(() => {
+    PriceService.instance.prices = priced;
+    ark.open = false;
+    ark.balance = undefined;
+    ark.lastPaid = undefined;
+  });
+
+  const announce = () => act(() => (ark as unknown as { notify(): void }).notify());
+
+  async function shownCode(): Promise<PayCode> {
+    fireEvent.click(screen.getByTestId('receive-code-copy'));
+    await waitFor(() => expect(snackText()).toBe('Receive code copied'));
+    return PayCode.read(device.clipboard.text ?? '')!;
+  }
+
+  async function typeAmount(text: string) {
+    typeInto('receive-btc-amount', text);
+    await act(() => device.clock.advance(800));
+  }
+
+  it('carries the ark address, an invoice for a typed amount, and a new one once that is paid', async () => {
+    const invoices: string[] = [];
+    const invoice = vi.spyOn(ark, 'invoice').mockImplementation(async (sats) => {
+      invoices.push(testInvoice('tb', sats * 1000n));
+      return invoices.at(-1)!;
+    });
+    open();
+    await screen.findByTestId('receive-btc-amount');
+    await waitFor(async () => expect((await shownCode()).ark).toBe(ARK_ADDRESS));
+    expect(invoice).not.toHaveBeenCalled();
+
+    await typeAmount('0.0123');
+    await waitFor(() => expect(invoice.mock.calls).toEqual([[1_230_000n]]));
+    await waitFor(async () => expect((await shownCode()).lightning).toBe(invoices[0]!.toLowerCase()));
+    const code = await shownCode();
+    expect([code.amount, code.ark]).toEqual(['0.0123', ARK_ADDRESS]);
+    expect(screen.queryByTestId('receive-why')).toBeNull();
+
+    ark.lastPaid = { hash: decodeBtcInvoice(invoices[0]!).payment_hash, sats: 1_230_000n };
+    announce();
+    await waitFor(() => expect(snackText()).toBe('Received 0.0123 BTC.'));
+    await waitFor(() => expect(invoice.mock.calls).toEqual([[1_230_000n], [1_230_000n]]));
+    await waitFor(async () => expect((await shownCode()).lightning).toBe(invoices[1]!.toLowerCase()));
+    // Each payment is told once.
+    announce();
+    await act(() => device.clock.advance(100));
+    expect(invoice).toHaveBeenCalledTimes(2);
+  });
+
+  it('sends 1,500 USD or more to the address: says so, and the code has neither invoice nor ark', async () => {
+    const invoice = vi.spyOn(ark, 'invoice').mockResolvedValue(testInvoice('tb', 1_499_999_000n));
+    open();
+    await screen.findByTestId('receive-btc-amount');
+    await waitFor(async () => expect((await shownCode()).ark).toBe(ARK_ADDRESS));
+
+    await typeAmount('0.015');
+    await waitFor(() =>
+      expect(screen.getByTestId('receive-why').textContent).toBe(
+        'A payment of 1,500 USD or more goes to the address.',
+      ),
+    );
+    const code = await shownCode();
+    expect([code.address, code.amount, code.ark, code.lightning]).toEqual([
+      ADDRESS_0,
+      '0.015',
+      undefined,
+      undefined,
+    ]);
+    expect(invoice).not.toHaveBeenCalled();
+
+    // One sat less is paid in seconds again.
+    await typeAmount('0.01499999');
+    await waitFor(() => expect(invoice.mock.calls).toEqual([[1_499_999n]]));
+    expect(screen.queryByTestId('receive-why')).toBeNull();
   });
 });
 

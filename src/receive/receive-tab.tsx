@@ -13,7 +13,7 @@ import { onNextFrame } from '../kit/navigator.tsx';
 import { copyWithSnack, tolvaSnack } from '../kit/snack.tsx';
 import { monospaceFont, TolvaColors } from '../kit/theme.ts';
 import { backgroundArrivals, LeafService } from '../leaves/index.ts';
-import { LightningService, LnReceiveCard } from '../lightning/index.ts';
+import { decodeBtcInvoice, LightningService, LnReceiveCard } from '../lightning/index.ts';
 import { BtcState } from '../shared/btc-state.ts';
 import { DevMode } from '../shared/config.ts';
 import { friendlyError } from '../shared/failure-sentences.ts';
@@ -33,8 +33,7 @@ import {
 const CODE_NOTE =
   'Any asset, any amount. A payment from another Orvantica wallet arrives in seconds. Each code is paid once; a new one shows when it is.';
 
-// The leaf and ark wallets as the code reads them. The ark cannot open in this build, so past its
-// open flag and notifications it gives nothing: no invoices, no addresses.
+// The leaf and ark wallets as the code reads them.
 function leafRail(): LeafReceiveRail {
   const leaf = LeafService.instance;
   return {
@@ -56,21 +55,22 @@ function leafRail(): LeafReceiveRail {
 
 function arkRail(): ArkReceiveRail {
   const ark = ArkBtcService.instance;
-  const closed = async (): Promise<never> => {
-    throw new Error('the BTC Ark is not open');
-  };
   return {
     get open() {
       return ark.open;
     },
-    lastPaid: undefined,
-    spendable: 0n,
+    get lastPaid() {
+      return ark.lastPaid;
+    },
+    get spendable() {
+      return ark.spendable;
+    },
     get arriving() {
       return ark.arriving;
     },
-    address: closed,
-    invoice: closed,
-    directWhy: () => undefined,
+    address: () => ark.address(),
+    invoice: (sats) => ark.invoice(sats),
+    directWhy: (sats) => ark.directWhy(sats),
     addListener: (listener) => ark.addListener(listener),
   };
 }
@@ -82,9 +82,7 @@ function receiveDeps(isShown: () => boolean): ReceiveCodeDeps {
     index: BtcState.instance,
     developer: () => DevMode.instance.developer,
     plainAddress: plainAddressAt,
-    invoiceHash: () => {
-      throw new Error('this build reads no Lightning invoices');
-    },
+    invoiceHash: (invoice) => decodeBtcInvoice(invoice).payment_hash,
     loadCached: () => WalletCache.loadReceiveCode(),
     saveCached: (record) => WalletCache.saveReceiveCode(record),
     announce: (text) =>

@@ -1,8 +1,12 @@
 // @vitest-environment jsdom
+
+import { hexToBytes } from '@noble/hashes/utils.js';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { claimFaucet } from '../../devnet/faucet-claim.testkit.ts';
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
+import { arkAddress } from '../../native/protocol/ark-scripts.ts';
+import { ArkBtcService } from '../ark/index.ts';
 import { PriceService } from '../assets/index.ts';
 import {
   btcBroadcast,
@@ -21,7 +25,7 @@ import {
   typeInto,
   wholeText,
 } from '../kit/screen.testkit.tsx';
-import { LightningService } from '../lightning/index.ts';
+import { decodeBtcInvoice, LightningService } from '../lightning/index.ts';
 import { testInvoice } from '../lightning/ln-invoice.testkit.ts';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { Backend } from '../shared/config.ts';
@@ -285,6 +289,120 @@ describe('a Lightning invoice', () => {
       await waitFor(() => expect(snack()).toBe('Enter a valid amount'));
       expect(screen.queryByText('Pay over Lightning')).toBeNull();
     }
+  });
+});
+
+describe('a BTC payment from the ark', () => {
+  const ark = ArkBtcService.instance;
+  // Two valid x-only keys: the server's, then the owner's.
+  const ARK_ADDRESS = arkAddress(
+    hexToBytes('79be667ef9dcbbac55a06295ce870b07029bfcdb2dce28d959f2815b16f81798'),
+    hexToBytes('c6047f9441ed7d6d3045406e95c07cd85c778e4b8cef3ca7abac09b95c709ee5'),
+  );
+  let priced: ReadonlyMap<string, number>;
+
+  beforeEach(() => {
+    priced = PriceService.instance.prices;
+    PriceService.instance.prices = new Map([['TBTC', 100_000]]);
+    ark.open = true;
+    ark.balance = { spendable: 2_000_000 };
+  });
+
+  afterEach(() => {
+    PriceService.instance.prices = priced;
+    ark.open = false;
+    ark.balance = undefined;
+  });
+
+  async function review(recipient: string, amount: string) {
+    await walletWith();
+    openTab();
+    await screen.findByTestId('send-recipient');
+    typeInto('send-recipient', recipient);
+    typeInto('send-amount', amount);
+    fireEvent.click(screen.getByTestId('send-review'));
+    return screen.findByTestId('send-btc-dialog');
+  }
+
+  it('asks first, sends nothing on "Cancel", and pays an ark address in seconds on "Send"', async () => {
+    const send = vi.spyOn(ark, 'send').mockResolvedValue({ txid: 'ab'.repeat(32) });
+    const dialog = await review(ARK_ADDRESS, '0.0003');
+    expect(within(dialog).getByText('Send 0.0003 BTC?')).toBeTruthy();
+    expect(within(dialog).getByTestId('send-btc-to').textContent).toBe(
+      `To  ${ARK_ADDRESS.slice(0, 12)}…${ARK_ADDRESS.slice(-8)}`,
+    );
+    expect(within(dialog).getByText('It arrives in seconds.')).toBeTruthy();
+    fireEvent.click(within(dialog).getByTestId('send-btc-cancel'));
+    await waitFor(() => expect(rootNavigator.depth).toBe(0));
+    expect(send).not.toHaveBeenCalled();
+    expect(field('send-recipient').value).toBe(ARK_ADDRESS);
+    expect(field('send-amount').value).toBe('0.0003');
+
+    fireEvent.click(screen.getByTestId('send-review'));
+    fireEvent.click(await screen.findByTestId('send-btc-confirm'));
+    await waitFor(() => expect(snack()).toMatch(/^Sent 0\.0003 BTC \(\d+\.\d s\)\.$/));
+    expect(send.mock.calls).toEqual([[ARK_ADDRESS, 30_000n]]);
+    expect(field('send-recipient').value).toBe('');
+    expect(await WalletCache.loadLnHistory()).toEqual([
+      expect.objectContaining({ ticker: 'BTC', atoms: '30000', rail: 'ark', pending: false }),
+    ]);
+  });
+
+  it('says a payment of 1,500 USD or more goes to the address, and sends it there from the ark', async () => {
+    const to = await stranger();
+    const send = vi.spyOn(ark, 'send').mockResolvedValue({ txid: 'cd'.repeat(32) });
+    const dialog = await review(`bitcoin:${to}?ark=${ARK_ADDRESS}`, '0.015');
+    expect(within(dialog).getByTestId('send-why').textContent).toBe(
+      'A payment of 1,500 USD or more goes to the address. It arrives after a Bitcoin block.',
+    );
+    expect(within(dialog).queryByText('It arrives after a Bitcoin block.')).toBeNull();
+    fireEvent.click(within(dialog).getByTestId('send-btc-confirm'));
+    await waitFor(() => expect(snack()).toBe('Sent 0.015 BTC. It arrives after a Bitcoin block.'));
+    expect(send.mock.calls).toEqual([[to, 1_500_000n]]);
+  });
+
+  it.each([
+    ['complete', /^Sent 0\.0001 BTC \(\d+\.\d s\)\.$/, { pending: false }],
+    [
+      'came-back',
+      /^Not paid: the payment came back, and the BTC is in your balance again\.$/,
+      { pending: false, returned: true },
+    ],
+  ] as const)('follows a held Lightning payment to its end: %s', async (outcome, told, logged) => {
+    const invoice = testInvoice('tb', 10_000_000n);
+    const hash = decodeBtcInvoice(invoice).payment_hash;
+    const send = vi.spyOn(ark, 'send').mockResolvedValue({ state: 'pending', payment_hash: hash });
+    let settle!: (state: 'complete' | 'came-back') => void;
+    vi.spyOn(ark, 'payOutcome').mockReturnValue(new Promise((resolve) => (settle = resolve)));
+    const dialog = await review(invoice, '');
+    expect(within(dialog).getByText('Send 0.0001 BTC?')).toBeTruthy();
+    fireEvent.click(within(dialog).getByTestId('send-btc-confirm'));
+    await waitFor(() => expect(snack()).toBe('On its way: waiting for the other side to accept it.'));
+    // The invoice names the amount.
+    expect(send.mock.calls).toEqual([[invoice, undefined]]);
+    expect(await WalletCache.loadLnHistory()).toEqual([
+      expect.objectContaining({ atoms: '10000', rail: 'lightning', hash, pending: true }),
+    ]);
+
+    settle(outcome);
+    await waitFor(() => expect(snack()).toMatch(told));
+    await waitFor(async () =>
+      expect(await WalletCache.loadLnHistory()).toEqual([expect.objectContaining({ hash, ...logged })]),
+    );
+  });
+
+  it('says an ark address could not be paid, and lets a Bitcoin address go on to the Bitcoin path', async () => {
+    vi.spyOn(ark, 'send').mockRejectedValue(new Error('refused: the server is gone'));
+    fireEvent.click(within(await review(ARK_ADDRESS, '0.0003')).getByTestId('send-btc-confirm'));
+    await waitFor(() => expect(snack()).toBe('This payment could not be made. Nothing was sent.'));
+    expect(field('send-recipient').value).toBe(ARK_ADDRESS);
+    await closeScreens();
+
+    const to = await stranger();
+    fireEvent.click(within(await review(to, '0.0003')).getByTestId('send-btc-confirm'));
+    // This wallet holds no on-chain BTC: the Bitcoin path refuses with its own sentence.
+    await waitFor(() => expect(snack()).toBe('Amount exceeds your BTC balance'));
+    expect(await WalletCache.loadLnHistory()).toEqual([]);
   });
 });
 

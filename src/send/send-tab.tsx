@@ -3,6 +3,7 @@
 // review sheet; the tab reloads its figures each time it is shown again and after every send.
 
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { ArkBtcService } from '../ark/index.ts';
 import { HiddenAssets, pickerItem, pickerOrder, showAssetSheet } from '../assets/index.ts';
 import { PrimaryButton, SecondaryButton } from '../kit/buttons.tsx';
 import { TolvaField } from '../kit/fields.tsx';
@@ -30,6 +31,8 @@ import { useService } from '../shared/notifier.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import { StaleBalances } from '../shared/stale-balances.ts';
 import { QuilmexService } from '../sites/index.ts';
+import { followArkSend } from './ark-send.tsx';
+import { arkView } from './ark-view.ts';
 import { followLeafReview, type LeafReviewHost } from './leaf-review-dialog.tsx';
 import { leafReviewFor, reviewFor } from './rails/registry.ts';
 import { openScanScreen } from './scan-screen.tsx';
@@ -57,7 +60,6 @@ import {
   isPaymentCode,
   leafAtomsOf,
   lnAtomsOf,
-  NO_ARK_WALLET,
   routeSend,
   type SendRoute,
   type SendSnapshot,
@@ -111,8 +113,7 @@ interface Fields {
 
 const EMPTY_FIELDS: Fields = { recipient: '', amount: '', feeRate: '' };
 
-// No ark wallet or hosted Lightning channel exists in this build: their figures are the empty
-// ones, and the routing never chooses their paths. The leaf figures are the leaf service's own.
+// The leaf and ark figures are their services' own, read at the moment of asking.
 function snapshotOf(f: SendFigures, fields: Fields, developer: boolean): SendSnapshot {
   const quilmex = QuilmexService.instance;
   return {
@@ -129,7 +130,7 @@ function snapshotOf(f: SendFigures, fields: Fields, developer: boolean): SendSna
     lightningConfigured: LightningService.instance.assetConfigured,
     isRestricted: (id) => quilmex.isRestricted(id),
     leaf: LeafService.instance,
-    ark: NO_ARK_WALLET,
+    ark: arkView(),
   };
 }
 
@@ -145,6 +146,7 @@ export function SendTab({ active }: { active: boolean }) {
   const developer = useService(DevMode.instance).developer;
   useService(QuilmexService.instance);
   useService(LeafService.instance);
+  useService(ArkBtcService.instance);
   const [figures, setFigures] = useState<SendFigures>(initialFigures);
   const [fields, setFields] = useState<Fields>(EMPTY_FIELDS);
   const [busy, setBusy] = useState(false);
@@ -477,13 +479,23 @@ interface RouteHost extends LeafReviewHost {
 
 /** Runs the path the routing chose, from its refusal to its review sheet. */
 async function followRoute(navigator: NavigatorController, s: SendSnapshot, host: RouteHost): Promise<void> {
-  const { route, code, personActs } = routeSend(s);
-  if (personActs === true) LeafService.instance.personActed();
+  const decision = routeSend(s);
+  const { code } = decision;
   if (code?.part !== undefined) {
     const because = code.byAddress ? ' (nothing held pays it in seconds)' : '';
     debugLog('tolva-send', `a receive code, paid at its ${code.part}${because}`);
   }
-  await follow(navigator, route, host);
+  if (decision.route.kind === 'ark') {
+    const handled = await followArkSend(navigator, decision.route, host);
+    if (handled || !host.mounted()) return;
+    // The ark could not pay the address or the invoice: the next rail takes it.
+    const next = routeSend(s, { skipArk: true });
+    if (next.personActs === true) LeafService.instance.personActed();
+    await follow(navigator, next.route, host);
+    return;
+  }
+  if (decision.personActs === true) LeafService.instance.personActed();
+  await follow(navigator, decision.route, host);
 }
 
 async function follow(navigator: NavigatorController, route: SendRoute, host: RouteHost): Promise<void> {
@@ -503,8 +515,8 @@ async function follow(navigator: NavigatorController, route: SendRoute, host: Ro
   }
   const review = reviewFor(route);
   if (review === undefined) {
-    // The ark and restricted-asset rails are not part of this build, so the routing cannot choose
-    // them; should it, nothing is paid.
+    // The restricted-asset rail is not part of this build, so the routing cannot choose it;
+    // should it, nothing is paid.
     tolvaSnack(NOT_PAID);
     return;
   }

@@ -1,0 +1,119 @@
+// Sending out of the Ark: to an ark address out of round (one coin co-signed into the payee's coin
+// and the change), to a Lightning invoice through the gateway. A reply lost after the payment was
+// handed over answers its state (the txid or the payment hash) rather than a failure, since a
+// failure sends the payment on to another rail; the next sync hands it over again to learn the
+// outcome.
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { CoreFailure } from '../handler.ts';
+import { arkOorReplyFromJson, arkOorRequestToJson } from '../protocol/ark-messages.ts';
+import { parseArkAddress } from '../protocol/ark-scripts.ts';
+import type { Json } from '../protocol/lossless-json.ts';
+import { isLightningInvoice, onchainScriptOf } from './ark-address.ts';
+import { coinFor, setAside, settleInputs, signedPayment } from './ark-coins.ts';
+import { pay, payReply } from './ark-lightning.ts';
+import { ServerSaid, ServerUnreachable } from './ark-server-client.ts';
+import { type ArkSession, addMovement, infoOf, nextKey, settleMovement, takeCoin } from './ark-session.ts';
+import type { SendRecord } from './ark-state.ts';
+
+export async function send(
+  session: ArkSession,
+  destination: string,
+  amount: bigint | undefined,
+): Promise<Json> {
+  const to = destination.trim();
+  if (isLightningInvoice(to)) {
+    const record = await pay(session, to, undefined);
+    return payReply(record);
+  }
+  if (amount === undefined || amount <= 0n)
+    throw new CoreFailure('refused: an amount above 0 sats is needed; nothing was sent.');
+  const ark = parseArkAddress(to);
+  if (ark) return sendArk(session, to, ark, amount);
+  if (onchainScriptOf(to))
+    throw new CoreFailure(
+      'refused: this ark server pays no Bitcoin address out of the ark yet; nothing was sent.',
+    );
+  throw new CoreFailure('refused: the ark cannot pay that destination; nothing was sent.');
+}
+
+async function sendArk(
+  session: ArkSession,
+  address: string,
+  ark: { server: Uint8Array; owner: Uint8Array },
+  amount: bigint,
+): Promise<Json> {
+  const info = infoOf(session);
+  const server = bytesToHex(ark.server);
+  if (server !== info.serverKey)
+    throw new CoreFailure('refused: that ark address belongs to another ark server; nothing was sent.');
+  const owner = bytesToHex(ark.owner);
+  const coin = coinFor(session, amount);
+  const change = coin.coin.amount - amount;
+  const changeKey = change > 0n ? nextKey(session) : undefined;
+  const outputs = [
+    { owner, amount },
+    ...(changeKey === undefined ? [] : [{ owner: session.keys.key(changeKey).publicKey, amount: change }]),
+  ];
+  const { request, txid } = signedPayment(session, coin, outputs);
+  const record: SendRecord = {
+    id: txid,
+    kind: 'arkoor',
+    destination: address,
+    amount,
+    fee: 0n,
+    inputs: request.inputs,
+    request: arkOorRequestToJson(request),
+    at: session.now(),
+    state: 'handed',
+    txid,
+  };
+  session.state.sends.push(record);
+  setAside(session, request.inputs, txid);
+  addMovement(session, {
+    subsystem: 'bark.arkoor',
+    kind: 'send',
+    status: 'pending',
+    effective: -amount,
+    ref: txid,
+  });
+  // Written down before the signature leaves the wallet.
+  await session.commit();
+  await handOverArk(session, record);
+  return { txid, state: record.state === 'done' ? 'complete' : 'pending', amount, fee: 0n };
+}
+
+async function handOverArk(session: ArkSession, record: SendRecord): Promise<void> {
+  try {
+    const reply = arkOorReplyFromJson(await session.server.post('/ark/v1/oor', record.request));
+    if (reply.txid !== record.id)
+      throw new CoreFailure('The ark server co-signed another payment than the one handed over.');
+    for (const coin of reply.coins) takeCoin(session, coin, 'change');
+    record.state = 'done';
+    settleInputs(session, record.inputs, true);
+    settleMovement(session, record.id, 'successful');
+  } catch (error) {
+    const nothingTaken =
+      (error instanceof ServerSaid && error.status !== 409) ||
+      (error instanceof ServerUnreachable && error.answered);
+    if (nothingTaken && record.state === 'handed') {
+      record.state = 'refused';
+      record.reason = error.message;
+      settleInputs(session, record.inputs, false);
+      settleMovement(session, record.id, 'failed');
+      throw new CoreFailure(`refused: ${error.message} Nothing was sent.`);
+    }
+    if (error instanceof ServerUnreachable || error instanceof ServerSaid) return;
+    throw error;
+  }
+}
+
+/** Hands over again every payment whose reply was lost. */
+export async function followSends(session: ArkSession): Promise<void> {
+  for (const record of session.state.sends.filter((s) => s.kind === 'arkoor' && s.state === 'handed')) {
+    try {
+      await handOverArk(session, record);
+    } catch (error) {
+      if (!(error instanceof CoreFailure)) throw error;
+    }
+  }
+}

@@ -1,0 +1,506 @@
+// Ark wallets in cores of their own, through the bridge and codec, against a devnet's Ark server
+// on a free port: a board taken into a round and credited as a coin, out-of-round payments
+// between two wallets, a Lightning payment received and claimed at sync, and a wallet stopped
+// between a board's broadcast and its credit that finds it again when reopened.
+import { generateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Devnet, startDevnet } from '../../devnet/server.ts';
+import { ArkCore, devnetPost, failureOf, type Reply, tempDir } from './ark-core.testkit.ts';
+
+let devnet: Devnet;
+const removals: (() => Promise<void>)[] = [];
+
+beforeAll(async () => {
+  devnet = await startDevnet({ seed: 31 });
+});
+afterAll(async () => {
+  await devnet.close();
+  for (const remove of removals) await remove();
+});
+
+interface Wallet {
+  core: ArkCore;
+  dir: string;
+  phrase: string;
+}
+
+async function wallet(funded = false): Promise<Wallet> {
+  const dir = await tempDir();
+  removals.push(dir.remove);
+  const core = await ArkCore.load();
+  const phrase = generateMnemonic(wordlist);
+  if (funded) {
+    const address = await core.receiveAddress(phrase);
+    const paid = await devnetPost(devnet.url, '/faucet', { address, asset: 'BTC' });
+    expect(paid.status).toBe(200);
+    devnet.mine('btc');
+  }
+  await core.open(dir.path, phrase, devnet.url);
+  return { core, dir: dir.path, phrase };
+}
+
+async function board(w: Wallet, amount: bigint): Promise<Reply> {
+  const at = await w.core.boardAddress();
+  const rawHex = await w.core.btcPrepare(w.phrase, devnet.url, at.address, amount);
+  return w.core.boardWith(rawHex, at.key_index, at.expiry_height);
+}
+
+/** Blocks for the boards' confirmations, a round fixed, every wallet signing, and the round in a block. */
+async function round(...wallets: Wallet[]): Promise<void> {
+  devnet.mine('btc', 2);
+  for (const w of wallets) await w.core.sync();
+  const fixed = await devnetPost(devnet.url, '/devnet/ark/round', {});
+  expect(fixed.round).toEqual(expect.any(String));
+  for (const w of wallets) await w.core.sync();
+  devnet.mine('btc');
+  for (const w of wallets) await w.core.sync();
+}
+
+const spendable = async (w: Wallet) => BigInt((await w.core.balance()).spendable);
+
+describe('boarding', () => {
+  it('registers and broadcasts the funding, counts it arriving, and credits its coin after a round', async () => {
+    const a = await wallet(true);
+    const fresh = await a.core.balance();
+    expect(fresh).toMatchObject({ spendable: 0, pending_board: 0, boards_in_progress: 0, boards: [] });
+    expect(fresh.min_board).toBeGreaterThan(0);
+    const made = await board(a, 50_000n);
+    expect(made.broadcast_error).toBeNull();
+    expect(made.funding_txid).toMatch(/^[0-9a-f]{64}$/);
+    const arriving = await a.core.balance();
+    expect(arriving).toMatchObject({ pending_board: 50_000, boards_in_progress: 1 });
+    expect(arriving.boards).toEqual([expect.objectContaining({ funding_txid: made.funding_txid })]);
+    await round(a);
+    expect(await a.core.balance()).toMatchObject({
+      spendable: 50_000,
+      pending_board: 0,
+      boards_in_progress: 0,
+    });
+  });
+
+  it('refuses a funding that does not pay an address of its own, before anything is broadcast', async () => {
+    const a = await wallet(true);
+    const at = await a.core.boardAddress();
+    const other = await a.core.boardAddress();
+    const rawHex = await a.core.btcPrepare(a.phrase, devnet.url, other.address, 50_000n);
+    expect(await failureOf(a.core.boardWith(rawHex, at.key_index, at.expiry_height))).toBe(
+      'The transaction does not pay the board address.',
+    );
+    expect(await failureOf(a.core.boardWith(rawHex, 999, at.expiry_height))).toBe(
+      'This wallet made no board address with that key and expiry.',
+    );
+  });
+});
+
+describe('payments between wallets', () => {
+  it('pays an ark address out of round: the payee finds the coin at sync, each counts it once', async () => {
+    const a = await wallet(true);
+    const b = await wallet();
+    await board(a, 50_000n);
+    await round(a);
+    const { address } = await b.core.address();
+    expect(a.core.kindOf(address)).toBe('ark');
+    const sent = await a.core.send(address, 20_000n);
+    expect(sent).toMatchObject({ state: 'complete', txid: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(await spendable(a)).toBe(30_000n);
+    await b.core.sync();
+    await b.core.sync();
+    expect(await spendable(b)).toBe(20_000n);
+    const moves = (await b.core.history()).filter((m: Reply) => m.subsystem.name === 'bark.arkoor');
+    expect(moves).toEqual([
+      expect.objectContaining({ status: 'successful', effective_balance: 20_000, time: expect.any(Object) }),
+    ]);
+    expect(await failureOf(a.core.send(address, 1_000_000n))).toMatch(/^refused: /);
+  });
+});
+
+describe('Lightning through the gateway', () => {
+  it('claims a paid invoice at the next sync though nobody watches it, and answers it paid with its preimage', async () => {
+    const b = await wallet();
+    const made = await b.core.invoice(5_000n);
+    expect(made).toMatchObject({
+      payment_hash: expect.stringMatching(/^[0-9a-f]{64}$/),
+      expires_at: expect.any(Number),
+    });
+    expect(b.core.kindOf(made.invoice)).toBe('lightning');
+    expect((await b.core.receiveStatus(made.payment_hash)).state).toBe('open');
+    expect((await devnetPost(devnet.url, '/devnet/lsp/peer/pay', { bolt11: made.invoice })).status).toBe(200);
+    await b.core.sync();
+    expect(await spendable(b)).toBe(5_000n);
+    const paid = await b.core.receiveStatus(made.payment_hash);
+    expect(paid).toMatchObject({
+      state: 'paid',
+      net: 5_000,
+      preimage: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
+    const { sha256 } = await import('@noble/hashes/sha2.js');
+    expect(Buffer.from(sha256(Buffer.from(paid.preimage, 'hex'))).toString('hex')).toBe(made.payment_hash);
+    expect((await b.core.history()).map((m: Reply) => [m.subsystem.name, m.status])).toContainEqual([
+      'bark.lightning_receive',
+      'successful',
+    ]);
+    expect((await b.core.receiveStatus('00'.repeat(32))).state).toBe('unknown');
+  });
+
+  it('pays a peer’s invoice within the quoted fee, and knows the payment after a restart', async () => {
+    const a = await wallet(true);
+    await board(a, 50_000n);
+    await round(a);
+    const { bolt11, payment_hash: hash } = (await devnetPost(devnet.url, '/devnet/lsp/peer/invoice', {
+      chain: 'btc',
+      amount_msat: 10_000_000,
+    })) as Reply;
+    const quote = await a.core.payFee(10_000n);
+    expect(quote).toMatchObject({ fee: expect.any(Number), max_route_delay: expect.any(Number) });
+    if (quote.fee > 0)
+      expect(await failureOf(a.core.pay(bolt11, BigInt(quote.fee) - 1n))).toMatch(/refused:/);
+    const paid = await a.core.pay(bolt11, BigInt(quote.fee));
+    expect(['complete', 'pending']).toContain(paid.state);
+    const again = await ArkCore.load();
+    await again.open(a.dir, a.phrase, devnet.url);
+    const status = await again.payStatus(hash);
+    expect(status.state).not.toBe('none');
+    expect((await again.payStatus('00'.repeat(32))).state).toBe('none');
+  });
+});
+
+describe('a wallet stopped and opened again', () => {
+  it('finds a board broadcast before the stop, and credits it once its round is done', async () => {
+    const a = await wallet(true);
+    await board(a, 40_000n);
+    a.core.close();
+    const again: Wallet = { ...a, core: await ArkCore.load() };
+    await again.core.open(a.dir, a.phrase, devnet.url);
+    expect(await again.core.balance()).toMatchObject({ pending_board: 40_000, boards_in_progress: 1 });
+    await round(again);
+    expect(await again.core.balance()).toMatchObject({ spendable: 40_000, pending_board: 0 });
+  });
+});
+
+const toggle = async (name: string, on: boolean) =>
+  expect((await devnetPost(devnet.url, '/devnet/ark/switch', { name, on })).status).toBe(200);
+const explorerKnows = async (txid: string) =>
+  (await fetch(`${devnet.url}/testnet4/api/tx/${txid}/status`)).status === 200;
+
+describe('faults the wallet mends', () => {
+  it('broadcasts a board again at sync when the server’s broadcast failed, then credits it', async () => {
+    const a = await wallet(true);
+    await toggle('broadcast-error', true);
+    let made: Reply;
+    try {
+      made = await board(a, 30_000n);
+    } finally {
+      await toggle('broadcast-error', false);
+    }
+    expect(made.broadcast_error).toEqual(expect.any(String));
+    expect(await explorerKnows(made.funding_txid)).toBe(false);
+    expect((await a.core.balance()).boards).toEqual([
+      expect.objectContaining({ funding_txid: made.funding_txid, broadcast_error: expect.any(String) }),
+    ]);
+    await a.core.sync();
+    expect(await explorerKnows(made.funding_txid)).toBe(true);
+    await round(a);
+    expect(await spendable(a)).toBe(30_000n);
+  });
+
+  it('stops broadcasting a board whose coins were spent elsewhere, and counts it no more', async () => {
+    const a = await wallet(true);
+    await toggle('broadcast-error', true);
+    try {
+      await board(a, 30_000n);
+    } finally {
+      await toggle('broadcast-error', false);
+    }
+    // The on-chain wallet, never told of the board, spends the same coin.
+    const elsewhere = await a.core.btcPrepare(
+      a.phrase,
+      devnet.url,
+      await a.core.receiveAddress(a.phrase),
+      60_000n,
+    );
+    expect((await fetch(`${devnet.url}/testnet4/api/tx`, { method: 'POST', body: elsewhere })).status).toBe(
+      200,
+    );
+    devnet.mine('btc');
+    await a.core.sync();
+    expect(await a.core.balance()).toMatchObject({ pending_board: 0, boards_in_progress: 0 });
+    expect((await a.core.history()).find((m: Reply) => m.subsystem.name === 'bark.board')).toMatchObject({
+      status: 'failed',
+    });
+  });
+
+  it('answers a send whose reply was lost with its txid, and settles it at the next sync', async () => {
+    const a = await wallet(true);
+    const b = await wallet();
+    await board(a, 50_000n);
+    await round(a);
+    const { address } = await b.core.address();
+    await toggle('drop-reply', true);
+    let sent: Reply;
+    try {
+      sent = await a.core.send(address, 5_000n);
+    } finally {
+      await toggle('drop-reply', false);
+    }
+    expect(sent).toMatchObject({ state: 'pending', txid: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    await a.core.sync();
+    expect(await spendable(a)).toBe(45_000n);
+    await b.core.sync();
+    expect(await spendable(b)).toBe(5_000n);
+  });
+
+  it('gives the coin back when the peer fails the payment, and keeps a held one pending', async () => {
+    const a = await wallet(true);
+    await board(a, 50_000n);
+    await round(a);
+    const invoice = async () =>
+      (await devnetPost(devnet.url, '/devnet/lsp/peer/invoice', {
+        chain: 'btc',
+        amount_msat: 8_000_000,
+      })) as Reply;
+    const fee = BigInt((await a.core.payFee(8_000n)).fee);
+    await toggle('peer-fail', true);
+    let failed: Reply;
+    try {
+      failed = await a.core.pay((await invoice()).bolt11, fee);
+    } finally {
+      await toggle('peer-fail', false);
+    }
+    if (failed.state !== 'failed') {
+      await a.core.sync();
+      failed = await a.core.payStatus(failed.payment_hash);
+    }
+    expect(failed).toMatchObject({ state: 'failed', reason: expect.any(String) });
+    expect(await spendable(a)).toBe(50_000n);
+    await toggle('peer-hold', true);
+    try {
+      const held = await a.core.pay((await invoice()).bolt11, fee);
+      expect(held.state).toBe('pending');
+      expect((await a.core.payStatus(held.payment_hash)).state).toBe('pending');
+      expect(BigInt((await a.core.balance()).pending_lightning_send)).toBe(8_000n + fee);
+    } finally {
+      await toggle('peer-hold', false);
+    }
+  });
+});
+
+describe('leaving alone and catching up', () => {
+  it('prices the exit, sends its path with a fee child, and claims the coin after its delay', async () => {
+    const a = await wallet(true);
+    await board(a, 50_000n);
+    await round(a);
+    // Another wallet pays the exit's fee coin to this wallet's first Bitcoin address.
+    const c = await wallet(true);
+    const home = await a.core.receiveAddress(a.phrase);
+    const fees = await c.core.btcPrepare(c.phrase, devnet.url, home, 30_000n);
+    expect((await fetch(`${devnet.url}/testnet4/api/tx`, { method: 'POST', body: fees })).status).toBe(200);
+    devnet.mine('btc');
+    const estimate = await a.core.exit('exit_estimate');
+    expect(estimate).toMatchObject({
+      address: home,
+      funding_confirmed: 30_000,
+      worth: { fundable: true, transactions: expect.any(Number) },
+    });
+    expect(estimate.coins).toEqual([
+      expect.objectContaining({
+        amount: 50_000,
+        worth: true,
+        blocks_left: expect.any(Number),
+        cost: expect.any(Number),
+      }),
+    ]);
+    const started = await a.core.exit('exit_start', { vtxos: estimate.worth.vtxos });
+    expect(started.started).toHaveLength(1);
+    expect(BigInt((await a.core.balance()).pending_exit)).toBe(50_000n);
+    let claimed: Reply;
+    for (let i = 0; i < 40 && !claimed; i++) {
+      devnet.mine('btc');
+      const rule = await a.core.exit('exit_auto');
+      claimed = rule.progress.claimed;
+    }
+    expect(BigInt(claimed.amount)).toBeGreaterThan(49_000n);
+    expect(await a.core.balance()).toMatchObject({ spendable: 0, pending_exit: 0 });
+  });
+
+  it('recovers the coins of its keys when opened from an empty folder', async () => {
+    const a = await wallet(true);
+    await board(a, 50_000n);
+    await round(a);
+    const dir = await tempDir();
+    removals.push(dir.remove);
+    const restored = await ArkCore.load();
+    await restored.open(dir.path, a.phrase, devnet.url);
+    const found = await restored.catchUp();
+    expect(found).toMatchObject({
+      recovered: [expect.objectContaining({ amount: 50_000 })],
+      recovered_sat: 50_000,
+    });
+    expect(found.boards).toEqual([]);
+    expect(BigInt((await restored.balance()).spendable)).toBe(50_000n);
+    expect((await restored.catchUp()).recovered).toEqual([]);
+  });
+});
+
+describe('renewal and the exit rule', () => {
+  it('renews a coin due in a round, and starts its exit alone once the server stops renewing', async () => {
+    const a = await wallet(true);
+    await board(a, 50_000n);
+    await round(a);
+    const coinBefore = (await a.core.exit('exit_estimate')).coins[0];
+    // Due for renewal: the next sync registers it, the round gives a coin of a later batch.
+    devnet.mine('btc', coinBefore.blocks_left - 40);
+    await a.core.sync();
+    expect(BigInt((await a.core.balance()).pending_in_round)).toBe(50_000n);
+    await round(a);
+    const renewed = (await a.core.exit('exit_estimate')).coins;
+    expect(renewed).toHaveLength(1);
+    expect(renewed[0].blocks_left).toBeGreaterThan(200);
+    expect(await spendable(a)).toBe(50_000n);
+    expect((await a.core.exit('exit_auto')).action).not.toBe('started');
+
+    await toggle('no-renew', true);
+    try {
+      devnet.mine('btc', renewed[0].blocks_left - 20);
+      await a.core.sync();
+      const blocked = await a.core.exit('exit_auto');
+      expect(blocked).toMatchObject({
+        action: 'cannot_start',
+        ark: 'answering',
+        amount: 50_000,
+        available: 0,
+      });
+      expect(BigInt(blocked.needed)).toBeGreaterThan(0n);
+      const c = await wallet(true);
+      const fees = await c.core.btcPrepare(
+        c.phrase,
+        devnet.url,
+        await a.core.receiveAddress(a.phrase),
+        30_000n,
+      );
+      await fetch(`${devnet.url}/testnet4/api/tx`, { method: 'POST', body: fees });
+      devnet.mine('btc');
+      const started = await a.core.exit('exit_auto');
+      expect(started).toMatchObject({ action: 'started', started: { started: 1, amount: 50_000 } });
+      expect(started.progress.exits).toEqual([expect.objectContaining({ state: 'on_its_way' })]);
+    } finally {
+      await toggle('no-renew', false);
+    }
+  });
+
+  it('takes overlapping calls on one wallet in turn, each coin counted once', async () => {
+    const a = await wallet(true);
+    const b = await wallet();
+    await board(a, 50_000n);
+    await round(a);
+    const { address } = await b.core.address();
+    const [, , sentA, sentB] = await Promise.all([
+      a.core.sync(),
+      a.core.balance(),
+      a.core.send(address, 1_000n),
+      a.core.send(address, 2_000n),
+      a.core.history(),
+    ]);
+    expect(sentA.txid).not.toBe(sentB.txid);
+    expect(await spendable(a)).toBe(47_000n);
+    await b.core.sync();
+    expect(await spendable(b)).toBe(3_000n);
+  });
+});
+
+describe('the wallet file', () => {
+  it('drops a board whose funding txid is not 64 hex before any explorer path is built from it', async () => {
+    const a = await wallet(true);
+    await toggle('broadcast-error', true);
+    try {
+      await board(a, 20_000n);
+    } finally {
+      await toggle('broadcast-error', false);
+    }
+    a.core.close();
+    const { readdir, readFile, writeFile } = await import('node:fs/promises');
+    const [id] = await readdir(`${a.dir}/ark`);
+    const file = `${a.dir}/ark/${id}/wallet.json`;
+    const saved = JSON.parse(await readFile(file, 'utf8'));
+    saved.boards[0].funding_txid = '../../blocks/tip';
+    await writeFile(file, JSON.stringify(saved));
+    const again = await ArkCore.load();
+    await again.open(a.dir, a.phrase, devnet.url);
+    await again.sync();
+    expect(await again.balance()).toMatchObject({ boards_in_progress: 0, boards: [] });
+  });
+});
+
+describe('a board the server never took in', () => {
+  it('is found on the chain by the catch-up, and taken back to the wallet’s address after its expiry', async () => {
+    const a = await wallet(true);
+    const at = await a.core.boardAddress();
+    const rawHex = await a.core.btcPrepare(a.phrase, devnet.url, at.address, 25_000n);
+    expect((await fetch(`${devnet.url}/testnet4/api/tx`, { method: 'POST', body: rawHex })).status).toBe(200);
+    devnet.mine('btc');
+    const found = await a.core.catchUp();
+    expect(found.boards).toEqual([expect.objectContaining({ amount: 25_000, outcome: 'found' })]);
+    expect((await a.core.catchUp()).boards).toEqual([]);
+    const tip = Number(await (await fetch(`${devnet.url}/testnet4/api/blocks/tip/height`)).text());
+    devnet.mine('btc', at.expiry_height - tip);
+    const taken = await a.core.catchUp();
+    expect(taken.boards).toEqual([expect.objectContaining({ amount: 25_000, outcome: 'recovered' })]);
+    devnet.mine('btc');
+    const home = await a.core.receiveAddress(a.phrase);
+    const utxos = (await (await fetch(`${devnet.url}/testnet4/api/address/${home}/utxo`)).json()) as {
+      value: number;
+    }[];
+    expect(utxos.some((u) => u.value > 24_000 && u.value < 25_000)).toBe(true);
+  });
+});
+
+describe('a server that stops between the forfeits and its round', () => {
+  it('leaves the coins given up counted, and the renewed coin arrives once the restarted server sends the round', async () => {
+    const store = await tempDir();
+    removals.push(store.remove);
+    let own = await startDevnet({ seed: 32, dataDir: store.path });
+    const dir = await tempDir();
+    removals.push(dir.remove);
+    const phrase = generateMnemonic(wordlist);
+    let core = await ArkCore.load();
+    const address = await core.receiveAddress(phrase);
+    await devnetPost(own.url, '/faucet', { address, asset: 'BTC' });
+    own.mine('btc');
+    await core.open(dir.path, phrase, own.url);
+    const at = await core.boardAddress();
+    await core.boardWith(
+      await core.btcPrepare(phrase, own.url, at.address, 50_000n),
+      at.key_index,
+      at.expiry_height,
+    );
+    own.mine('btc', 2);
+    await core.sync();
+    await devnetPost(own.url, '/devnet/ark/round', {});
+    await core.sync();
+    own.mine('btc');
+    await core.sync();
+    expect(BigInt((await core.balance()).spendable)).toBe(50_000n);
+    const { blocks_left: left } = (await core.exit('exit_estimate')).coins[0];
+    own.mine('btc', left - 40);
+    await core.sync();
+    await devnetPost(own.url, '/devnet/ark/switch', { name: 'crash-after-forfeits', on: true });
+    await devnetPost(own.url, '/devnet/ark/round', {});
+    await core.sync();
+    const given = await core.balance();
+    expect(BigInt(given.spendable) + BigInt(given.pending_in_round)).toBe(50_000n);
+    await own.close();
+    own = await startDevnet({ seed: 32, dataDir: store.path });
+    try {
+      own.mine('btc');
+      core = await ArkCore.load();
+      await core.open(dir.path, phrase, own.url);
+      await core.sync();
+      const renewed = (await core.exit('exit_estimate')).coins;
+      expect(renewed).toEqual([expect.objectContaining({ amount: 50_000 })]);
+      expect(renewed[0].blocks_left).toBeGreaterThan(200);
+      expect(await core.balance()).toMatchObject({ spendable: 50_000, pending_in_round: 0 });
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -1,0 +1,172 @@
+// A BTC payment from the ark: confirmed in a short dialog, paid by the ark service, and, for a
+// Lightning payment the other side has not yet accepted, followed to its end after the review.
+
+import { ArkBtcService } from '../ark/index.ts';
+import { GhostButton } from '../kit/buttons.tsx';
+import type { NavigatorController } from '../kit/navigator.tsx';
+import { tolvaSnack } from '../kit/snack.tsx';
+import { TolvaColors } from '../kit/theme.ts';
+import { platform } from '../platform/platform.ts';
+import { debugLog } from '../shared/debug-log.ts';
+import { DefaultWords } from '../shared/default-words.ts';
+import { formatAtoms } from '../shared/format.ts';
+import type { JsonObject } from '../shared/json-value.ts';
+import { WalletCache } from '../shared/wallet-cache.ts';
+import type { LeafReviewHost } from './leaf-review-dialog.tsx';
+import type { RouteOf } from './rails/rail.ts';
+import { type PaymentRail, sentEntry } from './send-loader.ts';
+import { BTC, SendWords } from './send-routing.ts';
+
+export const ArkSendWords = {
+  inSeconds: 'It arrives in seconds.',
+  onItsWay: 'On its way: waiting for the other side to accept it.',
+  cameBack: 'Not paid: the payment came back, and the BTC is in your balance again.',
+  notPaid: 'This payment could not be made. Nothing was sent.',
+};
+
+type ArkRoute = RouteOf<'ark'>;
+
+const RAIL_OF: Record<ArkRoute['arkKind'], PaymentRail> = {
+  onchain: 'address',
+  lightning: 'lightning',
+  ark: 'ark',
+};
+
+/** A long destination as its first 12 and last 8 characters. */
+export function shortDestination(dest: string): string {
+  return dest.length > 24 ? `${dest.slice(0, 12)}…${dest.slice(-8)}` : dest;
+}
+
+const line = { margin: 0, fontSize: 14, lineHeight: 1.5 } as const;
+
+function askToSend(
+  navigator: NavigatorController,
+  route: ArkRoute,
+  amount: string,
+): Promise<boolean | undefined> {
+  const onchain = route.arkKind === 'onchain';
+  const note = onchain ? route.note : undefined;
+  return navigator.push<boolean>(
+    (close) => (
+      <div data-testid="send-btc-dialog" style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+        <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700 }}>{DefaultWords.review(amount, BTC)}</h2>
+        {note !== undefined && (
+          <p data-testid="send-why" style={line}>
+            {note}
+          </p>
+        )}
+        <p data-testid="send-btc-to" style={{ ...line, whiteSpace: 'pre' }}>
+          {`To  ${shortDestination(route.dest)}`}
+        </p>
+        {!onchain && <p style={line}>{ArkSendWords.inSeconds}</p>}
+        {onchain && note === undefined && <p style={line}>{SendWords.arrivesBitcoinBlock}</p>}
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+          <GhostButton label="Cancel" testId="send-btc-cancel" onPress={() => close(false)} />
+          <button
+            type="button"
+            data-testid="send-btc-confirm"
+            onClick={() => close(true)}
+            style={{
+              background: 'transparent',
+              border: 'none',
+              color: TolvaColors.lightAmber,
+              fontWeight: 700,
+              fontSize: 14,
+              padding: '10px 12px',
+              cursor: 'pointer',
+            }}
+          >
+            Send
+          </button>
+        </div>
+      </div>
+    ),
+    { kind: 'dialog' },
+  );
+}
+
+// A payment that went is in the history even when the log cannot be written.
+async function logSent(route: ArkRoute, hash: string | undefined): Promise<void> {
+  try {
+    await WalletCache.addPayment(sentEntry(BTC, route.sats, 8, RAIL_OF[route.arkKind], { hash }));
+  } catch (error) {
+    debugLog('tolva-send', `an ark payment went but was not logged: ${String(error)}`);
+  }
+}
+
+// The hash of a Lightning payment the other side has not accepted yet, or none.
+function heldHash(route: ArkRoute, reply: JsonObject): string | undefined {
+  if (route.arkKind !== 'lightning' || reply.state === 'complete') return undefined;
+  return typeof reply.payment_hash === 'string' ? reply.payment_hash : undefined;
+}
+
+const seconds = (started: number) => (platform().clock.now() - started) / 1000;
+
+/**
+ * Follows a held payment to its end and says how it ended. It outlives the review, so it speaks
+ * through the snack bar rather than the tab, and reloads the tab only while it is still shown.
+ */
+export async function followHeld(
+  hash: string,
+  amount: string,
+  started: number,
+  host: Pick<LeafReviewHost, 'mounted' | 'reload'>,
+): Promise<void> {
+  const outcome = await ArkBtcService.instance.payOutcome(hash);
+  debugLog('tolva-ark', `held payment ${hash}: ${outcome}`);
+  if (outcome === 'pending') return;
+  const paid = outcome === 'complete';
+  try {
+    await WalletCache.settleHeld(hash, paid);
+  } catch (error) {
+    debugLog('tolva-ark', `held payment ${hash} not settled in the log: ${String(error)}`);
+  }
+  tolvaSnack(paid ? DefaultWords.sent(amount, BTC, seconds(started)) : ArkSendWords.cameBack);
+  if (host.mounted()) host.reload();
+}
+
+/**
+ * Runs one ark payment's review. True when the review ended here (sent, refused or cancelled);
+ * false when the send to an address or an invoice failed and the next rail should take it.
+ */
+export async function followArkSend(
+  navigator: NavigatorController,
+  route: ArkRoute,
+  host: LeafReviewHost,
+): Promise<boolean> {
+  const amount = formatAtoms(route.sats.toString(), 8);
+  const yes = await askToSend(navigator, route, amount);
+  if (yes !== true || !host.mounted()) return true;
+  host.busy(true);
+  const started = platform().clock.now();
+  let reply: JsonObject;
+  try {
+    reply = await ArkBtcService.instance.send(
+      route.dest,
+      route.arkKind === 'lightning' ? undefined : route.sats,
+    );
+  } catch (error) {
+    debugLog('tolva-send', `ark send refused: ${error instanceof Error ? error.message : String(error)}`);
+    if (host.mounted()) host.busy(false);
+    if (route.arkKind !== 'ark') return false;
+    if (host.mounted()) tolvaSnack(ArkSendWords.notPaid);
+    host.reload();
+    return true;
+  }
+  const elapsed = seconds(started);
+  const hash = heldHash(route, reply);
+  await logSent(route, hash);
+  if (hash !== undefined) void followHeld(hash, amount, started, host);
+  if (!host.mounted()) return true;
+  host.cleared();
+  tolvaSnack(
+    hash !== undefined
+      ? ArkSendWords.onItsWay
+      : route.arkKind === 'onchain'
+        ? DefaultWords.btcSentAfterBlock(amount)
+        : DefaultWords.sent(amount, BTC, elapsed),
+  );
+  host.busy(false);
+  host.reload();
+  return true;
+}
