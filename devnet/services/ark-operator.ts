@@ -346,6 +346,26 @@ export class ArkOperator {
     if (request.outputs.length === 0) refuse(400, 'A registration asks for at least one coin.', 'invalid');
     if (new Set(request.inputs.map((i) => i.coin)).size !== request.inputs.length)
       refuse(400, 'A registration names a coin twice.', 'invalid');
+    const digest = registrationDigest(
+      request.inputs.map((i) => i.coin),
+      request.outputs,
+    );
+    const signed = (coins: readonly ArkCoin[]) =>
+      request.inputs.forEach((input, n) => {
+        if (!verify(hexToBytes(input.sig), digest, coins[n]!.owner))
+          refuse(403, `The registration is not signed by the owner of ${input.coin}.`, 'signature');
+      });
+    // The same registration handed over again (its reply lost) is answered again.
+    const again = [...this.registrations.values()].find(
+      (r) =>
+        r.inputs.length > 0 &&
+        r.state !== 'dropped' &&
+        equal(registrationDigest(r.inputs, r.outputs), digest),
+    );
+    if (again) {
+      signed(again.inputs.map((id) => this.coins.get(id)!));
+      return this.status(again.id);
+    }
     const coins = request.inputs.map((i) => this.free(i.coin));
     if (request.outputs.some((o) => o.amount < MIN_COIN))
       refuse(400, `A coin holds at least ${MIN_COIN} sats.`, 'invalid');
@@ -353,14 +373,7 @@ export class ArkOperator {
       refuse(400, 'The registration’s coins do not add up to its inputs.', 'invalid');
     if (this.host.switches.noRenew && coins.length > 0)
       refuse(422, 'The ark renews no coins right now.', 'refused');
-    const digest = registrationDigest(
-      request.inputs.map((i) => i.coin),
-      request.outputs,
-    );
-    request.inputs.forEach((input, n) => {
-      if (!verify(hexToBytes(input.sig), digest, coins[n]!.owner))
-        refuse(403, `The registration is not signed by the owner of ${input.coin}.`, 'signature');
-    });
+    signed(coins);
     const id = `reg-${this.nextId++}`;
     for (const c of coins) this.taken.set(c.id, id);
     const registration: Registration = {

@@ -19,12 +19,7 @@ import {
   arkOutputToJson,
   arkRoundFromJson,
 } from '../../native/protocol/ark-messages.ts';
-import {
-  ANCHOR_SCRIPT,
-  boardDigest,
-  boardOutput,
-  registrationDigest,
-} from '../../native/protocol/ark-scripts.ts';
+import { boardDigest, boardOutput, registrationDigest } from '../../native/protocol/ark-scripts.ts';
 import {
   checkCoinPath,
   checkPath,
@@ -36,6 +31,7 @@ import {
 } from '../../native/protocol/ark-tree.ts';
 import { arkTxHex, arkTxid, leafSighash, parseArkTx, withWitness } from '../../native/protocol/ark-tx.ts';
 import { type JsonValue, parseLosslessJson, writeJson } from '../../native/protocol/lossless-json.ts';
+import { p2aScript } from '../../native/protocol/taproot-outputs.ts';
 import { type Devnet, type DevnetOptions, startDevnet } from '../server.ts';
 
 let devnets: Devnet[] = [];
@@ -230,6 +226,14 @@ describe('the ark server', () => {
     expect(await ok(d, `/ark/v1/registrations/${late.id}`)).toMatchObject({ state: 'dropped' });
 
     const reg = await alice.register([coin], [{ owner: alice.key, amount: 40_000n }]);
+    // Handed over again after a lost reply, the same registration is answered, not refused as taken.
+    expect((await alice.register([coin], [{ owner: alice.key, amount: 40_000n }])).id).toBe(reg.id);
+    expect(reg.id).not.toBe(late.id);
+    const unsigned = {
+      inputs: [{ coin: coin.id, sig: '00'.repeat(64) }],
+      outputs: [arkOutputToJson({ owner: alice.key, amount: 40_000n })],
+    };
+    expect(await call(d, '/ark/v1/round/register', unsigned)).toMatchObject({ status: 403 });
     const round = await roundNow(d);
     const signed = await ok(
       d,
@@ -378,7 +382,7 @@ describe('the ark server', () => {
     child.addInput({
       txid: arkTxid(root),
       index: root.outputs.length - 1,
-      witnessUtxo: { script: ANCHOR_SCRIPT, amount: 0n },
+      witnessUtxo: { script: p2aScript, amount: 0n },
     });
     child.addInput({
       txid: fees.txid,

@@ -17,10 +17,10 @@ import { boardDigest, boardOutput, leafWitness } from '../protocol/ark-scripts.t
 import { arkTxHex, arkTxid, leafSighash } from '../protocol/ark-tx.ts';
 import type { Json } from '../protocol/lossless-json.ts';
 import { isObject } from '../protocol/lossless-json.ts';
+import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { RECEIVE } from '../wallet/wallet-keys.ts';
 import { checkedTxid, feeRate, parseBtcTx, spenderOf, spentElsewhere, txStatus } from './ark-chain.ts';
 import { followBoardRegistration } from './ark-rounds.ts';
-import { ServerSaid, ServerUnreachable } from './ark-server-client.ts';
 import {
   type ArkSession,
   addMovement,
@@ -136,13 +136,13 @@ async function postBoard(session: ArkSession, board: BoardRecord): Promise<void>
     if (reply.broadcastError === undefined) delete board.broadcastError;
     else board.broadcastError = reply.broadcastError;
   } catch (error) {
-    if (error instanceof ServerSaid) {
+    if (error instanceof ServiceSaid) {
       board.state = 'refused';
       board.why = error.sentence;
       settleMovement(session, `${board.fundingTxid}:${board.vout}`, 'failed');
       throw new CoreFailure(`The ark server refused the board: ${error.sentence} Nothing was boarded.`);
     }
-    if (error instanceof ServerUnreachable) {
+    if (error instanceof ServiceUnreachable) {
       board.why = error.message;
       throw new CoreFailure(
         `The ark server did not answer the board (${error.message}); the next sync finds out whether it took it.`,
@@ -204,7 +204,7 @@ async function creditBoard(session: ArkSession, board: BoardRecord): Promise<voi
     const boards = isObject(reply) && Array.isArray(reply.boards) ? reply.boards.map(arkBoardFromJson) : [];
     listed = boards.find((b) => b.fundingTxid === board.fundingTxid && b.vout === board.vout);
   } catch (error) {
-    if (error instanceof ServerUnreachable) return;
+    if (error instanceof ServiceUnreachable) return;
     throw error;
   }
   if (!listed) {
@@ -257,7 +257,7 @@ export async function recoverBoard(session: ArkSession, board: BoardRecord, tip:
     const listed = boards.find((b) => b.fundingTxid === board.fundingTxid && b.vout === board.vout);
     if (listed && (listed.state === 'signing' || listed.state === 'boarded')) return false;
   } catch (error) {
-    if (!(error instanceof ServerUnreachable)) throw error;
+    if (!(error instanceof ServiceUnreachable)) throw error;
   }
   const out = boardOutput(ownerKeyOf(session, board.keyIndex), serverKeyOf(session), board.expiryHeight);
   const home = btc.p2wpkh(session.chainKeys.publicKey(RECEIVE, 0), btc.TEST_NETWORK).script;

@@ -4,9 +4,9 @@
 // elsewhere (spent by another wallet of this phrase, or swept).
 import { arkBoardFromJson, arkCoinFromJson } from '../protocol/ark-messages.ts';
 import { isObject, type Json } from '../protocol/lossless-json.ts';
+import { ServiceUnreachable } from '../service-client.ts';
 import { recoverBoard } from './ark-board.ts';
 import { parseBtcTx } from './ark-chain.ts';
-import { ServerUnreachable } from './ark-server-client.ts';
 import { type ArkSession, addMovement, coinOf, KEY_LOOK_AHEAD, takeCoin } from './ark-session.ts';
 import { tipOf } from './ark-sync.ts';
 
@@ -40,7 +40,7 @@ async function findBoards(
         if (known) coinKey = session.keys.indexOf(known.coinOwner, session.state.nextKey + KEY_LOOK_AHEAD);
         if (coinKey !== undefined) outcome = 'adopted';
       } catch (error) {
-        if (!(error instanceof ServerUnreachable)) throw error;
+        if (!(error instanceof ServiceUnreachable)) throw error;
       }
       // Kept either way: one the server never took in is the wallet's to take back after its expiry.
       session.state.boards.push({
@@ -114,7 +114,7 @@ export async function catchUp(session: ArkSession): Promise<Json> {
       }
     }
   } catch (error) {
-    if (!(error instanceof ServerUnreachable)) throw error;
+    if (!(error instanceof ServiceUnreachable)) throw error;
   }
   return { recovered, recovered_sat: recoveredSat, spent_elsewhere: spentElsewhere, boards };
 }

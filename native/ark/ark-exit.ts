@@ -7,9 +7,10 @@ import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import * as btc from '@scure/btc-signer';
 import { CoreFailure } from '../handler.ts';
-import { ANCHOR_SCRIPT, coinOutput, leafWitness } from '../protocol/ark-scripts.ts';
+import { coinOutput, leafWitness } from '../protocol/ark-scripts.ts';
 import { arkTxBytes, arkTxHex, arkTxid, leafSighash, parseArkTx } from '../protocol/ark-tx.ts';
 import { amountOf, isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
+import { p2aScript } from '../protocol/taproot-outputs.ts';
 import { RECEIVE } from '../wallet/wallet-keys.ts';
 import { broadcastPackage, feeRate, txStatus } from './ark-chain.ts';
 import { type ArkSession, addMovement, infoOf } from './ark-session.ts';
@@ -292,7 +293,7 @@ export async function followExits(session: ArkSession, tip: number): Promise<voi
 /** Spends the anchor of `parentHex` and `paying` back to the funding address, less `fee`. */
 function feeChild(session: ArkSession, parentHex: string, paying: FundingCoin, fee: bigint) {
   const parent = parseArkTx(parentHex);
-  const anchor = parent.outputs.findIndex((o) => bytesToHex(o.script) === bytesToHex(ANCHOR_SCRIPT));
+  const anchor = parent.outputs.findIndex((o) => bytesToHex(o.script) === bytesToHex(p2aScript));
   const { script, privateKey } = fundingAddress(session);
   const tx = new btc.Transaction({
     allowUnknownInputs: true,
@@ -303,7 +304,7 @@ function feeChild(session: ArkSession, parentHex: string, paying: FundingCoin, f
   tx.addInput({
     txid: hexToBytes(arkTxid(parent)),
     index: anchor,
-    witnessUtxo: { script: ANCHOR_SCRIPT, amount: 0n },
+    witnessUtxo: { script: p2aScript, amount: 0n },
   });
   tx.addInput({
     txid: hexToBytes(paying.txid),

@@ -17,9 +17,9 @@ import {
 } from '../protocol/ark-messages.ts';
 import { decodeInvoice, type InvoiceFields } from '../protocol/bolt11.ts';
 import type { Json } from '../protocol/lossless-json.ts';
+import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { coinFor, setAside, settleInputs, signedPayment } from './ark-coins.ts';
-import { ServerSaid, ServerUnreachable } from './ark-server-client.ts';
-import { type ArkSession, addMovement, nextKey, settleMovement, takeCoin } from './ark-session.ts';
+import { type ArkSession, addMovement, coinOf, nextKey, settleMovement, takeCoin } from './ark-session.ts';
 import type { InvoiceRecord, SendRecord } from './ark-state.ts';
 
 const MSAT = 1000n;
@@ -100,10 +100,11 @@ export async function followInvoice(session: ArkSession, record: InvoiceRecord):
           ),
         );
   if (claimed.state !== 'claimed') return claimed.state;
+  // A coin of the claim may be held already: a catch-up finds a claim whose reply was lost.
   let net = 0n;
   for (const coin of claimed.coins) {
-    const taken = takeCoin(session, coin, 'lightning');
-    if (taken) net += taken.coin.amount;
+    const held = takeCoin(session, coin, 'lightning') ?? coinOf(session, coin.id);
+    if (held) net += held.coin.amount;
   }
   if (net === 0n)
     throw new CoreFailure('The ark server claimed the payment into coins this wallet cannot hold.');
@@ -126,7 +127,7 @@ export async function receiveStatus(session: ArkSession, paymentHash: string): P
   try {
     return receiveReply(record, await followInvoice(session, record));
   } catch (error) {
-    if (error instanceof ServerUnreachable) return receiveReply(record, 'open');
+    if (error instanceof ServiceUnreachable) return receiveReply(record, 'open');
     throw error;
   }
 }
@@ -140,8 +141,8 @@ export async function claimPaid(session: ArkSession): Promise<void> {
     try {
       await followInvoice(session, record);
     } catch (error) {
-      if (error instanceof ServerUnreachable) return;
-      if (!(error instanceof ServerSaid)) throw error;
+      if (error instanceof ServiceUnreachable) return;
+      if (!(error instanceof ServiceSaid)) throw error;
     }
   }
 }
@@ -197,13 +198,18 @@ export async function pay(
 ): Promise<SendRecord> {
   const fields = readInvoice(invoice);
   const known = session.state.sends.find((s) => s.kind === 'lightning' && s.id === fields.paymentHash);
-  if (known && known.state !== 'refused' && known.state !== 'failed') return known;
+  // The gateway pays a payment hash once: a payment that came back would answer its old outcome.
+  if (known?.state === 'failed')
+    throw new CoreFailure(
+      'refused: this invoice was paid once and the payment came back; a new invoice is needed. Nothing was paid.',
+    );
+  if (known && known.state !== 'refused') return known;
   const amount = fields.amountMsat! / MSAT;
   let fee: bigint;
   try {
     fee = arkLnFeeQuoteFromJson(await session.server.get(`/ark/v1/lightning/fee?amount=${amount}`)).fee;
   } catch (error) {
-    if (error instanceof ServerUnreachable || error instanceof ServerSaid)
+    if (error instanceof ServiceUnreachable || error instanceof ServiceSaid)
       throw new CoreFailure(
         `refused: the ark server does not quote the route (${error.message}); nothing was paid.`,
       );
@@ -259,9 +265,10 @@ async function handOver(session: ArkSession, record: SendRecord): Promise<void> 
       arkLnPaymentFromJson(await session.server.post('/ark/v1/lightning/pay', record.request)),
     );
   } catch (error) {
-    if (error instanceof ServerSaid || (error instanceof ServerUnreachable && error.answered)) {
-      // Only a payment the server never took is given up here.
-      if (record.state === 'handed' && !(error instanceof ServerSaid && error.status === 409)) {
+    if (error instanceof ServiceSaid || (error instanceof ServiceUnreachable && error.answered)) {
+      // Only a payment the server never took is given up here: one it took is answered the same
+      // again, so a refusal of a handed payment means it took nothing.
+      if (record.state === 'handed') {
         record.state = 'refused';
         record.reason = error.message;
         settleInputs(session, record.inputs, false);
@@ -270,7 +277,7 @@ async function handOver(session: ArkSession, record: SendRecord): Promise<void> 
       }
       return;
     }
-    if (error instanceof ServerUnreachable) return;
+    if (error instanceof ServiceUnreachable) return;
     throw error;
   }
 }
@@ -320,6 +327,6 @@ export async function followPayment(session: ArkSession, record: SendRecord): Pr
       arkLnPaymentFromJson(await session.server.get(`/ark/v1/lightning/pay/${record.id}`)),
     );
   } catch (error) {
-    if (!(error instanceof ServerUnreachable || error instanceof ServerSaid)) throw error;
+    if (!(error instanceof ServiceUnreachable || error instanceof ServiceSaid)) throw error;
   }
 }

@@ -16,8 +16,9 @@ import { boardOutput, registrationDigest } from '../protocol/ark-scripts.ts';
 import { ArkPathError, checkPath, forfeitDigest, pathOf, treeDigest } from '../protocol/ark-tree.ts';
 import { leafSighash, parseArkTx } from '../protocol/ark-tx.ts';
 import { isObject } from '../protocol/lossless-json.ts';
+import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { txStatus } from './ark-chain.ts';
-import { ServerSaid, ServerUnreachable } from './ark-server-client.ts';
+import { setAside, settleInputs } from './ark-coins.ts';
 import {
   type ArkSession,
   addMovement,
@@ -56,7 +57,10 @@ export function followBoardRegistration(
   });
 }
 
-/** Registers the coins whose batch expires within the server's renewal margin for the next round. */
+/**
+ * Registers the coins whose batch expires within the server's renewal margin for the next round,
+ * written down before the signed registration leaves the wallet.
+ */
 export async function renewDue(session: ArkSession, tip: number): Promise<void> {
   const info = infoOf(session);
   const due = session.state.coins.filter(
@@ -68,45 +72,66 @@ export async function renewDue(session: ArkSession, tip: number): Promise<void> 
   const outputs = [{ owner: session.keys.key(keyIndex).publicKey, amount }];
   const inputs = due.map((c) => c.coin.id);
   const digest = registrationDigest(inputs, outputs);
-  const request = arkRegistrationRequestToJson({
-    inputs: due.map((c) => ({
-      coin: c.coin.id,
-      sig: bytesToHex(schnorr.sign(digest, session.keys.key(c.keyIndex).privateKey)),
-    })),
-    outputs,
-  });
-  let id: string;
-  try {
-    id = arkRegistrationStatusFromJson(await session.server.post('/ark/v1/round/register', request)).id;
-  } catch (error) {
-    if (error instanceof ServerUnreachable || error instanceof ServerSaid) return;
-    throw error;
-  }
-  for (const c of due) {
-    c.state = 'spending';
-    c.spentBy = id;
-  }
-  session.state.registrations.push({
-    id,
+  const record: RegistrationRecord = {
+    id: `local:${bytesToHex(digest)}`,
+    request: arkRegistrationRequestToJson({
+      inputs: due.map((c) => ({
+        coin: c.coin.id,
+        sig: bytesToHex(schnorr.sign(digest, session.keys.key(c.keyIndex).privateKey)),
+      })),
+      outputs,
+    }),
     inputs,
     outputs: [{ keyIndex, amount }],
     state: 'registered',
     at: session.now(),
-  });
+  };
+  session.state.registrations.push(record);
+  setAside(session, inputs, record.id);
+  await session.commit();
+  await handOverRegistration(session, record);
+}
+
+/**
+ * Hands a registration to the server (again), which answers the same one for the same request.
+ * Refused, it is forgotten and its coins are the wallet's again; unanswered, it waits for the next sync.
+ */
+async function handOverRegistration(session: ArkSession, r: RegistrationRecord): Promise<void> {
+  const forget = () => {
+    settleInputs(session, r.inputs, false);
+    session.state.registrations = session.state.registrations.filter((x) => x !== r);
+  };
+  // A coin whose exit started meanwhile is not handed over.
+  if (r.inputs.some((id) => coinOf(session, id)?.state !== 'spending')) return forget();
+  let id: string;
+  try {
+    id = arkRegistrationStatusFromJson(await session.server.post('/ark/v1/round/register', r.request!)).id;
+  } catch (error) {
+    if (error instanceof ServiceSaid) return forget();
+    if (error instanceof ServiceUnreachable) return;
+    throw error;
+  }
+  setAside(session, r.inputs, id);
+  r.id = id;
+  delete r.request;
   addMovement(session, { subsystem: 'bark.round', kind: 'renew', status: 'pending', effective: 0n, ref: id });
 }
 
 /** Follows every open registration one step: sign a fixed round, take in a done one, give back a dropped one. */
 export async function followRegistrations(session: ArkSession, tip: number): Promise<void> {
   for (const r of session.state.registrations.filter(isOpenRegistration)) {
+    if (r.request !== undefined) {
+      await handOverRegistration(session, r);
+      continue;
+    }
     let status: ReturnType<typeof arkRegistrationStatusFromJson>;
     try {
       status = arkRegistrationStatusFromJson(
         await session.server.get(`/ark/v1/registrations/${encodeURIComponent(r.id)}`),
       );
     } catch (error) {
-      if (error instanceof ServerUnreachable) return;
-      if (error instanceof ServerSaid && error.status === 404) {
+      if (error instanceof ServiceUnreachable) return;
+      if (error instanceof ServiceSaid && error.status === 404) {
         await drop(session, r, 'the server does not know it');
         continue;
       }
@@ -147,10 +172,15 @@ async function sign(session: ArkSession, r: RegistrationRecord, roundId: string,
   try {
     round = arkRoundFromJson(await session.server.get(`/ark/v1/rounds/${encodeURIComponent(roundId)}`));
   } catch (error) {
-    if (error instanceof ServerUnreachable) return;
+    if (error instanceof ServiceUnreachable) return;
     throw error;
   }
   if (round.state !== 'signing' || round.forfeitUntil < session.now()) return;
+  // A coin whose exit started after it was registered leaves alone: its forfeit is never signed.
+  if (r.inputs.some((id) => coinOf(session, id)?.state === 'exiting')) {
+    await drop(session, r, 'a coin of it is leaving the ark alone');
+    return;
+  }
   const mine = round.leaves.filter((l) => l.registration === r.id);
   const terms = {
     server,
@@ -230,7 +260,7 @@ async function sign(session: ArkSession, r: RegistrationRecord, roundId: string,
       arkRoundSignaturesToJson({ registration: r.id, tree, boards, forfeits }),
     );
   } catch (error) {
-    if (error instanceof ServerUnreachable || error instanceof ServerSaid) return;
+    if (error instanceof ServiceUnreachable || error instanceof ServiceSaid) return;
     throw error;
   }
 }
@@ -243,7 +273,7 @@ async function takeRound(session: ArkSession, r: RegistrationRecord): Promise<vo
     try {
       reply = await session.server.get(`/ark/v1/coins/${owner}`);
     } catch (error) {
-      if (error instanceof ServerUnreachable) return;
+      if (error instanceof ServiceUnreachable) return;
       throw error;
     }
     const coins =

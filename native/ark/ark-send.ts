@@ -8,10 +8,10 @@ import { CoreFailure } from '../handler.ts';
 import { arkOorReplyFromJson, arkOorRequestToJson } from '../protocol/ark-messages.ts';
 import { parseArkAddress } from '../protocol/ark-scripts.ts';
 import type { Json } from '../protocol/lossless-json.ts';
+import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { isLightningInvoice, onchainScriptOf } from './ark-address.ts';
 import { coinFor, setAside, settleInputs, signedPayment } from './ark-coins.ts';
 import { pay, payReply } from './ark-lightning.ts';
-import { ServerSaid, ServerUnreachable } from './ark-server-client.ts';
 import { type ArkSession, addMovement, infoOf, nextKey, settleMovement, takeCoin } from './ark-session.ts';
 import type { SendRecord } from './ark-state.ts';
 
@@ -92,9 +92,10 @@ async function handOverArk(session: ArkSession, record: SendRecord): Promise<voi
     settleInputs(session, record.inputs, true);
     settleMovement(session, record.id, 'successful');
   } catch (error) {
+    // The server answers a payment it took with the same reply each time it is handed over, so a
+    // refusal (a coin another payment spent, say) means it took nothing of this one.
     const nothingTaken =
-      (error instanceof ServerSaid && error.status !== 409) ||
-      (error instanceof ServerUnreachable && error.answered);
+      error instanceof ServiceSaid || (error instanceof ServiceUnreachable && error.answered);
     if (nothingTaken && record.state === 'handed') {
       record.state = 'refused';
       record.reason = error.message;
@@ -102,7 +103,7 @@ async function handOverArk(session: ArkSession, record: SendRecord): Promise<voi
       settleMovement(session, record.id, 'failed');
       throw new CoreFailure(`refused: ${error.message} Nothing was sent.`);
     }
-    if (error instanceof ServerUnreachable || error instanceof ServerSaid) return;
+    if (error instanceof ServiceUnreachable || error instanceof ServiceSaid) return;
     throw error;
   }
 }

@@ -81,7 +81,10 @@ export interface BoardRecord {
 export type RegistrationState = 'registered' | 'signed' | 'forfeited' | 'done' | 'void';
 
 export interface RegistrationRecord {
-  readonly id: string;
+  /** The server's id; a local one while `request` waits for the server to name it. */
+  id: string;
+  /** The signed registration, kept until the server answers it (to hand over again after a lost reply). */
+  request?: Json;
   /** The round it last signed for, and that round's transaction (its forfeits hold only if it confirms). */
   roundId?: string;
   roundTxid?: string;
@@ -245,6 +248,7 @@ export function stateToJson(s: ArkState): Json {
       inputs: [...r.inputs],
       outputs: r.outputs.map((o) => ({ key_index: o.keyIndex, amount: big(o.amount) })),
       board: r.board,
+      request: r.request,
       state: r.state,
       at: r.at,
       why: r.why,
@@ -387,6 +391,7 @@ export function stateFromJson(value: JsonValue): ArkState {
           amount: amount(obj(o).amount),
         })),
         board: optStr(r.board),
+        request: isObject(r.request) ? r.request : undefined,
         state: str(r.state) as RegistrationState,
         at: num(r.at),
         why: optStr(r.why),

@@ -3,12 +3,12 @@
 // wallet's address taken in, coins due for renewal registered, and exits moved on.
 import { arkCoinFromJson, arkInfoFromJson, arkInfoToJson } from '../protocol/ark-messages.ts';
 import { isObject, type Json } from '../protocol/lossless-json.ts';
+import { ServiceUnreachable } from '../service-client.ts';
 import { followBoards } from './ark-board.ts';
 import { followExits } from './ark-exit.ts';
 import { claimPaid, followPayment } from './ark-lightning.ts';
 import { followRegistrations, renewDue } from './ark-rounds.ts';
 import { followSends } from './ark-send.ts';
-import { ServerUnreachable } from './ark-server-client.ts';
 import { type ArkSession, addMovement, RECEIVE_KEY, takeCoin } from './ark-session.ts';
 import type { ArkState } from './ark-state.ts';
 
@@ -20,7 +20,7 @@ async function refreshInfo(session: ArkSession): Promise<boolean> {
     session.state.server = { answering: true, at: session.now() };
     return true;
   } catch (error) {
-    if (!(error instanceof ServerUnreachable)) throw error;
+    if (!(error instanceof ServiceUnreachable)) throw error;
     session.state.server = { answering: false, at: session.now() };
     return false;
   }
@@ -69,7 +69,7 @@ export async function sync(session: ArkSession): Promise<Json> {
       await renewDue(session, tip);
     } catch (error) {
       // A server gone in the middle of the pass leaves the rest to the next one; exits go on alone.
-      if (!(error instanceof ServerUnreachable)) throw error;
+      if (!(error instanceof ServiceUnreachable)) throw error;
       answering = false;
       session.state.server = { answering, at: session.now() };
     }

@@ -1,7 +1,8 @@
 // Ark wallets in cores of their own, through the bridge and codec, against a devnet's Ark server
 // on a free port: a board taken into a round and credited as a coin, out-of-round payments
-// between two wallets, a Lightning payment received and claimed at sync, and a wallet stopped
-// between a board's broadcast and its credit that finds it again when reopened.
+// between two wallets, a Lightning payment received and claimed at sync, and wallets stopped
+// between steps (a board, an invoice payment, a paid invoice, a renewal, an exit) whose new core
+// on the same folder loses nothing and pays nothing twice.
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -165,6 +166,40 @@ describe('Lightning through the gateway', () => {
   });
 });
 
+const toggle = async (name: string, on: boolean) =>
+  expect((await devnetPost(devnet.url, '/devnet/ark/switch', { name, on })).status).toBe(200);
+const explorerKnows = async (txid: string) =>
+  (await fetch(`${devnet.url}/testnet4/api/tx/${txid}/status`)).status === 200;
+
+/** Runs `task` while requests under `prefix` meet the devnet's fault `mode`. */
+async function faulted<T>(prefix: string, mode: string, task: () => Promise<T>): Promise<T> {
+  expect((await devnetPost(devnet.url, '/devnet/fault', { prefix, mode })).status).toBe(200);
+  try {
+    return await task();
+  } finally {
+    await devnetPost(devnet.url, '/devnet/fault', { prefix, mode: 'off' });
+  }
+}
+
+/** The wallet's core stopped, and a new core opened on the same folder and phrase. */
+async function reopened(w: Wallet): Promise<Wallet> {
+  w.core.close();
+  const core = await ArkCore.load();
+  await core.open(w.dir, w.phrase, devnet.url);
+  return { ...w, core };
+}
+
+const movesOf = async (w: Wallet, name: string) =>
+  (await w.core.history()).filter((m: Reply) => m.subsystem.name === name);
+
+/** A Bitcoin coin paid by another wallet to `w`'s first Bitcoin address, for an exit's fees. */
+async function feeCoin(w: Wallet, amount: bigint): Promise<void> {
+  const c = await wallet(true);
+  const fees = await c.core.btcPrepare(c.phrase, devnet.url, await w.core.receiveAddress(w.phrase), amount);
+  expect((await fetch(`${devnet.url}/testnet4/api/tx`, { method: 'POST', body: fees })).status).toBe(200);
+  devnet.mine('btc');
+}
+
 describe('a wallet stopped and opened again', () => {
   it('finds a board broadcast before the stop, and credits it once its round is done', async () => {
     const a = await wallet(true);
@@ -176,12 +211,108 @@ describe('a wallet stopped and opened again', () => {
     await round(again);
     expect(await again.core.balance()).toMatchObject({ spendable: 40_000, pending_board: 0 });
   });
-});
 
-const toggle = async (name: string, on: boolean) =>
-  expect((await devnetPost(devnet.url, '/devnet/ark/switch', { name, on })).status).toBe(200);
-const explorerKnows = async (txid: string) =>
-  (await fetch(`${devnet.url}/testnet4/api/tx/${txid}/status`)).status === 200;
+  it.each([
+    ['taken by the server, its reply lost', 'drop-reply'],
+    ['cut before the server had it', 'drop'],
+  ])('knows an invoice payment %s, and pays that invoice once', async (_, mode) => {
+    const a = await wallet(true);
+    await board(a, 50_000n);
+    await round(a);
+    const { bolt11, payment_hash: hash } = (await devnetPost(devnet.url, '/devnet/lsp/peer/invoice', {
+      chain: 'btc',
+      amount_msat: 10_000_000,
+    })) as Reply;
+    const fee = BigInt((await a.core.payFee(10_000n)).fee);
+    const handed = await faulted('/ark/v1/lightning/pay', mode, () => a.core.pay(bolt11, fee));
+    expect(handed).toMatchObject({ state: 'pending', payment_hash: hash });
+    const again = await reopened(a);
+    expect(BigInt((await again.core.balance()).pending_lightning_send)).toBe(10_000n + fee);
+    expect(await again.core.payStatus(hash)).toMatchObject({
+      state: 'complete',
+      preimage: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
+    expect((await again.core.pay(bolt11, fee)).state).toBe('complete');
+    await again.core.sync();
+    expect(await spendable(again)).toBe(40_000n - fee);
+    expect(await movesOf(again, 'bark.lightning_send')).toEqual([
+      expect.objectContaining({ status: 'successful' }),
+    ]);
+  });
+
+  it.each([
+    ['stopped before the claim', false],
+    ['the claim’s reply lost, the catch-up first', true],
+  ])(
+    'claims once, at sync, an ark invoice the earlier core made and a peer paid (%s)',
+    async (_, claimLost) => {
+      const b = await wallet();
+      const made = await b.core.invoice(5_000n);
+      b.core.close();
+      expect((await devnetPost(devnet.url, '/devnet/lsp/peer/pay', { bolt11: made.invoice })).status).toBe(
+        200,
+      );
+      let again = await reopened(b);
+      if (claimLost) {
+        await faulted('/ark/v1/', 'drop-reply', () => again.core.sync());
+        expect(await spendable(again)).toBe(0n);
+        again = await reopened(again);
+        await again.core.catchUp();
+      }
+      await again.core.sync();
+      await again.core.sync();
+      expect(await spendable(again)).toBe(5_000n);
+      expect((await again.core.receiveStatus(made.payment_hash)).state).toBe('paid');
+      expect(await movesOf(again, 'bark.lightning_receive')).toEqual([
+        expect.objectContaining({ status: 'successful', effective_balance: 5_000 }),
+      ]);
+    },
+  );
+
+  it('hands a renewal whose reply was lost over again after the stop, and renews the coin once', async () => {
+    let a = await wallet(true);
+    await board(a, 50_000n);
+    await round(a);
+    devnet.mine('btc', (await a.core.exit('exit_estimate')).coins[0].blocks_left - 40);
+    await faulted('/ark/v1/round/register', 'drop-reply', () => a.core.sync());
+    expect(await a.core.balance()).toMatchObject({ spendable: 0, pending_in_round: 50_000 });
+    a = await reopened(a);
+    await round(a);
+    const renewed = (await a.core.exit('exit_estimate')).coins;
+    expect(renewed).toEqual([expect.objectContaining({ amount: 50_000 })]);
+    expect(renewed[0].blocks_left).toBeGreaterThan(200);
+    expect(await a.core.balance()).toMatchObject({ spendable: 50_000, pending_in_round: 0 });
+  });
+
+  it('goes on with an exit started before the stop, reopened at every block, and claims it once', async () => {
+    let a = await wallet(true);
+    await board(a, 50_000n);
+    await round(a);
+    await feeCoin(a, 30_000n);
+    const [coin] = (await a.core.exit('exit_estimate')).worth.vtxos;
+    expect((await a.core.exit('exit_start', { vtxos: [coin] })).started).toEqual([coin]);
+    const claimed: Reply[] = [];
+    for (let i = 0; i < 40 && claimed.length === 0; i++) {
+      a = await reopened(a);
+      expect(await a.core.balance()).toMatchObject({ spendable: 0, pending_exit: 50_000 });
+      // Started once: the rule never starts a coin already leaving.
+      expect(await failureOf(a.core.exit('exit_start', { vtxos: [coin] }))).toBe(
+        'The ark holds no such coin to take out.',
+      );
+      devnet.mine('btc');
+      const rule = await a.core.exit('exit_auto');
+      expect(rule.action).toBe('nothing_due');
+      if (rule.progress.claimed) claimed.push(rule.progress.claimed);
+    }
+    expect(claimed).toHaveLength(1);
+    expect(BigInt(claimed[0].amount)).toBeGreaterThan(49_000n);
+    a = await reopened(a);
+    devnet.mine('btc');
+    expect((await a.core.exit('exit_auto')).progress).toEqual({ exits: [], pending: 0 });
+    expect(await a.core.balance()).toMatchObject({ spendable: 0, pending_exit: 0 });
+    expect(await movesOf(a, 'bark.exit')).toEqual([expect.objectContaining({ status: 'successful' })]);
+  });
+});
 
 describe('faults the wallet mends', () => {
   it('broadcasts a board again at sync when the server’s broadcast failed, then credits it', async () => {
@@ -250,6 +381,30 @@ describe('faults the wallet mends', () => {
     expect(await spendable(b)).toBe(5_000n);
   });
 
+  it('refuses a send and a payment whose coin another wallet of the phrase spent first', async () => {
+    const a = await wallet(true);
+    const b = await wallet();
+    await board(a, 50_000n);
+    await round(a);
+    const dir = await tempDir();
+    removals.push(dir.remove);
+    const twin = await ArkCore.load();
+    await twin.open(dir.path, a.phrase, devnet.url);
+    await twin.catchUp();
+    const { address } = await b.core.address();
+    expect((await twin.send(address, 20_000n)).state).toBe('complete');
+    expect(await failureOf(a.core.send(address, 5_000n))).toMatch(/^refused: .* Nothing was sent\.$/);
+    const { bolt11 } = (await devnetPost(devnet.url, '/devnet/lsp/peer/invoice', {
+      chain: 'btc',
+      amount_msat: 5_000_000,
+    })) as Reply;
+    expect(await failureOf(a.core.pay(bolt11, 10n))).toMatch(/^refused: .* Nothing was paid\.$/);
+    expect(await a.core.balance()).toMatchObject({ pending_lightning_send: 0 });
+    // The catch-up counts the coin gone and finds the twin's change.
+    await a.core.catchUp();
+    expect(await spendable(a)).toBe(30_000n);
+  });
+
   it('gives the coin back when the peer fails the payment, and keeps a held one pending', async () => {
     const a = await wallet(true);
     await board(a, 50_000n);
@@ -260,10 +415,11 @@ describe('faults the wallet mends', () => {
         amount_msat: 8_000_000,
       })) as Reply;
     const fee = BigInt((await a.core.payFee(8_000n)).fee);
+    const failing = (await invoice()).bolt11;
     await toggle('peer-fail', true);
     let failed: Reply;
     try {
-      failed = await a.core.pay((await invoice()).bolt11, fee);
+      failed = await a.core.pay(failing, fee);
     } finally {
       await toggle('peer-fail', false);
     }
@@ -272,6 +428,9 @@ describe('faults the wallet mends', () => {
       failed = await a.core.payStatus(failed.payment_hash);
     }
     expect(failed).toMatchObject({ state: 'failed', reason: expect.any(String) });
+    expect(await spendable(a)).toBe(50_000n);
+    // The gateway pays a payment hash once: the same invoice again is refused, its coin kept.
+    expect(await failureOf(a.core.pay(failing, fee))).toMatch(/^refused: /);
     expect(await spendable(a)).toBe(50_000n);
     await toggle('peer-hold', true);
     try {
@@ -502,5 +661,34 @@ describe('a server that stops between the forfeits and its round', () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe('a round the wallet leaves unsigned', () => {
+  // A devnet of its own: the round it leaves waits out its forfeit window, which the others would meet.
+  let shared: Devnet;
+  beforeAll(async () => {
+    shared = devnet;
+    devnet = await startDevnet({ seed: 33, ark: { forfeitWindowMs: 3_000 } });
+  });
+  afterAll(async () => {
+    await devnet.close();
+    devnet = shared;
+  });
+
+  it('signs no forfeit for a coin registered for renewal whose exit started, and goes on with the exit', async () => {
+    const a = await wallet(true);
+    await board(a, 50_000n);
+    await round(a);
+    devnet.mine('btc', (await a.core.exit('exit_estimate')).coins[0].blocks_left - 40);
+    await a.core.sync();
+    expect(BigInt((await a.core.balance()).pending_in_round)).toBe(50_000n);
+    await feeCoin(a, 30_000n);
+    const [coin] = (await a.core.exit('exit_estimate')).worth.vtxos;
+    await a.core.exit('exit_start', { vtxos: [coin] });
+    expect((await devnetPost(devnet.url, '/devnet/ark/round', {})).round).toEqual(expect.any(String));
+    await a.core.sync();
+    expect(await a.core.balance()).toMatchObject({ spendable: 0, pending_in_round: 0, pending_exit: 50_000 });
+    expect((await a.core.exit('exit_auto')).progress.exits).toEqual([expect.objectContaining({ id: coin })]);
   });
 });

@@ -7,9 +7,9 @@ import { bondOutput, slashTx } from '../protocol/leaf-bond.ts';
 import { outpointOf, type Statement, statementSigned } from '../protocol/leaf-scripts.ts';
 import { amountOf, isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
 import { txHex } from '../protocol/transaction.ts';
+import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { blockSeconds, operatorKeyOf, type Session } from './leaf-session.ts';
 import type { BondView } from './leaf-state.ts';
-import { OperatorSaid, OperatorUnreachable } from './operator-client.ts';
 
 /** Blocks before its withdrawal height from which a bond counts as being withdrawn. */
 const NOTICE_BLOCKS = 2_880;
@@ -30,8 +30,8 @@ async function readBond(session: Session): Promise<BondView> {
     reply = await session.operator.get('/v1/bond');
   } catch (error) {
     const known = session.state.bond;
-    if (error instanceof OperatorUnreachable && known) return known;
-    if (error instanceof OperatorSaid || error instanceof OperatorUnreachable)
+    if (error instanceof ServiceUnreachable && known) return known;
+    if (error instanceof ServiceSaid || error instanceof ServiceUnreachable)
       return missing(session, error.message, known);
     throw error;
   }
@@ -127,7 +127,7 @@ export async function watchBond(session: Session): Promise<Json> {
       }
     }
   } catch (error) {
-    if (!(error instanceof OperatorUnreachable || error instanceof OperatorSaid)) throw error;
+    if (!(error instanceof ServiceUnreachable || error instanceof ServiceSaid)) throw error;
   }
   const operator = operatorKeyOf(session);
   const slashedNow: Json[] = [];

@@ -8,12 +8,12 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { type BoardCoin, boardTx } from '../protocol/leaf-transfer.ts';
 import { amountOf, isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
 import { parseTxHex, txHex, txid, vsize } from '../protocol/transaction.ts';
+import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { plainAddressOf, scriptOf } from '../wallet/orv-addresses.ts';
 import { RECEIVE } from '../wallet/wallet-keys.ts';
 import { failed, refused } from './leaf-failure.ts';
 import { coinOf, exitDelayOf, nextOwner, operatorKeyOf, type Session } from './leaf-session.ts';
 import type { BoardRecord } from './leaf-state.ts';
-import { OperatorSaid, OperatorUnreachable } from './operator-client.ts';
 
 /** Keys past the last one handed over that the wallet reads too. */
 const LOOK_AHEAD = 20;
@@ -96,7 +96,7 @@ async function planBoard(session: Session, asset: string, amount: bigint): Promi
   try {
     quote = await session.operator.post('/v1/quote', { kind: 'board', asset, amount: amount.toString() });
   } catch (error) {
-    if (error instanceof OperatorSaid)
+    if (error instanceof ServiceSaid)
       throw refused(error.sentence, { code: error.code, status: error.status, asset });
     throw error;
   }
@@ -199,11 +199,11 @@ export async function board(session: Session, args: { [key: string]: JsonValue }
   };
   session.state.boards.push(record);
   await session.commit();
-  let said: OperatorSaid | undefined;
+  let said: ServiceSaid | undefined;
   try {
     said = await handOver(session, record);
   } catch (error) {
-    if (!(error instanceof OperatorUnreachable)) throw error;
+    if (!(error instanceof ServiceUnreachable)) throw error;
   }
   if (said) throw refused(said.sentence, { code: said.code, status: said.status, asset });
   return {
@@ -218,7 +218,7 @@ export async function board(session: Session, args: { [key: string]: JsonValue }
  * Hands a signed board to the operator. Refused, it never reached the chain: the leaf is dropped
  * and the coins are the wallet's on the chain again.
  */
-async function handOver(session: Session, record: BoardRecord): Promise<OperatorSaid | undefined> {
+async function handOver(session: Session, record: BoardRecord): Promise<ServiceSaid | undefined> {
   const coin = coinOf(session, record.leafId);
   try {
     await session.operator.post('/v1/board', {
@@ -229,7 +229,7 @@ async function handOver(session: Session, record: BoardRecord): Promise<Operator
     record.state = 'handed';
     return undefined;
   } catch (error) {
-    if (!(error instanceof OperatorSaid)) throw error;
+    if (!(error instanceof ServiceSaid)) throw error;
     record.state = 'refused';
     record.why = error.sentence;
     session.state.coins = session.state.coins.filter((c) => c.leafId !== record.leafId);

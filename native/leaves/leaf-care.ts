@@ -7,6 +7,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { claimTakeDigest } from '../protocol/leaf-auth.ts';
 import { amountOf, isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
+import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { plainAddressOf } from '../wallet/orv-addresses.ts';
 import { RECEIVE } from '../wallet/wallet-keys.ts';
 import { careChannels } from './leaf-channels.ts';
@@ -14,7 +15,6 @@ import { vested } from './leaf-choice.ts';
 import { sentenceOf } from './leaf-failure.ts';
 import { changeRegistration, exitByHeight, PLAN_MAX_FEE_PPM, register, roundFee } from './leaf-rounds.ts';
 import { blockSeconds, coinOf, nextOwner, type Session } from './leaf-session.ts';
-import { OperatorSaid, OperatorUnreachable } from './operator-client.ts';
 
 const TEN_DAYS = 864_000;
 /** A coin out of round is refreshed once its path has this many transfers. */
@@ -94,7 +94,7 @@ async function takeUp(session: Session, scan: number): Promise<Json[]> {
         leaf_id: isObject(taken) ? (taken.leaf_id ?? null) : null,
       });
     } catch (error) {
-      if (error instanceof OperatorUnreachable) throw error;
+      if (error instanceof ServiceUnreachable) throw error;
       results.push({ claim: c.claim, error: sentenceOf(error) });
     }
   }
@@ -155,7 +155,7 @@ export async function care(session: Session, args: { [key: string]: JsonValue })
         refreshing.push({ coin: coin.leafId, plan_id: record.id });
       }
     } catch (error) {
-      if (error instanceof OperatorUnreachable) throw error;
+      if (error instanceof ServiceUnreachable) throw error;
       (by !== undefined ? planned : refreshing).push({ coin: coin.leafId, error: sentenceOf(error) });
     }
   }
@@ -198,7 +198,7 @@ export async function refreshReceived(session: Session): Promise<Json> {
       await register(session, coin, 'refresh', 0, fee);
       refreshed.push(coin.leafId);
     } catch (error) {
-      if (error instanceof OperatorSaid) left.push({ leaf_id: coin.leafId, why: error.sentence });
+      if (error instanceof ServiceSaid) left.push({ leaf_id: coin.leafId, why: error.sentence });
       else throw error;
     }
   }

@@ -22,6 +22,7 @@ import { amountOf, isObject, type Json, type JsonValue } from '../protocol/lossl
 import { hash160 } from '../protocol/script.ts';
 import { isFeeOutput, type OrvTx, parseTxHex, txHex, txid } from '../protocol/transaction.ts';
 import { inputScriptError } from '../protocol/validate.ts';
+import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { plainAddressOf } from '../wallet/orv-addresses.ts';
 import { RECEIVE } from '../wallet/wallet-keys.ts';
 import type { ChannelRecord } from './leaf-channel-state.ts';
@@ -30,7 +31,6 @@ import { exit } from './leaf-exit.ts';
 import { refused, sentenceOf } from './leaf-failure.ts';
 import { exitDelayOf, nextOwner, operatorKeyOf, ownerIndexOf, type Session } from './leaf-session.ts';
 import type { CoinRecord } from './leaf-state.ts';
-import { OperatorSaid, OperatorUnreachable } from './operator-client.ts';
 
 const HEX32 = /^[0-9a-f]{64}$/;
 
@@ -327,8 +327,8 @@ async function resolveFold(session: Session, c: ChannelRecord): Promise<void> {
   try {
     reply = await session.operator.get(`/v1/channel/fold/${txid(parseTxHex(fold.tx))}`);
   } catch (error) {
-    if (error instanceof OperatorSaid && error.status === 404) delete c.fold;
-    if (error instanceof OperatorSaid || error instanceof OperatorUnreachable) return;
+    if (error instanceof ServiceSaid && error.status === 404) delete c.fold;
+    if (error instanceof ServiceSaid || error instanceof ServiceUnreachable) return;
     throw error;
   }
   await settleFold(session, c, reply);
@@ -393,7 +393,7 @@ export async function foldChannel(session: Session, c: ChannelRecord, close: boo
   try {
     await syncChannels(session);
   } catch (error) {
-    if (!(error instanceof OperatorUnreachable || error instanceof OperatorSaid)) throw error;
+    if (!(error instanceof ServiceUnreachable || error instanceof ServiceSaid)) throw error;
   }
   if (c.fold) await resolveFold(session, c);
   if (c.fold)
@@ -434,11 +434,11 @@ export async function foldChannel(session: Session, c: ChannelRecord, close: boo
       close,
     });
   } catch (error) {
-    if (error instanceof OperatorSaid) {
+    if (error instanceof ServiceSaid) {
       delete c.fold;
       throw refused(error.sentence, error.code ? { code: error.code, status: error.status } : {});
     }
-    if (error instanceof OperatorUnreachable)
+    if (error instanceof ServiceUnreachable)
       return {
         state: 'pending',
         steps: [],
@@ -543,7 +543,7 @@ export async function careChannels(session: Session): Promise<Json> {
       const done = (await foldChannel(session, c, closing)) as { steps: { txid: string }[] };
       folded.push({ leaf_id: c.id, txid: done.steps[0]?.txid ?? null, closed: closing });
     } catch (error) {
-      if (error instanceof OperatorUnreachable) throw error;
+      if (error instanceof ServiceUnreachable) throw error;
       folded.push({ leaf_id: c.id, error: sentenceOf(error) });
     }
   }
@@ -556,7 +556,7 @@ export async function careChannels(session: Session): Promise<Json> {
       const c = await openChannel(session, asset);
       opened.push({ asset, leaf_id: c.id, txid: c.anchor, participation: null });
     } catch (error) {
-      if (error instanceof OperatorUnreachable) throw error;
+      if (error instanceof ServiceUnreachable) throw error;
       opened.push({ asset, error: sentenceOf(error) });
     }
   }
@@ -577,7 +577,7 @@ export async function channelSync(session: Session, args: { [key: string]: JsonV
   try {
     await syncChannels(session);
   } catch (error) {
-    if (!(error instanceof OperatorUnreachable || error instanceof OperatorSaid)) throw error;
+    if (!(error instanceof ServiceUnreachable || error instanceof ServiceSaid)) throw error;
   }
   if (args.leaf_id === undefined) return session.state.channels.map((c) => entryOf(session, c));
   const c = channelOf(session, args);

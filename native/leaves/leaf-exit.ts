@@ -6,6 +6,7 @@ import { schnorr } from '@noble/curves/secp256k1.js';
 import { claimDigest, claimTx, claimWitness } from '../protocol/leaf-transfer.ts';
 import { amountOf, isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
 import { isFeeOutput, txHex, txid } from '../protocol/transaction.ts';
+import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { plainAddressOf, scriptOf } from '../wallet/orv-addresses.ts';
 import { RECEIVE } from '../wallet/wallet-keys.ts';
 import { vested } from './leaf-choice.ts';
@@ -14,7 +15,6 @@ import { changeRegistration } from './leaf-rounds.ts';
 import { blockSeconds, coinOf, coinTerms, type Session, spentLeafOf } from './leaf-session.ts';
 import type { CoinRecord } from './leaf-state.ts';
 import { NodeRefusal } from './node-client.ts';
-import { OperatorSaid, OperatorUnreachable } from './operator-client.ts';
 
 const HOMEABLE = new Set(['pending', 'live', 'offered']);
 
@@ -118,7 +118,7 @@ async function leaveRound(session: Session, coin: CoinRecord): Promise<void> {
     try {
       await changeRegistration(session, record, 'cancel');
     } catch (error) {
-      if (!(error instanceof OperatorSaid || error instanceof OperatorUnreachable)) throw error;
+      if (!(error instanceof ServiceSaid || error instanceof ServiceUnreachable)) throw error;
     }
   }
   delete coin.registration;

@@ -8,13 +8,13 @@ import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { addressScript } from '../protocol/address.ts';
 import { registrationDigest } from '../protocol/leaf-auth.ts';
 import { amountOf, isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
+import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { minLeafOf } from './leaf-board.ts';
 import { choose, payable } from './leaf-choice.ts';
 import { refused } from './leaf-failure.ts';
 import { roundFee } from './leaf-rounds.ts';
 import { coinOf, nextOwner, type Session } from './leaf-session.ts';
 import type { CoinRecord, RegistrationRecord } from './leaf-state.ts';
-import { OperatorSaid, OperatorUnreachable } from './operator-client.ts';
 
 interface OffboardArgs {
   readonly asset: string;
@@ -59,7 +59,7 @@ async function planOffboard(session: Session, { asset, amount }: OffboardArgs): 
     try {
       operatorFee = await roundFee(session, asset, given);
     } catch (error) {
-      if (error instanceof OperatorSaid)
+      if (error instanceof ServiceSaid)
         throw refused(error.sentence, { code: error.code, status: error.status, asset });
       throw error;
     }
@@ -164,12 +164,12 @@ export async function offboard(session: Session, args: { [key: string]: JsonValu
       due_at: 0,
     });
   } catch (error) {
-    if (error instanceof OperatorSaid) {
+    if (error instanceof ServiceSaid) {
       release(session, record, error.sentence);
       throw refused(error.sentence, { code: error.code, status: error.status, asset: given.asset });
     }
     // Unreachable: the operator may have it; the next sync finds out, and gives the coins back if not.
-    if (!(error instanceof OperatorUnreachable)) throw error;
+    if (!(error instanceof ServiceUnreachable)) throw error;
   }
   return offboardReply(record);
 }

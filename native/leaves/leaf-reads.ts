@@ -2,6 +2,7 @@
 // refusals. Balances count each coin once: a coin given up for a new one counts until the new
 // one does; coins arriving (their path not yet in a block) are shown as pending.
 import { isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
+import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { onChainCoins, onChainTotals } from './leaf-board.ts';
 import { channelCoins, channelHeld } from './leaf-channels.ts';
 import { vested } from './leaf-choice.ts';
@@ -9,7 +10,6 @@ import { coinMarks, KEPT_SAFE_NOTE } from './leaf-coins.ts';
 import { exitByHeight } from './leaf-rounds.ts';
 import { blockSeconds, type Session } from './leaf-session.ts';
 import { COUNTED, type CoinRecord, ENDED, type RegistrationRecord } from './leaf-state.ts';
-import { OperatorSaid, OperatorUnreachable } from './operator-client.ts';
 
 /** A coin still arriving: its path is not in a block yet. New leaves of a round replace coins that count meanwhile. */
 function arriving(coin: CoinRecord): boolean {
@@ -210,7 +210,7 @@ export async function info(session: Session): Promise<Json> {
     if (isObject(fresh) && fresh.operator === session.state.info.operator) session.state.info = fresh;
     return session.state.info;
   } catch (error) {
-    if (!(error instanceof OperatorUnreachable || error instanceof OperatorSaid)) throw error;
+    if (!(error instanceof ServiceUnreachable || error instanceof ServiceSaid)) throw error;
     const serverInfo = isObject(session.state.info.server_info) ? session.state.info.server_info : {};
     return { ...session.state.info, server_info: { ...serverInfo, unreachable: error.message } } as {
       [key: string]: JsonValue;

@@ -11,10 +11,10 @@ import { type Batch, batchFromJson, batchLeaf } from '../protocol/leaf-round.ts'
 import { forfeitDigest, forfeitTx } from '../protocol/leaf-transfer.ts';
 import { amountOf, isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
 import { txid } from '../protocol/transaction.ts';
+import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { failed, refused } from './leaf-failure.ts';
 import { coinOf, nextOwner, operatorKeyOf, type Session, spentLeafOf } from './leaf-session.ts';
 import type { CoinRecord, RegistrationRecord } from './leaf-state.ts';
-import { OperatorSaid, OperatorUnreachable } from './operator-client.ts';
 
 /** The most a plan's refresh may cost, in parts per million of the coin. */
 export const PLAN_MAX_FEE_PPM = 2_000n;
@@ -61,7 +61,7 @@ export async function register(
       due_at: dueAt,
     });
   } catch (error) {
-    if (error instanceof OperatorSaid)
+    if (error instanceof ServiceSaid)
       throw refused(error.sentence, { code: error.code, status: error.status });
     throw error;
   }
@@ -140,11 +140,11 @@ export async function followRounds(session: Session): Promise<void> {
     try {
       status = await session.operator.get(`/v1/registration/${record.id}`);
     } catch (error) {
-      if (error instanceof OperatorSaid && error.status === 404) {
+      if (error instanceof ServiceSaid && error.status === 404) {
         giveBack(session, record, 'void', 'the operator no longer knows the registration');
         continue;
       }
-      if (error instanceof OperatorUnreachable) return;
+      if (error instanceof ServiceUnreachable) return;
       throw error;
     }
     if (!isObject(status)) continue;
@@ -228,9 +228,9 @@ async function forfeit(session: Session, record: RegistrationRecord, batch: Batc
     await session.operator.post('/v1/forfeits', { registration: record.id, batch_txid: batchTxid, forfeits });
     record.state = 'forfeited';
   } catch (error) {
-    if (error instanceof OperatorSaid && error.code === 'late')
+    if (error instanceof ServiceSaid && error.code === 'late')
       giveBack(session, record, 'void', error.sentence);
-    else if (!(error instanceof OperatorSaid || error instanceof OperatorUnreachable)) throw error;
+    else if (!(error instanceof ServiceSaid || error instanceof ServiceUnreachable)) throw error;
   }
 }
 
@@ -320,7 +320,7 @@ export async function quote(session: Session, args: { [key: string]: JsonValue }
   try {
     round = await session.operator.get('/v1/round');
   } catch (error) {
-    if (!(error instanceof OperatorUnreachable || error instanceof OperatorSaid)) throw error;
+    if (!(error instanceof ServiceUnreachable || error instanceof ServiceSaid)) throw error;
   }
   return { coins: quoted, round };
 }
@@ -363,7 +363,7 @@ export async function planRelease(session: Session, args: { [key: string]: JsonV
     try {
       await changeRegistration(session, record, 'release');
     } catch (error) {
-      if (error instanceof OperatorSaid)
+      if (error instanceof ServiceSaid)
         throw refused(error.sentence, { code: error.code, status: error.status });
       throw error;
     }
@@ -380,7 +380,7 @@ export async function planCancel(session: Session, args: { [key: string]: JsonVa
   try {
     await changeRegistration(session, record, 'cancel');
   } catch (error) {
-    if (error instanceof OperatorSaid)
+    if (error instanceof ServiceSaid)
       throw refused(error.sentence, { code: error.code, status: error.status });
     throw error;
   }

@@ -14,6 +14,7 @@ import { cooperativeDigests, transferTx } from '../protocol/leaf-transfer.ts';
 import { amountOf, isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
 import { parseTxHex, serializeTx, txid } from '../protocol/transaction.ts';
 import { inputScriptError } from '../protocol/validate.ts';
+import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { bondRefusal } from './bond-watch.ts';
 import { channelAssets, foldFor, landingOf, payableChannels, supervisedAssets } from './leaf-channels.ts';
 import { choose, payable } from './leaf-choice.ts';
@@ -29,7 +30,6 @@ import {
   spentLeafOf,
 } from './leaf-session.ts';
 import type { CoinRecord, SendRecord } from './leaf-state.ts';
-import { OperatorSaid, OperatorUnreachable } from './operator-client.ts';
 
 /** Requests stay payable for a day, and are kept a week after. */
 const REQUEST_LIFE_SECONDS = 86_400;
@@ -224,13 +224,13 @@ async function handOver(
       outputs,
     });
   } catch (error) {
-    if (error instanceof OperatorSaid) {
+    if (error instanceof ServiceSaid) {
       settleRefused(session, record, error.sentence);
       if (error.code)
         throw refused(error.sentence, { code: error.code, status: error.status, asset: record.asset });
       return;
     }
-    if (error instanceof OperatorUnreachable) return;
+    if (error instanceof ServiceUnreachable) return;
     throw error;
   }
   await settleAccepted(session, record, reply);
@@ -333,12 +333,12 @@ export async function resolveSend(session: Session, record: SendRecord): Promise
   try {
     reply = await session.operator.get(`/v1/send/${record.txid}`);
   } catch (error) {
-    if (error instanceof OperatorSaid && error.status === 404) {
+    if (error instanceof ServiceSaid && error.status === 404) {
       // The operator records a transfer before it answers; one it does not know it never took.
       settleRefused(session, record, 'the operator never received the payment');
       return;
     }
-    if (error instanceof OperatorSaid || error instanceof OperatorUnreachable) return;
+    if (error instanceof ServiceSaid || error instanceof ServiceUnreachable) return;
     throw error;
   }
   await settleAccepted(session, record, reply);

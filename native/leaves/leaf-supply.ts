@@ -5,9 +5,9 @@ import { issuedAssetId } from '../protocol/assets.ts';
 import { amountOf, isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
 import { isOpReturn } from '../protocol/script.ts';
 import type { OrvTx } from '../protocol/transaction.ts';
+import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { refused } from './leaf-failure.ts';
 import type { Session } from './leaf-session.ts';
-import { OperatorSaid, OperatorUnreachable } from './operator-client.ts';
 
 type Kind = 'mint' | 'burn';
 
@@ -55,9 +55,9 @@ export async function supply(session: Session, args: { [key: string]: JsonValue 
   try {
     report = await session.operator.post('/v1/supply', { asset });
   } catch (error) {
-    if (error instanceof OperatorSaid)
+    if (error instanceof ServiceSaid)
       throw refused(error.sentence, { code: error.code, status: error.status, asset });
-    if (error instanceof OperatorUnreachable)
+    if (error instanceof ServiceUnreachable)
       throw refused(`The operator cannot be reached for its supply report: ${error.message}`, { asset });
     throw error;
   }

@@ -9,6 +9,7 @@ import { stepToJson } from '../protocol/leaf-path.ts';
 import { isObject, type Json, type JsonValue, writeJson } from '../protocol/lossless-json.ts';
 import { type OrvTx, parseTxHex } from '../protocol/transaction.ts';
 import { inputScriptError } from '../protocol/validate.ts';
+import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { plainAddressOf } from '../wallet/orv-addresses.ts';
 import { RECEIVE } from '../wallet/wallet-keys.ts';
 import { handBoardsOver } from './leaf-board.ts';
@@ -29,7 +30,6 @@ import { closeRounds, exitByHeight, followRounds } from './leaf-rounds.ts';
 import { resolveSend } from './leaf-send.ts';
 import { coinOf, type Session, spentLeafOf } from './leaf-session.ts';
 import { type CoinRecord, ENDED } from './leaf-state.ts';
-import { OperatorSaid, OperatorUnreachable } from './operator-client.ts';
 
 const UNREACHABLE_NOTE =
   "Your leaves stay yours: each can be taken home to your own address from this wallet's records and the chain alone.";
@@ -105,7 +105,7 @@ async function spentByOwner(session: Session, coin: CoinRecord, spender: string)
   try {
     reply = await session.operator.get(`/v1/send/${spender}`);
   } catch (error) {
-    if (error instanceof OperatorSaid) return false;
+    if (error instanceof ServiceSaid) return false;
     throw error;
   }
   if (!isObject(reply) || typeof reply.tx !== 'string') return false;
@@ -196,8 +196,8 @@ export async function sync(session: Session): Promise<SyncOutcome> {
     await leafStates(session);
     await readSupervision(session, supervisedAssets(session));
   } catch (error) {
-    if (!(error instanceof OperatorUnreachable)) {
-      if (error instanceof OperatorSaid) unreachable = undefined;
+    if (!(error instanceof ServiceUnreachable)) {
+      if (error instanceof ServiceSaid) unreachable = undefined;
       else throw error;
     } else unreachable = sentenceOf(error);
   }
@@ -224,7 +224,7 @@ export async function mailbox(session: Session): Promise<Json> {
   try {
     await readMailbox(session);
   } catch (error) {
-    if (!(error instanceof OperatorUnreachable)) throw error;
+    if (!(error instanceof ServiceUnreachable)) throw error;
   }
   await settlePending(session);
   return { accepted: newArrivals(session) as unknown as Json };

@@ -16,6 +16,7 @@ import {
   parseLosslessJson,
   writeJson,
 } from '../protocol/lossless-json.ts';
+import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { type WalletKeys, walletKeys } from '../wallet/wallet-keys.ts';
 import { settlePending, takeEntry } from './leaf-coins.ts';
 import { commandOf } from './leaf-commands.ts';
@@ -31,7 +32,7 @@ import {
 } from './leaf-state.ts';
 import { readMailbox } from './leaf-sync.ts';
 import { NodeClient } from './node-client.ts';
-import { OperatorClient, OperatorSaid, OperatorUnreachable } from './operator-client.ts';
+import { OperatorClient } from './operator-client.ts';
 
 /** Owner keys a join asks the operator about, so a phrase joined again finds the leaves it had. */
 const RESTORE_KEYS = 50;
@@ -128,7 +129,7 @@ export class LeafWallet {
       try {
         await readMailbox(session);
       } catch (error) {
-        if (!(error instanceof OperatorUnreachable || error instanceof OperatorSaid)) throw error;
+        if (!(error instanceof ServiceUnreachable || error instanceof ServiceSaid)) throw error;
       }
       // What a phrase joined again finds was reported where it arrived.
       for (const coin of state.coins) coin.reported = true;
@@ -213,7 +214,7 @@ async function joinedInfo(operator: OperatorClient): Promise<{ [key: string]: Js
     info = await operator.get('/v1/info');
     proof = await operator.post('/v1/prove', { challenge: bytesToHex(challenge) });
   } catch (error) {
-    if (error instanceof OperatorUnreachable || error instanceof OperatorSaid)
+    if (error instanceof ServiceUnreachable || error instanceof ServiceSaid)
       throw refused(`The operator at ${operator.host} cannot be joined: ${error.message}`);
     throw error;
   }
@@ -251,7 +252,7 @@ async function restore(session: Session): Promise<void> {
       owners,
     });
   } catch (error) {
-    if (error instanceof OperatorSaid || error instanceof OperatorUnreachable) return;
+    if (error instanceof ServiceSaid || error instanceof ServiceUnreachable) return;
     throw error;
   }
   if (!Array.isArray(found)) return;

@@ -3,7 +3,8 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { p2tr, Script, TaprootControlBlock, TEST_NETWORK } from '@scure/btc-signer';
 import { describe, expect, it } from 'vitest';
 import { arkCoinFromJson, arkCoinToJson, arkRoundFromJson } from './ark-messages.ts';
-import { arkAddress, boardOutput, coinOutput, NUMS_KEY, nodeOutput, parseArkAddress } from './ark-scripts.ts';
+import { arkAddress, boardOutput, coinOutput, nodeOutput, parseArkAddress } from './ark-scripts.ts';
+import { NUMS_KEY } from './taproot-outputs.ts';
 
 const key = (n: number) => schnorr.getPublicKey(hexToBytes(n.toString(16).padStart(64, '0')));
 const owner = key(1);

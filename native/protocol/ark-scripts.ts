@@ -11,7 +11,6 @@ import {
   OutScript,
   p2tr,
   Script,
-  TAPROOT_UNSPENDABLE_KEY,
   TaprootControlBlock,
   TEST_NETWORK,
   utils,
@@ -22,11 +21,9 @@ const { compareBytes, taprootTweakPubkey } = utils;
 
 import type { ArkOutput } from './ark-messages.ts';
 import { taggedHash, u32le } from './bytes.ts';
+import { NUMS_KEY } from './taproot-outputs.ts';
 
-export const NUMS_KEY: Uint8Array = TAPROOT_UNSPENDABLE_KEY;
 export const TAPSCRIPT_LEAF_VERSION = 0xc0;
-/** Pay-to-anchor: anyone may spend it, so a child can bump a transaction that pays no fee itself. */
-export const ANCHOR_SCRIPT: Uint8Array = hexToBytes('51024e73');
 export const ARK_ADDRESS_HRP = 'tark';
 
 /** A taproot output of two leaves: [0] the cooperative one, [1] the timed one. */

@@ -8,7 +8,6 @@ import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import type { ArkCoin, ArkOutput, ArkRound, ArkTreeLeaf, ArkTreeTx } from './ark-messages.ts';
 import {
-  ANCHOR_SCRIPT,
   type ArkTaproot,
   coinOutput,
   cosignKeys,
@@ -26,6 +25,7 @@ import {
   leafSighash,
   parseArkTx,
 } from './ark-tx.ts';
+import { p2aScript } from './taproot-outputs.ts';
 
 export class ArkPathError extends Error {}
 
@@ -46,7 +46,7 @@ export interface TreeTerms {
   readonly batchExpiry: number;
 }
 
-export const anchorOutput = (): ArkTxOut => ({ script: ANCHOR_SCRIPT, amount: 0n });
+export const anchorOutput = (): ArkTxOut => ({ script: p2aScript, amount: 0n });
 
 const keysOf = (coins: readonly TreeCoin[]) => cosignKeys(coins.map((c) => hexToBytes(c.owner)));
 const total = (coins: readonly { amount: bigint }[]) => coins.reduce((s, c) => s + c.amount, 0n);
@@ -177,9 +177,9 @@ export function checkPath(round: ArkRound, leaf: ArkTreeLeaf, terms: PathTerms):
 
 /** Exactly one anchor, last, worth nothing; the outputs add up to what is spent. */
 function checkOutputs(tx: ArkTx, spent: bigint): void {
-  const anchors = tx.outputs.filter((o) => same(o.script, ANCHOR_SCRIPT));
+  const anchors = tx.outputs.filter((o) => same(o.script, p2aScript));
   const lastOut = tx.outputs[tx.outputs.length - 1];
-  if (anchors.length !== 1 || !lastOut || !same(lastOut.script, ANCHOR_SCRIPT) || lastOut.amount !== 0n)
+  if (anchors.length !== 1 || !lastOut || !same(lastOut.script, p2aScript) || lastOut.amount !== 0n)
     fail('a transaction on the path has no anchor to bump it');
   if (total(tx.outputs) !== spent) fail('the amounts on the path do not add up');
 }
