@@ -1,8 +1,8 @@
 // The Bitcoin testnet4 chain of the devnet: real Bitcoin transactions, read with @scure/btc-signer
-// and held to a default Bitcoin Core node's rules (P2WPKH and taproot spends, coins that exist and
-// are unspent and mature, absolute and relative locks, amounts, the relay fee or a package's,
-// standard outputs, dust and anchors, the fee-rate ceiling of sendrawtransaction), in blocks whose
-// coinbase pays the faucet and commits to the Orvantica tip.
+// and held to a default Bitcoin Core node's rules (P2WPKH, channel P2WSH and taproot spends, coins
+// that exist and are unspent and mature, absolute and relative locks, amounts, the relay fee or a
+// package's, standard outputs, dust and anchors, the fee-rate ceiling of sendrawtransaction), in
+// blocks whose coinbase pays the faucet and commits to the Orvantica tip.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import * as btc from '@scure/btc-signer';
@@ -15,10 +15,12 @@ import {
   MAX_FEE_EXCEEDED,
   outputsRefusal,
   p2wpkhSpendError,
+  p2wshSpendError,
   sequenceLockRefusal,
 } from '../../native/protocol/bitcoin-relay.ts';
 import { merkleRoot } from '../../native/protocol/block.ts';
 import { ByteWriter, displayHex, fromDisplayHex, hexBytes, sha256d } from '../../native/protocol/bytes.ts';
+import { isP2wsh, NONSTANDARD_INPUT } from '../../native/protocol/channel-scripts.ts';
 import type { Json, JsonValue } from '../../native/protocol/lossless-json.ts';
 import { isOpReturn, isP2wpkh, opReturnScript } from '../../native/protocol/script.ts';
 import { p2aInputError, taprootInputError } from '../../native/protocol/taproot-input.ts';
@@ -157,8 +159,10 @@ function checkSpend(raw: RawTx, bytes: Uint8Array, coins: CoinLookup, feeFloor: 
   const prevouts = spent.map((coin) => coin.output);
   const tx = ledgerTx(raw, bytes, prevouts);
   if (tx.fee < 0n) refuse('bad-txns-in-belowout');
-  if (!prevouts.every((p) => isP2wpkh(p.script) || isP2tr(p.script) || isP2a(p.script))) {
-    refuse('bad-txns-nonstandard-inputs');
+  if (
+    !prevouts.every((p) => isP2wpkh(p.script) || isP2wsh(p.script) || isP2tr(p.script) || isP2a(p.script))
+  ) {
+    refuse(NONSTANDARD_INPUT);
   }
   // The one dust output allowed, an anchor, is only for a transaction a child pays for.
   if (tx.fee > 0n && raw.outputs.some((o) => o.amount < dustThreshold(o.script))) {
@@ -178,7 +182,13 @@ function checkSpend(raw: RawTx, bytes: Uint8Array, coins: CoinLookup, feeFloor: 
     let error: string | undefined;
     if (isP2tr(prevout.script)) error = taprootInputError(signing, i, prevouts);
     else if (isP2a(prevout.script)) error = p2aInputError(signing, i);
-    else {
+    else if (isP2wsh(prevout.script)) {
+      const failure = p2wshSpendError(signing, i, prevout);
+      error =
+        failure === NONSTANDARD_INPUT
+          ? failure
+          : failure && `mandatory-script-verify-flag-failed (${failure})`;
+    } else {
       const failure = p2wpkhSpendError(signing, i, prevout);
       error = failure && `mandatory-script-verify-flag-failed (${failure})`;
     }

@@ -51,3 +51,19 @@ export function faucetLeafKey(seed: number): Uint8Array {
 export function payerLeafKey(seed: number): Uint8Array {
   return keyOf('tolva-devnet/payer-leaf-key', seed);
 }
+
+export interface LightningKeys {
+  /** The secret key of the operator's Lightning node, which signs its invoices. */
+  readonly node: Uint8Array;
+  /** The on-chain key and the leaf key of the reserve its Lightning receives are paid from. */
+  readonly reserveOnChain: Uint8Array;
+  readonly reserveLeaf: Uint8Array;
+}
+
+export function lightningKeys(seed: number): LightningKeys {
+  return {
+    node: keyOf('tolva-devnet/operator-lightning-node', seed),
+    reserveOnChain: keyOf('tolva-devnet/operator-lightning-reserve', seed),
+    reserveLeaf: keyOf('tolva-devnet/operator-lightning-reserve-leaf', seed),
+  };
+}

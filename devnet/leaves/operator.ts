@@ -1,5 +1,5 @@
 // The leaves operator of the devnet: its info and key proof, quotes, boards, transfers it
-// co-signs, mailboxes, claims and distributions, the bond, and what it does after each block
+// co-signs, mailboxes, claims and distributions, the bond, its Lightning side, and what it does after each block
 // (rounds that confirmed, leaves given up that show up on the chain, batches that expired). It
 // checks what an operator must before it signs: every owner's signature, that no leaf is spent
 // twice or out of round while registered for one, and the fees it quoted.
@@ -43,6 +43,7 @@ import { Boards } from './operator-boards.ts';
 import { CHANNEL_ASSET, Channels } from './operator-channels.ts';
 import { Issuer } from './operator-issuer.ts';
 import { type OperatorKeys, operatorKeys } from './operator-keys.ts';
+import { OperatorLightning } from './operator-lightning.ts';
 import { refuse } from './operator-refusal.ts';
 import { Rounds, spentLeaf, termsOf } from './operator-rounds.ts';
 import { Supervision } from './operator-supervised.ts';
@@ -142,6 +143,7 @@ export class LeavesOperator {
   };
   readonly boards: Boards;
   readonly issuer: Issuer;
+  readonly lightning: OperatorLightning;
   /** How far the fees rose since the switch that makes them rise went on. */
   private feeRises = 0n;
   private readonly sends = new Map<string, Json>();
@@ -221,6 +223,18 @@ export class LeavesOperator {
     });
     if (saved) this.load(saved);
     else this.fund();
+    this.lightning = new OperatorLightning(
+      {
+        operator: this,
+        ledger,
+        faucetKey: ctx.faucetKey,
+        seed: ctx.seed,
+        exitDelay: params.exitDelay,
+        minLeaf: MIN_LEAF,
+        now: () => ctx.now(),
+      },
+      saved?.lightning,
+    );
     if (params.roundIntervalMs > 0) this.nextRoundAt = ctx.now() + Math.ceil(params.roundIntervalMs / 1000);
   }
 
@@ -284,6 +298,7 @@ export class LeavesOperator {
           // What the operator could pay out on the chain now (an offboard's payout and change).
           fundable: this.wallet.balance(asset).toString(),
           ...(asset === this.issuer.asset ? { issuer: this.issuer.issuer } : {}),
+          lightning: this.lightning.infoOf(asset),
         })),
         fills: {
           round_interval_seconds: Math.ceil(this.params.roundIntervalMs / 1000),
@@ -682,6 +697,7 @@ export class LeavesOperator {
       if (leaf.state === 'live' && leaf.expiry !== undefined && tip + 1 >= leaf.expiry) leaf.state = 'swept';
     }
     this.sweepExpired(tip);
+    this.lightning.afterBlock();
   }
 
   /** What is left of each expired batch goes back to the operator. */
@@ -745,6 +761,7 @@ export class LeavesOperator {
         leaf: c.leaf,
       })),
       channels: this.channels.toJson(),
+      lightning: this.lightning.toJson(),
       supervision: this.supervision.toJson(),
       bond: this.bond && {
         txid: this.bond.txid,

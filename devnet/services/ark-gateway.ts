@@ -2,7 +2,9 @@
 // an invoice for the wallet's payment hash; the peer's payment is held until the wallet claims it
 // with the preimage, and is then paid out of the server's own coins as a co-signed coin. Paying:
 // the wallet hands a coin to the server for the amount and the route fee (within its maximum), the
-// gateway pays the peer's invoice; settled gives the preimage, failed gives the coin back.
+// gateway pays the peer's invoice; settled gives the preimage, failed gives the coin back. To the
+// routing peer the gateway is a payee: a payment of its invoice completes, with the preimage, once
+// the wallet has claimed it.
 import { randomBytes } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -23,7 +25,7 @@ import { taggedHash, u32le } from '../../native/protocol/bytes.ts';
 import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
 import { unreadableState } from '../service.ts';
 import { ARK_SERVER, type ArkOperator, refuse } from './ark-operator.ts';
-import type { RoutingPeer } from './lsp-peer.ts';
+import type { LnPayee, PayeeOutcome, RoutingPeer } from './lsp-peer.ts';
 
 const INVOICE_EXPIRY_S = 3600;
 const MIN_FINAL_CLTV = 18;
@@ -37,6 +39,10 @@ export class ArkGateway {
   readonly nodeId: string;
   private readonly secret: Uint8Array;
   private readonly receives = new Map<string, ArkLnReceive>();
+  /** The preimages the wallets claimed with, by payment hash: what settles the payer's payment. */
+  private readonly preimages = new Map<string, string>();
+  /** The gateway's receiving side, as the routing peer forwards to it. */
+  readonly payee: LnPayee;
   private readonly payments = new Map<
     string,
     ArkLnPayment & { readonly bolt11: string; readonly coin?: ArkCoin; readonly payer: string }
@@ -50,7 +56,12 @@ export class ArkGateway {
   ) {
     this.secret = taggedHash('tolva-devnet/ark-gateway-node', u32le(seed >>> 0));
     this.nodeId = bytesToHex(secp256k1.getPublicKey(this.secret, true));
-    peer?.addGateway(this.nodeId, (bolt11) => this.peerPays(bolt11));
+    this.payee = {
+      nodeId: this.nodeId,
+      accept: (bolt11, amountMsat) => this.accept(bolt11, amountMsat),
+      outcome: (hash) => this.receiveOutcome(hash),
+    };
+    peer?.addPayee(this.payee);
   }
 
   receive(request: ArkLnReceiveRequest): ArkLnReceive {
@@ -102,15 +113,25 @@ export class ArkGateway {
     return expired;
   }
 
-  /** The routing peer pays one of the gateway's invoices: held until the wallet claims it. */
-  private peerPays(bolt11: string): Json {
+  /** A payment of one of the gateway's invoices arrives: held until the wallet claims it. */
+  private accept(bolt11: string, amountMsat: bigint): PayeeOutcome {
     const hash = decodeInvoice(bolt11).fields.paymentHash;
     const r = this.receives.get(hash);
-    if (!r || r.invoice !== bolt11) return { paid: false, error: 'No such invoice.' };
+    if (!r || r.invoice !== bolt11) return { state: 'failed', reason: 'no such invoice' };
+    if (amountMsat !== r.amount * 1000n)
+      return { state: 'failed', reason: "the amount is not the invoice's" };
     const now = this.fresh(r);
-    if (now.state === 'expired') return { paid: false, error: 'The invoice has expired.' };
+    if (now.state === 'expired') return { state: 'failed', reason: 'the invoice has expired' };
     if (now.state === 'open') this.receives.set(hash, { ...now, state: 'held' });
-    return { paid: false, held: true };
+    return this.receiveOutcome(hash);
+  }
+
+  private receiveOutcome(hash: string): PayeeOutcome {
+    const r = this.receives.get(hash);
+    const preimage = this.preimages.get(hash);
+    if (r?.state === 'claimed' && preimage) return { state: 'complete', preimage };
+    if (r?.state === 'held') return { state: 'pending' };
+    return { state: 'failed', reason: r ? `the invoice is ${r.state}` : 'no such invoice' };
   }
 
   claim(hash: string, preimage: string): ArkLnReceive {
@@ -128,6 +149,7 @@ export class ArkGateway {
       coins: paid.coins.filter((c) => c.owner === r.owner),
     };
     this.receives.set(hash, claimed);
+    this.preimages.set(hash, preimage.toLowerCase());
     return claimed;
   }
 
@@ -198,6 +220,7 @@ export class ArkGateway {
   toJson(): Json {
     return {
       receives: [...this.receives.values()].map(arkLnReceiveToJson),
+      preimages: Object.fromEntries(this.preimages),
       payments: [...this.payments.values()].map((p) => ({
         ...(arkLnPaymentToJson(p) as object),
         bolt11: p.bolt11,
@@ -215,6 +238,12 @@ export class ArkGateway {
       for (const r of saved.receives) {
         const receive = arkLnReceiveFromJson(r);
         this.receives.set(receive.paymentHash, receive);
+      }
+      const preimages = saved.preimages ?? {};
+      if (!isObject(preimages)) throw new Error();
+      for (const [hash, preimage] of Object.entries(preimages)) {
+        if (typeof preimage !== 'string') throw new Error();
+        this.preimages.set(hash, preimage);
       }
       for (const p of saved.payments) {
         if (!isObject(p) || typeof p.bolt11 !== 'string' || typeof p.payer !== 'string') throw new Error();

@@ -4,13 +4,15 @@
 // watchtower takes a leaf on-chain when its owner is away, and the node interface minds its
 // credentials.
 import { schnorr } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NATIVE_ASSET_ID } from '../../native/protocol/assets.ts';
+import { NATIVE_ASSET_ID, TEST_ASSETS } from '../../native/protocol/assets.ts';
+import { decodeInvoice } from '../../native/protocol/bolt11.ts';
 import { NATIVE_FEE_RATE, orvanticaGenesisHash } from '../../native/protocol/chain-params.ts';
 import { mailboxDigest, registrationDigest, watchDropDigest } from '../../native/protocol/leaf-auth.ts';
 import { checkPath, type PathStep, stepFromJson, stepToJson } from '../../native/protocol/leaf-path.ts';
-import { requestText } from '../../native/protocol/leaf-request.ts';
+import { readRequest, requestText } from '../../native/protocol/leaf-request.ts';
 import { batchFromJson, batchLeaf } from '../../native/protocol/leaf-round.ts';
 import { leafTree, outpointOf } from '../../native/protocol/leaf-scripts.ts';
 import {
@@ -286,18 +288,168 @@ describe('the leaves operator', () => {
     const { join } = await import('node:path');
     const dir = await mkdtemp(join(tmpdir(), 'tolva-leaves-'));
     try {
-      const first = await startDevnet({ seed: 12, dataDir: dir });
+      const first = await startDevnet({ seed: 12, dataDir: dir, leaves: { exitDelay: 3 } });
       first.mine('orv');
       const before = await (await fetch(`${first.url}/vosk/v1/info`)).json();
+      const carol = owner();
+      const receive = await (
+        await fetch(`${first.url}/vosk/v1/lightning/receive`, {
+          method: 'POST',
+          body: JSON.stringify({
+            asset: USDX,
+            amount: '500000',
+            request: lightningRequest(carol, USDX, before.operator),
+          }),
+        })
+      ).json();
       await first.close();
-      const second = await startDevnet({ seed: 12, dataDir: dir });
+      const second = await startDevnet({ seed: 12, dataDir: dir, leaves: { exitDelay: 3 } });
       const after = await (await fetch(`${second.url}/vosk/v1/bond`)).json();
       expect(after.coin).toMatch(/:0$/);
       expect((await (await fetch(`${second.url}/vosk/v1/info`)).json()).operator).toBe(before.operator);
+      // The receive asked before the stop is paid after it, from the reserve kept across it.
+      const paid = await (
+        await fetch(`${second.url}/devnet/leaves/lightning/pay`, {
+          method: 'POST',
+          body: JSON.stringify({ invoice: receive.invoice }),
+        })
+      ).json();
+      expect(paid.state).toBe('complete');
       await second.close();
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+const readRequestOf = (text: string) => readRequest(text)!;
+
+/** A leaf request of `who` as a wallet asks the operator's Lightning side to pay it. */
+function lightningRequest(who: Owner, asset: string, of = operator) {
+  return requestText({
+    operator: of,
+    genesisHash: orvanticaGenesisHash(),
+    owner: who.pub,
+    ownerNonce: bytesToHex(randomBytes(32)),
+    mailbox: who.pub,
+    exitDelay: 3,
+    until: Math.floor(Date.now() / 1000) + 86_400,
+    asset,
+  });
+}
+
+const USDX = TEST_ASSETS.find((a) => a.ticker === 'USDX')!.id;
+const GOLD = TEST_ASSETS.find((a) => a.ticker === 'GOLD')!.id;
+
+describe('the operator’s Lightning side', () => {
+  it('names each asset’s Lightning in its info, and goes down on its switch', async () => {
+    const entry = async (asset: string) =>
+      (await call('/vosk/v1/info')).body.server_info.assets.find((a: Loose) => a.asset === asset).lightning;
+    expect(await entry(USDX)).toEqual({
+      state: 'up',
+      receives: true,
+      max_payment: { receive: '100000000000', send: '0' },
+    });
+    // The supervised asset is not received over Lightning.
+    expect((await entry(GOLD)).receives).toBe(false);
+    await call('/devnet/leaves/switch', { name: 'ln-down' });
+    try {
+      expect((await entry(USDX)).state).toBe('down');
+      const quote = await call('/vosk/v1/lightning/quote', { asset: USDX, amount: '500000' });
+      expect([quote.status, quote.body.code]).toEqual([409, 'down']);
+    } finally {
+      await call('/devnet/leaves/switch', { name: 'ln-down', on: false });
+    }
+  });
+
+  it('quotes 1,000 atoms and 0.1 % rounded up, and refuses what leaves less than the smallest leaf', async () => {
+    const quote = (asset: string, amount: string) => call('/vosk/v1/lightning/quote', { asset, amount });
+    for (const [amount, fee, value] of [
+      ['101100', '1102', '99998'],
+      ['101102', '1102', '100000'],
+      ['2000000', '3000', '1997000'],
+    ] as const) {
+      const reply = await quote(USDX, amount);
+      if (BigInt(value) < 100_000n) expect(reply.body.error).toContain('smallest leaf of 100000');
+      else expect(reply.body).toEqual({ asset: USDX, amount, fee, value });
+    }
+    for (const [asset, amount, error] of [
+      [GOLD, '500000', 'receives no Lightning payments of this asset'],
+      ['00'.repeat(32), '500000', 'receives no Lightning payments of this asset'],
+      [USDX, '100000000001', 'at most 100000000000 atoms'],
+    ] as const) {
+      const reply = await quote(asset, amount);
+      expect(reply.status).toBe(400);
+      expect(reply.body.error).toContain(error);
+    }
+  });
+
+  it('pays a paid invoice’s request a leaf of its value, then gives the preimage; an invoice is paid once', async () => {
+    const alice = owner();
+    const receive = (
+      await call('/vosk/v1/lightning/receive', {
+        asset: USDX,
+        amount: '2000000',
+        request: lightningRequest(alice, USDX),
+        description: 'into the tree',
+      })
+    ).body;
+    expect(receive.value).toBe('1997000');
+    const invoice = decodeInvoice(receive.invoice);
+    expect(invoice.fields).toMatchObject({ currency: 'tovt', amountMsat: 2_000_000_000n });
+    expect(invoice.fields.paymentHash).toBe(receive.payment_hash);
+    const status = async () => (await call(`/vosk/v1/lightning/receive/${receive.payment_hash}`)).body;
+    expect((await status()).state).toBe('waiting');
+
+    const short = await call('/devnet/leaves/lightning/pay', {
+      invoice: receive.invoice,
+      amount_msat: '1999999999',
+    });
+    expect(short.body).toEqual({ state: 'failed', reason: 'the payment is short of the invoice' });
+    const paid = (await call('/devnet/leaves/lightning/pay', { invoice: receive.invoice })).body;
+    expect(paid.state).toBe('complete');
+    expect(bytesToHex(sha256(hexToBytes(paid.preimage)))).toBe(receive.payment_hash);
+    const issued = await status();
+    expect(issued.state).toBe('issued');
+
+    const [entry] = await mailbox(alice);
+    expect([entry.leaf_id, entry.asset, entry.value]).toEqual([issued.leaf_id, USDX, '1997000']);
+    const steps = entry.steps.map(stepFromJson);
+    const at = outpointOf(entry.leaf_id)!;
+    expect(checkPath(steps, at, alice.terms(operator), await anchorsOf(steps)).output.value).toBe(1_997_000n);
+
+    const again = (await call('/devnet/leaves/lightning/pay', { invoice: receive.invoice })).body;
+    expect(again).toEqual({ state: 'failed', reason: 'the invoice was paid already' });
+    expect(await mailbox(alice)).toHaveLength(1);
+  });
+
+  it('refuses a receive for another operator’s request, and a paid receive of a down node', async () => {
+    const bob = owner();
+    const foreign = requestText({ ...readRequestOf(lightningRequest(bob, USDX)), operator: 'ab'.repeat(32) });
+    const refused = await call('/vosk/v1/lightning/receive', {
+      asset: USDX,
+      amount: '500000',
+      request: foreign,
+    });
+    expect(refused.body.error).toBe('The request is for another leaves operator.');
+    const receive = (
+      await call('/vosk/v1/lightning/receive', {
+        asset: USDX,
+        amount: '500000',
+        request: lightningRequest(bob, USDX),
+      })
+    ).body;
+    await call('/devnet/leaves/switch', { name: 'ln-down' });
+    try {
+      const paid = (await call('/devnet/leaves/lightning/pay', { invoice: receive.invoice })).body;
+      expect(paid.state).toBe('failed');
+    } finally {
+      await call('/devnet/leaves/switch', { name: 'ln-down', on: false });
+    }
+    // Failed back, the invoice can still be paid.
+    expect((await call('/devnet/leaves/lightning/pay', { invoice: receive.invoice })).body.state).toBe(
+      'complete',
+    );
   });
 });
 

@@ -1,6 +1,8 @@
 // The leaves operator under "/vosk", its rounds on a timer (when one is set) and through
-// "/devnet/leaves/round" (GET: whether a round is fixed and has every forfeit in), distributions posted through "/devnet/leaves/distribution", and its fault
-// switches through "/devnet/leaves/switch":
+// "/devnet/leaves/round" (GET: whether a round is fixed and has every forfeit in), distributions
+// posted through "/devnet/leaves/distribution", a payment of its Lightning node's invoice as a
+// payer behind the routing peer makes it through "/devnet/leaves/lightning/pay" ({"invoice",
+// "amount_msat"?}), and its fault switches through "/devnet/leaves/switch":
 //   gone                 the operator answers nothing (every connection under /vosk is cut)
 //   other-key            it signs under another key than its info names
 //   refuse               every move is refused with {"error": message, "code": code}
@@ -13,10 +15,13 @@
 //   refuse-board         every board is refused (code "declined")
 //   fees-rise            each quote is followed by a rise of the fees, so the move after it meets more
 //   no-renew             it will not renew a leaf in a round ({"leaf_id"}; every leaf when none is named)
+//   ln-down              its Lightning node is offline: no quotes, no receives, payments failed back
 import { addressScript } from '../../native/protocol/address.ts';
+import { decodeInvoice } from '../../native/protocol/bolt11.ts';
 import { amountOf, isObject, type JsonValue, readJsonObject } from '../../native/protocol/lossless-json.ts';
 import { parseTxHex } from '../../native/protocol/transaction.ts';
 import { DEFAULT_PARAMS, LeavesOperator } from '../leaves/operator.ts';
+import type { OperatorLightning } from '../leaves/operator-lightning.ts';
 import { OperatorRefusal } from '../leaves/operator-refusal.ts';
 import { get, json, post, type Reply, type Route, type RouteRequest, refusal } from '../router.ts';
 import type { Service, ServiceModule } from '../service.ts';
@@ -61,6 +66,8 @@ export const LEAVES_OPERATOR = 'leaves-operator';
 
 export interface LeavesOperatorService extends Service {
   readonly operator: LeavesOperator;
+  /** Its Lightning node, a payee of the provider's routing peer. */
+  readonly lightning: OperatorLightning;
 }
 
 export const leavesOperator: ServiceModule = {
@@ -277,6 +284,24 @@ export const leavesOperator: ServiceModule = {
         v1('bond'),
         answer(() => op.bondInfo()),
       ),
+      post(
+        v1('lightning/quote'),
+        answer((b) => op.lightning.quoteJson(text(b.asset, 'The asset'), amount(b.amount, 'The amount'))),
+      ),
+      post(
+        v1('lightning/receive'),
+        answer((b) =>
+          op.lightning.receive(
+            text(b.asset, 'The asset'),
+            amount(b.amount, 'The amount'),
+            text(b.request, 'The request'),
+            typeof b.description === 'string' ? b.description : '',
+          ),
+        ),
+      ),
+      get('/vosk/v1/lightning/receive/:hash', (req) =>
+        answer(() => op.lightning.status(req.params.hash!))(req),
+      ),
       ...controlRoutes(op, ctx),
     ];
     let timer: ReturnType<typeof setInterval> | undefined;
@@ -288,6 +313,7 @@ export const leavesOperator: ServiceModule = {
     }
     return {
       operator: op,
+      lightning: op.lightning,
       routes,
       onBlock: (chain) => {
         if (chain === 'orv') op.afterBlock();
@@ -339,6 +365,21 @@ function controlRoutes(op: LeavesOperator, ctx: Parameters<ServiceModule['start'
       ),
     ),
     post(
+      '/devnet/leaves/lightning/pay',
+      answer((b) => {
+        const invoice = text(b.invoice, 'The invoice');
+        let asked: bigint | undefined;
+        try {
+          asked = decodeInvoice(invoice).fields.amountMsat;
+        } catch {
+          throw new OperatorRefusal(400, 'The invoice is unreadable.');
+        }
+        const paid = b.amount_msat === undefined ? asked : amount(b.amount_msat, 'The amount');
+        if (paid === undefined) throw new OperatorRefusal(400, 'The invoice names no amount.');
+        return op.lightning.accept(invoice, paid);
+      }),
+    ),
+    post(
       '/devnet/leaves/switch',
       answer((b) => {
         const on = b.on !== false;
@@ -354,6 +395,7 @@ function controlRoutes(op: LeavesOperator, ctx: Parameters<ServiceModule['start'
         else if (name === 'pause') op.supervision.pause(on);
         else if (name === 'refuse-board') op.switches.refuseBoard = on;
         else if (name === 'fees-rise') op.setFeesRise(on);
+        else if (name === 'ln-down') op.lightning.down = on;
         else if (name === 'no-renew') {
           if (!on) delete op.switches.noRenew;
           else op.switches.noRenew = typeof b.leaf_id === 'string' ? { leafId: b.leaf_id } : {};

@@ -1,7 +1,7 @@
 // The provider's ledger of its hosted nodes: per node its invoices, its payments out and its
-// channels with the provider, each as it is kept across a devnet restart. A channel's last state
-// is kept with the node's signature of it, so the balances the provider acts on are always ones
-// the phone signed (or the opening ones, before any payment).
+// channels with the provider, and the provider's channel-open jobs, each as it is kept across a
+// devnet restart. A channel's last state is kept with the node's signature of it, so the balances
+// the provider acts on are always ones the phone signed (or the opening ones, before any payment).
 
 import { amountOf, isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
 import type { ChannelPayment } from '../../native/protocol/signer-messages.ts';
@@ -9,7 +9,7 @@ import { unreadableState } from '../service.ts';
 
 const NAME = 'lsp';
 
-export type InvoiceState = 'open' | 'accepted' | 'paid';
+export type InvoiceState = 'open' | 'accepted' | 'paid' | 'cancelled';
 
 export interface NodeInvoice {
   readonly paymentHash: string;
@@ -25,6 +25,8 @@ export interface NodeInvoice {
   paidAt: number | undefined;
   /** The Bitcoin height a held payment times out at. */
   htlcExpiry: number | undefined;
+  /** What a held payment brought, in msat. */
+  receivedMsat: bigint | undefined;
 }
 
 export type PaymentState = 'pending' | 'complete' | 'failed';
@@ -39,6 +41,30 @@ export interface NodePayment {
   /** Why a failed payment failed. */
   reason: string | undefined;
   readonly at: number;
+  /** A payment forwarded to a payee: its invoice and the channel it left, to pay it back on failure. */
+  readonly forwarded: { readonly bolt11: string; readonly scid: bigint } | undefined;
+}
+
+export const CHANNEL_STATES = [
+  'CHANNELD_AWAITING_LOCKIN',
+  'CHANNELD_NORMAL',
+  'CLOSINGD_COMPLETE',
+  'ONCHAIN',
+] as const;
+export type ChannelState = (typeof CHANNEL_STATES)[number];
+
+/** The output a channel's 2-of-2 sits in. */
+export interface FundingOutpoint {
+  readonly txid: string;
+  readonly vout: number;
+  readonly value: bigint;
+}
+
+/** How a channel was closed: its first closing transaction. */
+export interface ChannelClosing {
+  readonly txid: string;
+  readonly type: 'mutual' | 'unilateral';
+  readonly destination: string;
 }
 
 export interface LspChannel {
@@ -52,6 +78,13 @@ export interface LspChannel {
   remote: bigint;
   /** The last signed state and the node's signature of it; none before the first payment. */
   last: { readonly payment: ChannelPayment; readonly signature: string } | undefined;
+  state: ChannelState;
+  /** The index of the node's channel key, m/1017'/<index>'. */
+  readonly index: number;
+  /** The node's channel key, hex. */
+  readonly channelKey: string;
+  funding: FundingOutpoint | undefined;
+  closing: ChannelClosing | undefined;
 }
 
 export interface HostedNode {
@@ -65,12 +98,45 @@ export interface HostedNode {
   readonly invoices: Map<string, NodeInvoice>;
   readonly payments: Map<string, NodePayment>;
   readonly channels: LspChannel[];
+  /** The node's on-chain key (hex), asked of the phone once: its P2WPKH is the deposit address. */
+  onchainKey: string | undefined;
+  /** The index the node's next channel key is asked at. */
+  nextChannelIndex: number;
 }
 
 export function newNode(
   fields: Pick<HostedNode, 'key' | 'assetId' | 'devicePubkey' | 'label' | 'hub'>,
 ): HostedNode {
-  return { ...fields, invoices: new Map(), payments: new Map(), channels: [] };
+  return {
+    ...fields,
+    invoices: new Map(),
+    payments: new Map(),
+    channels: [],
+    onchainKey: undefined,
+    nextChannelIndex: 0,
+  };
+}
+
+export const JOB_STATUSES = [
+  'pending_deposit',
+  'syncing',
+  'opening',
+  'awaiting_lockin',
+  'active',
+  'failed',
+] as const;
+export type JobStatus = (typeof JOB_STATUSES)[number];
+
+/** A channel-open job: a node's deposit on its way to becoming a channel. */
+export interface ChannelJob {
+  readonly id: string;
+  readonly nodeKey: string;
+  readonly assetKey: string;
+  readonly amount: bigint;
+  status: JobStatus;
+  error: string | undefined;
+  scid: bigint | undefined;
+  readonly reused: boolean;
 }
 
 /** "btc" or the node's asset id: the key its channels and invoices are in. */
@@ -153,6 +219,7 @@ const invoiceToJson = (invoice: NodeInvoice): Json => ({
   state: invoice.state,
   paid_at: invoice.paidAt,
   htlc_expiry: invoice.htlcExpiry,
+  received_msat: invoice.receivedMsat === undefined ? undefined : big(invoice.receivedMsat),
 });
 
 function invoiceFromJson(value: JsonValue): NodeInvoice {
@@ -165,9 +232,10 @@ function invoiceFromJson(value: JsonValue): NodeInvoice {
     description: textOf(v.description),
     bolt11: textOf(v.bolt11),
     expiresAt: numberOf(v.expires_at),
-    state: oneOf(v.state, ['open', 'accepted', 'paid'] as const),
+    state: oneOf(v.state, ['open', 'accepted', 'paid', 'cancelled'] as const),
     paidAt: v.paid_at === undefined ? undefined : numberOf(v.paid_at),
     htlcExpiry: v.htlc_expiry === undefined ? undefined : numberOf(v.htlc_expiry),
+    receivedMsat: v.received_msat === undefined ? undefined : bigOf(v.received_msat),
   };
 }
 
@@ -180,10 +248,28 @@ const paymentToJson = (payment: NodePayment): Json => ({
   preimage: payment.preimage,
   reason: payment.reason,
   at: payment.at,
+  forwarded: payment.forwarded && { bolt11: payment.forwarded.bolt11, scid: big(payment.forwarded.scid) },
 });
 
 function paymentFromJson(value: JsonValue): NodePayment {
   const v = objectOf(value);
+  const forwarded =
+    v.forwarded === undefined
+      ? undefined
+      : { bolt11: textOf(objectOf(v.forwarded).bolt11), scid: bigOf(objectOf(v.forwarded).scid) };
+  // A forwarded payment left the node before the devnet stopped: its payee still answers for it.
+  if (forwarded && v.state === 'pending')
+    return {
+      paymentHash: textOf(v.payment_hash),
+      amountMsat: bigOf(v.amount_msat),
+      feeMsat: bigOf(v.fee_msat),
+      destination: textOf(v.destination),
+      state: 'pending',
+      preimage: undefined,
+      reason: undefined,
+      at: numberOf(v.at),
+      forwarded,
+    };
   return {
     paymentHash: textOf(v.payment_hash),
     amountMsat: bigOf(v.amount_msat),
@@ -195,6 +281,7 @@ function paymentFromJson(value: JsonValue): NodePayment {
     reason:
       v.state === 'pending' ? 'the provider stopped before the payment went out' : optionalText(v.reason),
     at: numberOf(v.at),
+    forwarded,
   };
 }
 
@@ -231,6 +318,15 @@ const channelToJson = (channel: LspChannel): Json => ({
   remote: big(channel.remote),
   last_state: channel.last && stateToJson(channel.last.payment),
   signature: channel.last?.signature,
+  state: channel.state,
+  index: channel.index,
+  channel_key: channel.channelKey,
+  funding: channel.funding && {
+    txid: channel.funding.txid,
+    vout: channel.funding.vout,
+    value: big(channel.funding.value),
+  },
+  closing: channel.closing && { ...channel.closing },
 });
 
 function channelFromJson(value: JsonValue): LspChannel {
@@ -247,6 +343,51 @@ function channelFromJson(value: JsonValue): LspChannel {
       v.last_state === undefined
         ? undefined
         : { payment: stateFromJson(v.last_state, scid, assetKey), signature: textOf(v.signature) },
+    // A channel saved before channels were on chain is an open one without a funding.
+    state: v.state === undefined ? 'CHANNELD_NORMAL' : oneOf(v.state, CHANNEL_STATES),
+    index: v.index === undefined ? -1 : numberOf(v.index),
+    channelKey: v.channel_key === undefined ? '' : textOf(v.channel_key),
+    funding: v.funding === undefined ? undefined : fundingFromJson(v.funding),
+    closing: v.closing === undefined ? undefined : closingFromJson(v.closing),
+  };
+}
+
+function fundingFromJson(value: JsonValue): FundingOutpoint {
+  const v = objectOf(value);
+  return { txid: textOf(v.txid), vout: numberOf(v.vout), value: bigOf(v.value) };
+}
+
+function closingFromJson(value: JsonValue): ChannelClosing {
+  const v = objectOf(value);
+  return {
+    txid: textOf(v.txid),
+    type: oneOf(v.type, ['mutual', 'unilateral'] as const),
+    destination: textOf(v.destination),
+  };
+}
+
+export const jobToJson = (job: ChannelJob): Json => ({
+  id: job.id,
+  node_key: job.nodeKey,
+  asset_key: job.assetKey,
+  amount: big(job.amount),
+  status: job.status,
+  error: job.error,
+  scid: job.scid === undefined ? undefined : big(job.scid),
+  reused: job.reused || undefined,
+});
+
+export function jobFromJson(value: JsonValue): ChannelJob {
+  const v = objectOf(value);
+  return {
+    id: textOf(v.id),
+    nodeKey: textOf(v.node_key),
+    assetKey: textOf(v.asset_key),
+    amount: bigOf(v.amount),
+    status: oneOf(v.status, JOB_STATUSES),
+    error: optionalText(v.error),
+    scid: v.scid === undefined ? undefined : bigOf(v.scid),
+    reused: v.reused === true,
   };
 }
 
@@ -260,6 +401,8 @@ export function nodeToJson(node: HostedNode): Json {
     invoices: [...node.invoices.values()].map(invoiceToJson),
     payments: [...node.payments.values()].map(paymentToJson),
     channels: node.channels.map(channelToJson),
+    onchain_key: node.onchainKey,
+    next_channel_index: node.nextChannelIndex,
   };
 }
 
@@ -281,5 +424,7 @@ export function nodeFromJson(value: JsonValue): HostedNode {
     node.payments.set(payment.paymentHash, payment);
   }
   node.channels.push(...listOf(v.channels).map(channelFromJson));
+  node.onchainKey = optionalText(v.onchain_key);
+  node.nextChannelIndex = v.next_channel_index === undefined ? 0 : numberOf(v.next_channel_index);
   return node;
 }

@@ -438,3 +438,123 @@ describe('without the phone', () => {
     expect(await node.channel()).toMatchObject({ spendable: 20_000, state_number: 1 });
   });
 });
+
+describe('held payments', () => {
+  /** A hold invoice of 3,000 sats on a BTC node with room, the peer's payment held. */
+  async function heldPayment() {
+    const node = await walletNode('btc');
+    await node.link();
+    await ok('/lsp/channel/inbound', { node_key: node.key, amount: 5000 });
+    const preimage = bytesToHex(secp256k1.utils.randomSecretKey());
+    const hash = bytesToHex(sha256(hexToBytes(preimage)));
+    const { bolt11 } = await ok('/lsp/node/invoice', {
+      node_key: node.key,
+      amount: 3000,
+      payment_hash: hash,
+      bolt11: true,
+      expiry: 3600,
+      description: 'trade',
+    });
+    expect(await ok('/devnet/lsp/peer/pay', { bolt11 })).toEqual({ paid: false, held: true });
+    const status = () =>
+      ok(`/lsp/node/invoice-status?node=${encodeURIComponent(node.key)}&payment_hash=${hash}`);
+    const settle = () => call('/lsp/node/settle', { node_key: node.key, payment_hash: hash, preimage });
+    return { node, hash, preimage, status, settle };
+  }
+
+  it('gives the payer the preimage once the node settles', async () => {
+    const held = await heldPayment();
+    expect(await peerPaid(held.hash)).toBe(false);
+    expect((await held.settle()).status).toBe(200);
+    expect(await ok(`/devnet/lsp/peer/paid?payment_hash=${held.hash}`)).toEqual({
+      paid: true,
+      preimage: held.preimage,
+    });
+  });
+
+  it('fails the held payment back once the tip reaches its expiry', async () => {
+    const held = await heldPayment();
+    const { htlc_expiry, btc_tip } = await held.status();
+    devnet.mine('btc', Number(htlc_expiry) - Number(btc_tip) - 1);
+    expect((await held.status()).state).toBe('accepted');
+    devnet.mine('btc');
+    await restart();
+    await held.node.link();
+    expect(await held.status()).toMatchObject({ state: 'cancelled', settled: false });
+    expect(await held.settle()).toMatchObject({ status: 409 });
+    expect(await held.node.channel()).toMatchObject({ spendable: 0 });
+    expect(await peerPaid(held.hash)).toBe(false);
+  });
+
+  it.each<[string, (s: Record<string, unknown>, tip: number) => void]>([
+    ['hold-short', (s) => expect(s.received_msat).toBe(2_999_999)],
+    ['hold-near-expiry', (s, tip) => expect(s.htlc_expiry).toBe(tip + 2)],
+  ])('%s shapes the held payment', async (name, check) => {
+    await ok('/devnet/lsp/switch', { name });
+    try {
+      const held = await heldPayment();
+      const status = await held.status();
+      check(status, Number(status.btc_tip));
+    } finally {
+      await ok('/devnet/lsp/switch', { name, on: false });
+    }
+  });
+
+  it('forget-hold: the node no longer knows its hold invoice', async () => {
+    const held = await heldPayment();
+    await ok('/devnet/lsp/switch', { name: 'forget-hold' });
+    expect(await held.status()).toMatchObject({ state: 'unknown' });
+    expect((await held.settle()).status).toBe(404);
+  });
+});
+
+describe('routes out', () => {
+  it('quotes a route, and keeps to maxfee_msat and max_cltv', async () => {
+    const node = await fundedNode();
+    const { bolt11 } = await peerInvoice(5_000_000);
+    const q = `/lsp/node/pay-quote?node=${encodeURIComponent(node.key)}&bolt11=${bolt11}`;
+    // A fee of 1 sat and 0.1%; the invoice's final CLTV of 18 and one hop of 40.
+    expect(await ok(q)).toEqual({ route_found: true, fee_msat: 6_000, delay: 58 });
+    expect(
+      (
+        await ok(
+          `/lsp/node/pay-quote?node=${encodeURIComponent(node.key)}&bolt11=${(await peerInvoice(50_000_000)).bolt11}`,
+        )
+      ).route_found,
+    ).toBe(false);
+    const pay = (extra: object) => call('/lsp/node/pay', { node_key: node.key, bolt11, ...extra });
+    expect((await pay({ maxfee_msat: 5_999 })).body.error).toBe('The routing fee is above maxfee_msat.');
+    expect((await pay({ max_cltv: 57 })).body.error).toBe("The route's delay is above max_cltv.");
+    expect(await node.channel()).toMatchObject({ spendable: 20_000, state_number: 1 });
+    expect((await pay({ maxfee_msat: 6_000, max_cltv: 58 })).body.paid).toBe(true);
+  });
+
+  it('peer-off: nothing is forwarded', async () => {
+    const node = await fundedNode();
+    const { bolt11 } = await peerInvoice(1_000_000);
+    await ok('/devnet/lsp/switch', { name: 'peer-off' });
+    try {
+      expect((await call('/lsp/node/pay', { node_key: node.key, bolt11 })).status).toBe(503);
+      expect(await node.channel()).toMatchObject({ spendable: 20_000, state_number: 1 });
+    } finally {
+      await ok('/devnet/lsp/switch', { name: 'peer-off', on: false });
+    }
+  });
+
+  it('pays an Ark invoice, completing with the preimage once the ark wallet claims', async () => {
+    const node = await fundedNode();
+    const preimage = bytesToHex(secp256k1.utils.randomSecretKey());
+    const hash = bytesToHex(sha256(hexToBytes(preimage)));
+    const owner = bytesToHex(secp256k1.getPublicKey(secp256k1.utils.randomSecretKey(), true).slice(1));
+    const receive = await ok('/ark/v1/lightning/receive', { payment_hash: hash, amount: 4_000, owner });
+    const paying = ok('/lsp/node/pay', { node_key: node.key, bolt11: receive.invoice });
+    await expect.poll(async () => (await ok(`/ark/v1/lightning/receive/${hash}`)).state).toBe('held');
+    expect(await payStatus(node.key, hash)).toEqual({ state: 'pending' });
+    await ok('/ark/v1/lightning/claim', { payment_hash: hash, preimage });
+    expect(await paying).toMatchObject({ paid: true, preimage, payment_hash: hash });
+    await restart();
+    expect(await payStatus(node.key, hash)).toMatchObject({ state: 'complete', preimage });
+    // 4,000 sats and a fee of 1 + 4 left the channel once.
+    expect(await node.channel()).toMatchObject({ spendable: 20_000 - 4_005, state_number: 2 });
+  });
+});

@@ -1,5 +1,6 @@
 // Money through the hosted nodes: invoices the phone signs, payments into a node from the routing
-// peer and out of it to the peer, and the provider's inbound room. Every move of a channel is a
+// peer and out of it to the peer or to a payee behind it, held payments of hold invoices (failed
+// back once the Bitcoin tip reaches their expiry), and the provider's inbound room. Every move of a channel is a
 // state the phone co-signed; the work on one node's channels runs one at a time, and every term
 // is checked again inside that turn, so nothing is paid twice or on stale balances.
 //
@@ -26,14 +27,26 @@ import {
   nextState,
   scidText,
 } from './lsp-nodes.ts';
-import { currencyOf, INVOICE_EXPIRY_S, MIN_FINAL_CLTV, type RoutingPeer } from './lsp-peer.ts';
-import { NO_INBOUND_ROOM, NO_ROUTE, Refusal } from './lsp-refusal.ts';
+import {
+  currencyOf,
+  INVOICE_EXPIRY_S,
+  type LnPayee,
+  MIN_FINAL_CLTV,
+  type PayeeOutcome,
+  type RoutingPeer,
+} from './lsp-peer.ts';
+import { NO_INBOUND_ROOM, NO_ROUTE, PEER_OFF, Refusal } from './lsp-refusal.ts';
 import { cosignedState, namedLink, signedInvoice } from './lsp-signing.ts';
 import type { SignerLinks } from './lsp-sockets.ts';
 
 const MAX_INVOICES_PER_NODE = 5_000;
 const MAX_CHANNELS_PER_NODE = 20;
 const DESCRIPTION_MAX = 500;
+/** Blocks of delay each hop of a route adds to the invoice's final CLTV. */
+const HOP_DELAY = 40;
+/** How long a payment to a payee waits for it to settle before it answers "pending". */
+const PAYEE_WAIT_MS = 60_000;
+const PAYEE_POLL_MS = 200;
 /** The most inbound room the provider puts into one channel, in atoms (sats for "btc"). */
 const MAX_INBOUND = { btc: 100_000_000n, asset: 10n ** 15n };
 
@@ -51,6 +64,10 @@ export interface PaymentsContext {
   btcTip(): number;
   /** A fresh short channel id for a channel the provider opens. */
   newScid(): bigint;
+  /** The fault switches of held payments. */
+  readonly holds: { short: boolean; nearExpiry: boolean };
+  /** Saves the provider's state now (a payment settled after its reply). */
+  persist(): void;
 }
 
 /** A payment's reply, and whether this call made the payment (not a repeat answered from the ledger). */
@@ -89,7 +106,7 @@ export class NodePayments {
   constructor(private readonly ctx: PaymentsContext) {}
 
   /** Runs `work` after every earlier piece of work on the node's channels. */
-  private inTurn<T>(node: HostedNode, work: () => Promise<T>): Promise<T> {
+  inTurn<T>(node: HostedNode, work: () => Promise<T>): Promise<T> {
     const run = (this.turns.get(node.key) ?? Promise.resolve()).then(work, work);
     const settled = run.catch(() => undefined);
     this.turns.set(node.key, settled);
@@ -124,8 +141,17 @@ export class NodePayments {
     return { bolt11, nodeId: link.nodeId };
   }
 
-  private keep(node: HostedNode, invoice: Omit<NodeInvoice, 'state' | 'paidAt' | 'htlcExpiry'>): NodeInvoice {
-    const kept: NodeInvoice = { ...invoice, state: 'open', paidAt: undefined, htlcExpiry: undefined };
+  private keep(
+    node: HostedNode,
+    invoice: Omit<NodeInvoice, 'state' | 'paidAt' | 'htlcExpiry' | 'receivedMsat'>,
+  ): NodeInvoice {
+    const kept: NodeInvoice = {
+      ...invoice,
+      state: 'open',
+      paidAt: undefined,
+      htlcExpiry: undefined,
+      receivedMsat: undefined,
+    };
     node.invoices.set(kept.paymentHash, kept);
     return kept;
   }
@@ -188,25 +214,49 @@ export class NodePayments {
   }
 
   invoiceStatus(node: HostedNode, paymentHash: string): Json {
+    this.failBackExpired();
     const invoice = node.invoices.get(paymentHash);
     if (!invoice) return { state: 'unknown', held: false, settled: false };
-    const arrived = invoice.state !== 'open';
+    const held = invoice.state === 'accepted' || invoice.state === 'paid';
     const state =
       invoice.state === 'paid'
         ? 'settled'
-        : invoice.state === 'accepted'
-          ? 'accepted'
-          : this.ctx.now() > invoice.expiresAt
-            ? 'expired'
-            : 'open';
+        : invoice.state === 'open' && this.ctx.now() > invoice.expiresAt
+          ? 'expired'
+          : invoice.state;
     return {
       state,
-      held: arrived,
+      held,
       settled: invoice.state === 'paid',
-      received_msat: arrived ? invoice.amountMsat : 0n,
+      received_msat: held ? (invoice.receivedMsat ?? invoice.amountMsat) : 0n,
       htlc_expiry: invoice.htlcExpiry,
       btc_tip: this.ctx.btcTip(),
     };
+  }
+
+  /** Fails back every held payment whose expiry the Bitcoin tip has reached. */
+  failBackExpired(): void {
+    const tip = this.ctx.btcTip();
+    for (const node of this.ctx.nodes.values())
+      for (const invoice of node.invoices.values())
+        if (invoice.state === 'accepted' && invoice.htlcExpiry !== undefined && tip >= invoice.htlcExpiry)
+          invoice.state = 'cancelled';
+  }
+
+  /** The nodes forget their hold invoices not settled yet. */
+  forgetHolds(): void {
+    for (const node of this.ctx.nodes.values())
+      for (const invoice of [...node.invoices.values()])
+        if (invoice.hold && invoice.state !== 'paid') node.invoices.delete(invoice.paymentHash);
+  }
+
+  /** The preimage the payer of a node's invoice got, once the node settled it. */
+  paidPreimage(paymentHash: string): string | undefined {
+    for (const node of this.ctx.nodes.values()) {
+      const invoice = node.invoices.get(paymentHash);
+      if (invoice?.state === 'paid') return invoice.preimage;
+    }
+    return undefined;
   }
 
   /** Settles a held payment with the caller's preimage: the payment then moves into the node. */
@@ -215,7 +265,10 @@ export class NodePayments {
       const invoice = node.invoices.get(paymentHash);
       if (!invoice) throw new Refusal(404, 'No such invoice on this node.');
       if (hashOf(preimage) !== paymentHash) throw new Refusal(400, 'preimage does not match payment_hash.');
+      this.failBackExpired();
       if (invoice.state === 'paid') return { settled: true };
+      if (invoice.state === 'cancelled')
+        throw new Refusal(409, 'The held payment was failed back at its expiry, so nothing was settled.');
       if (invoice.state === 'open') throw new Refusal(409, 'No payment is held for this invoice yet.');
       await this.moveIn(node, invoice);
       invoice.preimage = preimage;
@@ -225,13 +278,15 @@ export class NodePayments {
 
   /** The channel of the node's asset with the most room on `side` that holds `atoms`. */
   private channelFor(node: HostedNode, side: 'local' | 'remote', atoms: bigint): LspChannel | undefined {
-    const fitting = node.channels.filter((c) => c.assetKey === assetKeyOf(node) && c[side] >= atoms);
+    const fitting = node.channels.filter(
+      (c) => c.assetKey === assetKeyOf(node) && c.state === 'CHANNELD_NORMAL' && c[side] >= atoms,
+    );
     return fitting.sort((a, b) => (a[side] > b[side] ? -1 : a[side] < b[side] ? 1 : 0))[0];
   }
 
   private async moveIn(node: HostedNode, invoice: NodeInvoice): Promise<void> {
-    const channel = this.arrivingRoom(node, invoice.amountMsat / 1000n);
-    const atoms = invoice.amountMsat / 1000n;
+    const atoms = (invoice.receivedMsat ?? invoice.amountMsat) / 1000n;
+    const channel = this.arrivingRoom(node, atoms);
     const state = nextState(channel, {
       direction: 'in',
       amountAtoms: atoms,
@@ -256,12 +311,50 @@ export class NodePayments {
         this.arrivingRoom(node, invoice.amountMsat / 1000n);
         invoice.state = 'accepted';
         invoice.paidAt = this.ctx.now();
-        invoice.htlcExpiry = this.ctx.btcTip() + MIN_FINAL_CLTV + 6;
+        invoice.htlcExpiry = this.ctx.btcTip() + (this.ctx.holds.nearExpiry ? 2 : MIN_FINAL_CLTV + 6);
+        invoice.receivedMsat = invoice.amountMsat - (this.ctx.holds.short ? 1n : 0n);
         return { paid: false, held: true };
       }
       await this.moveIn(node, invoice);
       return { paid: true, preimage: invoice.preimage ?? null };
     });
+  }
+
+  /** Where a payment of `amountMsat` to `destination` goes, its fee, and the delay its route adds. */
+  private route(
+    node: HostedNode,
+    terms: { paymentHash: string; amountMsat: bigint; destination: string; finalCltv: number },
+  ): { payee: LnPayee | undefined; fee: bigint; delay: number } {
+    if (this.ctx.peer.off) throw new Refusal(503, PEER_OFF);
+    const payee = this.ctx.peer.payee(terms.destination);
+    if (!payee) {
+      const target = this.ctx.peer.find(terms.paymentHash);
+      if (terms.destination !== this.ctx.peer.nodeId || !target || target.assetKey !== assetKeyOf(node))
+        throw new Refusal(400, NO_ROUTE);
+    }
+    const fee = routingFee(assetKeyOf(node), atomsOf(terms.amountMsat));
+    return { payee, fee, delay: terms.finalCltv + HOP_DELAY * (payee ? 2 : 1) };
+  }
+
+  /** What paying `bolt11` from the node would cost and take, without paying it. */
+  payQuote(node: HostedNode, bolt11: string): Json {
+    const { fields, nodeId } = decoded(bolt11);
+    const amountMsat = fields.amountMsat;
+    try {
+      if (amountMsat === undefined || fields.currency !== currencyOf(assetKeyOf(node)))
+        throw new Refusal(400, NO_ROUTE);
+      const { fee, delay } = this.route(node, {
+        paymentHash: fields.paymentHash,
+        amountMsat,
+        destination: nodeId,
+        finalCltv: minFinalCltvOf(fields),
+      });
+      if (!this.channelFor(node, 'local', amountMsat / 1000n + fee)) throw new Refusal(400, NO_ROUTE);
+      return { route_found: true, fee_msat: fee * 1000n, delay };
+    } catch (error) {
+      if (error instanceof Refusal) return { route_found: false, error: error.message };
+      throw error;
+    }
   }
 
   /** A payment out of the node for an invoice it was given. */
@@ -274,6 +367,8 @@ export class NodePayments {
     const recorded = hash === undefined ? undefined : node.payments.get(hash);
     // A repeat answers the payment that went, linked or not, and pays nothing more.
     if (recorded?.state === 'complete') return Promise.resolve({ reply: paidReply(recorded), fresh: false });
+    if (recorded?.state === 'pending' && recorded.forwarded)
+      return this.payeeOutcome(node, recorded).then((reply) => ({ reply, fresh: false }));
     this.link(node);
     const { fields, nodeId } = decoded(bolt11);
     if (fields.currency !== currencyOf(assetKeyOf(node)))
@@ -288,14 +383,15 @@ export class NodePayments {
       throw new Refusal(400, "amount_msat differs from the invoice's amount.");
     const amountMsat = fields.amountMsat ?? terms.amountMsat;
     if (amountMsat === undefined) throw new Refusal(400, 'The invoice names no amount; give amount_msat.');
-    if (terms.maxCltv !== undefined && minFinalCltvOf(fields) > terms.maxCltv)
-      throw new Refusal(400, "The invoice's final CLTV delta is above max_cltv.");
     return this.payOut(node, {
       paymentHash: fields.paymentHash,
       amountMsat,
       destination: nodeId,
       expiresAt: expiresAt(fields),
       maxFeeMsat: terms.maxFeeMsat,
+      maxCltv: terms.maxCltv,
+      finalCltv: minFinalCltvOf(fields),
+      bolt11,
     });
   }
 
@@ -305,11 +401,18 @@ export class NodePayments {
     terms: { paymentHash: string; amountMsat: bigint; destination: string },
   ): Promise<Json> {
     this.link(node);
-    const { reply } = await this.payOut(node, { ...terms, expiresAt: undefined, maxFeeMsat: undefined });
+    const { reply } = await this.payOut(node, {
+      ...terms,
+      expiresAt: undefined,
+      maxFeeMsat: undefined,
+      maxCltv: undefined,
+      finalCltv: MIN_FINAL_CLTV,
+      bolt11: undefined,
+    });
     return { ...(reply as { [key: string]: Json }), committed: true };
   }
 
-  private payOut(
+  private async payOut(
     node: HostedNode,
     terms: {
       paymentHash: string;
@@ -317,27 +420,34 @@ export class NodePayments {
       destination: string;
       expiresAt: number | undefined;
       maxFeeMsat: bigint | undefined;
+      maxCltv: number | undefined;
+      finalCltv: number;
+      bolt11: string | undefined;
     },
   ): Promise<PayOutcome> {
-    return this.inTurn(node, async () => {
+    const sent = await this.inTurn(node, async (): Promise<PayOutcome | NodePayment> => {
       const recorded = node.payments.get(terms.paymentHash);
       // A repeat answers the payment that went and pays nothing more.
       if (recorded?.state === 'complete') return { reply: paidReply(recorded), fresh: false };
+      if (recorded?.state === 'pending' && recorded.forwarded) return recorded;
       const atoms = atomsOf(terms.amountMsat);
       const now = this.ctx.now();
       if (terms.expiresAt !== undefined && now > terms.expiresAt)
         throw new Refusal(400, 'The invoice has expired.');
-      const target = this.ctx.peer.find(terms.paymentHash);
-      if (terms.destination !== this.ctx.peer.nodeId || !target || target.assetKey !== assetKeyOf(node))
-        throw new Refusal(400, NO_ROUTE);
-      if (target.paidAt !== undefined || this.peerPaying.has(target.paymentHash))
-        throw new Refusal(409, 'The destination has been paid for this invoice already.');
-      if (now > target.expiresAt) throw new Refusal(400, 'The invoice has expired.');
-      if (terms.amountMsat !== target.amountMsat)
-        throw new Refusal(400, 'The destination asks another amount for this payment.');
-      const fee = routingFee(assetKeyOf(node), atoms);
+      const { payee, fee, delay } = this.route(node, terms);
+      if (payee && terms.bolt11 === undefined) throw new Refusal(400, NO_ROUTE);
+      const target = payee ? undefined : this.ctx.peer.find(terms.paymentHash)!;
+      if (target) {
+        if (target.paidAt !== undefined || this.peerPaying.has(target.paymentHash))
+          throw new Refusal(409, 'The destination has been paid for this invoice already.');
+        if (now > target.expiresAt) throw new Refusal(400, 'The invoice has expired.');
+        if (terms.amountMsat !== target.amountMsat)
+          throw new Refusal(400, 'The destination asks another amount for this payment.');
+      }
       if (terms.maxFeeMsat !== undefined && fee * 1000n > terms.maxFeeMsat)
         throw new Refusal(400, 'The routing fee is above maxfee_msat.');
+      if (terms.maxCltv !== undefined && delay > terms.maxCltv)
+        throw new Refusal(400, "The route's delay is above max_cltv.");
       const channel = this.channelFor(node, 'local', atoms + fee);
       if (!channel) throw new Refusal(400, 'The node has no channel that can pay this much, fee included.');
       const link = this.link(node);
@@ -351,9 +461,10 @@ export class NodePayments {
         preimage: undefined,
         reason: undefined,
         at: now,
+        forwarded: payee && { bolt11: terms.bolt11!, scid: channel.scid },
       };
       node.payments.set(payment.paymentHash, payment);
-      this.peerPaying.add(target.paymentHash);
+      this.peerPaying.add(terms.paymentHash);
       try {
         const state = nextState(channel, {
           direction: 'out',
@@ -367,21 +478,96 @@ export class NodePayments {
         payment.reason = error instanceof Error ? error.message : String(error);
         throw error;
       } finally {
-        this.peerPaying.delete(target.paymentHash);
+        this.peerPaying.delete(terms.paymentHash);
       }
-      target.paidAt = now;
+      if (payee) {
+        this.answer(node, payment, payee.accept(terms.bolt11!, terms.amountMsat));
+        return payment;
+      }
+      target!.paidAt = now;
       payment.state = 'complete';
-      payment.preimage = target.preimage;
+      payment.preimage = target!.preimage;
       return { reply: paidReply(payment), fresh: true };
     });
+    if (!('paymentHash' in sent)) return sent;
+    // Forwarded to a payee: its answer is awaited outside the node's turn.
+    const until = Date.now() + PAYEE_WAIT_MS;
+    while (sent.state === 'pending' && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, PAYEE_POLL_MS).unref());
+      await this.payeeOutcome(node, sent);
+    }
+    return { reply: await this.payeeOutcome(node, sent), fresh: true };
   }
 
-  payStatus(node: HostedNode, paymentHash: string): Json {
+  /** Takes the payee's answer for a forwarded payment; a failure pays it back into the node. */
+  private async payeeOutcome(node: HostedNode, payment: NodePayment): Promise<Json> {
+    if (payment.state === 'pending' && payment.forwarded) {
+      const payee = this.ctx.peer.payee(payment.destination);
+      const outcome: PayeeOutcome = payee
+        ? payee.outcome(payment.paymentHash)
+        : { state: 'failed', reason: 'the payee is gone' };
+      if (outcome.state === 'failed')
+        await this.inTurn(node, () => this.payBack(node, payment, outcome.reason));
+      else this.answer(node, payment, outcome);
+    }
+    if (payment.state === 'complete') return paidReply(payment);
+    if (payment.state === 'failed') return { paid: false, status: 'failed', reason: payment.reason ?? null };
+    return { paid: false, status: 'pending', payment_hash: payment.paymentHash };
+  }
+
+  private answer(_node: HostedNode, payment: NodePayment, outcome: PayeeOutcome): void {
+    if (outcome.state !== 'complete' || payment.state !== 'pending') return;
+    payment.state = 'complete';
+    payment.preimage = outcome.preimage;
+    this.ctx.persist();
+  }
+
+  // Within the node's turn: the forwarded amount and its fee come back in a state the phone signs.
+  private async payBack(node: HostedNode, payment: NodePayment, reason: string): Promise<void> {
+    if (payment.state !== 'pending' || !payment.forwarded) return;
+    const channel = node.channels.find((c) => c.scid === payment.forwarded!.scid);
+    if (!channel) return;
+    const state = nextState(channel, {
+      direction: 'in',
+      amountAtoms: payment.amountMsat / 1000n + payment.feeMsat / 1000n,
+      feeAtoms: 0n,
+      paymentHash: payment.paymentHash,
+    });
+    applyState(channel, state, await cosignedState(this.link(node), state));
+    payment.state = 'failed';
+    payment.reason = reason;
+    this.ctx.persist();
+  }
+
+  async payStatus(node: HostedNode, paymentHash: string): Promise<Json> {
     const payment = node.payments.get(paymentHash);
     if (!payment) return { state: 'none' };
+    if (payment.state === 'pending' && payment.forwarded) {
+      try {
+        await this.payeeOutcome(node, payment);
+      } catch {
+        // Paying back needs the phone; the payment stays pending until it is linked.
+      }
+    }
     if (payment.state === 'complete') return { ...paidReply(payment), state: 'complete' };
     if (payment.state === 'failed') return { state: 'failed', reason: payment.reason };
     return { state: 'pending' };
+  }
+
+  /** The routing peer pushes `amount` into the node, with no invoice (a test's way to fund a node). */
+  push(node: HostedNode, amount: bigint): Promise<Json> {
+    this.link(node);
+    return this.inTurn(node, async () => {
+      const channel = this.arrivingRoom(node, amount);
+      const state = nextState(channel, {
+        direction: 'in',
+        amountAtoms: amount,
+        feeAtoms: 0n,
+        paymentHash: bytesToHex(randomBytes(32)),
+      });
+      applyState(channel, state, await cosignedState(this.link(node), state));
+      return { ok: true, short_channel_id: scidText(channel.scid), spendable: channel.local };
+    });
   }
 
   /** Room for the node to receive `amount`: a channel the provider opens, or grows while still unused. */
@@ -405,7 +591,13 @@ export class NodePayments {
     const assetKey = assetKeyOf(node);
     let channel = this.channelFor(node, 'remote', amount);
     if (channel) return channel;
-    channel = node.channels.find((c) => c.assetKey === assetKey && c.last === undefined);
+    channel = node.channels.find(
+      (c) =>
+        c.assetKey === assetKey &&
+        c.last === undefined &&
+        c.funding === undefined &&
+        c.state === 'CHANNELD_NORMAL',
+    );
     if (channel) {
       // An unused channel has no signed state yet: the provider may still put more into it.
       channel.capacity += amount - channel.remote;
@@ -421,6 +613,11 @@ export class NodePayments {
       local: 0n,
       remote: amount,
       last: undefined,
+      state: 'CHANNELD_NORMAL',
+      index: -1,
+      channelKey: '',
+      funding: undefined,
+      closing: undefined,
     };
     node.channels.push(channel);
     return channel;
@@ -443,22 +640,27 @@ export class NodePayments {
 export function channelEntries(node: HostedNode): Json[] {
   return node.channels.map((channel) => {
     const btc = channel.assetKey === 'btc';
+    const open = channel.closing === undefined;
+    const spendable = open ? channel.local : 0n;
+    const receivable = open ? channel.remote : 0n;
     return {
       node_key: node.key,
       short_channel_id: scidText(channel.scid),
       scid: scidText(channel.scid),
-      state: 'CHANNELD_NORMAL',
+      state: channel.state,
       chain: btc ? 'btc' : 'orv',
       asset_label: btc ? 'BTC' : undefined,
       asset: btc ? undefined : channel.assetKey,
       asset_id: btc ? undefined : channel.assetKey,
       capacity: channel.capacity,
-      spendable: channel.local,
-      spendable_units: channel.local,
-      receivable: channel.remote,
-      receivable_units: channel.remote,
-      balance: channel.local,
-      balance_units: channel.local,
+      spendable,
+      spendable_units: spendable,
+      receivable,
+      receivable_units: receivable,
+      balance: spendable,
+      balance_units: spendable,
+      funding_txid: channel.funding?.txid,
+      closing_txid: channel.closing?.txid,
       state_number: channel.last?.payment.stateNumber ?? 0n,
     };
   });

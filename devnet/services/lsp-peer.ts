@@ -1,9 +1,11 @@
 // The devnet's routing peer: the Lightning node on the other side of the provider. It writes
 // invoices of its own, signed with the routing node's key and keeping their preimages, which the
 // hosted nodes pay; and it pays the hosted nodes' invoices into them (the provider's rows do the
-// moving). Its invoices are kept across a devnet restart. It also knows gateways (the Ark
-// server's): it pays their invoices, and it answers their payments of its own invoices by settling,
-// holding or failing them, as a test switches it.
+// moving). Its invoices are kept across a devnet restart. It also knows payees, nodes behind it
+// (the Ark server's gateway, the leaves operator's Lightning side): it pays their invoices and
+// forwards the hosted nodes' payments to them, and it answers a gateway's payments of its own
+// invoices by settling, holding or failing them, as a test switches it. Switched off, it forwards
+// nothing and closes no channel cooperatively.
 import { randomBytes } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -64,20 +66,33 @@ function fromJson(value: JsonValue): PeerInvoice {
   };
 }
 
-/** How the peer answers a gateway's payment of one of its invoices. */
-export type GatewayOutcome =
+/** Where a payment to a payee stands: settled with its preimage, still held, or failed back. */
+export type PayeeOutcome =
   | { readonly state: 'complete'; readonly preimage: string }
   | { readonly state: 'pending' }
   | { readonly state: 'failed'; readonly reason: string };
+
+/** How the peer answers a gateway's payment of one of its invoices. */
+export type GatewayOutcome = PayeeOutcome;
+
+/** A node behind the routing peer whose invoices the hosted nodes and the peer pay. */
+export interface LnPayee {
+  readonly nodeId: string;
+  /** A payment of one of the payee's invoices arrives; the payee holds or settles it. */
+  accept(bolt11: string, amountMsat: bigint): PayeeOutcome;
+  /** Asked again until final. */
+  outcome(paymentHash: string): PayeeOutcome;
+}
 
 export class RoutingPeer {
   readonly nodeId: string;
   private readonly secret: Uint8Array;
   private readonly invoices = new Map<string, PeerInvoice>();
-  /** Gateways by node id: what the peer's payment of one of their invoices answers. */
-  private readonly gateways = new Map<string, (bolt11: string) => Json>();
+  private readonly payees = new Map<string, LnPayee>();
   /** A test's switch: how the peer answers gateways paying its invoices. */
   gatewayMode: 'settle' | 'hold' | 'fail' = 'settle';
+  /** A test's switch: the peer is offline. */
+  off = false;
 
   constructor(seed: number, saved: JsonValue | undefined) {
     this.secret = taggedHash('tolva-devnet/lsp-routing-node', u32le(seed >>> 0));
@@ -122,19 +137,32 @@ export class RoutingPeer {
     return invoice;
   }
 
-  addGateway(nodeId: string, pays: (bolt11: string) => Json): void {
-    this.gateways.set(nodeId, pays);
+  addPayee(payee: LnPayee): void {
+    this.payees.set(payee.nodeId, payee);
   }
 
-  /** The peer pays a gateway's invoice; undefined when no gateway it knows wrote it. */
-  payGateway(bolt11: string): Json | undefined {
-    let nodeId: string;
+  payee(nodeId: string): LnPayee | undefined {
+    return this.payees.get(nodeId);
+  }
+
+  /** The peer pays a payee's invoice; undefined when no payee it knows wrote it. */
+  payPayee(bolt11: string): Json | undefined {
+    let decoded: ReturnType<typeof decodeInvoice>;
     try {
-      nodeId = decodeInvoice(bolt11).nodeId;
+      decoded = decodeInvoice(bolt11);
     } catch {
       return undefined;
     }
-    return this.gateways.get(nodeId)?.(bolt11);
+    const payee = this.payees.get(decoded.nodeId);
+    if (!payee) return undefined;
+    const amountMsat = decoded.fields.amountMsat;
+    if (amountMsat === undefined) throw new Refusal(400, 'The invoice names no amount.');
+    const outcome = payee.accept(bolt11, amountMsat);
+    if (outcome.state === 'failed')
+      throw new Refusal(400, `The payee failed the payment: ${outcome.reason}.`);
+    return outcome.state === 'complete'
+      ? { paid: true, preimage: outcome.preimage }
+      : { paid: false, held: true };
   }
 
   /** A gateway pays (or asks again after) one of the peer's invoices. */

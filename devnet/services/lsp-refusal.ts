@@ -19,3 +19,4 @@ export const NO_ROUTE = 'No route to the destination.';
 /** The signer's decline of a payment, as the app tells a refusal of the phone's limit by it. */
 export const declinedPayment = (reason: string): string =>
   `Your device declined this payment (${reason}), so nothing was sent.`;
+export const PEER_OFF = 'The routing peer is offline, so nothing was sent.';

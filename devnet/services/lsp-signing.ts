@@ -1,15 +1,32 @@
 // What a hosted node asks of the phone over its signer link, and how it checks the answers: an
 // invoice must be exactly the one asked for and signed by the node's key; a channel state's
-// signature must verify against the node's key. Anything else signs, makes and moves nothing.
+// signature must verify against the node's key; keys must be keys, and the signatures of a funding,
+// a close or a commitment must sign the transaction asked for. Anything else signs, makes and
+// moves nothing.
+
+import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { readSignedInvoice } from '../../native/protocol/bolt11.ts';
 import { FormatError } from '../../native/protocol/bytes.ts';
 import {
+  type ChannelFunding,
   type ChannelPayment,
+  type ChannelSpend,
+  channelKeyRequest,
   cosignPaymentRequest,
+  type InputSignature,
   type InvoiceRequest,
+  onchainKeyRequest,
+  readChannelKeyReply,
   readCosignedStateReply,
+  readOnchainKeyReply,
+  readSignedCloseReply,
+  readSignedCommitmentReply,
+  readSignedFundingReply,
   readSignedInvoiceReply,
   SignerDeclined,
+  signCloseRequest,
+  signCommitmentRequest,
+  signFundingRequest,
   signInvoiceRequest,
   verifyChannelState,
 } from '../../native/protocol/signer-messages.ts';
@@ -24,7 +41,7 @@ export function namedLink(link: SignerLink | undefined): SignerLink & { nodeId: 
   return link as SignerLink & { nodeId: string };
 }
 
-async function ask(link: SignerLink, frame: Uint8Array): Promise<Uint8Array> {
+export async function ask(link: SignerLink, frame: Uint8Array): Promise<Uint8Array> {
   try {
     return await link.request(frame);
   } catch (error) {
@@ -100,4 +117,72 @@ export async function cosignedState(
       "Your device signer's signature of the channel state does not verify, so nothing moved.",
     );
   return Buffer.from(signature).toString('hex');
+}
+
+/** Reads a reply with `read`; a decline is a 403 with the signer's sentence, anything unreadable a 502. */
+async function answered<T>(
+  link: SignerLink,
+  frame: Uint8Array,
+  read: (reply: Uint8Array) => T,
+  what: string,
+): Promise<T> {
+  const reply = await ask(link, frame);
+  try {
+    return read(reply);
+  } catch (error) {
+    if (error instanceof SignerDeclined) throw new Refusal(403, error.message);
+    throw new Refusal(
+      502,
+      `Your device signer answered with something other than ${what}, so nothing was done.`,
+    );
+  }
+}
+
+function checkedKey(key: Uint8Array): Uint8Array {
+  try {
+    secp256k1.Point.fromBytes(key);
+    return key;
+  } catch {
+    throw new Refusal(
+      502,
+      'Your device signer answered with a key that is not a public key, so nothing was done.',
+    );
+  }
+}
+
+/** The node's on-chain key. */
+export const onchainKey = async (link: SignerLink & { nodeId: string }): Promise<Uint8Array> =>
+  checkedKey(await answered(link, onchainKeyRequest(), readOnchainKeyReply, 'a key'));
+
+/** The node's key of the channel at `index`. */
+export const channelKey = async (link: SignerLink & { nodeId: string }, index: number): Promise<Uint8Array> =>
+  checkedKey(await answered(link, channelKeyRequest(index), readChannelKeyReply, 'a key'));
+
+const NOT_SIGNED =
+  "Your device signer's signature does not sign the transaction asked for, so nothing was broadcast.";
+
+/** The node's signatures of its own inputs of a funding; `verify` checks each against its input. */
+export async function signedFunding(
+  link: SignerLink & { nodeId: string },
+  funding: ChannelFunding,
+  verify: (signature: InputSignature) => boolean,
+): Promise<InputSignature[]> {
+  const signatures = await answered(link, signFundingRequest(funding), readSignedFundingReply, 'signatures');
+  if (!signatures.every(verify)) throw new Refusal(502, NOT_SIGNED);
+  return signatures;
+}
+
+/** The node's signature of a close or a commitment, checked with `verify`. */
+export async function signedSpend(
+  link: SignerLink & { nodeId: string },
+  kind: 'close' | 'commitment',
+  spend: ChannelSpend,
+  verify: (signature: Uint8Array) => boolean,
+): Promise<Uint8Array> {
+  const signature =
+    kind === 'close'
+      ? await answered(link, signCloseRequest(spend), readSignedCloseReply, 'a signature')
+      : await answered(link, signCommitmentRequest(spend), readSignedCommitmentReply, 'a signature');
+  if (!verify(signature)) throw new Refusal(502, NOT_SIGNED);
+  return signature;
 }

@@ -11,10 +11,22 @@
 // holds the link and nothing else. The devnet's routing peer (lsp-peer.ts) sits on the provider's
 // other side: control paths under "/devnet/lsp/peer" have it pay a node's invoice or write one.
 //
+// Channels live on chain (lsp-channels.ts): a node's deposit address is its own P2WPKH, a
+// channel-open job funds a 2-of-2 from the confirmed deposit, and a close spends it. The routing
+// peer's payees (the Ark gateway, the leaves operator's Lightning side) are paid through it.
+//
 // Fault switches through "/devnet/lsp/switch" ({"name", "on"}):
-//   slow-ready     each node answers "ready": false to its next {"polls"} getinfo requests
-//   no-host-key    provisioning names no host key and no socket path yet
-//   pay-reply-cut  a node's payment goes out and is recorded, then its HTTP connection is cut
+//   slow-ready        each node answers "ready": false to its next {"polls"} getinfo requests
+//   no-host-key       provisioning names no host key and no socket path yet
+//   pay-reply-cut     a node's payment goes out and is recorded, then its HTTP connection is cut
+//   job-status        every channel job answers {"status"} (its own steps go on)
+//   forget-jobs       every channel job is dropped: "unknown channel job"
+//   job-reads-fail    the next {"count"} job reads answer 503
+//   close-unanswered  a close goes on, but its reply is held past any time-out
+//   peer-off          the routing peer is offline: no forwarding, no cooperative close
+//   hold-short        a held payment arrives 1 msat short
+//   hold-near-expiry  a held payment's htlc_expiry is the tip + 2
+//   forget-hold       the nodes drop their hold invoices not settled yet
 // and the signer sockets' own switches (lsp-sockets.ts).
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
@@ -29,11 +41,21 @@ import {
 } from '../../native/protocol/lossless-json.ts';
 import { cutReply, get, json, post, type Reply, type Route, type RouteRequest } from '../router.ts';
 import { type Service, type ServiceModule, unreadableState } from '../service.ts';
+import { LEAVES_OPERATOR } from './leaves-operator.ts';
 import { LspBooks } from './lsp-books.ts';
-import { type HostedNode, newNode, nodeFromJson, nodeToJson } from './lsp-nodes.ts';
+import { jobReply, LspChannels, readScid } from './lsp-channels.ts';
+import {
+  assetKeyOf,
+  type HostedNode,
+  jobFromJson,
+  jobToJson,
+  newNode,
+  nodeFromJson,
+  nodeToJson,
+} from './lsp-nodes.ts';
 import { channelEntries, NodePayments } from './lsp-payments.ts';
-import { RoutingPeer } from './lsp-peer.ts';
-import { NOT_LINKED, Refusal } from './lsp-refusal.ts';
+import { type LnPayee, RoutingPeer } from './lsp-peer.ts';
+import { Refusal } from './lsp-refusal.ts';
 import { isSocketFault, SignerLinks, type SocketHost } from './lsp-sockets.ts';
 
 const NAME = 'lsp';
@@ -132,15 +154,25 @@ function expiryOf(body: Body): number {
 
 function savedState(saved: JsonValue | undefined): {
   nodes: JsonValue[];
+  jobs: JsonValue[];
   peer?: JsonValue;
   nextChannel: number;
 } {
-  if (saved === undefined) return { nodes: [], nextChannel: 1 };
+  if (saved === undefined) return { nodes: [], jobs: [], nextChannel: 1 };
   if (!isObject(saved) || !Array.isArray(saved.nodes)) unreadableState(NAME);
   const next = saved.next_channel ?? 1;
   if (typeof next !== 'number' || !Number.isSafeInteger(next) || next < 1) unreadableState(NAME);
-  return { nodes: saved.nodes, peer: saved.peer, nextChannel: next };
+  const jobs = saved.jobs ?? [];
+  if (!Array.isArray(jobs)) unreadableState(NAME);
+  return { nodes: saved.nodes, jobs, peer: saved.peer, nextChannel: next };
 }
+
+/** A service that writes Lightning invoices of its own, paid through the routing peer. */
+interface PayeeService {
+  readonly lightning?: LnPayee;
+}
+
+const UNILATERAL_TIMEOUT_S = { usual: 30, most: 600 };
 
 /** The provider as other services see it: its routing peer, which the Ark gateway links to. */
 export interface LspService extends Service {
@@ -149,7 +181,7 @@ export interface LspService extends Service {
 
 export const lsp: ServiceModule = {
   name: NAME,
-  start({ saved, seed, chains, now, persist }): LspService {
+  start({ saved, seed, chains, now, persist, faucetKey, feeRates, service }): LspService {
     const token = new TextEncoder().encode(`Bearer ${lspToken(seed)}`);
     const state = savedState(saved);
     const nodes = new Map<string, HostedNode>();
@@ -159,8 +191,18 @@ export const lsp: ServiceModule = {
     }
     const peer = new RoutingPeer(seed, state.peer);
     let nextChannel = state.nextChannel;
-    const switches = { slowReadyPolls: 0, noHostKey: false, payReplyCut: false };
+    const switches = {
+      slowReadyPolls: 0,
+      noHostKey: false,
+      payReplyCut: false,
+      jobStatus: undefined as string | undefined,
+      jobReadsFail: 0,
+      closeUnanswered: false,
+    };
+    const holds = { short: false, nearExpiry: false };
     const links = new SignerLinks();
+    // Replies held by "close-unanswered", cut when the devnet stops.
+    const heldReplies = new Set<() => void>();
     const books = new LspBooks(seed);
     const payments = new NodePayments({
       nodes,
@@ -171,7 +213,28 @@ export const lsp: ServiceModule = {
       // Channels are not on chain yet: their ids count up in the block place, with a random
       // transaction place so a devnet started afresh does not hand a phone an id it signed for before.
       newScid: () => (BigInt(nextChannel++) << 40n) | (BigInt(randomInt(1 << 24)) << 16n),
+      holds,
+      persist,
     });
+    const channels = new LspChannels({
+      nodes,
+      links,
+      chains,
+      seed,
+      walletKey: faucetKey,
+      peer,
+      feeRate: (asset) => feeRates.table().get(asset),
+      newScid: () => (BigInt(nextChannel++) << 40n) | (BigInt(randomInt(1 << 24)) << 16n),
+      inTurn: (node, work) => payments.inTurn(node, work),
+      persist,
+    });
+    for (const item of state.jobs) {
+      const job = jobFromJson(item);
+      channels.jobs.set(job.id, job);
+    }
+    // The leaves operator's Lightning side, once it has one.
+    const leaves = (service(LEAVES_OPERATOR) as PayeeService | undefined)?.lightning;
+    if (leaves) peer.addPayee(leaves);
     const nodeAtPath = new Map([...nodes.keys()].map((key) => [nodeSocketPath(key), key]));
     // getinfo polls each node has answered since slow-ready was switched on.
     const polls = new Map<string, number>();
@@ -196,9 +259,16 @@ export const lsp: ServiceModule = {
       const asked = optionalText(body, 'asset').toLowerCase();
       if (asked !== '' && asked !== node.assetId) throw new Refusal(400, "asset is not this node's asset.");
     };
-    const unlinked = (): never => {
-      throw new Refusal(503, NOT_LINKED);
+    // A channel row names the node's chain: "btc" for the BTC node, "orv" for an asset node.
+    const chainOf = (node: HostedNode, chain: string | null | undefined): void => {
+      if (chain && chain !== (assetKeyOf(node) === 'btc' ? 'btc' : 'orv'))
+        throw new Refusal(400, "chain is not this node's chain.");
     };
+    const held = (): Promise<Reply> =>
+      new Promise((resolve) => {
+        const cut = () => resolve(cutReply);
+        heldReplies.add(cut);
+      });
     const room = () => {
       if (nodes.size >= MAX_NODES) throw new Refusal(503, 'The provider hosts no more nodes.');
     };
@@ -363,46 +433,70 @@ export const lsp: ServiceModule = {
         }),
       ),
       get(
+        '/lsp/node/pay-quote',
+        answer(({ query }) => payments.payQuote(walletNode(query.get('node')), query.get('bolt11') ?? '')),
+      ),
+      get(
         '/lsp/node/onchain',
-        answer(({ query }) => {
-          const node = nodeNamed(query.get('node'));
-          return {
-            node_up: links.linkOf(node.key) !== undefined,
-            onchain_msat: 0,
-            channels: node.channels.length,
-            channel_states: node.channels.map(() => ({ state: 'CHANNELD_NORMAL' })),
-          };
-        }),
+        answer(({ query }) => channels.onchain(nodeNamed(query.get('node')))),
       ),
       get(
         '/lsp/channel/deposit',
         answer(({ query }) => {
-          nodeNamed(query.get('node'));
-          return unlinked();
+          const node = walletNode(query.get('node'));
+          chainOf(node, query.get('chain'));
+          assetOf(node, { asset: query.get('asset') ?? '' });
+          return channels.depositAddress(node);
         }),
       ),
       post(
         '/lsp/channel/open',
-        answer((req) => {
+        answer(async (req) => {
           const body = bodyOf(req);
-          nodeNamed(textField(body, 'node'));
-          positiveAmount(body, 'amount');
-          return unlinked();
+          const node = walletNode(textField(body, 'node'));
+          chainOf(node, optionalText(body, 'chain'));
+          assetOf(node, body);
+          return jobReply(await channels.open(node, positiveAmount(body, 'amount')), switches.jobStatus);
         }),
       ),
       get(
         '/lsp/channel/open/:job',
-        answer(() => {
-          throw new Refusal(404, 'No such channel job.');
+        answer(async ({ params }) => {
+          if (switches.jobReadsFail > 0) {
+            switches.jobReadsFail--;
+            throw new Refusal(503, 'The provider could not read the channel job right now.');
+          }
+          return jobReply(await channels.poll(params.job ?? ''), switches.jobStatus);
         }),
       ),
       post(
         '/lsp/channel/close',
-        answer((req) => {
+        answer(async (req) => {
           const body = bodyOf(req);
-          nodeNamed(textField(body, 'node'));
-          textField(body, 'destination');
-          return unlinked();
+          const node = walletNode(textField(body, 'node'));
+          chainOf(node, optionalText(body, 'chain'));
+          assetOf(node, body);
+          const timeout = body.unilateraltimeout === undefined ? undefined : amountOf(body.unilateraltimeout);
+          if (
+            body.unilateraltimeout !== undefined &&
+            (timeout === undefined || timeout > UNILATERAL_TIMEOUT_S.most)
+          )
+            throw new Refusal(
+              400,
+              `unilateraltimeout must be a whole number of seconds up to ${UNILATERAL_TIMEOUT_S.most}.`,
+            );
+          const scid = optionalText(body, 'scid');
+          if (scid !== '' && readScid(scid) === undefined)
+            throw new Refusal(400, 'scid is not a channel id.');
+          const closing = channels.close(node, {
+            destination: textField(body, 'destination'),
+            scid,
+            unilateralTimeout: timeout === undefined ? UNILATERAL_TIMEOUT_S.usual : Number(timeout),
+          });
+          if (!switches.closeUnanswered) return closing;
+          // The close goes on; its answer never comes.
+          void closing.then(persist, () => undefined);
+          return held();
         }),
       ),
       get(
@@ -428,7 +522,8 @@ export const lsp: ServiceModule = {
       post('/devnet/lsp/peer/pay', (req) =>
         replyOf(() => {
           const bolt11 = textField(bodyOf(req), 'bolt11');
-          return peer.payGateway(bolt11) ?? payments.peerPays(bolt11);
+          if (peer.off) throw new Refusal(503, 'The routing peer is offline.');
+          return peer.payPayee(bolt11) ?? payments.peerPays(bolt11);
         }),
       ),
       post('/devnet/lsp/peer/invoice', (req) =>
@@ -447,8 +542,20 @@ export const lsp: ServiceModule = {
           return { bolt11: invoice.bolt11, payment_hash: invoice.paymentHash };
         }),
       ),
+      post('/devnet/lsp/peer/push', (req) =>
+        replyOf(() => {
+          const body = bodyOf(req);
+          return payments.push(walletNode(textField(body, 'node_key')), positiveAmount(body, 'amount'));
+        }),
+      ),
       get('/devnet/lsp/peer/paid', ({ query }) =>
-        replyOf(() => ({ paid: peer.find(queryHash(query))?.paidAt !== undefined })),
+        replyOf(() => {
+          const hash = queryHash(query);
+          const own = peer.find(hash);
+          // The peer's own invoice paid by a node, or a node's invoice the peer paid and the node settled.
+          const preimage = own?.paidAt !== undefined ? own.preimage : payments.paidPreimage(hash);
+          return { paid: preimage !== undefined, preimage: preimage ?? null };
+        }),
       ),
       post('/devnet/lsp/switch', ({ body }) => {
         const request = readJsonObject(body);
@@ -459,7 +566,21 @@ export const lsp: ServiceModule = {
           polls.clear();
         } else if (request?.name === 'no-host-key') switches.noHostKey = on;
         else if (request?.name === 'pay-reply-cut') switches.payReplyCut = on;
-        else if (isSocketFault(request?.name)) {
+        else if (request?.name === 'job-status') {
+          if (on && (typeof request.status !== 'string' || request.status === ''))
+            return refused(400, 'job-status needs a "status".');
+          switches.jobStatus = on ? (request.status as string) : undefined;
+        } else if (request?.name === 'forget-jobs') {
+          if (on) channels.forgetJobs();
+        } else if (request?.name === 'job-reads-fail')
+          switches.jobReadsFail = on ? Number(amountOf(request.count) ?? 1n) : 0;
+        else if (request?.name === 'close-unanswered') switches.closeUnanswered = on;
+        else if (request?.name === 'peer-off') peer.off = on;
+        else if (request?.name === 'hold-short') holds.short = on;
+        else if (request?.name === 'hold-near-expiry') holds.nearExpiry = on;
+        else if (request?.name === 'forget-hold') {
+          if (on) payments.forgetHolds();
+        } else if (isSocketFault(request?.name)) {
           if (on) links.faults.add(request.name);
           else links.faults.delete(request.name);
         } else return refused(400, 'Unknown switch.');
@@ -491,9 +612,18 @@ export const lsp: ServiceModule = {
       routes,
       sockets,
       peer,
-      close: () => links.close(),
+      onBlock: () => {
+        payments.failBackExpired();
+        channels.advanceAll();
+      },
+      close: () => {
+        for (const cut of heldReplies) cut();
+        heldReplies.clear();
+        links.close();
+      },
       save: () => ({
         nodes: [...nodes.values()].map(nodeToJson),
+        jobs: [...channels.jobs.values()].map(jobToJson),
         peer: peer.toJson(),
         next_channel: nextChannel,
       }),

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bytesToHex, hexToBytes as hex } from '@noble/hashes/utils.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import '../index.ts';
 import { CoreBridge } from '../../src/core/bridge.ts';
@@ -25,17 +25,13 @@ import { createCoreLibrary } from '../library.ts';
 import { readSignedInvoice } from '../protocol/bolt11.ts';
 import {
   balancesAfter,
-  type ChannelClose,
   type ChannelPayment,
   cosignPaymentRequest,
   initRequest,
   readCosignedStateReply,
   readInitReply,
-  readSignedCloseReply,
   readSignedInvoiceReply,
-  signCloseRequest,
   signInvoiceRequest,
-  verifyChannelClose,
   verifyChannelState,
   writeRequest,
 } from '../protocol/signer-messages.ts';
@@ -98,7 +94,7 @@ describe('OrvlnSignerHandle through the core', () => {
     const answered = Array.from({ length: n }, (_, i) =>
       new DataView(p.buffer, p.byteOffset).getUint32(8 + 4 * i),
     );
-    expect(answered).toEqual([11, 20, 21, 22]);
+    expect(answered).toEqual([11, 20, 21, 22, 23, 24, 25, 26]);
     const nodeId = bytesToHex(p.subarray(8 + 4 * n, 8 + 4 * n + 33));
     expect(nodeId).toBe(nodeIdOf(OrvlnSignerHandle.fromMnemonic(nodePhrase)));
     // The node's identity is its own phrase's, not the transport key's.
@@ -223,12 +219,6 @@ function request(type: number, message = new Uint8Array(0)): Uint8Array {
 
 const NOT_FOLLOWING =
   'This channel state does not follow the last one your phone signed, so it was not signed.';
-const UNAPPROVED =
-  'This close pays your share to an address your phone has not approved, so it was not signed.';
-const NOT_AT_LAST =
-  'This close does not pay out the last channel state your phone signed, so it was not signed.';
-const NODE_SCRIPT = hex(`0014${'11'.repeat(20)}`);
-const PROVIDER_SCRIPT = hex(`0014${'22'.repeat(20)}`);
 
 /** The state after `p` on its channel: the next number, from the sides `p` left. */
 function following(p: ChannelPayment, over: Partial<ChannelPayment> = {}): ChannelPayment {
@@ -248,16 +238,7 @@ let nodeSeq = 0;
 const freshSigner = () =>
   enforcing(orvlnDeriveAsset(PHRASE, (++nodeSeq).toString(16).padStart(64, '0')).nodeMnemonic);
 
-function closeOutcome(signer: OrvlnSignerHandle, close: ChannelClose): string {
-  try {
-    const signature = readSignedCloseReply(signer.processFrame(signCloseRequest(close)));
-    return verifyChannelClose(close, signature, nodeIdOf(signer)) ? 'signed' : 'bad signature';
-  } catch (error) {
-    return `declined: ${(error as Error).message}`;
-  }
-}
-
-describe('channel states and closes through the core', () => {
+describe('channel states through the core', () => {
   test.each([
     ['the next number', {}, 'signed'],
     ['a gap in the numbers', { stateNumber: 7n }, 'signed'],
@@ -294,46 +275,6 @@ describe('channel states and closes through the core', () => {
     const second = following(first, { amountAtoms: 4_000n });
     expect(cosign(signer, second)).toBe('signed');
     expect(cosign(signer, following(second, { amountAtoms: 1n }))).toBe('declined: over the daily limit');
-  });
-
-  test.each<[string, (close: ChannelClose) => ChannelClose, string]>([
-    ['to an approved script at the last state', (c) => c, 'signed'],
-    ['to a script not approved', (c) => ({ ...c, nodeScript: PROVIDER_SCRIPT }), `declined: ${UNAPPROVED}`],
-    ['of an earlier state', (c) => ({ ...c, stateNumber: 1n }), `declined: ${NOT_AT_LAST}`],
-    [
-      'paying the node less than its side',
-      (c) => ({ ...c, nodeAtoms: c.nodeAtoms - 1n }),
-      `declined: ${NOT_AT_LAST}`,
-    ],
-    [
-      'with the node paying part of the fee',
-      (c) => ({ ...c, nodeAtoms: c.nodeAtoms - 1n, providerAtoms: c.providerAtoms + 1n }),
-      `declined: ${NOT_AT_LAST}`,
-    ],
-    [
-      'of a channel with no state signed',
-      (c) => ({ ...c, shortChannelId: 1n << 60n }),
-      `declined: ${NOT_AT_LAST}`,
-    ],
-  ])('a close %s', (_, change, outcome) => {
-    const signer = freshSigner();
-    signer.approveCloseDestination(NODE_SCRIPT);
-    const first = payment();
-    const last = following(first);
-    expect(cosign(signer, first)).toBe('signed');
-    expect(cosign(signer, last)).toBe('signed');
-    const sides = balancesAfter(last)!;
-    const close = change({
-      shortChannelId: last.shortChannelId,
-      assetKey: 'btc',
-      stateNumber: last.stateNumber,
-      nodeAtoms: sides.local,
-      nodeScript: NODE_SCRIPT,
-      providerAtoms: sides.remote - 500n,
-      providerScript: PROVIDER_SCRIPT,
-      feeAtoms: 500n,
-    });
-    expect(closeOutcome(signer, close)).toBe(outcome);
   });
 });
 

@@ -183,7 +183,7 @@ export async function refreshReceived(session: Session): Promise<Json> {
   const left: Json[] = [];
   for (const coin of session.state.coins) {
     if (coin.state !== 'live' || coin.registration !== undefined) continue;
-    if (coin.origin !== 'transfer' && coin.origin !== 'claim') continue;
+    if (coin.origin !== 'transfer' && coin.origin !== 'claim' && coin.origin !== 'lightning') continue;
     if (!vested(session, coin)) {
       left.push({ leaf_id: coin.leafId, why: 'it has not vested yet' });
       continue;

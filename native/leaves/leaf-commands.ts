@@ -1,6 +1,6 @@
 // The command words the leaf wallet answers, each a function of the session and its arguments.
-// Commands of trading and Lightning are not built into this wallet yet and are refused in a
-// sentence.
+// Commands of trading, and of Lightning but for receiving into the tree, are not built into this
+// wallet yet and are refused in a sentence.
 import type { Json, JsonValue } from '../protocol/lossless-json.ts';
 import { bond, watchBond } from './bond-watch.ts';
 import { address, board, boardQuote, boards } from './leaf-board.ts';
@@ -8,6 +8,7 @@ import { care, claims, distributions, refreshReceived } from './leaf-care.ts';
 import { channelExit, channelFold, channelSync, channels } from './leaf-channels.ts';
 import { exit, exitQuote } from './leaf-exit.ts';
 import { refused } from './leaf-failure.ts';
+import { lightningReceive, lightningReceiveQuote, lightningReceives } from './leaf-lightning.ts';
 import { offboard, offboardQuote } from './leaf-offboard.ts';
 import { balance, coins, info, participations, plans, refusals, schedule } from './leaf-reads.ts';
 import { participate, planCancel, planRelease, quote } from './leaf-rounds.ts';
@@ -37,6 +38,9 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   exit: (s, a) => exit(s, a),
   exit_quote: (s, a) => exitQuote(s, a),
   info: (s) => info(s),
+  lightning_receive: (s, a) => lightningReceive(s, a),
+  lightning_receive_quote: (s, a) => lightningReceiveQuote(s, a),
+  lightning_receives: (s) => lightningReceives(s),
   mailbox: (s) => mailbox(s),
   offboard: (s, a) => offboard(s, a),
   offboard_quote: (s, a) => offboardQuote(s, a),
@@ -87,11 +91,8 @@ const LATER: ReadonlyMap<string, string> = new Map([
     'lightning_pay_quote',
     'lightning_payments',
     'lightning_post_preimage',
-    'lightning_receive',
     'lightning_receive_preimage',
-    'lightning_receive_quote',
     'lightning_receive_ready',
-    'lightning_receives',
   ].map((c) => [c, 'Lightning from leaves is not built into this wallet yet; nothing was done.'] as const),
 ]);
 

@@ -45,7 +45,9 @@ export async function balance(session: Session): Promise<Json> {
     if (COUNTED.has(coin.state)) {
       add(leaves, coin.asset, coin.value);
       const keptSafe = coin.state === 'exiting' && coin.note === KEPT_SAFE_NOTE;
-      figure(coin.asset, keptSafe ? 'kept_safe' : coin.state, coin.value);
+      // A leaf a Lightning receive brings is arriving until its path stands.
+      const part = keptSafe ? 'kept_safe' : coin.state === 'receiving' ? 'pending' : coin.state;
+      figure(coin.asset, part, coin.value);
     } else if (arriving(coin)) {
       add(leaves, coin.asset, coin.value);
       figure(coin.asset, 'pending', coin.value);
@@ -163,7 +165,7 @@ export function plans(session: Session): Json {
 
 const ENDED_PLAN = new Set(['void', 'cancelled']);
 
-const MOVING = new Set(['pending', 'sending', 'offered', 'forfeited', 'exiting']);
+const MOVING = new Set(['pending', 'receiving', 'sending', 'offered', 'forfeited', 'exiting']);
 
 export function schedule(session: Session): Json {
   const now = session.now();
@@ -187,6 +189,9 @@ export function schedule(session: Session): Json {
     if (r.state === 'forfeited' || r.state === 'broadcast') soon(now + 30);
   }
   if (session.state.sends.some((s) => s.state === 'handed')) due = true;
+  // A Lightning receive is followed closely while its invoice may be paid and until its leaf is in.
+  for (const r of session.state.lightningReceives)
+    if ((r.state === 'waiting' && r.expiresAt > now) || r.state === 'issuing') soon(now + 30);
   return {
     now,
     next_sync_at: next,

@@ -1,6 +1,6 @@
 // Everything the leaf wallet keeps in its file: the operator it joined, its coins with the path
-// that takes each home, its round registrations, the sends it handed over, its receive requests,
-// the operator's statements it holds as evidence, and what it last saw of the chain and the bond.
+// that takes each home, its round registrations, the sends it handed over, its receive requests
+// and Lightning receives, the operator's statements it holds as evidence, and what it last saw of the chain and the bond.
 // The file is written before every commitment, so a wallet stopped at any point reopens knowing
 // which coins are its own, each once.
 import { type PathStep, stepFromJson, stepToJson } from '../protocol/leaf-path.ts';
@@ -10,6 +10,7 @@ import { type CoinFlags, flagsFromJson, flagsToJson } from './leaf-coin-flags.ts
 
 export type CoinState =
   | 'pending'
+  | 'receiving'
   | 'live'
   | 'sending'
   | 'offered'
@@ -23,6 +24,7 @@ export type CoinState =
 
 /** States of a coin that are the wallet's to count. */
 export const COUNTED: ReadonlySet<CoinState> = new Set([
+  'receiving',
   'live',
   'sending',
   'offered',
@@ -32,7 +34,8 @@ export const COUNTED: ReadonlySet<CoinState> = new Set([
 /** States that end a coin: given away, taken home, or never the wallet's. */
 export const ENDED: ReadonlySet<CoinState> = new Set(['spent', 'refreshed', 'exited', 'swept', 'void']);
 
-export type CoinOrigin = 'round' | 'transfer' | 'change' | 'board' | 'claim' | 'restored' | 'channel';
+export type CoinOrigin =
+  'round' | 'transfer' | 'change' | 'board' | 'claim' | 'restored' | 'channel' | 'lightning';
 
 export interface ExitRecord {
   readonly startedAt: number;
@@ -124,6 +127,28 @@ export interface RequestRecord {
   state: 'waiting' | 'paid';
 }
 
+/**
+ * A receive over Lightning: the operator's invoice, paid by someone, becomes a leaf for the
+ * receive's own owner key. "issuing" once paid (or once its leaf is in), "received" once the leaf
+ * counts as live.
+ */
+export interface LightningReceiveRecord {
+  readonly paymentHash: string;
+  readonly asset: string;
+  readonly amount: bigint;
+  readonly value: bigint;
+  readonly fee: bigint;
+  readonly invoice: string;
+  /** Unix seconds. */
+  readonly expiresAt: number;
+  readonly ownerIndex: number;
+  readonly owner: string;
+  readonly askedAt: number;
+  state: 'waiting' | 'issuing' | 'received' | 'failed' | 'expired';
+  leafId?: string;
+  why?: string;
+}
+
 /** A board: signed and written down, then handed to the operator, which sends it on and admits its leaf once in a block. */
 export interface BoardRecord {
   readonly txid: string;
@@ -172,6 +197,7 @@ export interface WalletState {
   registrations: RegistrationRecord[];
   sends: SendRecord[];
   requests: RequestRecord[];
+  lightningReceives: LightningReceiveRecord[];
   boards: BoardRecord[];
   evidence: EvidenceLine[];
   slashed: { txid: string; salt: string; at: number }[];
@@ -198,6 +224,7 @@ export function freshState(operator: OperatorConfig, info: { [key: string]: Json
     registrations: [],
     sends: [],
     requests: [],
+    lightningReceives: [],
     boards: [],
     evidence: [],
     slashed: [],
@@ -285,6 +312,7 @@ export function stateToJson(s: WalletState): Json {
       until: r.until,
       state: r.state,
     })),
+    lightning_receives: s.lightningReceives.map(lightningReceiveToJson),
     boards: s.boards.map((b) => ({
       txid: b.txid,
       leaf_id: b.leafId,
@@ -450,6 +478,10 @@ export function stateFromJson(value: JsonValue): WalletState {
         state: str(r.state) as RequestRecord['state'],
       };
     }),
+    // Files written before the wallet received over Lightning have none.
+    lightningReceives: Array.isArray(s.lightning_receives)
+      ? s.lightning_receives.map(lightningReceiveFromJson)
+      : [],
     boards: arr(s.boards).map((item) => {
       const b = obj(item);
       const why = opt(b.why, str);
@@ -503,5 +535,44 @@ export function stateFromJson(value: JsonValue): WalletState {
     // Files written before the wallet had channels have none.
     channels: Array.isArray(s.channels) ? s.channels.map(channelFromJson) : [],
     flags: flagsFromJson(s.flags),
+  };
+}
+
+function lightningReceiveToJson(r: LightningReceiveRecord): Json {
+  return {
+    payment_hash: r.paymentHash,
+    asset: r.asset,
+    amount: big(r.amount),
+    value: big(r.value),
+    fee: big(r.fee),
+    invoice: r.invoice,
+    expires_at: r.expiresAt,
+    owner_index: r.ownerIndex,
+    owner: r.owner,
+    asked_at: r.askedAt,
+    state: r.state,
+    leaf_id: r.leafId,
+    why: r.why,
+  };
+}
+
+function lightningReceiveFromJson(item: JsonValue): LightningReceiveRecord {
+  const r = obj(item);
+  const leafId = opt(r.leaf_id, str);
+  const why = opt(r.why, str);
+  return {
+    paymentHash: str(r.payment_hash),
+    asset: str(r.asset),
+    amount: amount(r.amount),
+    value: amount(r.value),
+    fee: amount(r.fee),
+    invoice: str(r.invoice),
+    expiresAt: num(r.expires_at),
+    ownerIndex: num(r.owner_index),
+    owner: str(r.owner),
+    askedAt: num(r.asked_at),
+    state: str(r.state) as LightningReceiveRecord['state'],
+    ...(leafId === undefined ? {} : { leafId }),
+    ...(why === undefined ? {} : { why }),
   };
 }

@@ -1,7 +1,8 @@
-// A sync: the chain's tip, then with the operator (sends handed over, the mailbox, rounds under
-// way, what became of the leaves), then without it (pending coins, ways home, watchtowers). An
-// operator that cannot be reached does not stop the sync: the reply says so, and everything the
-// wallet can do from its records and the chain alone still runs.
+// A sync: the chain's tip, then with the operator (sends handed over, the mailbox, Lightning
+// receives, rounds under way, what became of the leaves), then without it (pending coins, the
+// leaves of Lightning receives, ways home, watchtowers). An operator that cannot be reached does
+// not stop the sync: the reply says so, and everything the wallet can do from its records and the
+// chain alone still runs.
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { mailboxDigest, watchDropDigest } from '../protocol/leaf-auth.ts';
@@ -18,6 +19,7 @@ import {
   type Arrival,
   KEPT_SAFE_NOTE,
   newArrivals,
+  pathVerdict,
   readRedoing,
   readSupervision,
   settlePending,
@@ -25,6 +27,7 @@ import {
 } from './leaf-coins.ts';
 import { progressHome } from './leaf-exit.ts';
 import { sentenceOf } from './leaf-failure.ts';
+import { followReceives, receiveOfOwner } from './leaf-lightning.ts';
 import { settleOffboards } from './leaf-offboard.ts';
 import { closeRounds, exitByHeight, followRounds } from './leaf-rounds.ts';
 import { resolveSend } from './leaf-send.ts';
@@ -60,11 +63,39 @@ export async function readMailbox(session: Session): Promise<void> {
   if (!isObject(reply) || !Array.isArray(reply.entries)) return;
   for (const entry of reply.entries) {
     const kind = isObject(entry) ? entry.kind : undefined;
-    takeEntry(session, entry, kind === 'claim' ? 'claim' : 'transfer');
+    const receive =
+      isObject(entry) && typeof entry.owner === 'string' ? receiveOfOwner(session, entry.owner) : undefined;
+    if (!takeEntry(session, entry, kind === 'claim' ? 'claim' : 'transfer') || !receive) continue;
+    // The leaf of a Lightning receive: checked as any transfer, then told apart as the receive's.
+    const index = session.state.coins.length - 1;
+    const coin = session.state.coins[index]!;
+    session.state.coins[index] = { ...coin, origin: 'lightning', state: 'receiving', reported: true };
+    receive.leafId = coin.leafId;
+    if (receive.state !== 'received') receive.state = 'issuing';
   }
   // The cursor moves only once what it passed is in the file.
   await session.commit();
   if (typeof reply.next === 'number') session.state.mailboxAfter = reply.next;
+}
+
+/** A receive's leaf counts as live once its path stands on the chain, and the receive is then received. */
+async function settleReceiving(session: Session): Promise<void> {
+  for (const coin of session.state.coins) {
+    if (coin.state !== 'receiving') continue;
+    const receive = session.state.lightningReceives.find((r) => r.leafId === coin.leafId);
+    const verdict = await pathVerdict(session, coin);
+    if (verdict.state === 'live') {
+      coin.state = 'live';
+      if (receive) receive.state = 'received';
+    } else if (verdict.state === 'void') {
+      coin.state = 'void';
+      coin.note = `not counted: ${verdict.why}`;
+      if (receive) {
+        receive.state = 'failed';
+        receive.why = `its leaf does not count: ${verdict.why}`;
+      }
+    }
+  }
 }
 
 /**
@@ -192,6 +223,7 @@ export async function sync(session: Session): Promise<SyncOutcome> {
     for (const record of session.state.sends)
       if (record.state === 'handed') await resolveSend(session, record);
     await readMailbox(session);
+    await followReceives(session);
     await followRounds(session);
     await leafStates(session);
     await readSupervision(session, supervisedAssets(session));
@@ -202,6 +234,7 @@ export async function sync(session: Session): Promise<SyncOutcome> {
     } else unreachable = sentenceOf(error);
   }
   await settlePending(session);
+  await settleReceiving(session);
   await settleChannels(session);
   await readRedoing(session);
   closeRounds(session);

@@ -1,11 +1,12 @@
 // Bitcoin Core's relay policy as a default node applies it to a wallet's payment: standard output
 // scripts, dust, lock-time finality and relative locks, the burn and fee-rate ceilings of
-// sendrawtransaction, and the P2WPKH witness check. The core builds its payments by it and the
+// sendrawtransaction, and the P2WPKH and channel (P2WSH) witness checks. The core builds its payments by it and the
 // devnet refuses with the node's reasons, so a payment the devnet takes is one a public testnet4
 // node takes too.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type * as btc from '@scure/btc-signer';
+import { channelWitnessError } from './channel-scripts.ts';
 import { hash160, isOpReturn, p2wpkhScriptCode, witnessProgramOf } from './script.ts';
 import { relativeLockOf } from './sequence-lock.ts';
 import { isP2a } from './taproot-outputs.ts';
@@ -225,4 +226,29 @@ export function p2wpkhSpendError(
     // A malformed signature or key is as invalid as a wrong one.
   }
   return valid ? undefined : 'Signature verification failed';
+}
+
+/**
+ * Why input `index` of `tx` does not spend `prevout`, a P2WSH output of one of the channel scripts:
+ * `NONSTANDARD_INPUT` for any other witness script, else the script interpreter's words; undefined
+ * when it spends.
+ */
+export function p2wshSpendError(
+  tx: btc.Transaction,
+  index: number,
+  prevout: { readonly script: Uint8Array; readonly value: bigint },
+): string | undefined {
+  const input = tx.getInput(index);
+  if ((input.finalScriptSig?.length ?? 0) !== 0) return 'Witness requires empty scriptSig';
+  return channelWitnessError({
+    witness: input.finalScriptWitness ?? [],
+    program: prevout.script.subarray(2),
+    version: tx.version,
+    sequence: input.sequence ?? SEQUENCE_FINAL,
+    digest: (scriptCode, hashType) =>
+      SIGHASH_TYPES.has(hashType)
+        ? tx.preimageWitnessV0(index, scriptCode, hashType, prevout.value)
+        : undefined,
+    hashTypeError: 'Signature hash type missing or not understood',
+  });
 }

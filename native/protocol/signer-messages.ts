@@ -16,10 +16,18 @@ export const MESSAGE = {
   signInvoice: 20,
   cosignPayment: 21,
   signClose: 22,
+  onchainKey: 23,
+  channelKey: 24,
+  signFunding: 25,
+  signCommitment: 26,
   initReply: 114,
   signedInvoice: 120,
   cosignedState: 121,
   signedClose: 122,
+  onchainKeyReply: 123,
+  channelKeyReply: 124,
+  signedFunding: 125,
+  signedCommitment: 126,
   declined: 199,
 } as const;
 
@@ -29,6 +37,10 @@ export const ANSWERED_REQUESTS = [
   MESSAGE.signInvoice,
   MESSAGE.cosignPayment,
   MESSAGE.signClose,
+  MESSAGE.onchainKey,
+  MESSAGE.channelKey,
+  MESSAGE.signFunding,
+  MESSAGE.signCommitment,
 ] as const;
 
 const SIGNER_VERSION = 1;
@@ -85,6 +97,11 @@ class FieldWriter {
     return this.u16(bytes.length).raw(bytes);
   }
 
+  /** Bytes with a u32 length before them: a whole transaction. */
+  long(bytes: Uint8Array): this {
+    return this.u32(bytes.length).raw(bytes);
+  }
+
   bytes(): Uint8Array {
     return concatBytes(...this.parts);
   }
@@ -115,6 +132,10 @@ class FieldReader {
 
   sized(): Uint8Array {
     return this.raw(this.u16());
+  }
+
+  long(): Uint8Array {
+    return this.raw(this.u32());
   }
 
   text(lengthBytes: 1 | 2): string {
@@ -369,83 +390,229 @@ export function readCosignedStateReply(frame: Uint8Array): Uint8Array {
   return signature;
 }
 
-/**
- * A cooperative close of a channel at one of its states: the node's share goes to its script, the
- * provider's to its own, and the provider, who opened the channel, pays the fee out of its side.
- */
-export interface ChannelClose {
-  readonly shortChannelId: bigint;
-  /** "btc" or the asset id. */
-  readonly assetKey: string;
-  /** The number of the state the close pays out. */
-  readonly stateNumber: bigint;
-  readonly nodeAtoms: bigint;
-  readonly nodeScript: Uint8Array;
-  readonly providerAtoms: bigint;
-  readonly providerScript: Uint8Array;
-  readonly feeAtoms: bigint;
+/** The sizes of the keys and signatures the channel messages carry. */
+const KEY_SIZE = 33;
+/** A channel index is a hardened step under the node's channel branch. */
+const MAX_CHANNEL_INDEX = 0x7fff_ffff;
+
+/** The node's on-chain key, whose P2WPKH is its deposit and change address on both chains. */
+export const onchainKeyRequest = (): Uint8Array =>
+  writeRequest({ channel: 0n, capabilities: 0n, type: MESSAGE.onchainKey, message: new Uint8Array(0) });
+
+export const onchainKeyReply = (key: Uint8Array): Uint8Array =>
+  writeReply(MESSAGE.onchainKeyReply, new FieldWriter().raw(key, KEY_SIZE).bytes());
+
+/** The 33-byte key of an on-chain-key reply; a decline fails with its reason. */
+export function readOnchainKeyReply(frame: Uint8Array): Uint8Array {
+  const r = new FieldReader(expectReply(frame, MESSAGE.onchainKeyReply));
+  const key = r.raw(KEY_SIZE);
+  r.end();
+  return key;
 }
 
-function closeFields(close: ChannelClose): Uint8Array {
-  return new FieldWriter()
-    .u64(close.shortChannelId)
-    .text(close.assetKey, 1)
-    .u64(close.stateNumber)
-    .u64(close.nodeAtoms)
-    .sized(close.nodeScript)
-    .u64(close.providerAtoms)
-    .sized(close.providerScript)
-    .u64(close.feeAtoms)
-    .bytes();
-}
-
-export const signCloseRequest = (close: ChannelClose): Uint8Array =>
-  writeRequest({
-    channel: close.shortChannelId,
+/** The node's key of one channel, by the channel's index (below 2^31). */
+export function channelKeyRequest(index: number): Uint8Array {
+  if (!Number.isInteger(index) || index < 0 || index > MAX_CHANNEL_INDEX)
+    throw new RangeError(`not a channel index: ${index}`);
+  return writeRequest({
+    channel: 0n,
     capabilities: 0n,
-    type: MESSAGE.signClose,
-    message: closeFields(close),
+    type: MESSAGE.channelKey,
+    message: new FieldWriter().u32(index).bytes(),
   });
+}
 
-export function readSignClose(message: Uint8Array): ChannelClose {
+/** The index a channel-key request asks for, as sent (the signer refuses one of 2^31 or more). */
+export function readChannelKeyRequest(message: Uint8Array): number {
   const r = new FieldReader(message);
-  const close: ChannelClose = {
-    shortChannelId: r.u64(),
+  const index = r.u32();
+  r.end();
+  return index;
+}
+
+export const channelKeyReply = (key: Uint8Array): Uint8Array =>
+  writeReply(MESSAGE.channelKeyReply, new FieldWriter().raw(key, KEY_SIZE).bytes());
+
+/** The 33-byte key of a channel-key reply; a decline fails with its reason. */
+export function readChannelKeyReply(frame: Uint8Array): Uint8Array {
+  const r = new FieldReader(expectReply(frame, MESSAGE.channelKeyReply));
+  const key = r.raw(KEY_SIZE);
+  r.end();
+  return key;
+}
+
+/** An output a transaction spends: its value, script and, on Orvantica, its asset id. */
+export interface ChannelPrevout {
+  readonly value: bigint;
+  readonly script: Uint8Array;
+  readonly asset?: string;
+}
+
+/**
+ * The opening of a channel funded with the node's coins: the unsigned funding transaction, what
+ * each of its inputs spends, and the first commitment, which the provider has signed already and
+ * which pays the node the whole funding value after its delay.
+ */
+export interface ChannelFunding {
+  /** "btc" or the asset id; picks the transaction form. */
+  readonly assetKey: string;
+  readonly shortChannelId: bigint;
+  readonly channelIndex: number;
+  /** 33 bytes. */
+  readonly providerKey: Uint8Array;
+  /** The unsigned funding transaction. */
+  readonly tx: Uint8Array;
+  /** One per input. */
+  readonly prevouts: readonly ChannelPrevout[];
+  readonly fundingVout: number;
+  /** The first commitment: it spends the funding output. */
+  readonly commitment: Uint8Array;
+  /** The provider's signature of the commitment, DER and the sighash byte. */
+  readonly providerCommitSig: Uint8Array;
+}
+
+/** A cooperative close or a commitment of a channel, at the last state the phone signed. */
+export interface ChannelSpend {
+  readonly assetKey: string;
+  readonly shortChannelId: bigint;
+  readonly channelIndex: number;
+  readonly providerKey: Uint8Array;
+  /** The last state the phone signed; 0 for the opening state. */
+  readonly stateNumber: bigint;
+  /** The funding output's value, which the signature commits to: a false one gives no valid spend. */
+  readonly fundingValue: bigint;
+  /** Spends the funding outpoint as its input 0. */
+  readonly tx: Uint8Array;
+}
+
+/** A signature of one of the node's own inputs of a funding transaction. */
+export interface InputSignature {
+  readonly inputIndex: number;
+  readonly signature: Uint8Array;
+}
+
+const writeAsset = (w: FieldWriter, asset: string | undefined) =>
+  asset === undefined ? w.u8(0) : w.u8(1).raw(hexToBytes(asset), 32);
+
+function readAsset(r: FieldReader): string | undefined {
+  const flag = r.u8();
+  if (flag > 1) throw new FormatError('an asset flag is 0 or 1');
+  return flag === 1 ? bytesToHex(r.raw(32)) : undefined;
+}
+
+function channelHead(
+  w: FieldWriter,
+  head: Pick<ChannelSpend, 'assetKey' | 'shortChannelId' | 'channelIndex' | 'providerKey'>,
+): FieldWriter {
+  return w
+    .text(head.assetKey, 1)
+    .u64(head.shortChannelId)
+    .u32(head.channelIndex)
+    .raw(head.providerKey, KEY_SIZE);
+}
+
+function readChannelHead(r: FieldReader) {
+  return {
     assetKey: r.text(1),
-    stateNumber: r.u64(),
-    nodeAtoms: r.u64(),
-    nodeScript: r.sized(),
-    providerAtoms: r.u64(),
-    providerScript: r.sized(),
-    feeAtoms: r.u64(),
+    shortChannelId: r.u64(),
+    channelIndex: r.u32(),
+    providerKey: r.raw(KEY_SIZE),
+  };
+}
+
+export function signFundingRequest(f: ChannelFunding): Uint8Array {
+  if (f.prevouts.length > 0xffff) throw new RangeError('too many inputs');
+  const w = channelHead(new FieldWriter(), f).long(f.tx).u16(f.prevouts.length);
+  for (const p of f.prevouts) writeAsset(w.u64(p.value).sized(p.script), p.asset);
+  w.u32(f.fundingVout).long(f.commitment).sized(f.providerCommitSig);
+  return writeRequest({
+    channel: f.shortChannelId,
+    capabilities: 0n,
+    type: MESSAGE.signFunding,
+    message: w.bytes(),
+  });
+}
+
+export function readSignFunding(message: Uint8Array): ChannelFunding {
+  const r = new FieldReader(message);
+  const head = readChannelHead(r);
+  const tx = r.long();
+  const prevouts = Array.from({ length: r.u16() }, () => {
+    const value = r.u64();
+    const script = r.sized();
+    const asset = readAsset(r);
+    return { value, script, ...(asset === undefined ? {} : { asset }) };
+  });
+  const funding: ChannelFunding = {
+    ...head,
+    tx,
+    prevouts,
+    fundingVout: r.u32(),
+    commitment: r.long(),
+    providerCommitSig: r.sized(),
   };
   r.end();
-  return close;
+  return funding;
 }
 
-// What the node's signature on a close covers: a domain tag of its own, so that no close signature
-// can pass for a channel state's, and the close.
-const closeMessage = (close: ChannelClose): Uint8Array =>
-  concatBytes(utf8ToBytes('tolva/ln-channel-close'), closeFields(close));
-
-export function signChannelClose(close: ChannelClose, nodeSecret: Uint8Array): Uint8Array {
-  return secp256k1.sign(closeMessage(close), nodeSecret);
+export function signedFundingReply(signatures: readonly InputSignature[]): Uint8Array {
+  const w = new FieldWriter().u16(signatures.length);
+  for (const s of signatures) w.u16(s.inputIndex).sized(s.signature);
+  return writeReply(MESSAGE.signedFunding, w.bytes());
 }
 
-export function verifyChannelClose(close: ChannelClose, signature: Uint8Array, nodeId: string): boolean {
-  return secp256k1.verify(signature, closeMessage(close), hexToBytes(nodeId));
+/** The signatures of the node's own inputs in a signed-funding reply; a decline fails with its reason. */
+export function readSignedFundingReply(frame: Uint8Array): InputSignature[] {
+  const r = new FieldReader(expectReply(frame, MESSAGE.signedFunding));
+  const signatures = Array.from({ length: r.u16() }, () => ({ inputIndex: r.u16(), signature: r.sized() }));
+  r.end();
+  return signatures;
 }
 
-export const signedCloseReply = (signature: Uint8Array): Uint8Array =>
-  writeReply(MESSAGE.signedClose, new FieldWriter().raw(signature, 64).bytes());
+function spendRequest(type: number, s: ChannelSpend): Uint8Array {
+  const message = channelHead(new FieldWriter(), s).u64(s.stateNumber).u64(s.fundingValue).long(s.tx).bytes();
+  return writeRequest({ channel: s.shortChannelId, capabilities: 0n, type, message });
+}
 
-/** The node's signature in a signed-close reply; a decline fails with its reason. */
-export function readSignedCloseReply(frame: Uint8Array): Uint8Array {
-  const r = new FieldReader(expectReply(frame, MESSAGE.signedClose));
-  const signature = r.raw(64);
+export const signCloseRequest = (s: ChannelSpend): Uint8Array => spendRequest(MESSAGE.signClose, s);
+export const signCommitmentRequest = (s: ChannelSpend): Uint8Array => spendRequest(MESSAGE.signCommitment, s);
+
+/** The close or commitment a request carries. */
+export function readChannelSpend(message: Uint8Array): ChannelSpend {
+  const r = new FieldReader(message);
+  const spend: ChannelSpend = {
+    ...readChannelHead(r),
+    stateNumber: r.u64(),
+    fundingValue: r.u64(),
+    tx: r.long(),
+  };
+  r.end();
+  return spend;
+}
+
+// A signature is DER (at most 72 bytes) and the sighash byte.
+const signatureReply = (type: number, signature: Uint8Array) =>
+  writeReply(type, new FieldWriter().sized(signature).bytes());
+
+function readSignature(frame: Uint8Array, type: number): Uint8Array {
+  const r = new FieldReader(expectReply(frame, type));
+  const signature = r.sized();
   r.end();
   return signature;
 }
+
+export const signedCloseReply = (signature: Uint8Array): Uint8Array =>
+  signatureReply(MESSAGE.signedClose, signature);
+export const signedCommitmentReply = (signature: Uint8Array): Uint8Array =>
+  signatureReply(MESSAGE.signedCommitment, signature);
+
+/** The node's signature of a close (DER and the sighash byte); a decline fails with its reason. */
+export const readSignedCloseReply = (frame: Uint8Array): Uint8Array =>
+  readSignature(frame, MESSAGE.signedClose);
+
+/** The node's signature of a commitment (DER and the sighash byte); a decline fails with its reason. */
+export const readSignedCommitmentReply = (frame: Uint8Array): Uint8Array =>
+  readSignature(frame, MESSAGE.signedCommitment);
 
 export const declinedReply = (reason: string): Uint8Array =>
   writeReply(MESSAGE.declined, new FieldWriter().text(reason, 2).bytes());

@@ -2,6 +2,7 @@
 // message is the short reason a node answers with (Bitcoin Core's wording where one exists).
 import { issuedAssetId, reissuanceTokenId } from './assets.ts';
 import { COINBASE_MATURITY, FEE_RATE_UNIT, MAX_ASSET_AMOUNT, MIN_RELAY_FEE_SAT_KVB } from './chain-params.ts';
+import { isP2wsh, NONSTANDARD_INPUT, p2wshWitnessError } from './channel-scripts.ts';
 import { feeSatsFor, satsWorth } from './fees.ts';
 import { isOpReturn, isP2wpkh } from './script.ts';
 import { relativeLockOf } from './sequence-lock.ts';
@@ -172,8 +173,10 @@ export function inputScriptError(tx: OrvTx, index: number, prevouts: readonly Tx
   let error: string | undefined;
   if (isP2wpkh(script)) error = p2wpkhWitnessError(tx, index, prevouts);
   else if (isTaproot(script)) error = taprootWitnessError(tx, index, prevouts);
-  else return 'bad-txns-nonstandard-inputs';
-  return error === undefined ? undefined : `mandatory-script-verify-flag-failed (${error})`;
+  else if (isP2wsh(script)) error = p2wshWitnessError(tx, index, prevouts);
+  else return NONSTANDARD_INPUT;
+  if (error === undefined || error === NONSTANDARD_INPUT) return error;
+  return `mandatory-script-verify-flag-failed (${error})`;
 }
 
 /** Whether the coin is old enough for the relative lock the input's sequence asks for. */

@@ -11,22 +11,25 @@ import { encodeInvoice } from '../protocol/bolt11.ts';
 import { FormatError } from '../protocol/bytes.ts';
 import {
   balancesAfter,
-  type ChannelClose,
   type ChannelPayment,
+  channelKeyReply,
   channelStateDigest,
   cosignedStateReply,
   declinedReply,
   initReply,
   MESSAGE,
+  onchainKeyReply,
+  readChannelKeyRequest,
+  readChannelSpend,
   readCosignPayment,
   readRequest,
-  readSignClose,
+  readSignFunding,
   readSignInvoice,
-  signChannelClose,
   signChannelState,
-  signedCloseReply,
   signedInvoiceReply,
 } from '../protocol/signer-messages.ts';
+import { ChannelKeys } from './ln-channel-keys.ts';
+import { ChannelSigning, NOT_KEPT } from './ln-channel-signing.ts';
 import { type DayBook, referenceValue } from './ln-day-book.ts';
 import { SignedState, type StateBook } from './ln-state-book.ts';
 import { checkMnemonic } from './mnemonic.ts';
@@ -37,11 +40,7 @@ const ASSET_KEY = /^(btc|[0-9a-f]{64})$/;
 
 const NOT_FOLLOWING =
   'This channel state does not follow the last one your phone signed, so it was not signed.';
-const UNAPPROVED_CLOSE =
-  'This close pays your share to an address your phone has not approved, so it was not signed.';
-const CLOSE_NOT_AT_LAST =
-  'This close does not pay out the last channel state your phone signed, so it was not signed.';
-const NOT_KEPT = 'Your phone could not keep a record of this signature, so it was not signed.';
+const MAX_CHANNEL_INDEX = 0x7fff_ffff;
 
 /** What the node's signers on one data directory have signed. */
 export interface SignerBooks {
@@ -57,12 +56,6 @@ const follows = (last: SignedState, payment: ChannelPayment): boolean =>
   payment.localBefore === last.local &&
   payment.remoteBefore === last.remote;
 
-const paysOut = (last: SignedState, close: ChannelClose): boolean =>
-  close.stateNumber === last.stateNumber &&
-  close.assetKey.toLowerCase() === last.assetKey &&
-  close.nodeAtoms === last.local &&
-  close.providerAtoms + close.feeAtoms === last.remote;
-
 /** The asset key as rates are kept: "btc" or a lower-case asset id; a CoreFailure otherwise. */
 export function assetKeyOf(key: string): string {
   const lower = key.toLowerCase();
@@ -75,17 +68,22 @@ export class NodeSigner {
   private limit: bigint | undefined;
   private readonly rates = new Map<string, bigint>();
   private readonly closeDestinations = new Set<string>();
+  private readonly channels: ChannelSigning;
 
   private constructor(
     private readonly secretKey: Uint8Array,
     readonly nodeId: Uint8Array,
-  ) {}
+    private readonly keys: ChannelKeys,
+  ) {
+    this.channels = new ChannelSigning(keys, bytesToHex(nodeId));
+  }
 
   static fromMnemonic(phrase: string): NodeSigner {
     checkMnemonic(phrase);
-    const key = HDKey.fromMasterSeed(mnemonicToSeedSync(phrase)).derive(NODE_KEY_PATH).privateKey;
+    const root = HDKey.fromMasterSeed(mnemonicToSeedSync(phrase));
+    const key = root.derive(NODE_KEY_PATH).privateKey;
     if (!key) throw new Error('A private branch gave no private key.');
-    return new NodeSigner(key, secp256k1.getPublicKey(key, true));
+    return new NodeSigner(key, secp256k1.getPublicKey(key, true), new ChannelKeys(root));
   }
 
   get nodeIdHex(): string {
@@ -122,8 +120,20 @@ export class NodeSigner {
           return signedInvoiceReply(encodeInvoice(readSignInvoice(request.message), this.secretKey));
         case MESSAGE.cosignPayment:
           return this.cosign(readCosignPayment(request.message), books, nowMs);
+        case MESSAGE.onchainKey:
+          if (request.message.length !== 0) throw new FormatError('an on-chain key request is empty');
+          return onchainKeyReply(this.keys.onchain.publicKey);
+        case MESSAGE.channelKey: {
+          const index = readChannelKeyRequest(request.message);
+          if (index > MAX_CHANNEL_INDEX) return declinedReply('A channel index is below 2^31.');
+          return channelKeyReply(this.keys.channel(index).publicKey);
+        }
+        case MESSAGE.signFunding:
+          return this.channels.funding(readSignFunding(request.message), books.states);
         case MESSAGE.signClose:
-          return this.signClose(readSignClose(request.message), books.states);
+          return this.channels.close(readChannelSpend(request.message), books.states, this.closeDestinations);
+        case MESSAGE.signCommitment:
+          return this.channels.commitment(readChannelSpend(request.message), books.states);
         default:
           throw new CoreFailure(`The signer does not take requests of type ${request.type}.`);
       }
@@ -177,14 +187,5 @@ export class NodeSigner {
       return declinedReply(NOT_KEPT);
     }
     return cosignedStateReply(signChannelState(payment, this.secretKey));
-  }
-
-  private signClose(close: ChannelClose, states: StateBook): Uint8Array {
-    if (!this.closeDestinations.has(bytesToHex(close.nodeScript))) return declinedReply(UNAPPROVED_CLOSE);
-    const known = states.lastSigned(this.nodeIdHex, close.shortChannelId);
-    if ('unreadable' in known) return declinedReply(known.unreadable);
-    // Without a state of its own to compare, the signer cannot tell the node's share is its due.
-    if (!known.last || !paysOut(known.last, close)) return declinedReply(CLOSE_NOT_AT_LAST);
-    return signedCloseReply(signChannelClose(close, this.secretKey));
   }
 }

@@ -281,12 +281,16 @@ describe('boarding', () => {
     await vi.waitFor(() => expect(boardArgs()).toHaveLength(2));
   });
 
-  it('logs a failed broadcast and keeps the board', async () => {
+  it.each([
+    ['logs a failed broadcast and keeps the board', 'the explorer is down', true],
+    ['logs no broadcast failure when the core answers none', null, false],
+  ])('%s', async (_case, broadcastError, logged) => {
     core.onchainSats = '500000';
-    core.answers.arkBoardWith = { broadcast_error: 'the explorer is down' };
+    core.answers.arkBoardWith = { broadcast_error: broadcastError };
     await opened();
     await ark.autoBoard();
-    expect(arkLines()).toContain('[tolva-ark] board broadcast: the explorer is down');
+    const lines = arkLines().filter((line) => line.startsWith('[tolva-ark] board broadcast'));
+    expect(lines).toEqual(logged ? [`[tolva-ark] board broadcast: ${broadcastError}`] : []);
     expect(ark.boardCount).toBe(1);
     expect(ark.boardRefusedAt).toBeUndefined();
   });
@@ -472,10 +476,30 @@ describe('invoices', () => {
     await device.clock.advance(3 * S);
     core.answers.arkReceiveStatus = { state: 'unknown' };
     await device.clock.advance(3 * S);
-    expect(core.ran('arkReceiveStatus')).toBe(3);
+    // Three polls, and the first tick's sync asked once too.
+    expect(core.ran('arkReceiveStatus')).toBe(4);
     await device.clock.advance(30 * S);
-    expect(core.ran('arkReceiveStatus')).toBe(3);
+    expect(core.ran('arkReceiveStatus')).toBe(4);
     expect(ark.lastPaid).toBeUndefined();
+  });
+
+  it('tells of a watched invoice that a tick’s sync claimed before the balance shows it', async () => {
+    await opened();
+    invoiceReply('aa');
+    await ark.invoice(5000n);
+    // The sync claims the paid invoice; the watch has not polled yet.
+    core.answers.arkSync = () => {
+      balance({ spendable: 5000 });
+      core.answers.arkReceiveStatus = { state: 'paid', net: 5000 };
+      return {};
+    };
+    const seen: [bigint, string | undefined][] = [];
+    ark.addListener(() => seen.push([ark.spendable, ark.lastPaid?.hash]));
+    await ark.tick();
+    expect(seen.find(([spendable]) => spendable > 0n)).toEqual([5000n, 'aa']);
+    await device.clock.advance(3 * S);
+    expect(core.ran('arkReceiveStatus')).toBe(1);
+    expect(ark.lastPaid).toEqual({ hash: 'aa', sats: 5000n });
   });
 
   it('watches only the newest invoice', async () => {

@@ -194,6 +194,8 @@ export class ArkBtcService extends Notifier {
   lastPaid: ArkPaid | undefined;
 
   private timer: TimerHandle | undefined;
+  // The invoice watch while it runs: the one the tick's sync asks about too.
+  private watching: { readonly hash: string; readonly sats: bigint } | undefined;
   // Changes at each stop, so an open that was under way then closes what it opened.
   private generation = 0;
 
@@ -312,12 +314,13 @@ export class ArkBtcService extends Notifier {
     if (!this.open || this.ticking) return;
     this.ticking = true;
     try {
-      await this.core.arkSync();
+      await this.syncCore();
       if (this.caughtUpAt === undefined || now() - this.caughtUpAt >= CATCH_UP_EVERY_MS) await this.catchUp();
       await this.refresh();
       await this.exitCheck();
       await this.holdTick();
       await this.autoBoard();
+      void LightningToArk.instance.tick();
       void LightningToArk.instance.tickAssets();
     } catch (error) {
       log(`sync refused: ${describe(error)}`);
@@ -399,12 +402,14 @@ export class ArkBtcService extends Notifier {
     // Readers see a board under way until the next balance.
     this.balance = { ...this.balance, boards_in_progress: 1 };
     const reply = mapOf(await this.core.arkBoardWith(tx.rawHex, keyIndex, expiryHeight), 'the board');
-    if (reply.broadcast_error !== undefined) log(`board broadcast: ${textOf(reply.broadcast_error)}`);
+    // The core answers null when the broadcast went through.
+    const broadcastError = textOf(reply.broadcast_error);
+    if (broadcastError !== '') log(`board broadcast: ${broadcastError}`);
     const why = asked ? ` (asked for ${this.askedSats})` : '';
     log(`boarded ${amount} sat of ${onchain} at the address${why}: ${tx.txid}`);
     this.askedSats = this.askedSats - amount > 0n ? this.askedSats - amount : 0n;
     this.boardCount++;
-    await this.core.arkSync();
+    await this.syncCore();
     try {
       BtcState.instance.observe(await this.core.btcSync(phrase, Backend.testnet4), undefined);
     } catch {
@@ -481,24 +486,52 @@ export class ArkBtcService extends Notifier {
   }
 
   private async watch(hash: string, sats: bigint, expiryMs: number): Promise<void> {
+    const watch = { hash, sats };
+    this.watching = watch;
     const watched = () => this.open && this.watchedHash === hash;
-    while (watched() && now() < expiryMs) {
-      await platform().clock.delay(POLL_MS);
-      if (!watched()) return;
-      try {
-        const reply = mapOf(await this.core.arkReceiveStatus(hash), 'the invoice status');
-        if (reply.state === 'paid') {
-          this.watchedHash = undefined;
-          const received = readSats(reply.net) ?? readSats(reply.amount) ?? sats;
-          this.lastPaid = { hash, sats: received };
-          log(`invoice paid and claimed: ${hash}`);
-          await this.refresh();
-          return;
+    try {
+      while (watched() && now() < expiryMs) {
+        await platform().clock.delay(POLL_MS);
+        if (!watched()) return;
+        try {
+          if (await this.invoiceSettled(hash, sats)) return;
+        } catch (error) {
+          log(`invoice watch: ${describe(error)}`);
         }
-        if (reply.state === 'unknown') return;
-      } catch (error) {
-        log(`invoice watch: ${describe(error)}`);
       }
+    } finally {
+      if (this.watching === watch) this.watching = undefined;
+    }
+  }
+
+  /** Asks once about the watched invoice; sets `lastPaid` once it is paid. True when nothing more comes of it. */
+  private async invoiceSettled(hash: string, sats: bigint): Promise<boolean> {
+    const reply = mapOf(await this.core.arkReceiveStatus(hash), 'the invoice status');
+    if (reply.state === 'paid') {
+      if (this.watchedHash !== hash) return true;
+      this.watchedHash = undefined;
+      const received = readSats(reply.net) ?? readSats(reply.amount) ?? sats;
+      this.lastPaid = { hash, sats: received };
+      log(`invoice paid and claimed: ${hash}`);
+      await this.refresh();
+      return true;
+    }
+    return reply.state === 'unknown';
+  }
+
+  /**
+   * A sync claims every paid invoice, so it may take the watched one in before the watch looks:
+   * the invoice is asked about before the new balance is read, or the receive code would see the
+   * balance grow, draw a new invoice and never tell of the payment.
+   */
+  private async syncCore(): Promise<void> {
+    await this.core.arkSync();
+    const watch = this.watching;
+    if (watch === undefined || watch.hash !== this.watchedHash) return;
+    try {
+      await this.invoiceSettled(watch.hash, watch.sats);
+    } catch (error) {
+      log(`invoice watch: ${describe(error)}`);
     }
   }
 

@@ -1,12 +1,11 @@
-// What the history reads of the Bitcoin ark and the channel mover. Neither keeps these records in
-// this build (no ark server is part of it, the channel mover is not built), so each answers as it
-// would with nothing: no ark movements or payment states, no invoices of its own.
+// What the history reads of the Bitcoin ark and the channel mover.
 
-import type { Json } from '../shared/json-value.ts';
+import { ArkBtcService } from '../ark/index.ts';
+import { LightningToArk } from '../lightning/index.ts';
 import type { PaymentSources } from './payments-log-refresh.ts';
 
 export const paymentSources: PaymentSources = {
-  arkHistory: async (): Promise<readonly Json[]> => [],
-  arkPayState: async () => undefined,
-  ownInvoices: async () => new Set<string>(),
+  arkHistory: () => ArkBtcService.instance.history(),
+  arkPayState: (hash) => ArkBtcService.instance.payState(hash),
+  ownInvoices: async () => LightningToArk.instance.ownInvoices(),
 };

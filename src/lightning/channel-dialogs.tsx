@@ -1,33 +1,33 @@
-// Moving a leg's coins into a Lightning channel and back to the chain. The channel moves are not
-// built yet: each sheet says so, moves nothing, and the caller's refresh still runs.
+// Moving a leg's coins into a Lightning channel and back to the chain, opened from the balance
+// tab's Lightning line. Each sheet runs the completion callback once its move is done.
 
-import { WarnCallout } from '../kit/layout.tsx';
 import type { NavigatorController } from '../kit/navigator.tsx';
-import type { Json } from '../shared/json-value.ts';
+import { isJsonObject, type Json, textOf } from '../shared/json-value.ts';
 import type { Leg } from './asset-lines.tsx';
+import { CloseSheet } from './close-sheet.tsx';
+import { channelActive, channelMatches } from './lightning-channels.ts';
+import { MoveSheet } from './move-sheet.tsx';
 
-async function notYet(navigator: NavigatorController, title: string, onDone: () => void): Promise<void> {
-  await navigator.push(
-    () => (
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <h2 style={{ margin: 0, fontSize: 17 }}>{title}</h2>
-        <WarnCallout text="Moving coins between the chain and Lightning is not available in this version yet, so nothing was moved." />
-      </div>
-    ),
-    { kind: 'sheet' },
-  );
-  onDone();
+export function showMoveDialog(navigator: NavigatorController, leg: Leg, onDone: () => void): void {
+  void navigator.push((close) => <MoveSheet leg={leg} onDone={onDone} close={() => close()} />, {
+    kind: 'sheet',
+    key: 'move-to-lightning',
+  });
 }
 
-export function showMoveDialog(navigator: NavigatorController, _leg: Leg, onDone: () => void): void {
-  void notYet(navigator, 'Move to Lightning', onDone);
-}
-
+/** Opens the close of the leg's first active channel; nothing opens when it has none. */
 export function showCloseDialog(
   navigator: NavigatorController,
-  _leg: Leg,
-  _channels: readonly Json[],
+  leg: Leg,
+  channels: readonly Json[],
   onDone: () => void,
 ): void {
-  void notYet(navigator, 'Move to chain', onDone);
+  const channel = channels
+    .filter(isJsonObject)
+    .find((c) => channelMatches(c, leg.target) && channelActive(c) && textOf(c.node_key) !== '');
+  if (channel === undefined) return;
+  void navigator.push(
+    (close) => <CloseSheet leg={leg} channel={channel} onDone={onDone} close={() => close()} />,
+    { kind: 'sheet', key: 'move-to-chain' },
+  );
 }

@@ -22,7 +22,23 @@ export { ChannelMoveService } from './channel-move-service.ts';
 export { CloseDestinations } from './close-destinations.ts';
 export { limitUsdOf, MAX_LIMIT_USD } from './daily-limit.ts';
 export { DayTotal, DayTotals, dayOf } from './day-totals.ts';
-export { legLiquidity, RailTarget } from './lightning-channels.ts';
+export {
+  Frontable,
+  heldFigure,
+  type LegDirection,
+  type LegOption,
+  legOption,
+  lspCanFront,
+  type RailAvailability,
+  railAvailability,
+} from './leg-options.ts';
+export {
+  channelActive,
+  channelMatches,
+  type LegLiquidity,
+  legLiquidity,
+  RailTarget,
+} from './lightning-channels.ts';
 export { LightningService } from './lightning-service.ts';
 export { LightningToArk } from './lightning-to-ark.ts';
 export { type LnDirection, lnFits } from './ln-fits.ts';

@@ -150,7 +150,12 @@ describe('refusals', () => {
     ],
     ['inbound room', () => LspClient.channelInbound(50_000n, btcKey), 503, NOT_LINKED],
     ['a deposit address', () => LspClient.channelDeposit(undefined, 'btc', btcKey), 503, NOT_LINKED],
-    ['a channel open', () => LspClient.channelOpen(50_000n, undefined, 'btc', btcKey), 503, NOT_LINKED],
+    [
+      'a channel open on another chain',
+      () => LspClient.channelOpen(50_000n, undefined, 'orv', btcKey),
+      400,
+      "chain is not this node's chain.",
+    ],
     ['a close', () => LspClient.channelClose(undefined, 'btc', 'tb1qx', btcKey, undefined), 503, NOT_LINKED],
     ['an unknown node', () => LspClient.nodeGetinfo(unknownKey), 404, 'No such Lightning node.'],
     [
@@ -189,7 +194,7 @@ describe('refusals', () => {
       404,
       'No such invoice on this node.',
     ],
-    ['an unknown channel job', () => LspClient.channelOpenPoll('abc'), 404, 'No such channel job.'],
+    ['an unknown channel job', () => LspClient.channelOpenPoll('abc'), 404, 'unknown channel job'],
     ['a path the provider has not', () => LspClient.call('/nowhere'), 404, 'Not found'],
   ])('refuses %s', async (_, work, statusCode, message) => {
     const refusal = await refusalOf(work());

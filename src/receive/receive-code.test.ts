@@ -64,6 +64,7 @@ class FakeLeaf extends Notifier implements LeafReceiveRail {
 
 class FakeArk extends Notifier implements ArkReceiveRail {
   open = true;
+  available = true;
   lastPaid: ArkPayment | undefined;
   spendable = 0n;
   arriving = 0n;
@@ -268,6 +269,17 @@ describe('the cached code', () => {
     expect(code?.orvantica?.startsWith('ovr1')).toBe(true);
     expect(leaf.asks).toBe(0);
     addressGate.resolve();
+  });
+
+  it('leaves a kept ark address out once the service offers no ark', async () => {
+    await WalletCache.saveReceiveCode({ address: ADDRESS_0, ark: ARK_ADDRESS, orvantica: null, until: null });
+    leaf.open = false;
+    ark.open = false;
+    ark.available = false;
+    start();
+    await settled(() => expect(drawer.code).toBeDefined());
+    expect(codeOf()?.address).toBe(ADDRESS_0);
+    expect(codeOf()?.ark).toBeUndefined();
   });
 
   it('does not show a record with less than a day left, and asks a new leaf request', async () => {

@@ -41,6 +41,8 @@ export interface ArkPayment {
 /** What the code reads of the BTC Ark. */
 export interface ArkReceiveRail {
   readonly open: boolean;
+  /** The service names an ark server, so the ark is open or opens; without one no code offers it. */
+  readonly available: boolean;
   /** The last ark invoice seen paid. */
   readonly lastPaid: ArkPayment | undefined;
   readonly spendable: bigint;
@@ -408,17 +410,19 @@ export class ReceiveCode extends Notifier {
     return amount === undefined ? undefined : this.deps.ark.directWhy(amount.sats);
   }
 
-  // A large amount leaves out the ark and the invoice, so that the payment goes on-chain.
+  // A large amount leaves out the ark and the invoice, so that the payment goes on-chain; an ark
+  // address kept from before the person chose a node of their own is left out too.
   private compose(): { text: string; leftOut?: string } | undefined {
     if (this.codeAddress === undefined) return undefined;
     const large = this.largeWhy(this.amountText) !== undefined;
+    const arkAddress = this.deps.ark.available ? this.arkAddress : undefined;
     try {
       return new PayCode({
         address: this.codeAddress,
         amount: amountOf(this.amountText)?.text,
         orvantica: this.leafRequest,
         lightning: large ? undefined : this.invoice,
-        ark: large ? undefined : this.arkAddress,
+        ark: large ? undefined : arkAddress,
       }).write();
     } catch {
       return undefined;

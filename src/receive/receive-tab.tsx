@@ -15,7 +15,7 @@ import { monospaceFont, TolvaColors } from '../kit/theme.ts';
 import { backgroundArrivals, LeafService } from '../leaves/index.ts';
 import { decodeBtcInvoice, LightningService, LnReceiveCard } from '../lightning/index.ts';
 import { BtcState } from '../shared/btc-state.ts';
-import { DevMode } from '../shared/config.ts';
+import { Backend, DevMode } from '../shared/config.ts';
 import { friendlyError } from '../shared/failure-sentences.ts';
 import { useService } from '../shared/notifier.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
@@ -58,6 +58,9 @@ function arkRail(): ArkReceiveRail {
   return {
     get open() {
       return ark.open;
+    },
+    get available() {
+      return Backend.bitcoinArk !== undefined;
     },
     get lastPaid() {
       return ark.lastPaid;

@@ -1,0 +1,334 @@
+// The provider's channel transactions on both chains: the funding of a 2-of-2, the cooperative
+// close and the commitment that spend it, and the provider's own coins that pay fees. One shape
+// per chain, so the channel code above never looks at a transaction's bytes: Bitcoin transactions
+// are BIP-143 signed, the node pays the funding's fee from its own coins and a close whose
+// provider side cannot pay the fee carries an anchor the provider's child pays for. An Orvantica
+// funding's fee output is paid in the native asset by a coin the provider adds; a spend of the
+// funding has that output alone as its input, so its fee is in the channel's asset.
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { bytesToHex, concatBytes, hexToBytes } from '@noble/hashes/utils.js';
+import * as btc from '@scure/btc-signer';
+import { NATIVE_ASSET_ID } from '../../native/protocol/assets.ts';
+import { dustThreshold } from '../../native/protocol/bitcoin-relay.ts';
+import { displayHex, sha256d } from '../../native/protocol/bytes.ts';
+import {
+  COINBASE_MATURITY,
+  FEE_RATE_UNIT,
+  MIN_RELAY_FEE_SAT_KVB,
+} from '../../native/protocol/chain-params.ts';
+import { hash160, p2wpkhScript, p2wpkhScriptCode } from '../../native/protocol/script.ts';
+import { SIGHASH_ALL, sighash } from '../../native/protocol/sighash.ts';
+import { p2aScript } from '../../native/protocol/taproot-outputs.ts';
+import { type OrvTx, txid as orvTxid, SEQUENCE_RBF, serializeTx } from '../../native/protocol/transaction.ts';
+import { BITCOIN_COINBASE_MATURITY } from '../chains/bitcoin-chain.ts';
+import type { Ledger, UnspentCoin } from '../chains/ledger.ts';
+
+/** The Bitcoin fee rate of the provider's transactions, in sat/vB. */
+const BTC_SAT_VB = 2n;
+/** The fee of each of the provider's Orvantica transactions, in atoms of the native asset. */
+const ORV_FEE = 2_000n;
+const SEQUENCE_FINAL = 0xffff_ffff;
+
+export interface Outpoint {
+  readonly txid: string;
+  readonly vout: number;
+}
+
+/** An output as the channel code writes it; the asset is the chain's business. */
+export interface PayOut {
+  readonly script: Uint8Array;
+  readonly value: bigint;
+}
+
+/** A transaction being built: its inputs, what they spend, and its outputs in the channel's asset. */
+export interface Draft {
+  readonly inputs: readonly (Outpoint & { readonly sequence: number })[];
+  readonly prevouts: readonly {
+    readonly value: bigint;
+    readonly script: Uint8Array;
+    readonly asset?: string;
+  }[];
+  readonly outputs: readonly (PayOut & { readonly asset?: string })[];
+}
+
+/** A transaction's bytes without witnesses, and the digest each of its inputs signs. */
+export interface Unsigned {
+  readonly bytes: Uint8Array;
+  readonly txid: string;
+  digest(index: number, scriptCode: Uint8Array): Uint8Array;
+  /** The whole transaction, hex, with one witness per input. */
+  withWitnesses(witnesses: readonly (readonly Uint8Array[])[]): string;
+}
+
+/** DER and the sighash byte, as every signature here is given. */
+export function sign(digest: Uint8Array, secret: Uint8Array): Uint8Array {
+  const der = secp256k1.sign(digest, secret, { prehash: false, format: 'der', lowS: true });
+  return concatBytes(der, Uint8Array.of(SIGHASH_ALL));
+}
+
+export const p2wpkhCode = (publicKey: Uint8Array): Uint8Array => p2wpkhScriptCode(hash160(publicKey));
+
+function bitcoinUnsigned(draft: Draft): Unsigned {
+  const raw = {
+    version: 2,
+    segwitFlag: false,
+    inputs: draft.inputs.map((i) => ({
+      txid: hexToBytes(i.txid),
+      index: i.vout,
+      finalScriptSig: new Uint8Array(),
+      sequence: i.sequence,
+    })),
+    outputs: draft.outputs.map((o) => ({ amount: o.value, script: o.script })),
+    witnesses: undefined,
+    lockTime: 0,
+  };
+  const bytes = btc.RawTx.encode(raw);
+  const parsed = btc.Transaction.fromRaw(bytes, {
+    allowUnknownInputs: true,
+    allowUnknownOutputs: true,
+    disableScriptCheck: true,
+  });
+  return {
+    bytes,
+    txid: displayHex(sha256d(bytes)),
+    digest: (index, scriptCode) =>
+      parsed.preimageWitnessV0(index, scriptCode, SIGHASH_ALL, draft.prevouts[index]!.value),
+    withWitnesses: (witnesses) =>
+      bytesToHex(btc.RawTx.encode({ ...raw, segwitFlag: true, witnesses: witnesses.map((w) => [...w]) })),
+  };
+}
+
+function orvanticaUnsigned(draft: Draft): Unsigned {
+  const tx: OrvTx = {
+    version: 2,
+    inputs: draft.inputs.map((i) => ({ ...i, scriptSig: new Uint8Array(), witness: [] })),
+    outputs: draft.outputs.map((o) => ({ asset: o.asset!, value: o.value, script: o.script })),
+    lockTime: 0,
+  };
+  const prevouts = draft.prevouts.map((p) => ({ asset: p.asset!, value: p.value, script: p.script }));
+  return {
+    bytes: serializeTx(tx, false),
+    txid: orvTxid(tx),
+    digest: (index, scriptCode) => sighash(tx, index, prevouts, scriptCode),
+    withWitnesses: (witnesses) =>
+      bytesToHex(
+        serializeTx({
+          ...tx,
+          inputs: tx.inputs.map((input, i) => ({ ...input, witness: [...witnesses[i]!] })),
+        }),
+      ),
+  };
+}
+
+/** The chain a channel of `assetKey` lives on, with the provider's wallet there. */
+export class ChannelChain {
+  readonly btc: boolean;
+  readonly providerPub: Uint8Array;
+  readonly providerScript: Uint8Array;
+
+  constructor(
+    readonly assetKey: string,
+    readonly ledger: Ledger,
+    private readonly providerSecret: Uint8Array,
+    private readonly feeRate: (asset: string) => bigint | undefined,
+  ) {
+    this.btc = assetKey === 'btc';
+    this.providerPub = secp256k1.getPublicKey(providerSecret, true);
+    this.providerScript = p2wpkhScript(this.providerPub);
+  }
+
+  private asset(): string | undefined {
+    return this.btc ? undefined : this.assetKey;
+  }
+
+  unsigned(draft: Draft): Unsigned {
+    return this.btc ? bitcoinUnsigned(draft) : orvanticaUnsigned(draft);
+  }
+
+  /** Confirmed coins of the channel's asset paying `script`, oldest first. */
+  confirmedCoins(script: Uint8Array): UnspentCoin[] {
+    return this.ledger
+      .unspent(script)
+      .filter((c) => c.height !== undefined && (this.btc || c.output.asset === this.assetKey));
+  }
+
+  /** The amount of the channel's asset paying `script`, the mempool's included. */
+  held(script: Uint8Array): bigint {
+    return this.ledger
+      .unspent(script)
+      .filter((c) => this.btc || c.output.asset === this.assetKey)
+      .reduce((sum, c) => sum + c.output.value, 0n);
+  }
+
+  /**
+   * The funding of `amount` from the node's confirmed coins at `nodeScript` to `fundingScript`;
+   * undefined while they hold less. On Bitcoin the node's inputs pay the fee, so a node holding
+   * just the amount funds the amount less the fee.
+   */
+  funding(nodeScript: Uint8Array, amount: bigint, fundingScript: Uint8Array): Draft | undefined {
+    const coins = this.confirmedCoins(nodeScript).sort((a, b) => (a.output.value < b.output.value ? 1 : -1));
+    const chosen: UnspentCoin[] = [];
+    let total = 0n;
+    for (const coin of coins) {
+      if (total >= amount) break;
+      chosen.push(coin);
+      total += coin.output.value;
+    }
+    if (total < amount || chosen.length === 0) return undefined;
+    const inputs = chosen.map((c) => ({ txid: c.txid, vout: c.vout, sequence: SEQUENCE_RBF }));
+    const prevouts = chosen.map((c) => ({
+      value: c.output.value,
+      script: c.output.script,
+      asset: this.asset(),
+    }));
+    if (this.btc) {
+      const fee = BigInt(11 + 68 * chosen.length + 43 + 31) * BTC_SAT_VB;
+      const change = total - amount - fee;
+      const outputs =
+        change >= dustThreshold(nodeScript)
+          ? [
+              { script: fundingScript, value: amount },
+              { script: nodeScript, value: change },
+            ]
+          : [{ script: fundingScript, value: total - fee }];
+      return { inputs, prevouts, outputs };
+    }
+    const outputs = [{ script: fundingScript, value: amount, asset: this.assetKey }];
+    if (total > amount) outputs.push({ script: nodeScript, value: total - amount, asset: this.assetKey });
+    return this.withOrvFee({ inputs, prevouts, outputs });
+  }
+
+  /** A funding the provider makes from its own coins (an inbound channel); undefined when it holds too little. */
+  providerFunding(amount: bigint, fundingScript: Uint8Array): Draft | undefined {
+    const need = this.btc ? amount + BigInt(11 + 68 + 43 + 31) * BTC_SAT_VB : amount;
+    const coin = this.providerCoin(
+      this.btc ? undefined : this.assetKey,
+      need + dustThreshold(this.providerScript),
+    );
+    if (!coin) return undefined;
+    const inputs = [{ txid: coin.txid, vout: coin.vout, sequence: SEQUENCE_RBF }];
+    const prevouts = [{ value: coin.output.value, script: coin.output.script, asset: coin.output.asset }];
+    const outputs = [
+      { script: fundingScript, value: amount, asset: this.asset() },
+      { script: this.providerScript, value: coin.output.value - need, asset: this.asset() },
+    ];
+    return this.btc ? { inputs, prevouts, outputs } : this.withOrvFee({ inputs, prevouts, outputs });
+  }
+
+  /**
+   * A spend of the funding (its only input, as the node's signer takes it) paying `node` and the
+   * provider at most its side; undefined when the fee cannot be paid. The fee comes out of the
+   * provider's side, or, for a commitment (`nodePays`), out of the node's share. On Bitcoin a close
+   * whose provider side cannot pay it carries that side as an anchor the provider's child pays
+   * for; on Orvantica the fee output is in the channel's asset.
+   */
+  spend(
+    funding: Outpoint & { readonly value: bigint },
+    fundingOutput: Uint8Array,
+    node: PayOut,
+    providerSide: bigint,
+    nodePays: { readonly upTo: bigint } | undefined,
+  ): { draft: Draft; anchored: boolean } | undefined {
+    const asset = this.asset();
+    const inputs = [{ txid: funding.txid, vout: funding.vout, sequence: SEQUENCE_FINAL }];
+    const prevouts = [{ value: funding.value, script: fundingOutput, asset }];
+    const fee = this.btc ? BigInt(11 + 41 + 56 + 43 + 31) * BTC_SAT_VB : this.orvFee(260);
+    const dust = this.btc ? dustThreshold(this.providerScript) : 1n;
+    const outputs: (PayOut & { asset?: string })[] = [];
+    let anchored = false;
+    if (nodePays && fee <= nodePays.upTo) {
+      outputs.push({ ...node, value: node.value - fee, asset });
+      if (providerSide >= dust) outputs.push({ script: this.providerScript, value: providerSide, asset });
+    } else if (providerSide >= fee) {
+      outputs.push({ ...node, asset });
+      if (providerSide - fee >= dust)
+        outputs.push({ script: this.providerScript, value: providerSide - fee, asset });
+    } else if (this.btc && !nodePays) {
+      outputs.push(node, { script: p2aScript, value: providerSide });
+      anchored = true;
+    } else return undefined;
+    if (!this.btc) {
+      const paid = outputs.reduce((sum, o) => sum + o.value, 0n);
+      outputs.push({ script: new Uint8Array(), value: funding.value - paid, asset });
+    }
+    return { draft: { inputs, prevouts, outputs }, anchored };
+  }
+
+  /** An Orvantica fee of `vsize` in the channel's asset, twice the relay floor. */
+  private orvFee(vsize: number): bigint {
+    const rate = this.feeRate(this.assetKey);
+    if (rate === undefined || rate <= 0n) return 1n << 62n;
+    const floor = MIN_RELAY_FEE_SAT_KVB * BigInt(vsize) * FEE_RATE_UNIT;
+    return (2n * floor + 1000n * rate - 1n) / (1000n * rate);
+  }
+
+  /** The provider's signature of its P2WPKH input `index` of `unsigned`. */
+  providerWitness(unsigned: Unsigned, index: number): Uint8Array[] {
+    return [
+      sign(unsigned.digest(index, p2wpkhCode(this.providerPub)), this.providerSecret),
+      this.providerPub,
+    ];
+  }
+
+  /** The witnesses of the provider's inputs, all but the first `skip`. */
+  providerWitnesses(draft: Draft, unsigned: Unsigned, skip: number): Uint8Array[][] {
+    return draft.inputs.slice(skip).map((_, i) => this.providerWitness(unsigned, skip + i));
+  }
+
+  /** The child that pays for an anchored close: the anchor and a provider coin to the provider's change. */
+  anchorChild(parentTxid: string, anchorVout: number, anchorValue: bigint): string | undefined {
+    const fee = BigInt(11 + 41 + 68 + 31) * BTC_SAT_VB * 2n;
+    const coin = this.providerCoin(undefined, fee + dustThreshold(this.providerScript));
+    if (!coin) return undefined;
+    const draft: Draft = {
+      inputs: [
+        { txid: parentTxid, vout: anchorVout, sequence: SEQUENCE_RBF },
+        { txid: coin.txid, vout: coin.vout, sequence: SEQUENCE_RBF },
+      ],
+      prevouts: [
+        { value: anchorValue, script: p2aScript },
+        { value: coin.output.value, script: coin.output.script },
+      ],
+      outputs: [{ script: this.providerScript, value: coin.output.value + anchorValue - fee }],
+    };
+    const unsigned = this.unsigned(draft);
+    return unsigned.withWitnesses([[], this.providerWitness(unsigned, 1)]);
+  }
+
+  /** An Orvantica draft with a provider coin of the native asset paying its fee output. */
+  private withOrvFee(draft: Draft): Draft {
+    const coin = this.providerCoin(NATIVE_ASSET_ID, ORV_FEE + 1n);
+    if (!coin) throw new Error('The provider holds none of the native asset to pay fees with.');
+    return {
+      inputs: [...draft.inputs, { txid: coin.txid, vout: coin.vout, sequence: SEQUENCE_RBF }],
+      prevouts: [
+        ...draft.prevouts,
+        { value: coin.output.value, script: coin.output.script, asset: NATIVE_ASSET_ID },
+      ],
+      outputs: [
+        ...draft.outputs,
+        { script: this.providerScript, value: coin.output.value - ORV_FEE, asset: NATIVE_ASSET_ID },
+        { script: new Uint8Array(), value: ORV_FEE, asset: NATIVE_ASSET_ID },
+      ],
+    };
+  }
+
+  /**
+   * The smallest mature confirmed coin of the provider's of `asset` (Bitcoin's when none) worth at
+   * least `least`: the faucet spends the largest first, so the two seldom reach for the same coin.
+   */
+  private providerCoin(asset: string | undefined, least: bigint): UnspentCoin | undefined {
+    const next = this.ledger.tip.height + 1;
+    const maturity = this.btc ? BITCOIN_COINBASE_MATURITY : COINBASE_MATURITY;
+    return this.ledger
+      .unspent(this.providerScript)
+      .filter(
+        (c) =>
+          c.height !== undefined &&
+          (!c.coinbase || next - c.height >= maturity) &&
+          c.output.asset === asset &&
+          c.output.value >= least,
+      )
+      .sort((a, b) => (a.output.value < b.output.value ? -1 : 1))[0];
+  }
+}
