@@ -5,7 +5,15 @@
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { arkSwitch, arkWallet, boardedFaucetBtc, btcFigure, devnetPost, ticksUntil } from './ark-steps.ts';
+import {
+  arkSwitch,
+  arkWallet,
+  boardedFaucetBtc,
+  btcAddressAt,
+  btcFigure,
+  devnetPost,
+  ticksUntil,
+} from './ark-steps.ts';
 import { launchBrowser } from './browser.ts';
 import { type LeafWorld, leafContext, shownCode, startLeafWorld } from './leaf-world.ts';
 import { choose, openSendTab, sendTab } from './send-steps.ts';
@@ -160,22 +168,40 @@ describe('the Bitcoin Ark in user mode', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  // The hold pass asks the core to pay the wallet's own Bitcoin address out of the ark, which the
-  // core still refuses ("this ark server pays no Bitcoin address out of the ark yet"): the flow
-  // runs once it does.
-  it.skip('moves what is above the limit on-chain once a price lifts the ark past 3,000 USD', async () => {
-    await arkWallet(page);
+  it('moves what is above the limit on-chain once a price lifts the ark past 3,000 USD', async () => {
+    const phrase = await arkWallet(page);
     await boardedFaucetBtc(world, page);
     // The ark's 0.000995 BTC is then worth about 3,980 USD: all above 1,500 USD goes home.
     await devnetPost(world, '/devnet/ark/price', { usd: 4_000_000 });
     await page.reload();
     await page.getByTestId('shell-stage').waitFor();
     const from = logged.length;
-    const moved = () => logged.slice(from).some((line) => line.startsWith('[tolva-ark] [ark limit] moved '));
-    await ticksUntil(page, async () => moved());
-    expect(logged.slice(from).find((line) => line.includes('[ark limit]'))).toMatch(
-      /^\[tolva-ark\] \[ark limit\] moved \d+ sat of BTC to the wallet's address [0-9a-f]{64}$/,
-    );
+    const moves = () => logged.slice(from).filter((line) => line.includes('[ark limit]'));
+    await ticksUntil(page, async () => moves().length > 0);
+    // Registered for the next round, which pays the wallet's own Bitcoin address.
+    const [line] = moves();
+    expect(line).toMatch(/^\[tolva-ark\] \[ark limit\] moved \d+ sat of BTC to the wallet's address \S+$/);
+    const sats = Number(/moved (\d+) sat/.exec(line!)![1]);
+    expect(sats).toBeGreaterThan(50_000);
+    const paidHome = async () => {
+      for (const index of [0, 1, 2]) {
+        const at = await fetch(
+          `${world.devnet.url}/testnet4/api/address/${await btcAddressAt(phrase, index)}/utxo`,
+        );
+        const utxos = (await at.json()) as { value: number; status: { confirmed: boolean } }[];
+        if (utxos.some((u) => u.value === sats && u.status.confirmed)) return true;
+      }
+      return false;
+    };
+    await ticksUntil(page, paidHome, {
+      between: async () => {
+        await devnetPost(world, '/devnet/ark/round');
+        world.devnet.mine('btc');
+      },
+    });
+    // Moved once: the ark now holds less than the limit.
+    await page.clock.fastForward('05:00');
+    expect(moves()).toHaveLength(1);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -7,10 +7,12 @@ import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import * as btc from '@scure/btc-signer';
 import {
+  ARK_MIN_COIN,
   type ArkBoard,
   type ArkBoardRequest,
   type ArkCoin,
   type ArkInfo,
+  type ArkOnchainOutput,
   type ArkOorReply,
   type ArkOorRequest,
   type ArkOutput,
@@ -22,6 +24,8 @@ import {
   arkBoardToJson,
   arkCoinFromJson,
   arkCoinToJson,
+  arkOnchainOutputFromJson,
+  arkOnchainOutputToJson,
   arkOorReplyFromJson,
   arkOorReplyToJson,
   arkOutputFromJson,
@@ -57,6 +61,7 @@ import {
   parseArkTx,
   withWitness,
 } from '../../native/protocol/ark-tx.ts';
+import { burnsCoins, dustThreshold, outputsRefusal } from '../../native/protocol/bitcoin-relay.ts';
 import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
 import { TxRejection } from '../../native/protocol/validate.ts';
 import type { Ledger, UnspentCoin } from '../chains/ledger.ts';
@@ -99,7 +104,7 @@ const BOARD_EXPIRY_MARGIN = 144;
 /** What the server keeps in coins of its own, to pay Lightning receipts out of round. */
 export const LIQUIDITY_MIN = 2_000_000n;
 const LIQUIDITY_TOP_UP = 10_000_000n;
-const MIN_COIN = 330n;
+const MIN_COIN = ARK_MIN_COIN;
 /** The server's own registrations (its liquidity) are named with this prefix. */
 const SERVER_REGISTRATION = 'server-';
 const isServers = (r: Registration) => r.id.startsWith(SERVER_REGISTRATION);
@@ -125,6 +130,8 @@ interface Registration {
   readonly id: string;
   readonly inputs: readonly string[];
   readonly outputs: readonly ArkOutput[];
+  /** The Bitcoin output its round pays out of the coins given up. */
+  readonly onchain?: ArkOnchainOutput;
   /** The board it takes in, as "txid:vout". */
   readonly board?: string;
   state: ArkRegistrationStatus['state'];
@@ -343,12 +350,17 @@ export class ArkOperator {
   // ---- rounds
 
   register(request: ArkRegistrationRequest): ArkRegistrationStatus {
-    if (request.outputs.length === 0) refuse(400, 'A registration asks for at least one coin.', 'invalid');
+    const { onchain } = request;
+    if (request.outputs.length === 0 && !onchain)
+      refuse(400, 'A registration asks for at least one coin.', 'invalid');
+    if (onchain && request.inputs.length === 0)
+      refuse(400, 'A Bitcoin output is paid only out of coins given up.', 'invalid');
     if (new Set(request.inputs.map((i) => i.coin)).size !== request.inputs.length)
       refuse(400, 'A registration names a coin twice.', 'invalid');
     const digest = registrationDigest(
       request.inputs.map((i) => i.coin),
       request.outputs,
+      onchain,
     );
     const signed = (coins: readonly ArkCoin[]) =>
       request.inputs.forEach((input, n) => {
@@ -360,7 +372,7 @@ export class ArkOperator {
       (r) =>
         r.inputs.length > 0 &&
         r.state !== 'dropped' &&
-        equal(registrationDigest(r.inputs, r.outputs), digest),
+        equal(registrationDigest(r.inputs, r.outputs, r.onchain), digest),
     );
     if (again) {
       signed(again.inputs.map((id) => this.coins.get(id)!));
@@ -369,7 +381,19 @@ export class ArkOperator {
     const coins = request.inputs.map((i) => this.free(i.coin));
     if (request.outputs.some((o) => o.amount < MIN_COIN))
       refuse(400, `A coin holds at least ${MIN_COIN} sats.`, 'invalid');
-    if (sum(request.outputs) !== sum(coins))
+    if (onchain) {
+      const out = { script: hexToBytes(onchain.script), amount: onchain.amount };
+      const why = burnsCoins([out]) ? 'burn' : outputsRefusal([out]);
+      if (why === 'dust')
+        refuse(
+          400,
+          `The Bitcoin output holds less than the network relays (${dustThreshold(out.script)} sats).`,
+          'invalid',
+        );
+      if (why) refuse(400, 'The Bitcoin output’s script is not one the network relays.', 'invalid');
+    }
+    // The round pays a Bitcoin output at no fee of its own: its bytes are the server's, as the connectors are.
+    if (sum(request.outputs) + (onchain?.amount ?? 0n) !== sum(coins))
       refuse(400, 'The registration’s coins do not add up to its inputs.', 'invalid');
     if (this.host.switches.noRenew && coins.length > 0)
       refuse(422, 'The ark renews no coins right now.', 'refused');
@@ -380,6 +404,7 @@ export class ArkOperator {
       id,
       inputs: coins.map((c) => c.id),
       outputs: request.outputs,
+      ...(onchain ? { onchain } : {}),
       state: 'waiting',
     };
     this.registrations.set(id, registration);
@@ -414,7 +439,9 @@ export class ArkOperator {
     if (this.signing) return undefined;
     const waiting = [...this.registrations.values()].filter((r) => r.state === 'waiting');
     const liquid = sum(this.coinsOf(this.serverHex).filter((c) => this.spare(c)));
-    if (liquid < LIQUIDITY_MIN && !waiting.some(isServers)) {
+    // A tree needs a coin: a round of Bitcoin outputs alone tops up the server's own coins.
+    const treeless = waiting.length > 0 && waiting.every((r) => r.outputs.length === 0);
+    if ((liquid < LIQUIDITY_MIN || treeless) && !waiting.some(isServers)) {
       const own: Registration = {
         id: `${SERVER_REGISTRATION}${this.nextId++}`,
         inputs: [],
@@ -434,6 +461,7 @@ export class ArkOperator {
       r.board ? [{ registration: r.id, board: this.boards.get(r.board)! }] : [],
     );
     const forfeited = waiting.flatMap((r) => r.inputs);
+    const paidOut = waiting.flatMap((r) => (r.onchain ? [{ registration: r.id, out: r.onchain }] : []));
 
     const tx = new btc.Transaction({ version: 2, allowUnknownOutputs: true, allowUnknownInputs: true });
     const prevouts: { script: Uint8Array; amount: bigint }[] = [];
@@ -449,11 +477,12 @@ export class ArkOperator {
     const root = treeRootOutput(treeCoins, terms);
     tx.addOutput(root);
     for (const _ of forfeited) tx.addOutput({ script: serverOutputScript(server), amount: CONNECTOR_SATS });
-    const outs = root.amount + CONNECTOR_SATS * BigInt(forfeited.length);
+    for (const { out } of paidOut) tx.addOutput({ script: hexToBytes(out.script), amount: out.amount });
+    const outs = root.amount + CONNECTOR_SATS * BigInt(forfeited.length) + sum(paidOut.map((p) => p.out));
     const boarded = sum(boards.map((b) => b.board));
     // Fee: inputs about 110 vB each (a board's script path, a wallet key's), outputs 43, overhead 11.
     const feeFor = (inputs: number) =>
-      ROUND_FEE_RATE * BigInt(11 + 110 * inputs + 43 * (2 + forfeited.length));
+      ROUND_FEE_RATE * BigInt(11 + 110 * inputs + 43 * (2 + forfeited.length + paidOut.length));
     let chosen: UnspentCoin[] | undefined;
     for (let count = 1; ; count++) {
       chosen = this.wallet.choose(outs + feeFor(boards.length + count) - boarded);
@@ -486,6 +515,7 @@ export class ArkOperator {
       tree,
       leaves,
       connectors: forfeited.map((coin, n) => ({ coin, vout: 1 + n })),
+      onchain: paidOut.map((p, n) => ({ registration: p.registration, vout: 1 + forfeited.length + n })),
       batchExpiry,
       exitDelay: terms.exitDelay,
       forfeitUntil: this.host.now() + Math.ceil(this.host.params.forfeitWindowMs / 1000),
@@ -809,6 +839,7 @@ export class ArkOperator {
         id: r.id,
         inputs: [...r.inputs],
         outputs: r.outputs.map(arkOutputToJson),
+        onchain: r.onchain && arkOnchainOutputToJson(r.onchain),
         board: r.board,
         state: r.state,
         round: r.round,
@@ -850,6 +881,7 @@ export class ArkOperator {
           id: text(r.id),
           inputs: list(r.inputs).map(text),
           outputs: list(r.outputs).map(arkOutputFromJson),
+          ...(r.onchain === undefined ? {} : { onchain: arkOnchainOutputFromJson(r.onchain) }),
           board: r.board === undefined ? undefined : text(r.board),
           state: text(r.state) as Registration['state'],
           round: r.round === undefined ? undefined : text(r.round),

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   type ArkCoin,
   type ArkInfo,
+  type ArkOnchainOutput,
   type ArkOutput,
   type ArkRound,
   arkCoinFromJson,
@@ -93,15 +94,25 @@ class Owner {
     };
   }
 
-  register(coins: ArkCoin[], outputs: ArkOutput[]) {
+  /** A registration of `coins` for `outputs` (and a Bitcoin output), signed over `signedFor`. */
+  registration(coins: ArkCoin[], outputs: ArkOutput[], onchain?: ArkOnchainOutput, signedFor = onchain) {
     const digest = registrationDigest(
       coins.map((c) => c.id),
       outputs,
+      signedFor,
     );
-    return ok(this.d, '/ark/v1/round/register', {
+    return {
       inputs: coins.map((c) => ({ coin: c.id, sig: this.sign(digest) })),
       outputs: outputs.map(arkOutputToJson),
-    }) as Promise<{ id: string; round?: string }>;
+      ...(onchain ? { onchain: { script: onchain.script, amount: onchain.amount } } : {}),
+    };
+  }
+
+  register(coins: ArkCoin[], outputs: ArkOutput[], onchain?: ArkOnchainOutput) {
+    return ok(this.d, '/ark/v1/round/register', this.registration(coins, outputs, onchain)) as Promise<{
+      id: string;
+      round?: string;
+    }>;
   }
 
   /** Checks its paths in the round and signs them, its board inputs and its forfeits. */
@@ -246,6 +257,71 @@ describe('the ark server', () => {
     expect(checkCoinPath(renewed!, terms(info))).toEqual(parseArkTx(round.roundTx).outputs[0]);
     const twice = await call(d, '/ark/v1/oor', alice.payment(coin, [{ owner: alice.key, amount: 40_000n }]));
     expect(twice.status).toBe(409);
+  });
+
+  it('pays a Bitcoin output in its round out of the coins given up, and refuses one whose terms do not hold', async () => {
+    const d = await devnet();
+    const info = await infoOf(d);
+    const alice = new Owner(d, info);
+    const coins = [await received(d, alice, 30_000n), await received(d, alice, 20_000n)];
+    const to = btc.p2wpkh(secp256k1.getPublicKey(randomBytes(32), true), btc.TEST_NETWORK);
+    const out = (amount: bigint, script = bytesToHex(to.script)) => ({ script, amount });
+    const change = (amount: bigint) => [{ owner: alice.key, amount }];
+    const refusals: [string, object, number][] = [
+      ['more out than in', alice.registration(coins, change(5_001n), out(45_000n)), 400],
+      ['dust', alice.registration(coins, change(49_800n), out(200n)), 400],
+      [
+        'a script the network does not relay',
+        alice.registration(coins, change(5_000n), out(45_000n, 'ff')),
+        400,
+      ],
+      ['a burn', alice.registration(coins, change(5_000n), out(45_000n, '6a')), 400],
+      ['no coins given up', alice.registration([], [], out(45_000n)), 400],
+      // Signed for another output than the one asked for: the server may not change where it goes.
+      [
+        'signed for another output',
+        alice.registration(coins, change(5_000n), out(45_000n), out(45_000n, '0014'.padEnd(44, '1'))),
+        403,
+      ],
+    ];
+    for (const [why, body, status] of refusals)
+      expect({ why, ...(await call(d, '/ark/v1/round/register', body)) }).toMatchObject({ why, status });
+
+    const reg = await alice.register(coins, change(5_000n), out(45_000n));
+    // Its reply lost, the same registration is answered again.
+    expect((await alice.register(coins, change(5_000n), out(45_000n))).id).toBe(reg.id);
+    const round = await roundNow(d);
+    const [paid] = round.onchain!.filter((o) => o.registration === reg.id);
+    expect(parseArkTx(round.roundTx).outputs[paid!.vout]).toEqual({ script: to.script, amount: 45_000n });
+    // Without every forfeit the round does not go out.
+    const sigs = await alice.roundSignatures(round, reg.id, coins);
+    expect(
+      await call(d, `/ark/v1/rounds/${round.id}/sign`, { ...sigs, forfeits: sigs.forfeits.slice(1) }),
+    ).toMatchObject({ status: 400 });
+    expect(await ok(d, `/ark/v1/rounds/${round.id}/sign`, sigs)).toMatchObject({
+      state: 'done',
+      txid: round.txid,
+    });
+    d.mine('btc');
+    const utxos = (await ok(d, `/testnet4/api/address/${to.address}/utxo`)) as {
+      txid: string;
+      value: bigint;
+    }[];
+    expect(utxos.map((u) => [u.txid, BigInt(u.value)])).toEqual([[round.txid, 45_000n]]);
+    expect(await alice.coins()).toEqual([expect.objectContaining({ amount: 5_000n, batch: round.txid })]);
+    const again = await call(d, '/ark/v1/oor', alice.payment(coins[0]!, change(30_000n)));
+    expect(again.status).toBe(409);
+
+    // A round of nothing but a Bitcoin output still has a tree: the server's own coins.
+    const [rest] = await alice.coins();
+    const all = await alice.register([rest!], [], out(5_000n));
+    const last = await roundNow(d);
+    expect(last.leaves.every((l) => l.owner === info.serverKey)).toBe(true);
+    await ok(d, `/ark/v1/rounds/${last.id}/sign`, await alice.roundSignatures(last, all.id, [rest!]));
+    d.mine('btc');
+    const after = (await ok(d, `/testnet4/api/address/${to.address}/utxo`)) as { value: bigint }[];
+    expect(after.map((u) => BigInt(u.value)).sort((a, b) => Number(a - b))).toEqual([5_000n, 45_000n]);
+    expect(await alice.coins()).toEqual([]);
   });
 
   it('pays a peer invoice through the gateway, and gives the coin back when the peer fails it', async () => {

@@ -3,7 +3,7 @@
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { CoreFailure } from '../handler.ts';
-import type { ArkOorRequest, ArkOutput } from '../protocol/ark-messages.ts';
+import { ARK_MIN_COIN, type ArkOorRequest, type ArkOutput } from '../protocol/ark-messages.ts';
 import { oorDigest, oorTx } from '../protocol/ark-tree.ts';
 import { arkTxid } from '../protocol/ark-tx.ts';
 import { type ArkSession, coinOf } from './ark-session.ts';
@@ -23,6 +23,32 @@ export function coinFor(session: ArkSession, amount: bigint): CoinRecord {
       ? `refused: the ark holds ${total} sats spendable, less than the ${amount} sats asked; nothing was sent.`
       : `refused: the ark pays from one coin at a time and its largest holds ${largest} sats; its coins are joined at the next round. Nothing was sent.`,
   );
+}
+
+/**
+ * Live coins, largest first, that cover `amount` with change of none or at least a coin's worth;
+ * coins whose batch expires by `tip` are not the wallet's to give. A refusal when none do.
+ */
+export function coinsFor(session: ArkSession, amount: bigint, tip: number): CoinRecord[] {
+  const live = liveCoins(session)
+    .filter((c) => c.coin.expiry > tip)
+    .sort((a, b) => (a.coin.amount > b.coin.amount ? -1 : 1));
+  const chosen: CoinRecord[] = [];
+  let total = 0n;
+  for (const coin of live) {
+    if (total >= amount && (total === amount || total - amount >= ARK_MIN_COIN)) break;
+    chosen.push(coin);
+    total += coin.coin.amount;
+  }
+  if (total < amount)
+    throw new CoreFailure(
+      `refused: the ark holds ${total} sats spendable, less than the ${amount} sats asked; nothing was sent.`,
+    );
+  if (total > amount && total - amount < ARK_MIN_COIN)
+    throw new CoreFailure(
+      `refused: that would leave ${total - amount} sats of change, less than the ${ARK_MIN_COIN} sats an ark coin holds; nothing was sent.`,
+    );
+  return chosen;
 }
 
 /** One coin paid to `outputs` (which add up to it), signed by its owner. */

@@ -125,6 +125,15 @@ describe('the ark state file', () => {
           state: 'signed',
           at: 12,
         },
+        {
+          id: 'local:ab',
+          request: { inputs: [], outputs: [], onchain: { script: '0014', amount: '30000' } },
+          inputs: [`${'aa'.repeat(32)}:1`],
+          outputs: [{ keyIndex: 5, amount: 10_000n }],
+          onchain: { destination: 'tb1q…', script: '0014', amount: 30_000n },
+          state: 'registered',
+          at: 12,
+        },
       ],
       sends: [
         {

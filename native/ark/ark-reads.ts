@@ -4,7 +4,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { arkAddress } from '../protocol/ark-scripts.ts';
 import type { Json } from '../protocol/lossless-json.ts';
 import { isOpenBoard } from './ark-board.ts';
-import { isOpenRegistration } from './ark-rounds.ts';
+import { isOpenRegistration, OFFBOARD } from './ark-rounds.ts';
 import { type ArkSession, infoOf, ownerKeyOf, RECEIVE_KEY, serverKeyOf } from './ark-session.ts';
 
 export function receiveAddress(session: ArkSession): Json {
@@ -34,6 +34,12 @@ export function balance(session: ArkSession): Json {
     ),
     pending_lightning_send: sum(lightningSends.map((s) => s.amount + s.fee)),
     pending_exit: coinsIn('exiting'),
+    // Leaving for a Bitcoin address in a round, until that round confirms.
+    pending_offboard: -sum(
+      state.movements
+        .filter((m) => m.subsystem === OFFBOARD && m.status === 'pending')
+        .map((m) => m.effective),
+    ),
     min_board: info.boardMin,
     max_board: info.boardMax,
     boards_in_progress: openBoards.length,

@@ -1,9 +1,12 @@
-// Taking part in rounds: a board confirmed or coins due for renewal are registered for the next
-// round; once the round is fixed the wallet checks each new coin's path in its tree, then signs
-// the tree transactions on those paths, its board inputs and the forfeits of the coins it gives
-// up, all written down first; once the round is done the new coins are the wallet's.
+// Taking part in rounds: a board confirmed, coins due for renewal or coins leaving for a Bitcoin
+// address are registered for the next round; once the round is fixed the wallet checks each new
+// coin's path in its tree and the Bitcoin output the round pays, then signs the tree transactions
+// on those paths, its board inputs and the forfeits of the coins it gives up, all written down
+// first; once the round is done the new coins are the wallet's, and a Bitcoin output has left
+// once the round transaction confirms.
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { CoreFailure } from '../handler.ts';
 import {
   type ArkRound,
   arkCoinFromJson,
@@ -14,7 +17,7 @@ import {
 } from '../protocol/ark-messages.ts';
 import { boardOutput, registrationDigest } from '../protocol/ark-scripts.ts';
 import { ArkPathError, checkPath, forfeitDigest, pathOf, treeDigest } from '../protocol/ark-tree.ts';
-import { leafSighash, parseArkTx } from '../protocol/ark-tx.ts';
+import { arkTxid, leafSighash, parseArkTx } from '../protocol/ark-tx.ts';
 import { isObject } from '../protocol/lossless-json.ts';
 import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { txStatus } from './ark-chain.ts';
@@ -26,6 +29,7 @@ import {
   infoOf,
   nextKey,
   ownerKeyOf,
+  renameMovement,
   serverKeyOf,
   settleMovement,
   takeCoin,
@@ -94,11 +98,18 @@ export async function renewDue(session: ArkSession, tip: number): Promise<void> 
 
 /**
  * Hands a registration to the server (again), which answers the same one for the same request.
- * Refused, it is forgotten and its coins are the wallet's again; unanswered, it waits for the next sync.
+ * Refused, it is forgotten and its coins are the wallet's again; unanswered, it waits for the next
+ * sync. At the first hand-over (`first`) a server that answers it took nothing refuses it too, and
+ * the refusal reaches the caller: nothing was sent.
  */
-async function handOverRegistration(session: ArkSession, r: RegistrationRecord): Promise<void> {
+export async function handOverRegistration(
+  session: ArkSession,
+  r: RegistrationRecord,
+  first = false,
+): Promise<void> {
   const forget = () => {
     settleInputs(session, r.inputs, false);
+    settleMovement(session, r.id, 'failed');
     session.state.registrations = session.state.registrations.filter((x) => x !== r);
   };
   // A coin whose exit started meanwhile is not handed over.
@@ -107,14 +118,28 @@ async function handOverRegistration(session: ArkSession, r: RegistrationRecord):
   try {
     id = arkRegistrationStatusFromJson(await session.server.post('/ark/v1/round/register', r.request!)).id;
   } catch (error) {
-    if (error instanceof ServiceSaid) return forget();
+    const nothingTaken =
+      error instanceof ServiceSaid || (first && error instanceof ServiceUnreachable && error.answered);
+    if (nothingTaken) {
+      forget();
+      if (first) throw new CoreFailure(`refused: ${error.message} Nothing was sent.`);
+      return;
+    }
     if (error instanceof ServiceUnreachable) return;
     throw error;
   }
   setAside(session, r.inputs, id);
+  renameMovement(session, r.id, id);
   r.id = id;
   delete r.request;
-  addMovement(session, { subsystem: 'bark.round', kind: 'renew', status: 'pending', effective: 0n, ref: id });
+  if (!r.onchain)
+    addMovement(session, {
+      subsystem: 'bark.round',
+      kind: 'renew',
+      status: 'pending',
+      effective: 0n,
+      ref: id,
+    });
 }
 
 /** Follows every open registration one step: sign a fixed round, take in a done one, give back a dropped one. */
@@ -144,9 +169,29 @@ export async function followRegistrations(session: ArkSession, tip: number): Pro
     // A round fixed again (the last one failed) is signed again, forfeits included.
     else if (status.state === 'signing' && status.round && status.round !== r.roundId)
       await sign(session, r, status.round, tip);
-    else if (status.state === 'done') await takeRound(session, r);
+    else if (status.state === 'done') {
+      if (status.txid) r.roundTxid = status.txid;
+      await takeRound(session, r);
+    }
+  }
+  await followPayouts(session);
+}
+
+/** A Bitcoin output paid by a round has left once the round transaction confirms. */
+async function followPayouts(session: ArkSession): Promise<void> {
+  const leaving = new Set(
+    session.state.movements
+      .filter((m) => m.subsystem === OFFBOARD && m.status === 'pending')
+      .map((m) => m.ref),
+  );
+  for (const r of session.state.registrations) {
+    if (!r.onchain || r.state !== 'done' || !r.roundTxid || !leaving.has(r.id)) continue;
+    if ((await txStatus(session.explorer, r.roundTxid)).confirmed)
+      settleMovement(session, r.id, 'successful');
   }
 }
+
+export const OFFBOARD = 'bark.offboard';
 
 async function drop(session: ArkSession, r: RegistrationRecord, why: string): Promise<void> {
   // A coin whose forfeit was signed stays given up while the round it was signed for may still
@@ -206,6 +251,15 @@ async function sign(session: ArkSession, r: RegistrationRecord, roundId: string,
       }
     }
     const roundTx = parseArkTx(round.roundTx);
+    if (r.onchain) {
+      // Its forfeits are signed against the round named: the transaction shown must be that one.
+      if (arkTxid(roundTx) !== round.txid)
+        throw new ArkPathError('the round transaction is not the one named');
+      const paid = (round.onchain ?? []).filter((o) => o.registration === r.id);
+      const out = paid.length === 1 ? roundTx.outputs[paid[0]!.vout] : undefined;
+      if (!out || bytesToHex(out.script) !== r.onchain.script || out.amount !== r.onchain.amount)
+        throw new ArkPathError('the round does not pay the Bitcoin output asked for');
+    }
     const prevouts = round.prevouts.map((p) => ({ script: hexToBytes(p.script), amount: p.amount }));
     boards = round.boardInputs
       .filter((b) => b.registration === r.id)
@@ -298,5 +352,6 @@ async function takeRound(session: ArkSession, r: RegistrationRecord): Promise<vo
       coin.spentBy = r.id;
     }
   }
-  settleMovement(session, r.id, 'successful');
+  // A Bitcoin output has left only once the round confirms.
+  if (!r.onchain) settleMovement(session, r.id, 'successful');
 }

@@ -1,19 +1,27 @@
 // Sending out of the Ark: to an ark address out of round (one coin co-signed into the payee's coin
-// and the change), to a Lightning invoice through the gateway. A reply lost after the payment was
-// handed over answers its state (the txid or the payment hash) rather than a failure, since a
-// failure sends the payment on to another rail; the next sync hands it over again to learn the
-// outcome.
+// and the change), to a Lightning invoice through the gateway, to a Bitcoin address in the next
+// round (the coins given up for the round's output and a coin of change). A reply lost after the
+// payment was handed over answers its state (the txid, the payment hash or the registration)
+// rather than a failure, since a failure sends the payment on to another rail; the next sync hands
+// it over again to learn the outcome.
+import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { CoreFailure } from '../handler.ts';
-import { arkOorReplyFromJson, arkOorRequestToJson } from '../protocol/ark-messages.ts';
-import { parseArkAddress } from '../protocol/ark-scripts.ts';
+import {
+  arkOorReplyFromJson,
+  arkOorRequestToJson,
+  arkRegistrationRequestToJson,
+} from '../protocol/ark-messages.ts';
+import { parseArkAddress, registrationDigest } from '../protocol/ark-scripts.ts';
+import { dustThreshold } from '../protocol/bitcoin-relay.ts';
 import type { Json } from '../protocol/lossless-json.ts';
 import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { isLightningInvoice, onchainScriptOf } from './ark-address.ts';
-import { coinFor, setAside, settleInputs, signedPayment } from './ark-coins.ts';
+import { coinFor, coinsFor, setAside, settleInputs, signedPayment } from './ark-coins.ts';
 import { pay, payReply } from './ark-lightning.ts';
+import { handOverRegistration, OFFBOARD } from './ark-rounds.ts';
 import { type ArkSession, addMovement, infoOf, nextKey, settleMovement, takeCoin } from './ark-session.ts';
-import type { SendRecord } from './ark-state.ts';
+import type { RegistrationRecord, SendRecord } from './ark-state.ts';
 
 export async function send(
   session: ArkSession,
@@ -29,10 +37,8 @@ export async function send(
     throw new CoreFailure('refused: an amount above 0 sats is needed; nothing was sent.');
   const ark = parseArkAddress(to);
   if (ark) return sendArk(session, to, ark, amount);
-  if (onchainScriptOf(to))
-    throw new CoreFailure(
-      'refused: this ark server pays no Bitcoin address out of the ark yet; nothing was sent.',
-    );
+  const script = onchainScriptOf(to);
+  if (script) return sendOnchain(session, to, script, amount);
   throw new CoreFailure('refused: the ark cannot pay that destination; nothing was sent.');
 }
 
@@ -80,6 +86,66 @@ async function sendArk(
   await session.commit();
   await handOverArk(session, record);
   return { txid, state: record.state === 'done' ? 'complete' : 'pending', amount, fee: 0n };
+}
+
+/**
+ * Registers coins for the next round together with the Bitcoin output it is to pay, written down
+ * before the signed registration leaves; answered once the server holds it (or its reply is lost).
+ */
+async function sendOnchain(
+  session: ArkSession,
+  address: string,
+  script: Uint8Array,
+  amount: bigint,
+): Promise<Json> {
+  const dust = dustThreshold(script);
+  if (amount < dust)
+    throw new CoreFailure(
+      `refused: the Bitcoin network relays no less than ${dust} sats to that address; nothing was sent.`,
+    );
+  const coins = coinsFor(session, amount, await session.explorer.tipHeight());
+  const total = coins.reduce((s, c) => s + c.coin.amount, 0n);
+  const changeKey = total > amount ? nextKey(session) : undefined;
+  const outputs =
+    changeKey === undefined ? [] : [{ owner: session.keys.key(changeKey).publicKey, amount: total - amount }];
+  const onchain = { script: bytesToHex(script), amount };
+  const inputs = coins.map((c) => c.coin.id);
+  const digest = registrationDigest(inputs, outputs, onchain);
+  const record: RegistrationRecord = {
+    id: `local:${bytesToHex(digest)}`,
+    request: arkRegistrationRequestToJson({
+      inputs: coins.map((c) => ({
+        coin: c.coin.id,
+        sig: bytesToHex(schnorr.sign(digest, session.keys.key(c.keyIndex).privateKey)),
+      })),
+      outputs,
+      onchain,
+    }),
+    inputs,
+    outputs: changeKey === undefined ? [] : [{ keyIndex: changeKey, amount: total - amount }],
+    onchain: { destination: address, ...onchain },
+    state: 'registered',
+    at: session.now(),
+  };
+  session.state.registrations.push(record);
+  setAside(session, inputs, record.id);
+  addMovement(session, {
+    subsystem: OFFBOARD,
+    kind: 'send',
+    status: 'pending',
+    effective: -amount,
+    ref: record.id,
+  });
+  await session.commit();
+  await handOverRegistration(session, record, true);
+  return {
+    id: record.id,
+    // "handed" while the server's answer is still to come.
+    state: record.request === undefined ? 'registered' : 'handed',
+    destination: address,
+    amount,
+    fee: 0n,
+  };
 }
 
 async function handOverArk(session: ArkSession, record: SendRecord): Promise<void> {

@@ -91,6 +91,11 @@ export function addMovement(
   return record;
 }
 
+/** Movements following `from` follow `to` from now on. */
+export function renameMovement(session: ArkSession, from: string, to: string): void {
+  for (const m of session.state.movements) if (m.ref === from) m.ref = to;
+}
+
 export function settleMovement(session: ArkSession, ref: string, status: 'successful' | 'failed'): void {
   for (const m of session.state.movements)
     if (m.ref === ref && m.status === 'pending') {

@@ -93,9 +93,18 @@ export interface RegistrationRecord {
   readonly outputs: readonly { readonly keyIndex: number; readonly amount: bigint }[];
   /** The board ("txid:vout") this registration takes into a round. */
   readonly board?: string;
+  /** The Bitcoin output its round pays (the coins given up leave the ark there). */
+  readonly onchain?: OnchainPayout;
   state: RegistrationState;
   readonly at: number;
   why?: string;
+}
+
+export interface OnchainPayout {
+  readonly destination: string;
+  /** Output script, hex. */
+  readonly script: string;
+  readonly amount: bigint;
 }
 
 export type SendKind = 'arkoor' | 'onchain' | 'lightning';
@@ -145,7 +154,8 @@ export interface MovementRecord {
   effective: bigint;
   readonly createdAt: number;
   completedAt?: number;
-  readonly ref?: string;
+  /** What it follows; a registration's is renamed once the server names it. */
+  ref?: string;
 }
 
 /** A board address handed out: its key and the height from which its owner may take it back. */
@@ -248,6 +258,11 @@ export function stateToJson(s: ArkState): Json {
       inputs: [...r.inputs],
       outputs: r.outputs.map((o) => ({ key_index: o.keyIndex, amount: big(o.amount) })),
       board: r.board,
+      onchain: r.onchain && {
+        destination: r.onchain.destination,
+        script: r.onchain.script,
+        amount: big(r.onchain.amount),
+      },
       request: r.request,
       state: r.state,
       at: r.at,
@@ -391,6 +406,13 @@ export function stateFromJson(value: JsonValue): ArkState {
           amount: amount(obj(o).amount),
         })),
         board: optStr(r.board),
+        onchain: isObject(r.onchain)
+          ? {
+              destination: str(r.onchain.destination),
+              script: str(r.onchain.script),
+              amount: amount(r.onchain.amount),
+            }
+          : undefined,
         request: isObject(r.request) ? r.request : undefined,
         state: str(r.state) as RegistrationState,
         at: num(r.at),

@@ -284,6 +284,51 @@ describe('a wallet stopped and opened again', () => {
     expect(await a.core.balance()).toMatchObject({ spendable: 50_000, pending_in_round: 0 });
   });
 
+  it.each([
+    ['answered', undefined],
+    ['its reply lost', 'drop-reply'],
+  ])(
+    'pays a Bitcoin address in the round fixed while it was stopped after the registration (%s), once',
+    async (_, mode) => {
+      let a = await wallet(true);
+      await board(a, 50_000n);
+      await round(a);
+      const to = await a.core.receiveAddress(generateMnemonic(wordlist));
+      const send = () => a.core.send(to, 30_000n);
+      const sent = mode ? await faulted('/ark/v1/round/register', mode, send) : await send();
+      expect(sent).toMatchObject({ state: mode ? 'handed' : 'registered', amount: 30_000, fee: 0 });
+      expect(await a.core.balance()).toMatchObject({
+        spendable: 0,
+        pending_in_round: 20_000,
+        pending_offboard: 30_000,
+      });
+      a.core.close();
+      expect((await devnetPost(devnet.url, '/devnet/ark/round', {})).round).toEqual(expect.any(String));
+      a = await reopened(a);
+      await a.core.sync();
+      await a.core.sync();
+      await a.core.sync();
+      // Sent, not yet confirmed: still leaving.
+      expect(await a.core.balance()).toMatchObject({ spendable: 20_000, pending_offboard: 30_000 });
+      devnet.mine('btc');
+      await a.core.sync();
+      a = await reopened(a);
+      await a.core.sync();
+      devnet.mine('btc');
+      await a.core.sync();
+      const utxos = await (await fetch(`${devnet.url}/testnet4/api/address/${to}/utxo`)).json();
+      expect(utxos.map((u: Reply) => u.value)).toEqual([30_000]);
+      expect(await a.core.balance()).toMatchObject({
+        spendable: 20_000,
+        pending_in_round: 0,
+        pending_offboard: 0,
+      });
+      expect(await movesOf(a, 'bark.offboard')).toEqual([
+        expect.objectContaining({ status: 'successful', effective_balance: -30_000 }),
+      ]);
+    },
+  );
+
   it('goes on with an exit started before the stop, reopened at every block, and claims it once', async () => {
     let a = await wallet(true);
     await board(a, 50_000n);
@@ -311,6 +356,47 @@ describe('a wallet stopped and opened again', () => {
     expect((await a.core.exit('exit_auto')).progress).toEqual({ exits: [], pending: 0 });
     expect(await a.core.balance()).toMatchObject({ spendable: 0, pending_exit: 0 });
     expect(await movesOf(a, 'bark.exit')).toEqual([expect.objectContaining({ status: 'successful' })]);
+  });
+});
+
+describe('paying a Bitcoin address', () => {
+  it('refuses, with nothing set aside, an amount below dust, change below a coin, or a registration the server refuses', async () => {
+    const a = await wallet(true);
+    await board(a, 50_000n);
+    await round(a);
+    const to = await a.core.receiveAddress(generateMnemonic(wordlist));
+    const refusals: [bigint, string | undefined, string][] = [
+      [
+        200n,
+        undefined,
+        'refused: the Bitcoin network relays no less than 294 sats to that address; nothing was sent.',
+      ],
+      [
+        49_800n,
+        undefined,
+        'refused: that would leave 200 sats of change, less than the 330 sats an ark coin holds; nothing was sent.',
+      ],
+      [
+        60_000n,
+        undefined,
+        'refused: the ark holds 50000 sats spendable, less than the 60000 sats asked; nothing was sent.',
+      ],
+      [30_000n, 'no-renew', 'refused: The ark renews no coins right now. Nothing was sent.'],
+    ];
+    for (const [amount, fault, sentence] of refusals) {
+      if (fault) await toggle(fault, true);
+      try {
+        expect(await failureOf(a.core.send(to, amount))).toBe(sentence);
+      } finally {
+        if (fault) await toggle(fault, false);
+      }
+      expect(await a.core.balance()).toMatchObject({
+        spendable: 50_000,
+        pending_in_round: 0,
+        pending_offboard: 0,
+      });
+    }
+    expect(await movesOf(a, 'bark.offboard')).toEqual([expect.objectContaining({ status: 'failed' })]);
   });
 });
 

@@ -12,7 +12,10 @@
 //        when its key did not sign that round in time the registration is "dropped", and posting the
 //        board again has it wait for the next one.
 //   GET  boards/<owner>               → { boards: ArkBoard[] } every board of that board key
-//   POST round/register ArkRegistrationRequest → ArkRegistrationStatus (state "waiting")
+//   POST round/register ArkRegistrationRequest → ArkRegistrationStatus (state "waiting"). With an
+//        `onchain` output the round transaction pays it (at the round's `onchain` vout): the coins
+//        given up cover it and the registration's coins, and their forfeits hold only if that round
+//        confirms.
 //   GET  registrations/<id>           → ArkRegistrationStatus ("waiting", "signing" with `round`,
 //        "done" with `round` and `txid`, "dropped" with `reason`)
 //   GET  rounds/<id>                  → ArkRound (state "signing" with unsigned tree transactions;
@@ -162,6 +165,9 @@ export function arkInfoFromJson(value: JsonValue | undefined): ArkInfo {
 }
 
 // ---- outputs asked for (rounds, out-of-round payments)
+
+/** The smallest coin the server makes. */
+export const ARK_MIN_COIN = 330n;
 
 export interface ArkOutput {
   readonly owner: string;
@@ -319,15 +325,32 @@ export function arkCoinFromJson(value: JsonValue | undefined): ArkCoin {
 
 // ---- rounds
 
+/** A Bitcoin output a round transaction pays: its output script (hex) and amount. */
+export interface ArkOnchainOutput {
+  readonly script: string;
+  readonly amount: bigint;
+}
+
+export const arkOnchainOutputToJson = (o: ArkOnchainOutput): Json => ({ script: o.script, amount: o.amount });
+export function arkOnchainOutputFromJson(value: JsonValue | undefined): ArkOnchainOutput {
+  const v = obj(value, 'The Bitcoin output');
+  const script = hex(v.script, 'The Bitcoin output script');
+  if (script.length === 0) throw new ArkMessageError('The Bitcoin output script is empty.');
+  return { script, amount: sats(v.amount, 'The Bitcoin output amount') };
+}
+
 export interface ArkRegistrationRequest {
   /** Coins given up (forfeited) for the new ones: renewal or a payment in the round. */
   readonly inputs: readonly { readonly coin: string; readonly sig: string }[];
   readonly outputs: readonly ArkOutput[];
+  /** A Bitcoin output the round pays out of the coins given up (leaving the ark). */
+  readonly onchain?: ArkOnchainOutput;
 }
 
 export const arkRegistrationRequestToJson = (r: ArkRegistrationRequest): Json => ({
   inputs: r.inputs.map((i) => ({ coin: i.coin, sig: i.sig })),
   outputs: r.outputs.map(arkOutputToJson),
+  ...(r.onchain ? { onchain: arkOnchainOutputToJson(r.onchain) } : {}),
 });
 export function arkRegistrationRequestFromJson(value: JsonValue | undefined): ArkRegistrationRequest {
   const v = obj(value, 'The registration');
@@ -337,6 +360,9 @@ export function arkRegistrationRequestFromJson(value: JsonValue | undefined): Ar
       return { coin: outpoint(o.coin, 'The coin'), sig: hex(o.sig, 'The input signature', 64) };
     }),
     outputs: list(v.outputs, 'The outputs', arkOutputFromJson),
+    ...(v.onchain === undefined || v.onchain === null
+      ? {}
+      : { onchain: arkOnchainOutputFromJson(v.onchain) }),
   };
 }
 
@@ -406,6 +432,8 @@ export interface ArkRound {
   readonly leaves: readonly ArkTreeLeaf[];
   /** The round transaction output each given-up coin is forfeited against. */
   readonly connectors: readonly { readonly coin: string; readonly vout: number }[];
+  /** The round transaction output paying each registration's Bitcoin output. */
+  readonly onchain?: readonly { readonly registration: string; readonly vout: number }[];
   readonly batchExpiry: number;
   readonly exitDelay: number;
   /** Unix seconds. */
@@ -428,6 +456,7 @@ export const arkRoundToJson = (r: ArkRound): Json => ({
     registration: l.registration,
   })),
   connectors: r.connectors.map((c) => ({ coin: c.coin, vout: c.vout })),
+  onchain: (r.onchain ?? []).map((o) => ({ registration: o.registration, vout: o.vout })),
   batch_expiry: r.batchExpiry,
   exit_delay: r.exitDelay,
   forfeit_until: r.forfeitUntil,
@@ -471,6 +500,11 @@ export function arkRoundFromJson(value: JsonValue | undefined): ArkRound {
     connectors: list(v.connectors, 'The connectors', (c) => {
       const o = obj(c, 'A connector');
       return { coin: outpoint(o.coin, 'The coin'), vout: num(o.vout, 'The connector output') };
+    }),
+    // Rounds recorded before Bitcoin outputs were paid in rounds name none.
+    onchain: list(v.onchain ?? [], 'The Bitcoin outputs', (x) => {
+      const o = obj(x, 'A Bitcoin output');
+      return { registration: str(o.registration, 'The registration'), vout: num(o.vout, 'The output') };
     }),
     batchExpiry: num(v.batch_expiry, 'The batch expiry'),
     exitDelay: num(v.exit_delay, 'The exit delay'),

@@ -138,11 +138,25 @@ export function boardDigest(fundingTxid: string, vout: number, coinOwner: Uint8A
   return taggedHash('ark/board', hexToBytes(fundingTxid), u32le(vout), coinOwner);
 }
 
-/** What each input coin's owner signs to register for a round: every input and every output asked for. */
-export function registrationDigest(inputs: readonly string[], outputs: readonly ArkOutput[]): Uint8Array {
+/**
+ * What each input coin's owner signs to register for a round: every input, every output asked for
+ * and the Bitcoin output the round is to pay, when there is one.
+ */
+export function registrationDigest(
+  inputs: readonly string[],
+  outputs: readonly ArkOutput[],
+  onchain?: { readonly script: string; readonly amount: bigint },
+): Uint8Array {
   const parts = [
     ...inputs.map((id) => new TextEncoder().encode(`${id};`)),
     ...outputs.map((o) => concatBytes(hexToBytes(o.owner), new TextEncoder().encode(`${o.amount};`))),
+    ...(onchain
+      ? [
+          new TextEncoder().encode('onchain;'),
+          hexToBytes(onchain.script),
+          new TextEncoder().encode(`${onchain.amount};`),
+        ]
+      : []),
   ];
   return taggedHash('ark/register', u32le(inputs.length), ...parts);
 }

@@ -685,7 +685,8 @@ export class ArkBtcService extends Notifier {
         if (out <= 0n) return;
         const { address } = await this.core.receiveAddressAt(phrase, BtcState.instance.receiveIndex, false);
         const reply = parseJson(await this.core.arkSend(address, out));
-        const txid = isJsonObject(reply) ? textOf(reply.txid) : '';
+        // An on-chain send waits for its round: until then the reply names its registration.
+        const txid = isJsonObject(reply) ? textOf(reply.txid ?? reply.id) : '';
         log(`[ark limit] moved ${out} sat of BTC to the wallet's address ${txid}`);
         await this.refresh();
       } catch (error) {
