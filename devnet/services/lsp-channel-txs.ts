@@ -2,9 +2,10 @@
 // close and the commitment that spend it, and the provider's own coins that pay fees. One shape
 // per chain, so the channel code above never looks at a transaction's bytes: Bitcoin transactions
 // are BIP-143 signed, the node pays the funding's fee from its own coins and a close whose
-// provider side cannot pay the fee carries an anchor the provider's child pays for. An Orvantica
-// funding's fee output is paid in the native asset by a coin the provider adds; a spend of the
-// funding has that output alone as its input, so its fee is in the channel's asset.
+// provider side cannot pay the fee carries an anchor the provider's child pays for. On Orvantica
+// every fee output, a funding's and a spend's of it alike, is paid in the native asset by a coin
+// the provider adds, whose change goes back to the provider: the channel's asset is never taken
+// for fees there, so a channel the node funded alone closes as well as any.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex, concatBytes, hexToBytes } from '@noble/hashes/utils.js';
 import * as btc from '@scure/btc-signer';
@@ -22,12 +23,15 @@ import { p2aScript } from '../../native/protocol/taproot-outputs.ts';
 import { type OrvTx, txid as orvTxid, SEQUENCE_RBF, serializeTx } from '../../native/protocol/transaction.ts';
 import { BITCOIN_COINBASE_MATURITY } from '../chains/bitcoin-chain.ts';
 import type { Ledger, UnspentCoin } from '../chains/ledger.ts';
+import { Refusal } from './lsp-refusal.ts';
 
 /** The Bitcoin fee rate of the provider's transactions, in sat/vB. */
 const BTC_SAT_VB = 2n;
 /** The fee of each of the provider's Orvantica transactions, in atoms of the native asset. */
 const ORV_FEE = 2_000n;
 const SEQUENCE_FINAL = 0xffff_ffff;
+/** Room for a spend of the funding on Orvantica: the 2-of-2, a fee coin, two shares and change. */
+const SPEND_VSIZE = 400;
 
 export interface Outpoint {
   readonly txid: string;
@@ -49,6 +53,12 @@ export interface Draft {
     readonly asset?: string;
   }[];
   readonly outputs: readonly (PayOut & { readonly asset?: string })[];
+}
+
+/** A coin the provider spends to pay an Orvantica fee. */
+export interface FeeCoin extends Outpoint {
+  readonly value: bigint;
+  readonly script: Uint8Array;
 }
 
 /** A transaction's bytes without witnesses, and the digest each of its inputs signs. */
@@ -195,7 +205,7 @@ export class ChannelChain {
     }
     const outputs = [{ script: fundingScript, value: amount, asset: this.assetKey }];
     if (total > amount) outputs.push({ script: nodeScript, value: total - amount, asset: this.assetKey });
-    return this.withOrvFee({ inputs, prevouts, outputs });
+    return this.withProviderFee({ inputs, prevouts, outputs });
   }
 
   /** A funding the provider makes from its own coins (an inbound channel); undefined when it holds too little. */
@@ -212,15 +222,15 @@ export class ChannelChain {
       { script: fundingScript, value: amount, asset: this.asset() },
       { script: this.providerScript, value: coin.output.value - need, asset: this.asset() },
     ];
-    return this.btc ? { inputs, prevouts, outputs } : this.withOrvFee({ inputs, prevouts, outputs });
+    return this.btc ? { inputs, prevouts, outputs } : this.withProviderFee({ inputs, prevouts, outputs });
   }
 
   /**
-   * A spend of the funding (its only input, as the node's signer takes it) paying `node` and the
-   * provider at most its side; undefined when the fee cannot be paid. The fee comes out of the
-   * provider's side, or, for a commitment (`nodePays`), out of the node's share. On Bitcoin a close
-   * whose provider side cannot pay it carries that side as an anchor the provider's child pays
-   * for; on Orvantica the fee output is in the channel's asset.
+   * A spend of the funding (its input 0) paying `node` and the provider its side; undefined when
+   * the fee cannot be paid. On Bitcoin the funding is its only input and the fee comes out of the
+   * provider's side, or, for a commitment (`nodePays`), out of the node's share; a close whose
+   * provider side cannot pay it carries that side as an anchor the provider's child pays for. On
+   * Orvantica `feeCoin` (a provider coin of the native asset when none is given) pays the fee.
    */
   spend(
     funding: Outpoint & { readonly value: bigint },
@@ -228,38 +238,49 @@ export class ChannelChain {
     node: PayOut,
     providerSide: bigint,
     nodePays: { readonly upTo: bigint } | undefined,
+    feeCoin?: FeeCoin,
   ): { draft: Draft; anchored: boolean } | undefined {
     const asset = this.asset();
     const inputs = [{ txid: funding.txid, vout: funding.vout, sequence: SEQUENCE_FINAL }];
     const prevouts = [{ value: funding.value, script: fundingOutput, asset }];
-    const fee = this.btc ? BigInt(11 + 41 + 56 + 43 + 31) * BTC_SAT_VB : this.orvFee(260);
-    const dust = this.btc ? dustThreshold(this.providerScript) : 1n;
-    const outputs: (PayOut & { asset?: string })[] = [];
+    if (!this.btc) {
+      const outputs = [{ ...node, asset }];
+      if (providerSide > 0n) outputs.push({ script: this.providerScript, value: providerSide, asset });
+      const fee = this.nativeFee(SPEND_VSIZE);
+      const draft =
+        fee === undefined ? undefined : this.withOrvFee({ inputs, prevouts, outputs }, fee, feeCoin);
+      if (!draft)
+        throw new Refusal(503, 'The provider cannot pay the closing fee right now; try again later.');
+      return { draft, anchored: false };
+    }
+    const fee = BigInt(11 + 41 + 56 + 43 + 31) * BTC_SAT_VB;
+    const dust = dustThreshold(this.providerScript);
+    const outputs: PayOut[] = [];
     let anchored = false;
     if (nodePays && fee <= nodePays.upTo) {
-      outputs.push({ ...node, value: node.value - fee, asset });
-      if (providerSide >= dust) outputs.push({ script: this.providerScript, value: providerSide, asset });
+      outputs.push({ ...node, value: node.value - fee });
+      if (providerSide >= dust) outputs.push({ script: this.providerScript, value: providerSide });
     } else if (providerSide >= fee) {
-      outputs.push({ ...node, asset });
+      outputs.push(node);
       if (providerSide - fee >= dust)
-        outputs.push({ script: this.providerScript, value: providerSide - fee, asset });
-    } else if (this.btc && !nodePays) {
+        outputs.push({ script: this.providerScript, value: providerSide - fee });
+    } else if (!nodePays) {
       outputs.push(node, { script: p2aScript, value: providerSide });
       anchored = true;
     } else return undefined;
-    if (!this.btc) {
-      const paid = outputs.reduce((sum, o) => sum + o.value, 0n);
-      outputs.push({ script: new Uint8Array(), value: funding.value - paid, asset });
-    }
     return { draft: { inputs, prevouts, outputs }, anchored };
   }
 
-  /** An Orvantica fee of `vsize` in the channel's asset, twice the relay floor. */
-  private orvFee(vsize: number): bigint {
-    const rate = this.feeRate(this.assetKey);
-    if (rate === undefined || rate <= 0n) return 1n << 62n;
-    const floor = MIN_RELAY_FEE_SAT_KVB * BigInt(vsize) * FEE_RATE_UNIT;
-    return (2n * floor + 1000n * rate - 1n) / (1000n * rate);
+  /**
+   * The provider's native change of an Orvantica funding: the fee coin of its first commitment, so
+   * that commitment never competes with the funding for a coin.
+   */
+  fundingChange(draft: Draft, txid: string): FeeCoin | undefined {
+    if (this.btc) return undefined;
+    const vout = draft.outputs.findIndex(
+      (o) => o.asset === NATIVE_ASSET_ID && bytesToHex(o.script) === bytesToHex(this.providerScript),
+    );
+    return vout < 0 ? undefined : { txid, vout, ...draft.outputs[vout]! };
   }
 
   /** The provider's signature of its P2WPKH input `index` of `unsigned`. */
@@ -295,22 +316,38 @@ export class ChannelChain {
     return unsigned.withWitnesses([[], this.providerWitness(unsigned, 1)]);
   }
 
-  /** An Orvantica draft with a provider coin of the native asset paying its fee output. */
-  private withOrvFee(draft: Draft): Draft {
-    const coin = this.providerCoin(NATIVE_ASSET_ID, ORV_FEE + 1n);
-    if (!coin) throw new Error('The provider holds none of the native asset to pay fees with.');
+  /** An Orvantica fee of `vsize` in the native asset, twice the relay floor at the table's rate. */
+  private nativeFee(vsize: number): bigint | undefined {
+    const rate = this.feeRate(NATIVE_ASSET_ID);
+    if (rate === undefined || rate <= 0n) return undefined;
+    const floor = MIN_RELAY_FEE_SAT_KVB * BigInt(vsize) * FEE_RATE_UNIT;
+    return (2n * floor + 1000n * rate - 1n) / (1000n * rate);
+  }
+
+  /**
+   * An Orvantica draft with a coin of the native asset (`given`, or the provider's) paying its fee
+   * output and its change back to the provider; undefined when there is no such coin.
+   */
+  private withOrvFee(draft: Draft, fee: bigint, given?: FeeCoin): Draft | undefined {
+    const found = given ? undefined : this.providerCoin(NATIVE_ASSET_ID, fee + 1n);
+    const coin = given ?? (found && { txid: found.txid, vout: found.vout, ...found.output });
+    if (!coin || coin.value <= fee) return undefined;
     return {
       inputs: [...draft.inputs, { txid: coin.txid, vout: coin.vout, sequence: SEQUENCE_RBF }],
-      prevouts: [
-        ...draft.prevouts,
-        { value: coin.output.value, script: coin.output.script, asset: NATIVE_ASSET_ID },
-      ],
+      prevouts: [...draft.prevouts, { value: coin.value, script: coin.script, asset: NATIVE_ASSET_ID }],
       outputs: [
         ...draft.outputs,
-        { script: this.providerScript, value: coin.output.value - ORV_FEE, asset: NATIVE_ASSET_ID },
-        { script: new Uint8Array(), value: ORV_FEE, asset: NATIVE_ASSET_ID },
+        { script: this.providerScript, value: coin.value - fee, asset: NATIVE_ASSET_ID },
+        { script: new Uint8Array(), value: fee, asset: NATIVE_ASSET_ID },
       ],
     };
+  }
+
+  /** `withOrvFee` for the provider's own transactions, which need the fee paid. */
+  private withProviderFee(draft: Draft): Draft {
+    const paid = this.withOrvFee(draft, ORV_FEE);
+    if (!paid) throw new Error('The provider holds none of the native asset to pay fees with.');
+    return paid;
   }
 
   /**

@@ -1,6 +1,7 @@
 // The hosted nodes' channels on chain: the node's deposit address (its own P2WPKH, whose coins
 // only the phone spends), channel-open jobs that watch the deposit and fund a 2-of-2 of the
-// provider's and the node's channel keys once it confirms, and closes: cooperative ones the phone
+// provider's and the node's channel keys once it confirms, inbound channels the provider funds
+// from its own coins for the node to receive into, and closes of either: cooperative ones the phone
 // signs only to an address it approved, or, with the routing peer off, the commitment, whose node
 // share waits out its delay at the node's own key. Nothing is broadcast before the phone's
 // signatures verify; every job and channel change is saved at once, so a restart picks up where it
@@ -22,6 +23,7 @@ import { p2wpkhScript } from '../../native/protocol/script.ts';
 import { TxRejection } from '../../native/protocol/validate.ts';
 import { BitcoinChain } from '../chains/bitcoin-chain.ts';
 import type { Chains } from '../chains/chains.ts';
+import type { Ledger } from '../chains/ledger.ts';
 import { OrvanticaChain } from '../chains/orvantica-chain.ts';
 import { ChannelChain, p2wpkhCode, sign, type Unsigned } from './lsp-channel-txs.ts';
 import { assetKeyOf, type ChannelJob, type HostedNode, type LspChannel, scidText } from './lsp-nodes.ts';
@@ -35,6 +37,8 @@ const COMMITMENT_FEE_UP_TO = 1_000n;
 /** How long a poll waits for the job's next step before it answers where the job stands. */
 const POLL_WAIT_MS = 1_500;
 export const UNKNOWN_JOB = 'unknown channel job';
+const NO_PROVIDER_COINS =
+  'The provider has no coins to open a channel with right now; try again after the next block.';
 const MAX_JOBS = 10_000;
 
 export interface ChannelsContext {
@@ -51,6 +55,23 @@ export interface ChannelsContext {
   inTurn<T>(node: HostedNode, work: () => Promise<T>): Promise<T>;
   /** Saves the provider's state now (a poll or a timer changed it). */
   persist(): void;
+}
+
+/**
+ * The ledger as the provider's own fundings see it: its unconfirmed change counts as settled, as a
+ * provider spends the change of its own transactions at once, so channels opened one after another
+ * do not wait a block each. Only reads go through it.
+ */
+function withOwnChange(ledger: Ledger, walletKey: Uint8Array): Ledger {
+  const own = bytesToHex(p2wpkhScript(secp256k1.getPublicKey(walletKey, true)));
+  const view = Object.create(ledger) as Ledger;
+  view.unspent = (script) => {
+    const coins = ledger.unspent(script);
+    if (bytesToHex(script) !== own) return coins;
+    const height = ledger.tip.height;
+    return coins.map((c) => (c.height === undefined && !c.coinbase ? { ...c, height } : c));
+  };
+  return view;
 }
 
 /** The provider's key in one channel's 2-of-2: fixed by the seed and the channel's id. */
@@ -87,9 +108,12 @@ export class LspChannels {
 
   constructor(private readonly ctx: ChannelsContext) {}
 
-  private chainOf(assetKey: string): ChannelChain {
-    const ledger = assetKey === 'btc' ? this.ctx.chains.bitcoin.ledger : this.ctx.chains.orvantica.ledger;
+  private chainOf(assetKey: string, ledger = this.ledgerOf(assetKey)): ChannelChain {
     return new ChannelChain(assetKey, ledger, this.ctx.walletKey, (asset) => this.ctx.feeRate(asset));
+  }
+
+  private ledgerOf(assetKey: string): Ledger {
+    return assetKey === 'btc' ? this.ctx.chains.bitcoin.ledger : this.ctx.chains.orvantica.ledger;
   }
 
   private addressOf(assetKey: string, script: Uint8Array): string {
@@ -248,6 +272,7 @@ export class LspChannels {
       { script: delayed, value },
       0n,
       { upTo: COMMITMENT_FEE_UP_TO },
+      chain.fundingChange(draft, tx.txid),
     );
     if (!commitment) throw new Refusal(409, 'The channel is too small to pay its commitment fee.');
     const commitTx = chain.unsigned(commitment.draft);
@@ -267,6 +292,7 @@ export class LspChannels {
         fundingVout: 0,
         commitment: commitTx.bytes,
         providerCommitSig: sign(commitTx.digest(0, witnessScript), secret),
+        commitmentFeePrevouts: commitment.draft.prevouts.slice(1),
       },
       (s) => own.includes(s.inputIndex) && verifies(s.signature, tx.digest(s.inputIndex, code), onchain),
     );
@@ -301,6 +327,52 @@ export class LspChannels {
     });
     this.ctx.persist();
     return scid;
+  }
+
+  /**
+   * A channel the provider funds from its own coins so the node can receive `amount` into it: the
+   * phone gives only its channel key; the channel's first state is the first payment in. The
+   * provider trusts its own funding, so the channel carries payments before it confirms. Within
+   * the node's turn.
+   */
+  async fundInbound(node: HostedNode, amount: bigint): Promise<LspChannel> {
+    const link = namedLink(this.ctx.links.linkOf(node.key));
+    const assetKey = assetKeyOf(node);
+    const ledger = this.ledgerOf(assetKey);
+    const chain = this.chainOf(assetKey, withOwnChange(ledger, this.ctx.walletKey));
+    const index = node.nextChannelIndex;
+    const nodeChannelKey = await channelKey(link, index);
+    const scid = this.ctx.newScid();
+    const fundingOutput = p2wshScript(
+      fundingScript(secp256k1.getPublicKey(providerSecret(this.ctx.seed, scid), true), nodeChannelKey),
+    );
+    const draft = chain.providerFunding(amount, fundingOutput);
+    if (!draft) throw new Refusal(503, NO_PROVIDER_COINS);
+    const tx = chain.unsigned(draft);
+    try {
+      ledger.submit(tx.withWitnesses(chain.providerWitnesses(draft, tx, 0)));
+    } catch (error) {
+      if (error instanceof TxRejection)
+        throw new Refusal(502, `The channel funding was not relayed (${error.message}).`);
+      throw error;
+    }
+    node.nextChannelIndex = index + 1;
+    const channel: LspChannel = {
+      scid,
+      assetKey,
+      capacity: amount,
+      local: 0n,
+      remote: amount,
+      last: undefined,
+      state: 'CHANNELD_NORMAL',
+      index,
+      channelKey: bytesToHex(nodeChannelKey),
+      funding: { txid: tx.txid, vout: 0, value: amount },
+      closing: undefined,
+    };
+    node.channels.push(channel);
+    this.ctx.persist();
+    return channel;
   }
 
   /**
@@ -403,6 +475,7 @@ export class LspChannels {
         stateNumber: channel.last?.payment.stateNumber ?? 0n,
         fundingValue: funding.value,
         tx: tx.bytes,
+        feePrevouts: built.draft.prevouts.slice(1),
       },
       (signature) => verifies(signature, digest, nodeChannelKey),
     );
@@ -410,7 +483,10 @@ export class LspChannels {
       [bytesToHex(providerKey), sign(digest, secret)],
       [channel.channelKey, nodeSignature],
     ]);
-    const hex = tx.withWitnesses([fundingWitness(signatures, witnessScript)]);
+    const hex = tx.withWitnesses([
+      fundingWitness(signatures, witnessScript),
+      ...chain.providerWitnesses(built.draft, tx, 1),
+    ]);
     try {
       if (built.anchored) {
         const child = chain.anchorChild(tx.txid, 1, channel.remote);

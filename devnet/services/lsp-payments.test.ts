@@ -186,7 +186,14 @@ describe('receiving into a node', () => {
     await node.link();
     const invoice = await ok('/lsp/node/receive', { node_key: node.key, amount: 7_000 });
     expect((await ok('/devnet/lsp/peer/pay', { bolt11: invoice.bolt11 })).paid).toBe(true);
-    expect(await node.channel()).toMatchObject({ spendable: 7_000, receivable: 0, state_number: 1 });
+    const channel = await node.channel();
+    expect(channel).toMatchObject({ spendable: 7_000, receivable: 0, capacity: 7_000, state_number: 1 });
+    // The provider funded it on chain; the payment did not wait for a confirmation.
+    const funding = await fetch(`${devnet.url}/testnet4/api/tx/${channel!.funding_txid}`);
+    expect(((await funding.json()) as { vout: { value: number }[] }).vout[0]!.value).toBe(7_000);
+    expect(await (await fetch(`${devnet.url}/testnet4/api/mempool/txids`)).json()).toContain(
+      channel!.funding_txid,
+    );
   });
 
   it('writes an asset node\'s invoice as "lntovt", atoms × 1000', async () => {

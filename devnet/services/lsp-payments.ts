@@ -1,7 +1,7 @@
 // Money through the hosted nodes: invoices the phone signs, payments into a node from the routing
 // peer and out of it to the peer or to a payee behind it, held payments of hold invoices (failed
-// back once the Bitcoin tip reaches their expiry), and the provider's inbound room. Every move of a channel is a
-// state the phone co-signed; the work on one node's channels runs one at a time, and every term
+// back once the Bitcoin tip reaches their expiry), and the inbound room the provider funds on chain
+// from its own coins (lsp-channels.ts). Every move of a channel is a state the phone co-signed; the work on one node's channels runs one at a time, and every term
 // is checked again inside that turn, so nothing is paid twice or on stale balances.
 //
 // Routing fee of a payment out: a base of 1 sat (BTC) or 1000 atoms (an asset), plus 0.1% of the
@@ -53,6 +53,9 @@ const MAX_INBOUND = { btc: 100_000_000n, asset: 10n ** 15n };
 export const routingFee = (assetKey: string, amount: bigint): bigint =>
   (assetKey === 'btc' ? 1n : 1000n) + (amount + 999n) / 1000n;
 
+/** Channels closed on chain no longer count against the node's channel limit. */
+const openChannels = (node: HostedNode): number => node.channels.filter((c) => !c.closing).length;
+
 const hashOf = (preimage: string): string => bytesToHex(sha256(hexToBytes(preimage)));
 
 export interface PaymentsContext {
@@ -62,8 +65,8 @@ export interface PaymentsContext {
   /** Seconds since the epoch, on the chains' clock. */
   now(): number;
   btcTip(): number;
-  /** A fresh short channel id for a channel the provider opens. */
-  newScid(): bigint;
+  /** Funds a channel of `amount` the node receives into, from the provider's coins; within the node's turn. */
+  fundInbound(node: HostedNode, amount: bigint): Promise<LspChannel>;
   /** The fault switches of held payments. */
   readonly holds: { short: boolean; nearExpiry: boolean };
   /** Saves the provider's state now (a payment settled after its reply). */
@@ -286,7 +289,7 @@ export class NodePayments {
 
   private async moveIn(node: HostedNode, invoice: NodeInvoice): Promise<void> {
     const atoms = (invoice.receivedMsat ?? invoice.amountMsat) / 1000n;
-    const channel = this.arrivingRoom(node, atoms);
+    const channel = await this.arrivingRoom(node, atoms);
     const state = nextState(channel, {
       direction: 'in',
       amountAtoms: atoms,
@@ -308,7 +311,7 @@ export class NodePayments {
       if (invoice.state !== 'open') throw new Refusal(409, 'This invoice was paid already.');
       if (this.ctx.now() > invoice.expiresAt) throw new Refusal(410, 'The invoice has expired.');
       if (invoice.hold) {
-        this.arrivingRoom(node, invoice.amountMsat / 1000n);
+        await this.arrivingRoom(node, invoice.amountMsat / 1000n);
         invoice.state = 'accepted';
         invoice.paidAt = this.ctx.now();
         invoice.htlcExpiry = this.ctx.btcTip() + (this.ctx.holds.nearExpiry ? 2 : MIN_FINAL_CLTV + 6);
@@ -558,7 +561,7 @@ export class NodePayments {
   push(node: HostedNode, amount: bigint): Promise<Json> {
     this.link(node);
     return this.inTurn(node, async () => {
-      const channel = this.arrivingRoom(node, amount);
+      const channel = await this.arrivingRoom(node, amount);
       const state = nextState(channel, {
         direction: 'in',
         amountAtoms: amount,
@@ -570,14 +573,14 @@ export class NodePayments {
     });
   }
 
-  /** Room for the node to receive `amount`: a channel the provider opens, or grows while still unused. */
+  /** Room for the node to receive `amount`: a channel with that room, or one the provider funds. */
   inbound(node: HostedNode, amount: bigint): Promise<Json> {
     const most = assetKeyOf(node) === 'btc' ? MAX_INBOUND.btc : MAX_INBOUND.asset;
     if (amount > most)
       throw new Refusal(400, `The provider opens at most ${most} of inbound room at a time.`);
     this.link(node);
     return this.inTurn(node, async () => {
-      const channel = this.roomFor(node, amount);
+      const channel = await this.roomFor(node, amount);
       return {
         short_channel_id: scidText(channel.scid),
         receivable: channel.remote,
@@ -586,52 +589,23 @@ export class NodePayments {
     });
   }
 
-  // Within the node's turn.
-  private roomFor(node: HostedNode, amount: bigint): LspChannel {
-    const assetKey = assetKeyOf(node);
-    let channel = this.channelFor(node, 'remote', amount);
+  // Within the node's turn: a channel with the room, or a new one the provider funds on chain.
+  private async roomFor(node: HostedNode, amount: bigint): Promise<LspChannel> {
+    const channel = this.channelFor(node, 'remote', amount);
     if (channel) return channel;
-    channel = node.channels.find(
-      (c) =>
-        c.assetKey === assetKey &&
-        c.last === undefined &&
-        c.funding === undefined &&
-        c.state === 'CHANNELD_NORMAL',
-    );
-    if (channel) {
-      // An unused channel has no signed state yet: the provider may still put more into it.
-      channel.capacity += amount - channel.remote;
-      channel.remote = amount;
-      return channel;
-    }
-    if (node.channels.length >= MAX_CHANNELS_PER_NODE)
+    if (openChannels(node) >= MAX_CHANNELS_PER_NODE)
       throw new Refusal(503, 'The provider opens no more channels to this node.');
-    channel = {
-      scid: this.ctx.newScid(),
-      assetKey,
-      capacity: amount,
-      local: 0n,
-      remote: amount,
-      last: undefined,
-      state: 'CHANNELD_NORMAL',
-      index: -1,
-      channelKey: '',
-      funding: undefined,
-      closing: undefined,
-    };
-    node.channels.push(channel);
-    return channel;
+    return this.ctx.fundInbound(node, amount);
   }
 
   // A payment arriving where the node has no room: the provider opens a channel just in time for it,
   // as hosted-node providers do for a node's first receipts. Beyond what one channel may hold there is
   // no route.
-  private arrivingRoom(node: HostedNode, atoms: bigint): LspChannel {
+  private async arrivingRoom(node: HostedNode, atoms: bigint): Promise<LspChannel> {
     const most = assetKeyOf(node) === 'btc' ? MAX_INBOUND.btc : MAX_INBOUND.asset;
     const channel = this.channelFor(node, 'remote', atoms);
     if (channel) return channel;
-    if (atoms > most || node.channels.length >= MAX_CHANNELS_PER_NODE)
-      throw new Refusal(400, NO_INBOUND_ROOM);
+    if (atoms > most || openChannels(node) >= MAX_CHANNELS_PER_NODE) throw new Refusal(400, NO_INBOUND_ROOM);
     return this.roomFor(node, atoms);
   }
 }

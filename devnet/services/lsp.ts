@@ -12,7 +12,8 @@
 // other side: control paths under "/devnet/lsp/peer" have it pay a node's invoice or write one.
 //
 // Channels live on chain (lsp-channels.ts): a node's deposit address is its own P2WPKH, a
-// channel-open job funds a 2-of-2 from the confirmed deposit, and a close spends it. The routing
+// channel-open job funds a 2-of-2 from the confirmed deposit, inbound room (and the room a payment
+// or a push finds missing) is a 2-of-2 the provider funds itself, and a close spends either. The routing
 // peer's payees (the Ark gateway, the leaves operator's Lightning side) are paid through it.
 //
 // Fault switches through "/devnet/lsp/switch" ({"name", "on"}):
@@ -204,19 +205,20 @@ export const lsp: ServiceModule = {
     // Replies held by "close-unanswered", cut when the devnet stops.
     const heldReplies = new Set<() => void>();
     const books = new LspBooks(seed);
-    const payments = new NodePayments({
+    // Channel ids count up in the block place, with a random transaction place so a devnet started
+    // afresh does not hand a phone an id it signed for before.
+    const newScid = () => (BigInt(nextChannel++) << 40n) | (BigInt(randomInt(1 << 24)) << 16n);
+    const payments: NodePayments = new NodePayments({
       nodes,
       peer,
       links,
       now,
       btcTip: () => chains.heights().btc,
-      // Channels are not on chain yet: their ids count up in the block place, with a random
-      // transaction place so a devnet started afresh does not hand a phone an id it signed for before.
-      newScid: () => (BigInt(nextChannel++) << 40n) | (BigInt(randomInt(1 << 24)) << 16n),
+      fundInbound: (node, amount) => channels.fundInbound(node, amount),
       holds,
       persist,
     });
-    const channels = new LspChannels({
+    const channels: LspChannels = new LspChannels({
       nodes,
       links,
       chains,
@@ -224,7 +226,7 @@ export const lsp: ServiceModule = {
       walletKey: faucetKey,
       peer,
       feeRate: (asset) => feeRates.table().get(asset),
-      newScid: () => (BigInt(nextChannel++) << 40n) | (BigInt(randomInt(1 << 24)) << 16n),
+      newScid,
       inTurn: (node, work) => payments.inTurn(node, work),
       persist,
     });

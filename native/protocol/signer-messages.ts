@@ -469,6 +469,8 @@ export interface ChannelFunding {
   readonly commitment: Uint8Array;
   /** The provider's signature of the commitment, DER and the sighash byte. */
   readonly providerCommitSig: Uint8Array;
+  /** What the commitment's inputs after the funding output spend: the provider's coins that pay its fee. */
+  readonly commitmentFeePrevouts: readonly ChannelPrevout[];
 }
 
 /** A cooperative close or a commitment of a channel, at the last state the phone signed. */
@@ -483,6 +485,11 @@ export interface ChannelSpend {
   readonly fundingValue: bigint;
   /** Spends the funding outpoint as its input 0. */
   readonly tx: Uint8Array;
+  /**
+   * What the inputs after the funding output spend: the provider's coins that pay an Orvantica
+   * spend's fee, whose digest covers every input's coin. None on Bitcoin.
+   */
+  readonly feePrevouts: readonly ChannelPrevout[];
 }
 
 /** A signature of one of the node's own inputs of a funding transaction. */
@@ -520,11 +527,26 @@ function readChannelHead(r: FieldReader) {
   };
 }
 
+function writePrevouts(w: FieldWriter, prevouts: readonly ChannelPrevout[]): FieldWriter {
+  if (prevouts.length > 0xffff) throw new RangeError('too many inputs');
+  w.u16(prevouts.length);
+  for (const p of prevouts) writeAsset(w.u64(p.value).sized(p.script), p.asset);
+  return w;
+}
+
+function readPrevouts(r: FieldReader): ChannelPrevout[] {
+  return Array.from({ length: r.u16() }, () => {
+    const value = r.u64();
+    const script = r.sized();
+    const asset = readAsset(r);
+    return { value, script, ...(asset === undefined ? {} : { asset }) };
+  });
+}
+
 export function signFundingRequest(f: ChannelFunding): Uint8Array {
-  if (f.prevouts.length > 0xffff) throw new RangeError('too many inputs');
-  const w = channelHead(new FieldWriter(), f).long(f.tx).u16(f.prevouts.length);
-  for (const p of f.prevouts) writeAsset(w.u64(p.value).sized(p.script), p.asset);
+  const w = writePrevouts(channelHead(new FieldWriter(), f).long(f.tx), f.prevouts);
   w.u32(f.fundingVout).long(f.commitment).sized(f.providerCommitSig);
+  writePrevouts(w, f.commitmentFeePrevouts);
   return writeRequest({
     channel: f.shortChannelId,
     capabilities: 0n,
@@ -537,12 +559,7 @@ export function readSignFunding(message: Uint8Array): ChannelFunding {
   const r = new FieldReader(message);
   const head = readChannelHead(r);
   const tx = r.long();
-  const prevouts = Array.from({ length: r.u16() }, () => {
-    const value = r.u64();
-    const script = r.sized();
-    const asset = readAsset(r);
-    return { value, script, ...(asset === undefined ? {} : { asset }) };
-  });
+  const prevouts = readPrevouts(r);
   const funding: ChannelFunding = {
     ...head,
     tx,
@@ -550,6 +567,7 @@ export function readSignFunding(message: Uint8Array): ChannelFunding {
     fundingVout: r.u32(),
     commitment: r.long(),
     providerCommitSig: r.sized(),
+    commitmentFeePrevouts: readPrevouts(r),
   };
   r.end();
   return funding;
@@ -570,7 +588,8 @@ export function readSignedFundingReply(frame: Uint8Array): InputSignature[] {
 }
 
 function spendRequest(type: number, s: ChannelSpend): Uint8Array {
-  const message = channelHead(new FieldWriter(), s).u64(s.stateNumber).u64(s.fundingValue).long(s.tx).bytes();
+  const w = channelHead(new FieldWriter(), s).u64(s.stateNumber).u64(s.fundingValue).long(s.tx);
+  const message = writePrevouts(w, s.feePrevouts).bytes();
   return writeRequest({ channel: s.shortChannelId, capabilities: 0n, type, message });
 }
 
@@ -585,6 +604,7 @@ export function readChannelSpend(message: Uint8Array): ChannelSpend {
     stateNumber: r.u64(),
     fundingValue: r.u64(),
     tx: r.long(),
+    feePrevouts: readPrevouts(r),
   };
   r.end();
   return spend;

@@ -14,6 +14,7 @@ import {
   fundingScript,
   fundingWitness,
   p2wshScript,
+  p2wshWitnessError,
   TO_SELF_DELAY,
 } from '../protocol/channel-scripts.ts';
 import { p2wpkhScript } from '../protocol/script.ts';
@@ -117,6 +118,7 @@ function fundingOf(n: Node, terms: FundingTerms = {}) {
     fundingVout: 0,
     commitment: commitment.unsignedTx,
     providerCommitSig: sign(digest, terms.commitSigner ?? provider),
+    commitmentFeePrevouts: [],
   };
   return { tx, request };
 }
@@ -169,6 +171,7 @@ function spendRequest(
     stateNumber: state,
     fundingValue: FUNDED,
     tx: tx.unsignedTx,
+    feePrevouts: [],
   };
   const broadcast = (nodeSignature: Uint8Array) => {
     const digest = tx.preimageWitnessV0(0, n.witnessScript, 1, FUNDED);
@@ -257,6 +260,23 @@ describe('a close and a commitment of an open channel', () => {
     );
   });
 
+  test('a close with a fee coin of the provider’s is declined: Bitcoin spends the funding alone', () => {
+    const n = freshNode();
+    const funding = openChannel(n);
+    n.signer.approveCloseDestination(walletScript);
+    const { spend } = spendRequest(n, funding, [{ script: walletScript, amount: FUNDED - 10_000n }]);
+    const tx = btc.Transaction.fromRaw(spend.tx, RAW);
+    tx.addInput({ txid: hexToBytes('dd'.repeat(32)), index: 0, sequence: 0xffff_fffe });
+    const withFeeCoin = {
+      ...spend,
+      tx: tx.unsignedTx,
+      feePrevouts: [{ value: 50_000n, script: walletScript }],
+    };
+    expect(
+      outcome(() => readSignedCloseReply(n.signer.processFrame(signCloseRequest(withFeeCoin)))),
+    ).toContain("does not spend the channel's funding output and the provider's fee coins alone");
+  });
+
   test('a close at the last state to an approved script spends the funding', () => {
     const n = freshNode();
     const funding = openChannel(n);
@@ -336,6 +356,7 @@ describe('an Orvantica funding', () => {
       fundingVout: 0,
       commitment: serializeTx(commitment),
       providerCommitSig: sign(sighash(commitment, 0, fundingPrevout, n.witnessScript), provider),
+      commitmentFeePrevouts: [],
     };
     return { tx, request, prevouts };
   }
@@ -355,5 +376,145 @@ describe('an Orvantica funding', () => {
     };
     expect(own!.inputIndex).toBe(0);
     expect(p2wpkhWitnessError(signed, 0, prevouts)).toBeUndefined();
+  });
+});
+
+describe('an Orvantica spend of a channel the node funded alone', () => {
+  const ASSET = 'aa'.repeat(32);
+  const providerScript = p2wpkhScript(pub(provider));
+  const FEE_COIN = { txid: 'dd'.repeat(32), value: 50_000n, asset: NATIVE_ASSET_ID, script: providerScript };
+
+  /** Signs the opening (all FUNDED the node's); gives the funding's outpoint and prevout. */
+  function openOrvChannel(n: Node) {
+    const fundingTx: OrvTx = {
+      version: 2,
+      inputs: [{ txid: 'bb'.repeat(32), vout: 0, scriptSig: new Uint8Array(), sequence: 0, witness: [] }],
+      outputs: [{ asset: ASSET, value: FUNDED, script: p2wshScript(n.witnessScript) }],
+      lockTime: 0,
+    };
+    const commitment = orvSpend(txid(fundingTx), [{ asset: ASSET, value: FUNDED, script: n.delayed }]);
+    const funding = { asset: ASSET, value: FUNDED, script: p2wshScript(n.witnessScript) };
+    const prevouts = [funding, FEE_COIN];
+    signFunding(n, {
+      assetKey: ASSET,
+      shortChannelId: n.scid,
+      channelIndex: INDEX,
+      providerKey: pub(provider),
+      tx: serializeTx(fundingTx),
+      prevouts: [{ value: FUNDED, script: n.own, asset: ASSET }],
+      fundingVout: 0,
+      commitment: serializeTx(commitment),
+      providerCommitSig: sign(sighash(commitment, 0, prevouts, n.witnessScript), provider),
+      commitmentFeePrevouts: [FEE_COIN],
+    });
+    return { fundingTxid: txid(fundingTx), prevouts };
+  }
+
+  /** A spend of the funding and the provider's fee coin, the native change to `change`. */
+  function orvSpend(funding: string, outputs: OrvTx['outputs'], change: Uint8Array = providerScript): OrvTx {
+    const input = (id: string) => ({
+      txid: id,
+      vout: 0,
+      scriptSig: new Uint8Array(),
+      sequence: 0,
+      witness: [],
+    });
+    const fee = [
+      { asset: NATIVE_ASSET_ID, value: FEE_COIN.value - 2_000n, script: change },
+      { asset: NATIVE_ASSET_ID, value: 2_000n, script: new Uint8Array() },
+    ];
+    return {
+      version: 2,
+      inputs: [input(funding), input(FEE_COIN.txid)],
+      outputs: [...outputs, ...fee],
+      lockTime: 0,
+    };
+  }
+
+  const spendOfTx = (n: Node, tx: OrvTx, feePrevouts: ChannelSpend['feePrevouts']): ChannelSpend => ({
+    assetKey: ASSET,
+    shortChannelId: n.scid,
+    channelIndex: INDEX,
+    providerKey: pub(provider),
+    stateNumber: 0n,
+    fundingValue: FUNDED,
+    tx: serializeTx(tx),
+    feePrevouts,
+  });
+
+  /** The spend with both signatures on its funding input and the provider's on its fee coin. */
+  function spendsFunding(n: Node, tx: OrvTx, prevouts: Parameters<typeof sighash>[2], nodeSig: Uint8Array) {
+    const sigs = new Map([
+      [bytesToHex(pub(provider)), sign(sighash(tx, 0, prevouts, n.witnessScript), provider)],
+      [bytesToHex(n.channelKey), nodeSig],
+    ]);
+    const signed = {
+      ...tx,
+      inputs: tx.inputs.map((input, i) =>
+        i === 0 ? { ...input, witness: fundingWitness(sigs, n.witnessScript) } : input,
+      ),
+    };
+    return p2wshWitnessError(signed, 0, prevouts);
+  }
+
+  test.each<[string, (n: Node, funding: string) => [OrvTx, ChannelSpend['feePrevouts']], string]>([
+    [
+      'whose fee coin is the node’s own',
+      (n, f) => [
+        orvSpend(f, [{ asset: ASSET, value: FUNDED, script: walletScript }]),
+        [{ ...FEE_COIN, script: n.own }],
+      ],
+      "takes your node's own coins to pay its fee",
+    ],
+    [
+      'whose fee coin is not named',
+      (_, f) => [orvSpend(f, [{ asset: ASSET, value: FUNDED, script: walletScript }]), []],
+      "does not spend the channel's funding output and the provider's fee coins alone",
+    ],
+    [
+      'whose fee coin’s change goes to a stranger',
+      (_, f) => [
+        orvSpend(f, [{ asset: ASSET, value: FUNDED, script: walletScript }], p2wpkhScript(pub(stranger))),
+        [FEE_COIN],
+      ],
+      'pay something other than its fee and the provider',
+    ],
+    [
+      'short of the node’s side, the fee coin notwithstanding',
+      (_, f) => [
+        orvSpend(f, [
+          { asset: ASSET, value: FUNDED - 1n, script: walletScript },
+          { asset: ASSET, value: 1n, script: providerScript },
+        ]),
+        [FEE_COIN],
+      ],
+      'does not pay out the last channel state your phone signed',
+    ],
+  ])('a close %s is declined', (_, spend, reason) => {
+    const n = freshNode();
+    const { fundingTxid } = openOrvChannel(n);
+    n.signer.approveCloseDestination(walletScript);
+    const [tx, feePrevouts] = spend(n, fundingTxid);
+    expect(
+      outcome(() =>
+        readSignedCloseReply(n.signer.processFrame(signCloseRequest(spendOfTx(n, tx, feePrevouts)))),
+      ),
+    ).toContain(reason);
+  });
+
+  test('a close and a commitment with the provider’s fee coin are signed, and spend the funding', () => {
+    const n = freshNode();
+    const { fundingTxid, prevouts } = openOrvChannel(n);
+    n.signer.approveCloseDestination(walletScript);
+    const close = orvSpend(fundingTxid, [{ asset: ASSET, value: FUNDED, script: walletScript }]);
+    const closeSig = readSignedCloseReply(
+      n.signer.processFrame(signCloseRequest(spendOfTx(n, close, [FEE_COIN]))),
+    );
+    expect(spendsFunding(n, close, prevouts, closeSig)).toBeUndefined();
+    const commitment = orvSpend(fundingTxid, [{ asset: ASSET, value: FUNDED, script: n.delayed }]);
+    const commitSig = readSignedCommitmentReply(
+      n.signer.processFrame(signCommitmentRequest(spendOfTx(n, commitment, [FEE_COIN]))),
+    );
+    expect(spendsFunding(n, commitment, prevouts, commitSig)).toBeUndefined();
   });
 });

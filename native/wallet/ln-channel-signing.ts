@@ -42,7 +42,7 @@ const CHANGE_ELSEWHERE =
 const FEE_TOO_HIGH =
   "This funding takes more of your node's coins as its fee than it may, so it was not signed.";
 const COMMITMENT_ELSEWHERE =
-  "The channel's first commitment does not spend its funding output alone, so the funding was not signed.";
+  "The channel's first commitment does not spend its funding output and the provider's fee coins alone, so the funding was not signed.";
 const COMMITMENT_SHORT =
   "The channel's first commitment does not pay your node the funding value after its delay, so the funding was not signed.";
 const COMMITMENT_LOCKED = 'This commitment could not be broadcast at once, so it was not signed.';
@@ -50,7 +50,10 @@ const BAD_PROVIDER_SIG =
   "The provider's signature of the channel's first commitment does not verify, so the funding was not signed.";
 const ALREADY_OPEN = 'This channel was opened already, so its funding was not signed again.';
 const SPENDS_MORE =
-  "This transaction does not spend the channel's funding output alone, so it was not signed.";
+  "This transaction does not spend the channel's funding output and the provider's fee coins alone, so it was not signed.";
+const FEE_FROM_NODE = "This transaction takes your node's own coins to pay its fee, so it was not signed.";
+const FEE_INPUTS_ELSEWHERE =
+  "The provider's fee coins in this transaction pay something other than its fee and the provider's change, so it was not signed.";
 const NOT_AT_LAST = {
   close: 'This close does not pay out the last channel state your phone signed, so it was not signed.',
   commitment:
@@ -225,8 +228,9 @@ export class ChannelSigning {
     const refusal = this.fundingBalanceRefusal(f, tx, funded, orvantica);
     if (refusal) return declinedReply(refusal);
 
-    const fundingPrevout = [{ value: funded.value, script: channel.fundingOutput, asset: funded.asset }];
-    if (commitment.inputs.length !== 1) return declinedReply(COMMITMENT_ELSEWHERE);
+    const fundingPrevout = { value: funded.value, script: channel.fundingOutput, asset: funded.asset };
+    const feeRefusal = this.feeInputsRefusal(commitment, f.commitmentFeePrevouts, channel);
+    if (feeRefusal) return declinedReply(feeRefusal === SPENDS_MORE ? COMMITMENT_ELSEWHERE : feeRefusal);
     const spent = commitment.inputs[0]!;
     if (spent.txid !== tx.txid || spent.vout !== f.fundingVout) return declinedReply(COMMITMENT_ELSEWHERE);
     if (!broadcastable(commitment)) return declinedReply(COMMITMENT_LOCKED);
@@ -236,7 +240,10 @@ export class ChannelSigning {
       ),
     );
     if (share < funded.value - COMMITMENT_FEE_ALLOWANCE) return declinedReply(COMMITMENT_SHORT);
-    const commitDigest = commitment.digest(0, channel.witnessScript, fundingPrevout);
+    const commitDigest = commitment.digest(0, channel.witnessScript, [
+      fundingPrevout,
+      ...f.commitmentFeePrevouts,
+    ]);
     if (!verifies(f.providerCommitSig, commitDigest, f.providerKey)) return declinedReply(BAD_PROVIDER_SIG);
 
     const known = states.lastSigned(this.nodeId, f.shortChannelId);
@@ -289,6 +296,34 @@ export class ChannelSigning {
     return undefined;
   }
 
+  /** What the provider's fee coins bring of `assetKey`. */
+  private static brought(feePrevouts: readonly ChannelPrevout[], assetKey: string): bigint {
+    return feePrevouts.reduce((total, p) => total + (p.asset === assetKey ? p.value : 0n), 0n);
+  }
+
+  /**
+   * The inputs of a spend of the funding (its input 0) after the first: on Orvantica, coins of the
+   * provider's that pay the fee, since the digest covers every input's coin; on Bitcoin none. They
+   * are never the node's own, and what they bring in other assets than the channel's goes only to
+   * the fee output and back to their own scripts. The node's share is checked on its own.
+   */
+  private feeInputsRefusal(
+    tx: ChannelTx,
+    feePrevouts: readonly ChannelPrevout[],
+    channel: ChannelOutputs,
+  ): string | undefined {
+    const orvantica = channel.assetKey !== 'btc';
+    if (tx.inputs.length !== 1 + feePrevouts.length || (!orvantica && feePrevouts.length > 0))
+      return SPENDS_MORE;
+    if (feePrevouts.some((p) => p.asset === undefined)) return UNREADABLE_TX;
+    const nodeScripts = [this.keys.onchainScript, channel.delayedOutput, channel.fundingOutput];
+    if (feePrevouts.some((p) => nodeScripts.some((own) => sameBytes(own, p.script)))) return FEE_FROM_NODE;
+    const change = (o: TxOutput) =>
+      o.script.length === 0 || feePrevouts.some((p) => sameBytes(p.script, o.script));
+    const foreign = tx.outputs.filter((o) => !ChannelSigning.inAsset(o, channel.assetKey));
+    return foreign.every(change) ? undefined : FEE_INPUTS_ELSEWHERE;
+  }
+
   /** Signs a cooperative close that pays the last state's local side to an approved script. */
   close(s: ChannelSpend, states: StateBook, approved: ReadonlySet<string>): Uint8Array {
     return this.spend(s, states, 'close', (tx, last, channel) => {
@@ -303,8 +338,10 @@ export class ChannelSigning {
         )
           return NOT_AT_LAST.close;
       }
-      // The provider's outputs, and the fee with them, come out of the provider's side.
-      return sum(rest) > last.remote ? NOT_AT_LAST.close : undefined;
+      // The provider's outputs, and the fee with them, come out of the provider's side and its fee coins.
+      const fromProvider = last.remote + ChannelSigning.brought(s.feePrevouts, channel.assetKey);
+      const inChannel = rest.filter((o) => ChannelSigning.inAsset(o, channel.assetKey));
+      return sum(inChannel) > fromProvider ? NOT_AT_LAST.close : undefined;
     });
   }
 
@@ -316,8 +353,13 @@ export class ChannelSigning {
         sameBytes(o.script, channel.delayedOutput) && ChannelSigning.inAsset(o, channel.assetKey);
       const share = sum(tx.outputs.filter(toNode));
       // Orvantica's fee output has an empty script; it is not the provider's.
-      const provider = sum(tx.outputs.filter((o) => !toNode(o) && o.script.length > 0));
-      if (share < last.local - COMMITMENT_FEE_ALLOWANCE || provider > last.remote)
+      const provider = sum(
+        tx.outputs.filter(
+          (o) => !toNode(o) && o.script.length > 0 && ChannelSigning.inAsset(o, channel.assetKey),
+        ),
+      );
+      const fromProvider = last.remote + ChannelSigning.brought(s.feePrevouts, channel.assetKey);
+      if (share < last.local - COMMITMENT_FEE_ALLOWANCE || provider > fromProvider)
         return NOT_AT_LAST.commitment;
       return undefined;
     });
@@ -339,12 +381,16 @@ export class ChannelSigning {
     // Without a state of its own to compare, the signer cannot tell the node's share is its due.
     if (!last || s.stateNumber !== last.stateNumber || channel.assetKey !== last.assetKey)
       return declinedReply(NOT_AT_LAST[kind]);
-    // On Orvantica every input's coin is in the digest; the node knows the funding output's alone.
-    if (tx.inputs.length !== 1) return declinedReply(SPENDS_MORE);
-    const refusal = refusalOf(tx, last, channel);
+    const refusal = this.feeInputsRefusal(tx, s.feePrevouts, channel) ?? refusalOf(tx, last, channel);
     if (refusal) return declinedReply(refusal);
-    const prevout = [{ value: s.fundingValue, script: channel.fundingOutput, asset: channel.assetKey }];
-    const signature = signDigest(tx.digest(0, channel.witnessScript, prevout), channel.channelKey.privateKey);
+    const prevouts = [
+      { value: s.fundingValue, script: channel.fundingOutput, asset: channel.assetKey },
+      ...s.feePrevouts,
+    ];
+    const signature = signDigest(
+      tx.digest(0, channel.witnessScript, prevouts),
+      channel.channelKey.privateKey,
+    );
     return kind === 'close' ? signedCloseReply(signature) : signedCommitmentReply(signature);
   }
 }
