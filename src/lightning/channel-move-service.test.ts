@@ -122,9 +122,9 @@ describe('drive', () => {
   });
 
   it.each([
-    [24, 'active'],
-    [25, 'failed: read 25 failed'],
-  ])('%i failed reads in a row, then "active": %s', async (failures, outcome) => {
+    [24, 'active', ['Channel active.']],
+    [25, 'failed: read 25 failed', []],
+  ])('%i failed reads in a row, then "active": %s', async (failures, outcome, afterwards) => {
     let reads = 0;
     lsp.on('GET', '/channel/open/j1', () => {
       reads++;
@@ -134,7 +134,11 @@ describe('drive', () => {
     });
     const said: string[] = [];
     expect(await driven(moveOf('/channel/open/j1'), said)).toBe(outcome);
-    expect(said).toContain('Connection hiccup — reconnecting (your deposit is safe; this will finish)…');
+    // The hiccup stays the last thing said until a read brings a job again, so the sheet shows it.
+    const hiccup = 'Connection hiccup — reconnecting (your deposit is safe; this will finish)…';
+    const opening = 'Opening the Lightning channel (your device is co-signing the funding)…';
+    expect(said.filter((s) => s === hiccup)).toHaveLength(24);
+    expect(said.filter((s) => s !== hiccup)).toEqual([opening, ...afterwards]);
   });
 
   it('asks for the open again when the job is gone, at the first read and in the middle', async () => {

@@ -118,12 +118,16 @@ export const ChannelMoveService = {
     const start = clock.now();
     const deadline = start + DRIVE_LIMIT_MS;
     let failedReads = 0;
+    // After a failed read the "reconnecting" sentence stays shown: the previous job's status is
+    // said again only once a read brings a job.
+    let heard = true;
     for (;;) {
-      say(job.status);
+      if (heard) say(job.status);
       if (job.status === 'active') break;
       if (job.status === 'failed') throw new Error(job.error || OPEN_FAILED);
       if (clock.now() > deadline) throw new Error(OPEN_TOO_LONG);
       await clock.delay(clock.now() - start < FAST_PHASE_MS ? FAST_POLL_MS : SLOW_POLL_MS);
+      heard = true;
       if (!current.pollPath) {
         job = await issue();
         continue;
@@ -140,6 +144,7 @@ export const ChannelMoveService = {
         failedReads++;
         if (failedReads > FAILED_READS_TOLERATED) throw error;
         say('reconnecting');
+        heard = false;
       }
     }
 
