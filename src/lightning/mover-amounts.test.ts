@@ -56,14 +56,17 @@ describe('the size of a move', () => {
 describe('the assets the operator receives over Lightning', () => {
   const up = { state: 'up', receives: true };
   it('keeps the entries that are up and receiving, unsupervised, in list order', () => {
+    const C = 'c'.repeat(64);
     const info: Json = {
       server_info: {
         assets: [
           { asset: B, lightning: up },
+          { asset: C, supervised: false, lightning: up },
           { asset: 'down', lightning: { state: 'down', receives: true } },
           { asset: 'no-receives', lightning: { state: 'up', receives: false } },
           { asset: 'text-true', lightning: { state: 'up', receives: 'true' } },
-          { asset: 'supervised', supervised: false, lightning: up },
+          { asset: 'supervised', supervised: true, lightning: up },
+          { asset: 'supervised-text', supervised: 'yes', lightning: up },
           { asset: 7, lightning: up },
           { asset: 'no-lightning' },
           'not a map',
@@ -71,7 +74,7 @@ describe('the assets the operator receives over Lightning', () => {
         ],
       },
     };
-    expect(lightningLegs(info)).toEqual([B, A]);
+    expect(lightningLegs(info)).toEqual([B, C, A]);
   });
 
   it.each([undefined, null, {}, { server_info: [] }, { assets: [{ asset: A, lightning: up }] }])(

@@ -32,12 +32,16 @@ const mapAt = (value: Json | undefined, key: string): JsonObject | undefined => 
   return isJsonObject(member) ? member : undefined;
 };
 
+// An operator lists "supervised": false for the assets it does not supervise; only a set member counts.
+const supervised = (entry: JsonObject): boolean =>
+  entry.supervised !== undefined && entry.supervised !== null && entry.supervised !== false;
+
 /** The assets the operator receives over Lightning now, in its list order; supervised ones never. */
 export function lightningLegs(info: Json | undefined): string[] {
   const assets = mapAt(info, 'server_info')?.assets;
   if (!Array.isArray(assets)) return [];
   return assets.flatMap((entry) => {
-    if (!isJsonObject(entry) || typeof entry.asset !== 'string' || 'supervised' in entry) return [];
+    if (!isJsonObject(entry) || typeof entry.asset !== 'string' || supervised(entry)) return [];
     const lightning = mapAt(entry, 'lightning');
     return lightning?.state === 'up' && lightning.receives === true ? [entry.asset] : [];
   });
