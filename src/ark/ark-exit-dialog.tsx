@@ -3,9 +3,8 @@
 // it. The ark service prices and exits; the dialog only shows its replies.
 
 import { useEffect, useState } from 'react';
-import { GhostButton } from '../kit/buttons.tsx';
+import { DialogActionButton, GhostButton } from '../kit/buttons.tsx';
 import type { NavigatorController } from '../kit/navigator.tsx';
-import { TolvaColors } from '../kit/theme.ts';
 import { useMounted } from '../kit/use-mounted.ts';
 import { integerOf, isJsonObject, type Json, type JsonObject, textOf } from '../shared/json-value.ts';
 import { ArkBtcService } from './ark-btc-service.ts';
@@ -125,24 +124,12 @@ function BtcExitDialog({ close }: { close: () => void }) {
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
         <GhostButton label="Close" testId="exit-btc-close" onPress={close} />
         {worth?.fundable === true && (
-          <button
-            type="button"
-            data-testid="exit-btc-start"
+          <DialogActionButton
+            label={ExitWords.start}
+            testId="exit-btc-start"
             disabled={disabled}
-            onClick={disabled ? undefined : () => void start()}
-            style={{
-              background: 'transparent',
-              border: 'none',
-              color: TolvaColors.lightAmber,
-              fontWeight: 700,
-              fontSize: 14,
-              padding: '10px 12px',
-              opacity: disabled ? 0.45 : 1,
-              cursor: disabled ? 'default' : 'pointer',
-            }}
-          >
-            {ExitWords.start}
-          </button>
+            onPress={start}
+          />
         )}
       </div>
     </div>

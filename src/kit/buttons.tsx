@@ -148,6 +148,43 @@ export function GhostButton({ label, onPress, testId }: { label: string; onPress
   );
 }
 
+/** A dialog's confirming action, in amber text beside the dialog's "Cancel". */
+export function DialogActionButton({
+  label,
+  onPress,
+  testId,
+  disabled = false,
+}: {
+  label: string;
+  onPress: Action;
+  testId?: string;
+  disabled?: boolean;
+}) {
+  const { running, press } = useGuardedAction(onPress);
+  const off = disabled || running;
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      disabled={off}
+      aria-busy={running || undefined}
+      onClick={off ? undefined : press}
+      style={{
+        background: 'transparent',
+        border: 'none',
+        color: TolvaColors.lightAmber,
+        fontWeight: 700,
+        fontSize: 14,
+        padding: '10px 12px',
+        opacity: off ? 0.45 : 1,
+        cursor: off ? 'default' : 'pointer',
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
 export function DangerButton({
   label,
   onPress,

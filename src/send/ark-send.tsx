@@ -2,10 +2,9 @@
 // Lightning payment the other side has not yet accepted, followed to its end after the review.
 
 import { ArkBtcService } from '../ark/index.ts';
-import { GhostButton } from '../kit/buttons.tsx';
+import { DialogActionButton, GhostButton } from '../kit/buttons.tsx';
 import type { NavigatorController } from '../kit/navigator.tsx';
 import { tolvaSnack } from '../kit/snack.tsx';
-import { TolvaColors } from '../kit/theme.ts';
 import { platform } from '../platform/platform.ts';
 import { debugLog } from '../shared/debug-log.ts';
 import { DefaultWords } from '../shared/default-words.ts';
@@ -62,22 +61,7 @@ function askToSend(
         {onchain && note === undefined && <p style={line}>{SendWords.arrivesBitcoinBlock}</p>}
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
           <GhostButton label="Cancel" testId="send-btc-cancel" onPress={() => close(false)} />
-          <button
-            type="button"
-            data-testid="send-btc-confirm"
-            onClick={() => close(true)}
-            style={{
-              background: 'transparent',
-              border: 'none',
-              color: TolvaColors.lightAmber,
-              fontWeight: 700,
-              fontSize: 14,
-              padding: '10px 12px',
-              cursor: 'pointer',
-            }}
-          >
-            Send
-          </button>
+          <DialogActionButton label="Send" testId="send-btc-confirm" onPress={() => close(true)} />
         </div>
       </div>
     ),

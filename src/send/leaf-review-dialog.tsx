@@ -1,10 +1,9 @@
 // The review of a leaf payment: prepared before the dialog opens, confirmed in it, paid by its
 // rail. Once the payment went, the sentence saying so stays: nothing that follows replaces it.
 
-import { GhostButton } from '../kit/buttons.tsx';
+import { DialogActionButton, GhostButton } from '../kit/buttons.tsx';
 import type { NavigatorController } from '../kit/navigator.tsx';
 import { tolvaSnack } from '../kit/snack.tsx';
-import { TolvaColors } from '../kit/theme.ts';
 import type { LeafReview } from './rails/rail.ts';
 
 /** The tab the review runs in. */
@@ -36,22 +35,7 @@ function askToSend(
         ))}
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
           <GhostButton label="Cancel" testId={`${testId}-cancel`} onPress={() => close(false)} />
-          <button
-            type="button"
-            data-testid={confirmTestId}
-            onClick={() => close(true)}
-            style={{
-              background: 'transparent',
-              border: 'none',
-              color: TolvaColors.lightAmber,
-              fontWeight: 700,
-              fontSize: 14,
-              padding: '10px 12px',
-              cursor: 'pointer',
-            }}
-          >
-            Send
-          </button>
+          <DialogActionButton label="Send" testId={confirmTestId} onPress={() => close(true)} />
         </div>
       </div>
     ),
