@@ -1,0 +1,19 @@
+// The order book subsystem as the rest of the app sees it.
+
+export { canonicalPair, fmtPrice } from './market-view.ts';
+export { type MarketFill, MarketWalkPlan, planMarketWalk } from './market-walk.ts';
+export { OrvObOffer, type OrvObOfferFields } from './orvob-offer.ts';
+export {
+  chooseSettlementPath,
+  type MixedCandidate,
+  MixedSpeed,
+  NATIVE_DISPATCH,
+  pickMixedCandidate,
+  type Rail,
+  route,
+  type SettlementDispatch,
+  SettlementPath,
+  SwapRoute,
+  type SwapRouteFields,
+  SwapRouteKind,
+} from './swap-route.ts';
