@@ -1,6 +1,7 @@
 // Spending a taproot output by one of its leaves: the digest a leaf's signatures sign (the chain's
 // one digest, with the leaf script as the script code), and the check a node runs on the witness.
 import { schnorr } from '@noble/curves/secp256k1.js';
+import { fillError } from './covenant.ts';
 import { lockTimeMeets, sequenceMeets } from './sequence-lock.ts';
 import { type Prevout, sighash } from './sighash.ts';
 import { provenLeaf, runLeafScript } from './tapscript.ts';
@@ -39,5 +40,6 @@ export function taprootWitnessError(
     lockTimeReached: (lock) => lockTimeMeets(tx.lockTime, input.sequence, lock),
     sequenceReached: (lock) => sequenceMeets(tx.version, input.sequence, lock),
     templateHash: () => templateHash(tx, index),
+    fillError: (terms, take) => fillError(tx, index, prevouts[index]!, terms, take),
   });
 }

@@ -1,6 +1,7 @@
 // Taproot outputs spent by script path, and the script language their leaves are written in: a
 // subset of Bitcoin's tapscript with BIP-340 signatures, absolute and relative lock checks, the
-// template check that pins the spending transaction (a covenant), and signature checks of
+// template check that pins the spending transaction (a covenant), the fill check of a resting
+// order's covenant (what a take must pay and leave behind), and signature checks of
 // messages from the stack with the concatenation they need. Every output this chain makes
 // with a taproot program uses an unspendable internal key, so only its leaves can spend it.
 import { schnorr } from '@noble/curves/secp256k1.js';
@@ -29,6 +30,7 @@ export const OP = {
   CHECKLOCKTIMEVERIFY: 0xb1,
   CHECKSEQUENCEVERIFY: 0xb2,
   CHECKTEMPLATEVERIFY: 0xb3,
+  CHECKFILLVERIFY: 0xb4,
   CHECKSIGFROMSTACK: 0xcc,
 } as const;
 
@@ -123,6 +125,8 @@ export interface SpendChecker {
   sequenceReached(lock: number): boolean;
   /** The template hash of the spending transaction at this input. */
   templateHash(): Uint8Array;
+  /** Why the spending transaction is no fill of `take` atoms under the order's `terms`; undefined when it is. */
+  fillError(terms: Uint8Array, take: Uint8Array): string | undefined;
 }
 
 function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -205,6 +209,10 @@ export function runLeafScript(
       } else if (op === OP.CHECKTEMPLATEVERIFY) {
         const hash = top();
         verify(hash.length === 32 && equalBytes(hash, checker.templateHash()), 'template mismatch');
+      } else if (op === OP.CHECKFILLVERIFY) {
+        const terms = pop();
+        const failure = checker.fillError(terms, pop());
+        verify(failure === undefined, failure!);
       } else throw new ScriptFailure(`opcode 0x${op.toString(16)} is not allowed`);
       if (stack.length + alt.length > MAX_STACK) throw new ScriptFailure('stack size limit exceeded');
     }
