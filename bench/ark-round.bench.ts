@@ -4,12 +4,12 @@
 // checks (one of each per coin) with @noble/curves used directly. A path holds about log2(n)
 // transactions and each step rebuilds a taproot output, so the ratio grows with the depth.
 // Run: node --import tsx bench/ark-round.bench.ts
-import { performance } from 'node:perf_hooks';
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { ArkRound } from '../native/protocol/ark-messages.ts';
 import { buildTree, checkPath, treeRootOutput } from '../native/protocol/ark-tree.ts';
 import { type ArkTx, arkTxHex, arkTxid } from '../native/protocol/ark-tx.ts';
+import { printRoundRatios } from './round-ratio.ts';
 
 const key = (n: number) => Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 1 : (n * 31 + i) & 0xff));
 const serverKey = key(0);
@@ -47,27 +47,4 @@ function round(keys: readonly string[]): void {
   for (const leaf of leaves) checkPath(offer, leaf, { server, exitDelay: 12, minBatchExpiry: 0 });
 }
 
-const message = new Uint8Array(32).fill(7);
-function direct(n: number): void {
-  for (let i = 0; i < n; i++) {
-    const signature = schnorr.sign(message, serverKey);
-    schnorr.verify(signature, message, server);
-  }
-}
-
-function timed(run: () => void, rounds: number): number {
-  run();
-  const start = performance.now();
-  for (let i = 0; i < rounds; i++) run();
-  return (performance.now() - start) / rounds;
-}
-
-for (const n of [1, 16, 128]) {
-  const keys = owners(n);
-  const rounds = Math.max(2, Math.ceil(64 / n));
-  const tree = timed(() => round(keys), rounds);
-  const signs = timed(() => direct(n), rounds);
-  console.log(
-    `${String(n).padStart(3)} coins: tree and path checks ${tree.toFixed(1)} ms, ${n} signs and checks ${signs.toFixed(1)} ms, ratio ${(tree / signs).toFixed(2)}`,
-  );
-}
+printRoundRatios('coins', { secret: serverKey, publicKey: server }, owners, round);

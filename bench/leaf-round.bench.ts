@@ -3,12 +3,12 @@
 // (one of each per leaf) with @noble/curves used directly. A tree of n leaves signs about n
 // transactions and each path holds about log2(n) of them, so the ratio grows with the depth.
 // Run: node --import tsx bench/leaf-round.bench.ts
-import { performance } from 'node:perf_hooks';
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { NATIVE_ASSET_ID } from '../native/protocol/assets.ts';
 import { checkPath } from '../native/protocol/leaf-path.ts';
 import { operatorSigner, planTree, signTree, treePathSteps } from '../native/protocol/leaf-tree.ts';
 import { txid } from '../native/protocol/transaction.ts';
+import { printRoundRatios } from './round-ratio.ts';
 
 const key = (n: number) => Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 1 : (n * 31 + i) & 0xff));
 const operatorKey = key(0);
@@ -35,27 +35,4 @@ function round(keys: readonly Uint8Array[]): void {
   });
 }
 
-const message = new Uint8Array(32).fill(7);
-function direct(n: number): void {
-  for (let i = 0; i < n; i++) {
-    const signature = schnorr.sign(message, operatorKey);
-    schnorr.verify(signature, message, operator);
-  }
-}
-
-function timed(run: () => void, rounds: number): number {
-  run();
-  const start = performance.now();
-  for (let i = 0; i < rounds; i++) run();
-  return (performance.now() - start) / rounds;
-}
-
-for (const n of [1, 16, 128]) {
-  const keys = owners(n);
-  const rounds = Math.max(2, Math.ceil(64 / n));
-  const tree = timed(() => round(keys), rounds);
-  const signs = timed(() => direct(n), rounds);
-  console.log(
-    `${String(n).padStart(3)} leaves: tree and path checks ${tree.toFixed(1)} ms, ${n} signs and checks ${signs.toFixed(1)} ms, ratio ${(tree / signs).toFixed(2)}`,
-  );
-}
+printRoundRatios('leaves', { secret: operatorKey, publicKey: operator }, owners, round);
