@@ -23,6 +23,7 @@ import { leavesPayer } from './services/leaves-payer.ts';
 import { lsp, lspHubHostKey, lspToken } from './services/lsp.ts';
 import { FeeRates, marketData } from './services/market-data.ts';
 import { nodeRpc } from './services/node-rpc.ts';
+import { orvob } from './services/orvob.ts';
 import { problemReports } from './services/problem-reports.ts';
 import { quilmex } from './services/quilmex.ts';
 import { watchtower } from './services/watchtower.ts';
@@ -71,6 +72,7 @@ const SERVICES: readonly ServiceModule[] = [
   watchtower('/watchtower-b', 'watchtower-b'),
   faucet,
   leavesPayer,
+  orvob,
   lsp,
   arkServer,
   explorerPages,
@@ -152,7 +154,12 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
     for (const { name, service } of started) if (service.save) states[name] = service.save();
     file.write({ version: STATE_VERSION, seed, chains: chains.toJson(), services: states });
   };
-  const settings = { leaves: options.leaves, ark: options.ark, nodeRpcAuth: options.nodeRpcAuth };
+  const settings = {
+    leaves: options.leaves,
+    ark: options.ark,
+    nodeRpcAuth: options.nodeRpcAuth,
+    orvob: options.orvob,
+  };
   for (const module of SERVICES) {
     const service = module.start({
       chains,
@@ -272,7 +279,12 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
 
-  const timer = options.mineIntervalMs ? setInterval(() => mine('both'), options.mineIntervalMs) : undefined;
+  const timer = options.mineIntervalMs
+    ? setInterval(() => {
+        mine('both');
+        for (const service of services) service.afterTimerBlock?.();
+      }, options.mineIntervalMs)
+    : undefined;
   timer?.unref();
 
   return {

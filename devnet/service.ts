@@ -32,8 +32,15 @@ export interface ArkSettings {
   readonly forfeitWindowMs?: number;
 }
 
+/** What the order-book relay is started with. */
+export interface OrvobSettings {
+  /** Whether the maker bots trade on each block of the devnet's timer; on unless set false. */
+  readonly botTrades?: boolean;
+}
+
 export interface ServiceSettings {
   readonly leaves?: LeavesSettings;
+  readonly orvob?: OrvobSettings;
   readonly ark?: ArkSettings;
   /** The node interface then answers only requests with these credentials. */
   readonly nodeRpcAuth?: { readonly user: string; readonly password: string };
@@ -64,6 +71,8 @@ export interface Service {
   readonly sockets?: readonly SocketRoute[];
   /** Runs after each block either chain mines. */
   onBlock?(chain: ChainName, block: BlockRecord): void;
+  /** Runs after the devnet's own timer mined its blocks (not after blocks a request mined). */
+  afterTimerBlock?(): void;
   /** The state to keep; the server saves it after every POST request and every block. */
   save?(): Json;
   /** Stops the service's own timers when the devnet closes. */

@@ -22,6 +22,36 @@ export async function buildApp(
   lightning: LightningBuild,
   pinnedOperator?: string,
 ): Promise<void> {
+  await viteBuild(['--outDir', outDir], origin, lightning, pinnedOperator);
+}
+
+/**
+ * A page of the browser flows' own, built with the same settings as the app it sits beside and
+ * served from the app's folder under `base`, so it shares the app's origin and so its stored wallet.
+ * It never ships: the app's own build has one entry.
+ */
+export async function buildTestPage(
+  pageRoot: string,
+  outDir: string,
+  base: string,
+  origin: string,
+  lightning: LightningBuild,
+  pinnedOperator?: string,
+): Promise<void> {
+  await viteBuild(
+    [pageRoot, '--config', `${root}vite.config.ts`, '--base', base, '--outDir', outDir],
+    origin,
+    lightning,
+    pinnedOperator,
+  );
+}
+
+async function viteBuild(
+  args: readonly string[],
+  origin: string,
+  lightning: LightningBuild,
+  pinnedOperator: string | undefined,
+): Promise<void> {
   // Only what a build needs: a runner's own variables (Vitest sets VITE_* and NODE_ENV) stay out.
   // Only with a pinned key does the app join the leaves operator by itself.
   const env = {
@@ -33,12 +63,8 @@ export async function buildApp(
     VITE_TOLVA_LN_HOST_PUBKEY_BTC: lightning.lnHostPubkeyBtc,
     ...(pinnedOperator === undefined ? {} : { VITE_TOLVA_VOSK_OPERATOR_KEY: pinnedOperator }),
   };
-  await run(
-    `${root}node_modules/.bin/vite`,
-    ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-    {
-      cwd: root,
-      env,
-    },
-  );
+  await run(`${root}node_modules/.bin/vite`, ['build', ...args, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: root,
+    env,
+  });
 }

@@ -1,5 +1,6 @@
 // Both chains of the devnet, mined together: each Bitcoin block's coinbase pays the miner and
-// commits to the Orvantica tip, which anchors every Orvantica block up to it.
+// commits to the Orvantica tip, which anchors every Orvantica block up to it; the Orvantica chain
+// follows the Bitcoin tip for its anchor checks.
 import { NATIVE_ASSET_ID, TEST_ASSETS } from '../../native/protocol/assets.ts';
 import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
 import { BITCOIN_COINBASE_MATURITY, BitcoinChain } from './bitcoin-chain.ts';
@@ -29,7 +30,9 @@ export class Chains {
     readonly orvantica: OrvanticaChain,
     readonly bitcoin: BitcoinChain,
     private readonly minerScript: Uint8Array,
-  ) {}
+  ) {
+    orvantica.followBitcoin(bitcoin.ledger.tip.height);
+  }
 
   /**
    * New chains: the premine of the native and test assets to `minerScript`, and enough Bitcoin
@@ -76,6 +79,7 @@ export class Chains {
         const anchor = this.orvantica.unanchoredTip();
         const height = this.bitcoin.mine(this.minerScript, anchor);
         if (anchor) this.orvantica.anchorAt(height);
+        this.orvantica.followBitcoin(height);
         onBlock?.('btc', this.bitcoin.ledger.tip);
       }
     }

@@ -55,7 +55,8 @@ export interface CoinLookup {
   readonly nextHeight: number;
   /** Seconds since the epoch. */
   readonly now: number;
-  blockTime(height: number): number | undefined;
+  /** The median of the times of the (at most 11) blocks ending at `height`; undefined past the tip. */
+  medianTimePast(height: number): number | undefined;
 }
 
 /** A transaction read from hex, before it is checked against the coins. */
@@ -186,7 +187,7 @@ export class Ledger {
       coin: (txid, vout) => this.coinFor(txid, vout, evicted),
       nextHeight: this.tip.height + 1,
       now: this.nowSeconds(),
-      blockTime: (height) => this.blocks[height]?.time,
+      medianTimePast: (height) => this.medianTimePast(height),
     });
     if (conflicts.size > 0) {
       const refusal = replacementRefusal(
@@ -249,7 +250,7 @@ export class Ledger {
       },
       nextHeight: this.tip.height + 1,
       now: this.nowSeconds(),
-      blockTime: (height) => this.blocks[height]?.time,
+      medianTimePast: (height) => this.medianTimePast(height),
     });
     const parentTx = judged(parent, () => parent.check(lookup(), { withoutFeeFloor: true }));
     const childTx = judged(child, () => child.check(lookup(parentTx)));
@@ -398,6 +399,14 @@ export class Ledger {
 
   block(hash: string): BlockRecord | undefined {
     return this.byHash.get(hash);
+  }
+
+  /** The median of the times of the (at most 11) blocks ending at `height`, as time locks count time. */
+  medianTimePast(height: number): number | undefined {
+    if (height < 0 || height >= this.blocks.length) return undefined;
+    const times = this.blocks.slice(Math.max(0, height - 10), height + 1).map((block) => block.time);
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)];
   }
 
   blockAt(height: number): BlockRecord | undefined {

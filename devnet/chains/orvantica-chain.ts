@@ -1,5 +1,6 @@
 // The Orvantica chain of the devnet: its rules over the shared protocol module, the premine of
-// the native and test assets to the faucet, and the anchoring of every block into a Bitcoin block.
+// the native and test assets to the faucet, the anchoring of every block into a Bitcoin block, and
+// the coinbase that pays a block's fees to its producer once staking names one.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { addressOfScript, addressScript } from '../../native/protocol/address.ts';
@@ -76,7 +77,18 @@ function ledgerTx(tx: OrvTx, prevouts: readonly TxOut[], fee: bigint, feeSats: b
   };
 }
 
-export function orvanticaRules(feeRates: () => ReadonlyMap<string, bigint>): ChainRules {
+/** What the anchor checks of the chain's leaves read. */
+export interface AnchorView {
+  /** The Bitcoin height the block at `height` is anchored at; undefined while it is not. */
+  anchorOf(height: number): number | undefined;
+  /** The Bitcoin tip the chain follows; undefined while it follows none. */
+  bitcoinHeight(): number | undefined;
+}
+
+export function orvanticaRules(
+  feeRates: () => ReadonlyMap<string, bigint>,
+  anchors?: AnchorView,
+): ChainRules {
   return {
     minRelaySatKvb: MIN_RELAY_FEE_SAT_KVB,
     genesisTime: GENESIS_HEADER.time,
@@ -99,7 +111,9 @@ export function orvanticaRules(feeRates: () => ReadonlyMap<string, bigint>): Cha
             },
             nextHeight: coins.nextHeight,
             now: coins.now,
-            blockTime: (height) => coins.blockTime(height),
+            medianTimePast: (height) => coins.medianTimePast(height),
+            anchorOf: (height) => anchors?.anchorOf(height),
+            bitcoinHeight: anchors?.bitcoinHeight(),
             feeRates: feeRates(),
           });
           const prevouts = accepted.spent.map((coin) => coin.output);
@@ -166,15 +180,26 @@ export interface Premine {
   readonly atoms: bigint;
 }
 
+/** The payout script of the producer of the block at a height; undefined when none produces it. */
+export type ProducerPick = (height: number) => Uint8Array | undefined;
+
 export class OrvanticaChain {
   readonly ledger: Ledger;
   /** Bitcoin height at which each block hash was anchored. */
   private readonly anchors = new Map<string, number>();
   private anchoredUpTo = -1;
+  private bitcoinTip: number | undefined;
+  private producer: ProducerPick = () => undefined;
 
   /** A chain of the genesis block alone, or the one `toJson` gave as `saved`. */
   constructor(feeRates: () => ReadonlyMap<string, bigint>, clock: () => number, saved?: JsonValue) {
-    const rules = orvanticaRules(feeRates);
+    const rules = orvanticaRules(feeRates, {
+      anchorOf: (height) => {
+        const block = this.ledger.blockAt(height);
+        return block && this.anchors.get(block.hash);
+      },
+      bitcoinHeight: () => this.bitcoinTip,
+    });
     if (saved === undefined) {
       this.ledger = new Ledger(rules, clock);
       return;
@@ -211,8 +236,38 @@ export class OrvanticaChain {
     for (let i = 1; i < COINBASE_MATURITY; i++) this.mine();
   }
 
+  /**
+   * Mines the mempool. The producer is asked for every block; when it names one and the block's
+   * transactions pay fees, the block's coinbase pays them to it.
+   */
   mine(): void {
-    this.ledger.mine();
+    const height = this.ledger.tip.height + 1;
+    const payTo = this.producer(height);
+    const fees = this.mempoolFees();
+    const outputs = payTo ? [...fees].map(([asset, value]) => ({ asset, value, script: payTo })) : [];
+    this.ledger.mine(outputs.length > 0 ? coinbase(height, outputs) : undefined);
+  }
+
+  /** Names who produces each next block; a pick that answers undefined leaves the block without a coinbase. */
+  setProducer(pick: ProducerPick): void {
+    this.producer = pick;
+  }
+
+  /** The Bitcoin tip the chain follows, which the anchor checks compare against. */
+  followBitcoin(height: number): void {
+    this.bitcoinTip = height;
+  }
+
+  /** The fee outputs of the mempool, totalled by asset in order of first appearance. */
+  private mempoolFees(): Map<string, bigint> {
+    const fees = new Map<string, bigint>();
+    for (const id of this.ledger.mempoolTxids()) {
+      for (const out of this.ledger.tx(id)!.outputs) {
+        if (out.script.length !== 0 || out.value === 0n) continue;
+        fees.set(out.asset!, (fees.get(out.asset!) ?? 0n) + out.value);
+      }
+    }
+    return fees;
   }
 
   /** The tip's hash when blocks wait to be anchored, for the next Bitcoin block to commit to. */

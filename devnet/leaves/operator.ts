@@ -428,7 +428,7 @@ export class LeavesOperator {
           },
           nextHeight: this.ledger.tip.height + 1,
           now: this.ctx.now(),
-          blockTime: () => undefined,
+          medianTimePast: () => undefined,
           feeRates: this.ctx.feeRates.table(),
         });
       } catch (error) {

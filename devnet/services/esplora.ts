@@ -211,7 +211,38 @@ function fakeTxJson(chain: ExplorerChain, txid: string, script: Uint8Array, sats
   };
 }
 
-function esploraRoutes(prefix: string, chain: ExplorerChain, lie?: ExplorerLie): Route[] {
+/**
+ * The tx-404 switch: the next `reads` reads of a transaction's record that the chain did not hold
+ * when the switch was set answer 404, as an explorer that has not indexed a new transaction yet.
+ */
+class UnindexedTxs {
+  private reads = 0;
+  private height = 0;
+  private readonly known = new Set<string>();
+
+  set(ledger: Ledger, reads: number): void {
+    this.reads = reads;
+    this.height = ledger.tip.height;
+    this.known.clear();
+    for (const txid of ledger.mempoolTxids()) this.known.add(txid);
+  }
+
+  /** Whether this read of `txid` answers 404; counts it when it does. */
+  hides(ledger: Ledger, txid: string): boolean {
+    if (this.reads === 0 || this.known.has(txid)) return false;
+    const block = ledger.status(txid)?.block;
+    if (block && block.height <= this.height) return false;
+    this.reads--;
+    return true;
+  }
+}
+
+function esploraRoutes(
+  prefix: string,
+  chain: ExplorerChain,
+  lie?: ExplorerLie,
+  unindexed?: UnindexedTxs,
+): Route[] {
   const { ledger } = chain;
   const withTx = (txid: string, reply: (tx: LedgerTx) => Reply, made?: (json: Json) => Reply): Reply => {
     const tx = isHash(txid) ? ledger.tx(txid) : undefined;
@@ -236,7 +267,7 @@ function esploraRoutes(prefix: string, chain: ExplorerChain, lie?: ExplorerLie):
       weight: block.weight,
       merkle_root: block.merkleRoot,
       previousblockhash: block.prevHash ?? null,
-      mediantime: block.time,
+      mediantime: ledger.medianTimePast(block.height)!,
       nonce: block.nonce,
       bits: block.bits,
       difficulty: 1,
@@ -269,7 +300,7 @@ function esploraRoutes(prefix: string, chain: ExplorerChain, lie?: ExplorerLie):
     get(`${prefix}/tx/:txid`, ({ params }) =>
       withTx(
         params.txid!,
-        (tx) => json(txJson(chain, tx)),
+        (tx) => (unindexed?.hides(ledger, tx.txid) ? notFound('Transaction') : json(txJson(chain, tx))),
         (fake) => json(fake),
       ),
     ),
@@ -471,15 +502,23 @@ export function explorerChains(chains: Chains): { orv: ExplorerChain; btc: Explo
 /**
  * The explorers of both chains: Orvantica under "/api", Bitcoin testnet4 under "/testnet4/api".
  * "/devnet/lying-explorer" {"fakes": n, "sats": amount} makes the Bitcoin one lie; 0 fakes ends it.
+ * "/devnet/esplora/tx-404" {"reads": n} makes the Orvantica one answer 404 to the next n reads of
+ * "/api/tx/:txid" for transactions newer than the switch; 0 ends it.
+ * "/devnet/esplora/tip-text" {"text": string} makes "/api/blocks/tip/height" answer that text, as
+ * an explorer whose tip is not a number; {"text": null} ends it.
  */
 export const esplora: ServiceModule = {
   name: 'esplora',
   start({ chains }) {
     const { orv, btc } = explorerChains(chains);
     const lie = new ExplorerLie();
+    const unindexed = new UnindexedTxs();
+    let tipText: string | null = null;
     return {
       routes: [
-        ...esploraRoutes('/api', orv),
+        // Ahead of the explorer's own route to the same path, which it stands in for.
+        get('/api/blocks/tip/height', () => text(tipText ?? String(orv.ledger.tip.height))),
+        ...esploraRoutes('/api', orv, undefined, unindexed),
         ...esploraRoutes('/testnet4/api', btc, lie),
         packageRoute('/testnet4/api', btc.ledger),
         post('/devnet/lying-explorer', ({ body }) => {
@@ -494,6 +533,21 @@ export const esplora: ServiceModule = {
             return refusal(400, 'sats must be a whole number of satoshis from 1 to 21 million BTC.');
           }
           lie.set(fakes, amount);
+          return json({ ok: true });
+        }),
+        post('/devnet/esplora/tx-404', ({ body }) => {
+          const reads = readJsonObject(body)?.reads;
+          if (typeof reads !== 'number' || !Number.isInteger(reads) || reads < 0 || reads > MAX_FAKES)
+            return refusal(400, `reads must be a whole number from 0 to ${MAX_FAKES}.`);
+          unindexed.set(orv.ledger, reads);
+          return json({ ok: true });
+        }),
+        post('/devnet/esplora/tip-text', ({ body }) => {
+          const request = readJsonObject(body);
+          const value = request?.text;
+          if (!request || !('text' in request) || (value !== null && typeof value !== 'string'))
+            return refusal(400, 'text must be a string or null.');
+          tipText = value;
           return json({ ok: true });
         }),
       ],

@@ -1,12 +1,15 @@
 // The devnet provider's maker and the books it rests its offers in: the Lightning book ("/lsp/lnbook")
 // and the sub-asset book ("/lsp/book"), for every built-in asset against BTC or against another
 // built-in asset. The offers are priced from the devnet's USD prices with a spread either side of
-// the mid price, and their ids and the maker's keys come from the seed alone, so a book reads the
-// same on every call and after a restart.
+// the mid price, and their ids and the maker's keys come from the seed alone. A Lightning offer
+// shrinks by what takers took of it (kept across restarts), and leaves the book once either side is
+// spent.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { BUILT_IN_ASSETS, NATIVE_ASSET_ID } from '../../native/protocol/assets.ts';
 import { taggedHash, u32le } from '../../native/protocol/bytes.ts';
+import { amountOf, isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
+import { unreadableState } from '../service.ts';
 import { Refusal } from './lsp-refusal.ts';
 import { PRICES_USD } from './market-data.ts';
 
@@ -17,17 +20,19 @@ const OFFER_SIZES_USD = [2, 10, 50];
 
 interface Market {
   readonly id: string;
+  readonly ticker: string;
   readonly priceUsd: number;
   readonly decimals: number;
 }
 
-const BTC: Market = { id: 'btc', priceUsd: PRICES_USD.TBTC!, decimals: 8 };
+const BTC: Market = { id: 'btc', ticker: 'BTC', priceUsd: PRICES_USD.TBTC!, decimals: 8 };
 
 const MARKETS = new Map<string, Market>(
   BUILT_IN_ASSETS.map((asset) => [
     asset.id,
     {
       id: asset.id,
+      ticker: asset.ticker,
       // The native asset is priced under its ticker without the test-network "t".
       priceUsd: PRICES_USD[asset.id === NATIVE_ASSET_ID ? 'ORV' : asset.ticker]!,
       decimals: asset.decimals,
@@ -64,7 +69,19 @@ function quoteNamed(key: string, value: string | null, asset: Market): Market {
 const atomsOf = (usd: number, market: Market): bigint =>
   BigInt(Math.round((usd / market.priceUsd) * 10 ** market.decimals));
 
-type Side = 'buy' | 'sell';
+export type Side = 'buy' | 'sell';
+
+/** What takers took of one offer, on each side. */
+export interface Taken {
+  readonly asset: bigint;
+  readonly quote: bigint;
+}
+
+/** The ticker of a traded asset ("btc" or an asset id), for the provider's sentences. */
+export const tickerOf = (id: string): string => (id === 'btc' ? BTC : MARKETS.get(id))?.ticker ?? id;
+
+/** Whether the provider makes a market in the asset (an id in lower case). */
+export const hasMarket = (id: string): boolean => MARKETS.has(id);
 
 export type RestingOffer = {
   readonly offer_id: string;
@@ -83,19 +100,59 @@ export type RestingBook = {
 export class LspBooks {
   private readonly makerKey: string;
   private readonly claimKey: string;
+  /** By offer id: what was taken of the Lightning offers. */
+  private readonly taken = new Map<string, Taken>();
 
-  constructor(private readonly seed: number) {
+  constructor(
+    private readonly seed: number,
+    saved?: JsonValue,
+  ) {
     this.makerKey = lspMakerKey(seed);
     this.claimKey = pubkeyOf(secretOf(seed, 'claim'));
+    for (const [id, taken] of takenFromJson(saved)) this.taken.set(id, taken);
   }
 
   /** The Lightning book: the user buys from "buy_offers" and sells into "sell_offers". */
   lnBook(query: URLSearchParams): RestingBook {
-    const asset = marketNamed('asset', query.get('asset'));
-    const quote = quoteNamed('quote_asset', query.get('quote_asset'), asset);
+    return this.lightning(query.get('asset'), query.get('quote_asset'), 'quote_asset');
+  }
+
+  /** The Lightning book of an asset id and a quote id (none for BTC); `quoteKey` names the quote in refusals. */
+  lightning(assetId: string | null, quoteId: string | null, quoteKey: string): RestingBook {
+    const asset = marketNamed('asset', assetId);
+    const quote = quoteNamed(quoteKey, quoteId, asset);
+    const left = (side: Side) =>
+      this.offers('ln', side, asset, quote).flatMap((offer) => {
+        const taken = this.taken.get(offer.offer_id);
+        if (!taken) return [offer];
+        const rest = {
+          ...offer,
+          asset_amount: offer.asset_amount - taken.asset,
+          btc_sats: offer.btc_sats - taken.quote,
+        };
+        return rest.asset_amount > 0n && rest.btc_sats > 0n ? [rest] : [];
+      });
+    return { buy_offers: left('buy'), sell_offers: left('sell') };
+  }
+
+  /** Counts a take against its offer; the caller has checked that the offer holds it. */
+  take(offerId: string, taken: Taken): void {
+    const before = this.taken.get(offerId) ?? { asset: 0n, quote: 0n };
+    this.taken.set(offerId, { asset: before.asset + taken.asset, quote: before.quote + taken.quote });
+  }
+
+  /** Puts back a take that did not settle. */
+  giveBack(offerId: string, taken: Taken): void {
+    const before = this.taken.get(offerId);
+    if (!before) return;
+    const after = { asset: before.asset - taken.asset, quote: before.quote - taken.quote };
+    if (after.asset <= 0n && after.quote <= 0n) this.taken.delete(offerId);
+    else this.taken.set(offerId, after);
+  }
+
+  toJson(): Json {
     return {
-      buy_offers: this.offers('ln', 'buy', asset, quote),
-      sell_offers: this.offers('ln', 'sell', asset, quote),
+      taken: [...this.taken].map(([id, taken]) => ({ offer_id: id, asset: taken.asset, quote: taken.quote })),
     };
   }
 
@@ -124,4 +181,16 @@ export class LspBooks {
       btc_sats: atomsOf(usd * margin, quote),
     }));
   }
+}
+
+function takenFromJson(saved: JsonValue | undefined): [string, Taken][] {
+  if (saved === undefined) return [];
+  if (!isObject(saved) || !Array.isArray(saved.taken)) unreadableState('lsp');
+  return saved.taken.map((item) => {
+    if (!isObject(item) || typeof item.offer_id !== 'string') unreadableState('lsp');
+    const asset = amountOf(item.asset);
+    const quote = amountOf(item.quote);
+    if (asset === undefined || quote === undefined) unreadableState('lsp');
+    return [item.offer_id, { asset, quote }];
+  });
 }

@@ -210,6 +210,8 @@ export class ChannelChain {
 
   /** A funding the provider makes from its own coins (an inbound channel); undefined when it holds too little. */
   providerFunding(amount: bigint, fundingScript: Uint8Array): Draft | undefined {
+    if (!this.btc && this.assetKey === NATIVE_ASSET_ID)
+      return this.nativeProviderFunding(amount, fundingScript);
     const need = this.btc ? amount + BigInt(11 + 68 + 43 + 31) * BTC_SAT_VB : amount;
     const coin = this.providerCoin(
       this.btc ? undefined : this.assetKey,
@@ -223,6 +225,22 @@ export class ChannelChain {
       { script: this.providerScript, value: coin.output.value - need, asset: this.asset() },
     ];
     return this.btc ? { inputs, prevouts, outputs } : this.withProviderFee({ inputs, prevouts, outputs });
+  }
+
+  /** A tORV channel's funding: the one provider coin that funds it pays its fee too. */
+  private nativeProviderFunding(amount: bigint, fundingScript: Uint8Array): Draft | undefined {
+    const need = amount + ORV_FEE;
+    const coin = this.providerCoin(NATIVE_ASSET_ID, need + dustThreshold(this.providerScript));
+    if (!coin) return undefined;
+    return {
+      inputs: [{ txid: coin.txid, vout: coin.vout, sequence: SEQUENCE_RBF }],
+      prevouts: [{ value: coin.output.value, script: coin.output.script, asset: NATIVE_ASSET_ID }],
+      outputs: [
+        { script: fundingScript, value: amount, asset: NATIVE_ASSET_ID },
+        { script: this.providerScript, value: coin.output.value - need, asset: NATIVE_ASSET_ID },
+        { script: new Uint8Array(), value: ORV_FEE, asset: NATIVE_ASSET_ID },
+      ],
+    };
   }
 
   /**

@@ -8,6 +8,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NATIVE_ASSET_ID } from '../../native/protocol/assets.ts';
 import { decodeInvoice, encodeInvoice } from '../../native/protocol/bolt11.ts';
 import { CoreBridge } from '../../src/core/bridge.ts';
 import {
@@ -194,6 +195,14 @@ describe('receiving into a node', () => {
     expect(await (await fetch(`${devnet.url}/testnet4/api/mempool/txids`)).json()).toContain(
       channel!.funding_txid,
     );
+  });
+
+  it('funds inbound room for a tORV node, whose fee comes from another provider coin', async () => {
+    const node = await walletNode({ asset: NATIVE_ASSET_ID });
+    await node.link();
+    expect(await ok('/lsp/channel/inbound', { node_key: node.key, amount: 5_000 })).toMatchObject({
+      receivable: 5_000,
+    });
   });
 
   it('writes an asset node\'s invoice as "lntovt", atoms × 1000', async () => {

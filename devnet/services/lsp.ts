@@ -1,9 +1,11 @@
 // The Lightning service provider under "/lsp": it provisions the user's hosted nodes (one per
 // device key and asset, one for BTC), tells whether they are ready, and lists their channels and
-// payments, and rests its maker's offers in the Lightning and sub-asset books (lsp-books.ts); it
-// runs no swaps yet. A hosted node holds no keys: invoices, payments, channel opens and closes and the
-// node's own on-chain address all need the phone's signature, so until the phone's signer is
-// linked to the node they are refused and nothing is made, paid or moved. Every request carries
+// payments, and rests its maker's offers in the Lightning and sub-asset books (lsp-books.ts), whose
+// Lightning offers it fills between two of the user's nodes (lsp-swaps.ts); "/lsp/book/unified"
+// shows them beside the relay's covenant offers (lsp-unified-book.ts). A hosted node holds no
+// keys: invoices, payments, channel opens and closes and the node's own on-chain address all need
+// the phone's signature, so until the phone's signer is linked to the node they are refused and
+// nothing is made, paid or moved. Every request carries
 // the provider's access token, derived from the devnet's seed.
 //
 // The asset hub's socket links any device key that proves itself: the app's asset hub session has a
@@ -28,6 +30,7 @@
 //   hold-short        a held payment arrives 1 msat short
 //   hold-near-expiry  a held payment's htlc_expiry is the tip + 2
 //   forget-hold       the nodes drop their hold invoices not settled yet
+//   swap-reply-cut    a pure-Lightning take settles, then its HTTP connection is cut
 // and the signer sockets' own switches (lsp-sockets.ts).
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
@@ -58,11 +61,13 @@ import { channelEntries, NodePayments } from './lsp-payments.ts';
 import { type LnPayee, RoutingPeer } from './lsp-peer.ts';
 import { Refusal } from './lsp-refusal.ts';
 import { isSocketFault, SignerLinks, type SocketHost } from './lsp-sockets.ts';
+import { LspSwaps, type SwapTerms } from './lsp-swaps.ts';
+import { unifiedBook } from './lsp-unified-book.ts';
+import type { OrvobRelay } from './orvob.ts';
 
 const NAME = 'lsp';
 const MAX_NODES = 10_000;
 const LABEL_MAX = 64;
-const NO_SWAPS = 'Swaps are not offered by this provider yet.';
 
 /** The provider's access token for a devnet seed: what the app's build is given as its setting. */
 export function lspToken(seed: number): string {
@@ -157,6 +162,8 @@ function savedState(saved: JsonValue | undefined): {
   nodes: JsonValue[];
   jobs: JsonValue[];
   peer?: JsonValue;
+  books?: JsonValue;
+  swaps?: JsonValue;
   nextChannel: number;
 } {
   if (saved === undefined) return { nodes: [], jobs: [], nextChannel: 1 };
@@ -165,7 +172,38 @@ function savedState(saved: JsonValue | undefined): {
   if (typeof next !== 'number' || !Number.isSafeInteger(next) || next < 1) unreadableState(NAME);
   const jobs = saved.jobs ?? [];
   if (!Array.isArray(jobs)) unreadableState(NAME);
-  return { nodes: saved.nodes, jobs, peer: saved.peer, nextChannel: next };
+  return {
+    nodes: saved.nodes,
+    jobs,
+    peer: saved.peer,
+    books: saved.books,
+    swaps: saved.swaps,
+    nextChannel: next,
+  };
+}
+
+const SIDES = new Set(['buy', 'sell']);
+
+// A take's terms as the app sends them; "amount" (whole units on the side the user typed) is shown
+// to the user only, the offer and "take_atoms" fix what moves.
+function swapTermsOf(body: Body): SwapTerms {
+  const side = textField(body, 'side');
+  if (!SIDES.has(side)) throw new Refusal(400, 'side must be "buy" or "sell".');
+  if (typeof body.amount !== 'number' && typeof body.amount !== 'bigint')
+    throw new Refusal(400, 'amount must be a number above 0.');
+  if (!(Number(body.amount) > 0)) throw new Refusal(400, 'amount must be a number above 0.');
+  const asset = textField(body, 'asset').toLowerCase();
+  const quote = optionalText(body, 'quote_asset').toLowerCase();
+  return {
+    side: side as SwapTerms['side'],
+    asset,
+    quoteAsset: quote === '' || quote === 'btc' ? undefined : quote,
+    nodeKey: textField(body, 'node_key'),
+    counterNodeKey: textField(body, 'counter_node_key'),
+    offerId: textField(body, 'offer_id'),
+    makerPubkey: textField(body, 'maker_pubkey'),
+    takeAtoms: optionalAmount(body, 'take_atoms'),
+  };
 }
 
 /** A service that writes Lightning invoices of its own, paid through the routing peer. */
@@ -199,12 +237,13 @@ export const lsp: ServiceModule = {
       jobStatus: undefined as string | undefined,
       jobReadsFail: 0,
       closeUnanswered: false,
+      swapReplyCut: false,
     };
     const holds = { short: false, nearExpiry: false };
     const links = new SignerLinks();
     // Replies held by "close-unanswered", cut when the devnet stops.
     const heldReplies = new Set<() => void>();
-    const books = new LspBooks(seed);
+    const books = new LspBooks(seed, state.books);
     // Channel ids count up in the block place, with a random transaction place so a devnet started
     // afresh does not hand a phone an id it signed for before.
     const newScid = () => (BigInt(nextChannel++) << 40n) | (BigInt(randomInt(1 << 24)) << 16n);
@@ -234,6 +273,10 @@ export const lsp: ServiceModule = {
       const job = jobFromJson(item);
       channels.jobs.set(job.id, job);
     }
+    const swaps = new LspSwaps(
+      { nodes, links, books, now, inTurn: (node, work) => payments.inTurn(node, work) },
+      state.swaps,
+    );
     // The leaves operator's Lightning side, once it has one.
     const leaves = (service(LEAVES_OPERATOR) as PayeeService | undefined)?.lightning;
     if (leaves) peer.addPayee(leaves);
@@ -509,17 +552,21 @@ export const lsp: ServiceModule = {
         '/lsp/book',
         answer(({ query }) => books.subassetBook(query)),
       ),
+      get(
+        '/lsp/book/unified',
+        // The relay starts before the provider; it is looked up now, as it stands.
+        answer(({ query }) => unifiedBook(query, books, service('orvob') as OrvobRelay | undefined)),
+      ),
       post(
         '/lsp/swap',
-        answer(() => {
-          throw new Refusal(503, NO_SWAPS);
+        answer(async (req) => {
+          const reply = await swaps.take(swapTermsOf(bodyOf(req)));
+          return switches.swapReplyCut ? cutReply : reply;
         }),
       ),
       get(
         '/lsp/swap/:job',
-        answer(() => {
-          throw new Refusal(503, NO_SWAPS);
-        }),
+        answer(({ params }) => swaps.job(params.job ?? '')),
       ),
       post('/devnet/lsp/peer/pay', (req) =>
         replyOf(() => {
@@ -577,6 +624,7 @@ export const lsp: ServiceModule = {
         } else if (request?.name === 'job-reads-fail')
           switches.jobReadsFail = on ? Number(amountOf(request.count) ?? 1n) : 0;
         else if (request?.name === 'close-unanswered') switches.closeUnanswered = on;
+        else if (request?.name === 'swap-reply-cut') switches.swapReplyCut = on;
         else if (request?.name === 'peer-off') peer.off = on;
         else if (request?.name === 'hold-short') holds.short = on;
         else if (request?.name === 'hold-near-expiry') holds.nearExpiry = on;
@@ -627,6 +675,8 @@ export const lsp: ServiceModule = {
         nodes: [...nodes.values()].map(nodeToJson),
         jobs: [...channels.jobs.values()].map(jobToJson),
         peer: peer.toJson(),
+        books: books.toJson(),
+        swaps: swaps.toJson(),
         next_channel: nextChannel,
       }),
     };

@@ -30,10 +30,7 @@ const isIndex = (v: JsonValue | undefined): v is number =>
 
 /** The median of the last eleven block times, as nodes take the chain's time for time locks. */
 export function medianTime(ledger: Ledger): number {
-  const times: number[] = [];
-  for (let h = ledger.tip.height; h >= 0 && times.length < 11; h--) times.push(ledger.blockAt(h)!.time);
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return ledger.medianTimePast(ledger.tip.height)!;
 }
 
 function calls(ledger: Ledger, feeRates: () => ReadonlyMap<string, bigint>) {

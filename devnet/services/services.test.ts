@@ -75,6 +75,34 @@ describe('anchoring', () => {
     expect(JSON.parse((await call(`/anchor/${hash}`)).body)).toEqual({ block_hash: hash, anchorheight: btc });
     expect(Number((await call('/testnet4/api/blocks/tip/height')).body)).toBe(btc);
   });
+
+  it('answers the Bitcoin tip the chain follows', async () => {
+    const { btc } = devnet.mine('btc', 2);
+    expect(JSON.parse((await call('/anchor/tip')).body)).toEqual({ btc_height: btc });
+  });
+});
+
+describe('the explorer tip', () => {
+  it('gives each block the median time past of the eleven ending at it', async () => {
+    const hash = (await call('/api/blocks/tip/hash')).body;
+    const block = JSON.parse((await call(`/api/block/${hash}`)).body);
+    const times: number[] = [];
+    for (let h = Math.max(0, block.height - 10); h <= block.height; h++) {
+      const at = (await call(`/api/block-height/${h}`)).body;
+      times.push(JSON.parse((await call(`/api/block/${at}`)).body).timestamp);
+    }
+    expect(block.mediantime).toBe(times.sort((a, b) => a - b)[Math.floor(times.length / 2)]);
+  });
+
+  it('answers a text that is not a number while the tip-text switch is set', async () => {
+    expect((await call('/devnet/esplora/tip-text', { text: 'soon' })).status).toBe(200);
+    expect((await call('/api/blocks/tip/height')).body).toBe('soon');
+    expect((await call('/testnet4/api/blocks/tip/height')).body).toMatch(/^\d+$/);
+    expect((await call('/devnet/esplora/tip-text', { text: 5 })).status).toBe(400);
+    await call('/devnet/esplora/tip-text', { text: null });
+    const tip = JSON.parse((await call(`/api/block/${(await call('/api/blocks/tip/hash')).body}`)).body);
+    expect((await call('/api/blocks/tip/height')).body).toBe(String(tip.height));
+  });
 });
 
 describe('market data', () => {

@@ -59,7 +59,7 @@ function chain(coins: Map<string, Coin>, nextHeight: number): SpendContext {
     coin: (id, vout) => coins.get(`${id}:${vout}`),
     nextHeight,
     now: 1_800_000_000,
-    blockTime: () => 1_799_000_000,
+    medianTimePast: () => 1_799_000_000,
     feeRates: new Map([[NATIVE_ASSET_ID, NATIVE_FEE_RATE]]),
   };
 }

@@ -17,11 +17,20 @@ export function leafDigest(
   return sighash(tx, index, prevouts, leaf);
 }
 
+/** What an input's anchor check compares; without it the check fails. */
+export interface InputAnchor {
+  /** The Bitcoin height the block holding the spent coin is anchored at; undefined while it is not. */
+  readonly coinAnchor: number | undefined;
+  /** The Bitcoin tip the chain follows. */
+  readonly bitcoinHeight: number;
+}
+
 /** Why input `index`'s witness does not spend its taproot prevout, or undefined when it does. */
 export function taprootWitnessError(
   tx: OrvTx,
   index: number,
   prevouts: readonly Prevout[],
+  anchor?: InputAnchor,
 ): string | undefined {
   const input = tx.inputs[index]!;
   if (input.scriptSig.length !== 0) return 'Witness requires empty scriptSig';
@@ -41,5 +50,7 @@ export function taprootWitnessError(
     sequenceReached: (lock) => sequenceMeets(tx.version, input.sequence, lock),
     templateHash: () => templateHash(tx, index),
     fillError: (terms, take) => fillError(tx, index, prevouts[index]!, terms, take),
+    anchorReached: (blocks) =>
+      anchor?.coinAnchor !== undefined && anchor.bitcoinHeight >= anchor.coinAnchor + blocks,
   });
 }

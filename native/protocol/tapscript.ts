@@ -1,7 +1,8 @@
 // Taproot outputs spent by script path, and the script language their leaves are written in: a
 // subset of Bitcoin's tapscript with BIP-340 signatures, absolute and relative lock checks, the
 // template check that pins the spending transaction (a covenant), the fill check of a resting
-// order's covenant (what a take must pay and leave behind), and signature checks of
+// order's covenant (what a take must pay and leave behind), the anchor check (the Bitcoin chain
+// must have moved a number of blocks past the anchor of the coin's block), and signature checks of
 // messages from the stack with the concatenation they need. Every output this chain makes
 // with a taproot program uses an unspendable internal key, so only its leaves can spend it.
 import { schnorr } from '@noble/curves/secp256k1.js';
@@ -31,6 +32,7 @@ export const OP = {
   CHECKSEQUENCEVERIFY: 0xb2,
   CHECKTEMPLATEVERIFY: 0xb3,
   CHECKFILLVERIFY: 0xb4,
+  CHECKANCHORVERIFY: 0xb5,
   CHECKSIGFROMSTACK: 0xcc,
 } as const;
 
@@ -127,6 +129,8 @@ export interface SpendChecker {
   templateHash(): Uint8Array;
   /** Why the spending transaction is no fill of `take` atoms under the order's `terms`; undefined when it is. */
   fillError(terms: Uint8Array, take: Uint8Array): string | undefined;
+  /** Whether the Bitcoin tip the chain follows is at least `blocks` past the anchor of the coin's block. */
+  anchorReached(blocks: number): boolean;
 }
 
 function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -206,6 +210,9 @@ export function runLeafScript(
       } else if (op === OP.CHECKSEQUENCEVERIFY) {
         const lock = numberOf(top());
         verify(lock >= 0 && checker.sequenceReached(lock), 'Locktime requirement not satisfied');
+      } else if (op === OP.CHECKANCHORVERIFY) {
+        const blocks = numberOf(top());
+        verify(blocks >= 0 && checker.anchorReached(blocks), 'non-final');
       } else if (op === OP.CHECKTEMPLATEVERIFY) {
         const hash = top();
         verify(hash.length === 32 && equalBytes(hash, checker.templateHash()), 'template mismatch');

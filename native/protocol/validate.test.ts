@@ -29,7 +29,7 @@ function context(coins: Record<string, Coin>): SpendContext {
     coin: (id, vout) => coins[`${id}:${vout}`],
     nextHeight: 10,
     now: 1_800_000_000,
-    blockTime: () => 1_799_990_000,
+    medianTimePast: () => 1_799_990_000,
     feeRates: new Map([
       [NATIVE_ASSET_ID, NATIVE_FEE_RATE],
       [USDX, 1_667n],

@@ -7,7 +7,7 @@ import { feeSatsFor, satsWorth } from './fees.ts';
 import { isOpReturn, isP2wpkh } from './script.ts';
 import { relativeLockOf } from './sequence-lock.ts';
 import { p2wpkhWitnessError } from './sighash.ts';
-import { taprootWitnessError } from './taproot-spend.ts';
+import { type InputAnchor, taprootWitnessError } from './taproot-spend.ts';
 import { isTaproot } from './tapscript.ts';
 import {
   COINBASE_VOUT,
@@ -44,8 +44,12 @@ export interface SpendContext {
   readonly nextHeight: number;
   /** Seconds since the epoch, for time lock times. */
   readonly now: number;
-  /** The time of the block at a height, for relative locks counted in time. */
-  blockTime(height: number): number | undefined;
+  /** The median of the times of the (at most 11) blocks ending at a height, for relative locks counted in time. */
+  medianTimePast(height: number): number | undefined;
+  /** The Bitcoin height the block at a height is anchored at; undefined while it is not. */
+  anchorOf?(height: number): number | undefined;
+  /** The Bitcoin tip the chain follows; without it no anchor check passes. */
+  readonly bitcoinHeight?: number;
   /** Published fee rates by asset id, in the fee-rate table's unit. */
   readonly feeRates: ReadonlyMap<string, bigint>;
 }
@@ -161,18 +165,26 @@ export function checkSpend(tx: OrvTx, ctx: SpendContext): Accepted {
 
   const prevouts = spent.map((coin) => coin.output);
   tx.inputs.forEach((_, i) => {
-    const error = inputScriptError(tx, i, prevouts);
+    const error = inputScriptError(tx, i, prevouts, inputAnchor(spent[i]!, ctx));
     if (error) refuse(error);
   });
   return { txid: txid(tx), vsize: size, fee, feeSats: satsWorth(fee.value, rate), spent };
 }
 
-/** Why input `index` does not spend its prevout, in a node's words; undefined when it does. */
-export function inputScriptError(tx: OrvTx, index: number, prevouts: readonly TxOut[]): string | undefined {
+/**
+ * Why input `index` does not spend its prevout, in a node's words; undefined when it does. Without
+ * `anchor` a leaf's anchor check fails.
+ */
+export function inputScriptError(
+  tx: OrvTx,
+  index: number,
+  prevouts: readonly TxOut[],
+  anchor?: InputAnchor,
+): string | undefined {
   const script = prevouts[index]!.script;
   let error: string | undefined;
   if (isP2wpkh(script)) error = p2wpkhWitnessError(tx, index, prevouts);
-  else if (isTaproot(script)) error = taprootWitnessError(tx, index, prevouts);
+  else if (isTaproot(script)) error = taprootWitnessError(tx, index, prevouts, anchor);
   else if (isP2wsh(script)) error = p2wshWitnessError(tx, index, prevouts);
   else return NONSTANDARD_INPUT;
   if (error === undefined || error === NONSTANDARD_INPUT) return error;
@@ -188,6 +200,14 @@ function relativeLockMet(version: number, sequence: number, coin: Coin, ctx: Spe
     return coin.height !== undefined && ctx.nextHeight - coin.height >= lock.blocks;
   }
   if (lock.seconds === 0) return true;
-  const since = coin.height === undefined ? undefined : ctx.blockTime(coin.height);
-  return since !== undefined && ctx.now - since >= lock.seconds;
+  // Counted from the median time past before the coin's block to the one before the next block.
+  const since = coin.height === undefined ? undefined : ctx.medianTimePast(coin.height - 1);
+  const until = ctx.medianTimePast(ctx.nextHeight - 1);
+  return since !== undefined && until !== undefined && until - since >= lock.seconds;
+}
+
+function inputAnchor(coin: Coin, ctx: SpendContext): InputAnchor | undefined {
+  if (ctx.bitcoinHeight === undefined || !ctx.anchorOf) return undefined;
+  const coinAnchor = coin.height === undefined ? undefined : ctx.anchorOf(coin.height);
+  return { coinAnchor, bitcoinHeight: ctx.bitcoinHeight };
 }

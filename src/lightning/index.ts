@@ -46,3 +46,14 @@ export { LnPayCard } from './ln-pay-card.tsx';
 export { LnPayScreen } from './ln-pay-screen.tsx';
 export { LnPaymentLimit, type PolicySigner } from './ln-payment-limit.ts';
 export { LnReceiveCard } from './ln-receive-card.tsx';
+export {
+  DUST_TAKE,
+  type LnPinVerdict,
+  LnSlice,
+  type LnStaleVerdict,
+  LnTakeService,
+  RECEIPT_UNSAVED,
+  STALE_AFTER_MS,
+} from './ln-take-service.ts';
+export { LnTakeRecord, type LnTakeState, LnTakeStore } from './ln-take-store.ts';
+export { LspClient } from './lsp-client.ts';

@@ -296,10 +296,10 @@ describe('books and swaps on the devnet provider', () => {
       'quote must be another asset than the one traded.',
     ],
     [
-      'a swap',
+      'a swap that names no node',
       () => LspClient.swap({ side: 'buy', asset: USDX, amount: 1 }),
-      503,
-      'Swaps are not offered by this provider yet.',
+      400,
+      'node_key is required.',
     ],
   ])('refuses %s', async (_, work, statusCode, message) => {
     expect(await refusalOf(work())).toMatchObject({ statusCode, message });

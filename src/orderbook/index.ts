@@ -1,5 +1,20 @@
 // The order book subsystem as the rest of the app sees it.
 
+export { aggregateLevels, BookLevel } from './book-levels.ts';
+export { _covenantHexNormalized, _isHex, _toHex } from './covenant-fields.ts';
+export { type RestingTerms, restCovenantOrder } from './covenant-resting.ts';
+export { resolveCovenantVout } from './covenant-vout.ts';
+export {
+  CrossOffer,
+  covenantLocks,
+  crossBook,
+  crossMarketAssets,
+  peggedBtcCovenants,
+  revHex,
+} from './cross-books.ts';
+export { nextMakerIndex } from './maker-index.ts';
+export { MarketView, type MarketViewProps } from './market-panel.tsx';
+export { isMarketId, MARKET_ID_RULE, marketPath } from './market-path.ts';
 export {
   agoText,
   type BookSummary,
@@ -28,7 +43,24 @@ export {
 } from './market-read.ts';
 export { canonicalPair, fmtPrice } from './market-view.ts';
 export { type MarketFill, MarketWalkPlan, planMarketWalk } from './market-walk.ts';
+export { MyOrdersScreen } from './my-orders-screen.tsx';
+export {
+  _covenantOfferForPost,
+  _hexBytes,
+  cancelOffer,
+  postConfidentialOffer,
+  postOffer,
+} from './offer-posting.ts';
+export { delist, delistOnRelay, FILLED_WHOLE, OBTC_STAYS, REDEEMING, reclaim } from './order-actions.ts';
+export { Market, OrderBook, OrvObCandle, OrvObClient, OrvObTrade, pick } from './orvob-client.ts';
 export { OrvObOffer, type OrvObOfferFields } from './orvob-offer.ts';
+export {
+  ORDER_HIDDEN,
+  ORDERS_UNREADABLE,
+  PlacedCovenant,
+  type PlacedCovenantFields,
+  PlacedOrders,
+} from './placed-orders.ts';
 export {
   chooseSettlementPath,
   type MixedCandidate,
@@ -43,3 +75,11 @@ export {
   type SwapRouteFields,
   SwapRouteKind,
 } from './swap-route.ts';
+export {
+  RECEIPT_HIDDEN,
+  RECEIPTS_UNREADABLE,
+  type ReceiptDetails,
+  TradeReceipt,
+  TradeReceipts,
+} from './trade-receipts.ts';
+export { fetchUnifiedBook, UnifiedBook, UnifiedEntry } from './unified-book.ts';

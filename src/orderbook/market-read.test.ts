@@ -81,19 +81,29 @@ describe('reading a market', () => {
   const forward = `/v1/market/BTC/${USD}`;
   const reverse = `/v1/market/${USD}/BTC`;
 
-  it('asks for the five reads of the range, ids encoded', async () => {
-    const { get, asked } = relay({ '/v1/market/a%2Fb/BTC/ticker': {} });
-    await readMarket(get, 'a/b', 'BTC', marketRange('1W'));
+  it('asks for the five reads of the range', async () => {
+    const { get, asked } = relay({ [`${forward}/ticker`]: {} });
+    await readMarket(get, 'BTC', USD, marketRange('1W'));
     expect(asked.sort()).toEqual(
       [
-        '/v1/market/a%2Fb/BTC/ticker',
-        '/v1/market/a%2Fb/BTC/trades?limit=200',
-        '/v1/market/a%2Fb/BTC/candles?interval=7200&limit=134',
-        '/v1/market/a%2Fb/BTC/orderbook',
-        '/v1/market/BTC/a%2Fb/orderbook',
+        `${forward}/ticker`,
+        `${forward}/trades?limit=200`,
+        `${forward}/candles?interval=7200&limit=134`,
+        `${forward}/orderbook`,
+        `${reverse}/orderbook`,
       ].sort(),
     );
   });
+
+  it.each(['a/b', '..', USD.toUpperCase()])(
+    'reads nothing for the id %s, which names no market',
+    async (id) => {
+      const { get, asked } = relay({});
+      const read = await readMarket(get, id, 'BTC', marketRange('1W'));
+      expect(asked).toEqual([]);
+      expect([read.trades, read.candles, read.offers]).toEqual([[], [], []]);
+    },
+  );
 
   it('sorts the trades, keeps the relay candles and lists both books', async () => {
     const { get } = relay({

@@ -9,6 +9,7 @@ import {
   parseJson,
   textOf,
 } from '../shared/json-value.ts';
+import { marketPath } from './market-path.ts';
 
 /** A relay read: the JSON object of a 200 reply, or none for any other outcome. */
 export type RelayRead = (path: string) => Promise<JsonObject | undefined>;
@@ -182,8 +183,10 @@ export async function readMarket(
   quote: string,
   range: MarketRange,
 ): Promise<MarketRead> {
-  const forward = `/v1/market/${encodeURIComponent(base)}/${encodeURIComponent(quote)}`;
-  const reverse = `/v1/market/${encodeURIComponent(quote)}/${encodeURIComponent(base)}`;
+  const forward = marketPath(base, quote, '');
+  const reverse = marketPath(quote, base, '');
+  // An id that is no market name reads nothing rather than some other route of the relay.
+  if (forward === undefined || reverse === undefined) return new MarketRead([], [], [], range);
   const candleLimit = Math.ceil(range.span / range.bucket) + EXTRA_CANDLES;
   const [ticker, tradesReply, candlesReply, forwardBook, reverseBook] = await Promise.all([
     get(`${forward}/ticker`),

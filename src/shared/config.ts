@@ -16,8 +16,8 @@ function normalizeOrigin(text: string): string {
 }
 
 // The default service and what only it offers are build settings; `npm start` and the browser
-// tests point the origin at their devnet.
-const env = import.meta.env;
+// tests point the origin at their devnet. Outside a build (the benchmarks under Node) there are none.
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
 const DEFAULT_ORIGIN = normalizeOrigin(env.VITE_TOLVA_ORIGIN || 'http://127.0.0.1:8787');
 const DEFAULT_URL = new URL(DEFAULT_ORIGIN);
 // The hosted nodes' sockets follow the origin's transport: TLS for an https service.

@@ -1,0 +1,521 @@
+// The order-book relay under "/orvob": makers post signed offers (a covenant offer only with its
+// output on the chain holding what its terms state), cancel them with a signed, fresh cancel, and
+// the relay serves each book with the statuses the chain gives it; fills of covenants make the
+// fills, trades and candles of each market. The maker bots (orvob-bots.ts) keep the books full
+// and trade with each other on each block of the devnet's timer (`botTrades`, on unless set off).
+//
+// Control paths: POST "/devnet/orvob/bot/take" {"offer_id", "atoms"?} (a bot fills part or all;
+// answers the txid), "/devnet/orvob/bot/post" {"base", "quote", "price", "atoms"} (a bot rests a
+// covenant at that price in quote atoms per base atom; answers the offer id), "/devnet/orvob/bots/round"
+// (one round now); GET "/devnet/orvob/bots" (the bots' keys and the OBTC stand-in's id).
+//
+// Fault switches through POST "/devnet/orvob/switch" ({"name", "on", …}):
+//   forged-offer       each plain book serves one extra offer signed by another key
+//   tampered-offer     each plain book serves its first offer with a field changed after signing
+//   orientation-down   {"base","quote"}: that orientation's book answers 503
+//   reverse-only       {"base","quote"}: the pair is listed and traded only reversed
+//   bot-fills-take     the next transaction someone sends that spends a covenant offer's remainder
+//                      is raced by a bot's fill of it, which the chain takes first
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { taggedHash, u32le } from '../../native/protocol/bytes.ts';
+import {
+  amountOf,
+  isObject,
+  type Json,
+  readJsonObject,
+  writeJson,
+} from '../../native/protocol/lossless-json.ts';
+import { type JsonObject, signOffer } from '../../native/protocol/offer-signing.ts';
+import { parseTxHex, type TxIn } from '../../native/protocol/transaction.ts';
+import { get, json, post, type Reply, type Route, type RouteRequest } from '../router.ts';
+import type { Service, ServiceContext, ServiceModule } from '../service.ts';
+import { unreadableState } from '../service.ts';
+import { Refusal } from './lsp-refusal.ts';
+import { type BookEntry, isMarketId, OrvobBook } from './orvob-book.ts';
+import { OBTC_ENTRY, OrvobBots } from './orvob-bots.ts';
+import { ChainWatch, type FillRecord, fillToJson } from './orvob-chain-watch.ts';
+
+/** One offer resting in a book, with what of it is still there to take. */
+export interface OrvobRestingOffer {
+  readonly offerId: string;
+  readonly makerPubkey: string;
+  /** The book's base asset ("BTC" or 64 hex): what the maker offers, or "BTC" for a pegged bid. */
+  readonly baseAsset: string;
+  /** The asset the maker wants. */
+  readonly quoteAsset: string;
+  /** The offer's whole terms: `offerAtoms` of the base for `wantAtoms` of the quote. */
+  readonly offerAtoms: bigint;
+  readonly wantAtoms: bigint;
+  /** Base atoms still there to take: the covenant's remainder, or the whole offer. */
+  readonly remainderAtoms: bigint;
+  /** Whether the chain enforces it (a covenant offer) rather than a cross-chain one. */
+  readonly covenant: boolean;
+  /** The record exactly as the relay serves it. */
+  readonly record: JsonObject;
+}
+
+/** The relay as other services see it through `service('orvob')`. */
+export interface OrvobRelay extends Service {
+  /** The plain book filed under `base`/`quote` (as the relay's orderbook route serves it). */
+  restingOffers(base: string, quote: string): readonly OrvobRestingOffer[];
+}
+
+const NAME = 'orvob';
+const MARKET_ID = 'A market is named by "BTC" or a 64-hex asset id.';
+const DAY_S = 86_400;
+
+const refused = (status: number, message: string): Reply => json({ ok: false, message }, status);
+
+/** A trade of one market, as its reader sees it. */
+interface Trade {
+  readonly ts: number;
+  readonly price: number;
+  readonly size: bigint;
+  readonly quoteSize: bigint;
+  readonly side: 'buy' | 'sell';
+  readonly id: string;
+}
+
+/** The fills of `base`/`quote` as trades, oldest first: fills of the reverse book seen the other way. */
+function tradesOf(fills: readonly FillRecord[], base: string, quote: string): Trade[] {
+  const trades: Trade[] = [];
+  for (const f of fills) {
+    if (f.baseAtoms === 0n || f.quoteAtoms === 0n) continue;
+    if (f.base === base && f.quote === quote)
+      trades.push({
+        ts: f.ts,
+        price: Number(f.quoteAtoms) / Number(f.baseAtoms),
+        size: f.baseAtoms,
+        quoteSize: f.quoteAtoms,
+        side: 'buy',
+        id: f.txid,
+      });
+    else if (f.base === quote && f.quote === base)
+      trades.push({
+        ts: f.ts,
+        price: Number(f.baseAtoms) / Number(f.quoteAtoms),
+        size: f.quoteAtoms,
+        quoteSize: f.baseAtoms,
+        side: 'sell',
+        id: f.txid,
+      });
+  }
+  return trades;
+}
+
+interface Candle {
+  t: number;
+  o: number;
+  h: number;
+  l: number;
+  c: number;
+  v: bigint;
+}
+
+function candlesOf(trades: readonly Trade[], interval: number): Candle[] {
+  const candles: Candle[] = [];
+  for (const trade of trades) {
+    const t = Math.floor(trade.ts / interval) * interval;
+    const last = candles[candles.length - 1];
+    if (last?.t === t) {
+      last.h = Math.max(last.h, trade.price);
+      last.l = Math.min(last.l, trade.price);
+      last.c = trade.price;
+      last.v += trade.size;
+    } else candles.push({ t, o: trade.price, h: trade.price, l: trade.price, c: trade.price, v: trade.size });
+  }
+  return candles;
+}
+
+function whole(query: URLSearchParams, key: string, usual: number, least: number, most: number): number {
+  const text = query.get(key);
+  if (text === null) return usual;
+  const value = /^\d{1,10}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(value >= least && value <= most))
+    throw new Refusal(400, `${key} must be a whole number from ${least} to ${most}.`);
+  return value;
+}
+
+const pairKey = (base: string, quote: string) => `${base}/${quote}`;
+
+function pairOf(body: { readonly [key: string]: unknown }): { base: string; quote: string } {
+  const { base, quote } = body;
+  if (
+    typeof base !== 'string' ||
+    typeof quote !== 'string' ||
+    !isMarketId(base) ||
+    !isMarketId(quote) ||
+    base === quote
+  )
+    throw new Refusal(400, MARKET_ID);
+  return { base, quote };
+}
+
+/** Another key than any maker's, for the forged offer. */
+const FORGER = taggedHash('tolva-devnet/orvob-forger', u32le(1));
+
+export const orvob: ServiceModule = {
+  name: NAME,
+  start(ctx: ServiceContext): OrvobRelay {
+    const { chains, now } = ctx;
+    const ledger = () => chains.orvantica.ledger;
+    const saved = ctx.saved;
+    if (saved !== undefined && !isObject(saved)) unreadableState(NAME);
+    const state = isObject(saved) ? saved : {};
+    const watch = new ChainWatch(chains, now, state.seen, NAME);
+    const book = OrvobBook.fromJson(state.book, watch, NAME);
+    const switches = {
+      forged: false,
+      tampered: false,
+      down: new Set<string>(),
+      reverseOnly: new Set<string>(),
+      botFillsTake: false,
+    };
+    const follow = async () => {
+      seeded();
+      await watch.follow(book.all());
+    };
+    const nowMs = () => BigInt(now()) * 1000n;
+
+    // The bots send past the race switch; everyone else's transactions go through it.
+    const chainSubmit = ledger().submit.bind(ledger());
+    const bots = new OrvobBots(
+      {
+        ledger,
+        seed: ctx.seed,
+        faucetKey: ctx.faucetKey,
+        submit: chainSubmit,
+        post: (offer) => book.post(offer, now()),
+        entry: (id) => book.get(id),
+        status: (id) => watch.status(id),
+        follow,
+        entries: () => book.all(),
+        now,
+      },
+      state.bots,
+      NAME,
+    );
+    // Seeding signs a score of offers and funds their covenants, so it waits for the first use of
+    // the relay: devnets that never trade start as fast as before.
+    const seeded = () => {
+      if (bots.seeded) return;
+      bots.seed();
+      registerObtc(ctx, bots.obtcAsset);
+      void watch.follow(book.all());
+      ctx.persist();
+    };
+    ledger().submit = (hex: string) => {
+      if (switches.botFillsTake) {
+        let inputs: readonly TxIn[] = [];
+        try {
+          inputs = parseTxHex(hex.trim()).inputs;
+        } catch {
+          // Not a transaction: the chain refuses it as it refuses any.
+        }
+        if (bots.raceFill(book.all(), inputs)) switches.botFillsTake = false;
+      }
+      const txid = chainSubmit(hex);
+      void watch.follow(book.all());
+      return txid;
+    };
+
+    const live = (entry: BookEntry): boolean => {
+      if (entry.expiresAt >= 1n && entry.expiresAt <= BigInt(now())) return false;
+      return !entry.covenant || watch.status(entry.id)?.state !== 'ended';
+    };
+
+    const statusOf = (entry: BookEntry): Json => {
+      const status = watch.status(entry.id);
+      if (!entry.covenant || !status || status.state === 'ended')
+        return { state: 'open', active_amount: entry.offerAtoms };
+      return {
+        state: status.state,
+        active_amount: status.remainder,
+        covenant_txid: status.outpoint.txid,
+        covenant_vout: status.outpoint.vout,
+      };
+    };
+
+    /** The pairs that are markets: those filed with a live offer or a fill, as the switches turn them. */
+    const markets = (): string[][] => {
+      const pairs = new Map<string, string[]>();
+      for (const e of book.all()) if (live(e)) pairs.set(pairKey(e.base, e.quote), [e.base, e.quote]);
+      for (const f of watch.fills()) pairs.set(pairKey(f.base, f.quote), [f.base, f.quote]);
+      for (const key of switches.reverseOnly) {
+        const pair = pairs.get(key);
+        if (!pair) continue;
+        pairs.delete(key);
+        pairs.set(pairKey(pair[1]!, pair[0]!), [pair[1]!, pair[0]!]);
+      }
+      return [...pairs.values()];
+    };
+    const isMarket = (base: string, quote: string) => markets().some(([b, q]) => b === base && q === quote);
+
+    const forgedCopy = (entry: BookEntry): JsonObject => {
+      const { signature: _, ...fields } = entry.record;
+      const forged = signOffer({ ...fields, created_at_unix: BigInt(now()) + 1n }, FORGER);
+      // Signed by the forger, but naming the maker's key.
+      return {
+        ...forged,
+        maker_pubkey: entry.makerPubkey,
+        offer_id: bytesToHex(taggedHash('orvob/forged', new TextEncoder().encode(entry.id))),
+      };
+    };
+    const tamperedCopy = (entry: BookEntry): JsonObject => ({
+      ...entry.record,
+      want_amount: entry.wantAtoms > 1n ? entry.wantAtoms / 2n : entry.wantAtoms + 1n,
+    });
+
+    const orderbook = async (base: string, quote: string, confidential: boolean): Promise<Reply> => {
+      if (switches.down.has(pairKey(base, quote))) return refused(503, 'This book is unavailable right now.');
+      await follow();
+      const entries = book
+        .all()
+        .filter((e) => e.base === base && e.quote === quote && live(e))
+        .filter((e) => (confidential ? e.kind === 'confidential' : e.kind !== 'confidential'));
+      const offers: Json[] = entries.map((e) => e.record);
+      const statuses: Json[] = entries.map(statusOf);
+      const first = entries[0];
+      if (first && !confidential) {
+        if (switches.tampered) offers[0] = tamperedCopy(first);
+        if (switches.forged) {
+          offers.push(forgedCopy(first));
+          statuses.push(statusOf(first));
+        }
+      }
+      return json({ offers, statuses });
+    };
+
+    const market =
+      (handler: (base: string, quote: string, req: RouteRequest) => Reply | Promise<Reply>) =>
+      async (req: RouteRequest): Promise<Reply> => {
+        const base = req.params.base!;
+        const quote = req.params.quote!;
+        if (!isMarketId(base) || !isMarketId(quote)) return refused(400, MARKET_ID);
+        try {
+          return await handler(base, quote, req);
+        } catch (error) {
+          if (error instanceof Refusal) return refused(error.status, error.message);
+          throw error;
+        }
+      };
+
+    const answer =
+      (work: (req: RouteRequest) => Json | Promise<Json>) =>
+      async (req: RouteRequest): Promise<Reply> => {
+        seeded();
+        try {
+          return json(await work(req));
+        } catch (error) {
+          if (error instanceof Refusal) return refused(error.status, error.message);
+          throw error;
+        }
+      };
+    const bodyOf = (req: RouteRequest) => {
+      const body = readJsonObject(req.body);
+      if (!body) throw new Refusal(400, 'The request must be a JSON object.');
+      return body;
+    };
+
+    const tradesFor = async (base: string, quote: string): Promise<Trade[]> => {
+      await follow();
+      return isMarket(base, quote) ? tradesOf(watch.fills(), base, quote) : [];
+    };
+
+    const routes: Route[] = [
+      get('/orvob/v1/markets', async () => {
+        await follow();
+        return json({ markets: markets().map(([b, q]) => ({ pair: { base_asset: b!, quote_asset: q! } })) });
+      }),
+      get(
+        '/orvob/v1/market/:base/:quote/orderbook',
+        market((base, quote, { query }) => orderbook(base, quote, query.get('confidential') === '1')),
+      ),
+      get(
+        '/orvob/v1/market/:base/:quote/trades',
+        market(async (base, quote, { query }) => {
+          const limit = whole(query, 'limit', 30, 1, 500);
+          const trades = (await tradesFor(base, quote)).reverse().slice(0, limit);
+          return json({
+            trades: trades.map((t) => ({
+              ts: t.ts,
+              price: t.price,
+              size: t.size,
+              quote_size: t.quoteSize,
+              side: t.side,
+              id: t.id,
+            })),
+          });
+        }),
+      ),
+      get(
+        '/orvob/v1/market/:base/:quote/candles',
+        market(async (base, quote, { query }) => {
+          const interval = whole(query, 'interval', 3600, 60, 30 * DAY_S);
+          const limit = whole(query, 'limit', 48, 1, 1000);
+          const candles = candlesOf(await tradesFor(base, quote), interval).slice(-limit);
+          return json({ candles: candles.map((c) => ({ ...c })) });
+        }),
+      ),
+      get(
+        '/orvob/v1/market/:base/:quote/ticker',
+        market(async (base, quote) => {
+          await follow();
+          if (!isMarket(base, quote)) return refused(404, 'No such market.');
+          const trades = tradesOf(watch.fills(), base, quote);
+          const day = trades.filter((t) => t.ts >= now() - DAY_S);
+          const prices = day.map((t) => t.price);
+          return json({
+            pair: { base_asset: base, quote_asset: quote },
+            last: trades[trades.length - 1]?.price ?? null,
+            high_24h: prices.length > 0 ? Math.max(...prices) : null,
+            low_24h: prices.length > 0 ? Math.min(...prices) : null,
+            volume_24h: day.reduce((sum, t) => sum + t.size, 0n),
+          });
+        }),
+      ),
+      get(
+        '/orvob/v1/market/:base/:quote/fills',
+        market(async (base, quote, { query }) => {
+          const limit = whole(query, 'limit', 500, 1, 500);
+          await follow();
+          const fills = watch.fills().filter((f) => f.base === base && f.quote === quote);
+          return json({ fills: [...fills].reverse().slice(0, limit).map(fillToJson) });
+        }),
+      ),
+      post(
+        '/orvob/v1/offers',
+        answer(async (req) => {
+          const offerId = book.post(bodyOf(req), now());
+          await follow();
+          return { ok: true, offer_id: offerId };
+        }),
+      ),
+      post(
+        '/orvob/v1/offers/cancel',
+        answer(async (req) => {
+          book.cancel(bodyOf(req), nowMs());
+          return { ok: true };
+        }),
+      ),
+      post(
+        '/devnet/orvob/switch',
+        answer((req) => {
+          const body = bodyOf(req);
+          const on = body.on === true;
+          if (typeof body.on !== 'boolean') throw new Refusal(400, 'on must be true or false.');
+          switch (body.name) {
+            case 'forged-offer':
+              switches.forged = on;
+              break;
+            case 'tampered-offer':
+              switches.tampered = on;
+              break;
+            case 'bot-fills-take':
+              switches.botFillsTake = on;
+              break;
+            case 'orientation-down':
+            case 'reverse-only': {
+              const { base, quote } = pairOf(body);
+              const set = body.name === 'orientation-down' ? switches.down : switches.reverseOnly;
+              if (on) set.add(pairKey(base, quote));
+              else set.delete(pairKey(base, quote));
+              break;
+            }
+            default:
+              throw new Refusal(400, 'Unknown switch.');
+          }
+          return { ok: true };
+        }),
+      ),
+      post(
+        '/devnet/orvob/bot/take',
+        answer(async (req) => {
+          const body = bodyOf(req);
+          if (typeof body.offer_id !== 'string') throw new Refusal(400, 'offer_id is required.');
+          const atoms = body.atoms === undefined ? undefined : amountOf(body.atoms);
+          if (body.atoms !== undefined && (atoms === undefined || atoms === 0n))
+            throw new Refusal(400, 'atoms must be a whole number above 0.');
+          return { ok: true, txid: await bots.take(body.offer_id, atoms) };
+        }),
+      ),
+      post(
+        '/devnet/orvob/bot/post',
+        answer(async (req) => {
+          const body = bodyOf(req);
+          const { base, quote } = pairOf(body);
+          const atoms = amountOf(body.atoms);
+          if (atoms === undefined || atoms === 0n)
+            throw new Refusal(400, 'atoms must be a whole number above 0.');
+          if (base === 'BTC' || quote === 'BTC')
+            throw new Refusal(400, 'A bot rests covenants of two chain assets only.');
+          const offerId = bots.post(base, quote, body.price, atoms);
+          await follow();
+          return { ok: true, offer_id: offerId };
+        }),
+      ),
+      post(
+        '/devnet/orvob/bots/round',
+        answer(async () => {
+          await bots.round();
+          return { ok: true };
+        }),
+      ),
+      get('/devnet/orvob/bots', () => {
+        seeded();
+        return json({ maker_pubkeys: bots.makerKeys(), obtc_asset: bots.obtcAsset ?? null });
+      }),
+    ];
+
+    const relay: OrvobRelay = {
+      routes,
+      restingOffers(base, quote) {
+        seeded();
+        return book
+          .all()
+          .filter((e) => e.base === base && e.quote === quote && e.kind !== 'confidential' && live(e))
+          .map((e) => {
+            const status = watch.status(e.id);
+            return {
+              offerId: e.id,
+              makerPubkey: e.makerPubkey,
+              baseAsset: e.base,
+              quoteAsset: e.quote,
+              offerAtoms: e.offerAtoms,
+              wantAtoms: e.wantAtoms,
+              remainderAtoms: status && status.state !== 'ended' ? status.remainder : e.offerAtoms,
+              covenant: e.covenant !== undefined,
+              record: e.record,
+            };
+          });
+      },
+      onBlock() {
+        void watch.follow(book.all());
+      },
+      afterTimerBlock() {
+        if (ctx.settings.orvob?.botTrades === false) return;
+        bots
+          .round()
+          .then(ctx.persist)
+          .catch((error: unknown) => console.error('[devnet] orvob bots', error));
+      },
+      save: () => ({ book: book.toJson(), seen: watch.toJson(), bots: bots.toJson() }),
+    };
+    return relay;
+  },
+};
+
+/** Names the bots' OBTC stand-in in the devnet's registry, as its issuer would. */
+function registerObtc(ctx: ServiceContext, asset: string | undefined): void {
+  if (!asset) return;
+  const registry = ctx
+    .service('market-data')
+    ?.routes.find((r) => r.method === 'POST' && r.segments.join('/') === 'devnet/registry');
+  void registry?.handler({
+    method: 'POST',
+    path: '/devnet/registry',
+    params: {},
+    query: new URLSearchParams(),
+    body: writeJson({ id: asset, ...OBTC_ENTRY }),
+  });
+}
