@@ -10,9 +10,13 @@ export interface Controlled {
   heights(): Heights;
   readonly faults: Faults;
   readonly faucetAddress: string;
+  /** Moves the chains' clock `seconds` ahead and mines until the chains' times follow it. */
+  advanceClock(seconds: number): Heights & { now: number; mtp: number };
 }
 
-const MAX_BLOCKS_PER_CALL = 1_000;
+const MAX_BLOCKS_PER_CALL = 5_000;
+/** One year. */
+const MAX_CLOCK_ADVANCE_S = 31_536_000;
 
 export function controlRoutes(devnet: Controlled): Route[] {
   return [
@@ -32,6 +36,18 @@ export function controlRoutes(devnet: Controlled): Route[] {
         return refusal(400, `blocks must be a whole number from 1 to ${MAX_BLOCKS_PER_CALL}.`);
       }
       return json({ ...devnet.mine(chain, blocks) });
+    }),
+    post('/devnet/clock', ({ body }) => {
+      const seconds = readJsonObject(body || '{}')?.advance_s;
+      if (
+        typeof seconds !== 'number' ||
+        !Number.isInteger(seconds) ||
+        seconds < 1 ||
+        seconds > MAX_CLOCK_ADVANCE_S
+      ) {
+        return refusal(400, 'advance_s must be a whole number of seconds from 1 to 31,536,000.');
+      }
+      return json({ ...devnet.advanceClock(seconds) });
     }),
     post('/devnet/fault', ({ body }) => {
       const request = readJsonObject(body);

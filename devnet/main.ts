@@ -9,6 +9,8 @@ const devnet = await startDevnet({
   port: wholeNumberFromEnv('PORT', 8787),
   seed: wholeNumberFromEnv('DEVNET_SEED', 1),
   mineIntervalMs,
+  // The pool bots stake and produce, so the staking screen has pools to show.
+  staking: { pools: true },
   // With blocks on a timer, leaf rounds come on one too.
   ...(mineIntervalMs > 0 ? { leaves: { roundIntervalMs: 120_000, forfeitWindowMs: 60_000 } } : {}),
 });

@@ -26,6 +26,7 @@ import { nodeRpc } from './services/node-rpc.ts';
 import { orvob } from './services/orvob.ts';
 import { problemReports } from './services/problem-reports.ts';
 import { quilmex } from './services/quilmex.ts';
+import { staking } from './services/staking.ts';
 import { watchtower } from './services/watchtower.ts';
 import { StateFile } from './state-file.ts';
 
@@ -71,6 +72,7 @@ const SERVICES: readonly ServiceModule[] = [
   watchtower('/watchtower', 'watchtower'),
   watchtower('/watchtower-b', 'watchtower-b'),
   faucet,
+  staking,
   leavesPayer,
   orvob,
   lsp,
@@ -109,6 +111,8 @@ function readBody(req: IncomingMessage): Promise<string | undefined> {
 interface SavedDevnet {
   readonly chains: JsonValue;
   readonly services: { readonly [name: string]: JsonValue };
+  /** How far the chains' clock was moved ahead of the wall clock, in seconds. */
+  readonly clockSkewS: number;
 }
 
 function savedDevnet(value: JsonValue, seed: number, dataDir: string): SavedDevnet {
@@ -120,7 +124,11 @@ function savedDevnet(value: JsonValue, seed: number, dataDir: string): SavedDevn
       `The devnet state in ${dataDir} was made with seed ${String(value.seed)}, not ${seed}; start it with that seed or anew.`,
     );
   }
-  return { chains: value.chains ?? null, services: value.services };
+  const skew = value.clock_skew_s ?? 0;
+  if (typeof skew !== 'number' || !Number.isSafeInteger(skew) || skew < 0) {
+    throw new Error(`The devnet state in ${dataDir} is unreadable; start the devnet anew.`);
+  }
+  return { chains: value.chains ?? null, services: value.services, clockSkewS: skew };
 }
 
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
@@ -134,7 +142,9 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
 }
 
 async function serve(options: DevnetOptions, file: StateFile | undefined): Promise<Devnet> {
-  const clock = () => Date.now();
+  // The control path moves the chains' clock ahead; a restart keeps it there.
+  let clockSkewS = 0;
+  const clock = () => Date.now() + clockSkewS * 1000;
   const seed = options.seed ?? 1;
   const key = faucetKey(seed);
   const faucetScript = p2wpkhScript(secp256k1.getPublicKey(key, true));
@@ -142,6 +152,7 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
 
   const stored = file?.read();
   const saved = stored === undefined ? undefined : savedDevnet(stored, seed, options.dataDir!);
+  clockSkewS = saved?.clockSkewS ?? 0;
   const feeRates = new FeeRates();
   const setup: ChainSetup = { minerScript: faucetScript, feeRates: () => feeRates.table(), clock };
   const chains = saved ? Chains.fromJson(saved.chains, setup) : Chains.fresh(setup);
@@ -152,13 +163,20 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
     if (!file) return;
     const states: Record<string, Json> = {};
     for (const { name, service } of started) if (service.save) states[name] = service.save();
-    file.write({ version: STATE_VERSION, seed, chains: chains.toJson(), services: states });
+    file.write({
+      version: STATE_VERSION,
+      seed,
+      chains: chains.toJson(),
+      services: states,
+      clock_skew_s: clockSkewS,
+    });
   };
   const settings = {
     leaves: options.leaves,
     ark: options.ark,
     nodeRpcAuth: options.nodeRpcAuth,
     orvob: options.orvob,
+    staking: options.staking,
   };
   for (const module of SERVICES) {
     const service = module.start({
@@ -186,10 +204,18 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
     return heights;
   };
   const heights = () => chains.heights();
+  // Eleven blocks bring the median time past up to the moved clock; the Bitcoin block anchors them.
+  const advanceClock = (seconds: number) => {
+    clockSkewS += seconds;
+    mine('orv', 11);
+    const { orv, btc } = mine('btc', 1);
+    const ledger = chains.orvantica.ledger;
+    return { orv, btc, now: Math.floor(clock() / 1000), mtp: ledger.medianTimePast(ledger.tip.height)! };
+  };
 
   const routes = [
     ...services.flatMap((service) => service.routes),
-    ...controlRoutes({ mine, heights, faults, faucetAddress }),
+    ...controlRoutes({ mine, heights, faults, faucetAddress, advanceClock }),
   ];
 
   const held = new Set<ServerResponse>();

@@ -38,10 +38,17 @@ export interface OrvobSettings {
   readonly botTrades?: boolean;
 }
 
+/** What the staking world is started with. */
+export interface StakingSettings {
+  /** Whether the pool bots stake, declare and produce; off unless set. */
+  readonly pools?: boolean;
+}
+
 export interface ServiceSettings {
   readonly leaves?: LeavesSettings;
   readonly orvob?: OrvobSettings;
   readonly ark?: ArkSettings;
+  readonly staking?: StakingSettings;
   /** The node interface then answers only requests with these credentials. */
   readonly nodeRpcAuth?: { readonly user: string; readonly password: string };
 }

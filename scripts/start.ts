@@ -22,6 +22,8 @@ async function devnetOnPreferredPort() {
     mineIntervalMs,
     dataDir: DATA_DIR,
     leaves: { roundIntervalMs: 120_000, forfeitWindowMs: 60_000 },
+    // The pool bots stake and produce, so the staking screen has pools to show.
+    staking: { pools: true },
   };
   try {
     return await startDevnet({ ...options, port: DEVNET_PORT });

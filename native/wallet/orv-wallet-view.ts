@@ -40,7 +40,7 @@ interface KeyPath {
   readonly index: number;
 }
 
-interface TxStatus {
+export interface TxStatus {
   readonly txid: string;
   readonly height?: number;
   readonly time?: number;
@@ -120,7 +120,8 @@ function readStatus(item: JsonValue, host: string): TxStatus {
   };
 }
 
-async function historyOf(explorer: Esplora, address: string): Promise<TxStatus[] | undefined> {
+/** Every transaction of an address, unconfirmed ones first; undefined for an address never used. */
+export async function historyOf(explorer: Esplora, address: string): Promise<TxStatus[] | undefined> {
   const read = async (path: string) => {
     const reply = await explorer.getJson(path);
     if (!Array.isArray(reply))
@@ -152,7 +153,7 @@ async function unspentOf(explorer: Esplora, address: string): Promise<{ txid: st
 }
 
 /** The transaction `txid` as the explorer has it, checked against its id. */
-async function fetchTx(explorer: Esplora, txid: string): Promise<OrvTx | undefined> {
+export async function fetchTx(explorer: Esplora, txid: string): Promise<OrvTx | undefined> {
   const known = parsedTxs.get(txid);
   if (known) return known;
   const hex = await explorer.getTextOrMissing(`/tx/${txid}/hex`);

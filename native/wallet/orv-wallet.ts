@@ -8,7 +8,15 @@ import { isAssetId, NATIVE_ASSET_ID, reissuanceTokenId } from '../protocol/asset
 import { COINBASE_MATURITY, MIN_RELAY_FEE_SAT_KVB, NATIVE_FEE_RATE } from '../protocol/chain-params.ts';
 import { feeSatsFor, satsWorth } from '../protocol/fees.ts';
 import { opReturnScript } from '../protocol/script.ts';
-import { isCoinbase, isFeeOutput, signalsReplacement, type TxOut, vsize } from '../protocol/transaction.ts';
+import { declarationOf } from '../protocol/staking-scripts.ts';
+import {
+  isCoinbase,
+  isFeeOutput,
+  type OrvTx,
+  signalsReplacement,
+  type TxOut,
+  vsize,
+} from '../protocol/transaction.ts';
 import { assetName } from './asset-names.ts';
 import { BTC_NETWORK } from './btc-tx.ts';
 import { Esplora } from './esplora.ts';
@@ -68,7 +76,16 @@ export async function walletTransactions(phrase: string, esploraUrl: string, ctx
   return historyRows((await open(phrase, esploraUrl, ctx)).view);
 }
 
-/** What the staking rewards read: every wallet transaction with the wallet's part in it. */
+/** The signer a pool payout names, as the pool board writes it. */
+function payoutSigner(tx: OrvTx): string | null {
+  const declaration = declarationOf(tx);
+  return declaration?.kind === 'payout' ? bytesToHex(declaration.signer) : null;
+}
+
+/**
+ * What the staking rewards read: every wallet transaction with the wallet's part in it, and the
+ * pool that tagged it as a payout.
+ */
 export async function walletTxFacts(phrase: string, esploraUrl: string, ctx: CoreContext): Promise<string> {
   const { view } = await open(phrase, esploraUrl, ctx);
   const unspent = new Set(view.coins.map((coin) => `${coin.txid}:${coin.vout}`));
@@ -77,6 +94,7 @@ export async function walletTxFacts(phrase: string, esploraUrl: string, ctx: Cor
     height: height ?? null,
     time: time ?? null,
     coinbase: isCoinbase(tx),
+    payout_of: payoutSigner(tx),
     inputs: tx.inputs.map((input) => {
       const out = spentOutput(view, input.txid, input.vout);
       return {
@@ -89,6 +107,7 @@ export async function walletTxFacts(phrase: string, esploraUrl: string, ctx: Cor
       vout,
       asset: out.asset,
       value: out.value.toString(),
+      script: bytesToHex(out.script),
       fee: isFeeOutput(out),
       mine: view.paysWallet(out),
       spent: !unspent.has(`${txid}:${vout}`),
