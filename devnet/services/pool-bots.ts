@@ -8,10 +8,8 @@ import { bytesToNumberBE } from '@noble/curves/utils.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { NATIVE_ASSET_ID, TEST_ASSETS } from '../../native/protocol/assets.ts';
 import { taggedHash, u32le } from '../../native/protocol/bytes.ts';
-import { COINBASE_MATURITY } from '../../native/protocol/chain-params.ts';
 import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
 import { p2wpkhScript } from '../../native/protocol/script.ts';
-import { signP2wpkh } from '../../native/protocol/sighash.ts';
 import {
   declarationScript,
   STAKE_LOCK,
@@ -19,16 +17,16 @@ import {
   stakeScript,
   xOnlyOf,
 } from '../../native/protocol/staking-scripts.ts';
-import { type OrvTx, SEQUENCE_FINAL, type TxOut, txHex } from '../../native/protocol/transaction.ts';
+import type { TxOut } from '../../native/protocol/transaction.ts';
 import { TxRejection } from '../../native/protocol/validate.ts';
-import type { Ledger, UnspentCoin } from '../chains/ledger.ts';
+import type { Ledger } from '../chains/ledger.ts';
 import { OrvanticaChain } from '../chains/orvantica-chain.ts';
 import type { SignerWeight, StakeRegistry } from '../chains/stake-registry.ts';
 import { unreadableState } from '../service.ts';
+import { BOT_FEE, BotWallet, botKey } from './bot-wallet.ts';
 
 const UNIT = 100_000_000n;
 /** The fee of every bot transaction, in tORV atoms: far above the relay floor for their sizes. */
-const FEE = 5_000n;
 /** What each bot keeps beside its stake to pay members and fees from. */
 const FLOAT_TORV = 1_000n * UNIT;
 const FLOAT_EACH_TEST_ASSET = 10n * UNIT;
@@ -86,91 +84,10 @@ function commissionBp(payout: string): bigint {
   return Number.isFinite(percent) ? BigInt(Math.min(10_000, Math.round(percent * 100))) : 0n;
 }
 
-function keyOf(seed: number, name: string): Uint8Array {
-  for (let counter = 0; ; counter++) {
-    const key = taggedHash(
-      'tolva-devnet/pool-bot',
-      u32le(seed >>> 0),
-      new TextEncoder().encode(name),
-      u32le(counter),
-    );
-    if (secp256k1.utils.isValidSecretKey(key)) return key;
-  }
-}
-
-const byValueDown = (a: UnspentCoin, b: UnspentCoin) =>
-  a.output.value < b.output.value ? 1 : a.output.value > b.output.value ? -1 : 0;
-
-/** A P2WPKH wallet that pays outputs from its mature coins, fee and change included. */
-class KeyWallet {
-  readonly publicKey: Uint8Array;
-  readonly script: Uint8Array;
-
-  constructor(
-    private readonly ledger: () => Ledger,
-    readonly key: Uint8Array,
-  ) {
-    this.publicKey = secp256k1.getPublicKey(key, true);
-    this.script = p2wpkhScript(this.publicKey);
-  }
-
-  coins(): UnspentCoin[] {
-    const next = this.ledger().tip.height + 1;
-    return this.ledger()
-      .unspent(this.script)
-      .filter((c) => !c.coinbase || (c.height !== undefined && next - c.height >= COINBASE_MATURITY))
-      .sort(byValueDown);
-  }
-
-  balance(asset: string): bigint {
-    return this.coins()
-      .filter((c) => c.output.asset === asset)
-      .reduce((sum, c) => sum + c.output.value, 0n);
-  }
-
-  /** A signed transaction paying `outputs`; undefined when the coins cannot cover them. */
-  spend(outputs: readonly TxOut[]): string | undefined {
-    const needs = new Map<string, bigint>([[NATIVE_ASSET_ID, FEE]]);
-    for (const out of outputs) needs.set(out.asset, (needs.get(out.asset) ?? 0n) + out.value);
-    const coins = this.coins();
-    const chosen: UnspentCoin[] = [];
-    const change: TxOut[] = [];
-    for (const [asset, need] of needs) {
-      let have = 0n;
-      for (const coin of coins) {
-        if (have >= need) break;
-        if (coin.output.asset !== asset) continue;
-        chosen.push(coin);
-        have += coin.output.value;
-      }
-      if (have < need) return undefined;
-      if (have > need) change.push({ asset, value: have - need, script: this.script });
-    }
-    const unsigned: OrvTx = {
-      version: 2,
-      inputs: chosen.map((c) => ({
-        txid: c.txid,
-        vout: c.vout,
-        scriptSig: new Uint8Array(),
-        sequence: SEQUENCE_FINAL,
-        witness: [],
-      })),
-      outputs: [...outputs, ...change, { asset: NATIVE_ASSET_ID, value: FEE, script: new Uint8Array() }],
-      lockTime: 0,
-    };
-    const prevouts = chosen.map((c) => c.output as TxOut);
-    return txHex({
-      ...unsigned,
-      inputs: unsigned.inputs.map((input, i) => ({
-        ...input,
-        witness: signP2wpkh(unsigned, i, prevouts, this.key),
-      })),
-    });
-  }
-}
+const keyOf = (seed: number, name: string) => botKey('tolva-devnet/pool-bot', seed, name);
 
 class PoolBot {
-  readonly wallet: KeyWallet;
+  readonly wallet: BotWallet;
   readonly signer: string;
   /** An address of the bot's own beside its wallet, which a committed policy names. */
   readonly committedAddress: string;
@@ -180,7 +97,7 @@ class PoolBot {
     ledger: () => Ledger,
     seed: number,
   ) {
-    this.wallet = new KeyWallet(ledger, keyOf(seed, plan.name));
+    this.wallet = new BotWallet(ledger, keyOf(seed, plan.name));
     this.signer = bytesToHex(this.wallet.publicKey);
     const committed = secp256k1.getPublicKey(keyOf(seed, `${plan.name}/committed`), true);
     this.committedAddress = OrvanticaChain.addressOf(p2wpkhScript(committed))!;
@@ -205,7 +122,7 @@ export interface PoolBotsHost {
 
 export class PoolBots {
   private readonly bots: readonly PoolBot[];
-  private readonly faucet: KeyWallet;
+  private readonly faucet: BotWallet;
   private funded = false;
   /** Names of the bots switched offline: drawn, they never produce. */
   private readonly offline = new Set<string>();
@@ -220,7 +137,7 @@ export class PoolBots {
     name = 'staking',
   ) {
     this.bots = PLANS.map((plan) => new PoolBot(plan, host.ledger, host.seed));
-    this.faucet = new KeyWallet(host.ledger, host.faucetKey);
+    this.faucet = new BotWallet(host.ledger, host.faucetKey);
     if (saved === undefined) return;
     const { funded, offline, flakyDraws, declaring } = isObject(saved) ? saved : {};
     if (
@@ -274,14 +191,14 @@ export class PoolBots {
       { asset: NATIVE_ASSET_ID, value: bot.plan.stake + FLOAT_TORV, script: bot.wallet.script },
       ...TEST_ASSETS.map((a) => ({ asset: a.id, value: FLOAT_EACH_TEST_ASSET, script: bot.wallet.script })),
     ]);
-    const funding = this.faucet.spend(floats);
+    const funding = this.faucet.pay(floats);
     if (!funding || !this.send('faucet', funding)) return;
     this.funded = true;
     for (const bot of this.bots) {
       const staker = bot.wallet.publicKey;
       this.send(
         bot.name,
-        bot.wallet.spend([
+        bot.wallet.pay([
           { asset: NATIVE_ASSET_ID, value: bot.plan.stake, script: stakeScript(xOnlyOf(staker), STAKE_LOCK) },
           declarationOutput({
             kind: 'stake',
@@ -309,7 +226,7 @@ export class PoolBots {
     policy: { mode: string; payout: string },
     fromHeight: number,
   ): string | undefined {
-    const hex = bot.wallet.spend([
+    const hex = bot.wallet.pay([
       declarationOutput({ kind: 'policy', signer: bot.wallet.publicKey, fromHeight, ...policy }),
     ]);
     const txid = this.send(bot.name, hex);
@@ -402,7 +319,7 @@ export class PoolBots {
     if (paid.length === 0) return undefined;
     return this.send(
       bot.name,
-      bot.wallet.spend([
+      bot.wallet.pay([
         ...paid,
         declarationOutput({ kind: 'payout', signer: bot.wallet.publicKey, producedHeight: height }),
       ]),
@@ -412,7 +329,7 @@ export class PoolBots {
   /** Whether the bot holds enough of `asset` for every output of it (and the fee, for tORV). */
   private covers(bot: PoolBot, asset: string, outputs: readonly TxOut[]): boolean {
     const total = outputs.filter((o) => o.asset === asset).reduce((sum, o) => sum + o.value, 0n);
-    return bot.wallet.balance(asset) >= total + (asset === NATIVE_ASSET_ID ? FEE : 0n);
+    return bot.wallet.balance(asset) >= total + (asset === NATIVE_ASSET_ID ? BOT_FEE : 0n);
   }
 
   /**

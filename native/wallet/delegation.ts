@@ -22,17 +22,11 @@ import {
 import { isCoinbase, type OrvTx, SEQUENCE_RBF, txHex } from '../protocol/transaction.ts';
 import { Esplora, mapLimited } from './esplora.ts';
 import { scriptOf } from './orv-addresses.ts';
+import { broadcastTx } from './orv-broadcast.ts';
 import { estimatedVsize, feePaymentOf, feeRateOf } from './orv-builder.ts';
 import { loadWalletView } from './orv-wallet-view.ts';
 import { Pset } from './pset.ts';
-import {
-  broadcastTx,
-  outputAt,
-  outputsPaying,
-  type PaidOutput,
-  tipBlock,
-  unspentTorv,
-} from './stake-chain.ts';
+import { outputAt, outputsPaying, type PaidOutput, tipBlock, unspentTorv } from './stake-chain.ts';
 import { leafSpendFee, signLeafSpend } from './stake-steps.ts';
 import { buildDeclaredSpend, declarationOutput } from './stakes.ts';
 import { type StakingKey, stakingKey } from './staking-keys.ts';

@@ -8,7 +8,7 @@ import { CoreFailure } from '../handler.ts';
 import { addressOfScript } from '../protocol/address.ts';
 import { NATIVE_ASSET_ID } from '../protocol/assets.ts';
 import { amountOf, isObject, type JsonValue, parseLosslessJson } from '../protocol/lossless-json.ts';
-import { type OrvTx, parseTxHex, txHex, txid as txidOf } from '../protocol/transaction.ts';
+import type { OrvTx } from '../protocol/transaction.ts';
 import { type Esplora, mapLimited } from './esplora.ts';
 import { fetchTx, historyOf } from './orv-wallet-view.ts';
 
@@ -112,33 +112,6 @@ export async function unspentTorv(esplora: Esplora, paid: readonly PaidOutput[])
   const torv = paid.filter((o) => o.asset === NATIVE_ASSET_ID);
   const spent = await mapLimited(torv, 8, (o) => isSpent(esplora, o.txid, o.vout));
   return torv.filter((_, i) => !spent[i]);
-}
-
-/**
- * Broadcasts a signed transaction and answers its txid. A transaction the chain holds already was
- * sent before (a retry after a lost reply), so it stands.
- */
-export async function broadcastTx(esplora: Esplora, tx: OrvTx): Promise<string> {
-  const own = txidOf(tx);
-  let reported: string;
-  try {
-    reported = await esplora.broadcast(txHex(tx));
-  } catch (failure) {
-    if (failure instanceof CoreFailure && (await esplora.getTextOrMissing(`/tx/${own}`)) !== undefined)
-      return own;
-    throw failure;
-  }
-  if (reported !== own)
-    throw new CoreFailure(`The explorer reported txid ${reported} for transaction ${own}.`);
-  return own;
-}
-
-export function readTxHex(text: string): OrvTx {
-  try {
-    return parseTxHex(text.trim());
-  } catch {
-    throw new CoreFailure('The transaction is not readable.');
-  }
 }
 
 export type AnchorRead =

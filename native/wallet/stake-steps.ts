@@ -19,17 +19,9 @@ import { leafWitness, type TaprootTree } from '../protocol/tapscript.ts';
 import { type OrvTx, SEQUENCE_RBF, type TxOut, txHex, vsize } from '../protocol/transaction.ts';
 import { Esplora } from './esplora.ts';
 import { scriptOf } from './orv-addresses.ts';
+import { broadcastTx, readTxHex } from './orv-broadcast.ts';
 import { feeRateOf } from './orv-builder.ts';
-import {
-  blockAt,
-  broadcastTx,
-  isSpent,
-  outputAt,
-  readAnchor,
-  readTxHex,
-  tipBlock,
-  txidIn,
-} from './stake-chain.ts';
+import { blockAt, isSpent, outputAt, readAnchor, tipBlock, txidIn } from './stake-chain.ts';
 import { lockEnd, lockPassed, stakeLockOf } from './stakes.ts';
 import { type StakingKey, stakingKey } from './staking-keys.ts';
 import { RECEIVE, walletKeys } from './wallet-keys.ts';

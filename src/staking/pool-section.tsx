@@ -32,6 +32,7 @@ import { ReloadButton, SectionHeader } from './section-header.tsx';
 import { poolPayout, poolShare, StakeWords } from './stake-words.ts';
 import { StakeHoldings } from './stakes.ts';
 import { joinPool, leavePool, movePool, readDelegation, syncOnChainTorv } from './staking-actions.ts';
+import { useBusy } from './use-busy.tsx';
 
 /** What a first join needs on-chain in user mode: its network fee and the delegation's own value. */
 const JOIN_NEED = 10_000_000n;
@@ -54,17 +55,16 @@ const short16 = (text: string) => `${text.slice(0, 16)}…`;
 export function PoolSection({ plain }: { plain: boolean }) {
   const navigator = useNavigator();
   const shown = useMounted();
+  const { busy, busyRef, startBusy, endBusy } = useBusy(shown);
   const [board, setBoard] = useState<PoolBoard>(EMPTY_BOARD);
   const [delegation, setDelegation] = useState<DelegationRecord>();
   const [selected, setSelected] = useState<string>();
-  const [busy, setBusy] = useState(false);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string>();
   const [status, setStatus] = useState<string>();
   // The latest board and delegation, for the actions that run past a rebuild.
   const boardRef = useRef(board);
   const delegationRef = useRef(delegation);
-  const busyRef = useRef(false);
 
   const load = async () => {
     setLoading(true);
@@ -95,15 +95,6 @@ export function PoolSection({ plain }: { plain: boolean }) {
 
   const say = (text: string) => {
     if (shown.current) plainSnack(text);
-  };
-
-  const startBusy = () => {
-    busyRef.current = true;
-    setBusy(true);
-  };
-  const endBusy = () => {
-    busyRef.current = false;
-    if (shown.current) setBusy(false);
   };
 
   /** Runs one join, move or leave; a failed one reloads all the same, as it may be under way. */

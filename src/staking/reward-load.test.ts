@@ -23,8 +23,9 @@ import { walletFingerprint } from '../shared/wallet-fingerprint.ts';
 import { loadRewards } from './reward-load.ts';
 
 const calls = vi.hoisted(() => [] as string[]);
+const failing = vi.hoisted(() => ({ name: '' }));
 
-// The real operations, each call noted by name.
+// The real operations, each call noted by name; the one named in `failing` fails.
 vi.mock('../core/groups/staking.ts', async (importOriginal) => {
   const real = await importOriginal<Record<string, unknown>>();
   return Object.fromEntries(
@@ -33,6 +34,7 @@ vi.mock('../core/groups/staking.ts', async (importOriginal) => {
       typeof value === 'function'
         ? (...args: unknown[]) => {
             calls.push(name);
+            if (name === failing.name) throw new Error(`${name} failed`);
             return (value as (...a: unknown[]) => unknown)(...args);
           }
         : value,
@@ -134,6 +136,19 @@ describe('the reward load', () => {
     expect(loaded.rows.map((r) => [r.asset, r.value, r.converts, r.reason])).toEqual([
       [NATIVE_ASSET_ID, PAYOUT, false, 'No price quote is available, so this batch does not convert.'],
     ]);
+  });
+
+  it('hands the maturity on as soon as it is read, also when a later step fails', async () => {
+    failing.name = 'attributeStakingRewards';
+    const told: number[] = [];
+    try {
+      await expect(loadRewards(member, (m) => told.push(m))).rejects.toThrow(
+        'attributeStakingRewards failed',
+      );
+    } finally {
+      failing.name = '';
+    }
+    expect(told).toEqual([2]);
   });
 
   it('stops at the first failing step', async () => {

@@ -20,14 +20,21 @@ export interface LoadedRewards {
   readonly rows: readonly RewardPassRow[];
 }
 
-/** Fails as its first failing step does; the caller then keeps what it showed. */
-export async function loadRewards(phrase: string): Promise<LoadedRewards> {
+/**
+ * Fails as its first failing step does; the caller then keeps what it showed. The maturity is
+ * handed to `onMaturity` as soon as it is read, so the card can say it even when a later step fails.
+ */
+export async function loadRewards(
+  phrase: string,
+  onMaturity: (maturity: number) => void = () => undefined,
+): Promise<LoadedRewards> {
   const convert = RewardConvert.instance;
   await convert.loadFor(phrase);
   const walletFacts = await walletTxFacts(phrase, Backend.esplora);
   const keyFacts = await stakingKeyFacts(phrase);
   const tip = await tipHeight(phrase, Backend.esplora);
   const maturity = await orvanticaCoinbaseMaturity();
+  onMaturity(maturity);
   const rewards = parseJson(await attributeStakingRewards(walletFacts, keyFacts, tip, maturity));
   if (!Array.isArray(rewards) || !rewards.every(isJsonObject)) {
     throw new Error('The core attributed no list of rewards.');

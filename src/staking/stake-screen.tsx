@@ -2,7 +2,7 @@
 // through and what staking has paid. A compact body for developer mode, an explained one for user
 // mode, where the stake first brings the tORV it needs out of the leaves.
 
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { PrimaryButton } from '../kit/buttons.tsx';
 import { showConfirm } from '../kit/confirm-dialog.tsx';
 import { TolvaField } from '../kit/fields.tsx';
@@ -26,6 +26,7 @@ import { RewardsCard } from './rewards-card.tsx';
 import { StakeWords } from './stake-words.ts';
 import { StakesSection } from './stakes-section.tsx';
 import { loadStakeRewards, readStakerKey, stakeTorv, syncOnChainTorv } from './staking-actions.ts';
+import { useBusy } from './use-busy.tsx';
 
 const MIN_STAKE_ATOMS = 4_000_000_000_000n;
 /** Added to the amount in user mode, so the stake's network fee is on-chain as well. */
@@ -49,20 +50,21 @@ export function StakeScreen() {
   const leaves = useService(LeafService.instance);
   const navigator = useNavigator();
   const shown = useMounted();
+  const { busy, busyRef, startBusy, endBusy } = useBusy(shown);
   const [amountText, setAmountText] = useState('');
   const [stakerKey, setStakerKey] = useState<string>();
   const [onChainTorv, setOnChainTorv] = useState(0n);
-  const [busy, setBusy] = useState(false);
   const [totals, setTotals] = useState<readonly RewardTotal[]>([]);
   const [rows, setRows] = useState<readonly RewardPassRow[]>([]);
   const [maturity, setMaturity] = useState<number>();
   const [status, setStatus] = useState<string>();
   const [stakesReload, setStakesReload] = useState(0);
-  const busyRef = useRef(false);
 
   const loadRewards = async () => {
     try {
-      const read = await loadStakeRewards();
+      const read = await loadStakeRewards((m) => {
+        if (shown.current) setMaturity(m);
+      });
       if (read === undefined || !shown.current) return;
       setMaturity(read.maturity);
       setTotals(read.totals);
@@ -100,15 +102,6 @@ export function StakeScreen() {
 
   const say = (text: string) => {
     if (shown.current) plainSnack(text);
-  };
-
-  const startBusy = () => {
-    busyRef.current = true;
-    setBusy(true);
-  };
-  const endBusy = () => {
-    busyRef.current = false;
-    if (shown.current) setBusy(false);
   };
 
   /** Brings the amount and its fee on-chain; false when it refused or the screen went. */

@@ -55,8 +55,8 @@ export function syncOnChainTorv(entry: 'first' | 'last'): Promise<bigint | undef
 }
 
 /** The rewards card's figures for this wallet; none without a wallet. */
-export function loadStakeRewards(): Promise<LoadedRewards | undefined> {
-  return withPhraseIfAny((phrase) => loadRewards(phrase));
+export function loadStakeRewards(onMaturity: (maturity: number) => void): Promise<LoadedRewards | undefined> {
+  return withPhraseIfAny((phrase) => loadRewards(phrase, onMaturity));
 }
 
 /** Bonds `amount` atoms to the staker key; answers the txid. */
