@@ -1,17 +1,18 @@
 // Once per browser run: a devnet on a free port, the app built against it, the app built with the
-// leaves operator's key pinned (see leaf-world.ts), and a small static server for each
-// build. Tests read the addresses with `inject`.
+// leaves operator's key pinned (see leaf-world.ts) with the order-book test page beside it, and a
+// small static server for each build. Tests read the addresses with `inject`.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { operatorKeyHex } from '../devnet/leaves/operator-keys.ts';
 import { startDevnet } from '../devnet/server.ts';
 import { lspHubHostKey, lspToken } from '../devnet/services/lsp.ts';
-import { buildApp } from './app-build.ts';
+import { buildApp, buildTestPage } from './app-build.ts';
 import { serveStatic } from './static-server.ts';
 
 declare module 'vitest' {
@@ -26,6 +27,8 @@ declare module 'vitest' {
     /** The app built with the leaves operator's key pinned, reaching its service on `leafRelayPort`. */
     leafAppUrl: string;
     leafRelayPort: number;
+    /** The order-book test page, served beside the leaf app so that it shares its stored wallet. */
+    orderBookPageUrl: string;
     /** The devnet seed whose operator key the leaf build pins. */
     leafSeed: number;
   }
@@ -55,14 +58,20 @@ export default async function setup(project: TestProject): Promise<() => Promise
   try {
     // One after the other: Vite refuses a second build of the project while one runs.
     await buildApp(join(outDir, 'app'), devnet.url, devnet);
-    await buildApp(
-      join(outDir, 'leaf-app'),
-      `http://127.0.0.1:${relayPort}`,
-      {
-        lnToken: lspToken(LEAF_SEED),
-        lnHostPubkey: lspHubHostKey(LEAF_SEED, 'asset'),
-        lnHostPubkeyBtc: lspHubHostKey(LEAF_SEED, 'btc'),
-      },
+    const leafOrigin = `http://127.0.0.1:${relayPort}`;
+    const leafLightning = {
+      lnToken: lspToken(LEAF_SEED),
+      lnHostPubkey: lspHubHostKey(LEAF_SEED, 'asset'),
+      lnHostPubkeyBtc: lspHubHostKey(LEAF_SEED, 'btc'),
+    };
+    await buildApp(join(outDir, 'leaf-app'), leafOrigin, leafLightning, operatorKeyHex(LEAF_SEED));
+    // After the leaf app's build, which empties its folder first.
+    await buildTestPage(
+      fileURLToPath(new URL('./order-book-page', import.meta.url)),
+      join(outDir, 'leaf-app', 'order-book'),
+      '/order-book/',
+      leafOrigin,
+      leafLightning,
       operatorKeyHex(LEAF_SEED),
     );
   } catch (error) {
@@ -76,6 +85,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('leafAppUrl', leafServer.url);
   project.provide('leafRelayPort', relayPort);
   project.provide('leafSeed', LEAF_SEED);
+  project.provide('orderBookPageUrl', `${leafServer.url}/order-book/index.html`);
 
   return async () => {
     await server.close();

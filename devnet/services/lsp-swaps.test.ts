@@ -207,6 +207,21 @@ describe('a pure-Lightning take', () => {
     });
   });
 
+  it('answers a take sent again with its take id with that take, moving nothing more', async () => {
+    const w = await wallet();
+    const offer = (await book()).buy[0]!;
+    const body = takeBody(w, 'buy', offer, { take_atoms: 100_000_000, take_id: 'ab'.repeat(16) });
+    const [first, again] = await Promise.all([ok('/lsp/swap', body), ok('/lsp/swap', body)]);
+    expect(again).toEqual(first);
+    expect(await ok('/lsp/swap', body)).toEqual(first);
+    expect(w.btc.cosigned).toHaveLength(1);
+    expect((await book()).buy[0]).toMatchObject({ asset_amount: offer.asset_amount - 100_000_000 });
+    expect(await call('/lsp/swap', { ...body, offer_id: (await book()).buy[1]!.offer_id })).toEqual({
+      status: 409,
+      body: { ok: false, error: 'This take id names another take.' },
+    });
+  });
+
   it('takes a whole offer once when two takes of it race', async () => {
     const [a, b] = [await wallet(), await wallet()];
     const offer = (await book()).buy[0]!;

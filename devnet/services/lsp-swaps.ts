@@ -32,6 +32,8 @@ export interface SwapTerms {
   readonly makerPubkey: string;
   /** Asset atoms of a part of the offer; none takes what is left of it. */
   readonly takeAtoms: bigint | undefined;
+  /** The device's id of the take: a request sent again with it is answered with the same take. */
+  readonly takeId?: string | undefined;
 }
 
 /** A take as the provider keeps it. */
@@ -53,6 +55,7 @@ export interface SwapRecord {
    */
   readonly state: 'settled' | 'owed';
   readonly payerKey: string;
+  readonly takeId: string | undefined;
 }
 
 export interface SwapsContext {
@@ -68,6 +71,8 @@ const MAX_SWAPS = 10_000;
 
 export class LspSwaps {
   private readonly swaps = new Map<string, SwapRecord>();
+  /** By take id: the takes still running, so a request sent again waits for the first one's answer. */
+  private readonly running = new Map<string, Promise<Json>>();
 
   constructor(
     private readonly ctx: SwapsContext,
@@ -87,7 +92,23 @@ export class LspSwaps {
     return { ok: true, job_id: record.id, status: record.state, ...replyFields(record) };
   }
 
-  async take(terms: SwapTerms): Promise<Json> {
+  /** Takes the offer; a take id already seen answers that take again and moves nothing. */
+  take(terms: SwapTerms): Promise<Json> {
+    const { takeId } = terms;
+    if (takeId === undefined) return this.takeOnce(terms);
+    const running = this.running.get(takeId);
+    if (running) return running;
+    const earlier = this.all.find((record) => record.takeId === takeId);
+    const payerKey = terms.side === 'buy' ? terms.counterNodeKey : terms.nodeKey;
+    if (earlier && (earlier.offerId !== terms.offerId || earlier.payerKey !== payerKey))
+      return Promise.reject(new Refusal(409, 'This take id names another take.'));
+    if (earlier) return Promise.resolve(earlier).then(answerOf);
+    const taking = this.takeOnce(terms).finally(() => this.running.delete(takeId));
+    this.running.set(takeId, taking);
+    return taking;
+  }
+
+  private async takeOnce(terms: SwapTerms): Promise<Json> {
     if (this.swaps.size >= MAX_SWAPS) throw new Refusal(503, 'The provider takes no more swaps.');
     const assetNode = this.wallet(terms.nodeKey, 'node_key', terms.asset);
     const quoteNode = this.wallet(terms.counterNodeKey, 'counter_node_key', terms.quoteAsset);
@@ -125,14 +146,10 @@ export class LspSwaps {
       at: this.ctx.now(),
       state,
       payerKey: payer.node.key,
+      takeId: terms.takeId,
     };
     this.swaps.set(record.id, record);
-    if (state === 'owed')
-      throw new Refusal(
-        502,
-        'The take failed after your node paid, and paying it back needs your device signer: the provider owes it.',
-      );
-    return { ok: true, job_id: record.id, ...replyFields(record) };
+    return answerOf(record);
   }
 
   toJson(): Json {
@@ -149,6 +166,7 @@ export class LspSwaps {
       at: record.at,
       state: record.state,
       payer_key: record.payerKey,
+      ...(record.takeId === undefined ? {} : { take_id: record.takeId }),
     }));
   }
 
@@ -218,6 +236,15 @@ function channelWith(node: HostedNode, side: 'local' | 'remote', atoms: bigint):
   return channel;
 }
 
+function answerOf(record: SwapRecord): Json {
+  if (record.state === 'owed')
+    throw new Refusal(
+      502,
+      'The take failed after your node paid, and paying it back needs your device signer: the provider owes it.',
+    );
+  return { ok: true, job_id: record.id, ...replyFields(record) };
+}
+
 const replyFields = (record: SwapRecord) => ({
   preimage: record.preimage,
   payment_hash: record.paymentHash,
@@ -244,6 +271,8 @@ function swapsFromJson(saved: JsonValue | undefined): SwapRecord[] {
       unreadableState('lsp');
     const quote = item.quote_asset;
     if (quote !== null && typeof quote !== 'string') unreadableState('lsp');
+    const takeId = item.take_id;
+    if (takeId !== undefined && typeof takeId !== 'string') unreadableState('lsp');
     return {
       id: text('id'),
       offerId: text('offer_id'),
@@ -257,6 +286,7 @@ function swapsFromJson(saved: JsonValue | undefined): SwapRecord[] {
       at: Number(amount('at')),
       state,
       payerKey: text('payer_key'),
+      takeId,
     };
   });
 }

@@ -203,7 +203,14 @@ function swapTermsOf(body: Body): SwapTerms {
     offerId: textField(body, 'offer_id'),
     makerPubkey: textField(body, 'maker_pubkey'),
     takeAtoms: optionalAmount(body, 'take_atoms'),
+    takeId: takeIdOf(optionalText(body, 'take_id')),
   };
+}
+
+function takeIdOf(text: string): string | undefined {
+  if (text === '') return undefined;
+  if (!/^[0-9a-f]{32}$/.test(text)) throw new Refusal(400, 'take_id must be 32 lower-case hex digits.');
+  return text;
 }
 
 /** A service that writes Lightning invoices of its own, paid through the routing peer. */

@@ -199,6 +199,7 @@ describe('a take through the devnet provider', () => {
         counter_node_key: LightningService.ownNodeKeyForBtc(PHRASE),
         offer_id: best!.offerId,
         maker_pubkey: best!.makerPubkey,
+        take_id: expect.stringMatching(/^[0-9a-f]{32}$/),
       },
     ]);
     expect(await TradeReceipts.list()).toMatchObject([

@@ -155,6 +155,9 @@ export const LnTakeService = {
         offerId: offer.offerId,
         makerPubkey: offer.makerPubkey,
         takeAtoms: record.takeAtoms > 0n ? record.takeAtoms : undefined,
+        // A browser sends a request again by itself when its connection dies before any reply:
+        // with the record's id the provider answers that resend with the take it already made.
+        takeId: record.id,
       });
     } catch (error) {
       // Without the provider's answer the take may have settled: it stays in flight, so it is never

@@ -302,6 +302,8 @@ export interface SwapRequest {
   readonly makerPubkey?: string | undefined;
   /** The part of the offer taken, in asset atoms; none or 0 takes it whole. */
   readonly takeAtoms?: bigint | undefined;
+  /** The device's id of the take: the provider answers a request sent again with the same take. */
+  readonly takeId?: string | undefined;
 }
 
 export function swapBody(request: SwapRequest): JsonObject {
@@ -312,6 +314,7 @@ export function swapBody(request: SwapRequest): JsonObject {
   if (request.offerId) body.offer_id = request.offerId;
   if (request.makerPubkey) body.maker_pubkey = request.makerPubkey;
   if (request.takeAtoms !== undefined && request.takeAtoms > 0n) body.take_atoms = request.takeAtoms;
+  if (request.takeId) body.take_id = request.takeId;
   return body;
 }
 
