@@ -4,19 +4,24 @@ import { claimFaucet } from '../../devnet/faucet-claim.testkit.ts';
 import { TEST_ASSETS } from '../../native/protocol/assets.ts';
 import { CoreBridge } from '../core/bridge.ts';
 import {
+  buildSendTx,
   covenantBuildFillTx,
   covenantFinalizeOffer,
+  covenantPrepareOffer,
+  finalizeAndBroadcast,
   generateMnemonic,
   receiveAddress,
+  signPset,
   xchainOrvBroadcast,
 } from '../core/operations.ts';
+import { FeeAsset, Recipient } from '../core/records.ts';
 import { Backend } from '../shared/config.ts';
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from '../shared/json-value.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import { type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
 import { restCovenantOrder } from './covenant-resting.ts';
 import { delist, FILLED_WHOLE, reclaim } from './order-actions.ts';
-import { type PlacedCovenant, PlacedOrders } from './placed-orders.ts';
+import { PlacedCovenant, PlacedOrders } from './placed-orders.ts';
 import { TradeReceipt, TradeReceipts } from './trade-receipts.ts';
 
 const USDX = TEST_ASSETS[0]!.id;
@@ -221,6 +226,57 @@ describe('reclaiming an order', () => {
 
     world.clearFaults();
     expect(await reclaim(order)).toMatch(/^Order reclaimed · [0-9a-f]{16}…$/);
+    expect(await PlacedOrders.list()).toEqual([]);
+  });
+
+  it('pays the fee out of the refund when the wallet holds nothing else', async () => {
+    // An order of an empty wallet, funded by another: it can only pay the fee from the covenant.
+    const empty = await generateMnemonic();
+    world.platform.stores.wallet.values.set('tolva.mnemonic', empty);
+    const prepared = await covenantPrepareOffer(
+      empty,
+      NATIVE_ASSET_ID,
+      50_000n,
+      USDX,
+      70_001n,
+      await tip(),
+      7,
+    );
+    const pset = await buildSendTx(
+      taker,
+      esplora(),
+      [new Recipient(prepared.address, NATIVE_ASSET_ID, 50_000n)],
+      new FeeAsset(NATIVE_ASSET_ID, 100_000_000n),
+    );
+    const covTxid = await finalizeAndBroadcast(taker, esplora(), await signPset(taker, pset));
+    world.devnet.mine('orv');
+    const held = await getJson(`/tx/${covTxid}`);
+    const order = new PlacedCovenant({
+      covTxid,
+      covVout: (held.vout as JsonObject[]).findIndex((o) => o.scriptpubkey === prepared.scriptPubkey),
+      offerId: undefined,
+      pay: NATIVE_ASSET_ID,
+      receive: USDX,
+      sellAtoms: '50000',
+      recvAtoms: '70001',
+      makerIndex: 7,
+      covenantSpkHex: prepared.scriptPubkey,
+      preparedJson: prepared.preparedJson,
+      expiryLocktime: prepared.expiryLocktime,
+      posted: false,
+      createdMs: 0,
+      pegged: false,
+      advertiseAs: undefined,
+    });
+    await PlacedOrders.put(order);
+    world.devnet.mine('orv', 100);
+
+    expect(await reclaim(order)).toMatch(/^Order reclaimed · [0-9a-f]{16}…$/);
+    const [receipt] = await TradeReceipts.list();
+    const refund = await getJson(`/tx/${receipt!.txid}`);
+    const back = (refund.vout as JsonObject[]).filter((o) => o.scriptpubkey_type !== 'fee');
+    expect(back).toHaveLength(1);
+    expect(Number(back[0]!.value)).toBeLessThan(50_000);
     expect(await PlacedOrders.list()).toEqual([]);
   });
 

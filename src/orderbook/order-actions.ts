@@ -9,7 +9,7 @@ import { platform } from '../platform/platform.ts';
 import { ApiClient } from '../shared/api-client.ts';
 import { Backend } from '../shared/config.ts';
 import { debugLog } from '../shared/debug-log.ts';
-import { type FeeChoice, feeAtomsIn, feeRateFor, walletFeeFor } from '../shared/fee-rules.ts';
+import { type FeeChoice, feeAtomsIn, feeRateFor, NO_FEE_ASSET, walletFeeFor } from '../shared/fee-rules.ts';
 import { bigIntOf, isJsonObject, parseJson } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import { ObtcPegService } from '../swaps/index.ts';
@@ -99,6 +99,7 @@ async function refundFee(phrase: string, locked: string): Promise<FeeChoice> {
   try {
     return await walletFeeFor(phrase, locked);
   } catch (error) {
+    if (!(error instanceof Error && error.message === NO_FEE_ASSET)) throw error;
     const rate = feeRateFor(await ApiClient.feeRates(), locked);
     if (rate === undefined) throw error;
     return { asset: locked, rate };
