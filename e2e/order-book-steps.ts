@@ -77,8 +77,18 @@ export async function fundedWallet(world: LeafWorld, page: Page, phrase: string)
 export async function refreshed(page: Page): Promise<void> {
   const tip = page.getByTestId('page-tip');
   const reads = Number(await tip.getAttribute('data-reads'));
-  await page.getByTestId('page-refresh').click();
-  await page.locator(`[data-testid="page-tip"][data-reads="${reads + 1}"]`).waitFor();
+  // Reads already under way may land with this one, so any later count will do; a read that failed
+  // (a slow explorer on a busy machine) lands nothing, so it is asked again.
+  const landed = page.locator(`[data-testid="page-tip"]:not([data-reads="${reads}"])`);
+  for (let attempt = 1; ; attempt++) {
+    await page.getByTestId('page-refresh').click();
+    const done = await landed.waitFor({ timeout: 15_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (done) break;
+    if (attempt === 3) throw new Error('The page never finished a read of the chain.');
+  }
   await page.getByTestId('my-orders-list').waitFor();
 }
 
@@ -109,7 +119,16 @@ export const snackText = (page: Page) => page.getByTestId('snack').textContent()
 export async function minedTo(world: LeafWorld, page: Page, height: number): Promise<void> {
   await refreshed(page);
   world.devnet.mine('orv', height - (await shownTip(page)));
-  await refreshed(page);
+  // A read begun before the blocks may land last: read until the page shows them.
+  await expect
+    .poll(
+      async () => {
+        await refreshed(page);
+        return shownTip(page);
+      },
+      { timeout: 60_000, interval: 50 },
+    )
+    .toBeGreaterThanOrEqual(height);
 }
 
 /** Reclaims the order from its card; answers the refund txid's first 16 digits from the snack bar. */

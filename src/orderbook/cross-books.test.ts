@@ -6,8 +6,14 @@ import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts
 import { type HttpRequest, installPlatform, NetworkError } from '../platform/platform.ts';
 import { Backend } from '../shared/config.ts';
 import { type Json, type JsonObject, parseJson, stringifyJson } from '../shared/json-value.ts';
-import { CrossOffer, covenantLocks, revHex } from './cross-books.ts';
-import { OrvObClient } from './orvob-client.ts';
+import {
+  CrossOffer,
+  covenantLocks,
+  crossBook,
+  crossMarketAssets,
+  peggedBtcCovenants,
+  revHex,
+} from './cross-books.ts';
 
 const PHRASE = `${Array(11).fill('abandon').join(' ')} about`;
 const ASSET = `${'aa'.repeat(31)}0b`;
@@ -74,7 +80,7 @@ describe('the cross book', () => {
     });
     replies[ASSET_BTC] = { offers: [sell] };
     replies[BTC_ASSET] = { Offers: [bid] };
-    const book = await OrvObClient.crossBook(ASSET);
+    const book = await crossBook(ASSET);
     expect(asked).toEqual([ASSET_BTC, BTC_ASSET]);
     expect(book).toEqual([
       new CrossOffer(
@@ -117,7 +123,7 @@ describe('the cross book', () => {
         kept,
       ],
     };
-    const book = await OrvObClient.crossBook(ASSET);
+    const book = await crossBook(ASSET);
     expect(book.map((o) => [o.offerId, o.interactive, o.btcLn, o.assetOnchain])).toEqual([
       ['kept', false, false, true],
     ]);
@@ -131,7 +137,7 @@ describe('the cross book', () => {
         await signed(selling(10n, 5n, { offer_id: 'after' })),
       ],
     };
-    expect((await OrvObClient.crossBook(ASSET)).map((o) => o.offerId)).toEqual(['first']);
+    expect((await crossBook(ASSET)).map((o) => o.offerId)).toEqual(['first']);
     expect(asked).toEqual([ASSET_BTC, BTC_ASSET]);
   });
 
@@ -144,10 +150,10 @@ describe('the cross book', () => {
         { pair: { base_asset: ASSET, quote_asset: PEGGED } },
       ],
     };
-    expect(await OrvObClient.crossMarketAssets()).toEqual([ASSET, PEGGED]);
+    expect(await crossMarketAssets()).toEqual([ASSET, PEGGED]);
     asked.length = 0;
-    expect(await OrvObClient.crossBook('BTC/x')).toEqual([]);
-    expect(await OrvObClient.peggedBtcCovenants('tORV', PEGGED)).toEqual([]);
+    expect(await crossBook('BTC/x')).toEqual([]);
+    expect(await peggedBtcCovenants('tORV', PEGGED)).toEqual([]);
     expect(asked).toEqual([]);
   });
 });
@@ -175,7 +181,7 @@ describe('pegged-BTC bids', () => {
         await signed(bid(1000n, PEGGED, { expires_at_unix: NOW - 1 })),
       ],
     };
-    const bids = await OrvObClient.peggedBtcCovenants(ASSET, PEGGED.toUpperCase());
+    const bids = await peggedBtcCovenants(ASSET, PEGGED.toUpperCase());
     expect(bids.map((o) => [o.offerId, o.verified])).toEqual([
       ['reversed', true],
       ['dear', true],
@@ -183,9 +189,9 @@ describe('pegged-BTC bids', () => {
   });
 
   it('asks nothing without a pegged asset, and gives nothing when the read fails', async () => {
-    expect(await OrvObClient.peggedBtcCovenants(ASSET, '')).toEqual([]);
+    expect(await peggedBtcCovenants(ASSET, '')).toEqual([]);
     expect(asked).toEqual([]);
-    expect(await OrvObClient.peggedBtcCovenants(ASSET, PEGGED)).toEqual([]);
+    expect(await peggedBtcCovenants(ASSET, PEGGED)).toEqual([]);
     expect(asked).toEqual([BTC_ASSET]);
   });
 

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { crossBook, crossMarketAssets, peggedBtcCovenants } from './cross-books.ts';
 import '../../native/index.ts';
 import { TEST_ASSETS } from '../../native/protocol/assets.ts';
 import { CoreBridge } from '../core/bridge.ts';
@@ -56,8 +57,8 @@ afterEach(async () => {
 async function books() {
   return {
     plain: await OrvObClient.fetchBook(TORV, USDX, false),
-    cross: await OrvObClient.crossBook(GOLD),
-    pegged: await OrvObClient.peggedBtcCovenants(USDX, obtc),
+    cross: await crossBook(GOLD),
+    pegged: await peggedBtcCovenants(USDX, obtc),
   };
 }
 
@@ -73,7 +74,7 @@ describe('the devnet relay', () => {
         `BTC/${USDX}`,
       ]),
     );
-    expect(await OrvObClient.crossMarketAssets()).toEqual(expect.arrayContaining([GOLD, USDX]));
+    expect(await crossMarketAssets()).toEqual(expect.arrayContaining([GOLD, USDX]));
 
     const { plain, cross, pegged } = await books();
     expect(plain.isEmpty).toBe(false);
@@ -111,7 +112,7 @@ describe('the devnet relay', () => {
 
   it('keeps the other orientation of the cross book when one is down', async () => {
     await relaySwitch({ name: 'orientation-down', on: true, base: GOLD, quote: 'BTC' });
-    const cross = await OrvObClient.crossBook(GOLD);
+    const cross = await crossBook(GOLD);
     expect(cross.map((o) => o.buy)).toEqual([false, false, false]);
     await expect(OrvObClient.fetchBook(GOLD, 'BTC', false)).rejects.toThrow(
       'This book is unavailable right now.',

@@ -14,9 +14,7 @@ import {
   stringifyJson,
   textOf,
 } from '../shared/json-value.ts';
-import { type CrossOffer, crossBook, crossMarketAssets, peggedBtcCovenants } from './cross-books.ts';
 import { MARKET_ID_RULE, marketPath } from './market-path.ts';
-import { cancelOffer, postConfidentialOffer, postOffer } from './offer-posting.ts';
 import { OrvObOffer } from './orvob-offer.ts';
 
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -284,30 +282,5 @@ export const OrvObClient = {
     } catch {
       return [];
     }
-  },
-
-  // The books and writes beside this file; delegated at call time, as those modules import this one.
-  crossBook(assetId: string): Promise<CrossOffer[]> {
-    return crossBook(assetId);
-  },
-
-  crossMarketAssets(): Promise<string[]> {
-    return crossMarketAssets();
-  },
-
-  peggedBtcCovenants(assetId: string, peggedAssetId: string): Promise<OrvObOffer[]> {
-    return peggedBtcCovenants(assetId, peggedAssetId);
-  },
-
-  postOffer(offer: JsonObject): Promise<void> {
-    return postOffer(offer);
-  },
-
-  postConfidentialOffer(offer: JsonObject): Promise<void> {
-    return postConfidentialOffer(offer);
-  },
-
-  cancelOffer(signedCancel: JsonObject): Promise<void> {
-    return cancelOffer(signedCancel);
   },
 };
