@@ -232,6 +232,16 @@ describe('ensureOnChain paying an offboard', () => {
     expect(stored()).toBeUndefined();
   });
 
+  it('holds the automatic boarding back while it waits, so the coins are not boarded straight back', async () => {
+    leaf.personActedAt = undefined;
+    balances = [...Array<bigint>(10).fill(NEED - TORV), NEED];
+    const call = ensure();
+    await waitThenAdvance(90_000);
+    expect(leaf.personBusy).toBe(true);
+    await device.clock.advance(10_000);
+    expect(await call).toBe(true);
+  });
+
   it('moves the smallest leaf when the shortfall is below it', async () => {
     leaf.info = infoWith({ min_leaf: '50000000' });
     balances = [NEED - 1n, NEED];

@@ -169,6 +169,9 @@ async function awaitArrival(
 ): Promise<boolean> {
   const deadline = now() + ARRIVAL_MS;
   for (let polls = 1; now() < deadline; polls++) {
+    // A person waits at the screen for these coins: the automatic boarding holds back meanwhile,
+    // or it would move them straight back into the leaves.
+    leaves().personActed();
     await platform().clock.delay(POLL_MS);
     if (polls % SYNC_EVERY_POLLS === 0)
       await leaves()
