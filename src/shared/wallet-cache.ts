@@ -241,7 +241,7 @@ function sameMember(entry: JsonObject, log: readonly JsonObject[], member: strin
 }
 
 function isLogged(entry: JsonObject, log: readonly JsonObject[]): boolean {
-  return sameMember(entry, log, 'txid') || sameMember(entry, log, 'key');
+  return sameMember(entry, log, 'txid') || sameMember(entry, log, 'key') || sameMember(entry, log, 'hash');
 }
 
 /** What one refresh learnt of the pending entries of the payments log. */
@@ -321,7 +321,7 @@ export const WalletCache = {
     await lists().payments.update(() => ({ list: [...log] }));
   },
 
-  /** Appends an entry stamped with now (its own "time" wins), unless its txid or key is logged. */
+  /** Appends an entry stamped with now (its own "time" wins), unless its txid, key or hash is logged. */
   async addPayment(entry: JsonObject): Promise<void> {
     await lists().payments.update((log) => {
       if (isLogged(entry, log)) return undefined;
@@ -355,11 +355,23 @@ export const WalletCache = {
    * Puts what `change` makes of each logged entry of `txid` in its place, or drops the entry when
    * that is none; writes nothing when no entry has that txid.
    */
-  async revisePayment(txid: string, change: (entry: JsonObject) => JsonObject | undefined): Promise<void> {
+  revisePayment(txid: string, change: (entry: JsonObject) => JsonObject | undefined): Promise<void> {
+    return WalletCache.revisePaymentWhere('txid', txid, change);
+  },
+
+  /**
+   * As `revisePayment`, for the entries whose `member` (txid, hash or key) is `value`; writes
+   * nothing when none has it.
+   */
+  async revisePaymentWhere(
+    member: string,
+    value: string,
+    change: (entry: JsonObject) => JsonObject | undefined,
+  ): Promise<void> {
     await lists().payments.update((log) => {
-      if (!log.some((entry) => entry.txid === txid)) return undefined;
+      if (!log.some((entry) => entry[member] === value)) return undefined;
       const list = log.flatMap((entry) => {
-        if (entry.txid !== txid) return [entry];
+        if (entry[member] !== value) return [entry];
         const changed = change(entry);
         return changed === undefined ? [] : [changed];
       });

@@ -9,6 +9,7 @@ import { btcBroadcast, finalizeAndBroadcast, signPset } from '../core/operations
 import type { BtcTx } from '../core/records.ts';
 import { Backend } from '../shared/config.ts';
 import { debugLog } from '../shared/debug-log.ts';
+import { PaymentJournal, type PaymentKey } from '../shared/payment-journal.ts';
 import type { JsonObject } from '../shared/wallet-cache.ts';
 import { networkKnows } from './lost-reply.ts';
 import { orvanticaTxidOfPset } from './signed-txid.ts';
@@ -86,6 +87,61 @@ async function sendOrLookUp(tx: SignedTx): Promise<BroadcastOutcome> {
     if (known !== true) return { failure: error, networkHasIt: known };
     debugLog('payment', `the broadcast of ${tx.txid} failed, but the network holds it: ${String(error)}`);
     return { sent: tx.txid };
+  }
+}
+
+/** A payment on a rail off the chains: the leaves, the ark, a hosted Lightning node. */
+export interface OffchainPayment<T> {
+  /** The sentence of a refused prompt, when the caller words it its own way. */
+  readonly authRefused?: string;
+  /** False only for a move between the person's own wallets that the rail lets pass unprompted. */
+  readonly asks?: boolean;
+  /** The pending journal record: its rail and what identifies the payment (see `PaymentJournal.begin`). */
+  readonly record: JsonObject;
+  /** Makes the call that moves the money, with the phrase when the rail needs it. */
+  readonly pay: (phrase: string) => Promise<T>;
+  /** Whether a failure of `pay` is a definite refusal that moved nothing: its record is then dropped. */
+  readonly refused: (error: unknown) => boolean;
+  /** Whether what `pay` answered is already final; otherwise the record stays pending for its settler. */
+  readonly settled?: (result: T) => boolean;
+}
+
+/**
+ * The off-chain twin of `runPayment`: authentication, the phrase, the pending journal record, the
+ * call, then the record settled, dropped on a definite refusal, or left pending for the rail's
+ * settler when the answer is unknown. A record that cannot be written stops the payment unpaid.
+ */
+export async function runOffchainPayment<T>(payment: OffchainPayment<T>): Promise<T> {
+  if (payment.asks !== false && (await WalletRepository.instance.requirePaymentAuth()) !== true) {
+    throw new Error(payment.authRefused ?? AUTH_REFUSED);
+  }
+  return withPhrase(async (phrase) => {
+    await PaymentJournal.begin(payment.record);
+    const key = keyOfRecord(payment.record);
+    let result: T;
+    try {
+      result = await payment.pay(phrase);
+    } catch (error) {
+      if (payment.refused(error)) await quietly(() => PaymentJournal.drop(key));
+      throw error;
+    }
+    if (payment.settled?.(result) === true) await quietly(() => PaymentJournal.settle(key));
+    return result;
+  });
+}
+
+function keyOfRecord(record: JsonObject): PaymentKey {
+  if (typeof record.txid === 'string') return { txid: record.txid };
+  if (typeof record.hash === 'string') return { hash: record.hash };
+  return { key: String(record.key) };
+}
+
+// The payment stands whatever the journal says next; its settler brings the record up to date.
+async function quietly(step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    debugLog('payment', `a journal record was not brought up to date: ${String(error)}`);
   }
 }
 
