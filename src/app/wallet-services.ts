@@ -2,6 +2,7 @@
 // is created and the wallet's phrase can be read, and stops them when it goes.
 
 import { ArkBtcService } from '../ark/index.ts';
+import { startPaymentSettling } from '../history/index.ts';
 import { tolvaSnack } from '../kit/snack.tsx';
 import { LeafService } from '../leaves/index.ts';
 import { ChannelMoveService, LightningService } from '../lightning/index.ts';
@@ -44,6 +45,8 @@ export function startWalletServices(): () => void {
     const dropped = await checkUnsentPayments();
     if (dropped !== undefined) tolvaSnack(dropped);
   })();
+  // The journal's pending records, settled by their rails now and on each tick.
+  const stopSettling = startPaymentSettling();
   const stopMode = mode.addListener(onMode);
   void (async () => {
     await withPhraseIfAny((phrase) => mode.loadFor(phrase));
@@ -52,6 +55,7 @@ export function startWalletServices(): () => void {
   })();
 
   return () => {
+    stopSettling();
     stopMode();
     void TolvaSites.instance.stop();
   };

@@ -1,22 +1,18 @@
 // The history's side cards: the user's trades, the payments log and the restricted transfers,
 // each a card of rows drawn from stored records, and the small badge every history row leads with.
 
-import type { CSSProperties } from 'react';
-import { TolvaCard } from '../kit/layout.tsx';
+import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
+import { SectionLabel, TolvaCard } from '../kit/layout.tsx';
 import { copyWithSnack } from '../kit/snack.tsx';
 import { monospaceFont, TolvaColors } from '../kit/theme.ts';
 import { useMounted } from '../kit/use-mounted.ts';
 import { platform } from '../platform/platform.ts';
 import { Backend } from '../shared/config.ts';
+import { PaymentJournal } from '../shared/payment-journal.ts';
 import type { QmexTransfer } from '../shared/wallet-cache.ts';
-import {
-  paymentLine,
-  paymentsNewestFirst,
-  type StoredRecord,
-  tradeHistoryLine,
-  transferLine,
-} from './history-lines.ts';
+import { paymentLine, type StoredRecord, tradeHistoryLine, transferLine } from './history-lines.ts';
 import { type Badge, isHexId, Tone } from './history-rows.ts';
+import { VirtualRows } from './virtual-rows.tsx';
 
 /** A small rounded pill: bold text on its background, edged in its colour at 40 %. */
 export function HistoryBadge({ badge }: { badge: Badge }) {
@@ -89,42 +85,113 @@ function TradeRow({ record, nowMs }: { record: StoredRecord; nowMs: number }) {
   );
 }
 
-/** The payments card: the log newest first. */
-export function PaymentsCard({
-  entries,
-  developer,
-}: {
-  entries: readonly StoredRecord[];
-  developer: boolean;
-}) {
+/** How many journal records one read takes. */
+const PAGE = 40;
+const PAYMENT_ROW_HEIGHT = 60;
+
+/**
+ * The payments card under its section label: the journal newest first, of which only the rows
+ * in view are read and drawn. It reads again whenever the journal changes.
+ */
+export function PaymentsCard({ developer }: { developer: boolean }) {
+  const mounted = useMounted();
+  const [count, setCount] = useState(0);
+  const [rows, setRows] = useState<ReadonlyMap<number, StoredRecord>>(new Map());
+  // The pages asked for since the last change of the journal, and which change that was.
+  const asked = useRef(new Set<number>());
+  const generation = useRef(0);
+
+  const pageInto = useCallback(async (page: number, into: Map<number, StoredRecord>) => {
+    const records = await PaymentJournal.window(page * PAGE, PAGE);
+    for (const [i, record] of records.entries()) into.set(page * PAGE + i, record);
+  }, []);
+
+  // Reads the count and every page asked so far; what was shown stays until they are in.
+  const reload = useCallback(async () => {
+    const at = ++generation.current;
+    asked.current.add(0);
+    const next = new Map<number, StoredRecord>();
+    const [total] = await Promise.all([
+      PaymentJournal.count(),
+      ...[...asked.current].map((page) => pageInto(page, next)),
+    ]);
+    if (!mounted.current || at !== generation.current) return;
+    setCount(total);
+    setRows(next);
+  }, [mounted, pageInto]);
+
+  const onRange = useCallback(
+    (first: number, last: number) => {
+      for (let page = Math.floor(first / PAGE); page * PAGE < last; page++) {
+        if (asked.current.has(page)) continue;
+        asked.current.add(page);
+        const at = generation.current;
+        const into = new Map<number, StoredRecord>();
+        void pageInto(page, into).then(() => {
+          if (!mounted.current || at !== generation.current) return;
+          setRows((shown) => new Map([...shown, ...into]));
+        });
+      }
+    },
+    [mounted, pageInto],
+  );
+
+  useEffect(() => {
+    void reload();
+    return PaymentJournal.onChange(() => void reload());
+  }, [reload]);
+
+  if (count === 0) return null;
   return (
-    <div data-testid="history-payments">
-      <TolvaCard padding="4px 16px">
-        {paymentsNewestFirst(entries).map((entry, index) => {
-          const line = paymentLine(entry, developer);
-          return (
-            // biome-ignore lint/suspicious/noArrayIndexKey: log entries carry no common identity; the list is redrawn whole
-            <div key={index} data-testid="history-payment" style={rowStyle}>
-              <HistoryBadge badge={line.badge} />
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <div style={{ fontWeight: 700, fontSize: 14 }}>{line.title}</div>
-                <div style={small(TolvaColors.muted)}>{line.detail}</div>
-              </div>
-              {line.amount !== undefined && (
-                <div
-                  style={{
-                    fontWeight: 700,
-                    fontSize: 14,
-                    color: line.incoming ? Tone.green.fg : Tone.amber.fg,
-                  }}
-                >
-                  {line.amount}
-                </div>
-              )}
-            </div>
-          );
-        })}
-      </TolvaCard>
+    <>
+      <SectionLabel text={developer ? 'Lightning' : 'Payments'} />
+      <div data-testid="history-payments">
+        <TolvaCard padding="0 16px">
+          <VirtualRows
+            count={count}
+            rowHeight={PAYMENT_ROW_HEIGHT}
+            testId="history-payment-rows"
+            onRange={onRange}
+            keyOf={(index) => String(index)}
+            render={(index) => {
+              const entry = rows.get(index);
+              return entry === undefined ? (
+                <div style={{ height: PAYMENT_ROW_HEIGHT }} />
+              ) : (
+                <PaymentRow entry={entry} developer={developer} />
+              );
+            }}
+          />
+        </TolvaCard>
+      </div>
+    </>
+  );
+}
+
+function PaymentRow({ entry, developer }: { entry: StoredRecord; developer: boolean }) {
+  const line = paymentLine(entry, developer);
+  return (
+    <div
+      data-testid="history-payment"
+      style={{ ...rowStyle, boxSizing: 'border-box', height: PAYMENT_ROW_HEIGHT, padding: 0 }}
+    >
+      <HistoryBadge badge={line.badge} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontWeight: 700, fontSize: 14, ...oneLine }}>{line.title}</div>
+        <div style={small(TolvaColors.muted)}>{line.detail}</div>
+      </div>
+      {line.amount !== undefined && (
+        <div
+          style={{
+            fontWeight: 700,
+            fontSize: 14,
+            flexShrink: 0,
+            color: line.incoming ? Tone.green.fg : Tone.amber.fg,
+          }}
+        >
+          {line.amount}
+        </div>
+      )}
     </div>
   );
 }

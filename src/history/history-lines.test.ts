@@ -1,12 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { QmexTransfer } from '../shared/wallet-cache.ts';
-import {
-  paymentLine,
-  paymentsNewestFirst,
-  tradeHistoryLine,
-  tradeHistoryRows,
-  transferLine,
-} from './history-lines.ts';
+import { paymentLine, tradeHistoryLine, tradeHistoryRows, transferLine } from './history-lines.ts';
 import { Tone, timeTextMs } from './history-rows.ts';
 
 const USDX = '2a515539da5e6a60caa7766ecd65bac0c10d15717ddd2088844ba58f4d04b9de';
@@ -82,11 +76,6 @@ describe('trades', () => {
 });
 
 describe('payments log', () => {
-  test('newest first; an entry without a time sorts last', () => {
-    const entries = [{ id: 'a', time: 10 }, { id: 'none' }, { id: 'b', time: 30 }, { id: 'c', time: 'x' }];
-    expect(paymentsNewestFirst(entries).map((e) => e.id)).toEqual(['b', 'a', 'none', 'c']);
-  });
-
   test.each([
     [
       'a Bitcoin receipt waiting for a block, user mode',

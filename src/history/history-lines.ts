@@ -115,22 +115,13 @@ export function tradeHistoryLine(record: StoredRecord, nowMs: number): TradeHist
 
 // Payments.
 
-const entryTime = (entry: StoredRecord) => numberOf(entry.time) ?? 0;
-
-/** The payments log newest first; an entry without a time sorts last. */
-export function paymentsNewestFirst(entries: readonly StoredRecord[]): StoredRecord[] {
-  return entries
-    .map((entry, index) => ({ entry, index }))
-    .sort((a, b) => entryTime(b.entry) - entryTime(a.entry) || a.index - b.index)
-    .map(({ entry }) => entry);
-}
-
 const INCOMING_KINDS = new Set(['receive', 'received', 'invoice', 'settle']);
 
 const RAIL_NAMES: Readonly<Record<string, string>> = {
   btc: 'Bitcoin chain',
   ark: 'Bitcoin ark',
   tree: 'in the tree',
+  channel: 'in a channel',
   address: 'out to an address',
 };
 

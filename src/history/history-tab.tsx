@@ -1,9 +1,9 @@
 // The History tab: the wallet's chain transactions as the core reports them, newest first, with
-// the user's trades, the payments log and the restricted transfers around them. It lives as long
+// the user's trades, the payment journal and the restricted transfers around them. It lives as long
 // as the shell and keeps working while another tab is shown; the shell tells it when it is the
 // selected one.
 
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TxRow } from '../core/records.ts';
 import { SecondaryButton } from '../kit/buttons.tsx';
 import { ProgressSpinner, SectionLabel, TolvaCard } from '../kit/layout.tsx';
@@ -28,6 +28,7 @@ import { paymentSources } from './history-sources.ts';
 import { refreshPayments, refreshQmex } from './payments-log-refresh.ts';
 import { SpeedUpService } from './speed-up-service.ts';
 import { showTxDetail } from './tx-detail-sheet.tsx';
+import { VirtualRows } from './virtual-rows.tsx';
 
 const PAYMENTS_EVERY_MS = 30_000;
 
@@ -38,7 +39,6 @@ export function HistoryTab({ active }: { active: boolean }) {
   const [rows, setRowsState] = useState<readonly TxRow[] | undefined>();
   const [errorText, setErrorText] = useState<string | undefined>();
   const [transfers, setTransfers] = useState<readonly QmexTransfer[]>([]);
-  const [payments, setPayments] = useState<readonly StoredRecord[]>([]);
   const [tradeRows, setTradeRows] = useState<readonly StoredRecord[]>([]);
   // What the loaders read while they wait, without re-creating them on every state change.
   const rowsRef = useRef<readonly TxRow[] | undefined>(undefined);
@@ -91,17 +91,12 @@ export function HistoryTab({ active }: { active: boolean }) {
     if (mounted.current) setTransfers(list);
   }, [mounted]);
 
-  const showPayments = useCallback(async () => {
-    const log = await refreshPayments(paymentSources);
-    if (mounted.current) setPayments(log);
-  }, [mounted]);
+  // The payments card reads the journal itself, and again whenever the refresh changes it.
+  const showPayments = useCallback(() => refreshPayments(paymentSources), []);
 
   const loadSidecars = useCallback(async () => {
-    const [stored, log] = await Promise.all([WalletCache.loadQmexTransfers(), WalletCache.loadLnHistory()]);
-    if (mounted.current) {
-      setTransfers(stored);
-      setPayments(log);
-    }
+    const stored = await WalletCache.loadQmexTransfers();
+    if (mounted.current) setTransfers(stored);
     await showQmex();
     await showPayments();
   }, [mounted, showQmex, showPayments]);
@@ -110,9 +105,7 @@ export function HistoryTab({ active }: { active: boolean }) {
     await load();
     await loadTrades();
     await showQmex();
-    const log = await WalletCache.loadLnHistory();
-    if (mounted.current) setPayments(log);
-  }, [load, loadTrades, showQmex, mounted]);
+  }, [load, loadTrades, showQmex]);
 
   useEffect(() => {
     void loadCached();
@@ -186,12 +179,7 @@ export function HistoryTab({ active }: { active: boolean }) {
             />
           </TolvaCard>
         )}
-        {payments.length > 0 && (
-          <>
-            <SectionLabel text={developer ? 'Lightning' : 'Payments'} />
-            <PaymentsCard entries={payments} developer={developer} />
-          </>
-        )}
+        <PaymentsCard developer={developer} />
         {transfers.length > 0 && (
           <>
             <SectionLabel text="Restricted transfers (Quilmex)" />
@@ -280,84 +268,5 @@ export function TxRowView({
         </span>
       )}
     </button>
-  );
-}
-
-// Rows drawn beyond the visible ones, above and below, so a fast scroll shows no gap.
-const OVERSCAN = 8;
-// What is drawn while the list's scroller has no size yet (hidden, or laid out without a viewport).
-const UNMEASURED_ROWS = 24;
-
-/** The nearest ancestor that scrolls vertically. */
-function scrollParent(element: HTMLElement | null): HTMLElement | null {
-  for (let at = element?.parentElement ?? null; at !== null; at = at.parentElement) {
-    const overflow = getComputedStyle(at).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return at;
-  }
-  return null;
-}
-
-/**
- * A column of `count` rows of one height inside a scroller, of which only those in view are in
- * the page: a wallet's history can run to tens of thousands of rows.
- */
-export function VirtualRows(props: {
-  count: number;
-  rowHeight: number;
-  render: (index: number) => ReactNode;
-  keyOf: (index: number) => string;
-}) {
-  const { count, rowHeight, render, keyOf } = props;
-  const list = useRef<HTMLDivElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  useLayoutEffect(() => setScroller(scrollParent(list.current)), []);
-  const [range, setRange] = useState({ first: 0, last: Math.min(count, UNMEASURED_ROWS) });
-
-  const measure = useCallback(() => {
-    const element = list.current;
-    let next = { first: 0, last: Math.min(count, UNMEASURED_ROWS) };
-    if (element !== null && scroller !== null && scroller.clientHeight > 0) {
-      const top = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-      const first = Math.min(count, Math.max(0, Math.floor(-top / rowHeight) - OVERSCAN));
-      const last = Math.min(count, Math.ceil((scroller.clientHeight - top) / rowHeight) + OVERSCAN);
-      next = { first, last: Math.max(first, last) };
-    }
-    setRange((r) => (r.first === next.first && r.last === next.last ? r : next));
-  }, [count, rowHeight, scroller]);
-
-  useLayoutEffect(measure, [measure]);
-  useEffect(() => {
-    if (scroller === null) return;
-    let frame: number | undefined;
-    const onScroll = () => {
-      if (frame !== undefined) return;
-      frame = requestAnimationFrame(() => {
-        frame = undefined;
-        measure();
-      });
-    };
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
-    resize?.observe(scroller);
-    return () => {
-      scroller.removeEventListener('scroll', onScroll);
-      resize?.disconnect();
-      if (frame !== undefined) cancelAnimationFrame(frame);
-    };
-  }, [scroller, measure]);
-
-  const shown: ReactNode[] = [];
-  // The range is of the last measure, which may predate a shorter list.
-  for (let index = range.first; index < Math.min(range.last, count); index++) {
-    shown.push(
-      <div key={keyOf(index)} style={{ position: 'absolute', top: index * rowHeight, left: 0, right: 0 }}>
-        {render(index)}
-      </div>,
-    );
-  }
-  return (
-    <div ref={list} data-testid="history-rows" style={{ position: 'relative', height: count * rowHeight }}>
-      {shown}
-    </div>
   );
 }

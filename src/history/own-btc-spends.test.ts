@@ -5,11 +5,17 @@ import { CoreBridge } from '../core/bridge.ts';
 import { btcBroadcast, btcPrepare, generateMnemonic, receiveAddressAt } from '../core/operations.ts';
 import { Backend } from '../shared/config.ts';
 import type { Json } from '../shared/json-value.ts';
+import { PaymentJournal } from '../shared/payment-journal.ts';
 import { type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
 import { WalletRepository } from '../wallet/index.ts';
 import { outgoingBtc } from './own-btc-spends.ts';
-import { refreshPayments } from './payments-log-refresh.ts';
+import { type PaymentSources, refreshPayments } from './payments-log-refresh.ts';
+
+async function refreshed(sources: PaymentSources) {
+  await refreshPayments(sources);
+  return PaymentJournal.list();
+}
 
 const NOW = 1_750_000_000_000;
 const OWN = 'tb1qown';
@@ -79,7 +85,7 @@ describe('against the devnet', () => {
       txid: logged,
     });
 
-    const log = await refreshPayments(sources);
+    const log = await refreshed(sources);
     expect(log.map((entry) => [entry.kind, entry.txid, entry.atoms])).toEqual([
       ['payment', logged, '20000'],
       ['received', received, '100000'],

@@ -5,6 +5,7 @@ import { CoreBridge } from '../core/bridge.ts';
 import { generateMnemonic, receiveAddressAt } from '../core/operations.ts';
 import { BtcState } from '../shared/btc-state.ts';
 import type { Json } from '../shared/json-value.ts';
+import { PaymentJournal } from '../shared/payment-journal.ts';
 import { control, type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
 import { QmexTransfer, WalletCache } from '../shared/wallet-cache.ts';
 import { WalletRepository } from '../wallet/index.ts';
@@ -15,6 +16,11 @@ import {
   refreshPayments,
   refreshQmex,
 } from './payments-log-refresh.ts';
+
+async function refreshed(sources: PaymentSources) {
+  await refreshPayments(sources);
+  return PaymentJournal.list();
+}
 
 const NOW = 1_750_000_000_000;
 const OWN_A = 'tb1qown-a';
@@ -165,6 +171,7 @@ describe('against the devnet', () => {
   afterAll(() => net?.close());
   beforeEach(async () => {
     for (const key of net.platform.preferences.keys()) await net.platform.preferences.remove(key);
+    await WalletCache.clear();
     // A wallet of its own for each test, so no test sees another's coins.
     phrase = await generateMnemonic();
     await WalletRepository.instance.persistNewWallet(phrase);
@@ -177,7 +184,7 @@ describe('against the devnet', () => {
     const inside = await claimFaucet(net.devnet, await at(3), 'BTC');
     await claimFaucet(net.devnet, await at(2), 'BTC');
 
-    const log = await refreshPayments(sources);
+    const log = await refreshed(sources);
     const asked = net.requests.filter((r) => r.url.includes('/testnet4/api/address/')).map((r) => r.url);
     expect(asked).toEqual(
       await Promise.all(
@@ -201,7 +208,7 @@ describe('against the devnet', () => {
     net.devnet.mine('btc');
     const firstTime = log[0]!.time;
     await net.platform.clock.advance(60_000);
-    const settled = await refreshPayments(sources);
+    const settled = await refreshed(sources);
     expect(settled).toHaveLength(1);
     expect(settled[0]).toMatchObject({ txid: inside, pending: false, time: firstTime });
   });
@@ -219,7 +226,7 @@ describe('against the devnet', () => {
     arkStates.set(hash, 'came-back');
     arkStates.set('ef'.repeat(32), 'pending');
 
-    const log = await refreshPayments(sources);
+    const log = await refreshed(sources);
     expect(log.map((e) => [e.pending, e.returned])).toEqual([
       [true, undefined],
       [false, undefined],
@@ -227,17 +234,19 @@ describe('against the devnet', () => {
       [true, undefined],
     ]);
     const statusLookups = net.requests.filter((r) => r.url.endsWith('/status')).map((r) => r.url);
-    expect(statusLookups).toEqual([
-      `${net.devnet.url}/testnet4/api/tx/${txid('9')}/status`,
-      `${net.devnet.url}/api/tx/${orvTx}/status`,
-    ]);
+    expect(statusLookups.sort()).toEqual(
+      [
+        `${net.devnet.url}/testnet4/api/tx/${txid('9')}/status`,
+        `${net.devnet.url}/api/tx/${orvTx}/status`,
+      ].sort(),
+    );
   });
 
   test('an explorer that answers garbage ends the Bitcoin step quietly; the log stays as it was', async () => {
     await WalletCache.saveLnHistory([{ kind: 'sent', txid: txid('8'), pending: false }]);
     net.fault('/testnet4/api/address/', { mode: 'garbage' });
     try {
-      expect(await refreshPayments(sources)).toEqual([{ kind: 'sent', txid: txid('8'), pending: false }]);
+      expect(await refreshed(sources)).toEqual([{ kind: 'sent', txid: txid('8'), pending: false }]);
     } finally {
       net.clearFaults();
     }
@@ -251,13 +260,14 @@ describe('against the devnet', () => {
     // Five addresses asked, each listing 150 made-up payments.
     await control(net.devnet, '/devnet/lying-explorer', { fakes: 150, sats: 100_000_000_000 });
     let writes = 0;
-    const setString = net.platform.preferences.setString.bind(net.platform.preferences);
-    net.platform.preferences.setString = (key, value) => {
-      if (key === 'tolva.ln.history') writes++;
-      return setString(key, value);
+    const store = net.platform.records('payments');
+    const put = store.put.bind(store);
+    store.put = (records) => {
+      writes++;
+      return put(records);
     };
     try {
-      const lied = await refreshPayments(sources);
+      const lied = await refreshed(sources);
       expect(lied.filter((entry) => entry.atoms === '100000000000' && entry.pending === true)).toHaveLength(
         750,
       );
@@ -266,13 +276,16 @@ describe('against the devnet', () => {
       expect(writes).toBe(1);
     } finally {
       await control(net.devnet, '/devnet/lying-explorer', { fakes: 0 });
-      net.platform.preferences.setString = setString;
+      store.put = put;
     }
-    const honest = await refreshPayments(sources);
-    expect(honest.map((entry) => [entry.txid, entry.pending])).toEqual([
-      [txid('6'), true],
-      [real, true],
-    ]);
+    const honest = await refreshed(sources);
+    // Both were logged at one moment, which orders them no further.
+    expect(honest.map((entry) => [entry.txid, entry.pending]).sort()).toEqual(
+      [
+        [txid('6'), true],
+        [real, true],
+      ].sort(),
+    );
   });
 
   test('a restricted transfer goes from pending to confirmed to anchored, and one added meanwhile is kept', async () => {

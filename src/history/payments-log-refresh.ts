@@ -1,7 +1,7 @@
 // Keeps the history's two local logs up to date against the explorers and the Bitcoin ark: the
 // payments log gains the Bitcoin that arrived at the wallet's recent addresses, what the wallet
-// spent from them, and the ark payments received, settles what was written as pending, and drops pending receipts the
-// explorer no longer knows; each restricted transfer is followed until it is confirmed and
+// spent from them, and the ark payments received, and has its pending records settled by their
+// rails; each restricted transfer is followed until it is confirmed and
 // anchored into Bitcoin. Neither refresh ever fails: a step that cannot finish ends quietly and
 // the stored lists stay as the steps before it left them.
 
@@ -10,9 +10,11 @@ import { platform } from '../platform/platform.ts';
 import { BtcState } from '../shared/btc-state.ts';
 import { Backend, DevMode } from '../shared/config.ts';
 import { isJsonObject, type Json, parseJson, stringifyJson } from '../shared/json-value.ts';
+import { journalId, PaymentJournal } from '../shared/payment-journal.ts';
 import { type JsonObject, QmexTransfer, WalletCache } from '../shared/wallet-cache.ts';
 import { appTradeEngine } from '../trades/index.ts';
 import { withPhraseIfAny } from '../wallet/index.ts';
+import { isChainRail, registerChainSettlers, settleChainPayments } from './chain-settler.ts';
 import { isHexId } from './history-rows.ts';
 import { ownSpendsIn } from './own-btc-spends.ts';
 
@@ -159,44 +161,38 @@ async function arkPayments(sources: PaymentSources): Promise<void> {
   await WalletCache.addReceipts(arkReceipts(await sources.arkHistory(), references));
 }
 
-/** What the explorer of the entry's chain says of its transaction; none when it gave no answer. */
-async function chainStatus(
-  entry: JsonObject,
-  txid: string,
-): Promise<'confirmed' | 'unconfirmed' | 'unknown' | undefined> {
-  const base = entry.chain === 'orv' ? Backend.esplora : Backend.testnet4;
-  const reply = await get(`${base}/tx/${txid}/status`);
-  if (reply.status === 404) return 'unknown';
-  if (reply.status !== 200) return undefined;
-  const status = parseJson(reply.body);
-  return isJsonObject(status) && status.confirmed === true ? 'confirmed' : 'unconfirmed';
-}
-
 /**
- * Looks up every pending entry, then stores what was learnt in one write: settled entries, and
- * receipts the explorer no longer knows dropped (a lying explorer's stay no longer than its lie).
+ * Settles the pending records: held payments by what the ark says of their hash, transactions of
+ * rails that name a chain but have no settler of their own by its explorer, and every rail with a
+ * settler through the journal.
  */
 async function settlePending(sources: PaymentSources): Promise<void> {
-  const confirmed = new Set<string>();
-  const unknown = new Set<string>();
   const held = new Map<string, boolean>();
-  for (const entry of await WalletCache.loadLnHistory()) {
+  const onChain: JsonObject[] = [];
+  for (const entry of await PaymentJournal.list()) {
+    const { hash } = entry;
     if (entry.pending !== true) continue;
-    const { hash, txid } = entry;
+    if (typeof hash !== 'string') {
+      if (!isChainRail(entry.rail) && typeof entry.txid === 'string') onChain.push(entry);
+      continue;
+    }
     try {
-      if (typeof hash === 'string') {
-        const state = await sources.arkPayState(hash);
-        if (state === 'complete' || state === 'came-back') held.set(hash, state === 'complete');
-      } else if (typeof txid === 'string' && isHexId(txid)) {
-        const state = await chainStatus(entry, txid);
-        if (state === 'confirmed') confirmed.add(txid);
-        else if (state === 'unknown') unknown.add(txid);
-      }
+      const state = await sources.arkPayState(hash);
+      if (state === 'complete' || state === 'came-back') held.set(hash, state === 'complete');
     } catch {
       // This entry waits for the next refresh; the others are still looked at.
     }
   }
-  await WalletCache.applyPaymentChecks({ confirmed, unknown, held });
+  for (const [hash, paid] of held) await PaymentJournal.settle({ hash }, paid ? 'paid' : 'returned');
+  const found = await settleChainPayments(onChain);
+  for (const entry of onChain) {
+    const how = found.get(journalId(entry) ?? '');
+    const txid = { txid: String(entry.txid) };
+    if (how === 'paid') await PaymentJournal.settle(txid);
+    else if (how === 'unpaid') await PaymentJournal.drop(txid);
+  }
+  registerChainSettlers();
+  await PaymentJournal.settlePending();
 }
 
 async function quietly(step: () => Promise<void>): Promise<void> {
@@ -207,19 +203,18 @@ async function quietly(step: () => Promise<void>): Promise<void> {
   }
 }
 
-let paymentsRun: Promise<JsonObject[]> | undefined;
+let paymentsRun: Promise<void> | undefined;
 
 /**
- * Adds new receipts and settles pending entries, then answers the log as stored. A refresh asked
- * for while one runs gets that one's answer.
+ * Adds new receipts and settles pending entries; the journal tells its readers of what changed.
+ * A refresh asked for while one runs gets that one's end.
  */
-export function refreshPayments(sources: PaymentSources): Promise<JsonObject[]> {
+export function refreshPayments(sources: PaymentSources): Promise<void> {
   paymentsRun ??= (async () => {
     try {
       await quietly(bitcoinReceipts);
       await quietly(() => arkPayments(sources));
       await quietly(() => settlePending(sources));
-      return await WalletCache.loadLnHistory();
     } finally {
       paymentsRun = undefined;
     }

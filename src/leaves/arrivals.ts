@@ -4,6 +4,7 @@ import { platform } from '../platform/platform.ts';
 import { formatAtoms } from '../shared/format.ts';
 import { isJsonObject, type Json, type JsonObject, textOf } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
+import { recordArrival } from '../shared/received-payments.ts';
 
 export const ARRIVED_TITLE = 'Payment received';
 
@@ -20,8 +21,13 @@ export function arrivedText(arrival: JsonObject): string {
   return `${formatAtoms(value === '' ? '0' : value, label.precision)} ${label.ticker} arrived.`;
 }
 
-/** Shows the notification of one arrival on a host channel; a host that cannot show it is left be. */
+/**
+ * Writes one arrival into the payment journal and shows its notification on a host channel; a
+ * host that cannot show it is left be.
+ */
 export async function notifyArrived(arrival: JsonObject, channel: string): Promise<void> {
+  // History lists what was announced, once.
+  await recordArrival(arrival);
   const leafId = textOf(arrival.leaf_id);
   try {
     await platform().hostChannels.invoke(channel, 'notify', {

@@ -3,6 +3,7 @@
 // installed at start-up and reached through `platform()`.
 
 import type { Camera } from './camera.ts';
+import type { RecordStore } from './record-store.ts';
 
 export type Unsubscribe = () => void;
 
@@ -180,6 +181,8 @@ export interface SecureRandom {
 
 export interface Platform {
   secureStore(name: SecureStoreName): SecureStore;
+  /** The per-record store of that name: the payment journal, say. */
+  records(name: string): RecordStore;
   preferences: Preferences;
   locks: CrossTabLocks;
   files: Files;

@@ -46,7 +46,7 @@ describe('an off-chain payment', () => {
   });
 
   it('pays nothing when its record cannot be written', async () => {
-    host.preferences.setString = () => Promise.reject(new Error('storage full'));
+    host.records('payments').failing = true;
     let paid = false;
     await expect(
       runOffchainPayment({ record: RECORD, pay: async () => (paid = true), refused: () => false }),

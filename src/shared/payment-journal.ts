@@ -5,6 +5,7 @@
 // settled by its rail's settler, so a payment whose answer never came is neither lost nor shown twice.
 
 import { debugLog } from './debug-log.ts';
+import { PaymentsStore } from './payments-store.ts';
 import type { JsonObject } from './wallet-cache.ts';
 import { WalletCache } from './wallet-cache.ts';
 
@@ -85,9 +86,37 @@ export const PaymentJournal = {
     return PaymentJournal.revise(key, () => undefined);
   },
 
-  /** Every record, oldest first; empty when unreadable. */
+  /** Every record within the log's bound, oldest first; empty when unreadable. */
   list(): Promise<JsonObject[]> {
     return WalletCache.loadLnHistory();
+  },
+
+  /** The records after the newest `offset`, newest first, at most `limit`; reads no others. */
+  async window(offset: number, limit: number): Promise<JsonObject[]> {
+    return (await PaymentsStore.window(offset, limit)).map((payment) => payment.entry);
+  },
+
+  /** How many records `window` can reach. */
+  count(): Promise<number> {
+    return PaymentsStore.count();
+  },
+
+  /** Tells of each change of the journal this page writes. */
+  onChange(listener: () => void): () => void {
+    return PaymentsStore.onChange(listener);
+  },
+
+  /**
+   * Writes a payment that arrived, settled, under what identifies it; one already written stays
+   * as it is, so an arrival told of twice is listed once. Never fails: an arrival is announced
+   * whether or not its record could be written.
+   */
+  async received(record: JsonObject): Promise<void> {
+    try {
+      await WalletCache.addPayment({ ...record, kind: 'received', pending: false });
+    } catch (error) {
+      debugLog('journal', `an arrival was not written: ${String(error)}`);
+    }
   },
 
   /** The settler of one rail's pending records; a second registration replaces the first. */

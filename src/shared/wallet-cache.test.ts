@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AssetBalance, AssetDelta, TxRow } from '../core/records.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
-import { boundedPayments, PAYMENTS_LOG_BOUND, QmexTransfer, WalletCache } from './wallet-cache.ts';
+import { PAYMENTS_LOG_BOUND, QmexTransfer, WalletCache } from './wallet-cache.ts';
 
 let p: MemoryPlatform;
 beforeEach(() => {
@@ -12,6 +12,18 @@ beforeEach(() => {
 
 const stored = (key: string) => p.preferences.getString(key);
 const seed = (key: string, text: string) => p.preferences.setString(key, text);
+
+/** Counts the writes of the payments' record store from now on. */
+function countPuts(): { readonly puts: number } {
+  const store = p.records('payments');
+  const put = store.put.bind(store);
+  const counter = { puts: 0 };
+  store.put = (records) => {
+    counter.puts++;
+    return put(records);
+  };
+  return counter;
+}
 
 const ROW = {
   id: 'aa',
@@ -124,49 +136,41 @@ describe('payments log', () => {
     await WalletCache.addPayment({ kind: 'payment' });
     await WalletCache.addPayment({ kind: 'payment' });
     const log = await WalletCache.loadLnHistory();
-    expect(log).toEqual([
-      { time: 1_700_000_000_000, kind: 'payment', txid: 't1', pending: true },
-      { time: 5, kind: 'received', key: 'ark:1' },
-      { time: 1_700_000_000_000, kind: 'payment' },
-      { time: 1_700_000_000_000, kind: 'payment' },
-    ]);
-    expect(Object.keys(log[1] ?? {})[0]).toBe('time');
+    // Oldest first; entries of one moment in no particular order.
+    expect(log[0]).toEqual({ time: 5, kind: 'received', key: 'ark:1' });
+    expect(log.slice(1)).toEqual(
+      expect.arrayContaining([
+        { time: 1_700_000_000_000, kind: 'payment', txid: 't1', pending: true },
+        { time: 1_700_000_000_000, kind: 'payment' },
+        { time: 1_700_000_000_000, kind: 'payment' },
+      ]),
+    );
+    expect(log).toHaveLength(4);
+    expect(Object.keys(log[0] ?? {})[0]).toBe('time');
   });
 
   it('settles pending entries and writes only when something changed', async () => {
-    await WalletCache.addPayment({ txid: 't1', pending: true });
-    await WalletCache.addLnHistory({ hash: 'h1', pending: true });
-    await WalletCache.addLnHistory({ hash: 'h2', pending: true });
+    await WalletCache.addPayment({ txid: 't1', pending: true, time: 1 });
+    await WalletCache.addLnHistory({ hash: 'h1', pending: true, time: 2 });
+    await WalletCache.addLnHistory({ hash: 'h2', pending: true, time: 3 });
     await WalletCache.settlePayment('t1');
     await WalletCache.settleHeld('h1', false);
     await WalletCache.settleHeld('h2', true);
-    const settled = stored('tolva.ln.history');
     expect(await WalletCache.loadLnHistory()).toEqual([
-      { time: 1_700_000_000_000, txid: 't1', pending: false },
-      { hash: 'h1', pending: false, returned: true },
-      { hash: 'h2', pending: false },
+      { time: 1, txid: 't1', pending: false },
+      { hash: 'h1', pending: false, returned: true, time: 2 },
+      { hash: 'h2', pending: false, time: 3 },
     ]);
 
-    const writes: string[] = [];
-    const setString = p.preferences.setString.bind(p.preferences);
-    p.preferences.setString = (key, value) => {
-      writes.push(key);
-      return setString(key, value);
-    };
+    const counter = countPuts();
     await WalletCache.settleHeld('h1', false);
     await WalletCache.settlePayment('unknown');
-    expect(writes).toEqual([]);
-    expect(stored('tolva.ln.history')).toBe(settled);
+    expect(counter.puts).toBe(0);
   });
 
   it('logs many receipts in one write, each txid or key once, none that is logged already', async () => {
     await WalletCache.addPayment({ kind: 'payment', txid: 't0', pending: true });
-    const writes: string[] = [];
-    const setString = p.preferences.setString.bind(p.preferences);
-    p.preferences.setString = (key, value) => {
-      writes.push(key);
-      return setString(key, value);
-    };
+    const counter = countPuts();
     const receipts = Array.from({ length: 3_000 }, (_, i) => ({
       kind: 'received',
       rail: 'btc',
@@ -174,42 +178,13 @@ describe('payments log', () => {
       pending: true,
     }));
     await WalletCache.addReceipts([...receipts, { kind: 'received', key: 'ark:1', time: 5 }]);
-    expect(writes).toEqual(['tolva.ln.history']);
+    expect(counter.puts).toBe(1);
     const log = await WalletCache.loadLnHistory();
     expect(log).toHaveLength(PAYMENTS_LOG_BOUND);
     expect(log.filter((entry) => entry.txid === 't0')).toEqual([
       { time: 1_700_000_000_000, kind: 'payment', txid: 't0', pending: true },
     ]);
     expect(new Set(log.map((entry) => entry.txid ?? entry.key)).size).toBe(PAYMENTS_LOG_BOUND);
-  });
-
-  it('keeps within its bound: settled entries go oldest first, then pending receipts, never own pending payments', () => {
-    const entry = (i: number, fields: Record<string, unknown>) => ({ txid: `t${i}`, time: i, ...fields });
-    const txids = (log: readonly Record<string, unknown>[]) => log.map((e) => e.txid);
-    const invoices = Array.from({ length: PAYMENTS_LOG_BOUND - 3 }, (_, i) =>
-      entry(100 + i, { kind: 'invoice' }),
-    );
-    const mixed = [
-      entry(1, { kind: 'received', pending: true }),
-      entry(2, { kind: 'payment', pending: true }),
-      entry(3, { kind: 'payment' }),
-      ...invoices,
-      entry(4, { kind: 'received', pending: true }),
-    ];
-    expect(txids(boundedPayments(mixed))).toEqual(txids(mixed).filter((txid) => txid !== 't3'));
-
-    const own = Array.from({ length: PAYMENTS_LOG_BOUND }, (_, i) =>
-      entry(10 + i, { kind: 'payment', pending: true }),
-    );
-    const crowded = [
-      entry(1, { kind: 'received', pending: true }),
-      ...own,
-      entry(2, { kind: 'received', pending: true }),
-      entry(3, { kind: 'received', pending: false }),
-    ];
-    expect(boundedPayments(crowded)).toEqual(own);
-    const more = [...own, entry(0, { kind: 'payment', pending: true })];
-    expect(boundedPayments(more)).toEqual(more);
   });
 
   it("stores one refresh's checks in one write: settled, returned, and unknown pending receipts dropped", async () => {
@@ -287,23 +262,8 @@ describe('restricted transfers', () => {
   });
 });
 
-describe('an unreadable log is kept aside before it is overwritten', () => {
+describe('an unreadable transfer list is kept aside before it is overwritten', () => {
   it.each([
-    [
-      'payments log',
-      'tolva.ln.history',
-      '[{"kind":"payment"},42',
-      () => WalletCache.addPayment({ txid: 'n' }),
-      1,
-    ],
-    [
-      'payments log with a stray number',
-      'tolva.ln.history',
-      '[{},42]',
-      () => WalletCache.addLnHistory({}),
-      2,
-    ],
-    ['payments log rewritten whole', 'tolva.ln.history', '"text"', () => WalletCache.saveLnHistory([]), 0],
     [
       'transfer list',
       'tolva.qmex.transfers',

@@ -5,14 +5,15 @@
 import { AssetBalance, AssetDelta, TxRow } from '../core/records.ts';
 import { type Platform, platform } from '../platform/platform.ts';
 import { isRecord } from './json-value.ts';
+import { anonymousKey, type LoggedPayment, PaymentsStore, paymentKeyOf } from './payments-store.ts';
 import { corruptCopyPrefix, type JsonObject, SharedObjectList } from './shared-object-list.ts';
 
+export { boundedPayments, PAYMENTS_LOG_BOUND } from './payments-store.ts';
 export type { JsonObject } from './shared-object-list.ts';
 
 const BALANCES_KEY = 'tolva.cache.balances';
 const TXS_KEY = 'tolva.cache.txs';
 const BTC_SATS_KEY = 'tolva.cache.btcsats';
-const PAYMENTS_KEY = 'tolva.ln.history';
 const TRANSFERS_KEY = 'tolva.qmex.transfers';
 const RECEIVE_CODE_KEY = 'tolva.cache.receivecode';
 
@@ -155,75 +156,24 @@ function loadList<T>(key: string, convert: (item: unknown) => T | undefined): T[
   return Array.isArray(json) ? allOrNone(json, convert) : undefined;
 }
 
-function paymentsOf(text: string | undefined): JsonObject[] {
-  const json = decode(text);
-  return Array.isArray(json) ? json.filter(isRecord) : [];
-}
-
 // One element that is not an object makes the whole transfer list unreadable.
 function transfersOf(text: string | undefined): JsonObject[] {
   const json = decode(text);
   return Array.isArray(json) && json.every(isRecord) ? json : [];
 }
 
-// Names a payments-log entry across its versions: by the member it is looked up by, else by its
-// whole text (an entry with none of them never changes).
-function paymentIdentity(entry: JsonObject): string {
-  for (const member of ['txid', 'key', 'hash', 'payment_hash']) {
-    const value = entry[member];
-    if (typeof value === 'string' && value !== '') return `${member}:${value}`;
-  }
-  return `entry:${JSON.stringify(entry)}`;
-}
-
-/**
- * The payments log keeps at most this many entries: years of ordinary use, and a ceiling for an
- * explorer that floods the wallet with receipts.
- */
-export const PAYMENTS_LOG_BOUND = 1_000;
-
-/**
- * The log within its bound. Settled entries go first, oldest first; then receipts still pending,
- * which the next refresh finds again if they are real. The wallet's own pending payments stay.
- * Ties go by identity, not by place, so every tab drops the same entries.
- */
-export function boundedPayments(log: JsonObject[]): JsonObject[] {
-  const excess = log.length - PAYMENTS_LOG_BOUND;
-  if (excess <= 0) return log;
-  const tierOf = (entry: JsonObject) =>
-    entry.pending !== true ? 0 : entry.kind === 'received' ? 1 : undefined;
-  const candidates = log
-    .map((entry, index) => ({
-      index,
-      tier: tierOf(entry),
-      time: intOf(entry.time) ?? 0,
-      id: paymentIdentity(entry),
-    }))
-    .filter((candidate) => candidate.tier !== undefined)
-    .sort((a, b) => a.tier! - b.tier! || a.time - b.time || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  const gone = new Set(candidates.slice(0, excess).map((candidate) => candidate.index));
-  return log.filter((_, index) => !gone.has(index));
-}
-
 interface Lists {
-  readonly payments: SharedObjectList;
   readonly transfers: SharedObjectList;
 }
 
 const listsByPlatform = new WeakMap<Platform, Lists>();
 
-// One pair of lists per installed platform: each remembers what this tab wrote.
+// The transfer list of each installed platform: it remembers what this tab wrote.
 function lists(): Lists {
   const host = platform();
   let found = listsByPlatform.get(host);
   if (!found) {
     found = {
-      payments: new SharedObjectList(host, {
-        key: PAYMENTS_KEY,
-        objectsOf: paymentsOf,
-        identity: paymentIdentity,
-        tidy: boundedPayments,
-      }),
       transfers: new SharedObjectList(host, {
         key: TRANSFERS_KEY,
         objectsOf: transfersOf,
@@ -269,14 +219,32 @@ function checked(entry: JsonObject, checks: PaymentChecks): JsonObject | undefin
 }
 
 function applyChecks(checks: PaymentChecks): Promise<void> {
-  return lists()
-    .payments.update((log) => {
-      const next = log.map((entry) => checked(entry, checks));
-      return next.some((entry, i) => entry !== log[i])
-        ? { list: next.filter((entry): entry is JsonObject => entry !== undefined) }
-        : undefined;
-    })
-    .then(() => undefined);
+  return PaymentsStore.change((log) => {
+    const put: LoggedPayment[] = [];
+    const drop: string[] = [];
+    for (const payment of log) {
+      const next = checked(payment.entry, checks);
+      if (next === undefined) drop.push(payment.key);
+      else if (next !== payment.entry) put.push({ ...payment, entry: next });
+    }
+    return { put, drop };
+  });
+}
+
+function entries(log: readonly LoggedPayment[]): JsonObject[] {
+  return log.map((payment) => payment.entry);
+}
+
+// A new record of an entry: under its identity, or a key of its own when it has none or that is taken.
+function newPayment(entry: JsonObject, taken: ReadonlySet<string>): LoggedPayment {
+  const identity = paymentKeyOf(entry);
+  const key = identity === undefined || taken.has(identity) ? anonymousKey() : identity;
+  const time = entry.time;
+  return {
+    key,
+    order: typeof time === 'number' && Number.isFinite(time) ? time : platform().clock.now(),
+    entry,
+  };
 }
 
 function transfersFrom(list: readonly JsonObject[]): QmexTransfer[] {
@@ -312,21 +280,37 @@ export const WalletCache = {
     return platform().preferences.getString(BTC_SATS_KEY);
   },
 
-  /** The payments log, oldest first; its objects only, empty when unreadable. */
+  /** The payments log within its bound, oldest first; empty when unreadable. */
   async loadLnHistory(): Promise<JsonObject[]> {
-    return lists().payments.read();
+    try {
+      return entries(await PaymentsStore.list());
+    } catch {
+      return [];
+    }
   },
 
+  /** Puts `log` in place of the whole payments log. */
   async saveLnHistory(log: readonly JsonObject[]): Promise<void> {
-    await lists().payments.update(() => ({ list: [...log] }));
+    await PaymentsStore.change((stored) => {
+      const taken = new Set<string>();
+      const now = platform().clock.now();
+      const put = log.map((entry, index) => {
+        const payment = newPayment(entry, taken);
+        taken.add(payment.key);
+        // An entry without a time keeps its place in the list given.
+        return typeof entry.time === 'number' ? payment : { ...payment, order: now - log.length + index };
+      });
+      return { put, drop: stored.map((payment) => payment.key).filter((key) => !taken.has(key)) };
+    });
   },
 
-  /** Appends an entry stamped with now (its own "time" wins), unless its txid, key or hash is logged. */
+  /** Adds an entry stamped with now (its own "time" wins), unless its txid, key or hash is logged. */
   async addPayment(entry: JsonObject): Promise<void> {
-    await lists().payments.update((log) => {
-      if (isLogged(entry, log)) return undefined;
+    await PaymentsStore.change((log) => {
+      const logged = entries(log);
+      if (isLogged(entry, logged)) return undefined;
       const stamped = { time: platform().clock.now(), ...entry };
-      return { list: [...log, stamped], own: [stamped] };
+      return { put: [newPayment(stamped, new Set(log.map((payment) => payment.key)))] };
     });
   },
 
@@ -334,21 +318,30 @@ export const WalletCache = {
    * Receipts found on an explorer or in the ark, stamped as `addPayment` stamps them, in one
    * write. They are the network's word, not this tab's: a refresh that finds one gone drops it.
    */
-  async addReceipts(entries: readonly JsonObject[]): Promise<void> {
-    if (entries.length === 0) return;
-    await lists().payments.update((log) => {
+  async addReceipts(found: readonly JsonObject[]): Promise<void> {
+    if (found.length === 0) return;
+    await PaymentsStore.change((log) => {
+      const logged = entries(log);
+      const taken = new Set(log.map((payment) => payment.key));
       const added: JsonObject[] = [];
-      for (const entry of entries) {
-        if (!isLogged(entry, log) && !isLogged(entry, added))
-          added.push({ time: platform().clock.now(), ...entry });
+      const put: LoggedPayment[] = [];
+      for (const entry of found) {
+        if (isLogged(entry, logged) || isLogged(entry, added)) continue;
+        const stamped = { time: platform().clock.now(), ...entry };
+        const payment = newPayment(stamped, taken);
+        taken.add(payment.key);
+        added.push(stamped);
+        put.push(payment);
       }
-      return added.length === 0 ? undefined : { list: [...log, ...added] };
+      return { put };
     });
   },
 
-  /** Appends an entry as it is: no duplicate check, no time added. */
+  /** Adds an entry as it is: no duplicate check, no time added. */
   async addLnHistory(entry: JsonObject): Promise<void> {
-    await lists().payments.update((log) => ({ list: [...log, entry], own: [entry] }));
+    await PaymentsStore.change((log) => ({
+      put: [newPayment(entry, new Set(log.map((payment) => payment.key)))],
+    }));
   },
 
   /**
@@ -368,14 +361,16 @@ export const WalletCache = {
     value: string,
     change: (entry: JsonObject) => JsonObject | undefined,
   ): Promise<void> {
-    await lists().payments.update((log) => {
-      if (!log.some((entry) => entry[member] === value)) return undefined;
-      const list = log.flatMap((entry) => {
-        if (entry[member] !== value) return [entry];
-        const changed = change(entry);
-        return changed === undefined ? [] : [changed];
-      });
-      return { list };
+    await PaymentsStore.change((log) => {
+      const put: LoggedPayment[] = [];
+      const drop: string[] = [];
+      for (const payment of log) {
+        if (payment.entry[member] !== value) continue;
+        const next = change(payment.entry);
+        if (next === undefined) drop.push(payment.key);
+        else put.push({ ...payment, entry: next });
+      }
+      return { put, drop };
     });
   },
 
@@ -438,13 +433,13 @@ export const WalletCache = {
     for (const key of [BALANCES_KEY, TXS_KEY, BTC_SATS_KEY, RECEIVE_CODE_KEY]) {
       await preferences.remove(key);
     }
-    // The logs go under their locks, so a write already under way cannot land after them.
+    // The logs go after any write already under way, so none can land after them.
     await lists().transfers.remove();
-    await lists().payments.remove();
-    // The copies of unreadable logs belong to the wallet that is gone as well.
-    const corrupt = [PAYMENTS_KEY, TRANSFERS_KEY].map(corruptCopyPrefix);
+    await PaymentsStore.clear();
+    // The copies of an unreadable list belong to the wallet that is gone as well.
+    const corrupt = corruptCopyPrefix(TRANSFERS_KEY);
     for (const key of preferences.keys()) {
-      if (corrupt.some((prefix) => key.startsWith(prefix))) await preferences.remove(key);
+      if (key.startsWith(corrupt)) await preferences.remove(key);
     }
   },
 };

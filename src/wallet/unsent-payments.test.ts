@@ -71,13 +71,13 @@ describe('a Bitcoin payment logged before its broadcast', () => {
 
   it('is written, or nothing is sent', async () => {
     const tx = await prepare(13_000n);
-    kit.platform.preferences.setString = () => Promise.reject(new Error('storage full'));
+    kit.platform.records('payments').failing = true;
     try {
       await expect(pay(tx, 13_000n)).rejects.toThrow(
         'could not be written to the payments log, so it was not sent',
       );
     } finally {
-      delete (kit.platform.preferences as { setString?: unknown }).setString;
+      kit.platform.records('payments').failing = false;
     }
     expect(await held(tx.txid)).toBe(404);
   });

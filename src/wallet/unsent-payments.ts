@@ -1,4 +1,4 @@
-// A payment that is logged before it is broadcast: its entry goes into the payments log as pending,
+// A payment that is logged before it is broadcast: its entry goes into the payment journal as pending,
 // with its txid and its raw transaction, before the transaction leaves. The raw transaction stays
 // in the entry until the network's answer is known, so an entry still holding one at the next start
 // is a payment whose answer never came (the app was closed or killed meanwhile): the explorer then
@@ -9,7 +9,8 @@ import { platform } from '../platform/platform.ts';
 import { Backend } from '../shared/config.ts';
 import { debugLog } from '../shared/debug-log.ts';
 import { formatAtoms } from '../shared/format.ts';
-import { type JsonObject, WalletCache } from '../shared/wallet-cache.ts';
+import { PaymentJournal } from '../shared/payment-journal.ts';
+import type { JsonObject } from '../shared/wallet-cache.ts';
 import { networkKnows } from './lost-reply.ts';
 
 const BROADCASTS_LOCK = 'tolva.broadcasts';
@@ -45,7 +46,7 @@ export function sendLogged(
 ): Promise<BroadcastOutcome> {
   return platform().locks.withLock(BROADCASTS_LOCK, async () => {
     try {
-      await WalletCache.addPayment({ ...tx.entry, txid: tx.txid, pending: true, [RAW_MEMBER]: tx.rawHex });
+      await PaymentJournal.begin({ ...tx.entry, txid: tx.txid, [RAW_MEMBER]: tx.rawHex });
     } catch (error) {
       debugLog('payment', `${tx.txid} was not logged, so not sent: ${String(error)}`);
       return { failure: new Error(NOT_LOGGED), networkHasIt: undefined };
@@ -59,7 +60,7 @@ export function sendLogged(
 
 async function reviseQuietly(txid: string, change: (entry: JsonObject) => JsonObject | undefined) {
   try {
-    await WalletCache.revisePayment(txid, change);
+    await PaymentJournal.revise({ txid }, change);
   } catch (error) {
     // The next start's check settles the entry instead.
     debugLog('payment', `the log entry of ${txid} was not brought up to date: ${String(error)}`);
@@ -93,12 +94,12 @@ export function droppedSentence(dropped: readonly JsonObject[]): string | undefi
 export function checkUnsentPayments(): Promise<string | undefined> {
   return platform().locks.withLock(BROADCASTS_LOCK, async () => {
     const dropped: JsonObject[] = [];
-    for (const entry of await WalletCache.loadLnHistory()) {
+    for (const entry of await PaymentJournal.list()) {
       const txid = entry.txid;
       if (typeof entry[RAW_MEMBER] !== 'string' || typeof txid !== 'string') continue;
       const known = await networkKnows(explorerOf(entry), txid);
       if (known === undefined) continue;
-      await WalletCache.revisePayment(txid, known ? withoutRaw : () => undefined);
+      await PaymentJournal.revise({ txid }, known ? withoutRaw : () => undefined);
       if (!known) dropped.push(entry);
     }
     return droppedSentence(dropped);

@@ -9,6 +9,7 @@ import { BrowserDeepLinks } from './deep-links.ts';
 import { WebAuthnDeviceAuth } from './device-auth.ts';
 import { OpfsFiles } from './files.ts';
 import { PageHost } from './host-channels.ts';
+import { openIndexedRecords } from './indexed-records.ts';
 import { PageLifecycle } from './lifecycle.ts';
 import { browserNotifications } from './notifications.ts';
 import { osVersionFromUserAgent } from './os-version.ts';
@@ -32,9 +33,11 @@ function watchLocalStorage(listener: (storageKey: string | null, removed: boolea
 export async function browserPlatform(): Promise<Platform> {
   const preferences = new StoragePreferences(window.localStorage, watchLocalStorage);
   const secure = await BrowserSecureStorage.open();
+  const records = await openIndexedRecords();
   const osVersion = osVersionFromUserAgent(navigator.userAgent);
   return {
     secureStore: (name) => secure.store(name),
+    records,
     preferences,
     locks: webLocks(),
     files: new OpfsFiles(),

@@ -11,6 +11,7 @@ import { ScriptedDeviceAuth } from './device-auth.ts';
 import { TempDirFiles } from './files.ts';
 import { RecordingHostChannels } from './host-channels.ts';
 import { MemoryLifecycle } from './lifecycle.ts';
+import { MemoryRecordStore } from './memory-records.ts';
 import { RecordingNotifications } from './notifications.ts';
 import { MemorySecureStore } from './secure-store.ts';
 import { MapStorage } from './storage.ts';
@@ -19,6 +20,7 @@ import { NodeWebSockets } from './web-sockets.ts';
 
 export { FakeClock } from './clock.ts';
 export type { HostCall } from './host-channels.ts';
+export { MemoryRecordStore } from './memory-records.ts';
 export { MapStorage } from './storage.ts';
 
 export interface MemoryPlatformOptions {
@@ -35,6 +37,7 @@ export interface MemoryPlatformOptions {
 export interface MemoryPlatform extends Platform {
   clock: FakeClock;
   stores: Record<SecureStoreName, MemorySecureStore>;
+  records(name: string): MemoryRecordStore;
   /** The storage area under the preferences, to look at or seed before a new `StoragePreferences`. */
   preferenceStorage: MapStorage;
   preferences: StoragePreferences;
@@ -62,12 +65,21 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     site: new MemorySecureStore('site'),
   };
   const preferenceStorage = new MapStorage();
+  const records = new Map<string, MemoryRecordStore>();
   const files = new TempDirFiles();
   const osVersion = options.osVersion ?? 'Linux';
   return {
     clock,
     stores,
     secureStore: (name) => stores[name],
+    records: (name) => {
+      let store = records.get(name);
+      if (store === undefined) {
+        store = new MemoryRecordStore();
+        records.set(name, store);
+      }
+      return store;
+    },
     preferenceStorage,
     preferences: new StoragePreferences(preferenceStorage, (listener) => preferenceStorage.watch(listener)),
     locks: new InPageLocks(),

@@ -1,0 +1,149 @@
+// The record stores of the browser: one IndexedDB database, one object store holding the records
+// of every named store under [store, key], with an index on [store, order, key] that windows are
+// read from. Writes ask for strict durability: their transaction completes only once on disk.
+
+import type { RecordStore, RecordWindow, StoredRecord } from '../record-store.ts';
+
+const DB_NAME = 'tolva-records';
+const RECORDS = 'records';
+const BY_ORDER = 'order';
+
+interface Row {
+  store: string;
+  key: string;
+  order: number;
+  value: string;
+}
+
+function result<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function completion(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('A record write was aborted'));
+  });
+}
+
+/** Opens the database; the stores of it are then reached by name. */
+export async function openIndexedRecords(
+  factory: IDBFactory = globalThis.indexedDB,
+): Promise<(name: string) => RecordStore> {
+  const request = factory.open(DB_NAME, 1);
+  request.onupgradeneeded = () => {
+    const store = request.result.createObjectStore(RECORDS, { keyPath: ['store', 'key'] });
+    store.createIndex(BY_ORDER, ['store', 'order', 'key']);
+  };
+  const db = await result(request);
+  // Another tab upgrading the database needs this one out of the way.
+  db.onversionchange = () => db.close();
+  const stores = new Map<string, RecordStore>();
+  return (name) => {
+    let store = stores.get(name);
+    if (store === undefined) {
+      store = new IndexedRecordStore(db, name);
+      stores.set(name, store);
+    }
+    return store;
+  };
+}
+
+const toRecord = (row: Row): StoredRecord => ({ key: row.key, order: row.order, value: row.value });
+
+class IndexedRecordStore implements RecordStore {
+  // Every key of this store, and nothing of another: an array sorts after any number or string.
+  private readonly all: IDBKeyRange;
+
+  constructor(
+    private readonly db: IDBDatabase,
+    private readonly name: string,
+  ) {
+    this.all = IDBKeyRange.bound([name], [name, []]);
+  }
+
+  async get(key: string): Promise<StoredRecord | undefined> {
+    const tx = this.db.transaction(RECORDS, 'readonly');
+    const row = await result<Row | undefined>(tx.objectStore(RECORDS).get([this.name, key]));
+    return row === undefined ? undefined : toRecord(row);
+  }
+
+  put(records: readonly StoredRecord[]): Promise<void> {
+    const tx = this.writing();
+    const store = tx.objectStore(RECORDS);
+    for (const record of records) store.put(this.row(record));
+    return completion(tx);
+  }
+
+  async add(records: readonly StoredRecord[]): Promise<string[]> {
+    const tx = this.writing();
+    const store = tx.objectStore(RECORDS);
+    const added: string[] = [];
+    // Each presence check and its write run inside the one transaction, so none can interleave.
+    for (const record of records) {
+      const probe = store.getKey([this.name, record.key]);
+      probe.onsuccess = () => {
+        if (probe.result !== undefined) return;
+        store.put(this.row(record));
+        added.push(record.key);
+      };
+    }
+    await completion(tx);
+    return added;
+  }
+
+  delete(keys: readonly string[]): Promise<void> {
+    const tx = this.writing();
+    const store = tx.objectStore(RECORDS);
+    for (const key of keys) store.delete([this.name, key]);
+    return completion(tx);
+  }
+
+  window({ offset, limit, newestFirst }: RecordWindow): Promise<StoredRecord[]> {
+    const tx = this.db.transaction(RECORDS, 'readonly');
+    const cursor = tx
+      .objectStore(RECORDS)
+      .index(BY_ORDER)
+      .openCursor(this.all, newestFirst ? 'prev' : 'next');
+    const out: StoredRecord[] = [];
+    return new Promise((resolve, reject) => {
+      let skipped = offset === 0;
+      cursor.onerror = () => reject(cursor.error);
+      cursor.onsuccess = () => {
+        const at = cursor.result;
+        if (at === null || out.length >= limit) return resolve(out);
+        if (!skipped) {
+          skipped = true;
+          at.advance(offset);
+          return;
+        }
+        out.push(toRecord(at.value as Row));
+        if (out.length >= limit) resolve(out);
+        else at.continue();
+      };
+    });
+  }
+
+  count(): Promise<number> {
+    const tx = this.db.transaction(RECORDS, 'readonly');
+    return result(tx.objectStore(RECORDS).count(this.all));
+  }
+
+  clear(): Promise<void> {
+    const tx = this.writing();
+    tx.objectStore(RECORDS).delete(this.all);
+    return completion(tx);
+  }
+
+  private writing(): IDBTransaction {
+    return this.db.transaction(RECORDS, 'readwrite', { durability: 'strict' });
+  }
+
+  private row(record: StoredRecord): Row {
+    return { store: this.name, key: record.key, order: record.order, value: record.value };
+  }
+}
