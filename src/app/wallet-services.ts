@@ -1,11 +1,13 @@
 // The one list of services that start and stop with the open wallet. The shell starts them once it
-// is created and the wallet's phrase can be read, and stops them when it goes.
+// is created and the wallet's phrase can be read, and stops them when it goes; a tab handing the
+// wallet to another closes them.
 
 import { ArkBtcService } from '../ark/index.ts';
 import { startPaymentSettling } from '../history/index.ts';
 import { tolvaSnack } from '../kit/snack.tsx';
 import { LeafService } from '../leaves/index.ts';
 import { ChannelMoveService, LightningService } from '../lightning/index.ts';
+import { platform } from '../platform/platform.ts';
 import { DevMode } from '../shared/config.ts';
 import { QuilmexService, TolvaSites } from '../sites/index.ts';
 import { SubassetBuyService, SubassetSellService, SubswapService, SubswapStore } from '../swaps/index.ts';
@@ -59,4 +61,15 @@ export function startWalletServices(): () => void {
     stopMode();
     void TolvaSites.instance.stop();
   };
+}
+
+/**
+ * Closes what keeps the wallet running in this tab, as it hands the wallet to another: the leaf and
+ * ark wallets in the core, the sites, and the page host's next background pass.
+ */
+export async function closeWalletServices(): Promise<void> {
+  LeafService.instance.stop();
+  ArkBtcService.instance.stop();
+  await TolvaSites.instance.stop();
+  await platform().hostChannels.invoke('tolva/leaves', 'cancel');
 }

@@ -48,6 +48,25 @@ export interface CrossTabLocks {
   withLock<T>(name: string, task: () => Promise<T>): Promise<T>;
 }
 
+/**
+ * The one tab that holds the wallet. A tab takes it for its life; a tab closed or killed frees it by
+ * itself. Another tab may ask the holder to hand it over.
+ */
+export interface WalletHold {
+  /** Takes the wallet when no tab holds it; undefined when another tab does. */
+  take(): Promise<HeldWallet | undefined>;
+  /** Asks the holder to hand the wallet over, and waits until it is this tab's. */
+  takeOver(): Promise<HeldWallet>;
+}
+
+/** The wallet as this tab holds it. */
+export interface HeldWallet {
+  /** Tells when another tab asks for the wallet; at once when one asked already. */
+  onAsked(listener: () => void): Unsubscribe;
+  /** Frees the wallet for the tab that asked. */
+  release(): void;
+}
+
 export type DirectoryKind = 'support' | 'documents';
 
 /** Plain files under the application-support and documents directories; paths are relative to them. */
@@ -185,6 +204,7 @@ export interface Platform {
   records(name: string): RecordStore;
   preferences: Preferences;
   locks: CrossTabLocks;
+  walletHold: WalletHold;
   files: Files;
   deviceAuth: DeviceAuth;
   http: Http;

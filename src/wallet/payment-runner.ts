@@ -7,6 +7,7 @@
 
 import { btcBroadcast, finalizeAndBroadcast, signPset } from '../core/operations.ts';
 import type { BtcTx } from '../core/records.ts';
+import { paymentSteps } from '../platform/steps-in-flight.ts';
 import { Backend } from '../shared/config.ts';
 import { debugLog } from '../shared/debug-log.ts';
 import { PaymentJournal, type PaymentKey } from '../shared/payment-journal.ts';
@@ -53,6 +54,11 @@ export async function runPayment(payment: Payment): Promise<string> {
   if ((await WalletRepository.instance.requirePaymentAuth()) !== true) {
     throw new Error(payment.authRefused ?? AUTH_REFUSED);
   }
+  // In flight from the phrase to the record, so a hand-over to another tab waits for it.
+  return paymentSteps.run(() => signBroadcastRecord(payment));
+}
+
+async function signBroadcastRecord(payment: Payment): Promise<string> {
   const { transaction } = payment;
   const txid =
     typeof transaction === 'function'
@@ -115,19 +121,21 @@ export async function runOffchainPayment<T>(payment: OffchainPayment<T>): Promis
   if (payment.asks !== false && (await WalletRepository.instance.requirePaymentAuth()) !== true) {
     throw new Error(payment.authRefused ?? AUTH_REFUSED);
   }
-  return withPhrase(async (phrase) => {
-    await PaymentJournal.begin(payment.record);
-    const key = keyOfRecord(payment.record);
-    let result: T;
-    try {
-      result = await payment.pay(phrase);
-    } catch (error) {
-      if (payment.refused(error)) await quietly(() => PaymentJournal.drop(key));
-      throw error;
-    }
-    if (payment.settled?.(result) === true) await quietly(() => PaymentJournal.settle(key));
-    return result;
-  });
+  return paymentSteps.run(() =>
+    withPhrase(async (phrase) => {
+      await PaymentJournal.begin(payment.record);
+      const key = keyOfRecord(payment.record);
+      let result: T;
+      try {
+        result = await payment.pay(phrase);
+      } catch (error) {
+        if (payment.refused(error)) await quietly(() => PaymentJournal.drop(key));
+        throw error;
+      }
+      if (payment.settled?.(result) === true) await quietly(() => PaymentJournal.settle(key));
+      return result;
+    }),
+  );
 }
 
 function keyOfRecord(record: JsonObject): PaymentKey {

@@ -15,6 +15,7 @@ import { browserNotifications } from './notifications.ts';
 import { osVersionFromUserAgent } from './os-version.ts';
 import { BrowserSecureStorage } from './secure-store.ts';
 import { browserUrlLauncher } from './url-launcher.ts';
+import { walletHold } from './wallet-hold.ts';
 import { webLocks } from './web-locks.ts';
 import { BrowserWebSockets } from './web-sockets.ts';
 
@@ -40,6 +41,7 @@ export async function browserPlatform(): Promise<Platform> {
     records,
     preferences,
     locks: webLocks(),
+    walletHold: walletHold(realClock),
     files: new OpfsFiles(),
     deviceAuth: new WebAuthnDeviceAuth(preferences, cryptoRandom),
     http: fetchHttp(),

@@ -1,6 +1,7 @@
 import { cryptoRandom } from '../crypto-random.ts';
 import { fetchHttp } from '../fetch-http.ts';
 import { InPageLocks } from '../in-page-locks.ts';
+import { InPageWalletHold } from '../in-page-wallet-hold.ts';
 import type { Platform, SecureStoreName } from '../platform.ts';
 import { StoragePreferences } from '../storage-preferences.ts';
 import { MemoryCamera } from './camera.ts';
@@ -42,6 +43,8 @@ export interface MemoryPlatform extends Platform {
   preferenceStorage: MapStorage;
   preferences: StoragePreferences;
   locks: InPageLocks;
+  /** The tabs of this device's profile; `walletHold` is the first tab's. */
+  tabs: InPageWalletHold;
   files: TempDirFiles;
   deviceAuth: ScriptedDeviceAuth;
   deepLinks: MemoryDeepLinks;
@@ -67,6 +70,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
   const preferenceStorage = new MapStorage();
   const records = new Map<string, MemoryRecordStore>();
   const files = new TempDirFiles();
+  const tabs = new InPageWalletHold();
   const osVersion = options.osVersion ?? 'Linux';
   return {
     clock,
@@ -83,6 +87,8 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     preferenceStorage,
     preferences: new StoragePreferences(preferenceStorage, (listener) => preferenceStorage.watch(listener)),
     locks: new InPageLocks(),
+    tabs,
+    walletHold: tabs.tab(),
     files,
     deviceAuth: new ScriptedDeviceAuth(options.authSupported ?? true),
     http: fetchHttp(),
