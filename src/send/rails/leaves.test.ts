@@ -112,6 +112,23 @@ describe('the payment in the tree', () => {
     },
   );
 
+  it('speaks of a shortfall in the asset’s units, never in atoms', async () => {
+    core.answers.send = new CoreError(
+      JSON.stringify({
+        error: {
+          kind: 'refused',
+          asset: NATIVE_ASSET_ID,
+          message:
+            'Not enough in leaves for this: it needs 500000000 atoms and its fee, and 120000000 can be paid now.',
+        },
+      }),
+    );
+    const failure = await treeRail.send(tree, undefined).catch((error: unknown) => error);
+    expect(treeRail.failed(failure)).toBe(
+      'Not enough in leaves for this: it needs 5 tORV and its fee, and 1.2 tORV can be paid now.',
+    );
+  });
+
   it('keeps a payment whose answer was lost pending until the leaf wallet tells how it ended', async () => {
     core.answers.send = new CoreError('the operator did not answer');
     core.answers.sends = sendOf('handed');

@@ -19,6 +19,9 @@ export const HOLD_READS_MS = 300_000;
 
 export const LeafRailWords = {
   inSeconds: 'It arrives in seconds.',
+  short(needed: string, payable: string): string {
+    return `Not enough in leaves for this: it needs ${needed} and its fee, and ${payable} can be paid now.`;
+  },
 };
 
 const leaves = () => LeafService.instance;
@@ -42,7 +45,17 @@ async function settle(): Promise<void> {
   }
 }
 
-const failed = (error: unknown) => LeafRefusal.of(error).message;
+// The leaf wallet counts in atoms; the person reads the asset's units.
+const SHORT = /it needs (\d+) atoms and its fee, and (\d+) can be paid now/;
+
+function failed(error: unknown): string {
+  const refusal = LeafRefusal.of(error);
+  const short = SHORT.exec(refusal.message);
+  if (short === null || refusal.asset === undefined) return refusal.message;
+  const units = (atoms: string) =>
+    `${formatAtoms(atoms, decimalsOf(refusal.asset!))} ${tickerOf(refusal.asset!)}`;
+  return LeafRailWords.short(units(short[1]!), units(short[2]!));
+}
 
 export const treeRail: DialogReview<'tree', undefined> = {
   kind: 'tree',
