@@ -377,8 +377,8 @@ describe('payments', () => {
   it('sends through the core, marks a person acting and refreshes', async () => {
     await opened();
     const reads = core.ran('arkBalance');
-    expect(await ark.send('tark1someone', 5000n)).toEqual({ txid: 'f'.repeat(64) });
-    expect(await ark.send('lntb1invoice')).toEqual({ txid: 'f'.repeat(64) });
+    expect(await ark.sendNow('tark1someone', 5000n)).toEqual({ txid: 'f'.repeat(64) });
+    expect(await ark.sendNow('lntb1invoice', undefined)).toEqual({ txid: 'f'.repeat(64) });
     expect(core.argsOf('arkSend')).toEqual([
       ['tark1someone', 5000n],
       ['lntb1invoice', undefined],
@@ -388,9 +388,9 @@ describe('payments', () => {
 
     // A payment that went is no failure, whatever the reply's shape.
     core.answers.arkSend = 'sent';
-    expect(await ark.send('tark1someone', 5000n)).toEqual({});
+    expect(await ark.sendNow('tark1someone', 5000n)).toEqual({});
     core.answers.arkSend = new CoreError('refused: not enough');
-    await expect(ark.send('tark1someone', 5000n)).rejects.toThrow('refused: not enough');
+    await expect(ark.sendNow('tark1someone', 5000n)).rejects.toThrow('refused: not enough');
   });
 
   it.each<[Json | Error, string | undefined]>([

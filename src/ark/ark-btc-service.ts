@@ -58,6 +58,7 @@ import {
   satsOf,
   usdFigure,
 } from './ark-limits.ts';
+import { type ArkPayment, arkPay, registerArkSettlers } from './ark-payments.ts';
 
 /** The core's ark operations and the Bitcoin wallet calls this service makes. */
 export interface ArkCore {
@@ -260,6 +261,7 @@ export class ArkBtcService extends Notifier {
 
   /** Opens the ark wallet when the service names an ark server; safe to call repeatedly. */
   async start(): Promise<void> {
+    registerArkSettlers(this);
     const server = Backend.bitcoinArk;
     if (this.open || this.opening || server === undefined) return;
     this.opening = true;
@@ -435,8 +437,16 @@ export class ArkBtcService extends Notifier {
 
   // ---- Payments ----
 
-  /** Pays an ark address, a Bitcoin address or a Lightning invoice (no `sats`: the invoice names it). */
-  async send(destination: string, sats?: bigint): Promise<JsonObject> {
+  /**
+   * Pays an ark address, a Bitcoin address or a Lightning invoice (no `sats`: the invoice names it),
+   * after the prompt, with its journal record written before the call.
+   */
+  send(payment: ArkPayment): Promise<JsonObject> {
+    return arkPay(this, payment);
+  }
+
+  /** The call that pays, once the prompt passed and the journal holds its record. */
+  async sendNow(destination: string, sats: bigint | undefined): Promise<JsonObject> {
     LeafService.instance.personActed();
     const text = await this.core.arkSend(destination, sats);
     void this.refresh();
@@ -544,12 +554,19 @@ export class ArkBtcService extends Notifier {
   async history(): Promise<JsonObject[]> {
     if (!this.open) return [];
     try {
-      const value = parseJson(await this.core.arkHistory());
-      return Array.isArray(value) ? value.filter(isJsonObject) : [];
+      return await this.movements();
     } catch (error) {
       log(`history: ${describe(error)}`);
       return [];
     }
+  }
+
+  /** The ark's movements, newest first; raises while the ark is closed or cannot be read. */
+  async movements(): Promise<JsonObject[]> {
+    if (!this.open) throw new Error('the ark is not open');
+    const value = parseJson(await this.core.arkHistory());
+    if (!Array.isArray(value)) throw new Error('the ark answered its movements with no list');
+    return value.filter(isJsonObject);
   }
 
   /** Why a payment of `sats` goes to the address, or none. */

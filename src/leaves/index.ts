@@ -41,6 +41,7 @@ export {
   redoingAtomsOf,
   requestFor,
 } from './leaf-figures.ts';
+export { LeafPaymentRails, offboard, payInTree } from './leaf-payments.ts';
 export { LeafRefusal } from './leaf-refusal.ts';
 export { LeafService } from './leaf-service.ts';
 export {

@@ -69,6 +69,7 @@ import {
   setCareClock,
 } from './leaf-keeping.ts';
 import { LeafOperator, operatorKeyAt, wrongOperator } from './leaf-operator.ts';
+import { registerLeafSettlers } from './leaf-payments.ts';
 import { LeafRefusal, plainRefusal } from './leaf-refusal.ts';
 import { type Reachability, type Unreachable, unreachableOf } from './reachability.ts';
 import {
@@ -347,6 +348,7 @@ export class LeafService extends Notifier {
   }
 
   private async startOnce(): Promise<void> {
+    registerLeafSettlers(this);
     await withPhraseIfAny(async (phrase) => {
       const dir = await dataDir();
       try {

@@ -1,7 +1,8 @@
-// A BTC payment from the ark: confirmed in a short dialog, paid by the ark service, and, for a
-// Lightning payment the other side has not yet accepted, followed to its end after the review.
+// The ark's rail: a BTC payment from the ark, confirmed in a short dialog, paid by the ark service
+// (which asks first and writes it down before it leaves), and, for a Lightning payment the other
+// side has not yet accepted, followed to its end after the review.
 
-import { ArkBtcService } from '../ark/index.ts';
+import { ArkBtcService, type ArkPayKind, ArkPaymentRails, arkRefused } from '../ark/index.ts';
 import { DialogActionButton, GhostButton } from '../kit/buttons.tsx';
 import type { NavigatorController } from '../kit/navigator.tsx';
 import { tolvaSnack } from '../kit/snack.tsx';
@@ -10,9 +11,8 @@ import { debugLog } from '../shared/debug-log.ts';
 import { DefaultWords } from '../shared/default-words.ts';
 import { formatAtoms } from '../shared/format.ts';
 import type { JsonObject } from '../shared/json-value.ts';
-import { WalletCache } from '../shared/wallet-cache.ts';
-import type { LeafReviewHost } from './leaf-review-dialog.tsx';
-import type { RouteOf } from './rails/rail.ts';
+import { JournalWords, PaymentJournal } from '../shared/payment-journal.ts';
+import { type ReviewHost, ReviewWords, type RouteOf } from './rails/rail.ts';
 import { type PaymentRail, sentEntry } from './send-loader.ts';
 import { BTC, SendWords } from './send-routing.ts';
 
@@ -21,15 +21,12 @@ export const ArkSendWords = {
   onItsWay: 'On its way: waiting for the other side to accept it.',
   cameBack: 'Not paid: the payment came back, and the BTC is in your balance again.',
   notPaid: 'This payment could not be made. Nothing was sent.',
+  unsure: 'The ark did not say whether the payment went; History shows it as pending until it does.',
 };
 
 type ArkRoute = RouteOf<'ark'>;
 
-const RAIL_OF: Record<ArkRoute['arkKind'], PaymentRail> = {
-  onchain: 'address',
-  lightning: 'lightning',
-  ark: 'ark',
-};
+const RAIL_OF = ArkPaymentRails as Readonly<Record<ArkPayKind, PaymentRail>>;
 
 /** A long destination as its first 12 and last 8 characters. */
 export function shortDestination(dest: string): string {
@@ -69,19 +66,17 @@ function askToSend(
   );
 }
 
-// A payment that went is in the history even when the log cannot be written.
-async function logSent(route: ArkRoute, hash: string | undefined): Promise<void> {
-  try {
-    await WalletCache.addPayment(sentEntry(BTC, route.sats, 8, RAIL_OF[route.arkKind], { hash }));
-  } catch (error) {
-    debugLog('tolva-send', `an ark payment went but was not logged: ${String(error)}`);
-  }
-}
-
 // The hash of a Lightning payment the other side has not accepted yet, or none.
 function heldHash(route: ArkRoute, reply: JsonObject): string | undefined {
   if (route.arkKind !== 'lightning' || reply.state === 'complete') return undefined;
   return typeof reply.payment_hash === 'string' ? reply.payment_hash : undefined;
+}
+
+// The prompt refused and a record that could not be written say so; they stopped the payment unpaid.
+function failureSentence(message: string): string {
+  return message === ReviewWords.authRefused || message === JournalWords.notWritten
+    ? message
+    : ArkSendWords.unsure;
 }
 
 const seconds = (started: number) => (platform().clock.now() - started) / 1000;
@@ -94,14 +89,14 @@ export async function followHeld(
   hash: string,
   amount: string,
   started: number,
-  host: Pick<LeafReviewHost, 'mounted' | 'reload'>,
+  host: Pick<ReviewHost, 'mounted' | 'reload'>,
 ): Promise<void> {
   const outcome = await ArkBtcService.instance.payOutcome(hash);
   debugLog('tolva-ark', `held payment ${hash}: ${outcome}`);
   if (outcome === 'pending') return;
   const paid = outcome === 'complete';
   try {
-    await WalletCache.settleHeld(hash, paid);
+    await PaymentJournal.settle({ hash }, paid ? 'paid' : 'returned');
   } catch (error) {
     debugLog('tolva-ark', `held payment ${hash} not settled in the log: ${String(error)}`);
   }
@@ -116,7 +111,7 @@ export async function followHeld(
 export async function followArkSend(
   navigator: NavigatorController,
   route: ArkRoute,
-  host: LeafReviewHost,
+  host: ReviewHost,
 ): Promise<boolean> {
   const amount = formatAtoms(route.sats.toString(), 8);
   const yes = await askToSend(navigator, route, amount);
@@ -125,21 +120,26 @@ export async function followArkSend(
   const started = platform().clock.now();
   let reply: JsonObject;
   try {
-    reply = await ArkBtcService.instance.send(
-      route.dest,
-      route.arkKind === 'lightning' ? undefined : route.sats,
-    );
+    reply = await ArkBtcService.instance.send({
+      kind: route.arkKind,
+      destination: route.dest,
+      sats: route.arkKind === 'lightning' ? undefined : route.sats,
+      record: sentEntry(BTC, route.sats, 8, RAIL_OF[route.arkKind]),
+      authRefused: ReviewWords.authRefused,
+    });
   } catch (error) {
-    debugLog('tolva-send', `ark send refused: ${error instanceof Error ? error.message : String(error)}`);
+    const message = error instanceof Error ? error.message : String(error);
+    debugLog('tolva-send', `ark send failed: ${message}`);
     if (host.mounted()) host.busy(false);
-    if (route.arkKind !== 'ark') return false;
-    if (host.mounted()) tolvaSnack(ArkSendWords.notPaid);
+    const refused = arkRefused(error);
+    // Only a payment the ark refused outright goes on to the next rail: any other may have been paid.
+    if (refused && route.arkKind !== 'ark') return false;
+    if (host.mounted()) tolvaSnack(refused ? ArkSendWords.notPaid : failureSentence(message));
     host.reload();
     return true;
   }
   const elapsed = seconds(started);
   const hash = heldHash(route, reply);
-  await logSent(route, hash);
   if (hash !== undefined) void followHeld(hash, amount, started, host);
   if (!host.mounted()) return true;
   host.cleared();

@@ -9,32 +9,46 @@ import { ScriptedLeafCore } from '../leaves/scripted-leaf-core.testkit.ts';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { DevMode } from '../shared/config.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
-import { WalletCache } from '../shared/wallet-cache.ts';
-import { followLeafReview, type LeafReviewHost } from './leaf-review-dialog.tsx';
-import type { RouteOf } from './rails/rail.ts';
-import { leafReviewFor } from './rails/registry.ts';
+import { PaymentJournal } from '../shared/payment-journal.ts';
+import { followRail } from './follow-rail.tsx';
+import type { ReviewHost, RouteOf } from './rails/rail.ts';
+import { railFor } from './rails/registry.ts';
 import { SendWords } from './send-routing.ts';
 
 const ADDRESS = 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx';
 const UNIT = 100_000_000n;
 const offboard: RouteOf<'offboard'> = { kind: 'offboard', to: ADDRESS, asset: NATIVE_ASSET_ID, atoms: UNIT };
-const tree: RouteOf<'tree'> = { kind: 'tree', to: 'vosk:7b7d', asset: NATIVE_ASSET_ID, atoms: UNIT };
+const OPERATOR = 'a1'.repeat(32);
+const GENESIS = 'b2'.repeat(32);
+const REQUEST = `vosk:${Buffer.from(
+  JSON.stringify({
+    kind: 'request',
+    operator: OPERATOR,
+    genesis_hash: GENESIS,
+    owner: 'c3'.repeat(32),
+    owner_nonce: 'd4'.repeat(32),
+  }),
+).toString('hex')}`;
+const tree: RouteOf<'tree'> = { kind: 'tree', to: REQUEST, asset: NATIVE_ASSET_ID, atoms: UNIT };
 
 let device: MemoryPlatform;
 let core: ScriptedLeafCore;
 let leaf: LeafService;
 let events: string[];
 
-beforeEach(() => {
+beforeEach(async () => {
   device = freshDevice();
+  await device.stores.wallet.write('tolva.mnemonic', 'abandon '.repeat(11) + 'about');
   DevMode.instance.developer = false;
-  core = new ScriptedLeafCore('a1'.repeat(32));
+  core = new ScriptedLeafCore(OPERATOR);
   core.opened = true;
-  core.answers.offboard_quote = { amount: '100000000' };
+  core.answers.offboard_quote = { amount: '100000000', quote: 'f6'.repeat(16) };
   core.answers.offboard = null;
   core.answers.send = {};
+  core.answers.sends = [];
   leaf = new LeafService(core);
   leaf.open = true;
+  leaf.info = { operator: OPERATOR, genesis_hash: GENESIS };
   vi.spyOn(LeafService, 'instance', 'get').mockReturnValue(leaf);
   events = [];
   showScreen(<div />);
@@ -45,17 +59,18 @@ afterEach(async () => {
   await closeScreens(device);
 });
 
-const host: LeafReviewHost = {
+const host: ReviewHost = {
   mounted: () => true,
   busy: (on) => events.push(on ? 'busy' : 'idle'),
   cleared: () => events.push('cleared'),
   reload: () => events.push('reload'),
+  sent: () => events.push('sent'),
 };
 
-function review(route: RouteOf<'offboard'> | RouteOf<'tree'>): Promise<void> {
-  const bound = leafReviewFor(route);
-  if (bound === undefined) throw new Error(`no leaf rail for ${route.kind}`);
-  return followLeafReview(rootNavigator, bound, host);
+async function review(route: RouteOf<'offboard'> | RouteOf<'tree'>): Promise<void> {
+  const rail = railFor(route);
+  if (rail === undefined) throw new Error(`no rail for ${route.kind}`);
+  await followRail(rootNavigator, rail, route, host);
 }
 
 describe('a leaf payment’s review', () => {
@@ -71,7 +86,7 @@ describe('a leaf payment’s review', () => {
     expect(refreshed).toHaveBeenCalledOnce();
     expect(snackText()).toBe('Sent 1 tORV. It arrives shortly.');
     expect(events).toEqual(['busy', 'cleared', 'idle', 'reload']);
-    expect(await WalletCache.loadLnHistory()).toMatchObject([{ rail: 'address' }]);
+    expect(await PaymentJournal.list()).toMatchObject([{ rail: 'offboard' }]);
   });
 
   it('says why and keeps the form when the confirmed payment is refused', async () => {
@@ -83,7 +98,7 @@ describe('a leaf payment’s review', () => {
     await done;
     expect(snackText()).toBe('This payment was declined; nothing was sent.');
     expect(events).toEqual(['busy', 'idle', 'reload']);
-    expect(await WalletCache.loadLnHistory()).toEqual([]);
+    expect(await PaymentJournal.list()).toEqual([]);
   });
 
   it('pays nothing when cancelled, and lets the channel reads go again', async () => {

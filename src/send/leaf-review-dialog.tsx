@@ -1,25 +1,14 @@
-// The review of a leaf payment: prepared before the dialog opens, confirmed in it, paid by its
-// rail. Once the payment went, the sentence saying so stays: nothing that follows replaces it.
+// The review of a payment off the chains: prepared before the dialog opens, confirmed in it, paid by
+// its rail. Once the payment went, the sentence saying so stays: nothing that follows replaces it.
 
 import { DialogActionButton, GhostButton } from '../kit/buttons.tsx';
 import type { NavigatorController } from '../kit/navigator.tsx';
 import { tolvaSnack } from '../kit/snack.tsx';
-import type { LeafReview } from './rails/rail.ts';
-
-/** The tab the review runs in. */
-export interface LeafReviewHost {
-  mounted(): boolean;
-  /** A send after its confirmation runs: the tab takes no other meanwhile. */
-  busy(on: boolean): void;
-  /** The payment went: the recipient and amount are cleared. */
-  cleared(): void;
-  /** The figures are read again, after a confirmed attempt. */
-  reload(): void;
-}
+import type { BoundDialog, ReviewHost } from './rails/rail.ts';
 
 function askToSend(
   navigator: NavigatorController,
-  review: LeafReview,
+  review: BoundDialog,
   title: string,
   lines: readonly string[],
 ): Promise<boolean | undefined> {
@@ -43,11 +32,11 @@ function askToSend(
   );
 }
 
-/** Runs one leaf payment's review to its end; never fails. */
-export async function followLeafReview(
+/** Runs one dialog review to its end; never fails. */
+export async function followDialog(
   navigator: NavigatorController,
-  review: LeafReview,
-  host: LeafReviewHost,
+  review: BoundDialog,
+  host: ReviewHost,
 ): Promise<void> {
   const prepared = await review.prepare();
   if (!host.mounted()) return;

@@ -144,7 +144,9 @@ async function loadWith(
   };
 }
 
-export type PaymentRail = 'address' | 'btc' | 'tree' | 'lightning' | 'ark';
+/** The rail a payment went on, which names the journal's settler of its record. */
+export type PaymentRail =
+  'address' | 'btc' | 'tree' | 'offboard' | 'lightning' | 'ark' | 'ark-offboard' | 'ark-lightning';
 
 /** The payments-log entry of a payment sent: pending while a txid or hash is still to settle. */
 export function sentEntry(

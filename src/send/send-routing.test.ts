@@ -302,6 +302,8 @@ describe('routeSend on the leaf service’s own figures', () => {
     ['an address within the chain', ADDRESS, '1.5', {}, 'chain'],
     ['an address beyond the chain, within the leaves', ADDRESS, '5', {}, 'offboard'],
     ['an address beyond what leaves can pay now', ADDRESS, '7', {}, SendWords.notToAddress],
+    ['a mistyped address beyond the chain', `${ADDRESS.slice(0, -1)}q`, '5', {}, SendWords.invalidAddress],
+    ['no address at all, beyond the chain', 'hello', '7', {}, SendWords.invalidAddress],
     ['an address needing vesting coins', ADDRESS, '11', {}, vests('1')],
     [
       'an address beyond the chain in developer mode',

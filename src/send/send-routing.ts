@@ -18,6 +18,7 @@ import { formatAtoms, readAtoms } from '../shared/format.ts';
 import type { Json } from '../shared/json-value.ts';
 import { isJsonObject, textOf } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
+import { isChainAddress } from './chain-address.ts';
 
 export type AtomsMap = ReadonlyMap<string, bigint>;
 
@@ -115,6 +116,7 @@ const U64_LIMIT = 1n << 64n;
 export const SendWords = {
   codeTakesOrv: 'A receive code takes Orvantica assets. For BTC, use an address or an invoice.',
   enterRecipient: 'Enter a recipient address',
+  invalidAddress: 'This address is not valid. Check it and try again.',
   enterAid: 'Enter a recipient account id (AID)',
   validAmount: 'Enter a valid amount',
   tooLarge: 'Amount is too large.',
@@ -472,6 +474,8 @@ function chainRoute(s: SendSnapshot, to: string, code: CodeChoice | undefined): 
   if (refusal !== undefined) return refuse(refusal);
   const onchain = onchainOf(s, asset);
   if (atoms! > onchain && !s.developer && s.leaf.open) {
+    // A mistyped address is said to be one, not taken for an amount the leaves cannot pay there.
+    if (!isChainAddress(to)) return refuse(SendWords.invalidAddress);
     if (atoms! <= s.leaf.spendableAtoms(asset)) return { kind: 'offboard', to, asset, atoms: atoms! };
     if (atoms! <= onchain + leafAtomsOf(s, asset)) return refuse(SendWords.notToAddress);
   }

@@ -31,6 +31,7 @@ import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { Backend } from '../shared/config.ts';
 import { FailureWords } from '../shared/failure-sentences.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
+import { PaymentJournal } from '../shared/payment-journal.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
 import { WalletRepository } from '../wallet/index.ts';
 import { SendTab } from './send-tab.tsx';
@@ -325,7 +326,7 @@ describe('a BTC payment from the ark', () => {
   }
 
   it('asks first, sends nothing on "Cancel", and pays an ark address in seconds on "Send"', async () => {
-    const send = vi.spyOn(ark, 'send').mockResolvedValue({ txid: 'ab'.repeat(32) });
+    const send = vi.spyOn(ark, 'sendNow').mockResolvedValue({ txid: 'ab'.repeat(32), state: 'complete' });
     const dialog = await review(ARK_ADDRESS, '0.0003');
     expect(within(dialog).getByText('Send 0.0003 BTC?')).toBeTruthy();
     expect(within(dialog).getByTestId('send-btc-to').textContent).toBe(
@@ -343,14 +344,14 @@ describe('a BTC payment from the ark', () => {
     await waitFor(() => expect(snack()).toMatch(/^Sent 0\.0003 BTC \(\d+\.\d s\)\.$/));
     expect(send.mock.calls).toEqual([[ARK_ADDRESS, 30_000n]]);
     expect(field('send-recipient').value).toBe('');
-    expect(await WalletCache.loadLnHistory()).toEqual([
+    expect(await PaymentJournal.list()).toEqual([
       expect.objectContaining({ ticker: 'BTC', atoms: '30000', rail: 'ark', pending: false }),
     ]);
   });
 
   it('says a payment of 1,500 USD or more goes to the address, and sends it there from the ark', async () => {
     const to = await stranger();
-    const send = vi.spyOn(ark, 'send').mockResolvedValue({ txid: 'cd'.repeat(32) });
+    const send = vi.spyOn(ark, 'sendNow').mockResolvedValue({ id: 'local:cd', state: 'handed' });
     const dialog = await review(`bitcoin:${to}?ark=${ARK_ADDRESS}`, '0.015');
     expect(within(dialog).getByTestId('send-why').textContent).toBe(
       'A payment of 1,500 USD or more goes to the address. It arrives after a Bitcoin block.',
@@ -359,6 +360,10 @@ describe('a BTC payment from the ark', () => {
     fireEvent.click(within(dialog).getByTestId('send-btc-confirm'));
     await waitFor(() => expect(snack()).toBe('Sent 0.015 BTC. It arrives after a Bitcoin block.'));
     expect(send.mock.calls).toEqual([[to, 1_500_000n]]);
+    // Paid in the next round: pending until the ark's movement says it went.
+    expect(await PaymentJournal.list()).toEqual([
+      expect.objectContaining({ rail: 'ark-offboard', ref: 'local:cd', pending: true }),
+    ]);
   });
 
   it.each([
@@ -371,7 +376,7 @@ describe('a BTC payment from the ark', () => {
   ] as const)('follows a held Lightning payment to its end: %s', async (outcome, told, logged) => {
     const invoice = testInvoice('tb', 10_000_000n);
     const hash = decodeBtcInvoice(invoice).payment_hash;
-    const send = vi.spyOn(ark, 'send').mockResolvedValue({ state: 'pending', payment_hash: hash });
+    const send = vi.spyOn(ark, 'sendNow').mockResolvedValue({ state: 'pending', payment_hash: hash });
     let settle!: (state: 'complete' | 'came-back') => void;
     vi.spyOn(ark, 'payOutcome').mockReturnValue(new Promise((resolve) => (settle = resolve)));
     const dialog = await review(invoice, '');
@@ -380,19 +385,19 @@ describe('a BTC payment from the ark', () => {
     await waitFor(() => expect(snack()).toBe('On its way: waiting for the other side to accept it.'));
     // The invoice names the amount.
     expect(send.mock.calls).toEqual([[invoice, undefined]]);
-    expect(await WalletCache.loadLnHistory()).toEqual([
-      expect.objectContaining({ atoms: '10000', rail: 'lightning', hash, pending: true }),
+    expect(await PaymentJournal.list()).toEqual([
+      expect.objectContaining({ atoms: '10000', rail: 'ark-lightning', hash, pending: true }),
     ]);
 
     settle(outcome);
     await waitFor(() => expect(snack()).toMatch(told));
     await waitFor(async () =>
-      expect(await WalletCache.loadLnHistory()).toEqual([expect.objectContaining({ hash, ...logged })]),
+      expect(await PaymentJournal.list()).toEqual([expect.objectContaining({ hash, ...logged })]),
     );
   });
 
   it('says an ark address could not be paid, and lets a Bitcoin address go on to the Bitcoin path', async () => {
-    vi.spyOn(ark, 'send').mockRejectedValue(new Error('refused: the server is gone'));
+    vi.spyOn(ark, 'sendNow').mockRejectedValue(new Error('refused: the server is gone; nothing was sent.'));
     fireEvent.click(within(await review(ARK_ADDRESS, '0.0003')).getByTestId('send-btc-confirm'));
     await waitFor(() => expect(snack()).toBe('This payment could not be made. Nothing was sent.'));
     expect(field('send-recipient').value).toBe(ARK_ADDRESS);
@@ -402,7 +407,7 @@ describe('a BTC payment from the ark', () => {
     fireEvent.click(within(await review(to, '0.0003')).getByTestId('send-btc-confirm'));
     // This wallet holds no on-chain BTC: the Bitcoin path refuses with its own sentence.
     await waitFor(() => expect(snack()).toBe('Amount exceeds your BTC balance'));
-    expect(await WalletCache.loadLnHistory()).toEqual([]);
+    expect(await PaymentJournal.list()).toEqual([]);
   });
 });
 

@@ -21,7 +21,7 @@ import { tolvaSnack } from '../kit/snack.tsx';
 import { TolvaColors } from '../kit/theme.ts';
 import { useMounted } from '../kit/use-mounted.ts';
 import { LeafService } from '../leaves/index.ts';
-import { LightningService, LnPayScreen } from '../lightning/index.ts';
+import { LightningService } from '../lightning/index.ts';
 import { platform } from '../platform/platform.ts';
 import { DevMode } from '../shared/config.ts';
 import { debugLog } from '../shared/debug-log.ts';
@@ -31,10 +31,10 @@ import { useService } from '../shared/notifier.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import { StaleBalances } from '../shared/stale-balances.ts';
 import { QuilmexService } from '../sites/index.ts';
-import { followArkSend } from './ark-send.tsx';
 import { arkView } from './ark-view.ts';
-import { followLeafReview, type LeafReviewHost } from './leaf-review-dialog.tsx';
-import { leafReviewFor, reviewFor } from './rails/registry.ts';
+import { followRail } from './follow-rail.tsx';
+import type { ReviewHost } from './rails/rail.ts';
+import { railFor } from './rails/registry.ts';
 import { openScanScreen } from './scan-screen.tsx';
 import {
   initialFigures,
@@ -48,7 +48,6 @@ import {
   withLoadFailure,
   withRates,
 } from './send-loader.ts';
-import { showReview } from './send-review-sheet.tsx';
 import {
   BTC,
   balanceOf,
@@ -472,54 +471,35 @@ function FeeBlock(props: {
   );
 }
 
-interface RouteHost extends LeafReviewHost {
-  /** A confirmed send: clears the fields, says so with the txid and reloads. */
-  sent(sentence: string, txid: string): void;
-}
-
-/** Runs the path the routing chose, from its refusal to its review sheet. */
-async function followRoute(navigator: NavigatorController, s: SendSnapshot, host: RouteHost): Promise<void> {
+/** Runs the path the routing chose, from its refusal to its rail's review. */
+async function followRoute(navigator: NavigatorController, s: SendSnapshot, host: ReviewHost): Promise<void> {
   const decision = routeSend(s);
   const { code } = decision;
   if (code?.part !== undefined) {
     const because = code.byAddress ? ' (nothing held pays it in seconds)' : '';
     debugLog('tolva-send', `a receive code, paid at its ${code.part}${because}`);
   }
-  if (decision.route.kind === 'ark') {
-    const handled = await followArkSend(navigator, decision.route, host);
-    if (handled || !host.mounted()) return;
-    // The ark could not pay the address or the invoice: the next rail takes it.
-    const next = routeSend(s, { skipArk: true });
-    if (next.personActs === true) LeafService.instance.personActed();
-    await follow(navigator, next.route, host);
-    return;
-  }
   if (decision.personActs === true) LeafService.instance.personActed();
-  await follow(navigator, decision.route, host);
+  if (await follow(navigator, decision.route, host)) return;
+  if (!host.mounted()) return;
+  // The ark refused to pay the address or the invoice: the next rail takes it.
+  const next = routeSend(s, { skipArk: true });
+  if (next.personActs === true) LeafService.instance.personActed();
+  await follow(navigator, next.route, host);
 }
 
-async function follow(navigator: NavigatorController, route: SendRoute, host: RouteHost): Promise<void> {
+// True when the review ended on this route's rail.
+async function follow(navigator: NavigatorController, route: SendRoute, host: ReviewHost): Promise<boolean> {
   if (route.kind === 'refuse') {
     tolvaSnack(route.sentence);
-    return;
+    return true;
   }
-  if (route.kind === 'lightning') {
-    // The pay screen takes the invoice from here: it pays, refuses or is left, and the review ends.
-    await navigator.push(() => <LnPayScreen invoice={route.invoice} />, { key: 'ln-pay' });
-    return;
-  }
-  const leafReview = leafReviewFor(route);
-  if (leafReview !== undefined) {
-    await followLeafReview(navigator, leafReview, host);
-    return;
-  }
-  const review = reviewFor(route);
-  if (review === undefined) {
+  const rail = railFor(route);
+  if (rail === undefined) {
     // The restricted-asset rail is not part of this build, so the routing cannot choose it;
     // should it, nothing is paid.
     tolvaSnack(NOT_PAID);
-    return;
+    return true;
   }
-  const txid = await showReview(navigator, review);
-  if (txid !== undefined && host.mounted()) host.sent(review.sent(txid), txid);
+  return followRail(navigator, rail, route, host);
 }

@@ -10,7 +10,7 @@ import { bigIntOf } from '../../shared/json-value.ts';
 import { bitcoinSigned, withPhrase } from '../../wallet/index.ts';
 import { sentEntry } from '../send-loader.ts';
 import { BTC, SendWords } from '../send-routing.ts';
-import { feeOutweighs, ReviewWords, refSuffix, type SendRail } from './rail.ts';
+import { feeOutweighs, ReviewWords, refSuffix, type SheetReview } from './rail.ts';
 
 function feeText(loading: boolean, tx: BtcTx | undefined): string {
   if (loading) return ReviewWords.estimating;
@@ -19,7 +19,7 @@ function feeText(loading: boolean, tx: BtcTx | undefined): string {
   return `${formatAtoms(tx.feeSats, 8)} BTC${refSuffix('BTC', tx.feeSats, 8)} · ${inputs}, ${tx.vsize} vB`;
 }
 
-export const bitcoinRail: SendRail<'btc', BtcTx> = {
+export const bitcoinRail: SheetReview<'btc', BtcTx> = {
   kind: 'btc',
   sheet: {
     key: 'send-btc-review',

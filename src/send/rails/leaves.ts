@@ -1,40 +1,36 @@
 // The leaf rails: a payment inside the operator's tree to another wallet's request, which arrives
 // in seconds, and an offboard of leaf coins to an on-chain address in the operator's next round.
-// The leaf service moves the coins; a rail words the dialog and records what went.
+// The leaf payments move the coins, asking first and writing the payment down before it leaves; a
+// rail words the dialog.
 
-import { LeafRefusal, LeafService } from '../../leaves/index.ts';
+import { LeafRefusal, LeafService, offboard, payInTree } from '../../leaves/index.ts';
 import { platform } from '../../platform/platform.ts';
 import { DevMode } from '../../shared/config.ts';
 import { debugLog } from '../../shared/debug-log.ts';
 import { DefaultWords } from '../../shared/default-words.ts';
 import { formatAtoms } from '../../shared/format.ts';
 import { bigIntOf, isJsonObject, type JsonObject, textOf } from '../../shared/json-value.ts';
-import { WalletCache } from '../../shared/wallet-cache.ts';
 import { type PaymentRail, sentEntry } from '../send-loader.ts';
 import { decimalsOf, SendWords, tickerOf } from '../send-routing.ts';
-import type { LeafRail, RouteOf } from './rail.ts';
+import { type DialogReview, ReviewWords, type RouteOf } from './rail.ts';
 
 /** The channel watch stays still this long at most while a payment in the tree is reviewed. */
 export const HOLD_READS_MS = 300_000;
 
 export const LeafRailWords = {
   inSeconds: 'It arrives in seconds.',
+  short(needed: string, payable: string): string {
+    return `Not enough in leaves for this: it needs ${needed} and its fee, and ${payable} can be paid now.`;
+  },
 };
 
 const leaves = () => LeafService.instance;
 const amountText = (route: { asset: string; atoms: bigint }) =>
   formatAtoms(route.atoms.toString(), decimalsOf(route.asset));
 
-// A payment that went is in the history even when the log cannot be written.
-async function logSent(route: { asset: string; atoms: bigint }, rail: PaymentRail): Promise<void> {
-  try {
-    await WalletCache.addPayment(
-      sentEntry(tickerOf(route.asset), route.atoms, decimalsOf(route.asset), rail),
-    );
-  } catch (error) {
-    debugLog('tolva-send', `a ${rail} payment went but was not logged: ${String(error)}`);
-  }
-}
+// What History shows of a leaf payment; the leaf payments add what identifies it.
+const entryOf = (route: { asset: string; atoms: bigint }, rail: PaymentRail) =>
+  sentEntry(tickerOf(route.asset), route.atoms, decimalsOf(route.asset), rail);
 
 // The payment stands whatever the refresh does: its failure is only logged, never shown in
 // place of the sentence that says it went.
@@ -49,9 +45,19 @@ async function settle(): Promise<void> {
   }
 }
 
-const failed = (error: unknown) => LeafRefusal.of(error).message;
+// The leaf wallet counts in atoms; the person reads the asset's units.
+const SHORT = /it needs (\d+) atoms and its fee, and (\d+) can be paid now/;
 
-export const treeRail: LeafRail<'tree', undefined> = {
+function failed(error: unknown): string {
+  const refusal = LeafRefusal.of(error);
+  const short = SHORT.exec(refusal.message);
+  if (short === null || refusal.asset === undefined) return refusal.message;
+  const units = (atoms: string) =>
+    `${formatAtoms(atoms, decimalsOf(refusal.asset!))} ${tickerOf(refusal.asset!)}`;
+  return LeafRailWords.short(units(short[1]!), units(short[2]!));
+}
+
+export const treeRail: DialogReview<'tree', undefined> = {
   kind: 'tree',
   dialog: { testId: 'send-code-dialog', confirmTestId: 'send-code-confirm' },
   // The channel watch keeps still while the person decides, so the coins do not move under them.
@@ -67,10 +73,16 @@ export const treeRail: LeafRail<'tree', undefined> = {
   send: async (route) => {
     const clock = platform().clock;
     const started = clock.now();
-    const args = { request: route.to, amount: route.atoms.toString(), asset: route.asset };
-    await leaves().pay('send', args, !DevMode.instance.developer);
+    await payInTree(
+      leaves(),
+      { request: route.to, amount: route.atoms, asset: route.asset },
+      {
+        record: entryOf(route, 'tree'),
+        authRefused: ReviewWords.authRefused,
+        plain: !DevMode.instance.developer,
+      },
+    );
     const seconds = (clock.now() - started) / 1000;
-    await logSent(route, 'tree');
     return DefaultWords.sent(amountText(route), tickerOf(route.asset), seconds);
   },
   failed,
@@ -94,7 +106,7 @@ function feeOf(quote: JsonObject): bigint {
   return isJsonObject(fee) && fee.amount !== undefined ? (bigIntOf(textOf(fee.amount)) ?? 0n) : 0n;
 }
 
-export const offboardRail: LeafRail<'offboard', Offboard> = {
+export const offboardRail: DialogReview<'offboard', Offboard> = {
   kind: 'offboard',
   dialog: { testId: 'send-offboard-dialog', confirmTestId: 'send-offboard-confirm' },
   prepare: async (route) => {
@@ -118,9 +130,11 @@ export const offboardRail: LeafRail<'offboard', Offboard> = {
   },
   closed: () => {},
   send: async (route, { quote, arrival }) => {
-    // The quote goes back as it was shown, so the wallet refuses when the fee changed since.
-    await leaves().pay('offboard', { ...offboardArgs(route), shown: quote }, true);
-    await logSent(route, 'address');
+    await offboard(
+      leaves(),
+      { asset: route.asset, amount: route.atoms, address: route.to, quote },
+      { record: entryOf(route, 'offboard'), authRefused: ReviewWords.authRefused, plain: true },
+    );
     return DefaultWords.sentThen(amountText(route), tickerOf(route.asset), arrival);
   },
   failed,

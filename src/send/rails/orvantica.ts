@@ -9,7 +9,7 @@ import { bigIntOf } from '../../shared/json-value.ts';
 import { OrvAssets } from '../../shared/orv-assets.ts';
 import { signOrvantica, withPhrase } from '../../wallet/index.ts';
 import { SendWords } from '../send-routing.ts';
-import { feeOutweighs, ReviewWords, type RouteOf, refSuffix, type SendRail } from './rail.ts';
+import { feeOutweighs, ReviewWords, type RouteOf, refSuffix, type SheetReview } from './rail.ts';
 
 interface Built {
   readonly pset: string;
@@ -38,7 +38,7 @@ async function build(route: RouteOf<'chain'>): Promise<Built> {
   return { pset, fee };
 }
 
-export const orvanticaRail: SendRail<'chain', Built> = {
+export const orvanticaRail: SheetReview<'chain', Built> = {
   kind: 'chain',
   sheet: {
     key: 'send-review',

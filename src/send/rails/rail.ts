@@ -1,6 +1,9 @@
-// What a rail of the send tab tells the review sheet: how it prepares the payment as the sheet
-// opens, the lines the sheet shows, the payment its confirmation runs through the payment runner,
-// and the message once it went. A new rail is one module of this shape, listed in the registry.
+// The rails of the send tab, in one shape: a rail names the kind of route it pays and how the person
+// reviews it. A rail reviews in one of two forms, or in a screen of its own: a sheet that prepares
+// the payment as it opens, shows its lines and pays through the payment runner (the chains); a
+// short dialog whose payment a service makes off the chains (the leaves); or its own screen (the
+// ark's dialog, which hands a payment it cannot make to the next rail, and the Lightning pay
+// screen). A new rail is one module of this shape, listed in the registry.
 
 import { PriceService } from '../../assets/index.ts';
 import type { Payment } from '../../wallet/index.ts';
@@ -34,7 +37,30 @@ export const ReviewWords = {
   feeOutweighs: 'The network fee is worth more than the amount you are sending; check it before you confirm.',
 };
 
-export interface SendRail<K extends RouteKind, Prepared> {
+/** The tab a review runs in. */
+export interface ReviewHost {
+  mounted(): boolean;
+  /** A send after its confirmation runs: the tab takes no other meanwhile. */
+  busy(on: boolean): void;
+  /** The payment went: the recipient and amount are cleared. */
+  cleared(): void;
+  /** The figures are read again, after a confirmed attempt. */
+  reload(): void;
+  /** A confirmed send with its txid: clears the fields, says so with the txid and reloads. */
+  sent(sentence: string, txid: string): void;
+}
+
+/** The screens of rails that review in a screen of their own. */
+export type RailScreen = 'ark-send' | 'ln-pay';
+
+/** One rail of the send tab: the kind of route it pays, and the review that pays it. */
+export type SendRail<K extends RouteKind> =
+  | { readonly kind: K; readonly sheet: SheetReview<K, unknown> }
+  | { readonly kind: K; readonly dialog: DialogReview<K, unknown> }
+  | { readonly kind: K; readonly screen: RailScreen };
+
+/** A rail's review as a sheet. */
+export interface SheetReview<K extends RouteKind, Prepared> {
   readonly kind: K;
   readonly sheet: ReviewSheetFace;
   /** The routing's note above the lines, or none. */
@@ -51,7 +77,7 @@ export interface SendRail<K extends RouteKind, Prepared> {
   sent(txid: string): string;
 }
 
-/** A rail bound to the route it pays: what the review sheet works with. */
+/** A sheet review bound to the route it pays: what the review sheet works with. */
 export interface Review {
   readonly sheet: ReviewSheetFace;
   readonly note: string | undefined;
@@ -63,21 +89,21 @@ export interface Review {
   sent(txid: string): string;
 }
 
-/** The fixed parts of a leaf rail's confirmation dialog. */
+/** The fixed parts of a dialog review. */
 export interface ReviewDialogFace {
   readonly testId: string;
   readonly confirmTestId: string;
 }
 
-/** What preparing a leaf payment gave: the prepared payment, or the sentence that ends the review. */
+/** What preparing a dialog's payment gave: the prepared payment, or the sentence that ends the review. */
 export type Prepared<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly sentence: string };
 
 /**
- * A rail whose payment is a leaf command: the leaf service moves the coins, so there is no
- * transaction to sign or broadcast, and the review is a short dialog rather than a sheet.
+ * A rail's review as a short dialog: a service moves the coins off the chains, so there is no
+ * transaction to sign or broadcast here.
  */
-export interface LeafRail<K extends RouteKind, T> {
+export interface DialogReview<K extends RouteKind, T> {
   readonly kind: K;
   readonly dialog: ReviewDialogFace;
   /** Runs before the dialog opens. */
@@ -95,8 +121,8 @@ export interface LeafRail<K extends RouteKind, T> {
   settle(): Promise<void>;
 }
 
-/** A leaf rail bound to the route it pays. */
-export interface LeafReview {
+/** A dialog review bound to the route it pays. */
+export interface BoundDialog {
   readonly dialog: ReviewDialogFace;
   prepare(): Promise<Prepared<unknown>>;
   title(): string;

@@ -4,53 +4,19 @@
 import { bitcoinRail } from './bitcoin.ts';
 import { offboardRail, treeRail } from './leaves.ts';
 import { orvanticaRail } from './orvantica.ts';
-import type { LeafRail, LeafReview, Review, RouteKind, RouteOf, SendRail } from './rail.ts';
+import type { RouteKind, RouteOf, SendRail } from './rail.ts';
 
-const RAILS: { readonly [K in RouteKind]?: SendRail<K, unknown> } = {
-  chain: orvanticaRail,
-  btc: bitcoinRail,
+const RAILS: { readonly [K in RouteKind]?: SendRail<K> } = {
+  chain: { kind: 'chain', sheet: orvanticaRail },
+  btc: { kind: 'btc', sheet: bitcoinRail },
+  tree: { kind: 'tree', dialog: treeRail },
+  offboard: { kind: 'offboard', dialog: offboardRail },
+  ark: { kind: 'ark', screen: 'ark-send' },
+  lightning: { kind: 'lightning', screen: 'ln-pay' },
 };
 
-const LEAF_RAILS: { readonly [K in RouteKind]?: LeafRail<K, unknown> } = {
-  tree: treeRail,
-  offboard: offboardRail,
-};
-
-function bind<K extends RouteKind>(kind: K, route: RouteOf<K>): Review | undefined {
-  const rail: SendRail<K, unknown> | undefined = RAILS[kind];
-  if (rail === undefined) return undefined;
-  return {
-    sheet: rail.sheet,
-    note: rail.note(route),
-    prepare: () => rail.prepare(route),
-    rows: (prepared, loading) => rail.rows(route, prepared, loading),
-    payment: (prepared) => rail.payment(route, prepared),
-    warning: (prepared) => rail.warning(route, prepared),
-    sent: (txid) => rail.sent(txid),
-  };
-}
-
-function bindLeaf<K extends RouteKind>(kind: K, route: RouteOf<K>): LeafReview | undefined {
-  const rail: LeafRail<K, unknown> | undefined = LEAF_RAILS[kind];
-  if (rail === undefined) return undefined;
-  return {
-    dialog: rail.dialog,
-    prepare: () => rail.prepare(route),
-    title: () => rail.title(route),
-    lines: (prepared) => rail.lines(route, prepared),
-    closed: (prepared) => rail.closed(route, prepared),
-    send: (prepared) => rail.send(route, prepared),
-    failed: (error) => rail.failed(error),
-    settle: () => rail.settle(),
-  };
-}
-
-/** The review of `route` on its rail; none when no rail pays routes of its kind. */
-export function reviewFor(route: RouteOf<RouteKind>): Review | undefined {
-  return bind(route.kind, route);
-}
-
-/** The review of `route` on its leaf rail; none when no leaf rail pays routes of its kind. */
-export function leafReviewFor(route: RouteOf<RouteKind>): LeafReview | undefined {
-  return bindLeaf(route.kind, route);
+/** The rail that pays routes of the kind of `route`; none when no rail does. */
+export function railFor<K extends RouteKind>(route: RouteOf<K>): SendRail<K> | undefined {
+  // Each rail is listed under its own kind, so it takes the routes of that kind.
+  return RAILS[(route as { kind: K }).kind] as SendRail<K> | undefined;
 }

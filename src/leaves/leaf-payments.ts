@@ -1,0 +1,181 @@
+// The leaf payments a person makes: a send in the tree to another wallet's request, and an offboard
+// to an address in the operator's next round. Each goes through the off-chain payment road: the
+// prompt, a pending journal record named by what is known before the call (the request's owner and
+// nonce, the quote shown), the call, and the record settled from the leaf wallet's own word on how
+// it ended, which its sync with the operator keeps up to date. The leaf wallet writes a payment down
+// before it hands it over, so one it does not know was never made.
+
+import { isJsonObject, type Json, type JsonObject, textOf } from '../shared/json-value.ts';
+import { journalId, PaymentJournal, type Settlement } from '../shared/payment-journal.ts';
+import type { JsonObject as JournalRecord } from '../shared/wallet-cache.ts';
+import { runOffchainPayment } from '../wallet/index.ts';
+import { requestFor } from './leaf-figures.ts';
+import { LeafRefusal } from './leaf-refusal.ts';
+
+export const LeafPaymentRails = { send: 'tree', offboard: 'offboard' } as const;
+
+/** What the leaf payments need of the leaf service. */
+export interface LeafPayer {
+  readonly info: JsonObject | undefined;
+  run(command: string, args?: JsonObject): Promise<Json>;
+  pay(command: string, args: JsonObject, plain?: boolean, person?: boolean): Promise<Json>;
+}
+
+// A settler never judges a payment whose call is still running in this tab: the leaf wallet may
+// not have written it down yet.
+const inFlight = new Set<string>();
+
+// Failures that the leaf wallet's own record shows moved nothing: their journal record goes.
+const nothingMoved = new WeakSet<object>();
+
+const listOf = (value: Json): JsonObject[] => (Array.isArray(value) ? value.filter(isJsonObject) : []);
+
+/** The journal key of a send to `request`: its owner key and nonce, which the leaf wallet pays once. */
+export function sendKey(payer: LeafPayer, request: string): string {
+  const info = payer.info;
+  const read = info && requestFor(request, textOf(info.genesis_hash), textOf(info.operator));
+  if (read === undefined) throw new LeafRefusal('refused', 'This is not a leaf payment request.');
+  return `tree:${textOf(read.owner)}:${textOf(read.owner_nonce)}`;
+}
+
+export const offboardKey = (quote: JsonObject) => `offboard:${textOf(quote.quote)}`;
+
+// How the leaf wallet's records of one rail stand, by journal key.
+async function sendStates(payer: LeafPayer): Promise<Map<string, Settlement>> {
+  const states = new Map<string, Settlement>();
+  for (const send of listOf(await payer.run('sends'))) {
+    const key = `tree:${textOf(send.owner)}:${textOf(send.owner_nonce)}`;
+    const how: Settlement = send.state === 'done' ? 'paid' : send.state === 'refused' ? 'unpaid' : 'unknown';
+    // A request refused once may be paid by a later send: what went counts over what did not.
+    const before = states.get(key);
+    if (before === undefined || before === 'unpaid' || how === 'paid') states.set(key, how);
+  }
+  return states;
+}
+
+async function offboardStates(payer: LeafPayer): Promise<Map<string, Settlement>> {
+  const states = new Map<string, Settlement>();
+  for (const offboard of listOf(await payer.run('offboards'))) {
+    const how: Settlement =
+      offboard.state === 'done' ? 'paid' : offboard.state === 'void' ? 'unpaid' : 'unknown';
+    const key = `offboard:${textOf(offboard.quote)}`;
+    if (states.get(key) !== 'unknown' && states.get(key) !== 'paid') states.set(key, how);
+  }
+  return states;
+}
+
+function judged(pending: readonly JournalRecord[], states: Map<string, Settlement>): Map<string, Settlement> {
+  const found = new Map<string, Settlement>();
+  for (const record of pending) {
+    const id = journalId(record);
+    if (id === undefined || inFlight.has(id)) continue;
+    found.set(id, states.get(String(record.key)) ?? 'unpaid');
+  }
+  return found;
+}
+
+/** Settles pending leaf payments from the leaf wallet; until it is open, they stay pending. */
+export function registerLeafSettlers(payer: LeafPayer): void {
+  PaymentJournal.registerSettler(LeafPaymentRails.send, async (pending) =>
+    judged(pending, await sendStates(payer)),
+  );
+  PaymentJournal.registerSettler(LeafPaymentRails.offboard, async (pending) =>
+    judged(pending, await offboardStates(payer)),
+  );
+}
+
+async function journaled(
+  key: string,
+  record: JournalRecord,
+  call: () => Promise<Json>,
+  states: () => Promise<Map<string, Settlement>>,
+  done: (reply: Json) => boolean,
+  authRefused: string | undefined,
+): Promise<Json> {
+  const full: JournalRecord = { ...record, key };
+  const id = journalId(full)!;
+  inFlight.add(id);
+  try {
+    return await runOffchainPayment({
+      authRefused,
+      record: full,
+      pay: async () => {
+        try {
+          return await call();
+        } catch (error) {
+          if (typeof error === 'object' && error !== null && (await movedNothing(key, states)))
+            nothingMoved.add(error);
+          throw error;
+        }
+      },
+      refused: (error) => typeof error === 'object' && error !== null && nothingMoved.has(error),
+      settled: done,
+    });
+  } finally {
+    inFlight.delete(id);
+  }
+}
+
+// Asked right after a failure: unreadable counts as not known, so the record stays pending.
+async function movedNothing(key: string, states: () => Promise<Map<string, Settlement>>): Promise<boolean> {
+  try {
+    return ((await states()).get(key) ?? 'unpaid') === 'unpaid';
+  } catch {
+    return false;
+  }
+}
+
+export interface LeafPaymentAsk {
+  /** The journal record's own fields (what History shows); the rail and key are added here. */
+  readonly record: JournalRecord;
+  /** The sentence of a refused prompt. */
+  readonly authRefused?: string;
+  /** A refusal is worded for the person. */
+  readonly plain: boolean;
+}
+
+/** Pays a leaf request in the tree; answers the leaf wallet's reply. */
+export function payInTree(
+  payer: LeafPayer,
+  args: { readonly request: string; readonly amount: bigint; readonly asset: string },
+  ask: LeafPaymentAsk,
+): Promise<Json> {
+  const key = sendKey(payer, args.request);
+  const command = { request: args.request, amount: args.amount.toString(), asset: args.asset };
+  return journaled(
+    key,
+    { ...ask.record, rail: LeafPaymentRails.send },
+    () => payer.pay('send', command, ask.plain),
+    () => sendStates(payer),
+    (reply) => isJsonObject(reply) && reply.state === 'sent',
+    ask.authRefused,
+  );
+}
+
+/** Offboards leaf coins on the quote the person was shown; answers the leaf wallet's reply. */
+export function offboard(
+  payer: LeafPayer,
+  args: {
+    readonly asset: string;
+    readonly amount: bigint;
+    readonly address: string;
+    readonly quote: JsonObject;
+  },
+  ask: LeafPaymentAsk,
+): Promise<Json> {
+  const command = {
+    asset: args.asset,
+    amount: args.amount.toString(),
+    address: args.address,
+    // The quote goes back as it was shown, so the wallet refuses when the fee changed since.
+    shown: args.quote,
+  };
+  return journaled(
+    offboardKey(args.quote),
+    { ...ask.record, rail: LeafPaymentRails.offboard },
+    () => payer.pay('offboard', command, ask.plain),
+    () => offboardStates(payer),
+    (reply) => isJsonObject(reply) && reply.state === 'done',
+    ask.authRefused,
+  );
+}
