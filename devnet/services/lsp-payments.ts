@@ -35,7 +35,7 @@ import {
   type PayeeOutcome,
   type RoutingPeer,
 } from './lsp-peer.ts';
-import { NO_INBOUND_ROOM, NO_ROUTE, PEER_OFF, Refusal } from './lsp-refusal.ts';
+import { NO_INBOUND_ROOM, NO_ROUTE, NOT_LINKED, PEER_OFF, Refusal } from './lsp-refusal.ts';
 import { cosignedState, namedLink, signedInvoice } from './lsp-signing.ts';
 import type { SignerLinks } from './lsp-sockets.ts';
 
@@ -71,6 +71,8 @@ export interface PaymentsContext {
   readonly holds: { short: boolean; nearExpiry: boolean };
   /** Saves the provider's state now (a payment settled after its reply). */
   persist(): void;
+  /** How long a payment arriving at a node waits for the node's signer to link. */
+  linkWaitMs(): number;
 }
 
 /** A payment's reply, and whether this call made the payment (not a repeat answered from the ledger). */
@@ -301,15 +303,26 @@ export class NodePayments {
     invoice.paidAt ??= this.ctx.now();
   }
 
-  /** The routing peer pays a node's invoice into the node. */
-  peerPays(bolt11: string): Promise<Json> {
+  /**
+   * The routing peer pays a node's invoice into the node. While the node's signer is not linked
+   * (the app is closed) the payment waits here, its HTLC held, and lands once the phone links; it
+   * is failed back when the phone does not link in time.
+   */
+  async peerPays(bolt11: string): Promise<Json> {
     const paymentHash = decoded(bolt11).fields.paymentHash;
     const node = [...this.ctx.nodes.values()].find((n) => n.invoices.get(paymentHash)?.bolt11 === bolt11);
     if (!node) throw new Refusal(404, 'No hosted node issued this invoice.');
-    return this.inTurn(node, async () => {
+    const payable = () => {
       const invoice = node.invoices.get(paymentHash) as NodeInvoice;
       if (invoice.state !== 'open') throw new Refusal(409, 'This invoice was paid already.');
       if (this.ctx.now() > invoice.expiresAt) throw new Refusal(410, 'The invoice has expired.');
+      return invoice;
+    };
+    payable();
+    if (!(await this.ctx.links.whenLinked(node.key, this.ctx.linkWaitMs())))
+      throw new Refusal(503, NOT_LINKED);
+    return this.inTurn(node, async () => {
+      const invoice = payable();
       if (invoice.hold) {
         await this.arrivingRoom(node, invoice.amountMsat / 1000n);
         invoice.state = 'accepted';

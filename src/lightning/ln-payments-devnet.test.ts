@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const { PORT, SEED } = await vi.hoisted(async () => {
   const pinned = await (await import('./default-lsp.testkit.ts')).pinDevnetLsp(91);
