@@ -319,21 +319,31 @@ export class NodePayments {
       return invoice;
     };
     payable();
-    if (!(await this.ctx.links.whenLinked(node.key, this.ctx.linkWaitMs())))
-      throw new Refusal(503, NOT_LINKED);
-    return this.inTurn(node, async () => {
-      const invoice = payable();
-      if (invoice.hold) {
-        await this.arrivingRoom(node, invoice.amountMsat / 1000n);
-        invoice.state = 'accepted';
-        invoice.paidAt = this.ctx.now();
-        invoice.htlcExpiry = this.ctx.btcTip() + (this.ctx.holds.nearExpiry ? 2 : MIN_FINAL_CLTV + 6);
-        invoice.receivedMsat = invoice.amountMsat - (this.ctx.holds.short ? 1n : 0n);
-        return { paid: false, held: true };
+    // A link that ends while the payment is signed (the app closing) is waited out the same way.
+    const until = Date.now() + this.ctx.linkWaitMs();
+    for (;;) {
+      if (!(await this.ctx.links.whenLinked(node.key, until - Date.now())))
+        throw new Refusal(503, NOT_LINKED);
+      try {
+        return await this.inTurn(node, () => this.landIn(node, payable()));
+      } catch (error) {
+        if (!(error instanceof Refusal) || error.message !== NOT_LINKED || Date.now() >= until) throw error;
+        await new Promise((resolve) => setTimeout(resolve, PAYEE_POLL_MS).unref());
       }
-      await this.moveIn(node, invoice);
-      return { paid: true, preimage: invoice.preimage ?? null };
-    });
+    }
+  }
+
+  private async landIn(node: HostedNode, invoice: NodeInvoice): Promise<Json> {
+    if (invoice.hold) {
+      await this.arrivingRoom(node, invoice.amountMsat / 1000n);
+      invoice.state = 'accepted';
+      invoice.paidAt = this.ctx.now();
+      invoice.htlcExpiry = this.ctx.btcTip() + (this.ctx.holds.nearExpiry ? 2 : MIN_FINAL_CLTV + 6);
+      invoice.receivedMsat = invoice.amountMsat - (this.ctx.holds.short ? 1n : 0n);
+      return { paid: false, held: true };
+    }
+    await this.moveIn(node, invoice);
+    return { paid: true, preimage: invoice.preimage ?? null };
   }
 
   /** Where a payment of `amountMsat` to `destination` goes, its fee, and the delay its route adds. */
