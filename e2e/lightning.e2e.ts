@@ -10,6 +10,7 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { startDevnet } from '../devnet/server.ts';
+import { encodeInvoice } from '../native/protocol/bolt11.ts';
 import { devicePublicKey, hubNodeKeys } from '../native/wallet/ln-node-keys.ts';
 import { launchBrowser } from './browser.ts';
 import { type LeafWorld, leafAppUrl, leafContext, startLeafWorld } from './leaf-world.ts';
@@ -57,6 +58,46 @@ async function devnetCall(path: string, body?: object): Promise<Record<string, u
   const answer = (await reply.json()) as Record<string, unknown>;
   expect(reply.status, JSON.stringify(answer)).toBe(200);
   return answer;
+}
+
+const PAID_ALREADY = 'This invoice was paid already.';
+
+/** The page goes away, `meanwhile` runs, and the app opens again on the same storage. */
+async function reopen(meanwhile: () => Promise<unknown> = async () => undefined): Promise<void> {
+  if (!page.isClosed()) await page.close();
+  await meanwhile();
+  page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error));
+  await page.goto(leafAppUrl);
+  await page.getByTestId('shell-stage').waitFor();
+}
+
+/** The Lightning payments History lists. */
+async function lightningRows(): Promise<number> {
+  await page.getByTestId('tab-History').click();
+  const rows = page
+    .getByTestId('tab-view-4')
+    .getByTestId('history-payment')
+    .filter({ hasText: 'Lightning payment' });
+  await rows.first().waitFor();
+  return rows.count();
+}
+
+/** A signed invoice of Bitcoin's main network. */
+function mainnetInvoice(): string {
+  return encodeInvoice(
+    {
+      currency: 'bc',
+      amountMsat: 1_000_000n,
+      timestamp: Math.floor(Date.now() / 1000),
+      paymentHash: '11'.repeat(32),
+      paymentSecret: '22'.repeat(32),
+      description: 'elsewhere',
+      expiry: 3600,
+      features: [8, 14],
+    },
+    new Uint8Array(32).fill(7),
+  );
 }
 
 const peerInvoice = async (sats: number) =>
@@ -152,17 +193,90 @@ describe('hosted Lightning nodes', () => {
     await devnetCall('/devnet/lsp/switch', { name: 'pay-reply-cut', on: false });
 
     // The app closes, the service restarts; the same invoice pasted again pays nothing more.
-    await page.close();
-    await world.devnet.close();
-    world.devnet = await startDevnet({ port: 0, seed: inject('leafSeed'), dataDir });
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error));
-    await page.goto(leafAppUrl);
+    await reopen(async () => {
+      await world.devnet.close();
+      world.devnet = await startDevnet({ port: 0, seed: inject('leafSeed'), dataDir });
+    });
     await payScreenFor(invoice.bolt11);
     await page.getByTestId('ln-pay').click();
-    await page.getByTestId('ln-pay-status').getByText('Paid').waitFor();
+    await page.getByTestId('ln-pay-error').getByText(PAID_ALREADY).waitFor();
     expect(await btcNodeSpendable()).toBe(10_000 - 2_000 - 3);
+    await back(page);
+    expect(await lightningRows()).toBe(1);
     expect(pageErrors).toEqual([]);
+  });
+
+  it('shows a payment whose reply was held once, after the browser was killed, and moves the money once', async () => {
+    await developerWallet();
+    await receivedOverLightning('0.0001');
+    const invoice = await peerInvoice(3_000);
+
+    await devnetCall('/devnet/fault', { prefix: '/lsp/node/pay', mode: 'hold-reply' });
+    await payScreenFor(invoice.bolt11);
+    await page.getByTestId('ln-pay').click();
+    await expect.poll(() => peerPaid(invoice.payment_hash), { timeout: 20_000 }).toBe(true);
+    // Killed with the reply still held; the reply then goes nowhere.
+    await reopen(() => devnetCall('/devnet/fault', { prefix: '/lsp/node/pay', mode: 'off' }));
+    expect(await lightningRows()).toBe(1);
+
+    await payScreenFor(invoice.bolt11);
+    await page.getByTestId('ln-pay').click();
+    await page.getByTestId('ln-pay-error').getByText(PAID_ALREADY).waitFor();
+    await back(page);
+    expect(await lightningRows()).toBe(1);
+    expect(await btcNodeSpendable()).toBe(10_000 - 3_000 - 4);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('lands a payment into the node that came while the app was closed, once the phone links', async () => {
+    await developerWallet();
+    await receivedOverLightning('0.0001');
+    await page.getByTestId('ln-receive-amount').fill('0.00002');
+    await page.getByTestId('ln-receive-create').click();
+    await page
+      .getByTestId('ln-receive-status')
+      .getByText('Invoice ready — share it to receive 0.00002 BTC.')
+      .waitFor();
+    const bolt11 = (await page.getByTestId('ln-receive-invoice').innerText()).trim();
+
+    await page.close();
+    // The provider holds the payment while no phone signs for the node.
+    const paying = devnetCall('/devnet/lsp/peer/pay', { bolt11 });
+    await reopen();
+    expect((await paying).paid).toBe(true);
+    await expect.poll(btcNodeSpendable, { timeout: 20_000 }).toBe(12_000);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('refuses an invoice of another network before the node, and pays only what reads', async () => {
+    await developerWallet();
+    await payScreenFor(mainnetInvoice());
+    await page.getByTestId('ln-pay').click();
+    await page
+      .getByTestId('ln-pay-error')
+      .getByText(/another network/)
+      .waitFor();
+    await page.getByTestId('ln-pay-invoice').fill('lntb1qqqq');
+    await page.getByTestId('ln-pay-asks').getByText('not a BOLT11 invoice').waitFor();
+    expect(await page.getByTestId('ln-pay').isDisabled()).toBe(true);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('takes the daily limit as whole digits only', async () => {
+    await importWallet(page, phrase, leafAppUrl);
+    await page.getByTestId('tab-More').click();
+    await page.getByTestId('mode-developer').click();
+    for (const typed of ['0,5', '1e9']) {
+      await page.getByTestId('open-ln-limit').click();
+      await page.getByTestId('ln-limit-field').fill(typed);
+      await page.getByTestId('ln-limit-save').click();
+      await page
+        .getByTestId('ln-limit-error')
+        .getByText('Type the limit in whole US dollars, with digits only.')
+        .waitFor();
+      await page.getByText('Cancel').click();
+    }
+    await page.getByTestId('open-ln-limit').getByText('Lightning payment limit: 1000 USD a day').waitFor();
   });
 
   it('offers no Lightning with the person’s own service', async () => {

@@ -437,20 +437,40 @@ describe('without the phone', () => {
     });
   });
 
-  it('refuses a payment out and the peer paying in once the link is gone', async () => {
+  it('refuses a payment out once the link is gone', async () => {
     const node = await fundedNode();
-    const { bolt11 } = await ok('/lsp/node/receive', { node_key: node.key, amount: 1000 });
     const out = await peerInvoice(1_000_000);
     await restart();
-    const notLinked = {
-      ok: false,
-      error: 'Your device signer is not connected to this Lightning node, so nothing was signed.',
-    };
-    expect(await call('/devnet/lsp/peer/pay', { bolt11 })).toEqual({ status: 503, body: notLinked });
     expect(await call('/lsp/node/pay', { node_key: node.key, bolt11: out.bolt11 })).toEqual({
       status: 503,
-      body: notLinked,
+      body: {
+        ok: false,
+        error: 'Your device signer is not connected to this Lightning node, so nothing was signed.',
+      },
     });
+    expect(await node.channel()).toMatchObject({ spendable: 20_000, state_number: 1 });
+  });
+
+  it('holds a payment into the node until the phone links, then lands it once', async () => {
+    const node = await fundedNode();
+    const { bolt11 } = await ok('/lsp/node/receive', { node_key: node.key, amount: 1000 });
+    await restart();
+    const paying = call('/devnet/lsp/peer/pay', { bolt11 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await node.channel()).toMatchObject({ spendable: 20_000 });
+    await node.link();
+    expect(await paying).toMatchObject({ status: 200, body: { paid: true } });
+    expect(await node.channel()).toMatchObject({ spendable: 21_000 });
+    expect((await call('/devnet/lsp/peer/pay', { bolt11 })).status).toBe(409);
+  });
+
+  it('fails the payment back when the phone does not link in time', async () => {
+    const node = await fundedNode();
+    const { bolt11 } = await ok('/lsp/node/receive', { node_key: node.key, amount: 1000 });
+    await restart();
+    await ok('/devnet/lsp/switch', { name: 'link-wait', ms: 50 });
+    expect(await call('/devnet/lsp/peer/pay', { bolt11 })).toMatchObject({ status: 503 });
+    await ok('/devnet/lsp/switch', { name: 'link-wait', on: false });
     expect(await node.channel()).toMatchObject({ spendable: 20_000, state_number: 1 });
   });
 });

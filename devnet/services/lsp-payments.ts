@@ -35,7 +35,7 @@ import {
   type PayeeOutcome,
   type RoutingPeer,
 } from './lsp-peer.ts';
-import { NO_INBOUND_ROOM, NO_ROUTE, PEER_OFF, Refusal } from './lsp-refusal.ts';
+import { NO_INBOUND_ROOM, NO_ROUTE, NOT_LINKED, PEER_OFF, Refusal } from './lsp-refusal.ts';
 import { cosignedState, namedLink, signedInvoice } from './lsp-signing.ts';
 import type { SignerLinks } from './lsp-sockets.ts';
 
@@ -71,6 +71,8 @@ export interface PaymentsContext {
   readonly holds: { short: boolean; nearExpiry: boolean };
   /** Saves the provider's state now (a payment settled after its reply). */
   persist(): void;
+  /** How long a payment arriving at a node waits for the node's signer to link. */
+  linkWaitMs(): number;
 }
 
 /** A payment's reply, and whether this call made the payment (not a repeat answered from the ledger). */
@@ -301,26 +303,47 @@ export class NodePayments {
     invoice.paidAt ??= this.ctx.now();
   }
 
-  /** The routing peer pays a node's invoice into the node. */
-  peerPays(bolt11: string): Promise<Json> {
+  /**
+   * The routing peer pays a node's invoice into the node. While the node's signer is not linked
+   * (the app is closed) the payment waits here, its HTLC held, and lands once the phone links; it
+   * is failed back when the phone does not link in time.
+   */
+  async peerPays(bolt11: string): Promise<Json> {
     const paymentHash = decoded(bolt11).fields.paymentHash;
     const node = [...this.ctx.nodes.values()].find((n) => n.invoices.get(paymentHash)?.bolt11 === bolt11);
     if (!node) throw new Refusal(404, 'No hosted node issued this invoice.');
-    return this.inTurn(node, async () => {
+    const payable = () => {
       const invoice = node.invoices.get(paymentHash) as NodeInvoice;
       if (invoice.state !== 'open') throw new Refusal(409, 'This invoice was paid already.');
       if (this.ctx.now() > invoice.expiresAt) throw new Refusal(410, 'The invoice has expired.');
-      if (invoice.hold) {
-        await this.arrivingRoom(node, invoice.amountMsat / 1000n);
-        invoice.state = 'accepted';
-        invoice.paidAt = this.ctx.now();
-        invoice.htlcExpiry = this.ctx.btcTip() + (this.ctx.holds.nearExpiry ? 2 : MIN_FINAL_CLTV + 6);
-        invoice.receivedMsat = invoice.amountMsat - (this.ctx.holds.short ? 1n : 0n);
-        return { paid: false, held: true };
+      return invoice;
+    };
+    payable();
+    // A link that ends while the payment is signed (the app closing) is waited out the same way.
+    const until = Date.now() + this.ctx.linkWaitMs();
+    for (;;) {
+      if (!(await this.ctx.links.whenLinked(node.key, until - Date.now())))
+        throw new Refusal(503, NOT_LINKED);
+      try {
+        return await this.inTurn(node, () => this.landIn(node, payable()));
+      } catch (error) {
+        if (!(error instanceof Refusal) || error.message !== NOT_LINKED || Date.now() >= until) throw error;
+        await new Promise((resolve) => setTimeout(resolve, PAYEE_POLL_MS).unref());
       }
-      await this.moveIn(node, invoice);
-      return { paid: true, preimage: invoice.preimage ?? null };
-    });
+    }
+  }
+
+  private async landIn(node: HostedNode, invoice: NodeInvoice): Promise<Json> {
+    if (invoice.hold) {
+      await this.arrivingRoom(node, invoice.amountMsat / 1000n);
+      invoice.state = 'accepted';
+      invoice.paidAt = this.ctx.now();
+      invoice.htlcExpiry = this.ctx.btcTip() + (this.ctx.holds.nearExpiry ? 2 : MIN_FINAL_CLTV + 6);
+      invoice.receivedMsat = invoice.amountMsat - (this.ctx.holds.short ? 1n : 0n);
+      return { paid: false, held: true };
+    }
+    await this.moveIn(node, invoice);
+    return { paid: true, preimage: invoice.preimage ?? null };
   }
 
   /** Where a payment of `amountMsat` to `destination` goes, its fee, and the delay its route adds. */

@@ -224,6 +224,8 @@ export class SignerLink {
 export class SignerLinks {
   readonly faults = new Set<SocketFault>();
   private readonly byNode = new Map<string, Map<string, SignerLink>>();
+  // Callers waiting for a node's signer to link (see `whenLinked`), told on each new named link.
+  private readonly waiting = new Map<string, Set<(closing?: boolean) => void>>();
 
   constructor(private readonly replyTimeoutMs = SIGNER_REPLY_TIMEOUT_MS) {}
 
@@ -249,9 +251,41 @@ export class SignerLinks {
     ];
   }
 
+  /**
+   * The node's newest link whose signer has named its node, waiting up to `withinMs` for one, as a
+   * provider holds an arriving payment until the phone links; none when it did not link in time.
+   */
+  whenLinked(nodeKey: string, withinMs: number): Promise<SignerLink | undefined> {
+    const named = () => {
+      const link = this.linkOf(nodeKey);
+      return link?.nodeId ? link : undefined;
+    };
+    const now = named();
+    if (now || withinMs <= 0) return Promise.resolve(now);
+    return new Promise((resolve) => {
+      const waiters = this.waiting.get(nodeKey) ?? new Set<(closing?: boolean) => void>();
+      this.waiting.set(nodeKey, waiters);
+      const done = (link: SignerLink | undefined) => {
+        clearTimeout(timer);
+        waiters.delete(check);
+        if (waiters.size === 0 && this.waiting.get(nodeKey) === waiters) this.waiting.delete(nodeKey);
+        resolve(link);
+      };
+      const check = (closing = false) => {
+        const link = closing ? undefined : named();
+        if (link || closing) done(link);
+      };
+      const timer = setTimeout(() => done(undefined), withinMs);
+      timer.unref();
+      waiters.add(check);
+    });
+  }
+
   close(): void {
     for (const links of this.byNode.values()) for (const link of links.values()) link.close();
     this.byNode.clear();
+    // The devnet is stopping: nobody links any more.
+    for (const waiters of [...this.waiting.values()]) for (const check of [...waiters]) check(true);
   }
 
   private async accept(ws: WebSocket, path: string, host: SocketHost): Promise<void> {
@@ -284,6 +318,7 @@ export class SignerLinks {
     this.keep(nodeKey, path, link);
     void link.serve(reader);
     await this.greet(link);
+    if (link.nodeId) for (const check of [...(this.waiting.get(nodeKey) ?? [])]) check();
   }
 
   /** A new link at a socket path replaces the node's older one there; the other paths keep theirs. */

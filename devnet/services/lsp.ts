@@ -31,6 +31,8 @@
 //   hold-near-expiry  a held payment's htlc_expiry is the tip + 2
 //   forget-hold       the nodes drop their hold invoices not settled yet
 //   swap-reply-cut    a pure-Lightning take settles, then its HTTP connection is cut
+//   link-wait         a payment into a node whose phone is away waits {"ms"} for it to link
+//                     (two minutes when off)
 // and the signer sockets' own switches (lsp-sockets.ts).
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
@@ -219,6 +221,8 @@ interface PayeeService {
 }
 
 const UNILATERAL_TIMEOUT_S = { usual: 30, most: 600 };
+/** How long a payment into a node waits for its phone to link, as a provider holds the HTLC. */
+const LINK_WAIT_MS = 120_000;
 
 /** The provider as other services see it: its routing peer, which the Ark gateway links to. */
 export interface LspService extends Service {
@@ -245,6 +249,7 @@ export const lsp: ServiceModule = {
       jobReadsFail: 0,
       closeUnanswered: false,
       swapReplyCut: false,
+      linkWaitMs: LINK_WAIT_MS,
     };
     const holds = { short: false, nearExpiry: false };
     const links = new SignerLinks();
@@ -263,6 +268,7 @@ export const lsp: ServiceModule = {
       fundInbound: (node, amount) => channels.fundInbound(node, amount),
       holds,
       persist,
+      linkWaitMs: () => switches.linkWaitMs,
     });
     const channels: LspChannels = new LspChannels({
       nodes,
@@ -632,6 +638,8 @@ export const lsp: ServiceModule = {
           switches.jobReadsFail = on ? Number(amountOf(request.count) ?? 1n) : 0;
         else if (request?.name === 'close-unanswered') switches.closeUnanswered = on;
         else if (request?.name === 'swap-reply-cut') switches.swapReplyCut = on;
+        else if (request?.name === 'link-wait')
+          switches.linkWaitMs = on ? Number(amountOf(request.ms) ?? 0n) : LINK_WAIT_MS;
         else if (request?.name === 'peer-off') peer.off = on;
         else if (request?.name === 'hold-short') holds.short = on;
         else if (request?.name === 'hold-near-expiry') holds.nearExpiry = on;

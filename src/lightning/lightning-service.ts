@@ -3,8 +3,7 @@
 // and one for BTC are provisioned on demand. Nothing here is stored: after a restart every session
 // is made again, and close approvals come back from `CloseDestinations`.
 
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { PriceService } from '../assets/index.ts';
 import { devicePubkey, orvlnDeriveAsset, orvlnDeriveNode } from '../core/handles.ts';
 import type { LnNodeKeys } from '../core/records.ts';
 import { platform } from '../platform/platform.ts';
@@ -12,10 +11,12 @@ import { Backend } from '../shared/config.ts';
 import { isJsonObject, type Json, textOf } from '../shared/json-value.ts';
 import { Notifier } from '../shared/notifier.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
+import { PaymentJournal } from '../shared/payment-journal.ts';
 import { withPhraseIfAny } from '../wallet/index.ts';
 import { decodeBtcInvoice, decodeChainInvoice } from './bolt11.ts';
 import { CloseDestinations } from './close-destinations.ts';
 import { OrvlnPolicy, OrvlnSigner, type OrvlnStatus } from './device-signer-session.ts';
+import { LN_RAIL, lnSettler, nodePayStatus, proves } from './ln-pay-status.ts';
 import { LnPaymentLimit } from './ln-payment-limit.ts';
 import { LspClient, type NodeInvoice, type NodePayResult } from './lsp-client.ts';
 import type { SubSwapRequest, SubSwapResult } from './lsp-markets.ts';
@@ -41,14 +42,13 @@ interface OwnNode {
   ready: boolean;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** A payment the provider refused, or its node never took: nothing was paid. */
+export class LnPayRefused extends Error {
+  override name = 'LnPayRefused';
 }
 
-/** Whether `preimage` is the secret behind `paymentHash`, both hex. */
-function proves(preimage: string | undefined, paymentHash: string): boolean {
-  if (preimage === undefined || !/^[0-9a-fA-F]{64}$/.test(preimage)) return false;
-  return bytesToHex(sha256(LightningService._hexBytes(preimage))) === paymentHash.toLowerCase();
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 export class LightningService extends Notifier {
@@ -60,6 +60,14 @@ export class LightningService extends Notifier {
   readonly ownNodes = new Map<string, OwnNode>();
   // One attempt at a time per node: a second caller waits for it instead of replacing its link.
   private readonly bringing = new Map<string, Promise<void>>();
+  /** Hashes of the payments whose call is out in this tab; their settler leaves them to it. */
+  readonly paying = new Set<string>();
+  private watchingPrices = false;
+
+  constructor() {
+    super();
+    PaymentJournal.registerSettler(LN_RAIL, lnSettler(this.paying));
+  }
 
   static get instance(): LightningService {
     LightningService.shared ??= new LightningService();
@@ -85,6 +93,7 @@ export class LightningService extends Notifier {
       this.notify();
       return;
     }
+    this.watchPrices();
     const hubs = [this.startHub('asset', Backend.lnWsUrl.trim(), Backend.lnHostPubkey.trim(), mnemonic)];
     if (this.btcConfigured)
       hubs.push(this.startHub('btc', Backend.lnWsUrlBtc.trim(), Backend.lnHostPubkeyBtc.trim(), mnemonic));
@@ -215,18 +224,31 @@ export class LightningService extends Notifier {
   async payInvoice(asset: string, bolt11: string): Promise<NodePayResult> {
     const paymentHash = (asset === 'BTC' ? decodeBtcInvoice(bolt11) : decodeChainInvoice(bolt11))
       .payment_hash;
-    const nodeKey = await this.withPhrase((phrase) =>
-      asset === 'BTC' ? this.connectNode(phrase, { chain: 'btc' }) : this.connectNode(phrase, { asset }),
-    );
-    let result: NodePayResult;
-    try {
-      result = await LspClient.nodePay(bolt11, nodeKey);
-    } catch (error) {
-      if (error instanceof LspHttpException) throw LnPaymentLimit.explain(error);
-      result = await this.paymentAfterLostReply(nodeKey, paymentHash, error);
-    }
+    const nodeKey = await this.payingNode(asset);
+    const result = await this.payFromNode(nodeKey, bolt11, paymentHash);
     if (result.paid && !proves(result.preimage, paymentHash)) throw new Error(PAID_WITHOUT_PROOF);
     return result;
+  }
+
+  /** The key of the node that pays from `asset` ("BTC" or an asset id), its signer brought online. */
+  payingNode(asset: string): Promise<string> {
+    return this.withPhrase((phrase) =>
+      asset === 'BTC' ? this.connectNode(phrase, { chain: 'btc' }) : this.connectNode(phrase, { asset }),
+    );
+  }
+
+  /**
+   * The node's payment of `bolt11`. A refusal of the provider is raised as an `LnPayRefused` with
+   * its sentence: nothing was paid. A lost answer is read back by the hash: a payment the node never
+   * took, or failed, is a refusal too; one it cannot tell yet is `PAYMENT_ON_ITS_WAY`.
+   */
+  async payFromNode(nodeKey: string, bolt11: string, paymentHash: string): Promise<NodePayResult> {
+    try {
+      return await LspClient.nodePay(bolt11, nodeKey);
+    } catch (error) {
+      if (error instanceof LspHttpException) throw new LnPayRefused(LnPaymentLimit.explain(error).message);
+      return this.paymentAfterLostReply(nodeKey, paymentHash, error);
+    }
   }
 
   private async paymentAfterLostReply(
@@ -234,20 +256,16 @@ export class LightningService extends Notifier {
     paymentHash: string,
     lost: unknown,
   ): Promise<NodePayResult> {
-    let state: string;
-    let preimage: string | undefined;
+    let status: { state: string; preimage: string | undefined };
     try {
-      const reply = await LspClient.call(
-        `/node/pay-status?node=${encodeURIComponent(nodeKey)}&payment_hash=${paymentHash}`,
-      );
-      state = textOf(reply.state);
-      preimage = reply.preimage === undefined || reply.preimage === null ? undefined : textOf(reply.preimage);
+      status = await nodePayStatus(nodeKey, paymentHash);
     } catch {
       // Still no answer: the payment may be out, so the user must not be invited to pay again.
       throw new Error(PAYMENT_ON_ITS_WAY);
     }
-    if (state === 'complete') return { paid: true, preimage, amountMsat: undefined, destination: undefined };
-    if (state === 'failed' || state === 'none') throw lost;
+    if (status.state === 'complete')
+      return { paid: true, preimage: status.preimage, amountMsat: undefined, destination: undefined };
+    if (status.state === 'failed' || status.state === 'none') throw new LnPayRefused(messageOf(lost));
     throw new Error(PAYMENT_ON_ITS_WAY);
   }
 
@@ -282,6 +300,22 @@ export class LightningService extends Notifier {
     if (signer === undefined) throw new Error(SIGNER_NOT_RUNNING);
     signer.approveCloseDestination(LightningService._hexBytes(scriptHex));
     await CloseDestinations.add(nodeKey, scriptHex);
+  }
+
+  /**
+   * A signer started while the BTC price was unknown holds no rates and declines every payment, so
+   * the rates follow the price as it arrives or changes.
+   */
+  private watchPrices(): void {
+    if (this.watchingPrices) return;
+    this.watchingPrices = true;
+    let pushed = LnPaymentLimit.instance._btcRate();
+    PriceService.instance.addListener(() => {
+      const rate = LnPaymentLimit.instance._btcRate();
+      if (rate === pushed) return;
+      pushed = rate;
+      void this.reapplyPaymentLimit().catch(() => undefined);
+    });
   }
 
   /** Pushes the daily limit into every running signer. */

@@ -6,16 +6,15 @@ import { rootNavigator } from '../kit/navigator.tsx';
 import { closeScreens, freshDevice, openScreen, showScreen, typeInto } from '../kit/screen.testkit.tsx';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
-import { LightningService } from './lightning-service.ts';
+import { LightningService, PAYMENT_ON_ITS_WAY } from './lightning-service.ts';
 import { testInvoice } from './ln-invoice.testkit.ts';
+import { LN_OTHER_NETWORK } from './ln-invoice-ask.ts';
 import { _pretty, LnPayCard } from './ln-pay-card.tsx';
 import { LnPayScreen } from './ln-pay-screen.tsx';
+import { LN_PAID_ALREADY, LnPayments, type LnPayOutcome } from './ln-payments.ts';
 import { LnReceiveCard } from './ln-receive-card.tsx';
-import type { NodePayResult } from './lsp-client.ts';
 
 const USDX = '2a515539da5e6a60caa7766ecd65bac0c10d15717ddd2088844ba58f4d04b9de';
-const PREIMAGE = '11'.repeat(32);
-const PEER = `02${'cd'.repeat(32)}`;
 
 let device: MemoryPlatform;
 let configured: boolean;
@@ -32,16 +31,10 @@ afterEach(async () => {
   await closeScreens(device);
 });
 
-const paid = (amountMsat: string | undefined): NodePayResult => ({
-  paid: true,
-  preimage: PREIMAGE,
-  amountMsat,
-  destination: PEER,
-});
-// The reply is made when the card asks, so a refusal is never left unhandled before that.
-const payWith = (result: () => Promise<NodePayResult>) =>
-  vi.spyOn(LightningService.instance, 'payInvoice').mockImplementation(result);
+const paying = (outcome: () => Promise<LnPayOutcome>) =>
+  vi.spyOn(LnPayments, 'pay').mockImplementation(outcome);
 const field = () => screen.getByTestId('ln-pay-invoice') as HTMLTextAreaElement;
+const payButton = () => screen.getByTestId('ln-pay');
 const asks = () => screen.getByTestId('ln-pay-asks').textContent;
 const pick = (id: string) => fireEvent.change(screen.getByTestId('ln-asset'), { target: { value: id } });
 
@@ -51,119 +44,66 @@ async function openPay(invoice: string) {
 }
 
 describe('paying an invoice', () => {
-  it('pays a Bitcoin invoice from the BTC node, clears the field, shows "Paid" and logs the payment', async () => {
-    const invoice = testInvoice('tb', 250_000_000n, { description: '1 cup coffee' });
-    const pay = payWith(async () => paid('250000999'));
-    await openPay(`  ${invoice} \n`);
+  it('hands the picked node the invoice, then clears the field and shows "Paid"', async () => {
+    const invoice = testInvoice('tovt', 150_000_000n * 1000n, { description: '1 cup coffee' });
+    const pay = paying(async () => 'paid');
+    await openPay(`  lightning:${invoice} \n`);
     expect(screen.getByText('Pay over Lightning')).toBeTruthy();
-    expect(field().value).toBe(invoice);
-    expect(asks()).toBe('This invoice asks for 0.0025 BTC.1 cup coffee');
-
-    fireEvent.click(screen.getByTestId('ln-pay'));
-    expect(await screen.findByText('Paid')).toBeTruthy();
-    expect(pay).toHaveBeenCalledExactlyOnceWith('BTC', invoice);
-    expect(field().value).toBe('');
-    expect(await WalletCache.loadLnHistory()).toEqual([
-      {
-        kind: 'payment',
-        description: 'Lightning payment',
-        time: device.clock.now(),
-        preimage: PREIMAGE,
-        destination: PEER,
-        ticker: 'BTC',
-        precision: 8,
-        atoms: '250000',
-      },
-    ]);
-  });
-
-  it('pays a chain invoice from the picked asset and logs it without atoms when no amount came back', async () => {
-    const invoice = testInvoice('tovt', 150_000_000n * 1000n);
-    const pay = payWith(async () => paid(undefined));
-    await openPay(`lightning:${invoice}`);
     pick(USDX);
-    expect(asks()).toBe('This invoice asks for 1.5 USDX.');
-    fireEvent.click(screen.getByTestId('ln-pay'));
+    expect(asks()).toBe('This invoice asks for 1.5 USDX.1 cup coffee');
+    fireEvent.click(payButton());
     expect(await screen.findByText('Paid')).toBeTruthy();
-    // The node is handed the invoice without the scheme.
-    expect(pay).toHaveBeenCalledExactlyOnceWith(USDX, invoice);
-    const [entry] = await WalletCache.loadLnHistory();
-    expect(entry).toMatchObject({ kind: 'payment', ticker: 'USDX', precision: 8 });
-    expect(entry).not.toHaveProperty('atoms');
-    expect(entry).not.toHaveProperty('amount_msat');
+    expect(pay).toHaveBeenCalledExactlyOnceWith(
+      { id: USDX, ticker: 'USDX', precision: 8 },
+      `lightning:${invoice}`,
+    );
+    expect(field().value).toBe('');
   });
 
-  it.each<[string, () => Promise<NodePayResult>, string]>([
+  it('keeps the invoice while the payment is on its way', async () => {
+    paying(async () => 'on-its-way');
+    const invoice = testInvoice('tb', 10_000_000n);
+    await openPay(invoice);
+    fireEvent.click(payButton());
+    expect(await screen.findByText(PAYMENT_ON_ITS_WAY)).toBeTruthy();
+    expect(field().value).toBe(invoice);
+  });
+
+  it.each([
+    [LN_PAID_ALREADY, LN_PAID_ALREADY],
+    [LN_OTHER_NETWORK, LN_OTHER_NETWORK],
+    [PAYMENT_ON_ITS_WAY, PAYMENT_ON_ITS_WAY],
     [
-      'the service refuses',
-      () => Promise.reject(new Error('Exception: Your wallet is locked; unlock it and try again.')),
+      'Exception: Your wallet is locked; unlock it and try again.',
       'Payment failed: Your wallet is locked; unlock it and try again.',
     ],
-    [
-      'the node reports it unpaid',
-      () => Promise.resolve({ ...paid(undefined), paid: false }),
-      'Payment failed: payment did not complete',
-    ],
-  ])('keeps the invoice and logs nothing when %s', async (_, result, sentence) => {
+  ])('shows "%s" as "%s" and keeps the invoice', async (message, shown) => {
+    paying(() => Promise.reject(new Error(message)));
     const invoice = testInvoice('tb', 10_000_000n);
-    payWith(result);
     await openPay(invoice);
-    fireEvent.click(screen.getByTestId('ln-pay'));
-    expect(await screen.findByText(sentence)).toBeTruthy();
+    fireEvent.click(payButton());
+    expect((await screen.findByTestId('ln-pay-error')).textContent).toBe(shown);
     expect(screen.queryByTestId('ln-pay-status')).toBeNull();
     expect(field().value).toBe(invoice);
-    expect(screen.getByTestId('ln-pay').hasAttribute('disabled')).toBe(false);
-    expect(await WalletCache.loadLnHistory()).toEqual([]);
+    expect(payButton().hasAttribute('disabled')).toBe(false);
   });
 
-  it.each<[string, () => string, string | undefined, string, string]>([
-    ['an empty field', () => '', undefined, '', 'Paste an invoice.'],
-    [
-      'an expired invoice',
-      () => testInvoice('tb', 10_000_000n, { ageSeconds: 3600, expiry: 3600 }),
-      undefined,
-      'This invoice asks for 0.0001 BTC.This invoice has expired.',
-      'This invoice has expired. Nothing was sent.',
-    ],
-    [
-      'a Bitcoin invoice from an asset',
-      () => testInvoice('tb', 10_000_000n),
-      USDX,
-      'This invoice asks for 0.0001 BTC.',
-      'Pick BTC to pay a Bitcoin invoice.',
-    ],
-    [
-      'a chain invoice from BTC',
-      () => testInvoice('tovt', 7_000n),
-      undefined,
-      'This invoice asks for 7 atoms of an asset.',
-      'Pick the asset this invoice asks for.',
-    ],
-  ])('refuses %s before anything is paid', async (_, invoice, asset, asked, sentence) => {
-    const pay = payWith(async () => paid(undefined));
-    await openPay(invoice());
-    if (asset !== undefined) pick(asset);
-    if (asked !== '') expect(asks()).toBe(asked);
-    fireEvent.click(screen.getByTestId('ln-pay'));
-    expect(await screen.findByText(sentence)).toBeTruthy();
-    expect(pay).not.toHaveBeenCalled();
-  });
-
-  it('still logs a payment that completes after the screen was left', async () => {
-    let settle!: (result: NodePayResult) => void;
-    const pay = payWith(() => new Promise((resolve) => (settle = resolve)));
-    await openPay(testInvoice('tb', 10_000_000n));
-    fireEvent.click(screen.getByTestId('ln-pay'));
-    await waitFor(() => expect(pay).toHaveBeenCalled());
-    fireEvent.click(screen.getByTestId('title-back'));
-    await waitFor(() => expect(rootNavigator.depth).toBe(0));
-    settle(paid('10000000'));
-    await waitFor(async () => expect(await WalletCache.loadLnHistory()).toHaveLength(1));
-  });
-
-  it('says why a text is no invoice it can read', async () => {
-    await openPay('lntb1qqqq');
+  it('offers "Pay invoice" only once the field holds an invoice it can read', async () => {
+    const pay = paying(async () => 'paid');
+    await openPay('');
+    expect(payButton().hasAttribute('disabled')).toBe(true);
+    typeInto('ln-pay-invoice', 'lntb1qqqq');
     expect(asks()).toBe('not a BOLT11 invoice');
+    expect(payButton().hasAttribute('disabled')).toBe(true);
+    typeInto('ln-pay-invoice', testInvoice('tb', 10_000_000n));
+    expect(payButton().hasAttribute('disabled')).toBe(false);
+    fireEvent.click(payButton());
+    await waitFor(() => expect(pay).toHaveBeenCalledOnce());
+  });
+
+  it('shows a lapsed invoice as lapsed under its amount', async () => {
+    await openPay(testInvoice('tb', 10_000_000n, { ageSeconds: 3600, expiry: 3600 }));
+    expect(asks()).toBe('This invoice asks for 0.0001 BTC.This invoice has expired.');
   });
 
   it('goes back from the pay screen', async () => {
@@ -250,7 +190,7 @@ describe('receiving', () => {
 describe('without hosted Lightning', () => {
   it('shows both cards dormant, with nothing to press', async () => {
     configured = false;
-    const pay = payWith(async () => paid(undefined));
+    const pay = paying(async () => 'paid');
     showScreen(
       <>
         <LnPayCard invoice="lntb1" />

@@ -10,6 +10,11 @@ export const LN_EXPIRED = 'This invoice has expired.';
 export const LN_EXPIRED_REFUSAL = 'This invoice has expired. Nothing was sent.';
 export const LN_PICK_BTC = 'Pick BTC to pay a Bitcoin invoice.';
 export const LN_PICK_ASSET = 'Pick the asset this invoice asks for.';
+export const LN_OTHER_NETWORK =
+  'This invoice is for another network than this wallet’s, so it cannot be paid from here. Nothing was sent.';
+
+// The wallet's own networks: Bitcoin testnet and the chain's test network.
+const OWN_NETWORKS = /^ln(tb|tovt)\d/i;
 
 export interface InvoiceAsk {
   /** Bitcoin's networks, or the chain's own. */
@@ -19,6 +24,10 @@ export interface InvoiceAsk {
   readonly description: string | undefined;
   /** Seconds since the Unix epoch. */
   readonly expiresAt: number;
+  /** 64 lower-case hex characters. */
+  readonly paymentHash: string;
+  /** Whether it is of the wallet's own networks, not main, signet or regtest ones. */
+  readonly ownNetwork: boolean;
 }
 
 const CHAIN_PREFIX = /^ln(tovt|ovrt|ovt)/i;
@@ -30,12 +39,27 @@ const MAX_INVOICE_CHARS = 7089;
 /** The invoice's terms; an `InvoiceFormatError` with its sentence when it cannot be read. */
 export function readInvoiceAsk(text: string): InvoiceAsk {
   const plain = bolt11Of(text) ?? text.trim();
+  const ownNetwork = OWN_NETWORKS.test(plain);
   if (CHAIN_PREFIX.test(plain)) {
-    const { atoms, expires_at } = decodeChainInvoice(plain);
-    return { bitcoin: false, atoms, description: descriptionOf(plain), expiresAt: expires_at };
+    const { atoms, expires_at, payment_hash } = decodeChainInvoice(plain);
+    return {
+      bitcoin: false,
+      atoms,
+      description: descriptionOf(plain),
+      expiresAt: expires_at,
+      paymentHash: payment_hash,
+      ownNetwork,
+    };
   }
-  const { sats, expires_at } = decodeBtcInvoice(plain);
-  return { bitcoin: true, atoms: sats, description: descriptionOf(plain), expiresAt: expires_at };
+  const { sats, expires_at, payment_hash } = decodeBtcInvoice(plain);
+  return {
+    bitcoin: true,
+    atoms: sats,
+    description: descriptionOf(plain),
+    expiresAt: expires_at,
+    paymentHash: payment_hash,
+    ownNetwork,
+  };
 }
 
 export function isExpired(ask: InvoiceAsk, nowMs: number): boolean {
@@ -52,18 +76,19 @@ export function askedAmount(ask: InvoiceAsk, selected: LnAssetOption | undefined
   return `This invoice asks for ${formatAtoms(ask.atoms.toString(), selected.precision)} ${selected.ticker}.`;
 }
 
-/**
- * Why paying `text` from `selected` must not start, or none. An invoice that cannot be read is left
- * to the service, which refuses it with its own sentence before reaching any node.
- */
-export function payRefusal(text: string, selected: string, nowMs: number): string | undefined {
-  let ask: InvoiceAsk;
+/** The terms of `text`, or none when it cannot be read. */
+export function readableAsk(text: string): InvoiceAsk | undefined {
   try {
-    ask = readInvoiceAsk(text);
+    return readInvoiceAsk(text);
   } catch (error) {
     if (error instanceof InvoiceFormatError) return undefined;
     throw error;
   }
+}
+
+/** Why paying the invoice of `ask` from `selected` must not start, or none. */
+export function payRefusal(ask: InvoiceAsk, selected: string, nowMs: number): string | undefined {
+  if (!ask.ownNetwork) return LN_OTHER_NETWORK;
   if (isExpired(ask, nowMs)) return LN_EXPIRED_REFUSAL;
   if (ask.bitcoin && selected !== 'BTC') return LN_PICK_BTC;
   if (!ask.bitcoin && selected === 'BTC') return LN_PICK_ASSET;

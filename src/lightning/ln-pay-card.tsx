@@ -1,6 +1,6 @@
 // Pays a BOLT 11 invoice from the user's hosted node of the chosen asset, the phone co-signing.
-// Under the invoice it says what the invoice asks; a lapsed invoice, or one of the other network
-// than the chosen node, is refused before anything is sent.
+// Under the invoice it says what the invoice asks; "Pay invoice" waits until the invoice reads, and
+// the payment itself is the service's (ln-payments.ts).
 
 import { useState } from 'react';
 import { PrimaryButton } from '../kit/buttons.tsx';
@@ -9,9 +9,8 @@ import { ErrorText, Note, SectionLabel, TolvaCard } from '../kit/layout.tsx';
 import { monospaceFont, TolvaColors } from '../kit/theme.ts';
 import { useMounted } from '../kit/use-mounted.ts';
 import { platform } from '../platform/platform.ts';
-import { type JsonObject, WalletCache } from '../shared/wallet-cache.ts';
-import { bolt11Of, InvoiceFormatError } from './bolt11.ts';
-import { LightningService } from './lightning-service.ts';
+import { InvoiceFormatError } from './bolt11.ts';
+import { LightningService, PAYMENT_ON_ITS_WAY } from './lightning-service.ts';
 import { LnAssetDropdown, useLnAssetChoice } from './ln-asset-dropdown.tsx';
 import type { LnAssetOption } from './ln-asset-options.ts';
 import { LnDormantCard } from './ln-dormant-card.tsx';
@@ -20,10 +19,14 @@ import {
   type InvoiceAsk,
   isExpired,
   LN_EXPIRED,
-  payRefusal,
+  LN_EXPIRED_REFUSAL,
+  LN_OTHER_NETWORK,
+  LN_PICK_ASSET,
+  LN_PICK_BTC,
+  readableAsk,
   readInvoiceAsk,
 } from './ln-invoice-ask.ts';
-import type { NodePayResult } from './lsp-client.ts';
+import { LN_PAID_ALREADY, LN_UNREADABLE, LnPayments } from './ln-payments.ts';
 
 const TITLE = 'Pay a Lightning invoice';
 
@@ -45,35 +48,22 @@ function LivePayCard({ invoice: opened }: { invoice: string }) {
   const [status, setStatus] = useState<string>();
   const [error, setError] = useState<string>();
   const mounted = useMounted();
+  const option = options.find((o) => o.id === selected);
+  const readable = invoice.trim() !== '' && readableAsk(invoice) !== undefined;
 
   const pay = async () => {
-    if (selected === undefined) return;
-    const trimmed = invoice.trim();
-    if (trimmed === '') {
-      setError('Paste an invoice.');
-      return;
-    }
-    // The node is handed the invoice alone, never the scheme a code wrote before it.
-    const text = bolt11Of(trimmed) ?? trimmed;
-    const refusal = payRefusal(text, selected, platform().clock.now());
-    if (refusal !== undefined) {
-      setError(refusal);
-      return;
-    }
+    if (option === undefined) return;
     setBusy(true);
     setError(undefined);
     setStatus('Paying over Lightning…');
     try {
-      const result = await LightningService.instance.payInvoice(selected, text);
-      if (!result.paid) throw new Error('payment did not complete');
-      const option = options.find((o) => o.id === selected);
-      await WalletCache.addLnHistory(paymentEntry(result, option)).catch(() => undefined);
+      const outcome = await LnPayments.pay(option, invoice);
       if (mounted.current) {
-        setInvoice('');
-        setStatus('Paid');
+        if (outcome === 'paid') setInvoice('');
+        setStatus(outcome === 'paid' ? 'Paid' : PAYMENT_ON_ITS_WAY);
       }
     } catch (failure) {
-      if (mounted.current) setError(`Payment failed: ${_pretty(failure)}`);
+      if (mounted.current) setError(failureLine(failure));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -117,7 +107,7 @@ function LivePayCard({ invoice: opened }: { invoice: string }) {
               label="Pay invoice"
               icon={<BoltIcon />}
               busy={busy}
-              onPress={busy ? undefined : pay}
+              onPress={busy || !readable ? undefined : pay}
               testId="ln-pay"
             />
             {status !== undefined && error === undefined && <Note text={status} testId="ln-pay-status" />}
@@ -168,22 +158,17 @@ function AskLine({ text }: { text: string }) {
   );
 }
 
-function paymentEntry(result: NodePayResult, option: LnAssetOption | undefined): JsonObject {
-  const entry: JsonObject = {
-    kind: 'payment',
-    description: 'Lightning payment',
-    time: platform().clock.now(),
-  };
-  if (result.preimage !== undefined) entry.preimage = result.preimage;
-  if (result.destination !== undefined) entry.destination = result.destination;
-  if (option !== undefined) {
-    entry.ticker = option.ticker;
-    entry.precision = option.precision;
-    if (result.amountMsat !== undefined && /^-?\d+$/.test(result.amountMsat)) {
-      entry.atoms = (BigInt(result.amountMsat) / 1000n).toString();
-    }
-  } else if (result.amountMsat !== undefined) {
-    entry.amount_msat = result.amountMsat;
-  }
-  return entry;
+// What stopped a payment before it started, or left it out, stands alone; other failures say it failed.
+function failureLine(failure: unknown): string {
+  const text = _pretty(failure);
+  const whole = [
+    PAYMENT_ON_ITS_WAY,
+    LN_PAID_ALREADY,
+    LN_UNREADABLE,
+    LN_OTHER_NETWORK,
+    LN_EXPIRED_REFUSAL,
+    LN_PICK_BTC,
+    LN_PICK_ASSET,
+  ];
+  return whole.includes(text) ? text : `Payment failed: ${text}`;
 }

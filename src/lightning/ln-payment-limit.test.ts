@@ -5,7 +5,7 @@ import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts
 import { installPlatform } from '../platform/platform.ts';
 import { control, type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
 import { MAX_LIMIT_USD } from './daily-limit.ts';
-import { LnPaymentLimit, type PolicySigner } from './ln-payment-limit.ts';
+import { LN_NO_BTC_PRICE, LN_NO_LIMIT_SET, LnPaymentLimit, type PolicySigner } from './ln-payment-limit.ts';
 
 const KEY = 'tolva.ln.daily_limit_ref';
 const USDX = TEST_ASSETS[0]!.id;
@@ -167,17 +167,21 @@ describe('a failed payment', () => {
   });
   afterEach(() => p.dispose());
 
+  const declined = (reason: string) =>
+    new Error(`Your device declined this payment (${reason}), so nothing was sent.`);
+
   it.each([
-    ['HTTP 403: Your device declined the payment', true, true],
-    [new Error('the invoice was declined by the signer'), true, true],
-    // Counts as a refusal but is not a signer's own words, so it is shown as it came.
-    [new Error('over the daily limit'), true, false],
-    [new Error('Payment failed'), false, false],
-    [new Error('your device declined'), false, false],
-  ])('%s: refusal %s, shown as the limit sentence %s', (error, refusal, rewritten) => {
+    [declined('over the daily limit'), true, sentence('5')],
+    // Without a price nothing can be weighed: not the limit's fault, and said so.
+    [declined('no rate is known for btc'), false, LN_NO_BTC_PRICE],
+    [declined(`no rate is known for ${USDX}`), false, LN_NO_BTC_PRICE],
+    [declined('no daily limit is set'), false, LN_NO_LIMIT_SET],
+    [declined('the channel cannot carry this payment'), false, undefined],
+    [new Error('Payment failed'), false, undefined],
+  ])('%s: refusal %s, shown as %s', (error, refusal, shownAs) => {
     expect(LnPaymentLimit.isRefusal(error)).toBe(refusal);
     const shown = LnPaymentLimit.explain(error);
-    if (rewritten) expect((shown as Error).message).toBe(sentence('5'));
-    else expect(shown).toBe(error);
+    if (shownAs === undefined) expect(shown).toBe(error);
+    else expect((shown as Error).message).toBe(shownAs);
   });
 });

@@ -23,8 +23,16 @@ const DEFAULT_USD = 1000;
 /** The part of a signer the policy is pushed into. */
 export type PolicySigner = Pick<OrvlnSignerHandle, 'setReferencePaymentLimit' | 'setAssetRate'>;
 
-const DECLINED = ['Your device declined', 'invoice was declined'];
-const REFUSED = [...DECLINED, 'over the daily limit'];
+const OVER_LIMIT = 'over the daily limit';
+const NO_RATE = /no rate is known for (\S+)/;
+const NO_LIMIT = 'no daily limit is set';
+
+export const LN_NO_BTC_PRICE =
+  'The BTC price is not known yet, so your phone cannot weigh this payment against its daily limit. Nothing was sent; try again once prices load.';
+export const LN_NO_ASSET_PRICE =
+  "This asset's rate is not known yet, so your phone cannot weigh this payment against its daily limit. Nothing was sent.";
+export const LN_NO_LIMIT_SET =
+  'Your phone had not given this Lightning node its daily limit yet, so nothing was sent. Try again in a moment.';
 
 function textOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -102,17 +110,27 @@ export class LnPaymentLimit extends Notifier {
     return `This payment is over the daily limit your phone sets for Lightning payments (about ${groupThousands(String(this.limitUsd))} USD a day). Nothing was sent.`;
   }
 
-  /** Whether a failure's text shows that a signer refused. */
+  /** Whether a failure's text shows that a signer refused a payment over the day's limit. */
   static isRefusal(error: unknown): boolean {
-    const text = textOf(error);
-    return REFUSED.some((phrase) => text.includes(phrase));
+    return textOf(error).includes(OVER_LIMIT);
   }
 
-  /** The error to show for a failed payment: a signer's refusal becomes the limit sentence. */
+  /**
+   * The error to show for a failed payment: only a signer's refusal over the limit becomes the
+   * limit sentence; a decline for want of a rate or of a limit gets its own, and any other passes
+   * as the provider worded it.
+   */
   static explain<E>(error: E): E | Error {
     const text = textOf(error);
-    return DECLINED.some((phrase) => text.includes(phrase))
-      ? new Error(LnPaymentLimit.instance.refusal())
-      : error;
+    if (text.includes(OVER_LIMIT)) return new Error(LnPaymentLimit.instance.refusal());
+    const noRate = NO_RATE.exec(text);
+    if (noRate !== null) {
+      const btc = noRate[1]?.toLowerCase().startsWith('btc') === true;
+      return new Error(
+        btc || LnPaymentLimit.instance._btcRate() === undefined ? LN_NO_BTC_PRICE : LN_NO_ASSET_PRICE,
+      );
+    }
+    if (text.includes(NO_LIMIT)) return new Error(LN_NO_LIMIT_SET);
+    return error;
   }
 }

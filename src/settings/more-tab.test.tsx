@@ -6,7 +6,7 @@ import { LnPaymentLimit } from '../lightning/index.ts';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { DevMode } from '../shared/config.ts';
 import { WalletRepository } from '../wallet/index.ts';
-import { MoreTab, removeWalletText } from './more-tab.tsx';
+import { LIMIT_DIGITS_ONLY, MoreTab, removeWalletText } from './more-tab.tsx';
 
 describe('the remove-wallet dialog', () => {
   it.each([
@@ -118,4 +118,17 @@ describe('the Lightning limit dialog', () => {
       `Lightning payment limit: ${usd} USD a day`,
     );
   });
+
+  it.each(['0,5', '1e9', '12 USD', '-3', '+7'])(
+    'refuses %j with a sentence and keeps the limit',
+    async (text) => {
+      showScreen(<MoreTab />);
+      fireEvent.click(screen.getByTestId('open-ln-limit'));
+      fireEvent.change(await screen.findByTestId('ln-limit-field'), { target: { value: text } });
+      fireEvent.click(screen.getByTestId('ln-limit-save'));
+      expect((await screen.findByTestId('ln-limit-error')).textContent).toBe(LIMIT_DIGITS_ONLY);
+      expect((screen.getByTestId('ln-limit-field') as HTMLInputElement).value).toBe(text);
+      expect(LnPaymentLimit.instance.limitUsd).toBe(5);
+    },
+  );
 });

@@ -22,7 +22,7 @@ import {
   TimerIcon,
   TreeIcon,
 } from '../kit/icons.tsx';
-import { MnemonicWordGrid, SectionLabel, TolvaCard, WarnCallout } from '../kit/layout.tsx';
+import { ErrorText, MnemonicWordGrid, SectionLabel, TolvaCard, WarnCallout } from '../kit/layout.tsx';
 import { type NavigatorController, useNavigator } from '../kit/navigator.tsx';
 import { tolvaSnack } from '../kit/snack.tsx';
 import { monospaceFont, TolvaColors } from '../kit/theme.ts';
@@ -124,9 +124,18 @@ function ModeChoice(props: {
   );
 }
 
+export const LIMIT_DIGITS_ONLY = 'Type the limit in whole US dollars, with digits only.';
+
 function LnLimitDialog({ start, close }: { start: number; close: (usd?: number) => void }) {
   const [text, setText] = useState(String(start));
-  const save = () => close(limitUsdOf(text));
+  const [error, setError] = useState<string>();
+  // Text that is not whole digits is refused as typed: dropping what is not a digit would read
+  // "0,5" as 5 and "1e9" as 19.
+  const save = () => {
+    const trimmed = text.trim();
+    if (trimmed !== '' && !/^\d+$/.test(trimmed)) setError(LIMIT_DIGITS_ONLY);
+    else close(limitUsdOf(trimmed));
+  };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
       <h2 style={{ margin: 0, fontSize: 18 }}>Lightning payment limit</h2>
@@ -137,9 +146,13 @@ function LnLimitDialog({ start, close }: { start: number; close: (usd?: number) 
       <TolvaField
         label="USD a day"
         value={text}
-        onChange={(value) => setText(value.replace(/\D/g, ''))}
+        onChange={(value) => {
+          setText(value);
+          setError(undefined);
+        }}
         testId="ln-limit-field"
       />
+      <ErrorText text={error} testId="ln-limit-error" />
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
         <GhostButton label="Cancel" onPress={() => close()} />
         <GhostButton label="Save" testId="ln-limit-save" onPress={save} />
