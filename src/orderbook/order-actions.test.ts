@@ -68,7 +68,7 @@ async function getJson(path: string): Promise<JsonObject> {
 async function restedOrder(): Promise<PlacedCovenant> {
   world.fault('/orvob', { mode: 'status', status: 503 });
   await expect(
-    restCovenantOrder(maker, {
+    restCovenantOrder({
       sell: NATIVE_ASSET_ID,
       sellAtoms: 50_000n,
       want: USDX,
@@ -125,7 +125,7 @@ describe('resting an order', () => {
   });
   it('posts it to the relay with a receipt, and a delist takes it off the book', async () => {
     const terms = { sell: NATIVE_ASSET_ID, sellAtoms: 50_000n, want: USDX, wantAtoms: 70_001n };
-    const order = await restCovenantOrder(maker, { ...terms, tipHeight: await tip() });
+    const order = await restCovenantOrder({ ...terms, tipHeight: await tip() });
     expect(order.posted).toBe(true);
     expect(await PlacedOrders.list()).toEqual([order]);
     expect(await TradeReceipts.list()).toMatchObject([
