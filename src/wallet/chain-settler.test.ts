@@ -38,7 +38,12 @@ const signed = (atoms: bigint): Promise<SignedTx> =>
   withPhrase(async (phrase) =>
     signOrvantica(
       phrase,
-      await core.buildSendTx(phrase, Backend.esplora, [new Recipient(payee, NATIVE_ASSET_ID, atoms)], undefined),
+      await core.buildSendTx(
+        phrase,
+        Backend.esplora,
+        [new Recipient(payee, NATIVE_ASSET_ID, atoms)],
+        undefined,
+      ),
     ),
   );
 const pendingOf = async (txid: string) =>
@@ -48,7 +53,13 @@ describe('an Orvantica step on the payment road', () => {
   it('is pending under its txid while it is broadcast, and paid once the explorer shows it confirmed', async () => {
     const tx = await signed(1_000n);
     const seen: JsonObject[][] = [];
-    const watched = { ...tx, broadcast: async () => (seen.push(await PaymentJournal.list()), tx.broadcast()) };
+    const watched = {
+      ...tx,
+      broadcast: async () => {
+        seen.push(await PaymentJournal.list());
+        return tx.broadcast();
+      },
+    };
     expect(await runPayment({ transaction: watched, logEntry: ENTRY })).toBe(tx.txid);
     expect(seen).toEqual([[expect.objectContaining({ ...ENTRY, txid: tx.txid, pending: true })]]);
 
@@ -79,7 +90,13 @@ describe('an Orvantica step on the payment road', () => {
   it('writes nothing and sends nothing when the journal cannot be written', async () => {
     const tx = await signed(4_000n);
     let sent = 0;
-    const counted = { ...tx, broadcast: async () => (sent++, tx.txid) };
+    const counted = {
+      ...tx,
+      broadcast: async () => {
+        sent++;
+        return tx.txid;
+      },
+    };
     // A record without its rail is refused as an unwritable one is.
     const { rail: _, ...railless } = ENTRY;
     await expect(runPayment({ transaction: counted, logEntry: railless })).rejects.toThrow();
