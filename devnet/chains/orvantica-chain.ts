@@ -16,6 +16,7 @@ import { satsWorth } from '../../native/protocol/fees.ts';
 import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
 import { isOpReturn, p2wpkhScript } from '../../native/protocol/script.ts';
 import { signP2wpkh } from '../../native/protocol/sighash.ts';
+import { stakeSpendRefusal } from '../../native/protocol/staking-scripts.ts';
 import {
   COINBASE_VOUT,
   isCoinbase,
@@ -85,9 +86,13 @@ export interface AnchorView {
   bitcoinHeight(): number | undefined;
 }
 
+/** The outputs of a transaction the chain holds, confirmed or in the mempool. */
+export type OutputsOf = (txid: string) => readonly TxOut[] | undefined;
+
 export function orvanticaRules(
   feeRates: () => ReadonlyMap<string, bigint>,
   anchors?: AnchorView,
+  outputsOf: OutputsOf = () => undefined,
 ): ChainRules {
   return {
     minRelaySatKvb: MIN_RELAY_FEE_SAT_KVB,
@@ -116,6 +121,8 @@ export function orvanticaRules(
             bitcoinHeight: anchors?.bitcoinHeight(),
             feeRates: feeRates(),
           });
+          const refusal = stakeSpendRefusal(tx, outputsOf, accepted.fee);
+          if (refusal !== undefined) throw new TxRejection(refusal);
           const prevouts = accepted.spent.map((coin) => coin.output);
           return ledgerTx(tx, prevouts, accepted.fee.value, accepted.feeSats);
         },
@@ -193,13 +200,17 @@ export class OrvanticaChain {
 
   /** A chain of the genesis block alone, or the one `toJson` gave as `saved`. */
   constructor(feeRates: () => ReadonlyMap<string, bigint>, clock: () => number, saved?: JsonValue) {
-    const rules = orvanticaRules(feeRates, {
-      anchorOf: (height) => {
-        const block = this.ledger.blockAt(height);
-        return block && this.anchors.get(block.hash);
+    const rules = orvanticaRules(
+      feeRates,
+      {
+        anchorOf: (height) => {
+          const block = this.ledger.blockAt(height);
+          return block && this.anchors.get(block.hash);
+        },
+        bitcoinHeight: () => this.bitcoinTip,
       },
-      bitcoinHeight: () => this.bitcoinTip,
-    });
+      (id) => this.ledger.tx(id)?.outputs as readonly TxOut[] | undefined,
+    );
     if (saved === undefined) {
       this.ledger = new Ledger(rules, clock);
       return;

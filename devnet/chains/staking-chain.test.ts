@@ -16,6 +16,7 @@ import {
   NETWORK_MIN_STAKE,
   STAKE_LOCK,
   STAKE_LOCK_SECONDS,
+  STAKE_SPEND_REFUSAL,
   type StakingDeclaration,
   stakeTree,
   stakingLeafWitness,
@@ -194,6 +195,29 @@ describe('a stake and its unbonding', () => {
     expect(w.submit(claim)).toBe('mandatory-script-verify-flag-failed (non-final)');
     w.chains.mine('btc');
     expect(w.submit(claim)).toBe('accepted');
+  });
+
+  it('lets a stake whose lock has passed go only into its unbonding output', () => {
+    const w = world();
+    const carol = person(4);
+    const coin = stake(w, carol, 5n * TORV, 1);
+    w.mine();
+    const fromStake = (outputs: readonly TxOut[]) =>
+      spend([{ coin, sign: byLeaf(stakeTree(carol.x, 1), carol.secret), sequence: 1 }], outputs);
+    const rest = coin.output.value - FEE;
+
+    expect.soft(w.submit(fromStake([torv(rest, carol.wallet)]))).toBe(STAKE_SPEND_REFUSAL);
+    // Half to the unbonding output, half straight back to the wallet, is a direct spend too.
+    expect
+      .soft(
+        w.submit(fromStake([torv(rest / 2n, unbondingTree(carol.x).script), torv(rest / 2n, carol.wallet)])),
+      )
+      .toBe(STAKE_SPEND_REFUSAL);
+    // Another staker's unbonding output is not this stake's.
+    expect
+      .soft(w.submit(fromStake([torv(rest, unbondingTree(person(5).x).script)])))
+      .toBe(STAKE_SPEND_REFUSAL);
+    expect(w.submit(fromStake([torv(rest, unbondingTree(carol.x).script)]))).toBe('accepted');
   });
 
   it('keeps a claim out of the mempool while the unbonding is unconfirmed or unanchored', () => {

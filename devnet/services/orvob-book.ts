@@ -166,6 +166,8 @@ export class OrvobBook {
   private readonly entries = new Map<string, BookEntry>();
   /** Cancelled offer ids and their makers: a cancel is final, so a repost cannot list one again. */
   private readonly cancelled = new Map<string, string>();
+  /** The offers delisted by a cancel: their fills happened, so the market data keeps them. */
+  private readonly delisted = new Map<string, BookEntry>();
 
   constructor(private readonly chain: FundingLookup) {}
 
@@ -206,6 +208,8 @@ export class OrvobBook {
     const gap = cancel.createdAtMs - nowMs;
     if (gap > CANCEL_WINDOW_MS || -gap > CANCEL_WINDOW_MS)
       refuse('The cancel is dated more than 10 minutes from now.');
+    const entry = this.entries.get(cancel.offerId);
+    if (entry) this.delisted.set(entry.id, entry);
     this.entries.delete(cancel.offerId);
     this.cancelled.set(cancel.offerId, maker);
   }
@@ -219,10 +223,18 @@ export class OrvobBook {
     return [...this.entries.values()];
   }
 
+  /** Every offer whose fills the chain is followed for: the listed ones, then the delisted ones. */
+  followed(): BookEntry[] {
+    return [...this.entries.values(), ...this.delisted.values()];
+  }
+
   toJson(): Json {
     return {
       offers: this.all().map((e) => e.record),
-      cancelled: [...this.cancelled].map(([id, maker]) => ({ offer_id: id, maker_pubkey: maker })),
+      cancelled: [...this.cancelled].map(([id, maker]) => {
+        const record = this.delisted.get(id)?.record;
+        return { offer_id: id, maker_pubkey: maker, ...(record ? { offer: record } : {}) };
+      }),
     };
   }
 
@@ -245,6 +257,13 @@ export class OrvobBook {
       if (!isObject(item) || typeof item.offer_id !== 'string' || typeof item.maker_pubkey !== 'string')
         unreadableState(name);
       book.cancelled.set(item.offer_id as string, item.maker_pubkey as string);
+      if (item.offer === undefined) continue;
+      if (!isObject(item.offer)) unreadableState(name);
+      try {
+        book.delisted.set(item.offer_id as string, entryOf(item.offer, 0));
+      } catch {
+        unreadableState(name);
+      }
     }
     return book;
   }

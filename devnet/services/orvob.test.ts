@@ -494,6 +494,7 @@ describe('a restart', () => {
       const kept = await restOrder();
       const cancelled = await restOrder();
       for (const { record } of [kept, cancelled]) await call('/orvob/v1/offers', record);
+      await call('/devnet/orvob/bot/take', { offer_id: cancelled.record.offer_id, atoms: 10n * UNIT });
       await call('/orvob/v1/offers/cancel', cancelOf(cancelled.record.offer_id as string));
       await call('/devnet/orvob/bot/take', { offer_id: kept.record.offer_id, atoms: 10n * UNIT });
       await call('/devnet/orvob/bots/round', {});
@@ -505,6 +506,8 @@ describe('a restart', () => {
       });
       const before = await read();
       expect(before.book.offers.map((o) => o.offer_id)).toContain(kept.record.offer_id);
+      const filled = (before.fills.fills as unknown as JsonObject[]).map((f) => f.offer_id);
+      expect(filled).toEqual(expect.arrayContaining([kept.record.offer_id, cancelled.record.offer_id]));
       await first.close();
 
       active = await startDevnet({ seed: SEED, dataDir });
@@ -522,5 +525,26 @@ describe('a restart', () => {
       active = devnet;
       await rm(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a delisted offer', () => {
+  it('keeps its fills in the market data, and is delisted by a cancel of the real time after the chains moved on', async () => {
+    const { record } = await restOrder(1_000n * UNIT);
+    const id = record.offer_id as string;
+    await call('/orvob/v1/offers', record);
+    const fillTxid = (await call('/devnet/orvob/bot/take', { offer_id: id, atoms: 100n * UNIT })).json.txid;
+    devnet.mine('orv');
+    // The wallet dates its cancel by its own clock, which a moved devnet clock leaves behind.
+    expect((await call('/devnet/clock', { advance_s: 3_600 })).status).toBe(200);
+    expect((await call('/orvob/v1/offers/cancel', cancelOf(id))).json).toEqual({ ok: true });
+
+    expect((await bookOf(TORV, USDX)).offers.map((o) => o.offer_id)).not.toContain(id);
+    devnet.mine('orv');
+    const fills = (await call(`${market(TORV, USDX)}/fills`)).json.fills as unknown as JsonObject[];
+    expect(fills.find((f) => f.txid === fillTxid)).toMatchObject({ offer_id: id, state: 'confirmed' });
+    const trades = (await call(`${market(TORV, USDX)}/trades?limit=500`)).json
+      .trades as unknown as JsonObject[];
+    expect(trades.map((t) => t.id)).toContain(fillTxid);
   });
 });

@@ -173,9 +173,10 @@ export const orvob: ServiceModule = {
     };
     const follow = async () => {
       seeded();
-      await watch.follow(book.all());
+      await watch.follow(book.followed());
     };
-    const nowMs = () => BigInt(now()) * 1000n;
+    // A cancel is dated by the wallet's clock, the real one: the chains' clock may have been moved on.
+    const wallClockMs = () => BigInt(Date.now());
 
     // The bots send past the race switch; everyone else's transactions go through it.
     const chainSubmit = ledger().submit.bind(ledger());
@@ -201,7 +202,7 @@ export const orvob: ServiceModule = {
       if (bots.seeded) return;
       bots.seed();
       registerObtc(ctx, bots.obtcAsset);
-      void watch.follow(book.all());
+      void watch.follow(book.followed());
       ctx.persist();
     };
     ledger().submit = (hex: string) => {
@@ -215,7 +216,7 @@ export const orvob: ServiceModule = {
         if (bots.raceFill(book.all(), inputs)) switches.botFillsTake = false;
       }
       const txid = chainSubmit(hex);
-      void watch.follow(book.all());
+      void watch.follow(book.followed());
       return txid;
     };
 
@@ -394,7 +395,7 @@ export const orvob: ServiceModule = {
       post(
         '/orvob/v1/offers/cancel',
         answer(async (req) => {
-          book.cancel(bodyOf(req), nowMs());
+          book.cancel(bodyOf(req), wallClockMs());
           return { ok: true };
         }),
       ),
@@ -490,7 +491,7 @@ export const orvob: ServiceModule = {
           });
       },
       onBlock() {
-        void watch.follow(book.all());
+        void watch.follow(book.followed());
       },
       afterTimerBlock() {
         if (ctx.settings.orvob?.botTrades === false) return;

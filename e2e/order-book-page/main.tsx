@@ -82,15 +82,13 @@ function OrderBookPage() {
   const rest = async () => {
     setRested('');
     try {
-      const order = await withPhrase((phrase) =>
-        restCovenantOrder(phrase, {
-          sell: NATIVE_ASSET_ID,
-          sellAtoms: parseAtoms(sell, 8) ?? 0n,
-          want: USDX,
-          wantAtoms: parseAtoms(want, 8) ?? 0n,
-          tipHeight: chain.tip,
-        }),
-      );
+      const order = await restCovenantOrder({
+        sell: NATIVE_ASSET_ID,
+        sellAtoms: parseAtoms(sell, 8) ?? 0n,
+        want: USDX,
+        wantAtoms: parseAtoms(want, 8) ?? 0n,
+        tipHeight: chain.tip,
+      });
       setRested(`Rested ${order.key}`);
     } catch (error) {
       setRested(textOf(error));

@@ -417,8 +417,11 @@ describe('on the chain', () => {
     await core.finalizeAndBroadcast(phrase, esplora, await core.signPset(phrase, pay));
     devnet.mine('orv');
 
-    const txid = await delegateWithKeyCoin(phrase, esplora, signer);
-    expect(txid).toMatch(/^[0-9a-f]{64}$/);
+    const signed = (await delegateWithKeyCoin(phrase, esplora, signer))!;
+    // Signed, not sent: the wallet broadcasts it once its txid is written down.
+    expect(await findDelegation(phrase, esplora, [signer])).toBeUndefined();
+    const txid = await xchainOrvBroadcast(esplora, signed);
+    expect(txid).toBe(txidOf(parseTxHex(signed)));
     const delegation = (await findDelegation(phrase, esplora, [signer]))!;
     expect(delegation).toMatchObject({ txid, signer, confirmed: false });
     expect(delegation.atoms).toBeLessThan(TORV);

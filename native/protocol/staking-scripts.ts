@@ -1,6 +1,7 @@
 // The outputs of staking, each a taproot output of one leaf over the unspendable internal key:
 //
-//   stake:      the staker alone, once the relative lock it was made with has passed
+//   stake:      the staker alone, once the relative lock it was made with has passed, and only
+//               into the staker's unbonding output (a chain rule: see `stakeSpendRefusal`)
 //   unbonding:  the staker alone, once Bitcoin is 2,016 blocks past the anchor of its block
 //   delegation: the staker alone; the leaf only names the pool signer it delegates to
 //
@@ -9,6 +10,7 @@
 // compact-size length). Readers ignore a declaration whose output does not match it.
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { NATIVE_ASSET_ID } from './assets.ts';
 import { ByteReader, ByteWriter, FormatError } from './bytes.ts';
 import { OP_RETURN } from './script.ts';
 import type { Prevout } from './sighash.ts';
@@ -215,6 +217,48 @@ export function declarationOf(tx: OrvTx): StakingDeclaration | undefined {
     if (out.value !== 0n) continue;
     const d = readDeclaration(out.script);
     if (d && declaresItsOutput(d, tx.outputs)) return d;
+  }
+  return undefined;
+}
+
+/** The chain's refusal of a stake spent anywhere but into its unbonding output. */
+export const STAKE_SPEND_REFUSAL = 'bad-txns-stake-not-unbonded';
+
+/**
+ * Why the chain refuses `tx` for the stakes it spends, or undefined: a declared stake output may
+ * be spent only into its staker's unbonding output, so every staker's stakes spent here come back,
+ * less no more than the transaction's fee in tORV, to that staker's unbonding script. The unbonding
+ * period then binds on chain, whatever a wallet builds. `outputsOf` gives a funding transaction's
+ * outputs; an output its transaction does not declare as a stake is no stake.
+ */
+export function stakeSpendRefusal(
+  tx: OrvTx,
+  outputsOf: (txid: string) => readonly TxOut[] | undefined,
+  fee: TxOut,
+): string | undefined {
+  const staked = new Map<string, { staker: Uint8Array; atoms: bigint }>();
+  for (const input of tx.inputs) {
+    const funding = outputsOf(input.txid);
+    if (!funding) continue;
+    const d = funding
+      .filter((out) => out.value === 0n)
+      .map((out) => readDeclaration(out.script))
+      .find(
+        (found) => found?.kind === 'stake' && found.vout === input.vout && declaresItsOutput(found, funding),
+      );
+    if (d?.kind !== 'stake') continue;
+    const key = bytesToHex(d.staker);
+    const held = staked.get(key) ?? { staker: d.staker, atoms: 0n };
+    held.atoms += funding[input.vout]!.value;
+    staked.set(key, held);
+  }
+  const feeAtoms = fee.asset === NATIVE_ASSET_ID ? fee.value : 0n;
+  for (const { staker, atoms } of staked.values()) {
+    const unbonding = bytesToHex(unbondingScript(xOnlyOf(staker)));
+    const returned = tx.outputs
+      .filter((out) => out.asset === NATIVE_ASSET_ID && bytesToHex(out.script) === unbonding)
+      .reduce((sum, out) => sum + out.value, 0n);
+    if (returned + feeAtoms < atoms) return STAKE_SPEND_REFUSAL;
   }
   return undefined;
 }

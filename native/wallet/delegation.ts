@@ -82,7 +82,10 @@ export async function findDelegation(
   return d && new DelegationRecord(d.txid, d.vout, d.value, bytesToHex(d.signer), d.height !== undefined);
 }
 
-/** The delegation made from a tORV coin the staking key holds itself; undefined when it holds none worth its fee. */
+/**
+ * The signed delegation, in hex, made from a tORV coin the staking key holds itself; undefined when
+ * it holds none worth its fee. The caller broadcasts it, so its txid is known before it goes.
+ */
 export async function delegateWithKeyCoin(
   phrase: string,
   esploraUrl: string,
@@ -134,7 +137,7 @@ export async function delegateWithKeyCoin(
   if (coin.out.value <= fee) return undefined;
   const unsigned = draft(fee);
   const witness = signP2wpkh(unsigned, 0, [coin.out], key.secret);
-  return broadcastTx(esplora, { ...unsigned, inputs: [{ ...unsigned.inputs[0]!, witness }] });
+  return txHex({ ...unsigned, inputs: [{ ...unsigned.inputs[0]!, witness }] });
 }
 
 export async function buildDelegateTx(

@@ -5,12 +5,20 @@ import '../../native/index.ts';
 import { claimFaucet } from '../../devnet/faucet-claim.testkit.ts';
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
 import { CoreBridge } from '../core/bridge.ts';
-import { generateMnemonic, receiveAddressAt } from '../core/operations.ts';
+import {
+  buildStakeTx,
+  finalizeAndBroadcast,
+  generateMnemonic,
+  receiveAddressAt,
+  signPset,
+  stakerPublicKey,
+} from '../core/operations.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
 import { Backend } from '../shared/config.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
+import { StakeHoldings } from '../staking/index.ts';
 import { WalletRepository } from '../wallet/index.ts';
 import { BalanceFeed } from './balance-feed.ts';
 
@@ -138,5 +146,29 @@ describe('BalanceFeed.refresh', () => {
     feed.dispose();
     await running;
     expect([feed.syncing, feed.lastSync]).toEqual([true, undefined]);
+  });
+});
+
+describe('a new stake on the balance tab', () => {
+  it('is counted once: the staked figure moves only with the chain figure it was read with', async () => {
+    const feed = new BalanceFeed();
+    await feed.refresh();
+    const shown = () => BigInt(tORV(feed) ?? '0') + (feed.stakedAtoms ?? 0n);
+    const before = shown();
+    expect(feed.stakedAtoms).toBe(0n);
+
+    const staker = await stakerPublicKey(funded);
+    const unsigned = await buildStakeTx(funded, Backend.esplora, staker, 500_000_000n, undefined);
+    await finalizeAndBroadcast(funded, Backend.esplora, await signPset(funded, unsigned));
+    // The staking screen reads its stakes at once; the tab's chain figure is still the older one.
+    await StakeHoldings.instance.refresh(funded, { force: true });
+    expect(StakeHoldings.instance.stakedAtoms).toBe(500_000_000n);
+    expect(shown()).toBe(before);
+
+    await feed.refresh();
+    expect(feed.stakedAtoms).toBe(500_000_000n);
+    // Less the stake's network fee, and nothing counted twice.
+    expect(shown()).toBeLessThan(before);
+    expect(shown()).toBeGreaterThan(before - 1_000_000n);
   });
 });

@@ -1,7 +1,9 @@
 // What the balance tab shows and how it gets it: the last good figures of the chain wallet, the
 // Bitcoin wallet, the restricted-asset account and the Lightning channels, and whether the last
 // refresh reached the network. A failed refresh keeps every figure it had and marks the tab
-// offline; it never replaces a figure it could not read.
+// offline; it never replaces a figure it could not read. The staked figure is read with the chain
+// figure and shown with it, never beside an older one: a stake moves tORV from one to the other,
+// so two reads of different moments would count it twice, or not at all.
 
 import { btcSync, syncWallet } from '../core/operations.ts';
 import type { AssetBalance, BtcBalance, WalletSync } from '../core/records.ts';
@@ -23,6 +25,8 @@ import { PriceService } from './price-service.ts';
 export class BalanceFeed extends Notifier {
   /** The last successful chain wallet sync. */
   lastSync: WalletSync | undefined;
+  /** The tORV atoms staked or delegated, read with `lastSync`; none before the first sync. */
+  stakedAtoms: bigint | undefined;
   /** The last Bitcoin balance read since the tab was created. */
   btcBalance: BtcBalance | undefined;
   /** The BTC on-chain sats shown: the cached text until the first Bitcoin read, then the reads'. */
@@ -42,6 +46,8 @@ export class BalanceFeed extends Notifier {
   /** The last refresh failed. */
   offline = false;
   private disposed = false;
+  // Moves on with each refresh: only the newest one's figures are shown.
+  private refreshes = 0;
 
   /** The chain balances to show: the last sync's, else the cached ones, else none yet. */
   get balances(): readonly AssetBalance[] | undefined {
@@ -85,6 +91,7 @@ export class BalanceFeed extends Notifier {
   }
 
   private async refreshWith(phrase: string): Promise<void> {
+    const run = ++this.refreshes;
     try {
       await HiddenAssets.instance.loadFor(phrase);
       const btcRead = btcSync(phrase, Backend.testnet4).catch(() => undefined);
@@ -95,8 +102,13 @@ export class BalanceFeed extends Notifier {
       void this.refreshLn(phrase, previous);
 
       const sync = await syncWallet(phrase, Backend.esplora);
+      // Read after the chain: a step that moves tORV into a stake reports when it went, and the
+      // refresh that report starts reads both after it.
+      await StakeHoldings.instance.refresh(phrase, { force: true });
+      const stakedAtoms = StakeHoldings.instance.stakedAtoms;
       const btc = await btcRead;
       const restricted = await restrictedRead;
+      if (run !== this.refreshes) return;
 
       void WalletCache.saveBalances(sync.balances);
       if (btc !== undefined) void WalletCache.saveBtc(btc.sats);
@@ -104,10 +116,10 @@ export class BalanceFeed extends Notifier {
       const known = new Set(previous.map((balance) => balance.assetId));
       if (sync.balances.some((balance) => !known.has(balance.assetId)))
         void this.refreshLn(phrase, sync.balances);
-      void StakeHoldings.instance.refresh(phrase);
 
       this.update(() => {
         this.lastSync = sync;
+        this.stakedAtoms = stakedAtoms;
         this.restrictedBalances = restricted;
         this.syncedAt = platform().clock.now();
         this.offline = false;
@@ -121,6 +133,7 @@ export class BalanceFeed extends Notifier {
         this.syncing = false;
       });
     } catch (error) {
+      if (run !== this.refreshes) return;
       this.update(() => {
         this.offline = true;
         if (this.lastSync === undefined && this.cachedBalances === undefined)

@@ -114,7 +114,7 @@ export function BalanceTab({ active }: { active: boolean }) {
     leafAtoms: leafWallet ? leaf.leafAtoms : NONE,
     arriving,
     vesting: vestingAtomsOf(lots),
-    stakedAtoms: stakes.stakedAtoms,
+    stakedAtoms: feed.stakedAtoms ?? stakes.stakedAtoms,
     channels: feed.channels,
     moving: developer ? NONE : mover.moving,
     channelPart: (id, atoms) => mover.channelPart(id, atoms),

@@ -1,6 +1,6 @@
 // What the rescue sheets read and pay: the wallet's balances, the node's fee rates and, for a
 // child, the core's suggested rate as a sheet opens; then the bump, the replacement or the child,
-// built, signed and broadcast through the payment runner.
+// built, signed and broadcast through the payment runner, written down as pending before it leaves.
 
 import {
   buildCpfpTx,
@@ -13,7 +13,7 @@ import type { AssetBalance, FeeAsset, Recipient } from '../core/records.ts';
 import { ApiClient } from '../shared/api-client.ts';
 import { Backend } from '../shared/config.ts';
 import { type FeeRates, largestCoinsOf } from '../shared/fee-rules.ts';
-import { authorizeBuildBroadcast, withPhraseIfAny } from '../wallet/index.ts';
+import { authorizeBuildBroadcast, orvStepEntry, withPhraseIfAny } from '../wallet/index.ts';
 
 /** What a rescue sheet loads as it opens. */
 export interface RescueFigures {
@@ -47,21 +47,24 @@ export interface RescueRate {
 
 /** The same payment again at a higher fee; answers the replacement's txid. */
 export function bumpFee(txid: string, fee: RescueRate): Promise<string> {
-  return authorizeBuildBroadcast((phrase) =>
-    buildRbfBumpTx(phrase, Backend.esplora, txid, fee.rate, fee.feeAsset),
+  return authorizeBuildBroadcast(
+    (phrase) => buildRbfBumpTx(phrase, Backend.esplora, txid, fee.rate, fee.feeAsset),
+    { logEntry: orvStepEntry('Fee bump') },
   );
 }
 
 /** A child that spends the stuck payment's output with a fee high enough for both; its txid. */
 export function payForParent(txid: string, fee: RescueRate): Promise<string> {
-  return authorizeBuildBroadcast((phrase) =>
-    buildCpfpTx(phrase, Backend.esplora, txid, fee.rate, fee.feeAsset),
+  return authorizeBuildBroadcast(
+    (phrase) => buildCpfpTx(phrase, Backend.esplora, txid, fee.rate, fee.feeAsset),
+    { logEntry: orvStepEntry('Child pays for parent') },
   );
 }
 
 /** The stuck payment's inputs spent to new outputs; answers the replacement's txid. */
 export function replacePayment(txid: string, recipient: Recipient, fee: RescueRate): Promise<string> {
-  return authorizeBuildBroadcast((phrase) =>
-    buildRbfReplaceTx(phrase, Backend.esplora, txid, [recipient], fee.rate, fee.feeAsset),
+  return authorizeBuildBroadcast(
+    (phrase) => buildRbfReplaceTx(phrase, Backend.esplora, txid, [recipient], fee.rate, fee.feeAsset),
+    { logEntry: orvStepEntry('Replacement') },
   );
 }

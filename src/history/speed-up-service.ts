@@ -1,16 +1,11 @@
 // Pulls the wallet's own stuck chain transactions into a block without the user's help: once an
 // unconfirmed transaction has waited two blocks, a child spending from it pays a fee high enough
 // for both (child pays for parent), and the target doubles every two further blocks, six times at
-// most. User mode only; in developer mode the user rescues payments by hand.
+// most. User mode only; in developer mode the user rescues payments by hand. Each child goes the
+// payment road, written down as pending before it leaves, but asks for no credential: it only moves
+// the wallet's own coins, on a pass nobody started by hand.
 
-import {
-  buildCpfpTx,
-  cpfpSuggestedFeerate,
-  finalizeAndBroadcast,
-  signPset,
-  syncWallet,
-  walletTransactions,
-} from '../core/operations.ts';
+import { buildCpfpTx, cpfpSuggestedFeerate, syncWallet, walletTransactions } from '../core/operations.ts';
 import type { FeeAsset, TxRow, WalletSync } from '../core/records.ts';
 import { platform } from '../platform/platform.ts';
 import { ApiClient } from '../shared/api-client.ts';
@@ -19,7 +14,7 @@ import { debugLog } from '../shared/debug-log.ts';
 import { type FeeRates, feeAssetParam } from '../shared/fee-rules.ts';
 import { isRecord } from '../shared/json-value.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
-import { withPhraseIfAny } from '../wallet/index.ts';
+import { orvStepEntry, runPayment, signOrvantica, withPhraseIfAny } from '../wallet/index.ts';
 
 const CHILDREN_KEY = 'tolva.sped.children';
 const BOOK_KEY = 'tolva.sped.book';
@@ -169,8 +164,12 @@ export class SpeedUpService {
         try {
           const feeAsset = childFeeAsset(row, sync, rates);
           const childRate = await cpfpSuggestedFeerate(phrase, Backend.esplora, txid, target);
-          const pset = await buildCpfpTx(phrase, Backend.esplora, txid, childRate, feeAsset);
-          const child = await finalizeAndBroadcast(phrase, Backend.esplora, await signPset(phrase, pset));
+          const child = await runPayment({
+            asks: false,
+            transaction: async (given) =>
+              signOrvantica(given, await buildCpfpTx(given, Backend.esplora, txid, childRate, feeAsset)),
+            logEntry: orvStepEntry('Speed-up'),
+          });
           this.children.set(child, txid);
           debugLog('speed up', `${txid} by ${child} at ${target} a kvB for the pair`);
         } catch (error) {

@@ -1,21 +1,18 @@
 // Rests a covenant order: the offered asset locked on the chain under the order's terms, then
-// offered on the relay. The order is stored from the moment its funding is broadcast and again
-// after each later step, so a failure or a stop anywhere after funding leaves an order the user
-// can reclaim from My orders.
+// offered on the relay. The funding goes the payment road (the credential, then the phrase), and
+// the order is stored just before the funding is broadcast and again after each later step, so a
+// lost reply, a failure or a stop anywhere after funding leaves an order the user can reclaim from
+// My orders.
 
-import {
-  buildSendTx,
-  covenantFinalizeOffer,
-  covenantPrepareOffer,
-  finalizeAndBroadcast,
-  signPset,
-} from '../core/operations.ts';
+import { buildSendTx, covenantFinalizeOffer, covenantPrepareOffer } from '../core/operations.ts';
 import { Recipient } from '../core/records.ts';
 import { platform } from '../platform/platform.ts';
 import { Backend } from '../shared/config.ts';
 import { feeAssetParam, walletFeeFor } from '../shared/fee-rules.ts';
 import { isJsonObject, type JsonObject, parseJson, textOf } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
+import { PaymentJournal } from '../shared/payment-journal.ts';
+import { orvStepEntry, runPayment, signOrvantica, withPhrase } from '../wallet/index.ts';
 import { resolveCovenantVout } from './covenant-vout.ts';
 import { nextMakerIndex } from './maker-index.ts';
 import { postOffer } from './offer-posting.ts';
@@ -33,46 +30,68 @@ export interface RestingTerms {
 }
 
 /** Rests the order and answers it as stored, posted. */
-export async function restCovenantOrder(phrase: string, terms: RestingTerms): Promise<PlacedCovenant> {
+export async function restCovenantOrder(terms: RestingTerms): Promise<PlacedCovenant> {
   const makerIndex = nextMakerIndex();
-  const prepared = await covenantPrepareOffer(
-    phrase,
-    terms.sell,
-    terms.sellAtoms,
-    terms.want,
-    terms.wantAtoms,
-    terms.tipHeight,
-    makerIndex,
-  );
-  const fee = await walletFeeFor(phrase, terms.sell, { movedAtoms: terms.sellAtoms });
-  const recipients = [new Recipient(prepared.address, terms.sell, terms.sellAtoms)];
-  const pset = await buildSendTx(phrase, Backend.esplora, recipients, feeAssetParam(fee.asset, fee.rate));
-  const txid = await finalizeAndBroadcast(phrase, Backend.esplora, await signPset(phrase, pset));
+  let funded: PlacedCovenant | undefined;
+  const fund = async (phrase: string) => {
+    const prepared = await covenantPrepareOffer(
+      phrase,
+      terms.sell,
+      terms.sellAtoms,
+      terms.want,
+      terms.wantAtoms,
+      terms.tipHeight,
+      makerIndex,
+    );
+    const fee = await walletFeeFor(phrase, terms.sell, { movedAtoms: terms.sellAtoms });
+    const recipients = [new Recipient(prepared.address, terms.sell, terms.sellAtoms)];
+    const pset = await buildSendTx(phrase, Backend.esplora, recipients, feeAssetParam(fee.asset, fee.rate));
+    const signed = await signOrvantica(phrase, pset);
+    funded = new PlacedCovenant({
+      covTxid: signed.txid,
+      covVout: -1,
+      offerId: undefined,
+      pay: terms.sell,
+      receive: terms.want,
+      sellAtoms: terms.sellAtoms.toString(),
+      recvAtoms: terms.wantAtoms.toString(),
+      makerIndex,
+      covenantSpkHex: prepared.scriptPubkey,
+      preparedJson: prepared.preparedJson,
+      expiryLocktime: prepared.expiryLocktime,
+      posted: false,
+      createdMs: platform().clock.now(),
+      pegged: false,
+      advertiseAs: undefined,
+    });
+    return signed;
+  };
+  const label = OrvAssets.labelFor(terms.sell);
+  let txid: string;
+  try {
+    txid = await runPayment({
+      transaction: fund,
+      // Stored before the funding leaves: whatever becomes of the reply, the coins have a record.
+      onAboutToBroadcast: () => PlacedOrders.put(funded!),
+      logEntry: orvStepEntry('Covenant order', {
+        ticker: label.ticker,
+        atoms: terms.sellAtoms,
+        precision: label.precision,
+      }),
+    });
+  } catch (error) {
+    if (funded !== undefined) await forgetUnfunded(funded);
+    throw error;
+  }
+  const order = funded!;
 
-  const funded = new PlacedCovenant({
-    covTxid: txid,
-    covVout: -1,
-    offerId: undefined,
-    pay: terms.sell,
-    receive: terms.want,
-    sellAtoms: terms.sellAtoms.toString(),
-    recvAtoms: terms.wantAtoms.toString(),
-    makerIndex,
-    covenantSpkHex: prepared.scriptPubkey,
-    preparedJson: prepared.preparedJson,
-    expiryLocktime: prepared.expiryLocktime,
-    posted: false,
-    createdMs: platform().clock.now(),
-    pegged: false,
-    advertiseAs: undefined,
-  });
-  await PlacedOrders.put(funded);
-
-  const located = funded.copyWith({ covVout: await resolveCovenantVout(txid, prepared.scriptPubkey) });
+  const located = order.copyWith({ covVout: await resolveCovenantVout(txid, order.covenantSpkHex) });
   await PlacedOrders.put(located);
-  await PlacedOrders.remove(funded.key);
+  await PlacedOrders.remove(order.key);
 
-  const offer = objectOf(await covenantFinalizeOffer(phrase, prepared.preparedJson, txid, located.covVout));
+  const offer = objectOf(
+    await withPhrase((phrase) => covenantFinalizeOffer(phrase, order.preparedJson, txid, located.covVout)),
+  );
   const offerId = textOf(offer.offer_id);
   const signed = located.copyWith({ offerId });
   await PlacedOrders.put(signed);
@@ -87,6 +106,13 @@ export async function restCovenantOrder(phrase: string, terms: RestingTerms): Pr
     `Rested ${ticker(terms.sell)}→${ticker(terms.want)} order`,
   );
   return posted;
+}
+
+// A funding the payment road knows went nowhere has no journal record left: its order goes too.
+// One whose fate is unknown keeps both, so My orders can reclaim it once the chain shows it.
+async function forgetUnfunded(order: PlacedCovenant): Promise<void> {
+  const journalled = (await PaymentJournal.list()).some((record) => record.txid === order.covTxid);
+  if (!journalled) await PlacedOrders.remove(order.key);
 }
 
 function objectOf(text: string): JsonObject {

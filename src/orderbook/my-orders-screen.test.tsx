@@ -87,7 +87,7 @@ const tip = async () => Number(await (await fetch(`${Backend.esplora}/blocks/tip
 async function fundedOrder(): Promise<PlacedCovenant> {
   devnet.faults.set('/orvob', { mode: 'status', status: 503 });
   const terms = { sell: NATIVE_ASSET_ID, sellAtoms: 50_000n, want: USDX, wantAtoms: 70_001n };
-  await restCovenantOrder(maker, { ...terms, tipHeight: await tip() }).catch(() => undefined);
+  await restCovenantOrder({ ...terms, tipHeight: await tip() }).catch(() => undefined);
   devnet.faults.clear();
   devnet.mine('orv');
   const [placed] = await PlacedOrders.list();
@@ -189,7 +189,7 @@ describe('delisting', () => {
   it("takes a resting order off the relay's book, says when the funds come back, and leaves the card as it was", async () => {
     const terms = { sell: NATIVE_ASSET_ID, sellAtoms: 50_000n, want: USDX, wantAtoms: 70_001n };
     const height = await tip();
-    const o = await restCovenantOrder(maker, { ...terms, tipHeight: height });
+    const o = await restCovenantOrder({ ...terms, tipHeight: height });
     expect(await book()).toContain(o.offerId);
     await openWith(height);
     const state = `Resting · reclaimable at block ${height + 100} (~100 blocks left)`;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../native/index.ts';
 import { claimFaucet } from '../../devnet/faucet-claim.testkit.ts';
 import { TEST_ASSETS } from '../../native/protocol/assets.ts';
@@ -18,6 +18,7 @@ import { FeeAsset, Recipient } from '../core/records.ts';
 import { Backend } from '../shared/config.ts';
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from '../shared/json-value.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
+import { JournalWords, PaymentJournal } from '../shared/payment-journal.ts';
 import { type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
 import { restCovenantOrder } from './covenant-resting.ts';
 import { delist, FILLED_WHOLE, reclaim } from './order-actions.ts';
@@ -68,7 +69,7 @@ async function getJson(path: string): Promise<JsonObject> {
 async function restedOrder(): Promise<PlacedCovenant> {
   world.fault('/orvob', { mode: 'status', status: 503 });
   await expect(
-    restCovenantOrder(maker, {
+    restCovenantOrder({
       sell: NATIVE_ASSET_ID,
       sellAtoms: 50_000n,
       want: USDX,
@@ -123,9 +124,49 @@ describe('resting an order', () => {
     expect(second.makerIndex).toBe(first.makerIndex + 1);
     expect((await PlacedOrders.list()).map((o) => o.key)).toEqual([second.key, first.key]);
   });
+  it('stores the order before its funding leaves: a lost reply and a failed check leave it to reclaim, an unsent one leaves nothing', async () => {
+    const terms = { sell: NATIVE_ASSET_ID, sellAtoms: 50_000n, want: USDX, wantAtoms: 70_001n };
+    const settings = world.platform.stores.settings;
+    const write = settings.write.bind(settings);
+    // The explorer fails as the funding goes out: the reply is cut, and every check after it too.
+    const failing = (faults: () => void) =>
+      vi.spyOn(settings, 'write').mockImplementation(async (key, value) => {
+        if (key === 'tolva.dex.placed') faults();
+        return write(key, value);
+      });
+    failing(() => {
+      world.devnet.faults.set('/api/tx', { mode: 'drop-reply' });
+      world.devnet.faults.set('/api/tx/', { mode: 'status', status: 503 });
+    });
+    await expect(restCovenantOrder({ ...terms, tipHeight: await tip() })).rejects.toThrow();
+    vi.restoreAllMocks();
+    world.clearFaults();
+
+    const [order] = await PlacedOrders.list();
+    expect(order).toMatchObject({ covVout: -1, sellAtoms: '50000', posted: false });
+    expect((await fetch(`${esplora()}/tx/${order!.covTxid}`)).status).toBe(200);
+    expect(await PaymentJournal.list()).toContainEqual(
+      expect.objectContaining({ txid: order!.covTxid, pending: true, description: 'Covenant order' }),
+    );
+    world.devnet.mine('orv', 101);
+    expect(await reclaim(order!)).toMatch(/^Order reclaimed · /);
+    expect(await PlacedOrders.list()).toEqual([]);
+
+    // A funding that could not be written down is not sent, and leaves no order behind.
+    vi.spyOn(PaymentJournal, 'begin').mockRejectedValue(new Error(JournalWords.notWritten));
+    const mempool = async () => (await fetch(`${esplora()}/mempool/txids`)).text();
+    const before = await mempool();
+    await expect(restCovenantOrder({ ...terms, tipHeight: await tip() })).rejects.toThrow(
+      JournalWords.notWritten,
+    );
+    vi.restoreAllMocks();
+    expect(await PlacedOrders.list()).toEqual([]);
+    expect(await mempool()).toBe(before);
+  });
+
   it('posts it to the relay with a receipt, and a delist takes it off the book', async () => {
     const terms = { sell: NATIVE_ASSET_ID, sellAtoms: 50_000n, want: USDX, wantAtoms: 70_001n };
-    const order = await restCovenantOrder(maker, { ...terms, tipHeight: await tip() });
+    const order = await restCovenantOrder({ ...terms, tipHeight: await tip() });
     expect(order.posted).toBe(true);
     expect(await PlacedOrders.list()).toEqual([order]);
     expect(await TradeReceipts.list()).toMatchObject([

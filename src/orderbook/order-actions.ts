@@ -4,7 +4,7 @@
 // the order leaves the list with one receipt.
 
 import { CoreError } from '../core/core-errors.ts';
-import { covenantBuildRefundTx, orvobSignCancel, xchainOrvBroadcast } from '../core/operations.ts';
+import { covenantBuildRefundTx, orvobSignCancel } from '../core/operations.ts';
 import { platform } from '../platform/platform.ts';
 import { ApiClient } from '../shared/api-client.ts';
 import { Backend } from '../shared/config.ts';
@@ -13,7 +13,7 @@ import { type FeeChoice, feeAtomsIn, feeRateFor, NO_FEE_ASSET, walletFeeFor } fr
 import { bigIntOf, isJsonObject, parseJson } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import { ObtcPegService } from '../swaps/index.ts';
-import { withPhrase } from '../wallet/index.ts';
+import { orvanticaRawSigned, orvStepEntry, runPayment, withPhrase } from '../wallet/index.ts';
 import { resolveCovenantVout } from './covenant-vout.ts';
 import { cancelOffer } from './offer-posting.ts';
 import { type PlacedCovenant, PlacedOrders } from './placed-orders.ts';
@@ -45,9 +45,14 @@ export async function delist(order: PlacedCovenant): Promise<string> {
   return `Delisted from the relay. The locked funds are reclaimable after block ${order.expiryLocktime}.`;
 }
 
-/** Refunds what is left of the order to the wallet and forgets it; answers what to tell the user. */
+/**
+ * Refunds what is left of the order to the wallet and forgets it; answers what to tell the user.
+ * The refund goes the payment road: the credential, the phrase, the pending entry, the broadcast.
+ */
 export async function reclaim(order: PlacedCovenant): Promise<string> {
-  return withPhrase(async (phrase) => {
+  const payTicker = order.pegged ? 'BTC' : OrvAssets.labelFor(order.pay).ticker;
+  let vout = order.covVout;
+  const refund = async (phrase: string) => {
     if (order.posted) {
       // The refund is what matters: an offer left listed dies with its covenant.
       await delistOnRelay(phrase, order).catch((error: unknown) =>
@@ -55,40 +60,38 @@ export async function reclaim(order: PlacedCovenant): Promise<string> {
       );
     }
     const fee = await refundFee(phrase, order.pay);
-    const vout =
-      order.covVout >= 0 ? order.covVout : await resolveCovenantVout(order.covTxid, order.covenantSpkHex);
-    const payTicker = order.pegged ? 'BTC' : OrvAssets.labelFor(order.pay).ticker;
+    if (vout < 0) vout = await resolveCovenantVout(order.covTxid, order.covenantSpkHex);
+    const built = await covenantBuildRefundTx(
+      phrase,
+      Backend.esplora,
+      order.preparedJson,
+      order.covTxid,
+      vout,
+      order.makerIndex,
+      fee.asset,
+      feeAtomsIn(fee.rate, REFUND_FEE_SATS),
+    );
+    return orvanticaRawSigned(built.rawHex);
+  };
 
-    let rawHex: string;
-    try {
-      const built = await covenantBuildRefundTx(
-        phrase,
-        Backend.esplora,
-        order.preparedJson,
-        order.covTxid,
-        vout,
-        order.makerIndex,
-        fee.asset,
-        feeAtomsIn(fee.rate, REFUND_FEE_SATS),
-      );
-      rawHex = built.rawHex;
-    } catch (error) {
-      if (!(error instanceof CoreError && error.message === NOTHING_REMAINS)) throw error;
-      await forget(order, vout);
-      await TradeReceipts.log(`reclaim:${order.covTxid}`, 'Filled', `Filled ${payTicker} order`);
-      return FILLED_WHOLE;
-    }
-    const txid = await xchainOrvBroadcast(Backend.esplora, rawHex);
-
-    // Forgotten before the peg-out: a reclaim asked again after a stop must not redeem twice.
+  let txid: string;
+  try {
+    txid = await runPayment({ transaction: refund, logEntry: orvStepEntry('Covenant reclaim') });
+  } catch (error) {
+    if (!(error instanceof CoreError && error.message === NOTHING_REMAINS)) throw error;
     await forget(order, vout);
-    const redeeming = order.pegged && (await pegOut(order, phrase));
-    await TradeReceipts.log(`reclaim:${order.covTxid}`, 'Reclaimed', `Reclaimed ${payTicker} order`, {
-      txid,
-    });
-    if (order.pegged) return redeeming ? REDEEMING : OBTC_STAYS;
-    return `Order reclaimed · ${txid.slice(0, 16)}…`;
+    await TradeReceipts.log(`reclaim:${order.covTxid}`, 'Filled', `Filled ${payTicker} order`);
+    return FILLED_WHOLE;
+  }
+
+  // Forgotten before the peg-out: a reclaim asked again after a stop must not redeem twice.
+  await forget(order, vout);
+  const redeeming = order.pegged && (await withPhrase((phrase) => pegOut(order, phrase)));
+  await TradeReceipts.log(`reclaim:${order.covTxid}`, 'Reclaimed', `Reclaimed ${payTicker} order`, {
+    txid,
   });
+  if (order.pegged) return redeeming ? REDEEMING : OBTC_STAYS;
+  return `Order reclaimed · ${txid.slice(0, 16)}…`;
 }
 
 /**

@@ -8,7 +8,7 @@ import { Backend, DevMode } from '../shared/config.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import { PoolSection } from './pool-section.tsx';
 import { StakeHoldings } from './stakes.ts';
-import { ScriptedHttp, ScriptedStakingCore } from './staking-core.testkit.ts';
+import { ScriptedHttp, ScriptedStakingCore, signedTx } from './staking-core.testkit.ts';
 
 const PHRASE =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -16,7 +16,8 @@ const HINTS_KEY = 'orv.staking.signerHints';
 const SPLIT = `02${'a'.repeat(64)}`;
 const LOTTERY = `03${'b'.repeat(64)}`;
 const HIDDEN = `02${'c'.repeat(64)}`;
-const TXID = 'd'.repeat(64);
+const SIGNED = signedTx('d');
+const TXID = SIGNED.txid;
 
 const BOARD = {
   pools: [
@@ -125,10 +126,12 @@ describe('the pool section, developer form', () => {
   });
 
   it('delegates with a coin of the staking key, remembers the signer first, and shows it waiting', async () => {
-    core.on('delegateWithKeyCoin', async () => {
-      delegated = delegation(SPLIT, false);
-      return TXID;
-    });
+    core
+      .on('delegateWithKeyCoin', async () => SIGNED.hex)
+      .on('xchainOrvBroadcast', async () => {
+        delegated = delegation(SPLIT, false);
+        return TXID;
+      });
     await show(false);
     await press(`pool-${SPLIT.slice(0, 8)}`);
     await press('pool-delegate');
@@ -170,11 +173,11 @@ describe('the pool section, developer form', () => {
     ['moves', LOTTERY, 'pool-delegate', 'Move to this pool?', `Moving pool · ${TXID.slice(0, 16)}…`],
     ['leaves', undefined, 'pool-leave', 'Leave this pool?', `Left the pool · ${TXID.slice(0, 16)}…`],
   ])(
-    '%s with the staking key, without asking for payment authentication',
+    '%s with the staking key once the payment authentication passed',
     async (_, to, action, title, snack) => {
       delegated = delegation(SPLIT, true);
-      core.on('buildDelegationSpend', async () => 'raw-spend').on('xchainOrvBroadcast', async () => TXID);
-      device.deviceAuth.answers.push(false);
+      core.on('buildDelegationSpend', async () => SIGNED.hex).on('xchainOrvBroadcast', async () => TXID);
+      device.deviceAuth.answers.push(true);
       await show(false);
       if (to !== undefined) await press(`pool-${to.slice(0, 8)}`);
       await press(action);
@@ -189,11 +192,21 @@ describe('the pool section, developer form', () => {
           to === undefined ? [SPLIT, LOTTERY, HIDDEN] : [LOTTERY, SPLIT, HIDDEN],
         ],
       ]);
-      expect(core.argsOf('xchainOrvBroadcast')).toEqual([[`${Backend.origin}/api`, 'raw-spend']]);
+      expect(core.argsOf('xchainOrvBroadcast')).toEqual([[`${Backend.origin}/api`, SIGNED.hex]]);
       expect(snackText()).toBe(snack);
-      expect(device.deviceAuth.reasons).toEqual([]);
+      expect(device.deviceAuth.reasons).toEqual(['Authorize this payment']);
     },
   );
+
+  it('a refused authentication moves nothing: the spend is never built', async () => {
+    delegated = delegation(SPLIT, true);
+    device.deviceAuth.answers.push(false);
+    await show(false);
+    await press('pool-leave');
+    await press('confirm-yes');
+    expect(snackText()).toBe('Failed: Authentication failed or cancelled.');
+    expect(core.argsOf('buildDelegationSpend')).toEqual([]);
+  });
 
   it('warns of a delegation it could not read and keeps the board', async () => {
     core.on('findDelegation', async () => {
@@ -210,7 +223,8 @@ describe('the pool section, user form', () => {
     StakeHoldings.instance.stakes = [stake];
     core
       .on('syncWallet', async () => onChain(20_000_000n))
-      .on('delegateWithKeyCoin', async () => {
+      .on('delegateWithKeyCoin', async () => SIGNED.hex)
+      .on('xchainOrvBroadcast', async () => {
         delegated = delegation(SPLIT, false);
         throw new Error('the reply was lost');
       });

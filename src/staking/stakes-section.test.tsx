@@ -5,14 +5,16 @@ import { StakeEntry } from '../core/records.ts';
 import { closeScreens, freshDevice, openScreen, snackText } from '../kit/screen.testkit.tsx';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { Backend } from '../shared/config.ts';
+import { PaymentJournal } from '../shared/payment-journal.ts';
 import { StakeHoldings } from './stakes.ts';
 import { StakesSection } from './stakes-section.tsx';
-import { ScriptedHttp, ScriptedStakingCore } from './staking-core.testkit.ts';
+import { ScriptedHttp, ScriptedStakingCore, signedTx } from './staking-core.testkit.ts';
 
 const PHRASE =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 const TORV_40K = 4_000_000_000_000n;
 const txidOf = (c: string) => c.repeat(64);
+const UNBOND = signedTx('7');
 
 const entry = (txid: string, state: string, extra: Partial<StakeEntry> = {}) =>
   new StakeEntry(
@@ -94,13 +96,15 @@ describe('the stakes list', () => {
     expect(stepButton(txidOf('a'))?.textContent).toBe(label);
   });
 
-  it('unbonds with the stake outpoint, says so, and reads the stakes again', async () => {
+  it('unbonds with the stake outpoint, written down before it is sent, says so, and reads the stakes again', async () => {
     listed = [entry(txidOf('a'), 'unbondable')];
+    const journalled: unknown[] = [];
     core
-      .on('buildUnbond', async () => 'signed-unbond')
-      .on('broadcastStakeStep', async () => {
+      .on('buildUnbond', async () => UNBOND.hex)
+      .on('xchainOrvBroadcast', async () => {
+        journalled.push(...(await PaymentJournal.list()));
         listed = [entry(txidOf('b'), 'pending', { lockKind: '' })];
-        return txidOf('c');
+        return UNBOND.txid;
       });
     await show(false);
     expect(card(txidOf('a')).getByText(`${'a'.repeat(8)}…`)).toBeTruthy();
@@ -112,15 +116,18 @@ describe('the stakes list', () => {
     expect(core.argsOf('buildUnbond')).toEqual([
       [PHRASE, `${Backend.origin}/api`, `${Backend.origin}/anchor`, txidOf('a'), 0],
     ]);
-    expect(core.argsOf('broadcastStakeStep')).toEqual([[`${Backend.origin}/api`, 'signed-unbond']]);
-    expect(snackText()).toBe(`Unbonding · ${'c'.repeat(16)}…`);
+    expect(core.argsOf('xchainOrvBroadcast')).toEqual([[`${Backend.origin}/api`, UNBOND.hex]]);
+    expect(journalled).toEqual([
+      expect.objectContaining({ txid: UNBOND.txid, rail: 'orv', description: 'Unbond', pending: true }),
+    ]);
+    expect(snackText()).toBe(`Unbonding · ${UNBOND.txid.slice(0, 16)}…`);
     expect(card(txidOf('b')).getByText('Unbonding, waiting to confirm')).toBeTruthy();
     expect(stepButton(txidOf('b'))).toBeNull();
   });
 
   it('returns a claimable stake in the user form with the action name as its snack', async () => {
     listed = [entry(txidOf('a'), 'claimable', { lockKind: '' })];
-    core.on('buildUnbondClaim', async () => 'signed-claim').on('broadcastStakeStep', async () => txidOf('c'));
+    core.on('buildUnbondClaim', async () => UNBOND.hex).on('xchainOrvBroadcast', async () => UNBOND.txid);
     await show(true);
     fireEvent.click(stepButton(txidOf('a'))!);
     await flush();
@@ -133,8 +140,8 @@ describe('the stakes list', () => {
   it('after a broadcast whose reply was lost, shows the unbonding under way and offers no second one', async () => {
     listed = [entry(txidOf('a'), 'unbondable')];
     core
-      .on('buildUnbond', async () => 'signed-unbond')
-      .on('broadcastStakeStep', async () => {
+      .on('buildUnbond', async () => UNBOND.hex)
+      .on('xchainOrvBroadcast', async () => {
         // The network took it; only the answer went missing.
         listed = [entry(txidOf('b'), 'pending', { lockKind: '' })];
         throw new Error('the reply was lost');
@@ -152,8 +159,8 @@ describe('the stakes list', () => {
 
   it('while one step runs, disables every other stake button until it ends', async () => {
     listed = [entry(txidOf('a'), 'unbondable'), entry(txidOf('b'), 'unbondable')];
-    const build = held('signed-unbond');
-    core.on('buildUnbond', build.answer).on('broadcastStakeStep', async () => txidOf('c'));
+    const build = held(UNBOND.hex);
+    core.on('buildUnbond', build.answer).on('xchainOrvBroadcast', async () => UNBOND.txid);
     await show(false);
     fireEvent.click(stepButton(txidOf('a'))!);
     await flush();

@@ -4,8 +4,9 @@ import { freshDevice } from '../kit/screen.testkit.tsx';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { Backend } from '../shared/config.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
+import { PaymentJournal } from '../shared/payment-journal.ts';
 import { joinPool, stakeTorv } from './staking-actions.ts';
-import { ScriptedHttp, ScriptedStakingCore } from './staking-core.testkit.ts';
+import { ScriptedHttp, ScriptedStakingCore, signedTx } from './staking-core.testkit.ts';
 
 const PHRASE =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -56,16 +57,24 @@ describe('the stake', () => {
 
 describe('the first join', () => {
   it('without a coin on the staking key delegates from the wallet, fee in tORV, and broadcasts what it signed', async () => {
+    const signed = signedTx('5');
+    const pset = btoa(JSON.stringify({ tx: signed.hex }));
+    const journalled: unknown[] = [];
     core
       .on('delegateWithKeyCoin', async () => undefined)
       .on('buildDelegateTx', async () => 'unsigned-delegation')
-      .on('signPset', async () => 'signed-delegation')
-      .on('broadcastDelegation', async () => 'ab'.repeat(32));
-    expect(await joinPool(SIGNER)).toBe('ab'.repeat(32));
+      .on('signPset', async () => pset)
+      .on('broadcastDelegation', async () => {
+        journalled.push(...(await PaymentJournal.list()));
+        return signed.txid;
+      });
+    expect(await joinPool(SIGNER)).toBe(signed.txid);
     const api = `${Backend.origin}/api`;
     expect(core.argsOf('buildDelegateTx')).toEqual([
       [PHRASE, api, SIGNER, undefined, new FeeAsset(NATIVE_ASSET_ID, 100_000_000n)],
     ]);
-    expect(core.argsOf('broadcastDelegation')).toEqual([[PHRASE, api, 'signed-delegation', SIGNER]]);
+    expect(core.argsOf('broadcastDelegation')).toEqual([[PHRASE, api, pset, SIGNER]]);
+    // Written down under the txid the signed transaction carries, before it went.
+    expect(journalled).toEqual([expect.objectContaining({ txid: signed.txid, pending: true, rail: 'orv' })]);
   });
 });

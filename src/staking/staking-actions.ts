@@ -1,11 +1,10 @@
 // What the staking screen does with the wallet, outside any screen: the staker key and the on-chain
-// tORV it shows, the stake itself through the spending pipeline, joining, moving and leaving a
-// pool, and the two steps that bring a stake back. Each one reads the phrase itself; a screen never
-// sees it.
+// tORV it shows, the stake itself, joining, moving and leaving a pool, and the two steps that bring
+// a stake back. Every step that signs goes through the payment road: the credential first, then the
+// phrase, a pending journal entry under the txid, and the broadcast. A screen never sees the phrase.
 
 import {
   broadcastDelegation,
-  broadcastStakeStep,
   buildDelegateTx,
   buildDelegationSpend,
   buildStakeTx,
@@ -16,7 +15,6 @@ import {
   signPset,
   stakerPublicKey,
   syncWallet,
-  xchainOrvBroadcast,
 } from '../core/operations.ts';
 import type { DelegationRecord, StakeEntry } from '../core/records.ts';
 import { platform } from '../platform/platform.ts';
@@ -24,11 +22,16 @@ import { Backend } from '../shared/config.ts';
 import { walletFeeParam } from '../shared/fee-rules.ts';
 import { bigIntOf } from '../shared/json-value.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
+import { StaleBalances } from '../shared/stale-balances.ts';
 import {
   AUTH_REFUSED,
   authorizeBuildBroadcast,
-  WalletRepository,
-  withPhrase,
+  orvanticaRawSigned,
+  orvanticaTxidOfPset,
+  orvStepEntry,
+  runPayment,
+  type SignedTx,
+  WALLET_UNAVAILABLE,
   withPhraseIfAny,
 } from '../wallet/index.ts';
 import { type LoadedRewards, loadRewards } from './reward-load.ts';
@@ -59,12 +62,22 @@ export function loadStakeRewards(onMaturity: (maturity: number) => void): Promis
   return withPhraseIfAny((phrase) => loadRewards(phrase, onMaturity));
 }
 
+const torv = (atoms: bigint) => ({ ticker: 'tORV', atoms, precision: 8 });
+
+// The balance tab reads the chain and the stakes again together, so it never counts a stake twice.
+async function moved(txid: Promise<string>): Promise<string> {
+  const sent = await txid;
+  StaleBalances.instance.report();
+  return sent;
+}
+
 /** Bonds `amount` atoms to the staker key; answers the txid. */
 export function stakeTorv(stakerKey: string, amount: bigint): Promise<string> {
-  return authorizeBuildBroadcast(async (phrase) => {
+  const build = async (phrase: string) => {
     const fee = await walletFeeParam(phrase, NATIVE_ASSET_ID, { movedAtoms: amount });
     return buildStakeTx(phrase, Backend.esplora, stakerKey, amount, fee);
-  });
+  };
+  return moved(authorizeBuildBroadcast(build, { logEntry: orvStepEntry('Stake', torv(amount)) }));
 }
 
 /**
@@ -82,33 +95,41 @@ export async function loadStakes(previousTip: number | undefined): Promise<numbe
 }
 
 /** The first delegation to `signer`: with a coin the staking key holds, else from the wallet's coins. */
-export async function joinPool(signer: string): Promise<string> {
-  if ((await WalletRepository.instance.requirePaymentAuth()) !== true) throw new Error(AUTH_REFUSED);
-  return withPhrase(async (phrase) => {
+export function joinPool(signer: string): Promise<string> {
+  const transaction = async (phrase: string): Promise<SignedTx> => {
     const withKeyCoin = await delegateWithKeyCoin(phrase, Backend.esplora, signer);
-    if (withKeyCoin !== undefined) return withKeyCoin;
+    if (withKeyCoin !== undefined) return orvanticaRawSigned(withKeyCoin);
     const fee = await walletFeeParam(phrase, NATIVE_ASSET_ID);
     const unsigned = await buildDelegateTx(phrase, Backend.esplora, signer, fee);
     const signed = await signPset(phrase, unsigned);
-    return broadcastDelegation(phrase, Backend.esplora, signed, signer);
-  });
+    return {
+      txid: orvanticaTxidOfPset(signed),
+      explorer: Backend.esplora,
+      broadcast: () => broadcastDelegation(phrase, Backend.esplora, signed, signer),
+    };
+  };
+  return moved(runPayment({ transaction, logEntry: orvStepEntry('Pool join') }));
 }
 
 /** Moves the delegation, found among `known` signers, to `signer`; answers the txid. */
 export function movePool(signer: string, known: readonly string[]): Promise<string> {
-  return spendDelegation(signer, known);
+  return spendDelegation(signer, known, 'Pool move');
 }
 
 /** Ends the delegation found among `known` signers; answers the txid. */
 export function leavePool(known: readonly string[]): Promise<string> {
-  return spendDelegation(undefined, known);
+  return spendDelegation(undefined, known, 'Pool leave');
 }
 
-function spendDelegation(signer: string | undefined, known: readonly string[]): Promise<string> {
-  return withPhrase(async (phrase) => {
-    const tx = await buildDelegationSpend(phrase, Backend.esplora, signer, known);
-    return xchainOrvBroadcast(Backend.esplora, tx);
-  });
+// The spend of the delegation output moves no stake, but it is signed and broadcast all the same.
+function spendDelegation(
+  signer: string | undefined,
+  known: readonly string[],
+  step: string,
+): Promise<string> {
+  const transaction = async (phrase: string) =>
+    orvanticaRawSigned(await buildDelegationSpend(phrase, Backend.esplora, signer, known));
+  return moved(runPayment({ transaction, logEntry: orvStepEntry(step) }));
 }
 
 /**
@@ -135,13 +156,18 @@ export type StepOutcome =
  * signs it only after the credential passed; build and broadcast failures reach the caller.
  */
 export async function stepStake(entry: StakeEntry, unbond: boolean): Promise<StepOutcome> {
-  if ((await WalletRepository.instance.requirePaymentAuth()) !== true) return { kind: 'refused' };
-  const txid = await withPhraseIfAny(async (phrase) => {
-    const build = unbond ? buildUnbond : buildUnbondClaim;
-    const tx = await build(phrase, Backend.esplora, Backend.anchorBase, entry.txid, entry.vout);
-    return broadcastStakeStep(Backend.esplora, tx);
-  });
-  return txid === undefined ? { kind: 'no-wallet' } : { kind: 'sent', txid };
+  const build = unbond ? buildUnbond : buildUnbondClaim;
+  const transaction = async (phrase: string) =>
+    orvanticaRawSigned(await build(phrase, Backend.esplora, Backend.anchorBase, entry.txid, entry.vout));
+  const logEntry = orvStepEntry(unbond ? 'Unbond' : 'Stake return', torv(entry.atoms));
+  try {
+    return { kind: 'sent', txid: await moved(runPayment({ transaction, logEntry })) };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    if (message === AUTH_REFUSED) return { kind: 'refused' };
+    if (message === WALLET_UNAVAILABLE) return { kind: 'no-wallet' };
+    throw error;
+  }
 }
 
 /**

@@ -1,7 +1,10 @@
 // What the staking screen tests share: a core whose answers each test scripts by operation name,
-// every call it was asked recorded, and HTTP answers for the pool board and the chain tip.
+// every call it was asked recorded, HTTP answers for the pool board and the chain tip, and signed
+// transactions whose txid the wallet reads before it broadcasts them.
 
 import { vi } from 'vitest';
+import { NATIVE_ASSET_ID } from '../../native/protocol/assets.ts';
+import { SEQUENCE_FINAL, txHex, txid } from '../../native/protocol/transaction.ts';
 import { type CoreApi, CoreBridge } from '../core/bridge.ts';
 import type { OpDecl } from '../core/operation.ts';
 import type { Http, HttpRequest, HttpResponse } from '../platform/platform.ts';
@@ -55,4 +58,23 @@ export class ScriptedHttp implements Http {
     if (answer instanceof Error) throw answer;
     return answer;
   }
+}
+
+/** A signed raw Orvantica transaction, told apart by `tag` (one hex digit), and its txid. */
+export function signedTx(tag: string): { readonly hex: string; readonly txid: string } {
+  const tx = {
+    version: 2,
+    inputs: [
+      {
+        txid: tag.repeat(64),
+        vout: 0,
+        scriptSig: new Uint8Array(),
+        sequence: SEQUENCE_FINAL,
+        witness: [Uint8Array.of(1)],
+      },
+    ],
+    outputs: [{ asset: NATIVE_ASSET_ID, value: 1_000n, script: Uint8Array.of(0x51) }],
+    lockTime: 0,
+  };
+  return { hex: txHex(tx), txid: txid(tx) };
 }

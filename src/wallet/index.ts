@@ -1,5 +1,6 @@
 // The wallet subsystem as the rest of the app sees it.
 
+export { type MovedAmount, ORV_RAIL, orvStepEntry } from './chain-settler.ts';
 export { CreateScreen } from './create-screen.tsx';
 export { accountDescriptors } from './descriptors.ts';
 export { LockScreen } from './lock-screen.tsx';
@@ -9,6 +10,7 @@ export {
   authorizeBuildBroadcast,
   bitcoinSigned,
   type OffchainPayment,
+  orvanticaRawSigned,
   type Payment,
   runOffchainPayment,
   runPayment,
@@ -17,6 +19,7 @@ export {
 } from './payment-runner.ts';
 export { RecoverScreen } from './recover-screen.tsx';
 export { LOCK_NOT_TURNED_ON } from './security-setup-screen.tsx';
+export { orvanticaTxidOfPset } from './signed-txid.ts';
 export { UnreadablePhraseNotice } from './unreadable-phrase-notice.tsx';
 export { checkUnsentPayments } from './unsent-payments.ts';
 export {

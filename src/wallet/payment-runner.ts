@@ -2,18 +2,20 @@
 // build and sign, the caller's last step, the broadcast and the record, strictly in that order.
 // A refused prompt ends it before the phrase is read or anything is built; a failed broadcast is
 // looked up before it is reported, as the network may hold the transaction all the same. A payment
-// whose raw transaction is known is logged as pending before it leaves, so no answer lost on the way
-// back, nor the app dying meanwhile, can make it vanish from the history.
+// with a log entry is written down as pending before it leaves (with its raw transaction where
+// that is known, else in the journal under its txid), so no answer lost on the way back, nor the
+// app dying meanwhile, can make it vanish from the history.
 
-import { btcBroadcast, finalizeAndBroadcast, signPset } from '../core/operations.ts';
+import { btcBroadcast, finalizeAndBroadcast, signPset, xchainOrvBroadcast } from '../core/operations.ts';
 import type { BtcTx } from '../core/records.ts';
 import { paymentSteps } from '../platform/steps-in-flight.ts';
 import { Backend } from '../shared/config.ts';
 import { debugLog } from '../shared/debug-log.ts';
 import { PaymentJournal, type PaymentKey } from '../shared/payment-journal.ts';
 import type { JsonObject } from '../shared/wallet-cache.ts';
+import { broadcastingHere } from './chain-settler.ts';
 import { networkKnows } from './lost-reply.ts';
-import { orvanticaTxidOfPset } from './signed-txid.ts';
+import { orvanticaTxidOfHex, orvanticaTxidOfPset } from './signed-txid.ts';
 import { type BroadcastOutcome, sendLogged } from './unsent-payments.ts';
 import { WalletRepository, withPhrase } from './wallet-repository.ts';
 
@@ -33,6 +35,8 @@ export interface SignedTx {
 export interface Payment {
   /** The sentence of a refused prompt, when the caller words it its own way. */
   readonly authRefused?: string;
+  /** False only for a step the wallet takes by itself among its own coins (the automatic speed-up). */
+  readonly asks?: boolean;
   /**
    * Built and signed with the phrase once the prompt passed; or signed before the prompt, as a
    * Bitcoin review does while it prepares, so that only the broadcast waits for the credential.
@@ -41,8 +45,8 @@ export interface Payment {
   /** Awaited just before the broadcast; callers persist there that a broadcast is about to happen. */
   readonly onAboutToBroadcast?: () => Promise<void>;
   /**
-   * The payments-log entry of a transaction whose raw form is known (no txid, no pending state):
-   * logged as pending before the broadcast, so a payment whose answer never came back is not lost.
+   * The payments-log entry (no txid, no pending state), with its `rail`: logged as pending before
+   * the broadcast, so a payment whose answer never came back is not lost.
    */
   readonly logEntry?: JsonObject;
   /** Records what went out. It cannot undo the payment, so its failure is only logged. */
@@ -51,7 +55,7 @@ export interface Payment {
 
 /** Runs one payment; answers the txid of the transaction that went out. */
 export async function runPayment(payment: Payment): Promise<string> {
-  if ((await WalletRepository.instance.requirePaymentAuth()) !== true) {
+  if (payment.asks !== false && (await WalletRepository.instance.requirePaymentAuth()) !== true) {
     throw new Error(payment.authRefused ?? AUTH_REFUSED);
   }
   // In flight from the phrase to the record, so a hand-over to another tab waits for it.
@@ -77,12 +81,29 @@ async function signBroadcastRecord(payment: Payment): Promise<string> {
 async function broadcast(tx: SignedTx, payment: Payment): Promise<string> {
   if (payment.onAboutToBroadcast !== undefined) await payment.onAboutToBroadcast();
   const { logEntry } = payment;
+  broadcastingHere(tx.txid);
   const outcome =
-    logEntry === undefined || tx.rawHex === undefined
+    logEntry === undefined
       ? await sendOrLookUp(tx)
-      : await sendLogged({ txid: tx.txid, rawHex: tx.rawHex, entry: logEntry }, () => sendOrLookUp(tx));
+      : tx.rawHex === undefined
+        ? await sendJournaled(tx, logEntry)
+        : await sendLogged({ txid: tx.txid, rawHex: tx.rawHex, entry: logEntry }, () => sendOrLookUp(tx));
   if ('sent' in outcome) return outcome.sent;
   throw outcome.failure;
+}
+
+// Pending under its txid before it leaves; the chain's settler settles it from the explorer.
+async function sendJournaled(tx: SignedTx, entry: JsonObject): Promise<BroadcastOutcome> {
+  try {
+    await PaymentJournal.begin({ ...entry, txid: tx.txid });
+  } catch (error) {
+    return { failure: error, networkHasIt: undefined };
+  }
+  const outcome = await sendOrLookUp(tx);
+  if ('failure' in outcome && outcome.networkHasIt === false) {
+    await quietly(() => PaymentJournal.drop({ txid: tx.txid }));
+  }
+  return outcome;
 }
 
 async function sendOrLookUp(tx: SignedTx): Promise<BroadcastOutcome> {
@@ -163,6 +184,16 @@ export async function signOrvantica(phrase: string, pset: string): Promise<Signe
   };
 }
 
+/** A signed raw Orvantica transaction, its txid read from it. */
+export function orvanticaRawSigned(rawHex: string): SignedTx {
+  return {
+    txid: orvanticaTxidOfHex(rawHex),
+    explorer: Backend.esplora,
+    rawHex,
+    broadcast: () => xchainOrvBroadcast(Backend.esplora, rawHex),
+  };
+}
+
 /** A Bitcoin transaction the core prepared, signed already. */
 export function bitcoinSigned(tx: BtcTx): SignedTx {
   return {
@@ -175,15 +206,17 @@ export function bitcoinSigned(tx: BtcTx): SignedTx {
 
 /**
  * The spending pipeline of an Orvantica transaction built from the phrase: authentication, the
- * phrase, `build`, signing, `onAboutToBroadcast`, broadcast. A failure reaches the caller as it
- * was raised, unless it was the broadcast's and the network holds the transaction all the same.
+ * phrase, `build`, signing, `onAboutToBroadcast`, the pending `logEntry`, broadcast. A failure
+ * reaches the caller as it was raised, unless it was the broadcast's and the network holds the
+ * transaction all the same.
  */
 export function authorizeBuildBroadcast(
   build: (phrase: string) => Promise<string>,
-  options: { onAboutToBroadcast?: () => Promise<void> } = {},
+  options: { onAboutToBroadcast?: () => Promise<void>; logEntry?: JsonObject } = {},
 ): Promise<string> {
   return runPayment({
     transaction: async (phrase) => signOrvantica(phrase, await build(phrase)),
     onAboutToBroadcast: options.onAboutToBroadcast,
+    logEntry: options.logEntry,
   });
 }

@@ -147,7 +147,7 @@ export function findDelegation(
   return callAsync(STAKING_OPS.findDelegation, mnemonic, esploraUrl, knownSigners);
 }
 
-/** The txid of a delegation made with a coin the staking key holds; absent when it holds none. */
+/** The signed raw delegation made with a coin the staking key holds; absent when it holds none. */
 export function delegateWithKeyCoin(
   mnemonic: string,
   esploraUrl: string,
