@@ -17,6 +17,7 @@ import { handBoardsOver } from './leaf-board.ts';
 import { settleChannels, supervisedAssets } from './leaf-channels.ts';
 import {
   type Arrival,
+  endSpentOnChain,
   KEPT_SAFE_NOTE,
   newArrivals,
   pathVerdict,
@@ -233,6 +234,7 @@ export async function sync(session: Session): Promise<SyncOutcome> {
       else throw error;
     } else unreachable = sentenceOf(error);
   }
+  await endSpentOnChain(session);
   await settlePending(session);
   await settleReceiving(session);
   await settleChannels(session);
