@@ -77,13 +77,13 @@ function goneBy(coin: CoinRecord, spenders: ReadonlyMap<string, string | undefin
   return undefined;
 }
 
-interface Gone {
+export interface Gone {
   /** The leaf's own output was spent, rather than a coin its path stands on. */
   readonly leaf: boolean;
   readonly why: string;
 }
 
-async function goneOnChain(session: Session, coin: CoinRecord): Promise<Gone | undefined> {
+export async function goneOnChain(session: Session, coin: CoinRecord): Promise<Gone | undefined> {
   return goneBy(coin, await session.node.spenders(watchedOf(coin)));
 }
 
