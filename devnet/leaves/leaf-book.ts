@@ -8,7 +8,8 @@ import { isObject, type Json, type JsonValue } from '../../native/protocol/lossl
 import { type OrvTx, parseTxHex, txHex } from '../../native/protocol/transaction.ts';
 import { unreadableState } from '../service.ts';
 
-export type BookState = 'live' | 'registered' | 'spent' | 'forfeited' | 'refreshed' | 'swept';
+/** "onchain": the leaf, or a coin its path stands on, was spent on the chain outside the path. */
+export type BookState = 'live' | 'registered' | 'spent' | 'forfeited' | 'refreshed' | 'swept' | 'onchain';
 
 export interface BookLeaf {
   readonly id: string;
@@ -155,7 +156,15 @@ export class LeafBook {
   }
 }
 
-const STATES: readonly BookState[] = ['live', 'registered', 'spent', 'forfeited', 'refreshed', 'swept'];
+const STATES: readonly BookState[] = [
+  'live',
+  'registered',
+  'spent',
+  'forfeited',
+  'refreshed',
+  'swept',
+  'onchain',
+];
 
 function bookLeafFromJson(item: JsonValue): BookLeaf {
   if (

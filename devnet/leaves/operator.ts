@@ -379,6 +379,8 @@ export class LeavesOperator {
         refuse(404, `The operator knows no leaf ${leafIdText}.`);
       if (leaf.state === 'registered')
         refuse(409, `Leaf ${leaf.id} is registered for a round; it is not spent out of round.`, 'planned');
+      if (leaf.state === 'onchain')
+        refuse(409, `Leaf ${leaf.id} was spent on the chain; no transfer of it is co-signed.`, 'spent');
       if (leaf.state !== 'live') refuse(409, `Leaf ${leaf.id} was spent already.`, 'spent');
       if (!this.pathConfirmed(leaf)) refuse(409, `The batch of leaf ${leaf.id} is not confirmed yet.`);
       if (leaf.vestUntil !== undefined && medianTime(this.ledger) < leaf.vestUntil)
@@ -694,10 +696,31 @@ export class LeavesOperator {
           } catch {}
         }
       }
+      if (leaf.state === 'live' && this.spentOnChain(leaf)) leaf.state = 'onchain';
       if (leaf.state === 'live' && leaf.expiry !== undefined && tip + 1 >= leaf.expiry) leaf.state = 'swept';
     }
     this.sweepExpired(tip);
     this.lightning.afterBlock();
+  }
+
+  /**
+   * A leaf is gone once a block holds a spend of it (taken home, claimed by its owner alone) or of
+   * a coin its path stands on by anything but the path's own step (exited another way, swept).
+   */
+  private spentOnChain(leaf: BookLeaf): boolean {
+    const inBlock = (t: string, v: number) => {
+      const spender = this.ledger.spender(t, v);
+      return spender && this.ledger.status(spender.txid)?.confirmed ? spender.txid : undefined;
+    };
+    const [t, v] = leaf.id.split(':') as [string, string];
+    if (inBlock(t, Number(v))) return true;
+    return leaf.steps.some(({ tx }) => {
+      const id = txid(tx);
+      return tx.inputs.some((input) => {
+        const spender = inBlock(input.txid, input.vout);
+        return spender !== undefined && spender !== id;
+      });
+    });
   }
 
   /** What is left of each expired batch goes back to the operator. */

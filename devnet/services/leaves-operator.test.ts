@@ -10,7 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NATIVE_ASSET_ID, TEST_ASSETS } from '../../native/protocol/assets.ts';
 import { decodeInvoice } from '../../native/protocol/bolt11.ts';
 import { NATIVE_FEE_RATE, orvanticaGenesisHash } from '../../native/protocol/chain-params.ts';
-import { mailboxDigest, registrationDigest, watchDropDigest } from '../../native/protocol/leaf-auth.ts';
+import {
+  mailboxDigest,
+  registrationDigest,
+  watchDropDigest,
+  watchRegisterDigest,
+} from '../../native/protocol/leaf-auth.ts';
 import { checkPath, type PathStep, stepFromJson, stepToJson } from '../../native/protocol/leaf-path.ts';
 import { readRequest, requestText } from '../../native/protocol/leaf-request.ts';
 import { batchFromJson, batchLeaf } from '../../native/protocol/leaf-round.ts';
@@ -106,6 +111,24 @@ async function paidByFaucet(who: Owner) {
   const [entry] = await mailbox(who);
   const steps = entry.steps.map(stepFromJson) as PathStep[];
   return { entry, steps, at: outpointOf(entry.leaf_id)! };
+}
+
+/** A watchtower registration of `leaf`, naming `who` as its owner and signed with `who`'s key. */
+function watchRequest(who: Owner, leaf: { entry: Loose; steps: PathStep[] }, exitBy: number, at: number) {
+  const digest = watchRegisterDigest(leaf.entry.leaf_id, who.pub, leaf.steps, exitBy, at);
+  return {
+    leaf_id: leaf.entry.leaf_id,
+    owner: who.pub,
+    steps: leaf.steps.map(stepToJson),
+    exit_by: exitBy,
+    terms: { operator, exit_delay: 3 },
+    at,
+    signature: bytesToHex(schnorr.sign(digest, who.key)),
+  };
+}
+
+function dropRequest(leafId: string, at: number, key: Uint8Array) {
+  return { leaf_id: leafId, at, signature: bytesToHex(schnorr.sign(watchDropDigest(leafId, at), key)) };
 }
 
 async function send(
@@ -261,25 +284,48 @@ describe('the leaves operator', () => {
     const dave = owner();
     const leaf = await paidByFaucet(dave);
     const tip = (await rpc('getblockcount')).result as number;
-    const register = (prefix: string, leafId: string) =>
-      call(`${prefix}/v1/register`, {
-        leaf_id: leafId,
-        owner: dave.pub,
-        steps: leaf.steps.map(stepToJson),
-        exit_by: tip + 2,
-      });
-    expect((await register('/watchtower', leaf.entry.leaf_id)).status).toBe(200);
-    expect((await register('/watchtower-b', 'other:1')).status).toBe(200);
-    const drop = await call('/watchtower-b/v1/drop', {
-      leaf_id: 'other:1',
-      signature: bytesToHex(schnorr.sign(watchDropDigest('other:1'), dave.key)),
-    });
+    const at = Math.floor(Date.now() / 1000);
+    expect((await call('/watchtower/v1/register', watchRequest(dave, leaf, tip + 2, at))).status).toBe(200);
+    expect((await call('/watchtower-b/v1/register', watchRequest(dave, leaf, tip + 2, at))).status).toBe(200);
+    const drop = await call('/watchtower-b/v1/drop', dropRequest(leaf.entry.leaf_id, at, dave.key));
     expect(drop.body.state).toBe('dropped');
     devnet.mine('orv', 2);
     const watched = (await call(`/watchtower/v1/leaf/${leaf.entry.leaf_id}`)).body;
     expect(watched.state).toBe('taken');
     const last = watched.broadcast[watched.broadcast.length - 1];
     expect((await rpc('getrawtransaction', [last, true])).result.txid).toBe(last);
+    expect((await call(`/watchtower-b/v1/leaf/${leaf.entry.leaf_id}`)).body.broadcast).toEqual([]);
+  });
+
+  it('has a watchtower take nothing about a leaf but what its owner key signed, and still send its exit', async () => {
+    const dave = owner();
+    const eve = owner();
+    const leaf = await paidByFaucet(dave);
+    const tip = (await rpc('getblockcount')).result as number;
+    const at = Math.floor(Date.now() / 1000);
+    const id = leaf.entry.leaf_id;
+    expect((await call('/watchtower/v1/register', watchRequest(dave, leaf, tip + 3, at))).status).toBe(200);
+    const older = watchRequest(dave, leaf, tip + 900, at - 60);
+    const attempts: [string, string, object, number][] = [
+      ['the leaf under a stranger’s key', 'register', watchRequest(eve, leaf, tip + 900, at + 1), 403],
+      [
+        'the owner’s key, signed by a stranger',
+        'register',
+        { ...watchRequest(eve, leaf, tip + 900, at + 1), owner: dave.pub },
+        403,
+      ],
+      ['an older registration of the owner played again', 'register', older, 409],
+      ['a drop signed by a stranger', 'drop', dropRequest(id, at + 1, eve.key), 403],
+      ['an older drop of the owner played again', 'drop', dropRequest(id, at - 60, dave.key), 409],
+    ];
+    for (const [what, path, body, status] of attempts)
+      expect([what, (await call(`/watchtower/v1/${path}`, body)).status]).toEqual([what, status]);
+    expect((await call(`/watchtower/v1/leaf/${id}`)).body).toMatchObject({
+      state: 'watching',
+      exit_by: tip + 3,
+    });
+    devnet.mine('orv', 3);
+    expect((await call(`/watchtower/v1/leaf/${id}`)).body.state).toBe('taken');
   });
 
   it('keeps its leaves, rounds and mailboxes across a restart of the devnet', async () => {

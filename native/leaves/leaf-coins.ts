@@ -42,13 +42,64 @@ export async function pathVerdict(session: Session, coin: CoinRecord): Promise<P
     if (error instanceof PathError) return { state: 'void', why: error.message };
     throw error;
   }
-  // A coin the path starts from that the chain saw spent by anything else is gone, and the path with it.
-  const stepIds = new Set(coin.steps.map(({ tx }) => txid(tx)));
-  const spenders = await session.node.spenders(coin.steps.length === 0 ? [] : anchors);
-  for (const [, spender] of spenders)
-    if (spender !== undefined && !stepIds.has(spender))
-      return { state: 'void', why: 'a coin its path starts from was spent elsewhere on the chain' };
+  // Any coin the path spends, at its start or along the way, that the chain saw spent by anything
+  // but the path's own step is gone, and the leaf with it: an exit, a claim home, a sweep.
+  const gone = await goneOnChain(session, coin);
+  if (gone) return { state: 'void', why: gone.why };
   return { state: confirmed ? 'live' : 'pending' };
+}
+
+/** The outpoints whose spenders tell whether a coin still stands: every input of its path, and the leaf. */
+function watchedOf(coin: CoinRecord): Outpoint[] {
+  // A coin of no path stands on the chain as the leaf itself, which only its owner can spend.
+  if (coin.steps.length === 0) return [];
+  const inputs = coin.steps.flatMap(({ tx }) => tx.inputs.map((i) => ({ txid: i.txid, vout: i.vout })));
+  return [...inputs, outpointOf(coin.leafId)!];
+}
+
+/**
+ * Why the chain says a coin is gone, from the spenders of its watched outpoints: an output its
+ * path spends was spent by a transaction that is not the step spending it, or the leaf itself was
+ * spent by anything this wallet did not send. Undefined while every spend shown is the path's own.
+ */
+function goneBy(coin: CoinRecord, spenders: ReadonlyMap<string, string | undefined>): Gone | undefined {
+  const stepOf = new Map<string, string>();
+  for (const { tx } of coin.steps) for (const input of tx.inputs) stepOf.set(key(input), txid(tx));
+  for (const at of watchedOf(coin)) {
+    const spender = spenders.get(key(at));
+    if (spender === undefined) continue;
+    if (key(at) === coin.leafId) {
+      if (spender !== coin.exit?.claimTxid)
+        return { leaf: true, why: `the leaf was spent on the chain by ${spender}` };
+    } else if (stepOf.get(key(at)) !== spender)
+      return { leaf: false, why: 'a coin its path stands on was spent elsewhere on the chain' };
+  }
+  return undefined;
+}
+
+export interface Gone {
+  /** The leaf's own output was spent, rather than a coin its path stands on. */
+  readonly leaf: boolean;
+  readonly why: string;
+}
+
+export async function goneOnChain(session: Session, coin: CoinRecord): Promise<Gone | undefined> {
+  return goneBy(coin, await session.node.spenders(watchedOf(coin)));
+}
+
+/**
+ * Live coins the chain shows gone (taken home from another device of this wallet, exited by
+ * someone, swept with their batch) stop counting; one read of the node for all of them.
+ */
+export async function endSpentOnChain(session: Session): Promise<void> {
+  const live = session.state.coins.filter((c) => c.state === 'live');
+  const spenders = await session.node.spenders(live.flatMap(watchedOf));
+  for (const coin of live) {
+    const gone = goneBy(coin, spenders);
+    if (!gone) continue;
+    coin.state = gone.leaf ? 'spent' : 'swept';
+    coin.note = `no longer counted: ${gone.why}`;
+  }
 }
 
 /** Checks every pending coin again and counts those whose path now stands on the chain. */

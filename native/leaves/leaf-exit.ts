@@ -10,6 +10,7 @@ import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { plainAddressOf, scriptOf } from '../wallet/orv-addresses.ts';
 import { RECEIVE } from '../wallet/wallet-keys.ts';
 import { vested } from './leaf-choice.ts';
+import { goneOnChain } from './leaf-coins.ts';
 import { refused } from './leaf-failure.ts';
 import { changeRegistration } from './leaf-rounds.ts';
 import { blockSeconds, coinOf, coinTerms, type Session, spentLeafOf } from './leaf-session.ts';
@@ -146,6 +147,14 @@ async function goHome(session: Session, coin: CoinRecord): Promise<void> {
       delete exit.why;
     } catch (error) {
       if (!(error instanceof NodeRefusal)) throw error;
+      // A step whose coin the chain shows spent by another transaction never goes: the leaf is gone.
+      const gone = await goneOnChain(session, coin);
+      if (gone && !gone.leaf) {
+        coin.state = 'swept';
+        coin.note = `no longer counted: ${gone.why}`;
+        delete exit.why;
+        return;
+      }
       exit.why = `the node refused a step of the path: ${error.reason}`;
       return;
     }
@@ -199,10 +208,12 @@ async function resend(session: Session, coin: CoinRecord): Promise<void> {
     delete exit.why;
   } catch (error) {
     if (!(error instanceof NodeRefusal)) throw error;
-    exit.why = `the node refused the claim: ${error.reason}`;
+    // A claim shown too early is not a failure: it is built again once the delay has run.
     if (error.reason.includes('BIP68') || error.reason.includes('non-final')) {
       delete exit.claimTxid;
       delete exit.claimHex;
+      return;
     }
+    exit.why = `the node refused the claim: ${error.reason}`;
   }
 }

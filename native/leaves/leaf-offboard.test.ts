@@ -66,6 +66,31 @@ describe('an offboard', () => {
     expect(await held(a.core)).toBe(BigInt(quote.change));
   });
 
+  it('stops counting what it gives up once the round holds it: its change counts, arriving, until its batch is in a block', async () => {
+    const a = await funded();
+    const b = await wallet();
+    const args = { asset: TORV, amount: '300000000', address: (await b.core.run('address')).address };
+    const quote = await a.core.run('offboard_quote', args);
+    const change = BigInt(quote.change);
+    await a.core.run('offboard', { ...args, shown: quote });
+    const figures = async () => {
+      const balance = await a.core.run('balance');
+      return [BigInt(balance.held[TORV] ?? 0), BigInt(balance.vosk[TORV]?.pending ?? 0)];
+    };
+    // Registered only: the coin is still the wallet's, and may yet come back.
+    expect(await figures()).toEqual([1_000_000_000n, 0n]);
+    expect((await round('fix')).fixed).toBe(true);
+    await a.core.run('sync');
+    expect((await a.core.run('coins'))[0].state).toBe('forfeited');
+    expect(await figures()).toEqual([change, change]);
+    expect((await round('close')).closed).toBe('sent');
+    await a.core.run('sync');
+    expect(await figures()).toEqual([change, change]);
+    devnet.mine('orv');
+    await a.core.run('sync');
+    expect(await figures()).toEqual([change, 0n]);
+  });
+
   it('whose fees rose since the quote registers nothing', async () => {
     const a = await funded();
     const b = await wallet();

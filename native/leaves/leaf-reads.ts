@@ -11,9 +11,20 @@ import { exitByHeight } from './leaf-rounds.ts';
 import { blockSeconds, type Session } from './leaf-session.ts';
 import { COUNTED, type CoinRecord, ENDED, type RegistrationRecord } from './leaf-state.ts';
 
-/** A coin still arriving: its path is not in a block yet. New leaves of a round replace coins that count meanwhile. */
-function arriving(coin: CoinRecord): boolean {
-  return coin.state === 'pending' && coin.origin !== 'round' && coin.origin !== 'change';
+/**
+ * A coin still arriving: its path is not in a block yet. New leaves of a round replace coins that
+ * count meanwhile, save an offboard's change, as the coins an offboard gave up no longer count.
+ */
+function arriving(coin: CoinRecord, offboardChange: ReadonlySet<number>): boolean {
+  if (coin.state !== 'pending' || coin.origin === 'change') return false;
+  return coin.origin !== 'round' || offboardChange.has(coin.ownerIndex);
+}
+
+/** The round holds an offboard's coins once their forfeits are signed: from then on they pay out. */
+const OFFBOARD_HELD = new Set(['fixed', 'forfeited', 'broadcast', 'done']);
+
+function offboardsHeld(session: Session): RegistrationRecord[] {
+  return session.state.registrations.filter((r) => r.kind === 'offboard' && OFFBOARD_HELD.has(r.state));
 }
 
 function add(map: Map<string, bigint>, asset: string, value: bigint): void {
@@ -37,7 +48,20 @@ export async function balance(session: Session): Promise<Json> {
     entry[name] = (entry[name] ?? 0n) + value;
     figures.set(asset, entry);
   };
+  // What an offboard gave up stops counting once the round holds it; its change counts in its
+  // place as arriving, promised until the batch's leaf of it is in the wallet.
+  const offboards = offboardsHeld(session);
+  const givenUp = new Set(offboards.map((r) => r.id));
+  const offboardChange = new Set(offboards.flatMap((r) => r.outputs.map((o) => o.ownerIndex)));
+  for (const record of offboards)
+    for (const promised of record.outputs)
+      if (!session.state.coins.some((c) => c.origin === 'round' && c.ownerIndex === promised.ownerIndex)) {
+        add(leaves, record.asset, promised.value);
+        figure(record.asset, 'pending', promised.value);
+      }
   for (const coin of session.state.coins) {
+    if (coin.state === 'forfeited' && coin.registration !== undefined && givenUp.has(coin.registration))
+      continue;
     if (coin.state === 'live' && !vested(session, coin)) {
       figure(coin.asset, 'vesting', coin.value);
       continue;
@@ -48,7 +72,7 @@ export async function balance(session: Session): Promise<Json> {
       // A leaf a Lightning receive brings is arriving until its path stands.
       const part = keptSafe ? 'kept_safe' : coin.state === 'receiving' ? 'pending' : coin.state;
       figure(coin.asset, part, coin.value);
-    } else if (arriving(coin)) {
+    } else if (arriving(coin, offboardChange)) {
       add(leaves, coin.asset, coin.value);
       figure(coin.asset, 'pending', coin.value);
     }

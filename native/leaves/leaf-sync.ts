@@ -5,7 +5,7 @@
 // chain alone still runs.
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { mailboxDigest, watchDropDigest } from '../protocol/leaf-auth.ts';
+import { mailboxDigest, watchDropDigest, watchRegisterDigest } from '../protocol/leaf-auth.ts';
 import { stepToJson } from '../protocol/leaf-path.ts';
 import { isObject, type Json, type JsonValue, writeJson } from '../protocol/lossless-json.ts';
 import { type OrvTx, parseTxHex } from '../protocol/transaction.ts';
@@ -17,6 +17,7 @@ import { handBoardsOver } from './leaf-board.ts';
 import { settleChannels, supervisedAssets } from './leaf-channels.ts';
 import {
   type Arrival,
+  endSpentOnChain,
   KEPT_SAFE_NOTE,
   newArrivals,
   pathVerdict,
@@ -31,7 +32,7 @@ import { followReceives, receiveOfOwner } from './leaf-lightning.ts';
 import { settleOffboards } from './leaf-offboard.ts';
 import { closeRounds, exitByHeight, followRounds } from './leaf-rounds.ts';
 import { resolveSend } from './leaf-send.ts';
-import { coinOf, type Session, spentLeafOf } from './leaf-session.ts';
+import { coinOf, coinTerms, type Session, spentLeafOf } from './leaf-session.ts';
 import { type CoinRecord, ENDED } from './leaf-state.ts';
 
 const UNREACHABLE_NOTE =
@@ -155,31 +156,43 @@ async function spentByOwner(session: Session, coin: CoinRecord, spender: string)
   return inputScriptError(tx, index, prevouts) === undefined;
 }
 
-/** The leaves of batches registered with the watchtowers (the watch ends once a leaf is given up). */
+/**
+ * The leaves of batches registered with the watchtowers (the watch ends once a leaf is given up).
+ * Each registration and drop is signed with the leaf's owner key, as a tower takes no other.
+ */
 async function watch(session: Session): Promise<void> {
   const tip = session.state.tip;
+  const at = session.now();
   for (const coin of session.state.coins) {
     const by = exitByHeight(coin);
     const owner = session.keys.owner(coin.ownerIndex);
     if (ENDED.has(coin.state) || coin.state === 'forfeited' || coin.state === 'exiting') {
-      for (const url of coin.watched) {
-        const signature = bytesToHex(schnorr.sign(watchDropDigest(coin.leafId), owner.privateKey));
-        await post(session, `${url}/v1/drop`, { leaf_id: coin.leafId, signature });
-      }
+      const signature = bytesToHex(schnorr.sign(watchDropDigest(coin.leafId, at), owner.privateKey));
+      for (const url of coin.watched)
+        await post(session, `${url}/v1/drop`, { leaf_id: coin.leafId, at, signature });
       coin.watched = [];
       continue;
     }
     if (by === undefined || !tip || (coin.state !== 'live' && coin.state !== 'offered')) continue;
-    for (const url of session.state.watchtowers) {
-      if (coin.watched.includes(url)) continue;
-      const ok = await post(session, `${url}/v1/register`, {
-        leaf_id: coin.leafId,
-        owner: owner.publicKey,
-        steps: coin.steps.map(stepToJson),
-        exit_by: by,
-      });
-      if (ok) coin.watched.push(url);
-    }
+    const towers = session.state.watchtowers.filter((url) => !coin.watched.includes(url));
+    if (towers.length === 0) continue;
+    const terms = coinTerms(session, coin);
+    const digest = watchRegisterDigest(coin.leafId, owner.publicKey, coin.steps, by, at);
+    const registration = {
+      leaf_id: coin.leafId,
+      owner: owner.publicKey,
+      steps: coin.steps.map(stepToJson),
+      exit_by: by,
+      terms: {
+        operator: bytesToHex(terms.operator),
+        exit_delay: terms.exitDelay,
+        ...(terms.vestUntil === undefined ? {} : { vest_until: terms.vestUntil }),
+      },
+      at,
+      signature: bytesToHex(schnorr.sign(digest, owner.privateKey)),
+    };
+    for (const url of towers)
+      if (await post(session, `${url}/v1/register`, registration)) coin.watched.push(url);
   }
 }
 
@@ -233,6 +246,7 @@ export async function sync(session: Session): Promise<SyncOutcome> {
       else throw error;
     } else unreachable = sentenceOf(error);
   }
+  await endSpentOnChain(session);
   await settlePending(session);
   await settleReceiving(session);
   await settleChannels(session);

@@ -1,8 +1,11 @@
 // What a leaf wallet signs to show the operator (and a watchtower) that a request is the owner's:
 // each a tagged digest of the request's own fields, signed with BIP-340 under the key it names.
 import { schnorr } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { taggedHash, u32le } from './bytes.ts';
+import { type PathStep, stepToJson } from './leaf-path.ts';
+import { writeJson } from './lossless-json.ts';
 
 /** A mailbox read, by the mailbox's key; `at` (unix seconds) keeps an old signature from serving again. */
 export function mailboxDigest(mailbox: string, at: number): Uint8Array {
@@ -14,9 +17,32 @@ export function registrationDigest(registration: string, leafId: string, action:
   return taggedHash('vosk/registration/1', hexToBytes(registration), utf8ToBytes(`${leafId}|${action}`));
 }
 
-/** A leaf registered with a watchtower dropped again, by its owner. */
-export function watchDropDigest(leafId: string): Uint8Array {
-  return taggedHash('watchtower/drop/1', utf8ToBytes(leafId));
+/**
+ * A leaf put under a watchtower's watch (or its watch replaced), by its owner. The path goes in
+ * as its canonical JSON, which the tower rebuilds from the steps it read; `at` (unix seconds)
+ * orders a leaf's registrations and drops, so an old one cannot be played again over a newer.
+ */
+export function watchRegisterDigest(
+  leafId: string,
+  owner: string,
+  steps: readonly PathStep[],
+  exitBy: number,
+  at: number,
+): Uint8Array {
+  const path = sha256(utf8ToBytes(writeJson(steps.map(stepToJson))));
+  return taggedHash(
+    'watchtower/register/1',
+    utf8ToBytes(leafId),
+    hexToBytes(owner),
+    path,
+    u32le(exitBy),
+    u32le(at),
+  );
+}
+
+/** A leaf registered with a watchtower dropped again, by its owner, at `at` (unix seconds). */
+export function watchDropDigest(leafId: string, at: number): Uint8Array {
+  return taggedHash('watchtower/drop/2', utf8ToBytes(leafId), u32le(at));
 }
 
 /** A claim taken up into a leaf of `owner`, by the key of the address it was named for. */

@@ -11,13 +11,14 @@ import {
   type HomeSummary,
   type HomeTaken,
   homeHours,
+  homeStuckSentence,
   homeSummary,
   type LeafService,
 } from '../leaves/index.ts';
 import { debugLog } from '../shared/debug-log.ts';
 import { DefaultWords } from '../shared/default-words.ts';
 import { bigIntOf } from '../shared/json-value.ts';
-import { homeAssetLine, NOTHING_HOME, notNowSentence, onWaySentence } from './home-words.ts';
+import { amountText, homeAssetLine, NOTHING_HOME, notNowSentence, onWaySentence } from './home-words.ts';
 
 const line = { margin: 0, fontSize: 14, lineHeight: 1.5 } as const;
 
@@ -41,6 +42,8 @@ interface Review {
   taking: boolean;
   done: boolean;
   onWay: ReadonlyMap<string, bigint>;
+  /** Exits started whose step failed: per asset, the atoms and the first why. */
+  stuck: ReadonlyMap<string, { atoms: bigint; why: string }>;
   notNow: ReadonlyMap<string, bigint>;
 }
 
@@ -51,6 +54,7 @@ const START: Review = {
   taking: false,
   done: false,
   onWay: new Map(),
+  stuck: new Map(),
   notNow: new Map(),
 };
 
@@ -77,7 +81,7 @@ export function HomeReview({ leaf, onClose }: { leaf: LeafService; onClose: () =
   const [review, setReview] = useState<Review>(START);
   // One take per dialog, even when a second tap lands before the button is drawn disabled.
   const took = useRef(false);
-  const { quote, summary, quoting, taking, done, onWay, notNow } = review;
+  const { quote, summary, quoting, taking, done, onWay, stuck, notNow } = review;
 
   useEffect(() => {
     const work = async () => {
@@ -109,12 +113,25 @@ export function HomeReview({ leaf, onClose }: { leaf: LeafService; onClose: () =
     const started = new Map<string, bigint>();
     const refused = new Map<string, bigint>();
     for (const { coin } of taken?.started ?? []) addTo(started, coin.asset, coin.value);
+    const held = new Map<string, { atoms: bigint; why: string }>();
+    for (const { coin, why } of taken?.stuck ?? []) {
+      const entry = held.get(coin.asset) ?? { atoms: 0n, why };
+      held.set(coin.asset, { ...entry, atoms: entry.atoms + (bigIntOf(coin.value) ?? 0n) });
+      debugLog('home', `held up: ${coin.leafId} ${why}`);
+    }
     for (const { coin, error } of taken?.refused ?? []) {
       addTo(refused, coin.asset, coin.value);
       debugLog('home', `refused: ${coin.leafId} ${errorText(error)}`);
     }
     if (!mounted.current) return;
-    setReview((now) => ({ ...now, taking: false, done: true, onWay: started, notNow: refused }));
+    setReview((now) => ({
+      ...now,
+      taking: false,
+      done: true,
+      onWay: started,
+      stuck: held,
+      notNow: refused,
+    }));
   };
 
   const count = summary?.count ?? 0;
@@ -130,10 +147,18 @@ export function HomeReview({ leaf, onClose }: { leaf: LeafService; onClose: () =
           texts={[...onWay].map(([asset, atoms]) => onWaySentence(asset, atoms, hours))}
         />
         <Lines
+          testId="home-review-stuck"
+          texts={[...stuck].map(([asset, { atoms, why }]) =>
+            homeStuckSentence(amountText(asset, atoms), why),
+          )}
+        />
+        <Lines
           testId="home-review-notnow"
           texts={[...notNow].map(([asset, atoms]) => notNowSentence(asset, atoms))}
         />
-        {onWay.size === 0 && <Lines testId="home-review-nothing" texts={[NOTHING_HOME]} />}
+        {onWay.size === 0 && stuck.size === 0 && (
+          <Lines testId="home-review-nothing" texts={[NOTHING_HOME]} />
+        )}
       </>
     );
   } else if (summary !== undefined) {

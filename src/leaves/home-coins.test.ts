@@ -12,6 +12,8 @@ import {
   homeHours,
   homeOnWay,
   homeQuote,
+  homeStuck,
+  homeStuckSentence,
   homeSummary,
   homeTake,
   homeUnderWay,
@@ -165,7 +167,11 @@ describe('homeTake', () => {
   });
 
   /** Exits refused as the script says, once or always; fresh quotes as given. */
-  function exits(refusals: Record<string, string>, fresh: Record<string, Json> = {}) {
+  function exits(
+    refusals: Record<string, string>,
+    fresh: Record<string, Json> = {},
+    whys: Record<string, string> = {},
+  ) {
     const calls: [string, JsonObject][] = [];
     const run = async (command: string, args: JsonObject = {}): Promise<Json> => {
       calls.push([command, args]);
@@ -177,7 +183,7 @@ describe('homeTake', () => {
         calls.filter(([c, a]) => c === 'exit' && a.leaf_id === id).length === 1
       )
         throw new LeafRefusal('refused', refusals[id]);
-      return { state: 'exiting', broadcast: [{ txid: `t-${id}` }] };
+      return { state: 'exiting', broadcast: [{ txid: `t-${id}` }], why: whys[id] ?? null };
     };
     return { run, calls };
   }
@@ -242,6 +248,22 @@ describe('homeTake', () => {
       c1: { asset: B, value: '40', at, delay: null },
     });
   });
+
+  it('reports an exit whose step failed as stuck, not started, and records it as under way', async () => {
+    const why = 'the node refused a step of the path: min relay fee not met, 120 < 200';
+    const { run } = exits({}, {}, { l2: why });
+    const taken = await homeTake(run, {
+      quoted: [
+        { coin: coin('l1', A, '10'), quote: q({ [A]: '5' }) },
+        { coin: coin('l2', A, '20'), quote: q({ [A]: '5' }) },
+      ],
+      kept: [],
+      refused: [],
+    });
+    expect(taken.started.map((s) => s.coin.leafId)).toEqual(['l1']);
+    expect(taken.stuck).toEqual([{ coin: coin('l2', A, '20'), why }]);
+    expect(Object.keys(taken.ways)).toEqual(['l1', 'l2']);
+  });
 });
 
 describe('ways home', () => {
@@ -284,7 +306,24 @@ describe('ways home', () => {
   it('prunes nothing with an empty coins list, and reads only a whole at and a numeric delay', () => {
     expect(homeUnderWay([], record, true)).toEqual([record, []]);
     const [, [way]] = homeUnderWay([exiting('l1')], { l1: { at: 1.5, delay: '60' } }, false);
-    expect(way).toEqual({ leafId: 'l1', asset: A, value: '10', at: null, delay: null });
+    expect(way).toEqual({ leafId: 'l1', asset: A, value: '10', at: null, delay: null, why: null });
+  });
+
+  it('keeps a way whose step failed out of what is on its way, with the core’s why, and tells what to do', () => {
+    const failed = 'the node refused a step of the path: min relay fee not met, 120 < 200';
+    const [, ways] = homeUnderWay(
+      [
+        exiting('l1', { exit: { sent: [], claim: null, why: failed } }),
+        exiting('l2', { exit: { sent: ['t'], claim: null, why: null } }),
+      ],
+      { l1: { at: 1_000, delay: 60 }, l2: { at: 1_000, delay: 60 } },
+      false,
+    );
+    expect(homeOnWay(ways, 1_000)).toEqual([{ asset: A, atoms: 10n, hours: 1 }]);
+    expect(homeStuck(ways)).toEqual([{ asset: A, atoms: 10n, why: failed }]);
+    expect(homeStuckSentence('10 tORV', failed)).toBe(
+      '10 tORV is not on its way home yet: the network refused a step of the way out (min relay fee not met, 120 < 200). It is still yours. Keep this wallet open: it sends the step again at each sync. If this lasts, report a problem from the More tab.',
+    );
   });
 
   it('groups by asset with the hours until the last arrives', () => {
@@ -295,6 +334,7 @@ describe('ways home', () => {
       value,
       at,
       delay,
+      why: null,
     });
     expect(
       homeOnWay(
@@ -381,7 +421,7 @@ describe('taking the coins home with the leaf service', () => {
     const reopened = await opened();
     expect(reopened.unreachable).toBeUndefined();
     expect(reopened.homeUnderWayNow()).toEqual([
-      { leafId: 'l1', asset: A, value: '100', at: startedAt, delay: 7200 },
+      { leafId: 'l1', asset: A, value: '100', at: startedAt, delay: 7200, why: null },
     ]);
     expect(homeOnWay(reopened.homeUnderWayNow(), startedAt + 1000)).toEqual([
       { asset: A, atoms: 100n, hours: 2 },

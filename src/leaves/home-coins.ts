@@ -41,6 +41,12 @@ export interface HomeStarted {
   readonly coin: HomeCoin;
 }
 
+/** An exit the core took that could not go further: why, in the core's words. */
+export interface HomeStuck {
+  readonly coin: HomeCoin;
+  readonly why: string;
+}
+
 export interface HomeQuote {
   readonly quoted: readonly HomeQuoted[];
   /** Channel leaves: they leave by their channel exit, without a quote. */
@@ -53,6 +59,8 @@ export type HomeRecord = Readonly<Record<string, JsonObject>>;
 
 export interface HomeTaken {
   readonly started: readonly HomeStarted[];
+  /** Exits under way whose step failed: the core tries them again, they are not on their way. */
+  readonly stuck: readonly HomeStuck[];
   readonly refused: readonly HomeRefused[];
   /** The ways started by this take, as the home record keeps them. */
   readonly ways: HomeRecord;
@@ -66,6 +74,8 @@ export interface HomeWay {
   readonly at: number | null;
   /** Seconds from the start until the coins can be spent. */
   readonly delay: number | null;
+  /** Why its last step failed, as the core says; none while it goes. */
+  readonly why: string | null;
 }
 
 export interface HomeOnWay {
@@ -226,6 +236,7 @@ export async function homeTake(
   started: HomeStartedSink = async () => {},
 ): Promise<HomeTaken> {
   const taken: HomeStarted[] = [];
+  const stuck: HomeStuck[] = [];
   const refused: HomeRefused[] = [];
   const ways: Record<string, JsonObject> = {};
   const exitOn = (coin: HomeCoin, q: JsonObject) =>
@@ -244,10 +255,13 @@ export async function homeTake(
       debugLog('leaves', `home: ${coin.leafId} refused: ${refusal.message}`);
       return;
     }
-    taken.push({ coin });
+    const answer = mapOr(reply);
+    const why = stepFailure(answer.why);
+    if (why === null) taken.push({ coin });
+    else stuck.push({ coin, why });
+    // Recorded either way: the core has it under way and sends it again at each sync.
     const way: JsonObject = { asset: coin.asset, value: coin.value, at: platform().clock.now(), delay };
     ways[coin.leafId] = way;
-    const answer = mapOr(reply);
     const txids = listOr(answer.broadcast).flatMap((sent) => (isJsonObject(sent) ? [textOf(sent.txid)] : []));
     debugLog('leaves', `home: ${[coin.leafId, textOf(answer.state), ...txids].join(' ')}`);
     await started(coin.leafId, way);
@@ -273,7 +287,13 @@ export async function homeTake(
   for (const coin of quote.kept) {
     await go(coin, () => run('channel_exit', { leaf_id: coin.leafId }), null);
   }
-  return { started: taken, refused, ways };
+  return { started: taken, stuck, refused, ways };
+}
+
+/** The core's word of why an exit's step failed; null when none failed. */
+function stepFailure(why: Json | undefined): string | null {
+  const text = why === undefined || why === null ? '' : textOf(why).trim();
+  return text === '' ? null : text;
 }
 
 /** No fee of the fresh quote is above what was shown for its asset (a fee not shown counts as 0). */
@@ -308,6 +328,7 @@ export function homeUnderWay(
       value: textOf(coin.value),
       at: at !== null && Number.isSafeInteger(at) ? at : null,
       delay: numberOrNull(entry?.delay),
+      why: stepFailure(isJsonObject(coin.exit) ? coin.exit.why : undefined),
     });
   }
   if (coins.length === 0) return [record, ways];
@@ -318,10 +339,14 @@ export function homeUnderWay(
   return [pruned, ways];
 }
 
-/** Per asset, first seen first: the atoms on their way home and the hours until the last arrives. */
+/**
+ * Per asset, first seen first: the atoms on their way home and the hours until the last arrives.
+ * A way whose step failed is not on its way (see `homeStuck`).
+ */
 export function homeOnWay(ways: readonly HomeWay[], nowMs: number): HomeOnWay[] {
   const groups = new Map<string, { atoms: bigint; hours: number }>();
   for (const way of ways) {
+    if (way.why !== null) continue;
     let group = groups.get(way.asset);
     if (group === undefined) {
       group = { atoms: 0n, hours: 0 };
@@ -334,6 +359,39 @@ export function homeOnWay(ways: readonly HomeWay[], nowMs: number): HomeOnWay[] 
     }
   }
   return [...groups].map(([asset, group]) => ({ asset, ...group }));
+}
+
+/** Per asset, first seen first: the atoms of ways whose step failed, and the first such why. */
+export function homeStuck(ways: readonly HomeWay[]): HomeStuckAsset[] {
+  const groups = new Map<string, { atoms: bigint; why: string }>();
+  for (const way of ways) {
+    if (way.why === null) continue;
+    const group = groups.get(way.asset) ?? { atoms: 0n, why: way.why };
+    group.atoms += atomsOf(way.value);
+    groups.set(way.asset, group);
+  }
+  return [...groups].map(([asset, group]) => ({ asset, ...group }));
+}
+
+export interface HomeStuckAsset {
+  readonly asset: string;
+  readonly atoms: bigint;
+  readonly why: string;
+}
+
+/**
+ * Why coins are not on their way home, and what the person can do, from the core's word of the
+ * failed step; `amount` comes formatted with its ticker.
+ */
+export function homeStuckSentence(amount: string, why: string): string {
+  const step = /^the node refused a step of the path: (.*)$/.exec(why);
+  const claim = /^the node refused the claim: (.*)$/.exec(why);
+  const reason = step
+    ? `the network refused a step of the way out (${step[1]})`
+    : claim
+      ? `the network refused the last step to your address (${claim[1]})`
+      : why;
+  return `${amount} is not on its way home yet: ${reason}. It is still yours. Keep this wallet open: it sends the step again at each sync. If this lasts, report a problem from the More tab.`;
 }
 
 /** The stored home record; none when it cannot be read as an object of objects. */

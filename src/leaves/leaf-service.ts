@@ -896,6 +896,7 @@ export class LeafService extends Notifier {
       await this.refresh();
       return {
         started: [...already.map((coin) => ({ coin })), ...taken.started],
+        stuck: taken.stuck,
         refused: taken.refused,
         ways: {
           ...Object.fromEntries(already.map((coin) => [coin.leafId, kept[coin.leafId]!])),
