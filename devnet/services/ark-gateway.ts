@@ -1,10 +1,12 @@
 // The Ark server's Lightning gateway, a node the devnet's routing peer knows. Receiving: it writes
-// an invoice for the wallet's payment hash; the peer's payment is held until the wallet claims it
+// an invoice for the wallet's payment hash; a payment of it is held until the wallet claims it
 // with the preimage, and is then paid out of the server's own coins as a co-signed coin. Paying:
-// the wallet hands a coin to the server for the amount and the route fee (within its maximum), the
-// gateway pays the peer's invoice; settled gives the preimage, failed gives the coin back. To the
-// routing peer the gateway is a payee: a payment of its invoice completes, with the preimage, once
-// the wallet has claimed it.
+// the wallet hands a coin to the server for the amount and the route fee (within its maximum), and
+// the gateway routes the payment as a Lightning node does: an invoice of its own (another ark
+// wallet's) it takes in itself, the routing peer's it pays to the peer, and any other one the peer
+// forwards (to a hosted node, the leaves operator); settled gives the preimage, failed gives the
+// coin back. To the routing peer the gateway is a payee: a payment of its invoice completes, with
+// the preimage, once the wallet has claimed it.
 import { randomBytes } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -20,10 +22,17 @@ import {
   arkLnReceiveFromJson,
   arkLnReceiveToJson,
 } from '../../native/protocol/ark-messages.ts';
-import { decodeInvoice, encodeInvoice, expiresAt, type SignedInvoice } from '../../native/protocol/bolt11.ts';
+import {
+  decodeInvoice,
+  encodeInvoice,
+  expiresAt,
+  minFinalCltvOf,
+  type SignedInvoice,
+} from '../../native/protocol/bolt11.ts';
 import { taggedHash, u32le } from '../../native/protocol/bytes.ts';
 import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
 import { unreadableState } from '../service.ts';
+import type { Forwarder } from './ark-gateway-route.ts';
 import { ARK_SERVER, type ArkOperator, refuse } from './ark-operator.ts';
 import type { LnPayee, PayeeOutcome, RoutingPeer } from './lsp-peer.ts';
 
@@ -31,6 +40,8 @@ const INVOICE_EXPIRY_S = 3600;
 const MIN_FINAL_CLTV = 18;
 const FEATURES = [8, 14];
 export const MAX_ROUTE_DELAY = 144;
+/** The CLTV delta each hop past the gateway adds, as the provider's nodes count it. */
+const HOP_DELAY = 40;
 
 /** The route fee of paying `amount` sats: 1 sat and 0.1% rounded up. */
 export const routeFee = (amount: bigint): bigint => 1n + (amount + 999n) / 1000n;
@@ -53,6 +64,7 @@ export class ArkGateway {
     private readonly operator: ArkOperator,
     private readonly peer: RoutingPeer | undefined,
     private readonly now: () => number,
+    private readonly forward: Forwarder | undefined,
   ) {
     this.secret = taggedHash('tolva-devnet/ark-gateway-node', u32le(seed >>> 0));
     this.nodeId = bytesToHex(secp256k1.getPublicKey(this.secret, true));
@@ -153,7 +165,14 @@ export class ArkGateway {
     return claimed;
   }
 
-  pay(request: ArkLnPayRequest): ArkLnPayment {
+  /** How a payment to `nodeId` leaves: taken in here, paid to the peer, or forwarded past it. */
+  private routeOf(nodeId: string): { kind: 'own' | 'peer' | 'forward'; hops: number } {
+    if (nodeId === this.nodeId) return { kind: 'own', hops: 0 };
+    if (nodeId === this.peer?.nodeId) return { kind: 'peer', hops: 1 };
+    return { kind: 'forward', hops: 2 };
+  }
+
+  async pay(request: ArkLnPayRequest): Promise<ArkLnPayment> {
     let decoded: SignedInvoice;
     try {
       decoded = decodeInvoice(request.invoice);
@@ -170,6 +189,11 @@ export class ArkGateway {
     const amount = fields.amountMsat! / 1000n;
     const fee = routeFee(amount);
     if (fee > request.maxFee) refuse(422, `The route fee of ${fee} sats is above the maximum.`, 'refused');
+    const route = this.routeOf(decoded.nodeId);
+    const delay = minFinalCltvOf(fields) + HOP_DELAY * route.hops;
+    const allowed = Math.min(MAX_ROUTE_DELAY, request.maxDelay ?? MAX_ROUTE_DELAY);
+    if (delay > allowed)
+      refuse(422, `The route needs a delay of ${delay} blocks, above the ${allowed} allowed.`, 'refused');
     const server = this.operator.info().serverKey;
     const toServer = request.payment.outputs.filter((o) => o.owner === server);
     if (toServer.length !== 1 || toServer[0]!.amount !== amount + fee)
@@ -188,31 +212,50 @@ export class ArkGateway {
       coin,
       payer,
     });
+    // Written down before it leaves, so that a second request answers this payment.
+    if (route.kind === 'own') this.settle(fields.paymentHash, this.accept(request.invoice, amount * 1000n));
+    if (route.kind === 'forward')
+      this.settle(
+        fields.paymentHash,
+        this.forward
+          ? await this.forward(request.invoice)
+          : { state: 'failed', reason: 'no route to the destination' },
+      );
     return this.outcome(fields.paymentHash);
   }
 
-  /** Asks the peer again about a pending payment; a failure hands the coin back. */
+  /** What the route answered for a pending payment: a final answer settles it. */
+  private settle(hash: string, answer: PayeeOutcome): void {
+    const p = this.payments.get(hash)!;
+    if (p.state !== 'pending') return;
+    if (answer.state === 'complete') {
+      this.operator.release(p.coin!.id);
+      this.payments.set(hash, { ...p, state: 'complete', preimage: answer.preimage });
+    }
+    if (answer.state === 'failed') {
+      const back = this.operator.payFromCoin(p.coin!, [{ owner: p.payer, amount: p.coin!.amount }]);
+      this.payments.set(hash, {
+        ...p,
+        state: 'failed',
+        reason: answer.reason,
+        refund: [...p.refund, ...back.coins],
+      });
+    }
+  }
+
+  /** Asks the route again about a pending payment. */
+  private askAgain(bolt11: string, hash: string): PayeeOutcome {
+    const route = this.routeOf(decodeInvoice(bolt11).nodeId);
+    if (route.kind === 'own') return this.receiveOutcome(hash);
+    if (route.kind === 'peer') return this.peer!.paidByGateway(bolt11, this.now());
+    // A payee behind the peer answers again; a hosted node's held payment waits for its node.
+    return this.peer?.payee(decodeInvoice(bolt11).nodeId)?.outcome(hash) ?? { state: 'pending' };
+  }
+
+  /** Asks the route again about a pending payment; a failure hands the coin back. */
   outcome(hash: string): ArkLnPayment {
     const p = this.payments.get(hash) ?? refuse(404, 'The gateway knows no such payment.', 'unknown');
-    if (p.state === 'pending') {
-      const answer = this.peer?.paidByGateway(p.bolt11, this.now()) ?? {
-        state: 'failed' as const,
-        reason: 'no route to the destination',
-      };
-      if (answer.state === 'complete') {
-        this.operator.release(p.coin!.id);
-        this.payments.set(hash, { ...p, state: 'complete', preimage: answer.preimage });
-      }
-      if (answer.state === 'failed') {
-        const back = this.operator.payFromCoin(p.coin!, [{ owner: p.payer, amount: p.coin!.amount }]);
-        this.payments.set(hash, {
-          ...p,
-          state: 'failed',
-          reason: answer.reason,
-          refund: [...p.refund, ...back.coins],
-        });
-      }
-    }
+    if (p.state === 'pending') this.settle(hash, this.askAgain(p.bolt11, hash));
     const { bolt11: _, coin: __, payer: ___, ...reply } = this.payments.get(hash)!;
     return reply;
   }

@@ -33,6 +33,7 @@ import { isObject, type Json, type JsonValue, readJsonObject } from '../../nativ
 import { cutReply, get, json, post, type Reply, type Route, type RouteRequest, refusal } from '../router.ts';
 import type { Service, ServiceModule } from '../service.ts';
 import { ArkGateway, MAX_ROUTE_DELAY, routeFee } from './ark-gateway.ts';
+import { peerForwarder } from './ark-gateway-route.ts';
 import {
   ARK_DEFAULTS,
   ARK_SERVER,
@@ -70,8 +71,9 @@ export const arkServer: ServiceModule = {
       switches,
       now: ctx.now,
     });
-    const peer = (ctx.service('lsp') as LspService | undefined)?.peer;
-    const gateway = new ArkGateway(ctx.seed, op, peer, ctx.now);
+    const lsp = ctx.service('lsp') as LspService | undefined;
+    const peer = lsp?.peer;
+    const gateway = new ArkGateway(ctx.seed, op, peer, ctx.now, lsp && peerForwarder(lsp));
     const saved = isObject(ctx.saved) ? ctx.saved : undefined;
     if (saved) {
       op.load(saved.operator ?? null);
@@ -88,12 +90,14 @@ export const arkServer: ServiceModule = {
     const crashed = () => ctx.faults.set('/ark/v1/', { mode: 'status', status: 503 });
 
     const answer =
-      (run: (body: Body, req: RouteRequest) => Json): ((req: RouteRequest) => Reply) =>
-      (req) => {
+      (
+        run: (body: Body, req: RouteRequest) => Json | Promise<Json>,
+      ): ((req: RouteRequest) => Promise<Reply>) =>
+      async (req) => {
         const body = req.method === 'GET' ? {} : readJsonObject(req.body || '{}');
         if (!body) return refusal(400, 'The request must be a JSON object.', { code: 'invalid' });
         try {
-          return json(run(body, req));
+          return json(await run(body, req));
         } catch (error) {
           if (error instanceof ArkRefusal) return refusal(error.status, error.message, { code: error.code });
           if (error instanceof ArkMessageError) return refusal(400, error.message, { code: 'invalid' });
@@ -181,11 +185,13 @@ export const arkServer: ServiceModule = {
       ),
       post(
         v1('lightning/pay'),
-        answer((b) => arkLnPaymentToJson(gateway.pay(arkLnPayRequestFromJson(b)))),
+        answer(async (b) => arkLnPaymentToJson(await gateway.pay(arkLnPayRequestFromJson(b)))),
       ),
       get(
         v1('lightning/pay/:hash'),
-        answer((_, { params: p }) => arkLnPaymentToJson(gateway.outcome(hex32(p.hash, 'The payment hash')))),
+        answer(async (_, { params: p }) =>
+          arkLnPaymentToJson(await gateway.outcome(hex32(p.hash, 'The payment hash'))),
+        ),
       ),
       post(
         '/devnet/ark/round',

@@ -71,8 +71,8 @@ export class ArkCore {
     return tx.rawHex;
   }
 
-  async receiveAddress(phrase: string): Promise<string> {
-    return (await this.bridge.api.callAsync(WALLET_OPS.receiveAddressAt, [phrase, 0, false])).address;
+  async receiveAddress(phrase: string, index = 0): Promise<string> {
+    return (await this.bridge.api.callAsync(WALLET_OPS.receiveAddressAt, [phrase, index, false])).address;
   }
 }
 

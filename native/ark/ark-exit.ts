@@ -1,20 +1,21 @@
 // The unilateral exit: each coin's signed path goes to the chain one transaction a block, each
-// with a fee child spending its anchor and a confirmed coin of the wallet's first Bitcoin address
-// (the path transactions pay no fee themselves), and once the coin's own output has waited out its
-// exit delay the wallet claims it to that address with its key alone. Every step is written down
-// before it is sent.
+// with a fee child spending its anchor and a confirmed coin of any of the wallet's Bitcoin
+// addresses (the path transactions pay no fee themselves), and once the coin's own output has
+// waited out its exit delay the wallet claims it to its first Bitcoin address with its key alone.
+// Every step is written down before it is sent.
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import * as btc from '@scure/btc-signer';
 import { CoreFailure } from '../handler.ts';
 import { coinOutput, leafWitness } from '../protocol/ark-scripts.ts';
 import { arkTxBytes, arkTxHex, arkTxid, leafSighash, parseArkTx } from '../protocol/ark-tx.ts';
-import { amountOf, isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
+import type { Json } from '../protocol/lossless-json.ts';
 import { p2aScript } from '../protocol/taproot-outputs.ts';
-import { RECEIVE } from '../wallet/wallet-keys.ts';
 import { broadcastPackage, feeRate, txStatus } from './ark-chain.ts';
+import { claimScript, confirmedFunding, type Funding, type FundingCoin } from './ark-exit-funding.ts';
 import { type ArkSession, addMovement, infoOf } from './ark-session.ts';
 import type { CoinRecord } from './ark-state.ts';
+import { exitLead } from './ark-timing.ts';
 
 // Sizes in vbytes: a fee child (anchor and one P2WPKH coin in, one P2WPKH out) and a claim (one
 // exit-leaf spend, one P2WPKH out), with room for the largest signatures.
@@ -40,46 +41,11 @@ function vsizeOf(hex: string): number {
 
 const feeFor = (vsize: number, rate: number) => BigInt(Math.ceil(vsize * rate));
 
-interface FundingCoin {
-  readonly txid: string;
-  readonly vout: number;
-  readonly value: bigint;
-}
-
-function fundingAddress(session: ArkSession): {
-  address: string;
-  script: Uint8Array;
-  privateKey: Uint8Array;
-} {
-  const pay = btc.p2wpkh(session.chainKeys.publicKey(RECEIVE, 0), btc.TEST_NETWORK);
-  return { address: pay.address!, script: pay.script, privateKey: session.chainKeys.privateKey(RECEIVE, 0) };
-}
-
-async function confirmedFunding(session: ArkSession): Promise<FundingCoin[]> {
-  const reply: JsonValue = await session.explorer.getJson(`/address/${fundingAddress(session).address}/utxo`);
-  if (!Array.isArray(reply))
-    throw new CoreFailure(`The explorer at ${session.explorer.host} gave an unreadable coin list.`);
-  const coins: FundingCoin[] = [];
-  for (const item of reply) {
-    if (!isObject(item) || !isObject(item.status) || item.status.confirmed !== true) continue;
-    const value = amountOf(item.value);
-    if (
-      typeof item.txid !== 'string' ||
-      !/^[0-9a-f]{64}$/.test(item.txid) ||
-      typeof item.vout !== 'number' ||
-      !value
-    )
-      continue;
-    coins.push({ txid: item.txid, vout: item.vout, value });
-  }
-  return coins.sort((a, b) => (a.value > b.value ? -1 : 1));
-}
-
 interface CoinQuote {
   readonly coin: CoinRecord;
   /** Path transactions not yet on the chain. */
   readonly toSend: readonly string[];
-  /** Fees of their children, paid from the funding address. */
+  /** Fees of their children, paid from the wallet's Bitcoin addresses. */
   readonly childFees: bigint;
   readonly claimFee: bigint;
   readonly worth: boolean;
@@ -106,14 +72,14 @@ async function quote(session: ArkSession, coin: CoinRecord, rate: number): Promi
   };
 }
 
-export async function exitEstimate(session: ArkSession): Promise<Json> {
+export async function exitEstimate(session: ArkSession, receiveIndex: number): Promise<Json> {
   const tip = session.state.tip?.height ?? (await session.explorer.tipHeight());
   const rate = await feeRate(session.explorer);
   const quotes = [];
   for (const coin of session.state.coins.filter((c) => exitable(session, c)))
     quotes.push(await quote(session, coin, rate));
-  const funding = await confirmedFunding(session);
-  const confirmed = funding.reduce((s, c) => s + c.value, 0n);
+  const funding = await confirmedFunding(session, receiveIndex);
+  const confirmed = funding.coins.reduce((s, c) => s + c.value, 0n);
   const worth = quotes.filter((q) => q.worth);
   const childFees = worth.reduce((s, q) => s + q.childFees, 0n);
   return {
@@ -128,10 +94,11 @@ export async function exitEstimate(session: ArkSession): Promise<Json> {
     worth: {
       cost: worth.reduce((s, q) => s + q.childFees + q.claimFee, 0n),
       transactions: worth.reduce((s, q) => s + q.toSend.length + 1, 0),
-      fundable: canFund(funding, worth),
+      fundable: canFund(funding.coins, worth),
       vtxos: worth.map((q) => q.coin.coin.id),
     },
-    address: fundingAddress(session).address,
+    address: funding.address,
+    claim_address: claimScript(session).address,
     funding_confirmed: confirmed,
     fee_rate: rate,
     child_fees: childFees,
@@ -157,7 +124,11 @@ function begin(session: ArkSession, coin: CoinRecord): void {
   });
 }
 
-export async function exitStart(session: ArkSession, ids: readonly string[]): Promise<Json> {
+export async function exitStart(
+  session: ArkSession,
+  ids: readonly string[],
+  receiveIndex: number,
+): Promise<Json> {
   if (ids.length === 0) throw new CoreFailure('Name the coins whose exit is to start.');
   const rate = await feeRate(session.explorer);
   const quotes = [];
@@ -166,14 +137,14 @@ export async function exitStart(session: ArkSession, ids: readonly string[]): Pr
     if (!coin || !exitable(session, coin)) throw new CoreFailure('The ark holds no such coin to take out.');
     quotes.push(await quote(session, coin, rate));
   }
-  const funding = await confirmedFunding(session);
-  if (!canFund(funding, quotes))
+  const funding = await confirmedFunding(session, receiveIndex);
+  if (!canFund(funding.coins, quotes))
     throw new CoreFailure(
-      'The wallet’s Bitcoin address holds too little confirmed bitcoin for the exit’s fees.',
+      `The wallet’s Bitcoin addresses hold too little confirmed bitcoin for the exit’s fees: receive more at ${funding.address} first.`,
     );
   for (const q of quotes) begin(session, q.coin);
   await session.commit();
-  await followExits(session, await session.explorer.tipHeight());
+  await followExits(session, await session.explorer.tipHeight(), funding.coins);
   return {
     started: quotes.map((q) => q.coin.coin.id),
     amount: quotes.reduce((s, q) => s + q.coin.coin.amount, 0n),
@@ -181,14 +152,10 @@ export async function exitStart(session: ArkSession, ids: readonly string[]): Pr
   };
 }
 
-/** Blocks before a coin's batch expires at which, unrenewed, it leaves alone. */
-function exitDue(session: ArkSession, coin: CoinRecord, tip: number): boolean {
-  const info = infoOf(session);
-  const margin = Math.max(Math.floor(info.renewBlocks / 2), coin.coin.path.length + 6);
-  return coin.coin.expiry - tip <= margin;
-}
+const exitDue = (session: ArkSession, coin: CoinRecord, tip: number): boolean =>
+  coin.coin.expiry - tip <= exitLead(infoOf(session), coin);
 
-export async function exitAuto(session: ArkSession): Promise<Json> {
+export async function exitAuto(session: ArkSession, receiveIndex: number): Promise<Json> {
   const tip = session.state.tip?.height ?? (await session.explorer.tipHeight());
   const ark = session.state.server.answering ? 'answering' : 'not_answering';
   const due = session.state.coins.filter((c) => exitable(session, c) && exitDue(session, c, tip));
@@ -200,17 +167,19 @@ export async function exitAuto(session: ArkSession): Promise<Json> {
     .filter((q) => !q.worth)
     .map((q) => ({ id: q.coin.coin.id, amount: q.coin.coin.amount }));
   let reply: { [key: string]: Json } = { action: 'nothing_due', ark, not_worth: notWorth };
+  let funding: Funding | undefined;
   if (worth.length > 0) {
-    const funding = await confirmedFunding(session);
+    funding = await confirmedFunding(session, receiveIndex);
     const amount = worth.reduce((s, q) => s + q.coin.coin.amount, 0n);
     const cost = worth.reduce((s, q) => s + q.childFees + q.claimFee, 0n);
-    if (!canFund(funding, worth)) {
+    if (!canFund(funding.coins, worth)) {
       reply = {
         ...reply,
         action: 'cannot_start',
         needed: worth.reduce((s, q) => s + q.childFees + DUST, 0n),
-        available: funding.reduce((s, c) => s + c.value, 0n),
+        available: funding.coins.reduce((s, c) => s + c.value, 0n),
         amount,
+        address: funding.address,
       };
     } else {
       for (const q of worth) begin(session, q.coin);
@@ -218,7 +187,7 @@ export async function exitAuto(session: ArkSession): Promise<Json> {
       reply = { ...reply, action: 'started', started: { started: worth.length, cost, amount }, amount };
     }
   }
-  await followExits(session, tip);
+  await followExits(session, tip, funding?.coins);
   return { ...reply, progress: progress(session) };
 }
 
@@ -242,11 +211,14 @@ function exitStateOf(coin: CoinRecord): (typeof EXIT_STATES)[number] {
   return exit.sent.length > 0 ? 'on_its_way' : 'starting';
 }
 
-/** Moves every exit on by what the chain allows now: the next path transaction, or the claim. */
-export async function followExits(session: ArkSession, tip: number): Promise<void> {
+/**
+ * Moves every exit on by what the chain allows now: the next path transaction, or the claim.
+ * `known` are the confirmed coins just read, when the caller read them; each pays one fee child.
+ */
+export async function followExits(session: ArkSession, tip: number, known?: FundingCoin[]): Promise<void> {
   const exiting = session.state.coins.filter((c) => c.state === 'exiting' && c.exit);
   if (exiting.length === 0) return;
-  let funding: FundingCoin[] | undefined;
+  let funding = known === undefined ? undefined : [...known];
   let rate: number | undefined;
   for (const coin of exiting) {
     const exit = coin.exit!;
@@ -266,16 +238,16 @@ export async function followExits(session: ArkSession, tip: number): Promise<voi
     }
     if (next === '') continue;
     if (next !== undefined) {
-      funding ??= await confirmedFunding(session);
+      funding ??= (await confirmedFunding(session)).coins;
       rate ??= await feeRate(session.explorer);
       const fee = feeFor(vsizeOf(next) + CHILD_VSIZE, rate);
       const index = funding.findIndex((c) => c.value >= fee + DUST);
       if (index < 0) {
-        exit.why = 'the wallet’s Bitcoin address holds no confirmed coin that covers the next fee';
+        exit.why = 'the wallet’s Bitcoin addresses hold no confirmed coin that covers the next fee';
         continue;
       }
       const [paying] = funding.splice(index, 1);
-      const child = feeChild(session, next, paying!, fee);
+      const child = feeChild(next, paying!, fee);
       exit.sent.push(arkTxid(parseArkTx(next)));
       exit.children.push(child.txid);
       exit.cost += fee;
@@ -290,11 +262,11 @@ export async function followExits(session: ArkSession, tip: number): Promise<voi
   }
 }
 
-/** Spends the anchor of `parentHex` and `paying` back to the funding address, less `fee`. */
-function feeChild(session: ArkSession, parentHex: string, paying: FundingCoin, fee: bigint) {
+/** Spends the anchor of `parentHex` and `paying` back to its own address, less `fee`. */
+function feeChild(parentHex: string, paying: FundingCoin, fee: bigint) {
   const parent = parseArkTx(parentHex);
   const anchor = parent.outputs.findIndex((o) => bytesToHex(o.script) === bytesToHex(p2aScript));
-  const { script, privateKey } = fundingAddress(session);
+  const { script, privateKey } = paying;
   const tx = new btc.Transaction({
     allowUnknownInputs: true,
     allowUnknownOutputs: true,
@@ -350,7 +322,7 @@ async function claim(session: ArkSession, coin: CoinRecord, tip: number): Promis
   }
 }
 
-/** The coin's output spent by its exit leaf to the funding address, once its delay is out. */
+/** The coin's output spent by its exit leaf to the claim address, once its delay is out. */
 function claimTx(session: ArkSession, coin: CoinRecord, rate: number) {
   const out = coinOutput(hexToBytes(coin.coin.owner), hexToBytes(coin.coin.serverKey), coin.coin.exitDelay);
   const [txid, vout] = coin.coin.id.split(':');
@@ -358,7 +330,7 @@ function claimTx(session: ArkSession, coin: CoinRecord, rate: number) {
   const tx = {
     version: 2,
     inputs: [{ txid: txid!, vout: Number(vout), sequence: coin.coin.exitDelay, witness: [] as Uint8Array[] }],
-    outputs: [{ script: fundingAddress(session).script, amount: coin.coin.amount - fee }],
+    outputs: [{ script: claimScript(session).script, amount: coin.coin.amount - fee }],
     lockTime: 0,
   };
   const digest = leafSighash(tx, 0, [{ script: out.script, amount: coin.coin.amount }], out.leaves[1]);

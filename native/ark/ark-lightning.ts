@@ -15,7 +15,7 @@ import {
   arkLnReceiveFromJson,
   arkLnReceiveRequestToJson,
 } from '../protocol/ark-messages.ts';
-import { decodeInvoice, type InvoiceFields } from '../protocol/bolt11.ts';
+import { decodeInvoice, type InvoiceFields, minFinalCltvOf } from '../protocol/bolt11.ts';
 import type { Json } from '../protocol/lossless-json.ts';
 import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { coinFor, setAside, settleInputs, signedPayment } from './ark-coins.ts';
@@ -188,15 +188,22 @@ function readInvoice(invoice: string): InvoiceFields {
 }
 
 /**
- * Pays an invoice through the gateway. A refusal before anything left carries "refused:"; a lost
- * reply leaves the payment pending under its hash (the server answers the same payment again).
+ * Pays an invoice through the gateway, its route locking the payment for at most `maxDelayBlocks`
+ * when given. A refusal before anything left carries "refused:"; a lost reply leaves the payment
+ * pending under its hash (the server answers the same payment again).
  */
 export async function pay(
   session: ArkSession,
   invoice: string,
   maxFeeSats: bigint | undefined,
+  maxDelayBlocks: number | undefined,
 ): Promise<SendRecord> {
   const fields = readInvoice(invoice);
+  const finalDelay = minFinalCltvOf(fields);
+  if (maxDelayBlocks !== undefined && finalDelay > maxDelayBlocks)
+    throw new CoreFailure(
+      `refused: the invoice asks for a delay of ${finalDelay} blocks, above the ${maxDelayBlocks} allowed; nothing was paid.`,
+    );
   const known = session.state.sends.find((s) => s.kind === 'lightning' && s.id === fields.paymentHash);
   // The gateway pays a payment hash once: a payment that came back would answer its old outcome.
   if (known?.state === 'failed')
@@ -229,7 +236,12 @@ export async function pay(
     ...(changeKey === undefined ? [] : [{ owner: session.keys.key(changeKey).publicKey, amount: change }]),
   ];
   const { request } = signedPayment(session, coin, outputs);
-  const body = arkLnPayRequestToJson({ invoice: invoice.trim(), maxFee, payment: request });
+  const body = arkLnPayRequestToJson({
+    invoice: invoice.trim(),
+    maxFee,
+    ...(maxDelayBlocks === undefined ? {} : { maxDelay: maxDelayBlocks }),
+    payment: request,
+  });
   const record: SendRecord = {
     id: fields.paymentHash,
     kind: 'lightning',

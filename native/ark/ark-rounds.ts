@@ -35,6 +35,7 @@ import {
   takeCoin,
 } from './ark-session.ts';
 import type { RegistrationRecord } from './ark-state.ts';
+import { renewLead } from './ark-timing.ts';
 
 /** Blocks below the server's own batch expiry that a round may name and still be signed. */
 const EXPIRY_MARGIN = 12;
@@ -62,13 +63,13 @@ export function followBoardRegistration(
 }
 
 /**
- * Registers the coins whose batch expires within the server's renewal margin for the next round,
+ * Registers the coins whose batch expires within their renewal lead for the next round,
  * written down before the signed registration leaves the wallet.
  */
 export async function renewDue(session: ArkSession, tip: number): Promise<void> {
   const info = infoOf(session);
   const due = session.state.coins.filter(
-    (c) => c.state === 'live' && c.coin.expiry - tip <= info.renewBlocks && c.coin.expiry > tip,
+    (c) => c.state === 'live' && c.coin.expiry - tip <= renewLead(info, c) && c.coin.expiry > tip,
   );
   if (due.length === 0) return;
   const amount = due.reduce((s, c) => s + c.coin.amount, 0n);

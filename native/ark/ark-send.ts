@@ -30,7 +30,7 @@ export async function send(
 ): Promise<Json> {
   const to = destination.trim();
   if (isLightningInvoice(to)) {
-    const record = await pay(session, to, undefined);
+    const record = await pay(session, to, undefined, undefined);
     return payReply(record);
   }
   if (amount === undefined || amount <= 0n)

@@ -15,7 +15,7 @@ export interface ArkSession {
   readonly ctx: CoreContext;
   readonly state: ArkState;
   readonly keys: ArkKeys;
-  /** The on-chain wallet of the same phrase: exits are paid from and claimed to its first address. */
+  /** The on-chain wallet of the same phrase: exits are paid from its addresses and claimed to its first. */
   readonly chainKeys: WalletKeys;
   readonly server: ArkServerClient;
   readonly explorer: Esplora;

@@ -41,9 +41,10 @@ async function wallet(funded = false): Promise<Wallet> {
   return { core, dir: dir.path, phrase };
 }
 
-async function board(w: Wallet, amount: bigint): Promise<Reply> {
+/** Boards `amount` into `w`'s ark, paid by `payer`'s on-chain coins (`w`'s own by default). */
+async function board(w: Wallet, amount: bigint, payer: Wallet = w): Promise<Reply> {
   const at = await w.core.boardAddress();
-  const rawHex = await w.core.btcPrepare(w.phrase, devnet.url, at.address, amount);
+  const rawHex = await payer.core.btcPrepare(payer.phrase, devnet.url, at.address, amount);
   return w.core.boardWith(rawHex, at.key_index, at.expiry_height);
 }
 
@@ -192,10 +193,11 @@ async function reopened(w: Wallet): Promise<Wallet> {
 const movesOf = async (w: Wallet, name: string) =>
   (await w.core.history()).filter((m: Reply) => m.subsystem.name === name);
 
-/** A Bitcoin coin paid by another wallet to `w`'s first Bitcoin address, for an exit's fees. */
-async function feeCoin(w: Wallet, amount: bigint): Promise<void> {
+/** A Bitcoin coin paid by another wallet to `address` (`w`'s first one by default), for an exit's fees. */
+async function feeCoin(w: Wallet, amount: bigint, address?: string): Promise<void> {
   const c = await wallet(true);
-  const fees = await c.core.btcPrepare(c.phrase, devnet.url, await w.core.receiveAddress(w.phrase), amount);
+  const to = address ?? (await w.core.receiveAddress(w.phrase));
+  const fees = await c.core.btcPrepare(c.phrase, devnet.url, to, amount);
   expect((await fetch(`${devnet.url}/testnet4/api/tx`, { method: 'POST', body: fees })).status).toBe(200);
   devnet.mine('btc');
 }
@@ -532,18 +534,23 @@ describe('faults the wallet mends', () => {
 
 describe('leaving alone and catching up', () => {
   it('prices the exit, sends its path with a fee child, and claims the coin after its delay', async () => {
-    const a = await wallet(true);
-    await board(a, 50_000n);
+    // Boarded by another wallet: this one holds no bitcoin of its own on chain.
+    const a = await wallet();
+    await board(a, 50_000n, await wallet(true));
     await round(a);
-    // Another wallet pays the exit's fee coin to this wallet's first Bitcoin address.
-    const c = await wallet(true);
-    const home = await a.core.receiveAddress(a.phrase);
-    const fees = await c.core.btcPrepare(c.phrase, devnet.url, home, 30_000n);
-    expect((await fetch(`${devnet.url}/testnet4/api/tx`, { method: 'POST', body: fees })).status).toBe(200);
-    devnet.mine('btc');
-    const estimate = await a.core.exit('exit_estimate');
+    // The receive tab shows an address past the Bitcoin wallet's gap (Orvantica payments share the
+    // index): the exit asks its fees there, and finds them there.
+    const shown = await a.core.receiveAddress(a.phrase, 25);
+    const short = await a.core.exit('exit_estimate', { receive_index: 25 });
+    expect(short).toMatchObject({ address: shown, funding_confirmed: 0, worth: { fundable: false } });
+    expect(await failureOf(a.core.exit('exit_start', { vtxos: short.worth.vtxos, receive_index: 25 }))).toBe(
+      `The wallet’s Bitcoin addresses hold too little confirmed bitcoin for the exit’s fees: receive more at ${shown} first.`,
+    );
+    await feeCoin(a, 30_000n, shown);
+    const estimate = await a.core.exit('exit_estimate', { receive_index: 25 });
     expect(estimate).toMatchObject({
-      address: home,
+      address: shown,
+      claim_address: await a.core.receiveAddress(a.phrase),
       funding_confirmed: 30_000,
       worth: { fundable: true, transactions: expect.any(Number) },
     });
@@ -555,17 +562,30 @@ describe('leaving alone and catching up', () => {
         cost: expect.any(Number),
       }),
     ]);
-    const started = await a.core.exit('exit_start', { vtxos: estimate.worth.vtxos });
+    const started = await a.core.exit('exit_start', { vtxos: estimate.worth.vtxos, receive_index: 25 });
     expect(started.started).toHaveLength(1);
     expect(BigInt((await a.core.balance()).pending_exit)).toBe(50_000n);
     let claimed: Reply;
     for (let i = 0; i < 40 && !claimed; i++) {
       devnet.mine('btc');
-      const rule = await a.core.exit('exit_auto');
+      const rule = await a.core.exit('exit_auto', { receive_index: 25 });
       claimed = rule.progress.claimed;
     }
     expect(BigInt(claimed.amount)).toBeGreaterThan(49_000n);
     expect(await a.core.balance()).toMatchObject({ spendable: 0, pending_exit: 0 });
+    // The batch's end passes with nothing swept: the coin sits at the wallet's first address, the
+    // fee coin's change back at the address paid, and only the exit's fees are gone.
+    devnet.mine('btc', estimate.coins[0].blocks_left);
+    const held = async (address: string) => {
+      const utxo = (await (await fetch(`${devnet.url}/testnet4/api/address/${address}/utxo`)).json()) as {
+        value: number;
+      }[];
+      return utxo.map((u) => BigInt(u.value));
+    };
+    const [home] = await held(await a.core.receiveAddress(a.phrase));
+    const [change] = await held(shown);
+    expect(home).toBeGreaterThan(49_000n);
+    expect(home! + change!).toBe(30_000n + BigInt(claimed.amount));
   });
 
   it('recovers the coins of its keys when opened from an empty folder', async () => {
@@ -589,8 +609,8 @@ describe('leaving alone and catching up', () => {
 
 describe('renewal and the exit rule', () => {
   it('renews a coin due in a round, and starts its exit alone once the server stops renewing', async () => {
-    const a = await wallet(true);
-    await board(a, 50_000n);
+    const a = await wallet();
+    await board(a, 50_000n, await wallet(true));
     await round(a);
     const coinBefore = (await a.core.exit('exit_estimate')).coins[0];
     // Due for renewal: the next sync registers it, the round gives a coin of a later batch.
@@ -606,7 +626,13 @@ describe('renewal and the exit rule', () => {
 
     await toggle('no-renew', true);
     try {
-      devnet.mine('btc', renewed[0].blocks_left - 20);
+      // More than a day and the exit's walk before the batch's end: renewal is tried, nothing due.
+      devnet.mine('btc', renewed[0].blocks_left - 170);
+      await a.core.sync();
+      expect((await a.core.exit('exit_auto')).action).toBe('nothing_due');
+      // Renewal refused this close to a day before the end: the exit comes due, and a day is left
+      // to receive its fees before the path must start.
+      devnet.mine('btc', 20);
       await a.core.sync();
       const blocked = await a.core.exit('exit_auto');
       expect(blocked).toMatchObject({
@@ -614,17 +640,11 @@ describe('renewal and the exit rule', () => {
         ark: 'answering',
         amount: 50_000,
         available: 0,
+        address: await a.core.receiveAddress(a.phrase),
       });
       expect(BigInt(blocked.needed)).toBeGreaterThan(0n);
-      const c = await wallet(true);
-      const fees = await c.core.btcPrepare(
-        c.phrase,
-        devnet.url,
-        await a.core.receiveAddress(a.phrase),
-        30_000n,
-      );
-      await fetch(`${devnet.url}/testnet4/api/tx`, { method: 'POST', body: fees });
-      devnet.mine('btc');
+      expect((await a.core.exit('exit_estimate')).coins[0].blocks_left).toBeGreaterThan(144);
+      await feeCoin(a, 30_000n, blocked.address);
       const started = await a.core.exit('exit_auto');
       expect(started).toMatchObject({ action: 'started', started: { started: 1, amount: 50_000 } });
       expect(started.progress.exits).toEqual([expect.objectContaining({ state: 'on_its_way' })]);

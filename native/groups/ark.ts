@@ -17,7 +17,8 @@ import { isObject, type Json, parseLosslessJson, writeJson } from '../protocol/l
 
 const ARK_NETWORK = 'testnet4';
 
-function exitArgs(argsJson: string): { vtxos: string[] } {
+/** The exit options: the coins to take out, and the receive index the app shows (fees are asked there). */
+function exitArgs(argsJson: string): { vtxos: string[]; receiveIndex: number } {
   let value: unknown;
   try {
     value = parseLosslessJson(argsJson === '' ? '{}' : argsJson);
@@ -25,20 +26,26 @@ function exitArgs(argsJson: string): { vtxos: string[] } {
     throw new CoreFailure('The exit options are not a JSON object.');
   }
   if (!isObject(value as never)) throw new CoreFailure('The exit options are not a JSON object.');
-  const vtxos = (value as { vtxos?: unknown }).vtxos;
-  return { vtxos: Array.isArray(vtxos) ? vtxos.filter((v): v is string => typeof v === 'string') : [] };
+  const { vtxos, receive_index: index } = value as { vtxos?: unknown; receive_index?: unknown };
+  if (index !== undefined && !(typeof index === 'number' && Number.isInteger(index) && index >= 0))
+    throw new CoreFailure('The exit’s receive index must be a whole number of 0 or more.');
+  return {
+    vtxos: Array.isArray(vtxos) ? vtxos.filter((v): v is string => typeof v === 'string') : [],
+    receiveIndex: index ?? 0,
+  };
 }
 
 async function exit(session: ArkSession, command: string, argsJson: string): Promise<Json> {
+  const args = exitArgs(argsJson);
   switch (command) {
     case 'exit_estimate':
       await tipOf(session);
-      return exitEstimate(session);
+      return exitEstimate(session, args.receiveIndex);
     case 'exit_start':
-      return exitStart(session, exitArgs(argsJson).vtxos);
+      return exitStart(session, args.vtxos, args.receiveIndex);
     case 'exit_auto':
       await tipOf(session);
-      return exitAuto(session);
+      return exitAuto(session, args.receiveIndex);
     default:
       throw new CoreFailure(`The ark knows no exit command "${command}".`);
   }
@@ -72,8 +79,8 @@ export function arkHandlers(): GroupHandlers<typeof ARK_OPS> {
     arkInvoice: ([amountSats, description]) =>
       run((session) => makeInvoice(session, amountSats, description)),
     arkReceiveStatus: ([paymentHash]) => run((session) => receiveStatus(session, paymentHash)),
-    arkPay: ([invoice, maxFeeSats]) =>
-      run(async (session) => payReply(await pay(session, invoice, maxFeeSats))),
+    arkPay: ([invoice, maxFeeSats, maxDelayBlocks]) =>
+      run(async (session) => payReply(await pay(session, invoice, maxFeeSats, maxDelayBlocks))),
     arkPayFee: ([amountSats]) => run((session) => payFee(session, amountSats)),
     arkPayStatus: ([paymentHash]) => run((session) => payStatus(session, paymentHash)),
     arkHistory: ([limit]) => run((session) => history(session, limit)),

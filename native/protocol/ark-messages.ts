@@ -699,12 +699,15 @@ export function arkLnFeeQuoteFromJson(value: JsonValue | undefined): ArkLnFeeQuo
 export interface ArkLnPayRequest {
   readonly invoice: string;
   readonly maxFee: bigint;
+  /** The most blocks the route may lock the payment for, the invoice's final delay included. */
+  readonly maxDelay?: number;
   readonly payment: ArkOorRequest;
 }
 
 export const arkLnPayRequestToJson = (r: ArkLnPayRequest): Json => ({
   invoice: r.invoice,
   max_fee: r.maxFee,
+  ...(r.maxDelay === undefined ? {} : { max_delay: r.maxDelay }),
   payment: arkOorRequestToJson(r.payment),
 });
 export function arkLnPayRequestFromJson(value: JsonValue | undefined): ArkLnPayRequest {
@@ -712,6 +715,7 @@ export function arkLnPayRequestFromJson(value: JsonValue | undefined): ArkLnPayR
   return {
     invoice: str(v.invoice, 'The invoice'),
     maxFee: sats(v.max_fee, 'The maximum fee'),
+    ...(v.max_delay === undefined ? {} : { maxDelay: num(v.max_delay, 'The maximum delay') }),
     payment: arkOorRequestFromJson(v.payment),
   };
 }

@@ -603,11 +603,24 @@ describe('exit watch', () => {
     expect(ark.exitNoteKind).toBe('arrived');
   });
 
-  it('asks for fees when the exit cannot start, and boarding stays off meanwhile', async () => {
+  it('asks for fees at the receive tab’s address when the exit cannot start, and boarding stays off meanwhile', async () => {
     core.onchainSats = '500000';
     await opened();
-    await rule({ action: 'cannot_start', ark: 'gone', needed: 3000, available: 1000, amount: 150_000 });
-    expect(ark.exitNote).toBe(DefaultWords.exitNeedsFees('0.0015', '0.00002'));
+    // The Orvantica wallet has moved the shared receive index past the Bitcoin wallet's.
+    BtcState.instance.bumpTo(BtcState.instance.receiveIndex + 3);
+    const shown = BtcState.instance.receiveIndex;
+    await rule({
+      action: 'cannot_start',
+      ark: 'gone',
+      needed: 3000,
+      available: 1000,
+      amount: 150_000,
+      address: 'tb1qshown',
+    });
+    expect(core.argsOf('arkExit').at(-1)).toEqual(['exit_auto', `{"receive_index":${shown}}`]);
+    expect(ark.exitNote).toBe(
+      `${DefaultWords.exitNeedsFees('0.0015', '0.00002')} Your Bitcoin address: tb1qshown`,
+    );
     expect(ark.exiting).toBe(true);
     await ark.autoBoard();
     expect(core.ran('arkBoardWith')).toBe(0);
@@ -629,8 +642,11 @@ describe('exit watch', () => {
     expect(await ark.exitCheck()).toBeUndefined();
     await device.clock.advance(1 * S);
     expect(await ark.exitCheck()).toBeDefined();
+    const index = BtcState.instance.receiveIndex;
     expect(
-      core.argsOf('arkExit').every(([command, options]) => command === 'exit_auto' && options === '{}'),
+      core
+        .argsOf('arkExit')
+        .every(([command, options]) => command === 'exit_auto' && options === `{"receive_index":${index}}`),
     ).toBe(true);
   });
 
@@ -648,7 +664,10 @@ describe('exit watch', () => {
     core.answers.arkExit = (command): Json =>
       command === 'exit_start' ? { cost: 900, amount: 40_000 } : { coins: [] };
     expect(await ark.exitStart(['v1', 'v2'])).toEqual({ cost: 900, amount: 40_000 });
-    expect(core.argsOf('arkExit')[1]).toEqual(['exit_start', '{"vtxos":["v1","v2"]}']);
+    expect(core.argsOf('arkExit')[1]).toEqual([
+      'exit_start',
+      `{"receive_index":${BtcState.instance.receiveIndex},"vtxos":["v1","v2"]}`,
+    ]);
     expect([ark.exitCost, ark.exitAmount, ark.isLeaving, ark.exiting, ark.exitCheckedAt]).toEqual([
       '900',
       '40000',

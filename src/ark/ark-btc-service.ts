@@ -625,9 +625,10 @@ export class ArkBtcService extends Notifier {
     }
   }
 
-  /** One exit command of the core. */
+  /** One exit command of the core; fees are asked at the address the receive tab shows. */
   async exitRun(command: string, options: JsonObject = {}): Promise<JsonObject> {
-    return mapOf(await this.core.arkExit(command, stringifyJson(options)), 'the exit');
+    const withIndex = { receive_index: BtcState.instance.receiveIndex, ...options };
+    return mapOf(await this.core.arkExit(command, stringifyJson(withIndex)), 'the exit');
   }
 
   /** Starts the exit of the listed ark coins by hand. */

@@ -8,7 +8,9 @@ import type { JsonObject } from '../shared/json-value.ts';
 import { ArkBtcService } from './ark-btc-service.ts';
 import { showBtcExitDialog } from './ark-exit-dialog.tsx';
 
+// Fees are asked at the receive tab's address; the coins are claimed to the wallet's first one.
 const FUNDING = 'tb1q6rz28mcfaxtmd6v789l9rrlrusdprr9pqcpvkl';
+const CLAIM = 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx';
 
 let device: MemoryPlatform;
 
@@ -24,7 +26,7 @@ afterEach(async () => {
 const ark = () => ArkBtcService.instance;
 
 function estimate(worth: JsonObject | undefined, coins: JsonObject[] = []): JsonObject {
-  const reply: JsonObject = { coins, address: FUNDING, funding_confirmed: '250000' };
+  const reply: JsonObject = { coins, address: FUNDING, claim_address: CLAIM, funding_confirmed: '250000' };
   if (worth !== undefined) reply.worth = worth;
   return reply;
 }
@@ -75,7 +77,7 @@ describe('the exit dialog', () => {
       '0.000008 BTC, 3 blocks to expiry, exit costs 0.000009 BTC — its fee is more than the coin',
     );
     expect(text('exit-btc-worth')).toBe(
-      `Together: 0.000023 BTC in fees (3 transactions), paid from ${FUNDING}, which holds 0.0025 BTC confirmed.`,
+      'Together: 0.000023 BTC in fees (3 transactions), paid from your Bitcoin addresses, which hold 0.0025 BTC confirmed.',
     );
 
     const button = screen.getByTestId('exit-btc-start') as HTMLButtonElement;
@@ -83,7 +85,7 @@ describe('the exit dialog', () => {
     fireEvent.click(button);
     await waitFor(() =>
       expect(text('exit-btc-message')).toBe(
-        `Exit started for 2 coin(s): 0.0015 BTC to ${FUNDING}, about 0.000023 BTC in fees. It moves on by itself while the app runs.`,
+        `Exit started for 2 coin(s): 0.0015 BTC to ${CLAIM}, about 0.000023 BTC in fees. It moves on by itself while the app runs.`,
       ),
     );
     expect(start.mock.calls).toEqual([[['aa:0', '7']]]);
@@ -96,14 +98,14 @@ describe('the exit dialog', () => {
     await waitFor(() => expect(rootNavigator.depth).toBe(0));
   });
 
-  it('offers no start when the funding address cannot pay the whole walk', async () => {
+  it('offers no start when the Bitcoin addresses cannot pay the whole walk, and names where to pay', async () => {
     vi.spyOn(ark(), 'exitEstimate').mockResolvedValue(
       estimate(worthIt(false), [{ amount: 150000, blocks_left: 12, cost: 2300, worth: true }]),
     );
     await openDialog();
     await waitFor(() =>
       expect(text('exit-btc-worth')).toBe(
-        `Together: 0.000023 BTC in fees (3 transactions), paid from ${FUNDING}, which holds 0.0025 BTC confirmed. That is not enough for the whole walk: receive more BTC there first.`,
+        `Together: 0.000023 BTC in fees (3 transactions), paid from your Bitcoin addresses, which hold 0.0025 BTC confirmed. That is not enough for the whole walk: receive more BTC at ${FUNDING} first.`,
       ),
     );
     expect(screen.queryByTestId('exit-btc-start')).toBeNull();

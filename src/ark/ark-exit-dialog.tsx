@@ -1,6 +1,7 @@
 // The exit from the Bitcoin ark by hand (developer mode): each coin priced, what the whole walk
-// costs and whether the funding address can pay it, and the start of the exit of the coins worth
-// it. The ark service prices and exits; the dialog only shows its replies.
+// costs and whether the wallet's Bitcoin addresses can pay it (and where to receive more), and the
+// start of the exit of the coins worth it. The ark service prices and exits; the dialog only shows
+// its replies.
 
 import { useEffect, useState } from 'react';
 import { DialogActionButton, GhostButton } from '../kit/buttons.tsx';
@@ -12,11 +13,13 @@ import { ArkBtcService } from './ark-btc-service.ts';
 export const ExitWords = {
   title: 'Exit from the Bitcoin ark',
   intro:
-    "Takes coins to your Bitcoin address without the ark server: every transaction above each coin is broadcast, a block at a time, its fee paid from your Bitcoin address's confirmed BTC, and after the exit delay the coin is claimed to your address. While the ark answers, sending to your Bitcoin address costs far less.",
+    "Takes coins to your Bitcoin address without the ark server: every transaction above each coin is broadcast, a block at a time, its fee paid from your Bitcoin addresses' confirmed BTC, and after the exit delay the coin is claimed to your address. While the ark answers, sending to your Bitcoin address costs far less.",
   pricing: 'Pricing each coin…',
   noCoin: 'No coin in the ark to exit.',
   notWorth: 'not worth its exit',
-  notEnough: ' That is not enough for the whole walk: receive more BTC there first.',
+  notEnough(address: string): string {
+    return ` That is not enough for the whole walk: receive more BTC at ${address} first.`;
+  },
   start: 'Exit the coins worth it',
   notPriced(error: string): string {
     return `The exit could not be priced: ${error}`;
@@ -39,8 +42,8 @@ function coinLine(coin: JsonObject): string {
 function worthLine(estimate: JsonObject, worth: JsonObject): string {
   const line =
     `Together: ${btc(worth.cost)} BTC in fees (${textOf(worth.transactions)} transactions), paid from ` +
-    `${textOf(estimate.address)}, which holds ${btc(estimate.funding_confirmed)} BTC confirmed.`;
-  return worth.fundable === true ? line : line + ExitWords.notEnough;
+    `your Bitcoin addresses, which hold ${btc(estimate.funding_confirmed)} BTC confirmed.`;
+  return worth.fundable === true ? line : line + ExitWords.notEnough(textOf(estimate.address));
 }
 
 function startedLine(reply: Json, address: string): string {
@@ -86,7 +89,7 @@ function BtcExitDialog({ close }: { close: () => void }) {
     const ids = Array.isArray(worth.vtxos) ? worth.vtxos.map((id) => textOf(id)) : [];
     try {
       const reply = await ArkBtcService.instance.exitStart(ids);
-      if (mounted.current) setMessage(startedLine(reply, textOf(estimate.address)));
+      if (mounted.current) setMessage(startedLine(reply, textOf(estimate.claim_address)));
     } catch (error) {
       if (!mounted.current) return;
       setMessage(errorText(error));

@@ -229,6 +229,14 @@ describe('exit notes', () => {
       DefaultWords.exitNeedsFees('0.0015', '0.00002'),
     ],
     [
+      'needs fees, naming the address to pay',
+      { action: 'cannot_start', needed: 3000, available: '1000', amount: 150_000, address: 'tb1qfees' },
+      undefined,
+      undefined,
+      0n,
+      `${DefaultWords.exitNeedsFees('0.0015', '0.00002')} Your Bitcoin address: tb1qfees`,
+    ],
+    [
       'needs fees, nothing available',
       { action: 'cannot_start', needed: 3000, amount: 150_000 },
       undefined,

@@ -180,6 +180,9 @@ export interface ExitNote {
   readonly sentence: string;
 }
 
+/** Names the Bitcoin address an exit's fees are to be paid at. */
+export const exitFeeAddress = (address: string): string => `Your Bitcoin address: ${address}`;
+
 /** The one sentence for an exit-rule reply, or none; the first matching kind wins. */
 export function exitNoteOf(
   reply: JsonObject,
@@ -207,7 +210,10 @@ export function exitNoteOf(
     if (reply.needed === undefined) return undefined;
     const short = satsOf(reply.needed) - satsOf(reply.available);
     if (short <= 0n) return undefined;
-    return { kind: 'needs', sentence: DefaultWords.exitNeedsFees(btcOf(reply.amount), formatSats(short)) };
+    const sentence = DefaultWords.exitNeedsFees(btcOf(reply.amount), formatSats(short));
+    // The address the core reads fees at, the receive tab's: paid anywhere else they might be missed.
+    const address = textOf(reply.address);
+    return { kind: 'needs', sentence: address === '' ? sentence : `${sentence} ${exitFeeAddress(address)}` };
   }
   const notWorth = Array.isArray(reply.not_worth)
     ? reply.not_worth.reduce<bigint>((sum, coin) => sum + (isJsonObject(coin) ? satsOf(coin.amount) : 0n), 0n)
