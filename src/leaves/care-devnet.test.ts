@@ -39,9 +39,11 @@ const openedIn = (care: Json | undefined): Json[] => {
 describe('care and the leaf channel', () => {
   it('opens the channel at the first care only, across runs of the app and background passes', async () => {
     const opened: Json[] = [];
+    const runs: LeafService[] = [];
     for (let run = 0; run < 3; run++) {
       // A new service is a new run of the app: its first sync runs care whatever the stored time.
       const leaf = track(new LeafService());
+      runs.push(leaf);
       await leaf.start();
       await vi.waitFor(() => expect(leaf.open).toBe(true), { timeout: 10_000 });
       await leaf.syncNow();
@@ -61,5 +63,7 @@ describe('care and the leaf channel', () => {
       await leaf.stop();
     }
     expect(opened).toEqual([expect.objectContaining({ leaf_id: expect.stringMatching(/^[0-9a-f]{64}$/) })]);
+    // What a run started without waiting ends before the wallet's folder is removed.
+    await vi.waitFor(() => expect(runs.map((leaf) => leaf.commandsInFlight)).toEqual([0, 0, 0]));
   });
 });

@@ -110,6 +110,9 @@ describe('the receive code with the leaf wallet ticking', () => {
       expect(renewed.orvantica).not.toBe(compact);
     } finally {
       drawer.dispose();
+      leaf.stop();
+      // What the wallet started without waiting ends before its folder is removed.
+      await vi.waitFor(() => expect(leaf.commandsInFlight).toBe(0), WAIT);
     }
   });
 });
