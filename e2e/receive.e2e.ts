@@ -1,63 +1,90 @@
-// The receive tab in the browser: a new wallet's code carries its first address, and once a
-// payment to that address is mined the tab moves its code on to the next address by itself.
+// The receive tab in the browser, in user mode with the leaf wallet and the ark (the pinned build
+// against a devnet of its own, leaf-world.ts): the code holds still while the wallet ticks with
+// nothing arriving, the copied code is the one its QR symbol holds, and "New code" renews it.
 
-import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import jsQR from 'jsqr';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PayCode } from '../src/receive/pay-code.ts';
-import { freshPagePerTest } from './browser.ts';
-import { mine } from './devnet-calls.ts';
-import { newWallet } from './wallet-steps.ts';
+import { launchBrowser } from './browser.ts';
+import { joinedWallet, type LeafWorld, leafContext, startLeafWorld } from './leaf-world.ts';
 
-const devnetUrl = inject('devnetUrl');
-
+let world: LeafWorld;
+let browser: Browser;
+let context: BrowserContext;
 let page: Page;
 let pageErrors: Error[];
-freshPagePerTest((fresh) => ({ page, pageErrors } = fresh), {
-  permissions: ['clipboard-read', 'clipboard-write'],
+
+beforeAll(async () => {
+  browser = await launchBrowser();
 });
 
-/** The code on screen, as the copy button hands it out. */
-async function shownCode(): Promise<string> {
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  world = await startLeafWorld();
+  ({ context, page, pageErrors } = await leafContext(browser));
+});
+
+afterEach(async () => {
+  await context?.close();
+  await world?.close();
+});
+
+/** What "Copy receive code" puts on the clipboard. */
+async function copied(): Promise<string> {
   await page.getByTestId('receive-code-copy').click();
   return page.evaluate(() => navigator.clipboard.readText());
 }
 
-async function payFromFaucet(address: string | undefined): Promise<void> {
-  const reply = await fetch(`${devnetUrl}/faucet`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ address, asset: 'BTC' }),
-  });
-  expect(reply.status, await reply.clone().text()).toBe(200);
+/** The text the QR symbol on screen holds, read back from the modules it draws. */
+async function qrText(): Promise<string | undefined> {
+  const { path, span } = await page.getByTestId('receive-code-qr').evaluate((svg) => ({
+    path: svg.querySelector('path')?.getAttribute('d') ?? '',
+    span: Number(svg.getAttribute('viewBox')?.split(' ')[2]),
+  }));
+  const scale = 4;
+  const width = span * scale;
+  const pixels = new Uint8ClampedArray(width * width * 4).fill(255);
+  for (const [, x, y] of path.matchAll(/M(\d+) (\d+)/g)) {
+    for (let dy = 0; dy < scale; dy++) {
+      for (let dx = 0; dx < scale; dx++) {
+        const at = ((Number(y) * scale + dy) * width + Number(x) * scale + dx) * 4;
+        pixels.fill(0, at, at + 3);
+      }
+    }
+  }
+  return jsQR(pixels, width, width)?.data;
 }
 
-describe('the receive tab', () => {
-  it('renews its code after a payment to its address is mined', async () => {
-    await newWallet(page);
-    await page.getByTestId('tab-Receive').click();
-    await page.getByTestId('receive-code-qr').waitFor();
-    const first = PayCode.read(await shownCode());
-    expect(first?.address).toMatch(/^tb1q/);
-
-    await payFromFaucet(first?.address);
-    await mine('btc');
-
-    // The balance tab's refresh sees the address used; the receive tab follows on its own.
-    await page.getByTestId('tab-Balance').click();
-    await page.getByTestId('tab-Receive').click();
+describe('the receive code in user mode', () => {
+  it('holds still over a minute of ticks with nothing arriving, copies what its QR shows, and renews on "New code"', async () => {
+    await joinedWallet(page);
+    // Complete once the ark's address has joined the leaf request.
     await expect
-      .poll(async () => PayCode.read(await shownCode())?.address, { timeout: 20_000, interval: 250 })
-      .not.toBe(first?.address);
-    const renewed = PayCode.read(await shownCode());
-    expect(renewed?.address).toMatch(/^tb1q/);
-    expect(await page.getByTestId('receive-code-qr').getAttribute('data-version')).not.toBeNull();
+      .poll(async () => PayCode.read(await copied())?.ark, { timeout: 20_000, interval: 250 })
+      .toMatch(/^tark1/i);
+    const held = await copied();
+    expect(await qrText()).toBe(held);
 
-    // The new code survives a restart: it is the one shown at once from the cache.
-    await page.reload();
-    await page.getByTestId('shell-stage').waitFor();
-    await page.getByTestId('tab-Receive').click();
-    await page.getByTestId('receive-code-qr').waitFor();
-    expect(PayCode.read(await shownCode())?.address).toBe(renewed?.address);
+    // The leaf wallet ticks every few seconds and the ark every 20; blocks keep coming.
+    const seen = new Set<string>();
+    for (let step = 0; step < 15; step++) {
+      if (step % 5 === 0) world.devnet.mine('both');
+      await page.clock.fastForward(5_000);
+      await page.waitForTimeout(250);
+      seen.add(await copied());
+      seen.add((await qrText()) ?? 'no QR');
+    }
+    expect([...seen]).toEqual([held]);
+
+    await page.getByTestId('receive-code-new').click();
+    await expect.poll(copied, { timeout: 20_000, interval: 250 }).not.toBe(held);
+    const renewed = await copied();
+    expect(PayCode.read(renewed)?.orvantica).not.toBe(PayCode.read(held)?.orvantica);
+    expect(await qrText()).toBe(renewed);
     expect(pageErrors).toEqual([]);
   });
 });

@@ -42,6 +42,10 @@ class FakeLeaf extends Notifier implements LeafReceiveRail {
   channelCount = 0;
   pending: Later<string | undefined> | undefined;
 
+  payableChannels(): Record<string, string> {
+    return channelsOf(this.channelCount);
+  }
+
   // The count the real background pass keeps, so that a pass run in a test reaches the code.
   backgroundArrivals(): number {
     return backgroundArrivals();
@@ -103,10 +107,17 @@ class FakeIndex extends Notifier implements ReceiveIndex {
   }
 }
 
-function leafRequest(nonce: number, until: number, channelCount: number): string {
-  const hex32 = (byte: number) => byte.toString(16).padStart(2, '0').repeat(32);
+const hex32 = (byte: number) => byte.toString(16).padStart(2, '0').repeat(32);
+
+/** Asset id to channel id of `count` channels, as the leaf wallet names them in a request. */
+function channelsOf(count: number): Record<string, string> {
   const channels: Record<string, string> = {};
-  for (let i = 0; i < channelCount; i++) channels[`aa${hex32(i).slice(2)}`] = hex32(255 - i);
+  for (let i = 0; i < count; i++) channels[`aa${hex32(i).slice(2)}`] = hex32(255 - i);
+  return channels;
+}
+
+function leafRequest(nonce: number, until: number, channelCount: number): string {
+  const channels = channelsOf(channelCount);
   const request = {
     kind: 'request',
     operator: hex32(0x11),
@@ -227,25 +238,30 @@ describe('the code of the address alone', () => {
     expect(drawer.codeMode).toBe(false);
   });
 
-  it('moves the code to the next address when the shared index rises past it', async () => {
+  it('keeps its address when the shared index rises, and takes the new one at its next renewal', async () => {
     leaf.open = false;
     ark.open = false;
     start();
     await settled(() => expect(drawer.code).toBe(`BITCOIN:${ADDRESS_0.toUpperCase()}`));
     // A payment to the address was seen: the wallets now hand out index 1.
     index.observe(1);
+    await device.clock.advance(1000);
+    expect([drawer.index, drawer.code, draws]).toEqual([1, `BITCOIN:${ADDRESS_0.toUpperCase()}`, 1]);
+    drawer.newCode();
     const next = (await receiveAddressAt(ABANDON, 1, false)).address;
     await settled(() => expect(drawer.code).toBe(`BITCOIN:${next.toUpperCase()}`));
-    expect(drawer.index).toBe(1);
   });
 
-  it('"New address" raises the shared index and the code follows it', async () => {
+  it('"New address" raises the shared index, and the code takes it at its next renewal', async () => {
     leaf.open = false;
     ark.open = false;
     start();
     await settled(() => expect(drawer.code).toBeDefined());
     drawer.nextAddress();
-    expect(index.receiveIndex).toBe(1);
+    await device.clock.advance(1000);
+    expect([index.receiveIndex, drawer.index, codeOf()?.address]).toEqual([1, 1, ADDRESS_0]);
+    leaf.arrivals++;
+    leaf.changed();
     const next = (await receiveAddressAt(ABANDON, 1, false)).address;
     await settled(() => expect(codeOf()?.address).toBe(next));
   });
@@ -410,10 +426,24 @@ describe('the leaf request', () => {
     start();
     await settled(() => expect(codeOf()?.orvantica).toBeDefined());
     const before = codeOf();
+    leaf.channelCount = 1;
     leaf.channelsVersion++;
     leaf.changed();
     await settled(() => expect(codeOf()?.orvantica).not.toBe(before?.orvantica));
     expect([leaf.asks, draws, codeOf()?.address]).toEqual([2, 1, before?.address]);
+  });
+
+  it('keeps a request that names the channels a payer can pay when the count moves without them', async () => {
+    // The count starts again at every run of the app, and its first read of the channels moves it.
+    ark.open = false;
+    leaf.channelCount = 1;
+    start();
+    await settled(() => expect(codeOf()?.orvantica).toBeDefined());
+    const shown = drawer.code;
+    leaf.channelsVersion++;
+    leaf.changed();
+    await device.clock.advance(1000);
+    expect([leaf.asks, drawer.code]).toEqual([1, shown]);
   });
 
   it('asks for a fresh request after the one in flight when the channels change meanwhile', async () => {
@@ -431,7 +461,27 @@ describe('the leaf request', () => {
     await settled(() => expect(leaf.asks).toBe(2));
   });
 
-  it('renews a request nearing its end on the next notification', async () => {
+  it('holds a code whose request came with a day or less left across notifications, until a listed event', async () => {
+    ark.open = false;
+    leaf.until = nowSeconds() + 86_400;
+    start();
+    await settled(() => expect(codeOf()?.orvantica).toBeDefined());
+    const shown = drawer.code;
+    // A minute of leaf ticks, each notifying, with nothing arriving.
+    for (let tick = 0; tick < 15; tick++) {
+      await device.clock.advance(4_000);
+      leaf.changed();
+      ark.changed();
+    }
+    await device.clock.advance(10);
+    expect([leaf.asks, draws, drawer.code]).toEqual([1, 1, shown]);
+    leaf.arrivals++;
+    leaf.changed();
+    await settled(() => expect(leaf.asks).toBe(2));
+    await settled(() => expect(drawer.code).not.toBe(shown));
+  });
+
+  it('renews a request entering its last day on the next notification', async () => {
     ark.open = false;
     leaf.until = nowSeconds() + 90_000;
     start();

@@ -5,6 +5,7 @@ import { platform, type TimerHandle } from '../platform/platform.ts';
 import { debugLog } from '../shared/debug-log.ts';
 import { DefaultWords } from '../shared/default-words.ts';
 import { formatAtoms, parseAtoms } from '../shared/format.ts';
+import { isRecord } from '../shared/json-value.ts';
 import { Notifier } from '../shared/notifier.ts';
 import type { JsonObject } from '../shared/wallet-cache.ts';
 import { libraryRequest } from './leaf-request.ts';
@@ -25,6 +26,8 @@ export interface LeafReceiveRail {
   readonly arrivals: number;
   /** Changes with the channels a payer can pay. */
   readonly channelsVersion: number;
+  /** The channels a payer can pay now: asset id to channel id. */
+  payableChannels(): Record<string, string>;
   /** Counts the payments the background pass took in, kept across runs of the app. */
   backgroundArrivals(): number;
   /** A fresh receive request (long form), or none; never fails. */
@@ -121,6 +124,10 @@ export class ReceiveCode extends Notifier {
   private arkAddress: string | undefined;
   private leafRequest: string | undefined;
   private until: number | undefined;
+  // The request had more than a day left when it came: entering its last day renews it once. One
+  // that came with a day or less (a short-lived request) is renewed only by a draw that runs for
+  // another reason, or every notification would renew it.
+  private untilAhead = false;
   // The background pass's arrival count when the leaf request was asked: once the count moves on,
   // the request may have been paid while the foreground did not look.
   private leafMark = 0;
@@ -137,8 +144,6 @@ export class ReceiveCode extends Notifier {
   private renew = false;
   private renewLeaf = false;
   private amountStale = false;
-  // The shared index rose past the code's address: it was paid or handed out, so it moves on.
-  private addressStale = false;
   private seenArrivals: number;
   private seenChannels: number;
   private shown = true;
@@ -209,12 +214,11 @@ export class ReceiveCode extends Notifier {
     this.deps.index.bumpTo(next);
   }
 
+  // The code's address follows the index at its next renewal; a rise alone renews nothing.
   private raiseIndex(next: number): void {
     if (!this.shown || next <= this.index) return;
     this.index = next;
-    this.addressStale = true;
     this.notify();
-    this.onLeaves();
   }
 
   private async restore(): Promise<void> {
@@ -239,6 +243,7 @@ export class ReceiveCode extends Notifier {
     this.leafRequest = request;
     this.leafMark = mark;
     this.until = until;
+    this.untilAhead = this.moreThanADay();
     const written = this.compose();
     if (written === undefined) {
       // A record no code can be made of is dropped, so the first draw makes a fresh one.
@@ -275,7 +280,9 @@ export class ReceiveCode extends Notifier {
     }
     if (leaf.channelsVersion !== this.seenChannels) {
       this.seenChannels = leaf.channelsVersion;
-      this.renewLeaf = true;
+      // The count starts again with every run of the app, so its first read of the channels
+      // counts as a change: a request that names the channels a payer can pay now stays.
+      if (!namesChannels(this.leafRequest, leaf.payableChannels())) this.renewLeaf = true;
     }
     // The background pass, running beside the app, took a payment in: the code may be the one paid.
     if (this.leafRequest !== undefined && !this.askingLeaf && leaf.backgroundArrivals() !== this.leafMark) {
@@ -283,14 +290,13 @@ export class ReceiveCode extends Notifier {
       this.renew = true;
     }
     if (grown) this.amountStale = true;
-    // A leaf request near its end is renewed by the next notification, not only by a draw that
-    // happens to run for another reason.
-    const expiring = leaf.open && !this.askingLeaf && this.expiring();
+    // A leaf request entering its last day is renewed by the next notification, not only by a
+    // draw that happens to run for another reason.
+    const expiring = leaf.open && !this.askingLeaf && this.untilAhead && this.expiring();
     const settled =
       this.code !== undefined &&
       !this.renew &&
       !this.renewLeaf &&
-      !this.addressStale &&
       (!ark.open || this.arkAddress !== undefined || this.askingArk) &&
       (!leaf.open || this.leafRequest !== undefined || this.askingLeaf) &&
       !grown &&
@@ -312,10 +318,8 @@ export class ReceiveCode extends Notifier {
     const { leaf, ark } = deps;
     const renew = this.renew;
     this.renew = false;
-    const addressStale = this.addressStale;
-    this.addressStale = false;
     try {
-      if (this.codeAddress === undefined || renew || addressStale) {
+      if (this.codeAddress === undefined || renew) {
         const address = await deps.plainAddress(this.index);
         if (address === undefined || !this.shown) return;
         this.codeAddress = address;
@@ -354,7 +358,7 @@ export class ReceiveCode extends Notifier {
       const expiring = this.expiring();
       const renewLeaf = this.renewLeaf;
       this.renewLeaf = false;
-      if ((leaf.open && this.leafRequest === undefined) || renew || expiring || renewLeaf) {
+      if (leaf.open && (this.leafRequest === undefined || renew || expiring || renewLeaf)) {
         if (!this.askingLeaf) void this.askLeaf();
         // A fresh request follows the one in flight; expiring alone is served by that one.
         else if (renew || renewLeaf) this.renewLeaf = true;
@@ -390,6 +394,7 @@ export class ReceiveCode extends Notifier {
       this.leafMark = mark;
       const until = libraryRequest(request)?.until;
       this.until = Number.isInteger(until) ? (until as number) : undefined;
+      this.untilAhead = this.moreThanADay();
       this.seenArrivals = deps.leaf.arrivals;
       this.show();
       await deps.saveCached(this.record());
@@ -403,6 +408,10 @@ export class ReceiveCode extends Notifier {
 
   private expiring(): boolean {
     return this.until !== undefined && this.until < nowSeconds() + RENEW_BEFORE_S;
+  }
+
+  private moreThanADay(): boolean {
+    return this.until !== undefined && this.until > nowSeconds() + RENEW_BEFORE_S;
   }
 
   private largeWhy(text: string): string | undefined {
@@ -453,6 +462,18 @@ export class ReceiveCode extends Notifier {
       arrived: this.leafMark,
     };
   }
+}
+
+/** The long-form request names exactly these channels (none when it names none). */
+function namesChannels(request: string | undefined, payable: Record<string, string>): boolean {
+  if (request === undefined) return false;
+  const named = libraryRequest(request)?.channels;
+  const channels = isRecord(named) ? named : {};
+  const assets = Object.keys(payable);
+  return (
+    Object.keys(channels).length === assets.length &&
+    assets.every((asset) => channels[asset] === payable[asset])
+  );
 }
 
 function qrVersion(code: string): string {

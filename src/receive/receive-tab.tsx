@@ -12,10 +12,10 @@ import { Note, ProgressSpinner, SectionLabel, TolvaCard, WarnCallout } from '../
 import { onNextFrame } from '../kit/navigator.tsx';
 import { copyWithSnack, tolvaSnack } from '../kit/snack.tsx';
 import { monospaceFont, TolvaColors } from '../kit/theme.ts';
-import { backgroundArrivals, LeafService } from '../leaves/index.ts';
+import { LeafService } from '../leaves/index.ts';
 import { decodeBtcInvoice, LightningService, LnReceiveCard } from '../lightning/index.ts';
 import { BtcState } from '../shared/btc-state.ts';
-import { Backend, DevMode } from '../shared/config.ts';
+import { DevMode } from '../shared/config.ts';
 import { friendlyError } from '../shared/failure-sentences.ts';
 import { useService } from '../shared/notifier.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
@@ -23,60 +23,11 @@ import { AccountKeyCard } from './account-key-card.tsx';
 import { PayCodeQr, QrSymbolView } from './pay-code-qr.tsx';
 import { moduleRows } from './pay-code-symbol.ts';
 import { addressesAt, ensureRestrictedAccount, plainAddressAt } from './receive-addresses.ts';
-import {
-  type ArkReceiveRail,
-  type LeafReceiveRail,
-  ReceiveCode,
-  type ReceiveCodeDeps,
-} from './receive-code.ts';
+import { ReceiveCode, type ReceiveCodeDeps } from './receive-code.ts';
+import { arkRail, leafRail } from './receive-rails.ts';
 
 const CODE_NOTE =
   'Any asset, any amount. A payment from another Orvantica wallet arrives in seconds. Each code is paid once; a new one shows when it is.';
-
-// The leaf and ark wallets as the code reads them.
-function leafRail(): LeafReceiveRail {
-  const leaf = LeafService.instance;
-  return {
-    get open() {
-      return leaf.open;
-    },
-    get arrivals() {
-      return leaf.arrivals;
-    },
-    get channelsVersion() {
-      return leaf.channelsVersion;
-    },
-    backgroundArrivals,
-    receiveCode: () => leaf.receiveCode(),
-    lnFitsNow: (direction, sats) => leaf.lnFitsNow(direction, sats),
-    addListener: (listener) => leaf.addListener(listener),
-  };
-}
-
-function arkRail(): ArkReceiveRail {
-  const ark = ArkBtcService.instance;
-  return {
-    get open() {
-      return ark.open;
-    },
-    get available() {
-      return Backend.bitcoinArk !== undefined;
-    },
-    get lastPaid() {
-      return ark.lastPaid;
-    },
-    get spendable() {
-      return ark.spendable;
-    },
-    get arriving() {
-      return ark.arriving;
-    },
-    address: () => ark.address(),
-    invoice: (sats) => ark.invoice(sats),
-    directWhy: (sats) => ark.directWhy(sats),
-    addListener: (listener) => ark.addListener(listener),
-  };
-}
 
 function receiveDeps(isShown: () => boolean): ReceiveCodeDeps {
   return {
