@@ -15,7 +15,7 @@ import { exitDelayOf, nextOwner, type Session } from './leaf-session.ts';
 import type { LightningReceiveRecord } from './leaf-state.ts';
 
 /** The leaf request behind a receive stays payable this long: longer than any invoice of it. */
-const REQUEST_LIFE_SECONDS = 86_400;
+const REQUEST_LIFE_SECONDS = 7 * 86_400;
 
 interface ReceiveArgs {
   readonly asset: string;

@@ -31,8 +31,11 @@ import {
 } from './leaf-session.ts';
 import type { CoinRecord, SendRecord } from './leaf-state.ts';
 
-/** Requests stay payable for a day, and are kept a week after. */
-const REQUEST_LIFE_SECONDS = 86_400;
+/**
+ * Requests stay payable for a week, and are kept a week after. A receive code renews its request
+ * within the last day of it, so a shorter life would renew the code at every look.
+ */
+const REQUEST_LIFE_SECONDS = 7 * 86_400;
 const REQUEST_KEPT_SECONDS = 7 * 86_400;
 
 export function receive(session: Session, args: { [key: string]: JsonValue }): Json {
