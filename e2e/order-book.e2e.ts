@@ -167,6 +167,45 @@ describe('the browser closed and opened again', () => {
     expect(open.pageErrors).toEqual([]);
   });
 
+  it('keeps a funding whose reply was held when the browser was killed: one order, one lock, reclaimed', async () => {
+    const tip = await shownTip(open.page);
+    const orders = () => open.page.locator('[data-testid^="order-"][data-testid*=":"]').count();
+    await refreshed(open.page);
+    const before = await orders();
+    // The funding reaches the chain; its answer never reaches the page.
+    await worldFault(world, '/api/tx', { mode: 'hold-reply' });
+    await startRest(open.page, '1', '0.5');
+    const unlocated = open.page.locator('[data-testid^="order-"][data-testid$=":-1"]');
+    await expect
+      .poll(
+        async () => {
+          await refreshed(open.page);
+          return unlocated.count();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(1);
+    const key = ((await unlocated.getAttribute('data-testid')) ?? '').slice('order-'.length);
+    const covTxid = key.split(':')[0]!;
+    await expect.poll(async () => (await fetch(`${world.devnet.url}/api/tx/${covTxid}`)).status).toBe(200);
+    await open.context.close();
+    await worldFault(world, '/api/tx', { mode: 'off' });
+
+    open = await openProfileAt(profileDir);
+    await openOrderBook(open.page);
+    const card = orderCard(open.page, key);
+    expect(await stateOf(card)).toBe('Funded, not yet posted');
+    expect(await orders()).toBe(before + 1);
+    await minedTo(world, open.page, tip + 100);
+    const refund = await reclaimed(open.page, card);
+    expect((await spenderOf(world, covTxid, 0)) ?? (await spenderOf(world, covTxid, 1))).toMatch(
+      new RegExp(`^${refund}`),
+    );
+    await card.waitFor({ state: 'detached' });
+    expect(await orders()).toBe(before);
+    expect(open.pageErrors).toEqual([]);
+  });
+
   it('ends a reclaim whose refund went out before the stop with that one refund', async () => {
     const tip = await shownTip(open.page);
     const key = await restOrder(open.page, '1', '0.5');

@@ -183,6 +183,31 @@ describe('after a restart', () => {
       .toBe(40_010n * TORV - BigInt(fee));
   });
 
+  it('a stake whose reply was held when the browser was killed shows its entry once and moves the money once', async () => {
+    let { page, funding } = await developerProfile(40_010n * TORV);
+    world.devnet.faults.set('/api/tx', { mode: 'hold-reply' });
+    await stakeFrom(page);
+    const [stake] = await spentBy([funding]);
+
+    page = await reopen();
+    await openStaking(page);
+    await stakeLine(page, stake!, 'Waiting to confirm');
+    expect(await listedStakes(page)).toEqual([stake]);
+    world.devnet.mine('orv');
+    await stakeLine(page, stake!, /Locked until about /);
+    expect(await spentBy([funding])).toEqual([stake]);
+    const { fee } = await chainTx(world, stake!);
+    await back(page);
+    await page.getByTestId('tab-Balance').click();
+    await expect
+      .poll(() => page.getByTestId('row-tORV-amount').textContent().then(atomsOf), { timeout: 20_000 })
+      .toBe(40_010n * TORV - BigInt(fee));
+    // Written down before it left: the history holds its one entry.
+    await page.getByTestId('tab-History').click();
+    const entries = page.getByTestId('history-payment').filter({ hasText: 'Stake' });
+    await expect.poll(() => entries.count(), { timeout: 20_000 }).toBe(1);
+  });
+
   it('an unbond, a claim and a join whose replies were held each show once and are not offered again', async () => {
     let { page } = await developerProfile(40_010n * TORV);
     await stakeFrom(page);

@@ -101,10 +101,11 @@ export class BalanceFeed extends Notifier {
       const previous = this.balances ?? [];
       void this.refreshLn(phrase, previous);
 
+      // Both read in this refresh: a step that moves tORV into a stake reports when it went, and
+      // the refresh that report starts reads both after it, in place of any begun before.
+      const stakesRead = StakeHoldings.instance.refresh(phrase, { fresh: true });
       const sync = await syncWallet(phrase, Backend.esplora);
-      // Read after the chain: a step that moves tORV into a stake reports when it went, and the
-      // refresh that report starts reads both after it.
-      await StakeHoldings.instance.refresh(phrase, { force: true });
+      await stakesRead;
       const stakedAtoms = StakeHoldings.instance.stakedAtoms;
       const btc = await btcRead;
       const restricted = await restrictedRead;

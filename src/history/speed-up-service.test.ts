@@ -14,6 +14,7 @@ import {
 import { AssetBalance, Recipient, TxRow, WalletSync } from '../core/records.ts';
 import { Backend, DevMode } from '../shared/config.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
+import { PaymentJournal } from '../shared/payment-journal.ts';
 import { type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
 import { WalletRepository } from '../wallet/index.ts';
 import { type Book, childFeeAsset, MAX_RAISES, SpeedUpService, targetFor } from './speed-up-service.ts';
@@ -200,6 +201,11 @@ describe('the pass', () => {
     const [child] = Object.keys(made);
     expect(made).toEqual({ [child!]: parent });
     expect(speedUp.isSpedUp(parent)).toBe(true);
+    // Written down before it left, and nobody was asked: the pass runs on its own.
+    expect(await PaymentJournal.list()).toContainEqual(
+      expect.objectContaining({ txid: child, pending: true, description: 'Speed-up' }),
+    );
+    expect(net.platform.deviceAuth.reasons).toEqual([]);
     expect(book()).toEqual({ [parent]: { seen, raises: 1, raisedAt: seen + 2 } });
 
     const [p, c] = [await explorerTx(parent), await explorerTx(child!)];

@@ -151,6 +151,21 @@ describe('StakeHoldings.refresh', () => {
     expect([core.ran('listStakes'), core.ran('findDelegation'), notified()]).toEqual([1, 0, 1]);
   });
 
+  it('reads anew after the read in flight for a caller that asks for a fresh one', async () => {
+    const { core, held } = holdings();
+    const slow = deferred<StakeEntry[]>();
+    core.stakes.push(() => slow.promise);
+    core.stakes.push(() => Promise.resolve([stake(TORV), stake(2n * TORV)]));
+    const first = held.refresh(PHRASE, { readDelegation: false });
+    const fresh = held.refresh(PHRASE, { fresh: true, readDelegation: false });
+    // The stake that went out meanwhile is in the second read only.
+    slow.resolve([stake(TORV)]);
+    await first;
+    expect(held.stakedAtoms).toBe(TORV);
+    await fresh;
+    expect([core.ran('listStakes'), held.stakedAtoms]).toEqual([2, 3n * TORV]);
+  });
+
   it('never fails its caller', async () => {
     const { core, held } = holdings();
     core.stakes.push(() => {

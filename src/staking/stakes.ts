@@ -35,6 +35,11 @@ export interface RefreshOptions {
   readonly force?: boolean;
   /** Also looks up the delegation among the remembered pool signers. */
   readonly readDelegation?: boolean;
+  /**
+   * Reads anew after a read under way, in place of sharing it: for a caller that must see what
+   * happened since that read began (the balance tab after a stake went out). Implies `force`.
+   */
+  readonly fresh?: boolean;
 }
 
 export class StakeHoldings extends Notifier {
@@ -69,8 +74,15 @@ export class StakeHoldings extends Notifier {
   }
 
   /** Reads the stakes (and the delegation) again; never fails, a failure's text goes into `error`. */
-  refresh(phrase: string, { force = false, readDelegation = true }: RefreshOptions = {}): Promise<void> {
-    if (!force && this.lastRead !== undefined && platform().clock.now() - this.lastRead < FRESH_MS)
+  refresh(
+    phrase: string,
+    { force = false, readDelegation = true, fresh = false }: RefreshOptions = {},
+  ): Promise<void> {
+    if (fresh && this.reading !== undefined) {
+      // A read begun after this call, which sees everything before it, may be shared.
+      return this.reading.then(() => this.refresh(phrase, { force: true, readDelegation }));
+    }
+    if (!force && !fresh && this.lastRead !== undefined && platform().clock.now() - this.lastRead < FRESH_MS)
       return Promise.resolve();
     if (this.reading !== undefined) return this.reading;
     const read = this.read(phrase, readDelegation).finally(() => {

@@ -65,6 +65,7 @@ export function loadStakeRewards(onMaturity: (maturity: number) => void): Promis
 const torv = (atoms: bigint) => ({ ticker: 'tORV', atoms, precision: 8 });
 
 // The balance tab reads the chain and the stakes again together, so it never counts a stake twice.
+// Only the steps that move a stake's tORV ask for it; a pool's delegation output is 0.05 tORV.
 async function moved(txid: Promise<string>): Promise<string> {
   const sent = await txid;
   StaleBalances.instance.report();
@@ -108,7 +109,7 @@ export function joinPool(signer: string): Promise<string> {
       broadcast: () => broadcastDelegation(phrase, Backend.esplora, signed, signer),
     };
   };
-  return moved(runPayment({ transaction, logEntry: orvStepEntry('Pool join') }));
+  return runPayment({ transaction, logEntry: orvStepEntry('Pool join') });
 }
 
 /** Moves the delegation, found among `known` signers, to `signer`; answers the txid. */
@@ -129,7 +130,7 @@ function spendDelegation(
 ): Promise<string> {
   const transaction = async (phrase: string) =>
     orvanticaRawSigned(await buildDelegationSpend(phrase, Backend.esplora, signer, known));
-  return moved(runPayment({ transaction, logEntry: orvStepEntry(step) }));
+  return runPayment({ transaction, logEntry: orvStepEntry(step) });
 }
 
 /**
