@@ -112,6 +112,26 @@ describe('one tab holds the wallet', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('goes to one tab only when two ask for it at once', async () => {
+    await newWallet(page);
+    const [second, third] = [await otherTab(), await otherTab()];
+    await Promise.all([second.getByTestId('use-it-here').click(), third.getByTestId('use-it-here').click()]);
+    // The tab granted the wallet first hears the other's ask in turn and hands it on; then it rests.
+    const shown = async () => {
+      const tabs = [page, second, third];
+      const shells = await Promise.all(tabs.map((tab) => tab.getByTestId('shell-stage').count()));
+      // An offer still waiting for its answer is busy: none is left so.
+      const offers = await Promise.all(
+        tabs.map((tab) => tab.locator('[data-testid="use-it-here"]:enabled').count()),
+      );
+      return shells.map((shell, index) => `${shell}${offers[index]}`).sort();
+    };
+    await expect.poll(shown, { timeout: 20_000 }).toEqual(['01', '01', '10']);
+    await third.waitForTimeout(2_000);
+    await expect(shown()).resolves.toEqual(['01', '01', '10']);
+    expect(pageErrors).toEqual([]);
+  });
+
   it('hands over only once the payment in flight has its answer, and the new holder shows it once', async () => {
     await walletWithBtc(page);
     const second = await otherTab();
