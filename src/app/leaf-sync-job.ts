@@ -10,7 +10,8 @@ export async function leafSyncJob(): Promise<void> {
   let answer: BackgroundReply;
   try {
     // A host of its own starts this in a fresh engine; the page's own host runs it beside the
-    // app, whose core is loaded already and cannot be loaded twice.
+    // app, in the tab that holds the wallet only, whose core is loaded already and cannot be
+    // loaded twice.
     if (!CoreBridge.instance.initialised) await CoreBridge.init();
     answer = await leafBackgroundPass();
   } catch (error) {

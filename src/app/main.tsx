@@ -25,7 +25,15 @@ export async function main(): Promise<void> {
   installErrorHooks(window);
   installPlatform(await browserPlatform());
 
-  const tab = new WalletTab(platform().walletHold, paymentSteps, openWallet);
+  const tab = new WalletTab(platform().walletHold, paymentSteps, async () => {
+    await openWallet();
+    // Unmounted first, so what the screens undo as they go (the shell's history entry) is done
+    // before the page starts afresh.
+    return async () => {
+      root.unmount();
+      await closeWalletServices();
+    };
+  });
   // The page's own host runs the background pass in this page: only while it holds the wallet.
   setBackgroundPass(() => tab.whileHeld(leafSyncJob));
   let held = false;
@@ -40,8 +48,8 @@ export async function main(): Promise<void> {
   await tab.start();
 }
 
-/** Opens the wallet in this tab, each step finished before the next; answers how to close it. */
-async function openWallet(): Promise<() => Promise<void>> {
+/** Opens the wallet in this tab, each step finished before the next. */
+async function openWallet(): Promise<void> {
   // Nothing touches the core before it is loaded and its interface confirmed.
   await CoreBridge.init();
   try {
@@ -55,7 +63,6 @@ async function openWallet(): Promise<() => Promise<void>> {
   await PriceService.instance.load();
   await RegistryService.instance.load();
   await DevMode.instance.load();
-  return closeWalletServices;
 }
 
 // A failure ends start-up before the app is shown: the page says so in one sentence, and the

@@ -18,8 +18,8 @@ export interface SecureStore {
 }
 
 /**
- * Key-value preferences, read synchronously. Every read goes to the stored value: another tab of
- * the app may have changed it since the last one.
+ * Key-value preferences, read synchronously. Every read goes to the stored value: a background pass
+ * that a host runs in an engine of its own may have changed it since the last one.
  */
 export interface Preferences {
   getString(key: string): string | undefined;

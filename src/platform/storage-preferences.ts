@@ -83,7 +83,8 @@ function parseStorageKey(full: string): { tag: string; key: string } | undefined
 
 /**
  * Preferences kept in a Web Storage area. Nothing is kept in memory: each read goes to the area,
- * which other tabs write too, so a read-modify-write never starts from a stale copy.
+ * which a background pass in an engine of its own writes too, so a read-modify-write never starts
+ * from a stale copy.
  */
 export class StoragePreferences implements Preferences {
   constructor(
