@@ -168,17 +168,13 @@ interface Lists {
 
 const listsByPlatform = new WeakMap<Platform, Lists>();
 
-// The transfer list of each installed platform: it remembers what this tab wrote.
+// The transfer list of each installed platform.
 function lists(): Lists {
   const host = platform();
   let found = listsByPlatform.get(host);
   if (!found) {
     found = {
-      transfers: new SharedObjectList(host, {
-        key: TRANSFERS_KEY,
-        objectsOf: transfersOf,
-        identity: (entry) => `txid:${textOf(entry.txid)}`,
-      }),
+      transfers: new SharedObjectList(host, { key: TRANSFERS_KEY, objectsOf: transfersOf }),
     };
     listsByPlatform.set(host, found);
   }
@@ -395,12 +391,12 @@ export const WalletCache = {
   },
 
   async saveQmexTransfers(transfers: readonly QmexTransfer[]): Promise<void> {
-    await lists().transfers.update(() => ({ list: transfers.map((transfer) => transfer.toJson()) }));
+    await lists().transfers.update(() => transfers.map((transfer) => transfer.toJson()));
   },
 
   async addQmexTransfer(transfer: QmexTransfer): Promise<void> {
     const json = transfer.toJson();
-    await lists().transfers.update((stored) => ({ list: [...stored, json], own: [json] }));
+    await lists().transfers.update((stored) => [...stored, json]);
   },
 
   /**
@@ -412,7 +408,7 @@ export const WalletCache = {
     const byTxid = new Map(changed.map((transfer) => [transfer.txid, transfer.toJson()]));
     const list = await lists().transfers.update((stored) => {
       if (!stored.some((item) => byTxid.has(textOf(item.txid)))) return undefined;
-      return { list: stored.map((item) => byTxid.get(textOf(item.txid)) ?? item) };
+      return stored.map((item) => byTxid.get(textOf(item.txid)) ?? item);
     });
     return transfersFrom(list);
   },
