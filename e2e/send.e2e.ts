@@ -125,7 +125,11 @@ describe('a send whose broadcast reply is lost', () => {
       .getByText(/^Sent( BTC)? · [0-9a-f]{16}…$/)
       .waitFor();
     // Once in the snack bar; the history, live behind the send tab, has its row of it as well.
-    await expect(snack().getByText(/^Sent( BTC)? · /).count()).resolves.toBe(1);
+    await expect(
+      snack()
+        .getByText(/^Sent( BTC)? · /)
+        .count(),
+    ).resolves.toBe(1);
     await expect(page.getByRole('alert').count()).resolves.toBe(0);
     await fault(prefix, 'off');
     return txidFromSnack();
