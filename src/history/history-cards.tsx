@@ -120,7 +120,14 @@ export function PaymentsCard({ developer }: { developer: boolean }) {
   const show = useCallback(
     async (reading: Promise<{ total: number; next: Map<number, StoredRecord> }>) => {
       const at = ++generation.current;
-      const { total, next } = await reading;
+      let read: { total: number; next: Map<number, StoredRecord> };
+      try {
+        read = await reading;
+      } catch {
+        // The journal could not be read: what is shown stays until its next change.
+        return;
+      }
+      const { total, next } = read;
       if (!mounted.current || at !== generation.current) return;
       setCount(total);
       setRows(next);
@@ -138,10 +145,14 @@ export function PaymentsCard({ developer }: { developer: boolean }) {
         asked.current.add(page);
         const at = generation.current;
         const into = new Map<number, StoredRecord>();
-        void pageInto(page, into).then(() => {
-          if (!mounted.current || at !== generation.current) return;
-          setRows((shown) => new Map([...shown, ...into]));
-        });
+        pageInto(page, into).then(
+          () => {
+            if (!mounted.current || at !== generation.current) return;
+            setRows((shown) => new Map([...shown, ...into]));
+          },
+          // A page that could not be read is asked for again when the rows in view next change.
+          () => asked.current.delete(page),
+        );
       }
     },
     [mounted, pageInto],

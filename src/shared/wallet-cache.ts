@@ -1,6 +1,7 @@
-// What the wallet last knew, kept in the preferences so screens can show it before any network
-// answer: balances, transaction rows, the BTC balance, the last receive code, and the logs the
-// chain wallet's own history does not hold (payments on other rails, restricted transfers sent).
+// What the wallet last knew, so screens can show it before any network answer: balances,
+// transaction rows, the BTC balance, the last receive code and the restricted transfers sent, kept
+// in the preferences; and the payments log the chain wallet's own history does not hold, one
+// record per payment in the platform's record store (see payments-store.ts).
 
 import { AssetBalance, AssetDelta, TxRow } from '../core/records.ts';
 import { type Platform, platform } from '../platform/platform.ts';
