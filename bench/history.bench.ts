@@ -1,21 +1,26 @@
-// The history tab's first paint in Chromium with 5,000 and 50,000 cached rows, against a plain
-// list that puts every row in the page. Both read the same rows from the wallet cache and draw
-// them with the same row view; the time runs from the render call to the first frame painted
-// with rows in it. Each figure is the median of fresh page loads.
+// The history tab's first row in Chromium at CPU x4 with 1,000 and 50,000 entries in the payment
+// journal, against a plain windowed list that reads the same journal and draws its rows in view
+// with the same row text. The journal is written straight into the page's IndexedDB, unbounded,
+// before the clock starts; the time runs from the render call to the frame after the one in which
+// a payment row first stood in the page. Each figure is the median of fresh browser contexts.
 // Run: node --import tsx bench/history.bench.ts
 
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser.ts';
 import { serveStatic } from '../e2e/static-server.ts';
 
-const ROWS = [5_000, 50_000];
+const ENTRIES = [1_000, 50_000];
 const RUNS = 3;
+const CPU_SLOWDOWN = 4;
+const TARGET_MS = 250;
 const root = fileURLToPath(new URL('..', import.meta.url));
-// Inside the repository so that the page's imports resolve its packages; never committed.
-const work = join(root, 'node_modules', '.cache', 'tolva-history-bench');
+// Inside this checkout (node_modules may be a link to another one), so that the page's imports
+// resolve this checkout's code and packages; git-ignored.
+const work = join(root, '.tolva-data', 'history-bench');
 
 const PAGE = `<!doctype html>
 <html><head><meta charset="UTF-8" /></head>
@@ -25,55 +30,100 @@ const PAGE = `<!doctype html>
 const ENTRY = `
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AssetDelta, TxRow } from '../../../src/core/records.ts';
-import { WalletCache } from '../../../src/shared/wallet-cache.ts';
-import { browserPlatform } from '../../../src/platform/browser/index.ts';
-import { MapStorage } from '../../../src/platform/memory/storage.ts';
-import { installPlatform } from '../../../src/platform/platform.ts';
-import { StoragePreferences } from '../../../src/platform/storage-preferences.ts';
-import { HistoryTab, TxRowView } from '../../../src/history/history-tab.tsx';
+import { HistoryTab } from '../../src/history/history-tab.tsx';
+import { paymentLine } from '../../src/history/history-lines.ts';
+import { browserPlatform } from '../../src/platform/browser/index.ts';
+import { MapStorage } from '../../src/platform/memory/storage.ts';
+import { installPlatform, platform } from '../../src/platform/platform.ts';
+import { StoragePreferences } from '../../src/platform/storage-preferences.ts';
+import { PaymentJournal } from '../../src/shared/payment-journal.ts';
+import { WalletCache } from '../../src/shared/wallet-cache.ts';
 
-const TORV = 'c8eccacf0953e1931cd31e434d8319101cc36e6c38b0e2104d8687552fae3e40';
-const USDX = '2a515539da5e6a60caa7766ecd65bac0c10d15717ddd2088844ba58f4d04b9de';
-const KINDS = ['incoming', 'outgoing', 'swap', 'burn', 'issuance'];
+const RAILS = ['btc', 'tree', 'ark', 'lightning'];
+const ROW = 60;
 
-function rows(n) {
-  const out = [];
+window.seed = async (n) => {
+  installPlatform({ ...(await browserPlatform()), preferences: new StoragePreferences(new MapStorage()) });
+  await WalletCache.saveTxs([]);
+  const records = [];
   for (let i = 0; i < n; i++) {
-    const txid = i.toString(16).padStart(64, '0');
-    const deltas = [new AssetDelta(i % 2 ? TORV : USDX, String((i % 2 ? -1 : 1) * (i * 1000 + 1)))];
-    if (i % 5 === 2) deltas.push(new AssetDelta(TORV, String(i + 5)));
-    out.push(new TxRow(txid, i < 3 ? undefined : n - i, BigInt(1_700_000_000 + i), KINDS[i % 5], 120n, '', deltas));
+    const entry = {
+      kind: i % 3 === 0 ? 'received' : 'payment',
+      rail: RAILS[i % 4],
+      ticker: 'BTC',
+      atoms: String(1000 + i),
+      precision: 8,
+      txid: i.toString(16).padStart(64, '0'),
+      pending: i % 50 === 0,
+      time: 1_700_000_000_000 + i * 1000,
+    };
+    records.push({ key: 'txid:' + entry.txid, order: entry.time, value: JSON.stringify(entry) });
   }
-  return out;
-}
+  await platform().records('payments').put(records);
+};
 
-function PlainList() {
-  const [shown, setShown] = useState();
+// The peer: the count and the first window read once, the rows in view drawn as the list scrolls.
+function WindowedList() {
+  const [count, setCount] = useState(0);
+  const [rows, setRows] = useState([]);
+  const [top, setTop] = useState(0);
   useEffect(() => {
-    WalletCache.loadTxs().then(setShown);
+    Promise.all([PaymentJournal.count(), PaymentJournal.window(0, 40)]).then(([n, first]) => {
+      setCount(n);
+      setRows(first);
+    });
   }, []);
+  const first = Math.floor(top / ROW);
+  const shown = rows.slice(first, first + Math.ceil(860 / ROW) + 1);
   return (
-    <div style={{ flex: 1, overflow: 'auto', padding: '0 16px' }}>
-      {shown?.map((row) => <TxRowView key={row.txid} row={row} developer={false} onOpen={() => {}} />)}
+    <div style={{ flex: 1, overflow: 'auto' }} onScroll={(e) => setTop(e.currentTarget.scrollTop)}>
+      <div style={{ position: 'relative', height: count * ROW }}>
+        {shown.map((entry, i) => {
+          const line = paymentLine(entry, false);
+          return (
+            <div key={first + i} data-testid="history-payment" style={{ position: 'absolute', top: (first + i) * ROW, height: ROW }}>
+              {line.badge.text} {line.title} {line.detail} {line.amount}
+            </div>
+          );
+        })}
+      </div>
     </div>
   );
 }
 
 const frame = () => new Promise((done) => requestAnimationFrame(() => done()));
 
-window.firstPaint = async (kind, n) => {
-  installPlatform({ ...(await browserPlatform()), preferences: new StoragePreferences(new MapStorage()) });
-  await WalletCache.saveTxs(rows(n));
+window.firstRow = async (kind) => {
   const container = document.getElementById('root');
   const start = performance.now();
-  createRoot(container).render(kind === 'tab' ? <HistoryTab active /> : <PlainList />);
-  while (container.querySelector('[data-testid^="history-tx-"]') === null) await frame();
-  // The frame after the one in which the rows were committed has been painted.
+  createRoot(container).render(kind === 'tab' ? <HistoryTab active /> : <WindowedList />);
+  while (container.querySelector('[data-testid="history-payment"]') === null) await frame();
+  // The frame after the one in which the row was committed has been painted.
   await frame();
-  return { ms: performance.now() - start, inPage: container.querySelectorAll('[data-testid^="history-tx-"]').length };
+  return { ms: performance.now() - start, inPage: container.querySelectorAll('[data-testid="history-payment"]').length };
 };
 `;
+
+interface Figure {
+  ms: number;
+  inPage: number;
+}
+
+type BenchWindow = { seed(n: number): Promise<void>; firstRow(kind: string): Promise<Figure> };
+
+async function firstRow(browser: Browser, url: string, kind: 'tab' | 'peer', n: number): Promise<Figure> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.evaluate((entries) => (window as unknown as BenchWindow).seed(entries), n);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    return await page.evaluate((k) => (window as unknown as BenchWindow).firstRow(k), kind);
+  } finally {
+    await context.close();
+  }
+}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -93,34 +143,21 @@ async function main(): Promise<void> {
   const url = `${server.url}/`;
   const browser = await launchBrowser();
   try {
-    for (const n of ROWS) {
-      const figures: Record<string, { ms: number; inPage: number }> = {};
-      for (const kind of ['tab', 'plain'] as const) {
-        const times: number[] = [];
-        let inPage = 0;
-        for (let run = 0; run < RUNS; run++) {
-          const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
-          await page.goto(url);
-          const result = await page.evaluate(
-            ([k, rows]) =>
-              (
-                window as unknown as {
-                  firstPaint(k: string, n: number): Promise<{ ms: number; inPage: number }>;
-                }
-              ).firstPaint(k, rows),
-            [kind, n] as const,
-          );
-          times.push(result.ms);
-          inPage = result.inPage;
-          await page.close();
-        }
-        figures[kind] = { ms: median(times), inPage };
+    // One load first, untimed, so the browser's own start-up is counted against neither list.
+    await firstRow(browser, url, 'peer', 10);
+    for (const n of ENTRIES) {
+      const figures = { tab: [] as Figure[], peer: [] as Figure[] };
+      for (let run = 0; run < RUNS; run++) {
+        for (const kind of ['tab', 'peer'] as const)
+          figures[kind].push(await firstRow(browser, url, kind, n));
       }
-      const tab = figures.tab!;
-      const plain = figures.plain!;
+      const tab = median(figures.tab.map((f) => f.ms));
+      const peer = median(figures.peer.map((f) => f.ms));
       console.log(
-        `${n.toLocaleString('en-US')} rows: history tab ${tab.ms.toFixed(1)} ms (${tab.inPage} rows in the page), ` +
-          `plain list ${plain.ms.toFixed(1)} ms (${plain.inPage} rows), ${(plain.ms / tab.ms).toFixed(1)}x`,
+        `${n.toLocaleString('en-US')} entries at CPU x${CPU_SLOWDOWN}: history tab first row ${tab.toFixed(0)} ms ` +
+          `(${figures.tab[0]!.inPage} rows in the page; target <= ${TARGET_MS} ms), ` +
+          `windowed list ${peer.toFixed(0)} ms (${figures.peer[0]!.inPage} rows); ` +
+          `first-row ratio ${(tab / peer).toFixed(2)} (median of ${RUNS})`,
       );
     }
   } finally {

@@ -11,6 +11,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { TEST_ASSETS, NATIVE_ASSET_ID as TORV } from '../native/protocol/assets.ts';
 import { freshPagePerTest } from './browser.ts';
 import { fault, feeRate, releaseHeldReplies, someoneElse, txStatus } from './devnet-calls.ts';
+import { storedJournal } from './journal-steps.ts';
 import { openProfile, type ProfileBrowser } from './profile-browser.ts';
 import { choose, openSendTab, sendTab } from './send-steps.ts';
 import { fundFromFaucet, newWallet } from './wallet-steps.ts';
@@ -21,11 +22,6 @@ const USDX = TEST_ASSETS.find((asset) => asset.ticker === 'USDX')!.id;
 let page: Page;
 let pageErrors: Error[];
 freshPagePerTest((fresh) => ({ page, pageErrors } = fresh));
-
-/** The payments log as the page has stored it. */
-function storedLog(on: Page): Promise<Record<string, unknown>[]> {
-  return on.evaluate(() => JSON.parse(localStorage.getItem('tolva-prefs:s:tolva.ln.history') ?? '[]'));
-}
 
 describe('the browser killed while a Bitcoin broadcast waits for its answer', () => {
   const opened: ProfileBrowser[] = [];
@@ -65,7 +61,9 @@ describe('the browser killed while a Bitcoin broadcast waits for its answer', ()
     await expect
       .poll(
         async () => {
-          const pending = (await storedLog(first.page)).find((entry) => typeof entry.raw_hex === 'string');
+          const pending = (await storedJournal(first.page)).find(
+            (entry) => typeof entry.raw_hex === 'string',
+          );
           txid = typeof pending?.txid === 'string' ? pending.txid : '';
           return txid !== '' && (mode === 'timeout' || (await txStatus(txid, 'btc')) !== undefined);
         },
@@ -96,7 +94,7 @@ describe('the browser killed while a Bitcoin broadcast waits for its answer', ()
     await again.page.getByTestId('tab-Balance').click();
     await again.page.getByTestId('tab-History').click();
     await expect
-      .poll(async () => (await storedLog(again.page)).filter((entry) => entry.txid === txid), {
+      .poll(async () => (await storedJournal(again.page)).filter((entry) => entry.txid === txid), {
         timeout: 20_000,
       })
       .toEqual([expect.not.objectContaining({ raw_hex: expect.anything() })]);
@@ -114,7 +112,7 @@ describe('the browser killed while a Bitcoin broadcast waits for its answer', ()
       )
       .waitFor();
     await expect(txStatus(txid, 'btc')).resolves.toBeUndefined();
-    expect((await storedLog(again.page)).filter((entry) => entry.txid === txid)).toEqual([]);
+    expect((await storedJournal(again.page)).filter((entry) => entry.txid === txid)).toEqual([]);
     await again.page.getByTestId('tab-view-4').getByTestId('history-empty').waitFor();
     expect([...errors, ...again.pageErrors]).toEqual([]);
   });

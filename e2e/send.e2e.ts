@@ -124,7 +124,12 @@ describe('a send whose broadcast reply is lost', () => {
     await snack()
       .getByText(/^Sent( BTC)? · [0-9a-f]{16}…$/)
       .waitFor();
-    await expect(page.getByText(/^Sent( BTC)? · /).count()).resolves.toBe(1);
+    // Once in the snack bar; the history, live behind the send tab, has its row of it as well.
+    await expect(
+      snack()
+        .getByText(/^Sent( BTC)? · /)
+        .count(),
+    ).resolves.toBe(1);
     await expect(page.getByRole('alert').count()).resolves.toBe(0);
     await fault(prefix, 'off');
     return txidFromSnack();

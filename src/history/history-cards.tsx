@@ -107,18 +107,36 @@ export function PaymentsCard({ developer }: { developer: boolean }) {
   }, []);
 
   // Reads the count and every page asked so far; what was shown stays until they are in.
-  const reload = useCallback(async () => {
-    const at = ++generation.current;
+  const read = useCallback(async () => {
     asked.current.add(0);
     const next = new Map<number, StoredRecord>();
     const [total] = await Promise.all([
       PaymentJournal.count(),
       ...[...asked.current].map((page) => pageInto(page, next)),
     ]);
-    if (!mounted.current || at !== generation.current) return;
-    setCount(total);
-    setRows(next);
-  }, [mounted, pageInto]);
+    return { total, next };
+  }, [pageInto]);
+
+  const show = useCallback(
+    async (reading: Promise<{ total: number; next: Map<number, StoredRecord> }>) => {
+      const at = ++generation.current;
+      let read: { total: number; next: Map<number, StoredRecord> };
+      try {
+        read = await reading;
+      } catch {
+        // The journal could not be read: what is shown stays until its next change.
+        return;
+      }
+      const { total, next } = read;
+      if (!mounted.current || at !== generation.current) return;
+      setCount(total);
+      setRows(next);
+    },
+    [mounted],
+  );
+
+  // The first read starts with the first render rather than after the first frame.
+  const [firstRead] = useState(read);
 
   const onRange = useCallback(
     (first: number, last: number) => {
@@ -127,19 +145,23 @@ export function PaymentsCard({ developer }: { developer: boolean }) {
         asked.current.add(page);
         const at = generation.current;
         const into = new Map<number, StoredRecord>();
-        void pageInto(page, into).then(() => {
-          if (!mounted.current || at !== generation.current) return;
-          setRows((shown) => new Map([...shown, ...into]));
-        });
+        pageInto(page, into).then(
+          () => {
+            if (!mounted.current || at !== generation.current) return;
+            setRows((shown) => new Map([...shown, ...into]));
+          },
+          // A page that could not be read is asked for again when the rows in view next change.
+          () => asked.current.delete(page),
+        );
       }
     },
     [mounted, pageInto],
   );
 
   useEffect(() => {
-    void reload();
-    return PaymentJournal.onChange(() => void reload());
-  }, [reload]);
+    void show(firstRead);
+    return PaymentJournal.onChange(() => void show(read()));
+  }, [firstRead, read, show]);
 
   if (count === 0) return null;
   return (

@@ -8,6 +8,7 @@ import { closeScreens, loadCore, showScreen, wholeText } from '../kit/screen.tes
 import { LeafService } from '../leaves/index.ts';
 import { Backend, DevMode } from '../shared/config.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
+import { PaymentJournal } from '../shared/payment-journal.ts';
 import { fundedWallet, type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
 import { QmexTransfer, WalletCache } from '../shared/wallet-cache.ts';
 import { WalletRepository } from '../wallet/index.ts';
@@ -25,6 +26,7 @@ beforeAll(async () => {
 afterAll(() => net?.close());
 beforeEach(async () => {
   for (const key of net.platform.preferences.keys()) await net.platform.preferences.remove(key);
+  await WalletCache.clear();
   await WalletRepository.instance.persistNewWallet(await generateMnemonic());
   DevMode.instance.developer = false;
 });
@@ -132,5 +134,39 @@ describe('the history tab', () => {
     showTab();
     await screen.findByTestId(`history-tx-${other}`);
     expect(screen.queryByTestId(`history-tx-${board}`)).toBeNull();
+  });
+
+  test('the payments card draws only the newest of a long journal, and a payment written meanwhile once', async () => {
+    Backend.origin = UNREACHABLE;
+    await net.platform.records('payments').put(
+      Array.from({ length: 1_000 }, (_, i) => ({
+        key: `key:p${i}`,
+        order: i,
+        value: JSON.stringify({
+          kind: 'payment',
+          rail: 'tree',
+          ticker: 'tORV',
+          atoms: String(i + 1),
+          key: `p${i}`,
+          time: i,
+        }),
+      })),
+    );
+    showTab();
+    await waitFor(() =>
+      expect(screen.getAllByTestId('history-payment')[0]!.textContent).toContain('-0.00001 tORV'),
+    );
+    expect(screen.getAllByTestId('history-payment').length).toBeLessThan(50);
+
+    const sent = { kind: 'payment', rail: 'tree', ticker: 'tORV', atoms: '777', key: 'p-new', time: 5_000 };
+    await PaymentJournal.begin(sent);
+    await PaymentJournal.begin(sent);
+    await waitFor(() =>
+      expect(screen.getAllByTestId('history-payment')[0]!.textContent).toContain('Pending'),
+    );
+    const shown = screen
+      .getAllByTestId('history-payment')
+      .filter((row) => row.textContent?.includes('0.00000777'));
+    expect(shown).toHaveLength(1);
   });
 });

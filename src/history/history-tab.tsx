@@ -29,6 +29,7 @@ import { refreshPayments, refreshQmex } from './payments-log-refresh.ts';
 import { SpeedUpService } from './speed-up-service.ts';
 import { showTxDetail } from './tx-detail-sheet.tsx';
 import { VirtualRows } from './virtual-rows.tsx';
+import { whenIdle } from './when-idle.ts';
 
 const PAYMENTS_EVERY_MS = 30_000;
 
@@ -117,13 +118,16 @@ export function HistoryTab({ active }: { active: boolean }) {
       reloadedForLeaves = true;
       void load();
     });
-    void loadSidecars();
-    void loadTrades();
+    const later = whenIdle(() => {
+      void loadSidecars();
+      void loadTrades();
+    });
     const timer = platform().clock.interval(PAYMENTS_EVERY_MS, () => {
       if (activeRef.current) void showPayments();
     });
     return () => {
       stopLeaves();
+      later.cancel();
       timer.cancel();
       trades.current.cancel?.();
       trades.current = { wallet: undefined, cancel: undefined };

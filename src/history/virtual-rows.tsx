@@ -1,6 +1,6 @@
 // A column of rows of one height of which only those in view are in the page.
 
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 
 // Rows drawn beyond the visible ones, above and below, so a fast scroll shows no gap.
 const OVERSCAN = 8;
@@ -32,7 +32,9 @@ export function VirtualRows(props: {
   const { count, rowHeight, render, keyOf, onRange, testId = 'history-rows' } = props;
   const list = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  useLayoutEffect(() => setScroller(scrollParent(list.current)), []);
+  // Measured once the first frame is out: until then the rows from the top are drawn, which is what
+  // a list opened at its top shows, and the frame does not wait for a layout forced from script.
+  useEffect(() => setScroller(scrollParent(list.current)), []);
   const [range, setRange] = useState({ first: 0, last: Math.min(count, UNMEASURED_ROWS) });
 
   const measure = useCallback(() => {
@@ -47,7 +49,7 @@ export function VirtualRows(props: {
     setRange((r) => (r.first === next.first && r.last === next.last ? r : next));
   }, [count, rowHeight, scroller]);
 
-  useLayoutEffect(measure, [measure]);
+  useEffect(measure, [measure]);
   useEffect(() => onRange?.(range.first, Math.min(range.last, count)), [onRange, range, count]);
   useEffect(() => {
     if (scroller === null) return;

@@ -38,6 +38,7 @@ describe.each(kinds)('the %s record store', (_kind, open) => {
     const window = (offset: number, limit: number, newestFirst: boolean) =>
       store.window({ offset, limit, newestFirst }).then(keys);
     expect(await window(0, 10, false)).toEqual(['e', 'b', 'a', 'c', 'd']);
+    expect(await window(1, 2, false)).toEqual(['b', 'a']);
     expect(await window(0, 2, true)).toEqual(['d', 'c']);
     expect(await window(2, 2, true)).toEqual(['a', 'b']);
     expect(await window(4, 5, true)).toEqual(['e']);

@@ -155,6 +155,12 @@ function serial<T>(step: (store: RecordStore) => Promise<T>): Promise<T> {
   return run;
 }
 
+// A read waits for the writes asked before it, but neither for other reads nor holds up a write.
+function reading<T>(step: (store: RecordStore) => Promise<T>): Promise<T> {
+  const log = logOf();
+  return log.tail.then(() => ready(log)).then(() => step(log.store));
+}
+
 function changed(): void {
   for (const listener of [...listeners]) listener();
 }
@@ -189,7 +195,7 @@ export const PaymentsStore = {
   window(offset: number, limit: number): Promise<LoggedPayment[]> {
     const count = Math.max(0, Math.min(limit, PAYMENTS_LOG_BOUND - offset));
     if (count === 0) return Promise.resolve([]);
-    return serial(async (store) => {
+    return reading(async (store) => {
       const records = await store.window({ offset, limit: count, newestFirst: true });
       return records.map(parsed).filter((payment): payment is LoggedPayment => payment !== undefined);
     });
@@ -197,7 +203,7 @@ export const PaymentsStore = {
 
   /** How many payments a reader can see: the stored ones, at most the bound. */
   count(): Promise<number> {
-    return serial(async (store) => Math.min(PAYMENTS_LOG_BOUND, await store.count()));
+    return reading(async (store) => Math.min(PAYMENTS_LOG_BOUND, await store.count()));
   },
 
   /** The whole log within its bound, oldest first. */

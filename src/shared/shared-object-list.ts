@@ -1,8 +1,6 @@
-// A JSON list of objects under one preference key that every tab of the app changes. Each change
-// reads the stored list and writes it back while holding the key's lock across tabs, so no tab
-// writes from a stale copy. Storage shared between browser processes can still lag behind the
-// lock, so each tab also remembers the entries it wrote itself and puts back any that another
-// tab's write left out, when that write's storage event arrives and at its own next change.
+// A JSON list of objects under one preference key. Each change reads the stored list and writes it
+// back while holding the key's lock, so a change never starts from a copy another writer has
+// since replaced. One tab holds the wallet, so no other tab's write has to be merged back in.
 
 import type { CrossTabLocks, Preferences } from '../platform/platform.ts';
 import { isRecord } from './json-value.ts';
@@ -23,16 +21,6 @@ export interface SharedListRules {
   readonly key: string;
   /** The objects of the stored text; empty when it is absent or unreadable. */
   objectsOf(text: string | undefined): JsonObject[];
-  /** Names an entry across its versions: a settled entry is the same entry as it was pending. */
-  identity(entry: JsonObject): string;
-  /** Applied to every list before it is stored: a bound, say. */
-  tidy?(list: JsonObject[]): JsonObject[];
-}
-
-/** What a change answers: the list to store, and the entries in it this tab now answers for. */
-export interface ListChange {
-  readonly list: JsonObject[];
-  readonly own?: readonly JsonObject[];
 }
 
 /** A stored text that the readers could not take whole: not JSON, not an array, or a non-object in it. */
@@ -46,20 +34,10 @@ function isIntactObjectList(text: string): boolean {
 }
 
 export class SharedObjectList {
-  /** Entries this tab wrote that, as far as it knows, are still meant to be stored. */
-  private readonly own = new Map<string, JsonObject>();
-
   constructor(
     private readonly host: SharedListHost,
     private readonly rules: SharedListRules,
-  ) {
-    host.preferences.onOtherTabChange((key, removed) => {
-      if (key !== undefined && key !== rules.key) return;
-      // A removed list is a removed wallet: what this tab wrote went with it.
-      if (removed) this.own.clear();
-      else this.putBackOwn();
-    });
-  }
+  ) {}
 
   get key(): string {
     return this.rules.key;
@@ -71,59 +49,25 @@ export class SharedObjectList {
   }
 
   /**
-   * One read-modify-write under the lock across tabs. `change` gets the stored objects, with this
-   * tab's own entries put back where another tab left them out, and answers the list to store, or
-   * none to leave it. Answers the list as stored.
+   * One read-modify-write under the lock. `change` gets the stored objects and answers the list to
+   * store, or none to leave it. Answers the list as stored.
    */
-  update(change: (stored: JsonObject[]) => ListChange | undefined): Promise<JsonObject[]> {
+  update(change: (stored: JsonObject[]) => JsonObject[] | undefined): Promise<JsonObject[]> {
     return this.host.locks.withLock(LOCK_PREFIX + this.rules.key, async () => {
       const text = this.host.preferences.getString(this.rules.key);
-      // A removed list is a removed wallet: what this tab wrote before is gone with it.
-      if (text === undefined) this.own.clear();
-      const stored = this.withOwn(this.rules.objectsOf(text));
-      const changed = change(stored);
-      for (const entry of changed?.own ?? []) this.own.set(this.rules.identity(entry), entry);
-      const list = this.rules.tidy ? this.rules.tidy(changed?.list ?? stored) : (changed?.list ?? stored);
-      this.keepOwnOf(list);
+      const stored = this.rules.objectsOf(text);
+      const list = change(stored) ?? stored;
       const written = JSON.stringify(list);
       if (text === undefined ? list.length > 0 : written !== text) await this.write(text, written);
       return list;
     });
   }
 
-  /** Removes the list; this tab answers for none of it any more. */
+  /** Removes the list, after any change already under way. */
   remove(): Promise<void> {
-    return this.host.locks.withLock(LOCK_PREFIX + this.rules.key, async () => {
-      this.own.clear();
-      await this.host.preferences.remove(this.rules.key);
-    });
-  }
-
-  private withOwn(stored: JsonObject[]): JsonObject[] {
-    if (this.own.size === 0) return stored;
-    const present = new Set(stored.map((entry) => this.rules.identity(entry)));
-    const missing = [...this.own].filter(([identity]) => !present.has(identity)).map(([, entry]) => entry);
-    if (missing.length > 0)
-      storeLog(`put back ${missing.length} entries of ${this.rules.key} another tab left out`);
-    return missing.length === 0 ? stored : [...stored, ...missing];
-  }
-
-  // Own entries keep their latest stored version; those this tab took out (or the bound did) go.
-  private keepOwnOf(list: readonly JsonObject[]): void {
-    if (this.own.size === 0) return;
-    const byIdentity = new Map(list.map((entry) => [this.rules.identity(entry), entry]));
-    for (const identity of [...this.own.keys()]) {
-      const entry = byIdentity.get(identity);
-      if (entry === undefined) this.own.delete(identity);
-      else this.own.set(identity, entry);
-    }
-  }
-
-  private putBackOwn(): void {
-    if (this.own.size === 0) return;
-    this.update(() => undefined).catch(() => {
-      // Storage refused the write: the next change or storage event tries again.
-    });
+    return this.host.locks.withLock(LOCK_PREFIX + this.rules.key, () =>
+      this.host.preferences.remove(this.rules.key),
+    );
   }
 
   // Before a list is overwritten, a stored text that the readers could not take whole is copied

@@ -1,6 +1,7 @@
-// What the wallet last knew, kept in the preferences so screens can show it before any network
-// answer: balances, transaction rows, the BTC balance, the last receive code, and the logs the
-// chain wallet's own history does not hold (payments on other rails, restricted transfers sent).
+// What the wallet last knew, so screens can show it before any network answer: balances,
+// transaction rows, the BTC balance, the last receive code and the restricted transfers sent, kept
+// in the preferences; and the payments log the chain wallet's own history does not hold, one
+// record per payment in the platform's record store (see payments-store.ts).
 
 import { AssetBalance, AssetDelta, TxRow } from '../core/records.ts';
 import { type Platform, platform } from '../platform/platform.ts';
@@ -168,17 +169,13 @@ interface Lists {
 
 const listsByPlatform = new WeakMap<Platform, Lists>();
 
-// The transfer list of each installed platform: it remembers what this tab wrote.
+// The transfer list of each installed platform.
 function lists(): Lists {
   const host = platform();
   let found = listsByPlatform.get(host);
   if (!found) {
     found = {
-      transfers: new SharedObjectList(host, {
-        key: TRANSFERS_KEY,
-        objectsOf: transfersOf,
-        identity: (entry) => `txid:${textOf(entry.txid)}`,
-      }),
+      transfers: new SharedObjectList(host, { key: TRANSFERS_KEY, objectsOf: transfersOf }),
     };
     listsByPlatform.set(host, found);
   }
@@ -395,12 +392,12 @@ export const WalletCache = {
   },
 
   async saveQmexTransfers(transfers: readonly QmexTransfer[]): Promise<void> {
-    await lists().transfers.update(() => ({ list: transfers.map((transfer) => transfer.toJson()) }));
+    await lists().transfers.update(() => transfers.map((transfer) => transfer.toJson()));
   },
 
   async addQmexTransfer(transfer: QmexTransfer): Promise<void> {
     const json = transfer.toJson();
-    await lists().transfers.update((stored) => ({ list: [...stored, json], own: [json] }));
+    await lists().transfers.update((stored) => [...stored, json]);
   },
 
   /**
@@ -412,7 +409,7 @@ export const WalletCache = {
     const byTxid = new Map(changed.map((transfer) => [transfer.txid, transfer.toJson()]));
     const list = await lists().transfers.update((stored) => {
       if (!stored.some((item) => byTxid.has(textOf(item.txid)))) return undefined;
-      return { list: stored.map((item) => byTxid.get(textOf(item.txid)) ?? item) };
+      return stored.map((item) => byTxid.get(textOf(item.txid)) ?? item);
     });
     return transfersFrom(list);
   },

@@ -103,27 +103,39 @@ class IndexedRecordStore implements RecordStore {
     return completion(tx);
   }
 
-  window({ offset, limit, newestFirst }: RecordWindow): Promise<StoredRecord[]> {
+  /**
+   * A cursor finds the window's edges, passing over the records before it without reading them;
+   * one request then reads the records between the edges.
+   */
+  async window({ offset, limit, newestFirst }: RecordWindow): Promise<StoredRecord[]> {
+    if (limit <= 0) return [];
     const tx = this.db.transaction(RECORDS, 'readonly');
-    const cursor = tx
-      .objectStore(RECORDS)
-      .index(BY_ORDER)
-      .openCursor(this.all, newestFirst ? 'prev' : 'next');
-    const out: StoredRecord[] = [];
+    const index = tx.objectStore(RECORDS).index(BY_ORDER);
+    const near = await this.keyAfter(index, newestFirst, offset);
+    if (near === undefined) return [];
+    const far = Number.isFinite(limit)
+      ? await this.keyAfter(index, newestFirst, offset + limit - 1)
+      : undefined;
+    const range = newestFirst
+      ? IDBKeyRange.bound(far ?? [this.name], near)
+      : IDBKeyRange.bound(near, far ?? [this.name, []]);
+    const rows = await result<Row[]>(index.getAll(range));
+    const records = rows.map(toRecord);
+    return newestFirst ? records.reverse() : records;
+  }
+
+  // The index key of the record `skip` records from the newest (or the oldest); none past the end.
+  private keyAfter(index: IDBIndex, newestFirst: boolean, skip: number): Promise<IDBValidKey | undefined> {
+    const cursor = index.openKeyCursor(this.all, newestFirst ? 'prev' : 'next');
     return new Promise((resolve, reject) => {
-      let skipped = offset === 0;
+      let moved = skip === 0;
       cursor.onerror = () => reject(cursor.error);
       cursor.onsuccess = () => {
         const at = cursor.result;
-        if (at === null || out.length >= limit) return resolve(out);
-        if (!skipped) {
-          skipped = true;
-          at.advance(offset);
-          return;
-        }
-        out.push(toRecord(at.value as Row));
-        if (out.length >= limit) resolve(out);
-        else at.continue();
+        if (at === null) return resolve(undefined);
+        if (moved) return resolve(at.key);
+        moved = true;
+        at.advance(skip);
       };
     });
   }
