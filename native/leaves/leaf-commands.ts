@@ -10,7 +10,7 @@ import { exit, exitQuote } from './leaf-exit.ts';
 import { refused } from './leaf-failure.ts';
 import { lightningReceive, lightningReceiveQuote, lightningReceives } from './leaf-lightning.ts';
 import { offboard, offboardQuote } from './leaf-offboard.ts';
-import { offboards, sends } from './leaf-payment-reads.ts';
+import { offboards, sendQuote, sends } from './leaf-payment-reads.ts';
 import { balance, coins, info, participations, plans, refusals, schedule } from './leaf-reads.ts';
 import { participate, planCancel, planRelease, quote } from './leaf-rounds.ts';
 import { receive, send } from './leaf-send.ts';
@@ -57,6 +57,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   refusals: (s) => refusals(s),
   schedule: (s) => schedule(s),
   send: (s, a) => send(s, a),
+  send_quote: (s, a) => sendQuote(s, a),
   sends: (s) => sends(s),
   set_default_watchtowers: (s, a) => {
     const urls = Array.isArray(a.urls)

@@ -47,6 +47,8 @@ function answer(command: string, reply: CommandAnswer): void {
 
 beforeEach(() => {
   device = freshDevice();
+  // Taking coins home asks first and reads the phrase, as every payment does.
+  device.stores.wallet.values.set('tolva.mnemonic', `${'abandon '.repeat(11)}about`);
   core = new ScriptedLeafCore('a1'.repeat(32));
   core.opened = true;
   leaf = new LeafService(core);

@@ -46,7 +46,7 @@ export {
   requestFor,
 } from './leaf-figures.ts';
 export { LeafPaymentRails, offboard, payInTree } from './leaf-payments.ts';
-export { LeafRefusal } from './leaf-refusal.ts';
+export { LeafRefusal, plainRefusal } from './leaf-refusal.ts';
 export { LeafService } from './leaf-service.ts';
 export {
   notVestedSentence,

@@ -1,5 +1,5 @@
-// The leaf payments a person makes: a send in the tree to another wallet's request, and an offboard
-// to an address in the operator's next round. Each goes through the off-chain payment road: the
+// The leaf payments a person makes: a send in the tree to another wallet's request, an offboard to
+// an address in the operator's next round, and coins taken home to the chain. Each goes through the off-chain payment road: the
 // prompt, a pending journal record named by what is known before the call (the request's owner and
 // nonce, the quote shown), the call, and the record settled from the leaf wallet's own word on how
 // it ended, which its sync with the operator keeps up to date. The leaf wallet writes a payment down
@@ -12,7 +12,7 @@ import { runOffchainPayment } from '../wallet/index.ts';
 import { requestFor } from './leaf-figures.ts';
 import { LeafRefusal } from './leaf-refusal.ts';
 
-export const LeafPaymentRails = { send: 'tree', offboard: 'offboard' } as const;
+export const LeafPaymentRails = { send: 'tree', offboard: 'offboard', home: 'home' } as const;
 
 /** What the leaf payments need of the leaf service. */
 export interface LeafPayer {
@@ -74,6 +74,24 @@ function judged(pending: readonly JournalRecord[], states: Map<string, Settlemen
   return found;
 }
 
+const homeKey = (leafIds: readonly string[]) => `home:${[...leafIds].sort().join(',')}`;
+
+// A take home went once any of its coins left the tree; it moved nothing while all are still live.
+async function homeStates(
+  payer: LeafPayer,
+  pending: readonly JournalRecord[],
+): Promise<Map<string, Settlement>> {
+  const live = new Set(
+    listOf(await payer.run('coins')).flatMap((coin) => (coin.state === 'live' ? [textOf(coin.leaf_id)] : [])),
+  );
+  const states = new Map<string, Settlement>();
+  for (const record of pending) {
+    const leaves = Array.isArray(record.leaves) ? record.leaves.map(String) : [];
+    states.set(String(record.key), leaves.every((id) => live.has(id)) ? 'unpaid' : 'paid');
+  }
+  return states;
+}
+
 /** Settles pending leaf payments from the leaf wallet; until it is open, they stay pending. */
 export function registerLeafSettlers(payer: LeafPayer): void {
   PaymentJournal.registerSettler(LeafPaymentRails.send, async (pending) =>
@@ -81,6 +99,9 @@ export function registerLeafSettlers(payer: LeafPayer): void {
   );
   PaymentJournal.registerSettler(LeafPaymentRails.offboard, async (pending) =>
     judged(pending, await offboardStates(payer)),
+  );
+  PaymentJournal.registerSettler(LeafPaymentRails.home, async (pending) =>
+    judged(pending, await homeStates(payer, pending)),
   );
 }
 
@@ -178,4 +199,30 @@ export function offboard(
     (reply) => isJsonObject(reply) && reply.state === 'done',
     ask.authRefused,
   );
+}
+
+/**
+ * Takes coins home to the chain, a person's command that asks first: `move` starts their exits. Its
+ * record names the coins; it is settled once `move` started any, and dropped when it started none.
+ */
+export async function takeHomeJournaled<T extends { readonly started: readonly unknown[] }>(
+  leafIds: readonly string[],
+  move: () => Promise<T>,
+): Promise<T> {
+  const key = homeKey(leafIds);
+  const record: JournalRecord = { kind: 'home', rail: LeafPaymentRails.home, key, leaves: [...leafIds] };
+  const id = journalId(record)!;
+  inFlight.add(id);
+  try {
+    const taken = await runOffchainPayment({
+      record,
+      pay: move,
+      refused: () => false,
+      settled: (result) => result.started.length > 0,
+    });
+    if (taken.started.length === 0) await PaymentJournal.drop({ key }).catch(() => {});
+    return taken;
+  } finally {
+    inFlight.delete(id);
+  }
 }

@@ -69,7 +69,7 @@ import {
   setCareClock,
 } from './leaf-keeping.ts';
 import { LeafOperator, operatorKeyAt, wrongOperator } from './leaf-operator.ts';
-import { registerLeafSettlers } from './leaf-payments.ts';
+import { registerLeafSettlers, takeHomeJournaled } from './leaf-payments.ts';
 import { LeafRefusal, plainRefusal } from './leaf-refusal.ts';
 import { type Reachability, type Unreachable, unreachableOf } from './reachability.ts';
 import {
@@ -884,15 +884,20 @@ export class LeafService extends Notifier {
       const kept = this.homeKept();
       const onWay = (coin: HomeCoin) => Object.hasOwn(kept, coin.leafId);
       const already = [...quote.quoted.map((q) => q.coin), ...quote.kept].filter(onWay);
-      const taken = await homeTake(
-        (c, a) => this.run(c, a),
-        {
-          quoted: quote.quoted.filter((q) => !onWay(q.coin)),
-          kept: quote.kept.filter((coin) => !onWay(coin)),
-          refused: quote.refused,
-        },
-        (leafId, way) => this.keepHome({ ...this.homeKept(), [leafId]: way }),
-      );
+      const going = {
+        quoted: quote.quoted.filter((q) => !onWay(q.coin)),
+        kept: quote.kept.filter((coin) => !onWay(coin)),
+        refused: quote.refused,
+      };
+      const leafIds = [...going.quoted.map((q) => q.coin), ...going.kept].map((coin) => coin.leafId);
+      const start = () =>
+        homeTake(
+          (c, a) => this.run(c, a),
+          going,
+          (leafId, way) => this.keepHome({ ...this.homeKept(), [leafId]: way }),
+        );
+      // Coins already on their way move nothing more: no prompt, no record.
+      const taken = leafIds.length === 0 ? await start() : await takeHomeJournaled(leafIds, start);
       await this.refresh();
       return {
         started: [...already.map((coin) => ({ coin })), ...taken.started],

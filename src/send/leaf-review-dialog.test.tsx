@@ -46,6 +46,7 @@ beforeEach(async () => {
   core.answers.offboard = null;
   core.answers.send = {};
   core.answers.sends = [];
+  core.answers.send_quote = { fee: { asset: NATIVE_ASSET_ID, amount: '0' } };
   leaf = new LeafService(core);
   leaf.open = true;
   leaf.info = { operator: OPERATOR, genesis_hash: GENESIS };

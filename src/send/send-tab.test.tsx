@@ -15,6 +15,7 @@ import {
   receiveAddressAt,
   syncWallet,
 } from '../core/operations.ts';
+import { BtcBalance } from '../core/records.ts';
 import { rootNavigator } from '../kit/navigator.tsx';
 import {
   closeScreens,
@@ -28,6 +29,7 @@ import {
 import { decodeBtcInvoice, LightningService } from '../lightning/index.ts';
 import { testInvoice } from '../lightning/ln-invoice.testkit.ts';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
+import { BtcState } from '../shared/btc-state.ts';
 import { Backend } from '../shared/config.ts';
 import { FailureWords } from '../shared/failure-sentences.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
@@ -394,6 +396,24 @@ describe('a BTC payment from the ark', () => {
     await waitFor(async () =>
       expect(await PaymentJournal.list()).toEqual([expect.objectContaining({ hash, ...logged })]),
     );
+  });
+
+  it('counts BTC that boards into the ark once', async () => {
+    ark.balance = { spendable: 0 };
+    await walletWith('BTC');
+    openTab();
+    const picker = () => screen.getByTestId('send-asset-picker').textContent;
+    await waitFor(() => expect(picker()).toContain('balance 0.001 BTC'));
+    // The board takes the coin on the chain and shows in the ark, less its fee, until it lands;
+    // the tab's own reload cannot reach the Bitcoin explorer meanwhile.
+    devnet.faults.set('/testnet4/api/', { mode: 'status', status: 500 });
+    act(() => {
+      ark.balance = { spendable: 0, pending_board: 99_494 };
+      BtcState.instance.observe(new BtcBalance('0', 1, 0), undefined);
+      ark.boardCount++;
+      void ark.refresh();
+    });
+    await waitFor(() => expect(picker()).toContain('balance 0.00099494 BTC'));
   });
 
   it('says an ark address could not be paid, and lets a Bitcoin address go on to the Bitcoin path', async () => {

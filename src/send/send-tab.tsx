@@ -23,6 +23,7 @@ import { useMounted } from '../kit/use-mounted.ts';
 import { LeafService } from '../leaves/index.ts';
 import { LightningService } from '../lightning/index.ts';
 import { platform } from '../platform/platform.ts';
+import { BtcState } from '../shared/btc-state.ts';
 import { DevMode } from '../shared/config.ts';
 import { debugLog } from '../shared/debug-log.ts';
 import { DefaultWords } from '../shared/default-words.ts';
@@ -145,7 +146,7 @@ export function SendTab({ active }: { active: boolean }) {
   const developer = useService(DevMode.instance).developer;
   useService(QuilmexService.instance);
   useService(LeafService.instance);
-  useService(ArkBtcService.instance);
+  const ark = useService(ArkBtcService.instance);
   const [figures, setFigures] = useState<SendFigures>(initialFigures);
   const [fields, setFields] = useState<Fields>(EMPTY_FIELDS);
   const [busy, setBusy] = useState(false);
@@ -190,6 +191,15 @@ export function SendTab({ active }: { active: boolean }) {
     wasActive.current = active;
   }, [active, load]);
   useEffect(() => StaleBalances.instance.addListener(() => void load()), [load]);
+  // A board into the ark takes on-chain BTC that the ark then counts: the on-chain figure the ark
+  // read as it boarded replaces the tab's older one at once, so the BTC is counted once.
+  const boards = useRef(ark.boardCount);
+  useEffect(() => {
+    if (ark.boardCount === boards.current) return;
+    boards.current = ark.boardCount;
+    update((f) => ({ ...f, btcBalance: BtcState.instance.balance ?? f.btcBalance }));
+    void load();
+  });
 
   const s = snapshotOf(figures, fields, developer);
   const asset = figures.asset;

@@ -67,7 +67,8 @@ const value = <T>(prepared: Prepared<T>): T => {
 };
 
 describe('the payment in the tree', () => {
-  it('holds the channel reads while the dialog is open, then asks, writes it down, pays and settles', async () => {
+  it('holds the channel reads while the dialog shows the fee, then asks, writes it down, pays and settles', async () => {
+    core.answers.send_quote = { fee: { asset: NATIVE_ASSET_ID, amount: '310' } };
     let during: unknown[] = [];
     core.answers.send = async () => {
       during = await journal();
@@ -77,8 +78,9 @@ describe('the payment in the tree', () => {
     expect(leaf.readsHeldUntil).toBe(device.clock.now() + HOLD_READS_MS);
     expect([treeRail.title(tree), treeRail.lines(tree, prepared)]).toEqual([
       'Send 1 tORV?',
-      ['It arrives in seconds.'],
+      ['It arrives in seconds.', 'Fee 0.0000031 tORV'],
     ]);
+    expect(argsOf('send_quote')).toEqual([{ request: REQUEST, amount: '100000000', asset: NATIVE_ASSET_ID }]);
     treeRail.closed(tree, prepared);
     expect(leaf.readsHeldUntil).toBeUndefined();
 
@@ -90,9 +92,18 @@ describe('the payment in the tree', () => {
     expect(await journal()).toMatchObject([{ ...record, pending: false }]);
   });
 
+  it('opens no dialog, and lets the reads go, when the payment cannot be quoted', async () => {
+    core.answers.send_quote = refusal('refused', 'The request has expired; ask for a new one.');
+    expect(await treeRail.prepare(tree)).toEqual({
+      ok: false,
+      sentence: 'The request has expired; ask for a new one.',
+    });
+    expect([leaf.readsHeldUntil, core.ran('send')]).toEqual([undefined, 0]);
+  });
+
   it('pays nothing and writes nothing when the prompt is refused', async () => {
     device.deviceAuth.answers.push(false);
-    const failure = await treeRail.send(tree, undefined).catch((error: unknown) => error);
+    const failure = await treeRail.send(tree, { fee: 0n }).catch((error: unknown) => error);
     expect(treeRail.failed(failure)).toBe('Authentication failed or cancelled; payment not sent.');
     expect([core.ran('send'), await journal()]).toEqual([0, []]);
   });
@@ -106,7 +117,7 @@ describe('the payment in the tree', () => {
       DevMode.instance.developer = developer;
       core.answers.send = refusal('declined', 'the operator declined');
       core.answers.sends = sendOf('refused');
-      const failure = await treeRail.send(tree, undefined).catch((error: unknown) => error);
+      const failure = await treeRail.send(tree, { fee: 0n }).catch((error: unknown) => error);
       expect(treeRail.failed(failure)).toBe(sentence);
       expect(await journal()).toEqual([]);
     },
@@ -123,7 +134,7 @@ describe('the payment in the tree', () => {
         },
       }),
     );
-    const failure = await treeRail.send(tree, undefined).catch((error: unknown) => error);
+    const failure = await treeRail.send(tree, { fee: 0n }).catch((error: unknown) => error);
     expect(treeRail.failed(failure)).toBe(
       'Not enough in leaves for this: it needs 5 tORV and its fee, and 1.2 tORV can be paid now.',
     );
@@ -132,7 +143,7 @@ describe('the payment in the tree', () => {
   it('keeps a payment whose answer was lost pending until the leaf wallet tells how it ended', async () => {
     core.answers.send = new CoreError('the operator did not answer');
     core.answers.sends = sendOf('handed');
-    await expect(treeRail.send(tree, undefined)).rejects.toThrow();
+    await expect(treeRail.send(tree, { fee: 0n })).rejects.toThrow();
     expect(await journal()).toMatchObject([{ rail: 'tree', pending: true }]);
 
     await leaf.start();
@@ -147,7 +158,7 @@ describe('the payment in the tree', () => {
     await leaf.start();
     let release: (answer: Json) => void = () => {};
     core.answers.send = () => new Promise<Json>((resolve) => (release = resolve));
-    const paying = treeRail.send(tree, undefined);
+    const paying = treeRail.send(tree, { fee: 0n });
     await vi.waitFor(() => expect(core.ran('send')).toBe(1));
     await PaymentJournal.settlePending();
     expect(await journal()).toHaveLength(1);

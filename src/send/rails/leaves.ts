@@ -3,7 +3,7 @@
 // The leaf payments move the coins, asking first and writing the payment down before it leaves; a
 // rail words the dialog.
 
-import { LeafRefusal, LeafService, offboard, payInTree } from '../../leaves/index.ts';
+import { LeafRefusal, LeafService, offboard, payInTree, plainRefusal } from '../../leaves/index.ts';
 import { platform } from '../../platform/platform.ts';
 import { DevMode } from '../../shared/config.ts';
 import { debugLog } from '../../shared/debug-log.ts';
@@ -48,6 +48,10 @@ async function settle(): Promise<void> {
 // The leaf wallet counts in atoms; the person reads the asset's units.
 const SHORT = /it needs (\d+) atoms and its fee, and (\d+) can be paid now/;
 
+// A refusal worded for the person in user mode, as the leaf service words a payment's.
+const plainIn = (error: unknown) =>
+  DevMode.instance.developer ? LeafRefusal.of(error) : plainRefusal(LeafRefusal.of(error));
+
 function failed(error: unknown): string {
   const refusal = LeafRefusal.of(error);
   const short = SHORT.exec(refusal.message);
@@ -57,16 +61,37 @@ function failed(error: unknown): string {
   return LeafRailWords.short(units(short[1]!), units(short[2]!));
 }
 
-export const treeRail: DialogReview<'tree', undefined> = {
+/** What a payment in the tree costs, as the leaf wallet quoted it before the dialog opened. */
+interface TreeQuote {
+  readonly fee: bigint;
+}
+
+// The fee is named in the dialog, as the offboard's is: the amount alone is not what leaves.
+function feeLine(route: { asset: string }, fee: bigint): string[] {
+  if (fee <= 0n) return [];
+  return [DefaultWords.fee(formatAtoms(fee.toString(), decimalsOf(route.asset)), tickerOf(route.asset))];
+}
+
+export const treeRail: DialogReview<'tree', TreeQuote> = {
   kind: 'tree',
   dialog: { testId: 'send-code-dialog', confirmTestId: 'send-code-confirm' },
   // The channel watch keeps still while the person decides, so the coins do not move under them.
-  prepare: async () => {
+  prepare: async (route) => {
     leaves().holdReads(HOLD_READS_MS);
-    return { ok: true, value: undefined };
+    try {
+      const quote = await leaves().run('send_quote', {
+        request: route.to,
+        amount: route.atoms.toString(),
+        asset: route.asset,
+      });
+      return { ok: true, value: { fee: isJsonObject(quote) ? feeOf(quote) : 0n } };
+    } catch (error) {
+      leaves().holdReads(0);
+      return { ok: false, sentence: failed(plainIn(error)) };
+    }
   },
   title: (route) => DefaultWords.review(amountText(route), tickerOf(route.asset)),
-  lines: () => [LeafRailWords.inSeconds],
+  lines: (route, { fee }) => [LeafRailWords.inSeconds, ...feeLine(route, fee)],
   closed: () => {
     leaves().holdReads(0);
   },
@@ -120,14 +145,7 @@ export const offboardRail: DialogReview<'offboard', Offboard> = {
     }
   },
   title: (route) => DefaultWords.review(amountText(route), tickerOf(route.asset)),
-  lines: (route, { quote, arrival }) => {
-    const fee = feeOf(quote);
-    if (fee <= 0n) return [arrival];
-    return [
-      arrival,
-      DefaultWords.fee(formatAtoms(fee.toString(), decimalsOf(route.asset)), tickerOf(route.asset)),
-    ];
-  },
+  lines: (route, { quote, arrival }) => [arrival, ...feeLine(route, feeOf(quote))],
   closed: () => {},
   send: async (route, { quote, arrival }) => {
     await offboard(
