@@ -68,6 +68,11 @@ export class DayBook {
     this.file = new BookFile(ctx, path, FORMAT);
   }
 
+  /** Settles once what was changed so far is on file (see `BookFile.written`). */
+  written(): Promise<void> {
+    return this.file.written();
+  }
+
   /** Reference units the node has paid on the day of `nowMs`, or why that cannot be known. */
   spentToday(nodeId: string, nowMs: number): Spendable {
     const read = this.file.read();
