@@ -54,8 +54,7 @@ async function broadcastOrLookUp(deposit: SignedDeposit, chain: 'btc' | 'orv'): 
   } catch (error) {
     const held = await chainHolds(chain, deposit.txid).catch(() => undefined);
     if (held === true) return deposit.txid;
-    if (messageOf(error).includes(REFUSED_BY_NETWORK))
-      throw new DepositRefused(messageOf(error));
+    if (messageOf(error).includes(REFUSED_BY_NETWORK)) throw new DepositRefused(messageOf(error));
     throw error;
   }
 }
