@@ -91,6 +91,7 @@ async function walletNode(target: 'btc' | { asset: string }) {
       const signer: FrameSigner = rewrite
         ? {
             processFrame: (frame) => rewrite(handle.processFrame(frame)),
+            booksWritten: () => handle.booksWritten(),
             setEnforce: (on) => handle.setEnforce(on),
             setReferencePaymentLimit: (limit) => handle.setReferencePaymentLimit(limit),
             setAssetRate: (asset, rate) => handle.setAssetRate(asset, rate),

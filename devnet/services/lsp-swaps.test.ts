@@ -92,6 +92,7 @@ async function walletNode(phrase: string, target: 'btc' | string) {
           changed[10]! ^= 1;
           return changed;
         },
+        booksWritten: () => handle.booksWritten(),
         setEnforce: (on) => handle.setEnforce(on),
         setReferencePaymentLimit: (limit) => handle.setReferencePaymentLimit(limit),
         setAssetRate: (asset, rate) => handle.setAssetRate(asset, rate),

@@ -64,6 +64,10 @@ export function signerHandlers(
     },
     signerProcessFrame: ([address, frame], ctx) =>
       signer(address).processFrame(frame, { days: days.for(ctx), states: states.for(ctx) }, Date.now()),
+    signerBooksWritten: async ([address], ctx) => {
+      signer(address);
+      await Promise.all([days.for(ctx).written(), states.for(ctx).written()]);
+    },
     signerApproveCloseDestination: ([address, script]) => signer(address).approveCloseDestination(script),
     signerSetAssetRate: ([address, key, rate]) => signer(address).setAssetRate(key, rate),
     signerSetReferencePaymentLimit: ([address, limit]) => signer(address).setReferencePaymentLimit(limit),

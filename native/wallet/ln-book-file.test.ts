@@ -53,4 +53,24 @@ describe('a book on asynchronous files', () => {
     const book = new BookFile(pageFiles('{"not": "a list"}').ctx, PATH, LIST);
     await vi.waitFor(() => expect(book.read()).toEqual({ unreadable: 'unreadable' }));
   });
+
+  test('tells when its changes are on file, and when their write failed', async () => {
+    const { ctx, stored } = pageFiles('[]');
+    const book = new BookFile(ctx, PATH, LIST);
+    await vi.waitFor(() => expect(book.read()).toEqual({ book: [] }));
+    await book.written();
+    book.change((list) => list.push('counted'));
+    expect(stored()).toBe('[]');
+    await book.written();
+    expect(stored()).toBe('["counted"]');
+
+    const write = vi.spyOn(ctx.files, 'write').mockRejectedValueOnce(new Error('disk full'));
+    book.change((list) => list.push('lost?'));
+    await expect(book.written()).rejects.toThrow('disk full');
+    write.mockRestore();
+    // The change stays in memory and goes out with the next one.
+    book.change((list) => list.push('next'));
+    await book.written();
+    expect(JSON.parse(stored() ?? '[]')).toEqual(['counted', 'lost?', 'next']);
+  });
 });

@@ -63,6 +63,8 @@ export class BookFile<T> {
   private state: 'loading' | 'ready' | 'unreadable' = 'ready';
   private pending: ((book: T) => void)[] = [];
   private writing = false;
+  // Callers of `written` waiting for the changes behind to reach the file.
+  private waiters: { resolve: () => void; reject: (error: unknown) => void }[] = [];
 
   constructor(
     private readonly ctx: CoreContext,
@@ -106,6 +108,17 @@ export class BookFile<T> {
     this.flush(this.path);
   }
 
+  /**
+   * Settles once every change made so far is on file; fails when the write behind failed (the
+   * change stays in memory and is tried again with the next one). At once on a plain file system,
+   * where `change` writes before it returns, and without a data directory.
+   */
+  written(): Promise<void> {
+    if (this.fs || this.path === undefined || (!this.writing && this.pending.length === 0))
+      return Promise.resolve();
+    return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
+  }
+
   private parse(text: string | undefined): T {
     return text === undefined ? this.format.empty() : this.format.parse(text);
   }
@@ -142,11 +155,13 @@ export class BookFile<T> {
           this.book = stored;
           this.writing = false;
           this.flush(path);
+          if (!this.writing) for (const waiter of this.waiters.splice(0)) waiter.resolve();
         },
-        () => {
+        (error: unknown) => {
           // Still changed in memory; the next change tries the write again.
           this.pending.unshift(...batch);
           this.writing = false;
+          for (const waiter of this.waiters.splice(0)) waiter.reject(error);
         },
       );
   }

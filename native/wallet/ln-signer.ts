@@ -181,7 +181,14 @@ export class NodeSigner {
     // the payment again when it is asked again, and never lets it go uncounted.
     try {
       // A payment without a rate cannot be valued; with enforcement off it is signed uncounted.
-      if (value !== undefined) books.days.charge(this.nodeIdHex, value, nowMs);
+      if (value !== undefined)
+        books.days.charge(
+          this.nodeIdHex,
+          { hash: payment.paymentHash, atoms: payment.amountAtoms + payment.feeAtoms, value },
+          nowMs,
+        );
+      else if (payment.direction === 'in')
+        books.days.refund(this.nodeIdHex, payment.paymentHash, payment.amountAtoms);
       books.states.record(this.nodeIdHex, payment.shortChannelId, state);
     } catch {
       return declinedReply(NOT_KEPT);

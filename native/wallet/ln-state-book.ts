@@ -86,6 +86,11 @@ export class StateBook {
     this.file = new BookFile(ctx, path, FORMAT);
   }
 
+  /** Settles once what was changed so far is on file (see `BookFile.written`). */
+  written(): Promise<void> {
+    return this.file.written();
+  }
+
   /** The last state the node signed on the channel, or why that cannot be known. */
   lastSigned(nodeId: string, shortChannelId: bigint): LastState {
     const read = this.file.read();

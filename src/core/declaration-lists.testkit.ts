@@ -2,9 +2,9 @@
 // fixes them, for the tests of the declarations and of the whole interface.
 
 /** Numbers no operation carries. */
-export const UNUSED_NUMBERS = [4, 9, 11, 12, 54, 60, 63, 69, 75, 83, 90, 101, 102, 103, 106, 125];
+export const UNUSED_NUMBERS = [4, 11, 12, 54, 60, 63, 69, 75, 83, 90, 101, 102, 103, 106, 125];
 
-export const SIGNER_NUMBERS = [1, 2, 3, 5, 6, 7, 8, 10, 13, 14, 15, 16, 76, 104, 105];
+export const SIGNER_NUMBERS = [1, 2, 3, 5, 6, 7, 8, 9, 10, 13, 14, 15, 16, 76, 104, 105];
 
 export const GENERAL_SYNC = [
   'arkClose',

@@ -16,7 +16,7 @@ test('the interface holds every number from 1 to 144 but the unused ones, in ord
   expect(ALL_DECLARATIONS.map((d) => d.num)).toEqual(expected);
 });
 
-test('the signer group is its fifteen numbers', () => {
+test('the signer group is its sixteen numbers', () => {
   expect(SIGNER_DECLARATIONS.map((d) => d.num).sort((a, b) => a - b)).toEqual(SIGNER_NUMBERS);
 });
 

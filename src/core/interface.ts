@@ -5,7 +5,7 @@ import { GENERAL_DECLARATIONS } from './declarations.ts';
 import { SIGNER_DECLARATIONS } from './handles.ts';
 import { type OpDecl, signatureOf } from './operation.ts';
 
-const OPERATION_COUNT = 128;
+const OPERATION_COUNT = 129;
 
 export const ALL_DECLARATIONS: readonly OpDecl[] = [...SIGNER_DECLARATIONS, ...GENERAL_DECLARATIONS].sort(
   (a, b) => a.num - b.num,

@@ -1,12 +1,16 @@
 // The "Move to chain" money path: a cooperative close of one channel that pays its balance to an
-// address of this wallet, which the node's signer approves before the close is asked for.
+// address of this wallet, which the node's signer approves before the close is asked for. The close
+// is in the payment journal before it is asked for, so a close whose answer was lost still shows.
 
 import { addressScriptPubkey, receiveAddressAt } from '../core/operations.ts';
 import { BtcState } from '../shared/btc-state.ts';
 import { bigIntOf, type JsonObject, textOf } from '../shared/json-value.ts';
-import { withPhraseIfAny } from '../wallet/index.ts';
+import { PaymentJournal } from '../shared/payment-journal.ts';
+import { runOffchainPayment, withPhraseIfAny } from '../wallet/index.ts';
+import { CHANNEL_RAIL, closeKey } from './channel-journal.ts';
 import { LightningService, WALLET_LOCKED } from './lightning-service.ts';
-import { LspClient } from './lsp-client.ts';
+import { type CloseResult, LspClient } from './lsp-client.ts';
+import { LspHttpException } from './lsp-reply.ts';
 
 /** The rail a close works on. */
 export interface CloseLeg {
@@ -41,7 +45,39 @@ export async function moveToChain(
   if (asked === undefined) throw new Error(WALLET_LOCKED);
   say('Closing the channel (your device is co-signing)…');
   const id = textOf(channel.short_channel_id ?? channel.scid);
-  const closed = await LspClient.channelClose(asset, leg.rail, asked.address, asked.nodeKey, id || undefined);
+  const key = closeKey(asked.nodeKey, id);
+  const moving = LightningService.instance.moving;
+  moving.add(`key:${key}`);
+  let closed: CloseResult;
+  try {
+    closed = await runOffchainPayment({
+      // To this wallet's own address: a move between the person's own wallets.
+      asks: false,
+      record: {
+        rail: CHANNEL_RAIL,
+        kind: 'receive',
+        key,
+        node: asked.nodeKey,
+        scid: id,
+        chain: leg.rail,
+        description: 'Channel closed to this wallet',
+        ticker: leg.ticker,
+        atoms: channelSpendable(channel).toString(),
+      },
+      pay: () => LspClient.channelClose(asset, leg.rail, asked.address, asked.nodeKey, id || undefined),
+      // The provider answered that it did not close; anything else may have closed it.
+      refused: (error) => error instanceof LspHttpException,
+      settled: (result) => result.closingTxid !== undefined,
+    });
+  } finally {
+    moving.delete(`key:${key}`);
+  }
+  if (closed.closingTxid !== undefined) {
+    const closingTxid = closed.closingTxid;
+    await PaymentJournal.revise({ key }, (record) => ({ ...record, closing_txid: closingTxid })).catch(
+      () => undefined,
+    );
+  }
   const txid = closed.closingTxid ?? '';
   const transaction =
     txid.length >= 16 ? `transaction ${txid.slice(0, 16)}…` : 'the transaction was broadcast';

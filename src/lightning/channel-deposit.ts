@@ -1,13 +1,16 @@
 // The "Move to Lightning" money path: the deposit into the user's own hosted node, recorded as a
-// channel move before the coins leave, then the drive of the channel opening. A deposit that
-// cannot be sent takes its record back out, so nothing waits for coins that never left.
+// channel move and in the payment journal (under its txid, with the coins it spends) before the
+// coins leave, then the drive of the channel opening. A deposit whose broadcast failed keeps both
+// until the chain shows it or another transaction spends its coins (channel-journal.ts).
 
-import { btcBroadcast, btcPrepare, buildSendTx, finalizeAndBroadcast, signPset } from '../core/operations.ts';
+import { btcBroadcast, btcPrepare, buildSendTx } from '../core/operations.ts';
 import { Recipient } from '../core/records.ts';
 import { platform } from '../platform/platform.ts';
 import { Backend } from '../shared/config.ts';
 import { walletFeeParam } from '../shared/fee-rules.ts';
-import { withPhraseIfAny } from '../wallet/index.ts';
+import { JournalWords } from '../shared/payment-journal.ts';
+import { runOffchainPayment, signOrvantica, withPhraseIfAny } from '../wallet/index.ts';
+import { CHANNEL_RAIL, chainHolds, psetTxHex, spentCoins } from './channel-journal.ts';
 import { ChannelMove } from './channel-move.ts';
 import { ChannelMoveService } from './channel-move-service.ts';
 import { ChannelMoveStore } from './channel-move-store.ts';
@@ -31,17 +34,46 @@ export interface MoveProgress {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const phase = (status: string) => ChannelMoveService.movePhaseCopy(status) ?? '';
 
-/** Builds, signs and broadcasts the deposit to the node's address; the txid. */
-export async function _sendChannelDeposit(
+/** A deposit built and signed, not sent yet: its txid and coins are known before the broadcast. */
+interface SignedDeposit {
+  readonly txid: string;
+  readonly coins: readonly string[];
+  broadcast(): Promise<string>;
+}
+
+/** A deposit the network answered it would not take, and is not seen holding: its coins never left. */
+class DepositRefused extends Error {}
+
+const REFUSED_BY_NETWORK = 'The network refused the transaction';
+
+// A failed broadcast is told by the chain: held, it went; refused by the network and not seen
+// held, it never left; anything else (no answer) stays open for the journal's settler.
+async function broadcastOrLookUp(deposit: SignedDeposit, chain: 'btc' | 'orv'): Promise<string> {
+  try {
+    return await deposit.broadcast();
+  } catch (error) {
+    const held = await chainHolds(chain, deposit.txid).catch(() => undefined);
+    if (held === true) return deposit.txid;
+    if (messageOf(error).includes(REFUSED_BY_NETWORK)) throw new DepositRefused(messageOf(error));
+    throw error;
+  }
+}
+
+/** Builds and signs the deposit to the node's address. */
+async function signChannelDeposit(
   phrase: string,
   leg: MoveLeg,
   atoms: bigint,
   address: string,
-): Promise<string> {
+): Promise<SignedDeposit> {
   if (leg.rail === 'btc') {
     // A fee rate of 0 lets the core choose.
     const prepared = await btcPrepare(phrase, Backend.testnet4, address, atoms, 0);
-    return btcBroadcast(Backend.testnet4, prepared.rawHex);
+    return {
+      txid: prepared.txid.toLowerCase(),
+      coins: spentCoins('btc', prepared.rawHex),
+      broadcast: () => btcBroadcast(Backend.testnet4, prepared.rawHex),
+    };
   }
   // Moving a whole balance leaves that asset out of the fee choice.
   const feeAsset = await walletFeeParam(phrase, leg.assetId, { movedAtoms: atoms });
@@ -51,8 +83,12 @@ export async function _sendChannelDeposit(
     [new Recipient(address, leg.assetId, atoms)],
     feeAsset,
   );
-  const signed = await signPset(phrase, pset);
-  return finalizeAndBroadcast(phrase, Backend.esplora, signed);
+  const signed = await signOrvantica(phrase, pset);
+  return {
+    txid: signed.txid,
+    coins: spentCoins('orv', psetTxHex(pset)),
+    broadcast: () => signed.broadcast(),
+  };
 }
 
 /** The sentence shown for a failed move. */
@@ -69,9 +105,10 @@ export function _moveError(error: unknown, ticker: string): string {
 
 /**
  * Sends `atoms` of the leg to its hosted node and drives the channel open until it is active. The
- * move is stored before the deposit is broadcast; a deposit that fails puts back what was stored
- * for the node before. Fails with the reason; after `sent` the move stays stored and the next
- * start drives it again.
+ * move and the deposit's record are stored before the deposit is broadcast; a deposit that could
+ * not be recorded puts back what was stored for the node before. Fails with the reason; after
+ * `sent`, or a broadcast whose outcome is unknown, the move stays stored and the next start drives
+ * it again.
  */
 export async function moveToLightning(leg: MoveLeg, atoms: bigint, progress: MoveProgress): Promise<void> {
   const btc = leg.rail === 'btc';
@@ -93,19 +130,48 @@ export async function moveToLightning(leg: MoveLeg, atoms: bigint, progress: Mov
       undefined,
       platform().clock.now(),
     );
+    const deposit = await signChannelDeposit(phrase, leg, atoms, address);
     const replaced = await ChannelMoveStore.put(move);
     progress.say(phase('sending'));
+    const record = {
+      rail: CHANNEL_RAIL,
+      kind: 'deposit',
+      txid: deposit.txid,
+      chain: leg.rail,
+      node: nodeKey,
+      move: move.id,
+      started: move.startedMs,
+      inputs: [...deposit.coins],
+      description: 'Channel deposit',
+      ticker: leg.ticker,
+      atoms: atoms.toString(),
+    };
+    const moving = LightningService.instance.moving;
+    const id = `txid:${deposit.txid}`;
+    moving.add(id);
     try {
-      await _sendChannelDeposit(phrase, leg, atoms, address);
+      // Into the person's own node: no prompt, as a move between their own wallets.
+      await runOffchainPayment({
+        asks: false,
+        record,
+        pay: () => broadcastOrLookUp(deposit, leg.rail),
+        refused: (error) => error instanceof DepositRefused,
+        settled: () => true,
+      });
     } catch (error) {
-      // The failure of the deposit is what the user hears; a record left behind is dropped at the next
-      // start, when its node shows the deposit never arrived.
-      const undo =
-        replaced === undefined
-          ? ChannelMoveStore.remove(move.id, `deposit not sent: ${messageOf(error)}`)
-          : ChannelMoveStore.put(replaced);
-      await undo.catch(() => undefined);
+      // Not written, or refused by the network that does not hold it: nothing left, so the move
+      // goes too. A deposit whose broadcast failed otherwise keeps its record and the move until
+      // the chain tells whether it left.
+      if (error instanceof DepositRefused || messageOf(error) === JournalWords.notWritten) {
+        const undo =
+          replaced === undefined
+            ? ChannelMoveStore.remove(move.id, `deposit not sent: ${messageOf(error)}`)
+            : ChannelMoveStore.put(replaced);
+        await undo.catch(() => undefined);
+      }
       throw error;
+    } finally {
+      moving.delete(id);
     }
     return move;
   });

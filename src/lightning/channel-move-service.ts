@@ -6,8 +6,10 @@
 import { platform } from '../platform/platform.ts';
 import { bigIntOf } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
+import { PaymentJournal } from '../shared/payment-journal.ts';
 import { storeLog } from '../shared/store-log.ts';
 import { withPhraseIfAny } from '../wallet/index.ts';
+import { CHANNEL_RAIL } from './channel-journal.ts';
 import { ChannelMove, type MoveChain } from './channel-move.ts';
 import { ChannelMoveStore } from './channel-move-store.ts';
 import { LightningService } from './lightning-service.ts';
@@ -234,10 +236,21 @@ export const ChannelMoveService = {
   },
 };
 
-// A move stored before its deposit left (the app stopped in between, or the broadcast's answer was
-// lost) is dropped when its node is up and does not hold the amount: opening it would wait for ever.
+// A move stored before its deposit left (the app stopped in between) is dropped when its node is up
+// and does not hold the amount: opening it would wait for ever. A deposit the journal holds (its
+// answer was lost, or it is on its way to the node) keeps the move until its record says.
 async function neverArrived(move: ChannelMove): Promise<boolean> {
   if (move.pollPath) return false;
+  const deposits = await PaymentJournal.list().catch(() => undefined);
+  if (deposits === undefined) return false;
+  const recorded = deposits.some(
+    (record) =>
+      record.rail === CHANNEL_RAIL &&
+      record.kind === 'deposit' &&
+      record.move === move.id &&
+      record.started === move.startedMs,
+  );
+  if (recorded) return false;
   const node = await LspClient.nodeOnchain(move.nodeKey);
   const amount = bigIntOf(move.amountAtoms);
   if (node === undefined || !node.nodeUp || amount === undefined || node.onchainSats >= amount) return false;

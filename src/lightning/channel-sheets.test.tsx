@@ -5,6 +5,7 @@ import { addressScriptPubkey, generateMnemonic, receiveAddressAt } from '../core
 import { rootNavigator } from '../kit/navigator.tsx';
 import { closeScreens, loadCore, showScreen, typeInto } from '../kit/screen.testkit.tsx';
 import { type Json, type JsonObject, parseJson } from '../shared/json-value.ts';
+import { PaymentJournal } from '../shared/payment-journal.ts';
 import { fundedWallet, type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
 import { WalletRepository } from '../wallet/index.ts';
 import type { Leg } from './asset-lines.tsx';
@@ -60,13 +61,15 @@ describe('against the devnet chains and a scripted provider', () => {
   let kit: ServiceDevnet;
   let lsp: ScriptedLsp;
   let payee: string;
+  let walletAddress: string;
   let broadcasts: { url: string; moves: Json }[];
   let restoreFetch = () => {};
 
   beforeAll(async () => {
     await loadCore();
     kit = await serviceDevnet();
-    const { phrase } = await fundedWallet(kit.devnet, ['BTC']);
+    const { phrase, address } = await fundedWallet(kit.devnet, ['BTC']);
+    walletAddress = address;
     await kit.platform.stores.wallet.write('tolva.mnemonic', phrase);
     await WalletRepository.instance.load();
     payee = (await receiveAddressAt(await generateMnemonic(), 0, false)).address;
@@ -158,6 +161,40 @@ describe('against the devnet chains and a scripted provider', () => {
     expect(kit.platform.stores.settings.values.get(KEY)).toBe('[]');
     expect(lsp.paths('POST', '/channel/open')).toEqual([]);
     expect(screen.getByTestId('move-leave').textContent).toBe('Cancel');
+  });
+
+  it('keeps the move and a pending record of a deposit whose broadcast went unanswered', async () => {
+    kit.fault('/testnet4/api/tx', { mode: 'drop' });
+    openMove('0.0002');
+    await screen.findByTestId('move-error', {}, { timeout: 5000 });
+    const record = (await PaymentJournal.list()).filter((r) => r.rail === 'channel').at(-1);
+    expect(record).toMatchObject({ kind: 'deposit', pending: true, node: NODE, atoms: '20000' });
+    expect(record?.inputs).toEqual([expect.stringMatching(/^[0-9a-f]{64}:\d+$/)]);
+    expect(JSON.parse(kit.platform.stores.settings.values.get(KEY) ?? '[]')).toHaveLength(1);
+    kit.clearFaults();
+    // Neither on the chain nor spent by another: the record waits.
+    await PaymentJournal.settlePending();
+    expect((await PaymentJournal.list()).filter((r) => r.txid === record?.txid)).toMatchObject([
+      { pending: true },
+    ]);
+    await PaymentJournal.drop({ txid: record?.txid as string });
+  });
+
+  it.each<[string, (funding: { txid: string; vin: { txid: string; vout: number }[] }) => object, string]>([
+    ['on the chain', (funding) => ({ txid: funding.txid, inputs: [] }), 'settled'],
+    [
+      'whose coins another transaction spent',
+      (funding) => ({ txid: 'ab'.repeat(32), inputs: [`${funding.vin[0]?.txid}:${funding.vin[0]?.vout}`] }),
+      'dropped',
+    ],
+  ])('settles the record of a deposit %s', async (_, fields, outcome) => {
+    const txs = await (await fetch(`${kit.devnet.url}/testnet4/api/address/${walletAddress}/txs`)).json();
+    const funding = (txs as { txid: string; vin: { txid: string; vout: number }[] }[])[0]!;
+    const record = { rail: 'channel', kind: 'deposit', chain: 'btc', node: NODE, ...fields(funding) };
+    await PaymentJournal.begin(record);
+    await PaymentJournal.settlePending();
+    const left = (await PaymentJournal.list()).filter((r) => r.txid === (record as JsonObject).txid);
+    expect(left).toEqual(outcome === 'dropped' ? [] : [expect.objectContaining({ pending: false })]);
   });
 
   it('sends nothing when the move list cannot be read', async () => {

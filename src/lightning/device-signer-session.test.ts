@@ -58,6 +58,7 @@ class RecordingSigner implements FrameSigner {
     return this.rewrite(this.handle.processFrame(frame), this.frames.length - 1);
   }
 
+  booksWritten = () => this.handle.booksWritten();
   setEnforce = (enforce: boolean) => this.handle.setEnforce(enforce);
   setReferencePaymentLimit = (limit: bigint | undefined) => this.handle.setReferencePaymentLimit(limit);
   setAssetRate = (key: string, rate: bigint | undefined) => this.handle.setAssetRate(key, rate);

@@ -21,7 +21,12 @@ export const MAX_FRAME_LENGTH = 1 << 20;
 /** What the session asks of the node's signer. */
 export type FrameSigner = Pick<
   OrvlnSignerHandle,
-  'processFrame' | 'setEnforce' | 'setReferencePaymentLimit' | 'setAssetRate' | 'approveCloseDestination'
+  | 'processFrame'
+  | 'booksWritten'
+  | 'setEnforce'
+  | 'setReferencePaymentLimit'
+  | 'setAssetRate'
+  | 'approveCloseDestination'
 >;
 
 export type OrvlnState = 'idle' | 'connecting' | 'handshaking' | 'authenticated' | 'node_id' | 'error';
@@ -201,6 +206,9 @@ export class OrvlnSigner {
           throw new Error(`a frame of ${length} bytes was announced; a frame may be at most 1 MiB`);
         while (pending.length < length + 4) await refill();
         const reply = this.handle.processFrame(pending.take(length + 4));
+        // A payment is counted in the day book before its signature leaves: a kill after the
+        // reply must not let it go uncounted.
+        await this.handle.booksWritten();
         if (this.nodeId === undefined) {
           const nodeId = nodeIdOfReply(reply);
           if (nodeId !== undefined) {

@@ -14,6 +14,7 @@ import { OrvAssets } from '../shared/orv-assets.ts';
 import { PaymentJournal } from '../shared/payment-journal.ts';
 import { withPhraseIfAny } from '../wallet/index.ts';
 import { decodeBtcInvoice, decodeChainInvoice } from './bolt11.ts';
+import { CHANNEL_RAIL, channelSettler } from './channel-journal.ts';
 import { CloseDestinations } from './close-destinations.ts';
 import { OrvlnPolicy, OrvlnSigner, type OrvlnStatus } from './device-signer-session.ts';
 import { LN_RAIL, lnSettler, nodePayStatus, proves } from './ln-pay-status.ts';
@@ -62,11 +63,14 @@ export class LightningService extends Notifier {
   private readonly bringing = new Map<string, Promise<void>>();
   /** Hashes of the payments whose call is out in this tab; their settler leaves them to it. */
   readonly paying = new Set<string>();
+  /** Journal ids of the channel deposits and closes whose call is out in this tab. */
+  readonly moving = new Set<string>();
   private watchingPrices = false;
 
   constructor() {
     super();
     PaymentJournal.registerSettler(LN_RAIL, lnSettler(this.paying));
+    PaymentJournal.registerSettler(CHANNEL_RAIL, channelSettler(this.moving));
   }
 
   static get instance(): LightningService {

@@ -1,7 +1,7 @@
 // The signer group: the core objects held by the app as counted references (the encrypted
-// transport of one hosted-node connection and the signer of one hosted node), their fifteen
+// transport of one hosted-node connection and the signer of one hosted node), their sixteen
 // operations and the free-standing key operations of hosted nodes.
-import { callSync } from '../bridge.ts';
+import { callAsync, callSync } from '../bridge.ts';
 import { CoreHandle } from '../core-handle.ts';
 import { declare, type OpDecl } from '../operation.ts';
 import { LnNodeKeys } from '../records.ts';
@@ -47,6 +47,7 @@ export const SIGNER_OPS = {
     [signer, bytes],
     nothing,
   ),
+  signerBooksWritten: declare(9, 'OrvlnSignerHandle.booksWritten', 'async', true, [signer], nothing),
   signerFromMnemonic: declare(10, 'OrvlnSignerHandle.fromMnemonic', 'sync', true, [text], ownedSigner),
   signerProcessFrame: declare(13, 'OrvlnSignerHandle.processFrame', 'sync', true, [signer, bytes], bytes),
   signerSetAssetRate: declare(
@@ -132,6 +133,14 @@ export class OrvlnSignerHandle extends CoreHandle {
   /** One whole request frame (with its 4-byte length prefix) in, the whole reply frame out. */
   processFrame(frame: Uint8Array): Uint8Array {
     return callSync(SIGNER_OPS.signerProcessFrame, this, frame);
+  }
+
+  /**
+   * Settles once what `processFrame` counted and recorded is on file; fails when it cannot be
+   * written. A reply sent before then could carry a signature whose count a crash loses.
+   */
+  booksWritten(): Promise<void> {
+    return callAsync(SIGNER_OPS.signerBooksWritten, this);
   }
 
   approveCloseDestination(outputScript: Uint8Array): void {
