@@ -48,6 +48,7 @@ import {
   type AtomsMap,
   arrivingAtomsOf,
   frozenAtomsOf,
+  heldBackAtomsOf,
   keptSafeAtomsOf,
   leafAtomsOf,
   onchainLessBoardsOf,
@@ -942,7 +943,7 @@ export class LeafService extends Notifier {
   private readonly figures = {
     leaf: lastOf(leafAtomsOf),
     arriving: lastOf(arrivingAtomsOf),
-    pending: lastOf((balance: Json | undefined) => arrivingAtomsOf(balance)),
+    heldBack: lastOf(heldBackAtomsOf),
     frozen: lastOf(frozenAtomsOf),
     keptSafe: lastOf(keptSafeAtomsOf),
     redoing: lastOf(redoingAtomsOf),
@@ -977,8 +978,8 @@ export class LeafService extends Notifier {
 
   /** Atoms of an asset that leaves can pay now. */
   spendableAtoms(assetId: string): bigint {
-    const { leaf, pending } = this.figures;
-    return spendableIn(leaf(this.balance), pending(this.balance), this.frozenAtoms(assetId), assetId);
+    const { leaf, heldBack } = this.figures;
+    return spendableIn(leaf(this.balance), heldBack(this.balance), this.frozenAtoms(assetId), assetId);
   }
 
   get keptSafeAtoms(): AtomsMap {
