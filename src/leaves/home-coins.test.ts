@@ -396,6 +396,26 @@ describe('taking the coins home with the leaf service', () => {
     leaf.stop();
   });
 
+  it('keeps a claim home in the on-chain figure from the moment it lands until the chain is read again', async () => {
+    core.answers.coins = coinsOf({ l1: 'exiting', l2: 'live' });
+    const leaf = await opened();
+    expect(leaf.onchainLessBoards(A, 500n)).toBe(500n);
+    const exited = { ...coinsOf({ l1: 'exited' })[0]!, exit: { claim: 'c1', claim_value: '97', why: null } };
+    core.answers.coins = [exited, ...coinsOf({ l2: 'live' })];
+    await leaf.refresh();
+    expect(leaf.landedCount).toBe(1);
+    const landedAt = device.clock.now();
+    expect(leaf.onchainLessBoards(A, 500n, landedAt - 1)).toBe(597n);
+    expect(leaf.onchainLessBoards(B, 500n, landedAt - 1)).toBe(500n);
+    // The same claim read again is not a second landing.
+    await leaf.refresh();
+    expect(leaf.landedCount).toBe(1);
+    await device.clock.advance(1_000);
+    expect(leaf.onchainLessBoards(A, 597n, device.clock.now())).toBe(597n);
+    expect(leaf.onchainLessBoards(A, 597n)).toBe(597n);
+    leaf.stop();
+  });
+
   it('a stop between two coins shows the first on its way after reopening, and never exits it again', async () => {
     const leaf = await opened();
     expect(leaf.unreachable?.why).toBe('gone');

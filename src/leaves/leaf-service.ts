@@ -33,6 +33,7 @@ import { careArgs, careDue, careMovedChannels, vestedOpen } from './care-rules.t
 import { channelPace, inForeground, readChannels, supervisedAssetsOf, watchPass } from './channel-watch.ts';
 import {
   type HomeCoin,
+  type HomeLanding,
   type HomeQuote,
   type HomeRecord,
   type HomeTaken,
@@ -43,6 +44,7 @@ import {
   homeUnderWay,
   keepHome,
   keptHome,
+  landedHome,
 } from './home-coins.ts';
 import {
   type AtomsMap,
@@ -200,6 +202,10 @@ export class LeafService extends Notifier {
   readonly boards = new AutoBoarding(this);
   /** The exits `takeHome` started: leaf id to {asset, value, at, delay}. */
   homeWays: HomeRecord = {};
+  /** Claims home seen since the app started; a change means the on-chain figures changed. */
+  landedCount = 0;
+  /** Claims home the on-chain figures may not show yet, with when the wallet saw each sent (ms). */
+  private readonly landings: (HomeLanding & { readonly at: number })[] = [];
 
   private tickTimer: TimerHandle | undefined;
   private channelTimer: TimerHandle | undefined;
@@ -588,7 +594,9 @@ export class LeafService extends Notifier {
     if (!this.open) return;
     try {
       this.balance = mapOrNone(await this.run('balance'), 'balance');
+      const before = this.coins;
       this.coins = listOrNone(await this.run('coins'), 'coins');
+      this.noteLandings(landedHome(before, this.coins));
       this.participations = listOrNone(await this.run('participations'), 'participations');
       this.schedule = mapOrNone(await this.run('schedule'), 'schedule');
       await this.planJob();
@@ -956,9 +964,29 @@ export class LeafService extends Notifier {
     return this.boards.boardCount;
   }
 
-  /** An on-chain figure less what a fresh board took from it, until the chain shows the board. */
-  onchainLessBoards(assetId: string, atoms: bigint): bigint {
-    return onchainLessBoardsOf(this.recentBoards, assetId, atoms, now());
+  /**
+   * An on-chain figure less what a fresh board took from it, until the chain shows the board, and
+   * with what a claim home brought, until a read of the chain ended after the claim was seen
+   * (`readAt`, ms): coins taken home stay in the figure, on the chain, from the moment they land.
+   */
+  onchainLessBoards(assetId: string, atoms: bigint, readAt?: number): bigint {
+    const shown = onchainLessBoardsOf(this.recentBoards, assetId, atoms, now());
+    let landing = 0n;
+    for (let i = this.landings.length - 1; i >= 0; i--) {
+      const landed = this.landings[i]!;
+      if (readAt !== undefined && readAt > landed.at) this.landings.splice(i, 1);
+      else if (landed.asset === assetId) landing += landed.atoms;
+    }
+    return shown + landing;
+  }
+
+  private noteLandings(landed: readonly HomeLanding[]): void {
+    for (const landing of landed) {
+      if (this.landings.some((l) => l.claim === landing.claim)) continue;
+      this.landings.push({ ...landing, at: now() });
+      this.landedCount++;
+      debugLog('leaves', `home: ${landing.claim} landed on the chain`);
+    }
   }
 
   /** Atoms held in leaves, per asset. */
