@@ -110,9 +110,9 @@ export function BalanceTab({ active }: { active: boolean }) {
   const keptSafe = leafWallet ? leaf.keptSafeAtoms : NONE;
   const lots = leafWallet ? leaf.vesting : NO_LOTS;
   const holdings = composeHoldings({
-    balances: balances ?? [],
+    balances: leaf.withLandings(balances ?? []),
     developer,
-    onchainLessBoards: (id, atoms) => leaf.onchainLessBoards(id, atoms, feed.syncedAt),
+    onchainLessBoards: (id, atoms) => leaf.onchainLessBoards(id, atoms),
     leafAtoms: leafWallet ? leaf.leafAtoms : NONE,
     arriving,
     vesting: vestingAtomsOf(lots),

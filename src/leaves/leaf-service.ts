@@ -11,6 +11,7 @@ import {
   leavesRun,
   leavesWakeIn,
 } from '../core/operations.ts';
+import { AssetBalance } from '../core/records.ts';
 import { SpeedUpService } from '../history/index.ts';
 import { LightningToArk, type LnDirection, lnFits } from '../lightning/index.ts';
 import { platform, type TimerHandle } from '../platform/platform.ts';
@@ -110,6 +111,7 @@ const JOIN_RETRY_MS = 120_000;
 const CLAIMS_EVERY_MS = 120_000;
 const REFRESH_RECEIVED_EVERY_MS = 120_000;
 const PERSON_WINDOW_MS = 60_000;
+const LANDING_WINDOW_MS = 600_000;
 const LEAVES_CHANNEL = 'tolva/leaves';
 
 const now = () => platform().clock.now();
@@ -204,8 +206,13 @@ export class LeafService extends Notifier {
   homeWays: HomeRecord = {};
   /** Claims home seen since the app started; a change means the on-chain figures changed. */
   landedCount = 0;
-  /** Claims home the on-chain figures may not show yet, with when the wallet saw each sent (ms). */
-  private readonly landings: (HomeLanding & { readonly at: number })[] = [];
+  /**
+   * Claims home the on-chain figures may not show yet: when the wallet saw each sent (ms), and the
+   * on-chain figure shown then, which the chain's read of the claim raises.
+   */
+  private readonly landings: (HomeLanding & { readonly at: number; readonly base: bigint })[] = [];
+  /** The last on-chain figure of each asset that the balance rows asked for. */
+  private readonly onchainSeen = new Map<string, bigint>();
 
   private tickTimer: TimerHandle | undefined;
   private channelTimer: TimerHandle | undefined;
@@ -966,24 +973,39 @@ export class LeafService extends Notifier {
 
   /**
    * An on-chain figure less what a fresh board took from it, until the chain shows the board, and
-   * with what a claim home brought, until a read of the chain ended after the claim was seen
-   * (`readAt`, ms): coins taken home stay in the figure, on the chain, from the moment they land.
+   * with what a claim home brought, until the figure rises past what it was when the claim landed
+   * (or ten minutes pass): coins taken home stay in the figure, on the chain, from that moment.
    */
-  onchainLessBoards(assetId: string, atoms: bigint, readAt?: number): bigint {
+  onchainLessBoards(assetId: string, atoms: bigint): bigint {
     const shown = onchainLessBoardsOf(this.recentBoards, assetId, atoms, now());
     let landing = 0n;
     for (let i = this.landings.length - 1; i >= 0; i--) {
       const landed = this.landings[i]!;
-      if (readAt !== undefined && readAt > landed.at) this.landings.splice(i, 1);
-      else if (landed.asset === assetId) landing += landed.atoms;
+      if (landed.asset !== assetId) continue;
+      if (atoms > landed.base || now() - landed.at > LANDING_WINDOW_MS) this.landings.splice(i, 1);
+      else landing += landed.atoms;
     }
+    this.onchainSeen.set(assetId, atoms);
     return shown + landing;
+  }
+
+  /**
+   * The chain balances with a zero entry for each asset a claim home landed in that they do not
+   * name yet, so the on-chain figure of that asset is asked for (and shows the claim) at once.
+   */
+  withLandings(balances: readonly AssetBalance[]): readonly AssetBalance[] {
+    const named = new Set(balances.map((b) => b.assetId));
+    const missing = [...new Set(this.landings.map((l) => l.asset))].filter((asset) => !named.has(asset));
+    return missing.length === 0
+      ? balances
+      : [...balances, ...missing.map((asset) => new AssetBalance(asset, '0'))];
   }
 
   private noteLandings(landed: readonly HomeLanding[]): void {
     for (const landing of landed) {
       if (this.landings.some((l) => l.claim === landing.claim)) continue;
-      this.landings.push({ ...landing, at: now() });
+      // An asset the rows never asked for has nothing on the chain yet.
+      this.landings.push({ ...landing, at: now(), base: this.onchainSeen.get(landing.asset) ?? 0n });
       this.landedCount++;
       debugLog('leaves', `home: ${landing.claim} landed on the chain`);
     }
