@@ -2,6 +2,7 @@
 // refusals. Balances count each coin once: a coin given up for a new one counts until the new
 // one does; coins arriving (their path not yet in a block) are shown as pending.
 import { isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
+import { isFeeOutput, parseTxHex } from '../protocol/transaction.ts';
 import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { onChainCoins, onChainTotals } from './leaf-board.ts';
 import { channelCoins, channelHeld } from './leaf-channels.ts';
@@ -130,10 +131,22 @@ export function coins(session: Session): Json {
         exit_by_height: by,
         exit_by: by !== undefined && tip ? tip.at + (by - tip.height) * blockSeconds(session) : undefined,
         path_steps: c.steps.length,
-        exit: c.exit && { sent: c.exit.sent, claim: c.exit.claimTxid ?? null, why: c.exit.why ?? null },
+        exit: c.exit && {
+          sent: c.exit.sent,
+          claim: c.exit.claimTxid ?? null,
+          claim_value: c.exit.claimHex === undefined ? null : claimValueOf(c.exit.claimHex).toString(),
+          why: c.exit.why ?? null,
+        },
       };
     });
   return [...held, ...channelCoins(session)];
+}
+
+/** What a claim home pays the wallet's address: its outputs but the fee. */
+function claimValueOf(hex: string): bigint {
+  return parseTxHex(hex)
+    .outputs.filter((o) => !isFeeOutput(o))
+    .reduce((sum, o) => sum + o.value, 0n);
 }
 
 /** A registration's state as the app reads it; one cancelled is as finished as one void. */

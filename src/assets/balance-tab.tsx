@@ -32,17 +32,19 @@ function moving(mover: LightningToArk): boolean {
   return mover.movingBtc !== undefined || mover.moving.size > 0;
 }
 
-// Refreshes once per change of the boards the leaf and ark services made (a board changes the
-// on-chain figures) and once at the end of each channel move.
+// Refreshes once per change of the boards the leaf and ark services made and of the claims home
+// the leaf service saw land (each changes the on-chain figures), and once at the end of each
+// channel move.
 function useFollowUps(feed: BalanceFeed): void {
   useEffect(() => {
     const leaf = LeafService.instance;
     const ark = ArkBtcService.instance;
     const mover = LightningToArk.instance;
-    let boardsSeen = leaf.boardCount + ark.boardCount;
+    const onchainChanges = () => leaf.boardCount + ark.boardCount + leaf.landedCount;
+    let boardsSeen = onchainChanges();
     let wasMoving = moving(mover);
     const onChange = () => {
-      const boards = leaf.boardCount + ark.boardCount;
+      const boards = onchainChanges();
       if (boards === boardsSeen) return;
       boardsSeen = boards;
       void feed.refresh();
@@ -108,7 +110,7 @@ export function BalanceTab({ active }: { active: boolean }) {
   const keptSafe = leafWallet ? leaf.keptSafeAtoms : NONE;
   const lots = leafWallet ? leaf.vesting : NO_LOTS;
   const holdings = composeHoldings({
-    balances: balances ?? [],
+    balances: leaf.withLandings(balances ?? []),
     developer,
     onchainLessBoards: (id, atoms) => leaf.onchainLessBoards(id, atoms),
     leafAtoms: leafWallet ? leaf.leafAtoms : NONE,

@@ -396,6 +396,38 @@ describe('taking the coins home with the leaf service', () => {
     leaf.stop();
   });
 
+  it('keeps a claim home in the on-chain figure from the moment it lands until the chain shows it', async () => {
+    core.answers.coins = coinsOf({ l1: 'exiting', l2: 'live' });
+    const leaf = await opened();
+    expect(leaf.onchainLessBoards(A, 500n)).toBe(500n);
+    const exited = { ...coinsOf({ l1: 'exited' })[0]!, exit: { claim: 'c1', claim_value: '97', why: null } };
+    core.answers.coins = [exited, ...coinsOf({ l2: 'live' })];
+    await leaf.refresh();
+    expect(leaf.landedCount).toBe(1);
+    // A read of the chain that does not show it yet keeps it in; one that shows it takes over.
+    expect(leaf.onchainLessBoards(A, 500n)).toBe(597n);
+    expect(leaf.onchainLessBoards(B, 500n)).toBe(500n);
+    expect(leaf.onchainLessBoards(A, 500n)).toBe(597n);
+    await leaf.refresh();
+    expect(leaf.landedCount).toBe(1);
+    expect(leaf.onchainLessBoards(A, 597n)).toBe(597n);
+    expect(leaf.onchainLessBoards(A, 500n)).toBe(500n);
+    leaf.stop();
+  });
+
+  it('names an asset the chain balances do not list yet once a claim of it lands, and counts it from nothing', async () => {
+    core.answers.coins = coinsOf({ l1: 'exiting' });
+    const leaf = await opened();
+    const exited = { ...coinsOf({ l1: 'exited' })[0]!, exit: { claim: 'c1', claim_value: '97', why: null } };
+    core.answers.coins = [exited];
+    await leaf.refresh();
+    expect(leaf.withLandings([]).map((b) => [b.assetId, b.atoms])).toEqual([[A, '0']]);
+    expect(leaf.onchainLessBoards(A, 0n)).toBe(97n);
+    expect(leaf.onchainLessBoards(A, 97n)).toBe(97n);
+    expect(leaf.withLandings([])).toEqual([]);
+    leaf.stop();
+  });
+
   it('a stop between two coins shows the first on its way after reopening, and never exits it again', async () => {
     const leaf = await opened();
     expect(leaf.unreachable?.why).toBe('gone');

@@ -361,6 +361,29 @@ export function homeOnWay(ways: readonly HomeWay[], nowMs: number): HomeOnWay[] 
   return [...groups].map(([asset, group]) => ({ asset, ...group }));
 }
 
+/** A claim home the core sent: what it pays the wallet's own address on the chain. */
+export interface HomeLanding {
+  readonly claim: string;
+  readonly asset: string;
+  readonly atoms: bigint;
+}
+
+/** The claims of coins that were on their way home in `before` and have arrived in `after`. */
+export function landedHome(before: readonly Json[], after: readonly Json[]): HomeLanding[] {
+  const exiting = new Set(
+    before.flatMap((coin) => (isJsonObject(coin) && coin.state === 'exiting' ? [textOf(coin.leaf_id)] : [])),
+  );
+  const landed: HomeLanding[] = [];
+  for (const coin of after) {
+    if (!isJsonObject(coin) || coin.state !== 'exited' || !exiting.has(textOf(coin.leaf_id))) continue;
+    const exit = mapOr(coin.exit);
+    if (exit.claim === undefined || exit.claim === null) continue;
+    const atoms = atomsOf(exit.claim_value);
+    if (atoms > 0n) landed.push({ claim: textOf(exit.claim), asset: textOf(coin.asset), atoms });
+  }
+  return landed;
+}
+
 /** Per asset, first seen first: the atoms of ways whose step failed, and the first such why. */
 export function homeStuck(ways: readonly HomeWay[]): HomeStuckAsset[] {
   const groups = new Map<string, { atoms: bigint; why: string }>();

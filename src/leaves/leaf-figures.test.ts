@@ -150,6 +150,17 @@ describe('spendable atoms', () => {
       [{ asset: A, value: 8, state: 'live', frozen: { frozen: true } }],
       '0',
     ],
+    [
+      'less what an offboard, a round, a send or an exit holds back',
+      {
+        held: { [A]: 100 },
+        vosk: {
+          [A]: { live: 10, pending: 5, offered: 20, sending: 30, forfeited: 15, exiting: 12, kept_safe: 8 },
+        },
+      },
+      [],
+      '10',
+    ],
     ['nothing in leaves', {}, [], '0'],
   ])('%s', (_, balance, coins, expected) => {
     expect(spendableAtomsOf(balance, coins, A).toString()).toBe(expected);

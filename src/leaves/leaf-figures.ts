@@ -120,22 +120,36 @@ export function frozenAtomsIn(coins: Json | undefined, balance: Json | undefined
   return onchain !== undefined && Object.hasOwn(onchain, asset) ? frozen + amountOf(onchain[asset]) : frozen;
 }
 
+// The parts of the leaf figure that count as the wallet's but cannot pay now: arriving, given to
+// a round or an offboard, being sent, on their way home or kept safe on the chain.
+const HELD_BACK = ['pending', 'offered', 'sending', 'forfeited', 'exiting', 'kept_safe'] as const;
+
+/** Atoms of the leaf figure that cannot pay now, per asset, from the balance's parts. */
+export function heldBackAtomsOf(balance: Json | undefined): Map<string, bigint> {
+  const out = new Map<string, bigint>();
+  for (const [asset, entry] of Object.entries(mapMember(balance, 'vosk') ?? {})) {
+    if (!isJsonObject(entry)) continue;
+    for (const part of HELD_BACK) addPositive(out, asset, amountOf(entry[part]));
+  }
+  return out;
+}
+
 /**
- * Atoms of an asset that leaves can pay now, never below 0: the schedule's pending coins are not
- * in the leaf figure, so only the balance's pending part comes off.
+ * Atoms of an asset that leaves can pay now, never below 0: the leaf figure less what of it is
+ * held back (the schedule's pending coins are not in the leaf figure) and less what is frozen.
  */
 export function spendableAtomsOf(balance: Json | undefined, coins: Json | undefined, asset: string): bigint {
   return spendableIn(
     leafAtomsOf(balance),
-    arrivingAtomsOf(balance),
+    heldBackAtomsOf(balance),
     frozenAtomsIn(coins, balance, asset),
     asset,
   );
 }
 
-/** `spendableAtomsOf` from figures already worked out: the leaf and the balance's pending maps. */
-export function spendableIn(leaf: AtomsMap, pending: AtomsMap, frozen: bigint, asset: string): bigint {
-  const spendable = (leaf.get(asset) ?? 0n) - (pending.get(asset) ?? 0n) - frozen;
+/** `spendableAtomsOf` from figures already worked out: the leaf and the held-back maps. */
+export function spendableIn(leaf: AtomsMap, heldBack: AtomsMap, frozen: bigint, asset: string): bigint {
+  const spendable = (leaf.get(asset) ?? 0n) - (heldBack.get(asset) ?? 0n) - frozen;
   return spendable > 0n ? spendable : 0n;
 }
 

@@ -11,6 +11,7 @@ import {
   leavesRun,
   leavesWakeIn,
 } from '../core/operations.ts';
+import { AssetBalance } from '../core/records.ts';
 import { SpeedUpService } from '../history/index.ts';
 import { LightningToArk, type LnDirection, lnFits } from '../lightning/index.ts';
 import { platform, type TimerHandle } from '../platform/platform.ts';
@@ -33,6 +34,7 @@ import { careArgs, careDue, careMovedChannels, vestedOpen } from './care-rules.t
 import { channelPace, inForeground, readChannels, supervisedAssetsOf, watchPass } from './channel-watch.ts';
 import {
   type HomeCoin,
+  type HomeLanding,
   type HomeQuote,
   type HomeRecord,
   type HomeTaken,
@@ -43,11 +45,13 @@ import {
   homeUnderWay,
   keepHome,
   keptHome,
+  landedHome,
 } from './home-coins.ts';
 import {
   type AtomsMap,
   arrivingAtomsOf,
   frozenAtomsOf,
+  heldBackAtomsOf,
   keptSafeAtomsOf,
   leafAtomsOf,
   onchainLessBoardsOf,
@@ -108,6 +112,7 @@ const JOIN_RETRY_MS = 120_000;
 const CLAIMS_EVERY_MS = 120_000;
 const REFRESH_RECEIVED_EVERY_MS = 120_000;
 const PERSON_WINDOW_MS = 60_000;
+const LANDING_WINDOW_MS = 600_000;
 const LEAVES_CHANNEL = 'tolva/leaves';
 
 const now = () => platform().clock.now();
@@ -200,6 +205,15 @@ export class LeafService extends Notifier {
   readonly boards = new AutoBoarding(this);
   /** The exits `takeHome` started: leaf id to {asset, value, at, delay}. */
   homeWays: HomeRecord = {};
+  /** Claims home seen since the app started; a change means the on-chain figures changed. */
+  landedCount = 0;
+  /**
+   * Claims home the on-chain figures may not show yet: when the wallet saw each sent (ms), and the
+   * on-chain figure shown then, which the chain's read of the claim raises.
+   */
+  private readonly landings: (HomeLanding & { readonly at: number; readonly base: bigint })[] = [];
+  /** The last on-chain figure of each asset that the balance rows asked for. */
+  private readonly onchainSeen = new Map<string, bigint>();
 
   private tickTimer: TimerHandle | undefined;
   private channelTimer: TimerHandle | undefined;
@@ -589,7 +603,9 @@ export class LeafService extends Notifier {
     if (!this.open) return;
     try {
       this.balance = mapOrNone(await this.run('balance'), 'balance');
+      const before = this.coins;
       this.coins = listOrNone(await this.run('coins'), 'coins');
+      this.noteLandings(landedHome(before, this.coins));
       this.participations = listOrNone(await this.run('participations'), 'participations');
       this.schedule = mapOrNone(await this.run('schedule'), 'schedule');
       await this.planJob();
@@ -949,7 +965,7 @@ export class LeafService extends Notifier {
   private readonly figures = {
     leaf: lastOf(leafAtomsOf),
     arriving: lastOf(arrivingAtomsOf),
-    pending: lastOf((balance: Json | undefined) => arrivingAtomsOf(balance)),
+    heldBack: lastOf(heldBackAtomsOf),
     frozen: lastOf(frozenAtomsOf),
     keptSafe: lastOf(keptSafeAtomsOf),
     redoing: lastOf(redoingAtomsOf),
@@ -962,9 +978,44 @@ export class LeafService extends Notifier {
     return this.boards.boardCount;
   }
 
-  /** An on-chain figure less what a fresh board took from it, until the chain shows the board. */
+  /**
+   * An on-chain figure less what a fresh board took from it, until the chain shows the board, and
+   * with what a claim home brought, until the figure rises past what it was when the claim landed
+   * (or ten minutes pass): coins taken home stay in the figure, on the chain, from that moment.
+   */
   onchainLessBoards(assetId: string, atoms: bigint): bigint {
-    return onchainLessBoardsOf(this.recentBoards, assetId, atoms, now());
+    const shown = onchainLessBoardsOf(this.recentBoards, assetId, atoms, now());
+    let landing = 0n;
+    for (let i = this.landings.length - 1; i >= 0; i--) {
+      const landed = this.landings[i]!;
+      if (landed.asset !== assetId) continue;
+      if (atoms > landed.base || now() - landed.at > LANDING_WINDOW_MS) this.landings.splice(i, 1);
+      else landing += landed.atoms;
+    }
+    this.onchainSeen.set(assetId, atoms);
+    return shown + landing;
+  }
+
+  /**
+   * The chain balances with a zero entry for each asset a claim home landed in that they do not
+   * name yet, so the on-chain figure of that asset is asked for (and shows the claim) at once.
+   */
+  withLandings(balances: readonly AssetBalance[]): readonly AssetBalance[] {
+    const named = new Set(balances.map((b) => b.assetId));
+    const missing = [...new Set(this.landings.map((l) => l.asset))].filter((asset) => !named.has(asset));
+    return missing.length === 0
+      ? balances
+      : [...balances, ...missing.map((asset) => new AssetBalance(asset, '0'))];
+  }
+
+  private noteLandings(landed: readonly HomeLanding[]): void {
+    for (const landing of landed) {
+      if (this.landings.some((l) => l.claim === landing.claim)) continue;
+      // An asset the rows never asked for has nothing on the chain yet.
+      this.landings.push({ ...landing, at: now(), base: this.onchainSeen.get(landing.asset) ?? 0n });
+      this.landedCount++;
+      debugLog('leaves', `home: ${landing.claim} landed on the chain`);
+    }
   }
 
   /** Atoms held in leaves, per asset. */
@@ -984,8 +1035,8 @@ export class LeafService extends Notifier {
 
   /** Atoms of an asset that leaves can pay now. */
   spendableAtoms(assetId: string): bigint {
-    const { leaf, pending } = this.figures;
-    return spendableIn(leaf(this.balance), pending(this.balance), this.frozenAtoms(assetId), assetId);
+    const { leaf, heldBack } = this.figures;
+    return spendableIn(leaf(this.balance), heldBack(this.balance), this.frozenAtoms(assetId), assetId);
   }
 
   get keptSafeAtoms(): AtomsMap {
