@@ -1,7 +1,7 @@
 // Leaving the Bitcoin Ark without its server, in the browser: renewal stopped, the coins move to
 // the wallet's Bitcoin address by themselves (user mode), and "Exit…" starts that by hand
-// (developer mode). The exit's fees come from the wallet's first Bitcoin address, so each flow
-// boards BTC paid to another address of the wallet and gives the first one BTC of its own.
+// (developer mode). The exit's fees come from any confirmed coin of the wallet's Bitcoin addresses;
+// with none, the note names the address to pay, the one the receive tab shows.
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -16,7 +16,7 @@ import {
   ticksUntil,
 } from './ark-steps.ts';
 import { launchBrowser } from './browser.ts';
-import { type LeafWorld, leafContext, startLeafWorld } from './leaf-world.ts';
+import { type LeafWorld, leafContext, shownCode, startLeafWorld } from './leaf-world.ts';
 
 // Batches of 20 blocks, so their end is a few blocks away; an exit delay of two blocks; rounds
 // only when a flow fixes one, and a day to sign them (the flows run the app's clock far ahead).
@@ -84,6 +84,49 @@ describe('leaving the ark', () => {
     expect(await noteText()).toMatch(
       /^0\.000\d+ BTC arrived at your Bitcoin address, moved there because the service holding it for instant payments stopped renewing it\. Bitcoin network fees: about 0\.0000\d+ BTC\.$/,
     );
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('names the receive tab’s address for the fees; paid there, the exit completes and nothing is swept', async () => {
+    await devnetPost(world, '/devnet/ark/price', { usd: 400_000 });
+    const phrase = await arkWallet(page);
+    // Boarded from a later address: the receive tab has moved past the wallet's first address.
+    await boardedFaucetBtc(world, page, await btcAddressAt(phrase, 1));
+    const shown = (await shownCode(page))!.address!;
+    expect(shown).not.toBe(await btcAddressAt(phrase, 0));
+    await page.getByTestId('tab-Balance').click();
+
+    await arkSwitch(world, 'no-renew', true);
+    world.devnet.mine('btc', 13);
+    await ticksUntil(page, async () => /needs renewing within a day/.test(await noteText()), {
+      step: '05:00',
+    });
+    const note = await noteText();
+    expect(note).toMatch(
+      /^The service holding 0\.000\d+ BTC for instant payments stopped renewing it, and it needs renewing within a day\. To move it to your Bitcoin address yourself, first receive about 0\.0000\d+ BTC at your Bitcoin address: it pays the Bitcoin network fees once confirmed\. Your Bitcoin address: tb1\w+$/,
+    );
+    expect(note.split('Your Bitcoin address: ')[1]).toBe(shown);
+
+    // The person pays the address the note names.
+    await faucetBtcTo(world, shown);
+    await ticksUntil(page, async () => /so it is moving to your Bitcoin address/.test(await noteText()), {
+      step: '05:00',
+    });
+    await ticksUntil(page, async () => /arrived at your Bitcoin address/.test(await noteText()), {
+      step: '01:00',
+      between: () => world.devnet.mine('btc'),
+    });
+
+    // Past the batch's end the server sweeps nothing: the coin stays at the wallet's first address.
+    world.devnet.mine('btc', 25);
+    const home = await fetch(
+      `${world.devnet.url}/testnet4/api/address/${await btcAddressAt(phrase, 0)}/utxo`,
+    );
+    const coins = (await home.json()) as { value: number; status: { confirmed: boolean } }[];
+    expect(coins).toEqual([
+      expect.objectContaining({ status: expect.objectContaining({ confirmed: true }) }),
+    ]);
+    expect(coins[0]!.value).toBeGreaterThan(95_000);
     expect(pageErrors).toEqual([]);
   });
 
