@@ -11,6 +11,7 @@ import {
   balanceTab,
   boardedFaucetBtc,
   btcAddressAt,
+  btcFigure,
   devnetPost,
   faucetBtcTo,
   ticksUntil,
@@ -47,6 +48,8 @@ afterEach(async () => {
 });
 
 const exitNote = () => balanceTab(page).getByTestId('exit-BTC');
+/** The exit's note once it has started: "started", or already "moving". */
+const LEAVING = /so it is moving to your Bitcoin address|^Moving .* one Bitcoin block at a time/;
 const noteText = async () => ((await exitNote().count()) > 0 ? ((await exitNote().textContent()) ?? '') : '');
 
 /**
@@ -69,11 +72,11 @@ describe('leaving the ark', () => {
     await arkSwitch(world, 'no-renew', true);
     // Toward the batch's end: the wallet asks for renewal, is refused, and leaves alone.
     world.devnet.mine('btc', 13);
-    await ticksUntil(page, async () => /so it is moving to your Bitcoin address/.test(await noteText()), {
-      step: '05:00',
-    });
+    // The started note gives way to the moving one at the next run of the rule, which may come
+    // within the same jump of the clock.
+    await ticksUntil(page, async () => LEAVING.test(await noteText()), { step: '05:00' });
     expect(await noteText()).toMatch(
-      /^The service holding 0\.000\d+ BTC for instant payments stopped renewing it, so it is moving to your Bitcoin address\. Bitcoin network fees: about 0\.0000\d+ BTC, paid from your Bitcoin address\.$/,
+      /^(The service holding 0\.000\d+ BTC for instant payments stopped renewing it, so it is moving to your Bitcoin address\. Bitcoin network fees: about 0\.0000\d+ BTC, paid from your Bitcoin address\.|Moving 0\.000\d+ BTC to your Bitcoin address, one Bitcoin block at a time\.)$/,
     );
 
     // A path transaction a block, then the claim once the exit delay is out.
@@ -107,26 +110,23 @@ describe('leaving the ark', () => {
     );
     expect(note.split('Your Bitcoin address: ')[1]).toBe(shown);
 
-    // The person pays the address the note names.
+    // The person pays the address the note names, and the exit starts.
     await faucetBtcTo(world, shown);
-    await ticksUntil(page, async () => /so it is moving to your Bitcoin address/.test(await noteText()), {
-      step: '05:00',
-    });
+    await ticksUntil(page, async () => LEAVING.test(await noteText()), { step: '05:00' });
     await ticksUntil(page, async () => /arrived at your Bitcoin address/.test(await noteText()), {
       step: '01:00',
       between: () => world.devnet.mine('btc'),
     });
 
-    // Past the batch's end the server sweeps nothing: the coin stays at the wallet's first address.
+    // Past the batch's end the server sweeps nothing: the coin reached the wallet's first address
+    // on chain, and the figure keeps it (the wallet may board it again meanwhile).
+    const home = await btcAddressAt(phrase, 0);
+    const stats = (await (await fetch(`${world.devnet.url}/testnet4/api/address/${home}`)).json()) as {
+      chain_stats: { funded_txo_sum: number };
+    };
+    expect(stats.chain_stats.funded_txo_sum).toBeGreaterThan(95_000);
     world.devnet.mine('btc', 25);
-    const home = await fetch(
-      `${world.devnet.url}/testnet4/api/address/${await btcAddressAt(phrase, 0)}/utxo`,
-    );
-    const coins = (await home.json()) as { value: number; status: { confirmed: boolean } }[];
-    expect(coins).toEqual([
-      expect.objectContaining({ status: expect.objectContaining({ confirmed: true }) }),
-    ]);
-    expect(coins[0]!.value).toBeGreaterThan(95_000);
+    await ticksUntil(page, async () => Number(await btcFigure(page)) > 0.00095);
     expect(pageErrors).toEqual([]);
   });
 
