@@ -128,6 +128,49 @@ describe('the Bitcoin Ark in user mode', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('pays another wallet’s ark invoice through the gateway: the payee’s figure rises', async () => {
+    const payee = await otherWallet();
+    await payee.getByTestId('tab-Receive').click();
+    await payee.getByTestId('receive-btc-amount').fill('0.0001');
+    await expect.poll(async () => (await shownCode(payee))?.lightning, { timeout: 10_000 }).toMatch(/^lntb/);
+    const invoice = (await shownCode(payee))!.lightning!;
+    await arkWallet(page);
+    await boardedFaucetBtc(world, page);
+    const before = await btcFigure(page);
+
+    await reviewBtcSend(`lightning:${invoice}`);
+    await page.getByTestId('send-btc-dialog').getByText('Send 0.0001 BTC?').waitFor();
+    await page.getByTestId('send-btc-confirm').click();
+    // The gateway holds it until the payee's wallet claims it at its next tick.
+    await payee.getByTestId('tab-Balance').click();
+    await ticksUntil(payee, async () => (await btcFigure(payee)) === '0.0001');
+    await page.getByTestId('tab-Balance').click();
+    await ticksUntil(page, async () => (await btcFigure(page)) !== before);
+    expect(Number(before) - Number(await btcFigure(page))).toBeGreaterThan(0.0001);
+    expect(Number(before) - Number(await btcFigure(page))).toBeLessThan(0.00011);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('pays another wallet’s whole receive code with no amount: the payee’s figure rises', async () => {
+    const payee = await otherWallet();
+    const code = (await shownCode(payee))!;
+    expect([code.amount, code.lightning]).toEqual([undefined, undefined]);
+    // The code as copied, every way to pay in it.
+    const whole = await payee.evaluate(() => navigator.clipboard.readText());
+    await arkWallet(page);
+    await boardedFaucetBtc(world, page);
+
+    await reviewBtcSend(whole, '0.0001');
+    await page.getByTestId('send-btc-dialog').getByText('Send 0.0001 BTC?').waitFor();
+    await page.getByTestId('send-btc-confirm').click();
+    await snack()
+      .getByText(/^Sent 0\.0001 BTC/)
+      .waitFor();
+    await payee.getByTestId('tab-Balance').click();
+    await ticksUntil(payee, async () => (await btcFigure(payee)) === '0.0001');
+    expect(pageErrors).toEqual([]);
+  });
+
   it('follows an invoice the other side holds, then fails: the BTC back in the balance', async () => {
     await arkWallet(page);
     await boardedFaucetBtc(world, page);

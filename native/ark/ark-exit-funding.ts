@@ -39,15 +39,19 @@ function unreadable(session: ArkSession): never {
   throw new CoreFailure(`The explorer at ${session.explorer.host} gave an unreadable coin list.`);
 }
 
-function used(session: ArkSession, reply: JsonValue): boolean {
-  const counts = ['chain_stats', 'mempool_stats'].map((key) => {
+/** Whether the address was ever used, and whether its confirmed coins hold anything now. */
+function usage(session: ArkSession, reply: JsonValue): { used: boolean; holds: boolean } {
+  const [chain, mempool] = ['chain_stats', 'mempool_stats'].map((key) => {
     const part = isObject(reply) ? reply[key] : undefined;
     const count = isObject(part) ? amountOf(part.tx_count) : undefined;
-    if (count === undefined)
+    const funded = isObject(part) ? amountOf(part.funded_txo_sum) : undefined;
+    const spent = isObject(part) ? amountOf(part.spent_txo_sum) : undefined;
+    if (count === undefined || funded === undefined || spent === undefined)
       throw new CoreFailure(`The explorer at ${session.explorer.host} gave an unreadable address answer.`);
-    return count;
-  });
-  return counts.some((c) => c > 0n);
+    return { count, funded, spent };
+  }) as [{ count: bigint; funded: bigint; spent: bigint }, { count: bigint; funded: bigint; spent: bigint }];
+  // A confirmed coin spent in the mempool is gone already; one still unspent shows in the chain's sums.
+  return { used: chain.count + mempool.count > 0n, holds: chain.funded > chain.spent };
 }
 
 async function confirmedAt(session: ArkSession, chain: Chain, index: number): Promise<FundingCoin[]> {
@@ -77,14 +81,19 @@ export async function confirmedFunding(session: ArkSession, receiveIndex = 0): P
   const scan = (chain: Chain) =>
     scanChain(async (index) => {
       const address = p2wpkhAt(session, chain, index).address!;
-      if (!used(session, await session.explorer.getJson(`/address/${address}`))) return undefined;
-      return confirmedAt(session, chain, index);
+      const { used, holds } = usage(session, await session.explorer.getJson(`/address/${address}`));
+      if (!used) return undefined;
+      return holds ? confirmedAt(session, chain, index) : [];
     });
-  const [receive, change] = await Promise.all([scan(RECEIVE), scan(CHANGE)]);
+  // The receive tab's address may lie past the scan's gap: it is read alongside.
+  const [receive, change, atShown] = await Promise.all([
+    scan(RECEIVE),
+    scan(CHANGE),
+    confirmedAt(session, RECEIVE, receiveIndex),
+  ]);
   const coins = [...receive.used.values(), ...change.used.values()].flat();
-  const named = Math.max(receiveIndex, receive.nextIndex);
-  // The named address may lie past the scan's gap; it is read on its own then.
-  if (!receive.used.has(named)) coins.push(...(await confirmedAt(session, RECEIVE, named)));
+  if (!receive.used.has(receiveIndex)) coins.push(...atShown);
   coins.sort((a, b) => (a.value === b.value ? 0 : a.value > b.value ? -1 : 1));
+  const named = Math.max(receiveIndex, receive.nextIndex);
   return { coins, address: p2wpkhAt(session, RECEIVE, named).address! };
 }

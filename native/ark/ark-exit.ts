@@ -187,7 +187,12 @@ export async function exitAuto(session: ArkSession, receiveIndex: number): Promi
       reply = { ...reply, action: 'started', started: { started: worth.length, cost, amount }, amount };
     }
   }
-  await followExits(session, tip, funding?.coins);
+  try {
+    await followExits(session, tip, funding?.coins);
+  } catch (error) {
+    // An exit started now is told as started, written down as it is; the next run moves it on.
+    if (reply.action !== 'started') throw error;
+  }
   return { ...reply, progress: progress(session) };
 }
 
