@@ -202,7 +202,8 @@ describe('payInvoice when the provider answer is not the whole story', () => {
       PAID_WITHOUT_PROOF,
     ],
     ['still in flight', () => reply({ state: 'pending' }), PAYMENT_ON_ITS_WAY],
-    ['none', () => reply({ state: 'none' }), LOST],
+    // Not taken yet: it may still be queued at the provider, so it is not a refusal.
+    ['none', () => reply({ state: 'none' }), PAYMENT_ON_ITS_WAY],
     ['failed', () => reply({ state: 'failed' }), LOST],
     ['nothing: the provider is still out of reach', lost, PAYMENT_ON_ITS_WAY],
   ])('after a lost reply, a payment the provider knows as %s', async (_, status, refusal) => {

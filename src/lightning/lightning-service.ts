@@ -243,8 +243,8 @@ export class LightningService extends Notifier {
 
   /**
    * The node's payment of `bolt11`. A refusal of the provider is raised as an `LnPayRefused` with
-   * its sentence: nothing was paid. A lost answer is read back by the hash: a payment the node never
-   * took, or failed, is a refusal too; one it cannot tell yet is `PAYMENT_ON_ITS_WAY`.
+   * its sentence: nothing was paid. A lost answer is read back by the hash: a payment the node
+   * failed is a refusal too; one it has not taken, or cannot tell of yet, is `PAYMENT_ON_ITS_WAY`.
    */
   async payFromNode(nodeKey: string, bolt11: string, paymentHash: string): Promise<NodePayResult> {
     try {
@@ -269,7 +269,8 @@ export class LightningService extends Notifier {
     }
     if (status.state === 'complete')
       return { paid: true, preimage: status.preimage, amountMsat: undefined, destination: undefined };
-    if (status.state === 'failed' || status.state === 'none') throw new LnPayRefused(messageOf(lost));
+    if (status.state === 'failed') throw new LnPayRefused(messageOf(lost));
+    // Not taken yet may still mean queued behind the node's other work: its settler tells later.
     throw new Error(PAYMENT_ON_ITS_WAY);
   }
 

@@ -4,11 +4,18 @@
 
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { platform } from '../platform/platform.ts';
 import { textOf } from '../shared/json-value.ts';
 import { journalId, PaymentJournal, type Settlement, type Settler } from '../shared/payment-journal.ts';
 import { LspClient } from './lsp-client.ts';
 
 export const LN_RAIL = 'lightning';
+
+/**
+ * How long a payment the node has not heard of may still reach it: a request that left a tab
+ * before it closed can be queued behind the node's other work for as long as the pay call waits.
+ */
+const UNHEARD_FOR_MS = 5 * 60_000;
 
 const HEX_32 = /^[0-9a-fA-F]{64}$/;
 
@@ -25,6 +32,10 @@ export async function nodePayStatus(nodeKey: string, paymentHash: string): Promi
   const preimage =
     reply.preimage === undefined || reply.preimage === null ? undefined : textOf(reply.preimage);
   return { state: textOf(reply.state), preimage };
+}
+
+function unheardLongEnough(time: unknown): boolean {
+  return typeof time === 'number' && platform().clock.now() - time >= UNHEARD_FOR_MS;
 }
 
 /** Whether `preimage` is the secret behind `paymentHash`, both hex. */
@@ -56,7 +67,8 @@ export function lnSettler(inFlight: ReadonlySet<string>): Settler {
         const preimage = status.preimage as string;
         await PaymentJournal.revise({ hash }, (kept) => ({ ...kept, preimage }));
         found.set(id, 'paid');
-      } else if (status.state === 'failed' || status.state === 'none') found.set(id, 'unpaid');
+      } else if (status.state === 'failed') found.set(id, 'unpaid');
+      else if (status.state === 'none' && unheardLongEnough(record.time)) found.set(id, 'unpaid');
     }
     return found;
   };

@@ -153,6 +153,17 @@ describe('a Lightning payment from the BTC node', () => {
     expect(await recordsOf(invoice.payment_hash)).toHaveLength(1);
   });
 
+  it('drops a record the node never heard of only once a late request can no longer reach it', async () => {
+    const invoice = await peerInvoice(1_500);
+    const record = { rail: 'lightning', kind: 'payment', hash: invoice.payment_hash, node: nodeKey };
+    await PaymentJournal.begin({ ...record, time: device.clock.now() });
+    await PaymentJournal.settlePending();
+    expect(await recordsOf(invoice.payment_hash)).toMatchObject([{ pending: true }]);
+    await device.clock.advance(5 * 60_000);
+    await PaymentJournal.settlePending();
+    expect(await recordsOf(invoice.payment_hash)).toEqual([]);
+  });
+
   it.each([
     ['a main-network invoice', () => testInvoice('bc', 10_000_000n), LN_OTHER_NETWORK],
     ['a signet invoice', () => testInvoice('tbs', 10_000_000n), LN_OTHER_NETWORK],
