@@ -1,6 +1,7 @@
 // The leaves in the tabs, in user mode: boarding by itself, paying another wallet's code in the
 // tree, sending beyond the chain to an address, vesting and frozen coins, and taking every coin home
-// when the operator stops answering. The pinned build against a devnet of its own (leaf-world.ts).
+// when the operator stops answering (its figure throughout, and a way home the network holds up).
+// The pinned build against a devnet of its own (leaf-world.ts).
 
 import { randomBytes } from 'node:crypto';
 import { bech32 } from '@scure/base';
@@ -243,8 +244,7 @@ describe('the leaves in user mode', () => {
       await balanceTab().getByTestId('home-onway').first().waitFor();
       // Each block the exit's next step goes out; after the delay the coins are at the wallet's own
       // first address. The row holds them all the way, in leaves and then on the chain, with no
-      // change of tab to read the chain again.
-      // A row gone (nothing held) reads as none.
+      // change of tab to read the chain again; a row gone (nothing held) reads as none.
       const row = () =>
         balanceTab()
           .getByTestId('row-tORV-amount')

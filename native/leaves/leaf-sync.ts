@@ -167,6 +167,7 @@ async function watch(session: Session): Promise<void> {
     const by = exitByHeight(coin);
     const owner = session.keys.owner(coin.ownerIndex);
     if (ENDED.has(coin.state) || coin.state === 'forfeited' || coin.state === 'exiting') {
+      if (coin.watched.length === 0) continue;
       const signature = bytesToHex(schnorr.sign(watchDropDigest(coin.leafId, at), owner.privateKey));
       for (const url of coin.watched)
         await post(session, `${url}/v1/drop`, { leaf_id: coin.leafId, at, signature });
