@@ -43,11 +43,11 @@ describe('a leaf payment received', () => {
     expect(await received().count()).toBe(1);
 
     await page.reload();
+    // The leaf wallet has opened and synced again once its figure is back.
+    const figure = () => page.getByTestId('tab-view-0').getByTestId('row-tORV-amount').textContent();
+    await expect.poll(figure, { timeout: 20_000 }).toBe('10');
     await page.getByTestId('tab-History').click();
     await received().first().waitFor();
-    // The leaf wallet has synced again meanwhile: it announces nothing twice, nor lists it twice.
-    await page.getByTestId('tab-Balance').click();
-    await page.getByTestId('tab-History').click();
     expect(await received().count()).toBe(1);
     expect(pageErrors).toEqual([]);
   });

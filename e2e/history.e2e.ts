@@ -1,6 +1,6 @@
 // The history tab in the browser against the devnet: a sent payment shows unconfirmed, then in
 // its block once one is mined; in developer mode a stuck send is bumped and then replaced from the
-// rescue sheets.
+// rescue sheets; a payments log kept before the journal is moved into it once.
 
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -125,6 +125,28 @@ describe('the history tab', () => {
     await replaced.getByText('unconfirmed').waitFor();
     await expect(txStatus(bumpedTxid)).resolves.toBeUndefined();
     await expect(txStatus(await txidOf(replaced))).resolves.toMatchObject({ confirmed: false });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('keeps the payments logged before the journal, each once, after the wallet is opened again', async () => {
+    await newWallet(page);
+    const logged = { kind: 'payment', rail: 'btc', ticker: 'BTC', atoms: '12345', precision: 8 };
+    await page.evaluate((entry) => {
+      const old = [
+        { ...entry, txid: 'ab'.repeat(32), time: Date.now() - 60_000 },
+        { ...entry, atoms: '777' },
+      ];
+      localStorage.setItem('tolva-prefs:s:tolva.ln.history', JSON.stringify(old));
+    }, logged);
+    const payments = () => history().getByTestId('history-payment');
+    for (let opened = 0; opened < 2; opened++) {
+      await page.reload();
+      await page.getByTestId('tab-History').click();
+      await payments().filter({ hasText: '-0.00012345 BTC' }).waitFor();
+      await payments().filter({ hasText: '-0.00000777 BTC' }).waitFor();
+      expect(await payments().count()).toBe(2);
+    }
+    expect(await page.evaluate(() => localStorage.getItem('tolva-prefs:s:tolva.ln.history'))).toBeNull();
     expect(pageErrors).toEqual([]);
   });
 });

@@ -41,6 +41,7 @@ describe.each(kinds)('the %s record store', (_kind, open) => {
     expect(await window(1, 2, false)).toEqual(['b', 'a']);
     expect(await window(0, 2, true)).toEqual(['d', 'c']);
     expect(await window(2, 2, true)).toEqual(['a', 'b']);
+    expect(await window(2, 1, true)).toEqual(['a']);
     expect(await window(4, 5, true)).toEqual(['e']);
     expect(await window(5, 5, true)).toEqual([]);
   });

@@ -104,38 +104,56 @@ class IndexedRecordStore implements RecordStore {
   }
 
   /**
-   * A cursor finds the window's edges, passing over the records before it without reading them;
-   * one request then reads the records between the edges.
+   * One key cursor finds the window's edges, passing over the records before it without reading
+   * them; one request then reads the records between the edges.
    */
   async window({ offset, limit, newestFirst }: RecordWindow): Promise<StoredRecord[]> {
     if (limit <= 0) return [];
     const tx = this.db.transaction(RECORDS, 'readonly');
     const index = tx.objectStore(RECORDS).index(BY_ORDER);
-    const near = await this.keyAfter(index, newestFirst, offset);
-    if (near === undefined) return [];
-    const far = Number.isFinite(limit)
-      ? await this.keyAfter(index, newestFirst, offset + limit - 1)
-      : undefined;
+    const edges = await this.edges(index, newestFirst, offset, limit);
+    if (edges === undefined) return [];
+    const { near, far } = edges;
     const range = newestFirst
-      ? IDBKeyRange.bound(far ?? [this.name], near)
-      : IDBKeyRange.bound(near, far ?? [this.name, []]);
+      ? IDBKeyRange.bound(far ?? [this.name], near ?? [this.name, []])
+      : IDBKeyRange.bound(near ?? [this.name], far ?? [this.name, []]);
     const rows = await result<Row[]>(index.getAll(range));
     const records = rows.map(toRecord);
     return newestFirst ? records.reverse() : records;
   }
 
-  // The index key of the record `skip` records from the newest (or the oldest); none past the end.
-  private keyAfter(index: IDBIndex, newestFirst: boolean, skip: number): Promise<IDBValidKey | undefined> {
+  /**
+   * The index keys of the window's first and last record; none past the end of the store. A
+   * window from the very first record needs no near key, and one that runs to the end no far one.
+   */
+  private edges(
+    index: IDBIndex,
+    newestFirst: boolean,
+    offset: number,
+    limit: number,
+  ): Promise<{ near?: IDBValidKey; far?: IDBValidKey } | undefined> {
     const cursor = index.openKeyCursor(this.all, newestFirst ? 'prev' : 'next');
+    const bounded = Number.isFinite(limit);
     return new Promise((resolve, reject) => {
-      let moved = skip === 0;
+      let near: IDBValidKey | undefined;
+      let step: 'start' | 'near' | 'far' = 'start';
       cursor.onerror = () => reject(cursor.error);
       cursor.onsuccess = () => {
         const at = cursor.result;
-        if (at === null) return resolve(undefined);
-        if (moved) return resolve(at.key);
-        moved = true;
-        at.advance(skip);
+        if (step === 'start' && offset > 0) {
+          if (at === null) return resolve(undefined);
+          step = 'near';
+          return at.advance(offset);
+        }
+        if (step !== 'far') {
+          if (at === null) return resolve(undefined);
+          if (offset > 0) near = at.key;
+          if (!bounded) return resolve({ near });
+          if (limit === 1) return resolve({ near: at.key, far: at.key });
+          step = 'far';
+          return at.advance(limit - 1);
+        }
+        resolve({ near, far: at?.key });
       };
     });
   }
