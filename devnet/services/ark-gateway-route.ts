@@ -1,9 +1,9 @@
 // The gateway's way out to the Lightning network behind the routing peer: a payment it makes is
-// forwarded as the peer forwards any payment it is handed, to a node behind it (another Ark
-// wallet's invoice of this gateway, the leaves operator's Lightning side) or into a hosted node of
-// the provider. The peer's own invoices it answers itself (`RoutingPeer.paidByGateway`).
+// forwarded as the peer forwards any payment it is handed (its control path), to a node behind it
+// (the leaves operator's Lightning side) or into a hosted node of the provider. The gateway takes
+// its own invoices in itself, and the peer answers its own (`RoutingPeer.paidByGateway`).
 import { isObject, type JsonValue, parseLosslessJson } from '../../native/protocol/lossless-json.ts';
-import { matchRoute } from '../router.ts';
+import { matchRoute, type Reply } from '../router.ts';
 import type { LspService } from './lsp.ts';
 import type { PayeeOutcome } from './lsp-peer.ts';
 
@@ -16,13 +16,19 @@ export function peerForwarder(lsp: LspService): Forwarder {
   return async (bolt11) => {
     const match = matchRoute(lsp.routes, 'POST', PEER_PAY);
     if (!('route' in match)) return { state: 'failed', reason: 'no route to the destination' };
-    const reply = await match.route.handler({
-      method: 'POST',
-      path: PEER_PAY,
-      params: match.params,
-      query: new URLSearchParams(),
-      body: JSON.stringify({ bolt11 }),
-    });
+    let reply: Reply;
+    try {
+      reply = await match.route.handler({
+        method: 'POST',
+        path: PEER_PAY,
+        params: match.params,
+        query: new URLSearchParams(),
+        body: JSON.stringify({ bolt11 }),
+      });
+    } catch {
+      // Whether it was paid is unknown: the payment stays pending, its coin held, never given back.
+      return { state: 'pending' };
+    }
     let body: JsonValue;
     try {
       body = parseLosslessJson(reply.body);

@@ -613,8 +613,9 @@ describe('renewal and the exit rule', () => {
     await board(a, 50_000n, await wallet(true));
     await round(a);
     const coinBefore = (await a.core.exit('exit_estimate')).coins[0];
-    // Due for renewal: the next sync registers it, the round gives a coin of a later batch.
-    devnet.mine('btc', coinBefore.blocks_left - 40);
+    // Due for renewal more than a day and the exit's walk before its batch's end, before its exit
+    // could come due: the next sync registers it, the round gives a coin of a later batch.
+    devnet.mine('btc', coinBefore.blocks_left - 155);
     await a.core.sync();
     expect(BigInt((await a.core.balance()).pending_in_round)).toBe(50_000n);
     await round(a);
