@@ -59,6 +59,8 @@ const feeOf = (reply: Json) =>
   isJsonObject(reply) && isJsonObject(reply.fee)
     ? BigInt(textOf(reply.fee.amount))
     : BigInt(textOf((reply as { fee: Json }).fee));
+// The faucet's leaf lands as a receipt of its own; these tests follow the payments out.
+const sends = async () => (await PaymentJournal.list()).filter((record) => record.kind === 'payment');
 const ask = { record: { kind: 'payment', ticker: 'tORV', atoms: '150000000', precision: 8 }, plain: true };
 
 describe('a leaf payment in the tree', () => {
@@ -71,7 +73,7 @@ describe('a leaf payment in the tree', () => {
     const sent = await payInTree(leaf, { request, amount: 150_000_000n, asset: NATIVE_ASSET_ID }, ask);
     expect(sent).toMatchObject({ state: 'sent' });
     expect(feeOf(sent)).toBe(quoted);
-    expect(await PaymentJournal.list()).toMatchObject([{ rail: 'tree', pending: false }]);
+    expect(await sends()).toMatchObject([{ rail: 'tree', pending: false }]);
   });
 
   it('keeps a send whose reply was lost pending, and settles it once the sync learnt it went', async () => {
@@ -83,13 +85,13 @@ describe('a leaf payment in the tree', () => {
     } finally {
       await devnetCall(devnet, '/devnet/leaves/switch', { name: 'drop-reply', on: false });
     }
-    expect(await PaymentJournal.list()).toMatchObject([{ rail: 'tree', pending: true }]);
+    expect(await sends()).toMatchObject([{ rail: 'tree', pending: true }]);
     await PaymentJournal.settlePending();
-    expect(await PaymentJournal.list()).toMatchObject([{ pending: true }]);
+    expect(await sends()).toMatchObject([{ pending: true }]);
 
     await leaf.syncNow();
     await PaymentJournal.settlePending();
-    expect(await PaymentJournal.list()).toMatchObject([{ rail: 'tree', pending: false }]);
+    expect(await sends()).toMatchObject([{ rail: 'tree', pending: false }]);
     expect((await payee.run('sync')).mailbox.accepted).toEqual([
       expect.objectContaining({ value: '150000000' }),
     ]);
