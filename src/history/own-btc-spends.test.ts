@@ -85,12 +85,16 @@ describe('against the devnet', () => {
       txid: logged,
     });
 
+    // Entries of one millisecond keep no order among themselves.
     const log = await refreshed(sources);
-    expect(log.map((entry) => [entry.kind, entry.txid, entry.atoms])).toEqual([
-      ['payment', logged, '20000'],
-      ['received', received, '100000'],
-      ['payment', elsewhere, '30000'],
-    ]);
-    expect(log[2]).toMatchObject({ pending: false, chain: 'btc' });
+    expect(log.map((entry) => [entry.kind, entry.txid, entry.atoms])).toEqual(
+      expect.arrayContaining([
+        ['payment', logged, '20000'],
+        ['received', received, '100000'],
+        ['payment', elsewhere, '30000'],
+      ]),
+    );
+    expect(log).toHaveLength(3);
+    expect(log.find((entry) => entry.txid === elsewhere)).toMatchObject({ pending: false, chain: 'btc' });
   });
 });
