@@ -140,6 +140,16 @@ describe('BalanceFeed.refresh', () => {
     }
   });
 
+  it('shows a refresh that ends first while a later one is still out', async () => {
+    const feed = new BalanceFeed();
+    const first = feed.refresh();
+    const second = feed.refresh();
+    await first;
+    // Refreshes started faster than they end must still show figures.
+    expect(tORV(feed)).toBe('1000000000');
+    await second;
+  });
+
   it('drops what arrives after the tab is gone', async () => {
     const feed = new BalanceFeed();
     const running = feed.refresh();

@@ -46,8 +46,11 @@ export class BalanceFeed extends Notifier {
   /** The last refresh failed. */
   offline = false;
   private disposed = false;
-  // Moves on with each refresh: only the newest one's figures are shown.
+  // Each refresh is numbered; one that ends after a later one was shown is dropped, so older
+  // figures never replace newer ones. An earlier one that ends first is still shown: refreshes
+  // started faster than they finish must not keep the tab from ever showing one.
   private refreshes = 0;
+  private shown = 0;
 
   /** The chain balances to show: the last sync's, else the cached ones, else none yet. */
   get balances(): readonly AssetBalance[] | undefined {
@@ -109,7 +112,8 @@ export class BalanceFeed extends Notifier {
       const stakedAtoms = StakeHoldings.instance.stakedAtoms;
       const btc = await btcRead;
       const restricted = await restrictedRead;
-      if (run !== this.refreshes) return;
+      if (run < this.shown) return;
+      this.shown = run;
 
       void WalletCache.saveBalances(sync.balances);
       if (btc !== undefined) void WalletCache.saveBtc(btc.sats);
@@ -134,7 +138,7 @@ export class BalanceFeed extends Notifier {
         this.syncing = false;
       });
     } catch (error) {
-      if (run !== this.refreshes) return;
+      if (run < this.shown) return;
       this.update(() => {
         this.offline = true;
         if (this.lastSync === undefined && this.cachedBalances === undefined)
