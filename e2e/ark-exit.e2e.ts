@@ -93,10 +93,15 @@ describe('leaving the ark', () => {
   it('names the receive tab’s address for the fees; paid there, the exit completes and nothing is swept', async () => {
     await devnetPost(world, '/devnet/ark/price', { usd: 400_000 });
     const phrase = await arkWallet(page);
-    // Boarded from a later address: the receive tab has moved past the wallet's first address.
+    // Boarded from a later address: a new code takes the receive index past the wallet's first address.
     await boardedFaucetBtc(world, page, await btcAddressAt(phrase, 1));
+    const first = await btcAddressAt(phrase, 0);
+    await page.getByTestId('tab-Receive').click();
+    await page.getByTestId('receive-code-new').click();
+    await expect
+      .poll(async () => (await shownCode(page))?.address, { timeout: 20_000, interval: 250 })
+      .not.toBe(first);
     const shown = (await shownCode(page))!.address!;
-    expect(shown).not.toBe(await btcAddressAt(phrase, 0));
     await page.getByTestId('tab-Balance').click();
 
     await arkSwitch(world, 'no-renew', true);
