@@ -1,6 +1,5 @@
 // The wallet subsystem as the rest of the app sees it.
 
-export { ORV_RAIL } from '../shared/chain-settler.ts';
 export { CreateScreen } from './create-screen.tsx';
 export { accountDescriptors } from './descriptors.ts';
 export { LockScreen } from './lock-screen.tsx';
