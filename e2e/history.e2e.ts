@@ -1,6 +1,7 @@
 // The history tab in the browser against the devnet: a sent payment shows unconfirmed, then in
 // its block once one is mined; in developer mode a stuck send is bumped and then replaced from the
-// rescue sheets; a payments log kept before the journal is moved into it once.
+// rescue sheets, each step shown once in the payments card; a payments log kept before the journal
+// is moved into it once.
 
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -39,6 +40,9 @@ async function walletThatSent(amount: string, options: { developer?: boolean } =
 }
 
 const txidOf = async (row: Locator) => (await row.getAttribute('data-testid'))!.slice('history-tx-'.length);
+const payments = () => history().getByTestId('history-payment');
+/** The txid of the transaction the open detail sheet shows. */
+const shownTxid = async () => (await page.getByTestId('tx-detail').getByTestId('detail-txid').textContent())!;
 
 describe('the history tab', () => {
   it('shows a sent payment unconfirmed, then in its block after one is mined', async () => {
@@ -97,13 +101,19 @@ describe('the history tab', () => {
       .getByText(/^Rescue broadcast · [0-9a-f]{16}…$/)
       .waitFor();
     await expect(txStatus(original)).resolves.toBeUndefined();
-    const bumped = rowsOut().filter({ hasText: /-2(\.\d+)? tORV/ });
-    await expect.poll(() => txidOf(bumped)).not.toBe(original);
-    const bumpedTxid = await txidOf(bumped);
+    // The bump is written to the journal, so its one row is the payments card's, in its words, and
+    // opens the same transaction; the chain list shows neither the original nor the bump.
+    const bumped = payments()
+      .filter({ hasText: 'Fee bump' })
+      .filter({ hasText: /-2(\.\d+)? tORV/ });
+    await bumped.waitFor();
+    await expect(rowsOut().count()).resolves.toBe(0);
+    await bumped.click();
+    const bumpedTxid = await shownTxid();
+    expect(bumpedTxid).not.toBe(original);
     await expect(txStatus(bumpedTxid)).resolves.toMatchObject({ confirmed: false });
 
     // Replace: new outputs; at the same rate it is refused, at a higher one it goes out.
-    await bumped.click();
     await page.getByTestId('detail-rescue').click();
     await page.getByTestId('rescue-replace').click();
     await expect(page.getByTestId('replace-asset').textContent()).resolves.toBe('tORV▾');
@@ -121,10 +131,13 @@ describe('the history tab', () => {
     await snack()
       .getByText(/^Rescue broadcast · /)
       .waitFor();
-    const replaced = rowsOut().filter({ hasText: /-1\.25\d* tORV/ });
-    await replaced.getByText('unconfirmed').waitFor();
+    const replaced = payments()
+      .filter({ hasText: 'Replacement' })
+      .filter({ hasText: /-1\.25\d* tORV/ });
+    await replaced.waitFor();
     await expect(txStatus(bumpedTxid)).resolves.toBeUndefined();
-    await expect(txStatus(await txidOf(replaced))).resolves.toMatchObject({ confirmed: false });
+    await replaced.click();
+    await expect(txStatus(await shownTxid())).resolves.toMatchObject({ confirmed: false });
     expect(pageErrors).toEqual([]);
   });
 
@@ -138,7 +151,6 @@ describe('the history tab', () => {
       ];
       localStorage.setItem('tolva-prefs:s:tolva.ln.history', JSON.stringify(old));
     }, logged);
-    const payments = () => history().getByTestId('history-payment');
     for (let opened = 0; opened < 2; opened++) {
       await page.reload();
       await page.getByTestId('tab-History').click();

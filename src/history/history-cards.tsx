@@ -2,6 +2,7 @@
 // each a card of rows drawn from stored records, and the small badge every history row leads with.
 
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
+import type { TxRow } from '../core/records.ts';
 import { SectionLabel, TolvaCard } from '../kit/layout.tsx';
 import { copyWithSnack } from '../kit/snack.tsx';
 import { monospaceFont, TolvaColors } from '../kit/theme.ts';
@@ -91,9 +92,18 @@ const PAYMENT_ROW_HEIGHT = 60;
 
 /**
  * The payments card under its section label: the journal newest first, of which only the rows
- * in view are read and drawn. It reads again whenever the journal changes.
+ * in view are read and drawn. It reads again whenever the journal changes. A record of one of the
+ * wallet's chain transactions (`chainRows`, by txid) stands for its row: a tap opens it.
  */
-export function PaymentsCard({ developer }: { developer: boolean }) {
+export function PaymentsCard({
+  developer,
+  chainRows,
+  onOpen,
+}: {
+  developer: boolean;
+  chainRows: ReadonlyMap<string, TxRow>;
+  onOpen: (row: TxRow) => void;
+}) {
   const mounted = useMounted();
   const [count, setCount] = useState(0);
   const [rows, setRows] = useState<ReadonlyMap<number, StoredRecord>>(new Map());
@@ -180,7 +190,12 @@ export function PaymentsCard({ developer }: { developer: boolean }) {
               return entry === undefined ? (
                 <div style={{ height: PAYMENT_ROW_HEIGHT }} />
               ) : (
-                <PaymentRow entry={entry} developer={developer} />
+                <PaymentRow
+                  entry={entry}
+                  developer={developer}
+                  chainRow={typeof entry.txid === 'string' ? chainRows.get(entry.txid) : undefined}
+                  onOpen={onOpen}
+                />
               );
             }}
           />
@@ -190,13 +205,20 @@ export function PaymentsCard({ developer }: { developer: boolean }) {
   );
 }
 
-function PaymentRow({ entry, developer }: { entry: StoredRecord; developer: boolean }) {
-  const line = paymentLine(entry, developer);
-  return (
-    <div
-      data-testid="history-payment"
-      style={{ ...rowStyle, boxSizing: 'border-box', height: PAYMENT_ROW_HEIGHT, padding: 0 }}
-    >
+function PaymentRow({
+  entry,
+  developer,
+  chainRow,
+  onOpen,
+}: {
+  entry: StoredRecord;
+  developer: boolean;
+  chainRow: TxRow | undefined;
+  onOpen: (row: TxRow) => void;
+}) {
+  const line = paymentLine(entry, developer, chainRow);
+  const content = (
+    <>
       <HistoryBadge badge={line.badge} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontWeight: 700, fontSize: 14, ...oneLine }}>{line.title}</div>
@@ -214,7 +236,34 @@ function PaymentRow({ entry, developer }: { entry: StoredRecord; developer: bool
           {line.amount}
         </div>
       )}
-    </div>
+    </>
+  );
+  const style = { ...rowStyle, boxSizing: 'border-box', height: PAYMENT_ROW_HEIGHT, padding: 0 } as const;
+  if (chainRow === undefined) {
+    return (
+      <div data-testid="history-payment" style={style}>
+        {content}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      data-testid="history-payment"
+      onClick={() => onOpen(chainRow)}
+      style={{
+        ...style,
+        width: '100%',
+        background: 'transparent',
+        border: 'none',
+        borderBottom: rowStyle.borderBottom,
+        color: TolvaColors.onSurface,
+        textAlign: 'left',
+        cursor: 'pointer',
+      }}
+    >
+      {content}
+    </button>
   );
 }
 

@@ -1,4 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import { AssetDelta, TxRow } from '../core/records.ts';
+import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import { QmexTransfer } from '../shared/wallet-cache.ts';
 import { paymentLine, tradeHistoryLine, tradeHistoryRows, transferLine } from './history-lines.ts';
 import { Tone, timeTextMs } from './history-rows.ts';
@@ -137,12 +139,102 @@ describe('payments log', () => {
       true,
       { title: 'Received · moon', detail: 'Received', amount: '+0 sat', badge: 'IN' },
     ],
+    [
+      'a staking step, developer mode',
+      {
+        kind: 'payment',
+        rail: 'orv',
+        chain: 'orv',
+        description: 'Stake',
+        ticker: 'tORV',
+        atoms: '1000',
+        precision: 8,
+      },
+      true,
+      { title: 'Sent · Orvantica chain', detail: 'Stake', amount: '-0.00001 tORV', badge: 'OUT' },
+    ],
+    [
+      'a leaf offboard, developer mode',
+      { kind: 'payment', rail: 'offboard', key: 'k', ticker: 'tORV', atoms: '5', precision: 0 },
+      true,
+      { title: 'Sent · out of the tree to an address', detail: 'Sent', amount: '-5 tORV', badge: 'OUT' },
+    ],
+    [
+      'an ark payment to an address, developer mode',
+      { kind: 'payment', rail: 'ark-offboard', key: 'k', ticker: 'BTC', atoms: '5', precision: 0 },
+      true,
+      { title: 'Sent · out of the ark to an address', detail: 'Sent', amount: '-5 BTC', badge: 'OUT' },
+    ],
+    [
+      'an ark Lightning payment keeps its LN badge, developer mode',
+      { kind: 'payment', rail: 'ark-lightning', hash: 'ab', pending: true },
+      true,
+      {
+        title: 'Sent · out of the ark over Lightning',
+        detail: 'Lightning payment · On its way',
+        amount: undefined,
+        badge: 'LN OUT',
+      },
+    ],
+    [
+      'an ark Lightning payment, user mode',
+      { kind: 'payment', rail: 'ark-lightning', hash: 'ab' },
+      false,
+      { title: 'Sent', detail: 'Sent', amount: undefined, badge: 'OUT' },
+    ],
+    [
+      'a channel deposit, developer mode',
+      {
+        kind: 'deposit',
+        rail: 'channel',
+        txid: 'f',
+        description: 'Channel deposit',
+        ticker: 'tORV',
+        atoms: '1',
+        precision: 0,
+      },
+      true,
+      { title: 'Sent · in a channel', detail: 'Channel deposit', amount: '-1 tORV', badge: 'OUT' },
+    ],
+    [
+      'coins taken home, user mode',
+      { kind: 'home', rail: 'home', key: 'home:a,b', leaves: ['a', 'b'], pending: true },
+      false,
+      {
+        title: 'Taken home',
+        detail: '2 coins taken home to the chain · Pending',
+        amount: undefined,
+        badge: 'OUT',
+      },
+    ],
+    [
+      'one coin taken home, developer mode',
+      { kind: 'home', rail: 'home', key: 'home:a', leaves: ['a'] },
+      true,
+      {
+        title: 'Taken home · out of the tree to the chain',
+        detail: '1 coin taken home to the chain',
+        amount: undefined,
+        badge: 'OUT',
+      },
+    ],
   ])('%s', (_name, entry, developer, expected) => {
     const line = paymentLine(entry, developer);
     expect({ title: line.title, detail: line.detail, amount: line.amount, badge: line.badge.text }).toEqual(
       expected,
     );
     expect(line.badge.fg).toBe(line.incoming ? Tone.green.fg : Tone.amber.fg);
+  });
+
+  test("a record naming no amount takes its chain transaction's", () => {
+    const row = new TxRow('e'.repeat(64), undefined, undefined, 'outgoing', 40n, '', [
+      new AssetDelta(NATIVE_ASSET_ID, '-250000000'),
+    ]);
+    const step = { kind: 'payment', rail: 'orv', chain: 'orv', txid: row.txid, description: 'Pool join' };
+    expect(paymentLine(step, false, row).amount).toBe('-2.5 tORV');
+    expect(paymentLine({ ...step, ticker: 'tORV', atoms: '7', precision: 0 }, false, row).amount).toBe(
+      '-7 tORV',
+    );
   });
 
   test('a time above 0 is written into the detail line', () => {

@@ -1,12 +1,13 @@
 // The texts of the history's side cards: the user's trades, the payments log and the restricted
 // transfers. Each turns one stored record into the lines of its row; nothing here writes a record.
 
+import type { TxRow } from '../core/records.ts';
 import { formatAtoms } from '../shared/format.ts';
 import { bigIntOf, isRecord } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import type { QmexTransfer } from '../shared/wallet-cache.ts';
 import { tradeStateWord, UserWords } from '../trades/index.ts';
-import { type Badge, shortTxid, Tone, timeTextMs } from './history-rows.ts';
+import { type Badge, rowLead, shortTxid, Tone, timeTextMs } from './history-rows.ts';
 
 /** A stored record as read: a trade, a payments-log entry. */
 export type StoredRecord = { readonly [key: string]: unknown };
@@ -117,13 +118,22 @@ export function tradeHistoryLine(record: StoredRecord, nowMs: number): TradeHist
 
 const INCOMING_KINDS = new Set(['receive', 'received', 'invoice', 'settle']);
 
+// Where the money went, after the row's verb in developer mode: "Sent · Orvantica chain".
 const RAIL_NAMES: Readonly<Record<string, string>> = {
   btc: 'Bitcoin chain',
+  orv: 'Orvantica chain',
   ark: 'Bitcoin ark',
+  'ark-offboard': 'out of the ark to an address',
+  'ark-lightning': 'out of the ark over Lightning',
   tree: 'in the tree',
+  offboard: 'out of the tree to an address',
+  home: 'out of the tree to the chain',
   channel: 'in a channel',
   address: 'out to an address',
 };
+
+// The rails whose rows carry the LN badge in developer mode.
+const LIGHTNING_RAILS = new Set(['lightning', 'ark-lightning']);
 
 export interface PaymentLine {
   readonly badge: Badge;
@@ -144,24 +154,38 @@ function paymentAmount(entry: StoredRecord): string | undefined {
   return undefined;
 }
 
-export function paymentLine(entry: StoredRecord, developer: boolean): PaymentLine {
+// Coins taken home name no amount, only the coins that left the tree.
+function homeDetail(entry: StoredRecord): string {
+  const count = Array.isArray(entry.leaves) ? entry.leaves.length : 0;
+  if (count === 0) return 'Coins taken home to the chain';
+  return `${count} ${count === 1 ? 'coin' : 'coins'} taken home to the chain`;
+}
+
+/**
+ * The row of a journal record. `chainRow` is the wallet's own chain transaction of the same txid,
+ * shown in this row instead of a second one: it gives the amount a record does not name.
+ */
+export function paymentLine(entry: StoredRecord, developer: boolean, chainRow?: TxRow): PaymentLine {
   const kind = typeof entry.kind === 'string' ? entry.kind.toLowerCase() : 'payment';
   const rail = typeof entry.rail === 'string' ? entry.rail : 'lightning';
   const incoming = INCOMING_KINDS.has(kind);
-  const lightning = developer && rail === 'lightning';
+  const home = kind === 'home';
+  const lightning = developer && LIGHTNING_RAILS.has(rail);
   const tone = incoming ? Tone.green : Tone.amber;
   const badge = { text: lightning ? (incoming ? 'LN IN' : 'LN OUT') : incoming ? 'IN' : 'OUT', ...tone };
 
-  const plainWord = incoming ? 'Received' : 'Sent';
+  const plainWord = incoming ? 'Received' : home ? 'Taken home' : 'Sent';
   const description = entry.description;
   let detail =
     typeof description === 'string' && description !== ''
       ? description
-      : lightning
-        ? incoming
-          ? 'Lightning invoice'
-          : 'Lightning payment'
-        : plainWord;
+      : home
+        ? homeDetail(entry)
+        : lightning
+          ? incoming
+            ? 'Lightning invoice'
+            : 'Lightning payment'
+          : plainWord;
   const time = numberOf(entry.time);
   if (time !== undefined && time > 0) detail += ` · ${timeTextMs(time)}`;
   if (entry.pending === true) {
@@ -181,14 +205,37 @@ export function paymentLine(entry: StoredRecord, developer: boolean): PaymentLin
   else if (rail === 'lightning') title = incoming ? 'Received over Lightning' : 'Lightning payment';
   else title = `${plainWord} · ${Object.hasOwn(RAIL_NAMES, rail) ? RAIL_NAMES[rail] : rail}`;
 
-  const amount = paymentAmount(entry);
-  return {
-    badge,
-    title,
-    detail,
-    amount: amount === undefined ? undefined : `${incoming ? '+' : '-'}${amount}`,
-    incoming,
-  };
+  const named = paymentAmount(entry);
+  let amount = named === undefined ? undefined : `${incoming ? '+' : '-'}${named}`;
+  const lead = chainRow === undefined ? undefined : rowLead(chainRow);
+  if (amount === undefined && lead !== undefined && lead.kind !== 'none')
+    amount = lead.kind === 'swap' ? lead.text : lead.amount.text;
+  return { badge, title, detail, amount, incoming };
+}
+
+/**
+ * The chain rows to list, and those a journal record of the same txid stands for: each payment is
+ * shown once, in the journal's words, which say what the step was.
+ */
+export function mergeJournalled(
+  rows: readonly TxRow[],
+  journalled: ReadonlySet<string>,
+): { listed: readonly TxRow[]; byTxid: ReadonlyMap<string, TxRow> } {
+  if (journalled.size === 0) return { listed: rows, byTxid: new Map() };
+  const byTxid = new Map<string, TxRow>();
+  const listed: TxRow[] = [];
+  for (const row of rows) {
+    if (journalled.has(row.txid)) byTxid.set(row.txid, row);
+    else listed.push(row);
+  }
+  return { listed, byTxid };
+}
+
+/** The txids the journal's records name. */
+export function journalTxids(records: readonly StoredRecord[]): Set<string> {
+  const txids = new Set<string>();
+  for (const record of records) if (typeof record.txid === 'string') txids.add(record.txid);
+  return txids;
 }
 
 // Restricted transfers.

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { generateMnemonic, walletTransactions } from '../core/operations.ts';
-import { AssetDelta, TxRow } from '../core/records.ts';
+import { buildSendTx, generateMnemonic, receiveAddressAt, walletTransactions } from '../core/operations.ts';
+import { AssetDelta, Recipient, TxRow } from '../core/records.ts';
 import { NavigatorController } from '../kit/navigator.tsx';
 import { closeScreens, loadCore, showScreen, wholeText } from '../kit/screen.testkit.tsx';
 import { LeafService } from '../leaves/index.ts';
@@ -11,7 +11,7 @@ import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import { PaymentJournal } from '../shared/payment-journal.ts';
 import { fundedWallet, type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
 import { QmexTransfer, WalletCache } from '../shared/wallet-cache.ts';
-import { WalletRepository } from '../wallet/index.ts';
+import { orvStepEntry, runPayment, signOrvantica, WalletRepository } from '../wallet/index.ts';
 import { HistoryTab } from './history-tab.tsx';
 
 // Nothing listens here: every request the core or the app makes is refused at once.
@@ -134,6 +134,38 @@ describe('the history tab', () => {
     showTab();
     await screen.findByTestId(`history-tx-${other}`);
     expect(screen.queryByTestId(`history-tx-${board}`)).toBeNull();
+  });
+
+  test("a staking step shows once, in the journal's words, and its row opens its transaction", async () => {
+    const { phrase } = await fundedWallet(net.devnet, ['tORV']);
+    await WalletRepository.instance.persistNewWallet(phrase);
+    const [funding] = (await walletTransactions(phrase, Backend.esplora)).map((row) => row.txid);
+    const payee = (await receiveAddressAt(await generateMnemonic(), 0, false)).address;
+    const txid = await runPayment({
+      transaction: async (signing) =>
+        signOrvantica(
+          signing,
+          await buildSendTx(
+            signing,
+            Backend.esplora,
+            [new Recipient(payee, NATIVE_ASSET_ID, 1_000n)],
+            undefined,
+          ),
+        ),
+      logEntry: orvStepEntry('Stake', { ticker: 'tORV', atoms: 1_000n, precision: 8 }),
+    });
+    net.devnet.mine('orv');
+    showTab();
+    await screen.findByTestId(`history-tx-${funding}`);
+    await waitFor(() => expect(screen.queryByTestId(`history-tx-${txid}`)).toBeNull());
+    const [payment, ...more] = screen.getAllByTestId('history-payment');
+    expect(more).toHaveLength(0);
+    expect(payment!.textContent).toContain('Stake');
+    expect(payment!.textContent).toContain('-0.00001 tORV');
+    fireEvent.click(payment!);
+    expect(within(await screen.findByTestId('tx-detail')).getByTestId('detail-txid').textContent).toContain(
+      txid.slice(0, 12),
+    );
   });
 
   test('the payments card draws only the newest of a long journal, and a payment written meanwhile once', async () => {

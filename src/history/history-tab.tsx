@@ -3,7 +3,7 @@
 // as the shell and keeps working while another tab is shown; the shell tells it when it is the
 // selected one.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { TxRow } from '../core/records.ts';
 import { SecondaryButton } from '../kit/buttons.tsx';
 import { ProgressSpinner, SectionLabel, TolvaCard } from '../kit/layout.tsx';
@@ -17,11 +17,12 @@ import { platform } from '../platform/platform.ts';
 import { DevMode } from '../shared/config.ts';
 import { friendlyError } from '../shared/failure-sentences.ts';
 import { useService } from '../shared/notifier.ts';
+import { PaymentJournal } from '../shared/payment-journal.ts';
 import { type QmexTransfer, WalletCache } from '../shared/wallet-cache.ts';
 import { SignScreen } from '../sites/index.ts';
 import { appTradeEngine } from '../trades/index.ts';
 import { HistoryBadge, PaymentsCard, TradesCard, TransfersCard } from './history-cards.tsx';
-import { type StoredRecord, tradeHistoryRows } from './history-lines.ts';
+import { journalTxids, mergeJournalled, type StoredRecord, tradeHistoryRows } from './history-lines.ts';
 import { loadHistoryRows } from './history-loader.ts';
 import { badgeFor, rowLead, rowStatusLine, shortTxid, Tone, withoutBoards } from './history-rows.ts';
 import { paymentSources } from './history-sources.ts';
@@ -32,12 +33,19 @@ import { VirtualRows } from './virtual-rows.tsx';
 import { whenIdle } from './when-idle.ts';
 
 const PAYMENTS_EVERY_MS = 30_000;
+const NO_CHAIN_ROWS: ReadonlyMap<string, TxRow> = new Map();
 
 export function HistoryTab({ active }: { active: boolean }) {
   const developer = useService(DevMode.instance).developer;
   const navigator = useNavigator();
   const mounted = useMounted();
-  const [rows, setRowsState] = useState<readonly TxRow[] | undefined>();
+  const [allRows, setRowsState] = useState<readonly TxRow[] | undefined>();
+  // The txids the journal has records of: those chain rows show in the payments card instead.
+  const [journalled, setJournalled] = useState<ReadonlySet<string>>(new Set());
+  const merged = useMemo(
+    () => (allRows === undefined ? undefined : mergeJournalled(allRows, journalled)),
+    [allRows, journalled],
+  );
   const [errorText, setErrorText] = useState<string | undefined>();
   const [transfers, setTransfers] = useState<readonly QmexTransfer[]>([]);
   const [tradeRows, setTradeRows] = useState<readonly StoredRecord[]>([]);
@@ -109,6 +117,17 @@ export function HistoryTab({ active }: { active: boolean }) {
   }, [load, loadTrades, showQmex]);
 
   useEffect(() => {
+    const readJournal = () =>
+      PaymentJournal.list().then(
+        (records) => mounted.current && setJournalled(journalTxids(records)),
+        // Unreadable, the journal lists nothing, so the chain rows stay as they are.
+        () => undefined,
+      );
+    void readJournal();
+    return PaymentJournal.onChange(() => void readJournal());
+  }, [mounted]);
+
+  useEffect(() => {
     void loadCached();
     void load();
     let reloadedForLeaves = false;
@@ -161,29 +180,37 @@ export function HistoryTab({ active }: { active: boolean }) {
               {errorText}
             </span>
           </TolvaCard>
-        ) : rows === undefined ? (
+        ) : merged === undefined ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
             <ProgressSpinner />
           </div>
-        ) : rows.length === 0 ? (
+        ) : allRows?.length === 0 ? (
           <TolvaCard>
             <span data-testid="history-empty" style={{ color: TolvaColors.muted }}>
               No transactions yet.
             </span>
           </TolvaCard>
-        ) : (
+        ) : merged.listed.length === 0 ? null : (
           <TolvaCard padding="0 16px">
             <VirtualRows
-              count={rows.length}
+              count={merged.listed.length}
               rowHeight={ROW_HEIGHT}
               render={(index) => (
-                <TxRowView row={rows[index]!} developer={developer} onOpen={(row) => void openRow(row)} />
+                <TxRowView
+                  row={merged.listed[index]!}
+                  developer={developer}
+                  onOpen={(row) => void openRow(row)}
+                />
               )}
-              keyOf={(index) => rows[index]!.txid}
+              keyOf={(index) => merged.listed[index]!.txid}
             />
           </TolvaCard>
         )}
-        <PaymentsCard developer={developer} />
+        <PaymentsCard
+          developer={developer}
+          chainRows={merged?.byTxid ?? NO_CHAIN_ROWS}
+          onOpen={(row) => void openRow(row)}
+        />
         {transfers.length > 0 && (
           <>
             <SectionLabel text="Restricted transfers (Quilmex)" />

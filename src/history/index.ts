@@ -2,7 +2,7 @@
 
 import { lazy } from 'react';
 
-export { startPaymentSettling } from './chain-settler.ts';
+export { startPaymentSettling } from './payment-settling.ts';
 export { SpeedUpService } from './speed-up-service.ts';
 
 // Screens load with their first use, so the first screen does not wait for them.

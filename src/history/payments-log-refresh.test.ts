@@ -4,6 +4,7 @@ import { claimFaucet } from '../../devnet/faucet-claim.testkit.ts';
 import { CoreBridge } from '../core/bridge.ts';
 import { generateMnemonic, receiveAddressAt } from '../core/operations.ts';
 import { BtcState } from '../shared/btc-state.ts';
+import { broadcastingHere } from '../shared/chain-settler.ts';
 import type { Json } from '../shared/json-value.ts';
 import { PaymentJournal } from '../shared/payment-journal.ts';
 import { control, type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
@@ -226,9 +227,9 @@ describe('against the devnet', () => {
     arkStates.set(hash, 'came-back');
     arkStates.set('ef'.repeat(32), 'pending');
 
+    // The Bitcoin send the explorer does not know, and that this tab never broadcast, went nowhere.
     const log = await refreshed(sources);
     expect(log.map((e) => [e.pending, e.returned])).toEqual([
-      [true, undefined],
       [false, undefined],
       [false, true],
       [true, undefined],
@@ -257,6 +258,8 @@ describe('against the devnet', () => {
     const real = await claimFaucet(net.devnet, address, 'BTC');
     const own = { kind: 'payment', rail: 'btc', chain: 'btc', txid: txid('6'), pending: true };
     await WalletCache.addPayment(own);
+    // A send of this tab's own, so the explorer not knowing it yet never drops it.
+    broadcastingHere(own.txid);
     // Five addresses asked, each listing 150 made-up payments.
     await control(net.devnet, '/devnet/lying-explorer', { fakes: 150, sats: 100_000_000_000 });
     let writes = 0;

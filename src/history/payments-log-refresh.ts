@@ -8,13 +8,13 @@
 import { receiveAddressAt } from '../core/operations.ts';
 import { platform } from '../platform/platform.ts';
 import { BtcState } from '../shared/btc-state.ts';
+import { isChainRail, settleChainPayments } from '../shared/chain-settler.ts';
 import { Backend, DevMode } from '../shared/config.ts';
 import { isJsonObject, type Json, parseJson, stringifyJson } from '../shared/json-value.ts';
 import { journalId, PaymentJournal } from '../shared/payment-journal.ts';
 import { type JsonObject, QmexTransfer, WalletCache } from '../shared/wallet-cache.ts';
 import { appTradeEngine } from '../trades/index.ts';
 import { withPhraseIfAny } from '../wallet/index.ts';
-import { isChainRail, registerChainSettlers, settleChainPayments } from './chain-settler.ts';
 import { isHexId } from './history-rows.ts';
 import { ownSpendsIn } from './own-btc-spends.ts';
 
@@ -189,9 +189,9 @@ async function settlePending(sources: PaymentSources): Promise<void> {
     const how = found.get(journalId(entry) ?? '');
     const txid = { txid: String(entry.txid) };
     if (how === 'paid') await PaymentJournal.settle(txid);
-    else if (how === 'unpaid') await PaymentJournal.drop(txid);
+    // Their own rail may still be paying them: only a receipt the explorer does not know goes.
+    else if (how === 'unpaid' && entry.kind === 'received') await PaymentJournal.drop(txid);
   }
-  registerChainSettlers();
   await PaymentJournal.settlePending();
 }
 

@@ -1,9 +1,9 @@
 // The wallet subsystem as the rest of the app sees it.
 
-export { type MovedAmount, ORV_RAIL, orvStepEntry } from './chain-settler.ts';
 export { CreateScreen } from './create-screen.tsx';
 export { accountDescriptors } from './descriptors.ts';
 export { LockScreen } from './lock-screen.tsx';
+export { type MovedAmount, orvStepEntry } from './orv-step-entry.ts';
 export { PaymentRun } from './payment-run.ts';
 export {
   AUTH_REFUSED,

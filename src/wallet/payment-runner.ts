@@ -9,11 +9,11 @@
 import { btcBroadcast, finalizeAndBroadcast, signPset, xchainOrvBroadcast } from '../core/operations.ts';
 import type { BtcTx } from '../core/records.ts';
 import { paymentSteps } from '../platform/steps-in-flight.ts';
+import { broadcastingHere } from '../shared/chain-settler.ts';
 import { Backend } from '../shared/config.ts';
 import { debugLog } from '../shared/debug-log.ts';
 import { PaymentJournal, type PaymentKey } from '../shared/payment-journal.ts';
 import type { JsonObject } from '../shared/wallet-cache.ts';
-import { broadcastingHere } from './chain-settler.ts';
 import { networkKnows } from './lost-reply.ts';
 import { orvanticaTxidOfHex, orvanticaTxidOfPset } from './signed-txid.ts';
 import { type BroadcastOutcome, sendLogged } from './unsent-payments.ts';

@@ -7,11 +7,12 @@ import { NATIVE_ASSET_ID } from '../../native/protocol/assets.ts';
 import { CoreBridge } from '../core/bridge.ts';
 import * as core from '../core/operations.ts';
 import { Recipient } from '../core/records.ts';
+import { broadcastingHere } from '../shared/chain-settler.ts';
 import { Backend } from '../shared/config.ts';
 import { PaymentJournal } from '../shared/payment-journal.ts';
 import { fundedWallet, type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
 import type { JsonObject } from '../shared/wallet-cache.ts';
-import { broadcastingHere, orvStepEntry } from './chain-settler.ts';
+import { orvStepEntry } from './orv-step-entry.ts';
 import { runPayment, type SignedTx, signOrvantica } from './payment-runner.ts';
 import { WalletRepository, withPhrase } from './wallet-repository.ts';
 

@@ -1,4 +1,4 @@
-// The chains' settler run by the wallet's services: at start, then on each tick, against the devnet.
+// The journal settled while the wallet is open: at start, then on each tick, against the devnet.
 import '../../native/index.ts';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { claimFaucet } from '../../devnet/faucet-claim.testkit.ts';
@@ -6,7 +6,7 @@ import { CoreBridge } from '../core/bridge.ts';
 import { generateMnemonic, receiveAddressAt } from '../core/operations.ts';
 import { PaymentJournal } from '../shared/payment-journal.ts';
 import { type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
-import { startPaymentSettling } from './chain-settler.ts';
+import { startPaymentSettling } from './payment-settling.ts';
 
 let net: ServiceDevnet;
 beforeAll(async () => {
@@ -15,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => net?.close());
 
-it('settles a chain payment once mined, drops a receipt the explorer does not know, keeps an unknown send', async () => {
+it('settles at start what the explorers know, and on a later tick what they learnt since', async () => {
   const address = (await receiveAddressAt(await generateMnemonic(), 0, false)).address;
   const txid = await claimFaucet(net.devnet, address, 'BTC');
   const nobody = (c: string) => c.repeat(64);
@@ -27,20 +27,10 @@ it('settles a chain payment once mined, drops a receipt the explorer does not kn
 
   const stop = startPaymentSettling();
   try {
-    await expect.poll(state).toEqual(
-      [
-        [txid, true],
-        [nobody('b'), true],
-      ].sort(),
-    );
+    await expect.poll(state).toEqual([[txid, true]]);
     net.devnet.mine('btc');
     await net.platform.clock.advance(30_000);
-    await expect.poll(state).toEqual(
-      [
-        [txid, false],
-        [nobody('b'), true],
-      ].sort(),
-    );
+    await expect.poll(state).toEqual([[txid, false]]);
   } finally {
     stop();
   }
