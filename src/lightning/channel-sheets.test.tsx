@@ -5,7 +5,7 @@ import { addressScriptPubkey, generateMnemonic, receiveAddressAt } from '../core
 import { rootNavigator } from '../kit/navigator.tsx';
 import { closeScreens, loadCore, showScreen, typeInto } from '../kit/screen.testkit.tsx';
 import { type Json, type JsonObject, parseJson } from '../shared/json-value.ts';
-import { PaymentJournal } from '../shared/payment-journal.ts';
+import { journalId, PaymentJournal } from '../shared/payment-journal.ts';
 import { fundedWallet, type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
 import { WalletRepository } from '../wallet/index.ts';
 import type { Leg } from './asset-lines.tsx';
@@ -165,9 +165,13 @@ describe('against the devnet chains and a scripted provider', () => {
 
   it('keeps the move and a pending record of a deposit whose broadcast went unanswered', async () => {
     kit.fault('/testnet4/api/tx', { mode: 'drop' });
+    // Records of one millisecond keep no order: this deposit's is the one not there before.
+    const before = new Set((await PaymentJournal.list()).map((r) => journalId(r)));
     openMove('0.0002');
     await screen.findByTestId('move-error', {}, { timeout: 5000 });
-    const record = (await PaymentJournal.list()).filter((r) => r.rail === 'channel').at(-1);
+    const record = (await PaymentJournal.list()).find(
+      (r) => r.rail === 'channel' && !before.has(journalId(r)),
+    );
     expect(record).toMatchObject({ kind: 'deposit', pending: true, node: NODE, atoms: '20000' });
     expect(record?.inputs).toEqual([expect.stringMatching(/^[0-9a-f]{64}:\d+$/)]);
     expect(JSON.parse(kit.platform.stores.settings.values.get(KEY) ?? '[]')).toHaveLength(1);
