@@ -39,6 +39,7 @@ import {
   textOf,
 } from '../shared/json-value.ts';
 import { Notifier } from '../shared/notifier.ts';
+import { PaymentJournal } from '../shared/payment-journal.ts';
 import { withPhraseIfAny } from '../wallet/index.ts';
 import {
   arkUsdCap,
@@ -125,6 +126,19 @@ const BOARD_PAUSE_MS = 600 * S;
 const EXIT_EVERY_MS = 300 * S;
 const EXIT_LEAVING_EVERY_MS = 60 * S;
 const HOLD_EVERY_MS = 120 * S;
+
+/** The journal record of the move out of what is above the ark's limit: a move, not a payment. */
+export const HOLD_MOVE_RECORD = {
+  kind: 'move',
+  description: 'Tolva: from the ark to the wallet, above its limit',
+  ticker: 'BTC',
+  precision: 8,
+} as const;
+
+async function holdMovePending(): Promise<boolean> {
+  const records = await PaymentJournal.list();
+  return records.some((r) => r.pending === true && r.description === HOLD_MOVE_RECORD.description);
+}
 const POLL_MS = 3 * S;
 const PAY_FOLLOW_MS = 1800 * S;
 const EXPLORER_TIMEOUT_MS = 20 * S;
@@ -699,12 +713,21 @@ export class ArkBtcService extends Notifier {
     await withPhraseIfAny(async (phrase) => {
       this.holdMoving = true;
       try {
+        // A move of an earlier pass not settled yet may have gone: its settler judges it first.
+        if (await holdMovePending()) return;
         if (out > this.spendable) out = this.spendable;
         if (out <= 0n) return;
         const { address } = await this.core.receiveAddressAt(phrase, BtcState.instance.receiveIndex, false);
-        const reply = parseJson(await this.core.arkSend(address, out));
+        // Unprompted, as the money stays the person's; journalled first, so a stop loses nothing.
+        const reply = await this.send({
+          kind: 'onchain',
+          destination: address,
+          sats: out,
+          asks: false,
+          record: { ...HOLD_MOVE_RECORD, atoms: out.toString() },
+        });
         // An on-chain send waits for its round: until then the reply names its registration.
-        const txid = isJsonObject(reply) ? textOf(reply.txid ?? reply.id) : '';
+        const txid = textOf(reply.txid ?? reply.id);
         log(`[ark limit] moved ${out} sat of BTC to the wallet's address ${txid}`);
         await this.refresh();
       } catch (error) {
