@@ -149,14 +149,15 @@ async function journaled(
   call: () => Promise<Json>,
   states: () => Promise<Map<string, Settlement>>,
   done: (reply: Json) => boolean,
-  authRefused: string | undefined,
+  ask: Pick<LeafPaymentAsk, 'authRefused' | 'asks'>,
 ): Promise<Json> {
   const full: JournalRecord = { ...record, key };
   const id = journalId(full)!;
   inFlight.add(id);
   try {
     return await runOffchainPayment({
-      authRefused,
+      authRefused: ask.authRefused,
+      asks: ask.asks,
       record: full,
       pay: async () => {
         try {
@@ -191,6 +192,8 @@ export interface LeafPaymentAsk {
   readonly authRefused?: string;
   /** A refusal is worded for the person. */
   readonly plain: boolean;
+  /** False only for a move to the person's own address that a step of theirs asks for next. */
+  readonly asks?: boolean;
 }
 
 /** Pays a leaf request in the tree; answers the leaf wallet's reply. */
@@ -214,7 +217,7 @@ export function payInTree(
     () => payer.pay('send', command, ask.plain),
     () => sendStates(payer),
     (reply) => isJsonObject(reply) && reply.state === 'sent',
-    ask.authRefused,
+    ask,
   );
 }
 
@@ -242,7 +245,7 @@ export function offboard(
     () => payer.pay('offboard', command, ask.plain),
     () => offboardStates(payer),
     (reply) => isJsonObject(reply) && reply.state === 'done',
-    ask.authRefused,
+    ask,
   );
 }
 
@@ -278,7 +281,7 @@ export async function boardJournaled(
     },
     () => boardStates(payer, [{ ...record, key }]),
     (reply) => isJsonObject(reply) && reply.handed === true,
-    ask.authRefused,
+    ask,
   );
 }
 
