@@ -384,6 +384,7 @@ describe('hold pass', () => {
     await opened({ spendable: 3_000_000 });
     await ark.holdTick();
     expect(device.deviceAuth.reasons).toEqual([]);
+    expect(LeafService.instance.personBusy).toBe(false);
     expect(during).toMatchObject([
       { rail: 'ark-offboard', kind: 'move', atoms: '1500000', ticker: 'BTC', pending: true },
     ]);

@@ -59,7 +59,7 @@ import {
   satsOf,
   usdFigure,
 } from './ark-limits.ts';
-import { type ArkPayment, arkPay, registerArkSettlers } from './ark-payments.ts';
+import { type ArkPayer, type ArkPayment, arkPay, registerArkSettlers } from './ark-payments.ts';
 
 /** The core's ark operations and the Bitcoin wallet calls this service makes. */
 export interface ArkCore {
@@ -462,6 +462,11 @@ export class ArkBtcService extends Notifier {
   /** The call that pays, once the prompt passed and the journal holds its record. */
   async sendNow(destination: string, sats: bigint | undefined): Promise<JsonObject> {
     LeafService.instance.personActed();
+    return this.sendUnasked(destination, sats);
+  }
+
+  // The call alone: the ark's own moves are no person acting, so nothing else holds back for them.
+  private async sendUnasked(destination: string, sats: bigint | undefined): Promise<JsonObject> {
     const text = await this.core.arkSend(destination, sats);
     void this.refresh();
     // The payment went: a reply of another shape is no failure, or the payer would pay again.
@@ -719,7 +724,12 @@ export class ArkBtcService extends Notifier {
         if (out <= 0n) return;
         const { address } = await this.core.receiveAddressAt(phrase, BtcState.instance.receiveIndex, false);
         // Unprompted, as the money stays the person's; journalled first, so a stop loses nothing.
-        const reply = await this.send({
+        const own: ArkPayer = {
+          sendNow: (destination, sats) => this.sendUnasked(destination, sats),
+          payState: (hash) => this.payState(hash),
+          movements: () => this.movements(),
+        };
+        const reply = await arkPay(own, {
           kind: 'onchain',
           destination: address,
           sats: out,
