@@ -1,5 +1,6 @@
 // The leaf payments a person makes: a send in the tree to another wallet's request, an offboard to
-// an address in the operator's next round, and coins taken home to the chain. Each goes through the off-chain payment road: the
+// an address in the operator's next round, coins taken home to the chain, and an on-chain coin
+// boarded into a leaf. Each goes through the off-chain payment road: the
 // prompt, a pending journal record named by what is known before the call (the request's owner and
 // nonce, the quote shown), the call, and the record settled from the leaf wallet's own word on how
 // it ended, which its sync with the operator keeps up to date. The leaf wallet writes a payment down
