@@ -9,6 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { freshPagePerTest } from './browser.ts';
 import { fault, mine, releaseHeldReplies, someoneElse } from './devnet-calls.ts';
+import { storedJournal } from './journal-steps.ts';
 import { openProfile, type ProfileBrowser } from './profile-browser.ts';
 import { openSendTab, sendTab } from './send-steps.ts';
 import { fundFromFaucet, newWallet } from './wallet-steps.ts';
@@ -189,8 +190,9 @@ describe('the browser killed while the holder pays', () => {
     await reviewBtc(first.page, '0.0003');
     await fault('/testnet4/api/tx', 'hold-reply');
     await confirmUntilBroadcast(first.page);
-    // Local storage reaches the disk a few seconds after a change; a kill before that loses it.
-    await first.page.waitForTimeout(6_000);
+    // The pending record is in IndexedDB before the broadcast: killed right away, nothing is lost.
+    const journal = await storedJournal(first.page);
+    expect(journal.filter((record) => record.pending === true && record.atoms === '30000')).toHaveLength(1);
     await first.kill();
     opened.splice(0);
     await releaseHeldReplies('/testnet4/api/tx');

@@ -8,6 +8,7 @@ import { BtcState } from '../shared/btc-state.ts';
 import { Backend, DevMode } from '../shared/config.ts';
 import { DefaultWords } from '../shared/default-words.ts';
 import type { Json, JsonObject } from '../shared/json-value.ts';
+import { PaymentJournal } from '../shared/payment-journal.ts';
 import { ArkBtcService } from './ark-btc-service.ts';
 import { QUIET_ARK, ScriptedArkCore } from './scripted-ark-core.testkit.ts';
 
@@ -367,7 +368,44 @@ describe('hold pass', () => {
     await device.clock.advance(119 * S);
     await ark.holdTick();
     expect(sends()).toHaveLength(1);
+    // The ark shows no movement of it: its settler drops the record, and the next pass may move.
+    await PaymentJournal.settlePending();
     await device.clock.advance(1 * S);
+    await ark.holdTick();
+    expect(sends()).toHaveLength(2);
+  });
+
+  it('writes the move down unprompted before the ark call, and moves nothing while one is unsettled', async () => {
+    let during: Awaited<ReturnType<typeof PaymentJournal.list>> = [];
+    core.answers.arkSend = async () => {
+      during = await PaymentJournal.list();
+      return { id: 'reg1' };
+    };
+    await opened({ spendable: 3_000_000 });
+    await ark.holdTick();
+    expect(device.deviceAuth.reasons).toEqual([]);
+    expect(LeafService.instance.personBusy).toBe(false);
+    expect(during).toMatchObject([
+      { rail: 'ark-offboard', kind: 'move', atoms: '1500000', ticker: 'BTC', pending: true },
+    ]);
+
+    // Stopped before the round answered: the record stays pending, so later passes move nothing
+    // until the ark's movements settle it.
+    await device.clock.advance(121 * S);
+    await ark.holdTick();
+    expect(sends()).toHaveLength(1);
+    core.answers.arkHistory = [
+      {
+        ref: 'reg1',
+        status: 'successful',
+        subsystem: { kind: 'send' },
+        effective_balance: '-1500000',
+        time: { created_at: new Date(device.clock.now()).toISOString() },
+      },
+    ];
+    await PaymentJournal.settlePending();
+    expect(await PaymentJournal.list()).toMatchObject([{ kind: 'move', ref: 'reg1', pending: false }]);
+    await device.clock.advance(121 * S);
     await ark.holdTick();
     expect(sends()).toHaveLength(2);
   });

@@ -39,6 +39,7 @@ import {
   textOf,
 } from '../shared/json-value.ts';
 import { Notifier } from '../shared/notifier.ts';
+import { PaymentJournal } from '../shared/payment-journal.ts';
 import { withPhraseIfAny } from '../wallet/index.ts';
 import {
   arkUsdCap,
@@ -58,7 +59,7 @@ import {
   satsOf,
   usdFigure,
 } from './ark-limits.ts';
-import { type ArkPayment, arkPay, registerArkSettlers } from './ark-payments.ts';
+import { type ArkPayer, type ArkPayment, arkPay, registerArkSettlers } from './ark-payments.ts';
 
 /** The core's ark operations and the Bitcoin wallet calls this service makes. */
 export interface ArkCore {
@@ -125,6 +126,19 @@ const BOARD_PAUSE_MS = 600 * S;
 const EXIT_EVERY_MS = 300 * S;
 const EXIT_LEAVING_EVERY_MS = 60 * S;
 const HOLD_EVERY_MS = 120 * S;
+
+/** The journal record of the move out of what is above the ark's limit: a move, not a payment. */
+export const HOLD_MOVE_RECORD = {
+  kind: 'move',
+  description: 'Tolva: from the ark to the wallet, above its limit',
+  ticker: 'BTC',
+  precision: 8,
+} as const;
+
+async function holdMovePending(): Promise<boolean> {
+  const records = await PaymentJournal.list();
+  return records.some((r) => r.pending === true && r.description === HOLD_MOVE_RECORD.description);
+}
 const POLL_MS = 3 * S;
 const PAY_FOLLOW_MS = 1800 * S;
 const EXPLORER_TIMEOUT_MS = 20 * S;
@@ -448,6 +462,11 @@ export class ArkBtcService extends Notifier {
   /** The call that pays, once the prompt passed and the journal holds its record. */
   async sendNow(destination: string, sats: bigint | undefined): Promise<JsonObject> {
     LeafService.instance.personActed();
+    return this.sendUnasked(destination, sats);
+  }
+
+  // The call alone: the ark's own moves are no person acting, so nothing else holds back for them.
+  private async sendUnasked(destination: string, sats: bigint | undefined): Promise<JsonObject> {
     const text = await this.core.arkSend(destination, sats);
     void this.refresh();
     // The payment went: a reply of another shape is no failure, or the payer would pay again.
@@ -699,12 +718,26 @@ export class ArkBtcService extends Notifier {
     await withPhraseIfAny(async (phrase) => {
       this.holdMoving = true;
       try {
+        // A move of an earlier pass not settled yet may have gone: its settler judges it first.
+        if (await holdMovePending()) return;
         if (out > this.spendable) out = this.spendable;
         if (out <= 0n) return;
         const { address } = await this.core.receiveAddressAt(phrase, BtcState.instance.receiveIndex, false);
-        const reply = parseJson(await this.core.arkSend(address, out));
+        // Unprompted, as the money stays the person's; journalled first, so a stop loses nothing.
+        const own: ArkPayer = {
+          sendNow: (destination, sats) => this.sendUnasked(destination, sats),
+          payState: (hash) => this.payState(hash),
+          movements: () => this.movements(),
+        };
+        const reply = await arkPay(own, {
+          kind: 'onchain',
+          destination: address,
+          sats: out,
+          asks: false,
+          record: { ...HOLD_MOVE_RECORD, atoms: out.toString() },
+        });
         // An on-chain send waits for its round: until then the reply names its registration.
-        const txid = isJsonObject(reply) ? textOf(reply.txid ?? reply.id) : '';
+        const txid = textOf(reply.txid ?? reply.id);
         log(`[ark limit] moved ${out} sat of BTC to the wallet's address ${txid}`);
         await this.refresh();
       } catch (error) {

@@ -121,6 +121,8 @@ export interface ArkPayment {
   /** The journal record's own fields (what History shows); the rail and identity are added here. */
   readonly record: JournalRecord;
   readonly authRefused?: string;
+  /** False only for the ark's own move to the wallet's address, which nobody asked for. */
+  readonly asks?: boolean;
 }
 
 // What the ark answered that names the payment among its movements.
@@ -145,6 +147,7 @@ export async function arkPay(payer: ArkPayer, payment: ArkPayment): Promise<Json
   try {
     return await runOffchainPayment({
       authRefused: payment.authRefused,
+      asks: payment.asks,
       record,
       pay: async () => {
         const reply = await payer.sendNow(payment.destination, payment.sats);

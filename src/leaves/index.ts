@@ -45,7 +45,7 @@ export {
   redoingAtomsOf,
   requestFor,
 } from './leaf-figures.ts';
-export { LeafPaymentRails, offboard, payInTree } from './leaf-payments.ts';
+export { LeafPaymentRails, offboard, offboardKey, payInTree } from './leaf-payments.ts';
 export { LeafRefusal, plainRefusal } from './leaf-refusal.ts';
 export { LeafService } from './leaf-service.ts';
 export {

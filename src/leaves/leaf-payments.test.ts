@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
 import { PaymentJournal } from '../shared/payment-journal.ts';
-import { registerLeafSettlers, takeHomeJournaled } from './leaf-payments.ts';
+import { boardJournaled, registerLeafSettlers, takeHomeJournaled } from './leaf-payments.ts';
 import { LeafService } from './leaf-service.ts';
 import { ScriptedLeafCore } from './scripted-leaf-core.testkit.ts';
 
 let device: MemoryPlatform;
 let core: ScriptedLeafCore;
+let leaf: LeafService;
 
 beforeEach(async () => {
   device = memoryPlatform();
@@ -15,7 +16,7 @@ beforeEach(async () => {
   await device.stores.wallet.write('tolva.mnemonic', `${'abandon '.repeat(11)}about`);
   core = new ScriptedLeafCore('a1'.repeat(32));
   core.opened = true;
-  const leaf = new LeafService(core);
+  leaf = new LeafService(core);
   leaf.open = true;
   registerLeafSettlers(leaf);
 });
@@ -57,6 +58,51 @@ describe('coins taken home', () => {
     // What a run stopped between the record and the exits' answers leaves behind.
     await PaymentJournal.begin({ kind: 'home', rail: 'home', key: 'home:l1,l2', leaves: ['l1', 'l2'] });
     core.answers.coins = coins;
+    await PaymentJournal.settlePending();
+    expect(await journal()).toMatchObject(left);
+  });
+});
+
+describe('a board', () => {
+  const TORV = 'aa'.repeat(32);
+  const board = () =>
+    boardJournaled(
+      leaf,
+      { asset: TORV, amount: 1000n, shown: { asset: TORV, amount: '150' } },
+      { record: { description: 'Boarded into a leaf' }, plain: false },
+    );
+  const listed = (state: string, at = device.clock.now()) => ({
+    server: { txid: 'b1' },
+    asset: TORV,
+    value: '1000',
+    at,
+    state,
+  });
+
+  it('asks first and writes a move down before the wallet boards, settled once handed over', async () => {
+    let during: unknown[] = [];
+    core.answers.board = async () => {
+      during = await journal();
+      return { txid: 'b1', handed: true };
+    };
+    await board();
+    expect(device.deviceAuth.reasons).toEqual(['Authorize this payment']);
+    expect(during).toMatchObject([
+      { rail: 'board', kind: 'move', atoms: '1000', asset: TORV, pending: true },
+    ]);
+    expect(await journal()).toMatchObject([{ board_txid: 'b1', pending: false }]);
+  });
+
+  it.each([
+    ['the wallet holds no board of it', () => [], []],
+    ['a board still to be handed over', () => [listed('signed')], [{ pending: true }]],
+    ['a board handed over', () => [listed('handed')], [{ pending: false }]],
+    ['only a board made before its record', () => [listed('handed', 0)], []],
+  ])('settles a board the app stopped during by the wallet’s boards: %s', async (_case, boards, left) => {
+    // What a run stopped between the record and the board's answer leaves behind.
+    await device.clock.advance(120_000);
+    await PaymentJournal.begin({ kind: 'move', rail: 'board', key: 'board:k1', asset: TORV, atoms: '1000' });
+    core.answers.boards = boards();
     await PaymentJournal.settlePending();
     expect(await journal()).toMatchObject(left);
   });

@@ -1,10 +1,13 @@
 // The leaf payments a person makes: a send in the tree to another wallet's request, an offboard to
-// an address in the operator's next round, and coins taken home to the chain. Each goes through the off-chain payment road: the
+// an address in the operator's next round, coins taken home to the chain, and an on-chain coin
+// boarded into a leaf. Each goes through the off-chain payment road: the
 // prompt, a pending journal record named by what is known before the call (the request's owner and
 // nonce, the quote shown), the call, and the record settled from the leaf wallet's own word on how
 // it ended, which its sync with the operator keeps up to date. The leaf wallet writes a payment down
 // before it hands it over, so one it does not know was never made.
 
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { platform } from '../platform/platform.ts';
 import { isJsonObject, type Json, type JsonObject, textOf } from '../shared/json-value.ts';
 import { journalId, PaymentJournal, type Settlement } from '../shared/payment-journal.ts';
 import type { JsonObject as JournalRecord } from '../shared/wallet-cache.ts';
@@ -12,7 +15,7 @@ import { runOffchainPayment } from '../wallet/index.ts';
 import { requestFor } from './leaf-figures.ts';
 import { LeafRefusal } from './leaf-refusal.ts';
 
-export const LeafPaymentRails = { send: 'tree', offboard: 'offboard', home: 'home' } as const;
+export const LeafPaymentRails = { send: 'tree', offboard: 'offboard', home: 'home', board: 'board' } as const;
 
 /** What the leaf payments need of the leaf service. */
 export interface LeafPayer {
@@ -92,6 +95,39 @@ async function homeStates(
   return states;
 }
 
+// A board gets its txid inside the leaf wallet. Its record is matched to the board its reply
+// named, else to the earliest board of its asset and value made since it was written that no
+// other record claims; a board listed as signed is still to be handed over.
+const BOARD_SLACK_MS = 60_000;
+
+async function boardStates(
+  payer: LeafPayer,
+  pending: readonly JournalRecord[],
+): Promise<Map<string, Settlement>> {
+  const boards = listOf(await payer.run('boards')).sort((a, b) => Number(a.at ?? 0) - Number(b.at ?? 0));
+  const txidOf = (board: JsonObject) => (isJsonObject(board.server) ? textOf(board.server.txid) : '');
+  const taken = new Set(pending.flatMap((r) => (typeof r.board_txid === 'string' ? [r.board_txid] : [])));
+  const states = new Map<string, Settlement>();
+  for (const record of [...pending].sort((a, b) => Number(a.time ?? 0) - Number(b.time ?? 0))) {
+    const named = typeof record.board_txid === 'string' ? record.board_txid : '';
+    const since = Number(record.time ?? 0) - BOARD_SLACK_MS;
+    const board =
+      named !== ''
+        ? boards.find((b) => txidOf(b) === named)
+        : boards.find(
+            (b) =>
+              textOf(b.asset) === String(record.asset) &&
+              textOf(b.value) === String(record.atoms) &&
+              Number(b.at ?? 0) >= since &&
+              !taken.has(txidOf(b)),
+          );
+    if (board !== undefined) taken.add(txidOf(board));
+    const how: Settlement = board === undefined ? 'unpaid' : board.state === 'signed' ? 'unknown' : 'paid';
+    states.set(String(record.key), how);
+  }
+  return states;
+}
+
 /** Settles pending leaf payments from the leaf wallet; until it is open, they stay pending. */
 export function registerLeafSettlers(payer: LeafPayer): void {
   PaymentJournal.registerSettler(LeafPaymentRails.send, async (pending) =>
@@ -103,6 +139,9 @@ export function registerLeafSettlers(payer: LeafPayer): void {
   PaymentJournal.registerSettler(LeafPaymentRails.home, async (pending) =>
     judged(pending, await homeStates(payer, pending)),
   );
+  PaymentJournal.registerSettler(LeafPaymentRails.board, async (pending) =>
+    judged(pending, await boardStates(payer, pending)),
+  );
 }
 
 async function journaled(
@@ -111,14 +150,15 @@ async function journaled(
   call: () => Promise<Json>,
   states: () => Promise<Map<string, Settlement>>,
   done: (reply: Json) => boolean,
-  authRefused: string | undefined,
+  ask: Pick<LeafPaymentAsk, 'authRefused' | 'asks'>,
 ): Promise<Json> {
   const full: JournalRecord = { ...record, key };
   const id = journalId(full)!;
   inFlight.add(id);
   try {
     return await runOffchainPayment({
-      authRefused,
+      authRefused: ask.authRefused,
+      asks: ask.asks,
       record: full,
       pay: async () => {
         try {
@@ -153,23 +193,32 @@ export interface LeafPaymentAsk {
   readonly authRefused?: string;
   /** A refusal is worded for the person. */
   readonly plain: boolean;
+  /** False only for a move to the person's own address that a step of theirs asks for next. */
+  readonly asks?: boolean;
 }
 
 /** Pays a leaf request in the tree; answers the leaf wallet's reply. */
 export function payInTree(
   payer: LeafPayer,
-  args: { readonly request: string; readonly amount: bigint; readonly asset: string },
+  args: {
+    readonly request: string;
+    /** The amount and asset, where the request names none. */
+    readonly amount?: bigint;
+    readonly asset?: string;
+  },
   ask: LeafPaymentAsk,
 ): Promise<Json> {
   const key = sendKey(payer, args.request);
-  const command = { request: args.request, amount: args.amount.toString(), asset: args.asset };
+  const command: JsonObject = { request: args.request };
+  if (args.amount !== undefined) command.amount = args.amount.toString();
+  if (args.asset !== undefined) command.asset = args.asset;
   return journaled(
     key,
     { ...ask.record, rail: LeafPaymentRails.send },
     () => payer.pay('send', command, ask.plain),
     () => sendStates(payer),
     (reply) => isJsonObject(reply) && reply.state === 'sent',
-    ask.authRefused,
+    ask,
   );
 }
 
@@ -197,7 +246,43 @@ export function offboard(
     () => payer.pay('offboard', command, ask.plain),
     () => offboardStates(payer),
     (reply) => isJsonObject(reply) && reply.state === 'done',
-    ask.authRefused,
+    ask,
+  );
+}
+
+/**
+ * Boards an on-chain coin of the leaf wallet into a leaf, on the fee the person was shown; answers
+ * the leaf wallet's reply. The coin stays the person's, so its record is a move; the txid the
+ * reply names is kept on it for its settler.
+ */
+export async function boardJournaled(
+  payer: LeafPayer,
+  args: { readonly asset: string; readonly amount: bigint; readonly shown: JsonObject },
+  ask: LeafPaymentAsk,
+): Promise<Json> {
+  const key = `board:${bytesToHex(platform().random.bytes(16))}`;
+  const record: JournalRecord = {
+    ...ask.record,
+    kind: 'move',
+    rail: LeafPaymentRails.board,
+    asset: args.asset,
+    atoms: args.amount.toString(),
+    time: platform().clock.now(),
+  };
+  const command = { asset: args.asset, amount: args.amount.toString(), shown: args.shown };
+  return journaled(
+    key,
+    record,
+    async () => {
+      const reply = await payer.pay('board', command, ask.plain);
+      const txid = isJsonObject(reply) ? textOf(reply.txid) : '';
+      if (txid !== '')
+        await PaymentJournal.revise({ key }, (r) => ({ ...r, board_txid: txid })).catch(() => {});
+      return reply;
+    },
+    () => boardStates(payer, [{ ...record, key }]),
+    (reply) => isJsonObject(reply) && reply.handed === true,
+    ask,
   );
 }
 

@@ -14,6 +14,7 @@ import { formatAtoms } from '../shared/format.ts';
 import { bigIntOf, isJsonObject, type Json, type JsonObject, textOf } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import { frozenSentence, plannedCoins } from './leaf-figures.ts';
+import { boardJournaled } from './leaf-payments.ts';
 import { LeafRefusal } from './leaf-refusal.ts';
 import type { LeafService } from './leaf-service.ts';
 import { ButtonRow, Divider, LeafCard, Line, Mono, RefusalText, useCardAction } from './leaves-card.tsx';
@@ -279,6 +280,11 @@ export function ChannelsCard({ service }: { service: LeafService }) {
   );
 }
 
+function boardRecord(asset: string): JsonObject {
+  const label = OrvAssets.labelFor(asset);
+  return { description: 'Boarded into a leaf', ticker: label.ticker, precision: label.precision };
+}
+
 export function BoardCard({ service }: { service: LeafService }) {
   const navigator = useNavigator();
   const action = useCardAction();
@@ -305,6 +311,10 @@ export function BoardCard({ service }: { service: LeafService }) {
       const quote = mapOr(await service.run('board_quote', args));
       if (!action.shown()) return;
       const fee = mapOr(quote.fee);
+      // Quoted, so the wallet read the amount as whole atoms.
+      const boarded = bigIntOf(textOf(args.amount));
+      if (boarded === undefined)
+        throw new LeafRefusal('refused', 'The amount is not a whole number of atoms; nothing was boarded.');
       const yes = await showConfirm(navigator, {
         title: 'Board this coin?',
         body: `Board ${amount(textOf(args.asset), args.amount)}: fee ${amount(textOf(fee.asset), fee.amount)}, the node's floor now; ${textOf(quote.vsize)} vB, spending ${textOf(quote.inputs)} coin(s). The board goes ahead only on this fee.`,
@@ -313,7 +323,11 @@ export function BoardCard({ service }: { service: LeafService }) {
       });
       if (!yes || !action.shown()) return;
       // The fee goes back as shown, so the wallet boards only on it.
-      const reply = await service.pay('board', { ...args, shown: fee });
+      const reply = await boardJournaled(
+        service,
+        { asset: textOf(args.asset), amount: boarded, shown: fee },
+        { record: boardRecord(textOf(args.asset)), plain: false },
+      );
       if (action.shown()) setResult(pretty(reply));
       await service.refresh();
     });

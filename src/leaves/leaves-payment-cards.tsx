@@ -8,7 +8,17 @@ import { ArrowUpRightIcon, CheckIcon, QrIcon, ReceiptIcon } from '../kit/icons.t
 import { Note } from '../kit/layout.tsx';
 import { platform } from '../platform/platform.ts';
 import { PayCodeQr } from '../receive/index.ts';
-import { isJsonObject, type Json, type JsonObject, stringifyJson, textOf } from '../shared/json-value.ts';
+import {
+  bigIntOf,
+  isJsonObject,
+  type Json,
+  type JsonObject,
+  stringifyJson,
+  textOf,
+} from '../shared/json-value.ts';
+import { OrvAssets } from '../shared/orv-assets.ts';
+import { payInTree } from './leaf-payments.ts';
+import { LeafRefusal } from './leaf-refusal.ts';
 import type { LeafService } from './leaf-service.ts';
 import { ButtonRow, LeafCard, Line, Mono, RefusalText, useCardAction } from './leaves-card.tsx';
 import { pretty } from './leaves-screen-format.ts';
@@ -100,6 +110,34 @@ export function ReceiveCard({ service }: { service: LeafService }) {
   );
 }
 
+/** The amount and asset typed in, where the request names none; a typed amount must be whole atoms. */
+function cardAmount(atoms: string, asset: string): { amount?: bigint; asset?: string } {
+  const given: { amount?: bigint; asset?: string } = {};
+  if (atoms.trim() !== '') {
+    const amount = bigIntOf(atoms.trim());
+    if (amount === undefined || amount <= 0n)
+      throw new LeafRefusal('refused', 'The amount is not a whole number of atoms; nothing was sent.');
+    given.amount = amount;
+  }
+  if (asset.trim() !== '') given.asset = asset.trim();
+  return given;
+}
+
+// What History shows of the send: its amount only where it was typed in.
+function sendRecord(atoms: string, asset: string): JsonObject {
+  const record: JsonObject = { kind: 'payment', description: 'Sent to a leaf request' };
+  if (atoms.trim() !== '' && asset.trim() !== '') {
+    const label = OrvAssets.labelFor(asset.trim());
+    Object.assign(record, {
+      asset: asset.trim(),
+      atoms: atoms.trim(),
+      ticker: label.ticker,
+      precision: label.precision,
+    });
+  }
+  return record;
+}
+
 export function SendCard({ service }: { service: LeafService }) {
   const action = useCardAction();
   const [request, setRequest] = useState('');
@@ -111,8 +149,11 @@ export function SendCard({ service }: { service: LeafService }) {
     action.run(async () => {
       setResult(undefined);
       // The request goes even when empty, so the wallet's own refusal is shown.
-      const args: JsonObject = { request: request.trim(), ...givenArgs({ amount: atoms, asset }) };
-      const reply = await service.pay('send', args);
+      const reply = await payInTree(
+        service,
+        { request: request.trim(), ...cardAmount(atoms, asset) },
+        { record: sendRecord(atoms, asset), plain: false },
+      );
       if (action.shown()) setResult(pretty(reply));
       await service.refresh();
     });

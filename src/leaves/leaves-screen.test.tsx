@@ -7,6 +7,7 @@ import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { Backend } from '../shared/config.ts';
 import type { Json, JsonObject } from '../shared/json-value.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
+import { PaymentJournal } from '../shared/payment-journal.ts';
 import { LeafService } from './leaf-service.ts';
 import { LeavesScreen } from './leaves-screen.tsx';
 import { type CommandAnswer, ScriptedLeafCore } from './scripted-leaf-core.testkit.ts';
@@ -18,6 +19,13 @@ const TORV = NATIVE_ASSET_ID;
 const LEAF_A = `${'a'.repeat(12)}${'0'.repeat(12)}`;
 const LEAF_B = `${'b'.repeat(12)}${'0'.repeat(12)}`;
 const LEAF_C = `${'c'.repeat(12)}${'0'.repeat(12)}`;
+const GENESIS = 'e7'.repeat(32);
+
+/** A payment request of this operator's tree, as another wallet's "receive" makes it. */
+function leafRequest(nonce: number): string {
+  const body = { kind: 'request', operator: KEY, genesis_hash: GENESIS, owner: '02ab', owner_nonce: nonce };
+  return `vosk:${Buffer.from(JSON.stringify(body)).toString('hex')}`;
+}
 
 let device: MemoryPlatform;
 let core: ScriptedLeafCore;
@@ -46,6 +54,7 @@ const flush = () =>
 /** The screen over an open leaf wallet whose commands answer as scripted. */
 async function openScreen(answers: Record<string, CommandAnswer> = {}): Promise<void> {
   Object.assign(core.answers, answers);
+  leaf.info ??= { operator: KEY, genesis_hash: GENESIS };
   core.held = true;
   core.opened = true;
   leaf.hasWallet = true;
@@ -154,7 +163,7 @@ describe('the frame and the status cards', () => {
         return { txid: 'ab' };
       },
     });
-    typeInto('send-request', 'vosk:00');
+    typeInto('send-request', leafRequest(1));
     press('send-go');
     await flush();
     expect(screen.getByTestId('leaves-list').firstElementChild?.getAttribute('data-testid')).toBe(
@@ -205,23 +214,60 @@ describe('the payment cards', () => {
     expect(card('leaf-receive').getByTestId('leaf-refusal').textContent).toBe('no receive now');
   });
 
-  it('sends the request even when empty, and shows the reply of a send', async () => {
+  it('refuses a text that is no request before the wallet, and shows the reply of a send', async () => {
+    let during: Awaited<ReturnType<typeof PaymentJournal.list>> = [];
     await openScreen({
-      send: (args) => (args.request === '' ? Promise.reject(refusal('no request')) : args),
+      send: async (args) => {
+        during = await PaymentJournal.list();
+        return args;
+      },
     });
     press('send-go');
     await flush();
-    expect(card('leaf-send').getByTestId('leaf-refusal').textContent).toBe('no request');
+    expect(card('leaf-send').getByTestId('leaf-refusal').textContent).toBe(
+      'This is not a leaf payment request.',
+    );
 
-    typeInto('send-request', ' vosk:ff ');
+    const request = leafRequest(7);
+    typeInto('send-request', ` ${request} `);
     typeInto('send-asset', TORV);
     press('send-go');
     await flush();
-    expect(argsOf('send')).toEqual([{ request: '' }, { request: 'vosk:ff', asset: TORV }]);
+    expect(argsOf('send')).toEqual([{ request, asset: TORV }]);
+    // Written down under the request's owner and nonce before the wallet was asked.
+    expect(during).toMatchObject([{ rail: 'tree', key: 'tree:02ab:7', kind: 'payment', pending: true }]);
     expect(screen.getByTestId('send-done').textContent).toBe(
-      `{\n "request": "vosk:ff",\n "asset": "${TORV}"\n}`,
+      `{\n "request": "${request}",\n "asset": "${TORV}"\n}`,
     );
     expect(card('leaf-send').queryByTestId('leaf-refusal')).toBeNull();
+  });
+
+  it('refuses an amount that is not whole atoms before anything is written or sent', async () => {
+    await openScreen();
+    typeInto('send-request', leafRequest(2));
+    typeInto('send-amount', '1.5');
+    press('send-go');
+    await flush();
+    expect(card('leaf-send').getByTestId('leaf-refusal').textContent).toBe(
+      'The amount is not a whole number of atoms; nothing was sent.',
+    );
+    expect(core.ran('send')).toBe(0);
+    expect(await PaymentJournal.list()).toEqual([]);
+  });
+
+  it('keeps the record of a send whose answer was lost, and a second press writes no second one', async () => {
+    // The leaf wallet wrote the send down before the link dropped: it may have gone.
+    await openScreen({
+      send: new Error('connection reset'),
+      sends: [{ owner: '02ab', owner_nonce: 3, state: 'handed' }],
+    });
+    const request = leafRequest(3);
+    typeInto('send-request', request);
+    press('send-go');
+    await flush();
+    press('send-go');
+    await flush();
+    expect(await PaymentJournal.list()).toMatchObject([{ key: 'tree:02ab:3', pending: true }]);
   });
 
   it('settles at the fee shown, passing the quoted coins back unchanged', async () => {
@@ -410,6 +456,10 @@ describe('the coins, channels and board cards', () => {
     await flush();
     expect(argsOf('board')).toEqual([{ asset: TORV, amount: '1000', shown: fee }]);
     expect(screen.getByTestId('board-done').textContent).toBe('{\n "txid": "cd"\n}');
+    // A move, not a payment: its record names the board's txid for its settler.
+    expect(await PaymentJournal.list()).toMatchObject([
+      { rail: 'board', kind: 'move', atoms: '1000', board_txid: 'cd', pending: true },
+    ]);
   });
 
   it('asks the board quote with empty fields and shows the refusal', async () => {

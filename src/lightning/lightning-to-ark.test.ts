@@ -153,17 +153,12 @@ beforeEach(() => {
     },
     lightning: {
       assetConfigured: true,
-      payInvoice: async (asset, bolt11) => {
-        payments.push([asset, bolt11]);
-        return {
-          ...(await pay(asset, bolt11)),
-          preimage: undefined,
-          amountMsat: undefined,
-          destination: undefined,
-        };
-      },
       connectNode: async (_phrase, options) => (options?.chain === 'btc' ? 'btc:node' : `orv:${USDX}:node`),
       approveCloseDestination: async () => undefined,
+    },
+    payOwn: async (asset, bolt11) => {
+      payments.push([asset, bolt11]);
+      return (await pay(asset, bolt11)).paid;
     },
     allowanceAtoms: async (kind) => allowances.get(kind),
     minLeaves,

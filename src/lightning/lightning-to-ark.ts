@@ -16,6 +16,7 @@ import { legLiquidity, RailTarget } from './lightning-channels.ts';
 import { LightningService, PAYMENT_ON_ITS_WAY } from './lightning-service.ts';
 import { lnMaxPayment } from './ln-fits.ts';
 import { LnPaymentLimit } from './ln-payment-limit.ts';
+import { LnPayments } from './ln-payments.ts';
 import { LspClient } from './lsp-client.ts';
 import {
   amountToMove,
@@ -29,6 +30,7 @@ import { MoverBooks } from './mover-books.ts';
 import { channelLockedIn, MoverClosing } from './mover-closing.ts';
 
 export const TREE_DESCRIPTION = 'Tolva: from the channel to the tree';
+export const ARK_DESCRIPTION = 'Tolva: from the channel to the ark';
 
 const DEFAULT_MIN = 5000n;
 // Between BTC moves, and after a failed asset move.
@@ -47,10 +49,9 @@ const none = (value: bigint | undefined) => (value === undefined ? 'none' : valu
 export interface MoverDeps {
   readonly ark: Pick<ArkBtcService, 'open' | 'limitsRead' | 'maxBoard' | 'invoice' | 'refresh'>;
   readonly leaves: Pick<LeafService, 'open' | 'info' | 'coins' | 'personBusy' | 'run'>;
-  readonly lightning: Pick<
-    LightningService,
-    'assetConfigured' | 'payInvoice' | 'connectNode' | 'approveCloseDestination'
-  >;
+  readonly lightning: Pick<LightningService, 'assetConfigured' | 'connectNode' | 'approveCloseDestination'>;
+  /** Pays an invoice of the person's own wallets, journalled first; true once paid. */
+  payOwn(asset: string, invoice: string, description: string): Promise<boolean>;
   allowanceAtoms(kind: string): Promise<bigint | undefined>;
   /** The smallest leaf of each asset in the operator's info. */
   minLeaves(info: Json | undefined): ReadonlyMap<string, bigint>;
@@ -66,6 +67,7 @@ async function appDeps(): Promise<MoverDeps> {
     ark: ArkBtcService.instance,
     leaves: LeafService.instance,
     lightning: LightningService.instance,
+    payOwn: (asset, invoice, description) => LnPayments.payOwn(asset, invoice, description),
     allowanceAtoms: (kind) => LnPaymentLimit.instance.allowanceAtoms(kind),
     minLeaves,
   };
@@ -140,7 +142,7 @@ export class LightningToArk extends Notifier {
   /** Pays what the BTC channels can spend into an invoice of the wallet's own Ark. */
   async tick(): Promise<void> {
     if (this.btcBusy || DevMode.instance.developer) return;
-    const { ark, leaves, lightning, allowanceAtoms } = await this.services();
+    const { ark, leaves, lightning, allowanceAtoms, payOwn } = await this.services();
     if (!ark.open || !ark.limitsRead || !lightning.assetConfigured || leaves.personBusy) return;
     await this.closer.checkClosed().catch((error) => log(`closes not followed now: ${messageOf(error)}`));
     if (this.lastBtcPass !== undefined && now() - this.lastBtcPass < RETRY_MS) return;
@@ -161,7 +163,7 @@ export class LightningToArk extends Notifier {
           this.movingBtc = amount;
           this.notify();
           log(`moving ${amount} sat of ${spendable} from the channel to the ark`);
-          const { paid } = await lightning.payInvoice('BTC', invoice);
+          const paid = await payOwn('BTC', invoice, ARK_DESCRIPTION);
           log(`paid: ${paid}`);
           await ark.refresh();
           if (!paid) return;
@@ -279,7 +281,7 @@ export class LightningToArk extends Notifier {
   }
 
   private async moveAsset(deps: MoverDeps, asset: string, amount: bigint, spendable: bigint): Promise<void> {
-    const { leaves, lightning } = deps;
+    const { leaves } = deps;
     const id = short(asset);
     await leaves.run('lightning_receive_quote', { asset, amount: amount.toString() });
     const receive = await leaves.run('lightning_receive', {
@@ -298,7 +300,7 @@ export class LightningToArk extends Notifier {
     );
     void this.receives(leaves).then((receives) => this.setMoving(receives, leaves.coins));
     try {
-      const { paid } = await lightning.payInvoice(asset, invoice);
+      const paid = await deps.payOwn(asset, invoice, TREE_DESCRIPTION);
       log(`${id} paid: ${paid}`);
     } catch (error) {
       if (messageOf(error) === PAYMENT_ON_ITS_WAY) {

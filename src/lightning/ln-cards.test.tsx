@@ -5,14 +5,18 @@ import { AssetBalance } from '../core/records.ts';
 import { rootNavigator } from '../kit/navigator.tsx';
 import { closeScreens, freshDevice, openScreen, showScreen, typeInto } from '../kit/screen.testkit.tsx';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
+import { PaymentJournal } from '../shared/payment-journal.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
+import { decodeChainInvoice } from './bolt11.ts';
 import { LightningService, PAYMENT_ON_ITS_WAY } from './lightning-service.ts';
 import { testInvoice } from './ln-invoice.testkit.ts';
 import { LN_OTHER_NETWORK } from './ln-invoice-ask.ts';
+import { LN_INVOICE_RAIL, recordInvoice } from './ln-invoice-record.ts';
 import { _pretty, LnPayCard } from './ln-pay-card.tsx';
 import { LnPayScreen } from './ln-pay-screen.tsx';
 import { LN_PAID_ALREADY, LnPayments, type LnPayOutcome } from './ln-payments.ts';
 import { LnReceiveCard } from './ln-receive-card.tsx';
+import { LspClient } from './lsp-client.ts';
 
 const USDX = '2a515539da5e6a60caa7766ecd65bac0c10d15717ddd2088844ba58f4d04b9de';
 
@@ -114,11 +118,15 @@ describe('paying an invoice', () => {
 });
 
 describe('receiving', () => {
-  const invoice = 'lntb1000n1example';
+  let invoice: string;
+  beforeEach(() => {
+    invoice = testInvoice('tovt', 150_000_000n * 1000n);
+    vi.spyOn(LightningService.instance, 'payingNode').mockResolvedValue('usdx:node');
+  });
   const create = (reply: () => Promise<{ bolt11: string | undefined }>) =>
     vi.spyOn(LightningService.instance, 'createInvoice').mockImplementation(async () => ({
       ...(await reply()),
-      paymentHash: 'ee'.repeat(32),
+      paymentHash: decodeChainInvoice(invoice).payment_hash,
       nodeId: undefined,
       hodl: false,
     }));
@@ -138,7 +146,7 @@ describe('receiving', () => {
     expect(made).not.toHaveBeenCalled();
   });
 
-  it('makes an invoice in the picked asset, logs it, shows it and copies it', async () => {
+  it('makes an invoice in the picked asset, writes it down under its hash once, shows it and copies it', async () => {
     const made = create(async () => ({ bolt11: invoice }));
     await openReceive();
     pick(USDX);
@@ -147,22 +155,49 @@ describe('receiving', () => {
     expect(await screen.findByText('Invoice ready — share it to receive 1.5 USDX.')).toBeTruthy();
     expect(made).toHaveBeenCalledExactlyOnceWith(150_000_000n, USDX, 'Receive USDX');
     expect(screen.getByTestId('ln-receive-invoice').textContent).toBe(invoice);
-    expect(await WalletCache.loadLnHistory()).toEqual([
+    // The node answering the same invoice again (a second press) lists it once.
+    fireEvent.click(screen.getByTestId('ln-receive-create'));
+    await waitFor(() => expect(made).toHaveBeenCalledTimes(2));
+    await screen.findByTestId('ln-receive-invoice');
+    expect(await PaymentJournal.list()).toEqual([
       {
+        rail: LN_INVOICE_RAIL,
         kind: 'invoice',
+        hash: decodeChainInvoice(invoice).payment_hash,
+        node: 'usdx:node',
         ticker: 'USDX',
         precision: 8,
         atoms: '150000000',
         description: 'Receive USDX',
+        expires_at: decodeChainInvoice(invoice).expires_at,
         time: device.clock.now(),
-        payment_hash: 'ee'.repeat(32),
         bolt11: invoice,
+        pending: true,
       },
     ]);
     fireEvent.click(screen.getByTestId('ln-receive-copy'));
     await screen.findByText('Invoice copied.');
     expect(device.clipboard.text).toBe(invoice);
     expect((amount() as HTMLInputElement).value).toBe('1.5');
+  });
+
+  it.each([
+    ['paid', true, 0, [{ kind: 'invoice', pending: false }]],
+    ['unpaid and still open', false, 0, [{ kind: 'invoice', pending: true }]],
+    ['expired unpaid', false, 3601_000, []],
+  ])('settles an invoice %s from its node', async (_case, settled, later, left) => {
+    vi.spyOn(LspClient, 'invoiceStatus').mockResolvedValue({ held: false, settled });
+    await recordInvoice({
+      bolt11: invoice,
+      node: 'usdx:node',
+      ticker: 'USDX',
+      precision: 8,
+      atoms: 1n,
+      description: '',
+    });
+    await device.clock.advance(later);
+    await PaymentJournal.settlePending();
+    expect(await PaymentJournal.list()).toMatchObject(left);
   });
 
   it.each<[string, () => Promise<{ bolt11: string | undefined }>, string]>([

@@ -17,7 +17,7 @@ import { type HttpRequest, installPlatform } from '../platform/platform.ts';
 import { Backend } from '../shared/config.ts';
 import { PaymentJournal } from '../shared/payment-journal.ts';
 import { control } from '../shared/service-devnet.testkit.ts';
-import { LightningService } from './lightning-service.ts';
+import { LightningService, PAYMENT_ON_ITS_WAY } from './lightning-service.ts';
 import type { LnAssetOption } from './ln-asset-options.ts';
 import { testInvoice } from './ln-invoice.testkit.ts';
 import { LN_EXPIRED_REFUSAL, LN_OTHER_NETWORK } from './ln-invoice-ask.ts';
@@ -172,5 +172,31 @@ describe('a Lightning payment from the BTC node', () => {
   ])('refuses %s before asking the node anything', async (_, invoice, sentence) => {
     await expect(LnPayments.pay(BTC, invoice())).rejects.toThrow(sentence);
     expect(sent.filter((r) => new URL(r.url).pathname.startsWith('/lsp'))).toEqual([]);
+  });
+});
+
+describe('a move into the wallet’s own invoice', () => {
+  it('goes unprompted, written down as a move first, and a repeat after a stop pays nothing twice', async () => {
+    const invoice = await peerInvoice(1_200);
+    const prompts = device.deviceAuth.reasons.length;
+    await control(devnet, '/devnet/fault', { prefix: '/lsp/node/pay', mode: 'hold-reply' });
+    const paying = LnPayments.payOwn('BTC', invoice.bolt11, 'Tolva: from the channel to the ark');
+    await vi.waitFor(async () => expect(await peerPaid(invoice.payment_hash)).toBe(true));
+    expect(await recordsOf(invoice.payment_hash)).toMatchObject([
+      { rail: 'lightning', kind: 'move', node: nodeKey, pending: true },
+    ]);
+    expect(device.deviceAuth.reasons).toHaveLength(prompts);
+
+    // As after a stop mid-payment: the next pass finds the record pending and pays nothing.
+    lightning.paying.delete(invoice.payment_hash);
+    const paysBefore = pays().length;
+    await expect(LnPayments.payOwn('BTC', invoice.bolt11, 'again')).rejects.toThrow(PAYMENT_ON_ITS_WAY);
+    expect(pays()).toHaveLength(paysBefore);
+
+    await control(devnet, '/devnet/fault', { prefix: '/lsp/node/pay', mode: 'off' });
+    expect(await paying).toBe(true);
+    expect(await recordsOf(invoice.payment_hash)).toMatchObject([{ kind: 'move', pending: false }]);
+    await expect(LnPayments.payOwn('BTC', invoice.bolt11, 'again')).rejects.toThrow(LN_PAID_ALREADY);
+    expect(pays()).toHaveLength(paysBefore);
   });
 });

@@ -6,7 +6,7 @@
 import { platform } from '../platform/platform.ts';
 import { PaymentJournal } from '../shared/payment-journal.ts';
 import { runOffchainPayment } from '../wallet/index.ts';
-import { bolt11Of } from './bolt11.ts';
+import { bolt11Of, decodeBtcInvoice, decodeChainInvoice } from './bolt11.ts';
 import {
   LightningService,
   LnPayRefused,
@@ -16,6 +16,9 @@ import {
 import type { LnAssetOption } from './ln-asset-options.ts';
 import { payRefusal, readableAsk } from './ln-invoice-ask.ts';
 import { LN_RAIL, type NodePayStatus, nodePayStatus, proves } from './ln-pay-status.ts';
+
+/** The journal kind of money moved between the person's own wallets: it never left the wallet. */
+export const OWN_MOVE_KIND = 'move';
 
 export const LN_PAID_ALREADY = 'This invoice was paid already.';
 export const LN_UNREADABLE = 'This is not a Lightning invoice this wallet can read.';
@@ -27,6 +30,47 @@ export type LnPayOutcome = 'paid' | 'on-its-way';
 const PAID_ELSEWHERE = /paid for this invoice already|invoice was paid already/i;
 
 export const LnPayments = {
+  /**
+   * Pays an invoice of the person's own wallets (the channel mover's sweeps) from the node of
+   * `asset` ("BTC" or an asset id), unprompted: the money stays the person's. Journalled as a move
+   * under the invoice's hash before the call, so a stop mid-payment leaves it pending for the
+   * Lightning settler and a repeat of the same invoice pays nothing twice. True once paid.
+   */
+  async payOwn(asset: string, bolt11: string, description: string): Promise<boolean> {
+    const lightning = LightningService.instance;
+    const hash = (asset === 'BTC' ? decodeBtcInvoice(bolt11) : decodeChainInvoice(bolt11)).payment_hash;
+    if (lightning.paying.has(hash)) throw new Error(PAYMENT_ON_ITS_WAY);
+    const logged = (await PaymentJournal.list()).find((record) => record.hash === hash);
+    if (logged !== undefined && logged.returned !== true)
+      throw new Error(logged.pending === true ? PAYMENT_ON_ITS_WAY : LN_PAID_ALREADY);
+    const nodeKey = await lightning.payingNode(asset);
+    lightning.paying.add(hash);
+    try {
+      const result = await runOffchainPayment({
+        asks: false,
+        record: {
+          rail: LN_RAIL,
+          kind: OWN_MOVE_KIND,
+          hash,
+          node: nodeKey,
+          description,
+          time: platform().clock.now(),
+        },
+        pay: () => lightning.payFromNode(nodeKey, bolt11, hash),
+        refused: (error) => error instanceof LnPayRefused,
+      });
+      if (!result.paid) return false;
+      if (!proves(result.preimage, hash)) throw new Error(PAID_WITHOUT_PROOF);
+      const preimage = result.preimage as string;
+      await PaymentJournal.revise({ hash }, (record) => ({ ...record, pending: false, preimage })).catch(
+        () => undefined,
+      );
+      return true;
+    } finally {
+      lightning.paying.delete(hash);
+    }
+  },
+
   /** Pays `text` (an invoice, maybe behind "lightning:") from `option`'s node; a failure has its sentence. */
   async pay(option: LnAssetOption, text: string): Promise<LnPayOutcome> {
     const lightning = LightningService.instance;

@@ -8,12 +8,11 @@ import { ErrorText, Note, SectionLabel, TolvaCard } from '../kit/layout.tsx';
 import { copyWithSnack } from '../kit/snack.tsx';
 import { monospaceFont, TolvaColors } from '../kit/theme.ts';
 import { useMounted } from '../kit/use-mounted.ts';
-import { platform } from '../platform/platform.ts';
 import { formatAtoms, parseAtoms } from '../shared/format.ts';
-import { type JsonObject, WalletCache } from '../shared/wallet-cache.ts';
 import { LightningService } from './lightning-service.ts';
 import { LnAssetDropdown, useLnAssetChoice } from './ln-asset-dropdown.tsx';
 import { LnDormantCard } from './ln-dormant-card.tsx';
+import { recordInvoice } from './ln-invoice-record.ts';
 import { _pretty } from './ln-pay-card.tsx';
 
 const TITLE = 'Receive over Lightning';
@@ -50,17 +49,11 @@ function LiveReceiveCard() {
       const reply = await LightningService.instance.createInvoice(amount, id, description);
       const invoice = reply.bolt11;
       if (invoice === undefined || invoice === '') throw new Error('no invoice returned');
-      const entry: JsonObject = {
-        kind: 'invoice',
-        ticker,
-        precision,
-        atoms: amount.toString(),
-        description,
-        time: platform().clock.now(),
-        bolt11: invoice,
-      };
-      if (reply.paymentHash !== undefined) entry.payment_hash = reply.paymentHash;
-      await WalletCache.addLnHistory(entry).catch(() => undefined);
+      const node = await LightningService.instance.payingNode(id);
+      // The invoice is shown whether or not its record could be written: it moves nothing yet.
+      await recordInvoice({ bolt11: invoice, node, ticker, precision, atoms: amount, description }).catch(
+        () => undefined,
+      );
       if (mounted.current) {
         setBolt11(invoice);
         setStatus(

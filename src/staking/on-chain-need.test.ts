@@ -10,6 +10,7 @@ import { installPlatform } from '../platform/platform.ts';
 import { DevMode } from '../shared/config.ts';
 import type { Json, JsonObject } from '../shared/json-value.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
+import { PaymentJournal } from '../shared/payment-journal.ts';
 import { ensureOnChain, OnChainRefusal, operatorFundable } from './on-chain-need.ts';
 
 const PHRASE =
@@ -33,6 +34,8 @@ let progress: string[];
 let quoteArgs: JsonObject[];
 let payArgs: [JsonObject, boolean | undefined][];
 let payAnswer: () => Promise<Json>;
+/** The leaf wallet's own list of its offboards. */
+let offboards: JsonObject[];
 
 const infoWith = (entry: Record<string, Json>): JsonObject => ({
   server_info: { assets: [{ asset: NATIVE_ASSET_ID, ...entry }] },
@@ -61,11 +64,13 @@ beforeEach(() => {
   progress = [];
   quoteArgs = [];
   payArgs = [];
+  offboards = [];
   payAnswer = async () => ({ registration: REGISTRATION, state: 'waiting' });
   vi.spyOn(leaf, 'spendableAtoms').mockReturnValue(1000n * TORV);
   vi.spyOn(leaf, 'notVested').mockReturnValue(undefined);
   vi.spyOn(leaf, 'syncNow').mockResolvedValue({});
   vi.spyOn(leaf, 'run').mockImplementation(async (command, args = {}) => {
+    if (command === 'offboards') return offboards;
     if (command !== 'offboard_quote') throw new LeafRefusal('error', `unexpected ${command}`);
     quoteArgs.push(args);
     return { ...args, fee: { asset: NATIVE_ASSET_ID, amount: '300' }, change: '0', quote: 'q1' };
@@ -274,6 +279,38 @@ describe('ensureOnChain paying an offboard', () => {
     expect(await refusal(ensure())).toBe(NOT_NOW);
     expect(progress).toEqual([moving('1')]);
     expect(stored()).toBeUndefined();
+  });
+
+  it('writes its journal record as a move before the offboard, with no prompt', async () => {
+    let during: Awaited<ReturnType<typeof PaymentJournal.list>> = [];
+    payAnswer = async () => {
+      during = await PaymentJournal.list();
+      return { registration: REGISTRATION, state: 'waiting' };
+    };
+    balances = [NEED - TORV, NEED];
+    const call = ensure();
+    await waitThenAdvance(10_000);
+    expect(await call).toBe(true);
+    expect(during).toMatchObject([
+      { rail: 'offboard', key: 'offboard:q1', kind: 'move', atoms: String(TORV), pending: true },
+    ]);
+    expect(device.deviceAuth.reasons).toEqual([]);
+  });
+
+  it('keeps both records of an offboard whose answer was lost, so a later attempt pays none', async () => {
+    payAnswer = () => Promise.reject(new Error('connection reset'));
+    // The leaf wallet wrote it down before the link dropped: it may have gone.
+    offboards = [{ quote: 'q1', state: 'waiting' }];
+    balances = [NEED - TORV];
+    expect(await refusal(ensure())).toBe(NOT_NOW);
+    expect(stored()).toBeDefined();
+    expect(await PaymentJournal.list()).toMatchObject([{ key: 'offboard:q1', pending: true }]);
+
+    balances = [NEED - TORV, NEED];
+    const again = ensure();
+    await waitThenAdvance(10_000);
+    expect(await again).toBe(true);
+    expect(payArgs).toHaveLength(1);
   });
 
   it('keeps polling through failed reads and syncs, and gives up after 2700 s', async () => {

@@ -4,12 +4,13 @@
 // restart, waits for it rather than paying a second one.
 
 import { receiveAddress } from '../core/groups/wallet.ts';
-import { LeafService, minLeaves } from '../leaves/index.ts';
+import { LeafService, minLeaves, offboard, offboardKey } from '../leaves/index.ts';
 import { platform } from '../platform/platform.ts';
 import { DevMode } from '../shared/config.ts';
 import { formatAtoms } from '../shared/format.ts';
 import { bigIntOf, isJsonObject, type Json, type JsonObject, textOf } from '../shared/json-value.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
+import { PaymentJournal } from '../shared/payment-journal.ts';
 import { withPhraseIfAny } from '../wallet/index.ts';
 import {
   dropOffboardOnWay,
@@ -61,7 +62,6 @@ function settled(record: OffboardOnWay): boolean {
 
 interface Offboard {
   readonly record: OffboardOnWay;
-  readonly args: JsonObject;
   readonly quote: JsonObject;
 }
 
@@ -93,9 +93,15 @@ export async function ensureOnChain(
   onProgress(StakeWords.movingOut(torv(next.record.amount), purpose));
   let reply: Json;
   try {
-    reply = await leaves().pay('offboard', { ...next.args, shown: next.quote }, true);
+    // Unprompted: the coins stay the person's, and the step they come for asks next.
+    reply = await offboard(
+      leaves(),
+      { asset: NATIVE_ASSET_ID, amount: next.record.amount, address: next.record.address, quote: next.quote },
+      { record: { ...MOVE_RECORD, atoms: next.record.amount.toString() }, plain: true, asks: false },
+    );
   } catch {
-    await dropOffboardOnWay().catch(() => {});
+    // Only an offboard the journal holds no record of is known never to have gone.
+    if (!(await journalHolds(offboardKey(next.quote)))) await dropOffboardOnWay().catch(() => {});
     throw new OnChainRefusal(NOT_NOW);
   }
   const registration = isJsonObject(reply) ? reply.registration : undefined;
@@ -106,6 +112,23 @@ export async function ensureOnChain(
     await saveOffboardOnWay(record).catch(() => {});
   }
   return awaitArrival(record, need, onChain);
+}
+
+// The offboard is a move into the wallet's own chain coins, not a payment out of it.
+const MOVE_RECORD: JsonObject = {
+  kind: 'move',
+  description: 'Tolva: from the leaves to the wallet, for a stake',
+  asset: NATIVE_ASSET_ID,
+  ticker: 'tORV',
+  precision: 8,
+};
+
+async function journalHolds(key: string): Promise<boolean> {
+  try {
+    return (await PaymentJournal.list()).some((record) => record.key === key);
+  } catch {
+    return true;
+  }
 }
 
 async function recordedOffboard(): Promise<OffboardOnWay | undefined> {
@@ -158,7 +181,7 @@ async function planOffboard(need: bigint, shortfall: bigint): Promise<Offboard> 
   } catch {
     throw new OnChainRefusal(NOT_NOW);
   }
-  return { record, args, quote };
+  return { record, quote };
 }
 
 // Polls the chain wallet every 10 s (a leaf sync every third poll) until the need is met.
