@@ -90,14 +90,16 @@ describe('a payment from the ark', () => {
     core.answers.arkSend = { state: 'pending' };
     await pay(held, undefined, 'lightning');
     const hashOf = (invoice: string) => decodeBtcInvoice(invoice).payment_hash;
-    expect(await journal()).toMatchObject([
-      { rail: 'ark-lightning', hash: hashOf(paid), pending: false },
-      { rail: 'ark-lightning', hash: hashOf(held), pending: true },
-    ]);
+    // Records of one millisecond keep no order among themselves.
+    const recordOf = async (invoice: string) =>
+      (await journal()).find((record) => record.hash === hashOf(invoice));
+    expect(await journal()).toHaveLength(2);
+    expect(await recordOf(paid)).toMatchObject({ rail: 'ark-lightning', pending: false });
+    expect(await recordOf(held)).toMatchObject({ rail: 'ark-lightning', pending: true });
 
     core.answers.arkPayStatus = { state: 'failed' };
     await PaymentJournal.settlePending();
-    expect((await journal())[1]).toMatchObject({ pending: false, returned: true });
+    expect(await recordOf(held)).toMatchObject({ pending: false, returned: true });
   });
 });
 

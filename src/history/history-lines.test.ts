@@ -226,6 +226,31 @@ describe('payments log', () => {
     expect(line.badge.fg).toBe(line.incoming ? Tone.green.fg : Tone.amber.fg);
   });
 
+  test.each([
+    [
+      'a board, user mode',
+      { kind: 'move', rail: 'board', key: 'b', ticker: 'tORV', atoms: '5', precision: 0 },
+      false,
+      { title: 'Moved', amount: '5 tORV', badge: 'MOVE' },
+    ],
+    [
+      'a board, developer mode',
+      { kind: 'move', rail: 'board', key: 'b', ticker: 'tORV', atoms: '5', precision: 0 },
+      true,
+      { title: 'Moved · into the tree', amount: '5 tORV', badge: 'MOVE' },
+    ],
+    [
+      'a channel sweep, developer mode',
+      { kind: 'move', rail: 'lightning', hash: 'h', ticker: 'BTC', atoms: '1000', precision: 8 },
+      true,
+      { title: 'Moved over Lightning', amount: '0.00001 BTC', badge: 'LN MOVE' },
+    ],
+  ])('%s is a move, neither in nor out', (_name, entry, developer, expected) => {
+    const line = paymentLine(entry, developer);
+    expect({ title: line.title, amount: line.amount, badge: line.badge.text }).toEqual(expected);
+    expect([line.incoming, line.badge.fg]).toEqual([false, Tone.grey.fg]);
+  });
+
   test("a record naming no amount takes its chain transaction's", () => {
     const row = new TxRow('e'.repeat(64), undefined, undefined, 'outgoing', 40n, '', [
       new AssetDelta(NATIVE_ASSET_ID, '-250000000'),

@@ -128,6 +128,7 @@ const RAIL_NAMES: Readonly<Record<string, string>> = {
   tree: 'in the tree',
   offboard: 'out of the tree to an address',
   home: 'out of the tree to the chain',
+  board: 'into the tree',
   channel: 'in a channel',
   address: 'out to an address',
 };
@@ -170,11 +171,14 @@ export function paymentLine(entry: StoredRecord, developer: boolean, chainRow?: 
   const rail = typeof entry.rail === 'string' ? entry.rail : 'lightning';
   const incoming = INCOMING_KINDS.has(kind);
   const home = kind === 'home';
+  // Money moved between the person's own rails: it neither came in nor left the wallet.
+  const move = kind === 'move';
   const lightning = developer && LIGHTNING_RAILS.has(rail);
-  const tone = incoming ? Tone.green : Tone.amber;
-  const badge = { text: lightning ? (incoming ? 'LN IN' : 'LN OUT') : incoming ? 'IN' : 'OUT', ...tone };
+  const tone = incoming ? Tone.green : move ? Tone.grey : Tone.amber;
+  const direction = incoming ? 'IN' : move ? 'MOVE' : 'OUT';
+  const badge = { text: lightning ? `LN ${direction}` : direction, ...tone };
 
-  const plainWord = incoming ? 'Received' : home ? 'Taken home' : 'Sent';
+  const plainWord = incoming ? 'Received' : home ? 'Taken home' : move ? 'Moved' : 'Sent';
   const description = entry.description;
   let detail =
     typeof description === 'string' && description !== ''
@@ -202,11 +206,12 @@ export function paymentLine(entry: StoredRecord, developer: boolean, chainRow?: 
   let title: string;
   if (entry.returned === true) title = 'Not paid';
   else if (!developer) title = plainWord;
-  else if (rail === 'lightning') title = incoming ? 'Received over Lightning' : 'Lightning payment';
+  else if (rail === 'lightning' && !move) title = incoming ? 'Received over Lightning' : 'Lightning payment';
+  else if (rail === 'lightning') title = 'Moved over Lightning';
   else title = `${plainWord} · ${Object.hasOwn(RAIL_NAMES, rail) ? RAIL_NAMES[rail] : rail}`;
 
   const named = paymentAmount(entry);
-  let amount = named === undefined ? undefined : `${incoming ? '+' : '-'}${named}`;
+  let amount = named === undefined ? undefined : `${incoming ? '+' : move ? '' : '-'}${named}`;
   const lead = chainRow === undefined ? undefined : rowLead(chainRow);
   if (amount === undefined && lead !== undefined && lead.kind !== 'none')
     amount = lead.kind === 'swap' ? lead.text : lead.amount.text;
