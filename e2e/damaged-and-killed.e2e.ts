@@ -42,6 +42,9 @@ describe('the browser killed while a Bitcoin broadcast waits for its answer', ()
     const first = await openProfile(dir);
     opened.push(first);
     await newWallet(first.page);
+    // Developer mode keeps the Bitcoin on chain: in user mode it may board the ark under the send.
+    await first.page.getByTestId('tab-More').click();
+    await first.page.getByTestId('mode-developer').click();
     await fundFromFaucet(first.page, ['BTC']);
     await openSendTab(first.page);
     const tab = sendTab(first.page);
@@ -70,9 +73,6 @@ describe('the browser killed while a Bitcoin broadcast waits for its answer', ()
         { timeout: 20_000 },
       )
       .toBe(true);
-    // The browser writes local storage to disk a few seconds after a change; a kill before that
-    // loses the entry, and then only the explorer's list of the wallet's spends shows the send.
-    await first.page.waitForTimeout(6_000);
     await first.kill();
     opened.splice(0);
     await releaseHeldReplies('/testnet4/api/tx');
