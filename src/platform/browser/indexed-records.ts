@@ -3,7 +3,9 @@
 // read from. Writes ask for strict durability: their transaction completes only once on disk.
 
 import type { RecordStore, RecordWindow, StoredRecord } from '../record-store.ts';
+import { completion, requestResult } from './idb-requests.ts';
 
+const ABORTED = 'A record write was aborted';
 const DB_NAME = 'tolva-records';
 const RECORDS = 'records';
 const BY_ORDER = 'order';
@@ -15,21 +17,6 @@ interface Row {
   value: string;
 }
 
-function result<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function completion(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error('A record write was aborted'));
-  });
-}
-
 /** Opens the database; the stores of it are then reached by name. */
 export async function openIndexedRecords(
   factory: IDBFactory = globalThis.indexedDB,
@@ -39,7 +26,7 @@ export async function openIndexedRecords(
     const store = request.result.createObjectStore(RECORDS, { keyPath: ['store', 'key'] });
     store.createIndex(BY_ORDER, ['store', 'order', 'key']);
   };
-  const db = await result(request);
+  const db = await requestResult(request);
   // Another tab upgrading the database needs this one out of the way.
   db.onversionchange = () => db.close();
   const stores = new Map<string, RecordStore>();
@@ -68,7 +55,7 @@ class IndexedRecordStore implements RecordStore {
 
   async get(key: string): Promise<StoredRecord | undefined> {
     const tx = this.db.transaction(RECORDS, 'readonly');
-    const row = await result<Row | undefined>(tx.objectStore(RECORDS).get([this.name, key]));
+    const row = await requestResult<Row | undefined>(tx.objectStore(RECORDS).get([this.name, key]));
     return row === undefined ? undefined : toRecord(row);
   }
 
@@ -76,7 +63,7 @@ class IndexedRecordStore implements RecordStore {
     const tx = this.writing();
     const store = tx.objectStore(RECORDS);
     for (const record of records) store.put(this.row(record));
-    return completion(tx);
+    return completion(tx, ABORTED);
   }
 
   async add(records: readonly StoredRecord[]): Promise<string[]> {
@@ -92,7 +79,7 @@ class IndexedRecordStore implements RecordStore {
         added.push(record.key);
       };
     }
-    await completion(tx);
+    await completion(tx, ABORTED);
     return added;
   }
 
@@ -100,7 +87,7 @@ class IndexedRecordStore implements RecordStore {
     const tx = this.writing();
     const store = tx.objectStore(RECORDS);
     for (const key of keys) store.delete([this.name, key]);
-    return completion(tx);
+    return completion(tx, ABORTED);
   }
 
   /**
@@ -117,7 +104,7 @@ class IndexedRecordStore implements RecordStore {
     const range = newestFirst
       ? IDBKeyRange.bound(far ?? [this.name], near ?? [this.name, []])
       : IDBKeyRange.bound(near ?? [this.name], far ?? [this.name, []]);
-    const rows = await result<Row[]>(index.getAll(range));
+    const rows = await requestResult<Row[]>(index.getAll(range));
     const records = rows.map(toRecord);
     return newestFirst ? records.reverse() : records;
   }
@@ -160,13 +147,13 @@ class IndexedRecordStore implements RecordStore {
 
   count(): Promise<number> {
     const tx = this.db.transaction(RECORDS, 'readonly');
-    return result(tx.objectStore(RECORDS).count(this.all));
+    return requestResult(tx.objectStore(RECORDS).count(this.all));
   }
 
   clear(): Promise<void> {
     const tx = this.writing();
     tx.objectStore(RECORDS).delete(this.all);
-    return completion(tx);
+    return completion(tx, ABORTED);
   }
 
   private writing(): IDBTransaction {

@@ -1,6 +1,8 @@
 import { hex } from '@scure/base';
 import type { SecureStore, SecureStoreName } from '../platform.ts';
+import { completion, requestResult } from './idb-requests.ts';
 
+const ABORTED = 'Secure storage write was aborted';
 const DB_NAME = 'tolva-secure';
 const KEY_STORE = 'keys';
 const OPTION_SETS: readonly SecureStoreName[] = ['wallet', 'settings', 'site'];
@@ -14,21 +16,6 @@ interface SealedRecord {
 interface StoreKeys {
   cipher: CryptoKey;
   index: CryptoKey;
-}
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function completion(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error('Secure storage write was aborted'));
-  });
 }
 
 function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
@@ -67,7 +54,7 @@ async function loadKeys(db: IDBDatabase): Promise<StoreKeys> {
   tx.objectStore(KEY_STORE).add(cipher, 'cipher');
   tx.objectStore(KEY_STORE).add(index, 'index');
   try {
-    await completion(tx);
+    await completion(tx, ABORTED);
     return { cipher, index };
   } catch (error) {
     const winner = await readKeys(db);
@@ -149,7 +136,7 @@ class SealedStore implements SecureStore {
       const record: SealedRecord = { iv, data: new Uint8Array(sealed) };
       const tx = this.db.transaction(this.name, 'readwrite');
       tx.objectStore(this.name).put(record, id);
-      await completion(tx);
+      await completion(tx, ABORTED);
     });
   }
 
@@ -158,7 +145,7 @@ class SealedStore implements SecureStore {
       const id = await this.recordId(key);
       const tx = this.db.transaction(this.name, 'readwrite');
       tx.objectStore(this.name).delete(id);
-      await completion(tx);
+      await completion(tx, ABORTED);
     });
   }
 
