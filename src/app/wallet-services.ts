@@ -7,6 +7,7 @@ import { startPaymentSettling } from '../history/index.ts';
 import { tolvaSnack } from '../kit/snack.tsx';
 import { LeafService } from '../leaves/index.ts';
 import { ChannelMoveService, LightningService } from '../lightning/index.ts';
+import { ChannelMover } from '../mover/index.ts';
 import { platform } from '../platform/platform.ts';
 import { DevMode } from '../shared/config.ts';
 import { QuilmexService, TolvaSites } from '../sites/index.ts';
@@ -22,6 +23,14 @@ export function startWalletServices(): () => void {
     if (!leaf.open) void leaf.start();
     void ArkBtcService.instance.start();
   };
+
+  // The mover's passes follow the ark and leaf ticks; neither waits for them.
+  const mover = ChannelMover.instance;
+  const stopArkHook = ArkBtcService.instance.afterTick(() => {
+    void mover.tick();
+    void mover.tickAssets();
+  });
+  const stopLeafHook = LeafService.instance.afterTick(() => void mover.tickAssets());
 
   void (async () => {
     // The in-flight count of submarine swaps is known before any trade can be started.
@@ -59,6 +68,8 @@ export function startWalletServices(): () => void {
   return () => {
     stopSettling();
     stopMode();
+    stopArkHook();
+    stopLeafHook();
     void TolvaSites.instance.stop();
   };
 }

@@ -24,7 +24,6 @@ import {
 } from '../core/operations.ts';
 import type { AddressInfo, BtcBalance, BtcTx } from '../core/records.ts';
 import { LeafService } from '../leaves/index.ts';
-import { LightningToArk } from '../lightning/index.ts';
 import { platform, type TimerHandle } from '../platform/platform.ts';
 import { BtcState } from '../shared/btc-state.ts';
 import { Backend, DevMode } from '../shared/config.ts';
@@ -213,6 +212,8 @@ export class ArkBtcService extends Notifier {
   private watching: { readonly hash: string; readonly sats: bigint } | undefined;
   // Changes at each stop, so an open that was under way then closes what it opened.
   private generation = 0;
+  // What the app starts after each pass, without waiting for it.
+  private readonly tickHooks = new Set<() => void>();
 
   constructor(private readonly core: ArkCore = CORE_ARK) {
     super();
@@ -320,12 +321,18 @@ export class ArkBtcService extends Notifier {
     this.notify();
   }
 
+  /** Runs the hook at the end of each pass that went through; the returned function removes it. */
+  afterTick(hook: () => void): () => void {
+    this.tickHooks.add(hook);
+    return () => this.tickHooks.delete(hook);
+  }
+
   private plan(delayMs: number): void {
     this.timer?.cancel();
     this.timer = this.open ? platform().clock.timeout(delayMs, () => void this.tick()) : undefined;
   }
 
-  /** One pass: sync, catch-up when due, balance, exit watch, hold pass, boarding, the mover. */
+  /** One pass: sync, catch-up when due, balance, exit watch, hold pass, boarding, then the hooks. */
   async tick(): Promise<void> {
     if (!this.open || this.ticking) return;
     this.ticking = true;
@@ -336,8 +343,7 @@ export class ArkBtcService extends Notifier {
       await this.exitCheck();
       await this.holdTick();
       await this.autoBoard();
-      void LightningToArk.instance.tick();
-      void LightningToArk.instance.tickAssets();
+      for (const hook of [...this.tickHooks]) hook();
     } catch (error) {
       log(`sync refused: ${describe(error)}`);
     } finally {

@@ -9,7 +9,8 @@ import { EyeIcon, EyeSlashIcon } from '../kit/icons.tsx';
 import { useNavigator } from '../kit/navigator.tsx';
 import { monospaceFont, TolvaColors } from '../kit/theme.ts';
 import { frozenSentence, type VestingLot } from '../leaves/index.ts';
-import { LightningToArk, LnMeta, RailLine, RailTarget, SplitLine } from '../lightning/index.ts';
+import { LnMeta, RailLine, RailTarget, SplitLine } from '../lightning/index.ts';
+import { ChannelMover } from '../mover/index.ts';
 import { DefaultWords } from '../shared/default-words.ts';
 import { formatAtoms } from '../shared/format.ts';
 import type { Json } from '../shared/json-value.ts';
@@ -112,6 +113,7 @@ export function AssetRow(props: {
   const { onRefresh, onHide } = props;
   const [expanded, setExpanded] = useState(false);
   const prices = useService(PriceService.instance);
+  const mover = useService(ChannelMover.instance);
   const label = OrvAssets.labelFor(balance.assetId);
   const f = (atoms: bigint) => formatAtoms(atoms.toString(), label.precision);
   const parts = rowParts(figure, developer, lots);
@@ -201,6 +203,7 @@ export function AssetRow(props: {
             target: RailTarget.asset(balance.assetId, label.ticker),
             onchain: figure?.onchain ?? atomsOf(balance.atoms),
           }}
+          closeWhy={mover.closeWhy}
           onDone={onRefresh}
         />
       )}
@@ -222,7 +225,7 @@ export function BtcRow(props: {
   const { developer, total, onchain, lightning, offline, channels, onRefresh } = props;
   const [expanded, setExpanded] = useState(false);
   const prices = useService(PriceService.instance);
-  const mover = useService(LightningToArk.instance);
+  const mover = useService(ChannelMover.instance);
   const ark = useService(ArkBtcService.instance);
   const navigator = useNavigator();
   const f = (atoms: bigint) => formatAtoms(atoms.toString(), 8);
@@ -297,6 +300,7 @@ export function BtcRow(props: {
         <LnMeta
           channels={channels}
           leg={{ rail: 'btc', assetId: '', ticker: 'BTC', decimals: 8, target: RailTarget.btc, onchain }}
+          closeWhy={mover.closeWhy}
           onDone={onRefresh}
         />
       )}

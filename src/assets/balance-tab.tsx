@@ -9,7 +9,7 @@ import { useNavigator } from '../kit/navigator.tsx';
 import { PullToRefresh } from '../kit/pull-to-refresh.tsx';
 import { TolvaColors } from '../kit/theme.ts';
 import { LeafService, type VestingLot, vestingAtomsOf, vestingFor } from '../leaves/index.ts';
-import { LightningToArk } from '../lightning/index.ts';
+import { ChannelMover } from '../mover/index.ts';
 import { DevMode } from '../shared/config.ts';
 import { useService } from '../shared/notifier.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
@@ -28,7 +28,7 @@ import { RegistryService } from './registry-service.ts';
 const NONE: ReadonlyMap<string, bigint> = new Map();
 const NO_LOTS: readonly VestingLot[] = [];
 
-function moving(mover: LightningToArk): boolean {
+function moving(mover: ChannelMover): boolean {
   return mover.movingBtc !== undefined || mover.moving.size > 0;
 }
 
@@ -39,7 +39,7 @@ function useFollowUps(feed: BalanceFeed): void {
   useEffect(() => {
     const leaf = LeafService.instance;
     const ark = ArkBtcService.instance;
-    const mover = LightningToArk.instance;
+    const mover = ChannelMover.instance;
     const onchainChanges = () => leaf.boardCount + ark.boardCount + leaf.landedCount;
     let boardsSeen = onchainChanges();
     let wasMoving = moving(mover);
@@ -84,7 +84,7 @@ export function BalanceTab({ active }: { active: boolean }) {
   const leaf = useService(LeafService.instance);
   const ark = useService(ArkBtcService.instance);
   const stakes = useService(StakeHoldings.instance);
-  const mover = useService(LightningToArk.instance);
+  const mover = useService(ChannelMover.instance);
   const hiddenAssets = useService(HiddenAssets.instance);
   useService(RegistryService.instance);
   const [hiddenOpen, setHiddenOpen] = useState(false);

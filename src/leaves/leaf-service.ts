@@ -13,7 +13,7 @@ import {
 } from '../core/operations.ts';
 import { AssetBalance } from '../core/records.ts';
 import { SpeedUpService } from '../history/index.ts';
-import { LightningToArk, type LnDirection, lnFits } from '../lightning/index.ts';
+import { type LnDirection, lnFits } from '../lightning/index.ts';
 import { platform, type TimerHandle } from '../platform/platform.ts';
 import { expandRequest } from '../receive/index.ts';
 import { Backend, DevMode } from '../shared/config.ts';
@@ -219,6 +219,8 @@ export class LeafService extends Notifier {
   private channelTimer: TimerHandle | undefined;
   private joinRetry: TimerHandle | undefined;
   private starting: Promise<void> | undefined;
+  // What the app starts after each tick, without waiting for it.
+  private readonly tickHooks = new Set<() => void>();
 
   constructor(private readonly core: LeafCore = CORE_LEAVES) {
     super();
@@ -661,6 +663,12 @@ export class LeafService extends Notifier {
     }
   }
 
+  /** Runs the hook at the end of each tick; the returned function removes it. */
+  afterTick(hook: () => void): () => void {
+    this.tickHooks.add(hook);
+    return () => this.tickHooks.delete(hook);
+  }
+
   private plan(seconds: number): void {
     this.tickTimer?.cancel();
     this.tickTimer = undefined;
@@ -703,7 +711,7 @@ export class LeafService extends Notifier {
       this.plan(delay);
       void this.autoBoard().then(() => this.autoRefreshReceived());
       void SpeedUpService.instance.tick();
-      void LightningToArk.instance.tickAssets();
+      for (const hook of [...this.tickHooks]) hook();
     }
   }
 

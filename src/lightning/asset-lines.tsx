@@ -7,11 +7,9 @@ import { TolvaColors } from '../kit/theme.ts';
 import { formatAtoms } from '../shared/format.ts';
 import type { Json } from '../shared/json-value.ts';
 import { isJsonObject, textOf } from '../shared/json-value.ts';
-import { useService } from '../shared/notifier.ts';
 import { showCloseDialog, showMoveDialog } from './channel-dialogs.tsx';
 import { channelMatches, legLiquidity, type RailTarget } from './lightning-channels.ts';
 import { LightningService } from './lightning-service.ts';
-import { LightningToArk } from './lightning-to-ark.ts';
 
 const muted = { fontSize: 12, color: TolvaColors.muted, lineHeight: 1.5 } as const;
 
@@ -91,14 +89,16 @@ function channelKey(channel: Json): string {
 export function LnMeta({
   channels,
   leg,
+  closeWhy,
   onDone,
 }: {
   channels: readonly Json[];
   leg: Leg;
+  /** Per channel id, why the channel mover keeps an emptied channel open. */
+  closeWhy: ReadonlyMap<string, string>;
   onDone: () => void;
 }) {
   const navigator = useNavigator();
-  const mover = useService(LightningToArk.instance);
   if (!LightningService.instance.assetConfigured) return null;
   const liquidity = legLiquidity(channels, leg.target);
   const inLightning = liquidity.count >= 1;
@@ -111,7 +111,7 @@ export function LnMeta({
   const notes = channels
     .filter((channel) => isJsonObject(channel) && channelMatches(channel, leg.target))
     .flatMap((channel) => {
-      const why = mover.closeWhy.get(channelKey(channel));
+      const why = closeWhy.get(channelKey(channel));
       const id = isJsonObject(channel) ? textOf(channel.short_channel_id) : '';
       return why === undefined ? [] : [`Channel ${id} stays open: ${why}.`];
     });

@@ -39,14 +39,14 @@ export {
   legLiquidity,
   RailTarget,
 } from './lightning-channels.ts';
-export { LightningService } from './lightning-service.ts';
-export { LightningToArk } from './lightning-to-ark.ts';
-export { type LnDirection, lnFits } from './ln-fits.ts';
+export { LightningService, PAYMENT_ON_ITS_WAY } from './lightning-service.ts';
+export { type LnDirection, lnFits, lnMaxPayment } from './ln-fits.ts';
 // Loaded with the subsystem, so invoices made before a restart are settled from the start.
 export { LN_INVOICE_RAIL } from './ln-invoice-record.ts';
 export { LnPayCard } from './ln-pay-card.tsx';
 export { LnPayScreen } from './ln-pay-screen.tsx';
 export { LnPaymentLimit, type PolicySigner } from './ln-payment-limit.ts';
+export { LnPayments } from './ln-payments.ts';
 export { LnReceiveCard } from './ln-receive-card.tsx';
 export {
   DUST_TAKE,

@@ -3,15 +3,13 @@
 // explorer until the wallet's balance counts them.
 
 import { addressScriptPubkey, receiveAddressAt } from '../core/operations.ts';
+import { channelMatches, type LightningService, LspClient, RailTarget } from '../lightning/index.ts';
 import { HttpTimeoutError, platform } from '../platform/platform.ts';
 import { ApiClient } from '../shared/api-client.ts';
 import { BtcState } from '../shared/btc-state.ts';
 import { Backend } from '../shared/config.ts';
 import { isJsonObject, type Json, type JsonObject, textOf } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
-import { channelMatches, RailTarget } from './lightning-channels.ts';
-import type { LightningService } from './lightning-service.ts';
-import { LspClient } from './lsp-client.ts';
 import { amountToMove } from './mover-amounts.ts';
 import { type CloseRecord, loadClosed, saveClosed } from './mover-books.ts';
 

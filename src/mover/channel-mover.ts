@@ -1,10 +1,20 @@
 // The channel mover: in user mode it sweeps what the user's BTC channels can spend into the wallet's
 // own BTC Ark and what its asset channels can spend into the leaf tree, and closes the channels it
-// emptied. Both passes are started by the Ark and leaf ticks without being awaited, and keep every
-// failure to themselves.
+// emptied. The app's heartbeat starts both passes after the Ark and leaf ticks without awaiting
+// them, and they keep every failure to themselves.
 
-import type { ArkBtcService } from '../ark/index.ts';
-import type { LeafService } from '../leaves/index.ts';
+import { ArkBtcService } from '../ark/index.ts';
+import { LeafService, minLeaves } from '../leaves/index.ts';
+import {
+  LightningService,
+  LnPaymentLimit,
+  LnPayments,
+  LspClient,
+  legLiquidity,
+  lnMaxPayment,
+  PAYMENT_ON_ITS_WAY,
+  RailTarget,
+} from '../lightning/index.ts';
 import { platform } from '../platform/platform.ts';
 import { DevMode } from '../shared/config.ts';
 import { debugLog } from '../shared/debug-log.ts';
@@ -12,12 +22,6 @@ import { isJsonObject, type Json, type JsonObject, textOf } from '../shared/json
 import { Notifier } from '../shared/notifier.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import { withPhraseIfAny } from '../wallet/index.ts';
-import { legLiquidity, RailTarget } from './lightning-channels.ts';
-import { LightningService, PAYMENT_ON_ITS_WAY } from './lightning-service.ts';
-import { lnMaxPayment } from './ln-fits.ts';
-import { LnPaymentLimit } from './ln-payment-limit.ts';
-import { LnPayments } from './ln-payments.ts';
-import { LspClient } from './lsp-client.ts';
 import {
   amountToMove,
   lightningLegs,
@@ -57,12 +61,8 @@ export interface MoverDeps {
   minLeaves(info: Json | undefined): ReadonlyMap<string, bigint>;
 }
 
-// The Ark and leaf subsystems import this one, so theirs are reached once a pass runs, not at load.
-async function appDeps(): Promise<MoverDeps> {
-  const [{ ArkBtcService }, { LeafService, minLeaves }] = await Promise.all([
-    import('../ark/index.ts'),
-    import('../leaves/index.ts'),
-  ]);
+// Taken at the first pass, so the services are created when the wallet runs one, not at load.
+function appDeps(): MoverDeps {
   return {
     ark: ArkBtcService.instance,
     leaves: LeafService.instance,
@@ -76,8 +76,8 @@ async function appDeps(): Promise<MoverDeps> {
 const channelsOf = (status: JsonObject): Json[] =>
   (Array.isArray(status.channels) ? status.channels : []).filter(isJsonObject);
 
-export class LightningToArk extends Notifier {
-  private static shared: LightningToArk | undefined;
+export class ChannelMover extends Notifier {
+  private static shared: ChannelMover | undefined;
   /** The sats the running BTC pass is paying into the Ark, or none. */
   movingBtc: bigint | undefined;
   /** Per asset id, the atoms on their way from its channels into the leaf tree. */
@@ -104,9 +104,9 @@ export class LightningToArk extends Notifier {
     });
   }
 
-  static get instance(): LightningToArk {
-    LightningToArk.shared ??= new LightningToArk();
-    return LightningToArk.shared;
+  static get instance(): ChannelMover {
+    ChannelMover.shared ??= new ChannelMover();
+    return ChannelMover.shared;
   }
 
   /** Per channel id, why an emptied channel stays open. */
@@ -114,8 +114,8 @@ export class LightningToArk extends Notifier {
     return this.closer.closeWhy;
   }
 
-  private async services(): Promise<MoverDeps> {
-    this.deps ??= await appDeps();
+  private services(): MoverDeps {
+    this.deps ??= appDeps();
     return this.deps;
   }
 
@@ -142,7 +142,7 @@ export class LightningToArk extends Notifier {
   /** Pays what the BTC channels can spend into an invoice of the wallet's own Ark. */
   async tick(): Promise<void> {
     if (this.btcBusy || DevMode.instance.developer) return;
-    const { ark, leaves, lightning, allowanceAtoms, payOwn } = await this.services();
+    const { ark, leaves, lightning, allowanceAtoms, payOwn } = this.services();
     if (!ark.open || !ark.limitsRead || !lightning.assetConfigured || leaves.personBusy) return;
     await this.closer.checkClosed().catch((error) => log(`closes not followed now: ${messageOf(error)}`));
     if (this.lastBtcPass !== undefined && now() - this.lastBtcPass < RETRY_MS) return;
@@ -190,7 +190,7 @@ export class LightningToArk extends Notifier {
   /** Pays what the asset channels can spend into Lightning receives of the leaf tree. */
   async tickAssets(): Promise<void> {
     if (this.assetsBusy || DevMode.instance.developer) return;
-    const deps = await this.services();
+    const deps = this.services();
     const { leaves, lightning } = deps;
     const skip = !leaves.open
       ? 'the leaf wallet is not open'
@@ -200,7 +200,6 @@ export class LightningToArk extends Notifier {
           ? 'a person asked for something'
           : undefined;
     if (skip !== undefined) return this.why(skip);
-    if (this.assetsBusy) return;
     this.assetsBusy = true;
     try {
       const receives = await this.receives(leaves);

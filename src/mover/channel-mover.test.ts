@@ -2,12 +2,12 @@ import '../../native/index.ts';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CoreBridge } from '../core/bridge.ts';
 import { minLeaves } from '../leaves/index.ts';
+import { LightningService, PAYMENT_ON_ITS_WAY } from '../lightning/index.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { type HttpRequest, type HttpResponse, installPlatform } from '../platform/platform.ts';
 import { Backend, DevMode } from '../shared/config.ts';
 import type { Json, JsonObject } from '../shared/json-value.ts';
-import { LightningService, PAYMENT_ON_ITS_WAY } from './lightning-service.ts';
-import { LightningToArk, type MoverDeps, TREE_DESCRIPTION } from './lightning-to-ark.ts';
+import { ChannelMover, type MoverDeps, TREE_DESCRIPTION } from './channel-mover.ts';
 import { MoverBooks } from './mover-books.ts';
 
 const PHRASE =
@@ -19,7 +19,7 @@ const DECLINED = 'Your device declined the payment: over the daily limit';
 const S = 1000;
 
 let device: MemoryPlatform;
-let mover: LightningToArk;
+let mover: ChannelMover;
 let requests: HttpRequest[];
 // The channel lists the provider answers, one per status read; the last one stays.
 let statuses: Json[][];
@@ -163,7 +163,7 @@ beforeEach(() => {
     allowanceAtoms: async (kind) => allowances.get(kind),
     minLeaves,
   };
-  mover = new LightningToArk(deps);
+  mover = new ChannelMover(deps);
 });
 
 afterEach(async () => {
