@@ -131,6 +131,22 @@ describe('open and tick', () => {
     expect(core.ran('arkSync')).toBe(3);
   });
 
+  it('runs its hooks after a pass went through, with the balance read, and never after a refused one', async () => {
+    const seen: bigint[] = [];
+    const remove = ark.afterTick(() => seen.push(ark.spendable));
+    await opened({ spendable: 5000 });
+    await device.clock.advance(1 * S);
+    expect(seen).toEqual([5000n]);
+    core.answers.arkSync = new CoreError('no round');
+    await device.clock.advance(20 * S);
+    expect(seen).toEqual([5000n]);
+    core.answers.arkSync = {};
+    remove();
+    await device.clock.advance(20 * S);
+    expect(core.ran('arkSync')).toBe(3);
+    expect(seen).toEqual([5000n]);
+  });
+
   it('catches up at most every 300 s', async () => {
     await opened();
     await device.clock.advance(299 * S);

@@ -366,10 +366,13 @@ describe('the sync tick', () => {
 
   it('a failed tick keeps its refusal, comes back after 60 s, and still starts the passes that ride on it', async () => {
     await openWallet();
+    let hooked = 0;
+    leaf.afterTick(() => hooked++);
     core.answers.schedule = new CoreError('{"error":{"kind":"error","message":"the operator is gone"}}');
     await device.clock.advance(60 * S);
     expect(leaf.lastRefusal?.message).toBe('the operator is gone');
     expect(core.ran('refresh_received')).toBe(1);
+    expect(hooked).toBe(1);
     const schedules = core.ran('schedule');
     await device.clock.advance(59 * S);
     expect(core.ran('schedule')).toBe(schedules);
