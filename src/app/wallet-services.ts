@@ -6,7 +6,7 @@ import { ArkBtcService } from '../ark/index.ts';
 import { startPaymentSettling } from '../history/index.ts';
 import { tolvaSnack } from '../kit/snack.tsx';
 import { LeafService } from '../leaves/index.ts';
-import { ChannelMoveService, LightningService } from '../lightning/index.ts';
+import { ChannelDepositService, LightningService } from '../lightning/index.ts';
 import { ChannelMover } from '../mover/index.ts';
 import { platform } from '../platform/platform.ts';
 import { DevMode } from '../shared/config.ts';
@@ -42,7 +42,7 @@ export function startWalletServices(): () => void {
       return true;
     });
     if (!started) return;
-    void ChannelMoveService.resume().then(() => ChannelMoveService.recoverFromNodes());
+    void ChannelDepositService.resume().then(() => ChannelDepositService.recoverFromNodes());
     void SubassetBuyService.resume();
     void SubassetSellService.resume();
     // A swap that could not be taken up may still hold funds: the store then counts as busy.

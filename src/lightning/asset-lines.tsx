@@ -7,7 +7,7 @@ import { TolvaColors } from '../kit/theme.ts';
 import { formatAtoms } from '../shared/format.ts';
 import type { Json } from '../shared/json-value.ts';
 import { isJsonObject, textOf } from '../shared/json-value.ts';
-import { showCloseDialog, showMoveDialog } from './channel-dialogs.tsx';
+import { showCloseDialog, showDepositDialog } from './channel-dialogs.tsx';
 import { channelMatches, legLiquidity, type RailTarget } from './lightning-channels.ts';
 import { LightningService } from './lightning-service.ts';
 
@@ -143,7 +143,7 @@ export function LnMeta({
         <LnActionButton
           label={inLightning ? 'Add to Lightning' : 'Move to Lightning'}
           enabled={hasOnchain}
-          action={() => showMoveDialog(navigator, leg, onDone)}
+          action={() => showDepositDialog(navigator, leg, onDone)}
         />
         {inLightning && (
           <LnActionButton

@@ -10,15 +10,15 @@ import { Backend } from '../shared/config.ts';
 import { walletFeeParam } from '../shared/fee-rules.ts';
 import { JournalWords } from '../shared/payment-journal.ts';
 import { runOffchainPayment, signOrvantica, withPhraseIfAny } from '../wallet/index.ts';
+import { ChannelDeposit } from './channel-deposit-record.ts';
+import { ChannelDepositService } from './channel-deposit-service.ts';
+import { ChannelDepositStore } from './channel-deposit-store.ts';
 import { CHANNEL_RAIL, chainHolds, psetTxHex, spentCoins } from './channel-journal.ts';
-import { ChannelMove } from './channel-move.ts';
-import { ChannelMoveService } from './channel-move-service.ts';
-import { ChannelMoveStore } from './channel-move-store.ts';
 import { LightningService, WALLET_LOCKED } from './lightning-service.ts';
 import { LspClient } from './lsp-client.ts';
 
 /** The rail a move works on, as the balance tab's Lightning line hands it over. */
-export interface MoveLeg {
+export interface DepositLeg {
   readonly rail: 'btc' | 'orv';
   /** Empty for Bitcoin. */
   readonly assetId: string;
@@ -26,13 +26,13 @@ export interface MoveLeg {
 }
 
 /** What the sheet hears of a move: each status sentence, and the moment the deposit left. */
-export interface MoveProgress {
+export interface DepositProgress {
   say(sentence: string): void;
   sent(): void;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const phase = (status: string) => ChannelMoveService.movePhaseCopy(status) ?? '';
+const phase = (status: string) => ChannelDepositService.movePhaseCopy(status) ?? '';
 
 /** A deposit built and signed, not sent yet: its txid and coins are known before the broadcast. */
 interface SignedDeposit {
@@ -62,7 +62,7 @@ async function broadcastOrLookUp(deposit: SignedDeposit, chain: 'btc' | 'orv'): 
 /** Builds and signs the deposit to the node's address. */
 async function signChannelDeposit(
   phrase: string,
-  leg: MoveLeg,
+  leg: DepositLeg,
   atoms: bigint,
   address: string,
 ): Promise<SignedDeposit> {
@@ -110,7 +110,11 @@ export function _moveError(error: unknown, ticker: string): string {
  * `sent`, or a broadcast whose outcome is unknown, the move stays stored and the next start drives
  * it again.
  */
-export async function moveToLightning(leg: MoveLeg, atoms: bigint, progress: MoveProgress): Promise<void> {
+export async function moveToLightning(
+  leg: DepositLeg,
+  atoms: bigint,
+  progress: DepositProgress,
+): Promise<void> {
   const btc = leg.rail === 'btc';
   const asset = btc ? undefined : leg.assetId;
   const move = await withPhraseIfAny(async (phrase) => {
@@ -120,8 +124,8 @@ export async function moveToLightning(leg: MoveLeg, atoms: bigint, progress: Mov
     const nodeKey = await LightningService.instance.connectNode(phrase, btc ? { chain: 'btc' } : { asset });
     progress.say(phase('deposit-address'));
     const address = await LspClient.channelDeposit(asset, leg.rail, nodeKey);
-    const move = new ChannelMove(
-      ChannelMoveService.idFor(nodeKey),
+    const move = new ChannelDeposit(
+      ChannelDepositService.idFor(nodeKey),
       leg.rail,
       asset,
       leg.ticker,
@@ -131,7 +135,7 @@ export async function moveToLightning(leg: MoveLeg, atoms: bigint, progress: Mov
       platform().clock.now(),
     );
     const deposit = await signChannelDeposit(phrase, leg, atoms, address);
-    const replaced = await ChannelMoveStore.put(move);
+    const replaced = await ChannelDepositStore.put(move);
     progress.say(phase('sending'));
     const record = {
       rail: CHANNEL_RAIL,
@@ -165,8 +169,8 @@ export async function moveToLightning(leg: MoveLeg, atoms: bigint, progress: Mov
       if (error instanceof DepositRefused || messageOf(error) === JournalWords.notWritten) {
         const undo =
           replaced === undefined
-            ? ChannelMoveStore.remove(move.id, `deposit not sent: ${messageOf(error)}`)
-            : ChannelMoveStore.put(replaced);
+            ? ChannelDepositStore.remove(move.id, `deposit not sent: ${messageOf(error)}`)
+            : ChannelDepositStore.put(replaced);
         await undo.catch(() => undefined);
       }
       throw error;
@@ -177,5 +181,5 @@ export async function moveToLightning(leg: MoveLeg, atoms: bigint, progress: Mov
   });
   if (move === undefined) throw new Error(WALLET_LOCKED);
   progress.sent();
-  await ChannelMoveService.drive(move, progress.say);
+  await ChannelDepositService.drive(move, progress.say);
 }

@@ -4,12 +4,12 @@
 import type { NavigatorController } from '../kit/navigator.tsx';
 import { isJsonObject, type Json, textOf } from '../shared/json-value.ts';
 import type { Leg } from './asset-lines.tsx';
+import { DepositSheet } from './channel-deposit-sheet.tsx';
 import { CloseSheet } from './close-sheet.tsx';
 import { channelActive, channelMatches } from './lightning-channels.ts';
-import { MoveSheet } from './move-sheet.tsx';
 
-export function showMoveDialog(navigator: NavigatorController, leg: Leg, onDone: () => void): void {
-  void navigator.push((close) => <MoveSheet leg={leg} onDone={onDone} close={() => close()} />, {
+export function showDepositDialog(navigator: NavigatorController, leg: Leg, onDone: () => void): void {
+  void navigator.push((close) => <DepositSheet leg={leg} onDone={onDone} close={() => close()} />, {
     kind: 'sheet',
     key: 'move-to-lightning',
   });

@@ -10,10 +10,10 @@ import { fundedWallet, type ServiceDevnet, serviceDevnet } from '../shared/servi
 import { WalletRepository } from '../wallet/index.ts';
 import type { Leg } from './asset-lines.tsx';
 import { _moveError } from './channel-deposit.ts';
-import { showCloseDialog, showMoveDialog } from './channel-dialogs.tsx';
+import { amountRefusal } from './channel-deposit-sheet.tsx';
+import { showCloseDialog, showDepositDialog } from './channel-dialogs.tsx';
 import { RailTarget } from './lightning-channels.ts';
 import { LightningService } from './lightning-service.ts';
-import { amountRefusal } from './move-sheet.tsx';
 import { job, ScriptedLsp } from './scripted-lsp.testkit.ts';
 
 const NODE = 'btc:02aa';
@@ -114,7 +114,7 @@ describe('against the devnet chains and a scripted provider', () => {
   });
 
   const openMove = (amount: string, onDone = () => {}) => {
-    act(() => showMoveDialog(rootNavigator, btcLeg(50_000_000n), onDone));
+    act(() => showDepositDialog(rootNavigator, btcLeg(50_000_000n), onDone));
     typeInto('move-amount', amount);
     fireEvent.click(screen.getByTestId('move-run'));
   };

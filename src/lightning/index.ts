@@ -18,7 +18,7 @@ export {
   type BtcPayRoute,
   type BtcPayState,
 } from './btc-lightning.ts';
-export { ChannelMoveService } from './channel-move-service.ts';
+export { ChannelDepositService } from './channel-deposit-service.ts';
 export { CloseDestinations } from './close-destinations.ts';
 export { limitUsdOf, MAX_LIMIT_USD } from './daily-limit.ts';
 export { DayTotal, DayTotals, dayOf } from './day-totals.ts';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
-import { ChannelMove } from './channel-move.ts';
-import { ChannelMoveStore, MOVES_UNREADABLE } from './channel-move-store.ts';
+import { ChannelDeposit } from './channel-deposit-record.ts';
+import { ChannelDepositStore, DEPOSITS_UNREADABLE } from './channel-deposit-store.ts';
 
 const KEY = 'tolva.ln.channelMoves';
 let device: MemoryPlatform;
@@ -23,13 +23,13 @@ afterEach(async () => {
 });
 
 const move = (n: number, pollPath?: string) =>
-  new ChannelMove(`move:btc:0${n}`, 'btc', undefined, 'BTC', `${n}000`, `btc:0${n}`, pollPath, n);
+  new ChannelDeposit(`move:btc:0${n}`, 'btc', undefined, 'BTC', `${n}000`, `btc:0${n}`, pollPath, n);
 
-const ids = async () => (await ChannelMoveStore.list()).map((m) => m.id);
+const ids = async () => (await ChannelDepositStore.list()).map((m) => m.id);
 
-describe('ChannelMove', () => {
+describe('ChannelDeposit', () => {
   it('keeps its keys in order, and reads absent ones with their defaults', () => {
-    const usdx = new ChannelMove(
+    const usdx = new ChannelDeposit(
       'move:orv:ab:02',
       'orv',
       'ab',
@@ -42,20 +42,20 @@ describe('ChannelMove', () => {
     expect(JSON.stringify(usdx.toJson())).toBe(
       '{"id":"move:orv:ab:02","chain":"orv","asset":"ab","ticker":"USDX","amountAtoms":"5","nodeKey":"orv:ab:02","pollPath":"/channel/open/j","startedMs":7}',
     );
-    expect(ChannelMove.fromJson(usdx.withPoll(undefined).toJson())).toEqual(usdx.withPoll(undefined));
-    expect(ChannelMove.fromJson({ amountAtoms: 12, startedMs: 3.9 })).toEqual(
-      new ChannelMove('', 'orv', undefined, '', '12', '', undefined, 3),
+    expect(ChannelDeposit.fromJson(usdx.withPoll(undefined).toJson())).toEqual(usdx.withPoll(undefined));
+    expect(ChannelDeposit.fromJson({ amountAtoms: 12, startedMs: 3.9 })).toEqual(
+      new ChannelDeposit('', 'orv', undefined, '', '12', '', undefined, 3),
     );
   });
 });
 
-describe('ChannelMoveStore', () => {
+describe('ChannelDepositStore', () => {
   it('puts the newest first, one move per id, and removes by id', async () => {
-    await ChannelMoveStore.put(move(1));
-    await ChannelMoveStore.put(move(2));
-    expect(await ChannelMoveStore.put(move(1, '/channel/open/j'))).toEqual(move(1));
+    await ChannelDepositStore.put(move(1));
+    await ChannelDepositStore.put(move(2));
+    expect(await ChannelDepositStore.put(move(1, '/channel/open/j'))).toEqual(move(1));
     expect(await ids()).toEqual(['move:btc:01', 'move:btc:02']);
-    await ChannelMoveStore.remove('move:btc:01', 'channel active');
+    await ChannelDepositStore.remove('move:btc:01', 'channel active');
     expect(await ids()).toEqual(['move:btc:02']);
     expect(logged).toEqual([
       '[tolva-store] channel move: saved move:btc:01 (BTC, poll=none yet)',
@@ -66,10 +66,10 @@ describe('ChannelMoveStore', () => {
   });
 
   it('loses nothing when changes are asked at once', async () => {
-    await ChannelMoveStore.put(move(9));
+    await ChannelDepositStore.put(move(9));
     await Promise.all([
-      ...[1, 2, 3, 4, 5].map((n) => ChannelMoveStore.put(move(n))),
-      ChannelMoveStore.remove('move:btc:09', 'channel active'),
+      ...[1, 2, 3, 4, 5].map((n) => ChannelDepositStore.put(move(n))),
+      ChannelDepositStore.remove('move:btc:09', 'channel active'),
     ]);
     expect((await ids()).sort()).toEqual([
       'move:btc:01',
@@ -87,16 +87,18 @@ describe('ChannelMoveStore', () => {
     ['a value that is not JSON', '[{'],
   ])('reads %s as empty and never writes over it', async (_, text) => {
     device.stores.settings.values.set(KEY, text);
-    expect(await ChannelMoveStore.list()).toEqual([]);
+    expect(await ChannelDepositStore.list()).toEqual([]);
     expect(logged[0]).toMatch(
       /^\[tolva-store\] channel move: store UNREADABLE \(.+\) - nothing driven, records stay persisted$/,
     );
-    await expect(ChannelMoveStore.put(move(2))).rejects.toThrow(MOVES_UNREADABLE);
-    await expect(ChannelMoveStore.remove('move:btc:01', 'channel active')).rejects.toThrow(MOVES_UNREADABLE);
+    await expect(ChannelDepositStore.put(move(2))).rejects.toThrow(DEPOSITS_UNREADABLE);
+    await expect(ChannelDepositStore.remove('move:btc:01', 'channel active')).rejects.toThrow(
+      DEPOSITS_UNREADABLE,
+    );
     expect(device.stores.settings.values.get(KEY)).toBe(text);
     // A refused change does not hold up the next one.
     device.stores.settings.values.delete(KEY);
-    await ChannelMoveStore.put(move(3));
+    await ChannelDepositStore.put(move(3));
     expect(await ids()).toEqual(['move:btc:03']);
   });
 });

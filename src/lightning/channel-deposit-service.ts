@@ -1,7 +1,7 @@
-// Channel moves: on-chain funds sent to one of the user's hosted nodes and opened into a channel
-// there, the phone co-signing. A move is driven until the provider's open job says the channel is
-// active; moves left unfinished are driven again at start, and a deposit found on a node that never
-// had a channel, with no move on record, gets a move of its own.
+// Channel deposits: on-chain funds sent to one of the user's hosted nodes and opened into a channel
+// there, the phone co-signing. A deposit is driven until the provider's open job says the channel is
+// active; deposits left unfinished are driven again at start, and a deposit found on a node that
+// never had a channel, with none on record, gets a record of its own.
 
 import { platform } from '../platform/platform.ts';
 import { bigIntOf } from '../shared/json-value.ts';
@@ -9,9 +9,9 @@ import { OrvAssets } from '../shared/orv-assets.ts';
 import { PaymentJournal } from '../shared/payment-journal.ts';
 import { storeLog } from '../shared/store-log.ts';
 import { withPhraseIfAny } from '../wallet/index.ts';
+import { ChannelDeposit, type DepositChain } from './channel-deposit-record.ts';
+import { ChannelDepositStore } from './channel-deposit-store.ts';
 import { CHANNEL_RAIL } from './channel-journal.ts';
-import { ChannelMove, type MoveChain } from './channel-move.ts';
-import { ChannelMoveStore } from './channel-move-store.ts';
 import { LightningService } from './lightning-service.ts';
 import { type ChannelJob, LspClient } from './lsp-client.ts';
 
@@ -44,27 +44,27 @@ const PHASES: ReadonlyMap<string, string> = new Map([
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The move's amount; a drive of a move whose amount is not a whole number fails and keeps it. */
-function amountOf(move: ChannelMove): bigint {
+function amountOf(move: ChannelDeposit): bigint {
   const atoms = bigIntOf(move.amountAtoms);
   if (atoms === undefined) throw new Error(`the move's amount "${move.amountAtoms}" is not a whole number`);
   return atoms;
 }
 
-const connect = (phrase: string, chain: MoveChain, asset: string | undefined) =>
+const connect = (phrase: string, chain: DepositChain, asset: string | undefined) =>
   LightningService.instance.connectNode(phrase, chain === 'btc' ? { chain: 'btc' } : { asset });
 
 /** Brings the move's node signer online; none when the wallet has no readable phrase. */
-const connectFor = (move: ChannelMove) =>
+const connectFor = (move: ChannelDeposit) =>
   withPhraseIfAny((phrase) => connect(phrase, move.chain, move.asset));
 
 interface Candidate {
-  readonly chain: MoveChain;
+  readonly chain: DepositChain;
   readonly asset: string | undefined;
   readonly ticker: string;
   readonly nodeKey: string;
 }
 
-export const ChannelMoveService = {
+export const ChannelDepositService = {
   idFor(nodeKey: string): string {
     return `move:${nodeKey}`;
   },
@@ -81,10 +81,10 @@ export const ChannelMoveService = {
   },
 
   /** Drives the move to an active channel; the final job, or a failure whose message says why. */
-  async drive(move: ChannelMove, onProgress?: (sentence: string) => void): Promise<ChannelJob> {
+  async drive(move: ChannelDeposit, onProgress?: (sentence: string) => void): Promise<ChannelJob> {
     const clock = platform().clock;
     const say = (status: string) => {
-      const sentence = ChannelMoveService.movePhaseCopy(status);
+      const sentence = ChannelDepositService.movePhaseCopy(status);
       if (sentence === undefined || onProgress === undefined) return;
       try {
         onProgress(sentence);
@@ -102,7 +102,7 @@ export const ChannelMoveService = {
         current.nodeKey,
       );
       current = current.withPoll(opened.poll || opened.jobId || undefined);
-      await ChannelMoveStore.put(current);
+      await ChannelDepositStore.put(current);
       return opened;
     };
     const firstJob = async (): Promise<ChannelJob> => {
@@ -110,7 +110,7 @@ export const ChannelMoveService = {
       try {
         return await LspClient.channelOpenPoll(current.pollPath);
       } catch (error) {
-        if (!ChannelMoveService.isUnknownJob(error)) throw error;
+        if (!ChannelDepositService.isUnknownJob(error)) throw error;
         storeLog(`channel move: ${current.id} job is gone - re-issuing /channel/open`);
         return issue();
       }
@@ -138,7 +138,7 @@ export const ChannelMoveService = {
         job = await LspClient.channelOpenPoll(current.pollPath);
         failedReads = 0;
       } catch (error) {
-        if (ChannelMoveService.isUnknownJob(error)) {
+        if (ChannelDepositService.isUnknownJob(error)) {
           storeLog(`channel move: ${current.id} job vanished mid-poll - re-issuing`);
           job = await issue();
           continue;
@@ -151,18 +151,18 @@ export const ChannelMoveService = {
     }
 
     if (job.raw.reused_existing === true) {
-      const kept = await ChannelMoveService._depositStillOnNode(current);
+      const kept = await ChannelDepositService._depositStillOnNode(current);
       if (kept !== undefined) {
-        await ChannelMoveStore.remove(current.id, 'deposit left on the node: an open channel was reused');
+        await ChannelDepositStore.remove(current.id, 'deposit left on the node: an open channel was reused');
         throw new Error(kept);
       }
     }
-    await ChannelMoveStore.remove(current.id, 'channel active');
+    await ChannelDepositStore.remove(current.id, 'channel active');
     return job;
   },
 
   /** The sentence for a deposit the provider left on the node when it reused an open channel. */
-  async _depositStillOnNode(move: ChannelMove): Promise<string | undefined> {
+  async _depositStillOnNode(move: ChannelDeposit): Promise<string | undefined> {
     try {
       const node = await LspClient.nodeOnchain(move.nodeKey);
       const amount = bigIntOf(move.amountAtoms) ?? 0n;
@@ -179,7 +179,7 @@ export const ChannelMoveService = {
   /** Drives every stored move again, one after another; a move stays stored until its drive ends it. */
   async resume(): Promise<void> {
     if (!LightningService.instance.assetConfigured) return;
-    const moves = await ChannelMoveStore.list();
+    const moves = await ChannelDepositStore.list();
     if (moves.length === 0) return;
     if ((await withPhraseIfAny(() => true)) === undefined) {
       storeLog(`channel move resume: wallet locked - ${moves.length} record(s) stay persisted`);
@@ -190,7 +190,7 @@ export const ChannelMoveService = {
       try {
         if ((await connectFor(move)) === undefined) throw new Error('the wallet is locked');
         if (await neverArrived(move)) continue;
-        await ChannelMoveService.drive(move);
+        await ChannelDepositService.drive(move);
       } catch (error) {
         storeLog(`channel move resume: ${move.id} not finished (${messageOf(error)}) - record kept`);
       }
@@ -202,7 +202,7 @@ export const ChannelMoveService = {
     if (!LightningService.instance.assetConfigured) return;
     const candidates = await withPhraseIfAny(candidatesOf);
     if (candidates === undefined) return;
-    const known = new Set((await ChannelMoveStore.list()).map((move) => move.nodeKey));
+    const known = new Set((await ChannelDepositStore.list()).map((move) => move.nodeKey));
     for (const candidate of candidates) {
       const { nodeKey } = candidate;
       try {
@@ -217,8 +217,8 @@ export const ChannelMoveService = {
         storeLog(
           `channel move recover: ${nodeKey} holds ${node.onchainSats} on chain and never had a channel - opening it`,
         );
-        const move = new ChannelMove(
-          ChannelMoveService.idFor(nodeKey),
+        const move = new ChannelDeposit(
+          ChannelDepositService.idFor(nodeKey),
           candidate.chain,
           candidate.asset,
           candidate.ticker,
@@ -227,8 +227,8 @@ export const ChannelMoveService = {
           undefined,
           platform().clock.now(),
         );
-        await ChannelMoveStore.put(move);
-        await ChannelMoveService.drive(move);
+        await ChannelDepositStore.put(move);
+        await ChannelDepositService.drive(move);
       } catch (error) {
         storeLog(`channel move recover: ${nodeKey} not finished (${messageOf(error)})`);
       }
@@ -239,7 +239,7 @@ export const ChannelMoveService = {
 // A move stored before its deposit left (the app stopped in between) is dropped when its node is up
 // and does not hold the amount: opening it would wait for ever. A deposit the journal holds (its
 // answer was lost, or it is on its way to the node) keeps the move until its record says.
-async function neverArrived(move: ChannelMove): Promise<boolean> {
+async function neverArrived(move: ChannelDeposit): Promise<boolean> {
   if (move.pollPath) return false;
   const deposits = await PaymentJournal.list().catch(() => undefined);
   if (deposits === undefined) return false;
@@ -255,14 +255,14 @@ async function neverArrived(move: ChannelMove): Promise<boolean> {
   const amount = bigIntOf(move.amountAtoms);
   if (node === undefined || !node.nodeUp || amount === undefined || node.onchainSats >= amount) return false;
   storeLog(`channel move resume: ${move.id} holds ${node.onchainSats} of ${amount} on the node`);
-  await ChannelMoveStore.remove(move.id, DEPOSIT_NEVER_ARRIVED);
+  await ChannelDepositStore.remove(move.id, DEPOSIT_NEVER_ARRIVED);
   return true;
 }
 
 // The BTC node first, then one asset node per labelled asset; a key that cannot be derived is left out.
 function candidatesOf(phrase: string): Candidate[] {
   const candidates: Candidate[] = [];
-  const add = (chain: MoveChain, asset: string | undefined, ticker: string, derive: () => string) => {
+  const add = (chain: DepositChain, asset: string | undefined, ticker: string, derive: () => string) => {
     try {
       candidates.push({ chain, asset, ticker, nodeKey: derive() });
     } catch (error) {

@@ -11,9 +11,9 @@ import { installPlatform } from '../platform/platform.ts';
 import { Backend } from '../shared/config.ts';
 import { type Json, parseJson } from '../shared/json-value.ts';
 import { NATIVE_ASSET_ID, OrvAssets } from '../shared/orv-assets.ts';
-import { ChannelMove } from './channel-move.ts';
-import { ChannelMoveService, OPEN_FAILED, OPEN_TOO_LONG } from './channel-move-service.ts';
-import { ChannelMoveStore } from './channel-move-store.ts';
+import { ChannelDeposit } from './channel-deposit-record.ts';
+import { ChannelDepositService, OPEN_FAILED, OPEN_TOO_LONG } from './channel-deposit-service.ts';
+import { ChannelDepositStore } from './channel-deposit-store.ts';
 import { LightningService } from './lightning-service.ts';
 import { job, onchain, type Reply, ScriptedLsp, unknownJob } from './scripted-lsp.testkit.ts';
 
@@ -49,7 +49,7 @@ afterEach(async () => {
 });
 
 const moveOf = (pollPath?: string, amount = '100000', nodeKey = NODE) =>
-  new ChannelMove(`move:${nodeKey}`, 'btc', undefined, 'BTC', amount, nodeKey, pollPath, 1);
+  new ChannelDeposit(`move:${nodeKey}`, 'btc', undefined, 'BTC', amount, nodeKey, pollPath, 1);
 
 const stored = () => {
   const text = device.stores.settings.values.get(KEY);
@@ -57,8 +57,8 @@ const stored = () => {
 };
 
 /** Runs the drive to its end on the device clock; its job status, or its failure's message. */
-async function driven(move: ChannelMove, said?: string[]): Promise<string> {
-  const drive = ChannelMoveService.drive(move, said && ((s) => said.push(s))).then(
+async function driven(move: ChannelDeposit, said?: string[]): Promise<string> {
+  const drive = ChannelDepositService.drive(move, said && ((s) => said.push(s))).then(
     (final) => final.status,
     (error: Error) => `failed: ${error.message}`,
   );
@@ -81,18 +81,18 @@ describe('movePhaseCopy', () => {
     ['', undefined],
     ['   ', undefined],
   ])('%j', (status, sentence) => {
-    expect(ChannelMoveService.movePhaseCopy(status)).toBe(sentence);
+    expect(ChannelDepositService.movePhaseCopy(status)).toBe(sentence);
   });
 
   it('knows an unknown job in any case', () => {
-    expect(ChannelMoveService.isUnknownJob(new Error('HTTP 404: Unknown Channel Job'))).toBe(true);
-    expect(ChannelMoveService.isUnknownJob(new Error('HTTP 503'))).toBe(false);
+    expect(ChannelDepositService.isUnknownJob(new Error('HTTP 404: Unknown Channel Job'))).toBe(true);
+    expect(ChannelDepositService.isUnknownJob(new Error('HTTP 503'))).toBe(false);
   });
 });
 
 describe('drive', () => {
   it('opens a move without a poll path, stores the path before reading, and keeps the 2 s then 5 s rhythm', async () => {
-    await ChannelMoveStore.put(moveOf());
+    await ChannelDepositStore.put(moveOf());
     let start = 0;
     lsp.on('POST', '/channel/open', (asked) => {
       start = asked.at;
@@ -173,7 +173,7 @@ describe('drive', () => {
     ['a failed job without one', job('failed'), `failed: ${OPEN_FAILED}`],
   ])('%s ends the drive and keeps the move', async (_, reply, outcome) => {
     const move = moveOf('/channel/open/j1');
-    await ChannelMoveStore.put(move);
+    await ChannelDepositStore.put(move);
     lsp.on('GET', '/channel/open/j1', () => reply);
     expect(await driven(move)).toBe(outcome);
     expect(stored()).toHaveLength(1);
@@ -190,7 +190,7 @@ describe('drive', () => {
     ['less than the deposit on the node', onchain(99_999n), 'active'],
     ['a node that cannot be read', { status: 500, body: {} }, 'active'],
   ])('a reused channel with %s', async (_, node, outcome) => {
-    await ChannelMoveStore.put(moveOf('/channel/open/j1'));
+    await ChannelDepositStore.put(moveOf('/channel/open/j1'));
     lsp.on('GET', '/channel/open/j1', () => job('active', { reused_existing: true }));
     lsp.on('GET', '/node/onchain', () => node);
     expect(await driven(moveOf('/channel/open/j1'))).toMatch(new RegExp(`^${outcome}`));
@@ -200,8 +200,8 @@ describe('drive', () => {
 
 describe('resume', () => {
   it('keeps every record while the wallet is locked', async () => {
-    await ChannelMoveStore.put(moveOf());
-    await ChannelMoveService.resume();
+    await ChannelDepositStore.put(moveOf());
+    await ChannelDepositService.resume();
     expect(lsp.asked).toEqual([]);
     expect(logged).toContain('[tolva-store] channel move resume: wallet locked - 1 record(s) stay persisted');
   });
@@ -211,7 +211,7 @@ describe('resume', () => {
     const stuck = moveOf('/channel/open/j1', '5000', 'btc:01');
     const lost = moveOf(undefined, '5000', 'btc:02');
     const opens = moveOf('/channel/open/j3', '5000', 'btc:03');
-    for (const move of [opens, lost, stuck]) await ChannelMoveStore.put(move);
+    for (const move of [opens, lost, stuck]) await ChannelDepositStore.put(move);
     const connect = vi
       .spyOn(LightningService.instance, 'connectNode')
       .mockRejectedValueOnce(new Error('signer offline'))
@@ -219,7 +219,7 @@ describe('resume', () => {
     lsp.on('GET', '/node/onchain', () => onchain(4_999n));
     lsp.on('GET', '/channel/open/j3', () => job('active'));
 
-    const resumed = ChannelMoveService.resume();
+    const resumed = ChannelDepositService.resume();
     await device.clock.runAll();
     await resumed;
 
@@ -249,7 +249,7 @@ describe('recoverFromNodes', () => {
       [keyOf(second!), onchain(7_000n, { channel_states: null })],
       [keyOf(third!), onchain(7_000n)],
     ]);
-    await ChannelMoveStore.put(moveOf('/channel/open/j9', '7000', keyOf(third!)));
+    await ChannelDepositStore.put(moveOf('/channel/open/j9', '7000', keyOf(third!)));
     lsp.on('GET', '/node/onchain', (asked) => {
       const node = new URL(`http://x${asked.path}`).searchParams.get('node')!;
       return nodes.get(node) ?? { status: 404, body: {} };
@@ -257,7 +257,7 @@ describe('recoverFromNodes', () => {
     lsp.on('POST', '/channel/open', () => job('active'));
     const connect = vi.spyOn(LightningService.instance, 'connectNode').mockResolvedValue('unused');
 
-    const recovered = ChannelMoveService.recoverFromNodes();
+    const recovered = ChannelDepositService.recoverFromNodes();
     await device.clock.runAll();
     await recovered;
 

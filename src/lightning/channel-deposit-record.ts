@@ -1,15 +1,15 @@
-// One channel move: an on-chain deposit sent to one of the user's hosted nodes, kept until the
+// One channel deposit: on-chain funds sent to one of the user's hosted nodes, kept until the
 // channel opened from it is active. Immutable; a copy carries a new poll path.
 
 import { isJsonObject, type Json, type JsonObject, textOf } from '../shared/json-value.ts';
 
-export type MoveChain = 'btc' | 'orv';
+export type DepositChain = 'btc' | 'orv';
 
-export class ChannelMove {
+export class ChannelDeposit {
   constructor(
     /** "move:" and the node key. */
     readonly id: string,
-    readonly chain: MoveChain,
+    readonly chain: DepositChain,
     /** The asset id of an asset node; none for BTC. */
     readonly asset: string | undefined,
     /** The ticker shown to the user ("BTC" for BTC). */
@@ -23,9 +23,9 @@ export class ChannelMove {
     readonly startedMs: number,
   ) {}
 
-  withPoll(pollPath: string | undefined): ChannelMove {
+  withPoll(pollPath: string | undefined): ChannelDeposit {
     const { id, chain, asset, ticker, amountAtoms, nodeKey, startedMs } = this;
-    return new ChannelMove(id, chain, asset, ticker, amountAtoms, nodeKey, pollPath, startedMs);
+    return new ChannelDeposit(id, chain, asset, ticker, amountAtoms, nodeKey, pollPath, startedMs);
   }
 
   toJson(): JsonObject {
@@ -42,7 +42,7 @@ export class ChannelMove {
   }
 
   /** Fails on anything that is not a move as stored, so a damaged list is never taken for a short one. */
-  static fromJson(json: Json): ChannelMove {
+  static fromJson(json: Json): ChannelDeposit {
     if (!isJsonObject(json)) throw new TypeError('a channel move is not an object');
     const textOr = (key: string, absent: string): string =>
       json[key] === undefined || json[key] === null ? absent : textOf(json[key]);
@@ -52,7 +52,7 @@ export class ChannelMove {
     if (started !== undefined && typeof started !== 'number' && typeof started !== 'bigint') {
       throw new TypeError('a channel move\'s "startedMs" is not a number');
     }
-    return new ChannelMove(
+    return new ChannelDeposit(
       textOr('id', ''),
       textOr('chain', 'orv') === 'btc' ? 'btc' : 'orv',
       optional('asset'),

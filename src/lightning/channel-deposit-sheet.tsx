@@ -1,4 +1,4 @@
-// The "Move to Lightning" sheet: checks the amount, then has the move service send the deposit to
+// The "Move to Lightning" sheet: checks the amount, then has the deposit service send the coins to
 // the rail's hosted node and follow the channel opening. Closing the sheet does not stop the move;
 // its lines simply stop updating.
 
@@ -22,7 +22,7 @@ export function amountRefusal(leg: Leg, atoms: bigint | undefined): string | und
   return undefined;
 }
 
-export function MoveSheet({ leg, onDone, close }: { leg: Leg; onDone: () => void; close: () => void }) {
+export function DepositSheet({ leg, onDone, close }: { leg: Leg; onDone: () => void; close: () => void }) {
   const [amount, setAmount] = useState('');
   const [busy, setBusy] = useState(false);
   const [sent, setSent] = useState(false);
