@@ -19,7 +19,7 @@ import { friendlyError } from '../shared/failure-sentences.ts';
 import { useService } from '../shared/notifier.ts';
 import { PaymentJournal } from '../shared/payment-journal.ts';
 import { type QmexTransfer, WalletCache } from '../shared/wallet-cache.ts';
-import { SignScreen } from '../sites/index.ts';
+import { SignScreen } from '../sites/screens.ts';
 import { appTradeEngine } from '../trades/index.ts';
 import { HistoryBadge, PaymentsCard, TradesCard, TransfersCard } from './history-cards.tsx';
 import { journalTxids, mergeJournalled, type StoredRecord, tradeHistoryRows } from './history-lines.ts';

@@ -4,7 +4,8 @@
 
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ArkBtcService } from '../ark/index.ts';
-import { HiddenAssets, pickerItem, pickerOrder, showAssetSheet } from '../assets/index.ts';
+import { HiddenAssets, pickerItem, pickerOrder } from '../assets/index.ts';
+import { showAssetSheet } from '../assets/screens.ts';
 import { PrimaryButton, SecondaryButton } from '../kit/buttons.tsx';
 import { TolvaField } from '../kit/fields.tsx';
 import { ArrowUpRightIcon, QrIcon, RefreshIcon } from '../kit/icons.tsx';
