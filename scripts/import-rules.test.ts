@@ -71,6 +71,7 @@ describe('import rules', () => {
     ],
     ['src/shared/scratch-rule.ts', "import { WalletRepository } from '../wallet/index.ts';", 'Shared code'],
     ['src/shared/scratch-rule.ts', "import { PayCode } from '../codes/pay-code.ts';", 'Shared code'],
+    ['src/shared/scratch-rule.ts', "import { useState } from 'react';", 'Shared code never imports UI'],
     ['src/codes/scratch-rule.ts', "import { atomsOf } from '../assets/index.ts';", 'Codes import only'],
   ])('%s: %s', async (path, line, rule) => {
     expect(await lint([path, using(line)])).toContain(rule);

@@ -8,10 +8,10 @@ import { BrandMark, ProgressSpinner, SectionLabel, TolvaCard } from '../kit/layo
 import { useNavigator } from '../kit/navigator.tsx';
 import { PullToRefresh } from '../kit/pull-to-refresh.tsx';
 import { TolvaColors } from '../kit/theme.ts';
+import { useService } from '../kit/use-service.ts';
 import { LeafService, type VestingLot, vestingAtomsOf, vestingFor } from '../leaves/index.ts';
 import { LightningToArk } from '../lightning/index.ts';
 import { DevMode } from '../shared/config.ts';
-import { useService } from '../shared/notifier.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import { formatValue, PriceService } from '../shared/price-service.ts';
 import { RegistryService } from '../shared/registry-service.ts';

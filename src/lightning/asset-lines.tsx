@@ -4,10 +4,10 @@
 import { BoltIcon } from '../kit/icons.tsx';
 import { useNavigator } from '../kit/navigator.tsx';
 import { TolvaColors } from '../kit/theme.ts';
+import { useService } from '../kit/use-service.ts';
 import { formatAtoms } from '../shared/format.ts';
 import type { Json } from '../shared/json-value.ts';
 import { isJsonObject, textOf } from '../shared/json-value.ts';
-import { useService } from '../shared/notifier.ts';
 import { showCloseDialog, showMoveDialog } from './channel-dialogs.tsx';
 import { channelMatches, legLiquidity, type RailTarget } from './lightning-channels.ts';
 import { LightningService } from './lightning-service.ts';

@@ -13,13 +13,13 @@ import { Note, ProgressSpinner, SectionLabel, TolvaCard, WarnCallout } from '../
 import { onNextFrame } from '../kit/navigator.tsx';
 import { copyWithSnack, tolvaSnack } from '../kit/snack.tsx';
 import { monospaceFont, TolvaColors } from '../kit/theme.ts';
+import { useService } from '../kit/use-service.ts';
 import { LeafService } from '../leaves/index.ts';
 import { decodeBtcInvoice, LightningService } from '../lightning/index.ts';
 import { LnReceiveCard } from '../lightning/screens.ts';
 import { BtcState } from '../shared/btc-state.ts';
 import { DevMode } from '../shared/config.ts';
 import { friendlyError } from '../shared/failure-sentences.ts';
-import { useService } from '../shared/notifier.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
 import { AccountKeyCard } from './account-key-card.tsx';
 import { PayCodeQr, QrSymbolView } from './pay-code-qr.tsx';
