@@ -6,11 +6,11 @@
 import { performance } from 'node:perf_hooks';
 import { bech32, bech32m } from '@scure/base';
 import jsQR from 'jsqr';
+import { sampleLeafRequest } from '../src/codes/leaf-request.testkit.ts';
+import { PayCode } from '../src/codes/pay-code.ts';
+import { payCodeQr } from '../src/codes/pay-code-symbol.ts';
 import type { QrFrame } from '../src/platform/camera.ts';
 import { decodeInProcess } from '../src/platform/memory/camera.ts';
-import { sampleLeafRequest } from '../src/receive/leaf-request.testkit.ts';
-import { PayCode } from '../src/receive/pay-code.ts';
-import { payCodeQr } from '../src/receive/pay-code-symbol.ts';
 
 const ROUNDS = 60;
 const WIDTH = 640;

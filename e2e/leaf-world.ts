@@ -10,7 +10,7 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { type Devnet, type DevnetOptions, startDevnet } from '../devnet/server.ts';
-import { PayCode } from '../src/receive/pay-code.ts';
+import { PayCode } from '../src/codes/pay-code.ts';
 import { back, importWallet, openFromMore } from './wallet-steps.ts';
 
 export const leafAppUrl = inject('leafAppUrl');

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NATIVE_ASSET_ID } from '../native/protocol/assets.ts';
 import { orvanticaGenesisHash } from '../native/protocol/chain-params.ts';
-import { expandRequest, readShortRequest } from '../src/receive/leaf-request.ts';
+import { expandRequest, readShortRequest } from '../src/codes/leaf-request.ts';
 import { launchBrowser } from './browser.ts';
 import {
   joinedWallet,

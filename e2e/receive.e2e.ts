@@ -5,7 +5,7 @@
 import jsQR from 'jsqr';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PayCode } from '../src/receive/pay-code.ts';
+import { PayCode } from '../src/codes/pay-code.ts';
 import { launchBrowser } from './browser.ts';
 import { joinedWallet, type LeafWorld, leafContext, startLeafWorld } from './leaf-world.ts';
 

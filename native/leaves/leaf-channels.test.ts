@@ -6,7 +6,7 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUPERVISED_ASSET } from '../../devnet/leaves/operator-supervised.ts';
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
-import { compactRequest, expandRequest, libraryRequest } from '../../src/receive/leaf-request.ts';
+import { compactRequest, expandRequest, libraryRequest } from '../../src/codes/leaf-request.ts';
 import { NATIVE_ASSET_ID } from '../protocol/assets.ts';
 import { orvanticaGenesisHash } from '../protocol/chain-params.ts';
 import { readRequest } from '../protocol/leaf-request.ts';

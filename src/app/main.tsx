@@ -3,13 +3,14 @@
 
 import '../../native/index.ts';
 import { createRoot } from 'react-dom/client';
-import { PriceService, RegistryService } from '../assets/index.ts';
 import { CoreBridge } from '../core/bridge.ts';
 import { setDataDir } from '../core/operations.ts';
 import { browserPlatform, setBackgroundPass } from '../platform/browser/index.ts';
 import { installPlatform, platform } from '../platform/platform.ts';
 import { paymentSteps } from '../platform/steps-in-flight.ts';
 import { DevMode, NodeConfig } from '../shared/config.ts';
+import { PriceService } from '../shared/price-service.ts';
+import { RegistryService } from '../shared/registry-service.ts';
 import { WalletRepository } from '../wallet/index.ts';
 import { installErrorHooks } from './error-hooks.ts';
 import { leafSyncJob } from './leaf-sync-job.ts';

@@ -4,8 +4,9 @@
 import { useState } from 'react';
 import { ProgressSpinner, TolvaBackground } from '../kit/layout.tsx';
 import { rootNavigator } from '../kit/navigator.tsx';
-import { useService } from '../shared/notifier.ts';
-import { CreateScreen, LockScreen, RecoverScreen, WalletRepository, WelcomeScreen } from '../wallet/index.ts';
+import { useService } from '../kit/use-service.ts';
+import { WalletRepository } from '../wallet/index.ts';
+import { CreateScreen, LockScreen, RecoverScreen, WelcomeScreen } from '../wallet/screens.ts';
 import { Shell } from './shell.tsx';
 
 export function RootGate() {

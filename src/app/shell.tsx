@@ -2,20 +2,21 @@
 // shell and kept alive. Creating the shell starts the wallet's long-running services.
 
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
-import { BalanceTab } from '../assets/index.ts';
-import { HistoryTab } from '../history/index.ts';
+import { BalanceTab } from '../assets/screens.ts';
+import { HistoryTab } from '../history/screens.ts';
 import { ArrowUpRightIcon, DotsIcon, QrIcon, ReceiptIcon, SwapIcon, WalletIcon } from '../kit/icons.tsx';
 import { TolvaBackground } from '../kit/layout.tsx';
 import { useNavigator, ViewFrame } from '../kit/navigator.tsx';
 import { useSnackClearance } from '../kit/snack.tsx';
 import { TolvaColors } from '../kit/theme.ts';
+import { useService } from '../kit/use-service.ts';
 import { platform } from '../platform/platform.ts';
-import { ReceiveTab } from '../receive/index.ts';
-import { SendTab } from '../send/index.ts';
-import { MoreTab } from '../settings/index.ts';
-import { useService } from '../shared/notifier.ts';
-import { SwapTab } from '../trades/index.ts';
-import { UnreadablePhraseNotice, WalletRepository } from '../wallet/index.ts';
+import { ReceiveTab } from '../receive/screens.ts';
+import { SendTab } from '../send/screens.ts';
+import { MoreTab } from '../settings/screens.ts';
+import { SwapTab } from '../trades/screens.ts';
+import { WalletRepository } from '../wallet/index.ts';
+import { UnreadablePhraseNotice } from '../wallet/screens.ts';
 
 import { startWalletServices } from './wallet-services.ts';
 

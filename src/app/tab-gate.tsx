@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import { PrimaryButton } from '../kit/buttons.tsx';
 import { BrandMark, ProgressSpinner, TolvaBackground } from '../kit/layout.tsx';
-import { useService } from '../shared/notifier.ts';
+import { useService } from '../kit/use-service.ts';
 import type { WalletTab } from './wallet-tab.ts';
 
 export function TabGate({ tab, onUseHere, app }: { tab: WalletTab; onUseHere: () => void; app: ReactNode }) {

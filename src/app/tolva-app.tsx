@@ -9,13 +9,8 @@ import { SnackHost, tolvaSnack } from '../kit/snack.tsx';
 import { tolvaTheme } from '../kit/theme.ts';
 import { LeafService } from '../leaves/index.ts';
 import { platform } from '../platform/platform.ts';
-import {
-  openPairing,
-  RestrictedSendScreen,
-  SignScreen,
-  showSiteApproval,
-  TolvaSites,
-} from '../sites/index.ts';
+import { openPairing, TolvaSites } from '../sites/index.ts';
+import { RestrictedSendScreen, SignScreen, showSiteApproval } from '../sites/screens.ts';
 import { WalletRepository } from '../wallet/index.ts';
 import { decideLink, type LinkTarget, PendingLink } from './deep-links.ts';
 import { RootGate } from './root-gate.tsx';

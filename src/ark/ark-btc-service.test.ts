@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PriceService } from '../assets/index.ts';
 import { CoreError } from '../core/core-errors.ts';
 import { LeafService } from '../leaves/index.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
@@ -9,6 +8,7 @@ import { Backend, DevMode } from '../shared/config.ts';
 import { DefaultWords } from '../shared/default-words.ts';
 import type { Json, JsonObject } from '../shared/json-value.ts';
 import { PaymentJournal } from '../shared/payment-journal.ts';
+import { PriceService } from '../shared/price-service.ts';
 import { ArkBtcService } from './ark-btc-service.ts';
 import { QUIET_ARK, ScriptedArkCore } from './scripted-ark-core.testkit.ts';
 

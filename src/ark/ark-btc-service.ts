@@ -2,7 +2,6 @@
 // in the core; this service opens it, keeps its figures, boards on-chain BTC into it within the USD
 // limits, pays and invoices from it, and runs the safety passes (exit watch, catch-up, hold pass).
 
-import { PriceService } from '../assets/index.ts';
 import {
   arkAddress,
   arkBalance,
@@ -39,6 +38,7 @@ import {
 } from '../shared/json-value.ts';
 import { Notifier } from '../shared/notifier.ts';
 import { PaymentJournal } from '../shared/payment-journal.ts';
+import { PriceService } from '../shared/price-service.ts';
 import { withPhraseIfAny } from '../wallet/index.ts';
 import {
   arkUsdCap,

@@ -3,21 +3,23 @@
 // amount sits and its Lightning block.
 
 import { useState } from 'react';
-import { ArkBtcService, showBtcExitDialog } from '../ark/index.ts';
+import { ArkBtcService } from '../ark/index.ts';
+import { showBtcExitDialog } from '../ark/screens.ts';
 import type { AssetBalance } from '../core/records.ts';
 import { EyeIcon, EyeSlashIcon } from '../kit/icons.tsx';
 import { useNavigator } from '../kit/navigator.tsx';
 import { monospaceFont, TolvaColors } from '../kit/theme.ts';
+import { useService } from '../kit/use-service.ts';
 import { frozenSentence, type VestingLot } from '../leaves/index.ts';
-import { LnMeta, RailLine, RailTarget, SplitLine } from '../lightning/index.ts';
+import { RailTarget } from '../lightning/index.ts';
+import { LnMeta, RailLine, SplitLine } from '../lightning/screens.ts';
 import { ChannelMover } from '../mover/index.ts';
 import { DefaultWords } from '../shared/default-words.ts';
 import { formatAtoms } from '../shared/format.ts';
 import type { Json } from '../shared/json-value.ts';
-import { useService } from '../shared/notifier.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
+import { PriceService } from '../shared/price-service.ts';
 import { type AssetFigure, arrivingNotes, atomsOf, rowParts } from './holdings.ts';
-import { PriceService } from './price-service.ts';
 
 const note = { fontSize: 12, color: TolvaColors.muted, lineHeight: 1.5 } as const;
 const warnNote = { ...note, color: TolvaColors.warnText } as const;

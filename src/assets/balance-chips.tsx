@@ -5,7 +5,7 @@ import { CheckIcon } from '../kit/icons.tsx';
 import { ProgressSpinner } from '../kit/layout.tsx';
 import type { NavigatorController } from '../kit/navigator.tsx';
 import { TolvaColors } from '../kit/theme.ts';
-import { PriceService } from './price-service.ts';
+import { PriceService } from '../shared/price-service.ts';
 
 /** Hour and minute of a time in local time, each two digits (07:05). */
 export function hhmm(ms: number): string {

@@ -15,12 +15,12 @@ import { friendlyError } from '../shared/failure-sentences.ts';
 import type { Json } from '../shared/json-value.ts';
 import { Notifier } from '../shared/notifier.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
+import { PriceService } from '../shared/price-service.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
 import { QuilmexService } from '../sites/index.ts';
 import { StakeHoldings } from '../staking/index.ts';
 import { withPhraseIfAny } from '../wallet/index.ts';
 import { HiddenAssets } from './hidden-assets.ts';
-import { PriceService } from './price-service.ts';
 
 export class BalanceFeed extends Notifier {
   /** The last successful chain wallet sync. */

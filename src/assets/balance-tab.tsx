@@ -8,11 +8,13 @@ import { BrandMark, ProgressSpinner, SectionLabel, TolvaCard } from '../kit/layo
 import { useNavigator } from '../kit/navigator.tsx';
 import { PullToRefresh } from '../kit/pull-to-refresh.tsx';
 import { TolvaColors } from '../kit/theme.ts';
+import { useService } from '../kit/use-service.ts';
 import { LeafService, type VestingLot, vestingAtomsOf, vestingFor } from '../leaves/index.ts';
 import { ChannelMover } from '../mover/index.ts';
 import { DevMode } from '../shared/config.ts';
-import { useService } from '../shared/notifier.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
+import { formatValue, PriceService } from '../shared/price-service.ts';
+import { RegistryService } from '../shared/registry-service.ts';
 import { StaleBalances } from '../shared/stale-balances.ts';
 import { StakeHoldings } from '../staking/index.ts';
 import { partitionHidden } from './asset-picker.ts';
@@ -22,8 +24,6 @@ import { BalanceFeed } from './balance-feed.ts';
 import { HiddenAssets } from './hidden-assets.ts';
 import { atomsOf, composeHoldings, headlineTotal, rowMap } from './holdings.ts';
 import { HomeCard } from './home-card.tsx';
-import { formatValue, PriceService } from './price-service.ts';
-import { RegistryService } from './registry-service.ts';
 
 const NONE: ReadonlyMap<string, bigint> = new Map();
 const NO_LOTS: readonly VestingLot[] = [];

@@ -6,9 +6,9 @@ import { PrimaryButton } from '../kit/buttons.tsx';
 import { TolvaCard } from '../kit/layout.tsx';
 import { useNavigator } from '../kit/navigator.tsx';
 import { TolvaColors } from '../kit/theme.ts';
+import { useService } from '../kit/use-service.ts';
 import { homeOnWay, homeStuck, homeStuckSentence, type LeafService } from '../leaves/index.ts';
 import { platform } from '../platform/platform.ts';
-import { useService } from '../shared/notifier.ts';
 import { HomeReview } from './home-review-sheet.tsx';
 import { amountText, OPERATOR_SILENT, onWaySentence } from './home-words.ts';
 

@@ -7,10 +7,10 @@ import { monospaceFont, TolvaColors } from '../kit/theme.ts';
 import { TitledPage } from '../kit/titled-page.tsx';
 import { TolvaSwitch } from '../kit/tolva-switch.tsx';
 import { useMounted } from '../kit/use-mounted.ts';
+import { useService } from '../kit/use-service.ts';
 import { LeafService } from '../leaves/index.ts';
 import { ApiClient, FaucetRefused } from '../shared/api-client.ts';
 import { DevMode } from '../shared/config.ts';
-import { useService } from '../shared/notifier.ts';
 import {
   claimFailureSentence,
   claimFromFaucet,

@@ -4,7 +4,8 @@
 // broadcast, and completes with the new transaction's id.
 
 import { type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
-import { pickerItem, showAssetSheet } from '../assets/index.ts';
+import { pickerItem } from '../assets/index.ts';
+import { showAssetSheet } from '../assets/screens.ts';
 import { type AssetBalance, type AssetDelta, type FeeAsset, Recipient, type TxRow } from '../core/records.ts';
 import { PrimaryButton, SecondaryButton } from '../kit/buttons.tsx';
 import { TolvaField } from '../kit/fields.tsx';

@@ -2,7 +2,6 @@
 // moved, its id and explorer page, and in developer mode the rescue of a stuck payment.
 
 import { useEffect, useState } from 'react';
-import { PriceService } from '../assets/index.ts';
 import type { AssetDelta, TxRow } from '../core/records.ts';
 import { PrimaryButton, SecondaryButton } from '../kit/buttons.tsx';
 import { SectionLabel, TolvaCard } from '../kit/layout.tsx';
@@ -10,9 +9,10 @@ import type { NavigatorController } from '../kit/navigator.tsx';
 import { copyWithSnack } from '../kit/snack.tsx';
 import { monospaceFont, TolvaColors } from '../kit/theme.ts';
 import { useMounted } from '../kit/use-mounted.ts';
+import { useService } from '../kit/use-service.ts';
 import { Backend, DevMode } from '../shared/config.ts';
-import { useService } from '../shared/notifier.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
+import { PriceService } from '../shared/price-service.ts';
 import { HistoryBadge, openExplorer } from './history-cards.tsx';
 import {
   atomsOf,

@@ -4,8 +4,9 @@
 
 import { type RefObject, useLayoutEffect } from 'react';
 import { platform, type TimerHandle } from '../platform/platform.ts';
-import { Notifier, useService } from '../shared/notifier.ts';
+import { Notifier } from '../shared/notifier.ts';
 import { TolvaColors } from './theme.ts';
+import { useService } from './use-service.ts';
 
 export interface SnackAction {
   label: string;

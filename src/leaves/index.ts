@@ -1,6 +1,4 @@
-// The leaves subsystem as the rest of the app sees it.
-
-import { lazy } from 'react';
+// The leaves subsystem as the rest of the app sees it: its models and services.
 
 export { boardAll, boardFee, boardTxidsOf, coverReceiveKeys, minLeaves, scanNext } from './auto-boarding.ts';
 export { backgroundArrivals } from './background-arrivals.ts';
@@ -57,8 +55,3 @@ export {
   vestingLots,
   vestingShort,
 } from './vesting-lots.ts';
-
-// The developer-mode screen loads with its first use, so the first screen does not wait for it.
-export const LeavesScreen = lazy(() =>
-  import('./leaves-screen.tsx').then((m) => ({ default: m.LeavesScreen })),
-);

@@ -2,7 +2,7 @@
 // only through this service. It opens or joins the wallet, runs every leaf command through one
 // gateway, and keeps the wallet on its sync tick, the app's heartbeat.
 
-import { PriceService } from '../assets/index.ts';
+import { expandRequest } from '../codes/leaf-request.ts';
 import {
   leavesClose,
   leavesExists,
@@ -15,7 +15,6 @@ import { AssetBalance } from '../core/records.ts';
 import { SpeedUpService } from '../history/index.ts';
 import { type LnDirection, lnFits } from '../lightning/index.ts';
 import { platform, type TimerHandle } from '../platform/platform.ts';
-import { expandRequest } from '../receive/index.ts';
 import { Backend, DevMode } from '../shared/config.ts';
 import { debugLog } from '../shared/debug-log.ts';
 import {
@@ -27,6 +26,7 @@ import {
   textOf,
 } from '../shared/json-value.ts';
 import { Notifier } from '../shared/notifier.ts';
+import { PriceService } from '../shared/price-service.ts';
 import { withPhraseIfAny } from '../wallet/index.ts';
 import { arrivals as mailboxArrivals, notifyArrived } from './arrivals.ts';
 import { AutoBoarding, scanNext } from './auto-boarding.ts';

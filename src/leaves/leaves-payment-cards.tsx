@@ -7,7 +7,7 @@ import { TolvaField } from '../kit/fields.tsx';
 import { ArrowUpRightIcon, CheckIcon, QrIcon, ReceiptIcon } from '../kit/icons.tsx';
 import { Note } from '../kit/layout.tsx';
 import { platform } from '../platform/platform.ts';
-import { PayCodeQr } from '../receive/index.ts';
+import { PayCodeQr } from '../receive/screens.ts';
 import {
   bigIntOf,
   isJsonObject,

@@ -4,7 +4,7 @@
 
 import { useEffect } from 'react';
 import { TitledPage } from '../kit/titled-page.tsx';
-import { useService } from '../shared/notifier.ts';
+import { useService } from '../kit/use-service.ts';
 import { issuerAssetsOf } from './leaf-figures.ts';
 import { LeafService } from './leaf-service.ts';
 import { BondCard, CareCard, SupplyCard } from './leaves-care-cards.tsx';

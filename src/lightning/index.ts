@@ -1,6 +1,5 @@
-// The lightning subsystem as the rest of the app sees it.
+// The lightning subsystem as the rest of the app sees it: its models and services.
 
-export { LnMeta, RailLine, SplitLine } from './asset-lines.tsx';
 export {
   _expand,
   _polymod,
@@ -43,11 +42,8 @@ export { LightningService, PAYMENT_ON_ITS_WAY } from './lightning-service.ts';
 export { type LnDirection, lnFits, lnMaxPayment } from './ln-fits.ts';
 // Loaded with the subsystem, so invoices made before a restart are settled from the start.
 export { LN_INVOICE_RAIL } from './ln-invoice-record.ts';
-export { LnPayCard } from './ln-pay-card.tsx';
-export { LnPayScreen } from './ln-pay-screen.tsx';
 export { LnPaymentLimit, type PolicySigner } from './ln-payment-limit.ts';
 export { LnPayments } from './ln-payments.ts';
-export { LnReceiveCard } from './ln-receive-card.tsx';
 export {
   DUST_TAKE,
   type LnPinVerdict,

@@ -13,13 +13,13 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
 import { encodeInvoice } from '../../native/protocol/bolt11.ts';
-import { PriceService } from '../assets/index.ts';
 import { CoreBridge } from '../core/bridge.ts';
 import { devicePubkey, orvlnDeriveAsset, orvlnDeriveNode } from '../core/handles.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { type HttpRequest, type HttpResponse, installPlatform, NetworkError } from '../platform/platform.ts';
 import { Backend } from '../shared/config.ts';
 import { parseJson } from '../shared/json-value.ts';
+import { PriceService } from '../shared/price-service.ts';
 import { control } from '../shared/service-devnet.testkit.ts';
 import { CloseDestinations } from './close-destinations.ts';
 import {

@@ -3,7 +3,6 @@
 // and one for BTC are provisioned on demand. Nothing here is stored: after a restart every session
 // is made again, and close approvals come back from `CloseDestinations`.
 
-import { PriceService } from '../assets/index.ts';
 import { devicePubkey, orvlnDeriveAsset, orvlnDeriveNode } from '../core/handles.ts';
 import type { LnNodeKeys } from '../core/records.ts';
 import { platform } from '../platform/platform.ts';
@@ -12,6 +11,7 @@ import { isJsonObject, type Json, textOf } from '../shared/json-value.ts';
 import { Notifier } from '../shared/notifier.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import { PaymentJournal } from '../shared/payment-journal.ts';
+import { PriceService } from '../shared/price-service.ts';
 import { withPhraseIfAny } from '../wallet/index.ts';
 import { decodeBtcInvoice, decodeChainInvoice } from './bolt11.ts';
 import { CHANNEL_RAIL, channelSettler } from './channel-journal.ts';

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_ASSETS } from '../../native/protocol/assets.ts';
-import { PriceService } from '../assets/index.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
+import { PriceService } from '../shared/price-service.ts';
 import { control, type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
 import { MAX_LIMIT_USD } from './daily-limit.ts';
 import { LN_NO_BTC_PRICE, LN_NO_LIMIT_SET, LnPaymentLimit, type PolicySigner } from './ln-payment-limit.ts';

@@ -1,13 +1,13 @@
 // How much the phone lets its Lightning nodes pay in a day, in whole US dollars, the figures each
 // signer enforces it by, and the sentence for a payment it stopped.
 
-import { PriceService } from '../assets/index.ts';
 import type { OrvlnSignerHandle } from '../core/groups/signer.ts';
 import { platform } from '../platform/platform.ts';
 import { ApiClient } from '../shared/api-client.ts';
 import { type FeeRates, feeRateFor } from '../shared/fee-rules.ts';
 import { groupThousands } from '../shared/format.ts';
 import { Notifier } from '../shared/notifier.ts';
+import { PriceService } from '../shared/price-service.ts';
 import {
   assetRateOf,
   atomsWithin,

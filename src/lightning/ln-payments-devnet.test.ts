@@ -10,12 +10,12 @@ const { PORT, SEED } = await vi.hoisted(async () => {
 
 import '../../native/index.ts';
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
-import { PriceService } from '../assets/index.ts';
 import { CoreBridge } from '../core/bridge.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { type HttpRequest, installPlatform } from '../platform/platform.ts';
 import { Backend } from '../shared/config.ts';
 import { PaymentJournal } from '../shared/payment-journal.ts';
+import { PriceService } from '../shared/price-service.ts';
 import { control } from '../shared/service-devnet.testkit.ts';
 import { LightningService, PAYMENT_ON_ITS_WAY } from './lightning-service.ts';
 import type { LnAssetOption } from './ln-asset-options.ts';

@@ -10,14 +10,14 @@ const { PORT, SEED } = await vi.hoisted(async () => {
 
 import '../../native/index.ts';
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
-import { PriceService } from '../assets/index.ts';
 import { CoreBridge } from '../core/bridge.ts';
-import { TradeReceipts } from '../orderbook/index.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { type HttpRequest, installPlatform } from '../platform/platform.ts';
 import { Backend } from '../shared/config.ts';
 import { parseJson, stringifyJson } from '../shared/json-value.ts';
+import { PriceService } from '../shared/price-service.ts';
 import { control } from '../shared/service-devnet.testkit.ts';
+import { TradeReceipts } from '../trades/index.ts';
 import { LightningService } from './lightning-service.ts';
 import { LnPaymentLimit } from './ln-payment-limit.ts';
 import { DUST_TAKE, LnTakeService } from './ln-take-service.ts';

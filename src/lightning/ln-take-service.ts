@@ -3,11 +3,10 @@
 // holds no funds of its own in a take; its record shows the take in flight, keeps why one failed,
 // and clears once a receipt shows that it settled.
 
-import { TradeReceipts } from '../orderbook/index.ts';
 import { platform } from '../platform/platform.ts';
 import { parseAtoms } from '../shared/format.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
-import { newTradeId } from '../trades/index.ts';
+import { newTradeId, TradeReceipts } from '../trades/index.ts';
 import { LightningService } from './lightning-service.ts';
 import { LnTakeRecord, LnTakeStore } from './ln-take-store.ts';
 import { LspClient } from './lsp-client.ts';

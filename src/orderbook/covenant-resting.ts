@@ -12,12 +12,12 @@ import { feeAssetParam, walletFeeFor } from '../shared/fee-rules.ts';
 import { isJsonObject, type JsonObject, parseJson, textOf } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import { PaymentJournal } from '../shared/payment-journal.ts';
+import { TradeReceipts } from '../trades/index.ts';
 import { orvStepEntry, runPayment, signOrvantica, withPhrase } from '../wallet/index.ts';
 import { resolveCovenantVout } from './covenant-vout.ts';
 import { nextMakerIndex } from './maker-index.ts';
 import { postOffer } from './offer-posting.ts';
 import { PlacedCovenant, PlacedOrders } from './placed-orders.ts';
-import { TradeReceipts } from './trade-receipts.ts';
 
 export interface RestingTerms {
   /** The asset locked and offered. */

@@ -1,4 +1,4 @@
-// The order book subsystem as the rest of the app sees it.
+// The order book subsystem as the rest of the app sees it: its models and services.
 
 export { aggregateLevels, BookLevel } from './book-levels.ts';
 export { _covenantHexNormalized, _isHex, _toHex } from './covenant-fields.ts';
@@ -13,7 +13,6 @@ export {
   revHex,
 } from './cross-books.ts';
 export { nextMakerIndex } from './maker-index.ts';
-export { MarketView, type MarketViewProps } from './market-panel.tsx';
 export { isMarketId, MARKET_ID_RULE, marketPath } from './market-path.ts';
 export {
   agoText,
@@ -43,7 +42,6 @@ export {
 } from './market-read.ts';
 export { canonicalPair, fmtPrice } from './market-view.ts';
 export { type MarketFill, MarketWalkPlan, planMarketWalk } from './market-walk.ts';
-export { MyOrdersScreen } from './my-orders-screen.tsx';
 export {
   _covenantOfferForPost,
   _hexBytes,
@@ -75,11 +73,4 @@ export {
   type SwapRouteFields,
   SwapRouteKind,
 } from './swap-route.ts';
-export {
-  RECEIPT_HIDDEN,
-  RECEIPTS_UNREADABLE,
-  type ReceiptDetails,
-  TradeReceipt,
-  TradeReceipts,
-} from './trade-receipts.ts';
 export { fetchUnifiedBook, UnifiedBook, UnifiedEntry } from './unified-book.ts';

@@ -10,11 +10,11 @@ import { Backend } from '../shared/config.ts';
 import { type JsonObject, parseJson, stringifyJson } from '../shared/json-value.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import { ObtcPegService } from '../swaps/index.ts';
+import { TradeReceipts } from '../trades/index.ts';
 import { restCovenantOrder } from './covenant-resting.ts';
 import { MyOrdersScreen } from './my-orders-screen.tsx';
 import { OBTC_STAYS, REDEEMING } from './order-actions.ts';
 import { ORDER_HIDDEN, PlacedCovenant, PlacedOrders } from './placed-orders.ts';
-import { TradeReceipts } from './trade-receipts.ts';
 
 const USDX = '2a515539da5e6a60caa7766ecd65bac0c10d15717ddd2088844ba58f4d04b9de';
 const OFFER_ID = 'ab'.repeat(32);

@@ -20,10 +20,10 @@ import { isJsonObject, type JsonObject, parseJson, stringifyJson } from '../shar
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import { JournalWords, PaymentJournal } from '../shared/payment-journal.ts';
 import { type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
+import { TradeReceipt, TradeReceipts } from '../trades/index.ts';
 import { restCovenantOrder } from './covenant-resting.ts';
 import { delist, FILLED_WHOLE, reclaim } from './order-actions.ts';
 import { PlacedCovenant, PlacedOrders } from './placed-orders.ts';
-import { TradeReceipt, TradeReceipts } from './trade-receipts.ts';
 
 const USDX = TEST_ASSETS[0]!.id;
 let world: ServiceDevnet;

@@ -13,11 +13,11 @@ import { type FeeChoice, feeAtomsIn, feeRateFor, NO_FEE_ASSET, walletFeeFor } fr
 import { bigIntOf, isJsonObject, parseJson } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import { ObtcPegService } from '../swaps/index.ts';
+import { TradeReceipts } from '../trades/index.ts';
 import { orvanticaRawSigned, orvStepEntry, runPayment, withPhrase } from '../wallet/index.ts';
 import { resolveCovenantVout } from './covenant-vout.ts';
 import { cancelOffer } from './offer-posting.ts';
 import { type PlacedCovenant, PlacedOrders } from './placed-orders.ts';
-import { TradeReceipts } from './trade-receipts.ts';
 
 export const FILLED_WHOLE = 'This order was filled whole; there is nothing left to reclaim.';
 export const REDEEMING = 'Order reclaimed · redeeming your OBTC to BTC at the bridge…';

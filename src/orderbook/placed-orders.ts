@@ -3,7 +3,7 @@
 // back. Plain immutable records; `PlacedOrders` keeps them in one stored list.
 
 import { isJsonObject, type Json, type JsonObject, textOf } from '../shared/json-value.ts';
-import { RecordList } from './record-list.ts';
+import { RecordList } from '../trades/index.ts';
 
 export const ORDERS_UNREADABLE = 'Your resting orders cannot be read on this device, so nothing was changed.';
 export const ORDER_HIDDEN = 'One of your resting orders cannot be read on this device, so it is not shown.';

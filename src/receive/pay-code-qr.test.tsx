@@ -2,11 +2,11 @@ import { bech32, bech32m } from '@scure/base';
 import QRCode from 'qrcode';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import { sampleLeafRequest } from '../codes/leaf-request.testkit.ts';
+import { PayCode, PayCodeFormatError } from '../codes/pay-code.ts';
+import { type PayCodeSymbol, payCodeQr, qrRuns } from '../codes/pay-code-symbol.ts';
 import { decodeInProcess } from '../platform/memory/camera.ts';
-import { sampleLeafRequest } from './leaf-request.testkit.ts';
-import { PayCode, PayCodeFormatError } from './pay-code.ts';
 import { PayCodeQr, QrSymbolView } from './pay-code-qr.tsx';
-import { type PayCodeSymbol, payCodeQr, qrRuns } from './pay-code-symbol.ts';
 
 const ADDRESS = 'TB1QW508D6QEJXTDG4Y5R3ZARVARY0C5XW7KXPJZSX';
 const ARK = bech32m.encode('tark', bech32m.toWords(new Uint8Array(33).fill(7)), 2000).toUpperCase();

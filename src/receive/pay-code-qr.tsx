@@ -1,7 +1,7 @@
 // Draws a pay code's QR symbol: dark square modules on light with the standard quiet zone.
 
-import { PayCodeFormatError } from './pay-code.ts';
-import { type PayCodeSymbol, payCodeQr } from './pay-code-symbol.ts';
+import { PayCodeFormatError } from '../codes/pay-code.ts';
+import { type PayCodeSymbol, payCodeQr } from '../codes/pay-code-symbol.ts';
 
 const QUIET_ZONE = 4;
 // A reader needs dark on light whatever the app's theme.

@@ -12,6 +12,8 @@ const { PORT, SEED } = await vi.hoisted(async () =>
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
 import { faucetLeaf } from '../../native/leaves/leaf-core.testkit.ts';
 import { orvanticaGenesisHash } from '../../native/protocol/chain-params.ts';
+import { expandRequest } from '../codes/leaf-request.ts';
+import { PayCode } from '../codes/pay-code.ts';
 import { CoreBridge } from '../core/bridge.ts';
 import { LeafService } from '../leaves/index.ts';
 import { leafDeviceEachTest } from '../leaves/leaf-device.testkit.ts';
@@ -19,8 +21,6 @@ import { BtcState } from '../shared/btc-state.ts';
 import { textOf } from '../shared/json-value.ts';
 import { Notifier } from '../shared/notifier.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
-import { expandRequest } from './leaf-request.ts';
-import { PayCode } from './pay-code.ts';
 import { plainAddressAt } from './receive-addresses.ts';
 import { type ArkReceiveRail, ReceiveCode } from './receive-code.ts';
 import { leafRail } from './receive-rails.ts';

@@ -1,5 +1,7 @@
 import '../../native/index.ts';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bytesHex } from '../codes/leaf-request.ts';
+import { LEAF_REQUEST_LEFT_OUT, PayCode } from '../codes/pay-code.ts';
 import { CoreBridge } from '../core/bridge.ts';
 import { receiveAddressAt } from '../core/operations.ts';
 import { backgroundArrivals, leafBackgroundPass } from '../leaves/index.ts';
@@ -7,8 +9,6 @@ import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts
 import { installPlatform } from '../platform/platform.ts';
 import { Notifier } from '../shared/notifier.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
-import { bytesHex } from './leaf-request.ts';
-import { LEAF_REQUEST_LEFT_OUT, PayCode } from './pay-code.ts';
 import {
   type ArkPayment,
   type ArkReceiveRail,

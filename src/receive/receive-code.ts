@@ -1,6 +1,9 @@
 // The receive tab's code: which ways to pay it carries, when each part renews, and the copy kept
 // so that the next start shows it at once. The tab draws it; everything here runs on the UI loop.
 
+import { libraryRequest } from '../codes/leaf-request.ts';
+import { PayCode } from '../codes/pay-code.ts';
+import { payCodeQr } from '../codes/pay-code-symbol.ts';
 import { platform, type TimerHandle } from '../platform/platform.ts';
 import { debugLog } from '../shared/debug-log.ts';
 import { DefaultWords } from '../shared/default-words.ts';
@@ -8,9 +11,6 @@ import { formatAtoms, parseAtoms } from '../shared/format.ts';
 import { isRecord } from '../shared/json-value.ts';
 import { Notifier } from '../shared/notifier.ts';
 import type { JsonObject } from '../shared/wallet-cache.ts';
-import { libraryRequest } from './leaf-request.ts';
-import { PayCode } from './pay-code.ts';
-import { payCodeQr } from './pay-code-symbol.ts';
 
 /** A leaf request with less validity left than this is renewed (and a cached one not shown). */
 export const RENEW_BEFORE_S = 86_400;

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArkBtcService } from '../ark/index.ts';
-import { PriceService } from '../assets/index.ts';
+import { PayCode } from '../codes/pay-code.ts';
 import { receiveAddressAt } from '../core/operations.ts';
 import {
   closeScreens,
@@ -18,10 +18,10 @@ import { testInvoice } from '../lightning/ln-invoice.testkit.ts';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { BtcState } from '../shared/btc-state.ts';
 import { DevMode } from '../shared/config.ts';
+import { PriceService } from '../shared/price-service.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
 import { WalletRepository } from '../wallet/index.ts';
 import { accountKeyValue } from './account-key-card.tsx';
-import { PayCode } from './pay-code.ts';
 import { ReceiveTab } from './receive-tab.tsx';
 
 const ABANDON =

@@ -1,7 +1,7 @@
 // Follows a route on its rail, in the review the rail names: its sheet, its dialog or its screen.
 
 import type { NavigatorController } from '../kit/navigator.tsx';
-import { LnPayScreen } from '../lightning/index.ts';
+import { LnPayScreen } from '../lightning/screens.ts';
 import { followArkSend } from './ark-send.tsx';
 import { followDialog } from './leaf-review-dialog.tsx';
 import type {

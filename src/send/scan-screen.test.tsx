@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { payCodeQr } from '../codes/pay-code-symbol.ts';
 import { rootNavigator } from '../kit/navigator.tsx';
 import { closeScreens, freshDevice, showScreen } from '../kit/screen.testkit.tsx';
 import { LightningService } from '../lightning/index.ts';
@@ -8,7 +9,6 @@ import { testInvoice } from '../lightning/ln-invoice.testkit.ts';
 import type { QrFrame } from '../platform/camera.ts';
 import { MemoryCamera, type MemoryCameraOptions } from '../platform/memory/camera.ts';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
-import { payCodeQr } from '../receive/index.ts';
 import { openScanScreen, ScanScreen, ScanSession } from './scan-screen.tsx';
 
 let host: MemoryPlatform;

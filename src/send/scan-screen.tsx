@@ -9,11 +9,13 @@ import { ProgressSpinner } from '../kit/layout.tsx';
 import type { NavigatorController } from '../kit/navigator.tsx';
 import { tolvaSnack } from '../kit/snack.tsx';
 import { TolvaColors } from '../kit/theme.ts';
-import { bolt11Of, LightningService, LnPayScreen } from '../lightning/index.ts';
+import { useService } from '../kit/use-service.ts';
+import { bolt11Of, LightningService } from '../lightning/index.ts';
+import { LnPayScreen } from '../lightning/screens.ts';
 import type { Camera, CameraController, CameraImage, CameraPermission, QrFrame } from '../platform/camera.ts';
 import { platform } from '../platform/platform.ts';
 import { friendlyError } from '../shared/failure-sentences.ts';
-import { Notifier, useService } from '../shared/notifier.ts';
+import { Notifier } from '../shared/notifier.ts';
 
 /** Pays a scanned Lightning invoice on its own screen; true when it took the text over. */
 export type LightningHandOff = (text: string) => boolean;

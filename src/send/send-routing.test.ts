@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { hex32, sampleLeafRequest } from '../codes/leaf-request.testkit.ts';
+import { libraryRequest } from '../codes/leaf-request.ts';
+import { PayCode } from '../codes/pay-code.ts';
 import { AssetBalance } from '../core/records.ts';
 import { LeafService } from '../leaves/index.ts';
 import { ScriptedLeafCore } from '../leaves/scripted-leaf-core.testkit.ts';
 import { bolt11Of } from '../lightning/index.ts';
-import { PayCode } from '../receive/index.ts';
-import { hex32, sampleLeafRequest } from '../receive/leaf-request.testkit.ts';
-import { libraryRequest } from '../receive/leaf-request.ts';
 import { DefaultWords } from '../shared/default-words.ts';
 import { readAtoms } from '../shared/format.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';

@@ -3,9 +3,9 @@
 // Pure: the tab takes a snapshot of its fields and of the rails' figures and acts on the answer.
 
 import { atomsOf } from '../assets/index.ts';
+import { PayCode, PayCodeFormatError } from '../codes/pay-code.ts';
 import type { AssetBalance, FeeAsset } from '../core/records.ts';
 import { bolt11Of, legLiquidity, RailTarget } from '../lightning/index.ts';
-import { PayCode, PayCodeFormatError } from '../receive/index.ts';
 import { DefaultWords } from '../shared/default-words.ts';
 import {
   feeAssetParam,

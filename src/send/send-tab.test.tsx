@@ -7,7 +7,6 @@ import { claimFaucet } from '../../devnet/faucet-claim.testkit.ts';
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
 import { arkAddress } from '../../native/protocol/ark-scripts.ts';
 import { ArkBtcService } from '../ark/index.ts';
-import { PriceService } from '../assets/index.ts';
 import {
   btcBroadcast,
   btcPrepare,
@@ -34,6 +33,7 @@ import { Backend } from '../shared/config.ts';
 import { FailureWords } from '../shared/failure-sentences.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import { PaymentJournal } from '../shared/payment-journal.ts';
+import { PriceService } from '../shared/price-service.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
 import { WalletRepository } from '../wallet/index.ts';
 import { SendTab } from './send-tab.tsx';

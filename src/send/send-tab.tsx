@@ -4,7 +4,8 @@
 
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ArkBtcService } from '../ark/index.ts';
-import { HiddenAssets, pickerItem, pickerOrder, showAssetSheet } from '../assets/index.ts';
+import { HiddenAssets, pickerItem, pickerOrder } from '../assets/index.ts';
+import { showAssetSheet } from '../assets/screens.ts';
 import { PrimaryButton, SecondaryButton } from '../kit/buttons.tsx';
 import { TolvaField } from '../kit/fields.tsx';
 import { ArrowUpRightIcon, QrIcon, RefreshIcon } from '../kit/icons.tsx';
@@ -20,6 +21,7 @@ import { type NavigatorController, useNavigator } from '../kit/navigator.tsx';
 import { tolvaSnack } from '../kit/snack.tsx';
 import { TolvaColors } from '../kit/theme.ts';
 import { useMounted } from '../kit/use-mounted.ts';
+import { useService } from '../kit/use-service.ts';
 import { LeafService } from '../leaves/index.ts';
 import { LightningService } from '../lightning/index.ts';
 import { platform } from '../platform/platform.ts';
@@ -28,7 +30,6 @@ import { DevMode } from '../shared/config.ts';
 import { debugLog } from '../shared/debug-log.ts';
 import { DefaultWords } from '../shared/default-words.ts';
 import { formatAtoms } from '../shared/format.ts';
-import { useService } from '../shared/notifier.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import { StaleBalances } from '../shared/stale-balances.ts';
 import { QuilmexService } from '../sites/index.ts';

@@ -3,8 +3,8 @@
 
 import { type ReactNode, useState } from 'react';
 import { ArkBtcService } from '../ark/index.ts';
-import { AssetsScreen } from '../assets/index.ts';
-import { FaucetScreen } from '../faucet/index.ts';
+import { AssetsScreen } from '../assets/screens.ts';
+import { FaucetScreen } from '../faucet/screens.ts';
 import { DangerButton, GhostButton, SecondaryButton } from '../kit/buttons.tsx';
 import { showConfirm } from '../kit/confirm-dialog.tsx';
 import { TolvaField } from '../kit/fields.tsx';
@@ -28,16 +28,19 @@ import { tolvaSnack } from '../kit/snack.tsx';
 import { monospaceFont, TolvaColors } from '../kit/theme.ts';
 import { TolvaSwitch } from '../kit/tolva-switch.tsx';
 import { useMounted } from '../kit/use-mounted.ts';
-import { LeafService, LeavesScreen } from '../leaves/index.ts';
+import { useService } from '../kit/use-service.ts';
+import { LeafService } from '../leaves/index.ts';
+import { LeavesScreen } from '../leaves/screens.ts';
 import { LightningService, LnPaymentLimit, limitUsdOf } from '../lightning/index.ts';
-import { ContractsScreen, MixScreen } from '../mixing/index.ts';
-import { ReportScreen } from '../reports/index.ts';
+import { ContractsScreen, MixScreen } from '../mixing/screens.ts';
+import { ReportScreen } from '../reports/screens.ts';
 import { Backend, DevMode, NodeConfig } from '../shared/config.ts';
-import { useService } from '../shared/notifier.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
-import { SitesScreen } from '../sites/index.ts';
-import { StakeHoldings, StakeScreen } from '../staking/index.ts';
-import { LOCK_NOT_TURNED_ON, WalletRepository } from '../wallet/index.ts';
+import { SitesScreen } from '../sites/screens.ts';
+import { StakeHoldings } from '../staking/index.ts';
+import { StakeScreen } from '../staking/screens.ts';
+import { WalletRepository } from '../wallet/index.ts';
+import { LOCK_NOT_TURNED_ON } from '../wallet/screens.ts';
 import { NodeScreen } from './node-settings-screen.tsx';
 
 const VERSION_LINE = 'Tolva v0.17.29 · Bitcoin testnet4 + Orvantica testnet';

@@ -11,10 +11,10 @@ import { tolvaSnack } from '../kit/snack.tsx';
 import { TolvaColors } from '../kit/theme.ts';
 import { TitledPage } from '../kit/titled-page.tsx';
 import { useMounted } from '../kit/use-mounted.ts';
+import { useService } from '../kit/use-service.ts';
 import { platform } from '../platform/platform.ts';
 import { Backend, credentialsAllowedTo, NodeConfig } from '../shared/config.ts';
 import { friendlyError } from '../shared/failure-sentences.ts';
-import { useService } from '../shared/notifier.ts';
 
 const TEST_TIMEOUT_MS = 15_000;
 const INVALID_URL = 'Enter a valid http(s) URL.';

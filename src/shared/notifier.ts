@@ -1,5 +1,3 @@
-import { useSyncExternalStore } from 'react';
-
 /** The base of every service singleton: holds listeners and tells them when state changed. */
 export class Notifier {
   private readonly listeners = new Set<() => void>();
@@ -15,17 +13,8 @@ export class Notifier {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** Changes on every notification; the hook below reads it as the snapshot. */
+  /** Changes on every notification; the screens' service hook reads it as the snapshot. */
   get revision(): number {
     return this.version;
   }
-}
-
-/** Re-renders the component whenever the service notifies, and returns the service. */
-export function useService<T extends Notifier>(service: T): T {
-  useSyncExternalStore(
-    (onChange) => service.addListener(onChange),
-    () => service.revision,
-  );
-  return service;
 }

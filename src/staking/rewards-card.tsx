@@ -5,8 +5,8 @@
 import { useId } from 'react';
 import { Note, TolvaCard } from '../kit/layout.tsx';
 import { TolvaSwitch } from '../kit/tolva-switch.tsx';
+import { useService } from '../kit/use-service.ts';
 import { formatAtoms } from '../shared/format.ts';
-import { useService } from '../shared/notifier.ts';
 import { Kv } from './kv-row.tsx';
 import { RewardConvert, type RewardPassRow, type RewardTotal } from './reward-convert.ts';
 

@@ -1,9 +1,7 @@
-// The trades subsystem as the rest of the app sees it.
+// The trades subsystem as the rest of the app sees it: its models and services.
 
-import { lazy } from 'react';
-
-export { appTradeEngine, tradeStateWord, UserWords } from './user-trade.ts';
-
-export const SwapTab = lazy(() => import('./swap-tab.tsx').then((m) => ({ default: m.SwapTab })));
+export { RecordList } from './record-list.ts';
 export { TradeListStore } from './trade-list-store.ts';
+export { TradeReceipt, TradeReceipts } from './trade-receipts.ts';
 export { newTradeId } from './trade-slots.ts';
+export { appTradeEngine, tradeStateWord, UserWords } from './user-trade.ts';

@@ -1,8 +1,6 @@
-// The wallet subsystem as the rest of the app sees it.
+// The wallet subsystem as the rest of the app sees it: its models and services.
 
-export { CreateScreen } from './create-screen.tsx';
 export { accountDescriptors } from './descriptors.ts';
-export { LockScreen } from './lock-screen.tsx';
 export { type MovedAmount, orvStepEntry } from './orv-step-entry.ts';
 export { PaymentRun } from './payment-run.ts';
 export {
@@ -17,10 +15,7 @@ export {
   type SignedTx,
   signOrvantica,
 } from './payment-runner.ts';
-export { RecoverScreen } from './recover-screen.tsx';
-export { LOCK_NOT_TURNED_ON } from './security-setup-screen.tsx';
 export { orvanticaTxidOfPset } from './signed-txid.ts';
-export { UnreadablePhraseNotice } from './unreadable-phrase-notice.tsx';
 export { checkUnsentPayments } from './unsent-payments.ts';
 export {
   PHRASE_UNREADABLE,
@@ -29,4 +24,3 @@ export {
   withPhrase,
   withPhraseIfAny,
 } from './wallet-repository.ts';
-export { WelcomeScreen } from './welcome-screen.tsx';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PriceService } from '../../assets/index.ts';
+import { PriceService } from '../../shared/price-service.ts';
 import { type AssetAmount, feeOutweighs } from './rail.ts';
 
 const amount = (asset: string, atoms: bigint, ticker = asset): AssetAmount => ({

@@ -5,7 +5,7 @@
 // ark's dialog, which hands a payment it cannot make to the next rail, and the Lightning pay
 // screen). A new rail is one module of this shape, listed in the registry.
 
-import { PriceService } from '../../assets/index.ts';
+import { PriceService } from '../../shared/price-service.ts';
 import type { Payment } from '../../wallet/index.ts';
 import type { SendRoute } from '../send-routing.ts';
 

@@ -1,4 +1,4 @@
-// The send subsystem as the rest of the app sees it.
+// The send subsystem's screens and components, for other screens and the app.
 
 import { lazy } from 'react';
 

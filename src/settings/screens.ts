@@ -1,4 +1,4 @@
-// The settings subsystem as the rest of the app sees it.
+// The settings subsystem's screens and components, for other screens and the app.
 
 import { lazy } from 'react';
 

@@ -1,4 +1,4 @@
-// The faucet subsystem as the rest of the app sees it.
+// The faucet subsystem's screens and components, for other screens and the app.
 
 import { lazy } from 'react';
 

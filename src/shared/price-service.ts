@@ -3,10 +3,10 @@
 // wrong number whenever a price it needs is missing.
 
 import { platform } from '../platform/platform.ts';
-import { ApiClient } from '../shared/api-client.ts';
-import { groupThousands } from '../shared/format.ts';
-import { bigIntOf } from '../shared/json-value.ts';
-import { Notifier } from '../shared/notifier.ts';
+import { ApiClient } from './api-client.ts';
+import { groupThousands } from './format.ts';
+import { bigIntOf } from './json-value.ts';
+import { Notifier } from './notifier.ts';
 
 const REF_KEY = 'tolva.refccy';
 

@@ -2,10 +2,10 @@
 // the network copy lands later in the background. A failed fetch keeps the last good labels.
 
 import { platform } from '../platform/platform.ts';
-import { ApiClient } from '../shared/api-client.ts';
-import { isJsonObject, type Json, type JsonObject, parseJson, stringifyJson } from '../shared/json-value.ts';
-import { Notifier } from '../shared/notifier.ts';
-import { AssetLabel, OrvAssets } from '../shared/orv-assets.ts';
+import { ApiClient } from './api-client.ts';
+import { isJsonObject, type Json, type JsonObject, parseJson, stringifyJson } from './json-value.ts';
+import { Notifier } from './notifier.ts';
+import { AssetLabel, OrvAssets } from './orv-assets.ts';
 
 const CACHE_KEY = 'tolva.cache.registry';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRICES_USD } from '../../devnet/services/market-data.ts';
-import { type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
 import { formatValue, PriceService } from './price-service.ts';
+import { type ServiceDevnet, serviceDevnet } from './service-devnet.testkit.ts';
 
 let kit: ServiceDevnet;
 beforeAll(async () => {

@@ -1,4 +1,4 @@
-// Mixing and contract requests as the rest of the app sees them.
+// The mixing and contract screens, for other screens and the app.
 
 export { ContractsScreen } from './contracts-screen.tsx';
 export { MixScreen } from './mix-screen.tsx';

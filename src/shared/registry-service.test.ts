@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REGISTRY } from '../../devnet/services/market-data.ts';
 import type { Http } from '../platform/platform.ts';
-import { AssetLabel, OrvAssets } from '../shared/orv-assets.ts';
-import { type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
+import { AssetLabel, OrvAssets } from './orv-assets.ts';
 import { RegistryService } from './registry-service.ts';
+import { type ServiceDevnet, serviceDevnet } from './service-devnet.testkit.ts';
 
 const CACHE_KEY = 'tolva.cache.registry';
 const POINTS = REGISTRY.find((a) => a.precision === 0)!;

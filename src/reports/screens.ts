@@ -1,4 +1,4 @@
-// The reports subsystem as the rest of the app sees it.
+// The reports subsystem's screens and components, for other screens and the app.
 
 import { lazy } from 'react';
 

@@ -1,0 +1,6 @@
+// The history subsystem's screens and components, for other screens and the app.
+
+import { lazy } from 'react';
+
+// Screens load with their first use, so the first screen does not wait for them.
+export const HistoryTab = lazy(() => import('./history-tab.tsx').then((m) => ({ default: m.HistoryTab })));

@@ -1,0 +1,6 @@
+// The trades subsystem's screens and components, for other screens and the app.
+
+import { lazy } from 'react';
+
+// Screens load with their first use, so the first screen does not wait for them.
+export const SwapTab = lazy(() => import('./swap-tab.tsx').then((m) => ({ default: m.SwapTab })));
