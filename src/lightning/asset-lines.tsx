@@ -4,7 +4,6 @@
 import { BoltIcon } from '../kit/icons.tsx';
 import { useNavigator } from '../kit/navigator.tsx';
 import { TolvaColors } from '../kit/theme.ts';
-import { useService } from '../kit/use-service.ts';
 import { formatAtoms } from '../shared/format.ts';
 import type { Json } from '../shared/json-value.ts';
 import { isJsonObject, textOf } from '../shared/json-value.ts';
