@@ -13,7 +13,7 @@ import { CoreError } from '../../src/core/core-errors.ts';
 import * as core from '../../src/core/operations.ts';
 import { CoreFailure } from '../handler.ts';
 import { decodeAddress } from '../protocol/address.ts';
-import { seedOf } from './seed-cache.ts';
+import { nodeSeedBits, seedOf, webCryptoSeedBits } from './seed-cache.ts';
 
 const ABANDON =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -145,6 +145,13 @@ describe('the seed', () => {
     ['a fresh 24-word phrase', generateMnemonic(wordlist, 256)],
   ])('of %s equals the reference derivation', async (_, phrase) => {
     expect(await seedOf(phrase)).toEqual(mnemonicToSeedSync(phrase));
+  });
+
+  test('is the same through either PBKDF2 the core may run on', async () => {
+    const password = new TextEncoder().encode(OTHER);
+    expect(nodeSeedBits).toBeDefined();
+    expect(await nodeSeedBits?.(password)).toEqual(mnemonicToSeedSync(OTHER));
+    expect(await webCryptoSeedBits(password)).toEqual(mnemonicToSeedSync(OTHER));
   });
 
   test('of a phrase with a bad checksum is refused', async () => {
