@@ -37,7 +37,7 @@ export function seedOf(phrase: string): Promise<Uint8Array> {
 }
 
 /** PBKDF2-HMAC-SHA512 of the seed over `password`. */
-type SeedBits = (password: Uint8Array) => Promise<Uint8Array>;
+type SeedBits = (password: Uint8Array<ArrayBuffer>) => Promise<Uint8Array>;
 
 export const webCryptoSeedBits: SeedBits = async (password) => {
   const subtle = globalThis.crypto.subtle;
