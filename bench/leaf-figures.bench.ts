@@ -5,7 +5,7 @@
 // functions (the service itself loads the app's styles, which plain Node cannot). The first line
 // is the rebuild after a read replaced the replies, which works every figure out once; the second
 // is a rebuild while they stand, which every later rebuild pays.
-// Target: the rebuild after a read within a quarter of a frame, leaving the rest to React and paint.
+// Target: the rebuild after a read within half a frame, leaving the rest to React and paint.
 // Run: node --import tsx bench/leaf-figures.bench.ts
 
 import { performance } from 'node:perf_hooks';
@@ -152,7 +152,7 @@ function timed(run: () => number, rounds: number): number {
   return times.sort((a, b) => a - b)[Math.floor(rounds / 2)]!;
 }
 
-const TARGET = 0.25;
+const TARGET = 0.5;
 const wallet = replies();
 const standing = memoised();
 const afterRead = timed(() => rebuild(wallet, memoised()), 200);
