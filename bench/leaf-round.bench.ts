@@ -14,6 +14,7 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { NATIVE_ASSET_ID } from '../native/protocol/assets.ts';
 import { checkPath, type PathStep, stepFromJson, stepToJson } from '../native/protocol/leaf-path.ts';
 import { operatorSigner, planTree, signTree, treePathSteps } from '../native/protocol/leaf-tree.ts';
+import type { JsonValue } from '../native/protocol/lossless-json.ts';
 import { leafDigest } from '../native/protocol/taproot-spend.ts';
 import { txid } from '../native/protocol/transaction.ts';
 
@@ -30,7 +31,7 @@ const owner = schnorr.getPublicKey(key(1));
 interface Round {
   readonly round: string;
   readonly root: { readonly asset: string; readonly value: string; readonly script: string };
-  readonly steps: ReturnType<typeof stepToJson>[];
+  readonly steps: JsonValue[];
   readonly vout: number;
   /** Signature, digest and key of every input along the path, in hex. */
   readonly signatures: [string, string, string][];
@@ -56,7 +57,8 @@ function operatorRounds(n: number): Round[] {
     return {
       round,
       root: { asset, value: value.toString(), script: bytesToHex(script) },
-      steps: steps.map(stepToJson),
+      // As the operator sends them: what the owner reads back is text.
+      steps: JSON.parse(JSON.stringify(steps.map(stepToJson))),
       vout: tree.paths[0]!.vout,
       signatures,
     };
