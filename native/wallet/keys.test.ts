@@ -14,6 +14,7 @@ import * as core from '../../src/core/operations.ts';
 import { CoreFailure } from '../handler.ts';
 import { decodeAddress } from '../protocol/address.ts';
 import { nodeSeedBits, seedOf, webCryptoSeedBits } from './seed-cache.ts';
+import { CHANGE, RECEIVE, walletKeys } from './wallet-keys.ts';
 
 const ABANDON =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -127,6 +128,16 @@ describe('classic message signatures', () => {
     const a = await core.signMessageClassic(ABANDON, 0, 'm');
     const b = await core.signMessageClassic(ABANDON, 5, 'm');
     expect(b.legacyAddress).not.toBe(a.legacyAddress);
+  });
+});
+
+describe('the chains of keys', () => {
+  test('give the public keys of BIP-32 private derivation, on both chains and at the edges', async () => {
+    const keys = await walletKeys(OTHER);
+    for (const chain of [RECEIVE, CHANGE])
+      for (const index of [0, 1, 19, 20, 1000, 2 ** 31 - 1])
+        expect(keys.publicKey(chain, index)).toEqual(keys.key(chain, index).publicKey);
+    expect(() => keys.publicKey(RECEIVE, 2 ** 31)).toThrow(CoreFailure);
   });
 });
 
