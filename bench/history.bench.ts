@@ -1,6 +1,6 @@
 // The history tab's first row in Chromium at CPU x4 with 1,000 and 50,000 entries in the payment
-// journal, against a plain windowed list that reads the same journal and draws its rows in view
-// with the same row text. The journal is written straight into the page's IndexedDB, unbounded,
+// journal (the payments log), against a plain windowed list that reads the same log page by page
+// and draws its rows in view with the same row text. The journal is written straight into the page's IndexedDB, unbounded,
 // before the clock starts; the time runs from the render call to the frame after the one in which
 // a payment row first stood in the page. Each figure is the median of fresh browser contexts.
 // Run: node --import tsx bench/history.bench.ts
@@ -28,7 +28,7 @@ const PAGE = `<!doctype html>
 <script type="module" src="./entry.tsx"></script></body></html>`;
 
 const ENTRY = `
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HistoryTab } from '../../src/history/history-tab.tsx';
 import { paymentLine } from '../../src/history/history-lines.ts';
@@ -62,26 +62,43 @@ window.seed = async (n) => {
   await platform().records('payments').put(records);
 };
 
-// The peer: the count and the first window read once, the rows in view drawn as the list scrolls.
+// The peer, a windowed list as one would write it without the tab's machinery: the count and the
+// first page read together, each later page read once as it scrolls into view, only the rows in
+// view (and a few beyond) in the page.
+const PAGE_ROWS = 40;
+const VIEW_ROWS = Math.ceil(860 / ROW) + 1;
 function WindowedList() {
   const [count, setCount] = useState(0);
-  const [rows, setRows] = useState([]);
+  const [pages, setPages] = useState(new Map());
   const [top, setTop] = useState(0);
+  const asked = useRef(new Set());
+  const read = (page) => {
+    if (asked.current.has(page)) return;
+    asked.current.add(page);
+    PaymentJournal.window(page * PAGE_ROWS, PAGE_ROWS).then((rows) =>
+      setPages((known) => new Map(known).set(page, rows)),
+    );
+  };
   useEffect(() => {
-    Promise.all([PaymentJournal.count(), PaymentJournal.window(0, 40)]).then(([n, first]) => {
-      setCount(n);
-      setRows(first);
-    });
+    PaymentJournal.count().then(setCount);
+    read(0);
   }, []);
-  const first = Math.floor(top / ROW);
-  const shown = rows.slice(first, first + Math.ceil(860 / ROW) + 1);
+  const first = Math.max(0, Math.floor(top / ROW) - 4);
+  const last = Math.min(count, Math.floor(top / ROW) + VIEW_ROWS + 4);
+  const shown = [];
+  for (let index = first; index < last; index++) {
+    const page = Math.floor(index / PAGE_ROWS);
+    const entry = pages.get(page)?.[index % PAGE_ROWS];
+    if (entry === undefined) read(page);
+    else shown.push([index, entry]);
+  }
   return (
     <div style={{ flex: 1, overflow: 'auto' }} onScroll={(e) => setTop(e.currentTarget.scrollTop)}>
       <div style={{ position: 'relative', height: count * ROW }}>
-        {shown.map((entry, i) => {
+        {shown.map(([index, entry]) => {
           const line = paymentLine(entry, false);
           return (
-            <div key={first + i} data-testid="history-payment" style={{ position: 'absolute', top: (first + i) * ROW, height: ROW }}>
+            <div key={index} data-testid="history-payment" style={{ position: 'absolute', top: index * ROW, height: ROW }}>
               {line.badge.text} {line.title} {line.detail} {line.amount}
             </div>
           );
@@ -155,7 +172,7 @@ async function main(): Promise<void> {
       const peer = median(figures.peer.map((f) => f.ms));
       console.log(
         `${n.toLocaleString('en-US')} entries at CPU x${CPU_SLOWDOWN}: history tab first row ${tab.toFixed(0)} ms ` +
-          `(${figures.tab[0]!.inPage} rows in the page; target <= ${TARGET_MS} ms), ` +
+          `(${figures.tab[0]!.inPage} rows in the page; target <= ${TARGET_MS} ms: ${tab <= TARGET_MS ? 'met' : 'not met'}), ` +
           `windowed list ${peer.toFixed(0)} ms (${figures.peer[0]!.inPage} rows); ` +
           `first-row ratio ${(tab / peer).toFixed(2)} (median of ${RUNS})`,
       );

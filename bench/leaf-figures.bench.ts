@@ -1,16 +1,18 @@
 // The leaf figures one rebuild of the balance and send tabs reads, over a wallet of 5,000 coins,
-// 5,000 claims and 100 assets, against one 16.7 ms frame. Each figure recomputes from the stored
-// replies on every call, so this is what every rebuild pays. The service's getters are one call
-// each of the functions timed here (the service itself loads the app's styles, which plain Node
-// cannot). The second line is the same rebuild with every row asking its own frozen and
-// spendable figures, each a walk over all coins.
+// 5,000 claims and 100 assets, every row asking its own frozen and spendable figures, against one
+// 16.7 ms frame. The service works each figure out once per reply and answers it again while the
+// reply stands (`lastOf`), so the figures here are memoised the same way, over the same
+// functions (the service itself loads the app's styles, which plain Node cannot). The first line
+// is the rebuild after a read replaced the replies, which works every figure out once; the second
+// is a rebuild while they stand, which every later rebuild pays.
+// Target: the rebuild after a read within half a frame, leaving the rest to React and paint.
 // Run: node --import tsx bench/leaf-figures.bench.ts
 
 import { performance } from 'node:perf_hooks';
 import {
   arrivingAtomsOf,
-  frozenAtomsIn,
   frozenAtomsOf,
+  heldBackAtomsOf,
   issuerAssetsOf,
   keptSafeAtomsOf,
   leafAtomsOf,
@@ -19,8 +21,9 @@ import {
   type RecentBoard,
   redoingAtomsOf,
   requestFor,
-  spendableAtomsOf,
+  spendableIn,
 } from '../src/leaves/leaf-figures.ts';
+import { lastOf } from '../src/leaves/reply-memo.ts';
 import { notVestedSentence, vestingAtomsOf, vestingFor, vestingLots } from '../src/leaves/vesting-lots.ts';
 import { lnFits } from '../src/lightning/ln-fits.ts';
 import type { Json, JsonObject } from '../src/shared/json-value.ts';
@@ -94,35 +97,48 @@ function replies() {
 
 const request = `vosk:${Buffer.from(JSON.stringify({ kind: 'request', operator: OPERATOR, genesis_hash: GENESIS })).toString('hex')}`;
 
+/** The service's figures: each worked out once per reply. */
+function memoised() {
+  return {
+    leaf: lastOf(leafAtomsOf),
+    arriving: lastOf(arrivingAtomsOf),
+    heldBack: lastOf(heldBackAtomsOf),
+    frozen: lastOf(frozenAtomsOf),
+    keptSafe: lastOf(keptSafeAtomsOf),
+    redoing: lastOf(redoingAtomsOf),
+    vesting: lastOf(vestingLots),
+    vestingAtoms: lastOf(vestingAtomsOf),
+  };
+}
+
 /** What one rebuild of the balance tab, its rows and the send tab reads, as the service's getters do. */
-function rebuild(r: ReturnType<typeof replies>, perRow: boolean): number {
+function rebuild(r: ReturnType<typeof replies>, f: ReturnType<typeof memoised>): number {
+  const frozenAtoms = (asset: string) => f.frozen(r.coins, r.balance).get(asset) ?? 0n;
+  const spendableAtoms = (asset: string) =>
+    spendableIn(f.leaf(r.balance), f.heldBack(r.balance), frozenAtoms(asset), asset);
   let seen = 0;
-  const leaves = leafAtomsOf(r.balance);
-  const arriving = arrivingAtomsOf(r.balance, r.schedule);
-  const redoing = redoingAtomsOf(r.coins);
-  const kept = keptSafeAtomsOf(r.balance);
-  const lots = vestingLots(r.claims);
-  const vesting = vestingAtomsOf(vestingLots(r.claims));
-  const frozen = frozenAtomsOf(r.coins, r.balance);
+  const lots = f.vesting(r.claims);
   for (const asset of assets) {
     seen += Number(onchainLessBoardsOf(r.boards, asset, 5_000n, NOW) > 0n);
     seen += vestingFor(lots, asset).length;
-    seen += Number((frozen.get(asset) ?? 0n) > 0n);
-    if (perRow) {
-      seen += Number(
-        frozenAtomsIn(r.coins, r.balance, asset) + spendableAtomsOf(r.balance, r.coins, asset) > 0n,
-      );
-    }
+    seen += Number(frozenAtoms(asset) + spendableAtoms(asset) > 0n);
   }
   const asset = assets[5]!;
-  const spendable = spendableAtomsOf(r.balance, r.coins, asset);
-  seen += Number(frozenAtomsIn(r.coins, r.balance, asset) > 0n);
+  const spendable = spendableAtoms(asset);
+  seen += Number(frozenAtoms(asset) > 0n);
   seen +=
-    notVestedSentence(vestingLots(r.claims), asset, spendable + 10_000n, spendable, 8, 'GOLD')?.length ?? 0;
+    notVestedSentence(f.vesting(r.claims), asset, spendable + 10_000n, spendable, 8, 'GOLD')?.length ?? 0;
   seen += Number(requestFor(request, GENESIS, OPERATOR) !== undefined);
   seen += Number(lnFits(r.info, 'out', 1_000n, 8, 100_000));
   seen += plannedCoins(r.plans).size + issuerAssetsOf(r.info).length;
-  return seen + leaves.size + arriving.size + redoing.size + kept.size + vesting.size;
+  const sizes = [
+    f.leaf(r.balance),
+    f.arriving(r.balance, r.schedule),
+    f.redoing(r.coins),
+    f.keptSafe(r.balance),
+    f.vestingAtoms(f.vesting(r.claims)),
+  ];
+  return seen + sizes.reduce((sum, map) => sum + map.size, 0);
 }
 
 function timed(run: () => number, rounds: number): number {
@@ -136,13 +152,20 @@ function timed(run: () => number, rounds: number): number {
   return times.sort((a, b) => a - b)[Math.floor(rounds / 2)]!;
 }
 
+const TARGET = 0.5;
 const wallet = replies();
-for (const [label, perRow] of [
-  ['one rebuild', false],
-  ['rows asking their own', true],
+const standing = memoised();
+const afterRead = timed(() => rebuild(wallet, memoised()), 200);
+const whileStanding = timed(() => rebuild(wallet, standing), 200);
+for (const [label, ms] of [
+  ['the rebuild after a read', afterRead],
+  ['a rebuild while the replies stand', whileStanding],
 ] as const) {
-  const ms = timed(() => rebuild(wallet, perRow), 200);
   console.log(
-    `${label}: ${ms.toFixed(2)} ms over ${COINS} coins, ${COINS} claims and ${ASSETS} assets, ratio ${(ms / FRAME_MS).toFixed(3)} of a ${FRAME_MS} ms frame`,
+    `${label}: ${ms.toFixed(3)} ms over ${COINS} coins, ${COINS} claims and ${ASSETS} assets, ${(ms / FRAME_MS).toFixed(3)} of a ${FRAME_MS} ms frame`,
   );
 }
+const ratio = afterRead / FRAME_MS;
+console.log(
+  `the rebuild after a read / a frame: ${ratio.toFixed(3)} (target <= ${TARGET}): ${ratio <= TARGET ? 'met' : 'not met'}`,
+);

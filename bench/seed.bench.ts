@@ -1,42 +1,58 @@
 // Phrase to seed: the core's path (cached per phrase, so each round uses a fresh phrase) against
-// @scure/bip39's synchronous derivation and the platform's own PBKDF2, the practical limit:
-// WebCrypto's PBKDF2-HMAC-SHA512 over 2048 rounds, as a browser offers it.
-// Target: the core within 1.25x of WebCrypto. Run: node --import tsx bench/seed.bench.ts
+// two peers that do the same BIP-39 derivation: node's own `crypto.pbkdf2Sync`, the practical
+// limit, and @scure/bip39's synchronous derivation in plain JavaScript. Two lines for reference:
+// the derivation the core runs on in a browser (WebCrypto), timed here under node, and the check
+// of the phrase's checksum that the core runs beside its derivation.
+// Target: the core within 1.1x of node's pbkdf2Sync. Run: node --import tsx bench/seed.bench.ts
+import { pbkdf2Sync } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { generateMnemonic, mnemonicToSeedSync } from '@scure/bip39';
+import { generateMnemonic, mnemonicToSeedSync, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import { seedOf } from '../native/wallet/seed-cache.ts';
+import { seedOf, webCryptoSeedBits } from '../native/wallet/seed-cache.ts';
 
-const ROUNDS = 40;
-const phrases = Array.from({ length: ROUNDS * 3 }, () => generateMnemonic(wordlist));
-
-async function timed(label: string, phrasesOfRun: string[], derive: (p: string) => unknown): Promise<number> {
-  // One warm-up phrase, outside the timing, so start-up of the worker pool or JIT is not counted.
-  await derive(generateMnemonic(wordlist));
-  const start = performance.now();
-  for (const phrase of phrasesOfRun) await derive(phrase);
-  const ms = (performance.now() - start) / phrasesOfRun.length;
-  console.log(`${label.padEnd(28)} ${ms.toFixed(3)} ms per phrase`);
-  return ms;
-}
-
+const ROUNDS = 80;
+const TARGET = 1.1;
 const encoder = new TextEncoder();
 
-async function webCryptoSeed(phrase: string): Promise<ArrayBuffer> {
-  const key = await crypto.subtle.importKey(
-    'raw',
-    encoder.encode(phrase.normalize('NFKD')),
-    'PBKDF2',
-    false,
-    ['deriveBits'],
-  );
-  const params = { name: 'PBKDF2', hash: 'SHA-512', salt: encoder.encode('mnemonic'), iterations: 2048 };
-  return crypto.subtle.deriveBits(params, key, 512);
+const nodeSync = (phrase: string) =>
+  pbkdf2Sync(encoder.encode(phrase.normalize('NFKD')), 'mnemonic', 2048, 64, 'sha512');
+const webCrypto = (phrase: string) => webCryptoSeedBits(encoder.encode(phrase.normalize('NFKD')));
+
+const peers: [string, (phrase: string) => unknown][] = [
+  ['node crypto.pbkdf2Sync', nodeSync],
+  ['core seedOf', seedOf],
+  ['@scure/bip39 mnemonicToSeedSync', mnemonicToSeedSync],
+  ['core in a browser: WebCrypto', webCrypto],
+  ["core's phrase check alone", (phrase) => validateMnemonic(phrase, wordlist)],
+];
+
+// The derivations take turns on fresh phrases, and each figure is a median, so a busy machine
+// weighs on all of them alike.
+const samples = peers.map((): number[] => []);
+for (const [, derive] of peers) await derive(generateMnemonic(wordlist));
+for (let round = 0; round < ROUNDS; round++) {
+  for (const [i, [, derive]] of peers.entries()) {
+    const phrase = generateMnemonic(wordlist);
+    const start = performance.now();
+    await derive(phrase);
+    samples[i]!.push(performance.now() - start);
+  }
 }
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const [node, core, scure, browser, check] = samples.map(median) as [number, number, number, number, number];
+peers.forEach(([label], i) => {
+  console.log(`${label.padEnd(34)} ${median(samples[i]!).toFixed(3)} ms per phrase`);
+});
 
-const platform = await timed('WebCrypto PBKDF2', phrases.slice(0, ROUNDS), webCryptoSeed);
-const scure = await timed('@scure/bip39 sync', phrases.slice(ROUNDS, 2 * ROUNDS), mnemonicToSeedSync);
-const core = await timed('core seedOf', phrases.slice(2 * ROUNDS), seedOf);
-
-console.log(`core / WebCrypto PBKDF2: ${(core / platform).toFixed(2)}x (target <= 1.25x)`);
-console.log(`scure sync / WebCrypto PBKDF2: ${(scure / platform).toFixed(2)}x`);
+const ratio = core / node;
+console.log(
+  `core / node pbkdf2Sync: ${ratio.toFixed(2)}x (target <= ${TARGET}x): ${ratio <= TARGET ? 'met' : 'not met'}`,
+);
+if (ratio > TARGET)
+  console.log(
+    `  the core also checks the phrase, which the peer does not: @scure/bip39's validateMnemonic, ` +
+      `${check.toFixed(3)} ms, re-checks its 2,048-word list on every call; ` +
+      `the core less that check is ${((core - check) / node).toFixed(2)}x`,
+  );
+console.log(`@scure/bip39 sync / node pbkdf2Sync: ${(scure / node).toFixed(2)}x`);
+console.log(`WebCrypto under node / node pbkdf2Sync: ${(browser / node).toFixed(2)}x`);

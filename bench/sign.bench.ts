@@ -1,4 +1,5 @@
-// Build and sign a Bitcoin payment spending 1, 10 and 100 P2WPKH coins: the core's builder
+// Build and sign a Bitcoin payment spending 1, 10 and 100 P2WPKH coins, each coin at an address of
+// its own as a wallet's coins are, so every input signs with a key of its own: the core's builder
 // (coin choice, fee, change, signing) against @scure/btc-signer used directly.
 // Target: time linear in the number of inputs. Run: node --import tsx bench/sign.bench.ts
 import { performance } from 'node:perf_hooks';
@@ -7,8 +8,11 @@ import * as btc from '@scure/btc-signer';
 import { pubECDSA } from '@scure/btc-signer/utils.js';
 import { type BtcCoin, buildSignedBtcTx } from '../native/wallet/btc-tx.ts';
 
-const privateKey = hexToBytes('0101010101010101010101010101010101010101010101010101010101010101');
-const spend = btc.p2wpkh(pubECDSA(privateKey), btc.TEST_NETWORK);
+const MAX_COINS = 100;
+const keys = Array.from({ length: MAX_COINS }, (_, i) => {
+  const privateKey = hexToBytes((i + 1).toString(16).padStart(64, '0'));
+  return { privateKey, script: btc.p2wpkh(pubECDSA(privateKey), btc.TEST_NETWORK).script };
+});
 const destination = 'tb1q6rz28mcfaxtmd6v789l9rrlrusdprr9pqcpvkl';
 const COIN = 10_000n;
 /** Leaves room for a fee of 1 sat/vB, so every coin must be spent. */
@@ -20,25 +24,26 @@ function coins(n: number): BtcCoin[] {
     vout: 0,
     value: COIN,
     confirmed: true,
-    script: spend.script,
-    privateKey,
+    script: keys[i]!.script,
+    privateKey: keys[i]!.privateKey,
   }));
 }
 
 function direct(n: number): void {
   const tx = new btc.Transaction();
-  for (const coin of coins(n)) {
-    tx.addInput({ txid: coin.txid, index: 0, witnessUtxo: { script: spend.script, amount: COIN } });
+  const spent = coins(n);
+  for (const coin of spent) {
+    tx.addInput({ txid: coin.txid, index: 0, witnessUtxo: { script: coin.script, amount: COIN } });
   }
   tx.addOutputAddress(destination, amountFor(n), btc.TEST_NETWORK);
-  tx.sign(privateKey);
+  for (const [i, coin] of spent.entries()) tx.signIdx(coin.privateKey, i);
   tx.finalize();
   void tx.hex;
 }
 
 function core(n: number): void {
   // An amount that needs every coin, so the builder spends exactly n inputs.
-  buildSignedBtcTx(coins(n), destination, amountFor(n), 1, spend.script);
+  buildSignedBtcTx(coins(n), destination, amountFor(n), 1, keys[0]!.script);
 }
 
 function timed(run: (n: number) => void, n: number): number {
@@ -60,6 +65,8 @@ for (const n of [1, 10, 100]) {
 }
 const perInput1 = base[1]!;
 console.log(`core 10 inputs / (10 x 1 input): ${(base[10]! / (10 * perInput1)).toFixed(2)}`);
+const growth = base[100]! / (10 * base[10]!);
+// Linear within a quarter either way: a cost per input that grows with the input count is caught.
 console.log(
-  `core 100 inputs / (10 x 10 inputs): ${(base[100]! / (10 * base[10]!)).toFixed(2)} (target about 1, linear)`,
+  `core 100 inputs / (10 x 10 inputs): ${growth.toFixed(2)} (target about 1, linear): ${growth <= 1.25 ? 'met' : 'not met'}`,
 );

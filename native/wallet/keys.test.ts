@@ -13,7 +13,8 @@ import { CoreError } from '../../src/core/core-errors.ts';
 import * as core from '../../src/core/operations.ts';
 import { CoreFailure } from '../handler.ts';
 import { decodeAddress } from '../protocol/address.ts';
-import { seedOf } from './seed-cache.ts';
+import { nodeSeedBits, seedOf, webCryptoSeedBits } from './seed-cache.ts';
+import { CHANGE, RECEIVE, walletKeys } from './wallet-keys.ts';
 
 const ABANDON =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -130,6 +131,16 @@ describe('classic message signatures', () => {
   });
 });
 
+describe('the chains of keys', () => {
+  test('give the public keys of BIP-32 private derivation, on both chains and at the edges', async () => {
+    const keys = await walletKeys(OTHER);
+    for (const chain of [RECEIVE, CHANGE])
+      for (const index of [0, 1, 19, 20, 1000, 2 ** 31 - 1])
+        expect(keys.publicKey(chain, index)).toEqual(keys.key(chain, index).publicKey);
+    expect(() => keys.publicKey(RECEIVE, 2 ** 31)).toThrow(CoreFailure);
+  });
+});
+
 describe('the seed', () => {
   test('is the BIP-39 seed of the phrase, derived once and then served from memory', async () => {
     const first = seedOf(ABANDON);
@@ -145,6 +156,13 @@ describe('the seed', () => {
     ['a fresh 24-word phrase', generateMnemonic(wordlist, 256)],
   ])('of %s equals the reference derivation', async (_, phrase) => {
     expect(await seedOf(phrase)).toEqual(mnemonicToSeedSync(phrase));
+  });
+
+  test('is the same through either PBKDF2 the core may run on', async () => {
+    const password = new TextEncoder().encode(OTHER);
+    expect(nodeSeedBits).toBeDefined();
+    expect(await nodeSeedBits?.(password)).toEqual(mnemonicToSeedSync(OTHER));
+    expect(await webCryptoSeedBits(password)).toEqual(mnemonicToSeedSync(OTHER));
   });
 
   test('of a phrase with a bad checksum is refused', async () => {

@@ -36,21 +36,39 @@ export function seedOf(phrase: string): Promise<Uint8Array> {
   return pending;
 }
 
-// The platform's own PBKDF2 (WebCrypto) runs off this thread, so the phrase's checksum is checked
+/** PBKDF2-HMAC-SHA512 of the seed over `password`. */
+type SeedBits = (password: Uint8Array<ArrayBuffer>) => Promise<Uint8Array>;
+
+export const webCryptoSeedBits: SeedBits = async (password) => {
+  const subtle = globalThis.crypto.subtle;
+  const key = await subtle.importKey('raw', password, 'PBKDF2', false, ['deriveBits']);
+  const params = { name: 'PBKDF2', hash: 'SHA-512', salt: SALT, iterations: ROUNDS };
+  return new Uint8Array(await subtle.deriveBits(params, key, 512));
+};
+
+// Under node the platform's own PBKDF2 runs on this thread: every other operation of this core
+// does too, and node's WebCrypto and its asynchronous PBKDF2 both pay for a trip to its thread
+// pool, a third or more of a derivation on a busy machine.
+const nodeCrypto = (
+  globalThis as { process?: { getBuiltinModule?(id: 'node:crypto'): typeof import('node:crypto') } }
+).process?.getBuiltinModule?.('node:crypto');
+
+export const nodeSeedBits: SeedBits | undefined =
+  nodeCrypto &&
+  (async (password) => {
+    // A copy, so the seed shares no memory with node's pool of small buffers.
+    return new Uint8Array(nodeCrypto.pbkdf2Sync(password, SALT, ROUNDS, 64, 'sha512'));
+  });
+
+const seedBits: SeedBits = nodeSeedBits ?? webCryptoSeedBits;
+
+// In a browser the platform's PBKDF2 runs off this thread, so the phrase's checksum is checked
 // while it works; nothing derived from an invalid phrase is handed out.
 async function derive(phrase: string): Promise<Uint8Array> {
-  const subtle = globalThis.crypto.subtle;
-  const password = await subtle.importKey('raw', encoder.encode(phrase.normalize('NFKD')), 'PBKDF2', false, [
-    'deriveBits',
-  ]);
-  const bits = subtle.deriveBits(
-    { name: 'PBKDF2', hash: 'SHA-512', salt: SALT, iterations: ROUNDS },
-    password,
-    512,
-  );
+  const bits = seedBits(encoder.encode(phrase.normalize('NFKD')));
   if (!validateMnemonic(phrase, wordlist)) {
     bits.catch(() => {});
     throw new CoreFailure('The recovery phrase is not valid.');
   }
-  return new Uint8Array(await bits);
+  return bits;
 }

@@ -1,14 +1,21 @@
 // The hosted BTC rail's hold book: payment hash → the hold's preimage and what became of it. The
-// preimages are secrets, so the book lives only in the wallet secure store, one per wallet; a book
-// an earlier version left in the preferences is moved there and removed from them. Entries are
-// never removed.
+// preimages are secrets, so each hold is one sealed record of a per-wallet store, written alone: a
+// hold costs the same in a book of ten thousand as in a book of one. Settled and cancelled holds
+// go a day after their invoice expired. A whole book an earlier version kept (in the wallet secure
+// store, or before that in the preferences) is moved into the records once.
 
 import { platform } from '../platform/platform.ts';
+import type { StoredRecord } from '../platform/record-store.ts';
 import { integerOf, isJsonObject, type Json, type JsonObject } from '../shared/json-value.ts';
 
 export const HOLD_BOOK_PREFIX = 'tolva.btcln.holds.';
+export const HOLD_BOOK_UNREADABLE = 'the stored hold book cannot be read, so no new hold is made';
 
 const PREIMAGE = /^[0-9a-f]{64}$/;
+const DAY_MS = 86_400_000;
+/** The order of a record that is never pruned. */
+const NEVER = Number.MAX_SAFE_INTEGER;
+const PRUNE_BATCH = 16;
 
 /** One hold: created with its preimage, then invoiced, then settled or cancelled. */
 export class HoldEntry {
@@ -45,6 +52,12 @@ export class HoldEntry {
     return new HoldEntry(this.preimage, this.sats, this.at, this.invoice, this.expiresAt, this.settled, true);
   }
 
+  /** Ms since the epoch from which the hold may go; a hold still open, or never invoiced, stays. */
+  get prunableAt(): number {
+    if (!(this.settled || this.cancelled) || this.expiresAt === undefined) return NEVER;
+    return this.expiresAt * 1000 + DAY_MS;
+  }
+
   toJson(): JsonObject {
     const json: JsonObject = { preimage: this.preimage, sats: this.sats.toString(), at: this.at };
     if (this.invoice !== undefined) json.invoice = this.invoice;
@@ -73,14 +86,35 @@ export class HoldEntry {
   }
 }
 
-/**
- * A stored book's entries as they stand, each still in its stored form so that a rewrite keeps
- * what this version cannot read; no text is an empty book, and text that is no JSON object none.
- * The book holds no number beyond 2^53 (amounts are decimal text), so the platform's JSON reader
- * serves, and a long book is read in a fraction of the time.
- */
-export function parseHoldBook(text: string | undefined): JsonObject | undefined {
-  if (text === undefined) return {};
+/** One wallet's holds, as the rail reaches them. */
+export interface HoldBook {
+  /** The hold made for `hash`; none when there is none or it cannot be read. */
+  find(hash: string): Promise<HoldEntry | undefined>;
+  /**
+   * Changes the hold of `hash` alone, one change of the book at a time in this tab and across
+   * tabs; `change` answers none to leave it as it is. Throws `HOLD_BOOK_UNREADABLE` rather than
+   * write over a hold, or beside an earlier book, that cannot be read.
+   */
+  keep(hash: string, change: (entry: HoldEntry | undefined) => HoldEntry | undefined): Promise<void>;
+  /** Removes the settled and cancelled holds whose invoice expired a day or more before `now`. */
+  prune(now: number): Promise<void>;
+}
+
+/** The book of the wallet of `fingerprint`. */
+export function holdBook(fingerprint: string): HoldBook {
+  return new RecordHoldBook(HOLD_BOOK_PREFIX + fingerprint);
+}
+
+// Each record is the hold's stored form as JSON, so that what this version cannot read is kept as
+// it was, and its order is the time the hold may be pruned, so a prune reads only what is due.
+const recordOf = (hash: string, json: Json): StoredRecord => ({
+  key: hash,
+  order: HoldEntry.fromJson(json)?.prunableAt ?? NEVER,
+  value: JSON.stringify(json),
+});
+
+/** A whole book's entries, or none for text that is no JSON object. */
+function parseBook(text: string): JsonObject | undefined {
   try {
     const book: Json = JSON.parse(text);
     return isJsonObject(book) ? book : undefined;
@@ -89,57 +123,80 @@ export function parseHoldBook(text: string | undefined): JsonObject | undefined 
   }
 }
 
-export const holdBookText = (book: JsonObject): string => JSON.stringify(book);
+class RecordHoldBook implements HoldBook {
+  private moved = false;
 
-/** The rail's view of one wallet's book. */
-export interface HoldBookHooks {
-  /** The stored text, or none. */
-  readHolds(): Promise<string | undefined>;
-  writeHolds(text: string): Promise<void>;
-  /** Runs a read-modify-write of the book alone, in this tab and across tabs. */
-  inTurn<T>(task: () => Promise<T>): Promise<T>;
-}
+  /** `key` names the store, its lock and the earlier whole book alike. */
+  constructor(private readonly key: string) {}
 
-export function holdBookHooks(fingerprint: string): HoldBookHooks {
-  const key = HOLD_BOOK_PREFIX + fingerprint;
-  const store = () => platform().secureStore('wallet');
-  const legacyThere = () => platform().preferences.getString(key) !== undefined;
-  return {
-    async readHolds() {
-      if (legacyThere()) await platform().locks.withLock(key, () => moveFromPreferences(key));
-      return (await store().read(key)) ?? undefined;
-    },
-    async writeHolds(text) {
-      await store().write(key, text);
-    },
-    inTurn(task) {
-      return platform().locks.withLock(key, async () => {
-        await moveFromPreferences(key);
-        return task();
-      });
-    },
-  };
-}
+  private get records() {
+    return platform().secureRecords(this.key);
+  }
 
-// Runs under the book's lock. A secure book that cannot be read is left as it is, and so is the
-// preferences copy: both may hold preimages that nothing else does.
-async function moveFromPreferences(key: string): Promise<void> {
-  const preferences = platform().preferences;
-  const legacy = preferences.getString(key);
-  if (legacy === undefined) return;
-  const store = platform().secureStore('wallet');
-  const stored = await store.read(key);
-  if (stored === null) {
-    await store.write(key, legacy);
-  } else {
-    const kept = parseHoldBook(stored);
-    const moved = parseHoldBook(legacy);
-    if (kept === undefined || moved === undefined) return;
-    const added = Object.keys(moved).filter((hash) => !(hash in kept));
-    if (added.length > 0) {
-      for (const hash of added) kept[hash] = moved[hash] as Json;
-      await store.write(key, holdBookText(kept));
+  async find(hash: string): Promise<HoldEntry | undefined> {
+    if (!this.moved) await this.inTurn(() => this.moveEarlierBook()).catch(() => false);
+    try {
+      const record = await this.records.get(hash);
+      return record === undefined ? undefined : HoldEntry.fromJson(JSON.parse(record.value));
+    } catch {
+      return undefined;
     }
   }
-  await preferences.remove(key);
+
+  keep(hash: string, change: (entry: HoldEntry | undefined) => HoldEntry | undefined): Promise<void> {
+    return this.inTurn(async () => {
+      if (!(await this.moveEarlierBook().catch(() => false))) throw new Error(HOLD_BOOK_UNREADABLE);
+      let stored: Json | undefined;
+      try {
+        const record = await this.records.get(hash);
+        stored = record === undefined ? undefined : JSON.parse(record.value);
+      } catch {
+        throw new Error(HOLD_BOOK_UNREADABLE);
+      }
+      const next = change(HoldEntry.fromJson(stored));
+      if (next !== undefined) await this.records.put([recordOf(hash, next.toJson())]);
+    });
+  }
+
+  prune(now: number): Promise<void> {
+    return this.inTurn(async () => {
+      await this.moveEarlierBook().catch(() => false);
+      for (;;) {
+        const due = (await this.records.window({ offset: 0, limit: PRUNE_BATCH, newestFirst: false }))
+          .filter((record) => record.order <= now)
+          .map((record) => record.key);
+        if (due.length > 0) await this.records.delete(due);
+        if (due.length < PRUNE_BATCH) return;
+      }
+    });
+  }
+
+  private inTurn<T>(task: () => Promise<T>): Promise<T> {
+    return platform().locks.withLock(this.key, task);
+  }
+
+  /**
+   * Runs in turn. Answers whether no earlier book is left to move. Each step can be cut off and
+   * run again: the holds are added only where no record is yet (a record is newer than any book),
+   * and a book is removed only once its holds are all in the records. A book that cannot be read
+   * is left as it is, and so is the other: either may hold preimages that nothing else does.
+   */
+  private async moveEarlierBook(): Promise<boolean> {
+    if (this.moved) return true;
+    const preferences = platform().preferences;
+    const secure = platform().secureStore('wallet');
+    const texts = [(await secure.read(this.key)) ?? undefined, preferences.getString(this.key)];
+    const books = texts.map((text) => (text === undefined ? {} : parseBook(text)));
+    if (books.some((book) => book === undefined)) return false;
+    // The secure book first: where both hold a hash, its entry is the one kept.
+    const records = new Map<string, StoredRecord>();
+    for (const book of books as JsonObject[])
+      for (const [hash, json] of Object.entries(book))
+        if (!records.has(hash)) records.set(hash, recordOf(hash, json));
+    if (records.size > 0) await this.records.add([...records.values()]);
+    if (texts[0] !== undefined) await secure.delete(this.key);
+    if (texts[1] !== undefined) await preferences.remove(this.key);
+    this.moved = true;
+    return true;
+  }
 }

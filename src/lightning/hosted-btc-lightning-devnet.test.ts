@@ -17,7 +17,7 @@ import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts
 import { type HttpRequest, installPlatform } from '../platform/platform.ts';
 import { Backend } from '../shared/config.ts';
 import { control } from '../shared/service-devnet.testkit.ts';
-import { holdBookHooks } from './hold-book.ts';
+import { holdBook } from './hold-book.ts';
 import { HostedBtcLightning } from './hosted-btc-lightning.ts';
 import { LightningService } from './lightning-service.ts';
 
@@ -68,7 +68,7 @@ const railOver = (nodeKey: string, log: (line: string) => void = () => {}) =>
     spendable: async () => 0n,
     receivable: async () => 1_000_000n,
     log,
-    ...holdBookHooks(FP),
+    holds: holdBook(FP),
   });
 
 const to = (path: string) => sent.filter((r) => new URL(r.url).pathname === `/lsp${path}`);

@@ -5,10 +5,9 @@ import { encodeInvoice } from '../../native/protocol/bolt11.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { type HttpRequest, installPlatform, NetworkError } from '../platform/platform.ts';
 import { type Json, type JsonObject, parseJson, stringifyJson } from '../shared/json-value.ts';
-import { HOLD_BOOK_PREFIX, holdBookHooks } from './hold-book.ts';
+import { HOLD_BOOK_PREFIX, HOLD_BOOK_UNREADABLE, holdBook } from './hold-book.ts';
 import {
   CANNOT_RECEIVE,
-  HOLD_BOOK_UNREADABLE,
   HostedBtcLightning,
   NO_HOLD_INVOICE,
   NO_ROUTE,
@@ -63,7 +62,7 @@ const newRail = () =>
     spendable: async () => 77n,
     receivable: async () => receivable,
     log: (line) => logs.push(line),
-    ...holdBookHooks(FP),
+    holds: holdBook(FP),
   });
 
 beforeEach(() => {
@@ -94,7 +93,10 @@ beforeEach(() => {
 
 const answer = (path: string, reply: Reply) => replies.set(path, () => reply);
 const to = (path: string) => sent.filter((call) => call.path === path);
-const storedBook = (): JsonObject => parseJson(device.stores.wallet.values.get(BOOK) ?? '{}') as JsonObject;
+const storedBook = (): JsonObject =>
+  Object.fromEntries(
+    [...device.records(BOOK).records].map(([hash, record]) => [hash, parseJson(record.value) as Json]),
+  );
 const preimageOf = (hash: string) => (storedBook()[hash] as JsonObject).preimage as string;
 
 async function madeHold(sats = 5000n): Promise<string> {
@@ -247,7 +249,7 @@ describe('making a hold', () => {
     receivable = 4999n;
     await expect(rail.invoice('trade', 5000n)).rejects.toThrow(CANNOT_RECEIVE);
     expect(sent).toEqual([]);
-    expect(device.stores.wallet.values.has(BOOK)).toBe(false);
+    expect(device.records(BOOK).records.size).toBe(0);
   });
 
   it.each<[string, (call: Sent) => Reply, string]>([
@@ -399,12 +401,21 @@ describe('settling a hold', () => {
 
 describe('a hold book that cannot be read', () => {
   it.each<[string, () => void]>([
-    ['text that is no JSON object', () => device.stores.wallet.values.set(BOOK, '{"ab": {"preimage"')],
-    ['a JSON list', () => device.stores.wallet.values.set(BOOK, '[1]')],
     [
-      'a store that fails',
+      'an earlier book that is no JSON object',
+      () => device.stores.wallet.values.set(BOOK, '{"ab": {"preimage"'),
+    ],
+    ['an earlier book that is a JSON list', () => device.stores.wallet.values.set(BOOK, '[1]')],
+    [
+      'a secure store that fails',
       () => {
         device.stores.wallet.failing = true;
+      },
+    ],
+    [
+      'a record store that fails',
+      () => {
+        device.records(BOOK).failing = true;
       },
     ],
   ])('(%s) is never written over: no new hold is made', async (_case, breakIt) => {
@@ -413,6 +424,7 @@ describe('a hold book that cannot be read', () => {
     await expect(rail.invoice('trade', 5000n)).rejects.toThrow(HOLD_BOOK_UNREADABLE);
     expect(sent).toEqual([]);
     expect(device.stores.wallet.values.get(BOOK)).toBe(before);
+    expect(device.records(BOOK).records.size).toBe(0);
     // Reads for status see an empty book.
     expect(await rail.invoiceStatus('ab'.repeat(32))).toEqual({ status: 'unknown' });
   });

@@ -14,7 +14,7 @@ import {
   type BtcPayRoute,
   type BtcPayState,
 } from './btc-lightning.ts';
-import { type HoldBookHooks, HoldEntry, holdBookText, parseHoldBook } from './hold-book.ts';
+import { type HoldBook, HoldEntry } from './hold-book.ts';
 import { LspBtcCalls } from './lsp-btc-calls.ts';
 import { LspClient } from './lsp-client.ts';
 import { LspHttpException } from './lsp-reply.ts';
@@ -24,14 +24,15 @@ export const CANNOT_RECEIVE = 'the node cannot receive that much now';
 export const NO_HOLD_INVOICE = 'the node made no invoice for the hold';
 export const NOT_THE_HOLD = "the node's invoice is not the hold asked for";
 export const NO_ROUTE_PAID = 'no route paid it';
-export const HOLD_BOOK_UNREADABLE = 'the stored hold book cannot be read, so no new hold is made';
 
 const HOLD_EXPIRY_S = 3600;
 // Blocks the held payment must still have before it times out, so the settle lands in time.
 const MIN_BLOCKS_LEFT = 3;
 
 /** What the engine wiring gives the rail. */
-export interface HostedBtcHooks extends HoldBookHooks {
+export interface HostedBtcHooks {
+  /** The wallet's hold book. */
+  holds: HoldBook;
   /** The hosted BTC node's key, once the node is ready. */
   nodeKey(): Promise<string>;
   /** Sats the user's active BTC channels can pay out. */
@@ -110,7 +111,10 @@ export class HostedBtcLightning extends BtcLightning {
     const secret = this.random.bytes(32);
     const hash = bytesToHex(sha256(secret));
     const created = new HoldEntry(bytesToHex(secret), sats, this.clock.now());
-    await this._keep(hash, () => created);
+    await this.hooks.holds
+      .prune(this.clock.now())
+      .catch((error: unknown) => this.hooks.log(`[btc lightning] prune holds: ${messageOf(error)}`));
+    await this.hooks.holds.keep(hash, () => created);
     const reply = await LspClient.call('/node/invoice', {
       post: {
         node_key: node,
@@ -125,13 +129,13 @@ export class HostedBtcLightning extends BtcLightning {
     if (bolt11 === '') throw new Error(NO_HOLD_INVOICE);
     const made = this.decode(bolt11);
     if (made.payment_hash !== hash || made.sats !== sats) throw new Error(NOT_THE_HOLD);
-    await this._keep(hash, (entry) => (entry ?? created).invoiced(bolt11, made.expires_at));
+    await this.hooks.holds.keep(hash, (entry) => (entry ?? created).invoiced(bolt11, made.expires_at));
     return { invoice: bolt11, payment_hash: hash, expires_at: made.expires_at };
   }
 
   /** The one place a preimage leaves the phone: the settle of a payment the node holds in full. */
   async invoiceStatus(paymentHash: string): Promise<BtcInvoiceState> {
-    const entry = HoldEntry.fromJson((await this._holds())[paymentHash]);
+    const entry = await this.hooks.holds.find(paymentHash);
     if (entry === undefined) return { status: 'unknown' };
     const paid: BtcInvoiceState = { status: 'paid', preimage: entry.preimage };
     if (entry.settled) return paid;
@@ -171,42 +175,13 @@ export class HostedBtcLightning extends BtcLightning {
 
   /** The node is not told; the rail just never settles the hold afterwards. */
   async cancelInvoice(paymentHash: string): Promise<void> {
-    await this._keep(paymentHash, (entry) =>
+    await this.hooks.holds.keep(paymentHash, (entry) =>
       entry && !entry.settled && !entry.cancelled ? entry.asCancelled() : undefined,
     );
   }
 
-  /** The book for reading: one that cannot be read answers as empty. */
-  async _holds(): Promise<JsonObject> {
-    try {
-      return parseHoldBook(await this.hooks.readHolds()) ?? {};
-    } catch {
-      return {};
-    }
-  }
-
-  /**
-   * Changes one entry and writes the whole book back, one change of the book at a time. `change`
-   * answers none to leave the book as it is. A book that cannot be read is never written over.
-   */
-  async _keep(hash: string, change: (entry: HoldEntry | undefined) => HoldEntry | undefined): Promise<void> {
-    await this.hooks.inTurn(async () => {
-      let book: JsonObject | undefined;
-      try {
-        book = parseHoldBook(await this.hooks.readHolds());
-      } catch {
-        book = undefined;
-      }
-      if (book === undefined) throw new Error(HOLD_BOOK_UNREADABLE);
-      const next = change(HoldEntry.fromJson(book[hash]));
-      if (next === undefined) return;
-      book[hash] = next.toJson();
-      await this.hooks.writeHolds(holdBookText(book));
-    });
-  }
-
   private _settled(hash: string): Promise<void> {
-    return this._keep(hash, (entry) =>
+    return this.hooks.holds.keep(hash, (entry) =>
       entry === undefined || entry.settled ? undefined : entry.asSettled(),
     );
   }

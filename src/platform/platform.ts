@@ -202,6 +202,11 @@ export interface Platform {
   secureStore(name: SecureStoreName): SecureStore;
   /** The per-record store of that name: the payment journal, say. */
   records(name: string): RecordStore;
+  /**
+   * The same per-record store with its values sealed as secure storage seals its own, for records
+   * that hold secrets; a store is only ever reached one of the two ways.
+   */
+  secureRecords(name: string): RecordStore;
   preferences: Preferences;
   locks: CrossTabLocks;
   walletHold: WalletHold;

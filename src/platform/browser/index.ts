@@ -39,6 +39,7 @@ export async function browserPlatform(): Promise<Platform> {
   return {
     secureStore: (name) => secure.store(name),
     records,
+    secureRecords: (name) => secure.sealed(records(name), name),
     preferences,
     locks: webLocks(),
     walletHold: walletHold(realClock),

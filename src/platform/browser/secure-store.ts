@@ -1,6 +1,8 @@
 import { hex } from '@scure/base';
 import type { SecureStore, SecureStoreName } from '../platform.ts';
+import type { RecordStore } from '../record-store.ts';
 import { completion, requestResult } from './idb-requests.ts';
+import { SealedRecordStore } from './sealed-records.ts';
 
 const ABORTED = 'Secure storage write was aborted';
 const DB_NAME = 'tolva-secure';
@@ -84,6 +86,11 @@ export class BrowserSecureStorage {
       this.stores.set(name, store);
     }
     return store;
+  }
+
+  /** `store` with its values sealed under this storage's key. */
+  sealed(store: RecordStore, name: string): RecordStore {
+    return new SealedRecordStore(store, name, this.keys.cipher);
   }
 
   close(): void {

@@ -39,6 +39,8 @@ export interface MemoryPlatform extends Platform {
   clock: FakeClock;
   stores: Record<SecureStoreName, MemorySecureStore>;
   records(name: string): MemoryRecordStore;
+  /** In memory the sealed stores are the plain ones, as the secure stores are kept in the clear. */
+  secureRecords(name: string): MemoryRecordStore;
   /** The storage area under the preferences, to look at or seed before a new `StoragePreferences`. */
   preferenceStorage: MapStorage;
   preferences: StoragePreferences;
@@ -72,18 +74,20 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
   const files = new TempDirFiles();
   const tabs = new InPageWalletHold();
   const osVersion = options.osVersion ?? 'Linux';
+  const recordStore = (name: string) => {
+    let store = records.get(name);
+    if (store === undefined) {
+      store = new MemoryRecordStore();
+      records.set(name, store);
+    }
+    return store;
+  };
   return {
     clock,
     stores,
     secureStore: (name) => stores[name],
-    records: (name) => {
-      let store = records.get(name);
-      if (store === undefined) {
-        store = new MemoryRecordStore();
-        records.set(name, store);
-      }
-      return store;
-    },
+    records: recordStore,
+    secureRecords: recordStore,
     preferenceStorage,
     preferences: new StoragePreferences(preferenceStorage, (listener) => preferenceStorage.watch(listener)),
     locks: new InPageLocks(),
