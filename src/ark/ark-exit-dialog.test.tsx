@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CoreError, CorePanic } from '../core/core-errors.ts';
 import { rootNavigator } from '../kit/navigator.tsx';
 import { closeScreens, freshDevice, showScreen } from '../kit/screen.testkit.tsx';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
+import { NetworkError } from '../platform/platform.ts';
+import { FailureWords } from '../shared/failure-sentences.ts';
 import type { JsonObject } from '../shared/json-value.ts';
 import { ArkBtcService } from './ark-btc-service.ts';
-import { showBtcExitDialog } from './ark-exit-dialog.tsx';
+import { ExitWords, showBtcExitDialog } from './ark-exit-dialog.tsx';
 
 // Fees are asked at the receive tab's address; the coins are claimed to the wallet's first one.
 const FUNDING = 'tb1q6rz28mcfaxtmd6v789l9rrlrusdprr9pqcpvkl';
@@ -148,5 +151,24 @@ describe('the exit dialog', () => {
     await waitFor(() =>
       expect(text('exit-btc-message')).toMatch(/^Exit started for 1 coin\(s\): 0\.0015 BTC/),
     );
+  });
+
+  it.each<[string, 'exitEstimate' | 'exitStart', unknown, string]>([
+    [
+      'the pricing finds no network',
+      'exitEstimate',
+      new NetworkError('https://origin.example/ark'),
+      ExitWords.notPriced(FailureWords.networkNoPull),
+    ],
+    ['the core crashes on the start', 'exitStart', new CorePanic('index out of range'), FailureWords.crashed],
+    ['the core refuses the start', 'exitStart', new CoreError('no confirmed coin'), 'no confirmed coin'],
+  ])('says it in the words of the failure table when %s', async (_, step, failure, sentence) => {
+    vi.spyOn(ark(), 'exitEstimate').mockResolvedValue(
+      estimate(worthIt(true), [{ amount: 150000, blocks_left: 12, cost: 2300, worth: true }]),
+    );
+    vi.spyOn(ark(), step).mockRejectedValue(failure);
+    await openDialog();
+    if (step === 'exitStart') fireEvent.click(await screen.findByTestId('exit-btc-start'));
+    await waitFor(() => expect(text('exit-btc-message')).toBe(sentence));
   });
 });

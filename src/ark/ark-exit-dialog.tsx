@@ -7,6 +7,7 @@ import { useEffect, useState } from 'react';
 import { DialogActionButton, GhostButton } from '../kit/buttons.tsx';
 import type { NavigatorController } from '../kit/navigator.tsx';
 import { useMounted } from '../kit/use-mounted.ts';
+import { friendlyError } from '../shared/failure-sentences.ts';
 import { integerOf, isJsonObject, type Json, type JsonObject, textOf } from '../shared/json-value.ts';
 import { ArkBtcService } from './ark-btc-service.ts';
 
@@ -28,8 +29,6 @@ export const ExitWords = {
 
 // An unreadable amount shows as 0, never as a failure of the whole dialog.
 const btc = (value: Json | undefined) => ArkBtcService.formatSats(integerOf(value) ?? 0n);
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function coinLine(coin: JsonObject): string {
   const cost = coin.cost === undefined || coin.cost === null ? 'unknown' : `${btc(coin.cost)} BTC`;
@@ -74,7 +73,7 @@ function BtcExitDialog({ close }: { close: () => void }) {
       },
       (error: unknown) => {
         if (!mounted.current) return;
-        setMessage(ExitWords.notPriced(errorText(error)));
+        setMessage(ExitWords.notPriced(friendlyError(error, { pullToRefresh: false })));
         setPricing(false);
       },
     );
@@ -92,7 +91,7 @@ function BtcExitDialog({ close }: { close: () => void }) {
       if (mounted.current) setMessage(startedLine(reply, textOf(estimate.claim_address)));
     } catch (error) {
       if (!mounted.current) return;
-      setMessage(errorText(error));
+      setMessage(friendlyError(error, { pullToRefresh: false }));
       setStarting(false);
     }
   };

@@ -8,9 +8,10 @@ import { TolvaField } from '../kit/fields.tsx';
 import { BoltIcon } from '../kit/icons.tsx';
 import { ErrorText, Note } from '../kit/layout.tsx';
 import { useMounted } from '../kit/use-mounted.ts';
+import { friendlyError } from '../shared/failure-sentences.ts';
 import { formatAtoms, parseAtoms } from '../shared/format.ts';
 import type { Leg } from './asset-lines.tsx';
-import { _moveError, moveToLightning } from './channel-deposit.ts';
+import { moveToLightning } from './channel-deposit.ts';
 
 const DUST_SATS = 546n;
 
@@ -54,7 +55,11 @@ export function DepositSheet({ leg, onDone, close }: { leg: Leg; onDone: () => v
       });
       onDone();
     } catch (failure) {
-      shown(() => setError(`Failed: ${_moveError(failure, leg.ticker)}`));
+      shown(() =>
+        setError(
+          `Failed: ${friendlyError(failure, { context: 'channel-deposit', ticker: leg.ticker, pullToRefresh: false })}`,
+        ),
+      );
     } finally {
       shown(() => setBusy(false));
     }

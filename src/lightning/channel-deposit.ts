@@ -91,18 +91,6 @@ async function signChannelDeposit(
   };
 }
 
-/** The sentence shown for a failed move. */
-export function _moveError(error: unknown, ticker: string): string {
-  const text = messageOf(error).replace(/^Exception: /, '');
-  if (/fee asset is not accepted|no exchange rate|not accepted .*fee/i.test(text)) {
-    return `No block producer currently accepts ${ticker} for the on-chain funding fee, so it cannot be moved into Lightning yet. It becomes movable once a producer accepts it for fees.`;
-  }
-  if (/insufficient funds|missing \d+ units/i.test(text)) {
-    return `Not enough ${ticker} to cover the amount plus the on-chain network fee. Move a slightly smaller amount so a little ${ticker} is left for the fee.`;
-  }
-  return text;
-}
-
 /**
  * Sends `atoms` of the leg to its hosted node and drives the channel open until it is active. The
  * move and the deposit's record are stored before the deposit is broadcast; a deposit that could

@@ -9,7 +9,6 @@ import { journalId, PaymentJournal } from '../shared/payment-journal.ts';
 import { fundedWallet, type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
 import { WalletRepository } from '../wallet/index.ts';
 import type { Leg } from './asset-lines.tsx';
-import { _moveError } from './channel-deposit.ts';
 import { amountRefusal } from './channel-deposit-sheet.tsx';
 import { showCloseDialog, showDepositDialog } from './channel-dialogs.tsx';
 import { RailTarget } from './lightning-channels.ts';
@@ -38,22 +37,6 @@ describe('what the sheets check and say, without asking anyone', () => {
     ['545 atoms of an asset', { ...btcLeg(10_000n), rail: 'orv', ticker: 'USDX' }, 545n, undefined],
   ])('%s', (_, leg, atoms, refusal) => {
     expect(amountRefusal(leg, atoms)).toBe(refusal);
-  });
-
-  it.each([
-    [
-      'Exception: Insufficient Funds: need 5',
-      'Not enough USDX to cover the amount plus the on-chain network fee. Move a slightly smaller amount so a little USDX is left for the fee.',
-    ],
-    ['missing 300 units', 'Not enough USDX'],
-    [
-      'the fee asset is not accepted',
-      'No block producer currently accepts USDX for the on-chain funding fee, so it cannot be moved into Lightning yet. It becomes movable once a producer accepts it for fees.',
-    ],
-    ['NOT ACCEPTED as a fee here', 'No block producer currently accepts USDX'],
-    ['Exception: the node is gone', 'the node is gone'],
-  ])('%j', (error, sentence) => {
-    expect(_moveError(new Error(error), 'USDX')).toMatch(new RegExp(`^${sentence}`));
   });
 });
 

@@ -5,13 +5,11 @@ import { useState } from 'react';
 import { PrimaryButton, SecondaryButton } from '../kit/buttons.tsx';
 import { ErrorText, Note } from '../kit/layout.tsx';
 import { useMounted } from '../kit/use-mounted.ts';
+import { friendlyError } from '../shared/failure-sentences.ts';
 import { formatAtoms } from '../shared/format.ts';
 import type { JsonObject } from '../shared/json-value.ts';
 import type { Leg } from './asset-lines.tsx';
 import { channelSpendable, moveToChain } from './channel-close.ts';
-
-const withoutPrefix = (failure: unknown) =>
-  (failure instanceof Error ? failure.message : String(failure)).replace(/^Exception: /, '');
 
 export function CloseSheet({
   leg,
@@ -44,7 +42,7 @@ export function CloseSheet({
       });
       onDone();
     } catch (failure) {
-      shown(() => setError(`Failed: ${withoutPrefix(failure)}`));
+      shown(() => setError(`Failed: ${friendlyError(failure, { pullToRefresh: false })}`));
     } finally {
       shown(() => setBusy(false));
     }

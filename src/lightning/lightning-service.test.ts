@@ -18,6 +18,7 @@ import { devicePubkey, orvlnDeriveAsset, orvlnDeriveNode } from '../core/handles
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { type HttpRequest, type HttpResponse, installPlatform, NetworkError } from '../platform/platform.ts';
 import { Backend } from '../shared/config.ts';
+import { FailureWords } from '../shared/failure-sentences.ts';
 import { parseJson } from '../shared/json-value.ts';
 import { PriceService } from '../shared/price-service.ts';
 import { control } from '../shared/service-devnet.testkit.ts';
@@ -189,7 +190,6 @@ const PAYEE_INVOICE = encodeInvoice(
 );
 const reply = (body: unknown): Promise<HttpResponse> =>
   Promise.resolve({ status: 200, headers: {}, body: JSON.stringify(body) });
-const LOST = `Network unreachable: 127.0.0.1:${PORT}`;
 const lost = (request: HttpRequest): Promise<HttpResponse> => Promise.reject(new NetworkError(request.url));
 
 describe('payInvoice when the provider answer is not the whole story', () => {
@@ -204,7 +204,8 @@ describe('payInvoice when the provider answer is not the whole story', () => {
     ['still in flight', () => reply({ state: 'pending' }), PAYMENT_ON_ITS_WAY],
     // Not taken yet: it may still be queued at the provider, so it is not a refusal.
     ['none', () => reply({ state: 'none' }), PAYMENT_ON_ITS_WAY],
-    ['failed', () => reply({ state: 'failed' }), LOST],
+    // Refused for the lost reply, in the table's words rather than the socket's.
+    ['failed', () => reply({ state: 'failed' }), FailureWords.networkNoPull],
     ['nothing: the provider is still out of reach', lost, PAYMENT_ON_ITS_WAY],
   ])('after a lost reply, a payment the provider knows as %s', async (_, status, refusal) => {
     await service.connectNode(PHRASE, { chain: 'btc' });

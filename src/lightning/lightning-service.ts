@@ -7,6 +7,7 @@ import { devicePubkey, orvlnDeriveAsset, orvlnDeriveNode } from '../core/handles
 import type { LnNodeKeys } from '../core/records.ts';
 import { platform } from '../platform/platform.ts';
 import { Backend } from '../shared/config.ts';
+import { friendlyError, WordedFailure } from '../shared/failure-sentences.ts';
 import { isJsonObject, type Json, textOf } from '../shared/json-value.ts';
 import { Notifier } from '../shared/notifier.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
@@ -44,12 +45,8 @@ interface OwnNode {
 }
 
 /** A payment the provider refused, or its node never took: nothing was paid. */
-export class LnPayRefused extends Error {
+export class LnPayRefused extends WordedFailure {
   override name = 'LnPayRefused';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class LightningService extends Notifier {
@@ -204,8 +201,8 @@ export class LightningService extends Notifier {
       session.close();
       entry.signer = undefined;
       entry.ready = false;
-      throw new Error(
-        `Could not bring your device signer online for your ${label} Lightning node: ${messageOf(error).replace(/^Exception: /, '')}`,
+      throw new WordedFailure(
+        `Could not bring your device signer online for your ${label} Lightning node: ${friendlyError(error, { pullToRefresh: false })}`,
       );
     }
     entry.ready = true;
@@ -269,7 +266,7 @@ export class LightningService extends Notifier {
     }
     if (status.state === 'complete')
       return { paid: true, preimage: status.preimage, amountMsat: undefined, destination: undefined };
-    if (status.state === 'failed') throw new LnPayRefused(messageOf(lost));
+    if (status.state === 'failed') throw new LnPayRefused(friendlyError(lost, { pullToRefresh: false }));
     // Not taken yet may still mean queued behind the node's other work: its settler tells later.
     throw new Error(PAYMENT_ON_ITS_WAY);
   }

@@ -1,18 +1,21 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CorePanic } from '../core/core-errors.ts';
 import { AssetBalance } from '../core/records.ts';
 import { rootNavigator } from '../kit/navigator.tsx';
 import { closeScreens, freshDevice, openScreen, showScreen, typeInto } from '../kit/screen.testkit.tsx';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
+import { NetworkError } from '../platform/platform.ts';
+import { FailureWords } from '../shared/failure-sentences.ts';
 import { PaymentJournal } from '../shared/payment-journal.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
 import { decodeChainInvoice } from './bolt11.ts';
-import { LightningService, PAYMENT_ON_ITS_WAY } from './lightning-service.ts';
+import { LightningService, LnPayRefused, PAYMENT_ON_ITS_WAY } from './lightning-service.ts';
 import { testInvoice } from './ln-invoice.testkit.ts';
 import { LN_OTHER_NETWORK } from './ln-invoice-ask.ts';
 import { LN_INVOICE_RAIL, recordInvoice } from './ln-invoice-record.ts';
-import { _pretty, LnPayCard } from './ln-pay-card.tsx';
+import { LnPayCard } from './ln-pay-card.tsx';
 import { LnPayScreen } from './ln-pay-screen.tsx';
 import { LN_PAID_ALREADY, LnPayments, type LnPayOutcome } from './ln-payments.ts';
 import { LnReceiveCard } from './ln-receive-card.tsx';
@@ -78,11 +81,21 @@ describe('paying an invoice', () => {
     [LN_OTHER_NETWORK, LN_OTHER_NETWORK],
     [PAYMENT_ON_ITS_WAY, PAYMENT_ON_ITS_WAY],
     [
-      'Exception: Your wallet is locked; unlock it and try again.',
+      new Error('Exception: Your wallet is locked; unlock it and try again.'),
       'Payment failed: Your wallet is locked; unlock it and try again.',
     ],
+    // The provider's refusal is read as it was worded, even where it names a time-out.
+    [
+      new LnPayRefused('the route timed out at the second hop'),
+      'Payment failed: the route timed out at the second hop',
+    ],
+    [
+      new NetworkError('https://origin.example/lsp'),
+      "Payment failed: Couldn't reach the network. Check your connection and try again.",
+    ],
+    [new CorePanic('index out of range'), `Payment failed: ${FailureWords.crashed}`],
   ])('shows "%s" as "%s" and keeps the invoice', async (message, shown) => {
-    paying(() => Promise.reject(new Error(message)));
+    paying(() => Promise.reject(typeof message === 'string' ? new Error(message) : message));
     const invoice = testInvoice('tb', 10_000_000n);
     await openPay(invoice);
     fireEvent.click(payButton());
@@ -211,6 +224,11 @@ describe('receiving', () => {
       () => Promise.resolve({ bolt11: '' }),
       'Could not create the invoice: no invoice returned',
     ],
+    [
+      'the core crashes',
+      () => Promise.reject(new CorePanic('index out of range')),
+      `Could not create the invoice: ${FailureWords.crashed}`,
+    ],
   ])('says so and shows no invoice when %s', async (_, reply, sentence) => {
     create(reply);
     await openReceive();
@@ -239,15 +257,5 @@ describe('without hosted Lightning', () => {
     expect(screen.queryByRole('button')).toBeNull();
     await act(() => device.clock.advance(10));
     expect(pay).not.toHaveBeenCalled();
-  });
-});
-
-describe('_pretty', () => {
-  it.each<[unknown, string]>([
-    [new Error('Exception: node down'), 'node down'],
-    [new Error('no Exception: here, Exception: twice'), 'no here, Exception: twice'],
-    ['plain text', 'plain text'],
-  ])('%s', (failure, text) => {
-    expect(_pretty(failure)).toBe(text);
   });
 });

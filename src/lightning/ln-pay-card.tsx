@@ -9,6 +9,7 @@ import { ErrorText, Note, SectionLabel, TolvaCard } from '../kit/layout.tsx';
 import { monospaceFont, TolvaColors } from '../kit/theme.ts';
 import { useMounted } from '../kit/use-mounted.ts';
 import { platform } from '../platform/platform.ts';
+import { friendlyError } from '../shared/failure-sentences.ts';
 import { InvoiceFormatError } from './bolt11.ts';
 import { LightningService, PAYMENT_ON_ITS_WAY } from './lightning-service.ts';
 import { LnAssetDropdown, useLnAssetChoice } from './ln-asset-dropdown.tsx';
@@ -29,12 +30,6 @@ import {
 import { LN_PAID_ALREADY, LN_UNREADABLE, LnPayments } from './ln-payments.ts';
 
 const TITLE = 'Pay a Lightning invoice';
-
-/** A failure's text for the user, without the "Exception: " some layers put before it. */
-export function _pretty(failure: unknown): string {
-  const text = failure instanceof Error ? failure.message : String(failure);
-  return text.replace('Exception: ', '');
-}
 
 export function LnPayCard({ invoice }: { invoice: string }) {
   if (!LightningService.instance.assetConfigured) return <LnDormantCard title={TITLE} />;
@@ -160,7 +155,6 @@ function AskLine({ text }: { text: string }) {
 
 // What stopped a payment before it started, or left it out, stands alone; other failures say it failed.
 function failureLine(failure: unknown): string {
-  const text = _pretty(failure);
   const whole = [
     PAYMENT_ON_ITS_WAY,
     LN_PAID_ALREADY,
@@ -170,5 +164,6 @@ function failureLine(failure: unknown): string {
     LN_PICK_BTC,
     LN_PICK_ASSET,
   ];
-  return whole.includes(text) ? text : `Payment failed: ${text}`;
+  if (failure instanceof Error && whole.includes(failure.message)) return failure.message;
+  return `Payment failed: ${friendlyError(failure, { pullToRefresh: false })}`;
 }

@@ -8,12 +8,12 @@ import { ErrorText, Note, SectionLabel, TolvaCard } from '../kit/layout.tsx';
 import { copyWithSnack } from '../kit/snack.tsx';
 import { monospaceFont, TolvaColors } from '../kit/theme.ts';
 import { useMounted } from '../kit/use-mounted.ts';
+import { friendlyError } from '../shared/failure-sentences.ts';
 import { formatAtoms, parseAtoms } from '../shared/format.ts';
 import { LightningService } from './lightning-service.ts';
 import { LnAssetDropdown, useLnAssetChoice } from './ln-asset-dropdown.tsx';
 import { LnDormantCard } from './ln-dormant-card.tsx';
 import { recordInvoice } from './ln-invoice-record.ts';
-import { _pretty } from './ln-pay-card.tsx';
 
 const TITLE = 'Receive over Lightning';
 
@@ -61,7 +61,8 @@ function LiveReceiveCard() {
         );
       }
     } catch (failure) {
-      if (mounted.current) setError(`Could not create the invoice: ${_pretty(failure)}`);
+      if (mounted.current)
+        setError(`Could not create the invoice: ${friendlyError(failure, { pullToRefresh: false })}`);
     } finally {
       if (mounted.current) setBusy(false);
     }

@@ -3,6 +3,7 @@
 // tells a refused payment (400, 403) from a failure whose outcome is unknown by it.
 
 import type { HttpResponse } from '../platform/platform.ts';
+import { WordedFailure } from '../shared/failure-sentences.ts';
 import {
   bigIntOf,
   isJsonObject,
@@ -12,8 +13,8 @@ import {
   textOf,
 } from '../shared/json-value.ts';
 
-/** A reply of the provider that is an error: its status and its sentence. */
-export class LspHttpException extends Error {
+/** A reply of the provider that is an error: its status and its sentence, read as the provider worded it. */
+export class LspHttpException extends WordedFailure {
   override name = 'LspHttpException';
   constructor(
     readonly statusCode: number,

@@ -8,6 +8,7 @@ import { HttpTimeoutError, platform } from '../platform/platform.ts';
 import { ApiClient } from '../shared/api-client.ts';
 import { BtcState } from '../shared/btc-state.ts';
 import { Backend } from '../shared/config.ts';
+import { friendlyError } from '../shared/failure-sentences.ts';
 import { isJsonObject, type Json, type JsonObject, textOf } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import { amountToMove } from './mover-amounts.ts';
@@ -239,7 +240,7 @@ export class MoverClosing {
           hooks.log(`close of ${id} not answered: ${messageOf(error)}`);
         } else {
           this.book.delete(id);
-          this.closeWhy.set(id, REFUSED + messageOf(error));
+          this.closeWhy.set(id, REFUSED + friendlyError(error));
           hooks.log(`close of ${id} refused: ${messageOf(error)}`);
         }
       }

@@ -11,6 +11,7 @@ import { tolvaSnack } from '../kit/snack.tsx';
 import { TolvaColors } from '../kit/theme.ts';
 import { TitledPage } from '../kit/titled-page.tsx';
 import { useMounted } from '../kit/use-mounted.ts';
+import { friendlyError } from '../shared/failure-sentences.ts';
 import { formatAtoms } from '../shared/format.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import { delist, reclaim } from './order-actions.ts';
@@ -32,9 +33,6 @@ export function orderStateLine(order: PlacedCovenant, tipHeight: number): string
   const left = order.expiryLocktime - tipHeight;
   return `Resting · reclaimable at block ${order.expiryLocktime}${left >= 1 ? ` (~${left} blocks left)` : ''}`;
 }
-
-const errorTextOf = (error: unknown) =>
-  (error instanceof Error ? error.message : String(error)).replace(/^Exception: /, '');
 
 export function MyOrdersScreen({ tipHeight }: { tipHeight: number }) {
   const mounted = useMounted();
@@ -66,7 +64,7 @@ export function MyOrdersScreen({ tipHeight }: { tipHeight: number }) {
       tolvaSnack(said);
       if (reloadAfter) await load();
     } catch (failure) {
-      if (mounted.current) setError(errorTextOf(failure));
+      if (mounted.current) setError(friendlyError(failure));
     } finally {
       if (mounted.current) setBusyKey(undefined);
     }

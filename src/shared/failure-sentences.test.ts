@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CoreError, CorePanic } from '../core/core-errors.ts';
 import { HttpTimeoutError, NetworkError } from '../platform/platform.ts';
-import { type FailureContext, FailureWords, friendlyError } from './failure-sentences.ts';
+import { type FailureContext, FailureWords, friendlyError, WordedFailure } from './failure-sentences.ts';
 
 describe('friendlyError', () => {
   const pull = "Couldn't reach the network. Check your connection and pull down to retry.";
@@ -104,6 +104,28 @@ describe('friendlyError', () => {
     ],
   ])('%s', (_name, error, context, sentence) => {
     expect(friendlyError(error, { context })).toBe(sentence);
+  });
+
+  it.each([
+    ['Exception: Insufficient Funds: need 5', FailureWords.notEnoughToMove('USDX')],
+    ['missing 300 units', FailureWords.notEnoughToMove('USDX')],
+    ['the fee asset is not accepted', FailureWords.noFeeProducer('USDX')],
+    ['NOT ACCEPTED as a fee here', FailureWords.noFeeProducer('USDX')],
+    ['Exception: the node is gone', 'the node is gone'],
+  ])('a channel move that failed with %j names the asset it moves', (text, sentence) => {
+    expect(friendlyError(new Error(text), { context: 'channel-deposit', ticker: 'USDX' })).toBe(sentence);
+  });
+
+  it('reads a failure the wallet worded as it stands', () => {
+    // Network words, a length past the cut and a type name would each change it if it were read.
+    class ProviderRefusal extends WordedFailure {
+      override name = 'ProviderRefusal';
+    }
+    const said = `Your device signer is not connected to this Lightning node, so nothing was signed. ${'x'.repeat(160)}`;
+    expect(friendlyError(new WordedFailure(said))).toBe(said);
+    expect(friendlyError(new ProviderRefusal('The route timed out.'), { context: 'payment' })).toBe(
+      'The route timed out.',
+    );
   });
 
   it('reads errors by their printed text', () => {

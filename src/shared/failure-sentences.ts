@@ -8,6 +8,18 @@ import { HttpTimeoutError, NetworkError } from '../platform/platform.ts';
 /** Where a failure is shown, which decides what a shortfall or a conflict means. */
 export type FailureContext = 'general' | 'payment' | 'rescue';
 
+/** How a failure is worded: a channel move's sentences name the asset it moves. */
+export type FailureOptions = { readonly pullToRefresh?: boolean } & (
+  | { readonly context?: FailureContext }
+  | { readonly context: 'channel-deposit'; readonly ticker: string }
+);
+
+/**
+ * A failure the wallet has already put in words for the person (a refusal, a stop before anything
+ * moved): its message is read as it stands, never taken for a network failure nor cut short.
+ */
+export class WordedFailure extends Error {}
+
 export const FailureWords = {
   network: "Couldn't reach the network. Check your connection and pull down to retry.",
   networkNoPull: "Couldn't reach the network. Check your connection and try again.",
@@ -20,6 +32,10 @@ export const FailureWords = {
   spentElsewhere:
     'A coin of this payment was just spent elsewhere, perhaps in another tab, so nothing was sent; the balance is being refreshed.',
   tooLarge: 'A figure in this request is too large for the wallet to carry, so nothing was sent or changed.',
+  noFeeProducer: (ticker: string) =>
+    `No block producer currently accepts ${ticker} for the on-chain funding fee, so it cannot be moved into Lightning yet. It becomes movable once a producer accepts it for fees.`,
+  notEnoughToMove: (ticker: string) =>
+    `Not enough ${ticker} to cover the amount plus the on-chain network fee. Move a slightly smaller amount so a little ${ticker} is left for the fee.`,
 } as const;
 
 const NETWORK_FRAGMENTS = [
@@ -41,10 +57,11 @@ const NETWORK_FRAGMENTS = [
 ];
 
 interface SentenceRule {
-  readonly in: readonly FailureContext[];
-  /** Lower-case fragments of the printed error; any one of them matches. */
-  readonly when: readonly string[];
-  readonly sentence: string;
+  readonly in: readonly (FailureContext | 'channel-deposit')[];
+  /** Lower-case fragments of the printed error, or patterns; any one of them matches. */
+  readonly when: readonly (string | RegExp)[];
+  /** Given the ticker of the asset a channel move moves. */
+  readonly sentence: string | ((ticker: string) => string);
 }
 
 const RULES: readonly SentenceRule[] = [
@@ -62,18 +79,28 @@ const RULES: readonly SentenceRule[] = [
     sentence: FailureWords.spentElsewhere,
   },
   { in: ['payment'], when: ['insufficient'], sentence: FailureWords.notEnough },
+  // The core's words for a fee asset no block producer takes, and for a shortfall of the moved asset.
+  {
+    in: ['channel-deposit'],
+    when: [/fee asset is not accepted|no exchange rate|not accepted .*fee/i],
+    sentence: FailureWords.noFeeProducer,
+  },
+  {
+    in: ['channel-deposit'],
+    when: [/insufficient funds|missing \d+ units/i],
+    sentence: FailureWords.notEnoughToMove,
+  },
 ];
 
 const MAX_SENTENCE = 160;
 
 /**
- * Any failure as one sentence for the person. A network failure always reads as the network
- * sentence; the pull-down form is for screens that can be pulled to refresh.
+ * Any failure as one sentence for the person. A worded failure reads as it stands; a network
+ * failure always reads as the network sentence, whose pull-down form is for screens that can be
+ * pulled to refresh.
  */
-export function friendlyError(
-  error: unknown,
-  options: { pullToRefresh?: boolean; context?: FailureContext } = {},
-): string {
+export function friendlyError(error: unknown, options: FailureOptions = {}): string {
+  if (error instanceof WordedFailure) return error.message;
   const printed = printedText(error);
   const lower = printed.toLowerCase();
   if (isNetworkFailure(error, lower)) {
@@ -83,8 +110,15 @@ export function friendlyError(
   if (lower.includes('codecrangeerror')) return FailureWords.tooLarge;
   if (error instanceof CorePanic || printed.includes('CorePanic(')) return FailureWords.crashed;
   const context = options.context ?? 'general';
-  const rule = RULES.find((r) => r.in.includes(context) && r.when.some((w) => lower.includes(w)));
-  if (rule) return rule.sentence;
+  const rule = RULES.find(
+    (r) =>
+      r.in.includes(context) &&
+      r.when.some((w) => (typeof w === 'string' ? lower.includes(w) : w.test(printed))),
+  );
+  if (rule) {
+    const ticker = options.context === 'channel-deposit' ? options.ticker : '';
+    return typeof rule.sentence === 'string' ? rule.sentence : rule.sentence(ticker);
+  }
   const text = withoutCoreErrorName(removeFirst(printed, 'Exception: '));
   return text.length <= MAX_SENTENCE ? text : `${text.slice(0, MAX_SENTENCE)}…`;
 }

@@ -7,6 +7,7 @@ import { receiveAddress } from '../core/groups/wallet.ts';
 import { LeafService, minLeaves, offboard, offboardKey } from '../leaves/index.ts';
 import { platform } from '../platform/platform.ts';
 import { DevMode } from '../shared/config.ts';
+import { WordedFailure } from '../shared/failure-sentences.ts';
 import { formatAtoms } from '../shared/format.ts';
 import { bigIntOf, isJsonObject, type Json, type JsonObject, textOf } from '../shared/json-value.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
@@ -22,7 +23,7 @@ import {
 import { StakeWords } from './stake-words.ts';
 
 /** A refusal whose message is a whole sentence for the user, shown as it is. */
-export class OnChainRefusal extends Error {
+export class OnChainRefusal extends WordedFailure {
   override name = 'OnChainRefusal';
 }
 

@@ -16,7 +16,7 @@ import { useMounted } from '../kit/use-mounted.ts';
 import { friendlyError } from '../shared/failure-sentences.ts';
 import { formatAtoms } from '../shared/format.ts';
 import { Kv } from './kv-row.tsx';
-import { ensureOnChain, OnChainRefusal } from './on-chain-need.ts';
+import { ensureOnChain } from './on-chain-need.ts';
 import {
   _currentPool,
   type _Pool,
@@ -123,8 +123,7 @@ export function PoolSection({ plain }: { plain: boolean }) {
       if (shown.current) setStatus(undefined);
       return shown.current;
     } catch (failure) {
-      if (shown.current)
-        setStatus(failure instanceof OnChainRefusal ? failure.message : friendlyError(failure));
+      if (shown.current) setStatus(friendlyError(failure));
       return false;
     } finally {
       endBusy();

@@ -19,7 +19,7 @@ import { friendlyError } from '../shared/failure-sentences.ts';
 import { formatAtoms, readAtoms } from '../shared/format.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import { Kv } from './kv-row.tsx';
-import { ensureOnChain, OnChainRefusal } from './on-chain-need.ts';
+import { ensureOnChain } from './on-chain-need.ts';
 import { PoolSection } from './pool-section.tsx';
 import type { RewardPassRow, RewardTotal } from './reward-convert.ts';
 import { RewardsCard } from './rewards-card.tsx';
@@ -112,8 +112,7 @@ export function StakeScreen() {
         if (shown.current) setStatus(sentence);
       });
     } catch (failure) {
-      if (shown.current)
-        setStatus(failure instanceof OnChainRefusal ? failure.message : friendlyError(failure));
+      if (shown.current) setStatus(friendlyError(failure));
       return false;
     } finally {
       endBusy();

@@ -125,7 +125,7 @@ export function StakesSection({ plain, reloadSignal = 0 }: { plain: boolean; rel
     empty = loading
       ? 'Looking for your stakes…'
       : holdings.error !== undefined && holdings.lastRead === undefined
-        ? `Could not read your stakes: ${friendlyError(holdings.error)}`
+        ? `Could not read your stakes: ${holdings.error}`
         : 'No stakes yet. A stake made with this recovery phrase in any Orvantica wallet shows here.';
   }
 

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CoreError } from '../core/core-errors.ts';
+import { CoreError, CorePanic } from '../core/core-errors.ts';
 import { DelegationRecord, StakeEntry } from '../core/records.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
 import { Backend } from '../shared/config.ts';
+import { FailureWords } from '../shared/failure-sentences.ts';
 import { type StakeCore, StakeHoldings, stakedTotal } from './stakes.ts';
 
 const PHRASE = 'first wallet';
@@ -112,14 +113,17 @@ describe('StakeHoldings.refresh', () => {
     expect(core.ran('listStakes')).toBe(3);
   });
 
-  it('keeps the failure as text and reads at every refresh while no read has succeeded', async () => {
+  it('keeps the failure as its sentence and reads at every refresh while no read has succeeded', async () => {
     const { core, held, notified } = holdings();
     core.stakes.push(() => Promise.reject(new CoreError('The explorer cannot be reached.')));
     core.stakes.push(() => Promise.reject(new Error('again')));
+    core.stakes.push(() => Promise.reject(new CorePanic('index out of range')));
     await held.refresh(PHRASE);
     expect([held.error, held.lastRead]).toEqual(['The explorer cannot be reached.', undefined]);
     await held.refresh(PHRASE);
     expect([held.error, core.ran('listStakes'), notified()]).toEqual(['again', 2, 2]);
+    await held.refresh(PHRASE);
+    expect(held.error).toBe(FailureWords.crashed);
   });
 
   it('keeps new stakes with the old delegation when the delegation read fails', async () => {

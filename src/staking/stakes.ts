@@ -6,6 +6,7 @@ import { findDelegation, listStakes } from '../core/groups/staking.ts';
 import type { DelegationRecord, StakeEntry } from '../core/records.ts';
 import { platform } from '../platform/platform.ts';
 import { Backend } from '../shared/config.ts';
+import { friendlyError } from '../shared/failure-sentences.ts';
 import { Notifier } from '../shared/notifier.ts';
 import { _loadHints } from './pool-board.ts';
 
@@ -22,8 +23,6 @@ export interface StakeCore {
 }
 
 const CORE_STAKES: StakeCore = { listStakes, findDelegation };
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Staked atoms plus delegated ones; a delegation's atoms are its own output's, never a stake's. */
 export function stakedTotal(amounts: readonly bigint[], delegated: bigint | undefined): bigint {
@@ -54,7 +53,7 @@ export class StakeHoldings extends Notifier {
   delegation: DelegationRecord | undefined;
   /** Clock time of the last read that succeeded completely. */
   lastRead: number | undefined;
-  /** The text of the last failed read. */
+  /** The sentence of the last failed read. */
   error: string | undefined;
 
   private reading: Promise<void> | undefined;
@@ -125,7 +124,7 @@ export class StakeHoldings extends Notifier {
       this.error = undefined;
     } catch (error) {
       if (!current()) return;
-      this.error = messageOf(error);
+      this.error = friendlyError(error);
     }
     this.notify();
   }
