@@ -3,10 +3,10 @@
 // wallet to another closes them.
 
 import { ArkBtcService } from '../ark/index.ts';
-import { startPaymentSettling } from '../history/index.ts';
+import { SpeedUpService, startPaymentSettling } from '../history/index.ts';
 import { tolvaSnack } from '../kit/snack.tsx';
 import { LeafService } from '../leaves/index.ts';
-import { ChannelMoveService, LightningService } from '../lightning/index.ts';
+import { ChannelMoveService, LightningService, LightningToArk } from '../lightning/index.ts';
 import { platform } from '../platform/platform.ts';
 import { DevMode } from '../shared/config.ts';
 import { QuilmexService, TolvaSites } from '../sites/index.ts';
@@ -49,6 +49,11 @@ export function startWalletServices(): () => void {
   })();
   // The journal's pending records, settled by their rails now and on each tick.
   const stopSettling = startPaymentSettling();
+  // The automatic speed-up and the channel mover's asset pass ride on the leaf wallet's tick.
+  const stopLeafHooks = LeafService.instance.onTick(() => {
+    void SpeedUpService.instance.tick();
+    void LightningToArk.instance.tickAssets();
+  });
   const stopMode = mode.addListener(onMode);
   void (async () => {
     await withPhraseIfAny((phrase) => mode.loadFor(phrase));
@@ -58,6 +63,7 @@ export function startWalletServices(): () => void {
 
   return () => {
     stopSettling();
+    stopLeafHooks();
     stopMode();
     void TolvaSites.instance.stop();
   };
