@@ -3,7 +3,7 @@
 // wallet to another closes them.
 
 import { ArkBtcService } from '../ark/index.ts';
-import { startPaymentSettling } from '../history/index.ts';
+import { SpeedUpService, startPaymentSettling } from '../history/index.ts';
 import { tolvaSnack } from '../kit/snack.tsx';
 import { LeafService } from '../leaves/index.ts';
 import { ChannelDepositService, LightningService } from '../lightning/index.ts';
@@ -30,7 +30,6 @@ export function startWalletServices(): () => void {
     void mover.tick();
     void mover.tickAssets();
   });
-  const stopLeafHook = LeafService.instance.afterTick(() => void mover.tickAssets());
 
   void (async () => {
     // The in-flight count of submarine swaps is known before any trade can be started.
@@ -58,6 +57,11 @@ export function startWalletServices(): () => void {
   })();
   // The journal's pending records, settled by their rails now and on each tick.
   const stopSettling = startPaymentSettling();
+  // The automatic speed-up and the channel mover's asset pass ride on the leaf wallet's tick.
+  const stopLeafHooks = LeafService.instance.onTick(() => {
+    void SpeedUpService.instance.tick();
+    void mover.tickAssets();
+  });
   const stopMode = mode.addListener(onMode);
   void (async () => {
     await withPhraseIfAny((phrase) => mode.loadFor(phrase));
@@ -67,9 +71,9 @@ export function startWalletServices(): () => void {
 
   return () => {
     stopSettling();
+    stopLeafHooks();
     stopMode();
     stopArkHook();
-    stopLeafHook();
     void TolvaSites.instance.stop();
   };
 }

@@ -2,7 +2,7 @@
 // each claim is paid (on-chain, or as a leaf when the leaf wallet is in use), with its sentences.
 
 import { receiveAddressAt } from '../core/operations.ts';
-import { LeafService } from '../leaves/index.ts';
+import { LeafCommand, LeafService } from '../leaves/index.ts';
 import { ApiClient, FaucetRefused, type FaucetResult } from '../shared/api-client.ts';
 import { DevMode } from '../shared/config.ts';
 import { DefaultWords } from '../shared/default-words.ts';
@@ -83,7 +83,7 @@ export async function claimFromFaucet(
     return DefaultWords.received(result.amount, result.asset);
   }
   if (asLeaf && DevMode.instance.developer && leaf.hasWallet) {
-    const reply = await leaf.pay('receive', { asset: leafAssetIdOf(entry) });
+    const reply = await leaf.pay(LeafCommand.receive, { asset: leafAssetIdOf(entry) });
     const request = isJsonObject(reply) ? textOf(reply.request) : '';
     if (request === '') throw new Error('the leaf wallet made no request');
     const result = await ApiClient.faucetLeaf(request, entry, walletId);

@@ -8,6 +8,7 @@ import { BtcState } from '../shared/btc-state.ts';
 import { DevMode } from '../shared/config.ts';
 import { debugLog } from '../shared/debug-log.ts';
 import { bigIntOf, isJsonObject, type Json, type JsonObject, textOf } from '../shared/json-value.ts';
+import { LeafCommand } from './leaf-commands.ts';
 import type { RecentBoard } from './leaf-figures.ts';
 import { LeafRefusal } from './leaf-refusal.ts';
 import type { LeafRun } from './release-rounds.ts';
@@ -55,16 +56,16 @@ export async function boardAll(
   smallest: bigint,
   stop: () => boolean,
 ): Promise<BoardMade | null> {
-  const ask = (command: string, amount: bigint, extra: JsonObject = {}) =>
+  const ask = (command: LeafCommand, amount: bigint, extra: JsonObject = {}) =>
     run(command, { asset, amount: amount.toString(), fee_asset: asset, ...extra });
-  let fee = boardFee(await ask('board_quote', smallest));
+  let fee = boardFee(await ask(LeafCommand.boardQuote, smallest));
   if (fee === null) return null;
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     const amount = balance - fee;
     if (amount < smallest || amount <= 0n) return null;
     let reply: Json;
     try {
-      reply = await ask('board_quote', amount);
+      reply = await ask(LeafCommand.boardQuote, amount);
     } catch (error) {
       if (!(error instanceof LeafRefusal && error.message.includes('needs'))) throw error;
       fee = fee * 2n + 1n;
@@ -74,7 +75,7 @@ export async function boardAll(
     if (fee === null) return null;
     if (amount + fee > balance) continue;
     if (stop()) return null;
-    await ask('board', amount, { shown: (reply as JsonObject).fee! });
+    await ask(LeafCommand.board, amount, { shown: (reply as JsonObject).fee! });
     return { amount, fee };
   }
   return null;
@@ -162,7 +163,7 @@ export interface BoardingHost {
   readonly personCommands: number;
   readonly personBusy: boolean;
   readonly recentBoards: Map<string, RecentBoard>;
-  run(command: string, args?: JsonObject): Promise<Json>;
+  run(command: LeafCommand, args?: JsonObject): Promise<Json>;
   refresh(): Promise<void>;
 }
 
@@ -235,7 +236,7 @@ export class AutoBoarding {
     try {
       if ((await this.coverKeys()) > 0 || readBalance) {
         try {
-          const read = await host.run('balance');
+          const read = await host.run(LeafCommand.balance);
           if (read === null || isJsonObject(read)) host.balance = read ?? undefined;
         } catch {
           // The balance read before stays.
@@ -295,9 +296,9 @@ export class AutoBoarding {
   }
 
   /** Runs a command; the txid of a "board" is kept before the reply goes back. */
-  async runKeepingBoards(command: string, args: JsonObject = {}): Promise<Json> {
+  async runKeepingBoards(command: LeafCommand, args: JsonObject = {}): Promise<Json> {
     const result = await this.host.run(command, args);
-    if (command === 'board' && isJsonObject(result) && typeof result.txid === 'string') {
+    if (command === LeafCommand.board && isJsonObject(result) && typeof result.txid === 'string') {
       await this.keepBoards([result.txid]);
     }
     return result;
@@ -327,7 +328,7 @@ export class AutoBoarding {
     await this.keepBoards([]);
     if (this.host.open && !this.boardTxidsRead) {
       try {
-        const reply = await this.host.run('boards');
+        const reply = await this.host.run(LeafCommand.boards);
         this.boardTxidsRead = true;
         await this.keepBoards(boardTxidsOf(reply));
       } catch (error) {
@@ -350,7 +351,7 @@ export class AutoBoarding {
     return coverReceiveKeys(
       start,
       await scanNext(),
-      () => this.host.run('address'),
+      () => this.host.run(LeafCommand.address),
       log,
       (window) => preferences.setInt(key, window).catch(() => {}),
       () => this.host.personCommands > 0,

@@ -6,7 +6,6 @@ const { PIN } = vi.hoisted(() => {
   return { PIN: pin };
 });
 
-import { SpeedUpService } from '../history/index.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
 import { Backend, DevMode } from '../shared/config.ts';
@@ -173,7 +172,6 @@ describe('the channel watch', () => {
     );
     Backend.origin = Backend.defaultOrigin;
     DevMode.instance.developer = false;
-    vi.spyOn(SpeedUpService.instance, 'tick').mockResolvedValue();
     core = new ScriptedLeafCore(PIN);
     core.held = true;
     core.answers.channels = [channel('c1', '1000')];

@@ -3,7 +3,7 @@
 // while the person is around. Also the operator's supervised assets, which trade only through the
 // leaf maker.
 
-import { platform } from '../platform/platform.ts';
+import { platform, type TimerHandle } from '../platform/platform.ts';
 import { DevMode } from '../shared/config.ts';
 import { debugLog } from '../shared/debug-log.ts';
 import {
@@ -15,6 +15,7 @@ import {
   textOf,
 } from '../shared/json-value.ts';
 import { notifyArrived } from './arrivals.ts';
+import { LeafCommand } from './leaf-commands.ts';
 import { operatorAssets } from './leaf-figures.ts';
 
 /** The watch's pace while the person is around, and otherwise; in ms. */
@@ -146,13 +147,13 @@ export interface ChannelHost {
   readonly commandsInFlight: number;
   readonly personCommands: number;
   readonly ticking: boolean;
-  run(command: string, args?: JsonObject): Promise<Json>;
+  run(command: LeafCommand, args?: JsonObject): Promise<Json>;
 }
 
 /** Re-reads the channel list (a failure empties it) and counts a change of what a payer can pay. */
 export async function readChannels(host: ChannelHost): Promise<void> {
   try {
-    host.channels = mergeChannels(host.channels, await host.run('channels'));
+    host.channels = mergeChannels(host.channels, await host.run(LeafCommand.channels));
   } catch {
     host.channels = [];
   }
@@ -181,13 +182,13 @@ export async function watchPass(host: ChannelHost, notify: () => void): Promise<
   host.readingChannels = true;
   try {
     const before = host.channels;
-    const reply = await host.run('channel_sync');
+    const reply = await host.run(LeafCommand.channelSync);
     if (Array.isArray(reply)) host.channels = mergeChannels(before, reply);
     const arrived = channelArrivals(before, host.channels);
     if (arrived.length === 0) return;
     host.channelPaidAt = platform().clock.now();
     try {
-      const balance = await host.run('balance');
+      const balance = await host.run(LeafCommand.balance);
       if (isJsonObject(balance)) host.balance = balance;
     } catch {
       // The figures catch up at the next refresh.
@@ -206,5 +207,50 @@ export async function watchPass(host: ChannelHost, notify: () => void): Promise<
     // The next pass tries again.
   } finally {
     host.readingChannels = false;
+  }
+}
+
+/** What the watch's pace reads of the leaf service besides the channels. */
+export interface WatchHost extends ChannelHost {
+  readonly personActedAt: number | undefined;
+  readonly openedAt: number | undefined;
+  readonly receiveAskedAt: number | undefined;
+}
+
+/** The watch's timer: one at a time, each pass arming the next at the pace the last activity sets. */
+export class ChannelWatch {
+  private timer: TimerHandle | undefined;
+
+  constructor(
+    private readonly host: WatchHost,
+    private readonly notify: () => void,
+  ) {}
+
+  /**
+   * Holds the watch's reads for `ms` (the send tab while a payment in the tree is reviewed); 0 or
+   * less lifts the hold. Answers the time the hold lasts until.
+   */
+  holdReads(ms: number): number | undefined {
+    this.host.readsHeldUntil = ms > 0 ? platform().clock.now() + ms : undefined;
+    return this.host.readsHeldUntil;
+  }
+
+  arm(): void {
+    this.stop();
+    const host = this.host;
+    if (!host.open) return;
+    const latest = [host.personActedAt, host.openedAt, host.receiveAskedAt, host.channelPaidAt].reduce<
+      number | undefined
+    >((a, b) => (b === undefined || (a !== undefined && a >= b) ? a : b), undefined);
+    const clock = platform().clock;
+    this.timer = clock.timeout(channelPace(latest, inForeground(), clock.now()), () => {
+      this.timer = undefined;
+      void watchPass(host, this.notify).finally(() => this.arm());
+    });
+  }
+
+  stop(): void {
+    this.timer?.cancel();
+    this.timer = undefined;
   }
 }

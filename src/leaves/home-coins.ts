@@ -14,6 +14,7 @@ import {
   stringifyJson,
   textOf,
 } from '../shared/json-value.ts';
+import { LeafCommand } from './leaf-commands.ts';
 import { LeafRefusal } from './leaf-refusal.ts';
 import type { LeafRun } from './release-rounds.ts';
 
@@ -162,7 +163,7 @@ export async function homeQuote(
       continue;
     }
     try {
-      quoted.push({ coin, quote: mapOr(await run('exit_quote', { leaf_id: coin.leafId })) });
+      quoted.push({ coin, quote: mapOr(await run(LeafCommand.exitQuote, { leaf_id: coin.leafId })) });
     } catch (error) {
       refused.push({ coin, error: LeafRefusal.of(error) });
     }
@@ -240,7 +241,7 @@ export async function homeTake(
   const refused: HomeRefused[] = [];
   const ways: Record<string, JsonObject> = {};
   const exitOn = (coin: HomeCoin, q: JsonObject) =>
-    run('exit', {
+    run(LeafCommand.exit, {
       leaf_id: coin.leafId,
       shown: mapOr(q.unroll),
       ...(q.fee_asset === undefined || q.fee_asset === null ? {} : { fee_asset: q.fee_asset }),
@@ -274,7 +275,7 @@ export async function homeTake(
         if (!LeafRefusal.of(error).message.includes(FEES_CHANGED)) throw error;
         let fresh: Json;
         try {
-          fresh = await run('exit_quote', { leaf_id: coin.leafId });
+          fresh = await run(LeafCommand.exitQuote, { leaf_id: coin.leafId });
         } catch {
           throw error;
         }
@@ -285,7 +286,7 @@ export async function homeTake(
     await go(coin, start, numberOrNull(q.exit_delay_seconds));
   }
   for (const coin of quote.kept) {
-    await go(coin, () => run('channel_exit', { leaf_id: coin.leafId }), null);
+    await go(coin, () => run(LeafCommand.channelExit, { leaf_id: coin.leafId }), null);
   }
   return { started: taken, stuck, refused, ways };
 }

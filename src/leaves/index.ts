@@ -30,6 +30,7 @@ export {
   homeUnderWay,
   noMoreThan,
 } from './home-coins.ts';
+export { LeafCommand } from './leaf-commands.ts';
 export {
   type AtomsMap,
   arrivingAtomsOf,

@@ -3,7 +3,6 @@
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { SpeedUpService } from '../history/index.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
 import { Backend, DevMode } from '../shared/config.ts';
@@ -18,8 +17,6 @@ export function leafDeviceEachTest(): { device(): MemoryPlatform; track(leaf: Le
     device.stores.wallet.values.set('tolva.mnemonic', generateMnemonic(wordlist));
     Backend.origin = Backend.defaultOrigin;
     DevMode.instance.developer = false;
-    // The speed-up pass has flows of its own; here only the leaf wallet's commands count.
-    vi.spyOn(SpeedUpService.instance, 'tick').mockResolvedValue();
   });
   afterEach(async () => {
     vi.restoreAllMocks();

@@ -12,6 +12,7 @@ import { isJsonObject, type Json, type JsonObject, textOf } from '../shared/json
 import { journalId, PaymentJournal, type Settlement } from '../shared/payment-journal.ts';
 import type { JsonObject as JournalRecord } from '../shared/wallet-cache.ts';
 import { runOffchainPayment } from '../wallet/index.ts';
+import { LeafCommand } from './leaf-commands.ts';
 import { requestFor } from './leaf-figures.ts';
 import { LeafRefusal } from './leaf-refusal.ts';
 
@@ -20,8 +21,8 @@ export const LeafPaymentRails = { send: 'tree', offboard: 'offboard', home: 'hom
 /** What the leaf payments need of the leaf service. */
 export interface LeafPayer {
   readonly info: JsonObject | undefined;
-  run(command: string, args?: JsonObject): Promise<Json>;
-  pay(command: string, args: JsonObject, plain?: boolean, person?: boolean): Promise<Json>;
+  run(command: LeafCommand, args?: JsonObject): Promise<Json>;
+  pay(command: LeafCommand, args: JsonObject, plain?: boolean, person?: boolean): Promise<Json>;
 }
 
 // A settler never judges a payment whose call is still running in this tab: the leaf wallet may
@@ -46,7 +47,7 @@ export const offboardKey = (quote: JsonObject) => `offboard:${textOf(quote.quote
 // How the leaf wallet's records of one rail stand, by journal key.
 async function sendStates(payer: LeafPayer): Promise<Map<string, Settlement>> {
   const states = new Map<string, Settlement>();
-  for (const send of listOf(await payer.run('sends'))) {
+  for (const send of listOf(await payer.run(LeafCommand.sends))) {
     const key = `tree:${textOf(send.owner)}:${textOf(send.owner_nonce)}`;
     const how: Settlement = send.state === 'done' ? 'paid' : send.state === 'refused' ? 'unpaid' : 'unknown';
     // A request refused once may be paid by a later send: what went counts over what did not.
@@ -58,7 +59,7 @@ async function sendStates(payer: LeafPayer): Promise<Map<string, Settlement>> {
 
 async function offboardStates(payer: LeafPayer): Promise<Map<string, Settlement>> {
   const states = new Map<string, Settlement>();
-  for (const offboard of listOf(await payer.run('offboards'))) {
+  for (const offboard of listOf(await payer.run(LeafCommand.offboards))) {
     const how: Settlement =
       offboard.state === 'done' ? 'paid' : offboard.state === 'void' ? 'unpaid' : 'unknown';
     const key = `offboard:${textOf(offboard.quote)}`;
@@ -85,7 +86,9 @@ async function homeStates(
   pending: readonly JournalRecord[],
 ): Promise<Map<string, Settlement>> {
   const live = new Set(
-    listOf(await payer.run('coins')).flatMap((coin) => (coin.state === 'live' ? [textOf(coin.leaf_id)] : [])),
+    listOf(await payer.run(LeafCommand.coins)).flatMap((coin) =>
+      coin.state === 'live' ? [textOf(coin.leaf_id)] : [],
+    ),
   );
   const states = new Map<string, Settlement>();
   for (const record of pending) {
@@ -104,7 +107,9 @@ async function boardStates(
   payer: LeafPayer,
   pending: readonly JournalRecord[],
 ): Promise<Map<string, Settlement>> {
-  const boards = listOf(await payer.run('boards')).sort((a, b) => Number(a.at ?? 0) - Number(b.at ?? 0));
+  const boards = listOf(await payer.run(LeafCommand.boards)).sort(
+    (a, b) => Number(a.at ?? 0) - Number(b.at ?? 0),
+  );
   const txidOf = (board: JsonObject) => (isJsonObject(board.server) ? textOf(board.server.txid) : '');
   const taken = new Set(pending.flatMap((r) => (typeof r.board_txid === 'string' ? [r.board_txid] : [])));
   const states = new Map<string, Settlement>();
@@ -215,7 +220,7 @@ export function payInTree(
   return journaled(
     key,
     { ...ask.record, rail: LeafPaymentRails.send },
-    () => payer.pay('send', command, ask.plain),
+    () => payer.pay(LeafCommand.send, command, ask.plain),
     () => sendStates(payer),
     (reply) => isJsonObject(reply) && reply.state === 'sent',
     ask,
@@ -243,7 +248,7 @@ export function offboard(
   return journaled(
     offboardKey(args.quote),
     { ...ask.record, rail: LeafPaymentRails.offboard },
-    () => payer.pay('offboard', command, ask.plain),
+    () => payer.pay(LeafCommand.offboard, command, ask.plain),
     () => offboardStates(payer),
     (reply) => isJsonObject(reply) && reply.state === 'done',
     ask,
@@ -274,7 +279,7 @@ export async function boardJournaled(
     key,
     record,
     async () => {
-      const reply = await payer.pay('board', command, ask.plain);
+      const reply = await payer.pay(LeafCommand.board, command, ask.plain);
       const txid = isJsonObject(reply) ? textOf(reply.txid) : '';
       if (txid !== '')
         await PaymentJournal.revise({ key }, (r) => ({ ...r, board_txid: txid })).catch(() => {});

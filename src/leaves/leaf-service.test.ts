@@ -7,16 +7,17 @@ const { PIN } = vi.hoisted(() => {
 });
 
 import { CoreError } from '../core/core-errors.ts';
-import { SpeedUpService } from '../history/index.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { type HttpRequest, installPlatform } from '../platform/platform.ts';
 import { Backend, DevMode } from '../shared/config.ts';
 import { type JsonObject, parseJson } from '../shared/json-value.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import { leafBackgroundPass } from './background-pass.ts';
+import { NOT_OPEN } from './leaf-gateway.ts';
+import { PASSWORD_NOT_KEPT } from './leaf-lifecycle.ts';
 import { LeafOperator } from './leaf-operator.ts';
 import { RefusalWords } from './leaf-refusal.ts';
-import { LeafService, NOT_OPEN, PASSWORD_NOT_KEPT } from './leaf-service.ts';
+import { LeafService } from './leaf-service.ts';
 import { ScriptedLeafCore } from './scripted-leaf-core.testkit.ts';
 
 const OTHER = 'b2'.repeat(32);
@@ -32,6 +33,7 @@ let leaf: LeafService;
 /** The key the operator's info page names. */
 let shown: string | undefined;
 let infoRequests: HttpRequest[];
+let ridden: () => void;
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 30; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -63,8 +65,9 @@ beforeEach(() => {
   DevMode.instance.developer = false;
   core = new ScriptedLeafCore(PIN);
   leaf = new LeafService(core);
-  // The speed-up pass is a service of its own; here only its start on each tick counts.
-  vi.spyOn(SpeedUpService.instance, 'tick').mockResolvedValue();
+  // What other services hang on the tick; here only that it runs once per tick counts.
+  ridden = vi.fn();
+  leaf.onTick(ridden);
 });
 
 afterEach(async () => {
@@ -310,7 +313,7 @@ describe('the sync tick', () => {
     core.answers.schedule = { due: true, next_sync_at: 1_030, now: 1_000 };
     await device.clock.advance(60 * S);
     expect(core.ran('sync')).toBe(syncs + 1);
-    expect(SpeedUpService.instance.tick).toHaveBeenCalledTimes(1);
+    expect(ridden).toHaveBeenCalledTimes(1);
 
     // Nothing due: the schedule alone, and the next tick 7 s later.
     core.answers.schedule = { next_sync_at: 1_007.9, now: 1_000 };
@@ -327,7 +330,7 @@ describe('the sync tick', () => {
     core.answers.schedule = { next_sync_at: 2_000, now: 1_008 };
     await device.clock.advance(7 * S);
     expect(core.ran('sync')).toBe(syncs + 2);
-    expect(SpeedUpService.instance.tick).toHaveBeenCalledTimes(4);
+    expect(ridden).toHaveBeenCalledTimes(4);
   });
 
   it('while a fresh request waits in user mode: the mailbox every 4 s, each arrival told once', async () => {
@@ -366,13 +369,11 @@ describe('the sync tick', () => {
 
   it('a failed tick keeps its refusal, comes back after 60 s, and still starts the passes that ride on it', async () => {
     await openWallet();
-    let hooked = 0;
-    leaf.afterTick(() => hooked++);
     core.answers.schedule = new CoreError('{"error":{"kind":"error","message":"the operator is gone"}}');
     await device.clock.advance(60 * S);
     expect(leaf.lastRefusal?.message).toBe('the operator is gone');
     expect(core.ran('refresh_received')).toBe(1);
-    expect(hooked).toBe(1);
+    expect(ridden).toHaveBeenCalledTimes(1);
     const schedules = core.ran('schedule');
     await device.clock.advance(59 * S);
     expect(core.ran('schedule')).toBe(schedules);

@@ -13,6 +13,7 @@ import { isJsonObject, type Json, type JsonObject, textOf } from '../shared/json
 import { OrvAssets } from '../shared/orv-assets.ts';
 import { scanNext } from './auto-boarding.ts';
 import { careArgs, careSummary } from './care-rules.ts';
+import { LeafCommand } from './leaf-commands.ts';
 import { LeafRefusal } from './leaf-refusal.ts';
 import type { LeafService } from './leaf-service.ts';
 import { Divider, LeafCard, Line, Mono, RefusalText, useCardAction } from './leaves-card.tsx';
@@ -20,7 +21,7 @@ import { amount, localSeconds, pretty, short, when } from './leaves-screen-forma
 
 const present = (value: Json | undefined): value is Json => value !== undefined && value !== null;
 
-type CareView = 'plans' | 'claims' | 'distributions';
+type CareView = typeof LeafCommand.plans | typeof LeafCommand.claims | typeof LeafCommand.distributions;
 
 const CARE_WHAT =
   "At a sync (the first after the app starts, then at most every ten minutes, here and in the scheduled job) the wallet takes up every claim named for an address it handed out, cancels each plan whose coin moved, and plans a leaf of a round once its refresh could run within ten days, two expiries ahead, each step's fee at most 0.2% of the coin and taken from it in its own asset, so a closed wallet keeps it across its expiry; until then the leaf is free to trade and pay. A coin of no round (a board, a coin received or taken up out of round) is free to pay, and is refreshed into a round once its refresh could run within ten days, then planned at a later sync. A coin the operator will not plan stays unplanned and is refreshed by the sync while the app is open. A planned leaf is paid out of round by no wallet: a payment the unplanned leaves cannot cover gives the planned leaves it needs up in the next round and is made once that round is final, by itself. Release does that for one plan now.";
@@ -47,24 +48,24 @@ export function CareCard({ service }: { service: LeafService }) {
   const load = async (next: CareView) => {
     setView(next);
     setReply(undefined);
-    const args = next === 'claims' ? careArgs(await scanNext()) : {};
+    const args = next === LeafCommand.claims ? careArgs(await scanNext()) : {};
     const answer = await service.run(next, args);
     if (action.shown()) setReply(answer);
   };
   const show = (next: CareView) => action.run(() => load(next));
   const cancel = (planId: string) =>
     action.run(async () => {
-      await service.run('plan_cancel', { plan: planId });
-      await load('plans');
+      await service.run(LeafCommand.planCancel, { plan: planId });
+      await load(LeafCommand.plans);
     });
   // The plan's leaf is given up in the next round and is free to pay once it is final.
   const release = (plan: JsonObject) =>
     action.run(async () => {
       setReleased(undefined);
-      const answer = await service.run('plan_release', { leaves: [currentLeaf(plan)] });
+      const answer = await service.run(LeafCommand.planRelease, { leaves: [currentLeaf(plan)] });
       if (action.shown()) setReleased(pretty(answer));
       await service.refresh();
-      await load('plans');
+      await load(LeafCommand.plans);
     });
   const runNow = () =>
     action.run(async () => {
@@ -75,7 +76,7 @@ export function CareCard({ service }: { service: LeafService }) {
   const summary = careSummary(service.care);
   const press = (work: () => Promise<void>) => (action.busy ? undefined : () => void work());
   const plans =
-    view === 'plans' && isJsonObject(reply) && Array.isArray(reply.plans) ? reply.plans : undefined;
+    view === LeafCommand.plans && isJsonObject(reply) && Array.isArray(reply.plans) ? reply.plans : undefined;
 
   return (
     <LeafCard title="Kept by itself" testId="care-card">
@@ -102,7 +103,7 @@ export function CareCard({ service }: { service: LeafService }) {
             label="Distributions"
             icon={<ShuffleIcon />}
             testId="care-distributions"
-            onPress={press(() => show('distributions'))}
+            onPress={press(() => show(LeafCommand.distributions))}
           />
         </Half>
         <Half>
@@ -110,7 +111,7 @@ export function CareCard({ service }: { service: LeafService }) {
             label="Claims"
             icon={<CoinIcon />}
             testId="care-claims"
-            onPress={press(() => show('claims'))}
+            onPress={press(() => show(LeafCommand.claims))}
           />
         </Half>
         <Half>
@@ -118,7 +119,7 @@ export function CareCard({ service }: { service: LeafService }) {
             label="Plans"
             icon={<TimerIcon />}
             testId="care-plans"
-            onPress={press(() => show('plans'))}
+            onPress={press(() => show(LeafCommand.plans))}
           />
         </Half>
       </div>
@@ -252,7 +253,7 @@ export function SupplyCard({ service, assets }: { service: LeafService; assets: 
       return after;
     });
     try {
-      const report = await service.run('supply', { asset });
+      const report = await service.run(LeafCommand.supply, { asset });
       if (mounted.current && isJsonObject(report)) setReports((before) => new Map(before).set(asset, report));
     } catch (error) {
       if (mounted.current) setRefusals((before) => new Map(before).set(asset, LeafRefusal.of(error)));

@@ -13,6 +13,7 @@ import { useMounted } from '../kit/use-mounted.ts';
 import { formatAtoms } from '../shared/format.ts';
 import { bigIntOf, isJsonObject, type Json, type JsonObject, textOf } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
+import { LeafCommand } from './leaf-commands.ts';
 import { frozenSentence, plannedCoins } from './leaf-figures.ts';
 import { boardJournaled } from './leaf-payments.ts';
 import { LeafRefusal } from './leaf-refusal.ts';
@@ -72,7 +73,7 @@ export function CoinsCard({ service }: { service: LeafService }) {
     keepRefusal(id, undefined);
     let quote: JsonObject;
     try {
-      quote = mapOr(await service.run('exit_quote', { leaf_id: id }));
+      quote = mapOr(await service.run(LeafCommand.exitQuote, { leaf_id: id }));
     } catch (error) {
       keepRefusal(id, LeafRefusal.of(error));
       return;
@@ -92,7 +93,7 @@ export function CoinsCard({ service }: { service: LeafService }) {
     try {
       const args: JsonObject = { leaf_id: id, shown: present(quote.unroll) ? quote.unroll : {} };
       if (present(quote.fee_asset)) args.fee_asset = quote.fee_asset;
-      const reply = await service.pay('exit', args);
+      const reply = await service.pay(LeafCommand.exit, args);
       if (mounted.current) setResults((before) => new Map(before).set(id, pretty(reply)));
       await service.refresh();
     } catch (error) {
@@ -198,7 +199,7 @@ function wholeAtoms(value: Json | undefined): bigint {
 const figure = (value: Json | undefined, none: string) => (present(value) ? textOf(value) : none);
 
 /** What a channel command answered, in one line. */
-function channelNote(command: string, id: string, reply: Json): string {
+function channelNote(command: LeafCommand, id: string, reply: Json): string {
   const head = `${command} ${id.slice(0, 8)}: `;
   if (!isJsonObject(reply)) return head + textOf(reply);
   const steps = Array.isArray(reply.steps)
@@ -214,7 +215,7 @@ export function ChannelsCard({ service }: { service: LeafService }) {
   const action = useCardAction();
   const [note, setNote] = useState<string | undefined>();
 
-  const act = (command: string, id: string) =>
+  const act = (command: LeafCommand, id: string) =>
     action.run(async () => {
       setNote(undefined);
       const reply = await service.pay(command, { leaf_id: id });
@@ -223,7 +224,7 @@ export function ChannelsCard({ service }: { service: LeafService }) {
     });
 
   const channels = service.channels.filter(isJsonObject);
-  const press = (enabled: boolean, command: string, id: string) =>
+  const press = (enabled: boolean, command: LeafCommand, id: string) =>
     enabled && !action.busy ? () => void act(command, id) : undefined;
 
   return (
@@ -260,14 +261,14 @@ export function ChannelsCard({ service }: { service: LeafService }) {
                 <SecondaryButton
                   label="Fold"
                   testId={`channel-fold-${id}`}
-                  onPress={press(foldable, 'channel_fold', id)}
+                  onPress={press(foldable, LeafCommand.channelFold, id)}
                 />
               </div>
               <div style={{ flex: 1 }}>
                 <SecondaryButton
                   label="Exit"
                   testId={`channel-exit-${id}`}
-                  onPress={press(EXITABLE.has(textOf(channel.coin_state)), 'channel_exit', id)}
+                  onPress={press(EXITABLE.has(textOf(channel.coin_state)), LeafCommand.channelExit, id)}
                 />
               </div>
             </ButtonRow>
@@ -297,7 +298,7 @@ export function BoardCard({ service }: { service: LeafService }) {
   const showAddress = async () => {
     action.keep(undefined);
     try {
-      const reply = await service.run('address');
+      const reply = await service.run(LeafCommand.address);
       if (action.shown()) setAddress(textOf(isJsonObject(reply) ? reply.address : reply));
     } catch (error) {
       action.keep(LeafRefusal.of(error));
@@ -308,7 +309,7 @@ export function BoardCard({ service }: { service: LeafService }) {
     action.run(async () => {
       setResult(undefined);
       const args: JsonObject = { asset: asset.trim(), amount: atoms.trim() };
-      const quote = mapOr(await service.run('board_quote', args));
+      const quote = mapOr(await service.run(LeafCommand.boardQuote, args));
       if (!action.shown()) return;
       const fee = mapOr(quote.fee);
       // Quoted, so the wallet read the amount as whole atoms.

@@ -17,6 +17,7 @@ import {
   textOf,
 } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
+import { LeafCommand } from './leaf-commands.ts';
 import { payInTree } from './leaf-payments.ts';
 import { LeafRefusal } from './leaf-refusal.ts';
 import type { LeafService } from './leaf-service.ts';
@@ -44,7 +45,7 @@ export function ReceiveCard({ service }: { service: LeafService }) {
   const go = () =>
     action.run(async () => {
       setRequest(undefined);
-      const reply = await service.pay('receive', givenArgs({ asset, amount: atoms }));
+      const reply = await service.pay(LeafCommand.receive, givenArgs({ asset, amount: atoms }));
       const made =
         isJsonObject(reply) && reply.request !== undefined && reply.request !== null
           ? textOf(reply.request)
@@ -203,7 +204,7 @@ export function SettleCard({ service }: { service: LeafService }) {
   const ask = () =>
     action.run(async () => {
       setResult(undefined);
-      const reply = await service.run('quote');
+      const reply = await service.run(LeafCommand.quote);
       const coins = isJsonObject(reply) && Array.isArray(reply.coins) ? reply.coins : [];
       if (action.shown()) setQuoted(coins);
     });
@@ -211,7 +212,7 @@ export function SettleCard({ service }: { service: LeafService }) {
   // The quoted list goes back unchanged: the wallet settles only at the fees that were shown.
   const settle = (shown: Json[]) =>
     action.run(async () => {
-      const reply = await service.pay('participate', { shown });
+      const reply = await service.pay(LeafCommand.participate, { shown });
       if (action.shown()) {
         setResult(pretty(reply));
         setQuoted(undefined);

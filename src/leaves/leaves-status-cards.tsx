@@ -11,6 +11,7 @@ import { useMounted } from '../kit/use-mounted.ts';
 import { Backend } from '../shared/config.ts';
 import { isJsonObject, type Json, type JsonObject, textOf } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
+import { LeafCommand } from './leaf-commands.ts';
 import { LeafOperator } from './leaf-operator.ts';
 import { LeafRefusal } from './leaf-refusal.ts';
 import type { LeafService } from './leaf-service.ts';
@@ -190,7 +191,7 @@ export function RefusalsCard({ service }: { service: LeafService }) {
   const load = async () => {
     setRefusal(undefined);
     try {
-      const reply = await service.run('refusals');
+      const reply = await service.run(LeafCommand.refusals);
       const list = Array.isArray(reply) ? reply : [];
       if (mounted.current)
         setEntries(

@@ -3,15 +3,16 @@
 
 import { platform } from '../platform/platform.ts';
 import { isJsonObject, type Json, type JsonObject, textOf } from '../shared/json-value.ts';
+import { LeafCommand } from './leaf-commands.ts';
 import { LeafRefusal } from './leaf-refusal.ts';
 
 /** What a payment waits for while planned leaves are given up. */
 export interface ReleaseWait {
-  readonly command: string;
+  readonly command: LeafCommand;
   readonly leaves: readonly string[];
 }
 
-export type LeafRun = (command: string, args?: JsonObject) => Promise<Json>;
+export type LeafRun = (command: LeafCommand, args?: JsonObject) => Promise<Json>;
 
 // States in which a leaf still stands where it was.
 const STILL_HELD = new Set(['live', 'pending', 'given', 'offered', 'sending', 'forfeited']);
@@ -37,7 +38,7 @@ export function releaseDone(coins: readonly Json[], leafIds: readonly string[]):
 /** Reads the coins for the release check; none when this read cannot tell. */
 async function coinsNow(run: LeafRun): Promise<Json[] | undefined> {
   try {
-    const reply = await run('coins', {});
+    const reply = await run(LeafCommand.coins, {});
     if (reply === null) return [];
     return Array.isArray(reply) ? reply : undefined;
   } catch {
@@ -47,7 +48,7 @@ async function coinsNow(run: LeafRun): Promise<Json[] | undefined> {
 
 /** Runs a command, giving planned leaves up and trying again as often as three rounds allow. */
 export async function payThroughRelease(
-  command: string,
+  command: LeafCommand,
   args: JsonObject,
   onWait: (wait: ReleaseWait | undefined) => void,
   run: LeafRun,
@@ -65,11 +66,11 @@ export async function payThroughRelease(
     const leaves = [...refusal.release];
     onWait({ command, leaves });
     try {
-      await run('plan_release', { leaves });
+      await run(LeafCommand.planRelease, { leaves });
       const deadline = clock.now() + ROUND_DEADLINE_MS;
       for (;;) {
         try {
-          await onSynced(await run('sync', {}));
+          await onSynced(await run(LeafCommand.sync, {}));
         } catch {
           // The coins read below still tells whether the round is over.
         }

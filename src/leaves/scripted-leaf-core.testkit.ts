@@ -3,7 +3,7 @@
 
 import { CoreError } from '../core/core-errors.ts';
 import { type Json, type JsonObject, parseJson, stringifyJson } from '../shared/json-value.ts';
-import type { LeafCore } from './leaf-service.ts';
+import type { LeafCore } from './leaf-gateway.ts';
 
 export type CommandAnswer = Json | Error | ((args: JsonObject) => Json | Promise<Json>);
 

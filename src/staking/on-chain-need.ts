@@ -4,7 +4,7 @@
 // restart, waits for it rather than paying a second one.
 
 import { receiveAddress } from '../core/groups/wallet.ts';
-import { LeafService, minLeaves, offboard, offboardKey } from '../leaves/index.ts';
+import { LeafCommand, LeafService, minLeaves, offboard, offboardKey } from '../leaves/index.ts';
 import { platform } from '../platform/platform.ts';
 import { DevMode } from '../shared/config.ts';
 import { WordedFailure } from '../shared/failure-sentences.ts';
@@ -167,7 +167,7 @@ async function planOffboard(need: bigint, shortfall: bigint): Promise<Offboard> 
   const args: JsonObject = { asset: NATIVE_ASSET_ID, amount: short.toString(), address };
   let quote: Json;
   try {
-    quote = await leaf.run('offboard_quote', args);
+    quote = await leaf.run(LeafCommand.offboardQuote, args);
   } catch {
     throw new OnChainRefusal(NOT_NOW);
   }

@@ -3,7 +3,14 @@
 // The leaf payments move the coins, asking first and writing the payment down before it leaves; a
 // rail words the dialog.
 
-import { LeafRefusal, LeafService, offboard, payInTree, plainRefusal } from '../../leaves/index.ts';
+import {
+  LeafCommand,
+  LeafRefusal,
+  LeafService,
+  offboard,
+  payInTree,
+  plainRefusal,
+} from '../../leaves/index.ts';
 import { platform } from '../../platform/platform.ts';
 import { DevMode } from '../../shared/config.ts';
 import { debugLog } from '../../shared/debug-log.ts';
@@ -79,7 +86,7 @@ export const treeRail: DialogReview<'tree', TreeQuote> = {
   prepare: async (route) => {
     leaves().holdReads(HOLD_READS_MS);
     try {
-      const quote = await leaves().run('send_quote', {
+      const quote = await leaves().run(LeafCommand.sendQuote, {
         request: route.to,
         amount: route.atoms.toString(),
         asset: route.asset,
@@ -136,7 +143,7 @@ export const offboardRail: DialogReview<'offboard', Offboard> = {
   dialog: { testId: 'send-offboard-dialog', confirmTestId: 'send-offboard-confirm' },
   prepare: async (route) => {
     try {
-      const quote = await leaves().run('offboard_quote', offboardArgs(route));
+      const quote = await leaves().run(LeafCommand.offboardQuote, offboardArgs(route));
       if (!isJsonObject(quote)) throw new LeafRefusal('refused', 'no quote');
       return { ok: true, value: { quote, arrival: DefaultWords.arrivesIn(leaves().roundMinutes()) } };
     } catch (error) {
