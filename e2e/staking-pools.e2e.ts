@@ -7,7 +7,7 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
-import { type LeafWorld, leafAppUrl, leafContext } from './leaf-world.ts';
+import { type LeafWorld, leafContext } from './leaf-world.ts';
 import { setMode } from './mover-steps.ts';
 import { botSigners, confirm, fundTorv, kvValue, openStaking, stakingWorld, TORV } from './staking-steps.ts';
 import { importWallet } from './wallet-steps.ts';
@@ -59,7 +59,7 @@ describe('a pool in developer mode', () => {
   it('is delegated to, warns of its announced change, is moved from and left', async () => {
     const { changing, split } = await botSigners(world);
     const phrase = generateMnemonic(wordlist);
-    await importWallet(page, phrase, leafAppUrl);
+    await importWallet(page, phrase);
     await setMode(page, 'developer');
     await fundTorv(world, phrase, 10n * TORV);
     await openStaking(page);

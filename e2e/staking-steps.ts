@@ -8,7 +8,7 @@ import { expect } from 'vitest';
 import { plainAddressOf } from '../native/wallet/orv-addresses.ts';
 import { RECEIVE, walletKeys } from '../native/wallet/wallet-keys.ts';
 import { devnetPost } from './ark-steps.ts';
-import { type LeafWorld, leafAppUrl, shownCode, startLeafWorld } from './leaf-world.ts';
+import { type LeafWorld, shownCode, startLeafWorld } from './leaf-world.ts';
 import { back, importWallet, openFromMore } from './wallet-steps.ts';
 
 export const TORV = 100_000_000n;
@@ -135,7 +135,7 @@ export const kvValue = (page: Page, testId: string) =>
 /** A new phrase imported in user mode; answers it once the wallet has joined the leaves. */
 export async function joinedPhrase(page: Page): Promise<string> {
   const phrase = generateMnemonic(wordlist);
-  await importWallet(page, phrase, leafAppUrl);
+  await importWallet(page, phrase);
   await expect
     .poll(async () => (await shownCode(page))?.orvantica, { timeout: 20_000, interval: 250 })
     .toMatch(/./);

@@ -10,7 +10,7 @@ import { NATIVE_ASSET_ID } from '../native/protocol/assets.ts';
 import { stakerPublicKeyHex } from '../native/wallet/staking-keys.ts';
 import { devnetPost } from './ark-steps.ts';
 import { launchBrowser } from './browser.ts';
-import { type LeafWorld, leafAppUrl, leafContext } from './leaf-world.ts';
+import { type LeafWorld, leafContext } from './leaf-world.ts';
 import { setMode } from './mover-steps.ts';
 import {
   atomsOf,
@@ -57,7 +57,7 @@ afterEach(async () => {
 /** A new wallet in developer mode holding `atoms` of tORV on-chain; answers its phrase. */
 async function developerWallet(atoms: bigint): Promise<string> {
   const phrase = generateMnemonic(wordlist);
-  await importWallet(page, phrase, leafAppUrl);
+  await importWallet(page, phrase);
   await setMode(page, 'developer');
   await fundTorv(world, phrase, atoms);
   return phrase;
@@ -185,11 +185,11 @@ describe('the rewards card', () => {
 
     // Kept for this wallet alone: another wallet starts with it off, and this one finds it on again.
     await removeWallet();
-    await importWallet(page, generateMnemonic(wordlist), leafAppUrl);
+    await importWallet(page, generateMnemonic(wordlist));
     await openStaking(page);
     await expect.poll(switchedOn).toBe('false');
     await removeWallet();
-    await importWallet(page, phrase, leafAppUrl);
+    await importWallet(page, phrase);
     await openStaking(page);
     await expect.poll(switchedOn).toBe('true');
     expect(pageErrors).toEqual([]);
