@@ -4,36 +4,26 @@
 
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.ts';
-import { type LeafWorld, leafContext } from './leaf-world.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { LeafWorld } from './leaf-world.ts';
 import { setMode } from './mover-steps.ts';
-import { botSigners, confirm, fundTorv, kvValue, openStaking, stakingWorld, TORV } from './staking-steps.ts';
+import {
+  botSigners,
+  confirm,
+  fundTorv,
+  kvValue,
+  openStaking,
+  stakingPagePerTest,
+  TORV,
+} from './staking-steps.ts';
 import { importWallet } from './wallet-steps.ts';
 
 let world: LeafWorld;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let pageErrors: Error[];
-
-beforeAll(async () => {
-  world = await stakingWorld();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
-
-beforeEach(async () => {
-  ({ context, page, pageErrors } = await leafContext(browser));
-});
-
-afterEach(async () => {
-  await context?.close();
+stakingPagePerTest((fresh) => {
+  ({ world, page, pageErrors } = fresh);
 });
 
 const status = () => kvValue(page, 'pool-status');
