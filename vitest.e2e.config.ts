@@ -5,7 +5,8 @@ import { defineConfig } from 'vitest/config';
 // own, so files run side by side. Each worker drives a Chromium and a devnet that mines, signs and
 // checks transactions, so a worker takes about two cores. A flow that fails runs once more: the flows
 // race a live devnet's timers on a machine that may be busy, and a flow broken for good still fails
-// the second time.
+// the second time. A poll of what a page shows waits up to ten seconds, not the runner's one: on a
+// busy machine a page's first read of its devnet can take longer than a second.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
@@ -16,5 +17,6 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: Math.max(1, Math.floor(availableParallelism() / 2)),
     retry: 1,
+    expect: { poll: { timeout: 10_000 } },
   },
 });
