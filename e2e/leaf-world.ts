@@ -13,6 +13,7 @@ import { expect } from 'vitest';
 import { type Devnet, type DevnetOptions, startDevnet } from '../devnet/server.ts';
 import { PayCode } from '../src/receive/pay-code.ts';
 import { enterWorld, type FileWorld, serveApp } from './file-world.ts';
+import type { StaticServer } from './static-server.ts';
 import { back, importWallet, openFromMore } from './wallet-steps.ts';
 
 /** The seed of every leaf world's devnet; a flow that restarts one on its folder needs it again. */
@@ -97,36 +98,29 @@ function startRelay(world: { devnet: Devnet; tipOffset: number }): Promise<Serve
 export async function startLeafWorld(options: Omit<DevnetOptions, 'port' | 'seed'> = {}): Promise<LeafWorld> {
   const devnet = await startDevnet({ ...options, port: 0, seed: LEAF_SEED });
   devnet.mine('orv');
-  const relayed = { devnet, tipOffset: 0 };
-  const relay = await startRelay(relayed);
-  const { port } = relay.address() as AddressInfo;
-  const app = await serveApp(devnet, `http://127.0.0.1:${port}`, true);
-  const world: LeafWorld = {
-    get devnet() {
-      return relayed.devnet;
+  let relay: Server | undefined;
+  let app: StaticServer | undefined;
+  const world = {
+    devnet,
+    tipOffset: 0,
+    get appUrl() {
+      return app!.url;
     },
-    set devnet(restarted) {
-      relayed.devnet = restarted;
-    },
-    get tipOffset() {
-      return relayed.tipOffset;
-    },
-    set tipOffset(blocks) {
-      relayed.tipOffset = blocks;
-    },
-    appUrl: app.url,
     get devnetUrl() {
-      return relayed.devnet.url;
+      return world.devnet.url;
     },
     async close() {
-      await app.close();
-      const closed = new Promise((done) => relay.close(done));
-      relay.closeAllConnections();
+      await app!.close();
+      const closed = new Promise((done) => relay!.close(done));
+      relay!.closeAllConnections();
       for (const end of upgraded) end();
       await closed;
-      await relayed.devnet.close();
+      await world.devnet.close();
     },
   };
+  relay = await startRelay(world);
+  const { port } = relay.address() as AddressInfo;
+  app = await serveApp(devnet, `http://127.0.0.1:${port}`, true);
   enterWorld(world);
   return world;
 }

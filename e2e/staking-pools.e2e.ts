@@ -91,7 +91,8 @@ describe('a pool in developer mode', () => {
       .getByText(`${split!.slice(0, 16)}…`)
       .first()
       .waitFor();
-    expect(await warnings()).not.toContainEqual(expect.stringMatching(/NEW payout policy/));
+    // The section reads the new pool's terms after it names the pool.
+    await expect.poll(warnings).not.toContainEqual(expect.stringMatching(/NEW payout policy/));
 
     await page.getByTestId('pool-leave').click();
     await confirm(page, 'Leave this pool?', 'Leave');
