@@ -1,9 +1,13 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-// Browser flows: the built app in Debian's Chromium against one devnet on a free port. Files run one
-// after another: several of them mine blocks, and a flow that waits for an unconfirmed state must not
-// see another file's block. A flow that fails runs once more: the flows race a live devnet's timers
-// on a machine that may be busy, and a flow broken for good still fails the second time.
+// Browser flows: the built app in Chromium, each file against a devnet and a static server of its
+// own, so files run side by side. A worker (its Chromium and its devnet) averages under one core: the
+// flows mostly wait on the devnet's rounds and the pages' timers. One core stays for the runner and
+// everything else on the machine. A flow that fails runs once more: the flows
+// race a live devnet's timers on a machine that may be busy, and a flow broken for good still fails
+// the second time. A poll of what a page shows waits up to ten seconds, not the runner's one: on a
+// busy machine a page's first read of its devnet can take longer than a second.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
@@ -11,7 +15,9 @@ export default defineConfig({
     globalSetup: ['e2e/global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    fileParallelism: false,
+    fileParallelism: true,
+    maxWorkers: Math.max(1, availableParallelism() - 1),
     retry: 1,
+    expect: { poll: { timeout: 10_000 } },
   },
 });

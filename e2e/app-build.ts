@@ -1,6 +1,8 @@
-// The app built for the browser flows against a given service origin, with the leaves operator's
-// key pinned when a flow asks for it and the hosted Lightning nodes' settings of that devnet. The build runs in a process of its own, so the test runner's
-// environment (its mode, its NODE_ENV) never reaches the bundle.
+// The app built once for every browser flow, and a test page built beside it. Each file's static
+// server hands the build the service settings of that file's devnet (see file-world.ts), so the build
+// carries none that matter: its own origin answers nothing, and a page that missed its server's
+// settings fails rather than reach some other devnet. The build runs in a process of its own, so the
+// test runner's environment (its mode, its NODE_ENV) never reaches the bundle.
 
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -9,20 +11,11 @@ import { promisify } from 'node:util';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const run = promisify(execFile);
 
-/** What the default service's hosted Lightning nodes need in a build: the devnet's values. */
-export interface LightningBuild {
-  readonly lnToken: string;
-  readonly lnHostPubkey: string;
-  readonly lnHostPubkeyBtc: string;
-}
+// The discard port: nothing listens there.
+const NO_SERVICE = 'http://127.0.0.1:9';
 
-export async function buildApp(
-  outDir: string,
-  origin: string,
-  lightning: LightningBuild,
-  pinnedOperator?: string,
-): Promise<void> {
-  await viteBuild(['--outDir', outDir], origin, lightning, pinnedOperator);
+export async function buildApp(outDir: string): Promise<void> {
+  await viteBuild(['--outDir', outDir]);
 }
 
 /**
@@ -30,39 +23,13 @@ export async function buildApp(
  * served from the app's folder under `base`, so it shares the app's origin and so its stored wallet.
  * It never ships: the app's own build has one entry.
  */
-export async function buildTestPage(
-  pageRoot: string,
-  outDir: string,
-  base: string,
-  origin: string,
-  lightning: LightningBuild,
-  pinnedOperator?: string,
-): Promise<void> {
-  await viteBuild(
-    [pageRoot, '--config', `${root}vite.config.ts`, '--base', base, '--outDir', outDir],
-    origin,
-    lightning,
-    pinnedOperator,
-  );
+export async function buildTestPage(pageRoot: string, outDir: string, base: string): Promise<void> {
+  await viteBuild([pageRoot, '--config', `${root}vite.config.ts`, '--base', base, '--outDir', outDir]);
 }
 
-async function viteBuild(
-  args: readonly string[],
-  origin: string,
-  lightning: LightningBuild,
-  pinnedOperator: string | undefined,
-): Promise<void> {
+async function viteBuild(args: readonly string[]): Promise<void> {
   // Only what a build needs: a runner's own variables (Vitest sets VITE_* and NODE_ENV) stay out.
-  // Only with a pinned key does the app join the leaves operator by itself.
-  const env = {
-    PATH: process.env.PATH ?? '',
-    HOME: process.env.HOME ?? '',
-    VITE_TOLVA_ORIGIN: origin,
-    VITE_TOLVA_LN_TOKEN: lightning.lnToken,
-    VITE_TOLVA_LN_HOST_PUBKEY: lightning.lnHostPubkey,
-    VITE_TOLVA_LN_HOST_PUBKEY_BTC: lightning.lnHostPubkeyBtc,
-    ...(pinnedOperator === undefined ? {} : { VITE_TOLVA_VOSK_OPERATOR_KEY: pinnedOperator }),
-  };
+  const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', VITE_TOLVA_ORIGIN: NO_SERVICE };
   await run(`${root}node_modules/.bin/vite`, ['build', ...args, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: root,
     env,

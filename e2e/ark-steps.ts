@@ -7,7 +7,7 @@ import * as btc from '@scure/btc-signer';
 import type { Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
 import { RECEIVE, walletKeys } from '../native/wallet/wallet-keys.ts';
-import { type LeafWorld, leafAppUrl, shownCode } from './leaf-world.ts';
+import { type LeafWorld, shownCode } from './leaf-world.ts';
 import { back, importWallet, openFromMore } from './wallet-steps.ts';
 
 /** A devnet control (ark, price or the Lightning peer's); answers its reply. */
@@ -32,7 +32,7 @@ export const arkSwitch = (world: LeafWorld, name: string, on: boolean) =>
 /** A new phrase imported in user mode; answers it once the ark is open. */
 export async function arkWallet(page: Page): Promise<string> {
   const phrase = generateMnemonic(wordlist);
-  await importWallet(page, phrase, leafAppUrl);
+  await importWallet(page, phrase);
   await expect
     .poll(async () => (await shownCode(page))?.ark, { timeout: 20_000, interval: 250 })
     .toMatch(/^tark1/);

@@ -5,7 +5,10 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { freshPagePerTest } from './browser.ts';
 import { mine } from './devnet-calls.ts';
+import { appWorld } from './file-world.ts';
 import { addAuthenticator, back, fundFromFaucet, newWallet, openApp, openFromMore } from './wallet-steps.ts';
+
+appWorld();
 
 let context: BrowserContext;
 let page: Page;

@@ -3,12 +3,13 @@
 // keeps its figures offline, and hides and shows an asset.
 
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { freshPagePerTest } from './browser.ts';
 import { mine } from './devnet-calls.ts';
+import { appWorld } from './file-world.ts';
 import { FAUCET_NAMES, fundFromFaucet, newWallet, pullDown } from './wallet-steps.ts';
 
-const devnetUrl = inject('devnetUrl');
+const world = appWorld();
 
 let context: BrowserContext;
 let page: Page;
@@ -59,7 +60,7 @@ describe('the balance tab', () => {
     await expect.poll(blockShown).toBeGreaterThan(tip);
 
     // The devnet goes away: the figures stay, the chip says offline since the last sync.
-    await context.route(`${devnetUrl}/**`, (route) => route.abort());
+    await context.route(`${world.devnetUrl}/**`, (route) => route.abort());
     await pullDown(list());
     await chip()
       .getByText(/^offline · synced \d\d:\d\d$/)
@@ -68,7 +69,7 @@ describe('the balance tab', () => {
       await expect(amount(ticker).textContent()).resolves.toBe(units);
     }
     await expect(page.getByTestId('balance-error').count()).resolves.toBe(0);
-    await context.unroute(`${devnetUrl}/**`);
+    await context.unroute(`${world.devnetUrl}/**`);
 
     await page.getByTestId('hide-USDX').click();
     await expect(page.getByTestId('row-USDX').count()).resolves.toBe(0);

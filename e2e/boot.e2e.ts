@@ -1,9 +1,10 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { freshPagePerTest } from './browser.ts';
+import { appWorld } from './file-world.ts';
 import { openApp } from './wallet-steps.ts';
 
-const appUrl = inject('appUrl');
+const world = appWorld();
 const ASSET = 'ab'.repeat(32);
 
 let page: Page;
@@ -20,7 +21,7 @@ describe('start-up', () => {
 
   it('a send link given at launch before any wallet exists is held, not routed', async () => {
     const link = `tolva://qmex-send?asset=${ASSET}&atoms=5`;
-    await page.goto(`${appUrl}/?link=${encodeURIComponent(link)}`);
+    await page.goto(`${world.appUrl}/?link=${encodeURIComponent(link)}`);
     await page.getByTestId('welcome-create').waitFor();
     // Give a wrongly routed link every chance to show: a few frames after the gate was drawn.
     await page.evaluate(

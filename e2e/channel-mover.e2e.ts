@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { formatAtoms } from '../src/shared/format.ts';
 import { balanceTab, ticksUntil } from './ark-steps.ts';
 import { launchBrowser } from './browser.ts';
-import { type LeafWorld, leafAppUrl, leafContext, startLeafWorld } from './leaf-world.ts';
+import { type LeafWorld, leafContext, startLeafWorld } from './leaf-world.ts';
 import {
   assetNodeKey,
   btcNodeKey,
@@ -223,7 +223,7 @@ describe('a stop right after the BTC pass paid', () => {
     page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(error));
     page.on('console', (message) => logged.push(message.text()));
-    await page.goto(leafAppUrl);
+    await page.goto(world.appUrl);
     await page.getByTestId('shell-stage').waitFor();
     await page.getByTestId('tab-Balance').click();
     // Past the mover's 900 s spacing: a pass looks at the channel again and finds too little.

@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { assetNodeKeys, devicePublicKey, hubNodeKeys } from '../native/wallet/ln-node-keys.ts';
 import { balanceTab, btcAddressAt, faucetBtcTo } from './ark-steps.ts';
-import { type LeafWorld, leafAppUrl } from './leaf-world.ts';
+import type { LeafWorld } from './leaf-world.ts';
 import { back, importWallet, openFromMore } from './wallet-steps.ts';
 
 export const btcNodeKey = (phrase: string) => `btc:${devicePublicKey(hubNodeKeys(phrase, 'btc').secretKey)}`;
@@ -71,7 +71,7 @@ export async function channelWallet(
   phrase: string,
   assets: readonly string[] = [],
 ): Promise<void> {
-  await importWallet(page, phrase, leafAppUrl);
+  await importWallet(page, phrase);
   await page.getByTestId('tab-More').click();
   await page.getByTestId('mode-developer').click();
   await faucetBtcTo(world, await btcAddressAt(phrase, 0));

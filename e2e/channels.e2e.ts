@@ -31,7 +31,7 @@ import {
   recordSheetLines,
   sheetLines,
 } from './channel-steps.ts';
-import { type LeafWorld, leafAppUrl, leafContext, startLeafWorld } from './leaf-world.ts';
+import { type LeafWorld, leafContext, startLeafWorld } from './leaf-world.ts';
 
 let world: LeafWorld;
 let dataDir: string;
@@ -83,7 +83,7 @@ async function reopened(): Promise<void> {
   page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error));
   page.on('console', (message) => logged.push(message.text()));
-  await page.goto(leafAppUrl);
+  await page.goto(world.appUrl);
   await page.getByTestId('shell-stage').waitFor();
 }
 

@@ -7,16 +7,17 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_ASSETS, NATIVE_ASSET_ID as TORV } from '../native/protocol/assets.ts';
 import { freshPagePerTest } from './browser.ts';
 import { fault, feeRate, releaseHeldReplies, someoneElse, txStatus } from './devnet-calls.ts';
+import { appWorld } from './file-world.ts';
 import { storedJournal } from './journal-steps.ts';
 import { openProfile, type ProfileBrowser } from './profile-browser.ts';
 import { choose, openSendTab, sendTab } from './send-steps.ts';
 import { fundFromFaucet, newWallet } from './wallet-steps.ts';
 
-const appUrl = inject('appUrl');
+const world = appWorld();
 const USDX = TEST_ASSETS.find((asset) => asset.ticker === 'USDX')!.id;
 
 let page: Page;
@@ -80,7 +81,7 @@ describe('the browser killed while a Bitcoin broadcast waits for its answer', ()
 
     const again = await openProfile(dir);
     opened.push(again);
-    await again.page.goto(appUrl);
+    await again.page.goto(world.appUrl);
     await again.page.getByTestId('shell-stage').waitFor();
     await again.page.getByTestId('tab-History').click();
     return { again, txid, errors: first.pageErrors };

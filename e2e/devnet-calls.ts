@@ -1,11 +1,13 @@
-// What the browser flows ask the devnet directly: blocks, the faucet's address, a transaction's state.
+// What the browser flows ask their file's devnet directly: blocks, the faucet's address, a
+// transaction's state.
 
-import { expect, inject } from 'vitest';
+import { expect } from 'vitest';
+import { fileWorld } from './file-world.ts';
 
-const devnetUrl = inject('devnetUrl');
+const devnetUrl = () => fileWorld().devnetUrl;
 
 export async function mine(chain: 'orv' | 'btc' | 'both' = 'both'): Promise<void> {
-  const reply = await fetch(`${devnetUrl}/devnet/mine`, {
+  const reply = await fetch(`${devnetUrl()}/devnet/mine`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ chain, blocks: 1 }),
@@ -15,7 +17,7 @@ export async function mine(chain: 'orv' | 'btc' | 'both' = 'both'): Promise<void
 
 /** The devnet faucet's address: a plain "tb1" address, the same on both chains. */
 export async function someoneElse(): Promise<string> {
-  const status = (await (await fetch(`${devnetUrl}/devnet/status`)).json()) as { faucet_address: string };
+  const status = (await (await fetch(`${devnetUrl()}/devnet/status`)).json()) as { faucet_address: string };
   return status.faucet_address;
 }
 
@@ -25,7 +27,7 @@ export async function txStatus(
   chain: 'orv' | 'btc' = 'orv',
 ): Promise<{ confirmed: boolean } | undefined> {
   const api = chain === 'orv' ? '/api' : '/testnet4/api';
-  const reply = await fetch(`${devnetUrl}${api}/tx/${txid}/status`);
+  const reply = await fetch(`${devnetUrl()}${api}/tx/${txid}/status`);
   return reply.status === 200 ? ((await reply.json()) as { confirmed: boolean }) : undefined;
 }
 
@@ -34,7 +36,7 @@ export async function fault(
   prefix: string,
   mode: 'timeout' | 'drop-reply' | 'hold-reply' | 'off',
 ): Promise<void> {
-  const reply = await fetch(`${devnetUrl}/devnet/fault`, {
+  const reply = await fetch(`${devnetUrl()}/devnet/fault`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ prefix, mode }),
@@ -43,7 +45,7 @@ export async function fault(
 }
 
 async function control(path: string, body: unknown): Promise<unknown> {
-  const reply = await fetch(`${devnetUrl}${path}`, {
+  const reply = await fetch(`${devnetUrl()}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),

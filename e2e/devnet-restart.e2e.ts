@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Devnet, startDevnet } from '../devnet/server.ts';
-import { buildApp } from './app-build.ts';
 import { launchBrowser } from './browser.ts';
-import { type StaticServer, serveStatic } from './static-server.ts';
+import { enterWorld, serveApp } from './file-world.ts';
+import type { StaticServer } from './static-server.ts';
 import { back, newWallet, openFromMore, pullDown } from './wallet-steps.ts';
 
 let folder: string;
@@ -22,8 +22,8 @@ const pageErrors: Error[] = [];
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'tolva-restart-'));
   devnet = await startDevnet({ port: 0, dataDir: join(folder, 'devnet') });
-  await buildApp(join(folder, 'app'), devnet.url, devnet);
-  app = await serveStatic(join(folder, 'app'));
+  app = await serveApp(devnet, devnet.url, false);
+  enterWorld({ appUrl: app.url, devnetUrl: devnet.url });
   browser = await launchBrowser();
   page = await (await browser.newContext()).newPage();
   page.on('pageerror', (error) => pageErrors.push(error));
@@ -42,7 +42,7 @@ const received = () => history().locator('[data-testid^="history-tx-"]').filter(
 
 describe('a devnet restart', () => {
   it('keeps the coins and the history the wallet saw before it', async () => {
-    await newWallet(page, 12, app.url);
+    await newWallet(page);
     await openFromMore(page, 'open-faucet');
     await page.getByTestId('faucet-tORV').click();
     await page.getByTestId('faucet-tORV').getByText('tORV received').waitFor();

@@ -9,8 +9,11 @@ import { describe, expect, it } from 'vitest';
 import { NATIVE_ASSET_ID as TORV } from '../native/protocol/assets.ts';
 import { freshPagePerTest } from './browser.ts';
 import { someoneElse } from './devnet-calls.ts';
+import { appWorld } from './file-world.ts';
 import { choose, openSendTab, sendTab } from './send-steps.ts';
 import { addAuthenticator, fundFromFaucet, newWallet, openApp } from './wallet-steps.ts';
+
+appWorld();
 
 let context: BrowserContext;
 let page: Page;

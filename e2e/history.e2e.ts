@@ -8,8 +8,11 @@ import { describe, expect, it } from 'vitest';
 import { NATIVE_ASSET_ID as TORV } from '../native/protocol/assets.ts';
 import { freshPagePerTest } from './browser.ts';
 import { mine, someoneElse, txStatus } from './devnet-calls.ts';
+import { appWorld } from './file-world.ts';
 import { choose, openSendTab, sendTab } from './send-steps.ts';
 import { fundFromFaucet, newWallet, pullDown } from './wallet-steps.ts';
+
+appWorld();
 
 let page: Page;
 let pageErrors: Error[];

@@ -1,21 +1,26 @@
-// The leaf wallet's browser world: the app built once (by the global setup) with the leaves
-// operator's key pinned and its origin on a fixed loopback port, where each file starts a devnet of
-// its own behind a relay. The relay can report the chain taller than it is, so a send can stay
-// unconfirmed while blocks pass (the devnet mines its whole mempool into each block).
+// The leaf wallet's browser world: a devnet of the file's own behind a relay, and the app served
+// with the relay as its service and the devnet's leaves operator pinned, so a wallet in user mode
+// joins it by itself. The relay can report the chain taller than it is, so a send can stay
+// unconfirmed while blocks pass (the devnet mines its whole mempool into each block), and it stays
+// where it is while a flow restarts the devnet behind it.
 
 import { createServer, type Server } from 'node:http';
-import { connect } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { expect } from 'vitest';
 import { type Devnet, type DevnetOptions, startDevnet } from '../devnet/server.ts';
 import { PayCode } from '../src/codes/pay-code.ts';
+import { enterWorld, type FileWorld, serveApp } from './file-world.ts';
+import type { StaticServer } from './static-server.ts';
 import { back, importWallet, openFromMore } from './wallet-steps.ts';
 
-export const leafAppUrl = inject('leafAppUrl');
+/** The seed of every leaf world's devnet; a flow that restarts one on its folder needs it again. */
+export const LEAF_SEED = 7;
 
-export interface LeafWorld {
+export interface LeafWorld extends FileWorld {
+  /** A flow that restarts the devnet puts the new one here: the relay forwards to it. */
   devnet: Devnet;
   /** Blocks the relay adds to the chain's height. */
   tipOffset: number;
@@ -25,7 +30,7 @@ export interface LeafWorld {
 // Upgraded sockets are not the HTTP server's to close: the relay ends them itself.
 const upgraded = new Set<() => void>();
 
-function startRelay(world: { devnet: Devnet; tipOffset: number }, port: number): Promise<Server> {
+function startRelay(world: { devnet: Devnet; tipOffset: number }): Promise<Server> {
   const server = createServer(async (request, response) => {
     const target = world.devnet.url;
     const chunks: Buffer[] = [];
@@ -85,25 +90,39 @@ function startRelay(world: { devnet: Devnet; tipOffset: number }, port: number):
   });
   return new Promise((done, fail) => {
     server.once('error', fail);
-    server.listen(port, '127.0.0.1', () => done(server));
+    server.listen(0, '127.0.0.1', () => done(server));
   });
 }
 
-/** A devnet of the pinned seed behind the relay the leaf build reaches. */
+/** A devnet of the leaf seed behind a relay, and the app served against the relay; the file's world. */
 export async function startLeafWorld(options: Omit<DevnetOptions, 'port' | 'seed'> = {}): Promise<LeafWorld> {
-  const devnet = await startDevnet({ ...options, port: 0, seed: inject('leafSeed') });
+  const devnet = await startDevnet({ ...options, port: 0, seed: LEAF_SEED });
   devnet.mine('orv');
-  const world = { devnet, tipOffset: 0 };
-  const relay = await startRelay(world, inject('leafRelayPort'));
-  return Object.assign(world, {
+  let relay: Server | undefined;
+  let app: StaticServer | undefined;
+  const world = {
+    devnet,
+    tipOffset: 0,
+    get appUrl() {
+      return app!.url;
+    },
+    get devnetUrl() {
+      return world.devnet.url;
+    },
     async close() {
-      const closed = new Promise((done) => relay.close(done));
-      relay.closeAllConnections();
+      await app!.close();
+      const closed = new Promise((done) => relay!.close(done));
+      relay!.closeAllConnections();
       for (const end of upgraded) end();
       await closed;
-      await devnet.close();
+      await world.devnet.close();
     },
-  });
+  };
+  relay = await startRelay(world);
+  const { port } = relay.address() as AddressInfo;
+  app = await serveApp(devnet, `http://127.0.0.1:${port}`, true);
+  enterWorld(world);
+  return world;
 }
 
 /** Turns a leaves operator switch of the world's devnet on or off. */
@@ -158,7 +177,7 @@ export async function shownCode(page: Page): Promise<PayCode | undefined> {
 
 /** A phrase imported in user mode; once the wallet has joined, the receive code carries a leaf request. */
 export async function joinedWallet(page: Page): Promise<void> {
-  await importWallet(page, generateMnemonic(wordlist), leafAppUrl);
+  await importWallet(page, generateMnemonic(wordlist));
   await page.getByTestId('tab-Receive').click();
   await expect
     .poll(async () => (await shownCode(page))?.orvantica, { timeout: 20_000, interval: 250 })

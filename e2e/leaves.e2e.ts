@@ -9,7 +9,6 @@ import { launchBrowser } from './browser.ts';
 import {
   joinedWallet,
   type LeafWorld,
-  leafAppUrl,
   leafContext,
   leafSwitch,
   notificationsOf,
@@ -96,7 +95,7 @@ describe('the leaf wallet in user mode', () => {
   it('joins no operator that signs under another key than it names, and a restart opens nothing', async () => {
     await toggle('other-key', true);
     try {
-      await importWallet(page, generateMnemonic(wordlist), leafAppUrl);
+      await importWallet(page, generateMnemonic(wordlist));
       await logLine(/^\[leaves\] automatic join: .*signs under another key/);
       const restart = logged.length;
       await page.reload();

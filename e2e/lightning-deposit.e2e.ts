@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { launchBrowser } from './browser.ts';
 import { btcNodeKey, channelsOf, channelWallet, lspCall, moveSheet, paymentsTo } from './channel-steps.ts';
-import { type LeafWorld, leafAppUrl, leafContext, startLeafWorld } from './leaf-world.ts';
+import { type LeafWorld, leafContext, startLeafWorld } from './leaf-world.ts';
 
 let world: LeafWorld;
 let dataDir: string;
@@ -78,7 +78,7 @@ it('opens one channel and lists the deposit once after the browser was killed wi
   await fault('/testnet4/api/tx', 'off');
   page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error));
-  await page.goto(leafAppUrl);
+  await page.goto(world.appUrl);
   await page.getByTestId('shell-stage').waitFor();
 
   const node = btcNodeKey(phrase);

@@ -8,12 +8,12 @@ import { join } from 'node:path';
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevnet } from '../devnet/server.ts';
 import { encodeInvoice } from '../native/protocol/bolt11.ts';
 import { devicePublicKey, hubNodeKeys } from '../native/wallet/ln-node-keys.ts';
 import { launchBrowser } from './browser.ts';
-import { type LeafWorld, leafAppUrl, leafContext, startLeafWorld } from './leaf-world.ts';
+import { LEAF_SEED, type LeafWorld, leafContext, startLeafWorld } from './leaf-world.ts';
 import { openSendTab, sendTab } from './send-steps.ts';
 import { back, importWallet, openFromMore } from './wallet-steps.ts';
 
@@ -68,7 +68,7 @@ async function reopen(meanwhile: () => Promise<unknown> = async () => undefined)
   await meanwhile();
   page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error));
-  await page.goto(leafAppUrl);
+  await page.goto(world.appUrl);
   await page.getByTestId('shell-stage').waitFor();
 }
 
@@ -117,7 +117,7 @@ async function btcNodeSpendable(): Promise<unknown> {
 
 /** The wallet in developer mode with a little on-chain BTC (the send tab reads it) and a 5 USD limit. */
 async function developerWallet(): Promise<void> {
-  await importWallet(page, phrase, leafAppUrl);
+  await importWallet(page, phrase);
   await page.getByTestId('tab-More').click();
   await page.getByTestId('mode-developer').click();
   await page.getByTestId('open-ln-limit').click();
@@ -195,7 +195,7 @@ describe('hosted Lightning nodes', () => {
     // The app closes, the service restarts; the same invoice pasted again pays nothing more.
     await reopen(async () => {
       await world.devnet.close();
-      world.devnet = await startDevnet({ port: 0, seed: inject('leafSeed'), dataDir });
+      world.devnet = await startDevnet({ port: 0, seed: LEAF_SEED, dataDir });
     });
     await payScreenFor(invoice.bolt11);
     await page.getByTestId('ln-pay').click();
@@ -263,7 +263,7 @@ describe('hosted Lightning nodes', () => {
   });
 
   it('takes the daily limit as whole digits only', async () => {
-    await importWallet(page, phrase, leafAppUrl);
+    await importWallet(page, phrase);
     await page.getByTestId('tab-More').click();
     await page.getByTestId('mode-developer').click();
     for (const typed of ['0,5', '1e9']) {
@@ -280,7 +280,7 @@ describe('hosted Lightning nodes', () => {
   });
 
   it('offers no Lightning with the person’s own service', async () => {
-    await importWallet(page, phrase, leafAppUrl);
+    await importWallet(page, phrase);
     await page.getByTestId('tab-More').click();
     await page.getByTestId('mode-developer').click();
     await openFromMore(page, 'open-node');

@@ -10,7 +10,7 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { devnetPost } from './ark-steps.ts';
 import { assetNodeKey, btcNodeKey, lspCall, lspSwitch } from './channel-steps.ts';
-import { type LeafWorld, leafAppUrl, startLeafWorld } from './leaf-world.ts';
+import { type LeafWorld, startLeafWorld } from './leaf-world.ts';
 import { type OpenBrowser, openOrderBook, openProfileAt, USDX } from './order-book-steps.ts';
 import { importWallet } from './wallet-steps.ts';
 
@@ -46,7 +46,7 @@ const takeLines = () => open.page.getByTestId('ln-record').allTextContents();
 
 it('keeps a take whose reply was cut in flight across a stop, reports it stale after 90 s, and takes it once', async () => {
   const phrase = generateMnemonic(wordlist);
-  await importWallet(open.page, phrase, leafAppUrl);
+  await importWallet(open.page, phrase);
   await openOrderBook(open.page);
   await open.page.getByTestId('ln-nodes').click();
   await open.page.getByTestId('ln-result').getByText('Nodes online').waitFor({ timeout: 30_000 });

@@ -4,7 +4,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { freshPagePerTest } from './browser.ts';
+import { appWorld } from './file-world.ts';
 import { addAuthenticator, newWallet, openApp } from './wallet-steps.ts';
+
+appWorld();
 
 let context: BrowserContext;
 let page: Page;

@@ -2,17 +2,18 @@
 // origin, a private node behind HTTP auth, saving and resetting.
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AuthGate, startAuthGate } from '../devnet/node-auth.ts';
 import { freshPagePerTest } from './browser.ts';
+import { appWorld } from './file-world.ts';
 import { newWallet, openFromMore } from './wallet-steps.ts';
 
-const devnetUrl = inject('devnetUrl');
+const world = appWorld();
 const TOKEN = 'n0de-t0ken';
 
 let gate: AuthGate;
 beforeAll(async () => {
-  gate = await startAuthGate({ upstream: devnetUrl, authorization: `Bearer ${TOKEN}` });
+  gate = await startAuthGate({ upstream: world.devnetUrl, authorization: `Bearer ${TOKEN}` });
 });
 afterAll(async () => {
   await gate?.close();
@@ -40,8 +41,8 @@ describe('node settings', () => {
   it('tests the default node and shows its tip', async () => {
     await newWallet(page);
     await openNodeScreen();
-    await expect(url().inputValue()).resolves.toBe(devnetUrl);
-    const tip = (await (await fetch(`${devnetUrl}/api/blocks/tip/height`)).text()).trim();
+    await expect(url().inputValue()).resolves.toBe(world.devnetUrl);
+    const tip = (await (await fetch(`${world.devnetUrl}/api/blocks/tip/height`)).text()).trim();
     await expect(testConnection()).resolves.toBe(`Reachable: chain tip at block ${tip}.`);
     await expect(result().getAttribute('data-ok')).resolves.toBe('true');
     await expect(page.getByTestId('node-reset').count()).resolves.toBe(0);
@@ -94,11 +95,11 @@ describe('node settings', () => {
     await expect(page.getByTestId('node-token').inputValue()).resolves.toBe(TOKEN);
     await page.getByTestId('node-reset').click();
     await page.getByTestId('node-reset').waitFor({ state: 'detached' });
-    await expect(url().inputValue()).resolves.toBe(devnetUrl);
+    await expect(url().inputValue()).resolves.toBe(world.devnetUrl);
     await expect(page.getByTestId('node-token').inputValue()).resolves.toBe('');
     await page.reload();
     await openNodeScreen();
-    await expect(url().inputValue()).resolves.toBe(devnetUrl);
+    await expect(url().inputValue()).resolves.toBe(world.devnetUrl);
     expect(pageErrors).toEqual([]);
   });
 });

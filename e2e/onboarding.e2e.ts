@@ -6,7 +6,10 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { freshPagePerTest } from './browser.ts';
+import { appWorld } from './file-world.ts';
 import { addAuthenticator, openApp } from './wallet-steps.ts';
+
+appWorld();
 
 let context: BrowserContext;
 let page: Page;

@@ -4,17 +4,17 @@
 
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { expect } from 'vitest';
 import { NATIVE_ASSET_ID, TEST_ASSETS } from '../native/protocol/assets.ts';
 import { plainAddressOf } from '../native/wallet/orv-addresses.ts';
 import { RECEIVE, walletKeys } from '../native/wallet/wallet-keys.ts';
 import { devnetPost } from './ark-steps.ts';
 import { ARGS, chromiumExecutable } from './browser.ts';
-import { type LeafWorld, leafAppUrl } from './leaf-world.ts';
+import { fileWorld } from './file-world.ts';
+import type { LeafWorld } from './leaf-world.ts';
 import { importWallet } from './wallet-steps.ts';
 
 export const USDX = TEST_ASSETS.find((asset) => asset.ticker === 'USDX')!.id;
-const pageUrl = inject('orderBookPageUrl');
 
 export interface OpenBrowser {
   context: BrowserContext;
@@ -37,7 +37,7 @@ export async function openProfileAt(dir: string): Promise<OpenBrowser> {
 
 /** The test page opened, with the tip it read from the chain. */
 export async function openOrderBook(page: Page): Promise<void> {
-  await page.goto(pageUrl);
+  await page.goto(`${fileWorld().appUrl}/order-book/index.html`);
   await page
     .getByTestId('page-tip')
     .filter({ hasNotText: /^Tip 0$/ })
@@ -58,7 +58,7 @@ export async function shownTip(page: Page): Promise<number> {
  * chain), then the test page opened and 10 tORV paid on chain to the wallet's first address.
  */
 export async function fundedWallet(world: LeafWorld, page: Page, phrase: string): Promise<void> {
-  await importWallet(page, phrase, leafAppUrl);
+  await importWallet(page, phrase);
   await page.getByTestId('tab-More').click();
   await page.getByTestId('mode-developer').click();
   await openOrderBook(page);

@@ -2,11 +2,12 @@
 // and a report whose error text held the recovery phrase goes out without it.
 
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { freshPagePerTest } from './browser.ts';
+import { appWorld } from './file-world.ts';
 import { importWallet, newWallet, openFromMore } from './wallet-steps.ts';
 
-const devnetUrl = inject('devnetUrl');
+const world = appWorld();
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
 let page: Page;
@@ -14,7 +15,7 @@ let pageErrors: Error[];
 freshPagePerTest((fresh) => ({ page, pageErrors } = fresh));
 
 async function received(): Promise<{ id: number; body: string }[]> {
-  const reply = await fetch(`${devnetUrl}/devnet/problem-reports`);
+  const reply = await fetch(`${world.devnetUrl}/devnet/problem-reports`);
   return ((await reply.json()) as { reports: { id: number; body: string }[] }).reports;
 }
 

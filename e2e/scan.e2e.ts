@@ -10,8 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PayCode } from '../src/codes/pay-code.ts';
 import { payCodeQr } from '../src/codes/pay-code-symbol.ts';
 import { freshPagePerTest } from './browser.ts';
+import { appWorld } from './file-world.ts';
 import { sendTab } from './send-steps.ts';
 import { newWallet } from './wallet-steps.ts';
+
+appWorld();
 
 // BIP-173's testnet P2WPKH vector: any valid testnet address does.
 const ADDRESS = 'tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx';

@@ -16,7 +16,6 @@ import { launchBrowser } from './browser.ts';
 import {
   joinedWallet,
   type LeafWorld,
-  leafAppUrl,
   leafContext,
   leavesFromFaucet,
   notificationsOf,
@@ -110,7 +109,7 @@ async function killedWhilePaying(confirm: string, path: string): Promise<Page> {
   await payer.kill();
   world.devnet.faults.set(path, { mode: 'off' });
   payer = await profile();
-  await payer.page.goto(leafAppUrl);
+  await payer.page.goto(world.appUrl);
   await payer.page.getByTestId('shell-stage').waitFor();
   expect(errors).toEqual([]);
   return payer.page;

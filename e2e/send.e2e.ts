@@ -8,8 +8,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_ASSETS, NATIVE_ASSET_ID as TORV } from '../native/protocol/assets.ts';
 import { freshPagePerTest } from './browser.ts';
 import { fault, mine, someoneElse, txStatus } from './devnet-calls.ts';
+import { appWorld } from './file-world.ts';
 import { choose, openSendTab, sendTab } from './send-steps.ts';
 import { fundFromFaucet, newWallet } from './wallet-steps.ts';
+
+appWorld();
 
 const USDX = TEST_ASSETS.find((asset) => asset.ticker === 'USDX')!.id;
 

@@ -4,36 +4,26 @@
 
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.ts';
-import { type LeafWorld, leafAppUrl, leafContext } from './leaf-world.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { LeafWorld } from './leaf-world.ts';
 import { setMode } from './mover-steps.ts';
-import { botSigners, confirm, fundTorv, kvValue, openStaking, stakingWorld, TORV } from './staking-steps.ts';
+import {
+  botSigners,
+  confirm,
+  fundTorv,
+  kvValue,
+  openStaking,
+  stakingPagePerTest,
+  TORV,
+} from './staking-steps.ts';
 import { importWallet } from './wallet-steps.ts';
 
 let world: LeafWorld;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let pageErrors: Error[];
-
-beforeAll(async () => {
-  world = await stakingWorld();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
-
-beforeEach(async () => {
-  ({ context, page, pageErrors } = await leafContext(browser));
-});
-
-afterEach(async () => {
-  await context?.close();
+stakingPagePerTest((fresh) => {
+  ({ world, page, pageErrors } = fresh);
 });
 
 const status = () => kvValue(page, 'pool-status');
@@ -59,7 +49,7 @@ describe('a pool in developer mode', () => {
   it('is delegated to, warns of its announced change, is moved from and left', async () => {
     const { changing, split } = await botSigners(world);
     const phrase = generateMnemonic(wordlist);
-    await importWallet(page, phrase, leafAppUrl);
+    await importWallet(page, phrase);
     await setMode(page, 'developer');
     await fundTorv(world, phrase, 10n * TORV);
     await openStaking(page);
@@ -101,7 +91,8 @@ describe('a pool in developer mode', () => {
       .getByText(`${split!.slice(0, 16)}…`)
       .first()
       .waitFor();
-    expect(await warnings()).not.toContainEqual(expect.stringMatching(/NEW payout policy/));
+    // The section reads the new pool's terms after it names the pool.
+    await expect.poll(warnings).not.toContainEqual(expect.stringMatching(/NEW payout policy/));
 
     await page.getByTestId('pool-leave').click();
     await confirm(page, 'Leave this pool?', 'Leave');

@@ -11,7 +11,7 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ARGS, chromiumExecutable } from './browser.ts';
-import { type LeafWorld, leafAppUrl, leavesFromFaucet } from './leaf-world.ts';
+import { type LeafWorld, leavesFromFaucet } from './leaf-world.ts';
 import { recordedLines, recordLines, setMode } from './mover-steps.ts';
 import {
   atomsOf,
@@ -80,7 +80,7 @@ async function reopen(): Promise<Page> {
   for (const context of opened.splice(0)) await context.close();
   world.devnet.faults.set('/api/tx', { mode: 'off' });
   const page = await open();
-  await page.goto(leafAppUrl);
+  await page.goto(world.appUrl);
   await page.getByTestId('shell-stage').waitFor();
   return page;
 }
@@ -100,7 +100,7 @@ async function developerProfile(atoms: bigint): Promise<{ page: Page; phrase: st
   dir = await mkdtemp(join(tmpdir(), 'tolva-profile-'));
   const page = await open();
   const phrase = generateMnemonic(wordlist);
-  await importWallet(page, phrase, leafAppUrl);
+  await importWallet(page, phrase);
   await setMode(page, 'developer');
   const funding = await fundTorv(world, phrase, atoms);
   return { page, phrase, funding };

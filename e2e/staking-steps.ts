@@ -3,12 +3,13 @@
 
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { plainAddressOf } from '../native/wallet/orv-addresses.ts';
 import { RECEIVE, walletKeys } from '../native/wallet/wallet-keys.ts';
 import { devnetPost } from './ark-steps.ts';
-import { type LeafWorld, leafAppUrl, shownCode, startLeafWorld } from './leaf-world.ts';
+import { launchBrowser } from './browser.ts';
+import { type LeafWorld, leafContext, shownCode, startLeafWorld } from './leaf-world.ts';
 import { back, importWallet, openFromMore } from './wallet-steps.ts';
 
 export const TORV = 100_000_000n;
@@ -19,6 +20,39 @@ export async function stakingWorld(): Promise<LeafWorld> {
   // The bots' funding and stakes went into the first block; the changing pool announces after it.
   world.devnet.mine('orv', 2);
   return world;
+}
+
+export interface StakingPage {
+  world: LeafWorld;
+  page: Page;
+  /** Uncaught errors of the page, so a test can show there were none. */
+  pageErrors: Error[];
+}
+
+/**
+ * For a file of staking flows: one staking world and one browser for the file, and each test a page
+ * in a fresh leaf context (see `leafContext`), closed after it.
+ */
+export function stakingPagePerTest(take: (fresh: StakingPage) => void): void {
+  let world: LeafWorld | undefined;
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  beforeAll(async () => {
+    world = await stakingWorld();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await world?.close();
+  });
+  beforeEach(async () => {
+    const fresh = await leafContext(browser!);
+    context = fresh.context;
+    take({ world: world!, page: fresh.page, pageErrors: fresh.pageErrors });
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
 }
 
 /** The wallet's first receive address on the Orvantica chain. */
@@ -135,7 +169,7 @@ export const kvValue = (page: Page, testId: string) =>
 /** A new phrase imported in user mode; answers it once the wallet has joined the leaves. */
 export async function joinedPhrase(page: Page): Promise<string> {
   const phrase = generateMnemonic(wordlist);
-  await importWallet(page, phrase, leafAppUrl);
+  await importWallet(page, phrase);
   await expect
     .poll(async () => (await shownCode(page))?.orvantica, { timeout: 20_000, interval: 250 })
     .toMatch(/./);

@@ -2,10 +2,9 @@
 // tORV in the leaves and on-chain, so the stake's fee first comes out of the leaves; then a pool is
 // joined.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.ts';
-import { type LeafWorld, leafContext, leavesFromFaucet } from './leaf-world.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type LeafWorld, leavesFromFaucet } from './leaf-world.ts';
 import { recordedLines, recordLines } from './mover-steps.ts';
 import {
   botSigners,
@@ -18,32 +17,15 @@ import {
   openStaking,
   pollUntil,
   stakeLine,
-  stakingWorld,
+  stakingPagePerTest,
   TORV,
 } from './staking-steps.ts';
 
 let world: LeafWorld;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let pageErrors: Error[];
-
-beforeAll(async () => {
-  world = await stakingWorld();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
-
-beforeEach(async () => {
-  ({ context, page, pageErrors } = await leafContext(browser));
-});
-
-afterEach(async () => {
-  await context?.close();
+stakingPagePerTest((fresh) => {
+  ({ world, page, pageErrors } = fresh);
 });
 
 const MOVING_OUT =

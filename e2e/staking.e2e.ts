@@ -4,13 +4,12 @@
 
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { NATIVE_ASSET_ID } from '../native/protocol/assets.ts';
 import { stakerPublicKeyHex } from '../native/wallet/staking-keys.ts';
 import { devnetPost } from './ark-steps.ts';
-import { launchBrowser } from './browser.ts';
-import { type LeafWorld, leafAppUrl, leafContext } from './leaf-world.ts';
+import type { LeafWorld } from './leaf-world.ts';
 import { setMode } from './mover-steps.ts';
 import {
   atomsOf,
@@ -25,39 +24,22 @@ import {
   producer,
   reopenStaking,
   stakeLine,
-  stakingWorld,
+  stakingPagePerTest,
   TORV,
 } from './staking-steps.ts';
 import { back, importWallet } from './wallet-steps.ts';
 
 let world: LeafWorld;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let pageErrors: Error[];
-
-beforeAll(async () => {
-  world = await stakingWorld();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
-
-beforeEach(async () => {
-  ({ context, page, pageErrors } = await leafContext(browser));
-});
-
-afterEach(async () => {
-  await context?.close();
+stakingPagePerTest((fresh) => {
+  ({ world, page, pageErrors } = fresh);
 });
 
 /** A new wallet in developer mode holding `atoms` of tORV on-chain; answers its phrase. */
 async function developerWallet(atoms: bigint): Promise<string> {
   const phrase = generateMnemonic(wordlist);
-  await importWallet(page, phrase, leafAppUrl);
+  await importWallet(page, phrase);
   await setMode(page, 'developer');
   await fundTorv(world, phrase, atoms);
   return phrase;
@@ -185,11 +167,11 @@ describe('the rewards card', () => {
 
     // Kept for this wallet alone: another wallet starts with it off, and this one finds it on again.
     await removeWallet();
-    await importWallet(page, generateMnemonic(wordlist), leafAppUrl);
+    await importWallet(page, generateMnemonic(wordlist));
     await openStaking(page);
     await expect.poll(switchedOn).toBe('false');
     await removeWallet();
-    await importWallet(page, phrase, leafAppUrl);
+    await importWallet(page, phrase);
     await openStaking(page);
     await expect.poll(switchedOn).toBe('true');
     expect(pageErrors).toEqual([]);

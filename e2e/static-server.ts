@@ -1,9 +1,11 @@
-// A small static server for a built app on a free loopback port, at http://localhost:<port>/.
+// A small static server for a built app on a free loopback port, at http://localhost:<port>/, which
+// may hand the app service settings of its own in place of the build's.
 
 import { readFile } from 'node:fs/promises';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, normalize, relative, resolve } from 'node:path';
+import { basename, extname, normalize, relative, resolve } from 'node:path';
+import { SERVICE_SCRIPT, type ServiceSettings, serviceScript } from '../src/shared/service-settings.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -34,18 +36,20 @@ function listen(handler: RequestListener, port: number, host: string): Promise<S
 const closed = (server: Server) => new Promise<void>((done) => server.close(() => done()));
 
 /**
- * Serves files under `dir` only; any path that would leave it is answered 404. It listens on the IPv4
+ * Serves files under `dir` only; any path that would leave it is answered 404. With `settings`, every
+ * service script (the app's and a page's beside it) carries them. It listens on the IPv4
  * and the IPv6 loopback alike, since `localhost` resolves to either depending on the machine; a machine
  * without IPv6 gets IPv4 alone.
  */
-export async function serveStatic(dir: string): Promise<StaticServer> {
+export async function serveStatic(dir: string, settings?: ServiceSettings): Promise<StaticServer> {
   const base = resolve(dir);
+  const script = settings && serviceScript(settings);
   const handler: RequestListener = async (request, response) => {
     try {
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
       const file = resolve(base, normalize(`.${path === '/' ? '/index.html' : path}`));
       if (relative(base, file).startsWith('..')) throw new Error('outside the build');
-      const body = await readFile(file);
+      const body = script !== undefined && basename(file) === SERVICE_SCRIPT ? script : await readFile(file);
       response.writeHead(200, {
         'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
         'cache-control': 'no-store',

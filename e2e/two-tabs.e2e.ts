@@ -6,16 +6,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { freshPagePerTest } from './browser.ts';
 import { fault, mine, releaseHeldReplies, someoneElse } from './devnet-calls.ts';
+import { appWorld } from './file-world.ts';
 import { storedJournal } from './journal-steps.ts';
 import { openProfile, type ProfileBrowser } from './profile-browser.ts';
 import { openSendTab, sendTab } from './send-steps.ts';
 import { fundFromFaucet, newWallet } from './wallet-steps.ts';
 
-const appUrl = inject('appUrl');
-const devnetUrl = inject('devnetUrl');
+const world = appWorld();
 const SENTENCE = 'Tolva is open in another tab.';
 
 let context: BrowserContext;
@@ -40,7 +40,7 @@ async function walletWithBtc(tab: Page): Promise<void> {
 async function otherTab(): Promise<Page> {
   const tab = await context.newPage();
   tab.on('pageerror', (error) => pageErrors.push(error));
-  await tab.goto(appUrl);
+  await tab.goto(world.appUrl);
   await tab.getByTestId('open-elsewhere').getByText(SENTENCE).waitFor();
   return tab;
 }
@@ -67,7 +67,7 @@ async function reviewBtc(tab: Page, amount: string): Promise<void> {
 }
 
 const mempool = async () =>
-  (await (await fetch(`${devnetUrl}/testnet4/api/mempool/txids`)).json()) as string[];
+  (await (await fetch(`${world.devnetUrl}/testnet4/api/mempool/txids`)).json()) as string[];
 
 /** Clicks Confirm on the review in `tab`, and waits until the network holds the payment it sent. */
 async function confirmUntilBroadcast(tab: Page): Promise<void> {
@@ -200,7 +200,7 @@ describe('the browser killed while the holder pays', () => {
 
     const again = await openProfile(dir);
     opened.push(again);
-    await again.page.goto(appUrl);
+    await again.page.goto(world.appUrl);
     await again.page.getByTestId('shell-stage').waitFor();
     await expect((await paymentsOf(again.page, '-0.0003 BTC')).count()).resolves.toBe(1);
     await expect(again.page.getByText(/did not reach the network/).count()).resolves.toBe(0);

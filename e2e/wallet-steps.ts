@@ -4,10 +4,8 @@
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { inject } from 'vitest';
 import { mine } from './devnet-calls.ts';
-
-const appUrl = inject('appUrl');
+import { fileWorld } from './file-world.ts';
 
 export interface Authenticator {
   credentials(): Promise<number>;
@@ -37,14 +35,14 @@ export async function addAuthenticator(context: BrowserContext, page: Page): Pro
   };
 }
 
-/** Opens the app (the shared build unless told another) on a profile without a wallet: the welcome screen. */
-export async function openApp(page: Page, at = appUrl): Promise<void> {
+/** Opens the app (the file's unless told another) on a profile without a wallet: the welcome screen. */
+export async function openApp(page: Page, at = fileWorld().appUrl): Promise<void> {
   await page.goto(at);
   await page.getByTestId('welcome-create').waitFor();
 }
 
 /** Opens the app on a profile without a wallet and imports `phrase` without the app lock. */
-export async function importWallet(page: Page, phrase: string, at = appUrl): Promise<void> {
+export async function importWallet(page: Page, phrase: string, at = fileWorld().appUrl): Promise<void> {
   await openApp(page, at);
   await page.getByTestId('welcome-import').click();
   await page.getByTestId('recover-paste').click();
@@ -56,7 +54,7 @@ export async function importWallet(page: Page, phrase: string, at = appUrl): Pro
 }
 
 /** Imports a new wallet of `words` words (see `importWallet`); answers its phrase. */
-export async function newWallet(page: Page, words: 12 | 24 = 12, at = appUrl): Promise<string> {
+export async function newWallet(page: Page, words: 12 | 24 = 12, at = fileWorld().appUrl): Promise<string> {
   const phrase = generateMnemonic(wordlist, words === 12 ? 128 : 256);
   await importWallet(page, phrase, at);
   return phrase;

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import '../../native/index.ts';
 import { claimFaucet } from '../../devnet/faucet-claim.testkit.ts';
-import { type Devnet, startDevnet } from '../../devnet/server.ts';
+import type { Devnet } from '../../devnet/server.ts';
 import { CoreBridge } from '../core/bridge.ts';
 import {
   buildStakeTx,
@@ -13,10 +13,10 @@ import {
   signPset,
   stakerPublicKey,
 } from '../core/operations.ts';
-import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
-import { installPlatform } from '../platform/platform.ts';
+import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { Backend } from '../shared/config.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
+import { type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
 import { StakeHoldings } from '../staking/index.ts';
 import { WalletRepository } from '../wallet/index.ts';
@@ -24,16 +24,15 @@ import { BalanceFeed } from './balance-feed.ts';
 
 const NETWORK = "Couldn't reach the network. Check your connection and pull down to retry.";
 
+let service: ServiceDevnet;
 let devnet: Devnet;
 let device: MemoryPlatform;
 let funded: string;
 
 beforeAll(async () => {
-  device = memoryPlatform();
-  installPlatform(device);
+  service = await serviceDevnet();
+  ({ devnet, platform: device } = service);
   if (!CoreBridge.instance.initialised) await CoreBridge.init();
-  devnet = await startDevnet({ port: 0 });
-  Backend.origin = devnet.url;
   funded = await generateMnemonic();
   const { address } = await receiveAddressAt(funded, 0, false);
   await claimFaucet(devnet, address);
@@ -47,7 +46,7 @@ afterEach(async () => {
   await WalletCache.clear();
 });
 
-afterAll(() => devnet?.close());
+afterAll(() => service?.close());
 
 const tORV = (feed: BalanceFeed) => feed.balances?.find((b) => b.assetId === NATIVE_ASSET_ID)?.atoms;
 

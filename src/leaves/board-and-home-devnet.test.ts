@@ -2,17 +2,17 @@
 // app's default service (its origin and operator key are the build's).
 
 import '../../native/index.ts';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-const { PORT, SEED } = await vi.hoisted(async () =>
-  (await import('./default-operator.testkit.ts')).pinDevnetOperator(43),
+const PINNED = await vi.hoisted(async () =>
+  (await import('../shared/default-service.testkit.ts')).pinDefaultService(43),
 );
 
-import { type Devnet, startDevnet } from '../../devnet/server.ts';
+import type { Devnet } from '../../devnet/server.ts';
 import { devnetCall, faucetLeaf } from '../../native/leaves/leaf-core.testkit.ts';
-import { CoreBridge } from '../core/bridge.ts';
 import { receiveAddressAt } from '../core/operations.ts';
 import { BtcState } from '../shared/btc-state.ts';
+import { defaultServiceDevnet } from '../shared/default-service.testkit.ts';
 import { isJsonObject, type Json, textOf } from '../shared/json-value.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import { homeCoins, homeOnWay } from './home-coins.ts';
@@ -25,14 +25,8 @@ const TEN_TORV = 1_000_000_000n;
 let devnet: Devnet;
 const { device, track } = leafDeviceEachTest();
 
-beforeAll(async () => {
-  devnet = await startDevnet({ port: PORT, seed: SEED, leaves: { exitDelay: 3 } });
-  devnet.mine('orv');
-  await CoreBridge.init();
-});
-
-afterAll(async () => {
-  await devnet.close();
+defaultServiceDevnet(PINNED, { leaves: { exitDelay: 3 } }, (started) => {
+  devnet = started;
 });
 
 const toggle = (name: string, on: boolean) => devnetCall(devnet, '/devnet/leaves/switch', { name, on });

@@ -3,15 +3,15 @@
 // opens another.
 
 import '../../native/index.ts';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-const { PORT, SEED } = await vi.hoisted(async () =>
-  (await import('./default-operator.testkit.ts')).pinDevnetOperator(59),
+const PINNED = await vi.hoisted(async () =>
+  (await import('../shared/default-service.testkit.ts')).pinDefaultService(59),
 );
 
-import { type Devnet, startDevnet } from '../../devnet/server.ts';
-import { CoreBridge } from '../core/bridge.ts';
+import type { Devnet } from '../../devnet/server.ts';
 import { leavesJob } from '../core/operations.ts';
+import { defaultServiceDevnet } from '../shared/default-service.testkit.ts';
 import { isJsonObject, type Json, parseJson } from '../shared/json-value.ts';
 import { leafBackgroundPass } from './background-pass.ts';
 import { CARE_EVERY_MS } from './care-rules.ts';
@@ -21,14 +21,8 @@ import { LeafService } from './leaf-service.ts';
 let devnet: Devnet;
 const { device, track } = leafDeviceEachTest();
 
-beforeAll(async () => {
-  devnet = await startDevnet({ port: PORT, seed: SEED });
-  devnet.mine('orv');
-  await CoreBridge.init();
-});
-
-afterAll(async () => {
-  await devnet.close();
+defaultServiceDevnet(PINNED, {}, (started) => {
+  devnet = started;
 });
 
 const openedIn = (care: Json | undefined): Json[] => {

@@ -3,17 +3,17 @@
 // leaf wallet's own record once its sync learnt how it ended, paid once.
 
 import '../../native/index.ts';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 
-const { PORT, SEED } = await vi.hoisted(async () =>
-  (await import('./default-operator.testkit.ts')).pinDevnetOperator(47),
+const PINNED = await vi.hoisted(async () =>
+  (await import('../shared/default-service.testkit.ts')).pinDefaultService(47),
 );
 
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import { type Devnet, startDevnet } from '../../devnet/server.ts';
+import type { Devnet } from '../../devnet/server.ts';
 import { devnetCall, faucetLeaf, TestCore, tempDir } from '../../native/leaves/leaf-core.testkit.ts';
-import { CoreBridge } from '../core/bridge.ts';
+import { defaultServiceDevnet } from '../shared/default-service.testkit.ts';
 import { isJsonObject, type Json, textOf } from '../shared/json-value.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import { PaymentJournal } from '../shared/payment-journal.ts';
@@ -26,14 +26,11 @@ let devnet: Devnet;
 const { device, track } = leafDeviceEachTest();
 const removals: (() => Promise<void>)[] = [];
 
-beforeAll(async () => {
-  devnet = await startDevnet({ port: PORT, seed: SEED });
-  devnet.mine('orv');
-  await CoreBridge.init();
+defaultServiceDevnet(PINNED, {}, (started) => {
+  devnet = started;
 });
 
 afterAll(async () => {
-  await devnet.close();
   for (const remove of removals) await remove();
 });
 

@@ -2,18 +2,18 @@
 // devnet listens where the build's default origin points, and its operator key is the pin.
 
 import '../../native/index.ts';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 
-const { PIN, PORT, SEED } = await vi.hoisted(async () =>
-  (await import('./default-operator.testkit.ts')).pinDevnetOperator(41),
+const PINNED = await vi.hoisted(async () =>
+  (await import('../shared/default-service.testkit.ts')).pinDefaultService(41),
 );
 
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import { type Devnet, startDevnet } from '../../devnet/server.ts';
+import type { Devnet } from '../../devnet/server.ts';
 import { devnetCall, faucetLeaf, TestCore, tempDir } from '../../native/leaves/leaf-core.testkit.ts';
-import { CoreBridge } from '../core/bridge.ts';
 import { claimFromFaucet, fundingAddress } from '../faucet/faucet-service.ts';
+import { defaultServiceDevnet } from '../shared/default-service.testkit.ts';
 import { isJsonObject, type Json, textOf } from '../shared/json-value.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import { leafBackgroundPass } from './background-pass.ts';
@@ -27,15 +27,12 @@ let devnet: Devnet;
 const { device, track } = leafDeviceEachTest();
 const removals: (() => Promise<void>)[] = [];
 
-beforeAll(async () => {
-  // A short batch life, so that care plans a leaf into a later round within a test.
-  devnet = await startDevnet({ port: PORT, seed: SEED, leaves: { batchLife: 60 } });
-  devnet.mine('orv');
-  await CoreBridge.init();
+// A short batch life, so that care plans a leaf into a later round within a test.
+defaultServiceDevnet(PINNED, { leaves: { batchLife: 60 } }, (started) => {
+  devnet = started;
 });
 
 afterAll(async () => {
-  await devnet.close();
   for (const remove of removals) await remove();
 });
 
@@ -86,7 +83,7 @@ describe('the leaf wallet with the default service', () => {
   it('joins by itself in user mode once the operator shows the pinned key, and makes leaf requests', async () => {
     const leaf = service();
     await joined(leaf);
-    expect([leaf.open, leaf.hasWallet, leaf.info?.operator]).toEqual([true, true, PIN]);
+    expect([leaf.open, leaf.hasWallet, leaf.info?.operator]).toEqual([true, true, PINNED.PIN]);
     expect(await leaf.receiveCode()).toMatch(/^vosk:[0-9a-f]+$/);
   });
 

@@ -1,12 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const { PORT, SEED } = await vi.hoisted(async () => {
-  const pinned = await (await import('./default-lsp.testkit.ts')).pinDevnetLsp(73);
-  const { lspHubHostKey } = await import('../../devnet/services/lsp.ts');
-  process.env.VITE_TOLVA_LN_HOST_PUBKEY = lspHubHostKey(pinned.SEED, 'asset');
-  process.env.VITE_TOLVA_LN_HOST_PUBKEY_BTC = lspHubHostKey(pinned.SEED, 'btc');
-  return pinned;
-});
+const { PORT, SEED } = await vi.hoisted(async () =>
+  (await import('../shared/default-service.testkit.ts')).pinDefaultService(73),
+);
 
 import '../../native/index.ts';
 import { sha256 } from '@noble/hashes/sha2.js';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const { PORT, SEED, TOKEN } = await vi.hoisted(async () =>
-  (await import('./default-lsp.testkit.ts')).pinDevnetLsp(57),
+  (await import('../shared/default-service.testkit.ts')).pinDefaultService(57),
 );
 
 import { secp256k1 } from '@noble/curves/secp256k1.js';

@@ -3,21 +3,21 @@
 // a leaf payment arrives.
 
 import '../../native/index.ts';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-const { PORT, SEED } = await vi.hoisted(async () =>
-  (await import('../leaves/default-operator.testkit.ts')).pinDevnetOperator(53),
+const PINNED = await vi.hoisted(async () =>
+  (await import('../shared/default-service.testkit.ts')).pinDefaultService(53),
 );
 
-import { type Devnet, startDevnet } from '../../devnet/server.ts';
+import type { Devnet } from '../../devnet/server.ts';
 import { faucetLeaf } from '../../native/leaves/leaf-core.testkit.ts';
 import { orvanticaGenesisHash } from '../../native/protocol/chain-params.ts';
 import { expandRequest } from '../codes/leaf-request.ts';
 import { PayCode } from '../codes/pay-code.ts';
-import { CoreBridge } from '../core/bridge.ts';
 import { LeafService } from '../leaves/index.ts';
 import { leafDeviceEachTest } from '../leaves/leaf-device.testkit.ts';
 import { BtcState } from '../shared/btc-state.ts';
+import { defaultServiceDevnet } from '../shared/default-service.testkit.ts';
 import { textOf } from '../shared/json-value.ts';
 import { Notifier } from '../shared/notifier.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
@@ -29,14 +29,8 @@ const WAIT = { timeout: 10_000, interval: 10 };
 let devnet: Devnet;
 const { device, track } = leafDeviceEachTest();
 
-beforeAll(async () => {
-  devnet = await startDevnet({ port: PORT, seed: SEED });
-  devnet.mine('orv');
-  await CoreBridge.init();
-});
-
-afterAll(async () => {
-  await devnet.close();
+defaultServiceDevnet(PINNED, {}, (started) => {
+  devnet = started;
 });
 
 /** No ark on this service: the code carries the address and the leaf request. */

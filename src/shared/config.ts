@@ -1,11 +1,13 @@
 // Where the app's services live and how requests to them authenticate: the service origin
 // (`Backend`), the user's own node and its credentials (`NodeConfig`), and the per-wallet mode
-// (`DevMode`). There is no configuration file: the node screen and the More tab set them.
+// (`DevMode`). The default service comes with the build (see service-settings.ts); the node screen
+// and the More tab set the rest.
 
 import { base64 } from '@scure/base';
 import { setAuthHeader } from '../core/operations.ts';
 import { platform } from '../platform/platform.ts';
 import { Notifier } from './notifier.ts';
+import { loadedSettings, settingsFromEnv } from './service-settings.ts';
 import { walletFingerprint } from './wallet-fingerprint.ts';
 
 /** Blanks around and trailing "/" removed; scheme, case and path stay as typed. */
@@ -15,21 +17,22 @@ function normalizeOrigin(text: string): string {
   return origin;
 }
 
-// The default service and what only it offers are build settings; `npm start` and the browser
-// tests point the origin at their devnet. Outside a build (the benchmarks under Node) there are none.
+// The default service and what only it offers: the settings the page's service script handed over,
+// else the build's own (the benchmarks and tests under Node, where no page ran one).
 const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
-const DEFAULT_ORIGIN = normalizeOrigin(env.VITE_TOLVA_ORIGIN || 'http://127.0.0.1:8787');
+const settings = loadedSettings() ?? settingsFromEnv(env);
+const DEFAULT_ORIGIN = normalizeOrigin(settings.origin || 'http://127.0.0.1:8787');
 const DEFAULT_URL = new URL(DEFAULT_ORIGIN);
 // The hosted nodes' sockets follow the origin's transport: TLS for an https service.
 const DEFAULT_SOCKET_BASE = `${DEFAULT_URL.protocol === 'https:' ? 'wss' : 'ws'}://${DEFAULT_URL.host}`;
 const DEFAULT_SERVICE = {
   lnWsUrl: `${DEFAULT_SOCKET_BASE}/lsp-ws-asset`,
-  lnHostPubkey: env.VITE_TOLVA_LN_HOST_PUBKEY ?? '',
+  lnHostPubkey: settings.lnHostPubkey,
   lnWsUrlBtc: `${DEFAULT_SOCKET_BASE}/lsp-ws-btc`,
-  lnHostPubkeyBtc: env.VITE_TOLVA_LN_HOST_PUBKEY_BTC ?? '',
-  lnToken: env.VITE_TOLVA_LN_TOKEN ?? '',
-  voskOperatorKey: env.VITE_TOLVA_VOSK_OPERATOR_KEY ?? '',
-  watchtowerUrl: env.VITE_TOLVA_WATCHTOWER_URL || `${DEFAULT_ORIGIN}/watchtower`,
+  lnHostPubkeyBtc: settings.lnHostPubkeyBtc,
+  lnToken: settings.lnToken,
+  voskOperatorKey: settings.voskOperatorKey,
+  watchtowerUrl: settings.watchtowerUrl || `${DEFAULT_ORIGIN}/watchtower`,
 } as const;
 
 let origin = DEFAULT_ORIGIN;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import '../../native/index.ts';
 import { claimFaucet } from '../../devnet/faucet-claim.testkit.ts';
-import { type Devnet, startDevnet } from '../../devnet/server.ts';
+import type { Devnet } from '../../devnet/server.ts';
 import { CoreBridge } from '../core/bridge.ts';
 import {
   buildStakeTx,
@@ -13,26 +13,23 @@ import {
   signPset,
   stakerPublicKey,
 } from '../core/operations.ts';
-import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
-import { installPlatform } from '../platform/platform.ts';
 import { Backend } from '../shared/config.ts';
 import { walletFeeParam } from '../shared/fee-rules.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
+import { type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
 import { StakeHoldings } from './stakes.ts';
 
 const STAKED = 500_000_000n;
 
+let service: ServiceDevnet;
 let devnet: Devnet;
-let device: MemoryPlatform;
 let phrase: string;
 let txid: string;
 
 beforeAll(async () => {
-  device = memoryPlatform();
-  installPlatform(device);
+  service = await serviceDevnet();
+  devnet = service.devnet;
   if (!CoreBridge.instance.initialised) await CoreBridge.init();
-  devnet = await startDevnet({ port: 0 });
-  Backend.origin = devnet.url;
   phrase = await generateMnemonic();
   await claimFaucet(devnet, await receiveAddress(phrase));
   devnet.mine('both');
@@ -42,8 +39,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await devnet?.close();
-  await device?.dispose();
+  await service?.close();
 });
 
 describe('StakeHoldings over the real core', () => {
