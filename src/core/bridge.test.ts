@@ -11,7 +11,8 @@ import {
   StreamClosedError,
 } from './core-errors.ts';
 import { OPS } from './declarations.ts';
-import { CoreHandle, OrvlnSignerHandle, SIGNER_OPS } from './handles.ts';
+import { SIGNER_OPS } from './groups/signer-ops.ts';
+import { CoreHandle, OrvlnSignerHandle } from './handles.ts';
 import { INTERFACE_DIGEST } from './interface.ts';
 import {
   CORE_LIBRARY_FILE,

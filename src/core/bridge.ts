@@ -12,7 +12,7 @@ import {
   notInitialisedError,
   StreamClosedError,
 } from './core-errors.ts';
-import { CoreHandle } from './core-handle.ts';
+import { INTERFACE_DIGEST } from './interface.ts';
 import {
   CORE_LIBRARY_FILE,
   type HandleCountFunction,
@@ -22,6 +22,7 @@ import {
   type PostReply,
 } from './library.ts';
 import type { ArgsOf, OpDecl, ResultOf } from './operation.ts';
+import type { Lendable } from './wire.ts';
 
 const REPLY_OK = 0;
 const REPLY_ERROR = 1;
@@ -197,7 +198,8 @@ export class CoreApi {
       }
     } catch (error) {
       // The core never sees this buffer, so the references lent to it so far come back.
-      for (const value of values.slice(0, written)) if (value instanceof CoreHandle) value.returnLent();
+      for (let i = 0; i < written; i++)
+        if (decl.args[i]?.sig.startsWith('borrowed<')) (values[i] as Lendable).returnLent();
       throw error;
     }
     return writer.take();
@@ -243,8 +245,6 @@ export class CoreBridge {
       const storePostReply = bind('storePostReply');
       const initRuntime = bind('initRuntime');
       const processShutdown = bind('processShutdown');
-      // Loaded here, not imported above: the declarations import this module for their calls.
-      const { INTERFACE_DIGEST } = await import('./interface.ts');
       const libraryDigest = interfaceDigest();
       if (libraryDigest !== INTERFACE_DIGEST) throw digestMismatchError(INTERFACE_DIGEST, libraryDigest);
       this.loaded = new CoreApi(library, this.fileName, buffers);

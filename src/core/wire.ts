@@ -93,6 +93,8 @@ export interface RawHandle {
 export interface Lendable {
   /** Adds the core's reference and returns the address; fails once the handle is disposed. */
   lend(): bigint;
+  /** Takes back a lent reference whose argument buffer never reached the core. */
+  returnLent(): void;
 }
 
 /** Argument: the app lends a handle (8-byte address); the core reads the address. */
@@ -100,14 +102,14 @@ export function borrowedHandle(kind: string): WireType<Lendable, bigint> {
   return { sig: `borrowed<${kind}>`, write: (w, h) => w.u64(h.lend()), read: (r) => r.u64() };
 }
 
-/** Result: the core writes address and size; the app wraps them in a handle owning one reference. */
-export function ownedHandle<H>(kind: string, wrap: (raw: RawHandle) => H): WireType<RawHandle, H> {
+/** Result: the core writes address and size; the app's call wraps them in a handle owning one reference. */
+export function ownedHandle(kind: string): WireType<RawHandle> {
   return {
     sig: `owned<${kind}>`,
     write: (w, h) => {
       w.u64(h.address);
       w.i32(h.size);
     },
-    read: (r) => wrap({ address: r.u64(), size: r.i32() }),
+    read: (r) => ({ address: r.u64(), size: r.i32() }),
   };
 }
