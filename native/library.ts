@@ -41,16 +41,15 @@ export function createCoreLibrary(): NativeLibrary {
 
   return {
     dispatchAsync(op, port, buffer, length) {
-      const args = buffer.subarray(0, length);
       // Off the caller's stack, as on a worker; replies post in the order the operations finish.
       queueMicrotask(async () => {
-        const reply = await dispatcher.runAsync(op, args);
+        const reply = await dispatcher.runAsync(op, buffer, length);
         if (!post) throw new Error('The core has no way to post replies: its runtime was not started.');
         post(port, reply);
       });
     },
     dispatchSync(op, buffer, length) {
-      const reply = dispatcher.runSync(op, buffer.subarray(0, length));
+      const reply = dispatcher.runSync(op, buffer, length);
       liveReplies.add(reply);
       return reply;
     },
