@@ -1,7 +1,7 @@
 // The core side of a call: decode the argument buffer with the operation's declaration, run its
 // handler and write the reply: tag 0 and the result, tag 1 and the failure's sentence, or tag 3
 // and the crash's text.
-import { heapBuffers, WireReader, WireWriter } from '../src/core/codec.ts';
+import { type BufferSource, heapBuffers, WireReader, WireWriter } from '../src/core/codec.ts';
 import type { OpDecl } from '../src/core/operation.ts';
 import type { AnyWire } from '../src/core/wire.ts';
 import type { CoreContext } from './context.ts';
@@ -42,6 +42,8 @@ export class Dispatcher {
     handlers: HandlerTable,
     private readonly context: CoreContext,
     handles: ReadonlyMap<string, HandleTable<unknown>>,
+    /** Where replies are written. */
+    private readonly buffers: BufferSource = heapBuffers,
   ) {
     for (const decl of declarations) {
       const borrowed = decl.args.flatMap((type, index) => {
@@ -119,7 +121,7 @@ export class Dispatcher {
   }
 
   private successReply(decl: OpDecl, result: unknown): Uint8Array {
-    const writer = new WireWriter(heapBuffers, 1 + decl.result.bound(result)).u8(REPLY_OK);
+    const writer = new WireWriter(this.buffers, 1 + decl.result.bound(result)).u8(REPLY_OK);
     decl.result.write(writer, result);
     return writer.bytesView();
   }

@@ -79,10 +79,12 @@ export interface RecordClass<F extends FieldList> {
 function boundaryRecord<const F extends FieldList>(name: string, fields: F): RecordClass<F> {
   const names = fields.map(([field]) => field);
   class Declared extends BoundaryRecord {
-    static readonly wire = record(name, fields, (values) => new Declared(...values));
+    // The reader fills an empty record field by field, in the order the constructor would.
+    static readonly wire = record(name, fields, () => new Declared());
 
     constructor(...values: unknown[]) {
       super();
+      if (values.length === 0) return;
       const own = this as unknown as Record<string, unknown>;
       for (let i = 0; i < names.length; i++) own[names[i] as string] = values[i];
     }

@@ -132,10 +132,10 @@ const INLINED = new Map<AnyWire, number>([
 
 /**
  * A record: its fields in wire order, nothing before, between or after. Written from the value's
- * own properties of the fields' names; read as the field values in order, which `make` turns
- * into the record. The field list is resolved once here, so a value costs one pass over it.
+ * own properties of the fields' names; read into a fresh record from `empty`, one property per
+ * field in wire order. The field list is resolved once here, so a value costs one pass over it.
  */
-export function record<T>(name: string, fields: FieldList, make: (values: unknown[]) => T): WireType<T> {
+export function record<T>(name: string, fields: FieldList, empty: () => T): WireType<T> {
   const names = fields.map(([field]) => field);
   const types = fields.map(([, type]) => type);
   const codes = Uint8Array.from(types, (type) => INLINED.get(type) ?? 0);
@@ -192,29 +192,30 @@ export function record<T>(name: string, fields: FieldList, make: (values: unknow
       }
     },
     read: (r) => {
-      const values = new Array<unknown>(n);
+      const out = empty();
+      const into = out as Record<string, unknown>;
       for (let i = 0; i < n; i++) {
         switch (codes[i]) {
           case INLINE_TEXT:
-            values[i] = r.text();
+            into[names[i] as string] = r.text();
             break;
           case INLINE_U32:
-            values[i] = r.u32();
+            into[names[i] as string] = r.u32();
             break;
           case INLINE_U64:
-            values[i] = r.u64();
+            into[names[i] as string] = r.u64();
             break;
           case INLINE_I64:
-            values[i] = r.i64();
+            into[names[i] as string] = r.i64();
             break;
           case INLINE_BOOL:
-            values[i] = r.bool();
+            into[names[i] as string] = r.bool();
             break;
           default:
-            values[i] = (types[i] as AnyWire).read(r);
+            into[names[i] as string] = (types[i] as AnyWire).read(r);
         }
       }
-      return make(values);
+      return out;
     },
   };
 }
