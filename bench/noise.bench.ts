@@ -1,10 +1,11 @@
 // Signer messages through the core's NoiseSession, as the serve loop runs them (decrypt the host's
 // header and body, encrypt the reply: three synchronous calls, each blocking the event loop),
 // against the same four ChaCha20-Poly1305 operations with @noble/ciphers alone, and against the
-// stand-in core's own session called directly, whose difference to the bridge is the bridge's
-// fixed cost per call. The three take turns in short trials and each keeps its fastest, so a busy
-// machine slows none more than the others. Targets: bridge within 1.2x of noble alone, and a fixed
-// cost of at most 2 µs per call.
+// stand-in core's own session called directly. The bridge's fixed cost per call is what one
+// 8-byte encryption costs through it beyond the same call on the session directly; the bare
+// round trip of an operation that does nothing (`setAuthHeader`) is printed beside it. The runs
+// take turns in short trials and each keeps its fastest, so a busy machine slows none more than
+// the others. Targets: bridge within 1.2x of noble alone, and a fixed cost of at most 2 µs per call.
 // Run: node --import tsx bench/noise.bench.ts
 import { performance } from 'node:perf_hooks';
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
@@ -14,12 +15,15 @@ import '../native/index.ts';
 import { NoiseSession as Host } from '../native/protocol/noise-xk.ts';
 import { CoreBridge } from '../src/core/bridge.ts';
 import { NoiseSession } from '../src/core/handles.ts';
+import { setAuthHeader } from '../src/core/operations.ts';
 
 const TRIALS = 15;
 const MESSAGES = 2_000;
 const CALLS_PER_MESSAGE = 3;
 const RATIO_TARGET = 1.2;
 const FIXED_COST_TARGET_US = 2;
+const SMALL_CALLS = 2_000;
+const SMALL = new Uint8Array(8);
 const FRAME = new Uint8Array(200).fill(0x5a);
 const REPLY = new Uint8Array(120).fill(0xa5);
 
@@ -61,6 +65,13 @@ function serve(throughBridge: boolean): { ms: number; longestUs: number } {
   return { ms: performance.now() - start, longestUs: longest * 1000 };
 }
 
+/** Microseconds per call of `call`, over SMALL_CALLS calls. */
+function perCall(call: () => unknown): number {
+  const start = performance.now();
+  for (let i = 0; i < SMALL_CALLS; i++) call();
+  return ((performance.now() - start) * 1000) / SMALL_CALLS;
+}
+
 function nonce(n: number): Uint8Array {
   const out = new Uint8Array(12);
   new DataView(out.buffer).setBigUint64(4, BigInt(n), true);
@@ -87,17 +98,31 @@ function noblesAlone(): number {
   return performance.now() - start;
 }
 
+const small = { bridge: connected(true).session, direct: connected(false).session };
+const smallCalls = {
+  bridge: () => small.bridge.encrypt(SMALL),
+  direct: () => small.direct.encrypt(SMALL),
+  bare: () => setAuthHeader(''),
+};
+
 // Warm every path so the timings compare compiled code.
 for (let i = 0; i < 3; i++) {
   serve(true);
   serve(false);
   noblesAlone();
+  for (const call of Object.values(smallCalls)) perCall(call);
 }
 let bridge = Number.POSITIVE_INFINITY;
 let direct = Number.POSITIVE_INFINITY;
 let alone = Number.POSITIVE_INFINITY;
 let longestUs = 0;
+let smallBridge = Number.POSITIVE_INFINITY;
+let smallDirect = Number.POSITIVE_INFINITY;
+let bare = Number.POSITIVE_INFINITY;
 for (let t = 0; t < TRIALS; t++) {
+  smallBridge = Math.min(smallBridge, perCall(smallCalls.bridge));
+  smallDirect = Math.min(smallDirect, perCall(smallCalls.direct));
+  bare = Math.min(bare, perCall(smallCalls.bare));
   const run = serve(true);
   bridge = Math.min(bridge, run.ms);
   longestUs = Math.max(longestUs, run.longestUs);
@@ -105,7 +130,8 @@ for (let t = 0; t < TRIALS; t++) {
   alone = Math.min(alone, noblesAlone());
 }
 const ratio = bridge / alone;
-const fixedUs = ((bridge - direct) * 1000) / (MESSAGES * CALLS_PER_MESSAGE);
+const fixedUs = smallBridge - smallDirect;
+const shareUs = ((bridge - direct) * 1000) / (MESSAGES * CALLS_PER_MESSAGE);
 const verdict = (met: boolean) => (met ? 'met' : 'missed');
 console.log(`through the bridge   ${bridge.toFixed(1)} ms for ${MESSAGES} messages`);
 console.log(`stand-in session     ${direct.toFixed(1)} ms, called directly`);
@@ -116,5 +142,7 @@ console.log(
 console.log(
   `bridge/noble         ${ratio.toFixed(2)}x (target <= ${RATIO_TARGET}x: ${verdict(ratio <= RATIO_TARGET)})`,
 );
+console.log(`bare round trip      ${bare.toFixed(2)} µs per call of an operation that does nothing`);
+console.log(`bridge per message   ${shareUs.toFixed(2)} µs per call, the 200-byte bodies' copies included`);
 console.log(`session/noble        ${(direct / alone).toFixed(2)}x: the floor the bridge adds its cost to`);
 console.log(`event loop blocked per message: longest ${longestUs.toFixed(0)} µs`);
