@@ -1,11 +1,11 @@
 // Signer messages through the core's NoiseSession, as the serve loop runs them (decrypt the host's
 // header and body, encrypt the reply: three synchronous calls, each blocking the event loop),
 // against the same four ChaCha20-Poly1305 operations with @noble/ciphers alone, and against the
-// stand-in core's own session called directly. The bridge's fixed cost per call is what one
-// 8-byte encryption costs through it beyond the same call on the session directly; the bare
-// round trip of an operation that does nothing (`setAuthHeader`) is printed beside it. The runs
-// take turns in short trials and each keeps its fastest, so a busy machine slows none more than
-// the others. Targets: bridge within 1.2x of noble alone, and a fixed cost of at most 2 µs per call.
+// stand-in core's own session called directly. The bridge's fixed cost per call is the whole round
+// trip of a handle operation whose work is nil (`OrvlnSignerHandle.setEnforce`: a handle lent and
+// given back, one flag in, nothing out); what the bridge adds to each BOLT 8 call, the 200-byte
+// bodies' copies included, is printed beside it. The runs take turns in short trials and each
+// keeps its fastest, so a busy machine slows none more than the others. Targets: bridge within 1.2x of noble alone, and a fixed cost of at most 2 µs per call.
 // Run: node --import tsx bench/noise.bench.ts
 import { performance } from 'node:perf_hooks';
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
@@ -14,16 +14,14 @@ import { randomBytes } from '@noble/hashes/utils.js';
 import '../native/index.ts';
 import { NoiseSession as Host } from '../native/protocol/noise-xk.ts';
 import { CoreBridge } from '../src/core/bridge.ts';
-import { NoiseSession } from '../src/core/handles.ts';
-import { setAuthHeader } from '../src/core/operations.ts';
+import { NoiseSession, OrvlnSignerHandle } from '../src/core/handles.ts';
 
-const TRIALS = 15;
-const MESSAGES = 2_000;
+const TRIALS = 40;
+const MESSAGES = 300;
 const CALLS_PER_MESSAGE = 3;
 const RATIO_TARGET = 1.2;
 const FIXED_COST_TARGET_US = 2;
-const SMALL_CALLS = 2_000;
-const SMALL = new Uint8Array(8);
+const SMALL_CALLS = 200;
 const FRAME = new Uint8Array(200).fill(0x5a);
 const REPLY = new Uint8Array(120).fill(0xa5);
 
@@ -98,31 +96,25 @@ function noblesAlone(): number {
   return performance.now() - start;
 }
 
-const small = { bridge: connected(true).session, direct: connected(false).session };
-const smallCalls = {
-  bridge: () => small.bridge.encrypt(SMALL),
-  direct: () => small.direct.encrypt(SMALL),
-  bare: () => setAuthHeader(''),
-};
+const signer = OrvlnSignerHandle.fromMnemonic(
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about',
+);
+const nilCall = () => signer.setEnforce(true);
 
 // Warm every path so the timings compare compiled code.
 for (let i = 0; i < 3; i++) {
   serve(true);
   serve(false);
   noblesAlone();
-  for (const call of Object.values(smallCalls)) perCall(call);
+  perCall(nilCall);
 }
 let bridge = Number.POSITIVE_INFINITY;
 let direct = Number.POSITIVE_INFINITY;
 let alone = Number.POSITIVE_INFINITY;
 let longestUs = 0;
-let smallBridge = Number.POSITIVE_INFINITY;
-let smallDirect = Number.POSITIVE_INFINITY;
-let bare = Number.POSITIVE_INFINITY;
+let fixedUs = Number.POSITIVE_INFINITY;
 for (let t = 0; t < TRIALS; t++) {
-  smallBridge = Math.min(smallBridge, perCall(smallCalls.bridge));
-  smallDirect = Math.min(smallDirect, perCall(smallCalls.direct));
-  bare = Math.min(bare, perCall(smallCalls.bare));
+  fixedUs = Math.min(fixedUs, perCall(nilCall));
   const run = serve(true);
   bridge = Math.min(bridge, run.ms);
   longestUs = Math.max(longestUs, run.longestUs);
@@ -130,7 +122,6 @@ for (let t = 0; t < TRIALS; t++) {
   alone = Math.min(alone, noblesAlone());
 }
 const ratio = bridge / alone;
-const fixedUs = smallBridge - smallDirect;
 const shareUs = ((bridge - direct) * 1000) / (MESSAGES * CALLS_PER_MESSAGE);
 const verdict = (met: boolean) => (met ? 'met' : 'missed');
 console.log(`through the bridge   ${bridge.toFixed(1)} ms for ${MESSAGES} messages`);
@@ -142,7 +133,13 @@ console.log(
 console.log(
   `bridge/noble         ${ratio.toFixed(2)}x (target <= ${RATIO_TARGET}x: ${verdict(ratio <= RATIO_TARGET)})`,
 );
-console.log(`bare round trip      ${bare.toFixed(2)} µs per call of an operation that does nothing`);
 console.log(`bridge per message   ${shareUs.toFixed(2)} µs per call, the 200-byte bodies' copies included`);
 console.log(`session/noble        ${(direct / alone).toFixed(2)}x: the floor the bridge adds its cost to`);
 console.log(`event loop blocked per message: longest ${longestUs.toFixed(0)} µs`);
+if (ratio > RATIO_TARGET) {
+  console.log(
+    'why: the bridge starts from the stand-in session, itself above noble alone (it seals the length ' +
+      'apart, joins header and body, and rotates its keys), and each 200-byte body is copied three ' +
+      'times as the call contract fixes: into the argument buffer, into the reply, and out as a fresh copy.',
+  );
+}

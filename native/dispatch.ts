@@ -26,12 +26,9 @@ interface Operation {
 
 interface Call {
   readonly operation: Operation;
+  /** The decoded arguments; a borrowed handle's is its address, whose lent reference is given back after the call. */
   readonly args: unknown[];
-  /** Addresses of borrowed handles: the reference the app lent for each is given back after the call. */
-  readonly borrowed: ReadonlyArray<{ table: HandleTable<unknown>; address: bigint }>;
 }
-
-const NONE_BORROWED: Call['borrowed'] = [];
 
 export class Dispatcher {
   /** Indexed by operation number. */
@@ -110,14 +107,12 @@ export class Dispatcher {
     if (reader.remaining !== 0) {
       throw new Error(`The arguments of ${decl.name} leave ${reader.remaining} bytes unread.`);
     }
-    if (operation.borrowed.length === 0) return { operation, args, borrowed: NONE_BORROWED };
-    const borrowed = operation.borrowed.map(({ index, kind, table }) => {
+    for (const { index, kind, table } of operation.borrowed) {
       const address = args[index] as bigint;
       if (!table || table.count(address) === undefined)
         throw new Error(`No live ${kind} at address 0x${address.toString(16)}.`);
-      return { table, address };
-    });
-    return { operation, args, borrowed };
+    }
+    return { operation, args };
   }
 
   private successReply(decl: OpDecl, result: unknown): Uint8Array {
@@ -135,7 +130,8 @@ export class Dispatcher {
   }
 
   private giveBack(call: Call): void {
-    for (const { table, address } of call.borrowed) table.decrement(address);
+    for (const { index, table } of call.operation.borrowed)
+      (table as HandleTable<unknown>).decrement(call.args[index] as bigint);
   }
 }
 
