@@ -37,7 +37,7 @@ function trial(roundTrip: () => unknown): number {
   return ((performance.now() - start) / ROUNDS) * 1000;
 }
 
-for (let i = 0; i < 2_000; i++) {
+for (let i = 0; i < 10_000; i++) {
   codec();
   json();
 }
