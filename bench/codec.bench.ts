@@ -1,36 +1,55 @@
 // A reply of 200 AddressInfo records: encoded and decoded with the call codec against the same
-// data through JSON. Target: within 1.25x of JSON. Run: node --import tsx bench/codec.bench.ts
+// data through JSON. The two take turns in short trials and each keeps its fastest, so a busy
+// machine slows neither more than the other. Target: at most 0.9x JSON.
+// Run: node --import tsx bench/codec.bench.ts
 import { performance } from 'node:perf_hooks';
 import { WireReader, WireWriter } from '../src/core/codec.ts';
 import { AddressInfo } from '../src/core/records.ts';
 import { list } from '../src/core/wire.ts';
 
-const ROUNDS = 5_000;
+const TRIALS = 300;
+const ROUNDS = 20;
+const TARGET = 0.9;
 const addresses = list(AddressInfo.wire);
 const records = Array.from(
   { length: 200 },
   (_, i) => new AddressInfo(`tb1q${i.toString(16).padStart(38, '0')}`, i),
 );
 
-function timed(label: string, roundTrip: () => unknown): number {
-  for (let i = 0; i < 200; i++) roundTrip();
-  const start = performance.now();
-  for (let i = 0; i < ROUNDS; i++) roundTrip();
-  const us = ((performance.now() - start) / ROUNDS) * 1000;
-  console.log(`${label.padEnd(10)} ${us.toFixed(1)} µs per reply`);
-  return us;
-}
-
-const codec = timed('codec', () => {
-  const w = new WireWriter();
+function codec(): unknown {
+  // Sized once from the values, as the bridge and the core size their buffers.
+  const w = new WireWriter(undefined, addresses.bound(records));
   addresses.write(w, records);
   return addresses.read(new WireReader(w.bytesView()));
-});
-const json = timed('JSON', () => {
+}
+
+function json(): unknown {
   const text = JSON.stringify(records.map((r) => ({ address: r.address, index: r.index })));
   return (JSON.parse(text) as Array<{ address: string; index: number }>).map(
     (r) => new AddressInfo(r.address, r.index),
   );
-});
+}
 
-console.log(`codec / JSON: ${(codec / json).toFixed(2)}x (target <= 1.25x)`);
+/** Microseconds per round trip in one trial. */
+function trial(roundTrip: () => unknown): number {
+  const start = performance.now();
+  for (let i = 0; i < ROUNDS; i++) roundTrip();
+  return ((performance.now() - start) / ROUNDS) * 1000;
+}
+
+for (let i = 0; i < 10_000; i++) {
+  codec();
+  json();
+}
+let bestCodec = Number.POSITIVE_INFINITY;
+let bestJson = Number.POSITIVE_INFINITY;
+for (let t = 0; t < TRIALS; t++) {
+  bestCodec = Math.min(bestCodec, trial(codec));
+  bestJson = Math.min(bestJson, trial(json));
+}
+const ratio = bestCodec / bestJson;
+console.log(`codec      ${bestCodec.toFixed(1)} µs per reply`);
+console.log(`JSON       ${bestJson.toFixed(1)} µs per reply`);
+console.log(
+  `codec / JSON: ${ratio.toFixed(2)}x (target <= ${TARGET}x: ${ratio <= TARGET ? 'met' : 'missed'})`,
+);

@@ -1,6 +1,5 @@
 // The stand-in core library: the exports the bridge binds, over the dispatcher, the handle tables
 // and the core's settings.
-import { heapBuffers } from '../src/core/codec.ts';
 import { HANDLE_KINDS } from '../src/core/handles.ts';
 import { ALL_DECLARATIONS, INTERFACE_DIGEST } from '../src/core/interface.ts';
 import {
@@ -13,6 +12,7 @@ import { CoreSettings } from './core-context.ts';
 import { Dispatcher } from './dispatch.ts';
 import { HandleTable } from './handle-table.ts';
 import { operationHandlers } from './operations.ts';
+import { slabBuffers } from './slab-buffers.ts';
 
 /** One table per handle kind, each with its own address range, so an address of one kind is never live in another. */
 export function coreHandleTables(): ReadonlyMap<string, HandleTable<unknown>> {
@@ -30,27 +30,28 @@ export function createCoreLibrary(): NativeLibrary {
     symbols.set(names.increment, table.increment);
     symbols.set(names.decrement, table.decrement);
   }
+  const buffers = slabBuffers();
   const dispatcher = new Dispatcher(
     ALL_DECLARATIONS,
     operationHandlers(settings, handles),
     settings,
     handles,
+    buffers,
   );
   const liveReplies = new Set<Uint8Array>();
   let post: PostReply | undefined;
 
   return {
     dispatchAsync(op, port, buffer, length) {
-      const args = buffer.subarray(0, length);
       // Off the caller's stack, as on a worker; replies post in the order the operations finish.
       queueMicrotask(async () => {
-        const reply = await dispatcher.runAsync(op, args);
+        const reply = await dispatcher.runAsync(op, buffer, length);
         if (!post) throw new Error('The core has no way to post replies: its runtime was not started.');
         post(port, reply);
       });
     },
     dispatchSync(op, buffer, length) {
-      const reply = dispatcher.runSync(op, buffer.subarray(0, length));
+      const reply = dispatcher.runSync(op, buffer, length);
       liveReplies.add(reply);
       return reply;
     },
@@ -58,8 +59,8 @@ export function createCoreLibrary(): NativeLibrary {
       if (!liveReplies.delete(reply))
         throw new Error('A reply buffer was released that the core does not hold.');
     },
-    allocate: heapBuffers.allocate,
-    resize: heapBuffers.resize,
+    allocate: buffers.allocate,
+    resize: buffers.resize,
     interfaceDigest: () => INTERFACE_DIGEST,
     storePostReply(postReply) {
       post = postReply;

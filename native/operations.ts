@@ -1,13 +1,13 @@
 // The core's handler table, gathered from the operation groups and keyed by operation name. An
 // operation without a handler answers that it is not available in this core.
-import { ARK_OPS } from '../src/core/groups/ark.ts';
-import { COINJOIN_ENCLAVE_PAIRING_CONTRACT_OPS } from '../src/core/groups/coinjoin-enclave-pairing-contracts.ts';
-import { CROSS_CHAIN_OPS } from '../src/core/groups/cross-chain.ts';
-import { LEAVES_OPS } from '../src/core/groups/leaves.ts';
-import { ORDER_BOOK_OPS } from '../src/core/groups/order-book.ts';
-import { SIGNER_OPS } from '../src/core/groups/signer.ts';
-import { STAKING_OPS } from '../src/core/groups/staking.ts';
-import { WALLET_OPS } from '../src/core/groups/wallet.ts';
+import { ARK_OPS } from '../src/core/groups/ark-ops.ts';
+import { COINJOIN_ENCLAVE_PAIRING_CONTRACT_OPS } from '../src/core/groups/coinjoin-enclave-pairing-contracts-ops.ts';
+import { CROSS_CHAIN_OPS } from '../src/core/groups/cross-chain-ops.ts';
+import { LEAVES_OPS } from '../src/core/groups/leaves-ops.ts';
+import { ORDER_BOOK_OPS } from '../src/core/groups/order-book-ops.ts';
+import { SIGNER_OPS } from '../src/core/groups/signer-ops.ts';
+import { STAKING_OPS } from '../src/core/groups/staking-ops.ts';
+import { WALLET_OPS } from '../src/core/groups/wallet-ops.ts';
 import type { CoreSettings } from './core-context.ts';
 import { arkHandlers } from './groups/ark.ts';
 import { coinjoinEnclavePairingContractHandlers } from './groups/coinjoin-enclave-pairing-contracts.ts';

@@ -1,6 +1,6 @@
 // The Bitcoin Ark operations of the core: the one Ark wallet the app keeps open between calls.
 // Overlapping calls take turns on the wallet's file; `arkKindOf` reads only its argument.
-import type { ARK_OPS } from '../../src/core/groups/ark.ts';
+import type { ARK_OPS } from '../../src/core/groups/ark-ops.ts';
 import { kindOf } from '../ark/ark-address.ts';
 import { boardAddress, boardWith } from '../ark/ark-board.ts';
 import { catchUp } from '../ark/ark-catch-up.ts';

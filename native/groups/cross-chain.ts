@@ -1,6 +1,6 @@
 // The cross-chain operations of the core. Only the broadcast of a finished Orvantica transaction
 // is built into this core yet; every other operation answers that it is not available.
-import type { CROSS_CHAIN_OPS } from '../../src/core/groups/cross-chain.ts';
+import type { CROSS_CHAIN_OPS } from '../../src/core/groups/cross-chain-ops.ts';
 import type { GroupHandlers, Handler } from '../handler.ts';
 import { Esplora } from '../wallet/esplora.ts';
 import { broadcastTx, readTxHex } from '../wallet/orv-broadcast.ts';

@@ -1,6 +1,6 @@
 // The leaf wallet operations of the core: the one leaf wallet the app keeps open between calls,
 // the background pass over a wallet of its own, and the wake-up time of the next pass.
-import type { LEAVES_OPS } from '../../src/core/groups/leaves.ts';
+import type { LEAVES_OPS } from '../../src/core/groups/leaves-ops.ts';
 import type { CoreContext } from '../context.ts';
 import type { GroupHandlers } from '../handler.ts';
 import { refused } from '../leaves/leaf-failure.ts';

@@ -1,7 +1,7 @@
 // The order-book operations of the core: signed offers and cancels, the courier's sealed boxes,
 // and the covenant orders that lock an offer on the chain.
 import { bytesToHex } from '@noble/hashes/utils.js';
-import type { ORDER_BOOK_OPS } from '../../src/core/groups/order-book.ts';
+import type { ORDER_BOOK_OPS } from '../../src/core/groups/order-book-ops.ts';
 import { BuiltRawTx, CovenantPrepared, OrvobKeypair } from '../../src/core/records.ts';
 import { CoreFailure, type GroupHandlers, type Handler } from '../handler.ts';
 import { addressOfScript } from '../protocol/address.ts';

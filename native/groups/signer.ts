@@ -1,5 +1,5 @@
 // The signer group of the core: the hosted-node transport and signer handles and the node keys.
-import type { SIGNER_OPS } from '../../src/core/groups/signer.ts';
+import type { SIGNER_OPS } from '../../src/core/groups/signer-ops.ts';
 import { LnNodeKeys } from '../../src/core/records.ts';
 import type { HandleTable } from '../handle-table.ts';
 import { CoreFailure, type GroupHandlers } from '../handler.ts';

@@ -19,9 +19,9 @@ import {
   delegateWithKeyCoin,
   findDelegation,
   listStakes,
-  STAKING_OPS,
   stakerPublicKey,
 } from '../../src/core/groups/staking.ts';
+import { STAKING_OPS } from '../../src/core/groups/staking-ops.ts';
 import * as core from '../../src/core/operations.ts';
 import { Recipient, type StakeEntry } from '../../src/core/records.ts';
 import { addressOfScript, addressScript } from '../protocol/address.ts';

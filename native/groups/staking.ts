@@ -1,7 +1,7 @@
 // The staking, delegation and reward operations of the core: the staking key and what it signs,
 // stakes and the steps that bring them back, the delegation to a pool, and the facts and plans of
 // staking rewards.
-import type { STAKING_OPS } from '../../src/core/groups/staking.ts';
+import type { STAKING_OPS } from '../../src/core/groups/staking-ops.ts';
 import { StakerSignedMessage } from '../../src/core/records.ts';
 import type { GroupHandlers } from '../handler.ts';
 import { COINBASE_MATURITY } from '../protocol/chain-params.ts';

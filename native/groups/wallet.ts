@@ -1,6 +1,6 @@
 // The wallet, transaction and Bitcoin operations of the core: the recovery phrase, the start-up
 // settings, the chain wallet and the wallet's Bitcoin side.
-import type { WALLET_OPS } from '../../src/core/groups/wallet.ts';
+import type { WALLET_OPS } from '../../src/core/groups/wallet-ops.ts';
 import {
   AddressInfo,
   AssetBalance,

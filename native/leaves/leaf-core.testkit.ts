@@ -8,7 +8,7 @@ import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Devnet } from '../../devnet/server.ts';
 import { CoreBridge } from '../../src/core/bridge.ts';
-import { LEAVES_OPS } from '../../src/core/groups/leaves.ts';
+import { LEAVES_OPS } from '../../src/core/groups/leaves-ops.ts';
 import { registerLibrary } from '../../src/core/library.ts';
 import { createCoreLibrary } from '../library.ts';
 import { type JsonValue, parseLosslessJson, writeJson } from '../protocol/lossless-json.ts';

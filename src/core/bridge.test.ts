@@ -11,7 +11,8 @@ import {
   StreamClosedError,
 } from './core-errors.ts';
 import { OPS } from './declarations.ts';
-import { CoreHandle, OrvlnSignerHandle, SIGNER_OPS } from './handles.ts';
+import { SIGNER_OPS } from './groups/signer-ops.ts';
+import { CoreHandle, OrvlnSignerHandle } from './handles.ts';
 import { INTERFACE_DIGEST } from './interface.ts';
 import {
   CORE_LIBRARY_FILE,
@@ -248,10 +249,10 @@ describe('arguments', () => {
     void bridge.api.callAsync(OPS.receiveAddressAt, ['word '.repeat(20), 7, true]);
     void bridge.api.callAsync(OPS.generateMnemonic, []);
     const [withArgs, without] = lib.dispatched;
-    // The long text outgrew the first buffer: the resizer gave the one dispatched.
-    expect(lib.allocated).toHaveLength(3);
-    expect(withArgs?.buffer).toBe(lib.allocated[1]);
-    expect(without?.buffer).toBe(lib.allocated[2]);
+    // Each buffer is sized for its arguments before they are written: one allocation per call, none resized.
+    expect(lib.allocated).toHaveLength(2);
+    expect(withArgs?.buffer).toBe(lib.allocated[0]);
+    expect(without?.buffer).toBe(lib.allocated[1]);
     const r = new WireReader(withArgs!.buffer.subarray(0, withArgs!.length));
     expect([r.text(), r.u32(), r.bool(), r.remaining]).toEqual(['word '.repeat(20), 7, true, 0]);
     expect(without?.length).toBe(0);

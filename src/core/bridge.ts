@@ -12,7 +12,7 @@ import {
   notInitialisedError,
   StreamClosedError,
 } from './core-errors.ts';
-import { CoreHandle } from './core-handle.ts';
+import { INTERFACE_DIGEST } from './interface.ts';
 import {
   CORE_LIBRARY_FILE,
   type HandleCountFunction,
@@ -22,6 +22,7 @@ import {
   type PostReply,
 } from './library.ts';
 import type { ArgsOf, OpDecl, ResultOf } from './operation.ts';
+import type { AnyWire, Lendable } from './wire.ts';
 
 const REPLY_OK = 0;
 const REPLY_ERROR = 1;
@@ -131,7 +132,7 @@ export class CoreApi {
       try {
         this.dispatchAsyncEntry ??= entryPoint(this.library, this.fileName, 'dispatchAsync');
         dispatch = this.dispatchAsyncEntry;
-        payload = this.encode(decl, args);
+        payload = this.encode(decl, args).take();
       } catch (error) {
         reject(asPanic(error));
         return;
@@ -160,7 +161,7 @@ export class CoreApi {
       this.dispatchSyncEntry ??= entryPoint(this.library, this.fileName, 'dispatchSync');
       this.releaseReplyEntry ??= entryPoint(this.library, this.fileName, 'releaseReply');
       release = this.releaseReplyEntry;
-      const { buffer, length } = this.encode(decl, args);
+      const { buffer, length } = this.encode(decl, args).take();
       reply = this.dispatchSyncEntry(decl.num, buffer, length);
     } catch (error) {
       throw asPanic(error);
@@ -186,21 +187,22 @@ export class CoreApi {
     return counts;
   }
 
-  private encode<D extends OpDecl>(decl: D, args: ArgsOf<D>): { buffer: Uint8Array; length: number } {
-    const writer = new WireWriter(this.buffers);
-    const values = args as readonly unknown[];
+  /** One buffer in the library's memory, sized for the arguments before any is written. */
+  private encode(decl: OpDecl, args: readonly unknown[]): WireWriter {
+    const types = decl.args;
+    let size = 0;
+    for (let i = 0; i < types.length; i++) size += (types[i] as AnyWire).bound(args[i]);
+    const writer = new WireWriter(this.buffers, size);
     let written = 0;
     try {
-      for (const type of decl.args) {
-        type.write(writer, values[written]);
-        written++;
-      }
+      for (; written < types.length; written++) (types[written] as AnyWire).write(writer, args[written]);
     } catch (error) {
       // The core never sees this buffer, so the references lent to it so far come back.
-      for (const value of values.slice(0, written)) if (value instanceof CoreHandle) value.returnLent();
+      for (let i = 0; i < written; i++)
+        if (types[i]?.sig.startsWith('borrowed<')) (args[i] as Lendable).returnLent();
       throw error;
     }
-    return writer.take();
+    return writer;
   }
 }
 
@@ -243,8 +245,6 @@ export class CoreBridge {
       const storePostReply = bind('storePostReply');
       const initRuntime = bind('initRuntime');
       const processShutdown = bind('processShutdown');
-      // Loaded here, not imported above: the declarations import this module for their calls.
-      const { INTERFACE_DIGEST } = await import('./interface.ts');
       const libraryDigest = interfaceDigest();
       if (libraryDigest !== INTERFACE_DIGEST) throw digestMismatchError(INTERFACE_DIGEST, libraryDigest);
       this.loaded = new CoreApi(library, this.fileName, buffers);

@@ -37,6 +37,8 @@ describe('byte layout', () => {
   ])('%s', (_, type, value, wire) => {
     expect(hex(encode(type, value))).toBe(wire);
     expect(decode(type, wire)).toEqual(value);
+    // Buffers are sized from the bound once, so it may never fall short of the bytes written.
+    expect((type as AnyWire).bound(value)).toBeGreaterThanOrEqual(wire.length / 2);
   });
 
   test('f32 rounds 0.1 to the nearest single and reads it back exactly', () => {

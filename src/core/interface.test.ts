@@ -7,8 +7,7 @@ import {
   SIGNER_SYNC,
   UNUSED_NUMBERS,
 } from './declaration-lists.testkit.ts';
-// Imported before the interface on purpose: loading the handles first must not reach the interface early.
-import { SIGNER_DECLARATIONS } from './handles.ts';
+import { SIGNER_DECLARATIONS } from './groups/signer-ops.ts';
 import { ALL_DECLARATIONS, INTERFACE_DIGEST } from './interface.ts';
 
 test('the interface holds every number from 1 to 144 but the unused ones, in order', () => {
@@ -29,6 +28,7 @@ test('exactly the synchronous and the infallible operations are marked so', () =
   expect(names((d) => !d.fallible)).toEqual([...SIGNER_INFALLIBLE, ...GENERAL_INFALLIBLE].sort());
 });
 
-test('the digest is a signed 32-bit number', () => {
-  expect(INTERFACE_DIGEST).toBe(INTERFACE_DIGEST | 0);
+test('the digest is the one the shipped core was built with', () => {
+  // Pinned: a changed declaration, record field or wire type name must show here, not in the field.
+  expect(INTERFACE_DIGEST).toBe(-950815766);
 });

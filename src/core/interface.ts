@@ -2,7 +2,7 @@
 // equal digests mean the app and the library were built from the same declarations.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { GENERAL_DECLARATIONS } from './declarations.ts';
-import { SIGNER_DECLARATIONS } from './handles.ts';
+import { SIGNER_DECLARATIONS } from './groups/signer-ops.ts';
 import { type OpDecl, signatureOf } from './operation.ts';
 
 const OPERATION_COUNT = 129;

@@ -177,6 +177,7 @@ describe('record wire forms', () => {
   it.each(cases)('%s', (_name, wire, value, expected) => {
     const bytesHex = expected.replaceAll(' ', '');
     expect(encode(wire, value)).toBe(bytesHex);
+    expect(wire.bound(value)).toBeGreaterThanOrEqual(bytesHex.length / 2);
     const back = decode(wire, bytesHex);
     expect(back.remaining).toBe(0);
     expect(equal(back.value, value)).toBe(true);

@@ -3,76 +3,9 @@
 // operations and the free-standing key operations of hosted nodes.
 import { callAsync, callSync } from '../bridge.ts';
 import { CoreHandle } from '../core-handle.ts';
-import { declare, type OpDecl } from '../operation.ts';
-import { LnNodeKeys } from '../records.ts';
-import {
-  bool,
-  borrowedHandle,
-  bytes,
-  nothing,
-  option,
-  ownedHandle,
-  type RawHandle,
-  text,
-  u32,
-  u64,
-} from '../wire.ts';
-
-export const HANDLE_KINDS = ['NoiseSession', 'OrvlnSignerHandle'] as const;
-
-const noiseSession = borrowedHandle('NoiseSession');
-const signer = borrowedHandle('OrvlnSignerHandle');
-const ownedNoiseSession = ownedHandle('NoiseSession', (raw) => new NoiseSession(raw));
-const ownedSigner = ownedHandle('OrvlnSignerHandle', (raw) => new OrvlnSignerHandle(raw));
-
-export const SIGNER_OPS = {
-  noiseDecryptBody: declare(1, 'NoiseSession.decryptBody', 'sync', true, [noiseSession, bytes], bytes),
-  noiseDecryptHeader: declare(2, 'NoiseSession.decryptHeader', 'sync', true, [noiseSession, bytes], u32),
-  noiseEncrypt: declare(3, 'NoiseSession.encrypt', 'sync', true, [noiseSession, bytes], bytes),
-  noiseNewInitiator: declare(
-    5,
-    'NoiseSession.newInitiator',
-    'sync',
-    true,
-    [bytes, bytes, bytes],
-    ownedNoiseSession,
-  ),
-  noiseReadActTwo: declare(6, 'NoiseSession.readActTwo', 'sync', true, [noiseSession, bytes], bytes),
-  noiseWriteActOne: declare(7, 'NoiseSession.writeActOne', 'sync', true, [noiseSession], bytes),
-  signerApproveCloseDestination: declare(
-    8,
-    'OrvlnSignerHandle.approveCloseDestination',
-    'sync',
-    false,
-    [signer, bytes],
-    nothing,
-  ),
-  signerBooksWritten: declare(9, 'OrvlnSignerHandle.booksWritten', 'async', true, [signer], nothing),
-  signerFromMnemonic: declare(10, 'OrvlnSignerHandle.fromMnemonic', 'sync', true, [text], ownedSigner),
-  signerProcessFrame: declare(13, 'OrvlnSignerHandle.processFrame', 'sync', true, [signer, bytes], bytes),
-  signerSetAssetRate: declare(
-    14,
-    'OrvlnSignerHandle.setAssetRate',
-    'sync',
-    true,
-    [signer, text, option(u64)],
-    nothing,
-  ),
-  signerSetEnforce: declare(15, 'OrvlnSignerHandle.setEnforce', 'sync', false, [signer, bool], nothing),
-  signerSetReferencePaymentLimit: declare(
-    16,
-    'OrvlnSignerHandle.setReferencePaymentLimit',
-    'sync',
-    false,
-    [signer, option(u64)],
-    nothing,
-  ),
-  devicePubkey: declare(76, 'devicePubkey', 'sync', true, [bytes], text),
-  orvlnDeriveAsset: declare(104, 'orvlnDeriveAsset', 'sync', true, [text, text], LnNodeKeys.wire),
-  orvlnDeriveNode: declare(105, 'orvlnDeriveNode', 'sync', true, [text, text], LnNodeKeys.wire),
-} as const;
-
-export const SIGNER_DECLARATIONS: readonly OpDecl[] = Object.values(SIGNER_OPS);
+import type { LnNodeKeys } from '../records.ts';
+import type { RawHandle } from '../wire.ts';
+import { SIGNER_OPS } from './signer-ops.ts';
 
 /** The initiator side of one connection's encrypted transport (Noise_XK, Lightning framing). */
 export class NoiseSession extends CoreHandle {
@@ -86,11 +19,8 @@ export class NoiseSession extends CoreHandle {
     deviceStaticSecretKey: Uint8Array,
     ephemeralSecretKey: Uint8Array,
   ): NoiseSession {
-    return callSync(
-      SIGNER_OPS.noiseNewInitiator,
-      hostStaticPubkey,
-      deviceStaticSecretKey,
-      ephemeralSecretKey,
+    return new NoiseSession(
+      callSync(SIGNER_OPS.noiseNewInitiator, hostStaticPubkey, deviceStaticSecretKey, ephemeralSecretKey),
     );
   }
 
@@ -127,7 +57,7 @@ export class OrvlnSignerHandle extends CoreHandle {
 
   /** `nodeMnemonic` is `LnNodeKeys.nodeMnemonic` with surrounding white space removed. */
   static fromMnemonic(nodeMnemonic: string): OrvlnSignerHandle {
-    return callSync(SIGNER_OPS.signerFromMnemonic, nodeMnemonic);
+    return new OrvlnSignerHandle(callSync(SIGNER_OPS.signerFromMnemonic, nodeMnemonic));
   }
 
   /** One whole request frame (with its 4-byte length prefix) in, the whole reply frame out. */

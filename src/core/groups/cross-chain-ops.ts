@@ -1,0 +1,86 @@
+// The declarations of the cross-chain operations: hash-locked contracts, claims, refunds and anchors.
+import { declare } from '../operation.ts';
+import { AnchorEvidence, BtcFunding, BtcHtlcInfo, OrvHtlcInfo, XchainSecret } from '../records.ts';
+import { i64, option, text, u32, u64 } from '../wire.ts';
+
+export const CROSS_CHAIN_OPS = {
+  xchainNewSecret: declare(135, 'xchainNewSecret', 'async', false, [], XchainSecret.wire),
+  xchainOrvClaimPubkey: declare(139, 'xchainOrvClaimPubkey', 'async', true, [text], text),
+  xchainBtcClaimPubkey: declare(130, 'xchainBtcClaimPubkey', 'async', true, [text], text),
+  xchainBtcRefundPubkey: declare(133, 'xchainBtcRefundPubkey', 'async', true, [text], text),
+  xchainBtcHtlc: declare(131, 'xchainBtcHtlc', 'async', true, [text, text, text, u32], BtcHtlcInfo.wire),
+  xchainFindBtcFunding: declare(
+    134,
+    'xchainFindBtcFunding',
+    'async',
+    true,
+    [text, text, text],
+    BtcFunding.wire,
+  ),
+  xchainBtcClaim: declare(
+    129,
+    'xchainBtcClaim',
+    'async',
+    true,
+    [text, text, u32, u64, text, u64, text, text],
+    text,
+  ),
+  xchainBtcRefund: declare(
+    132,
+    'xchainBtcRefund',
+    'async',
+    true,
+    [text, text, u32, u64, text, u64, text, u32],
+    text,
+  ),
+  xchainOrvHtlcForward: declare(
+    140,
+    'xchainOrvHtlcForward',
+    'async',
+    true,
+    [text, text, text, u32],
+    OrvHtlcInfo.wire,
+  ),
+  xchainOrvHtlcReverse: declare(
+    141,
+    'xchainOrvHtlcReverse',
+    'async',
+    true,
+    [text, text, text, u32],
+    OrvHtlcInfo.wire,
+  ),
+  xchainOrvRedeemScript: declare(142, 'xchainOrvRedeemScript', 'async', true, [text, text, text, u32], text),
+  xchainOrvClaim: declare(
+    138,
+    'xchainOrvClaim',
+    'async',
+    true,
+    [text, text, u32, u64, text, text, text, text, u32, u64, text],
+    text,
+  ),
+  xchainOrvRefund: declare(
+    143,
+    'xchainOrvRefund',
+    'async',
+    true,
+    [text, text, u32, u64, text, text, u64, text, u32],
+    text,
+  ),
+  xchainOrvBroadcast: declare(137, 'xchainOrvBroadcast', 'async', true, [text, text], text),
+  xchainReadOrvPreimage: declare(
+    136,
+    'xchainReadOrvPreimage',
+    'async',
+    true,
+    [text, text, u32, text],
+    option(text),
+  ),
+  xchainVerifyOrvLegSafe: declare(
+    144,
+    'xchainVerifyOrvLegSafe',
+    'async',
+    true,
+    [text, text, i64, text, i64],
+    AnchorEvidence.wire,
+  ),
+} as const;
