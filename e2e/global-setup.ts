@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { operatorKeyHex } from '../devnet/leaves/operator-keys.ts';
+import { lspHubHostKey, lspToken } from '../devnet/lsp/lsp.ts';
 import { startDevnet } from '../devnet/server.ts';
-import { lspHubHostKey, lspToken } from '../devnet/services/lsp.ts';
 import { buildApp, buildTestPage } from './app-build.ts';
 import { serveStatic } from './static-server.ts';
 

@@ -17,8 +17,8 @@ import { amountOf, isObject, type Json, type JsonValue } from '../../native/prot
 import { p2wpkhScript } from '../../native/protocol/script.ts';
 import type { Ledger } from '../chains/ledger.ts';
 import { orvanticaPayment } from '../chains/orvantica-chain.ts';
+import type { LnPayee, PayeeOutcome } from '../lsp/peer.ts';
 import { unreadableState } from '../service.ts';
-import type { LnPayee, PayeeOutcome } from '../services/lsp-peer.ts';
 import { FaucetLeaves } from './faucet-leaves.ts';
 import type { LeavesOperator } from './operator.ts';
 import { lightningKeys } from './operator-keys.ts';

@@ -2,7 +2,7 @@
 // free port for the devnet, set as the build's origin with the devnet's access token, before the
 // config module reads them. Call it inside `vi.hoisted`.
 import { createServer } from 'node:net';
-import { lspToken } from '../../devnet/services/lsp.ts';
+import { lspToken } from '../../devnet/lsp/lsp.ts';
 
 export async function pinDevnetLsp(seed: number): Promise<{ PORT: number; SEED: number; TOKEN: string }> {
   const port = await new Promise<number>((resolve) => {

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 const { PORT, SEED } = await vi.hoisted(async () => {
   const pinned = await (await import('./default-lsp.testkit.ts')).pinDevnetLsp(73);
-  const { lspHubHostKey } = await import('../../devnet/services/lsp.ts');
+  const { lspHubHostKey } = await import('../../devnet/lsp/lsp.ts');
   process.env.VITE_TOLVA_LN_HOST_PUBKEY = lspHubHostKey(pinned.SEED, 'asset');
   process.env.VITE_TOLVA_LN_HOST_PUBKEY_BTC = lspHubHostKey(pinned.SEED, 'btc');
   return pinned;

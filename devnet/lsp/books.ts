@@ -10,8 +10,8 @@ import { BUILT_IN_ASSETS, NATIVE_ASSET_ID } from '../../native/protocol/assets.t
 import { taggedHash, u32le } from '../../native/protocol/bytes.ts';
 import { amountOf, isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
 import { unreadableState } from '../service.ts';
-import { Refusal } from './lsp-refusal.ts';
-import { PRICES_USD } from './market-data.ts';
+import { PRICES_USD } from '../services/market-data.ts';
+import { Refusal } from './refusal.ts';
 
 /** The maker's margin on each side of the mid price: it sells above it and buys below. */
 const SPREAD = 0.005;
