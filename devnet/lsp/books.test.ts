@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BUILT_IN_ASSETS, NATIVE_ASSET_ID, TEST_ASSETS } from '../../native/protocol/assets.ts';
-import { PRICES_USD, REGISTRY } from '../services/market-data.ts';
+import { PRICES_USD } from '../prices.ts';
+import { REGISTRY } from '../services/market-data.ts';
 import { LspBooks, lspMakerKey, type RestingBook } from './books.ts';
 import { Refusal } from './refusal.ts';
 

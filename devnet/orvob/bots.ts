@@ -27,9 +27,9 @@ import { SEQUENCE_FINAL, type TxIn, type TxOut } from '../../native/protocol/tra
 import { TxRejection } from '../../native/protocol/validate.ts';
 import type { Ledger } from '../chains/ledger.ts';
 import { Refusal } from '../lsp/refusal.ts';
+import { PRICES_USD } from '../prices.ts';
 import { unreadableState } from '../service.ts';
 import { BotWallet, botKey } from '../services/bot-wallet.ts';
-import { PRICES_USD } from '../services/market-data.ts';
 import type { BookEntry } from './book.ts';
 import type { CovenantStatus } from './chain-watch.ts';
 
