@@ -205,17 +205,26 @@ export const orvob: ServiceModule = {
       void watch.follow(book.followed());
       ctx.persist();
     };
-    ledger().submit = (hex: string) => {
-      if (switches.botFillsTake) {
-        let inputs: readonly TxIn[] = [];
-        try {
-          inputs = parseTxHex(hex.trim()).inputs;
-        } catch {
-          // Not a transaction: the chain refuses it as it refuses any.
-        }
-        if (bots.raceFill(book.all(), inputs)) switches.botFillsTake = false;
+    const race = (hex: string) => {
+      if (!switches.botFillsTake) return;
+      let inputs: readonly TxIn[] = [];
+      try {
+        inputs = parseTxHex(hex.trim()).inputs;
+      } catch {
+        // Not a transaction: the chain refuses it as it refuses any.
       }
+      if (bots.raceFill(book.all(), inputs)) switches.botFillsTake = false;
+    };
+    ledger().submit = (hex: string) => {
+      race(hex);
       const txid = chainSubmit(hex);
+      void watch.follow(book.followed());
+      return txid;
+    };
+    const chainBroadcast = ledger().broadcast.bind(ledger());
+    ledger().broadcast = async (hex: string) => {
+      race(hex);
+      const txid = await chainBroadcast(hex);
       void watch.follow(book.followed());
       return txid;
     };

@@ -1,0 +1,189 @@
+// The devnet under a large broadcast. First, the Orvantica node's check of one transaction
+// spending 1 to 600 P2WPKH coins, per input: each input's signature digest and the whole check.
+// What every digest commits to alike is hashed once per transaction, so the cost per input stays
+// flat as inputs grow (target: 600 inputs at most 1.5 times the cost per input of one). Second, a
+// devnet on a free port takes a 600-input broadcast while a client reads the chain tip every 5 ms;
+// the slowest of those reads is the stall the broadcast causes (target: 100 ms or less).
+// Run: node --import tsx bench/devnet-load.bench.ts
+import { performance } from 'node:perf_hooks';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { startDevnet } from '../devnet/server.ts';
+import { faucetKey } from '../devnet/services/faucet.ts';
+import { addressOfScript } from '../native/protocol/address.ts';
+import { NATIVE_ASSET_ID } from '../native/protocol/assets.ts';
+import { NATIVE_FEE_RATE } from '../native/protocol/chain-params.ts';
+import { p2wpkhScript } from '../native/protocol/script.ts';
+import { signP2wpkhInputs, TxDigests } from '../native/protocol/sighash.ts';
+import { type OrvTx, SEQUENCE_FINAL, type TxOut, txHex, txid } from '../native/protocol/transaction.ts';
+import { checkSpend } from '../native/protocol/validate.ts';
+
+const SIZES = [1, 75, 150, 300, 600];
+const DIGEST_TARGET = 1.5;
+const STALL_TARGET_MS = 100;
+const COIN = 1_000_000n;
+const FEE = 200_000n;
+
+const key = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
+const publicKey = secp256k1.getPublicKey(key, true);
+const script = p2wpkhScript(publicKey);
+
+/** A transaction spending every coin to one output, each input signed with the one bench key. */
+function spendAll(coins: readonly { txid: string; vout: number; output: TxOut }[]): OrvTx {
+  const total = coins.reduce((sum, c) => sum + c.output.value, 0n);
+  const unsigned: OrvTx = {
+    version: 2,
+    inputs: coins.map((c) => ({
+      txid: c.txid,
+      vout: c.vout,
+      scriptSig: new Uint8Array(),
+      sequence: SEQUENCE_FINAL,
+      witness: [],
+    })),
+    outputs: [
+      { asset: NATIVE_ASSET_ID, value: total - FEE, script },
+      { asset: NATIVE_ASSET_ID, value: FEE, script: new Uint8Array() },
+    ],
+    lockTime: 0,
+  };
+  const prevouts = coins.map((c) => c.output);
+  const witnesses = signP2wpkhInputs(
+    unsigned,
+    prevouts,
+    coins.map(() => ({ privateKey: key, publicKey })),
+  );
+  return { ...unsigned, inputs: unsigned.inputs.map((input, i) => ({ ...input, witness: witnesses[i]! })) };
+}
+
+function timed(run: () => void): number {
+  run();
+  const rounds = 3;
+  const start = performance.now();
+  for (let i = 0; i < rounds; i++) run();
+  return (performance.now() - start) / rounds;
+}
+
+function checkCosts(): void {
+  const fakeTxid = (n: number) => n.toString(16).padStart(64, '0');
+  let digestAtOne = 0;
+  for (const n of SIZES) {
+    const coins = Array.from({ length: n }, (_, i) => ({
+      txid: fakeTxid(i + 1),
+      vout: 0,
+      output: { asset: NATIVE_ASSET_ID, value: COIN, script },
+    }));
+    const tx = spendAll(coins);
+    const byOutpoint = new Map(coins.map((c) => [`${c.txid}:${c.vout}`, c.output]));
+    const ctx = {
+      coin: (id: string, vout: number) => {
+        const output = byOutpoint.get(`${id}:${vout}`);
+        return output && { output, height: 1, coinbase: false };
+      },
+      nextHeight: 10,
+      now: 2_000_000_000,
+      medianTimePast: () => 1_900_000_000,
+      feeRates: new Map([[NATIVE_ASSET_ID, NATIVE_FEE_RATE]]),
+    };
+    const prevouts = coins.map((c) => c.output);
+    const scriptCode = new Uint8Array(25);
+    const digests = timed(() => {
+      const all = new TxDigests(tx, prevouts);
+      for (let i = 0; i < n; i++) all.of(i, scriptCode);
+    });
+    const check = timed(() => checkSpend(tx, ctx));
+    if (n === 1) digestAtOne = digests;
+    const perInput = (ms: number) => `${((ms / n) * 1000).toFixed(1)} µs`;
+    console.log(
+      `${String(n).padStart(3)} inputs: digests ${perInput(digests)} per input (${(digests / n / digestAtOne).toFixed(2)} times one input's), whole check ${check.toFixed(1)} ms (${perInput(check)} per input)`,
+    );
+  }
+  console.log(`target: the digest of an input among 600 at most ${DIGEST_TARGET} times the digest of one`);
+}
+
+async function stallDuringBroadcast(): Promise<void> {
+  const devnet = await startDevnet({ seed: 3 });
+  try {
+    const call = async (path: string, body?: string) => {
+      const res = await fetch(devnet.url + path, body === undefined ? {} : { method: 'POST', body });
+      const text = await res.text();
+      if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
+      return text;
+    };
+    // The faucet's premine fans out into 600 coins of the bench key, confirmed.
+    const faucet = faucetKey(3);
+    const faucetScript = p2wpkhScript(secp256k1.getPublicKey(faucet, true));
+    const utxos = JSON.parse(await call(`/api/address/${addressOfScript(faucetScript)}/utxo`)) as {
+      txid: string;
+      vout: number;
+      value: number | string;
+      asset: string;
+    }[];
+    const premine = utxos
+      .filter((u) => u.asset === NATIVE_ASSET_ID)
+      .sort((a, b) => (BigInt(b.value) > BigInt(a.value) ? 1 : -1))[0]!;
+    const value = BigInt(premine.value);
+    const prevout = { asset: NATIVE_ASSET_ID, value, script: faucetScript };
+    const fanOut: OrvTx = {
+      version: 2,
+      inputs: [
+        {
+          txid: premine.txid,
+          vout: premine.vout,
+          scriptSig: new Uint8Array(),
+          sequence: SEQUENCE_FINAL,
+          witness: [],
+        },
+      ],
+      outputs: [
+        ...Array.from({ length: 600 }, () => ({ asset: NATIVE_ASSET_ID, value: COIN, script })),
+        { asset: NATIVE_ASSET_ID, value: value - 600n * COIN - FEE, script: faucetScript },
+        { asset: NATIVE_ASSET_ID, value: FEE, script: new Uint8Array() },
+      ],
+      lockTime: 0,
+    };
+    const [witness] = signP2wpkhInputs(
+      fanOut,
+      [prevout],
+      [{ privateKey: faucet, publicKey: secp256k1.getPublicKey(faucet, true) }],
+    );
+    const funded: OrvTx = { ...fanOut, inputs: [{ ...fanOut.inputs[0]!, witness: witness! }] };
+    await call('/api/tx', txHex(funded));
+    await call('/devnet/mine', JSON.stringify({ chain: 'orv', blocks: 1 }));
+    const id = txid(funded);
+    const big = spendAll(
+      Array.from({ length: 600 }, (_, vout) => ({
+        txid: id,
+        vout,
+        output: { asset: NATIVE_ASSET_ID, value: COIN, script },
+      })),
+    );
+
+    let done = false;
+    const latencies: number[] = [];
+    const reader = (async () => {
+      while (!done) {
+        const start = performance.now();
+        await call('/api/blocks/tip/height');
+        latencies.push(performance.now() - start);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const start = performance.now();
+    const answer = await call('/api/tx', txHex(big));
+    const took = performance.now() - start;
+    done = true;
+    await reader;
+    if (answer !== txid(big)) throw new Error(`the broadcast answered ${answer}`);
+    const slowest = Math.max(...latencies);
+    console.log(
+      `600-input broadcast: accepted in ${took.toFixed(0)} ms; ${latencies.length} tip reads meanwhile, the slowest ${slowest.toFixed(1)} ms (target ${STALL_TARGET_MS} ms: ${slowest <= STALL_TARGET_MS ? 'met' : 'missed'})`,
+    );
+    void bytesToHex;
+  } finally {
+    await devnet.close();
+  }
+}
+
+checkCosts();
+await stallDuringBroadcast();
