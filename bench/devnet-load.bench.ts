@@ -7,7 +7,6 @@
 // Run: node --import tsx bench/devnet-load.bench.ts
 import { performance } from 'node:perf_hooks';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { startDevnet } from '../devnet/server.ts';
 import { faucetKey } from '../devnet/services/faucet.ts';
 import { addressOfScript } from '../native/protocol/address.ts';
@@ -55,9 +54,9 @@ function spendAll(coins: readonly { txid: string; vout: number; output: TxOut }[
   return { ...unsigned, inputs: unsigned.inputs.map((input, i) => ({ ...input, witness: witnesses[i]! })) };
 }
 
-function timed(run: () => void): number {
+/** Milliseconds per run, after one run to warm up. */
+function timed(run: () => void, rounds: number): number {
   run();
-  const rounds = 3;
   const start = performance.now();
   for (let i = 0; i < rounds; i++) run();
   return (performance.now() - start) / rounds;
@@ -65,7 +64,7 @@ function timed(run: () => void): number {
 
 function checkCosts(): void {
   const fakeTxid = (n: number) => n.toString(16).padStart(64, '0');
-  let digestAtOne = 0;
+  const perInput = new Map<number, { digest: number; check: number }>();
   for (const n of SIZES) {
     const coins = Array.from({ length: n }, (_, i) => ({
       txid: fakeTxid(i + 1),
@@ -86,18 +85,25 @@ function checkCosts(): void {
     };
     const prevouts = coins.map((c) => c.output);
     const scriptCode = new Uint8Array(25);
-    const digests = timed(() => {
-      const all = new TxDigests(tx, prevouts);
-      for (let i = 0; i < n; i++) all.of(i, scriptCode);
-    });
-    const check = timed(() => checkSpend(tx, ctx));
-    if (n === 1) digestAtOne = digests;
-    const perInput = (ms: number) => `${((ms / n) * 1000).toFixed(1)} µs`;
+    const digests = timed(
+      () => {
+        const all = new TxDigests(tx, prevouts);
+        for (let i = 0; i < n; i++) all.of(i, scriptCode);
+      },
+      Math.ceil(3_000 / n),
+    );
+    const check = timed(() => checkSpend(tx, ctx), Math.ceil(60 / n));
+    perInput.set(n, { digest: (digests / n) * 1000, check: (check / n) * 1000 });
     console.log(
-      `${String(n).padStart(3)} inputs: digests ${perInput(digests)} per input (${(digests / n / digestAtOne).toFixed(2)} times one input's), whole check ${check.toFixed(1)} ms (${perInput(check)} per input)`,
+      `${String(n).padStart(3)} inputs: digests ${((digests / n) * 1000).toFixed(1)} µs per input, whole check ${check.toFixed(1)} ms (${((check / n) * 1000).toFixed(0)} µs per input)`,
     );
   }
-  console.log(`target: the digest of an input among 600 at most ${DIGEST_TARGET} times the digest of one`);
+  const one = perInput.get(1)!;
+  const most = perInput.get(SIZES[SIZES.length - 1]!)!;
+  const ratio = most.digest / one.digest;
+  console.log(
+    `per input, 600 inputs against 1: digest ratio ${ratio.toFixed(2)} (target ${DIGEST_TARGET}: ${ratio <= DIGEST_TARGET ? 'met' : 'missed'}), whole check ratio ${(most.check / one.check).toFixed(2)}`,
+  );
 }
 
 async function stallDuringBroadcast(): Promise<void> {
@@ -179,7 +185,6 @@ async function stallDuringBroadcast(): Promise<void> {
     console.log(
       `600-input broadcast: accepted in ${took.toFixed(0)} ms; ${latencies.length} tip reads meanwhile, the slowest ${slowest.toFixed(1)} ms (target ${STALL_TARGET_MS} ms: ${slowest <= STALL_TARGET_MS ? 'met' : 'missed'})`,
     );
-    void bytesToHex;
   } finally {
     await devnet.close();
   }
