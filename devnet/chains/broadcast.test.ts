@@ -1,12 +1,15 @@
-// Broadcasts the Orvantica node checks a few scripts at a time: the event loop stays free while a
+// Broadcasts the nodes check a few scripts at a time: the event loop stays free while a
 // large one is checked, and what it takes and in what order is what one check at a time would take.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { hexToBytes } from '@noble/hashes/utils.js';
+import * as btc from '@scure/btc-signer';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NATIVE_ASSET_ID } from '../../native/protocol/assets.ts';
 import { NATIVE_FEE_RATE } from '../../native/protocol/chain-params.ts';
 import { p2wpkhScript } from '../../native/protocol/script.ts';
 import { signP2wpkhInputs } from '../../native/protocol/sighash.ts';
 import { type OrvTx, SEQUENCE_FINAL, type TxOut, txHex, txid } from '../../native/protocol/transaction.ts';
+import { BitcoinChain } from './bitcoin-chain.ts';
 import { OrvanticaChain } from './orvantica-chain.ts';
 
 const key = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
@@ -21,6 +24,7 @@ const other = p2wpkhScript(
 const COINS = 40;
 const COIN = 1_000_000n;
 const FEE = 100_000n;
+const REWARD = 50n * 100_000_000n;
 
 interface Spendable {
   readonly txid: string;
@@ -157,5 +161,53 @@ describe('a broadcast', () => {
     const meanwhile = chain.ledger.submit(spend(coins.slice(5, 6), other));
     await expect(large).rejects.toThrow('txn-mempool-conflict');
     expect(chain.ledger.mempoolTxids()).toEqual([meanwhile]);
+  });
+});
+
+describe('a Bitcoin broadcast', () => {
+  let bitcoin: BitcoinChain;
+  const SPENT = 20;
+
+  /** The coinbase of each of the first `SPENT` blocks, less the fee, back to the key. */
+  function spendRewards(): string {
+    const tx = new btc.Transaction();
+    for (let height = 1; height <= SPENT; height++) {
+      tx.addInput({
+        txid: hexToBytes(bitcoin.ledger.blockAt(height)!.txids[0]!),
+        index: 0,
+        witnessUtxo: { script, amount: REWARD },
+      });
+    }
+    tx.addOutput({ script, amount: BigInt(SPENT) * REWARD - 10_000n });
+    tx.sign(key);
+    tx.finalize();
+    return tx.hex;
+  }
+
+  beforeEach(() => {
+    bitcoin = new BitcoinChain(() => Date.now());
+    for (let i = 0; i < SPENT + 100; i++) bitcoin.mine(script, undefined);
+  });
+
+  it('leaves the event loop free while its scripts are checked, then is taken', async () => {
+    const taken = bitcoin.ledger.broadcast(spendRewards());
+    expect(await turnsDuring(taken)).toBeGreaterThanOrEqual(2);
+    expect(bitcoin.ledger.mempoolTxids()).toEqual([await taken]);
+  });
+
+  it('is refused as submit refuses it when a signature is spoilt', async () => {
+    const hex = spendRewards();
+    // A byte inside the last input's signature, before its key and the lock time.
+    const at = hex.length - 8 - 2 * 34 - 20;
+    const spoilt = hex.slice(0, at) + (hex[at] === '0' ? '1' : '0') + hex.slice(at + 1);
+    let refusal = '';
+    try {
+      bitcoin.ledger.submit(spoilt);
+    } catch (e) {
+      refusal = (e as Error).message;
+    }
+    expect(refusal).toContain('mandatory-script-verify-flag-failed');
+    await expect(bitcoin.ledger.broadcast(spoilt)).rejects.toThrow(refusal);
+    expect(bitcoin.ledger.mempoolTxids()).toEqual([]);
   });
 });

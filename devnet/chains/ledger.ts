@@ -77,6 +77,23 @@ export interface DecodedTx {
   checkScripts?(coins: CoinLookup): Promise<void>;
 }
 
+/** Inputs whose scripts are checked between two turns of the event loop: a few milliseconds of work. */
+const SCRIPTS_PER_TURN = 8;
+
+/**
+ * Checks inputs 0 to `count` − 1 with `error` in order, giving the event loop a turn after every
+ * few, up to the first that fails: how `checkScripts` keeps other requests answered.
+ */
+export async function checkInTurns(
+  count: number,
+  error: (index: number) => string | undefined,
+): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    if (error(i) !== undefined) return;
+    if ((i + 1) % SCRIPTS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 export interface BlockHeaderInfo {
   readonly hash: string;
   readonly version: number;

@@ -44,6 +44,7 @@ import {
 import {
   type ChainRules,
   type CoinLookup,
+  checkInTurns,
   Ledger,
   type LedgerInput,
   type LedgerTx,
@@ -52,8 +53,6 @@ import {
 
 /** The fee every faucet payment pays, in atoms of the native asset (far above the reference rate). */
 const FAUCET_FEE = 2_000n;
-/** A broadcast's scripts checked between two turns of the event loop: a few milliseconds of work. */
-const SCRIPTS_PER_TURN = 8;
 
 function issuanceJson(input: TxIn): LedgerInput['issuance'] {
   const issuance = input.issuance;
@@ -145,10 +144,7 @@ export function orvanticaRules(
             if (e instanceof TxRejection) return;
             throw e;
           }
-          for (let i = 0; i < tx.inputs.length; i++) {
-            if (scripts.error(i) !== undefined) break;
-            if ((i + 1) % SCRIPTS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
-          }
+          await checkInTurns(tx.inputs.length, (i) => scripts.error(i));
           earlier = scripts;
         },
         check(coins) {

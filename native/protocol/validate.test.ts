@@ -222,23 +222,18 @@ describe('script verdicts made ahead of the check', () => {
     expect(checkSpend(tx, context(coins), scripts).txid).toBe(txid(tx));
   });
 
-  // Either change keeps the amounts balanced, so only the scripts can refuse.
-  it.each<[string, Record<string, Coin>, string]>([
-    [
-      'the coins swapped in value',
-      { [`${FUNDING}:0`]: second, [`${FUNDING}:1`]: first },
-      'Signature verification failed',
-    ],
-    [
-      "a coin of Bob's script",
-      { ...coins, [`${FUNDING}:1`]: coin({ ...second.output, script: bobScript }) },
-      'Witness program hash mismatch',
-    ],
-  ])('are made again against other coins: %s', (_, found, reason) => {
+  // Either change keeps the amounts balanced, so only the scripts can refuse; every digest commits
+  // to all the coins spent, so the first input fails although its own coin is as it was.
+  it.each<[string, Record<string, Coin>]>([
+    ['the coins swapped in value', { [`${FUNDING}:0`]: second, [`${FUNDING}:1`]: first }],
+    ["a coin of Bob's script", { ...coins, [`${FUNDING}:1`]: coin({ ...second.output, script: bobScript }) }],
+  ])('are made again against other coins: %s', (_, found) => {
     const { scripts } = checkCoins(tx, context(coins));
     scripts.error(0);
     scripts.error(1);
-    expect(() => checkSpend(tx, context(found), scripts)).toThrow(reason);
+    expect(() => checkSpend(tx, context(found), scripts)).toThrow(
+      'mandatory-script-verify-flag-failed (Signature verification failed)',
+    );
   });
 });
 

@@ -182,13 +182,14 @@ export function checkCoins(tx: OrvTx, ctx: SpendContext): CoinsChecked {
 
 /**
  * Everything that depends on the coins spent (`checkCoins`), then every input script in order.
- * `earlier` holds verdicts on this transaction's scripts made ahead of this check; each one made
- * against the same coin (and anchor, where the script reads it) stands, the rest are made now.
+ * `earlier` holds verdicts on this transaction's scripts made ahead of this check; made against the
+ * same coins (and anchor, where a script reads it) they stand, else they are made again now.
  */
 export function checkSpend(tx: OrvTx, ctx: SpendContext, earlier?: InputScripts): Accepted {
   const { accepted, scripts } = checkCoins(tx, ctx);
+  const reuse = earlier?.sameCoins(scripts) ? earlier : undefined;
   tx.inputs.forEach((_, i) => {
-    const error = earlier?.sameInput(scripts, i) ? earlier.error(i) : scripts.error(i);
+    const error = reuse?.sameAnchor(scripts, i) ? reuse.error(i) : scripts.error(i);
     if (error) refuse(error);
   });
   return accepted;
@@ -217,14 +218,22 @@ export class InputScripts {
     return this.verdicts.get(index);
   }
 
-  /** Whether input `index` of `other` is checked against what this one's is, so its verdict holds there. */
-  sameInput(other: InputScripts, index: number): boolean {
-    const mine = this.prevouts[index]!;
-    const theirs = other.prevouts[index]!;
-    if (other.tx !== this.tx || mine.asset !== theirs.asset || mine.value !== theirs.value) return false;
-    if (!equalBytes(mine.script, theirs.script)) return false;
-    // Only a taproot leaf reads the anchor.
-    if (!isTaproot(mine.script)) return true;
+  /** Whether `other` checks the same transaction against the same coins: every digest commits to all of them. */
+  sameCoins(other: InputScripts): boolean {
+    return (
+      other.tx === this.tx &&
+      this.prevouts.every((mine, i) => {
+        const theirs = other.prevouts[i]!;
+        return (
+          mine.asset === theirs.asset && mine.value === theirs.value && equalBytes(mine.script, theirs.script)
+        );
+      })
+    );
+  }
+
+  /** Whether input `index` reads the same anchor in `other`; only a taproot leaf reads one. */
+  sameAnchor(other: InputScripts, index: number): boolean {
+    if (!isTaproot(this.prevouts[index]!.script)) return true;
     const a = this.anchors[index];
     const b = other.anchors[index];
     return a?.coinAnchor === b?.coinAnchor && a?.bitcoinHeight === b?.bitcoinHeight;
