@@ -2,11 +2,14 @@
 // spending 1 to 600 P2WPKH coins, per input: each input's signature digest and the whole check.
 // What every digest commits to alike is hashed once per transaction, so the cost per input stays
 // flat as inputs grow (target: 600 inputs at most 1.5 times the cost per input of one). Second, a
-// devnet on a free port takes a 600-input broadcast while a client reads the chain tip every 5 ms;
-// the slowest of those reads is the stall the broadcast causes (target: 100 ms or less).
+// devnet on a free port takes a 600-input broadcast on each chain while a client reads that chain's
+// tip every 5 ms; the slowest of those reads is the stall the broadcast causes (target: 100 ms or
+// less). The Bitcoin digests are @scure/btc-signer's, which hash the shared parts for each input.
 // Run: node --import tsx bench/devnet-load.bench.ts
 import { performance } from 'node:perf_hooks';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { hexToBytes } from '@noble/hashes/utils.js';
+import * as btc from '@scure/btc-signer';
 import { startDevnet } from '../devnet/server.ts';
 import { faucetKey } from '../devnet/services/faucet.ts';
 import { addressOfScript } from '../native/protocol/address.ts';
@@ -106,10 +109,37 @@ function checkCosts(): void {
   );
 }
 
+type Call = (path: string, body?: string) => Promise<string>;
+
+/** Broadcasts `hex` while the chain's tip is read every 5 ms, and prints the slowest read. */
+async function stallDuring(chain: string, call: Call, api: string, hex: string, id: string): Promise<void> {
+  let done = false;
+  const latencies: number[] = [];
+  const reader = (async () => {
+    while (!done) {
+      const start = performance.now();
+      await call(`${api}/blocks/tip/height`);
+      latencies.push(performance.now() - start);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const start = performance.now();
+  const answer = await call(`${api}/tx`, hex);
+  const took = performance.now() - start;
+  done = true;
+  await reader;
+  if (answer !== id) throw new Error(`the broadcast answered ${answer}`);
+  const slowest = Math.max(...latencies);
+  console.log(
+    `${chain}, 600-input broadcast: accepted in ${took.toFixed(0)} ms; ${latencies.length} tip reads meanwhile, the slowest ${slowest.toFixed(1)} ms (target ${STALL_TARGET_MS} ms: ${slowest <= STALL_TARGET_MS ? 'met' : 'missed'})`,
+  );
+}
+
 async function stallDuringBroadcast(): Promise<void> {
   const devnet = await startDevnet({ seed: 3 });
   try {
-    const call = async (path: string, body?: string) => {
+    const call: Call = async (path, body) => {
       const res = await fetch(devnet.url + path, body === undefined ? {} : { method: 'POST', body });
       const text = await res.text();
       if (!res.ok) throw new Error(`${path}: ${res.status} ${text}`);
@@ -164,27 +194,35 @@ async function stallDuringBroadcast(): Promise<void> {
       })),
     );
 
-    let done = false;
-    const latencies: number[] = [];
-    const reader = (async () => {
-      while (!done) {
-        const start = performance.now();
-        await call('/api/blocks/tip/height');
-        latencies.push(performance.now() - start);
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-    })();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const start = performance.now();
-    const answer = await call('/api/tx', txHex(big));
-    const took = performance.now() - start;
-    done = true;
-    await reader;
-    if (answer !== txid(big)) throw new Error(`the broadcast answered ${answer}`);
-    const slowest = Math.max(...latencies);
-    console.log(
-      `600-input broadcast: accepted in ${took.toFixed(0)} ms; ${latencies.length} tip reads meanwhile, the slowest ${slowest.toFixed(1)} ms (target ${STALL_TARGET_MS} ms: ${slowest <= STALL_TARGET_MS ? 'met' : 'missed'})`,
-    );
+    await stallDuring('Orvantica', call, '/api', txHex(big), txid(big));
+
+    // Bitcoin: 600 of the faucet's block rewards in one transaction.
+    await call('/devnet/mine', JSON.stringify({ chain: 'btc', blocks: 700 }));
+    const tip = Number(await call('/testnet4/api/blocks/tip/height'));
+    const rewards = (
+      JSON.parse(await call(`/testnet4/api/address/${addressOfScript(faucetScript)}/utxo`)) as {
+        txid: string;
+        vout: number;
+        value: number;
+        status: { block_height?: number };
+      }[]
+    )
+      .filter((u) => u.status.block_height !== undefined && tip - u.status.block_height >= 100)
+      .slice(0, 600);
+    const spend = new btc.Transaction();
+    for (const u of rewards)
+      spend.addInput({
+        txid: hexToBytes(u.txid),
+        index: u.vout,
+        witnessUtxo: { script: faucetScript, amount: BigInt(u.value) },
+      });
+    const total = rewards.reduce((sum, u) => sum + BigInt(u.value), 0n);
+    spend.addOutput({ script, amount: total - FEE });
+    spend.sign(faucet);
+    spend.finalize();
+    // Signing held this process, the devnet's too, for seconds: let it close the connections it idled.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await stallDuring('Bitcoin', call, '/testnet4/api', spend.hex, spend.id);
   } finally {
     await devnet.close();
   }

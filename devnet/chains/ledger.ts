@@ -2,6 +2,7 @@
 // transactions (chains of unconfirmed ones included) and BIP-125 replacements. What makes a
 // transaction valid is the chain's own business (`ChainRules`); this keeps the books, and writes
 // them out and reads them back for a restart.
+import { performance } from 'node:perf_hooks';
 import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
 import { replacementRefusal } from '../../native/protocol/replacement.ts';
 import { TxRejection } from '../../native/protocol/validate.ts';
@@ -77,20 +78,30 @@ export interface DecodedTx {
   checkScripts?(coins: CoinLookup): Promise<void>;
 }
 
-/** Inputs whose scripts are checked between two turns of the event loop: a few milliseconds of work. */
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** The event loop gets a turn after this many scripts, or sooner after `TURN_MS` of work. */
 const SCRIPTS_PER_TURN = 8;
+const TURN_MS = 10;
 
 /**
- * Checks inputs 0 to `count` − 1 with `error` in order, giving the event loop a turn after every
- * few, up to the first that fails: how `checkScripts` keeps other requests answered.
+ * Checks inputs 0 to `count` − 1 with `error` in order, up to the first that fails, giving the
+ * event loop a turn every few: how `checkScripts` keeps other requests answered. A few inputs can
+ * take long (a Bitcoin digest hashes what all inputs share again), hence the time limit too.
  */
 export async function checkInTurns(
   count: number,
   error: (index: number) => string | undefined,
 ): Promise<void> {
+  let turnStart = performance.now();
+  let inTurn = 0;
   for (let i = 0; i < count; i++) {
     if (error(i) !== undefined) return;
-    if ((i + 1) % SCRIPTS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+    if (++inTurn >= SCRIPTS_PER_TURN || performance.now() - turnStart >= TURN_MS) {
+      await nextTurn();
+      turnStart = performance.now();
+      inTurn = 0;
+    }
   }
 }
 
@@ -208,6 +219,8 @@ export class Ledger {
   broadcast(hex: string): Promise<string> {
     const decoded = this.rules.decode(hex);
     const taken = this.broadcasts.then(async () => {
+      // Reading it took a while for a large one: other requests first.
+      await nextTurn();
       if (!this.txs.has(decoded.txid) && decoded.checkScripts) {
         const { conflicts, evicted } = this.conflictsOf(decoded);
         if ([...conflicts.values()].every((c) => c.signalsReplacement))
