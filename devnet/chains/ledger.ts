@@ -72,8 +72,8 @@ export interface DecodedTx {
   /**
    * Checks the input scripts against the coins the transaction would spend now, a few at a time
    * with the event loop free in between, so that a large transaction holds up no other request;
-   * `check` then keeps each verdict made against the coin it finds. Nothing when the coins refuse
-   * it before any script.
+   * `check` then keeps the verdicts if it finds the same coins. Nothing when the coins refuse it
+   * before any script.
    */
   checkScripts?(coins: CoinLookup): Promise<void>;
 }
@@ -93,6 +93,8 @@ export async function checkInTurns(
   count: number,
   error: (index: number) => string | undefined,
 ): Promise<void> {
+  // What came before the first script (the coins' checks) took a while too.
+  await nextTurn();
   let turnStart = performance.now();
   let inTurn = 0;
   for (let i = 0; i < count; i++) {
