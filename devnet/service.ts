@@ -4,8 +4,8 @@ import type { Json, JsonValue } from '../native/protocol/lossless-json.ts';
 import type { ChainName, Chains } from './chains/chains.ts';
 import type { BlockRecord } from './chains/ledger.ts';
 import type { Faults } from './faults.ts';
+import type { FeeRates } from './prices.ts';
 import type { Route, SocketRoute } from './router.ts';
-import type { FeeRates } from './services/market-data.ts';
 
 /** What the leaves operator is started with; the defaults suit the app against a running devnet. */
 export interface LeavesSettings {

@@ -4,6 +4,7 @@
 // package's, standard outputs, dust and anchors, the fee-rate ceiling of sendrawtransaction), in
 // blocks whose coinbase pays the faucet and commits to the Orvantica tip.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { equalBytes } from '@noble/curves/utils.js';
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import * as btc from '@scure/btc-signer';
 import {
@@ -26,7 +27,14 @@ import { isOpReturn, isP2wpkh, opReturnScript } from '../../native/protocol/scri
 import { p2aInputError, taprootInputError } from '../../native/protocol/taproot-input.ts';
 import { isP2a, isP2tr } from '../../native/protocol/taproot-outputs.ts';
 import { TxRejection } from '../../native/protocol/validate.ts';
-import { type ChainRules, type CoinLookup, Ledger, type LedgerOutput, type LedgerTx } from './ledger.ts';
+import {
+  type ChainRules,
+  type CoinLookup,
+  checkInTurns,
+  Ledger,
+  type LedgerOutput,
+  type LedgerTx,
+} from './ledger.ts';
 
 export const BITCOIN_COINBASE_MATURITY = 100;
 const MIN_RELAY_SAT_KVB = 1_000n;
@@ -130,7 +138,8 @@ function checkAlone(raw: RawTx, bytes: Uint8Array): void {
   if (refusal) refuse(refusal);
 }
 
-function checkSpend(raw: RawTx, bytes: Uint8Array, coins: CoinLookup, feeFloor: boolean): LedgerTx {
+/** Everything `checkSpend` checks before the input scripts. */
+function checkCoins(raw: RawTx, bytes: Uint8Array, coins: CoinLookup, feeFloor: boolean): LedgerTx {
   // sendrawtransaction's own limits: burns before anything, the fee rate once all else passed.
   if (burnsCoins(raw.outputs)) refuse(MAX_BURN_EXCEEDED);
   checkAlone(raw, bytes);
@@ -172,26 +181,67 @@ function checkSpend(raw: RawTx, bytes: Uint8Array, coins: CoinLookup, feeFloor: 
     const needed = (MIN_RELAY_SAT_KVB * BigInt(tx.vsize) + 999n) / 1000n;
     if (tx.fee < needed) refuse(`min relay fee not met, ${tx.fee} < ${needed}`);
   }
-  const signing = btc.Transaction.fromRaw(bytes, {
-    allowUnknownInputs: true,
-    allowUnknownOutputs: true,
-    allowUnknownVersion: true,
-    disableScriptCheck: true,
-  });
-  prevouts.forEach((prevout, i) => {
-    let error: string | undefined;
-    if (isP2tr(prevout.script)) error = taprootInputError(signing, i, prevouts);
-    else if (isP2a(prevout.script)) error = p2aInputError(signing, i);
-    else if (isP2wsh(prevout.script)) {
-      const failure = p2wshSpendError(signing, i, prevout);
-      error =
-        failure === NONSTANDARD_INPUT
-          ? failure
-          : failure && `mandatory-script-verify-flag-failed (${failure})`;
-    } else {
-      const failure = p2wpkhSpendError(signing, i, prevout);
-      error = failure && `mandatory-script-verify-flag-failed (${failure})`;
+  return tx;
+}
+
+/** One transaction's input scripts against the coins it spends, each checked once and its verdict kept. */
+class InputScripts {
+  private signing: btc.Transaction | undefined;
+  private readonly verdicts = new Map<number, string | undefined>();
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    readonly prevouts: readonly LedgerOutput[],
+  ) {}
+
+  /** Why input `index` does not spend its coin, as the node answers; undefined when it does. */
+  error(index: number): string | undefined {
+    if (!this.verdicts.has(index)) this.verdicts.set(index, this.check(index));
+    return this.verdicts.get(index);
+  }
+
+  /** Whether `other` checks against the same coins: a taproot digest commits to all of them. */
+  sameCoins(other: InputScripts): boolean {
+    return this.prevouts.every((mine, i) => {
+      const theirs = other.prevouts[i]!;
+      return mine.value === theirs.value && equalBytes(mine.script, theirs.script);
+    });
+  }
+
+  private check(index: number): string | undefined {
+    this.signing ??= btc.Transaction.fromRaw(this.bytes, {
+      allowUnknownInputs: true,
+      allowUnknownOutputs: true,
+      allowUnknownVersion: true,
+      disableScriptCheck: true,
+    });
+    const prevout = this.prevouts[index]!;
+    if (isP2tr(prevout.script)) return taprootInputError(this.signing, index, this.prevouts);
+    if (isP2a(prevout.script)) return p2aInputError(this.signing, index);
+    if (isP2wsh(prevout.script)) {
+      const failure = p2wshSpendError(this.signing, index, prevout);
+      return failure === NONSTANDARD_INPUT
+        ? failure
+        : failure && `mandatory-script-verify-flag-failed (${failure})`;
     }
+    const failure = p2wpkhSpendError(this.signing, index, prevout);
+    return failure && `mandatory-script-verify-flag-failed (${failure})`;
+  }
+}
+
+/** `earlier` holds verdicts made ahead of this check; made against the same coins, they stand. */
+function checkSpend(
+  raw: RawTx,
+  bytes: Uint8Array,
+  coins: CoinLookup,
+  feeFloor: boolean,
+  earlier: InputScripts | undefined,
+): LedgerTx {
+  const tx = checkCoins(raw, bytes, coins, feeFloor);
+  const now = new InputScripts(bytes, tx.prevouts);
+  const scripts = earlier?.sameCoins(now) ? earlier : now;
+  tx.prevouts.forEach((_, i) => {
+    const error = scripts.error(i);
     if (error) refuse(error);
   });
   if (exceedsMaxFeeRate(tx.fee, tx.vsize)) refuse(MAX_FEE_EXCEEDED);
@@ -221,10 +271,23 @@ export const bitcoinRules: ChainRules = {
   genesisTime: GENESIS_TIME,
   decode(hex) {
     const { bytes, raw } = decodeOrRefuse(hex);
+    let earlier: InputScripts | undefined;
     return {
       txid: txidOf(raw),
       outpoints: raw.inputs.map((input) => ({ txid: bytesToHex(input.txid), vout: input.index })),
-      check: (coins, options) => checkSpend(raw, bytes, coins, !options?.withoutFeeFloor),
+      check: (coins, options) => checkSpend(raw, bytes, coins, !options?.withoutFeeFloor, earlier),
+      async checkScripts(coins) {
+        let scripts: InputScripts;
+        try {
+          scripts = new InputScripts(bytes, checkCoins(raw, bytes, coins, true).prevouts);
+        } catch (e) {
+          // The check proper refuses it again, before any script.
+          if (e instanceof TxRejection) return;
+          throw e;
+        }
+        await checkInTurns(raw.inputs.length, (i) => scripts.error(i));
+        earlier = scripts;
+      },
     };
   },
   restore(hex, prevout) {

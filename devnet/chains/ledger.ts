@@ -2,6 +2,7 @@
 // transactions (chains of unconfirmed ones included) and BIP-125 replacements. What makes a
 // transaction valid is the chain's own business (`ChainRules`); this keeps the books, and writes
 // them out and reads them back for a restart.
+import { performance } from 'node:perf_hooks';
 import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
 import { replacementRefusal } from '../../native/protocol/replacement.ts';
 import { TxRejection } from '../../native/protocol/validate.ts';
@@ -68,6 +69,42 @@ export interface DecodedTx {
    * the package's fee rate stands in for its own.
    */
   check(coins: CoinLookup, options?: { readonly withoutFeeFloor?: boolean }): LedgerTx;
+  /**
+   * Checks the input scripts against the coins the transaction would spend now, a few at a time
+   * with the event loop free in between, so that a large transaction holds up no other request;
+   * `check` then keeps the verdicts if it finds the same coins. Nothing when the coins refuse it
+   * before any script.
+   */
+  checkScripts?(coins: CoinLookup): Promise<void>;
+}
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** The event loop gets a turn after this many scripts, or sooner after `TURN_MS` of work. */
+const SCRIPTS_PER_TURN = 8;
+const TURN_MS = 10;
+
+/**
+ * Checks inputs 0 to `count` − 1 with `error` in order, up to the first that fails, giving the
+ * event loop a turn every few: how `checkScripts` keeps other requests answered. A few inputs can
+ * take long (a Bitcoin digest hashes what all inputs share again), hence the time limit too.
+ */
+export async function checkInTurns(
+  count: number,
+  error: (index: number) => string | undefined,
+): Promise<void> {
+  // What came before the first script (the coins' checks) took a while too.
+  await nextTurn();
+  let turnStart = performance.now();
+  let inTurn = 0;
+  for (let i = 0; i < count; i++) {
+    if (error(i) !== undefined) return;
+    if (++inTurn >= SCRIPTS_PER_TURN || performance.now() - turnStart >= TURN_MS) {
+      await nextTurn();
+      turnStart = performance.now();
+      inTurn = 0;
+    }
+  }
 }
 
 export interface BlockHeaderInfo {
@@ -149,6 +186,8 @@ export class Ledger {
   private readonly mempool = new Map<string, LedgerTx>();
   /** Transactions paying or spending each script, in order of arrival. */
   private readonly byScript = new Map<string, Set<string>>();
+  /** The last broadcast in line; the next one waits for it. */
+  private broadcasts: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly rules: ChainRules,
@@ -171,24 +210,37 @@ export class Ledger {
    * wallet that lost the reply to its broadcast can send it again.
    */
   submit(hex: string): string {
+    return this.take(this.rules.decode(hex));
+  }
+
+  /**
+   * `submit` for a broadcast from outside: its scripts are checked first without holding up other
+   * requests (`checkScripts`), then it is taken as `submit` takes it, against the chain as it is by
+   * then. Broadcasts are taken one at a time, in the order they came.
+   */
+  broadcast(hex: string): Promise<string> {
     const decoded = this.rules.decode(hex);
+    const taken = this.broadcasts.then(async () => {
+      // Reading it took a while for a large one: other requests first.
+      await nextTurn();
+      if (!this.txs.has(decoded.txid) && decoded.checkScripts) {
+        const { conflicts, evicted } = this.conflictsOf(decoded);
+        if ([...conflicts.values()].every((c) => c.signalsReplacement))
+          await decoded.checkScripts(this.lookup(evicted));
+      }
+      return this.take(decoded);
+    });
+    this.broadcasts = taken.catch(() => undefined);
+    return taken;
+  }
+
+  private take(decoded: DecodedTx): string {
     if (this.txs.has(decoded.txid)) return decoded.txid;
-    const conflicts = new Map<string, LedgerTx>();
-    for (const { txid, vout } of decoded.outpoints) {
-      const spender = this.spends.get(key(txid, vout));
-      const pending = spender && this.mempool.get(spender.txid);
-      if (pending) conflicts.set(pending.txid, pending);
-    }
+    const { conflicts, evicted } = this.conflictsOf(decoded);
     for (const conflict of conflicts.values()) {
       if (!conflict.signalsReplacement) throw new TxRejection('txn-mempool-conflict');
     }
-    const evicted = this.withDescendants([...conflicts.keys()]);
-    const tx = decoded.check({
-      coin: (txid, vout) => this.coinFor(txid, vout, evicted),
-      nextHeight: this.tip.height + 1,
-      now: this.nowSeconds(),
-      medianTimePast: (height) => this.medianTimePast(height),
-    });
+    const tx = decoded.check(this.lookup(evicted));
     if (conflicts.size > 0) {
       const refusal = replacementRefusal(
         tx,
@@ -201,6 +253,26 @@ export class Ledger {
     for (const id of evicted) this.evict(id);
     this.admit(tx);
     return tx.txid;
+  }
+
+  /** The mempool transactions spending what `decoded` spends, and those with their descendants. */
+  private conflictsOf(decoded: DecodedTx): { conflicts: Map<string, LedgerTx>; evicted: Set<string> } {
+    const conflicts = new Map<string, LedgerTx>();
+    for (const { txid, vout } of decoded.outpoints) {
+      const spender = this.spends.get(key(txid, vout));
+      const pending = spender && this.mempool.get(spender.txid);
+      if (pending) conflicts.set(pending.txid, pending);
+    }
+    return { conflicts, evicted: this.withDescendants([...conflicts.keys()]) };
+  }
+
+  private lookup(evicted: ReadonlySet<string>): CoinLookup {
+    return {
+      coin: (txid, vout) => this.coinFor(txid, vout, evicted),
+      nextHeight: this.tip.height + 1,
+      now: this.nowSeconds(),
+      medianTimePast: (height) => this.medianTimePast(height),
+    };
   }
 
   /**

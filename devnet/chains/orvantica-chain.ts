@@ -34,8 +34,22 @@ import {
   txid,
   weight,
 } from '../../native/protocol/transaction.ts';
-import { checkSpend, TxRejection } from '../../native/protocol/validate.ts';
-import { type ChainRules, Ledger, type LedgerInput, type LedgerTx, type UnspentCoin } from './ledger.ts';
+import {
+  checkCoins,
+  checkSpend,
+  type InputScripts,
+  type SpendContext,
+  TxRejection,
+} from '../../native/protocol/validate.ts';
+import {
+  type ChainRules,
+  type CoinLookup,
+  checkInTurns,
+  Ledger,
+  type LedgerInput,
+  type LedgerTx,
+  type UnspentCoin,
+} from './ledger.ts';
 
 /** The fee every faucet payment pays, in atoms of the native asset (far above the reference rate). */
 const FAUCET_FEE = 2_000n;
@@ -105,22 +119,36 @@ export function orvanticaRules(
         if (e instanceof FormatError) throw new TxRejection('TX decode failed');
         throw e;
       }
+      const spendContext = (coins: CoinLookup): SpendContext => ({
+        coin: (id, vout) => {
+          const coin = coins.coin(id, vout);
+          return coin && { ...coin, output: { ...coin.output, asset: coin.output.asset! } };
+        },
+        nextHeight: coins.nextHeight,
+        now: coins.now,
+        medianTimePast: (height) => coins.medianTimePast(height),
+        anchorOf: (height) => anchors?.anchorOf(height),
+        bitcoinHeight: anchors?.bitcoinHeight(),
+        feeRates: feeRates(),
+      });
+      let earlier: InputScripts | undefined;
       return {
         txid: txid(tx),
         outpoints: tx.inputs,
+        async checkScripts(coins) {
+          let scripts: InputScripts;
+          try {
+            scripts = checkCoins(tx, spendContext(coins)).scripts;
+          } catch (e) {
+            // The check proper refuses it again, before any script.
+            if (e instanceof TxRejection) return;
+            throw e;
+          }
+          await checkInTurns(tx.inputs.length, (i) => scripts.error(i));
+          earlier = scripts;
+        },
         check(coins) {
-          const accepted = checkSpend(tx, {
-            coin: (id, vout) => {
-              const coin = coins.coin(id, vout);
-              return coin && { ...coin, output: { ...coin.output, asset: coin.output.asset! } };
-            },
-            nextHeight: coins.nextHeight,
-            now: coins.now,
-            medianTimePast: (height) => coins.medianTimePast(height),
-            anchorOf: (height) => anchors?.anchorOf(height),
-            bitcoinHeight: anchors?.bitcoinHeight(),
-            feeRates: feeRates(),
-          });
+          const accepted = checkSpend(tx, spendContext(coins), earlier);
           const refusal = stakeSpendRefusal(tx, outputsOf, accepted.fee);
           if (refusal !== undefined) throw new TxRejection(refusal);
           const prevouts = accepted.spent.map((coin) => coin.output);

@@ -15,7 +15,7 @@ import { hash160, p2wpkhScript } from '../../native/protocol/script.ts';
 import { txHex } from '../../native/protocol/transaction.ts';
 import type { Ledger } from '../chains/ledger.ts';
 import { unreadableState } from '../service.ts';
-import type { LeavesOperator } from './operator.ts';
+import type { CoSigner } from './co-signer.ts';
 import { refuse } from './operator-refusal.ts';
 import { spentLeaf, termsOf } from './operator-rounds.ts';
 
@@ -33,7 +33,7 @@ export class FaucetLeaves {
   private readonly landing: string;
 
   constructor(
-    private readonly operator: LeavesOperator,
+    private readonly operator: CoSigner,
     private readonly ledger: Ledger,
     private readonly onChainKey: Uint8Array,
     private readonly leafKey: Uint8Array,

@@ -13,8 +13,8 @@ import { signP2wpkh } from '../../native/protocol/sighash.ts';
 import { type Issuance, type OrvTx, type TxOut, txHex, txid } from '../../native/protocol/transaction.ts';
 import type { Ledger, UnspentCoin } from '../chains/ledger.ts';
 import { orvanticaPayment } from '../chains/orvantica-chain.ts';
+import type { FeeRates } from '../prices.ts';
 import { unreadableState } from '../service.ts';
-import type { FeeRates } from '../services/market-data.ts';
 
 const UNIT = 100_000_000n;
 /** What the issuer creates at first, as the operator's float. */

@@ -17,10 +17,10 @@ import { amountOf, isObject, type Json, type JsonValue } from '../../native/prot
 import { p2wpkhScript } from '../../native/protocol/script.ts';
 import type { Ledger } from '../chains/ledger.ts';
 import { orvanticaPayment } from '../chains/orvantica-chain.ts';
+import type { LnPayee, PayeeOutcome } from '../lsp/peer.ts';
 import { unreadableState } from '../service.ts';
-import type { LnPayee, PayeeOutcome } from '../services/lsp-peer.ts';
+import type { CoSigner } from './co-signer.ts';
 import { FaucetLeaves } from './faucet-leaves.ts';
-import type { LeavesOperator } from './operator.ts';
 import { lightningKeys } from './operator-keys.ts';
 import { OperatorRefusal, refuse } from './operator-refusal.ts';
 
@@ -61,7 +61,7 @@ interface LnReceive {
 }
 
 export interface LightningHost {
-  readonly operator: LeavesOperator;
+  readonly operator: CoSigner;
   readonly ledger: Ledger;
   readonly faucetKey: Uint8Array;
   readonly seed: number;

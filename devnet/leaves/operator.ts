@@ -38,6 +38,7 @@ import { orvanticaPayment } from '../chains/orvantica-chain.ts';
 import type { ServiceContext } from '../service.ts';
 import { unreadableState } from '../service.ts';
 import { medianTime } from '../services/node-rpc.ts';
+import type { CoSigner, SendRequest } from './co-signer.ts';
 import { type BookLeaf, LeafBook, leafEntry, statementJson } from './leaf-book.ts';
 import { Boards } from './operator-boards.ts';
 import { CHANNEL_ASSET, Channels } from './operator-channels.ts';
@@ -108,25 +109,9 @@ export interface Switches {
   noRenew?: { readonly leafId?: string };
 }
 
-export interface SendRequest {
-  readonly tx: OrvTx;
-  readonly inputs: readonly string[];
-  readonly signatures: readonly string[];
-  readonly outputs: readonly {
-    readonly vout: number;
-    readonly owner: string;
-    readonly mailbox?: string;
-    readonly ownerNonce?: string;
-    /** The payee's channel this output pays the operator to credit. */
-    readonly channel?: string;
-    /** For a supervised asset, the landing of the leaf it makes. */
-    readonly landing?: string;
-  }[];
-}
-
 const HEX32 = /^[0-9a-f]{64}$/;
 
-export class LeavesOperator {
+export class LeavesOperator implements CoSigner {
   readonly keys: OperatorKeys;
   readonly book: LeafBook;
   readonly wallet: OperatorWallet;

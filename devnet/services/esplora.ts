@@ -342,9 +342,9 @@ function esploraRoutes(
         });
       }),
     ),
-    post(`${prefix}/tx`, ({ body }) => {
+    post(`${prefix}/tx`, async ({ body }) => {
       try {
-        return text(ledger.submit(body));
+        return text(await ledger.broadcast(body));
       } catch (e) {
         if (e instanceof TxRejection) return rpcError(e);
         throw e;

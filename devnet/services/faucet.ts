@@ -14,12 +14,12 @@ import { BitcoinChain, bitcoinPayment } from '../chains/bitcoin-chain.ts';
 import type { Chains } from '../chains/chains.ts';
 import { OrvanticaChain, orvanticaPayment } from '../chains/orvantica-chain.ts';
 import { FaucetLeaves } from '../leaves/faucet-leaves.ts';
+import { LEAVES_OPERATOR, type LeavesOperatorService } from '../leaves/leaves-operator.ts';
 import type { LeavesOperator } from '../leaves/operator.ts';
 import { faucetLeafKey } from '../leaves/operator-keys.ts';
 import { OperatorRefusal } from '../leaves/operator-refusal.ts';
 import { get, json, post, type Reply, type Route, refusal } from '../router.ts';
 import { type Service, type ServiceModule, unreadableState } from '../service.ts';
-import { LEAVES_OPERATOR, type LeavesOperatorService } from './leaves-operator.ts';
 
 interface FaucetAsset {
   readonly name: string;

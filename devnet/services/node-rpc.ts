@@ -40,7 +40,7 @@ function calls(ledger: Ledger, feeRates: () => ReadonlyMap<string, bigint>) {
     const status = ledger.status(txid);
     return status?.confirmed ? status.block!.height : undefined;
   };
-  const table: Record<string, (params: JsonValue[]) => Json> = {
+  const table: Record<string, (params: JsonValue[]) => Json | Promise<Json>> = {
     getblockchaininfo: () => ({
       chain: 'orvtest',
       blocks: ledger.tip.height,
@@ -66,10 +66,10 @@ function calls(ledger: Ledger, feeRates: () => ReadonlyMap<string, bigint>) {
         blocktime: block?.time,
       };
     },
-    sendrawtransaction: ([hex]) => {
+    sendrawtransaction: async ([hex]) => {
       if (typeof hex !== 'string') throw new RpcError(-8, 'hex must be a string');
       try {
-        return ledger.submit(hex);
+        return await ledger.broadcast(hex);
       } catch (error) {
         if (error instanceof TxRejection) {
           const code =
@@ -138,7 +138,7 @@ export const nodeRpc: ServiceModule = {
       credentials === undefined ||
       req.authorization ===
         `Basic ${Buffer.from(`${credentials.user}:${credentials.password}`).toString('base64')}`;
-    const answer = (req: RouteRequest): Reply => {
+    const answer = async (req: RouteRequest): Promise<Reply> => {
       if (!authorized(req)) return text('Unauthorized', 401);
       let call: JsonValue;
       try {
@@ -152,7 +152,7 @@ export const nodeRpc: ServiceModule = {
       const run = table[call.method];
       if (!run) return json({ result: null, error: { code: -32601, message: 'Method not found' }, id }, 404);
       try {
-        return json({ result: run(Array.isArray(call.params) ? call.params : []), error: null, id });
+        return json({ result: await run(Array.isArray(call.params) ? call.params : []), error: null, id });
       } catch (error) {
         if (error instanceof RpcError)
           return json({ result: null, error: { code: error.code, message: error.message }, id }, 500);

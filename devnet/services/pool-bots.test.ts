@@ -13,8 +13,8 @@ import { Chains } from '../chains/chains.ts';
 import type { Ledger, LedgerOutput } from '../chains/ledger.ts';
 import { OrvanticaChain, orvanticaPayment } from '../chains/orvantica-chain.ts';
 import { StakeRegistry } from '../chains/stake-registry.ts';
+import { FeeRates } from '../prices.ts';
 import { faucetKey } from './faucet.ts';
-import { FeeRates } from './market-data.ts';
 import { modeOfPayout, PoolBots } from './pool-bots.ts';
 import { type TestCoin, TestStaker, UNIT } from './staking.testkit.ts';
 

@@ -4,10 +4,10 @@
 // Beside that, the flags a coin carries: frozen or paused by a supervised asset's issuer, kept
 // safe by a watchtower, redone while its batch is sent again, and the profile of its batch.
 import { hexToBytes } from '@noble/hashes/utils.js';
-import { checkPath, type Outpoint, PathError, type PathStep, stepFromJson } from '../protocol/leaf-path.ts';
+import { checkPath, PathError, type PathStep, stepFromJson } from '../protocol/leaf-path.ts';
 import { coinSalt, outpointOf, spentBody, statementSigned } from '../protocol/leaf-scripts.ts';
 import { isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
-import { isFeeOutput, type TxOut, txid } from '../protocol/transaction.ts';
+import { isFeeOutput, type Outpoint, type TxOut, txid } from '../protocol/transaction.ts';
 import { coinOf, coinTerms, ownerIndexOf, type Session } from './leaf-session.ts';
 import { type CoinOrigin, type CoinRecord, ENDED, type EvidenceLine } from './leaf-state.ts';
 

@@ -7,8 +7,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes } from '@noble/hashes/utils.js';
 import { OP_0, witnessProgramOf, witnessScript } from './script.ts';
 import { sequenceMeets } from './sequence-lock.ts';
-import { type Prevout, SIGHASH_ALL, sighash } from './sighash.ts';
-import type { OrvTx } from './transaction.ts';
+import { SIGHASH_ALL, type TxDigests } from './sighash.ts';
 
 /** Blocks the node's share of a unilateral close waits before the node may spend it. */
 export const TO_SELF_DELAY = 144;
@@ -208,13 +207,10 @@ export function channelWitnessError(spend: WitnessSpend): string | undefined {
 }
 
 /** Why input `index` of an Orvantica transaction does not spend its P2WSH prevout; undefined when it does. */
-export function p2wshWitnessError(
-  tx: OrvTx,
-  index: number,
-  prevouts: readonly Prevout[],
-): string | undefined {
+export function p2wshWitnessError(digests: TxDigests, index: number): string | undefined {
+  const { tx } = digests;
   const input = tx.inputs[index]!;
-  const script = prevouts[index]!.script;
+  const script = digests.prevouts[index]!.script;
   if (!isP2wsh(script)) return 'not a P2WSH prevout';
   if (input.scriptSig.length !== 0) return 'Witness requires empty scriptSig';
   return channelWitnessError({
@@ -222,8 +218,7 @@ export function p2wshWitnessError(
     program: script.subarray(2),
     version: tx.version,
     sequence: input.sequence,
-    digest: (scriptCode, hashType) =>
-      hashType === SIGHASH_ALL ? sighash(tx, index, prevouts, scriptCode) : undefined,
+    digest: (scriptCode, hashType) => (hashType === SIGHASH_ALL ? digests.of(index, scriptCode) : undefined),
     hashTypeError: 'Signature hash type unsupported',
   });
 }

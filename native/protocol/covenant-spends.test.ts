@@ -10,6 +10,7 @@ import {
   refundLayout,
 } from './covenant-spends.ts';
 import { p2wpkhScript } from './script.ts';
+import { TxDigests } from './sighash.ts';
 import { leafDigest, taprootWitnessError } from './taproot-spend.ts';
 import { type OrvTx, SEQUENCE_FINAL, type TxOut, txid } from './transaction.ts';
 
@@ -59,7 +60,7 @@ describe('fill layout', () => {
     const tx = fillTx({ txid: 'cd'.repeat(32), vout: 1 }, locked, take);
     expect(tx.outputs.length - 1).toBe(covenantOutputs);
     expect(tx.outputs[0]!.value).toBe((take * 3n + 6n) / 7n);
-    expect(taprootWitnessError(tx, 0, [locked, takerCoin])).toBeUndefined();
+    expect(taprootWitnessError(new TxDigests(tx, [locked, takerCoin]), 0)).toBeUndefined();
   });
 
   it.each([0n, 1_001n])('refuses a take of %s', (take) => {
@@ -87,8 +88,8 @@ describe('refund layout', () => {
     const signature = schnorr.sign(leafDigest(unsigned, 0, [locked], layout.leaf), refundSecret);
     const witness = [signature, layout.leaf, tree.controlBlock(1)];
     const signed = { ...unsigned, inputs: [{ ...unsigned.inputs[0]!, witness }] };
-    expect(taprootWitnessError(signed, 0, [locked])).toBeUndefined();
-    expect(taprootWitnessError({ ...signed, lockTime: 499 }, 0, [locked])).toBeDefined();
+    expect(taprootWitnessError(new TxDigests(signed, [locked]), 0)).toBeUndefined();
+    expect(taprootWitnessError(new TxDigests({ ...signed, lockTime: 499 }, [locked]), 0)).toBeDefined();
   });
 });
 

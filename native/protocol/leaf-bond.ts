@@ -3,13 +3,12 @@
 // can send it and no one gains by it; after `withdrawAt` the operator may take the bond back.
 import { NATIVE_ASSET_ID } from './assets.ts';
 import { NATIVE_FEE_RATE } from './chain-params.ts';
-import type { Outpoint } from './leaf-path.ts';
 import { bondTree, SLASH, type Statement } from './leaf-scripts.ts';
 import { feeFor } from './leaf-transfer.ts';
 import { opReturnScript } from './script.ts';
 import { leafWitness, type TaprootTree } from './tapscript.ts';
 import { templateHash } from './template.ts';
-import { type OrvTx, SEQUENCE_FINAL, type TxOut, vsize } from './transaction.ts';
+import { type OrvTx, type Outpoint, SEQUENCE_FINAL, type TxOut, vsize } from './transaction.ts';
 
 export interface BondTerms {
   readonly operator: Uint8Array;

@@ -9,7 +9,15 @@ import { channelTree } from './leaf-channel.ts';
 import { type LeafTerms, leafTree, nodeTree } from './leaf-scripts.ts';
 import { isObject, type Json, type JsonValue } from './lossless-json.ts';
 import { templateHash } from './template.ts';
-import { isFeeOutput, type OrvTx, parseTxHex, type TxOut, txHex, txid } from './transaction.ts';
+import {
+  isFeeOutput,
+  type OrvTx,
+  type Outpoint,
+  parseTxHex,
+  type TxOut,
+  txHex,
+  txid,
+} from './transaction.ts';
 import { inputScriptError } from './validate.ts';
 
 /** What one input of a step spends: a node of a batch's tree, a leaf channel, or a leaf under its owner's terms. */
@@ -26,11 +34,6 @@ export type PathSpend =
 export interface PathStep {
   readonly tx: OrvTx;
   readonly spends: readonly PathSpend[];
-}
-
-export interface Outpoint {
-  readonly txid: string;
-  readonly vout: number;
 }
 
 export class PathError extends Error {

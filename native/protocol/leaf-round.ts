@@ -4,11 +4,11 @@
 // until when forfeits are taken.
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { hexBytes } from './bytes.ts';
-import { checkPath, type Outpoint, PathError, type PathStep } from './leaf-path.ts';
+import { checkPath, PathError, type PathStep } from './leaf-path.ts';
 import type { LeafTerms } from './leaf-scripts.ts';
 import { planTree, type TreeLeaf, type TreeTerms } from './leaf-tree.ts';
 import { isObject, type Json, type JsonValue } from './lossless-json.ts';
-import { type OrvTx, parseTxHex, type TxOut, txHex, txid } from './transaction.ts';
+import { type OrvTx, type Outpoint, parseTxHex, type TxOut, txHex, txid } from './transaction.ts';
 
 export interface BatchTree {
   readonly terms: TreeTerms;

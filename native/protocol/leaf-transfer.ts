@@ -4,13 +4,20 @@
 // coins on the chain. Each pays its network fee in one output, as every transaction of the chain.
 import { MIN_RELAY_FEE_SAT_KVB } from './chain-params.ts';
 import { atomsForSats, feeSatsFor } from './fees.ts';
-import type { Outpoint } from './leaf-path.ts';
 import { COOPERATIVE, type LeafTerms, leafTree, OWNER_ALONE } from './leaf-scripts.ts';
 import { sequenceForBlocks } from './sequence-lock.ts';
 import { type Prevout, signP2wpkh } from './sighash.ts';
 import { leafDigest } from './taproot-spend.ts';
 import { leafWitness, type TaprootTree } from './tapscript.ts';
-import { type OrvTx, SEQUENCE_FINAL, SEQUENCE_RBF, type TxIn, type TxOut, vsize } from './transaction.ts';
+import {
+  type OrvTx,
+  type Outpoint,
+  SEQUENCE_FINAL,
+  SEQUENCE_RBF,
+  type TxIn,
+  type TxOut,
+  vsize,
+} from './transaction.ts';
 
 /** Leaf transactions pay ten times the reference rate, so a path signed today still relays later. */
 const LEAF_FEE_RATE_SAT_KVB = MIN_RELAY_FEE_SAT_KVB * 10n;

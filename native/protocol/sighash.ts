@@ -77,6 +77,26 @@ function digestWith(
   return sha256d(w.bytes());
 }
 
+/**
+ * The digests of one transaction's inputs against the coins they spend. What every digest commits
+ * to alike is hashed once, on the first digest asked for, so checking every input of a large
+ * transaction costs in proportion to its inputs, not to their square.
+ */
+export class TxDigests {
+  private shared: SharedParts | undefined;
+
+  constructor(
+    readonly tx: OrvTx,
+    readonly prevouts: readonly Prevout[],
+  ) {}
+
+  /** The digest that input `index` signs; `scriptCode` is the script being satisfied. */
+  of(index: number, scriptCode: Uint8Array): Uint8Array {
+    this.shared ??= sharedParts(this.tx, this.prevouts);
+    return digestWith(this.shared, this.tx, index, this.prevouts, scriptCode);
+  }
+}
+
 /** The digest that input `index` signs; `scriptCode` is the script being satisfied. */
 export function sighash(
   tx: OrvTx,
@@ -84,7 +104,7 @@ export function sighash(
   prevouts: readonly Prevout[],
   scriptCode: Uint8Array,
 ): Uint8Array {
-  return digestWith(sharedParts(tx, prevouts), tx, index, prevouts, scriptCode);
+  return new TxDigests(tx, prevouts).of(index, scriptCode);
 }
 
 interface P2wpkhKey {
@@ -141,13 +161,9 @@ export function signP2wpkhInputs(
 }
 
 /** Why input `index`'s witness does not spend its P2WPKH prevout, or undefined when it does. */
-export function p2wpkhWitnessError(
-  tx: OrvTx,
-  index: number,
-  prevouts: readonly Prevout[],
-): string | undefined {
-  const input = tx.inputs[index]!;
-  const script = prevouts[index]!.script;
+export function p2wpkhWitnessError(digests: TxDigests, index: number): string | undefined {
+  const input = digests.tx.inputs[index]!;
+  const script = digests.prevouts[index]!.script;
   if (!isP2wpkh(script)) return 'not a P2WPKH prevout';
   const program = script.subarray(2);
   if (input.scriptSig.length !== 0) return 'Witness requires empty scriptSig';
@@ -157,7 +173,7 @@ export function p2wpkhWitnessError(
     return 'Witness program hash mismatch';
   if (signature.length < 2 || signature[signature.length - 1] !== SIGHASH_ALL)
     return 'Signature hash type unsupported';
-  const digest = sighash(tx, index, prevouts, p2wpkhScriptCode(program));
+  const digest = digests.of(index, p2wpkhScriptCode(program));
   const der = signature.subarray(0, signature.length - 1);
   let valid = false;
   try {

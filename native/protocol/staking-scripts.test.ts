@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { addressOfScript } from './address.ts';
 import { NATIVE_ASSET_ID } from './assets.ts';
 import { opReturnScript, p2wpkhScript } from './script.ts';
+import { TxDigests } from './sighash.ts';
 import {
   DELEGATION_ATOMS,
   declarationOf,
@@ -39,7 +40,7 @@ function spend(tree: TaprootTree, sequence: number, signWith: Uint8Array, anchor
   };
   const witness = stakingLeafWitness(tree, unsigned, 0, [prevout], signWith);
   const tx = { ...unsigned, inputs: [{ ...unsigned.inputs[0]!, witness }] };
-  return taprootWitnessError(tx, 0, [prevout], anchor);
+  return taprootWitnessError(new TxDigests(tx, [prevout]), 0, anchor);
 }
 
 describe('staking outputs', () => {

@@ -3,7 +3,7 @@
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { fillError } from './covenant.ts';
 import { lockTimeMeets, sequenceMeets } from './sequence-lock.ts';
-import { type Prevout, sighash } from './sighash.ts';
+import { type Prevout, sighash, type TxDigests } from './sighash.ts';
 import { provenLeaf, runLeafScript } from './tapscript.ts';
 import { templateHash } from './template.ts';
 import type { OrvTx } from './transaction.ts';
@@ -27,11 +27,11 @@ export interface InputAnchor {
 
 /** Why input `index`'s witness does not spend its taproot prevout, or undefined when it does. */
 export function taprootWitnessError(
-  tx: OrvTx,
+  digests: TxDigests,
   index: number,
-  prevouts: readonly Prevout[],
   anchor?: InputAnchor,
 ): string | undefined {
+  const { tx, prevouts } = digests;
   const input = tx.inputs[index]!;
   if (input.scriptSig.length !== 0) return 'Witness requires empty scriptSig';
   const leaf = provenLeaf(prevouts[index]!.script, input.witness);
@@ -39,7 +39,7 @@ export function taprootWitnessError(
   let digest: Uint8Array | undefined;
   return runLeafScript(leaf, input.witness.slice(0, -2), {
     signs(signature, key) {
-      digest ??= leafDigest(tx, index, prevouts, leaf);
+      digest ??= digests.of(index, leaf);
       try {
         return schnorr.verify(signature, digest, key);
       } catch {

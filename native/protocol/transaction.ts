@@ -36,6 +36,12 @@ export interface TxIn {
   readonly witness: readonly Uint8Array[];
 }
 
+/** Where a coin is: its transaction and output. */
+export interface Outpoint {
+  readonly txid: string;
+  readonly vout: number;
+}
+
 export interface TxOut {
   /** 64 lower-case hex characters. */
   readonly asset: string;

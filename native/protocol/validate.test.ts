@@ -15,7 +15,7 @@ import {
   txid,
   vsize,
 } from './transaction.ts';
-import { type Coin, checkSpend, type SpendContext } from './validate.ts';
+import { type Coin, checkCoins, checkSpend, type SpendContext } from './validate.ts';
 
 const USDX = TEST_ASSETS[0]!.id;
 const alice = Uint8Array.from({ length: 32 }, (_, i) => (i === 31 ? 7 : 1));
@@ -190,6 +190,50 @@ describe('spend checks', () => {
       [alice],
     );
     expect(() => checkSpend(tx, context(coins))).toThrow('fee-asset-not-accepted');
+  });
+});
+
+describe('script verdicts made ahead of the check', () => {
+  /** Alice pays Bob from two tORV coins of different values. */
+  const first = coin({ asset: NATIVE_ASSET_ID, value: 60_000_000n, script: aliceScript });
+  const second = coin({ asset: NATIVE_ASSET_ID, value: 40_000_000n, script: aliceScript });
+  const coins = { [`${FUNDING}:0`]: first, [`${FUNDING}:1`]: second };
+  const unsigned: OrvTx = {
+    version: 2,
+    inputs: [0, 1].map((vout) => ({
+      txid: FUNDING,
+      vout,
+      scriptSig: new Uint8Array(),
+      sequence: 0,
+      witness: [],
+    })),
+    outputs: [
+      { asset: NATIVE_ASSET_ID, value: 99_999_000n, script: bobScript },
+      { asset: NATIVE_ASSET_ID, value: 1_000n, script: new Uint8Array() },
+    ],
+    lockTime: 0,
+  };
+  const tx = signed(unsigned, [first.output, second.output], [alice, alice]);
+
+  it('stand when the check finds the coins they were made against', () => {
+    const { scripts } = checkCoins(tx, context(coins));
+    expect(scripts.error(0)).toBeUndefined();
+    expect(scripts.error(1)).toBeUndefined();
+    expect(checkSpend(tx, context(coins), scripts).txid).toBe(txid(tx));
+  });
+
+  // Either change keeps the amounts balanced, so only the scripts can refuse; every digest commits
+  // to all the coins spent, so the first input fails although its own coin is as it was.
+  it.each<[string, Record<string, Coin>]>([
+    ['the coins swapped in value', { [`${FUNDING}:0`]: second, [`${FUNDING}:1`]: first }],
+    ["a coin of Bob's script", { ...coins, [`${FUNDING}:1`]: coin({ ...second.output, script: bobScript }) }],
+  ])('are made again against other coins: %s', (_, found) => {
+    const { scripts } = checkCoins(tx, context(coins));
+    scripts.error(0);
+    scripts.error(1);
+    expect(() => checkSpend(tx, context(found), scripts)).toThrow(
+      'mandatory-script-verify-flag-failed (Signature verification failed)',
+    );
   });
 });
 

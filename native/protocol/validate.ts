@@ -1,12 +1,13 @@
 // The rules a node applies before it relays a transaction. Every refusal is a `TxRejection` whose
 // message is the short reason a node answers with (Bitcoin Core's wording where one exists).
+import { equalBytes } from '@noble/curves/utils.js';
 import { issuedAssetId, reissuanceTokenId } from './assets.ts';
 import { COINBASE_MATURITY, FEE_RATE_UNIT, MAX_ASSET_AMOUNT, MIN_RELAY_FEE_SAT_KVB } from './chain-params.ts';
 import { isP2wsh, NONSTANDARD_INPUT, p2wshWitnessError } from './channel-scripts.ts';
 import { feeSatsFor, satsWorth } from './fees.ts';
 import { isOpReturn, isP2wpkh } from './script.ts';
 import { relativeLockOf } from './sequence-lock.ts';
-import { p2wpkhWitnessError } from './sighash.ts';
+import { p2wpkhWitnessError, TxDigests } from './sighash.ts';
 import { type InputAnchor, taprootWitnessError } from './taproot-spend.ts';
 import { isTaproot } from './tapscript.ts';
 import {
@@ -114,12 +115,18 @@ export function isFinal(tx: OrvTx, height: number, now: number): boolean {
   return reached || tx.inputs.every((input) => input.sequence === SEQUENCE_FINAL);
 }
 
+/** A transaction whose coins passed every check, and the input scripts still to check. */
+export interface CoinsChecked {
+  readonly accepted: Accepted;
+  readonly scripts: InputScripts;
+}
+
 /**
- * Everything that depends on the coins spent: they exist and are unspent and mature, the amounts
- * balance for every asset, the fee output pays an accepted asset worth at least the reference
- * rate, and every signature is valid. Runs `checkTransaction` first.
+ * Everything that depends on the coins spent but the input scripts: they exist and are unspent and
+ * mature, the amounts balance for every asset and the fee output pays an accepted asset worth at
+ * least the reference rate. Runs `checkTransaction` first.
  */
-export function checkSpend(tx: OrvTx, ctx: SpendContext): Accepted {
+export function checkCoins(tx: OrvTx, ctx: SpendContext): CoinsChecked {
   checkTransaction(tx);
   if (isCoinbase(tx)) refuse('coinbase');
   if (!isFinal(tx, ctx.nextHeight, ctx.now)) refuse('non-final');
@@ -162,13 +169,75 @@ export function checkSpend(tx: OrvTx, ctx: SpendContext): Accepted {
       `min relay fee not met, ${satsWorth(fee.value, rate)} < ${feeSatsFor(size, MIN_RELAY_FEE_SAT_KVB)}`,
     );
   }
+  const scripts = new InputScripts(
+    tx,
+    spent.map((coin) => coin.output),
+    spent.map((coin) => inputAnchor(coin, ctx)),
+  );
+  return {
+    accepted: { txid: txid(tx), vsize: size, fee, feeSats: satsWorth(fee.value, rate), spent },
+    scripts,
+  };
+}
 
-  const prevouts = spent.map((coin) => coin.output);
+/**
+ * Everything that depends on the coins spent (`checkCoins`), then every input script in order.
+ * `earlier` holds verdicts on this transaction's scripts made ahead of this check; made against the
+ * same coins (and anchor, where a script reads it) they stand, else they are made again now.
+ */
+export function checkSpend(tx: OrvTx, ctx: SpendContext, earlier?: InputScripts): Accepted {
+  const { accepted, scripts } = checkCoins(tx, ctx);
+  const reuse = earlier?.sameCoins(scripts) ? earlier : undefined;
   tx.inputs.forEach((_, i) => {
-    const error = inputScriptError(tx, i, prevouts, inputAnchor(spent[i]!, ctx));
+    const error = reuse?.sameAnchor(scripts, i) ? reuse.error(i) : scripts.error(i);
     if (error) refuse(error);
   });
-  return { txid: txid(tx), vsize: size, fee, feeSats: satsWorth(fee.value, rate), spent };
+  return accepted;
+}
+
+/**
+ * The input scripts of one transaction against the coins it spends, each checked once and its
+ * verdict kept; the signature digests share what they commit to alike.
+ */
+export class InputScripts {
+  private readonly digests: TxDigests;
+  private readonly verdicts = new Map<number, string | undefined>();
+
+  constructor(
+    readonly tx: OrvTx,
+    readonly prevouts: readonly TxOut[],
+    private readonly anchors: readonly (InputAnchor | undefined)[],
+  ) {
+    this.digests = new TxDigests(tx, prevouts);
+  }
+
+  /** Why input `index` does not spend its coin, in a node's words; undefined when it does. */
+  error(index: number): string | undefined {
+    if (!this.verdicts.has(index))
+      this.verdicts.set(index, scriptError(this.digests, index, this.anchors[index]));
+    return this.verdicts.get(index);
+  }
+
+  /** Whether `other` checks the same transaction against the same coins: every digest commits to all of them. */
+  sameCoins(other: InputScripts): boolean {
+    return (
+      other.tx === this.tx &&
+      this.prevouts.every((mine, i) => {
+        const theirs = other.prevouts[i]!;
+        return (
+          mine.asset === theirs.asset && mine.value === theirs.value && equalBytes(mine.script, theirs.script)
+        );
+      })
+    );
+  }
+
+  /** Whether input `index` reads the same anchor in `other`; only a taproot leaf reads one. */
+  sameAnchor(other: InputScripts, index: number): boolean {
+    if (!isTaproot(this.prevouts[index]!.script)) return true;
+    const a = this.anchors[index];
+    const b = other.anchors[index];
+    return a?.coinAnchor === b?.coinAnchor && a?.bitcoinHeight === b?.bitcoinHeight;
+  }
 }
 
 /**
@@ -181,11 +250,15 @@ export function inputScriptError(
   prevouts: readonly TxOut[],
   anchor?: InputAnchor,
 ): string | undefined {
-  const script = prevouts[index]!.script;
+  return scriptError(new TxDigests(tx, prevouts), index, anchor);
+}
+
+function scriptError(digests: TxDigests, index: number, anchor: InputAnchor | undefined): string | undefined {
+  const script = digests.prevouts[index]!.script;
   let error: string | undefined;
-  if (isP2wpkh(script)) error = p2wpkhWitnessError(tx, index, prevouts);
-  else if (isTaproot(script)) error = taprootWitnessError(tx, index, prevouts, anchor);
-  else if (isP2wsh(script)) error = p2wshWitnessError(tx, index, prevouts);
+  if (isP2wpkh(script)) error = p2wpkhWitnessError(digests, index);
+  else if (isTaproot(script)) error = taprootWitnessError(digests, index, anchor);
+  else if (isP2wsh(script)) error = p2wshWitnessError(digests, index);
   else return NONSTANDARD_INPUT;
   if (error === undefined || error === NONSTANDARD_INPUT) return error;
   return `mandatory-script-verify-flag-failed (${error})`;

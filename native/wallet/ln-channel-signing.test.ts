@@ -18,7 +18,7 @@ import {
   TO_SELF_DELAY,
 } from '../protocol/channel-scripts.ts';
 import { p2wpkhScript } from '../protocol/script.ts';
-import { p2wpkhWitnessError, sighash } from '../protocol/sighash.ts';
+import { p2wpkhWitnessError, sighash, TxDigests } from '../protocol/sighash.ts';
 import {
   type ChannelFunding,
   type ChannelSpend,
@@ -375,7 +375,7 @@ describe('an Orvantica funding', () => {
       ),
     };
     expect(own!.inputIndex).toBe(0);
-    expect(p2wpkhWitnessError(signed, 0, prevouts)).toBeUndefined();
+    expect(p2wpkhWitnessError(new TxDigests(signed, prevouts), 0)).toBeUndefined();
   });
 });
 
@@ -454,7 +454,7 @@ describe('an Orvantica spend of a channel the node funded alone', () => {
         i === 0 ? { ...input, witness: fundingWitness(sigs, n.witnessScript) } : input,
       ),
     };
-    return p2wshWitnessError(signed, 0, prevouts);
+    return p2wshWitnessError(new TxDigests(signed, prevouts), 0);
   }
 
   test.each<[string, (n: Node, funding: string) => [OrvTx, ChannelSpend['feePrevouts']], string]>([

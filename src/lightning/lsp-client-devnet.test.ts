@@ -9,8 +9,8 @@ const { PORT, SEED, TOKEN } = await vi.hoisted(async () =>
 
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { lspMakerKey } from '../../devnet/lsp/books.ts';
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
-import { lspMakerKey } from '../../devnet/services/lsp-books.ts';
 import { NATIVE_ASSET_ID, TEST_ASSETS } from '../../native/protocol/assets.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { type HttpRequest, installPlatform } from '../platform/platform.ts';

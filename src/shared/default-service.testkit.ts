@@ -6,8 +6,8 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll } from 'vitest';
 import { operatorKeyHex } from '../../devnet/leaves/operator-keys.ts';
+import { lspHubHostKey, lspToken } from '../../devnet/lsp/lsp.ts';
 import { type Devnet, type DevnetOptions, startDevnet } from '../../devnet/server.ts';
-import { lspHubHostKey, lspToken } from '../../devnet/services/lsp.ts';
 import { CoreBridge } from '../core/bridge.ts';
 
 export interface PinnedService {

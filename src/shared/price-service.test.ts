@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PRICES_USD } from '../../devnet/services/market-data.ts';
+import { PRICES_USD } from '../../devnet/prices.ts';
 import { formatValue, PriceService } from './price-service.ts';
 import { type ServiceDevnet, serviceDevnet } from './service-devnet.testkit.ts';
 

@@ -31,10 +31,10 @@ import {
 } from '../../native/protocol/bolt11.ts';
 import { taggedHash, u32le } from '../../native/protocol/bytes.ts';
 import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
+import type { LnPayee, PayeeOutcome, RoutingPeer } from '../lsp/peer.ts';
 import { unreadableState } from '../service.ts';
-import type { Forwarder } from './ark-gateway-route.ts';
-import { ARK_SERVER, type ArkOperator, refuse } from './ark-operator.ts';
-import type { LnPayee, PayeeOutcome, RoutingPeer } from './lsp-peer.ts';
+import type { Forwarder } from './gateway-route.ts';
+import { ARK_SERVER, type ArkOperator, refuse } from './operator.ts';
 
 const INVOICE_EXPIRY_S = 3600;
 const MIN_FINAL_CLTV = 18;

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { BUILT_IN_ASSETS, NATIVE_ASSET_ID, TEST_ASSETS } from '../../native/protocol/assets.ts';
-import { LspBooks, lspMakerKey, type RestingBook } from './lsp-books.ts';
-import { Refusal } from './lsp-refusal.ts';
-import { PRICES_USD, REGISTRY } from './market-data.ts';
+import { PRICES_USD } from '../prices.ts';
+import { REGISTRY } from '../services/market-data.ts';
+import { LspBooks, lspMakerKey, type RestingBook } from './books.ts';
+import { Refusal } from './refusal.ts';
 
 const query = (entries: Record<string, string>) => new URLSearchParams(entries);
 const priceOf = (id: string) =>

@@ -1,7 +1,7 @@
 // Money through the hosted nodes: invoices the phone signs, payments into a node from the routing
 // peer and out of it to the peer or to a payee behind it, held payments of hold invoices (failed
 // back once the Bitcoin tip reaches their expiry), and the inbound room the provider funds on chain
-// from its own coins (lsp-channels.ts). Every move of a channel is a state the phone co-signed; the work on one node's channels runs one at a time, and every term
+// from its own coins (channels.ts). Every move of a channel is a state the phone co-signed; the work on one node's channels runs one at a time, and every term
 // is checked again inside that turn, so nothing is paid twice or on stale balances.
 //
 // Routing fee of a payment out: a base of 1 sat (BTC) or 1000 atoms (an asset), plus 0.1% of the
@@ -26,7 +26,7 @@ import {
   type NodePayment,
   nextState,
   scidText,
-} from './lsp-nodes.ts';
+} from './nodes.ts';
 import {
   currencyOf,
   INVOICE_EXPIRY_S,
@@ -34,10 +34,10 @@ import {
   MIN_FINAL_CLTV,
   type PayeeOutcome,
   type RoutingPeer,
-} from './lsp-peer.ts';
-import { NO_INBOUND_ROOM, NO_ROUTE, NOT_LINKED, PEER_OFF, Refusal } from './lsp-refusal.ts';
-import { cosignedState, namedLink, signedInvoice } from './lsp-signing.ts';
-import type { SignerLinks } from './lsp-sockets.ts';
+} from './peer.ts';
+import { NO_INBOUND_ROOM, NO_ROUTE, NOT_LINKED, PEER_OFF, Refusal } from './refusal.ts';
+import { cosignedState, namedLink, signedInvoice } from './signing.ts';
+import type { SignerLinks } from './sockets.ts';
 
 const MAX_INVOICES_PER_NODE = 5_000;
 const MAX_CHANNELS_PER_NODE = 20;

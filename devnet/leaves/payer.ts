@@ -4,12 +4,12 @@
 import { NATIVE_ASSET_ID, TEST_ASSETS } from '../../native/protocol/assets.ts';
 import { readRequest } from '../../native/protocol/leaf-request.ts';
 import { amountOf, type JsonValue, readJsonObject } from '../../native/protocol/lossless-json.ts';
-import { FaucetLeaves } from '../leaves/faucet-leaves.ts';
-import { payerLeafKey } from '../leaves/operator-keys.ts';
-import { OperatorRefusal } from '../leaves/operator-refusal.ts';
 import { json, post, refusal } from '../router.ts';
 import type { Service, ServiceModule } from '../service.ts';
+import { FaucetLeaves } from './faucet-leaves.ts';
 import { LEAVES_OPERATOR, type LeavesOperatorService } from './leaves-operator.ts';
+import { payerLeafKey } from './operator-keys.ts';
+import { OperatorRefusal } from './operator-refusal.ts';
 
 const UNIT = 100_000_000n;
 const ASSETS = [{ id: NATIVE_ASSET_ID, ticker: 'tORV' }, ...TEST_ASSETS];

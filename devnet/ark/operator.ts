@@ -66,7 +66,7 @@ import { isObject, type Json, type JsonValue } from '../../native/protocol/lossl
 import { TxRejection } from '../../native/protocol/validate.ts';
 import type { Ledger, UnspentCoin } from '../chains/ledger.ts';
 import { unreadableState } from '../service.ts';
-import { type ArkKeys, ArkWallet, ROUND_FEE_RATE } from './ark-wallet.ts';
+import { type ArkKeys, ArkWallet, ROUND_FEE_RATE } from './wallet.ts';
 
 export const ARK_SERVER = 'ark-server';
 

@@ -14,7 +14,7 @@ import { NoiseSession } from '../../native/protocol/noise-xk.ts';
 import { initReply, initRequest, writeReply, writeRequest } from '../../native/protocol/signer-messages.ts';
 import { acceptSockets } from '../router.ts';
 import { type Devnet, startDevnet } from '../server.ts';
-import { SignerLinks, SignerTimeout, SOCKET_FAULTS, type SocketFault } from './lsp-sockets.ts';
+import { SignerLinks, SignerTimeout, SOCKET_FAULTS, type SocketFault } from './sockets.ts';
 
 const ASSET = 'cd'.repeat(32);
 const NODE_ID = `02${'ab'.repeat(32)}`;

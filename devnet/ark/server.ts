@@ -30,20 +30,13 @@ import {
   arkRoundToJson,
 } from '../../native/protocol/ark-messages.ts';
 import { isObject, type Json, type JsonValue, readJsonObject } from '../../native/protocol/lossless-json.ts';
+import type { LspService } from '../lsp/lsp.ts';
 import { cutReply, get, json, post, type Reply, type Route, type RouteRequest, refusal } from '../router.ts';
 import type { Service, ServiceModule } from '../service.ts';
-import { ArkGateway, MAX_ROUTE_DELAY, routeFee } from './ark-gateway.ts';
-import { peerForwarder } from './ark-gateway-route.ts';
-import {
-  ARK_DEFAULTS,
-  ARK_SERVER,
-  ArkCrash,
-  ArkOperator,
-  ArkRefusal,
-  type ArkSwitches,
-} from './ark-operator.ts';
-import { arkKeys } from './ark-wallet.ts';
-import type { LspService } from './lsp.ts';
+import { ArkGateway, MAX_ROUTE_DELAY, routeFee } from './gateway.ts';
+import { peerForwarder } from './gateway-route.ts';
+import { ARK_DEFAULTS, ARK_SERVER, ArkCrash, ArkOperator, ArkRefusal, type ArkSwitches } from './operator.ts';
+import { arkKeys } from './wallet.ts';
 
 type Body = { [key: string]: JsonValue };
 

@@ -27,7 +27,7 @@ import { p2wpkhScript } from '../../native/protocol/script.ts';
 import { signP2wpkh } from '../../native/protocol/sighash.ts';
 import { type OrvTx, SEQUENCE_FINAL, type TxOut, txHex } from '../../native/protocol/transaction.ts';
 import { type Devnet, startDevnet } from '../server.ts';
-import { faucetKey } from './faucet.ts';
+import { faucetKey } from '../services/faucet.ts';
 
 const SEED = 11;
 const TORV = NATIVE_ASSET_ID;

@@ -20,11 +20,11 @@ import { addressScript } from '../../native/protocol/address.ts';
 import { decodeInvoice } from '../../native/protocol/bolt11.ts';
 import { amountOf, isObject, type JsonValue, readJsonObject } from '../../native/protocol/lossless-json.ts';
 import { parseTxHex } from '../../native/protocol/transaction.ts';
-import { DEFAULT_PARAMS, LeavesOperator } from '../leaves/operator.ts';
-import type { OperatorLightning } from '../leaves/operator-lightning.ts';
-import { OperatorRefusal } from '../leaves/operator-refusal.ts';
 import { get, json, post, type Reply, type Route, type RouteRequest, refusal } from '../router.ts';
 import type { Service, ServiceModule } from '../service.ts';
+import { DEFAULT_PARAMS, LeavesOperator } from './operator.ts';
+import type { OperatorLightning } from './operator-lightning.ts';
+import { OperatorRefusal } from './operator-refusal.ts';
 
 type Body = { [key: string]: JsonValue };
 

@@ -23,7 +23,7 @@ import { p2aScript } from '../../native/protocol/taproot-outputs.ts';
 import { type OrvTx, txid as orvTxid, SEQUENCE_RBF, serializeTx } from '../../native/protocol/transaction.ts';
 import { BITCOIN_COINBASE_MATURITY } from '../chains/bitcoin-chain.ts';
 import type { Ledger, UnspentCoin } from '../chains/ledger.ts';
-import { Refusal } from './lsp-refusal.ts';
+import { Refusal } from './refusal.ts';
 
 /** The Bitcoin fee rate of the provider's transactions, in sat/vB. */
 const BTC_SAT_VB = 2n;

@@ -1,8 +1,8 @@
 // The Lightning service provider under "/lsp": it provisions the user's hosted nodes (one per
 // device key and asset, one for BTC), tells whether they are ready, and lists their channels and
-// payments, and rests its maker's offers in the Lightning and sub-asset books (lsp-books.ts), whose
-// Lightning offers it fills between two of the user's nodes (lsp-swaps.ts); "/lsp/book/unified"
-// shows them beside the relay's covenant offers (lsp-unified-book.ts). A hosted node holds no
+// payments, and rests its maker's offers in the Lightning and sub-asset books (books.ts), whose
+// Lightning offers it fills between two of the user's nodes (swaps.ts); "/lsp/book/unified"
+// shows them beside the relay's covenant offers (unified-book.ts). A hosted node holds no
 // keys: invoices, payments, channel opens and closes and the node's own on-chain address all need
 // the phone's signature, so until the phone's signer is linked to the node they are refused and
 // nothing is made, paid or moved. Every request carries
@@ -10,10 +10,10 @@
 //
 // The asset hub's socket links any device key that proves itself: the app's asset hub session has a
 // key of its own, and the provider registers a hub node for it ("hub:asset:" and the key) that
-// holds the link and nothing else. The devnet's routing peer (lsp-peer.ts) sits on the provider's
+// holds the link and nothing else. The devnet's routing peer (peer.ts) sits on the provider's
 // other side: control paths under "/devnet/lsp/peer" have it pay a node's invoice or write one.
 //
-// Channels live on chain (lsp-channels.ts): a node's deposit address is its own P2WPKH, a
+// Channels live on chain (channels.ts): a node's deposit address is its own P2WPKH, a
 // channel-open job funds a 2-of-2 from the confirmed deposit, inbound room (and the room a payment
 // or a push finds missing) is a 2-of-2 the provider funds itself, and a close spends either. The routing
 // peer's payees (the Ark gateway, the leaves operator's Lightning side) are paid through it.
@@ -33,7 +33,7 @@
 //   swap-reply-cut    a pure-Lightning take settles, then its HTTP connection is cut
 //   link-wait         a payment into a node whose phone is away waits {"ms"} for it to link
 //                     (two minutes when off)
-// and the signer sockets' own switches (lsp-sockets.ts).
+// and the signer sockets' own switches (sockets.ts).
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -45,11 +45,12 @@ import {
   type JsonValue,
   readJsonObject,
 } from '../../native/protocol/lossless-json.ts';
+import { LEAVES_OPERATOR } from '../leaves/leaves-operator.ts';
+import type { OrvobRelay } from '../orvob/orvob.ts';
 import { cutReply, get, json, post, type Reply, type Route, type RouteRequest } from '../router.ts';
 import { type Service, type ServiceModule, unreadableState } from '../service.ts';
-import { LEAVES_OPERATOR } from './leaves-operator.ts';
-import { LspBooks } from './lsp-books.ts';
-import { jobReply, LspChannels, readScid } from './lsp-channels.ts';
+import { LspBooks } from './books.ts';
+import { jobReply, LspChannels, readScid } from './channels.ts';
 import {
   assetKeyOf,
   type HostedNode,
@@ -58,14 +59,13 @@ import {
   newNode,
   nodeFromJson,
   nodeToJson,
-} from './lsp-nodes.ts';
-import { channelEntries, NodePayments } from './lsp-payments.ts';
-import { type LnPayee, RoutingPeer } from './lsp-peer.ts';
-import { Refusal } from './lsp-refusal.ts';
-import { isSocketFault, SignerLinks, type SocketHost } from './lsp-sockets.ts';
-import { LspSwaps, type SwapTerms } from './lsp-swaps.ts';
-import { unifiedBook } from './lsp-unified-book.ts';
-import type { OrvobRelay } from './orvob.ts';
+} from './nodes.ts';
+import { channelEntries, NodePayments } from './payments.ts';
+import { type LnPayee, RoutingPeer } from './peer.ts';
+import { Refusal } from './refusal.ts';
+import { isSocketFault, SignerLinks, type SocketHost } from './sockets.ts';
+import { LspSwaps, type SwapTerms } from './swaps.ts';
+import { unifiedBook } from './unified-book.ts';
 
 const NAME = 'lsp';
 const MAX_NODES = 10_000;

@@ -14,7 +14,7 @@ import { decodeInvoice, encodeInvoice, type InvoiceCurrency } from '../../native
 import { taggedHash, u32le } from '../../native/protocol/bytes.ts';
 import { amountOf, isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
 import { unreadableState } from '../service.ts';
-import { Refusal } from './lsp-refusal.ts';
+import { Refusal } from './refusal.ts';
 
 export const INVOICE_EXPIRY_S = 3600;
 export const MIN_FINAL_CLTV = 18;

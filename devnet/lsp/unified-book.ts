@@ -3,9 +3,9 @@
 // offers, each priced in quote atoms per asset atom. The relay is read at request time, so the book
 // always shows what rests there now; without a relay it holds the Lightning offers alone.
 import type { Json } from '../../native/protocol/lossless-json.ts';
-import { hasMarket, type LspBooks, type RestingOffer } from './lsp-books.ts';
-import { Refusal } from './lsp-refusal.ts';
-import type { OrvobRelay, OrvobRestingOffer } from './orvob.ts';
+import type { OrvobRelay, OrvobRestingOffer } from '../orvob/orvob.ts';
+import { hasMarket, type LspBooks, type RestingOffer } from './books.ts';
+import { Refusal } from './refusal.ts';
 
 type Entry = {
   readonly side: 'ask' | 'bid';

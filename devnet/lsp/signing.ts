@@ -30,10 +30,10 @@ import {
   signInvoiceRequest,
   verifyChannelState,
 } from '../../native/protocol/signer-messages.ts';
-import { INVOICE_FEATURES } from './lsp-peer.ts';
-import { declinedPayment, NOT_LINKED, Refusal, SIGNER_LATE } from './lsp-refusal.ts';
-import type { SignerLink } from './lsp-sockets.ts';
-import { SignerTimeout } from './lsp-sockets.ts';
+import { INVOICE_FEATURES } from './peer.ts';
+import { declinedPayment, NOT_LINKED, Refusal, SIGNER_LATE } from './refusal.ts';
+import type { SignerLink } from './sockets.ts';
+import { SignerTimeout } from './sockets.ts';
 
 /** A link whose signer has named its node in the INIT reply; a refusal otherwise. */
 export function namedLink(link: SignerLink | undefined): SignerLink & { nodeId: string } {

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_ASSETS } from '../../native/protocol/assets.ts';
+import type { OrvobRelay, OrvobRestingOffer } from '../orvob/orvob.ts';
 import { type Devnet, startDevnet } from '../server.ts';
-import { LspBooks } from './lsp-books.ts';
-import { Refusal } from './lsp-refusal.ts';
-import { unifiedBook } from './lsp-unified-book.ts';
-import type { OrvobRelay, OrvobRestingOffer } from './orvob.ts';
+import { LspBooks } from './books.ts';
+import { Refusal } from './refusal.ts';
+import { unifiedBook } from './unified-book.ts';
 
 const USDX = TEST_ASSETS.find((asset) => asset.ticker === 'USDX')!.id;
 const OTHER = 'cd'.repeat(32);

@@ -9,9 +9,9 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { BUILT_IN_ASSETS, NATIVE_ASSET_ID } from '../../native/protocol/assets.ts';
 import { taggedHash, u32le } from '../../native/protocol/bytes.ts';
 import { amountOf, isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
+import { PRICES_USD } from '../prices.ts';
 import { unreadableState } from '../service.ts';
-import { Refusal } from './lsp-refusal.ts';
-import { PRICES_USD } from './market-data.ts';
+import { Refusal } from './refusal.ts';
 
 /** The maker's margin on each side of the mid price: it sells above it and buys below. */
 const SPREAD = 0.005;

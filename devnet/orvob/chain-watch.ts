@@ -9,7 +9,7 @@ import { isObject, type Json, type JsonValue } from '../../native/protocol/lossl
 import { type OrvTx, parseTxHex, type TxOut } from '../../native/protocol/transaction.ts';
 import type { Chains } from '../chains/chains.ts';
 import { unreadableState } from '../service.ts';
-import type { BookEntry } from './orvob-book.ts';
+import type { BookEntry } from './book.ts';
 
 /** Bitcoin blocks over the anchor that make an Orvantica block final. */
 const FINAL_DEPTH = 6;

@@ -1,7 +1,7 @@
 // The order-book relay under "/orvob": makers post signed offers (a covenant offer only with its
 // output on the chain holding what its terms state), cancel them with a signed, fresh cancel, and
 // the relay serves each book with the statuses the chain gives it; fills of covenants make the
-// fills, trades and candles of each market. The maker bots (orvob-bots.ts) keep the books full
+// fills, trades and candles of each market. The maker bots (bots.ts) keep the books full
 // and trade with each other on each block of the devnet's timer (`botTrades`, on unless set off).
 //
 // Control paths: POST "/devnet/orvob/bot/take" {"offer_id", "atoms"?} (a bot fills part or all;
@@ -27,13 +27,13 @@ import {
 } from '../../native/protocol/lossless-json.ts';
 import { type JsonObject, signOffer } from '../../native/protocol/offer-signing.ts';
 import { parseTxHex, type TxIn } from '../../native/protocol/transaction.ts';
+import { Refusal } from '../lsp/refusal.ts';
 import { get, json, post, type Reply, type Route, type RouteRequest } from '../router.ts';
 import type { Service, ServiceContext, ServiceModule } from '../service.ts';
 import { unreadableState } from '../service.ts';
-import { Refusal } from './lsp-refusal.ts';
-import { type BookEntry, isMarketId, OrvobBook } from './orvob-book.ts';
-import { OBTC_ENTRY, OrvobBots } from './orvob-bots.ts';
-import { ChainWatch, type FillRecord, fillToJson } from './orvob-chain-watch.ts';
+import { type BookEntry, isMarketId, OrvobBook } from './book.ts';
+import { OBTC_ENTRY, OrvobBots } from './bots.ts';
+import { ChainWatch, type FillRecord, fillToJson } from './chain-watch.ts';
 
 /** One offer resting in a book, with what of it is still there to take. */
 export interface OrvobRestingOffer {
@@ -205,17 +205,26 @@ export const orvob: ServiceModule = {
       void watch.follow(book.followed());
       ctx.persist();
     };
-    ledger().submit = (hex: string) => {
-      if (switches.botFillsTake) {
-        let inputs: readonly TxIn[] = [];
-        try {
-          inputs = parseTxHex(hex.trim()).inputs;
-        } catch {
-          // Not a transaction: the chain refuses it as it refuses any.
-        }
-        if (bots.raceFill(book.all(), inputs)) switches.botFillsTake = false;
+    const race = (hex: string) => {
+      if (!switches.botFillsTake) return;
+      let inputs: readonly TxIn[] = [];
+      try {
+        inputs = parseTxHex(hex.trim()).inputs;
+      } catch {
+        // Not a transaction: the chain refuses it as it refuses any.
       }
+      if (bots.raceFill(book.all(), inputs)) switches.botFillsTake = false;
+    };
+    ledger().submit = (hex: string) => {
+      race(hex);
       const txid = chainSubmit(hex);
+      void watch.follow(book.followed());
+      return txid;
+    };
+    const chainBroadcast = ledger().broadcast.bind(ledger());
+    ledger().broadcast = async (hex: string) => {
+      race(hex);
+      const txid = await chainBroadcast(hex);
       void watch.follow(book.followed());
       return txid;
     };

@@ -25,12 +25,12 @@ import { BitcoinChain } from '../chains/bitcoin-chain.ts';
 import type { Chains } from '../chains/chains.ts';
 import type { Ledger } from '../chains/ledger.ts';
 import { OrvanticaChain } from '../chains/orvantica-chain.ts';
-import { ChannelChain, p2wpkhCode, sign, type Unsigned } from './lsp-channel-txs.ts';
-import { assetKeyOf, type ChannelJob, type HostedNode, type LspChannel, scidText } from './lsp-nodes.ts';
-import type { RoutingPeer } from './lsp-peer.ts';
-import { Refusal } from './lsp-refusal.ts';
-import { channelKey, namedLink, onchainKey, signedFunding, signedSpend } from './lsp-signing.ts';
-import type { SignerLinks } from './lsp-sockets.ts';
+import { ChannelChain, p2wpkhCode, sign, type Unsigned } from './channel-txs.ts';
+import { assetKeyOf, type ChannelJob, type HostedNode, type LspChannel, scidText } from './nodes.ts';
+import type { RoutingPeer } from './peer.ts';
+import { Refusal } from './refusal.ts';
+import { channelKey, namedLink, onchainKey, signedFunding, signedSpend } from './signing.ts';
+import type { SignerLinks } from './sockets.ts';
 
 /** What the node's share of a commitment may give up to its fee, as the phone allows. */
 const COMMITMENT_FEE_UP_TO = 1_000n;

@@ -26,12 +26,12 @@ import { leafDigest } from '../../native/protocol/taproot-spend.ts';
 import { SEQUENCE_FINAL, type TxIn, type TxOut } from '../../native/protocol/transaction.ts';
 import { TxRejection } from '../../native/protocol/validate.ts';
 import type { Ledger } from '../chains/ledger.ts';
+import { Refusal } from '../lsp/refusal.ts';
+import { PRICES_USD } from '../prices.ts';
 import { unreadableState } from '../service.ts';
-import { BotWallet, botKey } from './bot-wallet.ts';
-import { Refusal } from './lsp-refusal.ts';
-import { PRICES_USD } from './market-data.ts';
-import type { BookEntry } from './orvob-book.ts';
-import type { CovenantStatus } from './orvob-chain-watch.ts';
+import { BotWallet, botKey } from '../services/bot-wallet.ts';
+import type { BookEntry } from './book.ts';
+import type { CovenantStatus } from './chain-watch.ts';
 
 const UNIT = 100_000_000n;
 const USDX = TEST_ASSETS.find((a) => a.ticker === 'USDX')!.id;

@@ -3,9 +3,9 @@
 // (the leaves operator's Lightning side) or into a hosted node of the provider. The gateway takes
 // its own invoices in itself, and the peer answers its own (`RoutingPeer.paidByGateway`).
 import { isObject, type JsonValue, parseLosslessJson } from '../../native/protocol/lossless-json.ts';
+import type { LspService } from '../lsp/lsp.ts';
+import type { PayeeOutcome } from '../lsp/peer.ts';
 import { matchRoute, type Reply } from '../router.ts';
-import type { LspService } from './lsp.ts';
-import type { PayeeOutcome } from './lsp-peer.ts';
 
 const PEER_PAY = '/devnet/lsp/peer/pay';
 

@@ -10,11 +10,11 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { amountOf, isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
 import { unreadableState } from '../service.ts';
-import { type LspBooks, type Side, type Taken, tickerOf } from './lsp-books.ts';
-import { applyState, assetKeyOf, type HostedNode, type LspChannel, nextState } from './lsp-nodes.ts';
-import { Refusal } from './lsp-refusal.ts';
-import { cosignedState, namedLink } from './lsp-signing.ts';
-import type { SignerLinks } from './lsp-sockets.ts';
+import { type LspBooks, type Side, type Taken, tickerOf } from './books.ts';
+import { applyState, assetKeyOf, type HostedNode, type LspChannel, nextState } from './nodes.ts';
+import { Refusal } from './refusal.ts';
+import { cosignedState, namedLink } from './signing.ts';
+import type { SignerLinks } from './sockets.ts';
 
 export const NO_SUCH_OFFER = 'No such offer.';
 export const OFFER_TOO_SMALL = 'The offer holds less than the take.';

@@ -21,8 +21,8 @@ import {
   verifyOffer,
 } from '../../native/protocol/offer-signing.ts';
 import type { TxOut } from '../../native/protocol/transaction.ts';
+import { Refusal } from '../lsp/refusal.ts';
 import { unreadableState } from '../service.ts';
-import { Refusal } from './lsp-refusal.ts';
 
 export type OfferKind = 'covenant' | 'cross' | 'confidential';
 
