@@ -4,7 +4,7 @@
 // them, and they keep every failure to themselves.
 
 import { ArkBtcService } from '../ark/index.ts';
-import { LeafService, minLeaves } from '../leaves/index.ts';
+import { LeafCommand, LeafService, minLeaves } from '../leaves/index.ts';
 import {
   LightningService,
   LnPaymentLimit,
@@ -282,8 +282,8 @@ export class ChannelMover extends Notifier {
   private async moveAsset(deps: MoverDeps, asset: string, amount: bigint, spendable: bigint): Promise<void> {
     const { leaves } = deps;
     const id = short(asset);
-    await leaves.run('lightning_receive_quote', { asset, amount: amount.toString() });
-    const receive = await leaves.run('lightning_receive', {
+    await leaves.run(LeafCommand.lightningReceiveQuote, { asset, amount: amount.toString() });
+    const receive = await leaves.run(LeafCommand.lightningReceive, {
       asset,
       amount: amount.toString(),
       description: TREE_DESCRIPTION,
@@ -314,7 +314,7 @@ export class ChannelMover extends Notifier {
 
   private async receives(leaves: MoverDeps['leaves']): Promise<JsonObject> {
     try {
-      const reply = await leaves.run('lightning_receives');
+      const reply = await leaves.run(LeafCommand.lightningReceives);
       return isJsonObject(reply) ? reply : {};
     } catch {
       return {};
