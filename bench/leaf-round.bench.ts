@@ -7,6 +7,9 @@
 // Target: one owner's check within 1.5x of its path's bare verifies.
 // Run: node --import tsx bench/leaf-round.bench.ts
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { schnorr } from '@noble/curves/secp256k1.js';
@@ -65,18 +68,21 @@ function operatorRounds(n: number): Round[] {
   });
 }
 
+// The operator's process hands its rounds over in a file: a write to a pipe may still be under way
+// when the process exits, and the reader would get part of it.
 if (process.env.LEAF_ROUND_OPERATOR) {
-  process.stdout.write(JSON.stringify(SIZES.map(operatorRounds)));
+  writeFileSync(process.env.LEAF_ROUND_OPERATOR, JSON.stringify(SIZES.map(operatorRounds)));
   process.exit(0);
 }
 
+const handOver = join(mkdtempSync(join(tmpdir(), 'leaf-round-')), 'rounds.json');
 const made = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-  env: { ...process.env, LEAF_ROUND_OPERATOR: '1' },
-  maxBuffer: 1 << 28,
+  env: { ...process.env, LEAF_ROUND_OPERATOR: handOver },
   encoding: 'utf8',
 });
 if (made.status !== 0) throw new Error(`the operator's rounds were not made: ${made.stderr}`);
-const bySize: Round[][] = JSON.parse(made.stdout);
+const bySize: Round[][] = JSON.parse(readFileSync(handOver, 'utf8'));
+rmSync(dirname(handOver), { recursive: true, force: true });
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 let worst = 0;
@@ -117,7 +123,6 @@ console.log(
 );
 if (worst > TARGET)
   console.log(
-    "  each step's output key is derived twice beside its verify: for the script the step's terms give " +
-      "(the node tree's taproot tweak) and again in the witness check (the control block's), each a " +
-      "constant-time multiple of G in @scure/btc-signer; neither is the path check's own to drop",
+    "  beside each verify the check works out the step's output key once (a taproot tweak: a " +
+      'constant-time multiple of G in @scure/btc-signer), which bare verifies never do',
   );

@@ -5,8 +5,9 @@
 import { schnorr } from '@noble/curves/secp256k1.js';
 import type * as btc from '@scure/btc-signer';
 import { TAP_LEAF_VERSION, tapLeafHash } from '@scure/btc-signer/payment.js';
-import { compareBytes, equalBytes, tagSchnorr, taprootTweakPubkey } from '@scure/btc-signer/utils.js';
+import { compareBytes, equalBytes, tagSchnorr } from '@scure/btc-signer/utils.js';
 import { refusalOf, runTapscript } from './taproot-script.ts';
+import { tweakedKey } from './taproot-tweak.ts';
 
 export interface TaprootPrevout {
   readonly script: Uint8Array;
@@ -61,7 +62,7 @@ function committedKey(control: Uint8Array, leaf: Uint8Array): [Uint8Array, numbe
         : tagSchnorr('TapBranch', sibling, node);
   }
   try {
-    return taprootTweakPubkey(control.subarray(1, CONTROL_BASE), node);
+    return tweakedKey(control.subarray(1, CONTROL_BASE), node);
   } catch {
     return undefined;
   }

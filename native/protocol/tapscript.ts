@@ -7,9 +7,10 @@
 // with a taproot program uses an unspendable internal key, so only its leaves can spend it.
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { concatBytes } from '@noble/hashes/utils.js';
-import { TAPROOT_UNSPENDABLE_KEY, taprootTweakPubkey } from '@scure/btc-signer/utils.js';
+import { TAPROOT_UNSPENDABLE_KEY } from '@scure/btc-signer/utils.js';
 import { ByteWriter, FormatError } from './bytes.ts';
 import { witnessProgramOf, witnessScript } from './script.ts';
+import { tweakedKey } from './taproot-tweak.ts';
 
 export const OP = {
   FALSE: 0x00,
@@ -292,7 +293,7 @@ export function taprootTree(leaves: readonly Uint8Array[]): TaprootTree {
     }
     level = next;
   }
-  const [outputKey, parity] = taprootTweakPubkey(TAPROOT_UNSPENDABLE_KEY, level[0]!.hash);
+  const [outputKey, parity] = tweakedKey(TAPROOT_UNSPENDABLE_KEY, level[0]!.hash);
   return {
     outputKey,
     script: witnessScript({ version: 1, program: outputKey }),
@@ -325,7 +326,7 @@ export function provenLeaf(outputScript: Uint8Array, witness: readonly Uint8Arra
   let expected: Uint8Array;
   let parity: number;
   try {
-    [expected, parity] = taprootTweakPubkey(control.subarray(1, 33), hash);
+    [expected, parity] = tweakedKey(control.subarray(1, 33), hash);
   } catch {
     return 'Witness program hash mismatch';
   }
