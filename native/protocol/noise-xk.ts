@@ -80,15 +80,28 @@ function hkdfPair(chainingKey: Uint8Array, input: Uint8Array): [Uint8Array, Uint
   return [out.slice(0, 32), out.slice(32)];
 }
 
-/** 32 zero bits, then the counter as a little-endian 64-bit number. */
+/**
+ * 32 zero bits, then the counter as a little-endian 64-bit number. A key rotates long before its
+ * counter leaves 32 bits, so the top half stays zero.
+ */
 function nonceOf(counter: number): Uint8Array {
   const nonce = new Uint8Array(12);
-  new DataView(nonce.buffer).setBigUint64(4, BigInt(counter), true);
+  nonce[4] = counter & 0xff;
+  nonce[5] = (counter >>> 8) & 0xff;
+  nonce[6] = (counter >>> 16) & 0xff;
+  nonce[7] = counter >>> 24;
   return nonce;
 }
 
-function seal(key: Uint8Array, counter: number, ad: Uint8Array, plaintext: Uint8Array): Uint8Array {
-  return chacha20poly1305(key, nonceOf(counter), ad).encrypt(plaintext);
+/** Sealed into `output` when given (its length is the plaintext's and the tag's). */
+function seal(
+  key: Uint8Array,
+  counter: number,
+  ad: Uint8Array,
+  plaintext: Uint8Array,
+  output?: Uint8Array,
+): Uint8Array {
+  return chacha20poly1305(key, nonceOf(counter), ad).encrypt(plaintext, output);
 }
 
 /** undefined when the tag does not verify. */
@@ -114,8 +127,8 @@ class CipherState {
     private key: Uint8Array,
   ) {}
 
-  seal(plaintext: Uint8Array): Uint8Array {
-    const sealed = seal(this.key, this.counter, EMPTY, plaintext);
+  seal(plaintext: Uint8Array, output?: Uint8Array): Uint8Array {
+    const sealed = seal(this.key, this.counter, EMPTY, plaintext, output);
     this.advance();
     return sealed;
   }
@@ -269,9 +282,14 @@ export class NoiseSession {
         `A message holds at most ${MAX_MESSAGE_LENGTH} bytes; this one has ${plaintext.length}.`,
       );
     const sending = this.sending as CipherState;
-    const length = new Uint8Array(2);
-    new DataView(length.buffer).setUint16(0, plaintext.length);
-    return concatBytes(sending.seal(length), sending.seal(plaintext));
+    // Header and body sealed straight into the one message, with no joining copy.
+    const message = new Uint8Array(HEADER_LENGTH + plaintext.length + TAG_LENGTH);
+    sending.seal(
+      Uint8Array.of(plaintext.length >>> 8, plaintext.length & 0xff),
+      message.subarray(0, HEADER_LENGTH),
+    );
+    sending.seal(plaintext, message.subarray(HEADER_LENGTH));
+    return message;
   }
 
   /** The body length an encrypted header announces; the body itself is that plus the tag. */
