@@ -1,12 +1,19 @@
 // Steps the channel sheets' browser flows share: a developer-mode wallet with on-chain coins, a
 // rail's Lightning line on the balance tab, the move and close sheets walked to their end (blocks
-// mined where the opening waits for one), and what the provider keeps of the user's nodes.
+// mined where the opening waits for one), what the provider keeps of the user's nodes, and the
+// per-flow world of the channel sheets' files.
 
-import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { generateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { assetNodeKeys, devicePublicKey, hubNodeKeys } from '../native/wallet/ln-node-keys.ts';
 import { balanceTab, btcAddressAt, faucetBtcTo } from './ark-steps.ts';
-import type { LeafWorld } from './leaf-world.ts';
+import { launchBrowser } from './browser.ts';
+import { type LeafWorld, leafContext, startLeafWorld } from './leaf-world.ts';
 import { back, importWallet, openFromMore } from './wallet-steps.ts';
 
 export const btcNodeKey = (phrase: string) => `btc:${devicePublicKey(hubNodeKeys(phrase, 'btc').secretKey)}`;
@@ -199,4 +206,58 @@ export async function closeSheet(page: Page, ticker: string): Promise<Locator> {
   await page.getByTestId('tab-Balance').click();
   await railBox(page, ticker).getByRole('button', { name: 'Move to chain' }).click();
   return page.getByTestId('close-sheet');
+}
+
+export interface ChannelFlow {
+  world: LeafWorld;
+  context: BrowserContext;
+  page: Page;
+  pageErrors: Error[];
+  logged: string[];
+  phrase: string;
+}
+
+/**
+ * For a file of channel-sheet flows: one browser for the file, and each test a devnet of its own on
+ * a fresh folder, a fresh leaf context (see `leafContext`) and a new phrase, all gone after it.
+ */
+export function channelFlowPerTest(take: (fresh: ChannelFlow) => void): void {
+  let browser: Browser | undefined;
+  let world: LeafWorld | undefined;
+  let context: BrowserContext | undefined;
+  let dataDir = '';
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tolva-channels-e2e-'));
+    world = await startLeafWorld({ dataDir });
+    const fresh = await leafContext(browser!);
+    context = fresh.context;
+    take({ world, ...fresh, phrase: generateMnemonic(wordlist) });
+  });
+  afterEach(async () => {
+    await context?.close();
+    await world?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+}
+
+/** The BTC node's deposit address, as the provider hands it out. */
+export async function btcDepositAddress(world: LeafWorld, phrase: string): Promise<string> {
+  const node = encodeURIComponent(btcNodeKey(phrase));
+  const { json } = await lspCall(world, `/lsp/channel/deposit?chain=btc&node=${node}`);
+  return String(json.address);
+}
+
+/** A 0.001 BTC channel opened from the sheet; the balance tab is left open. Answers its balance in sats. */
+export async function btcChannel(world: LeafWorld, page: Page, phrase: string): Promise<number> {
+  const sheet = await moveSheet(page, 'BTC', '0.001');
+  await sheet.getByTestId('move-run').click();
+  await minedUntil(world, page, 'btc', moveDone(page, 'BTC'));
+  await sheet.getByTestId('move-done').click();
+  return Number((await channelsOf(world, btcNodeKey(phrase)))[0]!.spendable);
 }

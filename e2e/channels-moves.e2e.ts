@@ -1,26 +1,21 @@
 // The channel sheets in the browser: on-chain coins moved into a Lightning channel of the user's
-// own hosted node, the phone co-signing its opening, and closed back to the chain; the app closed
-// and opened again at the steps where a stop could lose or double money; the provider's faults.
-// Each flow has a devnet of its own behind the pinned build's relay.
+// own hosted node, the phone co-signing its opening, and closed back to the chain, on the BTC rail
+// and an asset's; and the app closed and opened again at the steps where a stop could lose or
+// double money. Each flow has a devnet of its own behind the pinned build's relay.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { generateMnemonic } from '@scure/bip39';
-import { wordlist } from '@scure/bip39/wordlists/english.js';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { NATIVE_ASSET_ID } from '../native/protocol/assets.ts';
-import { btcAddressAt } from './ark-steps.ts';
-import { launchBrowser } from './browser.ts';
 import {
   assetNodeKey,
+  btcChannel,
+  btcDepositAddress,
   btcNodeKey,
+  channelFlowPerTest,
   channelsOf,
   channelWallet,
   closeSheet,
   lnSummary,
-  lspCall,
   lspSwitch,
   minedUntil,
   moveDone,
@@ -31,36 +26,16 @@ import {
   recordSheetLines,
   sheetLines,
 } from './channel-steps.ts';
-import { type LeafWorld, leafContext, startLeafWorld } from './leaf-world.ts';
+import type { LeafWorld } from './leaf-world.ts';
 
 let world: LeafWorld;
-let dataDir: string;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let pageErrors: Error[];
 let logged: string[];
 let phrase: string;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tolva-channels-e2e-'));
-  world = await startLeafWorld({ dataDir });
-  ({ context, page, pageErrors, logged } = await leafContext(browser));
-  phrase = generateMnemonic(wordlist);
-});
-
-afterEach(async () => {
-  await context?.close();
-  await world?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+channelFlowPerTest((fresh) => {
+  ({ world, context, page, pageErrors, logged, phrase } = fresh);
 });
 
 const BTC_PHASES = [
@@ -85,22 +60,6 @@ async function reopened(): Promise<void> {
   page.on('console', (message) => logged.push(message.text()));
   await page.goto(world.appUrl);
   await page.getByTestId('shell-stage').waitFor();
-}
-
-/** The BTC node's deposit address, as the provider hands it out. */
-async function btcDepositAddress(): Promise<string> {
-  const node = encodeURIComponent(btcNodeKey(phrase));
-  const { json } = await lspCall(world, `/lsp/channel/deposit?chain=btc&node=${node}`);
-  return String(json.address);
-}
-
-/** A 0.001 BTC channel opened from the sheet; the balance tab is left open. Answers its balance in sats. */
-async function btcChannel(): Promise<number> {
-  const sheet = await moveSheet(page, 'BTC', '0.001');
-  await sheet.getByTestId('move-run').click();
-  await minedUntil(world, page, 'btc', moveDone(page, 'BTC'));
-  await sheet.getByTestId('move-done').click();
-  return Number((await channelsOf(world, btcNodeKey(phrase)))[0]!.spendable);
 }
 
 /** Blocks mined until the provider lists the node's one channel as open. */
@@ -164,77 +123,6 @@ describe('the BTC rail', () => {
   });
 });
 
-describe('the BTC rail, faults', () => {
-  it('closes unilaterally when the routing peer is offline', async () => {
-    await channelWallet(world, page, phrase);
-    await btcChannel();
-    await lspSwitch(world, 'peer-off', true);
-    const sheet = await closeSheet(page, 'BTC');
-    await sheet.getByTestId('close-run').click();
-    await sheet
-      .getByTestId('close-status')
-      .getByText('Closing the channel (your device is co-signing)…')
-      .waitFor();
-    // The provider gives the peer 30 s before it broadcasts the commitment.
-    await sheet
-      .getByTestId('close-status')
-      .getByText(
-        /^The routing peer did not answer, so the channel closed unilaterally \(transaction [0-9a-f]{16}…\)\. Your BTC goes to your Lightning node's own address after the channel's delay\.$/,
-      )
-      .waitFor({ timeout: 45_000 });
-    expect((await channelsOf(world, btcNodeKey(phrase)))[0]?.state).toBe('ONCHAIN');
-    expect(pageErrors).toEqual([]);
-  });
-
-  it('rides out a forgotten job and failed reads, and refuses a close to an address the phone did not approve', async () => {
-    await channelWallet(world, page, phrase);
-    const node = btcNodeKey(phrase);
-    await recordSheetLines(page);
-    let sheet = await moveSheet(page, 'BTC', '0.001');
-    await sheet.getByTestId('move-run').click();
-    await sheet
-      .getByTestId('move-status')
-      .getByText('Waiting for the deposit to confirm on-chain…')
-      .waitFor();
-    await lspSwitch(world, 'forget-jobs', true);
-    await expect
-      .poll(() => logged.some((line) => line.includes('job vanished mid-poll - re-issuing')), {
-        timeout: 10_000,
-      })
-      .toBe(true);
-    await lspSwitch(world, 'job-reads-fail', true, { count: 3 });
-    await minedUntil(world, page, 'btc', moveDone(page, 'BTC'));
-    const lines = await sheetLines(page);
-    expect(lines.filter((line) => line.startsWith('Connection hiccup'))).toEqual([
-      'Connection hiccup — reconnecting (your deposit is safe; this will finish)…',
-    ]);
-    expect(lines).not.toContainEqual(expect.stringMatching(/^Failed/));
-    await sheet.getByTestId('move-done').click();
-    expect(await channelsOf(world, node)).toHaveLength(1);
-    expect(await paymentsTo(world, await btcDepositAddress(), 'btc')).toBe(1);
-
-    // A close that would pay someone else: the phone does not sign it and nothing is broadcast.
-    const someoneElse = await btcAddressAt(generateMnemonic(wordlist), 0);
-    await context.route('**/lsp/channel/close', (route) =>
-      route.continue({
-        postData: JSON.stringify({ ...route.request().postDataJSON(), destination: someoneElse }),
-      }),
-    );
-    sheet = await closeSheet(page, 'BTC');
-    await sheet.getByTestId('close-run').click();
-    await sheet
-      .getByTestId('close-error')
-      .getByText(
-        'Failed: This close pays your share to an address your phone has not approved, so it was not signed.',
-      )
-      .waitFor();
-    const [channel] = await channelsOf(world, node);
-    expect(channel?.state).toBe('CHANNELD_NORMAL');
-    expect(channel?.closing_txid).toBeUndefined();
-    expect(pageErrors).toEqual([]);
-  });
-});
-
 describe('an asset rail', () => {
   it('moves tORV into a channel of its own node and back to the chain', async () => {
     await channelWallet(world, page, phrase, ['tORV']);
@@ -281,7 +169,7 @@ describe('the app closed and opened again', () => {
         timeout: 10_000,
       })
       .toBe(true);
-    expect(await paymentsTo(world, await btcDepositAddress(), 'btc')).toBe(1);
+    expect(await paymentsTo(world, await btcDepositAddress(world, phrase), 'btc')).toBe(1);
     expect(pageErrors).toEqual([]);
   });
 
@@ -320,13 +208,13 @@ describe('the app closed and opened again', () => {
     await expect.poll(() => logged).toContain('[tolva-store] channel move resume: 1 record(s)');
     await openedOnProvider(btcNodeKey(phrase));
     expect(await channelsOf(world, btcNodeKey(phrase))).toHaveLength(1);
-    expect(await paymentsTo(world, await btcDepositAddress(), 'btc')).toBe(1);
+    expect(await paymentsTo(world, await btcDepositAddress(world, phrase), 'btc')).toBe(1);
     expect(pageErrors).toEqual([]);
   });
 
   it('pays a channel closed while its answer was held back once', async () => {
     await channelWallet(world, page, phrase);
-    const inChannel = await btcChannel();
+    const inChannel = await btcChannel(world, page, phrase);
     const before = await onchainFigure(page, 'BTC');
     await lspSwitch(world, 'close-unanswered', true);
     const sheet = await closeSheet(page, 'BTC');
