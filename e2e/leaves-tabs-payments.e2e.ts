@@ -1,62 +1,35 @@
-// The leaves in the tabs, in user mode: boarding by itself, paying another wallet's code in the
-// tree, sending beyond the chain to an address, vesting and frozen coins, and taking every coin home
-// when the operator stops answering (its figure throughout, and a way home the network holds up).
-// The pinned build against a devnet of its own (leaf-world.ts).
+// The leaves in the tabs, in user mode, moving money: boarding by itself, paying another wallet's
+// code in the tree, sending beyond the chain to an address, a send refused for coins still vesting,
+// and a payment into the wallet's channel told at once. Each flow against a devnet of its own
+// (leaves-tabs-steps.ts).
 
 import { randomBytes } from 'node:crypto';
 import { bech32 } from '@scure/base';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NATIVE_ASSET_ID } from '../native/protocol/assets.ts';
 import { orvanticaGenesisHash } from '../native/protocol/chain-params.ts';
 import { expandRequest, readShortRequest } from '../src/codes/leaf-request.ts';
-import { launchBrowser } from './browser.ts';
 import {
   joinedWallet,
   type LeafWorld,
   leafContext,
-  leafSwitch,
   leavesFromFaucet,
   notificationsOf,
   shownCode,
-  startLeafWorld,
 } from './leaf-world.ts';
+import { leafWorldPerTest } from './leaves-tabs-steps.ts';
 import { choose, openSendTab, sendTab } from './send-steps.ts';
 
 let world: LeafWorld;
 let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let pageErrors: Error[];
-
-const others: BrowserContext[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
+let others: BrowserContext[];
+const { balanceTab, post, timeUntil, paidTo } = leafWorldPerTest((fresh) => {
+  ({ world, browser, page, pageErrors, others } = fresh);
 });
 
-afterAll(async () => {
-  await browser?.close();
-});
-
-// A devnet of its own for each flow: a round waits for every wallet it took in, and a flow's wallets
-// are gone when the next one starts.
-beforeEach(async () => {
-  // A short exit delay, so that coins taken home reach the chain within a flow; rounds every three
-  // minutes, as the wallet tells of a payment to an address (the flows close rounds themselves).
-  world = await startLeafWorld({ leaves: { exitDelay: 3, roundIntervalMs: 180_000 } });
-  ({ context, page, pageErrors } = await leafContext(browser));
-});
-
-afterEach(async () => {
-  for (const other of others.splice(0)) await other.close();
-  await context?.close();
-  await world?.close();
-});
-
-const balanceTab = () => page.getByTestId('tab-view-0');
-const post = (path: string, body: object) =>
-  fetch(`${world.devnet.url}${path}`, { method: 'POST', body: JSON.stringify(body) });
 const round = async (step: 'fix' | 'close') => (await post('/devnet/leaves/round', { step })).json();
 /** A fresh address nobody pays but the flow. */
 const someAddress = () => bech32.encode('tb', [0, ...bech32.toWords(randomBytes(20))]);
@@ -75,20 +48,6 @@ async function reviewSend(to: string, amount: string): Promise<void> {
   await sendTab(page).getByTestId('send-recipient').fill(to);
   await sendTab(page).getByTestId('send-amount').fill(amount);
   await sendTab(page).getByTestId('send-review').click();
-}
-
-/** Runs the app's clock on `step` at a time (a block mined each time when asked) until `done` holds. */
-async function timeUntil(done: () => Promise<boolean>, { mine = false, step = '01:00' } = {}): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        if (mine) world.devnet.mine('orv');
-        await page.clock.fastForward(step);
-        return done();
-      },
-      { timeout: 45_000, interval: 500 },
-    )
-    .toBe(true);
 }
 
 describe('the leaves in user mode', () => {
@@ -210,94 +169,6 @@ describe('the leaves in user mode', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('notes an asset its issuer paused under its row', async () => {
-    await joinedWallet(page);
-    await leavesFromFaucet(page, 'GOLD', '1');
-    await leafSwitch(world, 'pause', true);
-    try {
-      await page.getByTestId('tab-Balance').click();
-      await timeUntil(() => balanceTab().getByTestId('frozen-GOLD').isVisible());
-      await expect
-        .poll(() => balanceTab().getByTestId('frozen-GOLD').textContent())
-        .toMatch(/^1 GOLD is frozen by its issuer: it can't be sent until the issuer lifts the freeze\.$/);
-    } finally {
-      await leafSwitch(world, 'pause', false);
-    }
-    expect(pageErrors).toEqual([]);
-  });
-
-  it('with the operator gone, takes every coin home from the home card', async () => {
-    await joinedWallet(page);
-    const home = (await shownCode(page))!.address!;
-    await leavesFromFaucet(page, 'tORV', '10');
-    await leafSwitch(world, 'gone', true);
-    try {
-      await page.getByTestId('tab-Balance').click();
-      await timeUntil(() => balanceTab().getByTestId('home-take').isVisible(), { step: '05:00' });
-      await balanceTab().getByTestId('home-take').click();
-      await page.getByText('Take your coins home?').waitFor();
-      await page.getByTestId('home-confirm').click();
-      await expect
-        .poll(() => page.getByTestId('home-review-onway').first().textContent())
-        .toMatch(/^10 tORV on its way to your own address/);
-      await page.getByText('Done').click();
-      await balanceTab().getByTestId('home-onway').first().waitFor();
-      // Each block the exit's next step goes out; after the delay the coins are at the wallet's own
-      // first address. The row holds them all the way, in leaves and then on the chain, with no
-      // change of tab to read the chain again; a row gone (nothing held) reads as none.
-      const row = () =>
-        balanceTab()
-          .getByTestId('row-tORV-amount')
-          .textContent({ timeout: 1_000 })
-          .catch(() => null);
-      const shown: (string | null)[] = [];
-      await timeUntil(
-        async () => {
-          shown.push(await row());
-          return (await paidTo(home)) > 9n * 100_000_000n && /^9\.99\d*$/.test(shown.at(-1) ?? '');
-        },
-        { mine: true },
-      );
-      expect(shown.filter((text) => !/^(10|9\.99\d*)$/.test(text ?? ''))).toEqual([]);
-      await expect.poll(() => balanceTab().getByTestId('home-onway').count()).toBe(0);
-    } finally {
-      await leafSwitch(world, 'gone', false);
-    }
-    expect(pageErrors).toEqual([]);
-  });
-
-  it('with the operator gone, a take home whose step the network refuses says why, and goes once it is taken', async () => {
-    await joinedWallet(page);
-    await leavesFromFaucet(page, 'tORV', '10');
-    await leafSwitch(world, 'gone', true);
-    // At a hundredth of the rate, the fee the path's step carries no longer pays for relay.
-    const feeRate = (rate: number | null) => post('/devnet/fee-rate', { asset: NATIVE_ASSET_ID, rate });
-    expect((await feeRate(1_000_000)).status).toBe(200);
-    try {
-      await page.getByTestId('tab-Balance').click();
-      await timeUntil(() => balanceTab().getByTestId('home-take').isVisible(), { step: '05:00' });
-      await balanceTab().getByTestId('home-take').click();
-      await page.getByTestId('home-confirm').click();
-      const refused =
-        /^10 tORV is not on its way home yet: the network refused a step of the way out \(min relay fee not met, .*\)\. It is still yours\. Keep this wallet open: it sends the step again at each sync\. If this lasts, report a problem from the More tab\.$/;
-      await expect.poll(() => page.getByTestId('home-review-stuck').first().textContent()).toMatch(refused);
-      expect(await page.getByTestId('home-review-onway').count()).toBe(0);
-      expect(await page.getByTestId('home-review-nothing').count()).toBe(0);
-      await page.getByText('Done').click();
-      expect(await balanceTab().getByTestId('home-stuck').textContent()).toMatch(refused);
-      expect(await balanceTab().getByTestId('home-onway').count()).toBe(0);
-      expect(await balanceTab().getByTestId('row-tORV-amount').textContent()).toBe('10');
-      // The rate back where it was, the next sync sends the step: now it is on its way.
-      await feeRate(null);
-      await timeUntil(() => balanceTab().getByTestId('home-onway').isVisible());
-      expect(await balanceTab().getByTestId('home-stuck').count()).toBe(0);
-    } finally {
-      await feeRate(null);
-      await leafSwitch(world, 'gone', false);
-    }
-    expect(pageErrors).toEqual([]);
-  });
-
   it('tells a payment into the wallet’s channel within a second', async () => {
     await joinedWallet(page);
     await leavesFromFaucet(page, 'tORV', '10');
@@ -320,15 +191,6 @@ describe('the leaves in user mode', () => {
     expect(pageErrors).toEqual([]);
   });
 });
-
-/** Atoms of tORV the chain holds at `address`, mempool included. */
-async function paidTo(address: string): Promise<bigint> {
-  const reply = await fetch(`${world.devnet.url}/api/address/${address}/utxo`);
-  const coins = (await reply.json()) as { value: number | string; asset?: string }[];
-  return coins
-    .filter((coin) => coin.asset === undefined || coin.asset === NATIVE_ASSET_ID)
-    .reduce((sum, coin) => sum + BigInt(coin.value), 0n);
-}
 
 /** The receive code of a second wallet, joined in a context of its own. */
 async function otherCode(): Promise<string> {
