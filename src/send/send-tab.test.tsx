@@ -284,7 +284,8 @@ describe('a Lightning invoice', () => {
     fireEvent.click(screen.getByTestId('send-review'));
     if (on) {
       expect(await screen.findByText('Pay over Lightning')).toBeTruthy();
-      expect((screen.getByTestId('ln-pay-invoice') as HTMLTextAreaElement).value).toBe(invoice);
+      // The screen's body loads after its title.
+      expect(((await screen.findByTestId('ln-pay-invoice')) as HTMLTextAreaElement).value).toBe(invoice);
       act(() => rootNavigator.pop());
       await waitFor(() => expect(screen.getByTestId('send-review').hasAttribute('disabled')).toBe(false));
     } else {
