@@ -151,9 +151,15 @@ describe('the person’s own node', () => {
     await flow.page.getByTestId('tab-More').click();
     await flow.page.getByTestId('mode-user').click();
 
+    // Counted from the reloaded document on: until then the page opened with the default service
+    // may still finish a pass of the ark it had open.
     const toArk: string[] = [];
+    let reloaded = false;
+    flow.page.on('framenavigated', (frame) => {
+      if (frame === flow.page.mainFrame()) reloaded = true;
+    });
     flow.page.on('request', (request) => {
-      if (new URL(request.url()).pathname.includes('/ark/v1')) toArk.push(request.url());
+      if (reloaded && new URL(request.url()).pathname.includes('/ark/v1')) toArk.push(request.url());
     });
     await flow.page.reload();
     await flow.page.getByTestId('shell-stage').waitFor();
