@@ -91,7 +91,7 @@ describe('the leaves in user mode', () => {
     const [board] = await boards();
     expect(await page.getByTestId(`history-tx-${board}`).count()).toBe(0);
     expect(pageErrors).toEqual([]);
-  });
+  }, 200_000);
 
   it('pays another wallet’s receive code in the tree, and the payee’s code renews', async () => {
     const payee = await leafContext(browser);

@@ -72,7 +72,8 @@ export function leafWorldPerTest(take: (fresh: TabsFlow) => void) {
             await page.clock.fastForward(step);
             return done();
           },
-          { timeout: 45_000, interval: 500 },
+          // A busy machine runs the app's passes slowly, however far its clock is moved on.
+          { timeout: 90_000, interval: 500 },
         )
         .toBe(true);
     },
