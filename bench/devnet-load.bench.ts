@@ -15,9 +15,10 @@ import { faucetKey } from '../devnet/services/faucet.ts';
 import { addressOfScript } from '../native/protocol/address.ts';
 import { NATIVE_ASSET_ID } from '../native/protocol/assets.ts';
 import { NATIVE_FEE_RATE } from '../native/protocol/chain-params.ts';
+import { type KeyCoin, spendAllTx } from '../native/protocol/p2wpkh-spend.testkit.ts';
 import { p2wpkhScript } from '../native/protocol/script.ts';
 import { signP2wpkhInputs, TxDigests } from '../native/protocol/sighash.ts';
-import { type OrvTx, SEQUENCE_FINAL, type TxOut, txHex, txid } from '../native/protocol/transaction.ts';
+import { type OrvTx, SEQUENCE_FINAL, txHex, txid } from '../native/protocol/transaction.ts';
 import { checkSpend } from '../native/protocol/validate.ts';
 
 const SIZES = [1, 75, 150, 300, 600];
@@ -31,31 +32,7 @@ const publicKey = secp256k1.getPublicKey(key, true);
 const script = p2wpkhScript(publicKey);
 
 /** A transaction spending every coin to one output, each input signed with the one bench key. */
-function spendAll(coins: readonly { txid: string; vout: number; output: TxOut }[]): OrvTx {
-  const total = coins.reduce((sum, c) => sum + c.output.value, 0n);
-  const unsigned: OrvTx = {
-    version: 2,
-    inputs: coins.map((c) => ({
-      txid: c.txid,
-      vout: c.vout,
-      scriptSig: new Uint8Array(),
-      sequence: SEQUENCE_FINAL,
-      witness: [],
-    })),
-    outputs: [
-      { asset: NATIVE_ASSET_ID, value: total - FEE, script },
-      { asset: NATIVE_ASSET_ID, value: FEE, script: new Uint8Array() },
-    ],
-    lockTime: 0,
-  };
-  const prevouts = coins.map((c) => c.output);
-  const witnesses = signP2wpkhInputs(
-    unsigned,
-    prevouts,
-    coins.map(() => ({ privateKey: key, publicKey })),
-  );
-  return { ...unsigned, inputs: unsigned.inputs.map((input, i) => ({ ...input, witness: witnesses[i]! })) };
-}
+const spendAll = (coins: readonly KeyCoin[]): OrvTx => spendAllTx(coins, key, script, FEE);
 
 /** Milliseconds per run, after one run to warm up. */
 function timed(run: () => void, rounds: number): number {

@@ -6,6 +6,7 @@ import * as btc from '@scure/btc-signer';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NATIVE_ASSET_ID } from '../../native/protocol/assets.ts';
 import { NATIVE_FEE_RATE } from '../../native/protocol/chain-params.ts';
+import { spendAllTx } from '../../native/protocol/p2wpkh-spend.testkit.ts';
 import { p2wpkhScript } from '../../native/protocol/script.ts';
 import { signP2wpkhInputs } from '../../native/protocol/sighash.ts';
 import { type OrvTx, SEQUENCE_FINAL, type TxOut, txHex, txid } from '../../native/protocol/transaction.ts';
@@ -34,32 +35,9 @@ interface Spendable {
 
 /** Every coin to `to`, less the fee; `corrupt` spoils one input's signature. */
 function spend(coins: readonly Spendable[], to = script, corrupt?: number): string {
-  const total = coins.reduce((sum, c) => sum + c.output.value, 0n);
-  const unsigned: OrvTx = {
-    version: 2,
-    inputs: coins.map((c) => ({
-      txid: c.txid,
-      vout: c.vout,
-      scriptSig: new Uint8Array(),
-      sequence: SEQUENCE_FINAL,
-      witness: [],
-    })),
-    outputs: [
-      { asset: NATIVE_ASSET_ID, value: total - FEE, script: to },
-      { asset: NATIVE_ASSET_ID, value: FEE, script: new Uint8Array() },
-    ],
-    lockTime: 0,
-  };
-  const witnesses = signP2wpkhInputs(
-    unsigned,
-    coins.map((c) => c.output),
-    coins.map(() => ({ privateKey: key, publicKey })),
-  );
-  if (corrupt !== undefined) witnesses[corrupt]![0]![10]! ^= 1;
-  return txHex({
-    ...unsigned,
-    inputs: unsigned.inputs.map((input, i) => ({ ...input, witness: witnesses[i]! })),
-  });
+  const tx = spendAllTx(coins, key, to, FEE);
+  if (corrupt !== undefined) tx.inputs[corrupt]!.witness[0]![10]! ^= 1;
+  return txHex(tx);
 }
 
 let chain: OrvanticaChain;
