@@ -78,6 +78,12 @@ async function stranger(): Promise<string> {
 }
 
 const openTab = () => showScreen(<SendTab active />);
+
+/** Presses "Review & send" once the last review has ended: the button takes no press while one runs. */
+async function pressReview() {
+  await waitFor(() => expect(screen.getByTestId('send-review').hasAttribute('disabled')).toBe(false));
+  fireEvent.click(screen.getByTestId('send-review'));
+}
 const snack = () => snackText() ?? '';
 const field = (id: string) => screen.getByTestId(id) as HTMLInputElement;
 
@@ -224,7 +230,7 @@ describe('an Orvantica send', () => {
     await waitFor(() => expect(snack()).toBe('Amount exceeds your tORV balance'));
     expect(rootNavigator.depth).toBe(0);
     typeInto('send-amount', '10');
-    fireEvent.click(screen.getByTestId('send-review'));
+    await pressReview();
     await waitFor(() => expect(snack()).toBe('Leave a little tORV for the network fee; send a bit less.'));
     const after = await syncWallet(phrase, Backend.esplora);
     expect(after.balances.find((b) => b.assetId === NATIVE_ASSET_ID)?.atoms).toBe((10n * UNIT).toString());
@@ -342,7 +348,7 @@ describe('a BTC payment from the ark', () => {
     expect(field('send-recipient').value).toBe(ARK_ADDRESS);
     expect(field('send-amount').value).toBe('0.0003');
 
-    fireEvent.click(screen.getByTestId('send-review'));
+    await pressReview();
     fireEvent.click(await screen.findByTestId('send-btc-confirm'));
     await waitFor(() => expect(snack()).toMatch(/^Sent 0\.0003 BTC \(\d+\.\d s\)\.$/));
     expect(send.mock.calls).toEqual([[ARK_ADDRESS, 30_000n]]);
