@@ -32,6 +32,7 @@ import { followReceives, receiveOfOwner } from './leaf-lightning.ts';
 import { settleOffboards } from './leaf-offboard.ts';
 import { closeRounds, exitByHeight, followRounds } from './leaf-rounds.ts';
 import { resolveSend } from './leaf-send.ts';
+import { followSwaps } from './leaf-swaps.ts';
 import { coinOf, coinTerms, type Session, spentLeafOf } from './leaf-session.ts';
 import { type CoinRecord, ENDED } from './leaf-state.ts';
 
@@ -237,6 +238,7 @@ export async function sync(session: Session): Promise<SyncOutcome> {
     for (const record of session.state.sends)
       if (record.state === 'handed') await resolveSend(session, record);
     await readMailbox(session);
+    await followSwaps(session);
     await followReceives(session);
     await followRounds(session);
     await leafStates(session);
