@@ -32,9 +32,9 @@ import { followReceives, receiveOfOwner } from './leaf-lightning.ts';
 import { settleOffboards } from './leaf-offboard.ts';
 import { closeRounds, exitByHeight, followRounds } from './leaf-rounds.ts';
 import { resolveSend } from './leaf-send.ts';
-import { followSwaps } from './leaf-swaps.ts';
 import { coinOf, coinTerms, type Session, spentLeafOf } from './leaf-session.ts';
 import { type CoinRecord, ENDED } from './leaf-state.ts';
+import { followSwaps } from './leaf-swaps.ts';
 
 const UNREACHABLE_NOTE =
   "Your leaves stay yours: each can be taken home to your own address from this wallet's records and the chain alone.";
