@@ -142,13 +142,21 @@ export class LeafMaker {
     try {
       done = await this.desk.wallet.run('swap_complete', { accept: acceptance });
     } catch (error) {
-      // The operator took nothing, or voided the swap: the acceptance was not completed.
-      firm.state = 'released';
+      // The operator took nothing (the offer stands for another acceptance) or voided the swap.
+      firm.state = (await this.walletState(swap)) === 'cancelled' ? 'released' : 'offered';
+      delete firm.accept;
       throw new Refusal(409, `The maker could not complete the swap: ${sentenceOf(error)}`);
     }
     // A completion whose answer was lost is completed again at the next post of the acceptance.
     if (isObject(done) && done.state === 'done') firm.state = 'done';
     return { ok: true, state: firm.state === 'done' ? 'done' : 'pending' };
+  }
+
+  /** The state the maker's wallet gives its side of the swap. */
+  private async walletState(swap: string): Promise<JsonValue | undefined> {
+    const swaps = await this.desk.wallet.run('swaps').catch(() => []);
+    const mine = Array.isArray(swaps) ? swaps.find((s) => isObject(s) && s.swap === swap) : undefined;
+    return isObject(mine) ? mine.state : undefined;
   }
 
   private async release(swap: string): Promise<Json> {
