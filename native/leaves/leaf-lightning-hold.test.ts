@@ -19,7 +19,7 @@ import {
 const USDX = TEST_ASSETS.find((a) => a.ticker === 'USDX')!.id;
 
 let devnet: Devnet;
-const { wallet, removeAll } = testWallets(() => devnet);
+const { wallet, folder, removeAll } = testWallets(() => devnet);
 
 beforeAll(async () => {
   devnet = await startDevnet({ seed: 43, leaves: { exitDelay: 3, batchLife: 60 } });
@@ -143,5 +143,41 @@ describe('a Lightning receive under a given hash, paid from leaves', () => {
     expect(
       await payer.core.run('lightning_pay', { invoice: receive.invoice, asset: USDX, shown: quote }),
     ).toMatchObject({ state: 'returned' });
+  });
+});
+
+describe('across a restart of the devnet', () => {
+  it('the operator keeps a held payment and its receive, and settles them with the preimage after', async () => {
+    const data = await folder();
+    const settings = { seed: 44, dataDir: data.path, leaves: { exitDelay: 3, batchLife: 60 } };
+    const first = await startDevnet(settings);
+    first.mine('orv');
+    const local = testWallets(() => first);
+    try {
+      const receiver = await local.wallet();
+      const payer = await local.wallet();
+      await faucetLeaf(first, (await payer.core.run('receive', {})).request, 'USDX');
+      await payer.core.run('sync');
+      const preimage = bytesToHex(randomBytes(32));
+      const hash = bytesToHex(sha256(Buffer.from(preimage, 'hex')));
+      const receive = await receiver.core.run('lightning_receive', { asset: USDX, amount: '10000000', hash });
+      const quote = await payer.core.run('lightning_pay_quote', { invoice: receive.invoice, asset: USDX });
+      await payer.core.run('lightning_pay', { invoice: receive.invoice, asset: USDX, shown: quote });
+      await first.close();
+      const second = await startDevnet({ ...settings, port: Number(new URL(first.url).port) });
+      try {
+        expect(
+          await receiver.core.run('lightning_receive_ready', { hash, need_seconds: NEED }),
+        ).toMatchObject({
+          ready: true,
+        });
+        await receiver.core.run('lightning_receive_preimage', { hash, preimage });
+        expect((await payer.core.run('lightning_payments'))[hash].state).toBe('paid');
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await local.removeAll();
+    }
   });
 });
