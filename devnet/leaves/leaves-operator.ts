@@ -16,12 +16,14 @@
 //   fees-rise            each quote is followed by a rise of the fees, so the move after it meets more
 //   no-renew             it will not renew a leaf in a round ({"leaf_id"}; every leaf when none is named)
 //   ln-down              its Lightning node is offline: no quotes, no receives, payments failed back
+//   ln-fail-held         every payment held for its preimage is failed back now
 import { addressScript } from '../../native/protocol/address.ts';
 import { decodeInvoice } from '../../native/protocol/bolt11.ts';
 import { amountOf, isObject, type JsonValue, readJsonObject } from '../../native/protocol/lossless-json.ts';
 import { parseTxHex } from '../../native/protocol/transaction.ts';
 import { get, json, post, type Reply, type Route, type RouteRequest, refusal } from '../router.ts';
 import type { Service, ServiceModule } from '../service.ts';
+import type { SendRequest } from './co-signer.ts';
 import { DEFAULT_PARAMS, LeavesOperator } from './operator.ts';
 import type { OperatorLightning } from './operator-lightning.ts';
 import { OperatorRefusal } from './operator-refusal.ts';
@@ -99,30 +101,7 @@ export const leavesOperator: ServiceModule = {
       ),
       post(
         v1('send'),
-        answer((b) => {
-          let tx: ReturnType<typeof parseTxHex>;
-          try {
-            tx = parseTxHex(text(b.tx, 'The transaction'));
-          } catch {
-            throw new OperatorRefusal(400, 'The transaction is unreadable.');
-          }
-          return op.send({
-            tx,
-            inputs: list(b.inputs, 'The inputs').map((i) => text(i, 'A leaf id')),
-            signatures: list(b.signatures, 'The signatures').map((s) => text(s, 'A signature')),
-            outputs: list(b.outputs, 'The outputs').map((o) => {
-              if (!isObject(o)) throw new OperatorRefusal(400, 'An output is malformed.');
-              return {
-                vout: whole(o.vout, 'The output'),
-                owner: text(o.owner, 'The owner'),
-                ...(typeof o.mailbox === 'string' ? { mailbox: o.mailbox } : {}),
-                ...(typeof o.owner_nonce === 'string' ? { ownerNonce: o.owner_nonce } : {}),
-                ...(typeof o.channel === 'string' ? { channel: o.channel } : {}),
-                ...(typeof o.landing === 'string' ? { landing: o.landing } : {}),
-              };
-            }),
-          });
-        }),
+        answer((b) => op.send(sendRequestOf(b))),
       ),
       get('/vosk/v1/send/:txid', (req) => answer(() => op.sendStatus(req.params.txid!))(req)),
       post(
@@ -296,8 +275,39 @@ export const leavesOperator: ServiceModule = {
             amount(b.amount, 'The amount'),
             text(b.request, 'The request'),
             typeof b.description === 'string' ? b.description : '',
+            b.hash === undefined ? undefined : text(b.hash, 'The payment hash'),
           ),
         ),
+      ),
+      post(
+        v1('lightning/receive/preimage'),
+        answer((b) =>
+          op.lightning.givePreimage(text(b.hash, 'The payment hash'), text(b.preimage, 'The preimage')),
+        ),
+      ),
+      post(
+        v1('lightning/quote/pay'),
+        answer((b) => op.lightningPay.quote(text(b.invoice, 'The invoice'), text(b.asset, 'The asset'))),
+      ),
+      post(
+        v1('lightning/pay'),
+        answer((b) =>
+          op.lightningPay.pay(
+            text(b.invoice, 'The invoice'),
+            text(b.asset, 'The asset'),
+            sendRequestOf(b),
+            text(b.back, 'The leaf request for a payment given back'),
+          ),
+        ),
+      ),
+      post(
+        v1('lightning/payment/preimage'),
+        answer((b) =>
+          op.lightningPay.postPreimage(text(b.hash, 'The payment hash'), text(b.preimage, 'The preimage')),
+        ),
+      ),
+      get('/vosk/v1/lightning/payment/:hash', (req) =>
+        answer(() => op.lightningPay.status(req.params.hash!))(req),
       ),
       get('/vosk/v1/lightning/receive/:hash', (req) =>
         answer(() => op.lightning.status(req.params.hash!))(req),
@@ -350,6 +360,33 @@ export const leavesOperator: ServiceModule = {
     };
   },
 };
+
+/** A transfer handed over to be co-signed: the transaction, its leaves and signatures, and where its outputs go. */
+function sendRequestOf(b: Body): SendRequest {
+  let tx: ReturnType<typeof parseTxHex>;
+  try {
+    tx = parseTxHex(text(b.tx, 'The transaction'));
+  } catch (error) {
+    if (error instanceof OperatorRefusal) throw error;
+    throw new OperatorRefusal(400, 'The transaction is unreadable.');
+  }
+  return {
+    tx,
+    inputs: list(b.inputs, 'The inputs').map((i) => text(i, 'A leaf id')),
+    signatures: list(b.signatures, 'The signatures').map((s) => text(s, 'A signature')),
+    outputs: list(b.outputs, 'The outputs').map((o) => {
+      if (!isObject(o)) throw new OperatorRefusal(400, 'An output is malformed.');
+      return {
+        vout: whole(o.vout, 'The output'),
+        owner: text(o.owner, 'The owner'),
+        ...(typeof o.mailbox === 'string' ? { mailbox: o.mailbox } : {}),
+        ...(typeof o.owner_nonce === 'string' ? { ownerNonce: o.owner_nonce } : {}),
+        ...(typeof o.channel === 'string' ? { channel: o.channel } : {}),
+        ...(typeof o.landing === 'string' ? { landing: o.landing } : {}),
+      };
+    }),
+  };
+}
 
 /** An offboard's payout: the address it pays on the chain and how much. */
 function payoutOf(v: JsonValue): { script: Uint8Array; value: bigint } {
@@ -421,6 +458,7 @@ function controlRoutes(op: LeavesOperator, ctx: Parameters<ServiceModule['start'
         else if (name === 'refuse-board') op.switches.refuseBoard = on;
         else if (name === 'fees-rise') op.setFeesRise(on);
         else if (name === 'ln-down') op.lightning.down = on;
+        else if (name === 'ln-fail-held') op.lightning.failHeld();
         else if (name === 'no-renew') {
           if (!on) delete op.switches.noRenew;
           else op.switches.noRenew = typeof b.leaf_id === 'string' ? { leafId: b.leaf_id } : {};

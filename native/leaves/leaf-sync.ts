@@ -29,6 +29,7 @@ import {
 import { progressHome } from './leaf-exit.ts';
 import { sentenceOf } from './leaf-failure.ts';
 import { followReceives, receiveOfOwner } from './leaf-lightning.ts';
+import { followPayments } from './leaf-lightning-pay.ts';
 import { settleOffboards } from './leaf-offboard.ts';
 import { closeRounds, exitByHeight, followRounds } from './leaf-rounds.ts';
 import { resolveSend } from './leaf-send.ts';
@@ -239,6 +240,7 @@ export async function sync(session: Session): Promise<SyncOutcome> {
       if (record.state === 'handed') await resolveSend(session, record);
     await readMailbox(session);
     await followSwaps(session);
+    await followPayments(session);
     await followReceives(session);
     await followRounds(session);
     await leafStates(session);
