@@ -167,7 +167,8 @@ describe('a BTC trade settled through the gateway', () => {
     expect(receives[hash].state).not.toBe('failed');
   }, 30_000);
 
-  it('a sell: the gateway pays the hold invoice only once the asset is held for it under its hash', async () => {
+  /** A sell firmed, with the gateway's payment of the hold invoice held so a test sees whether it comes. */
+  async function sellHeldAtPay() {
     const taker = await funded();
     const hash = bytesToHex(randomBytes(32));
     const hold = takerInvoice(hash, 2_000n, 'tb');
@@ -182,28 +183,48 @@ describe('a BTC trade settled through the gateway', () => {
     expect(fields.paymentHash).toBe(hash);
     expect(fields.amountMsat).toBe(BigInt(firm.want) * 1000n);
     await devnetCall(devnet, '/devnet/makers/hold', { step: 'btc/pay', on: true });
+    const payAsset = async () => {
+      const terms = { invoice: firm.invoice, asset: TORV, max_fee_ppm: 10_000 };
+      const shown = await taker.core.run('lightning_pay_quote', terms);
+      await taker.core.run('lightning_pay', { ...terms, shown });
+      await devnetCall(devnet, `${BASE}/paid`, { swap: firm.swap });
+    };
+    return {
+      firm,
+      payAsset,
+      done: () => devnetCall(devnet, '/devnet/makers/hold', { step: 'btc/pay', on: false }),
+    };
+  }
+  // A few of the gateway's one-second looks at its open trades.
+  const someTicks = () => new Promise((resolve) => setTimeout(resolve, 2500));
+
+  it('a sell: the gateway pays the hold invoice only once the asset is held for it under its hash', async () => {
+    const sell = await sellHeldAtPay();
     try {
       // Told it was paid before anything is held: the gateway pays nothing.
-      await devnetCall(devnet, `${BASE}/paid`, { swap: firm.swap });
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await devnetCall(devnet, `${BASE}/paid`, { swap: sell.firm.swap });
+      await someTicks();
       expect((await makerState(devnet)).held_steps).toEqual([]);
-      const shown = await taker.core.run('lightning_pay_quote', {
-        invoice: firm.invoice,
-        asset: TORV,
-        max_fee_ppm: 10_000,
-      });
-      await taker.core.run('lightning_pay', {
-        invoice: firm.invoice,
-        asset: TORV,
-        max_fee_ppm: 10_000,
-        shown,
-      });
-      await devnetCall(devnet, `${BASE}/paid`, { swap: firm.swap });
+      await sell.payAsset();
       await expect
         .poll(async () => (await makerState(devnet)).held_steps, { timeout: 15_000 })
         .toEqual(['btc/pay']);
     } finally {
-      await devnetCall(devnet, '/devnet/makers/hold', { step: 'btc/pay', on: false });
+      await sell.done();
+    }
+  }, 30_000);
+
+  it('vanish-after-held: the asset is held for it and the gateway never pays', async () => {
+    const off = await switchOn(devnet, 'vanish-after-held');
+    const sell = await sellHeldAtPay();
+    try {
+      await sell.payAsset();
+      await someTicks();
+      expect((await makerState(devnet)).held_steps).toEqual([]);
+      expect((await firmOf(sell.firm.swap))?.state).toBe('firm');
+    } finally {
+      await off();
+      await sell.done();
     }
   }, 30_000);
 
