@@ -28,12 +28,13 @@ export interface MakerDesk {
 }
 
 /**
- * What the maker can still promise of `asset`: what it holds live less what its open firms reserve
- * (a leaf maker's offer holds its coins in the wallet already, so it reserves nothing here).
+ * What the maker can still promise of `asset`: what it holds live, less a hundredth kept for the
+ * fees its offers and payments carry, less what its open firms reserve (a leaf maker's offer holds
+ * its coins in the wallet already, so it reserves nothing here).
  */
 export async function available(desk: MakerDesk, asset: string, held?: Map<string, bigint>): Promise<bigint> {
   const live = (held ?? (await desk.wallet.live())).get(asset) ?? 0n;
-  const free = live - desk.firms.reserved(asset, desk.now());
+  const free = (live * 99n) / 100n - desk.firms.reserved(asset, desk.now());
   return free > 0n ? free : 0n;
 }
 
