@@ -104,7 +104,7 @@ export class BtcMaker {
         giveAsset === 'BTC'
           ? await this.sellFirm(swap, body, { give, want, wantAsset, expiresAt, holdsUntil })
           : this.buyFirm(swap, { give, want, giveAsset, expiresAt, holdsUntil });
-      this.desk.firms.add(firm);
+      this.desk.firms.add(firm, now());
       return firm;
     });
   }

@@ -119,7 +119,7 @@ export class LeafMaker {
         state: 'offered',
         offer,
       };
-      this.desk.firms.add(firm);
+      this.desk.firms.add(firm, now());
       return firm;
     });
   }
