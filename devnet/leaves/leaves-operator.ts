@@ -2,7 +2,9 @@
 // "/devnet/leaves/round" (GET: whether a round is fixed and has every forfeit in), distributions
 // posted through "/devnet/leaves/distribution", a payment of its Lightning node's invoice as a
 // payer behind the routing peer makes it through "/devnet/leaves/lightning/pay" ({"invoice",
-// "amount_msat"?}), and its fault switches through "/devnet/leaves/switch":
+// "amount_msat"?}), resting leaf orders put up from its reserve through "/devnet/leaves/resting"
+// ({"give_asset", "give", "want_asset", "rate_num", "rate_den", "min_lot", "owner", "mailbox",
+// "expires_at"?}), and its fault switches through "/devnet/leaves/switch":
 //   gone                 the operator answers nothing (every connection under /vosk is cut)
 //   other-key            it signs under another key than its info names
 //   refuse               every move is refused with {"error": message, "code": code}
@@ -19,6 +21,7 @@
 //   ln-fail-held         every payment held for its preimage is failed back now
 import { addressScript } from '../../native/protocol/address.ts';
 import { decodeInvoice } from '../../native/protocol/bolt11.ts';
+import { restingTermsFromJson } from '../../native/protocol/leaf-resting.ts';
 import { amountOf, isObject, type JsonValue, readJsonObject } from '../../native/protocol/lossless-json.ts';
 import { parseTxHex } from '../../native/protocol/transaction.ts';
 import { get, json, post, type Reply, type Route, type RouteRequest, refusal } from '../router.ts';
@@ -306,6 +309,24 @@ export const leavesOperator: ServiceModule = {
           op.lightningPay.postPreimage(text(b.hash, 'The payment hash'), text(b.preimage, 'The preimage')),
         ),
       ),
+      get('/vosk/v1/resting/:id', (req) => answer(() => op.resting.status(req.params.id!))(req)),
+      get('/vosk/v1/resting/:id/fills', (req) => answer(() => op.resting.fills(req.params.id!))(req)),
+      get('/vosk/v1/resting-fill/:txid', (req) => answer(() => op.resting.fillStatus(req.params.txid!))(req)),
+      post(
+        v1('resting/fill'),
+        answer((b) => {
+          const request = sendRequestOf({ ...b, outputs: [] });
+          return op.resting.fill({
+            order: text(b.order, 'The order'),
+            tx: request.tx,
+            inputs: request.inputs,
+            signatures: request.signatures,
+            getsOwner: text(b.gets_owner, 'The owner'),
+            changeOwner: text(b.change_owner, 'The change owner'),
+            mailbox: text(b.mailbox, 'The mailbox'),
+          });
+        }),
+      ),
       get('/vosk/v1/lightning/payment/:hash', (req) =>
         answer(() => op.lightningPay.status(req.params.hash!))(req),
       ),
@@ -413,6 +434,14 @@ function controlRoutes(op: LeavesOperator, ctx: Parameters<ServiceModule['start'
         if (b.step === 'fix') return { fixed: op.rounds.fix() };
         if (b.step === 'close') return { closed: op.rounds.close() };
         throw new OperatorRefusal(400, 'step must be "fix" or "close".');
+      }),
+    ),
+    post(
+      '/devnet/leaves/resting',
+      answer((b) => {
+        const terms = restingTermsFromJson({ ...b, expires_at: b.expires_at ?? ctx.now() + 86_400 });
+        if (!terms) throw new OperatorRefusal(400, 'The resting order’s terms are malformed.');
+        return op.resting.place(terms, amount(b.give, 'The amount given'));
       }),
     ),
     post(

@@ -48,6 +48,7 @@ import { type OperatorKeys, operatorKeys } from './operator-keys.ts';
 import { OperatorLightning } from './operator-lightning.ts';
 import { LightningPayments } from './operator-lightning-pay.ts';
 import { refuse } from './operator-refusal.ts';
+import { RestingOrders } from './operator-resting.ts';
 import { Rounds, spentLeaf, termsOf } from './operator-rounds.ts';
 import { Supervision } from './operator-supervised.ts';
 import { Swaps } from './operator-swaps.ts';
@@ -134,6 +135,7 @@ export class LeavesOperator implements CoSigner {
   readonly lightning: OperatorLightning;
   readonly swaps: Swaps;
   readonly lightningPay: LightningPayments;
+  readonly resting: RestingOrders;
   /** How far the fees rose since the switch that makes them rise went on. */
   private feeRises = 0n;
   private readonly sends = new Map<string, Json>();
@@ -245,6 +247,21 @@ export class LeavesOperator implements CoSigner {
       payBack: (request, asset, value) => this.lightning.payBack(request, asset, value),
     });
     this.lightningPay.load(saved?.lightning_pay);
+    this.resting = new RestingOrders({
+      book: this.book,
+      get signingKey() {
+        return operator.signingKey;
+      },
+      operatorKey: () => bytesToHex(this.named),
+      exitDelay: () => params.exitDelay,
+      now: () => ctx.now(),
+      rate: (asset) => this.rate(asset),
+      refuseMove: () => this.refuseMove(),
+      pathConfirmed: (leaf) => this.pathConfirmed(leaf),
+      send: (request) => this.send(request),
+      payBack: (request, asset, value) => this.lightning.payBack(request, asset, value),
+    });
+    this.resting.load(saved?.resting);
     if (params.roundIntervalMs > 0) this.nextRoundAt = ctx.now() + Math.ceil(params.roundIntervalMs / 1000);
   }
 
@@ -798,6 +815,7 @@ export class LeavesOperator implements CoSigner {
       lightning: this.lightning.toJson(),
       swaps: this.swaps.toJson(),
       lightning_pay: this.lightningPay.toJson(),
+      resting: this.resting.toJson(),
       supervision: this.supervision.toJson(),
       bond: this.bond && {
         txid: this.bond.txid,

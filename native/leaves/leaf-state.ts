@@ -191,6 +191,22 @@ export interface SwapRecord {
   why?: string;
 }
 
+/** A fill of a resting leaf order: the transfer, signed and written down before it is handed over. */
+export interface FillRecord {
+  readonly txid: string;
+  readonly order: string;
+  /** The order's coin the fill was built on. */
+  readonly coin: string;
+  readonly giveAsset: string;
+  readonly filled: bigint;
+  readonly paid: bigint;
+  readonly fee: bigint;
+  readonly inputs: readonly string[];
+  readonly at: number;
+  state: 'handed' | 'done' | 'refused';
+  why?: string;
+}
+
 /** A board: signed and written down, then handed to the operator, which sends it on and admits its leaf once in a block. */
 export interface BoardRecord {
   readonly txid: string;
@@ -242,6 +258,7 @@ export interface WalletState {
   lightningReceives: LightningReceiveRecord[];
   swaps: SwapRecord[];
   lightningPays: LightningPayRecord[];
+  fills: FillRecord[];
   boards: BoardRecord[];
   evidence: EvidenceLine[];
   slashed: { txid: string; salt: string; at: number }[];
@@ -271,6 +288,7 @@ export function freshState(operator: OperatorConfig, info: { [key: string]: Json
     lightningReceives: [],
     swaps: [],
     lightningPays: [],
+    fills: [],
     boards: [],
     evidence: [],
     slashed: [],
@@ -372,6 +390,19 @@ export function stateToJson(s: WalletState): Json {
       state: p.state,
       preimage: p.preimage,
       why: p.why,
+    })),
+    fills: s.fills.map((f) => ({
+      txid: f.txid,
+      order: f.order,
+      coin: f.coin,
+      give_asset: f.giveAsset,
+      filled: big(f.filled),
+      paid: big(f.paid),
+      fee: big(f.fee),
+      inputs: [...f.inputs],
+      at: f.at,
+      state: f.state,
+      why: f.why,
     })),
     swaps: s.swaps.map((x) => ({
       swap: x.swap,
@@ -575,6 +606,26 @@ export function stateFromJson(value: JsonValue): WalletState {
             at: num(p.at),
             state: str(p.state) as LightningPayRecord['state'],
             ...(preimage === undefined ? {} : { preimage }),
+            ...(why === undefined ? {} : { why }),
+          };
+        })
+      : [],
+    // Files written before the wallet filled resting orders have none.
+    fills: Array.isArray(s.fills)
+      ? s.fills.map((item) => {
+          const f = obj(item);
+          const why = opt(f.why, str);
+          return {
+            txid: str(f.txid),
+            order: str(f.order),
+            coin: str(f.coin),
+            giveAsset: str(f.give_asset),
+            filled: amount(f.filled),
+            paid: amount(f.paid),
+            fee: amount(f.fee),
+            inputs: arr(f.inputs).map(str),
+            at: num(f.at),
+            state: str(f.state) as FillRecord['state'],
             ...(why === undefined ? {} : { why }),
           };
         })

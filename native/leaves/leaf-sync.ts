@@ -36,6 +36,7 @@ import { resolveSend } from './leaf-send.ts';
 import { coinOf, coinTerms, type Session, spentLeafOf } from './leaf-session.ts';
 import { type CoinRecord, ENDED } from './leaf-state.ts';
 import { followSwaps } from './leaf-swaps.ts';
+import { followFills } from './leaf-takes.ts';
 
 const UNREACHABLE_NOTE =
   "Your leaves stay yours: each can be taken home to your own address from this wallet's records and the chain alone.";
@@ -241,6 +242,7 @@ export async function sync(session: Session): Promise<SyncOutcome> {
     await readMailbox(session);
     await followSwaps(session);
     await followPayments(session);
+    await followFills(session);
     await followReceives(session);
     await followRounds(session);
     await leafStates(session);
