@@ -18,10 +18,10 @@
 //   POST /leafmaker-btc/v1/btc/release  {"swap"} → {"released": true}
 // Control paths under "/devnet/makers": "pairs" {"pairs": [...]} replaces the chain's list; "switch"
 // {"name", "on", "ms"} sets a maker fault (maker-switches.ts); "hold" {"step", "on"} holds a step
-// before it is carried out and "release" {"step"} carries out those held; "covenant-filled" {"on"}
-// has the relay's bots fill a covenant before the round does; "resting-moved" has the resting maker
+// before it is carried out and "release" {"step"} carries out those held; "resting-moved" has the resting maker
 // fill a lot of each of its orders, moving their coins; GET "/devnet/makers" shows the makers'
-// stock, firms, resting orders and held steps.
+// stock, firms, resting orders and held steps. A covenant is filled before the round that would
+// take it by the relay's own "/devnet/orvob/bot/take" {"offer_id"}.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -260,13 +260,6 @@ export const makers: ServiceModule = {
           return { ok: true };
         }),
       ),
-      // The relay's bots fill a covenant first when a round would fill it.
-      post('/devnet/makers/covenant-filled', async ({ body }) => {
-        const on = readJsonObject(body || '{}')?.on;
-        if (typeof on !== 'boolean') return refusal(400, 'on must be true or false.');
-        await callRoute(orvob, 'POST', '/devnet/orvob/switch', { name: 'bot-fills-take', on });
-        return json({ ok: true });
-      }),
       // The resting maker fills a lot of each of its orders: their coins move under a quote made before.
       post('/devnet/makers/resting-moved', async () => {
         await resting.moveCoins();
