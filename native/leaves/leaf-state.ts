@@ -147,6 +147,64 @@ export interface LightningReceiveRecord {
   state: 'waiting' | 'issuing' | 'received' | 'failed' | 'expired';
   leafId?: string;
   why?: string;
+  /** A receive under a given hash: its leaf request, asked again until the operator's invoice is in. */
+  request?: string;
+  /** The preimage handed over for a receive under a given hash, handed again until it is taken. */
+  preimage?: string;
+}
+
+/** A Lightning invoice paid from leaves: the transfer to the operator, held under the hash. */
+export interface LightningPayRecord {
+  readonly paymentHash: string;
+  readonly invoice: string;
+  readonly asset: string;
+  readonly amount: bigint;
+  readonly fee: bigint;
+  readonly spends: bigint;
+  readonly txid: string;
+  /** The leaf request a payment that fails is given back to. */
+  readonly back: string;
+  readonly at: number;
+  state: 'paying' | 'paid' | 'returned';
+  preimage?: string;
+  why?: string;
+}
+
+/**
+ * A same-operator swap this wallet offered ("maker") or accepted ("taker"). Its own coins are
+ * "offered" while it is open; "cancelled" only once the operator voided it.
+ */
+export interface SwapRecord {
+  readonly swap: string;
+  readonly role: 'maker' | 'taker';
+  state: 'offered' | 'accepted' | 'completing' | 'done' | 'cancelled';
+  readonly offer: string;
+  accept?: string;
+  /** This wallet's own leaves the swap spends. */
+  readonly inputs: readonly string[];
+  readonly giveAsset: string;
+  readonly give: bigint;
+  readonly wantAsset: string;
+  readonly want: bigint;
+  readonly at: number;
+  txid?: string;
+  why?: string;
+}
+
+/** A fill of a resting leaf order: the transfer, signed and written down before it is handed over. */
+export interface FillRecord {
+  readonly txid: string;
+  readonly order: string;
+  /** The order's coin the fill was built on. */
+  readonly coin: string;
+  readonly giveAsset: string;
+  readonly filled: bigint;
+  readonly paid: bigint;
+  readonly fee: bigint;
+  readonly inputs: readonly string[];
+  readonly at: number;
+  state: 'handed' | 'done' | 'refused';
+  why?: string;
 }
 
 /** A board: signed and written down, then handed to the operator, which sends it on and admits its leaf once in a block. */
@@ -198,6 +256,9 @@ export interface WalletState {
   sends: SendRecord[];
   requests: RequestRecord[];
   lightningReceives: LightningReceiveRecord[];
+  swaps: SwapRecord[];
+  lightningPays: LightningPayRecord[];
+  fills: FillRecord[];
   boards: BoardRecord[];
   evidence: EvidenceLine[];
   slashed: { txid: string; salt: string; at: number }[];
@@ -225,6 +286,9 @@ export function freshState(operator: OperatorConfig, info: { [key: string]: Json
     sends: [],
     requests: [],
     lightningReceives: [],
+    swaps: [],
+    lightningPays: [],
+    fills: [],
     boards: [],
     evidence: [],
     slashed: [],
@@ -313,6 +377,48 @@ export function stateToJson(s: WalletState): Json {
       state: r.state,
     })),
     lightning_receives: s.lightningReceives.map(lightningReceiveToJson),
+    lightning_pays: s.lightningPays.map((p) => ({
+      payment_hash: p.paymentHash,
+      invoice: p.invoice,
+      asset: p.asset,
+      amount: big(p.amount),
+      fee: big(p.fee),
+      spends: big(p.spends),
+      txid: p.txid,
+      back: p.back,
+      at: p.at,
+      state: p.state,
+      preimage: p.preimage,
+      why: p.why,
+    })),
+    fills: s.fills.map((f) => ({
+      txid: f.txid,
+      order: f.order,
+      coin: f.coin,
+      give_asset: f.giveAsset,
+      filled: big(f.filled),
+      paid: big(f.paid),
+      fee: big(f.fee),
+      inputs: [...f.inputs],
+      at: f.at,
+      state: f.state,
+      why: f.why,
+    })),
+    swaps: s.swaps.map((x) => ({
+      swap: x.swap,
+      role: x.role,
+      state: x.state,
+      offer: x.offer,
+      accept: x.accept,
+      inputs: [...x.inputs],
+      give_asset: x.giveAsset,
+      give: big(x.give),
+      want_asset: x.wantAsset,
+      want: big(x.want),
+      at: x.at,
+      txid: x.txid,
+      why: x.why,
+    })),
     boards: s.boards.map((b) => ({
       txid: b.txid,
       leaf_id: b.leafId,
@@ -482,6 +588,72 @@ export function stateFromJson(value: JsonValue): WalletState {
     lightningReceives: Array.isArray(s.lightning_receives)
       ? s.lightning_receives.map(lightningReceiveFromJson)
       : [],
+    // Files written before the wallet paid over Lightning have none.
+    lightningPays: Array.isArray(s.lightning_pays)
+      ? s.lightning_pays.map((item) => {
+          const p = obj(item);
+          const preimage = opt(p.preimage, str);
+          const why = opt(p.why, str);
+          return {
+            paymentHash: str(p.payment_hash),
+            invoice: str(p.invoice),
+            asset: str(p.asset),
+            amount: amount(p.amount),
+            fee: amount(p.fee),
+            spends: amount(p.spends),
+            txid: str(p.txid),
+            back: str(p.back),
+            at: num(p.at),
+            state: str(p.state) as LightningPayRecord['state'],
+            ...(preimage === undefined ? {} : { preimage }),
+            ...(why === undefined ? {} : { why }),
+          };
+        })
+      : [],
+    // Files written before the wallet filled resting orders have none.
+    fills: Array.isArray(s.fills)
+      ? s.fills.map((item) => {
+          const f = obj(item);
+          const why = opt(f.why, str);
+          return {
+            txid: str(f.txid),
+            order: str(f.order),
+            coin: str(f.coin),
+            giveAsset: str(f.give_asset),
+            filled: amount(f.filled),
+            paid: amount(f.paid),
+            fee: amount(f.fee),
+            inputs: arr(f.inputs).map(str),
+            at: num(f.at),
+            state: str(f.state) as FillRecord['state'],
+            ...(why === undefined ? {} : { why }),
+          };
+        })
+      : [],
+    // Files written before the wallet swapped have none.
+    swaps: Array.isArray(s.swaps)
+      ? s.swaps.map((item) => {
+          const x = obj(item);
+          const accept = opt(x.accept, str);
+          const txid = opt(x.txid, str);
+          const why = opt(x.why, str);
+          return {
+            swap: str(x.swap),
+            role: str(x.role) as SwapRecord['role'],
+            state: str(x.state) as SwapRecord['state'],
+            offer: str(x.offer),
+            ...(accept === undefined ? {} : { accept }),
+            inputs: arr(x.inputs).map(str),
+            giveAsset: str(x.give_asset),
+            give: amount(x.give),
+            wantAsset: str(x.want_asset),
+            want: amount(x.want),
+            at: num(x.at),
+            ...(txid === undefined ? {} : { txid }),
+            ...(why === undefined ? {} : { why }),
+          };
+        })
+      : [],
     boards: arr(s.boards).map((item) => {
       const b = obj(item);
       const why = opt(b.why, str);
@@ -553,6 +725,8 @@ function lightningReceiveToJson(r: LightningReceiveRecord): Json {
     state: r.state,
     leaf_id: r.leafId,
     why: r.why,
+    request: r.request,
+    preimage: r.preimage,
   };
 }
 
@@ -560,6 +734,8 @@ function lightningReceiveFromJson(item: JsonValue): LightningReceiveRecord {
   const r = obj(item);
   const leafId = opt(r.leaf_id, str);
   const why = opt(r.why, str);
+  const request = opt(r.request, str);
+  const preimage = opt(r.preimage, str);
   return {
     paymentHash: str(r.payment_hash),
     asset: str(r.asset),
@@ -574,5 +750,7 @@ function lightningReceiveFromJson(item: JsonValue): LightningReceiveRecord {
     state: str(r.state) as LightningReceiveRecord['state'],
     ...(leafId === undefined ? {} : { leafId }),
     ...(why === undefined ? {} : { why }),
+    ...(request === undefined ? {} : { request }),
+    ...(preimage === undefined ? {} : { preimage }),
   };
 }

@@ -92,16 +92,43 @@ const toggle = (name: string, on: boolean, extra: object = {}) =>
   devnetCall(devnet, '/devnet/leaves/switch', { name, on, ...extra });
 
 describe('rounds', () => {
+  it('price the settling of a coin still to come at the round fee a coin of that value pays', async () => {
+    const a = await funded();
+    const [coin] = (await a.core.run('quote', {})).coins;
+    const settle = await a.core.run('settle_quote', {
+      asset: TORV,
+      value: coin.value,
+      expiry: 1_900_000_000,
+    });
+    expect(settle).toMatchObject({
+      asset: TORV,
+      value: coin.value,
+      fee: coin.fee[0].amount,
+      expiry: 1_900_000_000,
+    });
+    expect(BigInt(settle.after)).toBe(BigInt(coin.value) - BigInt(coin.fee[0].amount));
+    expect((await refusalOf(a.core.run('settle_quote', { asset: TORV, value: '1000' }))).kind).toBe(
+      'refused',
+    );
+  });
+
   it('give a coin up for a fresh leaf of a batch: forfeit signed in the window, the new leaf counted once the batch is in a block', async () => {
     const a = await funded();
     const quote = await a.core.run('quote', {});
     expect(quote.coins).toHaveLength(1);
     const [{ participations }] = [await a.core.run('participate', { shown: quote.coins })];
     expect(participations).toHaveLength(1);
-    expect((await a.core.run('coins'))[0].state).toBe('offered');
+    // On its way into the round, the coin names the participation that carries it.
+    expect((await a.core.run('coins'))[0]).toMatchObject({
+      state: 'given',
+      refresh_waiting: participations[0],
+    });
     expect((await round('fix')).fixed).toBe(true);
     await a.core.run('sync');
-    expect((await a.core.run('coins'))[0].state).toBe('forfeited');
+    expect((await a.core.run('coins'))[0]).toMatchObject({
+      state: 'given',
+      refresh_waiting: participations[0],
+    });
     expect(await held(a.core)).toBe(1_000_000_000n);
     expect((await round('close')).closed).toBe('sent');
     await a.core.run('sync');
@@ -116,7 +143,11 @@ describe('rounds', () => {
     ]);
     expect(coins[0].exit_by_height).toBeGreaterThan(0);
     expect(await held(a.core)).toBe(1_000_000_000n - fee);
-    expect((await a.core.run('participations'))[0].state).toBe('done');
+    expect((await a.core.run('participations'))[0]).toMatchObject({
+      participation: participations[0],
+      state: 'released',
+      new_leaves: [expect.objectContaining({ leaf_id: coins[0].leaf_id, state: 'live' })],
+    });
   });
 
   it('refuse a payment that needs planned leaves, naming them; released, they pay after the next round', async () => {
