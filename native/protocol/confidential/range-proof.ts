@@ -9,7 +9,7 @@
 // checks every equation s·G = R + e·(D_i − j·A) of the proof at once, as one multi-scalar sum
 // under hash-derived weights. The challenge hashes the context with the commitments, so a proof
 // moved to another output or another transaction is refused.
-import { pippenger } from '@noble/curves/abstract/curve.js';
+import { mulAddUnsafe } from '@noble/curves/abstract/curve.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { ByteWriter } from '../bytes.ts';
@@ -20,7 +20,6 @@ import {
   mod,
   mulAdd,
   mulSecret,
-  N,
   Point,
   pointBytes,
   pointFrom,
@@ -184,7 +183,7 @@ function checkRange(
       const z = weight(k) + 1n;
       const s = scalar(ANSWERS_AT + k * SCALAR);
       gCoefficient += z * s;
-      nonceCoefficients.push(N - z);
+      nonceCoefficients.push(z);
       dCoefficient += z * row[j]!;
       aCoefficient += z * row[j]! * BigInt(j);
     }
@@ -192,7 +191,8 @@ function checkRange(
   }
   // The unsent last digit is (C − Σ 4^i·D_i) / 4^31: its coefficient moves onto C and the others.
   const top = mod(dCoefficients.pop()! * TOP_INVERSE);
-  const points: Point[] = [a, ...commitments, ...nonces];
+  // The nonces' weights stay 128 bits short, so their walks are half as long: −z·R as z·(−R).
+  const points: Point[] = [a, ...commitments, ...nonces.map((r) => r.negate())];
   const scalars: bigint[] = [
     mod(aCoefficient),
     ...dCoefficients.map((x, i) => mod(x - top * 4n ** BigInt(i))),
@@ -203,6 +203,6 @@ function checkRange(
     scalars.push(top);
   }
   const g = mod(gCoefficient);
-  const sum = pippenger(Point, points, scalars);
+  const sum = mulAddUnsafe(Point, points, scalars);
   return (g === 0n ? sum : sum.add(G.multiply(g))).is0();
 }
