@@ -18,7 +18,6 @@ import {
   G,
   hashScalar,
   mod,
-  mulAdd,
   mulSecret,
   Point,
   pointBytes,
@@ -62,7 +61,8 @@ export function proveRange(
 ): Uint8Array {
   const { value } = opening;
   if (value < 0n || value >= 1n << 64n) throw new RangeError('Only an amount of 64 bits can be proven.');
-  const a = properPointFrom(assetCommitment);
+  // A's own table: every nonce the prover makes is a sum of multiples of G and A.
+  const a = properPointFrom(assetCommitment).precompute(4, false);
   if (
     !a.equals(pointFrom(blindAsset(opening.assetId, opening.assetBlinder))) ||
     !pointFrom(valueCommitment).equals(pointFrom(commitValue(value, opening.valueBlinder, assetCommitment)))
@@ -111,8 +111,8 @@ export function proveRange(
       } else {
         const e = derive(2, i, j);
         const s = derive(3, i, j);
-        const key = commitments[i]!.subtract(multiples[j]!);
-        nonces.push(mulAdd(s, mod(-e), key));
+        // s·G − e·(D_i − j·A), written on G and A alone: (s − e·r_i)·G − e·(d_i − j)·A.
+        nonces.push(mulSecret(G, mod(s - e * blinders[i]!)).add(mulSecret(a, mod(-e * BigInt(d - j)))));
         challenges[i]!.push(e);
         answers[i]!.push(s);
       }
