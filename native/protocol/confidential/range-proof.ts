@@ -52,7 +52,10 @@ function transcript(context: Uint8Array, a: Uint8Array, c: Uint8Array, sent: Uin
 const digitChallenge = (t: Uint8Array, i: number) =>
   hashScalar('TOLVA-ORV-RANGE-CHALLENGE', t, Uint8Array.of(i));
 
-/** Proves the opening's amount lies in 0..2^64−1; throws when the opening is not of these commitments. */
+/**
+ * Proves the opening's amount lies in 0..2^64−1; throws when the opening is not of these
+ * commitments. `context` names where the output stands (its transaction and place in it).
+ */
 export function proveRange(
   opening: Opening,
   assetCommitment: Uint8Array,
