@@ -9,7 +9,7 @@
 // checks every equation s·G = R + e·(D_i − j·A) of the proof at once, as one multi-scalar sum
 // under hash-derived weights. The challenge hashes the context with the commitments, so a proof
 // moved to another output or another transaction is refused.
-import { mulAddUnsafe } from '@noble/curves/abstract/curve.js';
+import { mulAddUnsafe, normalizeZ } from '@noble/curves/abstract/curve.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { ByteWriter } from '../bytes.ts';
@@ -122,7 +122,9 @@ export function proveRange(
     }
   }
 
-  const sent = concatBytes(...commitments.slice(0, SENT_DIGITS).map(pointBytes), ...nonces.map(pointBytes));
+  // One shared inversion brings every point to its affine form, rather than one inversion each.
+  const sentPoints = normalizeZ(Point, [...commitments.slice(0, SENT_DIGITS), ...nonces]);
+  const sent = concatBytes(...sentPoints.map(pointBytes));
   const t = transcript(context, assetCommitment, valueCommitment, sent);
   for (let i = 0; i < DIGITS; i++) {
     const d = digits[i]!;
