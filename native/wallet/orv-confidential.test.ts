@@ -120,4 +120,43 @@ describe('a confidential send between two phrases', () => {
     expect(balanceOf(bobSync, USDX)).toBe(0n);
     expect(await core.walletTransactions(bob, esplora)).toEqual([]);
   });
+
+  test('a confidential send is counted once when broadcast again, sped up by its change, and replaced', async () => {
+    const alice = await core.generateMnemonic();
+    const { address: aliceAddress } = await core.receiveAddressAt(alice, 0, false);
+    await claimFaucet(devnet, aliceAddress, 'tORV');
+    await claimFaucet(devnet, aliceAddress, 'USDX');
+    devnet.mine('orv');
+    const bob = await core.generateMnemonic();
+    const bobAddress = (await core.receiveAddressAt(bob, 0, true)).address;
+    const pay = [new Recipient(bobAddress, USDX, 4n * UNIT)];
+    const signed = await core.signPset(alice, await core.buildSendTx(alice, esplora, pay, undefined));
+    const first = await core.finalizeAndBroadcast(alice, esplora, signed);
+    // Sent again after a lost reply: the chain holds it already, and it counts once.
+    expect(await core.finalizeAndBroadcast(alice, esplora, signed)).toBe(first);
+    expect(balanceOf(await core.syncWallet(alice, esplora), USDX)).toBe(996n * UNIT);
+
+    // A child spends the hidden change of the unconfirmed parent.
+    const child = await core.finalizeAndBroadcast(
+      alice,
+      esplora,
+      await core.signPset(alice, await core.buildCpfpTx(alice, esplora, first, 5_000, undefined)),
+    );
+    expect((await chainTx(child)).inputs.every((input) => input.txid === first)).toBe(true);
+
+    // The hidden payment cannot be made anew by a bump, which cannot read it; a replacement can.
+    await expect(core.buildRbfBumpTx(alice, esplora, first, 20_000, undefined)).rejects.toThrow(
+      /pays a confidential address, so it cannot be bumped/,
+    );
+    const replaced = await core.finalizeAndBroadcast(
+      alice,
+      esplora,
+      await core.signPset(alice, await core.buildRbfReplaceTx(alice, esplora, first, pay, 20_000, undefined)),
+    );
+    devnet.mine('orv');
+    expect((await core.walletTransactions(alice, esplora)).map((row) => row.txid)).not.toContain(first);
+    expect(replaced).not.toBe(first);
+    expect(balanceOf(await core.syncWallet(bob, esplora), USDX)).toBe(4n * UNIT);
+    expect(balanceOf(await core.syncWallet(alice, esplora), USDX)).toBe(996n * UNIT);
+  });
 });
