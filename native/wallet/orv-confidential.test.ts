@@ -10,7 +10,7 @@ import { CoreBridge } from '../../src/core/bridge.ts';
 import * as core from '../../src/core/operations.ts';
 import { FeeAsset, Recipient, type WalletSync } from '../../src/core/records.ts';
 import { confidentialAddress, decodeAddress } from '../protocol/address.ts';
-import { NATIVE_ASSET_ID, TEST_ASSETS } from '../protocol/assets.ts';
+import { issuedAssetId, NATIVE_ASSET_ID, reissuanceTokenId, TEST_ASSETS } from '../protocol/assets.ts';
 import {
   explicitOutput,
   isFeeOutput,
@@ -158,5 +158,36 @@ describe('a confidential send between two phrases', () => {
     expect(replaced).not.toBe(first);
     expect(balanceOf(await core.syncWallet(bob, esplora), USDX)).toBe(4n * UNIT);
     expect(balanceOf(await core.syncWallet(alice, esplora), USDX)).toBe(996n * UNIT);
+  });
+
+  test('a wallet holding only hidden coins issues, reissues with its explicit token, and burns', async () => {
+    const alice = await core.generateMnemonic();
+    const { address: aliceAddress } = await core.receiveAddressAt(alice, 0, false);
+    await claimFaucet(devnet, aliceAddress, 'tORV');
+    await claimFaucet(devnet, aliceAddress, 'USDX');
+    devnet.mine('orv');
+    const bob = await core.generateMnemonic();
+    await send(alice, (await core.receiveAddressAt(bob, 0, true)).address, 50n * UNIT);
+    const run = async (pset: string) => {
+      const txid = await core.finalizeAndBroadcast(bob, esplora, await core.signPset(bob, pset));
+      devnet.mine('orv');
+      return chainTx(txid);
+    };
+
+    const issued = await run(await core.buildIssueTx(bob, esplora, 1_000n, 1n, usdxFee));
+    const assetId = issuedAssetId(issued.inputs[0]!.txid, issued.inputs[0]!.vout);
+    // The token stays in the clear, so that reissuing can show it.
+    expect(issued.outputs.map(outputFigures)).toContainEqual({
+      asset: reissuanceTokenId(assetId),
+      value: 1n,
+    });
+    await run(await core.buildReissueTx(bob, esplora, assetId, 500n, usdxFee));
+    const burnt = await run(await core.buildBurnTx(bob, esplora, USDX, UNIT, usdxFee));
+    expect(burnt.outputs.map(outputFigures)).toContainEqual({ asset: USDX, value: UNIT });
+
+    const synced = await core.syncWallet(bob, esplora);
+    expect(balanceOf(synced, assetId)).toBe(1_500n);
+    expect(balanceOf(synced, reissuanceTokenId(assetId))).toBe(1n);
+    expect(balanceOf(synced, USDX)).toBeLessThan(49n * UNIT);
   });
 });
