@@ -8,7 +8,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { decodeInvoice } from '../../native/protocol/bolt11.ts';
 import { amountOf, isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
-import { txid } from '../../native/protocol/transaction.ts';
+import { explicitOutput, txid } from '../../native/protocol/transaction.ts';
 import { peerForwarder } from '../ark/gateway-route.ts';
 import type { LspService } from '../lsp/lsp.ts';
 import type { PayeeOutcome } from '../lsp/peer.ts';
@@ -106,10 +106,14 @@ export class LightningPayments {
     const fee = lightningPayFee(amount);
     const own = this.host.operatorKey();
     const toOperator = request.tx.outputs
+      .map((out) => explicitOutput(out))
       .filter(
-        (out, vout) => out.asset === asset && request.outputs.find((o) => o.vout === vout)?.owner === own,
+        (out, vout) =>
+          out !== undefined &&
+          out.asset === asset &&
+          request.outputs.find((o) => o.vout === vout)?.owner === own,
       )
-      .reduce((sum, out) => sum + out.value, 0n);
+      .reduce((sum, out) => sum + out!.value, 0n);
     if (toOperator !== amount + fee)
       refuse(
         400,

@@ -18,7 +18,7 @@ import {
 import { leafId } from '../../native/protocol/leaf-scripts.ts';
 import { cooperativeDigests } from '../../native/protocol/leaf-transfer.ts';
 import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
-import { type OrvTx, txid } from '../../native/protocol/transaction.ts';
+import { explicitOutput, type OrvTx, txid } from '../../native/protocol/transaction.ts';
 import { unreadableState } from '../service.ts';
 import type { SendRequest } from './co-signer.ts';
 import type { BookLeaf, LeafBook } from './leaf-book.ts';
@@ -148,7 +148,7 @@ export class RestingOrders {
         terms: termsOf(leaf, schnorr.getPublicKey(operatorBytes)),
       };
     });
-    const filled = request.tx.outputs[0]?.value ?? 0n;
+    const filled = explicitOutput(request.tx.outputs[0])?.value ?? 0n;
     const plan = fillPlan(
       order.terms,
       { leafId: coin.id, value: coin.value, terms: termsOf(coin, schnorr.getPublicKey(operatorBytes)) },
