@@ -1,12 +1,12 @@
 // Taking a covenant order in the operator's round, from a leaf wallet against a devnet on a free
 // port: the round's batch fills the covenant on the chain once and pays the taker's leaf; a
 // covenant spent by another first voids the take and gives the coins back live; a lost reply
-// reads as pending and the take still comes; a restart of the devnet between the take and the
-// round loses nothing.
+// reads as pending and the take still comes; a restart of the devnet and of the wallet between
+// the take and the round loses nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
 import { NATIVE_ASSET_ID, TEST_ASSETS } from '../protocol/assets.ts';
-import { devnetCall, type Reply, type TestWallet, testWallets } from './leaf-core.testkit.ts';
+import { devnetCall, openAgain, type Reply, type TestWallet, testWallets } from './leaf-core.testkit.ts';
 
 const USDX = TEST_ASSETS.find((a) => a.ticker === 'USDX')!.id;
 const TORV = NATIVE_ASSET_ID;
@@ -153,7 +153,7 @@ describe('a covenant take', () => {
     expect(await live(taker, USDX)).toBe(40_000_000n);
   });
 
-  it('outlasts a restart of the devnet between the take and the round', async () => {
+  it('outlasts a restart of the devnet and of the wallet between the take and the round', async () => {
     const data = await folder();
     const settings = { seed: 47, dataDir: data.path, leaves: { exitDelay: 3, batchLife: 60 } };
     const first = await startDevnet(settings);
@@ -161,11 +161,15 @@ describe('a covenant take', () => {
     const local = testWallets(() => first);
     let second: Devnet | undefined;
     try {
-      const taker = await local.funded();
+      const before = await local.funded();
       const order = await restingOrder(first);
-      const { quote, taken } = await take(taker, order);
+      const { quote, taken } = await take(before, order);
+      // The wallet is stopped and opened again as well.
+      const taker = { ...before, core: await openAgain(before) };
       await first.close();
       second = await startDevnet({ ...settings, port: Number(new URL(first.url).port) });
+      // The test's own pooled connection to the devnet that stopped fails once; the wallet's do not.
+      await devnetCall(second, '/devnet/leaves/round').catch(() => undefined);
       await round(taker, second);
       expect(await participation(taker, taken.take)).toMatchObject({ state: 'released' });
       expect(await live(taker, USDX)).toBe(40_000_000n);
