@@ -208,6 +208,11 @@ describe('a covenant take', () => {
       second = await startDevnet({ ...settings, port: Number(new URL(first.url).port) });
       // The test's own pooled connection to the devnet that stopped fails once; the wallet's do not.
       await devnetCall(second, '/devnet/leaves/round').catch(() => undefined);
+      // The quote handed over again after the stop is the same take, not a second one.
+      expect(await taker.core.run('take', { order, amount: quote.filled, shown: quote })).toMatchObject({
+        take: taken.take,
+        state: 'waiting',
+      });
       await round(taker, second);
       expect(await participation(taker, taken.take)).toMatchObject({ state: 'released' });
       expect(await live(taker, USDX)).toBe(40_000_000n);
