@@ -10,6 +10,7 @@
 //   refuse               every move is refused with {"error": message, "code": code}
 //   raise-fees           its fees are three times what it quoted before
 //   crash-before-batch   it takes the forfeits and stops before it sends the batch
+//   covenant-filled      the covenant a batch takes is filled by another just before the batch goes out
 //   drop-reply           it carries a transfer out and the reply is lost
 //   double-sign          it signs a second statement under the salt of each coin it co-signs
 //   freeze               the supervised asset's issuer freezes one landing ({"landing"})
@@ -493,6 +494,7 @@ function controlRoutes(op: LeavesOperator, ctx: Parameters<ServiceModule['start'
         else if (name === 'other-key') op.switches.otherKey = on;
         else if (name === 'raise-fees') op.switches.raiseFees = on;
         else if (name === 'crash-before-batch') op.switches.crashBeforeBatch = on;
+        else if (name === 'covenant-filled') op.switches.covenantFilledFirst = on;
         else if (name === 'double-sign') op.switches.doubleSign = on;
         else if (name === 'freeze') op.supervision.freeze(text(b.landing, 'The landing'), on);
         else if (name === 'pause') op.supervision.pause(on);

@@ -99,6 +99,8 @@ export interface RoundsHost {
   pathConfirmed(leaf: BookLeaf): boolean;
   /** A test's switch: the operator stops between taking the forfeits and sending the batch. */
   readonly crashBeforeBatch: boolean;
+  /** A test's switch: another fills the covenant a batch takes, whole, just before the batch goes out. */
+  readonly covenantFilledFirst: boolean;
   rate(asset: string): bigint | undefined;
   /** Whether the operator renews the leaf in a round (a test can tell it not to). */
   renews(leafId: string): boolean;
@@ -472,6 +474,7 @@ export class Rounds {
     const round = this.current;
     if (round?.state !== 'fixed') return 'none';
     const regs = round.registrations.map((id) => this.registrations.get(id)!);
+    if (this.host.covenantFilledFirst) this.fillFirst(regs);
     if (this.host.crashBeforeBatch) {
       this.voidRound(round, regs, 'the operator stopped before it sent the batch');
       return 'void';
@@ -563,6 +566,17 @@ export class Rounds {
     round.state = 'broadcast';
     this.current = undefined;
     return 'sent';
+  }
+
+  /** Fills a take's covenant whole from the operator's own coins, as another taker would. */
+  private fillFirst(regs: readonly Registration[]): void {
+    const take = regs.find((r) => r.take)?.take;
+    const coin = take && this.covenantCoin(take);
+    if (!take || !coin) return;
+    const tree = covenantTree(take.covenant);
+    const layout = fillLayout(tree, take.covenant, coin.output as TxOut, coin.output.value);
+    const tx = this.host.wallet.pay([], { coin, witness: layout.witness, outputs: layout.outputs });
+    if (tx) this.host.ledger.submit(txHex(tx));
   }
 
   private voidRound(round: Round, regs: readonly Registration[], why: string): void {

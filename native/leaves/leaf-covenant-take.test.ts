@@ -117,21 +117,31 @@ describe('a covenant take', () => {
   });
 
   it.each([
-    ['before the round is fixed', false],
-    ['after the round is fixed, before its batch goes out', true],
-  ])('spent by another %s is void, its coins live again', async (_when, fixedFirst) => {
+    ['by a bot before the round is fixed', 'before-fix'],
+    ['by a bot after the round is fixed, before its batch goes out', 'after-fix'],
+    ["by another just as the batch goes out (the operator's switch)", 'switch'],
+  ] as const)('spent first %s is void, its coins live again', async (_when, when) => {
     const taker = await funded();
     const order = await restingOrder();
     const { taken } = await take(taker, order);
-    if (fixedFirst) {
+    if (when !== 'before-fix') {
       expect((await step(devnet, 'fix')).fixed).toBe(true);
       await taker.core.run('sync');
     }
-    const filled = await devnetCall(devnet, '/devnet/orvob/bot/take', { offer_id: order.offer_id });
-    expect(filled.status).toBe(200);
-    devnet.mine('orv');
-    if (fixedFirst) expect((await step(devnet, 'close')).closed).toBe('void');
-    else expect((await step(devnet, 'fix')).fixed).toBe(false);
+    if (when === 'switch') {
+      await devnetCall(devnet, '/devnet/leaves/switch', { name: 'covenant-filled', on: true });
+      try {
+        expect((await step(devnet, 'close')).closed).toBe('void');
+      } finally {
+        await devnetCall(devnet, '/devnet/leaves/switch', { name: 'covenant-filled', on: false });
+      }
+    } else {
+      const filled = await devnetCall(devnet, '/devnet/orvob/bot/take', { offer_id: order.offer_id });
+      expect(filled.status).toBe(200);
+      devnet.mine('orv');
+      if (when === 'after-fix') expect((await step(devnet, 'close')).closed).toBe('void');
+      else expect((await step(devnet, 'fix')).fixed).toBe(false);
+    }
     await taker.core.run('sync');
     expect(await participation(taker, taken.take)).toMatchObject({
       state: 'void',
@@ -140,6 +150,15 @@ describe('a covenant take', () => {
     });
     expect(await live(taker, TORV)).toBe(FAUCET_LEAF);
     expect(await live(taker, USDX)).toBe(0n);
+    // The covenant was filled once, by the other.
+    const spent = await devnetCall(
+      devnet,
+      `/api/tx/${order.covenant.covenant_txid}/outspend/${order.covenant.covenant_vout}`,
+    );
+    expect((await devnetCall(devnet, `/api/tx/${spent.txid}`)).vout[0]).toMatchObject({
+      asset: TORV,
+      value: 200_000_000,
+    });
   });
 
   it.each([
