@@ -10,6 +10,7 @@
 //   refuse               every move is refused with {"error": message, "code": code}
 //   raise-fees           its fees are three times what it quoted before
 //   crash-before-batch   it takes the forfeits and stops before it sends the batch
+//   covenant-filled      the covenant a batch takes is filled by another just before the batch goes out
 //   drop-reply           it carries a transfer out and the reply is lost
 //   double-sign          it signs a second statement under the salt of each coin it co-signs
 //   freeze               the supervised asset's issuer freezes one landing ({"landing"})
@@ -22,6 +23,7 @@
 import { addressScript } from '../../native/protocol/address.ts';
 import { decodeInvoice } from '../../native/protocol/bolt11.ts';
 import { restingTermsFromJson } from '../../native/protocol/leaf-resting.ts';
+import { type TakeTerms, takeFromJson } from '../../native/protocol/leaf-take.ts';
 import { amountOf, isObject, type JsonValue, readJsonObject } from '../../native/protocol/lossless-json.ts';
 import { parseTxHex } from '../../native/protocol/transaction.ts';
 import { get, json, post, type Reply, type Route, type RouteRequest, refusal } from '../router.ts';
@@ -153,9 +155,14 @@ export const leavesOperator: ServiceModule = {
             }),
             outputs: list(b.outputs, 'The outputs').map((o) => {
               if (!isObject(o)) throw new OperatorRefusal(400, 'An output is malformed.');
-              return { owner: text(o.owner, 'The owner'), value: amount(o.value, 'The value') };
+              return {
+                owner: text(o.owner, 'The owner'),
+                value: amount(o.value, 'The value'),
+                ...(o.asset === undefined ? {} : { asset: text(o.asset, 'The asset') }),
+              };
             }),
             ...(b.payout === undefined ? {} : { payout: payoutOf(b.payout) }),
+            ...(b.take === undefined ? {} : { take: takeOf(b.take) }),
             dueAt: whole(b.due_at ?? 0, 'due_at'),
           });
         }),
@@ -422,6 +429,12 @@ function payoutOf(v: JsonValue): { script: Uint8Array; value: bigint } {
   return { script, value: amount(v.value, 'The value') };
 }
 
+function takeOf(value: JsonValue): TakeTerms {
+  const take = takeFromJson(value);
+  if (!take) throw new OperatorRefusal(400, 'The take names no covenant order it can fill.');
+  return take;
+}
+
 function controlRoutes(op: LeavesOperator, ctx: Parameters<ServiceModule['start']>[0]): Route[] {
   return [
     get(
@@ -481,6 +494,7 @@ function controlRoutes(op: LeavesOperator, ctx: Parameters<ServiceModule['start'
         else if (name === 'other-key') op.switches.otherKey = on;
         else if (name === 'raise-fees') op.switches.raiseFees = on;
         else if (name === 'crash-before-batch') op.switches.crashBeforeBatch = on;
+        else if (name === 'covenant-filled') op.switches.covenantFilledFirst = on;
         else if (name === 'double-sign') op.switches.doubleSign = on;
         else if (name === 'freeze') op.supervision.freeze(text(b.landing, 'The landing'), on);
         else if (name === 'pause') op.supervision.pause(on);

@@ -110,6 +110,8 @@ export interface Switches {
   refuse?: { code: string; message: string };
   raiseFees: boolean;
   crashBeforeBatch: boolean;
+  /** The covenant a batch takes is filled whole by another just before the batch goes out. */
+  covenantFilledFirst: boolean;
   doubleSign: boolean;
   /** Every board is refused. */
   refuseBoard: boolean;
@@ -132,6 +134,7 @@ export class LeavesOperator implements CoSigner {
     otherKey: false,
     raiseFees: false,
     crashBeforeBatch: false,
+    covenantFilledFirst: false,
     doubleSign: false,
     refuseBoard: false,
     feesRise: false,
@@ -174,6 +177,9 @@ export class LeavesOperator implements CoSigner {
       pathConfirmed: (leaf) => this.pathConfirmed(leaf),
       get crashBeforeBatch() {
         return operator.switches.crashBeforeBatch;
+      },
+      get covenantFilledFirst() {
+        return operator.switches.covenantFilledFirst;
       },
       rate: (asset) => ctx.feeRates.table().get(asset),
       renews: (leafId) => {

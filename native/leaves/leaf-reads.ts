@@ -156,14 +156,18 @@ function shownState(r: RegistrationRecord): string {
   return r.state === 'cancelled' ? 'void' : r.state;
 }
 
+/** The registrations that refresh the coins they give up: the new leaf is the same coin, renewed. */
+const REFRESHING = new Set(['round', 'refresh']);
+
 /**
  * A coin on its way into a round of the wallet's own ("given", naming the participation), as a
- * trade reads which round carries its coins.
+ * trade reads which round carries its coins; a coin received out of round and refreshed by the
+ * wallet itself is one of them.
  */
 function givenTo(session: Session, coin: CoinRecord): string | undefined {
   if (coin.state !== 'offered' && coin.state !== 'forfeited') return undefined;
   const r = session.state.registrations.find((x) => x.id === coin.registration);
-  return r?.kind === 'round' ? r.id : undefined;
+  return r && REFRESHING.has(r.kind) ? r.id : undefined;
 }
 
 /** The coin states "coins" shows. */
@@ -178,15 +182,15 @@ export function participations(session: Session): Json {
       id: r.id,
       participation: r.id,
       kind: r.kind,
-      // A round of the wallet's own is "released" once its new leaves are in and its coins refreshed.
-      state: r.kind === 'round' && r.state === 'done' ? 'released' : shownState(r),
+      // A round of the wallet's own, or a take, is "released" once its new leaves are in and the
+      // coins it gave are gone.
+      state: (REFRESHING.has(r.kind) || r.kind === 'take') && r.state === 'done' ? 'released' : shownState(r),
       gives: r.inputs.map((id) => {
         const coin = session.state.coins.find((c) => c.leafId === id);
         return { leaf_id: id, state: coin ? shownCoinState(session, coin) : 'unknown' };
       }),
-      new_leaves: session.state.coins
-        .filter((c) => c.origin === 'round' && r.outputs.some((o) => o.ownerIndex === c.ownerIndex))
-        .map((c) => ({ leaf_id: c.leafId, asset: c.asset, value: c.value.toString(), state: c.state })),
+      new_leaves: newLeaves(session, r),
+      ...(r.take ? { order: r.take.order } : {}),
       asset: r.asset,
       leaves: [...r.inputs],
       value: r.outputs.reduce((sum, o) => sum + o.value, 0n).toString(),
@@ -194,6 +198,22 @@ export function participations(session: Session): Json {
       due_at: r.dueAt,
       why: r.why,
     }));
+}
+
+const UNDER_WAY = new Set(['waiting', 'fixed', 'forfeited', 'broadcast']);
+
+/** The leaves a participation brings: those in, and while it is under way those still to come. */
+function newLeaves(session: Session, r: RegistrationRecord): Json[] {
+  const made = session.state.coins.filter(
+    (c) => c.origin === 'round' && r.outputs.some((o) => o.ownerIndex === c.ownerIndex),
+  );
+  const coming = UNDER_WAY.has(r.state)
+    ? r.outputs.filter((o) => !made.some((c) => c.ownerIndex === o.ownerIndex))
+    : [];
+  return [
+    ...made.map((c) => ({ leaf_id: c.leafId, asset: c.asset, value: c.value.toString(), state: c.state })),
+    ...coming.map((o) => ({ asset: o.asset ?? r.asset, value: o.value.toString(), state: 'waiting' })),
+  ];
 }
 
 export function plans(session: Session): Json {
