@@ -162,7 +162,7 @@ describe('spendableFrom', () => {
       coin('6', 'B', 'live', 7),
       coin('7', 'B', 'live', 3),
     ];
-    const plans = {
+    const plans: JsonObject = {
       plans: [
         { state: 'running', coin: 'x', steps: [{ leaf_id: '2' }] },
         { state: 'done', coin: '6' },
