@@ -11,6 +11,8 @@ const devnet = await startDevnet({
   mineIntervalMs,
   // The pool bots stake and produce, so the staking screen has pools to show.
   staking: { pools: true },
+  // The makers hold their stock before the app first asks them.
+  makers: { fundAtStart: true },
   // With blocks on a timer, leaf rounds come on one too.
   ...(mineIntervalMs > 0 ? { leaves: { roundIntervalMs: 120_000, forfeitWindowMs: 60_000 } } : {}),
 });

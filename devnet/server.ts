@@ -15,6 +15,7 @@ import { leavesOperator } from './leaves/leaves-operator.ts';
 import { operatorKeyHex } from './leaves/operator-keys.ts';
 import { leavesPayer } from './leaves/payer.ts';
 import { lsp, lspHubHostKey, lspToken } from './lsp/lsp.ts';
+import { makers } from './makers/makers.ts';
 import { orvob } from './orvob/orvob.ts';
 import { FeeRates } from './prices.ts';
 import { acceptSockets, matchRoute, type Reply, text } from './router.ts';
@@ -78,6 +79,7 @@ const SERVICES: readonly ServiceModule[] = [
   orvob,
   lsp,
   arkServer,
+  makers,
   explorerPages,
 ];
 
@@ -178,6 +180,7 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
     nodeRpcAuth: options.nodeRpcAuth,
     orvob: options.orvob,
     staking: options.staking,
+    makers: options.makers,
   };
   for (const module of SERVICES) {
     const service = module.start({
@@ -191,6 +194,7 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
       persist,
       service: (name) => started.find((s) => s.name === name)?.service,
       now: () => Math.floor(clock() / 1000),
+      dataDir: options.dataDir,
     });
     started.push({ name: module.name, service });
   }
@@ -305,6 +309,7 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
   });
   const address = server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  for (const service of services) service.listening?.(`http://${host}:${address.port}`);
 
   const timer = options.mineIntervalMs
     ? setInterval(() => {
@@ -325,7 +330,7 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
     lnHostPubkeyBtc: lspHubHostKey(seed, 'btc'),
     close: async () => {
       if (timer) clearInterval(timer);
-      for (const service of services) service.close?.();
+      for (const service of services) await service.close?.();
       for (const res of held) res.destroy();
       faults.clear();
       closeSockets();

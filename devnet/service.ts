@@ -44,11 +44,18 @@ export interface StakingSettings {
   readonly pools?: boolean;
 }
 
+/** What the trade makers are started with. */
+export interface MakersSettings {
+  /** Whether the makers join and take their float when the devnet starts, not at their first use. */
+  readonly fundAtStart?: boolean;
+}
+
 export interface ServiceSettings {
   readonly leaves?: LeavesSettings;
   readonly orvob?: OrvobSettings;
   readonly ark?: ArkSettings;
   readonly staking?: StakingSettings;
+  readonly makers?: MakersSettings;
   /** The node interface then answers only requests with these credentials. */
   readonly nodeRpcAuth?: { readonly user: string; readonly password: string };
 }
@@ -71,6 +78,8 @@ export interface ServiceContext {
   service(name: string): Service | undefined;
   /** Seconds since the epoch, on the chains' clock. */
   now(): number;
+  /** The devnet's data directory, where a service may keep files of its own; undefined in memory. */
+  readonly dataDir?: string;
 }
 
 export interface Service {
@@ -82,8 +91,10 @@ export interface Service {
   afterTimerBlock?(): void;
   /** The state to keep; the server saves it after every POST request and every block. */
   save?(): Json;
-  /** Stops the service's own timers when the devnet closes. */
-  close?(): void;
+  /** Runs once the server listens, with the service origin: for a service that calls the devnet as a client does. */
+  listening?(origin: string): void;
+  /** Stops the service's own timers when the devnet closes; the devnet waits for the work it still finishes. */
+  close?(): void | Promise<void>;
 }
 
 export interface ServiceModule {

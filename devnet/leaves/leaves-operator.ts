@@ -302,6 +302,31 @@ export const leavesOperator: ServiceModule = {
       get('/vosk/v1/lightning/receive/:hash', (req) =>
         answer(() => op.lightning.status(req.params.hash!))(req),
       ),
+      post(
+        v1('swap/offer'),
+        answer((b) => op.swaps.offer(text(b.offer, 'The offer'))),
+      ),
+      post(
+        v1('swap/complete'),
+        answer((b) =>
+          op.swaps.complete(
+            text(b.offer, 'The offer'),
+            text(b.accept, 'The acceptance'),
+            list(b.signatures, 'The signatures').map((s) => text(s, 'A signature')),
+          ),
+        ),
+      ),
+      post(
+        v1('swap/cancel'),
+        answer((b) =>
+          op.swaps.cancel(
+            text(b.swap, 'The swap'),
+            text(b.side, 'The side'),
+            text(b.signature, 'The signature'),
+          ),
+        ),
+      ),
+      get('/vosk/v1/swap/:id', (req) => answer(() => op.swaps.status(req.params.id!))(req)),
       ...controlRoutes(op, ctx),
     ];
     let timer: ReturnType<typeof setInterval> | undefined;

@@ -48,6 +48,7 @@ import { OperatorLightning } from './operator-lightning.ts';
 import { refuse } from './operator-refusal.ts';
 import { Rounds, spentLeaf, termsOf } from './operator-rounds.ts';
 import { Supervision } from './operator-supervised.ts';
+import { Swaps } from './operator-swaps.ts';
 import { OperatorWallet } from './operator-wallet.ts';
 
 export interface OperatorParams {
@@ -129,6 +130,7 @@ export class LeavesOperator implements CoSigner {
   readonly boards: Boards;
   readonly issuer: Issuer;
   readonly lightning: OperatorLightning;
+  readonly swaps: Swaps;
   /** How far the fees rose since the switch that makes them rise went on. */
   private feeRises = 0n;
   private readonly sends = new Map<string, Json>();
@@ -205,6 +207,15 @@ export class LeavesOperator implements CoSigner {
       seed: ctx.seed,
       operatorScript: this.keys.walletScript,
       now: () => ctx.now(),
+    });
+    this.swaps = new Swaps({
+      book: this.book,
+      operatorKey: () => bytesToHex(this.named),
+      exitDelay: () => params.exitDelay,
+      supervised: (asset) => this.supervision.isSupervised(asset),
+      now: () => ctx.now(),
+      refuseMove: () => this.refuseMove(),
+      send: (request) => this.send(request),
     });
     if (saved) this.load(saved);
     else this.fund();
@@ -770,6 +781,7 @@ export class LeavesOperator implements CoSigner {
       })),
       channels: this.channels.toJson(),
       lightning: this.lightning.toJson(),
+      swaps: this.swaps.toJson(),
       supervision: this.supervision.toJson(),
       bond: this.bond && {
         txid: this.bond.txid,
@@ -784,6 +796,7 @@ export class LeavesOperator implements CoSigner {
     this.rounds.load(saved.rounds);
     this.channels.load(saved.channels);
     this.supervision.load(saved.supervision);
+    this.swaps.load(saved.swaps);
     if (Array.isArray(saved.held)) this.wallet.hold(saved.held.map(String));
     if (isObject(saved.sends))
       for (const [id, reply] of Object.entries(saved.sends)) this.sends.set(id, reply as Json);

@@ -1,6 +1,5 @@
 // The command words the leaf wallet answers, each a function of the session and its arguments.
-// Commands of trading, and of Lightning but for receiving into the tree, are not built into this
-// wallet yet and are refused in a sentence.
+// The site's resting orders are not built into this wallet yet and are refused in a sentence.
 import type { Json, JsonValue } from '../protocol/lossless-json.ts';
 import { bond, watchBond } from './bond-watch.ts';
 import { address, board, boardQuote, boards } from './leaf-board.ts';
@@ -8,15 +7,29 @@ import { care, claims, distributions, refreshReceived } from './leaf-care.ts';
 import { channelExit, channelFold, channelSync, channels } from './leaf-channels.ts';
 import { exit, exitQuote } from './leaf-exit.ts';
 import { refused } from './leaf-failure.ts';
-import { lightningReceive, lightningReceiveQuote, lightningReceives } from './leaf-lightning.ts';
+import {
+  lightningReceive,
+  lightningReceivePreimage,
+  lightningReceiveQuote,
+  lightningReceiveReady,
+  lightningReceives,
+} from './leaf-lightning.ts';
+import {
+  lightningPay,
+  lightningPayments,
+  lightningPayQuote,
+  lightningPostPreimage,
+} from './leaf-lightning-pay.ts';
 import { offboard, offboardQuote } from './leaf-offboard.ts';
 import { offboards, sendQuote, sends } from './leaf-payment-reads.ts';
 import { balance, coins, info, participations, plans, refusals, schedule } from './leaf-reads.ts';
-import { participate, planCancel, planRelease, quote } from './leaf-rounds.ts';
+import { participate, planCancel, planRelease, quote, settleQuote } from './leaf-rounds.ts';
 import { receive, send } from './leaf-send.ts';
 import type { Session } from './leaf-session.ts';
 import { supply } from './leaf-supply.ts';
+import { swapAccept, swapCancel, swapComplete, swapOffer, swapRead, swaps } from './leaf-swaps.ts';
 import { mailbox, sync, syncReply } from './leaf-sync.ts';
+import { fillResting, fillRestingQuote, take, takeQuote } from './leaf-takes.ts';
 
 type Args = { [key: string]: JsonValue };
 type Command = (session: Session, args: Args) => Json | Promise<Json>;
@@ -39,13 +52,21 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   exit: (s, a) => exit(s, a),
   exit_quote: (s, a) => exitQuote(s, a),
   info: (s) => info(s),
+  lightning_pay: (s, a) => lightningPay(s, a),
+  lightning_pay_quote: (s, a) => lightningPayQuote(s, a),
+  lightning_payments: (s) => lightningPayments(s),
+  lightning_post_preimage: (s, a) => lightningPostPreimage(s, a),
   lightning_receive: (s, a) => lightningReceive(s, a),
+  lightning_receive_preimage: (s, a) => lightningReceivePreimage(s, a),
   lightning_receive_quote: (s, a) => lightningReceiveQuote(s, a),
+  lightning_receive_ready: (s, a) => lightningReceiveReady(s, a),
   lightning_receives: (s) => lightningReceives(s),
   mailbox: (s) => mailbox(s),
   offboard: (s, a) => offboard(s, a),
   offboard_quote: (s, a) => offboardQuote(s, a),
   offboards: (s) => offboards(s),
+  order_fill_resting: (s, a) => fillResting(s, a),
+  order_fill_resting_quote: (s, a) => fillRestingQuote(s, a),
   participate: (s, a) => participate(s, a),
   participations: (s) => participations(s),
   plan_cancel: (s, a) => planCancel(s, a),
@@ -59,6 +80,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   send: (s, a) => send(s, a),
   send_quote: (s, a) => sendQuote(s, a),
   sends: (s) => sends(s),
+  settle_quote: (s, a) => settleQuote(s, a),
   set_default_watchtowers: (s, a) => {
     const urls = Array.isArray(a.urls)
       ? a.urls.filter((u): u is string => typeof u === 'string' && /^https?:\/\//.test(u))
@@ -67,38 +89,23 @@ const COMMANDS: Readonly<Record<string, Command>> = {
     return { watchtowers: s.state.watchtowers };
   },
   supply: (s, a) => supply(s, a),
+  swap_accept: (s, a) => swapAccept(s, a),
+  swap_cancel: (s, a) => swapCancel(s, a),
+  swap_complete: (s, a) => swapComplete(s, a),
+  swap_offer: (s, a) => swapOffer(s, a),
+  swap_read: (s, a) => swapRead(s, a),
+  swaps: (s) => swaps(s),
   sync: async (s) => syncReply(await sync(s)),
+  take: (s, a) => take(s, a),
+  take_quote: (s, a) => takeQuote(s, a),
   watch_bond: (s) => watchBond(s),
 };
 
-const LATER: ReadonlyMap<string, string> = new Map([
-  ...[
-    'order_cancel_resting_quote',
-    'order_fill_resting',
-    'order_fill_resting_quote',
-    'order_place',
-    'order_quote',
-    'order_refund',
-    'orders',
-    'settle_quote',
-    'swap_accept',
-    'swap_cancel',
-    'swap_complete',
-    'swap_offer',
-    'swap_read',
-    'swaps',
-    'take',
-    'take_quote',
-  ].map((c) => [c, 'Trading from leaves is not built into this wallet yet; nothing was done.'] as const),
-  ...[
-    'lightning_pay',
-    'lightning_pay_quote',
-    'lightning_payments',
-    'lightning_post_preimage',
-    'lightning_receive_preimage',
-    'lightning_receive_ready',
-  ].map((c) => [c, 'Lightning from leaves is not built into this wallet yet; nothing was done.'] as const),
-]);
+const LATER: ReadonlyMap<string, string> = new Map(
+  ['order_cancel_resting_quote', 'order_place', 'order_quote', 'order_refund', 'orders'].map(
+    (c) => [c, 'Trading from leaves is not built into this wallet yet; nothing was done.'] as const,
+  ),
+);
 
 export function commandOf(name: string): Command {
   const command = COMMANDS[name];

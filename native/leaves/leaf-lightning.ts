@@ -2,6 +2,12 @@
 // gives), then writes an invoice of its Lightning node for a leaf request of this wallet, under a
 // fresh owner key that names the receive. Whoever pays the invoice makes the operator pay that
 // request; the leaf that comes is "receiving" until its path stands, then live (see the sync).
+// A receive under a given hash (a trade's, whose preimage the wallet learns only once it paid the
+// other leg) is held by the operator until the wallet hands it the preimage.
+//
+// lightning_receive {asset, amount, hash?, max_fee_ppm?, description?} → {payment_hash, invoice, amount, value, fee, expires_at}
+// lightning_receive_preimage {hash, preimage} → {payment_hash, state}
+// lightning_receive_ready {hash, need_seconds} → {ready: true} | {ready: false, why}
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { decodeInvoice } from '../protocol/bolt11.ts';
 import { orvanticaGenesisHash } from '../protocol/chain-params.ts';
@@ -194,4 +200,12 @@ export async function followReceives(session: Session): Promise<void> {
       if (isObject(reply) && typeof reply.why === 'string') r.why = reply.why;
     }
   }
+}
+
+export function lightningReceivePreimage(_session: Session, _args: { [key: string]: JsonValue }): Json {
+  throw refused('Lightning from leaves is not built into this wallet yet; nothing was done.');
+}
+
+export function lightningReceiveReady(_session: Session, _args: { [key: string]: JsonValue }): Json {
+  throw refused('Lightning from leaves is not built into this wallet yet; nothing was done.');
 }

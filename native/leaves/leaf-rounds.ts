@@ -325,6 +325,33 @@ export async function quote(session: Session, args: { [key: string]: JsonValue }
   return { coins: quoted, round };
 }
 
+/**
+ * What settling a coin still to come costs: the round fee of a coin of that value, and what it
+ * leaves. The expiry (unix seconds) of the coins it will rest on is carried back as asked.
+ */
+export async function settleQuote(session: Session, args: { [key: string]: JsonValue }): Promise<Json> {
+  const asset = typeof args.asset === 'string' && /^[0-9a-f]{64}$/.test(args.asset) ? args.asset : undefined;
+  const value = amountOf(args.value);
+  if (!asset || value === undefined || value <= 0n)
+    throw refused('A settle quote needs an asset and a value.');
+  let fee: bigint;
+  try {
+    fee = await roundFee(session, asset, value);
+  } catch (error) {
+    if (error instanceof ServiceSaid)
+      throw refused(error.sentence, { code: error.code, status: error.status, asset });
+    throw error;
+  }
+  if (fee >= value) throw refused('The coin is too small to pay for a round.', { asset });
+  return {
+    asset,
+    value: value.toString(),
+    fee: fee.toString(),
+    after: (value - fee).toString(),
+    expiry: typeof args.expiry === 'number' ? args.expiry : null,
+  };
+}
+
 function shownFee(entry: JsonValue): bigint | undefined {
   if (!isObject(entry) || !Array.isArray(entry.fee)) return undefined;
   return entry.fee.reduce<bigint>((sum, f) => sum + (isObject(f) ? (amountOf(f.amount) ?? 0n) : 0n), 0n);

@@ -149,6 +149,27 @@ export interface LightningReceiveRecord {
   why?: string;
 }
 
+/**
+ * A same-operator swap this wallet offered ("maker") or accepted ("taker"). Its own coins are
+ * "offered" while it is open; "cancelled" only once the operator voided it.
+ */
+export interface SwapRecord {
+  readonly swap: string;
+  readonly role: 'maker' | 'taker';
+  state: 'offered' | 'accepted' | 'completing' | 'done' | 'cancelled';
+  readonly offer: string;
+  accept?: string;
+  /** This wallet's own leaves the swap spends. */
+  readonly inputs: readonly string[];
+  readonly giveAsset: string;
+  readonly give: bigint;
+  readonly wantAsset: string;
+  readonly want: bigint;
+  readonly at: number;
+  txid?: string;
+  why?: string;
+}
+
 /** A board: signed and written down, then handed to the operator, which sends it on and admits its leaf once in a block. */
 export interface BoardRecord {
   readonly txid: string;
@@ -198,6 +219,7 @@ export interface WalletState {
   sends: SendRecord[];
   requests: RequestRecord[];
   lightningReceives: LightningReceiveRecord[];
+  swaps: SwapRecord[];
   boards: BoardRecord[];
   evidence: EvidenceLine[];
   slashed: { txid: string; salt: string; at: number }[];
@@ -225,6 +247,7 @@ export function freshState(operator: OperatorConfig, info: { [key: string]: Json
     sends: [],
     requests: [],
     lightningReceives: [],
+    swaps: [],
     boards: [],
     evidence: [],
     slashed: [],
@@ -313,6 +336,21 @@ export function stateToJson(s: WalletState): Json {
       state: r.state,
     })),
     lightning_receives: s.lightningReceives.map(lightningReceiveToJson),
+    swaps: s.swaps.map((x) => ({
+      swap: x.swap,
+      role: x.role,
+      state: x.state,
+      offer: x.offer,
+      accept: x.accept,
+      inputs: [...x.inputs],
+      give_asset: x.giveAsset,
+      give: big(x.give),
+      want_asset: x.wantAsset,
+      want: big(x.want),
+      at: x.at,
+      txid: x.txid,
+      why: x.why,
+    })),
     boards: s.boards.map((b) => ({
       txid: b.txid,
       leaf_id: b.leafId,
@@ -481,6 +519,30 @@ export function stateFromJson(value: JsonValue): WalletState {
     // Files written before the wallet received over Lightning have none.
     lightningReceives: Array.isArray(s.lightning_receives)
       ? s.lightning_receives.map(lightningReceiveFromJson)
+      : [],
+    // Files written before the wallet swapped have none.
+    swaps: Array.isArray(s.swaps)
+      ? s.swaps.map((item) => {
+          const x = obj(item);
+          const accept = opt(x.accept, str);
+          const txid = opt(x.txid, str);
+          const why = opt(x.why, str);
+          return {
+            swap: str(x.swap),
+            role: str(x.role) as SwapRecord['role'],
+            state: str(x.state) as SwapRecord['state'],
+            offer: str(x.offer),
+            ...(accept === undefined ? {} : { accept }),
+            inputs: arr(x.inputs).map(str),
+            giveAsset: str(x.give_asset),
+            give: amount(x.give),
+            wantAsset: str(x.want_asset),
+            want: amount(x.want),
+            at: num(x.at),
+            ...(txid === undefined ? {} : { txid }),
+            ...(why === undefined ? {} : { why }),
+          };
+        })
       : [],
     boards: arr(s.boards).map((item) => {
       const b = obj(item);

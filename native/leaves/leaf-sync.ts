@@ -34,6 +34,7 @@ import { closeRounds, exitByHeight, followRounds } from './leaf-rounds.ts';
 import { resolveSend } from './leaf-send.ts';
 import { coinOf, coinTerms, type Session, spentLeafOf } from './leaf-session.ts';
 import { type CoinRecord, ENDED } from './leaf-state.ts';
+import { followSwaps } from './leaf-swaps.ts';
 
 const UNREACHABLE_NOTE =
   "Your leaves stay yours: each can be taken home to your own address from this wallet's records and the chain alone.";
@@ -237,6 +238,7 @@ export async function sync(session: Session): Promise<SyncOutcome> {
     for (const record of session.state.sends)
       if (record.state === 'handed') await resolveSend(session, record);
     await readMailbox(session);
+    await followSwaps(session);
     await followReceives(session);
     await followRounds(session);
     await leafStates(session);

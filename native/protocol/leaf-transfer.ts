@@ -102,6 +102,11 @@ export function transferTx(
   return undefined;
 }
 
+/** The vsize of `tx` once each input carries its two cooperative signatures under `terms[i]`. */
+export function cooperativeVsize(tx: OrvTx, terms: readonly LeafTerms[]): number {
+  return sizeWith(tx, (i) => coopDummy(leafTree(terms[i]!)));
+}
+
 /** The digest each input's cooperative signatures sign. */
 export function cooperativeDigests(
   tx: OrvTx,
