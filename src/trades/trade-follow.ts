@@ -2,9 +2,9 @@
 // watches committed trades until they settle or come back, hands arrived coins to the settle step
 // and works out what a trade that came back cost.
 
-import { isJsonObject, type Json, type JsonObject, textOf } from '../shared/json-value.ts';
+import { isJsonObject, type JsonObject, textOf } from '../shared/json-value.ts';
 import type { TradeCore } from './trade-deps.ts';
-import { participation, releasedLive, settleStep } from './trade-settle.ts';
+import { madeFor, participation, releasedLive, settleStep } from './trade-settle.ts';
 import { big, failureText, mapAt, mapsOf } from './trade-values.ts';
 
 const FINAL = new Set(['settled', 'returned', 'failed']);
@@ -47,7 +47,7 @@ async function recover(core: TradeCore, record: JsonObject): Promise<void> {
           !before.has(textOf(c.leaf_id)) &&
           c.asset === record.receiveAsset &&
           c.state === 'live' &&
-          namesThis(c, 'order', record.order),
+          madeFor(c, record),
       );
       sent(arrived !== undefined, 'not filled');
       // The fill's transfer, which the stop kept from being stored: following watches it to settle.
@@ -65,7 +65,7 @@ async function recover(core: TradeCore, record: JsonObject): Promise<void> {
       for (const p of mapsOf(await core._run('participations'))) {
         const id = textOf(p.participation);
         if (known.has(id)) continue;
-        if (!namesThis(p, 'order', record.order)) continue;
+        if (!madeFor(p, record)) continue;
         if (mapsOf(p.new_leaves).some((leaf) => leaf.asset === ticket.receiveAsset)) found = id;
       }
       if (found !== undefined) record.take = found;
@@ -82,14 +82,6 @@ async function recover(core: TradeCore, record: JsonObject): Promise<void> {
       return;
   }
   await core._put(record);
-}
-
-/**
- * A coin or participation the leaf wallet made for an order names it; one that names another order
- * belongs to another trade and is never credited to this one.
- */
-function namesThis(entry: JsonObject, key: string, value: Json | undefined): boolean {
-  return entry[key] === undefined || entry[key] === null || textOf(entry[key]) === textOf(value);
 }
 
 async function followResting(core: TradeCore, record: JsonObject): Promise<void> {

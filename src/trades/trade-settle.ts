@@ -20,6 +20,20 @@ export function roundOf(coin: JsonObject | undefined): string | undefined {
   return ROUND_NOTE.exec(text)?.[1];
 }
 
+/** What the leaf wallet may name on a coin or participation to say which trade made it. */
+const TRADE_MARKS = ['order', 'swap', 'hash'] as const;
+
+/**
+ * Whether a coin or participation may be credited to the trade: one the leaf wallet marked as made
+ * for a trade counts only for the trade of that mark; one without a mark is matched by its value.
+ */
+export function madeFor(entry: JsonObject, record: JsonObject): boolean {
+  return TRADE_MARKS.every((mark) => {
+    const named = entry[mark];
+    return named === undefined || named === null || textOf(named) === textOf(record[mark]);
+  });
+}
+
 export function releasedLive(participation: JsonObject | undefined): boolean {
   if (participation === undefined || participation.state !== 'released') return false;
   return mapsOf(participation.new_leaves).every((leaf) => leaf.state === 'live');
@@ -66,6 +80,7 @@ async function enterRound(core: TradeCore, record: JsonObject, targets: JsonObje
       : candidates.find(
           (c) =>
             !matched.has(c) &&
+            madeFor(c, record) &&
             c.asset === target.asset &&
             textOf(c.value) === textOf(target.value) &&
             (c.state === 'live' || roundOf(c) !== undefined),

@@ -492,4 +492,23 @@ describe('the settle step', () => {
     expect(record.settle !== null).toBe(entered);
     if (!entered) expect(w.logs).toContain('[user trade] a settle fee rose above the ticket');
   });
+
+  it('credits a trade only the coin the leaf wallet marks for it', async () => {
+    const engine = w.engine();
+    w.leaf.coins = [
+      { ...coin('theirs', ASSET_B, 500), swap: 's-other' },
+      { ...coin('mine', ASSET_B, 500), swap: 's-mine' },
+    ];
+    w.leaf.quote = (args) => ({ coins: (args.leaves as string[]).map((leaf_id) => ({ leaf_id, fee: '1' })) });
+    w.leaf.participate = { participations: [{ participation: 'p' }] };
+    const record: JsonObject = {
+      id: 'x',
+      swap: 's-mine',
+      before: [],
+      settleTargets: [{ asset: ASSET_B, value: '500', fee: '1' }],
+      settle: null,
+    };
+    await engine._settleStep(record);
+    expect(record.settle).toEqual({ coins: ['mine'], participations: ['p'] });
+  });
 });
