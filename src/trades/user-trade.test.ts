@@ -512,3 +512,97 @@ describe('the settle step', () => {
     expect(record.settle).toEqual({ coins: ['mine'], participations: ['p'] });
   });
 });
+
+/** A firm offer of a relay source as quoting leaves it, ready to confirm. */
+function relayCandidate(source: string, quote: JsonObject, settle: Candidate['settle'] = {}): Candidate {
+  return {
+    source,
+    id: source === 'leaf-resting' ? 'e'.repeat(64) : 'tx:0',
+    entry: {
+      source,
+      id: source === 'leaf-resting' ? 'e'.repeat(64) : 'tx:0',
+      maker: undefined,
+      rateNum: 1n,
+      rateDen: 1n,
+      lot: 0n,
+      maxGive: 1000n,
+      minGive: 1n,
+      raw: { _relayJson: '{"offer":1}' },
+    },
+    amountIn: 100n,
+    amountOut: 99n,
+    fees: [],
+    quote,
+    settle,
+  };
+}
+
+const ticketFor = (source: string) =>
+  ({
+    toJson: () => ({
+      payAsset: ASSET_A,
+      receiveAsset: ASSET_B,
+      amountIn: '100',
+      amountOut: '99',
+      fees: [],
+      source,
+    }),
+  }) as Ticket;
+
+describe('a covenant-round trade', () => {
+  it.each([
+    ['110', [{ asset: ASSET_A, atoms: '10' }]],
+    [undefined, undefined],
+  ])('with spends %s comes back once every coin given is live again', async (spends, feesPaid) => {
+    w.leaf.coins = [coin('l1', ASSET_A, 110)];
+    w.leaf.take = { take: 'p-take' };
+    const quote: JsonObject = { filled: '99', gives: '100', ...(spends === undefined ? {} : { spends }) };
+    const engine = w.engine();
+    const record = await engine.confirm(relayCandidate('covenant-round', quote), ticketFor('covenant-round'));
+    expect(record).toMatchObject({
+      state: 'sent',
+      take: 'p-take',
+      orderJson: '{"offer":1}',
+      settleTargets: [],
+    });
+    const take = (gives: string) => [
+      { participation: 'p-take', state: 'expired', gives: [{ state: gives }] },
+    ];
+    w.leaf.participations = take('given');
+    expect((await engine.advance(record)).state).toBe('sent');
+    w.leaf.participations = take('live');
+    const back = await engine.advance(record);
+    expect(back.state).toBe('returned');
+    expect(back.feesPaid).toEqual(feesPaid);
+  });
+});
+
+describe('a leaf-resting fill whose order moved', () => {
+  const shown: JsonObject = {
+    filled: '99',
+    paid: '100',
+    fee: { asset: ASSET_A, amount: '2' },
+    change: '0',
+    coin: 'old-coin',
+    gets: { asset: ASSET_B, amount: '99' },
+  };
+  it.each([
+    ['1', 'sent'],
+    ['3', 'failed'],
+  ])('is filled again on its new coin at a fee of %s: %s', async (fee, state) => {
+    w.leaf.coins = [coin('l1', ASSET_A, 102)];
+    const fills: JsonObject[] = [];
+    w.leaf.order_fill_resting = (args) => {
+      fills.push(args);
+      if (fills.length === 1) throw new Error('refused: order_moved');
+      return { answer: { transfer_id: 't2' } };
+    };
+    w.leaf.order_fill_resting_quote = { ...shown, fee: { asset: ASSET_A, amount: fee }, coin: 'new-coin' };
+    const engine = w.engine();
+    const confirming = engine.confirm(relayCandidate('leaf-resting', shown), ticketFor('leaf-resting'));
+    if (state === 'failed') await expect(confirming).rejects.toBeInstanceOf(LapsedError);
+    else expect(await confirming).toMatchObject({ state, movedFrom: 'old-coin', transfer: 't2' });
+    expect((await engine.records())[0]?.state).toBe(state);
+    expect(fills).toHaveLength(state === 'sent' ? 2 : 1);
+  });
+});
