@@ -10,7 +10,7 @@ import { PaymentJournal } from '../shared/payment-journal.ts';
 import { LapsedError } from './trade-confirm.ts';
 import { ASSET_A, ASSET_B, pairsOf, TradeWorld } from './trade-engine.testkit.ts';
 import { RecordWords } from './trade-records.ts';
-import type { Candidate, Ticket } from './trade-ticket.ts';
+import { type Candidate, Ticket } from './trade-ticket.ts';
 import { UserTradeEngine } from './user-trade.ts';
 
 let p: MemoryPlatform;
@@ -537,17 +537,7 @@ function relayCandidate(source: string, quote: JsonObject, settle: Candidate['se
   };
 }
 
-const ticketFor = (source: string) =>
-  ({
-    toJson: () => ({
-      payAsset: ASSET_A,
-      receiveAsset: ASSET_B,
-      amountIn: '100',
-      amountOut: '99',
-      fees: [],
-      source,
-    }),
-  }) as Ticket;
+const ticketFor = (source: string) => new Ticket(ASSET_A, ASSET_B, source, 100n, 99n, []);
 
 describe('a covenant-round trade', () => {
   it.each([
