@@ -45,7 +45,14 @@ export class BtcMaker {
     private readonly log: (line: string) => void,
   ) {}
 
+  /** Gives back the firms that lapsed unaccepted: a buy's invoice is then paid by nobody. */
+  private sweep(): void {
+    for (const firm of this.desk.firms.lapse(this.desk.now()))
+      if (firm.wantAsset === 'BTC' && firm.hash) this.node.cancel(firm.hash);
+  }
+
   private async free(asset: string): Promise<bigint> {
+    this.sweep();
     if (asset !== 'BTC') return available(this.desk, asset);
     const free = this.node.balance - this.desk.firms.reserved('BTC', this.desk.now());
     return free > 0n ? free : 0n;
@@ -176,18 +183,16 @@ export class BtcMaker {
       if (firm.takerInvoice !== bolt11) throw new Refusal(409, 'The swap is locked into another invoice.');
       return { ok: true, state: firm.state };
     }
-    this.desk.firms.lapse(this.desk.now());
+    this.sweep();
     if (firm.state !== 'firm')
       throw new Refusal(410, 'The firm offer lapsed or was released; nothing was locked.');
     const fields = invoiceOf(bolt11);
     if (fields.paymentHash !== firm.hash || fields.amountMsat !== firm.give * 1000n)
       throw new Refusal(400, "The invoice is not under this swap's hash and amount; nothing was locked.");
     try {
-      await this.desk.wallet.run('lightning_pay', {
-        invoice: bolt11,
-        asset: firm.giveAsset,
-        max_fee_ppm: MAX_FEE_PPM,
-      });
+      const terms = { invoice: bolt11, asset: firm.giveAsset, max_fee_ppm: MAX_FEE_PPM };
+      const shown = await this.desk.wallet.run('lightning_pay_quote', terms);
+      await this.desk.wallet.run('lightning_pay', { ...terms, shown });
     } catch (error) {
       throw new Refusal(409, `The maker could not lock the asset: ${sentenceOf(error)}`);
     }

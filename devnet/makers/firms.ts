@@ -5,12 +5,13 @@ import { amountOf, isObject, type Json, type JsonValue } from '../../native/prot
 import { unreadableState } from '../service.ts';
 
 /**
- * firm: price held, nothing moved; accepted: the taker's acceptance is in and the maker is settling;
- * done: settled; released: given back or lapsed.
+ * firm: price held, nothing moved; offered: the same, its coins held by a swap offer of the leaf
+ * maker; accepted: the taker's acceptance is in and the maker is settling; done: settled;
+ * released: given back or lapsed.
  * BTC sells go firm → paying (the hold invoice is paid, the preimage awaited) → done.
  * BTC buys go firm → locked (the asset is held in the taker's receive) → done.
  */
-export type FirmState = 'firm' | 'accepted' | 'paying' | 'locked' | 'done' | 'released';
+export type FirmState = 'firm' | 'offered' | 'accepted' | 'paying' | 'locked' | 'done' | 'released';
 
 export interface Firm {
   readonly swap: string;
@@ -70,7 +71,7 @@ function firmFromJson(value: JsonValue): Firm {
     want === undefined ||
     typeof expires_at !== 'number' ||
     typeof holds_until !== 'number' ||
-    !['firm', 'accepted', 'paying', 'locked', 'done', 'released'].includes(String(state))
+    !['firm', 'offered', 'accepted', 'paying', 'locked', 'done', 'released'].includes(String(state))
   )
     return unreadableState('makers');
   const firm: Firm = {
@@ -112,17 +113,20 @@ export class Firms {
     return this.bySwap.get(swap);
   }
 
-  /** A firm whose price lapsed unaccepted is given back: it reserves nothing from then on. */
-  lapse(now: number): void {
-    for (const f of this.bySwap.values()) if (f.state === 'firm' && now >= f.holdsUntil) f.state = 'released';
+  /** Gives back the firms whose price lapsed unaccepted, and answers them. */
+  lapse(now: number): Firm[] {
+    const lapsed = [...this.bySwap.values()].filter(
+      (f) => (f.state === 'firm' || f.state === 'offered') && now >= f.holdsUntil,
+    );
+    for (const f of lapsed) f.state = 'released';
+    return lapsed;
   }
 
-  /** What the firms not yet settled hold of `asset`. */
+  /** What the firms whose giving is still to come hold of `asset`: once paid or locked it has left the stock. */
   reserved(asset: string, now: number): bigint {
-    this.lapse(now);
     let sum = 0n;
     for (const f of this.bySwap.values())
-      if (f.giveAsset === asset && f.state !== 'done' && f.state !== 'released') sum += f.give;
+      if (f.giveAsset === asset && f.state === 'firm' && now < f.holdsUntil) sum += f.give;
     return sum;
   }
 

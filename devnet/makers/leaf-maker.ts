@@ -27,7 +27,10 @@ export interface MakerDesk {
   readonly now: () => number;
 }
 
-/** What the maker can still promise of `asset`: what it holds live less what its firms reserve. */
+/**
+ * What the maker can still promise of `asset`: what it holds live less what its open firms reserve
+ * (a leaf maker's offer holds its coins in the wallet already, so it reserves nothing here).
+ */
 export async function available(desk: MakerDesk, asset: string, held?: Map<string, bigint>): Promise<bigint> {
   const live = (held ?? (await desk.wallet.live())).get(asset) ?? 0n;
   const free = live - desk.firms.reserved(asset, desk.now());
@@ -45,7 +48,14 @@ export class LeafMaker {
     private readonly assets: readonly string[],
   ) {}
 
+  /** Cancels the offers whose price lapsed unaccepted, so their coins are the maker's to offer again. */
+  private async sweep(): Promise<void> {
+    for (const firm of this.desk.firms.lapse(this.desk.now()))
+      await this.desk.wallet.run('swap_cancel', { swap: firm.swap }).catch(() => undefined);
+  }
+
   async quotes(): Promise<Json> {
+    await this.sweep();
     const held = await this.desk.wallet.live();
     const quotes: Quote[] = [];
     for (const give of this.assets)
@@ -72,6 +82,7 @@ export class LeafMaker {
       throw new Refusal(400, `The maker gives no less than ${minGiveOf(giveAsset)} atoms.`);
     const { switches, now } = this.desk;
     return this.turns.run(async () => {
+      await this.sweep();
       const free = await available(this.desk, giveAsset);
       if (asked > free)
         throw new Refusal(409, `The maker holds only ${free} atoms of that asset free now; ask for less.`);
@@ -83,9 +94,10 @@ export class LeafMaker {
       let offered: JsonValue;
       try {
         offered = await this.desk.wallet.run('swap_offer', {
-          give: { asset: giveAsset, value: give.toString() },
-          want: { asset: wantAsset, value: want.toString() },
-          expires_at: expiresAt,
+          give_asset: giveAsset,
+          give: give.toString(),
+          want_asset: wantAsset,
+          want: want.toString(),
         });
       } catch (error) {
         throw new Refusal(503, `The maker could not make its offer: ${sentenceOf(error)}`);
@@ -102,7 +114,8 @@ export class LeafMaker {
         want,
         expiresAt,
         holdsUntil: switches.has('lapse-before-accept') ? at : expiresAt,
-        state: 'firm',
+        // The offer holds its coins in the wallet: the firm reserves nothing more.
+        state: 'offered',
         offer,
       };
       this.desk.firms.add(firm);
@@ -114,35 +127,37 @@ export class LeafMaker {
     const firm = this.desk.firms.get(swap);
     if (!firm) throw new Refusal(404, 'The maker knows no such swap.');
     if (firm.state === 'done') return { ok: true, state: 'done' };
-    if (
-      firm.state === 'accepted' &&
-      firm.accept === acceptance &&
-      this.desk.switches.has('vanish-after-accept')
-    )
-      return cutReply as never;
-    this.desk.firms.lapse(this.desk.now());
-    if (firm.state === 'released')
-      throw new Refusal(410, 'The firm offer lapsed or was released; nothing was taken.');
-    firm.accept = acceptance;
-    firm.state = 'accepted';
-    if (this.desk.switches.has('vanish-after-accept')) return cutReply as never;
+    const vanish = this.desk.switches.has('vanish-after-accept');
+    if (firm.state === 'accepted' && firm.accept !== acceptance)
+      throw new Refusal(409, 'The swap is being completed with another acceptance.');
+    if (firm.state !== 'accepted') {
+      await this.sweep();
+      if (firm.state === 'released')
+        throw new Refusal(410, 'The firm offer lapsed or was released; nothing was taken.');
+      firm.accept = acceptance;
+      firm.state = 'accepted';
+    }
+    if (vanish) return cutReply as never;
+    let done: JsonValue;
     try {
-      await this.desk.wallet.run('swap_complete', { swap, accept: acceptance });
+      done = await this.desk.wallet.run('swap_complete', { accept: acceptance });
     } catch (error) {
-      firm.state = 'firm';
+      // The operator took nothing, or voided the swap: the acceptance was not completed.
+      firm.state = 'released';
       throw new Refusal(409, `The maker could not complete the swap: ${sentenceOf(error)}`);
     }
-    firm.state = 'done';
-    return { ok: true, state: 'done' };
+    // A completion whose answer was lost is completed again at the next post of the acceptance.
+    if (isObject(done) && done.state === 'done') firm.state = 'done';
+    return { ok: true, state: firm.state === 'done' ? 'done' : 'pending' };
   }
 
   private async release(swap: string): Promise<Json> {
     const firm = this.desk.firms.get(swap);
     if (!firm) throw new Refusal(404, 'The maker knows no such swap.');
     if (firm.state === 'released') return { released: true };
-    if (firm.state !== 'firm') throw new Refusal(409, 'The swap was accepted; it is not released.');
+    if (firm.state !== 'offered') throw new Refusal(409, 'The swap was accepted; it is not released.');
     firm.state = 'released';
-    // Its offer can no longer be taken either; a cancel that fails leaves an offer the maker never completes.
+    // The operator voids the offer, so no acceptance of it can be completed; its coins are live again.
     await this.desk.wallet.run('swap_cancel', { swap }).catch(() => undefined);
     return { released: true };
   }

@@ -20,9 +20,11 @@ export function sentenceOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The float of one asset, in `leaves` leaves of `atoms` each: each open offer holds a leaf of its own. */
 export interface Funding {
   readonly asset: string;
   readonly atoms: bigint;
+  readonly leaves: number;
 }
 
 /** Pays a leaf request of the maker's; fails when it could not. */
@@ -32,7 +34,7 @@ export class MakerWallet {
   private wallet: Promise<LeafWallet> | undefined;
   private origin: string | undefined;
   private readonly ctx = new CoreSettings();
-  /** The assets the wallet has had its float of. */
+  /** The leaves of its float the wallet has had, as "<asset>#<n>". */
   readonly funded = new Set<string>();
 
   constructor(
@@ -87,16 +89,24 @@ export class MakerWallet {
     return held;
   }
 
-  /** Asks for the float of each asset not yet had; what fails is asked again at the next call. */
+  /** Whether the wallet has had every leaf of its float. */
+  has(float: readonly Funding[]): boolean {
+    return float.every(({ asset, leaves }) =>
+      Array.from({ length: leaves }, (_, n) => `${asset}#${n}`).every((k) => this.funded.has(k)),
+    );
+  }
+
+  /** Asks for the float not yet had, leaf by leaf; what fails is asked again at the next call. */
   async fund(float: readonly Funding[], pay: Funder): Promise<void> {
-    for (const { asset, atoms } of float) {
-      if (this.funded.has(asset)) continue;
-      const asked = await this.run('receive', { asset });
-      const request = isObject(asked) ? asked.request : undefined;
-      if (typeof request !== 'string') throw new Error('The maker wallet gave no leaf request.');
-      await pay(request, asset, atoms);
-      this.funded.add(asset);
-    }
+    for (const { asset, atoms, leaves } of float)
+      for (let n = 0; n < leaves; n++) {
+        if (this.funded.has(`${asset}#${n}`)) continue;
+        const asked = await this.run('receive', { asset });
+        const request = isObject(asked) ? asked.request : undefined;
+        if (typeof request !== 'string') throw new Error('The maker wallet gave no leaf request.');
+        await pay(request, asset, atoms);
+        this.funded.add(`${asset}#${n}`);
+      }
     await this.run('sync');
   }
 }

@@ -47,13 +47,13 @@ import { EURX, PairsDoc, pairsOf, USDX } from './pairs.ts';
 
 const UNIT = 100_000_000n;
 const LEAF_FLOAT: readonly Funding[] = [
-  { asset: NATIVE_ASSET_ID, atoms: 5_000n * UNIT },
-  { asset: USDX, atoms: 2_000n * UNIT },
-  { asset: EURX, atoms: 2_000n * UNIT },
+  { asset: NATIVE_ASSET_ID, atoms: 1_000n * UNIT, leaves: 4 },
+  { asset: USDX, atoms: 500n * UNIT, leaves: 4 },
+  { asset: EURX, atoms: 500n * UNIT, leaves: 4 },
 ];
 const BTC_FLOAT: readonly Funding[] = [
-  { asset: NATIVE_ASSET_ID, atoms: 5_000n * UNIT },
-  { asset: USDX, atoms: 2_000n * UNIT },
+  { asset: NATIVE_ASSET_ID, atoms: 1_000n * UNIT, leaves: 4 },
+  { asset: USDX, atoms: 500n * UNIT, leaves: 4 },
 ];
 /** How often the BTC maker looks at its open trades, as a node watches its payments. */
 const TICK_MS = 1_000;
@@ -159,9 +159,7 @@ export const makers: ServiceModule = {
         }
       })();
     };
-    const unfunded = () =>
-      LEAF_FLOAT.some((f) => !leafDesk.wallet.funded.has(f.asset)) ||
-      BTC_FLOAT.some((f) => !btcDesk.wallet.funded.has(f.asset));
+    const unfunded = () => !leafDesk.wallet.has(LEAF_FLOAT) || !btcDesk.wallet.has(BTC_FLOAT);
 
     // Whether the makers were used or told to start: a devnet that never trades leaves them be.
     let wanted = saved.leaf.funded.length > 0;
@@ -248,6 +246,7 @@ export const makers: ServiceModule = {
             [...(await w.live().catch(() => new Map<string, bigint>()))].map(([a, v]) => [a, v.toString()]),
           );
         return json({
+          now: now(),
           funded: !unfunded(),
           leaf_maker: { held: await held(leafDesk.wallet), firms: leafDesk.firms.toJson() },
           btc_maker: {
