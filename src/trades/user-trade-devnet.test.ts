@@ -1,0 +1,124 @@
+// The engine on the real core against a devnet on a free port: a leaf wallet of the faucet's tORV
+// trades with the devnet's leaf maker, which holds the price, takes the acceptance and completes
+// the swap once.
+
+import '../../native/index.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { USDX } from '../../devnet/makers/pairs.ts';
+import { type Devnet, startDevnet } from '../../devnet/server.ts';
+import { devnetCall, type TestWallet, testWallets } from '../../native/leaves/leaf-core.testkit.ts';
+import { NATIVE_ASSET_ID } from '../../native/protocol/assets.ts';
+import { orvanticaGenesisHash } from '../../native/protocol/chain-params.ts';
+import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
+import { installPlatform } from '../platform/platform.ts';
+import { isJsonObject, type Json, type JsonObject, parseJson, textOf } from '../shared/json-value.ts';
+import type { UserTradeDeps } from './trade-deps.ts';
+import type { Candidate, Ticket } from './trade-ticket.ts';
+import { UserTradeEngine } from './user-trade.ts';
+
+let devnet: Devnet;
+let platform: MemoryPlatform;
+const wallets = testWallets(() => devnet);
+
+beforeAll(async () => {
+  platform = memoryPlatform();
+  installPlatform(platform);
+  devnet = await startDevnet({ port: 0 });
+});
+afterAll(async () => {
+  await wallets.removeAll();
+  await devnet.close();
+  await platform.dispose();
+});
+
+/** The leaf wallet's refusal as a sentence, as the leaf service hands it on. */
+async function leafCall(user: TestWallet, command: string, args: JsonObject): Promise<Json> {
+  try {
+    return await user.core.run(command, args);
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    let message = text;
+    try {
+      const parsed = parseJson(text);
+      if (isJsonObject(parsed) && isJsonObject(parsed.error)) message = textOf(parsed.error.message);
+    } catch {
+      // Not a refusal of the core: its own text.
+    }
+    throw new Error(message);
+  }
+}
+
+async function fetchJson(url: string, post?: JsonObject): Promise<JsonObject> {
+  const reply = await fetch(url, {
+    method: post === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: post === undefined ? undefined : JSON.stringify(post),
+  });
+  const text = await reply.text();
+  const json = text === '' ? {} : parseJson(text);
+  const map = isJsonObject(json) ? json : {};
+  if (reply.status !== 200) throw new Error(textOf(map.error) || `HTTP ${reply.status}`);
+  return map;
+}
+
+function depsFor(user: TestWallet, stored: { text?: string }, logs: string[]): UserTradeDeps {
+  return {
+    leafCall: (command, args) => leafCall(user, command, args),
+    fetchJson,
+    makers: () => [`${devnet.url}/leafmaker`],
+    relayOffers: async () => [],
+    relayFills: async () => [],
+    pairsDoc: async () => ({
+      genesis: orvanticaGenesisHash(),
+      pairs: await fetchJson(`${devnet.url}/wallet/user-mode/pairs.json`),
+    }),
+    btcLightning: () => undefined,
+    btcRailName: () => 'lightning',
+    btcOn: () => undefined,
+    leafReady: () => true,
+    entryCacheMs: 8000,
+    readRecords: async () => stored.text,
+    writeRecords: async (text) => {
+      stored.text = text;
+    },
+    log: (line) => void logs.push(line),
+  };
+}
+
+async function until<T>(what: string, read: () => Promise<T | undefined>, tries = 120): Promise<T> {
+  for (let i = 0; i < tries; i++) {
+    const value = await read();
+    if (value !== undefined) return value;
+    devnet.mine('both');
+    await new Promise((done) => setTimeout(done, 250));
+  }
+  throw new Error(`${what} did not come`);
+}
+
+describe('a leaf-maker trade on the devnet', () => {
+  it('is held, accepted and completed by the maker once', { timeout: 120_000 }, async () => {
+    await until('the funded makers', async () =>
+      (await devnetCall(devnet, '/devnet/makers')).funded === true ? true : undefined,
+    );
+    const user = await wallets.funded();
+    const logs: string[] = [];
+    const stored: { text?: string } = {};
+    const engine = new UserTradeEngine(depsFor(user, stored, logs));
+    const result = await engine.quote({ pay: NATIVE_ASSET_ID, receive: USDX, amount: 100_000_000n });
+    expect(result.code, logs.join('\n')).toBeUndefined();
+    const record = await engine.confirm(result.candidate as Candidate, result.ticket as Ticket);
+    expect(record.state, logs.join('\n')).toBe('sent');
+    expect(record.before).toHaveLength(1);
+
+    // The maker completes the swap once; following sees it done and the bought coin in the wallet.
+    const done = await until('the completed swap', async () => {
+      const [now] = await engine.resume();
+      return now?.swapState === 'done' ? now : undefined;
+    });
+    const coins = (await user.core.run('coins')) as JsonObject[];
+    expect(coins.filter((c) => c.asset === USDX && textOf(c.value) === textOf(done.give))).toHaveLength(1);
+    const makers = await devnetCall(devnet, '/devnet/makers');
+    expect(JSON.stringify(makers.leaf_maker.firms)).toContain(textOf(done.swap));
+    expect(logs.filter((line) => line.includes('did not take the acceptance'))).toEqual([]);
+  });
+});
