@@ -305,6 +305,23 @@ describe('a BTC sell', () => {
     expect((await engine.advance((await engine.records())[0]!)).state).toBe('settled');
   });
 
+  it('stopped after the asset payment left, reopens as sent and pays nothing again', async () => {
+    sellGateway();
+    const engine = w.engine();
+    const result = await engine.quote({ pay: ASSET_A, receive: 'BTC', amount: 1000n });
+    let payments = 0;
+    w.leaf.lightning_pay = () => {
+      payments++;
+      w.leaf.lightning_payments = { [HASH]: { state: 'pending' } };
+      return new Promise<Json>(() => {});
+    };
+    void engine.confirm(result.candidate as Candidate, result.ticket as Ticket);
+    await w.sleep(1000);
+    const reopened = w.engine();
+    expect(await reopened.resume()).toEqual([expect.objectContaining({ state: 'sent', hash: HASH })]);
+    expect(payments).toBe(1);
+  });
+
   it('comes back with its hold cancelled and only the lost fees counted', async () => {
     const { engine, record } = await sold();
     w.leaf.lightning_payments = { [HASH]: { state: 'returned' } };

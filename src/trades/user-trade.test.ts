@@ -493,6 +493,29 @@ describe('the settle step', () => {
     if (!entered) expect(w.logs).toContain('[user trade] a settle fee rose above the ticket');
   });
 
+  it('stopped between participate and its store, reopens without entering the coin twice', async () => {
+    const round = 'a1'.repeat(32);
+    w.leaf.coins = [coin('n', ASSET_B, 500)];
+    w.leaf.quote = { coins: [{ leaf_id: 'n', fee: '1' }] };
+    w.leaf.participate = () => {
+      w.leaf.coins = [{ ...coin('n', ASSET_B, 500, 'given'), refresh_waiting: round }];
+      w.stored = 'the wallet stopped here';
+      return { participations: [{ participation: round }] };
+    };
+    const record: JsonObject = {
+      id: 'x',
+      before: [],
+      settleTargets: [{ asset: ASSET_B, value: '500', fee: '1' }],
+      settle: null,
+    };
+    await expect(w.engine()._settleStep(record)).rejects.toThrow();
+    w.stored = undefined;
+    const again = { ...record, settle: null };
+    expect(await w.engine()._settleStep(again)).toBe(false);
+    expect(again.settle).toEqual({ coins: ['n'], participations: [round] });
+    expect(w.commands().filter((c) => c === 'participate')).toHaveLength(1);
+  });
+
   it('credits a trade only the coin the leaf wallet marks for it', async () => {
     const engine = w.engine();
     w.leaf.coins = [
