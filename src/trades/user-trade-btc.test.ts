@@ -2,6 +2,7 @@
 // stopped between their steps and reopened, and the maker's invoice renewed only on its terms.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BtcLightning } from '../lightning/index.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
 import type { Json, JsonObject } from '../shared/json-value.ts';
@@ -10,6 +11,9 @@ import { ASSET_A, pairsOf, TradeWorld } from './trade-engine.testkit.ts';
 import type { Candidate, Ticket } from './trade-ticket.ts';
 
 const HASH = '1'.repeat(64);
+
+// The app's BTC rails (the hosted node and the BTC Ark) plug into the engine as they are.
+const railsFit: BtcLightning extends TradeBtcRail ? true : never = true;
 
 /** "inv:<hash>:<sats>:<expires_at>:<min_final_cltv>" */
 const invoiceText = (hash: string, sats: number, expiresAt: number, cltv = 18) =>
@@ -108,6 +112,10 @@ async function quoteBuy(amount = 1000n) {
 }
 
 describe('a BTC firm', () => {
+  it("is made over any of the app's rails", () => {
+    expect(railsFit).toBe(true);
+  });
+
   it('prices a buy: the invoice, its route and the receive, asking for less to fit the route fee', async () => {
     buyGateway();
     const { result } = await quoteBuy(1002n);
