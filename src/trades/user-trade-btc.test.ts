@@ -14,6 +14,7 @@ const HASH = '1'.repeat(64);
 
 // The app's BTC rails (the hosted node and the BTC Ark) plug into the engine as they are.
 const railsFit: BtcLightning extends TradeBtcRail ? true : never = true;
+void railsFit;
 
 /** "inv:<hash>:<sats>:<expires_at>:<min_final_cltv>" */
 const invoiceText = (hash: string, sats: number, expiresAt: number, cltv = 18) =>
@@ -112,10 +113,6 @@ async function quoteBuy(amount = 1000n) {
 }
 
 describe('a BTC firm', () => {
-  it("is made over any of the app's rails", () => {
-    expect(railsFit).toBe(true);
-  });
-
   it('prices a buy: the invoice, its route and the receive, asking for less to fit the route fee', async () => {
     buyGateway();
     const { result } = await quoteBuy(1002n);
