@@ -12,6 +12,7 @@ import { orvanticaGenesisHash } from '../../native/protocol/chain-params.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
 import { isJsonObject, type Json, type JsonObject, parseJson, textOf } from '../shared/json-value.ts';
+import { LapsedError } from './trade-confirm.ts';
 import type { UserTradeDeps } from './trade-deps.ts';
 import type { Candidate, Ticket } from './trade-ticket.ts';
 import { UserTradeEngine } from './user-trade.ts';
@@ -61,8 +62,12 @@ async function fetchJson(url: string, post?: JsonObject): Promise<JsonObject> {
   return map;
 }
 
+/** The engine's clock runs this far ahead of the wall clock, so a test can let minutes pass. */
+let ahead = 0;
+
 function depsFor(user: TestWallet, stored: { text?: string }, logs: string[]): UserTradeDeps {
   return {
+    nowMs: () => Date.now() + ahead,
     leafCall: (command, args) => leafCall(user, command, args),
     fetchJson,
     makers: () => [`${devnet.url}/leafmaker`],
@@ -120,5 +125,72 @@ describe('a leaf-maker trade on the devnet', () => {
     const makers = await devnetCall(devnet, '/devnet/makers');
     expect(JSON.stringify(makers.leaf_maker.firms)).toContain(textOf(done.swap));
     expect(logs.filter((line) => line.includes('did not take the acceptance'))).toEqual([]);
+  });
+});
+
+describe("the leaf maker's switches", () => {
+  const switched = async (name: string, on: boolean, ms?: number) =>
+    devnetCall(devnet, '/devnet/makers/switch', { name, on, ...(ms === undefined ? {} : { ms }) });
+
+  async function trader() {
+    await until('the funded makers', async () =>
+      (await devnetCall(devnet, '/devnet/makers')).funded === true ? true : undefined,
+    );
+    const user = await wallets.funded();
+    const logs: string[] = [];
+    const engine = new UserTradeEngine(depsFor(user, {}, logs));
+    return { user, logs, engine };
+  }
+
+  it('lapse-short: the confirm fails with a lapse and lets the swap go', { timeout: 60_000 }, async () => {
+    await switched('lapse-short', true);
+    try {
+      const { engine, logs } = await trader();
+      const result = await engine.quote({ pay: NATIVE_ASSET_ID, receive: USDX, amount: 100_000_000n });
+      expect(result.code, logs.join('\n')).toBeUndefined();
+      await expect(
+        engine.confirm(result.candidate as Candidate, result.ticket as Ticket),
+      ).rejects.toBeInstanceOf(LapsedError);
+      expect((await engine.records())[0]).toMatchObject({ state: 'failed' });
+      const firms = JSON.stringify((await devnetCall(devnet, '/devnet/makers')).leaf_maker.firms);
+      expect(firms).not.toContain('"firm"');
+    } finally {
+      await switched('lapse-short', false);
+    }
+  });
+
+  it('shrink-less: a firm of less than asked is let go, and nothing is offered', {
+    timeout: 60_000,
+  }, async () => {
+    await switched('shrink-less', true);
+    try {
+      const { engine } = await trader();
+      const result = await engine.quote({ pay: NATIVE_ASSET_ID, receive: USDX, amount: 100_000_000n });
+      expect(result.code).toBe('no-firm-offer');
+      const firms = JSON.stringify((await devnetCall(devnet, '/devnet/makers')).leaf_maker.firms);
+      expect(firms).not.toContain('"firm"');
+    } finally {
+      await switched('shrink-less', false);
+    }
+  });
+
+  it('vanish-after-accept: after 120 s the swap is cancelled and the coins come back', {
+    timeout: 60_000,
+  }, async () => {
+    await switched('vanish-after-accept', true);
+    try {
+      const { engine, user } = await trader();
+      const result = await engine.quote({ pay: NATIVE_ASSET_ID, receive: USDX, amount: 100_000_000n });
+      const record = await engine.confirm(result.candidate as Candidate, result.ticket as Ticket);
+      expect((await engine.advance(record)).state).toBe('sent');
+      ahead += 121_000;
+      const back = await engine.advance(record);
+      expect(back.state).toBe('returned');
+      expect(back.feesPaid).toBeUndefined();
+      const live = ((await user.core.run('coins')) as JsonObject[]).filter((c) => c.state === 'live');
+      expect(live.reduce((sum, c) => sum + BigInt(textOf(c.value)), 0n)).toBe(1_000_000_000n);
+    } finally {
+      await switched('vanish-after-accept', false);
+    }
   });
 });
