@@ -193,4 +193,49 @@ describe("the leaf maker's switches", () => {
       await switched('vanish-after-accept', false);
     }
   });
+
+  it('late: a firm that comes after the quote gave up is let go on arrival', {
+    timeout: 60_000,
+  }, async () => {
+    await switched('late', true, 9000);
+    try {
+      const { engine, logs } = await trader();
+      const result = await engine.quote({ pay: NATIVE_ASSET_ID, receive: USDX, amount: 100_000_000n });
+      expect(result.code).toBe('no-firm-offer');
+      await until('the late firm let go', async () =>
+        logs.some((line) => line.includes('answered after the quote')) ? true : undefined,
+      );
+      await until('the release', async () => {
+        const firms = JSON.stringify((await devnetCall(devnet, '/devnet/makers')).leaf_maker.firms);
+        return firms.includes('"firm"') ? undefined : true;
+      });
+    } finally {
+      await switched('late', false);
+    }
+  });
+});
+
+describe('quote codes on the devnet', () => {
+  it('"no-funds" for a wallet without the asset, "not-listed" once the pair is taken away', {
+    timeout: 60_000,
+  }, async () => {
+    const user = await wallets.wallet();
+    const engine = new UserTradeEngine(depsFor(user, {}, []));
+    expect((await engine.quote({ pay: NATIVE_ASSET_ID, receive: USDX, amount: 1000n })).code).toBe(
+      'no-funds',
+    );
+    const pairs = await fetchJson(`${devnet.url}/wallet/user-mode/pairs.json`);
+    const chain = (pairs.chains as JsonObject)[orvanticaGenesisHash()] as JsonObject;
+    const kept = (chain.pairs as JsonObject[]).filter(
+      (p) => !(p.pay === NATIVE_ASSET_ID && p.receive === USDX),
+    );
+    await devnetCall(devnet, '/devnet/makers/pairs', { pairs: kept });
+    try {
+      expect((await engine.quote({ pay: NATIVE_ASSET_ID, receive: USDX, amount: 1000n })).code).toBe(
+        'not-listed',
+      );
+    } finally {
+      await devnetCall(devnet, '/devnet/makers/pairs', { pairs: chain.pairs });
+    }
+  });
 });
