@@ -24,6 +24,8 @@ async function devnetOnPreferredPort() {
     leaves: { roundIntervalMs: 120_000, forfeitWindowMs: 60_000 },
     // The pool bots stake and produce, so the staking screen has pools to show.
     staking: { pools: true },
+    // The makers hold their stock before the app first asks them.
+    makers: { fundAtStart: true },
   };
   try {
     return await startDevnet({ ...options, port: DEVNET_PORT });

@@ -2,7 +2,9 @@
 // "/devnet/leaves/round" (GET: whether a round is fixed and has every forfeit in), distributions
 // posted through "/devnet/leaves/distribution", a payment of its Lightning node's invoice as a
 // payer behind the routing peer makes it through "/devnet/leaves/lightning/pay" ({"invoice",
-// "amount_msat"?}), and its fault switches through "/devnet/leaves/switch":
+// "amount_msat"?}), resting leaf orders put up from its reserve through "/devnet/leaves/resting"
+// ({"give_asset", "give", "want_asset", "rate_num", "rate_den", "min_lot", "owner", "mailbox",
+// "expires_at"?}), and its fault switches through "/devnet/leaves/switch":
 //   gone                 the operator answers nothing (every connection under /vosk is cut)
 //   other-key            it signs under another key than its info names
 //   refuse               every move is refused with {"error": message, "code": code}
@@ -16,12 +18,15 @@
 //   fees-rise            each quote is followed by a rise of the fees, so the move after it meets more
 //   no-renew             it will not renew a leaf in a round ({"leaf_id"}; every leaf when none is named)
 //   ln-down              its Lightning node is offline: no quotes, no receives, payments failed back
+//   ln-fail-held         every payment held for its preimage is failed back now
 import { addressScript } from '../../native/protocol/address.ts';
 import { decodeInvoice } from '../../native/protocol/bolt11.ts';
+import { restingTermsFromJson } from '../../native/protocol/leaf-resting.ts';
 import { amountOf, isObject, type JsonValue, readJsonObject } from '../../native/protocol/lossless-json.ts';
 import { parseTxHex } from '../../native/protocol/transaction.ts';
 import { get, json, post, type Reply, type Route, type RouteRequest, refusal } from '../router.ts';
 import type { Service, ServiceModule } from '../service.ts';
+import type { SendRequest } from './co-signer.ts';
 import { DEFAULT_PARAMS, LeavesOperator } from './operator.ts';
 import type { OperatorLightning } from './operator-lightning.ts';
 import { OperatorRefusal } from './operator-refusal.ts';
@@ -99,30 +104,7 @@ export const leavesOperator: ServiceModule = {
       ),
       post(
         v1('send'),
-        answer((b) => {
-          let tx: ReturnType<typeof parseTxHex>;
-          try {
-            tx = parseTxHex(text(b.tx, 'The transaction'));
-          } catch {
-            throw new OperatorRefusal(400, 'The transaction is unreadable.');
-          }
-          return op.send({
-            tx,
-            inputs: list(b.inputs, 'The inputs').map((i) => text(i, 'A leaf id')),
-            signatures: list(b.signatures, 'The signatures').map((s) => text(s, 'A signature')),
-            outputs: list(b.outputs, 'The outputs').map((o) => {
-              if (!isObject(o)) throw new OperatorRefusal(400, 'An output is malformed.');
-              return {
-                vout: whole(o.vout, 'The output'),
-                owner: text(o.owner, 'The owner'),
-                ...(typeof o.mailbox === 'string' ? { mailbox: o.mailbox } : {}),
-                ...(typeof o.owner_nonce === 'string' ? { ownerNonce: o.owner_nonce } : {}),
-                ...(typeof o.channel === 'string' ? { channel: o.channel } : {}),
-                ...(typeof o.landing === 'string' ? { landing: o.landing } : {}),
-              };
-            }),
-          });
-        }),
+        answer((b) => op.send(sendRequestOf(b))),
       ),
       get('/vosk/v1/send/:txid', (req) => answer(() => op.sendStatus(req.params.txid!))(req)),
       post(
@@ -296,8 +278,57 @@ export const leavesOperator: ServiceModule = {
             amount(b.amount, 'The amount'),
             text(b.request, 'The request'),
             typeof b.description === 'string' ? b.description : '',
+            b.hash === undefined ? undefined : text(b.hash, 'The payment hash'),
           ),
         ),
+      ),
+      post(
+        v1('lightning/receive/preimage'),
+        answer((b) =>
+          op.lightning.givePreimage(text(b.hash, 'The payment hash'), text(b.preimage, 'The preimage')),
+        ),
+      ),
+      post(
+        v1('lightning/quote/pay'),
+        answer((b) => op.lightningPay.quote(text(b.invoice, 'The invoice'), text(b.asset, 'The asset'))),
+      ),
+      post(
+        v1('lightning/pay'),
+        answer((b) =>
+          op.lightningPay.pay(
+            text(b.invoice, 'The invoice'),
+            text(b.asset, 'The asset'),
+            sendRequestOf(b),
+            text(b.back, 'The leaf request for a payment given back'),
+          ),
+        ),
+      ),
+      post(
+        v1('lightning/payment/preimage'),
+        answer((b) =>
+          op.lightningPay.postPreimage(text(b.hash, 'The payment hash'), text(b.preimage, 'The preimage')),
+        ),
+      ),
+      get('/vosk/v1/resting/:id', (req) => answer(() => op.resting.status(req.params.id!))(req)),
+      get('/vosk/v1/resting/:id/fills', (req) => answer(() => op.resting.fills(req.params.id!))(req)),
+      get('/vosk/v1/resting-fill/:txid', (req) => answer(() => op.resting.fillStatus(req.params.txid!))(req)),
+      post(
+        v1('resting/fill'),
+        answer((b) => {
+          const request = sendRequestOf({ ...b, outputs: [] });
+          return op.resting.fill({
+            order: text(b.order, 'The order'),
+            tx: request.tx,
+            inputs: request.inputs,
+            signatures: request.signatures,
+            getsOwner: text(b.gets_owner, 'The owner'),
+            changeOwner: text(b.change_owner, 'The change owner'),
+            mailbox: text(b.mailbox, 'The mailbox'),
+          });
+        }),
+      ),
+      get('/vosk/v1/lightning/payment/:hash', (req) =>
+        answer(() => op.lightningPay.status(req.params.hash!))(req),
       ),
       get('/vosk/v1/lightning/receive/:hash', (req) =>
         answer(() => op.lightning.status(req.params.hash!))(req),
@@ -351,6 +382,33 @@ export const leavesOperator: ServiceModule = {
   },
 };
 
+/** A transfer handed over to be co-signed: the transaction, its leaves and signatures, and where its outputs go. */
+function sendRequestOf(b: Body): SendRequest {
+  let tx: ReturnType<typeof parseTxHex>;
+  try {
+    tx = parseTxHex(text(b.tx, 'The transaction'));
+  } catch (error) {
+    if (error instanceof OperatorRefusal) throw error;
+    throw new OperatorRefusal(400, 'The transaction is unreadable.');
+  }
+  return {
+    tx,
+    inputs: list(b.inputs, 'The inputs').map((i) => text(i, 'A leaf id')),
+    signatures: list(b.signatures, 'The signatures').map((s) => text(s, 'A signature')),
+    outputs: list(b.outputs, 'The outputs').map((o) => {
+      if (!isObject(o)) throw new OperatorRefusal(400, 'An output is malformed.');
+      return {
+        vout: whole(o.vout, 'The output'),
+        owner: text(o.owner, 'The owner'),
+        ...(typeof o.mailbox === 'string' ? { mailbox: o.mailbox } : {}),
+        ...(typeof o.owner_nonce === 'string' ? { ownerNonce: o.owner_nonce } : {}),
+        ...(typeof o.channel === 'string' ? { channel: o.channel } : {}),
+        ...(typeof o.landing === 'string' ? { landing: o.landing } : {}),
+      };
+    }),
+  };
+}
+
 /** An offboard's payout: the address it pays on the chain and how much. */
 function payoutOf(v: JsonValue): { script: Uint8Array; value: bigint } {
   if (!isObject(v)) throw new OperatorRefusal(400, 'A payout is malformed.');
@@ -376,6 +434,14 @@ function controlRoutes(op: LeavesOperator, ctx: Parameters<ServiceModule['start'
         if (b.step === 'fix') return { fixed: op.rounds.fix() };
         if (b.step === 'close') return { closed: op.rounds.close() };
         throw new OperatorRefusal(400, 'step must be "fix" or "close".');
+      }),
+    ),
+    post(
+      '/devnet/leaves/resting',
+      answer((b) => {
+        const terms = restingTermsFromJson({ ...b, expires_at: b.expires_at ?? ctx.now() + 86_400 });
+        if (!terms) throw new OperatorRefusal(400, 'The resting order’s terms are malformed.');
+        return op.resting.place(terms, amount(b.give, 'The amount given'));
       }),
     ),
     post(
@@ -421,6 +487,7 @@ function controlRoutes(op: LeavesOperator, ctx: Parameters<ServiceModule['start'
         else if (name === 'refuse-board') op.switches.refuseBoard = on;
         else if (name === 'fees-rise') op.setFeesRise(on);
         else if (name === 'ln-down') op.lightning.down = on;
+        else if (name === 'ln-fail-held') op.lightning.failHeld();
         else if (name === 'no-renew') {
           if (!on) delete op.switches.noRenew;
           else op.switches.noRenew = typeof b.leaf_id === 'string' ? { leafId: b.leaf_id } : {};

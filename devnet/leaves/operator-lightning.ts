@@ -3,11 +3,13 @@
 // node for the amount, written for the wallet's leaf request. A payment of that invoice is held
 // until the operator has paid the request from its Lightning reserve (leaves of its own, boarded
 // from coins it keeps for this); only then is the preimage given out, so a payer whose leaf never
-// came gets its payment back. An invoice is paid once.
+// came gets its payment back. An invoice is paid once. A receive under a hash the wallet names
+// (a trade's, whose preimage the wallet learns only later) is held once paid, for as long as
+// HOLD_S, until the wallet hands over a preimage that hashes to it; only then is its leaf paid.
 import { randomBytes } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { NATIVE_ASSET_ID, TEST_ASSETS } from '../../native/protocol/assets.ts';
 import { decodeInvoice, encodeInvoice } from '../../native/protocol/bolt11.ts';
 import { orvanticaGenesisHash } from '../../native/protocol/chain-params.ts';
@@ -41,11 +43,15 @@ const MAX_DESCRIPTION = 500;
 /** The assets a reserve is kept of, but for a supervised one. */
 const RESERVE_ASSETS: readonly string[] = [NATIVE_ASSET_ID, ...TEST_ASSETS.map((a) => a.id)];
 
-type ReceiveState = 'waiting' | 'issuing' | 'issued' | 'expired' | 'failed';
+/** How long a payment of a receive under a given hash is held for its preimage. */
+const HOLD_S = 86_400;
+
+type ReceiveState = 'waiting' | 'held' | 'issuing' | 'issued' | 'expired' | 'failed';
 
 interface LnReceive {
   readonly paymentHash: string;
-  readonly preimage: string;
+  /** Empty for a receive under a given hash until the wallet hands it over. */
+  preimage: string;
   readonly asset: string;
   readonly amount: bigint;
   readonly fee: bigint;
@@ -56,6 +62,8 @@ interface LnReceive {
   readonly expiresAt: number;
   state: ReceiveState;
   paidAt?: number;
+  /** A held payment fails back after this (unix seconds). */
+  heldUntil?: number;
   leafId?: string;
   why?: string;
 }
@@ -134,8 +142,9 @@ export class OperatorLightning implements LnPayee {
   }
 
   /** An invoice of the node that, once paid, pays `requestText` a leaf of the quoted value. */
-  receive(asset: string, amount: bigint, requestText: string, description: string): Json {
+  receive(asset: string, amount: bigint, requestText: string, description: string, hash?: string): Json {
     const { fee, value } = this.quote(asset, amount);
+    if (hash !== undefined && !/^[0-9a-f]{64}$/.test(hash)) refuse(400, 'A payment hash is 64 hex digits.');
     const request = readRequest(requestText);
     if (!request) refuse(400, 'The request is not a leaf request.');
     const now = this.host.now();
@@ -156,8 +165,10 @@ export class OperatorLightning implements LnPayee {
     )
       refuse(400, 'The request asks for another leaf than this receive pays.');
     if (request.until < now + INVOICE_EXPIRY_S) refuse(400, 'The request lapses before the invoice would.');
-    const preimage = randomBytes(32);
-    const paymentHash = bytesToHex(sha256(preimage));
+    if (hash !== undefined && this.receives.has(hash))
+      refuse(409, 'A Lightning receive under this payment hash exists already.');
+    const preimage = hash === undefined ? bytesToHex(randomBytes(32)) : '';
+    const paymentHash = hash ?? bytesToHex(sha256(hexToBytes(preimage)));
     const bolt11 = encodeInvoice(
       {
         currency: 'tovt',
@@ -174,7 +185,7 @@ export class OperatorLightning implements LnPayee {
     );
     const receive: LnReceive = {
       paymentHash,
-      preimage: bytesToHex(preimage),
+      preimage,
       asset,
       amount,
       fee,
@@ -194,6 +205,8 @@ export class OperatorLightning implements LnPayee {
     this.lapse(r);
     return {
       state: r.state,
+      hold_seconds: HOLD_S,
+      ...(r.heldUntil === undefined ? {} : { held_until: r.heldUntil }),
       ...(r.leafId ? { leaf_id: r.leafId } : {}),
       ...(r.why ? { why: r.why } : {}),
     };
@@ -214,18 +227,55 @@ export class OperatorLightning implements LnPayee {
     if (r.state !== 'waiting') return { state: 'failed', reason: 'the invoice was paid already' };
     if (amountMsat < r.amount * 1000n)
       return { state: 'failed', reason: 'the payment is short of the invoice' };
-    r.state = 'issuing';
     r.paidAt = this.host.now();
+    if (r.preimage === '') {
+      r.state = 'held';
+      r.heldUntil = r.paidAt + HOLD_S;
+      return { state: 'pending' };
+    }
+    r.state = 'issuing';
     this.issue(r);
     return this.outcome(hash);
+  }
+
+  /** The preimage of a receive under a given hash: its held payment is taken and its leaf paid. */
+  givePreimage(paymentHash: string, preimage: string): Json {
+    const r = this.receives.get(paymentHash);
+    if (!r) refuse(404, 'The operator knows no such Lightning receive.');
+    if (!/^[0-9a-f]{64}$/.test(preimage) || bytesToHex(sha256(hexToBytes(preimage))) !== paymentHash)
+      refuse(400, 'The preimage does not hash to the payment hash.');
+    this.lapse(r);
+    if (r.preimage === '') r.preimage = preimage;
+    if (r.state === 'held') {
+      r.state = 'issuing';
+      this.issue(r);
+    }
+    return this.status(paymentHash);
+  }
+
+  /** A test's fault: every payment held for its preimage is failed back at once. */
+  failHeld(): void {
+    for (const r of this.receives.values())
+      if (r.state === 'held') {
+        r.state = 'failed';
+        r.why = 'the payment was failed back before the preimage came';
+      }
+  }
+
+  /** A leaf of `value` to a wallet's leaf request, from the reserve: a Lightning payment given back. */
+  payBack(requestText: string, asset: string, value: bigint): string {
+    const request = readRequest(requestText);
+    if (!request) refuse(400, 'The request is not a leaf request.');
+    return this.reserve.pay({ ...request, channels: undefined }, asset, value);
   }
 
   outcome(paymentHash: string): PayeeOutcome {
     const r = this.receives.get(paymentHash);
     if (!r) return { state: 'failed', reason: 'the operator wrote no such invoice' };
+    this.lapse(r);
     if (r.state === 'issuing') this.issue(r);
     if (r.state === 'issued') return { state: 'complete', preimage: r.preimage };
-    if (r.state === 'issuing') return { state: 'pending' };
+    if (r.state === 'issuing' || r.state === 'held') return { state: 'pending' };
     if (r.state === 'waiting') return { state: 'failed', reason: 'no payment of the invoice arrived' };
     return { state: 'failed', reason: r.why ?? 'the invoice has expired' };
   }
@@ -253,6 +303,10 @@ export class OperatorLightning implements LnPayee {
 
   private lapse(r: LnReceive): void {
     if (r.state === 'waiting' && this.host.now() > r.expiresAt) r.state = 'expired';
+    if (r.state === 'held' && this.host.now() > (r.heldUntil ?? 0)) {
+      r.state = 'failed';
+      r.why = 'the payment was held past its time without the preimage';
+    }
   }
 
   /** A fresh reserve: coins of each asset from the faucet's premine, and a leaf boarded of each. */
@@ -284,6 +338,7 @@ export class OperatorLightning implements LnPayee {
         expires_at: r.expiresAt,
         state: r.state,
         paid_at: r.paidAt,
+        held_until: r.heldUntil,
         leaf_id: r.leafId,
         why: r.why,
       })),
@@ -317,6 +372,7 @@ export class OperatorLightning implements LnPayee {
       expiresAt: v.expires_at,
       state: v.state as ReceiveState,
       ...(typeof v.paid_at === 'number' ? { paidAt: v.paid_at } : {}),
+      ...(typeof v.held_until === 'number' ? { heldUntil: v.held_until } : {}),
       ...(typeof v.leaf_id === 'string' ? { leafId: v.leaf_id } : {}),
       ...(typeof v.why === 'string' ? { why: v.why } : {}),
     });

@@ -35,6 +35,7 @@ import { templateHash } from '../../native/protocol/template.ts';
 import { type OrvTx, txHex, txid } from '../../native/protocol/transaction.ts';
 import { checkSpend, TxRejection } from '../../native/protocol/validate.ts';
 import { orvanticaPayment } from '../chains/orvantica-chain.ts';
+import type { LspService } from '../lsp/lsp.ts';
 import type { ServiceContext } from '../service.ts';
 import { unreadableState } from '../service.ts';
 import { medianTime } from '../services/node-rpc.ts';
@@ -45,7 +46,9 @@ import { CHANNEL_ASSET, Channels } from './operator-channels.ts';
 import { Issuer } from './operator-issuer.ts';
 import { type OperatorKeys, operatorKeys } from './operator-keys.ts';
 import { OperatorLightning } from './operator-lightning.ts';
+import { LightningPayments } from './operator-lightning-pay.ts';
 import { refuse } from './operator-refusal.ts';
+import { RestingOrders } from './operator-resting.ts';
 import { Rounds, spentLeaf, termsOf } from './operator-rounds.ts';
 import { Supervision } from './operator-supervised.ts';
 import { Swaps } from './operator-swaps.ts';
@@ -131,6 +134,8 @@ export class LeavesOperator implements CoSigner {
   readonly issuer: Issuer;
   readonly lightning: OperatorLightning;
   readonly swaps: Swaps;
+  readonly lightningPay: LightningPayments;
+  readonly resting: RestingOrders;
   /** How far the fees rose since the switch that makes them rise went on. */
   private feeRises = 0n;
   private readonly sends = new Map<string, Json>();
@@ -231,6 +236,32 @@ export class LeavesOperator implements CoSigner {
       },
       saved?.lightning,
     );
+    this.lightningPay = new LightningPayments({
+      operatorKey: () => bytesToHex(this.named),
+      lsp: () => ctx.service('lsp') as LspService | undefined,
+      takes: (asset) => this.lightning.takes(asset),
+      down: () => this.lightning.down,
+      now: () => ctx.now(),
+      refuseMove: () => this.refuseMove(),
+      send: (request) => this.send(request),
+      payBack: (request, asset, value) => this.lightning.payBack(request, asset, value),
+    });
+    this.lightningPay.load(saved?.lightning_pay);
+    this.resting = new RestingOrders({
+      book: this.book,
+      get signingKey() {
+        return operator.signingKey;
+      },
+      operatorKey: () => bytesToHex(this.named),
+      exitDelay: () => params.exitDelay,
+      now: () => ctx.now(),
+      rate: (asset) => this.rate(asset),
+      refuseMove: () => this.refuseMove(),
+      pathConfirmed: (leaf) => this.pathConfirmed(leaf),
+      send: (request) => this.send(request),
+      payBack: (request, asset, value) => this.lightning.payBack(request, asset, value),
+    });
+    this.resting.load(saved?.resting);
     if (params.roundIntervalMs > 0) this.nextRoundAt = ctx.now() + Math.ceil(params.roundIntervalMs / 1000);
   }
 
@@ -697,6 +728,7 @@ export class LeavesOperator implements CoSigner {
     }
     this.sweepExpired(tip);
     this.lightning.afterBlock();
+    this.lightningPay.afterBlock();
   }
 
   /**
@@ -782,6 +814,8 @@ export class LeavesOperator implements CoSigner {
       channels: this.channels.toJson(),
       lightning: this.lightning.toJson(),
       swaps: this.swaps.toJson(),
+      lightning_pay: this.lightningPay.toJson(),
+      resting: this.resting.toJson(),
       supervision: this.supervision.toJson(),
       bond: this.bond && {
         txid: this.bond.txid,

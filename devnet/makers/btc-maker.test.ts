@@ -6,20 +6,24 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { devnetCall, type Reply } from '../../native/leaves/leaf-core.testkit.ts';
+import { devnetCall, type Reply, testWallets } from '../../native/leaves/leaf-core.testkit.ts';
 import { decodeInvoice, encodeInvoice, expiresAt, minFinalCltvOf } from '../../native/protocol/bolt11.ts';
 import { type Devnet, startDevnet } from '../server.ts';
 import { makerState, makersFunded, quoteOf, switchOn } from './makers.testkit.ts';
 import { TORV } from './pairs.ts';
 
 let devnet: Devnet;
+const { wallet, funded, removeAll } = testWallets(() => devnet);
 let now = 0;
 beforeAll(async () => {
   devnet = await startDevnet({ seed: 57, leaves: { exitDelay: 3, batchLife: 60 } });
   devnet.mine('orv');
   now = (await makersFunded(devnet)).now;
 }, 60_000);
-afterAll(() => devnet.close());
+afterAll(async () => {
+  await devnet.close();
+  await removeAll();
+});
 
 const ONE = 100_000_000n;
 const BASE = '/leafmaker-btc/v1/btc';
@@ -131,4 +135,114 @@ describe('the gateway switched to wrong terms', () => {
       minFinalCltvOf(decodeInvoice(firm.invoice).fields),
     );
   });
+});
+
+const firmOf = async (swap: string) =>
+  ((await makerState(devnet)).btc_maker.firms as Reply[]).find((f) => f.swap === swap);
+
+describe('a BTC trade settled through the gateway', () => {
+  it("a buy: the asset locked under the invoice's hash is claimed with the preimage its payment gave, once", async () => {
+    const taker = await wallet();
+    const firm = await buy(2n * ONE);
+    const hash = decodeInvoice(firm.invoice).fields.paymentHash;
+    const receive = await taker.core.run('lightning_receive', {
+      asset: TORV,
+      amount: firm.give,
+      hash,
+      max_fee_ppm: 10_000,
+    });
+    const lock = () => devnetCall(devnet, `${BASE}/lock`, { swap: firm.swap, invoice: receive.invoice });
+    expect(await lock()).toMatchObject({ status: 200, state: 'locked' });
+    // Asked again while the taker follows: locked once.
+    expect(await lock()).toMatchObject({ status: 200, state: 'locked' });
+    expect(await taker.core.run('lightning_receive_ready', { hash, need_seconds: 600 })).toMatchObject({
+      ready: true,
+    });
+    const paid = await peerPays(firm.invoice);
+    expect(paid).toMatchObject({ status: 200, paid: true });
+    await taker.core.run('lightning_receive_preimage', { hash, preimage: paid.preimage });
+    await expect.poll(async () => (await firmOf(firm.swap))?.state, { timeout: 15_000 }).toBe('done');
+    await taker.core.run('sync');
+    const receives = await taker.core.run('lightning_receives');
+    expect(receives[hash].state).not.toBe('failed');
+  }, 30_000);
+
+  /** A sell firmed, with the gateway's payment of the hold invoice held so a test sees whether it comes. */
+  async function sellHeldAtPay() {
+    const taker = await funded();
+    const hash = bytesToHex(randomBytes(32));
+    const hold = takerInvoice(hash, 2_000n, 'tb');
+    const firm = await devnetCall(devnet, `${BASE}/firm`, {
+      give_asset: 'BTC',
+      want_asset: TORV,
+      give: '2000',
+      invoice: hold,
+    });
+    expect(firm.status).toBe(200);
+    const fields = decodeInvoice(firm.invoice).fields;
+    expect(fields.paymentHash).toBe(hash);
+    expect(fields.amountMsat).toBe(BigInt(firm.want) * 1000n);
+    await devnetCall(devnet, '/devnet/makers/hold', { step: 'btc/pay', on: true });
+    const payAsset = async () => {
+      const terms = { invoice: firm.invoice, asset: TORV, max_fee_ppm: 10_000 };
+      const shown = await taker.core.run('lightning_pay_quote', terms);
+      await taker.core.run('lightning_pay', { ...terms, shown });
+      await devnetCall(devnet, `${BASE}/paid`, { swap: firm.swap });
+    };
+    return {
+      firm,
+      payAsset,
+      done: () => devnetCall(devnet, '/devnet/makers/hold', { step: 'btc/pay', on: false }),
+    };
+  }
+  // A few of the gateway's one-second looks at its open trades.
+  const someTicks = () => new Promise((resolve) => setTimeout(resolve, 2500));
+
+  it('a sell: the gateway pays the hold invoice only once the asset is held for it under its hash', async () => {
+    const sell = await sellHeldAtPay();
+    try {
+      // Told it was paid before anything is held: the gateway pays nothing.
+      await devnetCall(devnet, `${BASE}/paid`, { swap: sell.firm.swap });
+      await someTicks();
+      expect((await makerState(devnet)).held_steps).toEqual([]);
+      await sell.payAsset();
+      await expect
+        .poll(async () => (await makerState(devnet)).held_steps, { timeout: 15_000 })
+        .toEqual(['btc/pay']);
+    } finally {
+      await sell.done();
+    }
+  }, 30_000);
+
+  it('vanish-after-held: the asset is held for it and the gateway never pays', async () => {
+    const off = await switchOn(devnet, 'vanish-after-held');
+    const sell = await sellHeldAtPay();
+    try {
+      await sell.payAsset();
+      await someTicks();
+      expect((await makerState(devnet)).held_steps).toEqual([]);
+      expect((await firmOf(sell.firm.swap))?.state).toBe('firm');
+    } finally {
+      await off();
+      await sell.done();
+    }
+  }, 30_000);
+
+  it('vanish-after-lock: once the asset is locked its node fails the payment of the invoice', async () => {
+    const taker = await wallet();
+    const off = await switchOn(devnet, 'vanish-after-lock');
+    const firm = await buy();
+    const hash = decodeInvoice(firm.invoice).fields.paymentHash;
+    const receive = await taker.core.run('lightning_receive', {
+      asset: TORV,
+      amount: firm.give,
+      hash,
+      max_fee_ppm: 10_000,
+    });
+    expect(
+      (await devnetCall(devnet, `${BASE}/lock`, { swap: firm.swap, invoice: receive.invoice })).status,
+    ).toBe(200);
+    await off();
+    expect((await peerPays(firm.invoice)).status).toBe(400);
+  }, 30_000);
 });

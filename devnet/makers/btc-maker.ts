@@ -8,7 +8,7 @@
 // atoms; the taker's payment of the invoice gives it the preimage that claims the asset.
 import { randomBytes } from 'node:crypto';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { decodeInvoice, type InvoiceFields } from '../../native/protocol/bolt11.ts';
+import { decodeInvoice, expiresAt, type InvoiceFields } from '../../native/protocol/bolt11.ts';
 import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
 import { Refusal } from '../lsp/refusal.ts';
 import { get, post, type Route } from '../router.ts';
@@ -22,6 +22,8 @@ import { sentenceOf } from './maker-wallet.ts';
 const MAX_FEE_PPM = 10_000;
 /** How long the asset must stay held for the maker once it pays: time to learn the preimage and claim. */
 export const CLAIM_SECONDS = 3600;
+/** How long after its invoice's expiry a held payment is failed back: the HTLC's timeout. */
+const HOLD_TIMEOUT_S = 24 * 600;
 /** The expiry the wrong-expiry switch gives an invoice: under the 40 minutes a taker asks. */
 const SHORT_INVOICE_S = 1800;
 
@@ -37,6 +39,7 @@ export class BtcMaker {
   private readonly turns = new Turns();
   /** Firms being moved on now, so a tick and a notice never work on one at once. */
   private readonly moving = new Set<string>();
+  private readonly lastWhy = new Map<string, string>();
 
   constructor(
     private readonly desk: MakerDesk,
@@ -101,7 +104,7 @@ export class BtcMaker {
         giveAsset === 'BTC'
           ? await this.sellFirm(swap, body, { give, want, wantAsset, expiresAt, holdsUntil })
           : this.buyFirm(swap, { give, want, giveAsset, expiresAt, holdsUntil });
-      this.desk.firms.add(firm);
+      this.desk.firms.add(firm, now());
       return firm;
     });
   }
@@ -233,9 +236,14 @@ export class BtcMaker {
       ...this.desk.firms.inState('paying'),
       ...this.desk.firms.inState('locked'),
     ])
-      await this.advance(firm).catch((error: unknown) =>
-        this.log(`[devnet] btc maker ${firm.swap}: ${sentenceOf(error)}`),
-      );
+      await this.advance(firm).catch((error: unknown) => this.logOnce(firm.swap, sentenceOf(error)));
+  }
+
+  /** Logs why a trade does not move on, once for each new reason: the timer asks every second. */
+  private logOnce(swap: string, why: string): void {
+    if (this.lastWhy.get(swap) === why) return;
+    this.lastWhy.set(swap, why);
+    this.log(`[devnet] btc maker ${swap}: ${why}`);
   }
 
   private async advance(firm: Firm): Promise<void> {
@@ -274,7 +282,14 @@ export class BtcMaker {
     }
     if (firm.state !== 'paying') return;
     const preimage = await this.node.preimageOf(firm.takerInvoice!);
-    if (preimage === undefined) return;
+    if (preimage === undefined) {
+      // A hold never settled is failed back at its expiry, as its HTLC times out: the sats are the maker's again.
+      if (this.desk.now() > expiresAt(invoiceOf(firm.takerInvoice!)) + HOLD_TIMEOUT_S) {
+        this.node.failedBack(firm.give);
+        firm.state = 'released';
+      }
+      return;
+    }
     await switches.pass('btc/claim');
     await wallet.run('lightning_receive_preimage', { hash: firm.hash!, preimage });
     firm.state = 'done';
@@ -319,9 +334,7 @@ export class BtcMaker {
       }),
       step('btc/paid', (body) => {
         const firm = this.known(textOf(body, 'swap'));
-        void this.advance(firm).catch((error: unknown) =>
-          this.log(`[devnet] btc maker ${firm.swap}: ${sentenceOf(error)}`),
-        );
+        void this.advance(firm).catch((error: unknown) => this.logOnce(firm.swap, sentenceOf(error)));
         return { ok: true };
       }),
       step('btc/lock', (body) => this.lock(textOf(body, 'swap'), textOf(body, 'invoice'))),

@@ -36,6 +36,9 @@ export interface Firm {
   accept?: string;
 }
 
+/** How long a finished firm is kept after its price lapsed: a taker following it still finds it. */
+const KEPT_S = 86_400;
+
 const TEXTS = ['hash', 'takerInvoice', 'makerInvoice', 'offer', 'accept'] as const;
 
 export function firmToJson(f: Firm): Json {
@@ -105,7 +108,11 @@ export class Firms {
     }
   }
 
-  add(firm: Firm): void {
+  /** Keeps a new firm, and lets go of the finished ones whose price lapsed a day ago. */
+  add(firm: Firm, now: number): void {
+    for (const [swap, f] of this.bySwap)
+      if ((f.state === 'done' || f.state === 'released') && f.expiresAt < now - KEPT_S)
+        this.bySwap.delete(swap);
     this.bySwap.set(firm.swap, firm);
   }
 

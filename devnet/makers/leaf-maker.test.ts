@@ -84,11 +84,15 @@ describe('the leaf maker', () => {
     expect(swaps.find((s) => s.swap === offer.swap)).toMatchObject({ role: 'taker', state: 'done' });
   });
 
-  it('refuses a firm beyond its stock, a pair it does not trade and a release of an accepted swap', async () => {
+  it('firms all of its stock and no more, and refuses a pair it does not trade and an unknown swap', async () => {
     const { max_give } = await quoteOf(devnet, '/leafmaker', TORV, USDX);
     const beyond = await firm(BigInt(max_give) + 1n);
     expect(beyond.status).toBe(409);
     expect(beyond.error).toMatch(/holds only/);
+    // All it quotes can be firmed, its offer's fee included.
+    const all = await firm(BigInt(max_give));
+    expect(all.status).toBe(200);
+    await devnetCall(devnet, '/leafmaker/v1/release', { swap: all.swap });
     const other = await devnetCall(devnet, '/leafmaker/v1/firm', {
       give_asset: TORV,
       want_asset: TORV,

@@ -28,12 +28,13 @@ export interface MakerDesk {
 }
 
 /**
- * What the maker can still promise of `asset`: what it holds live less what its open firms reserve
- * (a leaf maker's offer holds its coins in the wallet already, so it reserves nothing here).
+ * What the maker can still promise of `asset`: what it holds live, less a hundredth kept for the
+ * fees its offers and payments carry, less what its open firms reserve (a leaf maker's offer holds
+ * its coins in the wallet already, so it reserves nothing here).
  */
 export async function available(desk: MakerDesk, asset: string, held?: Map<string, bigint>): Promise<bigint> {
   const live = (held ?? (await desk.wallet.live())).get(asset) ?? 0n;
-  const free = live - desk.firms.reserved(asset, desk.now());
+  const free = (live * 99n) / 100n - desk.firms.reserved(asset, desk.now());
   return free > 0n ? free : 0n;
 }
 
@@ -118,7 +119,7 @@ export class LeafMaker {
         state: 'offered',
         offer,
       };
-      this.desk.firms.add(firm);
+      this.desk.firms.add(firm, now());
       return firm;
     });
   }
@@ -142,13 +143,21 @@ export class LeafMaker {
     try {
       done = await this.desk.wallet.run('swap_complete', { accept: acceptance });
     } catch (error) {
-      // The operator took nothing, or voided the swap: the acceptance was not completed.
-      firm.state = 'released';
+      // The operator took nothing (the offer stands for another acceptance) or voided the swap.
+      firm.state = (await this.walletState(swap)) === 'cancelled' ? 'released' : 'offered';
+      delete firm.accept;
       throw new Refusal(409, `The maker could not complete the swap: ${sentenceOf(error)}`);
     }
     // A completion whose answer was lost is completed again at the next post of the acceptance.
     if (isObject(done) && done.state === 'done') firm.state = 'done';
     return { ok: true, state: firm.state === 'done' ? 'done' : 'pending' };
+  }
+
+  /** The state the maker's wallet gives its side of the swap. */
+  private async walletState(swap: string): Promise<JsonValue | undefined> {
+    const swaps = await this.desk.wallet.run('swaps').catch(() => []);
+    const mine = Array.isArray(swaps) ? swaps.find((s) => isObject(s) && s.swap === swap) : undefined;
+    return isObject(mine) ? mine.state : undefined;
   }
 
   private async release(swap: string): Promise<Json> {

@@ -162,6 +162,11 @@ export class MakerNode {
     return outcome;
   }
 
+  /** A payment the node made came back unsettled. */
+  failedBack(sats: bigint): void {
+    this.balance += sats;
+  }
+
   /** The preimage of a held payment the node made, once its payee settled it. */
   preimageOf(bolt11: string): Promise<string | undefined> {
     return this.settled(bolt11);

@@ -8,12 +8,13 @@
 // lightning_receive {asset, amount, hash?, max_fee_ppm?, description?} → {payment_hash, invoice, amount, value, fee, expires_at}
 // lightning_receive_preimage {hash, preimage} → {payment_hash, state}
 // lightning_receive_ready {hash, need_seconds} → {ready: true} | {ready: false, why}
-import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
 import { decodeInvoice } from '../protocol/bolt11.ts';
 import { orvanticaGenesisHash } from '../protocol/chain-params.ts';
 import { requestText } from '../protocol/leaf-request.ts';
 import { amountOf, isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
-import { ServiceSaid } from '../service-client.ts';
+import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { minLeafOf } from './leaf-board.ts';
 import { supervisedAssets } from './leaf-channels.ts';
 import { failed, refused } from './leaf-failure.ts';
@@ -64,10 +65,7 @@ export async function lightningReceiveQuote(
 }
 
 export async function lightningReceive(session: Session, args: { [key: string]: JsonValue }): Promise<Json> {
-  if (args.hash !== undefined)
-    throw refused(
-      'A Lightning receive under a given payment hash is not built into this wallet yet; nothing was done.',
-    );
+  if (args.hash !== undefined) return receiveUnderHash(session, args);
   const { asset, amount } = receiveArgs(session, args);
   const description = typeof args.description === 'string' ? args.description : '';
   const ownerIndex = nextOwner(session);
@@ -102,6 +100,115 @@ export async function lightningReceive(session: Session, args: { [key: string]: 
     fee: record.fee.toString(),
     expires_at: record.expiresAt,
   };
+}
+
+function receiveReply(record: LightningReceiveRecord): Json {
+  return {
+    payment_hash: record.paymentHash,
+    invoice: record.invoice,
+    amount: record.amount.toString(),
+    value: record.value.toString(),
+    fee: record.fee.toString(),
+    expires_at: record.expiresAt,
+  };
+}
+
+/**
+ * A receive under a hash the caller gives (a trade's): written to file, with its leaf request,
+ * before the request leaves, so a reply that is lost leaves a receive that is asked for again,
+ * never one refused. The operator holds its payment until the preimage is handed over.
+ */
+async function receiveUnderHash(session: Session, args: { [key: string]: JsonValue }): Promise<Json> {
+  const hash = typeof args.hash === 'string' ? args.hash.toLowerCase() : '';
+  if (!/^[0-9a-f]{64}$/.test(hash)) throw refused('A payment hash is 64 hex digits.');
+  const earlier = session.state.lightningReceives.find((r) => r.paymentHash === hash);
+  if (earlier) {
+    if (earlier.invoice === '') await askInvoice(session, earlier);
+    if (earlier.invoice === '')
+      throw failed('The operator has not answered for this receive yet; it is asked again.');
+    return receiveReply(earlier);
+  }
+  const { asset, amount } = receiveArgs(session, args);
+  const quoted = await lightningReceiveQuote(session, { asset, amount: amount.toString() });
+  const fee = amountOf((quoted as { [k: string]: JsonValue }).fee) ?? 0n;
+  const ppm = amountOf(args.max_fee_ppm);
+  if (ppm !== undefined && fee * 1_000_000n > amount * ppm)
+    throw refused('The receive costs more than the fee allowed; nothing was done.', { asset });
+  const ownerIndex = nextOwner(session);
+  const owner = session.keys.owner(ownerIndex).publicKey;
+  const now = session.now();
+  const record: LightningReceiveRecord = {
+    paymentHash: hash,
+    asset,
+    amount,
+    value: amount - fee,
+    fee,
+    invoice: '',
+    expiresAt: now + 3_600,
+    ownerIndex,
+    owner,
+    askedAt: now,
+    state: 'waiting',
+    request: requestText({
+      operator: String(session.state.info.operator),
+      genesisHash: orvanticaGenesisHash(),
+      owner,
+      ownerNonce: bytesToHex(randomBytes(32)),
+      mailbox: session.keys.mailbox.publicKey,
+      exitDelay: exitDelayOf(session),
+      until: now + REQUEST_LIFE_SECONDS,
+      asset,
+    }),
+  };
+  session.state.lightningReceives.push(record);
+  await session.commit();
+  try {
+    await askInvoice(session, record);
+  } catch (error) {
+    // Refused outright: the operator wrote no invoice, so there is no receive to follow.
+    session.state.lightningReceives = session.state.lightningReceives.filter((r) => r !== record);
+    throw error;
+  }
+  if (record.invoice === '') throw failed('The operator did not answer; the receive is asked for again.');
+  return receiveReply(record);
+}
+
+/** Asks the operator for the invoice of a receive under a given hash; unanswered, it is asked again later. */
+async function askInvoice(session: Session, record: LightningReceiveRecord): Promise<void> {
+  let reply: JsonValue;
+  try {
+    reply = await ask(
+      session,
+      '/v1/lightning/receive',
+      {
+        asset: record.asset,
+        amount: record.amount.toString(),
+        request: record.request ?? '',
+        description: '',
+        hash: record.paymentHash,
+      },
+      record.asset,
+    );
+  } catch (error) {
+    if (error instanceof ServiceUnreachable) return;
+    throw error;
+  }
+  const checked = checkedReceive(
+    reply,
+    record.asset,
+    record.amount,
+    record.ownerIndex,
+    record.owner,
+    record.askedAt,
+  );
+  if (checked.paymentHash !== record.paymentHash)
+    throw failed("The operator's invoice is not under the hash asked for; nothing was received.");
+  Object.assign(record, {
+    invoice: checked.invoice,
+    expiresAt: checked.expiresAt,
+    fee: checked.fee,
+    value: checked.value,
+  });
 }
 
 /** The operator's invoice, held to the terms asked: its hash, its amount and the leaf it gives. */
@@ -181,6 +288,9 @@ export function receiveOfOwner(session: Session, owner: string): LightningReceiv
 /** Asks the operator how each open receive stands: paid (its leaf on its way), lapsed or failed. */
 export async function followReceives(session: Session): Promise<void> {
   for (const r of session.state.lightningReceives) {
+    if (r.invoice === '' && r.state === 'waiting') await askInvoice(session, r).catch(() => undefined);
+    if (r.invoice === '') continue;
+    await handPreimage(session, r);
     if (r.state !== 'waiting' && !(r.state === 'issuing' && r.leafId === undefined)) continue;
     let reply: JsonValue;
     try {
@@ -202,10 +312,87 @@ export async function followReceives(session: Session): Promise<void> {
   }
 }
 
-export function lightningReceivePreimage(_session: Session, _args: { [key: string]: JsonValue }): Json {
-  throw refused('Lightning from leaves is not built into this wallet yet; nothing was done.');
+/** Hands the operator the preimage of a receive under a given hash; it may be handed over again. */
+export async function lightningReceivePreimage(
+  session: Session,
+  args: { [key: string]: JsonValue },
+): Promise<Json> {
+  const hash = typeof args.hash === 'string' ? args.hash.toLowerCase() : '';
+  const preimage = typeof args.preimage === 'string' ? args.preimage.toLowerCase() : '';
+  const record = session.state.lightningReceives.find((r) => r.paymentHash === hash);
+  if (!record) throw refused('This wallet has no Lightning receive of this hash.');
+  if (!/^[0-9a-f]{64}$/.test(preimage) || bytesToHex(sha256(hexToBytes(preimage))) !== hash)
+    throw refused('The preimage does not hash to the payment hash.');
+  record.preimage = preimage;
+  await session.commit();
+  await handPreimage(session, record);
+  return { payment_hash: hash, state: record.state };
 }
 
-export function lightningReceiveReady(_session: Session, _args: { [key: string]: JsonValue }): Json {
-  throw refused('Lightning from leaves is not built into this wallet yet; nothing was done.');
+async function handPreimage(session: Session, record: LightningReceiveRecord): Promise<void> {
+  if (!record.preimage || record.state !== 'waiting') return;
+  try {
+    const reply = await session.operator.post('/v1/lightning/receive/preimage', {
+      hash: record.paymentHash,
+      preimage: record.preimage,
+    });
+    const state = isObject(reply) ? reply.state : undefined;
+    if (state === 'issuing' || state === 'issued') record.state = 'issuing';
+  } catch (error) {
+    if (!(error instanceof ServiceSaid || error instanceof ServiceUnreachable)) throw error;
+  }
+}
+
+/**
+ * Whether the payer's payment of a receive under a given hash is held, and for at least
+ * `need_seconds` more: "ready", a "why" while it has not come, a refusal when it cannot last.
+ */
+export async function lightningReceiveReady(
+  session: Session,
+  args: { [key: string]: JsonValue },
+): Promise<Json> {
+  const hash = typeof args.hash === 'string' ? args.hash.toLowerCase() : '';
+  const need = typeof args.need_seconds === 'number' ? args.need_seconds : 0;
+  const record = session.state.lightningReceives.find((r) => r.paymentHash === hash);
+  if (!record) throw refused('This wallet has no Lightning receive of this hash.');
+  if (record.invoice === '') await askInvoice(session, record);
+  if (record.invoice === '') return { ready: false, why: 'the operator has not written the invoice yet' };
+  if (record.state === 'issuing' || record.state === 'received') return { ready: true };
+  let reply: JsonValue;
+  try {
+    reply = await session.operator.get(`/v1/lightning/receive/${hash}`);
+  } catch (error) {
+    if (error instanceof ServiceUnreachable)
+      return { ready: false, why: 'the operator cannot be reached now' };
+    if (error instanceof ServiceSaid)
+      throw refused(error.sentence, { code: error.code, status: error.status });
+    throw error;
+  }
+  const status = isObject(reply) ? reply : {};
+  const now = session.now();
+  if (status.state === 'held') {
+    const left = (typeof status.held_until === 'number' ? status.held_until : 0) - now;
+    if (left < need)
+      throw refused(
+        `The payment is held for ${left} s more, less than the ${need} s the trade needs; nothing was done.`,
+        { code: 'short-hold' },
+      );
+    return { ready: true, held_until: status.held_until as number };
+  }
+  if (status.state === 'issuing' || status.state === 'issued') return { ready: true };
+  if (status.state === 'waiting') {
+    const most = typeof status.hold_seconds === 'number' ? status.hold_seconds : undefined;
+    if (most !== undefined && most < need)
+      throw refused(
+        `The operator holds a payment for ${most} s at most, less than the ${need} s the trade needs.`,
+        {
+          code: 'short-hold',
+        },
+      );
+    if (now >= record.expiresAt) throw refused('The invoice lapsed unpaid; nothing was received.');
+    return { ready: false, why: 'the payment has not come yet' };
+  }
+  throw refused(
+    `The receive ${String(status.state ?? 'ended')}: ${String(status.why ?? 'nothing was received')}.`,
+  );
 }

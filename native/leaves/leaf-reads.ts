@@ -119,7 +119,9 @@ export function coins(session: Session): Json {
         leaf_id: c.leafId,
         asset: c.asset,
         value: c.value.toString(),
-        state: c.state,
+        state: shownCoinState(session, c),
+        ...(givenTo(session, c) ? { refresh_waiting: givenTo(session, c) } : {}),
+        expiry: by !== undefined && tip ? tip.at + (by - tip.height) * blockSeconds(session) : undefined,
         origin: c.origin,
         note: c.note ?? '',
         ...coinMarks(session, c),
@@ -154,13 +156,37 @@ function shownState(r: RegistrationRecord): string {
   return r.state === 'cancelled' ? 'void' : r.state;
 }
 
+/**
+ * A coin on its way into a round of the wallet's own ("given", naming the participation), as a
+ * trade reads which round carries its coins.
+ */
+function givenTo(session: Session, coin: CoinRecord): string | undefined {
+  if (coin.state !== 'offered' && coin.state !== 'forfeited') return undefined;
+  const r = session.state.registrations.find((x) => x.id === coin.registration);
+  return r?.kind === 'round' ? r.id : undefined;
+}
+
+/** The coin states "coins" shows. */
+function shownCoinState(session: Session, coin: CoinRecord): string {
+  return givenTo(session, coin) ? 'given' : coin.state;
+}
+
 export function participations(session: Session): Json {
   return session.state.registrations
     .filter((r) => r.kind !== 'plan' || r.state !== 'waiting')
     .map((r) => ({
       id: r.id,
+      participation: r.id,
       kind: r.kind,
-      state: shownState(r),
+      // A round of the wallet's own is "released" once its new leaves are in and its coins refreshed.
+      state: r.kind === 'round' && r.state === 'done' ? 'released' : shownState(r),
+      gives: r.inputs.map((id) => {
+        const coin = session.state.coins.find((c) => c.leafId === id);
+        return { leaf_id: id, state: coin ? shownCoinState(session, coin) : 'unknown' };
+      }),
+      new_leaves: session.state.coins
+        .filter((c) => c.origin === 'round' && r.outputs.some((o) => o.ownerIndex === c.ownerIndex))
+        .map((c) => ({ leaf_id: c.leafId, asset: c.asset, value: c.value.toString(), state: c.state })),
       asset: r.asset,
       leaves: [...r.inputs],
       value: r.outputs.reduce((sum, o) => sum + o.value, 0n).toString(),

@@ -239,7 +239,7 @@ async function handOver(
   await settleAccepted(session, record, reply);
 }
 
-function settleRefused(session: Session, record: SendRecord, why: string): void {
+export function settleRefused(session: Session, record: SendRecord, why: string): void {
   record.state = 'refused';
   record.why = why;
   for (const id of record.inputs) {
@@ -249,7 +249,7 @@ function settleRefused(session: Session, record: SendRecord, why: string): void 
 }
 
 /** The operator co-signed: the transfer is checked, the coins given are spent and the change counts. */
-async function settleAccepted(session: Session, record: SendRecord, reply: JsonValue): Promise<void> {
+export async function settleAccepted(session: Session, record: SendRecord, reply: JsonValue): Promise<void> {
   if (!isObject(reply) || typeof reply.tx !== 'string' || !Array.isArray(reply.statements))
     throw failed('The operator gave an unreadable answer to a payment.');
   const signed = parseTxHex(reply.tx);

@@ -147,6 +147,27 @@ export interface LightningReceiveRecord {
   state: 'waiting' | 'issuing' | 'received' | 'failed' | 'expired';
   leafId?: string;
   why?: string;
+  /** A receive under a given hash: its leaf request, asked again until the operator's invoice is in. */
+  request?: string;
+  /** The preimage handed over for a receive under a given hash, handed again until it is taken. */
+  preimage?: string;
+}
+
+/** A Lightning invoice paid from leaves: the transfer to the operator, held under the hash. */
+export interface LightningPayRecord {
+  readonly paymentHash: string;
+  readonly invoice: string;
+  readonly asset: string;
+  readonly amount: bigint;
+  readonly fee: bigint;
+  readonly spends: bigint;
+  readonly txid: string;
+  /** The leaf request a payment that fails is given back to. */
+  readonly back: string;
+  readonly at: number;
+  state: 'paying' | 'paid' | 'returned';
+  preimage?: string;
+  why?: string;
 }
 
 /**
@@ -167,6 +188,22 @@ export interface SwapRecord {
   readonly want: bigint;
   readonly at: number;
   txid?: string;
+  why?: string;
+}
+
+/** A fill of a resting leaf order: the transfer, signed and written down before it is handed over. */
+export interface FillRecord {
+  readonly txid: string;
+  readonly order: string;
+  /** The order's coin the fill was built on. */
+  readonly coin: string;
+  readonly giveAsset: string;
+  readonly filled: bigint;
+  readonly paid: bigint;
+  readonly fee: bigint;
+  readonly inputs: readonly string[];
+  readonly at: number;
+  state: 'handed' | 'done' | 'refused';
   why?: string;
 }
 
@@ -220,6 +257,8 @@ export interface WalletState {
   requests: RequestRecord[];
   lightningReceives: LightningReceiveRecord[];
   swaps: SwapRecord[];
+  lightningPays: LightningPayRecord[];
+  fills: FillRecord[];
   boards: BoardRecord[];
   evidence: EvidenceLine[];
   slashed: { txid: string; salt: string; at: number }[];
@@ -248,6 +287,8 @@ export function freshState(operator: OperatorConfig, info: { [key: string]: Json
     requests: [],
     lightningReceives: [],
     swaps: [],
+    lightningPays: [],
+    fills: [],
     boards: [],
     evidence: [],
     slashed: [],
@@ -336,6 +377,33 @@ export function stateToJson(s: WalletState): Json {
       state: r.state,
     })),
     lightning_receives: s.lightningReceives.map(lightningReceiveToJson),
+    lightning_pays: s.lightningPays.map((p) => ({
+      payment_hash: p.paymentHash,
+      invoice: p.invoice,
+      asset: p.asset,
+      amount: big(p.amount),
+      fee: big(p.fee),
+      spends: big(p.spends),
+      txid: p.txid,
+      back: p.back,
+      at: p.at,
+      state: p.state,
+      preimage: p.preimage,
+      why: p.why,
+    })),
+    fills: s.fills.map((f) => ({
+      txid: f.txid,
+      order: f.order,
+      coin: f.coin,
+      give_asset: f.giveAsset,
+      filled: big(f.filled),
+      paid: big(f.paid),
+      fee: big(f.fee),
+      inputs: [...f.inputs],
+      at: f.at,
+      state: f.state,
+      why: f.why,
+    })),
     swaps: s.swaps.map((x) => ({
       swap: x.swap,
       role: x.role,
@@ -520,6 +588,48 @@ export function stateFromJson(value: JsonValue): WalletState {
     lightningReceives: Array.isArray(s.lightning_receives)
       ? s.lightning_receives.map(lightningReceiveFromJson)
       : [],
+    // Files written before the wallet paid over Lightning have none.
+    lightningPays: Array.isArray(s.lightning_pays)
+      ? s.lightning_pays.map((item) => {
+          const p = obj(item);
+          const preimage = opt(p.preimage, str);
+          const why = opt(p.why, str);
+          return {
+            paymentHash: str(p.payment_hash),
+            invoice: str(p.invoice),
+            asset: str(p.asset),
+            amount: amount(p.amount),
+            fee: amount(p.fee),
+            spends: amount(p.spends),
+            txid: str(p.txid),
+            back: str(p.back),
+            at: num(p.at),
+            state: str(p.state) as LightningPayRecord['state'],
+            ...(preimage === undefined ? {} : { preimage }),
+            ...(why === undefined ? {} : { why }),
+          };
+        })
+      : [],
+    // Files written before the wallet filled resting orders have none.
+    fills: Array.isArray(s.fills)
+      ? s.fills.map((item) => {
+          const f = obj(item);
+          const why = opt(f.why, str);
+          return {
+            txid: str(f.txid),
+            order: str(f.order),
+            coin: str(f.coin),
+            giveAsset: str(f.give_asset),
+            filled: amount(f.filled),
+            paid: amount(f.paid),
+            fee: amount(f.fee),
+            inputs: arr(f.inputs).map(str),
+            at: num(f.at),
+            state: str(f.state) as FillRecord['state'],
+            ...(why === undefined ? {} : { why }),
+          };
+        })
+      : [],
     // Files written before the wallet swapped have none.
     swaps: Array.isArray(s.swaps)
       ? s.swaps.map((item) => {
@@ -615,6 +725,8 @@ function lightningReceiveToJson(r: LightningReceiveRecord): Json {
     state: r.state,
     leaf_id: r.leafId,
     why: r.why,
+    request: r.request,
+    preimage: r.preimage,
   };
 }
 
@@ -622,6 +734,8 @@ function lightningReceiveFromJson(item: JsonValue): LightningReceiveRecord {
   const r = obj(item);
   const leafId = opt(r.leaf_id, str);
   const why = opt(r.why, str);
+  const request = opt(r.request, str);
+  const preimage = opt(r.preimage, str);
   return {
     paymentHash: str(r.payment_hash),
     asset: str(r.asset),
@@ -636,5 +750,7 @@ function lightningReceiveFromJson(item: JsonValue): LightningReceiveRecord {
     state: str(r.state) as LightningReceiveRecord['state'],
     ...(leafId === undefined ? {} : { leafId }),
     ...(why === undefined ? {} : { why }),
+    ...(request === undefined ? {} : { request }),
+    ...(preimage === undefined ? {} : { preimage }),
   };
 }

@@ -29,12 +29,14 @@ import {
 import { progressHome } from './leaf-exit.ts';
 import { sentenceOf } from './leaf-failure.ts';
 import { followReceives, receiveOfOwner } from './leaf-lightning.ts';
+import { followPayments } from './leaf-lightning-pay.ts';
 import { settleOffboards } from './leaf-offboard.ts';
 import { closeRounds, exitByHeight, followRounds } from './leaf-rounds.ts';
 import { resolveSend } from './leaf-send.ts';
 import { coinOf, coinTerms, type Session, spentLeafOf } from './leaf-session.ts';
 import { type CoinRecord, ENDED } from './leaf-state.ts';
 import { followSwaps } from './leaf-swaps.ts';
+import { followFills } from './leaf-takes.ts';
 
 const UNREACHABLE_NOTE =
   "Your leaves stay yours: each can be taken home to your own address from this wallet's records and the chain alone.";
@@ -239,6 +241,8 @@ export async function sync(session: Session): Promise<SyncOutcome> {
       if (record.state === 'handed') await resolveSend(session, record);
     await readMailbox(session);
     await followSwaps(session);
+    await followPayments(session);
+    await followFills(session);
     await followReceives(session);
     await followRounds(session);
     await leafStates(session);

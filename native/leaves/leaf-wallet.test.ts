@@ -98,10 +98,17 @@ describe('rounds', () => {
     expect(quote.coins).toHaveLength(1);
     const [{ participations }] = [await a.core.run('participate', { shown: quote.coins })];
     expect(participations).toHaveLength(1);
-    expect((await a.core.run('coins'))[0].state).toBe('offered');
+    // On its way into the round, the coin names the participation that carries it.
+    expect((await a.core.run('coins'))[0]).toMatchObject({
+      state: 'given',
+      refresh_waiting: participations[0],
+    });
     expect((await round('fix')).fixed).toBe(true);
     await a.core.run('sync');
-    expect((await a.core.run('coins'))[0].state).toBe('forfeited');
+    expect((await a.core.run('coins'))[0]).toMatchObject({
+      state: 'given',
+      refresh_waiting: participations[0],
+    });
     expect(await held(a.core)).toBe(1_000_000_000n);
     expect((await round('close')).closed).toBe('sent');
     await a.core.run('sync');
@@ -116,7 +123,11 @@ describe('rounds', () => {
     ]);
     expect(coins[0].exit_by_height).toBeGreaterThan(0);
     expect(await held(a.core)).toBe(1_000_000_000n - fee);
-    expect((await a.core.run('participations'))[0].state).toBe('done');
+    expect((await a.core.run('participations'))[0]).toMatchObject({
+      participation: participations[0],
+      state: 'released',
+      new_leaves: [expect.objectContaining({ leaf_id: coins[0].leaf_id, state: 'live' })],
+    });
   });
 
   it('refuse a payment that needs planned leaves, naming them; released, they pay after the next round', async () => {
