@@ -4,7 +4,7 @@
 
 import { isJsonObject, type Json, type JsonObject, textOf } from '../shared/json-value.ts';
 import { MAX_FEE_PPM, type TradeCore } from './trade-deps.ts';
-import { big, failureText, mapsOf } from './trade-values.ts';
+import { big, failureText, feeOf, mapsOf } from './trade-values.ts';
 
 const ROUND_NOTE = /^participation ([0-9a-f]{64})$/;
 const ROUND_ENDED = new Set(['void', 'expired', 'refused', 'lost']);
@@ -121,7 +121,7 @@ async function enterRound(core: TradeCore, record: JsonObject, targets: JsonObje
     }
     for (const entry of mapsOf(shown)) {
       const target = targetOf.get(textOf(entry.leaf_id));
-      if (target === undefined || big(entry.fee) > big(target.fee)) {
+      if (target === undefined || feeOf(entry.fee) > big(target.fee)) {
         core.say('a settle fee rose above the ticket');
         return false;
       }

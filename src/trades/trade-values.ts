@@ -9,6 +9,12 @@ export function big(value: Json | undefined): bigint {
   return integerOf(value ?? null) ?? 0n;
 }
 
+/** A fee as a whole number, or as a list of {"asset", "amount"} parts summed, as the leaf wallet gives a round's. */
+export function feeOf(value: Json | undefined): bigint {
+  if (!Array.isArray(value)) return big(value);
+  return value.reduce<bigint>((sum, part) => sum + (isJsonObject(part) ? big(part.amount) : 0n), 0n);
+}
+
 /** The map under a key, or an empty one. */
 export function mapAt(value: Json | undefined, key: string): JsonObject {
   if (!isJsonObject(value)) return {};

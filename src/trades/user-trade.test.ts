@@ -474,10 +474,12 @@ describe('recovering a leaf source left "confirming"', () => {
 });
 
 describe('the settle step', () => {
-  it.each([
+  it.each<[Json, boolean]>([
     ['1', true],
     ['2', false],
-  ])('enters a coin whose round fee is %s against a ceiling of 1: %s', async (fee, entered) => {
+    [[{ asset: ASSET_B, amount: '2' }], false],
+    [[{ asset: ASSET_B, amount: '1' }], true],
+  ])('enters a coin whose round fee is %o against a ceiling of 1: %s', async (fee, entered) => {
     const engine = w.engine();
     w.leaf.coins = [coin('old', ASSET_B, 500), coin('n', ASSET_B, 500)];
     w.leaf.quote = { coins: [{ leaf_id: 'n', fee }] };
