@@ -1,6 +1,6 @@
 // The engine on the real core against a devnet on a free port: a leaf wallet of the faucet's tORV
 // trades with the devnet's leaf maker, which holds the price, takes the acceptance and completes
-// the swap once.
+// the swap once, and the trade settles through a round of the wallet's own.
 
 import '../../native/index.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -90,6 +90,21 @@ function depsFor(user: TestWallet, stored: { text?: string }, logs: string[]): U
   };
 }
 
+/** A leaf round through to its batch in a block, the wallet forfeiting in its window. */
+async function fullRound(core: TestWallet['core']): Promise<void> {
+  expect((await devnetCall(devnet, '/devnet/leaves/round', { step: 'fix' })).fixed).toBe(true);
+  for (;;) {
+    await core.run('sync');
+    const { closed } = await devnetCall(devnet, '/devnet/leaves/round', { step: 'close' });
+    if (closed !== 'refixed') {
+      expect(closed).toBe('sent');
+      break;
+    }
+  }
+  devnet.mine('orv');
+  await core.run('sync');
+}
+
 async function until<T>(what: string, read: () => Promise<T | undefined>, tries = 120): Promise<T> {
   for (let i = 0; i < tries; i++) {
     const value = await read();
@@ -101,7 +116,7 @@ async function until<T>(what: string, read: () => Promise<T | undefined>, tries 
 }
 
 describe('a leaf-maker trade on the devnet', () => {
-  it('is held, accepted and completed by the maker once', { timeout: 120_000 }, async () => {
+  it('is held, accepted, completed by the maker once and settled', { timeout: 120_000 }, async () => {
     await until('the funded makers', async () =>
       (await devnetCall(devnet, '/devnet/makers')).funded === true ? true : undefined,
     );
@@ -125,6 +140,24 @@ describe('a leaf-maker trade on the devnet', () => {
     const makers = await devnetCall(devnet, '/devnet/makers');
     expect(JSON.stringify(makers.leaf_maker.firms)).toContain(textOf(done.swap));
     expect(logs.filter((line) => line.includes('did not take the acceptance'))).toEqual([]);
+
+    // Its coins go through a round of the wallet's own, within the fees the ticket showed.
+    const entered = await until('the coins entered into a round', async () => {
+      const [now] = await engine.resume();
+      return isJsonObject(now?.settle) ? now : undefined;
+    });
+    expect(entered.state).toBe('sent');
+    await fullRound(user.core);
+    const [settled] = await engine.resume();
+    expect(settled?.state).toBe('settled');
+    expect(await engine.resume()).toEqual([]);
+    const usdx = ((await user.core.run('coins')) as JsonObject[]).filter((c) => c.asset === USDX);
+    expect(usdx).toEqual([
+      expect.objectContaining({
+        state: 'live',
+        value: textOf((done.ticket as JsonObject).amountOut),
+      }),
+    ]);
   });
 });
 
