@@ -91,13 +91,12 @@ async function leafMaker(core: TradeCore, candidate: Candidate, record: JsonObje
     ...settleTarget(candidate.settle?.received),
     ...settleTarget(candidate.settle?.change),
   ];
+  // Kept so that a stop before the acceptance was stored can ask the leaf wallet for it again.
+  record.acceptArgs = { offer: offer.offer ?? null, shown: candidate.terms ?? null };
   record.before = await coinIds(core);
   await core._put(record);
   await journalTrade(record, core.now());
-  const reply = await core._run('swap_accept', {
-    offer: offer.offer ?? null,
-    shown: candidate.terms ?? null,
-  });
+  const reply = await core._run('swap_accept', record.acceptArgs);
   record.accept = isJsonObject(reply) ? (reply.accept ?? null) : null;
   record.state = 'sent';
   record.sentAt = core.now();

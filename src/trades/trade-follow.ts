@@ -76,6 +76,11 @@ async function recover(core: TradeCore, record: JsonObject): Promise<void> {
       if (record.swap === undefined) return;
       const swap = mapsOf(await core._run('swaps')).find((s) => s.swap === record.swap);
       sent(swap?.role === 'taker', 'not accepted');
+      // The stop took the acceptance the maker must be handed: the leaf wallet gives the same one again.
+      if (isSent(record) && (record.accept ?? null) === null && isJsonObject(record.acceptArgs)) {
+        const again = await core._run('swap_accept', record.acceptArgs);
+        record.accept = isJsonObject(again) ? (again.accept ?? null) : null;
+      }
       break;
     }
     default:

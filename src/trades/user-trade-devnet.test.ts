@@ -161,6 +161,56 @@ describe('a leaf-maker trade on the devnet', () => {
   });
 });
 
+describe('a leaf-maker trade stopped and reopened on the devnet', () => {
+  it.each([
+    ['before its accept was sent', false],
+    ['after the wallet accepted, before that was stored', true],
+  ])('%s: nothing lost, nothing paid twice', { timeout: 120_000 }, async (_when, accepted) => {
+    await until('the funded makers', async () =>
+      (await devnetCall(devnet, '/devnet/makers')).funded === true ? true : undefined,
+    );
+    const user = await wallets.funded();
+    const stored: { text?: string } = {};
+    const logs: string[] = [];
+    // The wallet stops at the accept: the leaf wallet carries it out or not, and the engine never hears.
+    const stopping = depsFor(user, stored, logs);
+    const engine = new UserTradeEngine({
+      ...stopping,
+      leafCall: async (command, args) => {
+        if (command !== 'swap_accept') return stopping.leafCall(command, args);
+        if (accepted) await stopping.leafCall(command, args);
+        return new Promise<Json>(() => {});
+      },
+    });
+    const result = await engine.quote({ pay: NATIVE_ASSET_ID, receive: USDX, amount: 100_000_000n });
+    void engine.confirm(result.candidate as Candidate, result.ticket as Ticket);
+    await until('the stored record', async () => (stored.text?.includes('"before"') ? true : undefined));
+    await new Promise((done) => setTimeout(done, 500));
+
+    const reopened = new UserTradeEngine(depsFor(user, stored, logs));
+    const [resumed] = await reopened.resume();
+    expect(resumed?.state).toBe(accepted ? 'sent' : 'failed');
+    if (!accepted) {
+      expect(resumed?.error).toBe('not accepted');
+      return;
+    }
+    // The maker has not been handed the acceptance yet: following hands it over.
+    const done = await until('the completed swap', async () => {
+      const [now] = await reopened.resume();
+      return now?.swapState === 'done' ? now : undefined;
+    });
+    await until('the coins entered into a round', async () => {
+      const [now] = await reopened.resume();
+      return isJsonObject(now?.settle) ? now : undefined;
+    });
+    await fullRound(user.core);
+    expect((await reopened.resume())[0]?.state).toBe('settled');
+    const usdx = ((await user.core.run('coins')) as JsonObject[]).filter((c) => c.asset === USDX);
+    expect(usdx).toHaveLength(1);
+    expect(usdx[0]?.value).toBe(textOf((done.ticket as JsonObject).amountOut));
+  });
+});
+
 describe("the leaf maker's switches", () => {
   const switched = async (name: string, on: boolean, ms?: number) =>
     devnetCall(devnet, '/devnet/makers/switch', { name, on, ...(ms === undefined ? {} : { ms }) });

@@ -407,8 +407,10 @@ describe('a leaf-maker trade', () => {
     leafMaker(w);
     const wallet = acceptingWallet(w);
     const { engine, candidate, ticket } = await confirmedMaker(w);
-    // The wallet closes while the accept is on its way: the engine never hears back.
+    // The wallet closes while the accept is on its way: the engine never hears back. Asked again
+    // for the same offer, the leaf wallet gives the acceptance it made.
     w.leaf.swap_accept = () => {
+      if (wallet.accepted > 0) return { accept: 'acc-1' };
       wallet.accepted++;
       w.leaf.swaps = [{ swap: 's1', role: 'taker', state: 'accepted' }];
       return new Promise<Json>(() => {});
@@ -418,7 +420,8 @@ describe('a leaf-maker trade', () => {
     expect((await engine.records())[0]).toMatchObject({ state: 'confirming', before: ['l1'] });
     const reopened = w.engine();
     const [resumed] = await reopened.resume();
-    expect(resumed).toMatchObject({ state: 'sent' });
+    expect(resumed).toMatchObject({ state: 'sent', accept: 'acc-1' });
+    expect(w.posts.at(-1)).toEqual(['http://maker/v1/accept', { swap: 's1', accept: 'acc-1' }]);
     expect(wallet.accepted).toBe(1);
     expect(await reopened.resume()).toEqual([
       expect.objectContaining({ state: 'sent', swapState: 'accepted' }),
