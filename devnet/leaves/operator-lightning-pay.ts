@@ -30,6 +30,8 @@ interface LnPayment {
   /** The wallet's leaf request a returned payment pays back. */
   readonly back: string;
   state: PayState;
+  /** Handed to the routing peer: from then on the payee is asked how it ended. */
+  sent: boolean;
   preimage?: string;
   why?: string;
 }
@@ -123,6 +125,7 @@ export class LightningPayments {
       txid: id,
       back,
       state: 'pending',
+      sent: false,
     };
     this.payments.set(paymentHash, payment);
     this.route(payment);
@@ -141,8 +144,8 @@ export class LightningPayments {
     if (nodeId === lsp.peer.nodeId) this.settle(p, lsp.peer.paidByGateway(p.invoice, this.host.now()));
     else if (payee) {
       // The first time over the peer's own path, after that by asking the payee.
-      if (p.why === undefined) {
-        p.why = 'sent';
+      if (!p.sent) {
+        p.sent = true;
         void peerForwarder(lsp)(p.invoice).then((outcome) => this.settle(p, outcome));
       } else this.settle(p, payee.outcome(p.paymentHash));
     } else this.returnBack(p, 'no route to the destination');
@@ -208,6 +211,7 @@ export class LightningPayments {
       txid: p.txid,
       back: p.back,
       state: p.state,
+      sent: p.sent,
       preimage: p.preimage,
       why: p.why,
     }));
@@ -232,6 +236,7 @@ export class LightningPayments {
         txid: v.txid as string,
         back: v.back as string,
         state: v.state as PayState,
+        sent: v.sent === true,
         ...(typeof v.preimage === 'string' ? { preimage: v.preimage } : {}),
         ...(typeof v.why === 'string' ? { why: v.why } : {}),
       });

@@ -97,9 +97,18 @@ describe('a BTC buy at the gateway', () => {
     expect((await peerPays(firm.invoice)).status).toBe(400);
   });
 
-  it('refuses a buy beyond its stock and a sell whose hold invoice is not for the sats asked', async () => {
+  it('refuses a buy or a sell beyond its stock, and a sell whose hold invoice is not for the sats asked', async () => {
     const { max_give } = await quoteOf(devnet, '/leafmaker-btc', TORV, 'BTC');
     expect((await buy(BigInt(max_give) + 1n)).status).toBe(409);
+    // Sats beyond what its node holds free.
+    const sats = BigInt((await quoteOf(devnet, '/leafmaker-btc', 'BTC', TORV)).max_give) + 1n;
+    const beyond = await devnetCall(devnet, `${BASE}/firm`, {
+      give_asset: 'BTC',
+      want_asset: TORV,
+      give: sats.toString(),
+      invoice: takerInvoice(bytesToHex(randomBytes(32)), sats, 'tb'),
+    });
+    expect(beyond.status).toBe(409);
     const hold = takerInvoice(bytesToHex(randomBytes(32)), 5_000n, 'tb');
     const sell = await devnetCall(devnet, `${BASE}/firm`, {
       give_asset: 'BTC',

@@ -57,6 +57,7 @@ describe('the makers across a restart', () => {
       const before = {
         leaf: (await quoteOf(devnet, '/leafmaker', TORV, USDX)).max_give,
         btc: (await quoteOf(devnet, '/leafmaker-btc', TORV, 'BTC')).max_give,
+        resting: (await makerState(devnet)).resting_maker.orders,
       };
       await devnet.close();
       // The client drops its idle connections to the stopped devnet before it calls the new one.
@@ -78,6 +79,10 @@ describe('the makers across a restart', () => {
       });
       expect((await quoteOf(devnet, '/leafmaker', TORV, USDX)).max_give).toBe(before.leaf);
       expect((await quoteOf(devnet, '/leafmaker-btc', TORV, 'BTC')).max_give).toBe(before.btc);
+      // The orders resting before the stop rest on: none is put up twice.
+      expect(Object.keys(before.resting)).toHaveLength(2);
+      devnet.mine('orv');
+      expect((await makerState(devnet)).resting_maker.orders).toEqual(before.resting);
       // The firm made before the stop is taken after it, once.
       const shown = await taker.core.run('swap_read', { offer: firm.offer });
       const { accept } = await taker.core.run('swap_accept', { offer: firm.offer, shown });

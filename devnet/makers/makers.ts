@@ -1,5 +1,6 @@
 // The trade counterparties: the leaf maker under "/leafmaker", the BTC gateway maker under
-// "/leafmaker-btc" with its node behind the provider's routing peer, and the user-mode pairs
+// "/leafmaker-btc" with its node behind the provider's routing peer, the resting maker whose
+// orders rest with the leaves operator and are listed on the relay, and the user-mode pairs
 // document. Each maker is a leaf wallet of its own, joined to the operator at its first use (at the
 // start under `npm start`) and funded from the devnet's second leaf wallet as soon as that can pay.
 // Amounts travel as decimal texts, "expires_at" in seconds; a refusal is {"error": sentence}.
@@ -17,9 +18,10 @@
 //   POST /leafmaker-btc/v1/btc/release  {"swap"} → {"released": true}
 // Control paths under "/devnet/makers": "pairs" {"pairs": [...]} replaces the chain's list; "switch"
 // {"name", "on", "ms"} sets a maker fault (maker-switches.ts); "hold" {"step", "on"} holds a step
-// before it is carried out and "release" {"step"} carries out those held; "covenant-filled" {"on"}
-// has the relay's bots fill a covenant before the round does; GET "/devnet/makers" shows the
-// makers' stock, firms and held steps.
+// before it is carried out and "release" {"step"} carries out those held; "resting-moved" has the resting maker
+// fill a lot of each of its orders, moving their coins; GET "/devnet/makers" shows the makers'
+// stock, firms, resting orders and held steps. A covenant is filled before the round that would
+// take it by the relay's own "/devnet/orvob/bot/take" {"offer_id"}.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +35,8 @@ import {
   writeJson,
 } from '../../native/protocol/lossless-json.ts';
 import { peerForwarder } from '../ark/gateway-route.ts';
+import { LEAVES_OPERATOR } from '../leaves/leaves-operator.ts';
+import { operatorKeyHex } from '../leaves/operator-keys.ts';
 import type { LspService } from '../lsp/lsp.ts';
 import { get, json, matchRoute, post, type Route, refusal } from '../router.ts';
 import type { Service, ServiceContext, ServiceModule } from '../service.ts';
@@ -44,6 +48,7 @@ import { MakerNode } from './maker-node.ts';
 import { MakerSwitches, stepOf } from './maker-switches.ts';
 import { type Funding, MakerWallet, makerPhrase } from './maker-wallet.ts';
 import { EURX, PairsDoc, pairsOf, USDX } from './pairs.ts';
+import { RestingMaker, type RestingSlot } from './resting-maker.ts';
 
 const UNIT = 100_000_000n;
 const LEAF_FLOAT: readonly Funding[] = [
@@ -55,6 +60,14 @@ const BTC_FLOAT: readonly Funding[] = [
   { asset: NATIVE_ASSET_ID, atoms: 1_000n * UNIT, leaves: 4 },
   { asset: USDX, atoms: 500n * UNIT, leaves: 4 },
 ];
+const RESTING_FLOAT: readonly Funding[] = [
+  { asset: NATIVE_ASSET_ID, atoms: 50n * UNIT, leaves: 1 },
+  { asset: USDX, atoms: 50n * UNIT, leaves: 1 },
+];
+const RESTING_SLOTS: readonly RestingSlot[] = [
+  { name: 'torv-for-usdx', give: NATIVE_ASSET_ID, want: USDX, atoms: 200n * UNIT, minLot: UNIT },
+  { name: 'usdx-for-torv', give: USDX, want: NATIVE_ASSET_ID, atoms: 100n * UNIT, minLot: UNIT },
+];
 /** How often the BTC maker looks at its open trades, as a node watches its payments. */
 const TICK_MS = 1_000;
 
@@ -62,18 +75,21 @@ interface Saved {
   readonly pairs?: JsonValue;
   readonly leaf: { readonly funded: string[]; readonly firms?: JsonValue };
   readonly btc: { readonly funded: string[]; readonly firms?: JsonValue; readonly node?: JsonValue };
+  readonly resting: { readonly funded: string[]; readonly orders?: JsonValue };
 }
 
 function savedOf(value: JsonValue | undefined): Saved {
-  if (value === undefined) return { leaf: { funded: [] }, btc: { funded: [] } };
+  if (value === undefined) return { leaf: { funded: [] }, btc: { funded: [] }, resting: { funded: [] } };
   const texts = (v: JsonValue | undefined) =>
     Array.isArray(v) && v.every((s) => typeof s === 'string') ? (v as string[]) : unreadableState('makers');
-  if (!isObject(value) || !isObject(value.leaf) || !isObject(value.btc)) unreadableState('makers');
-  const { leaf, btc } = value as { leaf: { [k: string]: JsonValue }; btc: { [k: string]: JsonValue } };
+  if (!isObject(value) || !isObject(value.leaf) || !isObject(value.btc) || !isObject(value.resting))
+    unreadableState('makers');
+  const { leaf, btc, resting } = value as { [k: string]: { [k: string]: JsonValue } };
   return {
     pairs: value.pairs,
-    leaf: { funded: texts(leaf.funded), firms: leaf.firms },
-    btc: { funded: texts(btc.funded), firms: btc.firms, node: btc.node },
+    leaf: { funded: texts(leaf!.funded), firms: leaf!.firms },
+    btc: { funded: texts(btc!.funded), firms: btc!.firms, node: btc!.node },
+    resting: { funded: texts(resting!.funded), orders: resting!.orders },
   };
 }
 
@@ -113,6 +129,12 @@ export const makers: ServiceModule = {
     });
     const leafDesk = desk('leaf-maker', saved.leaf.funded, saved.leaf.firms);
     const btcDesk = desk('btc-maker', saved.btc.funded, saved.btc.firms);
+    const restingWallet = new MakerWallet(
+      join(folder, 'resting-maker'),
+      makerPhrase(ctx.seed, 'resting-maker'),
+      node,
+      saved.resting.funded,
+    );
 
     const lsp = ctx.service('lsp') as LspService | undefined;
     const forward = lsp ? peerForwarder(lsp) : async () => ({ state: 'failed' as const, reason: 'no route' });
@@ -139,6 +161,23 @@ export const makers: ServiceModule = {
     const log = (line: string) => console.error(line);
     const btcMaker = new BtcMaker(btcDesk, makerNode, [NATIVE_ASSET_ID, USDX], log);
 
+    const operator = ctx.service(LEAVES_OPERATOR);
+    const orvob = ctx.service('orvob');
+    const resting = new RestingMaker(
+      restingWallet,
+      {
+        now,
+        operatorKey: () => operatorKeyHex(ctx.seed),
+        place: (terms) => callRoute(operator, 'POST', '/devnet/leaves/resting', terms),
+        status: (id) => callRoute(operator, 'GET', `/vosk/v1/resting/${id}`, null).catch(() => undefined),
+        post: async (offer) => {
+          await callRoute(orvob, 'POST', '/orvob/v1/offers', offer);
+        },
+      },
+      ctx.seed,
+      RESTING_SLOTS,
+      saved.resting.orders,
+    );
     const payer = ctx.service('leaves-payer');
     const pay = async (request: string, asset: string, atoms: bigint) => {
       await callRoute(payer, 'POST', '/devnet/leaves/pay', { request, asset, amount: atoms.toString() });
@@ -151,6 +190,8 @@ export const makers: ServiceModule = {
         try {
           await leafDesk.wallet.fund(LEAF_FLOAT, pay);
           await btcDesk.wallet.fund(BTC_FLOAT, pay);
+          await restingWallet.fund(RESTING_FLOAT, pay);
+          await resting.rest();
         } catch {
           // The second leaf wallet pays once its leaves stand in a block: asked again at the next one.
         } finally {
@@ -159,7 +200,8 @@ export const makers: ServiceModule = {
         }
       })();
     };
-    const unfunded = () => !leafDesk.wallet.has(LEAF_FLOAT) || !btcDesk.wallet.has(BTC_FLOAT);
+    const unfunded = () =>
+      !leafDesk.wallet.has(LEAF_FLOAT) || !btcDesk.wallet.has(BTC_FLOAT) || !restingWallet.has(RESTING_FLOAT);
 
     // Whether the makers were used or told to start: a devnet that never trades leaves them be.
     let wanted = saved.leaf.funded.length > 0;
@@ -192,7 +234,6 @@ export const makers: ServiceModule = {
           return refusal(400, error instanceof Error ? error.message : String(error));
         }
       };
-    const orvob = ctx.service('orvob');
 
     const routes: Route[] = [
       get('/wallet/user-mode/pairs.json', () => json(pairs.document())),
@@ -219,11 +260,9 @@ export const makers: ServiceModule = {
           return { ok: true };
         }),
       ),
-      // The relay's bots fill a covenant first when a round would fill it.
-      post('/devnet/makers/covenant-filled', async ({ body }) => {
-        const on = readJsonObject(body || '{}')?.on;
-        if (typeof on !== 'boolean') return refusal(400, 'on must be true or false.');
-        await callRoute(orvob, 'POST', '/devnet/orvob/switch', { name: 'bot-fills-take', on });
+      // The resting maker fills a lot of each of its orders: their coins move under a quote made before.
+      post('/devnet/makers/resting-moved', async () => {
+        await resting.moveCoins();
         return json({ ok: true });
       }),
       post(
@@ -255,6 +294,7 @@ export const makers: ServiceModule = {
             node_id: makerNode.nodeId,
             btc_sats: makerNode.balance.toString(),
           },
+          resting_maker: { orders: resting.toJson() },
           held_steps: switches.held(),
         });
       }),
@@ -266,16 +306,19 @@ export const makers: ServiceModule = {
         listening = true;
         leafDesk.wallet.at(origin);
         btcDesk.wallet.at(origin);
+        restingWallet.at(origin);
         if (ctx.settings.makers?.fundAtStart) wanted = true;
         if (wanted) void fund();
       },
       onBlock() {
-        if (listening && wanted && unfunded()) void fund();
+        // Each block may bring the float, or find an order filled whole or lapsed to put up again.
+        if (listening && wanted) void fund();
       },
       save: () => ({
         pairs: pairs.toJson(),
         leaf: { funded: [...leafDesk.wallet.funded], firms: leafDesk.firms.toJson() },
         btc: { funded: [...btcDesk.wallet.funded], firms: btcDesk.firms.toJson(), node: makerNode.toJson() },
+        resting: { funded: [...restingWallet.funded], orders: resting.toJson() },
       }),
       async close() {
         closed = true;

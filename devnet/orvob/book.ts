@@ -24,7 +24,7 @@ import type { TxOut } from '../../native/protocol/transaction.ts';
 import { Refusal } from '../lsp/refusal.ts';
 import { unreadableState } from '../service.ts';
 
-export type OfferKind = 'covenant' | 'cross' | 'confidential';
+export type OfferKind = 'covenant' | 'cross' | 'confidential' | 'resting';
 
 export interface BookEntry {
   readonly id: string;
@@ -44,6 +44,8 @@ export interface BookEntry {
     readonly funding: Outpoint;
     readonly script: Uint8Array;
   };
+  /** A resting leaf order's id: the leaves operator holds the order and fills it. */
+  readonly restingOrder?: string;
 }
 
 /** What the chain holds at a covenant's funding outpoint. */
@@ -155,7 +157,20 @@ function entryOf(offer: JsonObject, nowS: number): BookEntry {
       refuse('A confidential offer names its receiving address and blinding key.');
     return { ...common, record: offer, kind: 'confidential' };
   }
-  return refuse('The offer is neither a covenant, a cross-chain nor a confidential offer.');
+  if (isObject(offer.resting_leaf)) {
+    const order = offer.resting_leaf;
+    if (
+      order.asset_a !== offerAsset ||
+      order.asset_b !== wantAsset ||
+      amountOf(order.value) !== offerAtoms ||
+      typeof order.order_id !== 'string' ||
+      !/^[0-9a-f]{64}$/.test(order.order_id) ||
+      typeof order.operator_key !== 'string'
+    )
+      refuse("The resting order's terms are not the offer's.");
+    return { ...common, record: offer, kind: 'resting', restingOrder: order.order_id as string };
+  }
+  return refuse('The offer is neither a covenant, a cross-chain, a confidential nor a resting offer.');
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

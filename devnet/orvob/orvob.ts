@@ -27,6 +27,7 @@ import {
 } from '../../native/protocol/lossless-json.ts';
 import { type JsonObject, signOffer } from '../../native/protocol/offer-signing.ts';
 import { parseTxHex, type TxIn } from '../../native/protocol/transaction.ts';
+import { LEAVES_OPERATOR, type LeavesOperatorService } from '../leaves/leaves-operator.ts';
 import { Refusal } from '../lsp/refusal.ts';
 import { get, json, post, type Reply, type Route, type RouteRequest } from '../router.ts';
 import type { Service, ServiceContext, ServiceModule } from '../service.ts';
@@ -231,10 +232,42 @@ export const orvob: ServiceModule = {
 
     const live = (entry: BookEntry): boolean => {
       if (entry.expiresAt >= 1n && entry.expiresAt <= BigInt(now())) return false;
+      if (entry.kind === 'resting') return restingStatus(entry)?.state === 'open';
       return !entry.covenant || watch.status(entry.id)?.state !== 'ended';
     };
 
+    // A resting leaf order rests with the leaves operator, which tells what is left of it and its fills.
+    const resting = (ctx.service(LEAVES_OPERATOR) as LeavesOperatorService | undefined)?.operator.resting;
+    const restingStatus = (entry: BookEntry): { state: string; remaining: bigint } | undefined => {
+      if (entry.restingOrder === undefined || !resting) return undefined;
+      try {
+        const status = resting.status(entry.restingOrder) as { state: string; remaining: string };
+        return { state: status.state, remaining: BigInt(status.remaining) };
+      } catch {
+        return undefined;
+      }
+    };
+    const restingFills = (entry: BookEntry): Json[] => {
+      if (entry.restingOrder === undefined || !resting) return [];
+      try {
+        return (resting.fills(entry.restingOrder) as { [k: string]: Json }[]).map((f) => ({
+          txid: f.txid,
+          offer_id: entry.id,
+          base_atoms: f.filled,
+          quote_atoms: f.paid,
+          height: null,
+          state: f.state,
+        }));
+      } catch {
+        return [];
+      }
+    };
+
     const statusOf = (entry: BookEntry): Json => {
+      if (entry.kind === 'resting') {
+        const status = restingStatus(entry);
+        return { state: status?.state ?? 'ended', active_amount: status?.remaining ?? 0n };
+      }
       const status = watch.status(entry.id);
       if (!entry.covenant || !status || status.state === 'ended')
         return { state: 'open', active_amount: entry.offerAtoms };
@@ -390,7 +423,12 @@ export const orvob: ServiceModule = {
           const limit = whole(query, 'limit', 500, 1, 500);
           await follow();
           const fills = watch.fills().filter((f) => f.base === base && f.quote === quote);
-          return json({ fills: [...fills].reverse().slice(0, limit).map(fillToJson) });
+          // The resting orders' transfers, each "final" once the coin it took stands on the chain.
+          const transfers = book
+            .all()
+            .filter((e) => e.kind === 'resting' && e.base === base && e.quote === quote)
+            .flatMap(restingFills);
+          return json({ fills: [...transfers, ...[...fills].reverse().map(fillToJson)].slice(0, limit) });
         }),
       ),
       post(

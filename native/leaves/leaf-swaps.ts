@@ -375,12 +375,14 @@ function settle(session: Session, record: SwapRecord, reply: JsonValue): void {
   } else if (reply.state === 'voided') release(session, record, 'cancelled');
 }
 
-/** Asks the operator how each open swap stands. */
+/** Asks the operator how each open swap stands; an offer of this wallet that lapsed untaken is voided. */
 export async function followSwaps(session: Session): Promise<void> {
   for (const record of session.state.swaps) {
     if (record.state === 'done' || record.state === 'cancelled') continue;
     try {
       settle(session, record, await session.operator.get(`/v1/swap/${record.swap}`));
+      if (record.state === 'offered' && readOffer(record.offer).expiresAt < session.now())
+        await swapCancel(session, { swap: record.swap });
     } catch (error) {
       if (error instanceof ServiceUnreachable) return;
       if (!(error instanceof ServiceSaid)) throw error;

@@ -38,7 +38,7 @@ it('fixes a round by itself, takes the forfeit the sync signs and sends the batc
   await core.run('participate', { shown: (await core.run('quote', {})).coins });
   await until(async () => {
     await core.run('sync');
-    return (await core.run('coins'))[0].state === 'forfeited';
+    return (await core.run('participations'))[0].state === 'forfeited';
   });
   await until(async () => {
     await core.run('sync');

@@ -92,6 +92,26 @@ const toggle = (name: string, on: boolean, extra: object = {}) =>
   devnetCall(devnet, '/devnet/leaves/switch', { name, on, ...extra });
 
 describe('rounds', () => {
+  it('price the settling of a coin still to come at the round fee a coin of that value pays', async () => {
+    const a = await funded();
+    const [coin] = (await a.core.run('quote', {})).coins;
+    const settle = await a.core.run('settle_quote', {
+      asset: TORV,
+      value: coin.value,
+      expiry: 1_900_000_000,
+    });
+    expect(settle).toMatchObject({
+      asset: TORV,
+      value: coin.value,
+      fee: coin.fee[0].amount,
+      expiry: 1_900_000_000,
+    });
+    expect(BigInt(settle.after)).toBe(BigInt(coin.value) - BigInt(coin.fee[0].amount));
+    expect((await refusalOf(a.core.run('settle_quote', { asset: TORV, value: '1000' }))).kind).toBe(
+      'refused',
+    );
+  });
+
   it('give a coin up for a fresh leaf of a batch: forfeit signed in the window, the new leaf counted once the batch is in a block', async () => {
     const a = await funded();
     const quote = await a.core.run('quote', {});
