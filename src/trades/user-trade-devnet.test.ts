@@ -105,6 +105,43 @@ async function fullRound(core: TestWallet['core']): Promise<void> {
   await core.run('sync');
 }
 
+/** The relay's offers of a pair in both orientations, each with its status, as the app reads them. */
+async function relayOffers(pay: string, receive: string): Promise<JsonObject[]> {
+  const offers: JsonObject[] = [];
+  for (const [base, quote] of [
+    [receive, pay],
+    [pay, receive],
+  ]) {
+    const book = await fetchJson(`${devnet.url}/orvob/v1/market/${base}/${quote}/orderbook`);
+    const statuses = Array.isArray(book.statuses) ? book.statuses : [];
+    (Array.isArray(book.offers) ? book.offers : []).forEach((offer, i) => {
+      if (isJsonObject(offer)) offers.push({ ...offer, _status: statuses[i] ?? null });
+    });
+  }
+  return offers;
+}
+
+async function relayFills(pay: string, receive: string): Promise<JsonObject[]> {
+  const fills: JsonObject[] = [];
+  for (const [base, quote] of [
+    [receive, pay],
+    [pay, receive],
+  ]) {
+    const reply = await fetchJson(`${devnet.url}/orvob/v1/market/${base}/${quote}/fills`);
+    for (const fill of Array.isArray(reply.fills) ? reply.fills : [])
+      if (isJsonObject(fill)) fills.push(fill);
+  }
+  return fills;
+}
+
+/** The pairs document with one source left for every pair. */
+async function onlySource(source: string) {
+  const doc = await fetchJson(`${devnet.url}/wallet/user-mode/pairs.json`);
+  const chain = (doc.chains as JsonObject)[orvanticaGenesisHash()] as JsonObject;
+  const pairs = (chain.pairs as JsonObject[]).map((pair) => ({ ...pair, sources: [source] }));
+  return { genesis: orvanticaGenesisHash(), pairs: { chains: { [orvanticaGenesisHash()]: { pairs } } } };
+}
+
 async function until<T>(what: string, read: () => Promise<T | undefined>, tries = 120): Promise<T> {
   for (let i = 0; i < tries; i++) {
     const value = await read();
@@ -157,6 +194,43 @@ describe('a leaf-maker trade on the devnet', () => {
         state: 'live',
         value: textOf((done.ticket as JsonObject).amountOut),
       }),
+    ]);
+  });
+});
+
+describe('a leaf-resting fill on the devnet', () => {
+  it('fills the resting order once, follows its transfer to final and settles', {
+    timeout: 120_000,
+  }, async () => {
+    await until('the funded makers', async () =>
+      (await devnetCall(devnet, '/devnet/makers')).funded === true ? true : undefined,
+    );
+    await until('the resting orders', async () =>
+      (await relayOffers(NATIVE_ASSET_ID, USDX)).some((o) => isJsonObject(o.resting_leaf)) ? true : undefined,
+    );
+    const user = await wallets.funded();
+    const logs: string[] = [];
+    const engine = new UserTradeEngine({
+      ...depsFor(user, {}, logs),
+      relayOffers,
+      relayFills,
+      pairsDoc: () => onlySource('leaf-resting'),
+    });
+    const result = await engine.quote({ pay: NATIVE_ASSET_ID, receive: USDX, amount: 500_000_000n });
+    expect(result.code, logs.join('\n')).toBeUndefined();
+    const record = await engine.confirm(result.candidate as Candidate, result.ticket as Ticket);
+    expect(record).toMatchObject({ state: 'sent', source: 'leaf-resting' });
+    expect(typeof record.transfer).toBe('string');
+    const entered = await until('the fill final and the coins in a round', async () => {
+      const [now] = await engine.resume();
+      return now?.fillFinal === true && isJsonObject(now.settle) ? now : undefined;
+    });
+    expect(entered.state).toBe('sent');
+    await fullRound(user.core);
+    expect((await engine.resume())[0]?.state).toBe('settled');
+    const usdx = ((await user.core.run('coins')) as JsonObject[]).filter((c) => c.asset === USDX);
+    expect(usdx).toEqual([
+      expect.objectContaining({ state: 'live', value: textOf((record.ticket as JsonObject).amountOut) }),
     ]);
   });
 });
