@@ -233,6 +233,26 @@ describe('a leaf-resting fill on the devnet', () => {
       expect.objectContaining({ state: 'live', value: textOf((record.ticket as JsonObject).amountOut) }),
     ]);
   });
+
+  it('meets a moved order coin and fills again on the new one, at the terms shown', {
+    timeout: 120_000,
+  }, async () => {
+    const user = await wallets.funded();
+    const logs: string[] = [];
+    const engine = new UserTradeEngine({
+      ...depsFor(user, {}, logs),
+      relayOffers,
+      relayFills,
+      pairsDoc: () => onlySource('leaf-resting'),
+    });
+    const result = await engine.quote({ pay: NATIVE_ASSET_ID, receive: USDX, amount: 500_000_000n });
+    expect(result.code, logs.join('\n')).toBeUndefined();
+    expect((await devnetCall(devnet, '/devnet/makers/resting-moved', {})).status).toBe(200);
+    const record = await engine.confirm(result.candidate as Candidate, result.ticket as Ticket);
+    const shownCoin = (result.candidate as Candidate).quote?.coin;
+    expect(typeof shownCoin).toBe('string');
+    expect(record).toMatchObject({ state: 'sent', movedFrom: shownCoin });
+  });
 });
 
 describe('a leaf-maker trade stopped and reopened on the devnet', () => {
