@@ -134,6 +134,16 @@ async function relayFills(pay: string, receive: string): Promise<JsonObject[]> {
   return fills;
 }
 
+/** Waits until the makers are funded and the resting maker's orders are listed. */
+async function restingOrders(): Promise<void> {
+  await until('the funded makers', async () =>
+    (await devnetCall(devnet, '/devnet/makers')).funded === true ? true : undefined,
+  );
+  await until('the resting orders', async () =>
+    (await relayOffers(NATIVE_ASSET_ID, USDX)).some((o) => isJsonObject(o.resting_leaf)) ? true : undefined,
+  );
+}
+
 /** The pairs document with one source left for every pair. */
 async function onlySource(source: string) {
   const doc = await fetchJson(`${devnet.url}/wallet/user-mode/pairs.json`);
@@ -202,12 +212,7 @@ describe('a leaf-resting fill on the devnet', () => {
   it('fills the resting order once, follows its transfer to final and settles', {
     timeout: 120_000,
   }, async () => {
-    await until('the funded makers', async () =>
-      (await devnetCall(devnet, '/devnet/makers')).funded === true ? true : undefined,
-    );
-    await until('the resting orders', async () =>
-      (await relayOffers(NATIVE_ASSET_ID, USDX)).some((o) => isJsonObject(o.resting_leaf)) ? true : undefined,
-    );
+    await restingOrders();
     const user = await wallets.funded();
     const logs: string[] = [];
     const engine = new UserTradeEngine({
@@ -237,6 +242,7 @@ describe('a leaf-resting fill on the devnet', () => {
   it('meets a moved order coin and fills again on the new one, at the terms shown', {
     timeout: 120_000,
   }, async () => {
+    await restingOrders();
     const user = await wallets.funded();
     const logs: string[] = [];
     const engine = new UserTradeEngine({
