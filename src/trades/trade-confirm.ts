@@ -130,19 +130,24 @@ async function leafResting(core: TradeCore, candidate: Candidate, record: JsonOb
     ...settleTarget(candidate.settle?.received),
     ...settleTarget(candidate.settle?.change),
   ];
+  const fill = { order: record.order, amount: quote.filled ?? null };
+  // Kept so that a stop before the transfer was stored can ask the leaf wallet for it again: it
+  // answers a fill it made with that fill, never a second one.
+  record.fillArgs = { ...fill, shown: quote };
   record.before = await coinIds(core);
   await core._put(record);
   await journalTrade(record, core.now());
-  const fill = { order: record.order, amount: quote.filled ?? null };
   let reply: Json;
   try {
-    reply = await core._run('order_fill_resting', { ...fill, shown: quote });
+    reply = await core._run('order_fill_resting', record.fillArgs);
   } catch (error) {
     if (!failureText(error).includes('order_moved')) throw error;
     const fresh = await core._run('order_fill_resting_quote', fill);
     if (!isJsonObject(fresh) || !sameFill(quote, fresh)) throw new LapsedError();
     record.movedFrom = quote.coin ?? null;
-    reply = await core._run('order_fill_resting', { ...fill, shown: fresh });
+    record.fillArgs = { ...fill, shown: fresh };
+    await core._put(record);
+    reply = await core._run('order_fill_resting', record.fillArgs);
   }
   const answer = isJsonObject(reply) ? reply.answer : undefined;
   record.transfer = isJsonObject(answer) ? (answer.transfer_id ?? null) : null;

@@ -51,8 +51,11 @@ async function recover(core: TradeCore, record: JsonObject): Promise<void> {
       );
       sent(arrived !== undefined, 'not filled');
       // The fill's transfer, which the stop kept from being stored: following watches it to settle.
-      if (arrived?.transfer_id !== undefined && (record.transfer === undefined || record.transfer === null)) {
-        record.transfer = textOf(arrived.transfer_id);
+      // The leaf wallet answers the fill it made for these arguments again.
+      if (arrived !== undefined && (record.transfer ?? null) === null && isJsonObject(record.fillArgs)) {
+        const again = await core._run('order_fill_resting', record.fillArgs);
+        const answer = isJsonObject(again) ? again.answer : undefined;
+        record.transfer = isJsonObject(answer) ? (answer.transfer_id ?? null) : null;
       }
       break;
     }

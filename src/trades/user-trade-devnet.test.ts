@@ -259,6 +259,47 @@ describe('a leaf-resting fill on the devnet', () => {
     expect(typeof shownCoin).toBe('string');
     expect(record).toMatchObject({ state: 'sent', movedFrom: shownCoin });
   });
+
+  it('stopped after the fill was made, before its transfer was stored, reopens and settles', {
+    timeout: 120_000,
+  }, async () => {
+    await restingOrders();
+    const user = await wallets.funded();
+    const stored: { text?: string } = {};
+    const logs: string[] = [];
+    const deps = {
+      ...depsFor(user, stored, logs),
+      relayOffers,
+      relayFills,
+      pairsDoc: () => onlySource('leaf-resting'),
+    };
+    let fills = 0;
+    const engine = new UserTradeEngine({
+      ...deps,
+      leafCall: async (command, args) => {
+        const answer = await deps.leafCall(command, args);
+        if (command !== 'order_fill_resting') return answer;
+        fills++;
+        return new Promise<Json>(() => {});
+      },
+    });
+    const result = await engine.quote({ pay: NATIVE_ASSET_ID, receive: USDX, amount: 500_000_000n });
+    expect(result.code, logs.join('\n')).toBeUndefined();
+    void engine.confirm(result.candidate as Candidate, result.ticket as Ticket);
+    await until('the fill made', async () => (fills === 1 ? true : undefined));
+
+    const reopened = new UserTradeEngine(deps);
+    const entered = await until('the fill final and the coins in a round', async () => {
+      const [now] = await reopened.resume();
+      return now?.fillFinal === true && isJsonObject(now.settle) ? now : undefined;
+    });
+    expect(typeof entered.transfer).toBe('string');
+    await fullRound(user.core);
+    expect((await reopened.resume())[0]?.state).toBe('settled');
+    const usdx = ((await user.core.run('coins')) as JsonObject[]).filter((c) => c.asset === USDX);
+    expect(usdx).toHaveLength(1);
+    expect(fills).toBe(1);
+  });
 });
 
 describe('a leaf-maker trade stopped and reopened on the devnet', () => {

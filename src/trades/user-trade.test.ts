@@ -461,19 +461,31 @@ describe('recovering a leaf source left "confirming"', () => {
     });
   });
 
-  it('learns a resting fill’s transfer from the coin the leaf wallet names for its order', async () => {
-    const engine = w.engine();
-    const order = 'e'.repeat(64);
-    const record = base('leaf-resting', { order, receiveAsset: ASSET_B, before: ['l1'] });
-    w.leaf.coins = [
-      coin('l1', ASSET_B, 10),
-      { ...coin('x', ASSET_B, 10), order: 'other', transfer_id: 't-other' },
-      { ...coin('n', ASSET_B, 10), order, transfer_id: 't1' },
-    ];
-    w.fills = [{ txid: 't1', state: 'final' }];
-    // Found sent, it is followed on in the same step: its fill is final, so it settles.
-    expect(await engine.advance(record)).toMatchObject({ state: 'settled', transfer: 't1', fillFinal: true });
-  });
+  it.each([
+    ['a coin of another order only', 'other', 'failed'],
+    ['its coin', 'e'.repeat(64), 'settled'],
+  ])(
+    'credits a resting fill with %s, learning its transfer from the leaf wallet',
+    async (_what, mark, state) => {
+      const engine = w.engine();
+      const order = 'e'.repeat(64);
+      const fillArgs = { order, amount: '10', shown: { coin: 'c' } };
+      const record = base('leaf-resting', { order, receiveAsset: ASSET_B, before: ['l1'], fillArgs });
+      w.leaf.coins = [coin('l1', ASSET_B, 10), { ...coin('n', ASSET_B, 10), order: mark }];
+      const asked: JsonObject[] = [];
+      // The fill it made for these arguments, answered again.
+      w.leaf.order_fill_resting = (args) => {
+        asked.push(args);
+        return { answer: { transfer_id: 't1' }, state: 'done' };
+      };
+      w.fills = [{ txid: 't1', state: 'final' }];
+      // Found sent, it is followed on in the same step: its fill is final, so it settles.
+      const advanced = await engine.advance(record);
+      expect(advanced.state).toBe(state);
+      expect(asked).toEqual(state === 'settled' ? [fillArgs] : []);
+      if (state === 'settled') expect(advanced).toMatchObject({ transfer: 't1', fillFinal: true });
+    },
+  );
 });
 
 describe('the settle step', () => {
