@@ -22,6 +22,7 @@
 import { addressScript } from '../../native/protocol/address.ts';
 import { decodeInvoice } from '../../native/protocol/bolt11.ts';
 import { restingTermsFromJson } from '../../native/protocol/leaf-resting.ts';
+import { type TakeTerms, takeFromJson } from '../../native/protocol/leaf-take.ts';
 import { amountOf, isObject, type JsonValue, readJsonObject } from '../../native/protocol/lossless-json.ts';
 import { parseTxHex } from '../../native/protocol/transaction.ts';
 import { get, json, post, type Reply, type Route, type RouteRequest, refusal } from '../router.ts';
@@ -153,9 +154,14 @@ export const leavesOperator: ServiceModule = {
             }),
             outputs: list(b.outputs, 'The outputs').map((o) => {
               if (!isObject(o)) throw new OperatorRefusal(400, 'An output is malformed.');
-              return { owner: text(o.owner, 'The owner'), value: amount(o.value, 'The value') };
+              return {
+                owner: text(o.owner, 'The owner'),
+                value: amount(o.value, 'The value'),
+                ...(o.asset === undefined ? {} : { asset: text(o.asset, 'The asset') }),
+              };
             }),
             ...(b.payout === undefined ? {} : { payout: payoutOf(b.payout) }),
+            ...(b.take === undefined ? {} : { take: takeOf(b.take) }),
             dueAt: whole(b.due_at ?? 0, 'due_at'),
           });
         }),
@@ -420,6 +426,12 @@ function payoutOf(v: JsonValue): { script: Uint8Array; value: bigint } {
     throw new OperatorRefusal(400, 'The payout address is not an address of this chain.');
   }
   return { script, value: amount(v.value, 'The value') };
+}
+
+function takeOf(value: JsonValue): TakeTerms {
+  const take = takeFromJson(value);
+  if (!take) throw new OperatorRefusal(400, 'The take names no covenant order it can fill.');
+  return take;
 }
 
 function controlRoutes(op: LeavesOperator, ctx: Parameters<ServiceModule['start']>[0]): Route[] {

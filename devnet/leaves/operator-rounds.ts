@@ -4,11 +4,15 @@
 // closing the round sends the batch only when every forfeit is in, else fixes it again without
 // those who sent none. A leaf whose forfeit came late stays its owner's. A registration may also
 // ask for an on-chain payout (an offboard): the batch pays it beside the trees, so the leaves given
-// up for it go only with the batch that pays it.
+// up for it go only with the batch that pays it. A registration may take a covenant order: the
+// batch spends the covenant first, paying its maker from the operator's coins (within what it can
+// fund), and the taker's leaves pay for it; a covenant spent by another first voids the take.
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
 import { NATIVE_ASSET_ID } from '../../native/protocol/assets.ts';
 import { NATIVE_FEE_RATE } from '../../native/protocol/chain-params.ts';
+import { covenantTree, priceOf } from '../../native/protocol/covenant.ts';
+import { fillLayout } from '../../native/protocol/covenant-spends.ts';
 import { registrationDigest, signedBy } from '../../native/protocol/leaf-auth.ts';
 import { type Batch, batchFromJson, batchToJson } from '../../native/protocol/leaf-round.ts';
 import {
@@ -19,6 +23,7 @@ import {
   signStatement,
   spentBody,
 } from '../../native/protocol/leaf-scripts.ts';
+import { type TakeTerms, takeFits, takeFromJson, takeToJson } from '../../native/protocol/leaf-take.ts';
 import {
   completeForfeit,
   feeFor,
@@ -29,13 +34,13 @@ import {
 } from '../../native/protocol/leaf-transfer.ts';
 import { operatorSigner, planTree, signTree } from '../../native/protocol/leaf-tree.ts';
 import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
-import { txHex, txid } from '../../native/protocol/transaction.ts';
+import { type TxOut, txHex, txid } from '../../native/protocol/transaction.ts';
 import { TxRejection } from '../../native/protocol/validate.ts';
-import type { Ledger } from '../chains/ledger.ts';
+import type { Ledger, UnspentCoin } from '../chains/ledger.ts';
 import { unreadableState } from '../service.ts';
 import type { BookLeaf, LeafBook } from './leaf-book.ts';
 import { refuse } from './operator-refusal.ts';
-import type { OperatorWallet } from './operator-wallet.ts';
+import type { LeadSpend, OperatorWallet } from './operator-wallet.ts';
 
 export type RegistrationState =
   'waiting' | 'fixed' | 'forfeited' | 'broadcast' | 'done' | 'void' | 'cancelled';
@@ -44,9 +49,11 @@ interface Registration {
   readonly id: string;
   readonly asset: string;
   readonly inputs: readonly string[];
-  readonly outputs: readonly { readonly owner: string; readonly value: bigint }[];
+  readonly outputs: readonly Output[];
   /** An offboard's payout on the chain, in the asset of the leaves given up. */
   readonly payout?: Payout;
+  /** A covenant order taken in the round, paid for by the leaves given up. */
+  readonly take?: TakeTerms;
   dueAt: number;
   state: RegistrationState;
   round?: string;
@@ -54,6 +61,13 @@ interface Registration {
   /** The owners' forfeit signatures by leaf, for the batch now fixed. */
   forfeits: Record<string, string>;
   made: string[];
+}
+
+/** A leaf asked for; of the asset of the leaves given up unless it names another (a take's). */
+interface Output {
+  readonly owner: string;
+  readonly value: bigint;
+  readonly asset?: string;
 }
 
 export interface Payout {
@@ -97,6 +111,7 @@ const TREE_TX_VSIZE = 330;
 const MAX_ATTEMPTS = 3;
 
 export const LATE_FORFEIT = 'The forfeit came after the window closed; the leaf stays yours.';
+export const COVENANT_GONE = 'The covenant was spent before the round filled it; the take is void.';
 
 export function termsOf(leaf: BookLeaf, operator: Uint8Array): LeafTerms {
   return {
@@ -133,8 +148,9 @@ export class Rounds {
   register(request: {
     registration: string;
     inputs: readonly { leafId: string; signature: string }[];
-    outputs: readonly { owner: string; value: bigint }[];
+    outputs: readonly Output[];
     payout?: Payout;
+    take?: TakeTerms;
     dueAt: number;
   }): Json {
     const { book } = this.host;
@@ -165,11 +181,17 @@ export class Rounds {
     const asset = leaves[0]!.asset;
     if (leaves.some((l) => l.asset !== asset)) refuse(400, 'A registration gives up leaves of one asset.');
     const given = leaves.reduce((sum, l) => sum + l.value, 0n);
-    const asked = request.outputs.reduce((sum, o) => sum + o.value, payout?.value ?? 0n);
-    const least = this.host.minLeaf(asset) ?? 1n;
+    const { take } = request;
+    const price = take ? this.checkTake(take, asset, request.outputs) : 0n;
+    const asked = request.outputs
+      .filter((o) => (o.asset ?? asset) === asset)
+      .reduce((sum, o) => sum + o.value, price + (payout?.value ?? 0n));
     for (const o of request.outputs) {
+      const least = this.host.minLeaf(o.asset ?? asset) ?? 1n;
       if (!/^[0-9a-f]{64}$/.test(o.owner)) refuse(400, 'An owner key is 64 hex digits.');
       if (o.value < least) refuse(400, `A leaf holds at least ${least} atoms here.`);
+      if (o.asset !== undefined && o.asset !== asset && o.asset !== take?.covenant.offerAsset)
+        refuse(400, 'A registration asks for leaves of the asset it gives up, or of the order it takes.');
     }
     const fee = this.host.fee('round', asset, given);
     if (given - asked < fee)
@@ -180,6 +202,7 @@ export class Rounds {
       inputs: leaves.map((l) => l.id),
       outputs: request.outputs,
       ...(payout ? { payout } : {}),
+      ...(take ? { take } : {}),
       dueAt: request.dueAt,
       state: 'waiting',
       forfeits: {},
@@ -191,6 +214,48 @@ export class Rounds {
     }
     this.registrations.set(registration.id, registration);
     return this.status(registration.id);
+  }
+
+  /**
+   * Checks a take against the covenant on the chain and what the operator can fund; answers the
+   * maker's price, which the leaves given up must cover besides the fee.
+   */
+  private checkTake(take: TakeTerms, asset: string, outputs: readonly Output[]): bigint {
+    const terms = take.covenant;
+    if (terms.wantAsset !== asset) refuse(400, 'A take gives up leaves of the asset the order wants.');
+    if (outputs.filter((o) => o.asset === terms.offerAsset && o.value === take.take).length !== 1)
+      refuse(400, 'A take asks for one leaf of what it takes.');
+    const coin = this.covenantCoin(take);
+    if (!coin) refuse(409, 'The covenant order holds nothing on the chain now.', 'order_gone');
+    if (!takeFits(terms, coin.output.value, take.take))
+      refuse(400, `The take does not fit the ${coin.output.value} atoms the covenant holds.`);
+    const price = priceOf(terms, take.take);
+    if (price > this.host.wallet.balance(asset))
+      refuse(409, 'The operator cannot fund this take in its round now.', 'fundable');
+    return price;
+  }
+
+  /** What is left of a take's covenant, unspent on the chain. */
+  private covenantCoin(take: TakeTerms): UnspentCoin | undefined {
+    return this.host.ledger
+      .unspent(covenantTree(take.covenant).script)
+      .find((c) => c.output.asset === take.covenant.offerAsset);
+  }
+
+  /** The covenant's fill at a batch's first input; undefined when it no longer holds the take. */
+  private leadOf(take: TakeTerms): LeadSpend | undefined {
+    const coin = this.covenantCoin(take);
+    if (!coin || !takeFits(take.covenant, coin.output.value, take.take)) return undefined;
+    const layout = fillLayout(covenantTree(take.covenant), take.covenant, coin.output as TxOut, take.take);
+    return { coin, witness: layout.witness, outputs: layout.outputs };
+  }
+
+  /** Whether the covenant a round's batch fills is still unspent, so the batch can go out. */
+  private leadStands(round: Round, take: TakeTerms): boolean {
+    const input = round.batch.tx.inputs[0]!;
+    return this.host.ledger
+      .unspent(covenantTree(take.covenant).script)
+      .some((c) => c.txid === input.txid && c.vout === input.vout);
   }
 
   /** Cancels a waiting registration or brings it forward to the next round, as an owner of its leaves asks. */
@@ -265,16 +330,26 @@ export class Rounds {
   fix(attempt = 1): boolean {
     if (this.current?.state === 'fixed') return false;
     const now = this.host.now();
-    const due = [...this.registrations.values()].filter((r) => r.state === 'waiting' && r.dueAt <= now);
+    const waiting = [...this.registrations.values()].filter((r) => r.state === 'waiting' && r.dueAt <= now);
+    // One covenant is filled per batch, at its first input; other takes wait for the next round.
+    let take: Registration | undefined;
+    let lead: LeadSpend | undefined;
+    for (const r of waiting) {
+      if (!r.take || take) continue;
+      lead = this.leadOf(r.take);
+      if (lead) take = r;
+      else this.drop(r, 'void', COVENANT_GONE);
+    }
+    const due = waiting.filter((r) => r.state === 'waiting' && (!r.take || r === take));
     if (due.length === 0) return false;
     const operator = this.operator;
     const expiry = this.host.ledger.tip.height + this.host.batchLife;
-    const assets = [...new Set(due.filter((r) => r.outputs.length > 0).map((r) => r.asset))];
+    const asked = due.flatMap((r) => r.outputs.map((o) => ({ ...o, asset: o.asset ?? r.asset })));
+    const assets = [...new Set(asked.map((o) => o.asset))];
     const plans = assets.map((asset) => {
-      const regs = due.filter((r) => r.asset === asset);
-      const leaves = regs.flatMap((r) =>
-        r.outputs.map((o) => ({ owner: hexToBytes(o.owner), value: o.value })),
-      );
+      const leaves = asked
+        .filter((o) => o.asset === asset)
+        .map((o) => ({ owner: hexToBytes(o.owner), value: o.value }));
       const rate = this.host.rate(asset) ?? NATIVE_FEE_RATE;
       return planTree(leaves, {
         asset,
@@ -294,19 +369,24 @@ export class Rounds {
     for (const out of [...plans.map((p) => p.root), ...payouts])
       needs.set(out.asset, (needs.get(out.asset) ?? 0n) + out.value);
     for (const [asset, value] of needs) this.host.fund(asset, value);
-    const tx = this.host.wallet.pay([
-      ...plans.map((p) => p.root),
-      ...given.map(() => ({
-        asset: NATIVE_ASSET_ID,
-        value: connectorValue,
-        script: this.host.wallet.script,
-      })),
-      ...payouts,
-    ]);
+    const tx = this.host.wallet.pay(
+      [
+        ...plans.map((p) => p.root),
+        ...given.map(() => ({
+          asset: NATIVE_ASSET_ID,
+          value: connectorValue,
+          script: this.host.wallet.script,
+        })),
+        ...payouts,
+      ],
+      lead,
+    );
     if (!tx) return false;
     const id = txid(tx);
     const sign = operatorSigner(this.host.signingKey());
-    const trees = plans.map((plan, vout) => {
+    const first = lead?.outputs.length ?? 0;
+    const trees = plans.map((plan, i) => {
+      const vout = first + i;
       const signed = signTree(plan, { txid: id, vout }, sign);
       return {
         terms: plan.terms,
@@ -323,7 +403,7 @@ export class Rounds {
         round: `${++this.seq}`,
         tx,
         trees,
-        connectors: given.map((leafId, i) => ({ leafId, vout: plans.length + i })),
+        connectors: given.map((leafId, i) => ({ leafId, vout: first + plans.length + i })),
         forfeitUntil: now + this.host.forfeitWindowSeconds,
       },
       registrations: due.map((r) => r.id),
@@ -393,9 +473,12 @@ export class Rounds {
       this.voidRound(round, regs, 'the operator stopped before it sent the batch');
       return 'void';
     }
-    const missing = regs.filter((r) => r.state !== 'forfeited');
+    // A take whose covenant another spent meanwhile goes without the batch, as one that sent no forfeits.
+    const gone = regs.find((r) => r.take && !this.leadStands(round, r.take));
+    const missing = regs.filter((r) => r.state !== 'forfeited' || r === gone);
     if (missing.length > 0) {
-      for (const r of missing) this.drop(r, 'void', 'no forfeit came in the forfeit window');
+      for (const r of missing)
+        this.drop(r, 'void', r === gone ? COVENANT_GONE : 'no forfeit came in the forfeit window');
       const rest = regs.filter((r) => r.state === 'forfeited');
       this.host.wallet.release(round.batch.tx);
       round.state = 'void';
@@ -462,13 +545,16 @@ export class Rounds {
       });
     }
     for (const r of regs) {
-      const tree = round.batch.trees.find((t) => t.terms.asset === r.asset);
-      r.made = (tree?.leaves ?? []).flatMap((leaf, i) => {
-        const owner = bytesToHex(leaf.owner);
-        if (!r.outputs.some((o) => o.owner === owner && o.value === leaf.value)) return [];
-        const path = tree!.paths[i]!;
-        return [leafId(txid(tree!.txs[path.txs[path.txs.length - 1]!]!), path.vout)];
-      });
+      r.made = round.batch.trees.flatMap((tree) =>
+        tree.leaves.flatMap((leaf, i) => {
+          const owner = bytesToHex(leaf.owner);
+          const asks = (o: Output) =>
+            o.owner === owner && o.value === leaf.value && (o.asset ?? r.asset) === tree.terms.asset;
+          if (!r.outputs.some(asks)) return [];
+          const path = tree.paths[i]!;
+          return [leafId(txid(tree.txs[path.txs[path.txs.length - 1]!]!), path.vout)];
+        }),
+      );
       r.state = 'broadcast';
     }
     round.state = 'broadcast';
@@ -528,8 +614,9 @@ export class Rounds {
         id: r.id,
         asset: r.asset,
         inputs: [...r.inputs],
-        outputs: r.outputs.map((o) => ({ owner: o.owner, value: o.value.toString() })),
+        outputs: r.outputs.map((o) => ({ owner: o.owner, value: o.value.toString(), asset: o.asset })),
         payout: r.payout && { script: bytesToHex(r.payout.script), value: r.payout.value.toString() },
+        take: r.take && takeToJson(r.take),
         due_at: r.dueAt,
         state: r.state,
         round: r.round,
@@ -561,9 +648,14 @@ export class Rounds {
         inputs: r.inputs.map(String),
         outputs: r.outputs.map((o) =>
           isObject(o)
-            ? { owner: String(o.owner), value: BigInt(String(o.value)) }
+            ? {
+                owner: String(o.owner),
+                value: BigInt(String(o.value)),
+                ...(typeof o.asset === 'string' ? { asset: o.asset } : {}),
+              }
             : unreadableState('leaves operator'),
         ),
+        ...(r.take === undefined ? {} : { take: takeFromJson(r.take) ?? unreadableState('leaves operator') }),
         ...(isObject(r.payout)
           ? { payout: { script: hexToBytes(String(r.payout.script)), value: BigInt(String(r.payout.value)) } }
           : {}),

@@ -4,13 +4,23 @@
 import { NATIVE_ASSET_ID } from '../../native/protocol/assets.ts';
 import { COINBASE_MATURITY, NATIVE_FEE_RATE } from '../../native/protocol/chain-params.ts';
 import { feeFor } from '../../native/protocol/leaf-transfer.ts';
-import { signP2wpkhInputs } from '../../native/protocol/sighash.ts';
-import { type OrvTx, type TxOut, vsize } from '../../native/protocol/transaction.ts';
+import { signP2wpkh, signP2wpkhInputs } from '../../native/protocol/sighash.ts';
+import { type OrvTx, SEQUENCE_FINAL, type TxOut, vsize } from '../../native/protocol/transaction.ts';
 import type { Ledger, UnspentCoin } from '../chains/ledger.ts';
 import { unsignedSpend } from '../chains/orvantica-chain.ts';
 import type { OperatorKeys } from './operator-keys.ts';
 
 const DUMMY_WITNESS = [new Uint8Array(72), new Uint8Array(33)];
+
+/**
+ * A coin of another's that a transaction spends first, with the outputs its script asks for at
+ * the same indexes (a covenant filled in a batch: its payment and any rest).
+ */
+export interface LeadSpend {
+  readonly coin: UnspentCoin;
+  readonly witness: Uint8Array[];
+  readonly outputs: readonly TxOut[];
+}
 
 export class OperatorWallet {
   private readonly held = new Set<string>();
@@ -58,43 +68,65 @@ export class OperatorWallet {
 
   /**
    * A signed transaction paying `outputs` from the operator's coins, change back and the fee in
-   * the native asset; its coins are held back until it is sent or released. Undefined when the
+   * the native asset; its coins are held back until it is sent or released. A lead spend goes
+   * first, its outputs before `outputs`, and what it brings pays toward them. Undefined when the
    * coins do not cover it.
    */
-  pay(outputs: readonly TxOut[]): OrvTx | undefined {
+  pay(outputs: readonly TxOut[], lead?: LeadSpend): OrvTx | undefined {
     for (let fee = 1n; ; ) {
       const needs = new Map<string, bigint>();
-      for (const out of outputs) needs.set(out.asset, (needs.get(out.asset) ?? 0n) + out.value);
-      needs.set(NATIVE_ASSET_ID, (needs.get(NATIVE_ASSET_ID) ?? 0n) + fee);
+      const need = (asset: string, value: bigint) => needs.set(asset, (needs.get(asset) ?? 0n) + value);
+      for (const out of [...(lead?.outputs ?? []), ...outputs]) need(out.asset, out.value);
+      need(NATIVE_ASSET_ID, fee);
+      if (lead) need(lead.coin.output.asset ?? '', -lead.coin.output.value);
       const chosen: UnspentCoin[] = [];
       const change: TxOut[] = [];
-      for (const [asset, need] of needs) {
+      for (const [asset, value] of needs) {
         let total = 0n;
         for (const coin of this.spendable(asset)) {
-          if (total >= need) break;
+          if (total >= value) break;
           chosen.push(coin);
           total += coin.output.value;
         }
-        if (total < need) return undefined;
-        if (total > need) change.push({ asset, value: total - need, script: this.keys.walletScript });
+        if (total < value) return undefined;
+        if (total > value) change.push({ asset, value: total - value, script: this.keys.walletScript });
       }
-      const tx = unsignedSpend(chosen, [
+      const coins = lead ? [lead.coin, ...chosen] : chosen;
+      const unsigned = unsignedSpend(coins, [
+        ...(lead?.outputs ?? []),
         ...outputs,
         ...change,
         { asset: NATIVE_ASSET_ID, value: fee, script: new Uint8Array() },
       ]);
-      const size = vsize({ ...tx, inputs: tx.inputs.map((i) => ({ ...i, witness: DUMMY_WITNESS })) });
+      const tx = lead
+        ? {
+            ...unsigned,
+            inputs: unsigned.inputs.map((input, i) =>
+              i === 0 ? { ...input, sequence: SEQUENCE_FINAL, witness: lead.witness } : input,
+            ),
+          }
+        : unsigned;
+      const first = lead ? 1 : 0;
+      const size = vsize({
+        ...tx,
+        inputs: tx.inputs.map((input, i) => (i < first ? input : { ...input, witness: DUMMY_WITNESS })),
+      });
       const needed = feeFor(size, NATIVE_FEE_RATE);
       if (needed > fee) {
         fee = needed;
         continue;
       }
-      const prevouts = chosen.map((c) => c.output as TxOut);
-      const witnesses = signP2wpkhInputs(
-        tx,
-        prevouts,
-        chosen.map(() => ({ privateKey: this.keys.wallet, publicKey: this.keys.walletPublic })),
-      );
+      const prevouts = coins.map((c) => c.output as TxOut);
+      const key = { privateKey: this.keys.wallet, publicKey: this.keys.walletPublic };
+      const witnesses = lead
+        ? tx.inputs.map((input, i) =>
+            i < first ? input.witness : signP2wpkh(tx, i, prevouts, key.privateKey),
+          )
+        : signP2wpkhInputs(
+            tx,
+            prevouts,
+            chosen.map(() => key),
+          );
       this.hold(chosen.map((c) => `${c.txid}:${c.vout}`));
       return { ...tx, inputs: tx.inputs.map((input, i) => ({ ...input, witness: witnesses[i]! })) };
     }

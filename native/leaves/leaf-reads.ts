@@ -178,15 +178,15 @@ export function participations(session: Session): Json {
       id: r.id,
       participation: r.id,
       kind: r.kind,
-      // A round of the wallet's own is "released" once its new leaves are in and its coins refreshed.
-      state: r.kind === 'round' && r.state === 'done' ? 'released' : shownState(r),
+      // A round of the wallet's own, or a take, is "released" once its new leaves are in and the
+      // coins it gave are gone.
+      state: (r.kind === 'round' || r.kind === 'take') && r.state === 'done' ? 'released' : shownState(r),
       gives: r.inputs.map((id) => {
         const coin = session.state.coins.find((c) => c.leafId === id);
         return { leaf_id: id, state: coin ? shownCoinState(session, coin) : 'unknown' };
       }),
-      new_leaves: session.state.coins
-        .filter((c) => c.origin === 'round' && r.outputs.some((o) => o.ownerIndex === c.ownerIndex))
-        .map((c) => ({ leaf_id: c.leafId, asset: c.asset, value: c.value.toString(), state: c.state })),
+      new_leaves: newLeaves(session, r),
+      ...(r.take ? { order: r.take.order } : {}),
       asset: r.asset,
       leaves: [...r.inputs],
       value: r.outputs.reduce((sum, o) => sum + o.value, 0n).toString(),
@@ -194,6 +194,22 @@ export function participations(session: Session): Json {
       due_at: r.dueAt,
       why: r.why,
     }));
+}
+
+const UNDER_WAY = new Set(['waiting', 'fixed', 'forfeited', 'broadcast']);
+
+/** The leaves a participation brings: those in, and while it is under way those still to come. */
+function newLeaves(session: Session, r: RegistrationRecord): Json[] {
+  const made = session.state.coins.filter(
+    (c) => c.origin === 'round' && r.outputs.some((o) => o.ownerIndex === c.ownerIndex),
+  );
+  const coming = UNDER_WAY.has(r.state)
+    ? r.outputs.filter((o) => !made.some((c) => c.ownerIndex === o.ownerIndex))
+    : [];
+  return [
+    ...made.map((c) => ({ leaf_id: c.leafId, asset: c.asset, value: c.value.toString(), state: c.state })),
+    ...coming.map((o) => ({ asset: o.asset ?? r.asset, value: o.value.toString(), state: 'waiting' })),
+  ];
 }
 
 export function plans(session: Session): Json {

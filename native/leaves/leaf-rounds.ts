@@ -115,7 +115,7 @@ export async function changeRegistration(
 }
 
 /** A registration that ended without a batch: its coins are live again. */
-function giveBack(
+export function giveBack(
   session: Session,
   record: RegistrationRecord,
   state: 'void' | 'cancelled',
@@ -192,7 +192,7 @@ async function forfeit(session: Session, record: RegistrationRecord, batch: Batc
         operator,
         exitDelay: exitDelayOfBatch(batch),
       };
-      const leaf = batchLeaf(batch, terms, promised.value, taken);
+      const leaf = batchLeaf(batch, terms, promised.value, taken, promised.asset ?? record.asset);
       taken.add(`${leaf.at.txid}:${leaf.at.vout}`);
     }
     if (record.payout && !paysOut(batch, record.asset, record.payout))
@@ -256,14 +256,15 @@ function takeNewLeaves(session: Session, record: RegistrationRecord, batch: Batc
       operator,
       exitDelay: exitDelayOfBatch(batch),
     };
-    const leaf = batchLeaf(batch, terms, promised.value, taken);
+    const asset = promised.asset ?? record.asset;
+    const leaf = batchLeaf(batch, terms, promised.value, taken, asset);
     const id = `${leaf.at.txid}:${leaf.at.vout}`;
     taken.add(id);
     if (coinOf(session, id)) continue;
-    const tree = batch.trees.find((t) => t.terms.asset === record.asset)!;
+    const tree = batch.trees.find((t) => t.terms.asset === asset)!;
     session.state.coins.push({
       leafId: id,
-      asset: record.asset,
+      asset,
       value: promised.value,
       ownerIndex: promised.ownerIndex,
       exitDelay: terms.exitDelay,

@@ -78,18 +78,25 @@ export type RegistrationState =
 export interface PromisedLeaf {
   readonly ownerIndex: number;
   readonly value: bigint;
+  /** Its asset when not that of the coins given up (a take's leaf of the order's asset). */
+  readonly asset?: string;
 }
 
 export interface RegistrationRecord {
   readonly id: string;
-  /** A participation of the next round, a plan of a later one, a coin of no round refreshed, or an offboard. */
-  kind: 'round' | 'plan' | 'refresh' | 'offboard';
+  /**
+   * A participation of the next round, a plan of a later one, a coin of no round refreshed, an
+   * offboard, or a take of a covenant order in the next round.
+   */
+  kind: 'round' | 'plan' | 'refresh' | 'offboard' | 'take';
   readonly asset: string;
   readonly inputs: readonly string[];
   readonly outputs: readonly PromisedLeaf[];
   readonly fee: bigint;
   /** An offboard's payout on the chain, and the quote it was asked under. */
   readonly payout?: { readonly address: string; readonly value: bigint; readonly quote: string };
+  /** A take's order (the covenant's funding outpoint), its covenant as the relay sent it and the quote shown. */
+  readonly take?: { readonly order: string; readonly covenant: JsonValue; readonly shown: JsonValue };
   dueAt: number;
   state: RegistrationState;
   why?: string;
@@ -342,9 +349,10 @@ export function stateToJson(s: WalletState): Json {
       kind: r.kind,
       asset: r.asset,
       inputs: [...r.inputs],
-      outputs: r.outputs.map((o) => ({ owner_index: o.ownerIndex, value: big(o.value) })),
+      outputs: r.outputs.map((o) => ({ owner_index: o.ownerIndex, value: big(o.value), asset: o.asset })),
       fee: big(r.fee),
       payout: r.payout && { address: r.payout.address, value: big(r.payout.value), quote: r.payout.quote },
+      take: r.take && { order: r.take.order, covenant: r.take.covenant, shown: r.take.shown },
       due_at: r.dueAt,
       state: r.state,
       why: r.why,
@@ -527,20 +535,28 @@ export function stateFromJson(value: JsonValue): WalletState {
       const r = obj(item);
       const why = opt(r.why, str);
       const payout = opt(r.payout, obj);
+      const take = opt(r.take, obj);
       return {
         id: str(r.id),
         kind: str(r.kind) as RegistrationRecord['kind'],
         asset: str(r.asset),
         inputs: arr(r.inputs).map(str),
-        outputs: arr(r.outputs).map((o) => ({
-          ownerIndex: num(obj(o).owner_index),
-          value: amount(obj(o).value),
-        })),
+        outputs: arr(r.outputs).map((o) => {
+          const asset = opt(obj(o).asset, str);
+          return {
+            ownerIndex: num(obj(o).owner_index),
+            value: amount(obj(o).value),
+            ...(asset === undefined ? {} : { asset }),
+          };
+        }),
         fee: amount(r.fee),
         ...(payout
           ? {
               payout: { address: str(payout.address), value: amount(payout.value), quote: str(payout.quote) },
             }
+          : {}),
+        ...(take
+          ? { take: { order: str(take.order), covenant: take.covenant ?? null, shown: take.shown ?? null } }
           : {}),
         dueAt: num(r.due_at),
         state: str(r.state) as RegistrationState,

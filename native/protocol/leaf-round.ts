@@ -118,18 +118,20 @@ export interface BatchLeaf {
 
 /**
  * Checks that the batch pays a leaf of `value` under `terms` (the operator and exit delay of the
- * terms must be the tree's): the tree is the one its leaves make, it is rooted in the round
- * transaction, and the leaf's path down it checks out.
+ * terms must be the tree's), in `asset` when one is named: the tree is the one its leaves make,
+ * it is rooted in the round transaction, and the leaf's path down it checks out.
  */
 export function batchLeaf(
   batch: Batch,
   terms: LeafTerms,
   value: bigint,
   taken: ReadonlySet<string>,
+  asset?: string,
 ): BatchLeaf {
   const roundTxid = txid(batch.tx);
   for (const tree of batch.trees) {
     if (!sameKey(tree.terms.operator, terms.operator) || tree.terms.exitDelay !== terms.exitDelay) continue;
+    if (asset !== undefined && tree.terms.asset !== asset) continue;
     for (let i = 0; i < tree.leaves.length; i++) {
       const leaf = tree.leaves[i]!;
       if (!sameKey(leaf.owner, terms.owner) || leaf.value !== value || leaf.vestUntil !== terms.vestUntil)

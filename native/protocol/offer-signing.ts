@@ -17,7 +17,7 @@ const SINGLE_KEY_FIELDS = ['maker_prog', 'maker_x', 'internal_key'];
 const LIST_KEY_FIELDS = ['merkle_path'];
 
 /** A key field's bytes as lower-case hex: hex text as it is, else base64; text that is neither stays as it is. */
-function keyFieldHex(value: JsonValue): JsonValue {
+export function keyFieldHex(value: JsonValue): JsonValue {
   if (typeof value !== 'string') return value;
   if (/^([0-9a-fA-F]{2})*$/.test(value)) return value.toLowerCase();
   try {
