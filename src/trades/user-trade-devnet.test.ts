@@ -115,7 +115,7 @@ async function relayOffers(pay: string, receive: string): Promise<JsonObject[]> 
     const book = await fetchJson(`${devnet.url}/orvob/v1/market/${base}/${quote}/orderbook`);
     const statuses = Array.isArray(book.statuses) ? book.statuses : [];
     (Array.isArray(book.offers) ? book.offers : []).forEach((offer, i) => {
-      if (isJsonObject(offer)) offers.push({ ...offer, _status: statuses[i] ?? null });
+      if (isJsonObject(offer)) offers.push({ ...offer, _status: statuses[i] ?? null, _relayJson: offer });
     });
   }
   return offers;
@@ -299,6 +299,42 @@ describe('a leaf-resting fill on the devnet', () => {
     const usdx = ((await user.core.run('coins')) as JsonObject[]).filter((c) => c.asset === USDX);
     expect(usdx).toHaveLength(1);
     expect(fills).toBe(1);
+  });
+});
+
+describe('a covenant-round take on the devnet', () => {
+  it('takes the covenant order once in the next round and settles', { timeout: 120_000 }, async () => {
+    await until('the funded makers', async () =>
+      (await devnetCall(devnet, '/devnet/makers')).funded === true ? true : undefined,
+    );
+    await until('a covenant order', async () =>
+      (await relayOffers(NATIVE_ASSET_ID, USDX)).some((o) => isJsonObject(o.covenant)) ? true : undefined,
+    );
+    // The covenant's funding stands in a block before a take is made of it.
+    devnet.mine('orv', 2);
+    const user = await wallets.funded();
+    const logs: string[] = [];
+    const engine = new UserTradeEngine({
+      ...depsFor(user, {}, logs),
+      relayOffers,
+      relayFills,
+      pairsDoc: () => onlySource('covenant-round'),
+    });
+    const result = await engine.quote({ pay: NATIVE_ASSET_ID, receive: USDX, amount: 500_000_000n });
+    expect(result.code, logs.join('\n')).toBeUndefined();
+    const record = await engine.confirm(result.candidate as Candidate, result.ticket as Ticket);
+    expect(record).toMatchObject({ state: 'sent', source: 'covenant-round' });
+    expect(typeof record.take).toBe('string');
+    await fullRound(user.core);
+    const settled = await until('the settled take', async () => {
+      const [now] = await engine.resume();
+      return now?.state === 'settled' ? now : undefined;
+    });
+    expect(settled.takeState).toBe('released');
+    const usdx = ((await user.core.run('coins')) as JsonObject[]).filter((c) => c.asset === USDX);
+    expect(usdx).toEqual([
+      expect.objectContaining({ state: 'live', value: textOf((record.ticket as JsonObject).amountOut) }),
+    ]);
   });
 });
 
