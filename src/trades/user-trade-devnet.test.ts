@@ -336,6 +336,51 @@ describe('a covenant-round take on the devnet', () => {
       expect.objectContaining({ state: 'live', value: textOf((record.ticket as JsonObject).amountOut) }),
     ]);
   });
+
+  it('stopped after the take was handed over, before it was stored, reopens and settles', {
+    timeout: 120_000,
+  }, async () => {
+    await until('a covenant order', async () =>
+      (await relayOffers(NATIVE_ASSET_ID, USDX)).some((o) => isJsonObject(o.covenant)) ? true : undefined,
+    );
+    devnet.mine('orv', 2);
+    const user = await wallets.funded();
+    const stored: { text?: string } = {};
+    const logs: string[] = [];
+    const deps = {
+      ...depsFor(user, stored, logs),
+      relayOffers,
+      relayFills,
+      pairsDoc: () => onlySource('covenant-round'),
+    };
+    let takes = 0;
+    const engine = new UserTradeEngine({
+      ...deps,
+      leafCall: async (command, args) => {
+        const answer = await deps.leafCall(command, args);
+        if (command !== 'take') return answer;
+        takes++;
+        return new Promise<Json>(() => {});
+      },
+    });
+    const result = await engine.quote({ pay: NATIVE_ASSET_ID, receive: USDX, amount: 500_000_000n });
+    expect(result.code, logs.join('\n')).toBeUndefined();
+    void engine.confirm(result.candidate as Candidate, result.ticket as Ticket);
+    await until('the take handed over', async () => (takes === 1 ? true : undefined));
+
+    const reopened = new UserTradeEngine(deps);
+    const [found] = await reopened.resume();
+    expect(found).toMatchObject({ state: 'sent', take: expect.any(String) });
+    await fullRound(user.core);
+    const settled = await until('the settled take', async () => {
+      const [now] = await reopened.resume();
+      return now?.state === 'settled' ? now : undefined;
+    });
+    expect(settled.take).toBe(found?.take);
+    const usdx = ((await user.core.run('coins')) as JsonObject[]).filter((c) => c.asset === USDX);
+    expect(usdx).toHaveLength(1);
+    expect(takes).toBe(1);
+  });
 });
 
 describe('a leaf-maker trade stopped and reopened on the devnet', () => {
