@@ -381,6 +381,42 @@ describe('a covenant-round take on the devnet', () => {
     expect(usdx).toHaveLength(1);
     expect(takes).toBe(1);
   });
+
+  it('comes back with its coins live when the covenant is filled before the round', {
+    timeout: 120_000,
+  }, async () => {
+    await until('a covenant order', async () =>
+      (await relayOffers(NATIVE_ASSET_ID, USDX)).some((o) => isJsonObject(o.covenant)) ? true : undefined,
+    );
+    devnet.mine('orv', 2);
+    const user = await wallets.funded();
+    const logs: string[] = [];
+    const engine = new UserTradeEngine({
+      ...depsFor(user, {}, logs),
+      relayOffers,
+      relayFills,
+      pairsDoc: () => onlySource('covenant-round'),
+    });
+    const result = await engine.quote({ pay: NATIVE_ASSET_ID, receive: USDX, amount: 500_000_000n });
+    expect(result.code, logs.join('\n')).toBeUndefined();
+    const record = await engine.confirm(result.candidate as Candidate, result.ticket as Ticket);
+    await devnetCall(devnet, '/devnet/orvob/switch', { name: 'bot-fills-take', on: true });
+    try {
+      await fullRound(user.core);
+    } catch {
+      // The round that would have filled the covenant finds it spent.
+    } finally {
+      await devnetCall(devnet, '/devnet/orvob/switch', { name: 'bot-fills-take', on: false });
+    }
+    const back = await until('the returned take', async () => {
+      const [now] = await engine.resume();
+      return now?.state === 'returned' ? now : undefined;
+    });
+    expect(back.take).toBe(record.take);
+    expect(back.feesPaid).toBeUndefined();
+    const live = ((await user.core.run('coins')) as JsonObject[]).filter((c) => c.state === 'live');
+    expect(live.reduce((sum, c) => sum + BigInt(textOf(c.value)), 0n)).toBe(1_000_000_000n);
+  });
 });
 
 describe('a leaf-maker trade stopped and reopened on the devnet', () => {
