@@ -326,8 +326,11 @@ export class Rounds {
     return this.current?.state === 'fixed' ? this.current.batch.forfeitUntil : undefined;
   }
 
-  /** Lays a batch out of every registration due; answers whether one was fixed. */
-  fix(attempt = 1): boolean {
+  /**
+   * Lays a batch out of every registration due; answers whether one was fixed. A take the
+   * operator's coins cannot pay for now waits for a later round while the others go on.
+   */
+  fix(attempt = 1, takes = true): boolean {
     if (this.current?.state === 'fixed') return false;
     const now = this.host.now();
     const waiting = [...this.registrations.values()].filter((r) => r.state === 'waiting' && r.dueAt <= now);
@@ -335,7 +338,7 @@ export class Rounds {
     let take: Registration | undefined;
     let lead: LeadSpend | undefined;
     for (const r of waiting) {
-      if (!r.take || take) continue;
+      if (!r.take || take || !takes) continue;
       lead = this.leadOf(r.take);
       if (lead) take = r;
       else this.drop(r, 'void', COVENANT_GONE);
@@ -381,7 +384,7 @@ export class Rounds {
       ],
       lead,
     );
-    if (!tx) return false;
+    if (!tx) return take ? this.fix(attempt, false) : false;
     const id = txid(tx);
     const sign = operatorSigner(this.host.signingKey());
     const first = lead?.outputs.length ?? 0;

@@ -6,7 +6,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
 import { NATIVE_ASSET_ID, TEST_ASSETS } from '../protocol/assets.ts';
-import { devnetCall, openAgain, type Reply, type TestWallet, testWallets } from './leaf-core.testkit.ts';
+import {
+  devnetCall,
+  openAgain,
+  type Reply,
+  refusalOf,
+  type TestWallet,
+  testWallets,
+} from './leaf-core.testkit.ts';
 
 const USDX = TEST_ASSETS.find((a) => a.ticker === 'USDX')!.id;
 const TORV = NATIVE_ASSET_ID;
@@ -135,6 +142,37 @@ describe('a covenant take', () => {
     expect(await live(taker, USDX)).toBe(0n);
   });
 
+  it.each([
+    ['a price other than the order asks', { price: '1' }, 'fees'],
+    ['a fee below the one the operator asks', { fee: '0' }, 'fees'],
+  ])('that shows %s is refused before anything is handed over', async (_what, change, code) => {
+    const taker = await funded();
+    const order = await restingOrder();
+    const quote = await taker.core.run('take_quote', { order, amount: '40000000' });
+    const shown = { ...quote, ...change };
+    expect(await refusalOf(taker.core.run('take', { order, amount: quote.filled, shown }))).toMatchObject({
+      kind: 'refused',
+      code,
+    });
+    expect(await taker.core.run('participations')).toEqual([]);
+    expect(await live(taker, TORV)).toBe(FAUCET_LEAF);
+  });
+
+  it('too small for a leaf, or of an order already filled whole, is refused in a sentence', async () => {
+    const taker = await funded();
+    const order = await restingOrder();
+    expect(await refusalOf(taker.core.run('take_quote', { order, amount: '50' }))).toMatchObject({
+      kind: 'refused',
+      message: expect.stringContaining('at least'),
+    });
+    await devnetCall(devnet, '/devnet/orvob/bot/take', { offer_id: order.offer_id });
+    devnet.mine('orv');
+    expect(await refusalOf(taker.core.run('take_quote', { order, amount: '40000000' }))).toMatchObject({
+      kind: 'refused',
+      code: 'order_gone',
+    });
+  });
+
   it('whose reply was lost reads as pending, never refused, and is filled in the round', async () => {
     const taker = await funded();
     const order = await restingOrder();
@@ -170,6 +208,11 @@ describe('a covenant take', () => {
       second = await startDevnet({ ...settings, port: Number(new URL(first.url).port) });
       // The test's own pooled connection to the devnet that stopped fails once; the wallet's do not.
       await devnetCall(second, '/devnet/leaves/round').catch(() => undefined);
+      // The quote handed over again after the stop is the same take, not a second one.
+      expect(await taker.core.run('take', { order, amount: quote.filled, shown: quote })).toMatchObject({
+        take: taken.take,
+        state: 'waiting',
+      });
       await round(taker, second);
       expect(await participation(taker, taken.take)).toMatchObject({ state: 'released' });
       expect(await live(taker, USDX)).toBe(40_000_000n);

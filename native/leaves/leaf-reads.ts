@@ -156,14 +156,18 @@ function shownState(r: RegistrationRecord): string {
   return r.state === 'cancelled' ? 'void' : r.state;
 }
 
+/** The registrations that refresh the coins they give up: the new leaf is the same coin, renewed. */
+const REFRESHING = new Set(['round', 'refresh']);
+
 /**
  * A coin on its way into a round of the wallet's own ("given", naming the participation), as a
- * trade reads which round carries its coins.
+ * trade reads which round carries its coins; a coin received out of round and refreshed by the
+ * wallet itself is one of them.
  */
 function givenTo(session: Session, coin: CoinRecord): string | undefined {
   if (coin.state !== 'offered' && coin.state !== 'forfeited') return undefined;
   const r = session.state.registrations.find((x) => x.id === coin.registration);
-  return r?.kind === 'round' ? r.id : undefined;
+  return r && REFRESHING.has(r.kind) ? r.id : undefined;
 }
 
 /** The coin states "coins" shows. */
@@ -180,7 +184,7 @@ export function participations(session: Session): Json {
       kind: r.kind,
       // A round of the wallet's own, or a take, is "released" once its new leaves are in and the
       // coins it gave are gone.
-      state: (r.kind === 'round' || r.kind === 'take') && r.state === 'done' ? 'released' : shownState(r),
+      state: (REFRESHING.has(r.kind) || r.kind === 'take') && r.state === 'done' ? 'released' : shownState(r),
       gives: r.inputs.map((id) => {
         const coin = session.state.coins.find((c) => c.leafId === id);
         return { leaf_id: id, state: coin ? shownCoinState(session, coin) : 'unknown' };

@@ -24,7 +24,7 @@ import { registrationDigest } from '../protocol/leaf-auth.ts';
 import { type FillPlan, fillPlan, restingTermsFromJson } from '../protocol/leaf-resting.ts';
 import { relayCovenantTerms, takeFits, takeToJson } from '../protocol/leaf-take.ts';
 import { cooperativeDigests } from '../protocol/leaf-transfer.ts';
-import { amountOf, isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
+import { amountOf, isObject, type Json, type JsonValue, writeJson } from '../protocol/lossless-json.ts';
 import { serializeTx, txid } from '../protocol/transaction.ts';
 import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { minLeafOf } from './leaf-board.ts';
@@ -164,15 +164,16 @@ export async function take(session: Session, args: Args): Promise<Json> {
   const shown = isObject(args.shown) ? args.shown : undefined;
   if (!shown) throw refused('Nothing was shown to take the order with.');
   const { order } = covenantOfOrder(args.order);
-  const shownLeaves = Array.isArray(shown.leaves) ? shown.leaves.map(String) : [];
-  // Asked again after a lost reply, the take already handed over answers as it stands.
+  // Asked again on the same quote (after a lost reply, say), the take already handed over answers
+  // as it stands, whichever coins it gives.
+  const asShown = writeJson(shown);
   const earlier = session.state.registrations.find(
     (r) =>
       r.kind === 'take' &&
       r.take?.order === order &&
       r.state !== 'void' &&
       r.state !== 'cancelled' &&
-      r.inputs.join() === shownLeaves.join(),
+      writeJson(r.take.shown) === asShown,
   );
   if (earlier) return handedTake(session, earlier);
   const q = await quoteTake(session, args);

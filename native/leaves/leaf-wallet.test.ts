@@ -150,6 +150,24 @@ describe('rounds', () => {
     });
   });
 
+  it('carry a coin received out of round into a round of their own as given, naming the participation, and read it released', async () => {
+    const a = await funded();
+    const [coin] = await a.core.run('coins');
+    expect(await a.core.run('refresh_received')).toMatchObject({ refreshed: [coin.leaf_id] });
+    const [refresh] = await a.core.run('participations');
+    expect((await a.core.run('coins'))[0]).toMatchObject({
+      leaf_id: coin.leaf_id,
+      state: 'given',
+      refresh_waiting: refresh.participation,
+    });
+    await fullRound(a.core);
+    expect((await a.core.run('participations'))[0]).toMatchObject({
+      participation: refresh.participation,
+      state: 'released',
+      new_leaves: [expect.objectContaining({ state: 'live' })],
+    });
+  });
+
   it('refuse a payment that needs planned leaves, naming them; released, they pay after the next round', async () => {
     const a = await funded();
     const b = await wallet();
