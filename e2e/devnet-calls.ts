@@ -73,3 +73,9 @@ export async function registryEntry(id: string, ticker: string, name = ticker): 
 export async function feeRate(assetId: string, rate: number | null): Promise<void> {
   await control('/devnet/fee-rate', { asset: assetId, rate });
 }
+
+/** Pays `atoms` of `asset` (tORV unless told) to a confidential address, hidden; answers the txid. */
+export async function payConfidential(address: string, atoms: bigint, asset?: string): Promise<string> {
+  const body = { address, atoms: atoms.toString(), ...(asset === undefined ? {} : { asset }) };
+  return ((await control('/devnet/confidential/pay', body)) as { txid: string }).txid;
+}
