@@ -11,12 +11,17 @@ const ASSET_ID = /^[0-9a-f]{64}$/;
 
 const generators = new Map<string, Point>();
 
+/** The suite's hash of a message to a point under a domain tag. */
+export function hashToPoint(message: Uint8Array, dst: string): Point {
+  return secp256k1_hasher.hashToCurve(message, { DST: dst });
+}
+
 /** The generator as a point, memoised: the chain and the wallet ask for the same few assets often. */
 export function assetGeneratorPoint(assetId: string): Point {
   let point = generators.get(assetId);
   if (point === undefined) {
     if (!ASSET_ID.test(assetId)) throw new Error('An asset id is 64 lower-case hex digits.');
-    point = secp256k1_hasher.hashToCurve(hexToBytes(assetId), { DST });
+    point = hashToPoint(hexToBytes(assetId), DST);
     generators.set(assetId, point);
   }
   return point;

@@ -9,7 +9,7 @@
 // checks every equation s·G = R + e·(D_i − j·A) of the proof at once, as one multi-scalar sum
 // under hash-derived weights. The challenge hashes the context with the commitments, so a proof
 // moved to another output or another transaction is refused.
-import { pippenger } from '@noble/curves/abstract/curve.js';
+import { mulAddUnsafe, normalizeZ } from '@noble/curves/abstract/curve.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { ByteWriter } from '../bytes.ts';
@@ -18,9 +18,7 @@ import {
   G,
   hashScalar,
   mod,
-  mulAdd,
   mulSecret,
-  N,
   Point,
   pointBytes,
   pointFrom,
@@ -54,7 +52,10 @@ function transcript(context: Uint8Array, a: Uint8Array, c: Uint8Array, sent: Uin
 const digitChallenge = (t: Uint8Array, i: number) =>
   hashScalar('TOLVA-ORV-RANGE-CHALLENGE', t, Uint8Array.of(i));
 
-/** Proves the opening's amount lies in 0..2^64−1; throws when the opening is not of these commitments. */
+/**
+ * Proves the opening's amount lies in 0..2^64−1; throws when the opening is not of these
+ * commitments. `context` names where the output stands (its transaction and place in it).
+ */
 export function proveRange(
   opening: Opening,
   assetCommitment: Uint8Array,
@@ -63,7 +64,8 @@ export function proveRange(
 ): Uint8Array {
   const { value } = opening;
   if (value < 0n || value >= 1n << 64n) throw new RangeError('Only an amount of 64 bits can be proven.');
-  const a = properPointFrom(assetCommitment);
+  // A's own table: every nonce the prover makes is a sum of multiples of G and A.
+  const a = properPointFrom(assetCommitment).precompute(4, false);
   if (
     !a.equals(pointFrom(blindAsset(opening.assetId, opening.assetBlinder))) ||
     !pointFrom(valueCommitment).equals(pointFrom(commitValue(value, opening.valueBlinder, assetCommitment)))
@@ -112,15 +114,17 @@ export function proveRange(
       } else {
         const e = derive(2, i, j);
         const s = derive(3, i, j);
-        const key = commitments[i]!.subtract(multiples[j]!);
-        nonces.push(mulAdd(s, mod(-e), key));
+        // s·G − e·(D_i − j·A), written on G and A alone: (s − e·r_i)·G − e·(d_i − j)·A.
+        nonces.push(mulSecret(G, mod(s - e * blinders[i]!)).add(mulSecret(a, mod(-e * BigInt(d - j)))));
         challenges[i]!.push(e);
         answers[i]!.push(s);
       }
     }
   }
 
-  const sent = concatBytes(...commitments.slice(0, SENT_DIGITS).map(pointBytes), ...nonces.map(pointBytes));
+  // One shared inversion brings every point to its affine form, rather than one inversion each.
+  const sentPoints = normalizeZ(Point, [...commitments.slice(0, SENT_DIGITS), ...nonces]);
+  const sent = concatBytes(...sentPoints.map(pointBytes));
   const t = transcript(context, assetCommitment, valueCommitment, sent);
   for (let i = 0; i < DIGITS; i++) {
     const d = digits[i]!;
@@ -184,7 +188,7 @@ function checkRange(
       const z = weight(k) + 1n;
       const s = scalar(ANSWERS_AT + k * SCALAR);
       gCoefficient += z * s;
-      nonceCoefficients.push(N - z);
+      nonceCoefficients.push(z);
       dCoefficient += z * row[j]!;
       aCoefficient += z * row[j]! * BigInt(j);
     }
@@ -192,7 +196,8 @@ function checkRange(
   }
   // The unsent last digit is (C − Σ 4^i·D_i) / 4^31: its coefficient moves onto C and the others.
   const top = mod(dCoefficients.pop()! * TOP_INVERSE);
-  const points: Point[] = [a, ...commitments, ...nonces];
+  // The nonces' weights stay 128 bits short, so their walks are half as long: −z·R as z·(−R).
+  const points: Point[] = [a, ...commitments, ...nonces.map((r) => r.negate())];
   const scalars: bigint[] = [
     mod(aCoefficient),
     ...dCoefficients.map((x, i) => mod(x - top * 4n ** BigInt(i))),
@@ -203,6 +208,6 @@ function checkRange(
     scalars.push(top);
   }
   const g = mod(gCoefficient);
-  const sum = pippenger(Point, points, scalars);
+  const sum = mulAddUnsafe(Point, points, scalars);
   return (g === 0n ? sum : sum.add(G.multiply(g))).is0();
 }
