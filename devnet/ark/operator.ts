@@ -64,7 +64,7 @@ import {
 import { burnsCoins, dustThreshold, outputsRefusal } from '../../native/protocol/bitcoin-relay.ts';
 import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
 import { TxRejection } from '../../native/protocol/validate.ts';
-import type { Ledger, UnspentCoin } from '../chains/ledger.ts';
+import type { Ledger, PlainLedgerOutput, UnspentCoin } from '../chains/ledger.ts';
 import { unreadableState } from '../service.ts';
 import { type ArkKeys, ArkWallet, ROUND_FEE_RATE } from './wallet.ts';
 
@@ -160,7 +160,7 @@ export interface ArkSwitches {
 }
 
 export interface OperatorHost {
-  readonly ledger: () => Ledger;
+  readonly ledger: () => Ledger<PlainLedgerOutput>;
   readonly keys: ArkKeys;
   readonly params: ArkParams;
   readonly switches: ArkSwitches;
@@ -184,7 +184,7 @@ export class ArkOperator {
     this.wallet = new ArkWallet(host.ledger, host.keys);
   }
 
-  private get ledger(): Ledger {
+  private get ledger(): Ledger<PlainLedgerOutput> {
     return this.host.ledger();
   }
 
@@ -483,7 +483,7 @@ export class ArkOperator {
     // Fee: inputs about 110 vB each (a board's script path, a wallet key's), outputs 43, overhead 11.
     const feeFor = (inputs: number) =>
       ROUND_FEE_RATE * BigInt(11 + 110 * inputs + 43 * (2 + forfeited.length + paidOut.length));
-    let chosen: UnspentCoin[] | undefined;
+    let chosen: UnspentCoin<PlainLedgerOutput>[] | undefined;
     for (let count = 1; ; count++) {
       chosen = this.wallet.choose(outs + feeFor(boards.length + count) - boarded);
       if (!chosen || chosen.length <= count) break;

@@ -5,7 +5,7 @@ import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import * as btc from '@scure/btc-signer';
 import { taggedHash, u32le } from '../../native/protocol/bytes.ts';
 import { BITCOIN_COINBASE_MATURITY, bitcoinPayment } from '../chains/bitcoin-chain.ts';
-import type { Ledger, UnspentCoin } from '../chains/ledger.ts';
+import type { Ledger, PlainLedgerOutput, UnspentCoin } from '../chains/ledger.ts';
 
 function keyOf(tag: string, seed: number): Uint8Array {
   for (let counter = 0; ; counter++) {
@@ -42,7 +42,7 @@ export class ArkWallet {
   readonly held = new Set<string>();
 
   constructor(
-    private readonly ledger: () => Ledger,
+    private readonly ledger: () => Ledger<PlainLedgerOutput>,
     private readonly keys: ArkKeys,
   ) {}
 
@@ -51,7 +51,7 @@ export class ArkWallet {
     if (hex) this.ledger().submit(hex);
   }
 
-  spendable(): UnspentCoin[] {
+  spendable(): UnspentCoin<PlainLedgerOutput>[] {
     const next = this.ledger().tip.height + 1;
     return this.ledger()
       .unspent(this.keys.walletScript)
@@ -61,8 +61,8 @@ export class ArkWallet {
   }
 
   /** Coins covering `need` sats; undefined when the wallet cannot. */
-  choose(need: bigint): UnspentCoin[] | undefined {
-    const chosen: UnspentCoin[] = [];
+  choose(need: bigint): UnspentCoin<PlainLedgerOutput>[] | undefined {
+    const chosen: UnspentCoin<PlainLedgerOutput>[] = [];
     let total = 0n;
     for (const coin of this.spendable()) {
       if (total >= need) break;

@@ -32,8 +32,8 @@ import {
   type CoinLookup,
   checkInTurns,
   Ledger,
-  type LedgerOutput,
   type LedgerTx,
+  type PlainLedgerOutput,
 } from './ledger.ts';
 
 export const BITCOIN_COINBASE_MATURITY = 100;
@@ -89,7 +89,11 @@ const isCoinbaseRaw = (raw: RawTx) =>
   raw.inputs[0]!.index === 0xffff_ffff &&
   raw.inputs[0]!.txid.every((b) => b === 0);
 
-function ledgerTx(raw: RawTx, bytes: Uint8Array, prevouts: readonly LedgerOutput[]): LedgerTx {
+function ledgerTx(
+  raw: RawTx,
+  bytes: Uint8Array,
+  prevouts: readonly PlainLedgerOutput[],
+): LedgerTx<PlainLedgerOutput> {
   const inTotal = prevouts.reduce((sum, p) => sum + p.value, 0n);
   const outTotal = raw.outputs.reduce((sum, o) => sum + o.amount, 0n);
   const coinbase = isCoinbaseRaw(raw);
@@ -139,7 +143,12 @@ function checkAlone(raw: RawTx, bytes: Uint8Array): void {
 }
 
 /** Everything `checkSpend` checks before the input scripts. */
-function checkCoins(raw: RawTx, bytes: Uint8Array, coins: CoinLookup, feeFloor: boolean): LedgerTx {
+function checkCoins(
+  raw: RawTx,
+  bytes: Uint8Array,
+  coins: CoinLookup<PlainLedgerOutput>,
+  feeFloor: boolean,
+): LedgerTx<PlainLedgerOutput> {
   // sendrawtransaction's own limits: burns before anything, the fee rate once all else passed.
   if (burnsCoins(raw.outputs)) refuse(MAX_BURN_EXCEEDED);
   checkAlone(raw, bytes);
@@ -191,7 +200,7 @@ class InputScripts {
 
   constructor(
     private readonly bytes: Uint8Array,
-    readonly prevouts: readonly LedgerOutput[],
+    readonly prevouts: readonly PlainLedgerOutput[],
   ) {}
 
   /** Why input `index` does not spend its coin, as the node answers; undefined when it does. */
@@ -233,10 +242,10 @@ class InputScripts {
 function checkSpend(
   raw: RawTx,
   bytes: Uint8Array,
-  coins: CoinLookup,
+  coins: CoinLookup<PlainLedgerOutput>,
   feeFloor: boolean,
   earlier: InputScripts | undefined,
-): LedgerTx {
+): LedgerTx<PlainLedgerOutput> {
   const tx = checkCoins(raw, bytes, coins, feeFloor);
   const now = new InputScripts(bytes, tx.prevouts);
   const scripts = earlier?.sameCoins(now) ? earlier : now;
@@ -249,7 +258,10 @@ function checkSpend(
 }
 
 /** A fee-bumping child must spend its parent's anchor: a dust output left unspent is never relayed. */
-function packageRefusal(parent: LedgerTx, child: LedgerTx): string | undefined {
+function packageRefusal(
+  parent: LedgerTx<PlainLedgerOutput>,
+  child: LedgerTx<PlainLedgerOutput>,
+): string | undefined {
   const spends = new Set(child.inputs.filter((i) => i.txid === parent.txid).map((i) => i.vout));
   const unspentDust = parent.outputs.some(
     (out, vout) => out.value < dustThreshold(out.script) && !spends.has(vout),
@@ -266,7 +278,7 @@ function decodeOrRefuse(hex: string): { bytes: Uint8Array; raw: RawTx } {
   }
 }
 
-export const bitcoinRules: ChainRules = {
+export const bitcoinRules: ChainRules<PlainLedgerOutput> = {
   minRelaySatKvb: MIN_RELAY_SAT_KVB,
   genesisTime: GENESIS_TIME,
   decode(hex) {
@@ -325,7 +337,7 @@ export const bitcoinRules: ChainRules = {
 };
 
 export class BitcoinChain {
-  readonly ledger: Ledger;
+  readonly ledger: Ledger<PlainLedgerOutput>;
 
   /** A chain of the genesis block alone, or the one `toJson` gave as `saved`. */
   constructor(clock: () => number, saved?: JsonValue) {
@@ -383,7 +395,7 @@ export class BitcoinChain {
 
 /** A signed payment of `sats` from the P2WPKH wallet of `privateKey` to `script`; undefined when it cannot cover it. */
 export function bitcoinPayment(
-  ledger: Ledger,
+  ledger: Ledger<PlainLedgerOutput>,
   privateKey: Uint8Array,
   script: Uint8Array,
   sats: bigint,

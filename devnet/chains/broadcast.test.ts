@@ -9,7 +9,14 @@ import { NATIVE_FEE_RATE } from '../../native/protocol/chain-params.ts';
 import { spendAllTx } from '../../native/protocol/p2wpkh-spend.testkit.ts';
 import { p2wpkhScript } from '../../native/protocol/script.ts';
 import { signP2wpkhInputs } from '../../native/protocol/sighash.ts';
-import { type OrvTx, SEQUENCE_FINAL, type TxOut, txHex, txid } from '../../native/protocol/transaction.ts';
+import {
+  explicitOutput,
+  type OrvTx,
+  SEQUENCE_FINAL,
+  type TxOut,
+  txHex,
+  txid,
+} from '../../native/protocol/transaction.ts';
 import { BitcoinChain } from './bitcoin-chain.ts';
 import { OrvanticaChain } from './orvantica-chain.ts';
 
@@ -75,7 +82,7 @@ beforeEach(() => {
   coins = Array.from({ length: COINS }, (_, vout) => ({
     txid: txid(funding),
     vout,
-    output: fanOut.outputs[vout]!,
+    output: explicitOutput(fanOut.outputs[vout])!,
   }));
 });
 

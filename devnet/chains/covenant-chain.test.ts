@@ -17,7 +17,7 @@ import { p2wpkhScript } from '../../native/protocol/script.ts';
 import { signP2wpkh } from '../../native/protocol/sighash.ts';
 import { leafDigest } from '../../native/protocol/taproot-spend.ts';
 import { type OrvTx, type TxOut, txHex } from '../../native/protocol/transaction.ts';
-import type { UnspentCoin } from './ledger.ts';
+import { shownCoins, type UnspentCoin } from './ledger.ts';
 import { OrvanticaChain, orvanticaPayment } from './orvantica-chain.ts';
 
 const USDX = TEST_ASSETS[0]!.id;
@@ -52,14 +52,14 @@ function submit(hex: string): string {
 }
 
 // Coins of this chain always carry an explicit asset.
-const outputOf = (coin: UnspentCoin) => coin.output as TxOut;
+const outputOf = (coin: UnspentCoin<TxOut>) => coin.output as TxOut;
 
 /** Sends `value` of `asset` from the taker's wallet to `script` and mines it; the new coin. */
-function pay(script: Uint8Array, asset: string, value: bigint): UnspentCoin {
+function pay(script: Uint8Array, asset: string, value: bigint): UnspentCoin<TxOut> {
   const hex = orvanticaPayment(chain.ledger, taker, { script, asset, value });
   const txid = chain.ledger.submit(hex!);
   chain.mine();
-  return chain.ledger.unspent(script).find((c) => c.txid === txid && c.output.value === value)!;
+  return shownCoins(chain.ledger.unspent(script)).find((c) => c.txid === txid && c.output.value === value)!;
 }
 
 /** A fresh order locking `locked` native atoms for USDX, and its tree. */
@@ -143,7 +143,7 @@ function refund({ tree, coin }: Order, key: Uint8Array, lockTime: number): strin
   return txHex({ ...tx, inputs: [{ ...tx.inputs[0]!, witness: refundWitness(tree, signature) }] });
 }
 
-const locked = (o: Order) => chain.ledger.unspent(o.tree.script).map((c) => c.output.value);
+const locked = (o: Order) => shownCoins(chain.ledger.unspent(o.tree.script)).map((c) => c.output.value);
 
 describe('a fill of a covenant', () => {
   it('pays the maker the price rounded up; one atom less is refused', () => {
@@ -224,7 +224,7 @@ describe('a refund of a covenant', () => {
     expect(submit(refund(o, maker, expiry))).toBe('accepted');
     chain.mine();
     expect(locked(o)).toEqual([]);
-    expect(chain.ledger.unspent(makerProgram).map((c) => c.output.value)).toContain(LOCKED - FEE);
+    expect(shownCoins(chain.ledger.unspent(makerProgram)).map((c) => c.output.value)).toContain(LOCKED - FEE);
   });
 
   it('leaves a covenant filled in part refundable for the rest', () => {
@@ -232,7 +232,7 @@ describe('a refund of a covenant', () => {
     expect(submit(fill(o, 250_000n))).toBe('accepted');
     chain.mine();
     while (chain.ledger.tip.height < o.terms.expiryHeight) chain.mine();
-    const rest = chain.ledger.unspent(o.tree.script)[0]!;
+    const rest = shownCoins(chain.ledger.unspent(o.tree.script))[0]!;
     expect(submit(refund({ ...o, coin: rest }, maker, o.terms.expiryHeight))).toBe('accepted');
   });
 });

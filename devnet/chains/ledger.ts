@@ -5,14 +5,22 @@
 import { performance } from 'node:perf_hooks';
 import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
 import { replacementRefusal } from '../../native/protocol/replacement.ts';
+import { type HiddenTxOut, isHiddenOutput } from '../../native/protocol/transaction.ts';
 import { TxRejection } from '../../native/protocol/validate.ts';
 
-export interface LedgerOutput {
+/** An output whose value shows: every Bitcoin output, and an explicit one of a chain of many assets. */
+export interface PlainLedgerOutput {
   readonly script: Uint8Array;
   readonly value: bigint;
   /** The asset id on a chain of many assets. */
   readonly asset?: string;
 }
+
+/**
+ * An output as a ledger keeps it: plain, or hidden behind its commitments on a chain that has such
+ * outputs. A Bitcoin ledger is a `Ledger<PlainLedgerOutput>`.
+ */
+export type LedgerOutput = PlainLedgerOutput | HiddenTxOut;
 
 export interface LedgerInput {
   readonly txid: string;
@@ -24,7 +32,7 @@ export interface LedgerInput {
   readonly issuance?: Record<string, string | bigint | boolean>;
 }
 
-export interface LedgerTx {
+export interface LedgerTx<O extends LedgerOutput = LedgerOutput> {
   readonly txid: string;
   readonly hex: string;
   readonly version: number;
@@ -34,9 +42,9 @@ export interface LedgerTx {
   readonly vsize: number;
   readonly coinbase: boolean;
   readonly inputs: readonly LedgerInput[];
-  readonly outputs: readonly LedgerOutput[];
+  readonly outputs: readonly O[];
   /** The outputs the inputs spend (empty for a coinbase). */
-  readonly prevouts: readonly LedgerOutput[];
+  readonly prevouts: readonly O[];
   /** In the fee's own unit (satoshis, or atoms of the fee asset). */
   readonly fee: bigint;
   /** The fee's worth in satoshis, which replacements compare. */
@@ -44,15 +52,15 @@ export interface LedgerTx {
   readonly signalsReplacement: boolean;
 }
 
-export interface Coin {
-  readonly output: LedgerOutput;
+export interface Coin<O extends LedgerOutput = LedgerOutput> {
+  readonly output: O;
   /** Undefined while the transaction that made it is unconfirmed. */
   readonly height: number | undefined;
   readonly coinbase: boolean;
 }
 
-export interface CoinLookup {
-  coin(txid: string, vout: number): Coin | undefined;
+export interface CoinLookup<O extends LedgerOutput = LedgerOutput> {
+  coin(txid: string, vout: number): Coin<O> | undefined;
   readonly nextHeight: number;
   /** Seconds since the epoch. */
   readonly now: number;
@@ -61,21 +69,21 @@ export interface CoinLookup {
 }
 
 /** A transaction read from hex, before it is checked against the coins. */
-export interface DecodedTx {
+export interface DecodedTx<O extends LedgerOutput = LedgerOutput> {
   readonly txid: string;
   readonly outpoints: readonly { readonly txid: string; readonly vout: number }[];
   /**
    * The full checks; a `TxRejection` when they fail. A package's parent is checked `withoutFeeFloor`:
    * the package's fee rate stands in for its own.
    */
-  check(coins: CoinLookup, options?: { readonly withoutFeeFloor?: boolean }): LedgerTx;
+  check(coins: CoinLookup<O>, options?: { readonly withoutFeeFloor?: boolean }): LedgerTx<O>;
   /**
    * Checks the input scripts against the coins the transaction would spend now, a few at a time
    * with the event loop free in between, so that a large transaction holds up no other request;
    * `check` then keeps the verdicts if it finds the same coins. Nothing when the coins refuse it
    * before any script.
    */
-  checkScripts?(coins: CoinLookup): Promise<void>;
+  checkScripts?(coins: CoinLookup<O>): Promise<void>;
 }
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
@@ -116,21 +124,21 @@ export interface BlockHeaderInfo {
   readonly headerSize: number;
 }
 
-export interface ChainRules {
+export interface ChainRules<O extends LedgerOutput = LedgerOutput> {
   readonly minRelaySatKvb: bigint;
   /** Seconds since the epoch of the genesis block. */
   readonly genesisTime: number;
   /** A `TxRejection` "TX decode failed" for hex that is not a transaction. */
-  decode(hex: string): DecodedTx;
+  decode(hex: string): DecodedTx<O>;
   /**
    * A transaction the chain took before, rebuilt without its checks for a restart; `prevout`
    * finds the outputs it spends.
    */
-  restore(hex: string, prevout: (txid: string, vout: number) => LedgerOutput | undefined): LedgerTx;
+  restore(hex: string, prevout: (txid: string, vout: number) => O | undefined): LedgerTx<O>;
   /** Why a parent and its child are not relayed together beyond each one's own checks. */
-  packageRefusal?(parent: LedgerTx, child: LedgerTx): string | undefined;
+  packageRefusal?(parent: LedgerTx<O>, child: LedgerTx<O>): string | undefined;
   /** Whether an output becomes a coin (fee outputs and burns do not). */
-  isSpendable(output: LedgerOutput): boolean;
+  isSpendable(output: O): boolean;
   header(prevHash: string, txids: readonly string[], time: number, height: number): BlockHeaderInfo;
 }
 
@@ -153,7 +161,7 @@ export interface Spend {
   readonly vin: number;
 }
 
-export interface UnspentCoin extends Coin {
+export interface UnspentCoin<O extends LedgerOutput = LedgerOutput> extends Coin<O> {
   readonly txid: string;
   readonly vout: number;
 }
@@ -166,31 +174,31 @@ export interface ScriptStats {
   readonly txCount: number;
 }
 
-interface TxEntry {
-  readonly tx: LedgerTx;
+interface TxEntry<O extends LedgerOutput> {
+  readonly tx: LedgerTx<O>;
   height: number | undefined;
 }
 
 const key = (txid: string, vout: number) => `${txid}:${vout}`;
 const hexOf = (script: Uint8Array) => Buffer.from(script).toString('hex');
 
-export class Ledger {
+export class Ledger<O extends LedgerOutput = LedgerOutput> {
   private readonly blocks: BlockRecord[] = [];
   private readonly byHash = new Map<string, BlockRecord>();
-  private readonly txs = new Map<string, TxEntry>();
+  private readonly txs = new Map<string, TxEntry<O>>();
   /** Confirmed coins not spent by a confirmed transaction. */
-  private readonly coins = new Map<string, Coin>();
+  private readonly coins = new Map<string, Coin<O>>();
   /** Who spends an outpoint, confirmed or in the mempool. */
   private readonly spends = new Map<string, Spend>();
   /** In order of arrival, so parents always come before children. */
-  private readonly mempool = new Map<string, LedgerTx>();
+  private readonly mempool = new Map<string, LedgerTx<O>>();
   /** Transactions paying or spending each script, in order of arrival. */
   private readonly byScript = new Map<string, Set<string>>();
   /** The last broadcast in line; the next one waits for it. */
   private broadcasts: Promise<unknown> = Promise.resolve();
 
   constructor(
-    readonly rules: ChainRules,
+    readonly rules: ChainRules<O>,
     private readonly clock: () => number,
   ) {
     this.connect([], rules.genesisTime);
@@ -234,7 +242,7 @@ export class Ledger {
     return taken;
   }
 
-  private take(decoded: DecodedTx): string {
+  private take(decoded: DecodedTx<O>): string {
     if (this.txs.has(decoded.txid)) return decoded.txid;
     const { conflicts, evicted } = this.conflictsOf(decoded);
     for (const conflict of conflicts.values()) {
@@ -256,8 +264,8 @@ export class Ledger {
   }
 
   /** The mempool transactions spending what `decoded` spends, and those with their descendants. */
-  private conflictsOf(decoded: DecodedTx): { conflicts: Map<string, LedgerTx>; evicted: Set<string> } {
-    const conflicts = new Map<string, LedgerTx>();
+  private conflictsOf(decoded: DecodedTx<O>): { conflicts: Map<string, LedgerTx<O>>; evicted: Set<string> } {
+    const conflicts = new Map<string, LedgerTx<O>>();
     for (const { txid, vout } of decoded.outpoints) {
       const spender = this.spends.get(key(txid, vout));
       const pending = spender && this.mempool.get(spender.txid);
@@ -266,7 +274,7 @@ export class Ledger {
     return { conflicts, evicted: this.withDescendants([...conflicts.keys()]) };
   }
 
-  private lookup(evicted: ReadonlySet<string>): CoinLookup {
+  private lookup(evicted: ReadonlySet<string>): CoinLookup<O> {
     return {
       coin: (txid, vout) => this.coinFor(txid, vout, evicted),
       nextHeight: this.tip.height + 1,
@@ -282,14 +290,14 @@ export class Ledger {
    * already held answer as `submit` does. Replacements are not taken as packages: a parent or child
    * spending what the mempool already spends is refused.
    */
-  submitPackage(parentHex: string, childHex: string): { parent: LedgerTx; child: LedgerTx } {
+  submitPackage(parentHex: string, childHex: string): { parent: LedgerTx<O>; child: LedgerTx<O> } {
     const parent = this.rules.decode(parentHex);
     const child = this.rules.decode(childHex);
     if (!child.outpoints.some((o) => o.txid === parent.txid)) {
       throw new PackageRejection('package-not-child-with-parents', undefined);
     }
     const held = (txid: string) => this.txs.get(txid)!.tx;
-    const judged = (decoded: DecodedTx, run: () => LedgerTx): LedgerTx => {
+    const judged = (decoded: DecodedTx<O>, run: () => LedgerTx<O>): LedgerTx<O> => {
       try {
         return run();
       } catch (e) {
@@ -313,7 +321,7 @@ export class Ledger {
       if (decoded.outpoints.some(spentInMempool))
         throw new PackageRejection('txn-mempool-conflict', decoded.txid);
     }
-    const lookup = (extra?: LedgerTx): CoinLookup => ({
+    const lookup = (extra?: LedgerTx<O>): CoinLookup<O> => ({
       coin: (txid, vout) => {
         const output = extra?.txid === txid ? extra.outputs[vout] : undefined;
         if (output)
@@ -336,7 +344,7 @@ export class Ledger {
     return { parent: parentTx, child: childTx };
   }
 
-  private admit(tx: LedgerTx): void {
+  private admit(tx: LedgerTx<O>): void {
     this.mempool.set(tx.txid, tx);
     this.txs.set(tx.txid, { tx, height: undefined });
     tx.inputs.forEach((input, vin) => {
@@ -345,7 +353,7 @@ export class Ledger {
     this.index(tx);
   }
 
-  private coinFor(txid: string, vout: number, evicted: ReadonlySet<string>): Coin | undefined {
+  private coinFor(txid: string, vout: number, evicted: ReadonlySet<string>): Coin<O> | undefined {
     const spender = this.spends.get(key(txid, vout));
     if (spender && !evicted.has(spender.txid)) return undefined;
     if (evicted.has(txid)) throw new TxRejection('bad-txns-spends-conflicting-tx');
@@ -384,11 +392,11 @@ export class Ledger {
     for (const script of this.scriptsOf(tx)) this.byScript.get(script)?.delete(txid);
   }
 
-  private scriptsOf(tx: LedgerTx): Set<string> {
+  private scriptsOf(tx: LedgerTx<O>): Set<string> {
     return new Set([...tx.outputs, ...tx.prevouts].map((out) => hexOf(out.script)));
   }
 
-  private index(tx: LedgerTx): void {
+  private index(tx: LedgerTx<O>): void {
     for (const script of this.scriptsOf(tx)) {
       let set = this.byScript.get(script);
       if (!set) {
@@ -400,13 +408,13 @@ export class Ledger {
   }
 
   /** Mines one block holding `coinbase` (when given) and the whole mempool. */
-  mine(coinbase?: LedgerTx): BlockRecord {
+  mine(coinbase?: LedgerTx<O>): BlockRecord {
     const txs = [...(coinbase ? [coinbase] : []), ...this.mempool.values()];
     this.mempool.clear();
     return this.connect(txs, Math.max(this.nowSeconds(), this.tip.time));
   }
 
-  private connect(txs: readonly LedgerTx[], time: number): BlockRecord {
+  private connect(txs: readonly LedgerTx<O>[], time: number): BlockRecord {
     const height = this.blocks.length;
     const prevHash = height === 0 ? undefined : this.tip.hash;
     const txids = txs.map((tx) => tx.txid);
@@ -450,13 +458,17 @@ export class Ledger {
   }
 
   /** The chain `toJson` wrote, mined again block by block; an Error when it does not add up. */
-  static fromJson(rules: ChainRules, clock: () => number, json: JsonValue): Ledger {
+  static fromJson<O extends LedgerOutput>(
+    rules: ChainRules<O>,
+    clock: () => number,
+    json: JsonValue,
+  ): Ledger<O> {
     const saved = savedLedger(json);
-    const ledger = new Ledger(rules, clock);
+    const ledger = new Ledger<O>(rules, clock);
     const known = (txid: string, vout: number) => ledger.txs.get(txid)?.tx.outputs[vout];
     for (const block of saved.blocks) {
-      const txs: LedgerTx[] = [];
-      const inBlock = new Map<string, LedgerTx>();
+      const txs: LedgerTx<O>[] = [];
+      const inBlock = new Map<string, LedgerTx<O>>();
       for (const hex of block.txs) {
         const tx = rules.restore(hex, (txid, vout) => inBlock.get(txid)?.outputs[vout] ?? known(txid, vout));
         inBlock.set(tx.txid, tx);
@@ -485,7 +497,7 @@ export class Ledger {
     return this.blocks[height];
   }
 
-  tx(txid: string): LedgerTx | undefined {
+  tx(txid: string): LedgerTx<O> | undefined {
     return this.txs.get(txid)?.tx;
   }
 
@@ -506,7 +518,7 @@ export class Ledger {
   }
 
   /** Transactions touching `script`: unconfirmed first, then confirmed, newest first in each. */
-  history(script: Uint8Array): { mempool: LedgerTx[]; confirmed: LedgerTx[] } {
+  history(script: Uint8Array): { mempool: LedgerTx<O>[]; confirmed: LedgerTx<O>[] } {
     const ids = [...(this.byScript.get(hexOf(script)) ?? [])];
     const entries = ids.map((id) => this.txs.get(id)!);
     const mempool = entries.filter((e) => e.height === undefined).reverse();
@@ -519,9 +531,9 @@ export class Ledger {
   }
 
   /** Coins paying `script` that nothing spends yet, unconfirmed ones included. */
-  unspent(script: Uint8Array): UnspentCoin[] {
+  unspent(script: Uint8Array): UnspentCoin<O>[] {
     const wanted = hexOf(script);
-    const found: UnspentCoin[] = [];
+    const found: UnspentCoin<O>[] = [];
     for (const id of this.byScript.get(wanted) ?? []) {
       const entry = this.txs.get(id)!;
       entry.tx.outputs.forEach((output, vout) => {
@@ -533,7 +545,10 @@ export class Ledger {
     return found;
   }
 
-  /** Esplora's address statistics, split into the confirmed chain and the mempool. */
+  /**
+   * Esplora's address statistics, split into the confirmed chain and the mempool. A hidden output
+   * counts as funded and spent, but its value is no one's to add: the sums are of what shows.
+   */
   stats(script: Uint8Array): { chain: ScriptStats; mempool: ScriptStats } {
     const wanted = hexOf(script);
     const empty = () => ({ fundedCount: 0, fundedSum: 0n, spentCount: 0, spentSum: 0n, txCount: 0 });
@@ -546,12 +561,12 @@ export class Ledger {
       for (const out of entry.tx.outputs) {
         if (hexOf(out.script) !== wanted) continue;
         side.fundedCount++;
-        side.fundedSum += out.value;
+        if (!isHiddenOutput(out)) side.fundedSum += out.value;
       }
       for (const prev of entry.tx.prevouts) {
         if (hexOf(prev.script) !== wanted) continue;
         side.spentCount++;
-        side.spentSum += prev.value;
+        if (!isHiddenOutput(prev)) side.spentSum += prev.value;
       }
     }
     return { chain, mempool };
@@ -589,4 +604,14 @@ function savedLedger(json: JsonValue): SavedLedger {
     throw new Error('The saved chain is unreadable.');
   }
   return json as unknown as SavedLedger;
+}
+
+/**
+ * The coins whose value shows, for a wallet that holds no blinding key: a hidden coin is not one
+ * it can count or spend.
+ */
+export function shownCoins<O extends LedgerOutput>(
+  coins: readonly UnspentCoin<O>[],
+): UnspentCoin<Exclude<O, HiddenTxOut>>[] {
+  return coins.filter((c): c is UnspentCoin<Exclude<O, HiddenTxOut>> => !isHiddenOutput(c.output));
 }

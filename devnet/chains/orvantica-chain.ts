@@ -2,27 +2,36 @@
 // the native and test assets to the faucet, the anchoring of every block into a Bitcoin block, and
 // the coinbase that pays a block's fees to its producer once staking names one.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { addressOfScript, addressScript } from '../../native/protocol/address.ts';
 import { issuedAssetId, NATIVE_ASSET_ID, reissuanceTokenId } from '../../native/protocol/assets.ts';
 import { blockHash, merkleRoot } from '../../native/protocol/block.ts';
-import { FormatError, u32le } from '../../native/protocol/bytes.ts';
+import { FormatError, taggedHash, u32le } from '../../native/protocol/bytes.ts';
 import {
   COINBASE_MATURITY,
   GENESIS_HEADER,
   MIN_RELAY_FEE_SAT_KVB,
+  NATIVE_FEE_RATE,
 } from '../../native/protocol/chain-params.ts';
-import { satsWorth } from '../../native/protocol/fees.ts';
+import { type Opening, openOutput } from '../../native/protocol/confidential/index.ts';
+import { atomsForSats, feeSatsFor, satsWorth } from '../../native/protocol/fees.ts';
+import { blindOutputs, explicitOpening, type PlannedOutput } from '../../native/protocol/hidden-outputs.ts';
 import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
 import { isOpReturn, p2wpkhScript } from '../../native/protocol/script.ts';
-import { signP2wpkh } from '../../native/protocol/sighash.ts';
+import { signP2wpkhInputs } from '../../native/protocol/sighash.ts';
 import { stakeSpendRefusal } from '../../native/protocol/staking-scripts.ts';
 import {
+  type AnyTxOut,
   COINBASE_VOUT,
+  explicitOutput,
+  type HiddenTxOut,
+  hasHiddenOutput,
   isCoinbase,
   isFeeOutput,
+  isHiddenOutput,
   NULL_TXID,
   type OrvTx,
+  outputFigures,
   parseTxHex,
   SEQUENCE_FINAL,
   SEQUENCE_RBF,
@@ -32,6 +41,7 @@ import {
   type TxOut,
   txHex,
   txid,
+  vsize,
   weight,
 } from '../../native/protocol/transaction.ts';
 import {
@@ -47,8 +57,8 @@ import {
   checkInTurns,
   Ledger,
   type LedgerInput,
+  type LedgerOutput,
   type LedgerTx,
-  type UnspentCoin,
 } from './ledger.ts';
 
 /** The fee every faucet payment pays, in atoms of the native asset (far above the reference rate). */
@@ -71,7 +81,12 @@ function issuanceJson(input: TxIn): LedgerInput['issuance'] {
   };
 }
 
-function ledgerTx(tx: OrvTx, prevouts: readonly TxOut[], fee: bigint, feeSats: bigint): LedgerTx {
+function ledgerTx(
+  tx: OrvTx,
+  prevouts: readonly AnyTxOut[],
+  fee: bigint,
+  feeSats: bigint,
+): LedgerTx<AnyTxOut> {
   const withWitness = serializeTx(tx);
   const w = weight(tx);
   return {
@@ -101,13 +116,13 @@ export interface AnchorView {
 }
 
 /** The outputs of a transaction the chain holds, confirmed or in the mempool. */
-export type OutputsOf = (txid: string) => readonly TxOut[] | undefined;
+export type OutputsOf = (txid: string) => readonly AnyTxOut[] | undefined;
 
 export function orvanticaRules(
   feeRates: () => ReadonlyMap<string, bigint>,
   anchors?: AnchorView,
   outputsOf: OutputsOf = () => undefined,
-): ChainRules {
+): ChainRules<AnyTxOut> {
   return {
     minRelaySatKvb: MIN_RELAY_FEE_SAT_KVB,
     genesisTime: GENESIS_HEADER.time,
@@ -119,11 +134,8 @@ export function orvanticaRules(
         if (e instanceof FormatError) throw new TxRejection('TX decode failed');
         throw e;
       }
-      const spendContext = (coins: CoinLookup): SpendContext => ({
-        coin: (id, vout) => {
-          const coin = coins.coin(id, vout);
-          return coin && { ...coin, output: { ...coin.output, asset: coin.output.asset! } };
-        },
+      const spendContext = (coins: CoinLookup<AnyTxOut>): SpendContext => ({
+        coin: (id, vout) => coins.coin(id, vout),
         nextHeight: coins.nextHeight,
         now: coins.now,
         medianTimePast: (height) => coins.medianTimePast(height),
@@ -162,12 +174,10 @@ export function orvanticaRules(
         ? []
         : tx.inputs.map((input) => {
             const output = prevout(input.txid, input.vout);
-            if (output?.asset === undefined) {
-              throw new Error('The saved Orvantica chain spends an output it does not hold.');
-            }
-            return output as TxOut;
+            if (!output) throw new Error('The saved Orvantica chain spends an output it does not hold.');
+            return output;
           });
-      const fee = tx.outputs.find(isFeeOutput);
+      const fee = explicitOutput(tx.outputs.find(isFeeOutput));
       const rate = fee && feeRates().get(fee.asset);
       return ledgerTx(tx, prevouts, fee?.value ?? 0n, fee && rate ? satsWorth(fee.value, rate) : 0n);
     },
@@ -192,7 +202,7 @@ export function orvanticaRules(
   };
 }
 
-function coinbase(height: number, outputs: readonly TxOut[]): LedgerTx {
+function coinbase(height: number, outputs: readonly TxOut[]): LedgerTx<AnyTxOut> {
   const tx: OrvTx = {
     version: 2,
     inputs: [
@@ -219,7 +229,7 @@ export interface Premine {
 export type ProducerPick = (height: number) => Uint8Array | undefined;
 
 export class OrvanticaChain {
-  readonly ledger: Ledger;
+  readonly ledger: Ledger<AnyTxOut>;
   /** Bitcoin height at which each block hash was anchored. */
   private readonly anchors = new Map<string, number>();
   private anchoredUpTo = -1;
@@ -237,7 +247,7 @@ export class OrvanticaChain {
         },
         bitcoinHeight: () => this.bitcoinTip,
       },
-      (id) => this.ledger.tx(id)?.outputs as readonly TxOut[] | undefined,
+      (id) => this.ledger.tx(id)?.outputs,
     );
     if (saved === undefined) {
       this.ledger = new Ledger(rules, clock);
@@ -301,9 +311,9 @@ export class OrvanticaChain {
   private mempoolFees(): Map<string, bigint> {
     const fees = new Map<string, bigint>();
     for (const id of this.ledger.mempoolTxids()) {
-      for (const out of this.ledger.tx(id)!.outputs) {
-        if (out.script.length !== 0 || out.value === 0n) continue;
-        fees.set(out.asset!, (fees.get(out.asset!) ?? 0n) + out.value);
+      for (const out of this.ledger.tx(id)!.outputs.map(explicitOutput)) {
+        if (out?.script.length !== 0 || out.value === 0n) continue;
+        fees.set(out.asset, (fees.get(out.asset) ?? 0n) + out.value);
       }
     }
     return fees;
@@ -340,7 +350,7 @@ export class OrvanticaChain {
 }
 
 /** A transaction spending `coins` (replaceable, not yet signed) to `outputs`. */
-export function unsignedSpend(coins: readonly UnspentCoin[], outputs: TxOut[]): OrvTx {
+export function unsignedSpend(coins: readonly { txid: string; vout: number }[], outputs: TxOut[]): OrvTx {
   return {
     version: 2,
     inputs: coins.map((c) => ({
@@ -356,41 +366,127 @@ export function unsignedSpend(coins: readonly UnspentCoin[], outputs: TxOut[]): 
 }
 
 /**
+ * The blinding key a devnet-held key's own hidden change is sealed to: derived from the key, so the
+ * wallet of that key opens its change again after a restart.
+ */
+export function devnetBlindingSecret(privateKey: Uint8Array): Uint8Array {
+  for (let counter = 0; ; counter++) {
+    const secret = taggedHash('orvantica/devnet-blinding/1', privateKey, u32le(counter));
+    if (secp256k1.utils.isValidSecretKey(secret)) return secret;
+  }
+}
+
+/** Where a payment goes: a script, what it pays, and the blinding key when it pays a confidential address. */
+export interface PaymentTarget {
+  readonly script: Uint8Array;
+  readonly asset: string;
+  readonly value: bigint;
+  /** 33 bytes: the payment is hidden and sealed to it. */
+  readonly blindingPubkey?: Uint8Array;
+}
+
+/** A coin of a devnet-held key with what it holds, opened when it is hidden. */
+interface OpenCoin {
+  readonly txid: string;
+  readonly vout: number;
+  readonly output: AnyTxOut;
+  readonly opening: Opening;
+}
+
+/**
  * A signed payment of `value` atoms of `asset` from the wallet of `privateKey` to `script`, fee in
- * the native asset, change back to the wallet. Undefined when the wallet cannot cover it.
+ * the native asset, change back to the wallet. Undefined when the wallet cannot cover it. Paid to a
+ * blinding key, the payment is hidden, and so is the change (sealed to the wallet's own devnet
+ * blinding key), else the balance would tell the amount; the wallet spends its hidden coins as it
+ * spends its explicit ones. A payment of explicit parts only pays the flat faucet fee, as it always
+ * did; one with hidden outputs pays for its size.
  */
 export function orvanticaPayment(
   ledger: Ledger,
   privateKey: Uint8Array,
-  payTo: { script: Uint8Array; asset: string; value: bigint },
+  payTo: PaymentTarget,
+  random: (length: number) => Uint8Array = randomBytes,
 ): string | undefined {
   const own = p2wpkhScript(secp256k1.getPublicKey(privateKey, true));
+  const blindingSecret = devnetBlindingSecret(privateKey);
   const nextHeight = ledger.tip.height + 1;
-  const coins = ledger
+  const coins: OpenCoin[] = ledger
     .unspent(own)
     .filter((c) => !c.coinbase || (c.height !== undefined && nextHeight - c.height >= COINBASE_MATURITY))
-    .sort((a, b) => (a.output.value < b.output.value ? 1 : a.output.value > b.output.value ? -1 : 0));
+    .flatMap((c) => {
+      const output = chainOutput(c.output);
+      const opening = output && coinOpening(output, blindingSecret);
+      return opening ? [{ txid: c.txid, vout: c.vout, output, opening }] : [];
+    })
+    .sort((a, b) => (a.opening.value < b.opening.value ? 1 : a.opening.value > b.opening.value ? -1 : 0));
+  const hiddenChange = payTo.blindingPubkey !== undefined || coins.some((c) => isHiddenOutput(c.output));
+  const changeKey = hiddenChange ? secp256k1.getPublicKey(blindingSecret, true) : undefined;
+  let fee = FAUCET_FEE;
+  for (;;) {
+    const built = paymentWith(coins, privateKey, own, payTo, changeKey, fee, random);
+    if (!built) return undefined;
+    if (!hasHiddenOutput(built)) return txHex(built);
+    const needed = atomsForSats(feeSatsFor(vsize(built), MIN_RELAY_FEE_SAT_KVB), NATIVE_FEE_RATE);
+    if (needed <= fee) return txHex(built);
+    fee = needed;
+  }
+}
+
+/** A ledger's output as this chain's: hidden, or explicit with its asset. */
+function chainOutput(out: LedgerOutput): AnyTxOut | undefined {
+  if (isHiddenOutput(out)) return out;
+  return out.asset === undefined ? undefined : { asset: out.asset, value: out.value, script: out.script };
+}
+
+/** What a coin holds: its figures with zero blinders, or its opening when this key opens it. */
+function coinOpening(out: AnyTxOut, blindingSecret: Uint8Array): Opening | undefined {
+  const figures = outputFigures(out);
+  if (figures !== 'hidden') return explicitOpening(figures.asset, figures.value);
+  return openOutput(blindingSecret, out as HiddenTxOut);
+}
+
+function paymentWith(
+  coins: readonly OpenCoin[],
+  privateKey: Uint8Array,
+  own: Uint8Array,
+  payTo: PaymentTarget,
+  changeKey: Uint8Array | undefined,
+  fee: bigint,
+  random: (length: number) => Uint8Array,
+): OrvTx | undefined {
   const needs = new Map<string, bigint>([[payTo.asset, payTo.value]]);
-  needs.set(NATIVE_ASSET_ID, (needs.get(NATIVE_ASSET_ID) ?? 0n) + FAUCET_FEE);
-  const chosen: typeof coins = [];
-  const outputs: TxOut[] = [{ asset: payTo.asset, value: payTo.value, script: payTo.script }];
+  needs.set(NATIVE_ASSET_ID, (needs.get(NATIVE_ASSET_ID) ?? 0n) + fee);
+  const chosen: OpenCoin[] = [];
+  const payment = { asset: payTo.asset, value: payTo.value, script: payTo.script };
+  const planned: PlannedOutput[] = [
+    payTo.blindingPubkey ? { ...payment, blindTo: payTo.blindingPubkey } : payment,
+  ];
   for (const [asset, need] of needs) {
     let total = 0n;
     for (const coin of coins) {
       if (total >= need) break;
-      if (coin.output.asset !== asset) continue;
+      if (coin.opening.assetId !== asset) continue;
       chosen.push(coin);
-      total += coin.output.value;
+      total += coin.opening.value;
     }
     if (total < need) return undefined;
-    if (total > need) outputs.push({ asset, value: total - need, script: own });
+    if (total > need) {
+      const change = { asset, value: total - need, script: own };
+      planned.push(changeKey ? { ...change, blindTo: changeKey } : change);
+    }
   }
-  outputs.push({ asset: NATIVE_ASSET_ID, value: FAUCET_FEE, script: new Uint8Array() });
-  const unsigned = unsignedSpend(chosen, outputs);
-  const prevouts = chosen.map((c) => c.output as TxOut);
-  const witnesses = unsigned.inputs.map((_, i) => signP2wpkh(unsigned, i, prevouts, privateKey));
-  return txHex({
-    ...unsigned,
-    inputs: unsigned.inputs.map((input, i) => ({ ...input, witness: witnesses[i]! })),
-  });
+  planned.push({ asset: NATIVE_ASSET_ID, value: fee, script: new Uint8Array() });
+  const unsigned = blindOutputs(
+    unsignedSpend(chosen, []),
+    planned,
+    chosen.map((c) => c.opening),
+    random,
+  );
+  const prevouts = chosen.map((c) => c.output);
+  const witnesses = signP2wpkhInputs(
+    unsigned,
+    prevouts,
+    chosen.map(() => ({ privateKey, publicKey: secp256k1.getPublicKey(privateKey, true) })),
+  );
+  return { ...unsigned, inputs: unsigned.inputs.map((input, i) => ({ ...input, witness: witnesses[i]! })) };
 }

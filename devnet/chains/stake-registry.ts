@@ -11,7 +11,7 @@ import {
   readDeclaration,
   type StakingDeclaration,
 } from '../../native/protocol/staking-scripts.ts';
-import type { TxOut } from '../../native/protocol/transaction.ts';
+import { type AnyTxOut, explicitOutput, type TxOut } from '../../native/protocol/transaction.ts';
 import type { BlockRecord, Ledger, LedgerTx } from './ledger.ts';
 
 export interface ChainStake {
@@ -78,14 +78,14 @@ export class StakeRegistry {
   private order = 0;
 
   /** The registry of every block the ledger holds. */
-  static fromLedger(ledger: Ledger): StakeRegistry {
+  static fromLedger(ledger: Ledger<AnyTxOut>): StakeRegistry {
     const registry = new StakeRegistry();
     registry.apply(ledger.tip, ledger);
     return registry;
   }
 
   /** Takes in every block up to `block` not taken in yet; a block taken before changes nothing. */
-  apply(block: BlockRecord, ledger: Ledger): void {
+  apply(block: BlockRecord, ledger: Ledger<AnyTxOut>): void {
     for (let h = this.appliedUpTo + 1; h <= block.height; h++) {
       const record = ledger.blockAt(h);
       if (!record) break;
@@ -94,7 +94,7 @@ export class StakeRegistry {
     }
   }
 
-  private applyTx(tx: LedgerTx, height: number): void {
+  private applyTx(tx: LedgerTx<AnyTxOut>, height: number): void {
     if (!tx.coinbase) {
       for (const input of tx.inputs) {
         this.stakeCoins.delete(outpoint(input.txid, input.vout));
@@ -109,11 +109,12 @@ export class StakeRegistry {
     }
   }
 
-  private record(d: StakingDeclaration, tx: LedgerTx, height: number): void {
+  private record(d: StakingDeclaration, tx: LedgerTx<AnyTxOut>, height: number): void {
     const order = this.order++;
     if (d.kind === 'stake') {
-      const out = tx.outputs[d.vout]!;
-      if (out.asset !== NATIVE_ASSET_ID) return;
+      // A stake is explicit tORV; a hidden output declared as one is no stake.
+      const out = explicitOutput(tx.outputs[d.vout]);
+      if (out?.asset !== NATIVE_ASSET_ID) return;
       this.stakeCoins.set(outpoint(tx.txid, d.vout), {
         txid: tx.txid,
         vout: d.vout,
@@ -125,12 +126,14 @@ export class StakeRegistry {
         order,
       });
     } else if (d.kind === 'delegation') {
+      const out = explicitOutput(tx.outputs[d.vout]);
+      if (!out) return;
       this.delegationCoins.set(outpoint(tx.txid, d.vout), {
         txid: tx.txid,
         vout: d.vout,
         staker: bytesToHex(d.staker),
         signer: bytesToHex(d.signer),
-        atoms: tx.outputs[d.vout]!.value,
+        atoms: out.value,
         height,
         order,
       });

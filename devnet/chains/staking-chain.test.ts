@@ -25,9 +25,16 @@ import {
   xOnlyOf,
 } from '../../native/protocol/staking-scripts.ts';
 import type { TaprootTree } from '../../native/protocol/tapscript.ts';
-import { type OrvTx, SEQUENCE_FINAL, type TxOut, txHex } from '../../native/protocol/transaction.ts';
+import {
+  explicitOutput,
+  explicitOutputs,
+  type OrvTx,
+  SEQUENCE_FINAL,
+  type TxOut,
+  txHex,
+} from '../../native/protocol/transaction.ts';
 import { type ChainSetup, Chains } from './chains.ts';
-import type { UnspentCoin } from './ledger.ts';
+import { shownCoins, type UnspentCoin } from './ledger.ts';
 import { orvanticaPayment } from './orvantica-chain.ts';
 import { drawProducer, type SignerWeight, StakeRegistry } from './stake-registry.ts';
 
@@ -82,10 +89,10 @@ function world() {
     registry.apply(ledger.tip, ledger);
   };
   /** Pays `value` of `asset` from the faucet to `script`, mined; the coin. */
-  const fund = (script: Uint8Array, value: bigint, asset = NATIVE_ASSET_ID): UnspentCoin => {
+  const fund = (script: Uint8Array, value: bigint, asset = NATIVE_ASSET_ID): UnspentCoin<TxOut> => {
     const id = ledger.submit(orvanticaPayment(ledger, faucet, { script, asset, value })!);
     mine();
-    return ledger.unspent(script).find((c) => c.txid === id)!;
+    return shownCoins(ledger.unspent(script)).find((c) => c.txid === id)!;
   };
   /** Sets the clock to `seconds` and mines eleven blocks, so the median time past is that time. */
   const advanceTo = (seconds: number) => {
@@ -109,7 +116,7 @@ const byLeaf =
 
 /** A signed transaction spending `inputs` to `outputs`, the fee (`FEE` atoms of tORV unless given) last. */
 function spend(
-  inputs: readonly { coin: UnspentCoin; sign: Signer; sequence?: number }[],
+  inputs: readonly { coin: UnspentCoin<TxOut>; sign: Signer; sequence?: number }[],
   outputs: readonly TxOut[],
   fee: { asset: string; value: bigint } = { asset: NATIVE_ASSET_ID, value: FEE },
 ): string {
@@ -138,11 +145,19 @@ function spend(
 const torv = (value: bigint, script: Uint8Array): TxOut => ({ asset: NATIVE_ASSET_ID, value, script });
 const declaration = (d: StakingDeclaration): TxOut => torv(0n, declarationScript(d));
 /** The coin at `vout` of a transaction the ledger holds. */
-const coinAt = (w: World, txid: string, vout: number): UnspentCoin =>
-  w.ledger.unspent(w.ledger.tx(txid)!.outputs[vout]!.script).find((c) => c.txid === txid && c.vout === vout)!;
+const coinAt = (w: World, txid: string, vout: number): UnspentCoin<TxOut> =>
+  shownCoins(w.ledger.unspent(w.ledger.tx(txid)!.outputs[vout]!.script)).find(
+    (c) => c.txid === txid && c.vout === vout,
+  )!;
 
 /** Stakes `atoms` of `staker` under `lock` from a funded wallet coin, declared as `declaredLock`, mined; the stake coin. */
-function stake(w: World, staker: Person, atoms: bigint, lock = STAKE_LOCK, declaredLock = lock): UnspentCoin {
+function stake(
+  w: World,
+  staker: Person,
+  atoms: bigint,
+  lock = STAKE_LOCK,
+  declaredLock = lock,
+): UnspentCoin<TxOut> {
   const funding = w.fund(staker.wallet, atoms + FEE);
   const tree = stakeTree(staker.x, lock);
   const hex = spend(
@@ -231,7 +246,7 @@ describe('a stake and its unbonding', () => {
         [torv(coin.output.value - FEE, unbonding.script)],
       ),
     );
-    const claimOf = (held: UnspentCoin) =>
+    const claimOf = (held: UnspentCoin<TxOut>) =>
       spend(
         [{ coin: held, sign: byLeaf(unbonding, bob.secret) }],
         [torv(held.output.value - FEE, bob.wallet)],
@@ -323,13 +338,13 @@ describe('the coinbase of fees', () => {
     );
     const fees = w.ledger
       .mempoolTxids()
-      .map((id) => w.ledger.tx(id)!.outputs.find((o) => o.script.length === 0)!);
+      .map((id) => explicitOutput(w.ledger.tx(id)!.outputs.find((o) => o.script.length === 0))!);
     w.mine();
 
     const block = w.ledger.tip;
     const coinbase = w.ledger.tx(block.txids[0]!)!;
     expect(coinbase.coinbase).toBe(true);
-    expect(coinbase.outputs.map((o) => [o.asset, o.value, bytesToHex(o.script)])).toEqual([
+    expect(explicitOutputs(coinbase).map((o) => [o.asset, o.value, bytesToHex(o.script)])).toEqual([
       [USDX, 2n * USDX_FEE, bytesToHex(dave.wallet)],
       [NATIVE_ASSET_ID, fees[2]!.value, bytesToHex(dave.wallet)],
     ]);

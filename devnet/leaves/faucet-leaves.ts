@@ -13,7 +13,7 @@ import { boardTx, cooperativeDigests, transferTx } from '../../native/protocol/l
 import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
 import { hash160, p2wpkhScript } from '../../native/protocol/script.ts';
 import { txHex } from '../../native/protocol/transaction.ts';
-import type { Ledger } from '../chains/ledger.ts';
+import { type Ledger, shownCoins } from '../chains/ledger.ts';
 import { unreadableState } from '../service.ts';
 import type { CoSigner } from './co-signer.ts';
 import { refuse } from './operator-refusal.ts';
@@ -59,8 +59,7 @@ export class FaucetLeaves {
   /** Boards a leaf of `atoms` of `asset` from the faucet's coins; undefined when it has none to spare. */
   private board(asset: string, atoms: bigint): string | undefined {
     const next = this.ledger.tip.height + 1;
-    const coins = this.ledger
-      .unspent(this.script)
+    const coins = shownCoins(this.ledger.unspent(this.script))
       .filter((c) => c.output.asset === asset)
       .filter((c) => !c.coinbase || (c.height !== undefined && next - c.height >= COINBASE_MATURITY))
       .sort((a, b) => (a.output.value < b.output.value ? 1 : -1));

@@ -27,7 +27,7 @@ import {
   transferTx,
 } from '../../native/protocol/leaf-transfer.ts';
 import { type JsonValue, parseLosslessJson } from '../../native/protocol/lossless-json.ts';
-import { txid } from '../../native/protocol/transaction.ts';
+import { explicitOutput, txid } from '../../native/protocol/transaction.ts';
 import { type Devnet, startDevnet } from '../server.ts';
 
 let devnet: Devnet;
@@ -238,7 +238,11 @@ describe('the leaves operator', () => {
         },
         terms: who.terms(operator),
       };
-      const conn = { txid: txid(batch.tx), vout: connector.vout, output: batch.tx.outputs[connector.vout]! };
+      const conn = {
+        txid: txid(batch.tx),
+        vout: connector.vout,
+        output: explicitOutput(batch.tx.outputs[connector.vout])!,
+      };
       const opScript = hexToBytes(
         (await call('/vosk/v1/quote', { kind: 'round', asset: NATIVE_ASSET_ID, amount: '1' })).body
           .operator_script,

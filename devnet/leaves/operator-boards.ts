@@ -5,7 +5,13 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { leafId, leafTree } from '../../native/protocol/leaf-scripts.ts';
 import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
-import { type OrvTx, parseTxHex, txid } from '../../native/protocol/transaction.ts';
+import {
+  explicitOutput,
+  explicitOutputs,
+  type OrvTx,
+  parseTxHex,
+  txid,
+} from '../../native/protocol/transaction.ts';
 import { TxRejection } from '../../native/protocol/validate.ts';
 import type { Ledger } from '../chains/ledger.ts';
 import { unreadableState } from '../service.ts';
@@ -49,7 +55,7 @@ export class Boards {
     const known = this.boards.get(id);
     if (known) return reply(known);
     this.host.refuseBoard();
-    const output = tx.outputs[vout];
+    const output = explicitOutput(tx.outputs[vout]);
     if (!output || !HEX32.test(owner)) refuse(400, 'The board names no leaf output.');
     const terms = { owner: hexToBytes(owner), operator: this.host.named, exitDelay: this.host.exitDelay };
     if (!same(output.script, leafTree(terms).script))
@@ -58,7 +64,9 @@ export class Boards {
     if (least === undefined) refuse(400, 'The operator does not serve this asset.');
     if (output.value < least) refuse(400, `A leaf holds at least ${least} atoms here.`);
     const fee = this.host.fee(output.asset, output.value);
-    const paid = tx.outputs.filter((o) => o.asset === output.asset && same(o.script, this.host.walletScript));
+    const paid = explicitOutputs(tx).filter(
+      (o) => o.asset === output.asset && same(o.script, this.host.walletScript),
+    );
     if (paid.reduce((sum, o) => sum + o.value, 0n) < fee)
       refuse(
         402,

@@ -19,7 +19,14 @@ import {
 import { type PathStep, stepFromJson, stepToJson } from '../../native/protocol/leaf-path.ts';
 import { leafId, leafTree } from '../../native/protocol/leaf-scripts.ts';
 import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
-import { isFeeOutput, type OrvTx, parseTxHex, txHex, txid } from '../../native/protocol/transaction.ts';
+import {
+  explicitOutput,
+  isFeeOutput,
+  type OrvTx,
+  parseTxHex,
+  txHex,
+  txid,
+} from '../../native/protocol/transaction.ts';
 import type { Ledger } from '../chains/ledger.ts';
 import { unreadableState } from '../service.ts';
 import type { LeafBook } from './leaf-book.ts';
@@ -229,7 +236,7 @@ export class Channels {
         "The fold does not spend the channel's output now; read the channel and fold again.",
         'stale',
       );
-    const [paid, rest, fee] = tx.outputs;
+    const [paid, rest, fee] = tx.outputs.map(explicitOutput);
     const ownerLeaf = leafTree({
       owner: hexToBytes(request.owner),
       operator: this.host.named,
@@ -245,7 +252,7 @@ export class Channels {
       !isFeeOutput(fee) ||
       !same(paid.script, ownerLeaf) ||
       !same(rest.script, restScript) ||
-      tx.outputs.some((o) => o.asset !== channel.asset) ||
+      tx.outputs.some((o) => explicitOutput(o)?.asset !== channel.asset) ||
       paid.value + rest.value + fee.value !== channel.value ||
       fee.value < leastFee(tx, coin.terms, this.host.rate(channel.asset))
     )

@@ -11,7 +11,7 @@ import { isObject, type Json, type JsonValue } from '../../native/protocol/lossl
 import { p2wpkhScript } from '../../native/protocol/script.ts';
 import { signP2wpkh } from '../../native/protocol/sighash.ts';
 import { type Issuance, type OrvTx, type TxOut, txHex, txid } from '../../native/protocol/transaction.ts';
-import type { Ledger, UnspentCoin } from '../chains/ledger.ts';
+import { type Ledger, type PlainLedgerOutput, shownCoins, type UnspentCoin } from '../chains/ledger.ts';
 import { orvanticaPayment } from '../chains/orvantica-chain.ts';
 import type { FeeRates } from '../prices.ts';
 import { unreadableState } from '../service.ts';
@@ -139,12 +139,16 @@ export class Issuer {
     if (this.id) this.host.feeRates.setRate(this.id, NATIVE_FEE_RATE);
   }
 
-  private coins(asset: string): UnspentCoin[] {
-    return this.host.ledger.unspent(this.script).filter((c) => c.output.asset === asset);
+  private coins(asset: string): UnspentCoin<PlainLedgerOutput>[] {
+    return shownCoins(this.host.ledger.unspent(this.script)).filter((c) => c.output.asset === asset);
   }
 
   /** A signed transaction of the issuer: `issuance` on its first input, the tORV left back to it. */
-  private spend(coins: readonly UnspentCoin[], issuance: Issuance, outputs: readonly TxOut[]): OrvTx {
+  private spend(
+    coins: readonly UnspentCoin<PlainLedgerOutput>[],
+    issuance: Issuance,
+    outputs: readonly TxOut[],
+  ): OrvTx {
     const fuel = coins.reduce(
       (sum, c) => sum + (c.output.asset === NATIVE_ASSET_ID ? c.output.value : 0n),
       0n,

@@ -29,7 +29,7 @@ import {
 } from '../../native/protocol/leaf-transfer.ts';
 import { operatorSigner, planTree, signTree } from '../../native/protocol/leaf-tree.ts';
 import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
-import { txHex, txid } from '../../native/protocol/transaction.ts';
+import { explicitOutput, txHex, txid } from '../../native/protocol/transaction.ts';
 import { TxRejection } from '../../native/protocol/validate.ts';
 import type { Ledger } from '../chains/ledger.ts';
 import { unreadableState } from '../service.ts';
@@ -381,7 +381,7 @@ export class Rounds {
 
   private connectorOf(batch: Batch, leafId: string) {
     const at = batch.connectors.find((c) => c.leafId === leafId)!;
-    return { txid: txid(batch.tx), vout: at.vout, output: batch.tx.outputs[at.vout]! };
+    return { txid: txid(batch.tx), vout: at.vout, output: explicitOutput(batch.tx.outputs[at.vout])! };
   }
 
   /** Ends the forfeit window: sends the batch, or fixes it again without the registrations that sent no forfeits. */

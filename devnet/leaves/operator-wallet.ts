@@ -6,7 +6,7 @@ import { COINBASE_MATURITY, NATIVE_FEE_RATE } from '../../native/protocol/chain-
 import { feeFor } from '../../native/protocol/leaf-transfer.ts';
 import { signP2wpkhInputs } from '../../native/protocol/sighash.ts';
 import { type OrvTx, type TxOut, vsize } from '../../native/protocol/transaction.ts';
-import type { Ledger, UnspentCoin } from '../chains/ledger.ts';
+import { type Ledger, type PlainLedgerOutput, shownCoins, type UnspentCoin } from '../chains/ledger.ts';
 import { unsignedSpend } from '../chains/orvantica-chain.ts';
 import type { OperatorKeys } from './operator-keys.ts';
 
@@ -47,10 +47,9 @@ export class OperatorWallet {
     return this.spendable(asset).reduce((sum, coin) => sum + coin.output.value, 0n);
   }
 
-  private spendable(asset: string): UnspentCoin[] {
+  private spendable(asset: string): UnspentCoin<PlainLedgerOutput>[] {
     const next = this.ledger.tip.height + 1;
-    return this.ledger
-      .unspent(this.keys.walletScript)
+    return shownCoins(this.ledger.unspent(this.keys.walletScript))
       .filter((c) => c.output.asset === asset && !this.held.has(`${c.txid}:${c.vout}`))
       .filter((c) => !c.coinbase || (c.height !== undefined && next - c.height >= COINBASE_MATURITY))
       .sort((a, b) => (a.output.value < b.output.value ? 1 : a.output.value > b.output.value ? -1 : 0));

@@ -32,7 +32,13 @@ import { hash160, opReturnScript, witnessProgramOf } from '../../native/protocol
 import { leafDigest } from '../../native/protocol/taproot-spend.ts';
 import { leafWitness } from '../../native/protocol/tapscript.ts';
 import { templateHash } from '../../native/protocol/template.ts';
-import { type OrvTx, txHex, txid } from '../../native/protocol/transaction.ts';
+import {
+  explicitOutput,
+  isHiddenOutput,
+  type OrvTx,
+  txHex,
+  txid,
+} from '../../native/protocol/transaction.ts';
 import { checkSpend, TxRejection } from '../../native/protocol/validate.ts';
 import { orvanticaPayment } from '../chains/orvantica-chain.ts';
 import type { ServiceContext } from '../service.ts';
@@ -374,6 +380,7 @@ export class LeavesOperator implements CoSigner {
     });
     const terms = leaves.map((leaf) => termsOf(leaf, operator));
     const prevouts = leaves.map((leaf) => spentLeaf(leaf, operator).output);
+    if (tx.outputs.some(isHiddenOutput)) refuse(400, 'A leaf transfer pays no hidden output.');
     const digests = cooperativeDigests(tx, prevouts, terms);
     leaves.forEach((leaf, i) => {
       if (!signedBy(request.signatures[i]!, digests[i]!, leaf.owner))
@@ -381,7 +388,7 @@ export class LeavesOperator implements CoSigner {
     });
     this.supervision.checkTransfer(leaves[0]!.asset, request.inputs, request.outputs);
     for (const o of request.outputs) {
-      const out = tx.outputs[o.vout];
+      const out = explicitOutput(tx.outputs[o.vout]);
       if (o.channel !== undefined && out) this.channels.checkCredit(o.channel, out.asset, out.value);
     }
     const declared = new Map(request.outputs.map((o) => [o.vout, o]));
@@ -450,7 +457,7 @@ export class LeavesOperator implements CoSigner {
     const anchors = [...new Set(leaves.flatMap((leaf) => leaf.anchors))];
     const expiries = leaves.flatMap((leaf) => (leaf.expiry === undefined ? [] : [leaf.expiry]));
     const made = request.outputs.map((o) => {
-      const out = tx.outputs[o.vout]!;
+      const out = explicitOutput(tx.outputs[o.vout])!;
       const leaf: BookLeaf = {
         id: leafId(id, o.vout),
         asset: out.asset,
@@ -715,7 +722,7 @@ export class LeavesOperator implements CoSigner {
       const first = leaf.steps[0]!;
       if (first.spends[0]?.kind !== 'node') continue;
       const input = first.tx.inputs[0]!;
-      const root = this.ledger.tx(input.txid)?.outputs[input.vout];
+      const root = explicitOutput(this.ledger.tx(input.txid)?.outputs[input.vout]);
       if (!root || this.ledger.spender(input.txid, input.vout) || !this.ledger.status(input.txid)?.confirmed)
         continue;
       const tree = nodeTree(templateOf(first.tx), this.named, leaf.expiry);

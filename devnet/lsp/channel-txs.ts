@@ -22,7 +22,7 @@ import { SIGHASH_ALL, sighash } from '../../native/protocol/sighash.ts';
 import { p2aScript } from '../../native/protocol/taproot-outputs.ts';
 import { type OrvTx, txid as orvTxid, SEQUENCE_RBF, serializeTx } from '../../native/protocol/transaction.ts';
 import { BITCOIN_COINBASE_MATURITY } from '../chains/bitcoin-chain.ts';
-import type { Ledger, UnspentCoin } from '../chains/ledger.ts';
+import { type Ledger, type PlainLedgerOutput, shownCoins, type UnspentCoin } from '../chains/ledger.ts';
 import { Refusal } from './refusal.ts';
 
 /** The Bitcoin fee rate of the provider's transactions, in sat/vB. */
@@ -156,16 +156,15 @@ export class ChannelChain {
   }
 
   /** Confirmed coins of the channel's asset paying `script`, oldest first. */
-  confirmedCoins(script: Uint8Array): UnspentCoin[] {
-    return this.ledger
-      .unspent(script)
-      .filter((c) => c.height !== undefined && (this.btc || c.output.asset === this.assetKey));
+  confirmedCoins(script: Uint8Array): UnspentCoin<PlainLedgerOutput>[] {
+    return shownCoins(this.ledger.unspent(script)).filter(
+      (c) => c.height !== undefined && (this.btc || c.output.asset === this.assetKey),
+    );
   }
 
   /** The amount of the channel's asset paying `script`, the mempool's included. */
   held(script: Uint8Array): bigint {
-    return this.ledger
-      .unspent(script)
+    return shownCoins(this.ledger.unspent(script))
       .filter((c) => this.btc || c.output.asset === this.assetKey)
       .reduce((sum, c) => sum + c.output.value, 0n);
   }
@@ -177,7 +176,7 @@ export class ChannelChain {
    */
   funding(nodeScript: Uint8Array, amount: bigint, fundingScript: Uint8Array): Draft | undefined {
     const coins = this.confirmedCoins(nodeScript).sort((a, b) => (a.output.value < b.output.value ? 1 : -1));
-    const chosen: UnspentCoin[] = [];
+    const chosen: UnspentCoin<PlainLedgerOutput>[] = [];
     let total = 0n;
     for (const coin of coins) {
       if (total >= amount) break;
@@ -372,11 +371,10 @@ export class ChannelChain {
    * The smallest mature confirmed coin of the provider's of `asset` (Bitcoin's when none) worth at
    * least `least`: the faucet spends the largest first, so the two seldom reach for the same coin.
    */
-  private providerCoin(asset: string | undefined, least: bigint): UnspentCoin | undefined {
+  private providerCoin(asset: string | undefined, least: bigint): UnspentCoin<PlainLedgerOutput> | undefined {
     const next = this.ledger.tip.height + 1;
     const maturity = this.btc ? BITCOIN_COINBASE_MATURITY : COINBASE_MATURITY;
-    return this.ledger
-      .unspent(this.providerScript)
+    return shownCoins(this.ledger.unspent(this.providerScript))
       .filter(
         (c) =>
           c.height !== undefined &&

@@ -23,7 +23,7 @@ import { type JsonObject, signOffer } from '../../native/protocol/offer-signing.
 import { hash160 } from '../../native/protocol/script.ts';
 import { signP2wpkh } from '../../native/protocol/sighash.ts';
 import { leafDigest } from '../../native/protocol/taproot-spend.ts';
-import { SEQUENCE_FINAL, type TxIn, type TxOut } from '../../native/protocol/transaction.ts';
+import { isHiddenOutput, SEQUENCE_FINAL, type TxIn, type TxOut } from '../../native/protocol/transaction.ts';
 import { TxRejection } from '../../native/protocol/validate.ts';
 import type { Ledger } from '../chains/ledger.ts';
 import { Refusal } from '../lsp/refusal.ts';
@@ -340,7 +340,7 @@ export class OrvobBots {
 
   private outputAt(outpoint: Outpoint): TxOut | undefined {
     const out = this.host.ledger().tx(outpoint.txid)?.outputs[outpoint.vout];
-    return out?.asset === undefined ? undefined : (out as TxOut);
+    return out === undefined || isHiddenOutput(out) || out.asset === undefined ? undefined : (out as TxOut);
   }
 
   private live(id: string | undefined): boolean {

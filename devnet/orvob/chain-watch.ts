@@ -6,7 +6,13 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { type CovenantEnd, followCovenant, type Outpoint } from '../../native/protocol/covenant-spends.ts';
 import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
-import { type OrvTx, parseTxHex, type TxOut } from '../../native/protocol/transaction.ts';
+import {
+  explicitOutput,
+  isHiddenOutput,
+  type OrvTx,
+  parseTxHex,
+  type TxOut,
+} from '../../native/protocol/transaction.ts';
 import type { Chains } from '../chains/chains.ts';
 import { unreadableState } from '../service.ts';
 import type { BookEntry } from './book.ts';
@@ -99,7 +105,7 @@ export class ChainWatch {
   output(outpoint: Outpoint): TxOut | undefined {
     const tx = this.ledger.tx(outpoint.txid);
     const out = tx?.outputs[outpoint.vout];
-    return out && out.asset !== undefined ? (out as TxOut) : undefined;
+    return out && !isHiddenOutput(out) && out.asset !== undefined ? (out as TxOut) : undefined;
   }
 
   spent(outpoint: Outpoint): boolean {
@@ -188,7 +194,7 @@ export class ChainWatch {
       const index = tx.inputs.findIndex(
         (input) => bytesToHex(this.output(input)?.script ?? new Uint8Array()) === bytesToHex(covenant.script),
       );
-      const payment = tx.outputs[index];
+      const payment = explicitOutput(tx.outputs[index]);
       return {
         txid: fill.txid,
         take: fill.take,

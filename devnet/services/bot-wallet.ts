@@ -17,7 +17,7 @@ import {
   type TxOut,
   txHex,
 } from '../../native/protocol/transaction.ts';
-import type { Ledger, UnspentCoin } from '../chains/ledger.ts';
+import { type Ledger, type PlainLedgerOutput, shownCoins, type UnspentCoin } from '../chains/ledger.ts';
 
 /** Each of a bot's transactions pays this flat fee in the native asset. */
 export const BOT_FEE = 5_000n;
@@ -54,10 +54,9 @@ export class BotWallet {
     this.makerKey = bytesToHex(schnorr.getPublicKey(key));
   }
 
-  coins(): UnspentCoin[] {
+  coins(): UnspentCoin<PlainLedgerOutput>[] {
     const next = this.ledger().tip.height + 1;
-    return this.ledger()
-      .unspent(this.script)
+    return shownCoins(this.ledger().unspent(this.script))
       .filter((c) => !c.coinbase || (c.height !== undefined && next - c.height >= COINBASE_MATURITY))
       .sort((a, b) => (a.output.value < b.output.value ? 1 : a.output.value > b.output.value ? -1 : 0));
   }

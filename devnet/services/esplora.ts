@@ -8,6 +8,7 @@ import { MAX_BURN_EXCEEDED, MAX_FEE_EXCEEDED } from '../../native/protocol/bitco
 import { displayHex, hexBytes, sha256d } from '../../native/protocol/bytes.ts';
 import { type Json, readJsonObject } from '../../native/protocol/lossless-json.ts';
 import { scriptType } from '../../native/protocol/script.ts';
+import { isHiddenOutput } from '../../native/protocol/transaction.ts';
 import { TxRejection } from '../../native/protocol/validate.ts';
 import { BitcoinChain } from '../chains/bitcoin-chain.ts';
 import type { Chains } from '../chains/chains.ts';
@@ -79,14 +80,24 @@ function statusJson(status: TxStatus | undefined): Json {
   };
 }
 
+/** What an output holds: its asset and value, or for a hidden one its commitments and nothing else. */
+function figuresJson(chain: ExplorerChain, out: LedgerOutput): Record<string, Json | undefined> {
+  if (isHiddenOutput(out)) {
+    return {
+      assetcommitment: bytesToHex(out.assetCommitment),
+      valuecommitment: bytesToHex(out.valueCommitment),
+    };
+  }
+  return { asset: chain.assets ? out.asset : undefined, value: out.value };
+}
+
 function outputJson(chain: ExplorerChain, out: LedgerOutput): Json {
   return {
     scriptpubkey: bytesToHex(out.script),
     scriptpubkey_asm: scriptAsm(out.script),
     scriptpubkey_type: chain.assets || out.script.length > 0 ? scriptType(out.script) : 'empty',
     scriptpubkey_address: chain.addressOf(out.script),
-    asset: chain.assets ? out.asset : undefined,
-    value: out.value,
+    ...figuresJson(chain, out),
   };
 }
 
@@ -393,8 +404,7 @@ function esploraRoutes(
             txid: coin.txid,
             vout: coin.vout,
             status: statusJson(ledger.status(coin.txid)),
-            asset: chain.assets ? coin.output.asset : undefined,
-            value: coin.output.value,
+            ...figuresJson(chain, coin.output),
           })),
         ),
       ),

@@ -1,5 +1,6 @@
 // Plain HTML pages of the block explorer that the app links to: one transaction, one asset.
 import { BUILT_IN_ASSETS, isAssetId } from '../../native/protocol/assets.ts';
+import { isHiddenOutput } from '../../native/protocol/transaction.ts';
 import type { LedgerOutput, LedgerTx } from '../chains/ledger.ts';
 import { get, html } from '../router.ts';
 import type { ServiceModule } from '../service.ts';
@@ -28,6 +29,7 @@ function labelOf(assetId: string | undefined): string {
 
 function outputRow(chain: ExplorerChain, out: LedgerOutput): string {
   const to = out.script.length === 0 ? 'fee' : (chain.addressOf(out.script) ?? 'script');
+  if (isHiddenOutput(out)) return `<li>confidential → ${escapeHtml(to)}</li>`;
   return `<li>${escapeHtml(out.value.toString())} ${escapeHtml(labelOf(out.asset))} → ${escapeHtml(to)}</li>`;
 }
 

@@ -10,8 +10,9 @@ import {
   type JsonValue,
   parseLosslessJson,
 } from '../../native/protocol/lossless-json.ts';
+import { isHiddenOutput } from '../../native/protocol/transaction.ts';
 import { TxRejection } from '../../native/protocol/validate.ts';
-import type { Ledger } from '../chains/ledger.ts';
+import { type Ledger, shownCoins } from '../chains/ledger.ts';
 import { json, post, type Reply, type RouteRequest, refusal, text } from '../router.ts';
 import type { ServiceModule } from '../service.ts';
 
@@ -83,7 +84,9 @@ function calls(ledger: Ledger, feeRates: () => ReadonlyMap<string, bigint>) {
       if (!isTxid(txid) || !isIndex(vout)) throw new RpcError(-8, 'txid and vout are needed');
       const tx = ledger.tx(txid);
       const output = tx?.outputs[vout];
-      if (!output || output.script.length === 0 || ledger.spender(txid, vout)) return null;
+      // A hidden coin's figures are its owner's alone.
+      if (!output || isHiddenOutput(output) || output.script.length === 0 || ledger.spender(txid, vout))
+        return null;
       return {
         bestblock: ledger.tip.hash,
         confirmations: confirmations(heightOf(txid)),
@@ -114,7 +117,7 @@ function calls(ledger: Ledger, feeRates: () => ReadonlyMap<string, bigint>) {
       if (!Array.isArray(scripts) || scripts.length > 1000 || !scripts.every((s) => typeof s === 'string'))
         throw new RpcError(-8, 'a list of at most 1000 scripts in hex is needed');
       return scripts.flatMap((hex) =>
-        ledger.unspent(hexBytes(hex as string)).map((coin) => ({
+        shownCoins(ledger.unspent(hexBytes(hex as string))).map((coin) => ({
           txid: coin.txid,
           vout: coin.vout,
           script: hex as string,

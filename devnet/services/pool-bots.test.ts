@@ -8,7 +8,7 @@ import { NATIVE_ASSET_ID, TEST_ASSETS } from '../../native/protocol/assets.ts';
 import type { JsonValue } from '../../native/protocol/lossless-json.ts';
 import { p2wpkhScript } from '../../native/protocol/script.ts';
 import { readDeclaration } from '../../native/protocol/staking-scripts.ts';
-import type { TxOut } from '../../native/protocol/transaction.ts';
+import { explicitOutput, isHiddenOutput, type TxOut } from '../../native/protocol/transaction.ts';
 import { Chains } from '../chains/chains.ts';
 import type { Ledger, LedgerOutput } from '../chains/ledger.ts';
 import { OrvanticaChain, orvanticaPayment } from '../chains/orvantica-chain.ts';
@@ -56,6 +56,7 @@ function member(ledger: Ledger, name: string, atoms: bigint, signer: string): Te
 
 const paidTo = (outputs: readonly LedgerOutput[], script: Uint8Array, asset: string) =>
   outputs
+    .flatMap((o) => (isHiddenOutput(o) ? [] : [o]))
     .filter((o) => o.asset === asset && bytesToHex(o.script) === bytesToHex(script))
     .reduce((sum, o) => sum + o.value, 0n);
 
@@ -125,9 +126,9 @@ describe('paying the members of a block', () => {
       259_090n,
     ]);
     expect(
-      tx.outputs.some(
-        (o) => o.asset === GOLD && o.value > 0n && bytesToHex(o.script) === bytesToHex(a.script),
-      ),
+      tx.outputs
+        .map(explicitOutput)
+        .some((o) => o?.asset === GOLD && o.value > 0n && bytesToHex(o.script) === bytesToHex(a.script)),
     ).toBe(false);
     const tags = tx.outputs.map((o) => readDeclaration(o.script)).filter((t) => t !== undefined);
     expect(tags).toEqual([

@@ -11,7 +11,7 @@ import {
   type JsonValue,
   readJsonObject,
 } from '../../native/protocol/lossless-json.ts';
-import type { TxOut } from '../../native/protocol/transaction.ts';
+import { explicitOutput, type TxOut } from '../../native/protocol/transaction.ts';
 import { TxRejection } from '../../native/protocol/validate.ts';
 import type { ChainName } from '../chains/chains.ts';
 import type { BlockRecord } from '../chains/ledger.ts';
@@ -128,7 +128,8 @@ class StakingWorld implements Service {
     if (!this.bots) return;
     const first = block.txids[0] === undefined ? undefined : ledger.tx(block.txids[0]);
     if (decision.weight && first?.coinbase) {
-      const fees = first.outputs.map((o) => ({ asset: o.asset!, value: o.value, script: o.script }) as TxOut);
+      // A coinbase pays its fees in the clear.
+      const fees = first.outputs.map(explicitOutput) as TxOut[];
       this.bots.payOut(decision.weight, block.height, fees, this.registry);
     }
     this.bots.afterBlock(this.registry);

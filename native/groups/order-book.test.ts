@@ -29,7 +29,7 @@ import { isObject, type JsonValue, parseLosslessJson, writeJson } from '../proto
 import { offerIdOf } from '../protocol/offer-id.ts';
 import { cancelFromJson, type JsonObject, verifyCancel } from '../protocol/offer-signing.ts';
 import { open, seal, sessionKeyPair } from '../protocol/sealed-box.ts';
-import { parseTxHex, txHex } from '../protocol/transaction.ts';
+import { explicitOutput, parseTxHex, txHex } from '../protocol/transaction.ts';
 import { Pset } from '../wallet/pset.ts';
 
 const PHRASE = `${Array(11).fill('abandon').join(' ')} about`;
@@ -287,7 +287,7 @@ describe('on the chain', () => {
       'The take is more than the covenant still holds.',
     );
     const rest = parseTxHex(await fill(taker, covenant, 2_500n));
-    expect(rest.outputs[0]!.value).toBe(3_501n);
+    expect(explicitOutput(rest.outputs[0])!.value).toBe(3_501n);
     await xchainOrvBroadcast(esplora, txHex(rest));
     devnet.mine('orv');
     await expect(fill(taker, covenant, 1n)).rejects.toThrow('Nothing remains in this covenant.');
@@ -324,7 +324,7 @@ describe('on the chain', () => {
       'The order was not prepared with this maker index.',
     );
     const raw = await refund(maker, order);
-    expect(parseTxHex(raw).outputs[0]!.value).toBe(4_000n - 2_000n);
+    expect(explicitOutput(parseTxHex(raw).outputs[0])!.value).toBe(4_000n - 2_000n);
     const txid = await xchainOrvBroadcast(esplora, raw);
     devnet.mine('orv');
     expect(await xchainOrvBroadcast(esplora, await refund(maker, order))).toBe(txid);

@@ -36,7 +36,7 @@ import {
   stakeScript,
   unbondingScript,
 } from '../protocol/staking-scripts.ts';
-import { isFeeOutput, parseTxHex, txid as txidOf } from '../protocol/transaction.ts';
+import { explicitOutput, isFeeOutput, parseTxHex, txid as txidOf } from '../protocol/transaction.ts';
 import { Pset } from '../wallet/pset.ts';
 
 const PHRASE = `${Array(11).fill('abandon').join(' ')} about`;
@@ -104,7 +104,7 @@ describe('on the chain', () => {
     const phrase = await funded();
     const pub = await stakerPublicKey(phrase);
     const pset = Pset.fromText(await buildStakeTx(phrase, esplora, pub, 5n * TORV, undefined));
-    const [stake, declared] = pset.tx.outputs;
+    const [stake, declared] = pset.tx.outputs.map(explicitOutput);
     expect(stake).toEqual({
       asset: NATIVE_ASSET_ID,
       value: 5n * TORV,
@@ -118,7 +118,7 @@ describe('on the chain', () => {
       lock: STAKE_LOCK,
       rewardScript: addressScript(await core.receiveAddress(phrase)),
     });
-    const fee = pset.tx.outputs.find(isFeeOutput)!.value;
+    const fee = explicitOutput(pset.tx.outputs.find(isFeeOutput))!.value;
 
     const txid = await core.finalizeAndBroadcast(phrase, esplora, await core.signPset(phrase, pset.toText()));
     expect(await onlyStake(phrase)).toMatchObject({
@@ -200,8 +200,8 @@ describe('on the chain', () => {
     const key = hexToBytes(await stakerPublicKey(phrase)).slice(1);
     expect(unbondTx.inputs[0]!.sequence).toBe(2);
     expect(unbondTx.outputs[0]!.script).toEqual(unbondingScript(key));
-    const unbonded = unbondTx.outputs[0]!.value;
-    expect(5n * TORV - unbonded).toBe(unbondTx.outputs.find(isFeeOutput)!.value);
+    const unbonded = explicitOutput(unbondTx.outputs[0])!.value;
+    expect(5n * TORV - unbonded).toBe(explicitOutput(unbondTx.outputs.find(isFeeOutput))!.value);
     // The broadcast's reply is lost on the way back; the chain holds the unbond, so it counts as
     // sent, and so does a second broadcast of it.
     const unbondTxid = txidOf(unbondTx);
@@ -246,7 +246,7 @@ describe('on the chain', () => {
     expect(await onlyStake(phrase)).toMatchObject({ state: 'claimable', btcTip: claimAfter });
 
     const claim = await buildUnbondClaim(phrase, esplora, anchor, unbondTxid, 0);
-    const claimed = parseTxHex(claim).outputs[0]!;
+    const claimed = explicitOutput(parseTxHex(claim).outputs[0])!;
     expect(claimed.script).toEqual(addressScript(await core.receiveAddress(phrase)));
     const before = await tortv(phrase);
     await broadcastStakeStep(esplora, claim);
@@ -259,8 +259,8 @@ describe('on the chain', () => {
     const phrase = await funded();
     const big = await staked(phrase, TORV, 1);
     devnet.mine('orv');
-    const fee = parseTxHex(await buildUnbond(phrase, esplora, anchor, big, 0)).outputs.find(
-      isFeeOutput,
+    const fee = explicitOutput(
+      parseTxHex(await buildUnbond(phrase, esplora, anchor, big, 0)).outputs.find(isFeeOutput),
     )!.value;
     const exact = await staked(phrase, fee * 100n, 1);
     const under = await staked(phrase, fee * 100n - 1n, 1);
@@ -271,9 +271,9 @@ describe('on the chain', () => {
       [false, 'pending'],
     ]);
     devnet.mine('orv');
-    expect(parseTxHex(await buildUnbond(phrase, esplora, anchor, exact, 0)).outputs[0]!.value).toBe(
-      fee * 99n,
-    );
+    expect(
+      explicitOutput(parseTxHex(await buildUnbond(phrase, esplora, anchor, exact, 0)).outputs[0])!.value,
+    ).toBe(fee * 99n);
     await expect(buildUnbond(phrase, esplora, anchor, under, 0)).rejects.toThrow(
       'The network fee would be more than 1% of the stake, so nothing was signed.',
     );
@@ -385,7 +385,7 @@ describe('on the chain', () => {
     expect(await findDelegation(phrase, esplora, known)).toMatchObject({
       txid: moved,
       signer: second,
-      atoms: moveTx.outputs[0]!.value,
+      atoms: explicitOutput(moveTx.outputs[0])!.value,
       confirmed: false,
     });
     expect(await findDelegation(phrase, esplora, [first])).toBeUndefined();
@@ -400,7 +400,7 @@ describe('on the chain', () => {
       'This wallet delegates to none of the known pools.',
     );
     devnet.mine('orv');
-    expect(await tortv(phrase)).toBe(before + leave.outputs[0]!.value);
+    expect(await tortv(phrase)).toBe(before + explicitOutput(leave.outputs[0])!.value);
   });
 
   test('a delegation with a coin of the staking key: none without one, then once the key holds one', async () => {

@@ -6,7 +6,7 @@ import { NATIVE_ASSET_ID } from '../protocol/assets.ts';
 import { bondOutput, slashTx } from '../protocol/leaf-bond.ts';
 import { outpointOf, type Statement, statementSigned } from '../protocol/leaf-scripts.ts';
 import { amountOf, isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
-import { txHex } from '../protocol/transaction.ts';
+import { explicitOutput, txHex } from '../protocol/transaction.ts';
 import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { blockSeconds, operatorKeyOf, type Session } from './leaf-session.ts';
 import type { BondView } from './leaf-state.ts';
@@ -43,7 +43,7 @@ async function readBond(session: Session): Promise<BondView> {
   const operator = bytesToHex(operatorKeyOf(session));
   const expected = bondOutput({ operator: operatorKeyOf(session), value, withdrawAt });
   const held = await session.node.tx(coin.txid);
-  const output = held?.tx.outputs[coin.vout];
+  const output = explicitOutput(held?.tx.outputs[coin.vout]);
   const view = { value, coin: `${coin.txid}:${coin.vout}`, withdrawAt, checkedAt: session.now(), operator };
   if (!held || !output || held.confirmations < 1)
     return { ...view, state: 'missing', why: 'the bond is not in a block' };

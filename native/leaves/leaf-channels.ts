@@ -20,7 +20,15 @@ import { type PathStep, stepFromJson } from '../protocol/leaf-path.ts';
 import { leafId, leafTree, outpointOf } from '../protocol/leaf-scripts.ts';
 import { amountOf, isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
 import { hash160 } from '../protocol/script.ts';
-import { isFeeOutput, type OrvTx, parseTxHex, txHex, txid } from '../protocol/transaction.ts';
+import {
+  explicitOutput,
+  explicitOutputs,
+  isFeeOutput,
+  type OrvTx,
+  parseTxHex,
+  txHex,
+  txid,
+} from '../protocol/transaction.ts';
 import { inputScriptError } from '../protocol/validate.ts';
 import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { plainAddressOf } from '../wallet/orv-addresses.ts';
@@ -257,7 +265,7 @@ async function stateFault(
   if (tx.inputs.length !== 1 || !input || leafId(input.txid, input.vout) !== c.outpoint)
     return "it does not spend the channel's output";
   if (input.sequence !== exitDelayOf(session)) return 'it does not wait the exit delay';
-  const [paid, , fee] = tx.outputs;
+  const [paid, , fee] = tx.outputs.map(explicitOutput);
   const script = leafTree(ownerLeaf(session, c.ownerIndex)).script;
   if (
     tx.outputs.length !== 3 ||
@@ -266,7 +274,10 @@ async function stateFault(
     bytesToHex(paid.script) !== bytesToHex(script)
   )
     return 'it does not pay this wallet its balance';
-  if (tx.outputs.some((o) => o.asset !== c.asset) || tx.outputs.reduce((s, o) => s + o.value, 0n) !== c.value)
+  if (
+    tx.outputs.some((o) => explicitOutput(o)?.asset !== c.asset) ||
+    explicitOutputs(tx).reduce((s, o) => s + o.value, 0n) !== c.value
+  )
     return 'it does not balance';
   const rate = (await session.node.feeRates()).get(c.asset);
   if (!fee || !isFeeOutput(fee) || rate === undefined || fee.value < leastFee(tx, coin.terms, rate))
@@ -283,7 +294,7 @@ async function settleFunding(session: Session, c: ChannelRecord): Promise<void> 
   const held = await session.node.tx(c.anchor);
   const at = outpointOf(c.outpoint)!;
   if (!held || c.steps.length > 0 || at.txid !== c.anchor) return;
-  const output = held.tx.outputs[at.vout];
+  const output = explicitOutput(held.tx.outputs[at.vout]);
   const expected = coinOf(session, c).output;
   if (
     !output ||
@@ -355,7 +366,7 @@ async function settleFold(session: Session, c: ChannelRecord, reply: JsonValue):
   const made: CoinRecord = {
     leafId: leafId(id, 0),
     asset: c.asset,
-    value: signed.outputs[0]!.value,
+    value: explicitOutput(signed.outputs[0])!.value,
     ownerIndex: fold.ownerIndex,
     exitDelay: exitDelayOf(session),
     steps,
@@ -376,7 +387,7 @@ async function settleFold(session: Session, c: ChannelRecord, reply: JsonValue):
   if (fold.close) c.state = 'closed';
   else {
     c.outpoint = leafId(id, 1);
-    c.value = signed.outputs[1]!.value;
+    c.value = explicitOutput(signed.outputs[1])!.value;
     c.steps = steps;
   }
   const verdict = await pathVerdict(session, made);

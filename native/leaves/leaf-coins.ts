@@ -7,7 +7,7 @@ import { hexToBytes } from '@noble/hashes/utils.js';
 import { checkPath, PathError, type PathStep, stepFromJson } from '../protocol/leaf-path.ts';
 import { coinSalt, outpointOf, spentBody, statementSigned } from '../protocol/leaf-scripts.ts';
 import { isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
-import { isFeeOutput, type Outpoint, type TxOut, txid } from '../protocol/transaction.ts';
+import { explicitOutput, isFeeOutput, type Outpoint, type TxOut, txid } from '../protocol/transaction.ts';
 import { coinOf, coinTerms, ownerIndexOf, type Session } from './leaf-session.ts';
 import { type CoinOrigin, type CoinRecord, ENDED, type EvidenceLine } from './leaf-state.ts';
 
@@ -31,7 +31,7 @@ export async function pathVerdict(session: Session, coin: CoinRecord): Promise<P
   let confirmed = true;
   for (const anchor of anchors) {
     const held = await session.node.tx(anchor.txid);
-    const output = held?.tx.outputs[anchor.vout];
+    const output = explicitOutput(held?.tx.outputs[anchor.vout]);
     if (!held || !output || isFeeOutput(output)) return { state: 'pending' };
     if (held.confirmations < 1) confirmed = false;
     outputs.set(key(anchor), output);

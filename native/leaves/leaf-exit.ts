@@ -5,7 +5,7 @@
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { claimDigest, claimTx, claimWitness } from '../protocol/leaf-transfer.ts';
 import { amountOf, isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
-import { isFeeOutput, txHex, txid } from '../protocol/transaction.ts';
+import { explicitOutput, isFeeOutput, txHex, txid } from '../protocol/transaction.ts';
 import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { plainAddressOf, scriptOf } from '../wallet/orv-addresses.ts';
 import { RECEIVE } from '../wallet/wallet-keys.ts';
@@ -40,7 +40,7 @@ async function quoteHome(session: Session, coin: CoinRecord): Promise<HomeQuote>
   const steps = [];
   for (const { tx } of coin.steps) {
     const id = txid(tx);
-    const fee = tx.outputs.find(isFeeOutput)!;
+    const fee = explicitOutput(tx.outputs.find(isFeeOutput))!;
     steps.push({
       txid: id,
       onChain: (await session.node.tx(id)) !== undefined,

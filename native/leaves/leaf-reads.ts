@@ -2,7 +2,7 @@
 // refusals. Balances count each coin once: a coin given up for a new one counts until the new
 // one does; coins arriving (their path not yet in a block) are shown as pending.
 import { isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
-import { isFeeOutput, parseTxHex } from '../protocol/transaction.ts';
+import { explicitOutputs, isFeeOutput, parseTxHex } from '../protocol/transaction.ts';
 import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { onChainCoins, onChainTotals } from './leaf-board.ts';
 import { channelCoins, channelHeld } from './leaf-channels.ts';
@@ -144,8 +144,8 @@ export function coins(session: Session): Json {
 
 /** What a claim home pays the wallet's address: its outputs but the fee. */
 function claimValueOf(hex: string): bigint {
-  return parseTxHex(hex)
-    .outputs.filter((o) => !isFeeOutput(o))
+  return explicitOutputs(parseTxHex(hex))
+    .filter((o) => !isFeeOutput(o))
     .reduce((sum, o) => sum + o.value, 0n);
 }
 

@@ -10,7 +10,7 @@ import { PathError } from '../protocol/leaf-path.ts';
 import { type Batch, batchFromJson, batchLeaf } from '../protocol/leaf-round.ts';
 import { forfeitDigest, forfeitTx } from '../protocol/leaf-transfer.ts';
 import { amountOf, isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
-import { txid } from '../protocol/transaction.ts';
+import { explicitOutput, explicitOutputs, txid } from '../protocol/transaction.ts';
 import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { failed, refused } from './leaf-failure.ts';
 import { coinOf, nextOwner, operatorKeyOf, type Session, spentLeafOf } from './leaf-session.ts';
@@ -208,7 +208,7 @@ async function forfeit(session: Session, record: RegistrationRecord, batch: Batc
     const coin = coinOf(session, id)!;
     const spent = spentLeafOf(session, coin);
     const at = batch.connectors.find((c) => c.leafId === id);
-    const output = at && batch.tx.outputs[at.vout];
+    const output = at && explicitOutput(batch.tx.outputs[at.vout]);
     if (!at || !output) throw failed('The batch gives a leaf of this wallet no connector.');
     const connector = { txid: batchTxid, vout: at.vout, output };
     const digest = forfeitDigest(forfeitTx(spent, connector, script), spent, connector);
@@ -237,7 +237,7 @@ async function forfeit(session: Session, record: RegistrationRecord, batch: Batc
 /** Whether the batch pays the address the payout names, in the asset and amount asked for. */
 function paysOut(batch: Batch, asset: string, payout: { address: string; value: bigint }): boolean {
   const script = bytesToHex(addressScript(payout.address));
-  return batch.tx.outputs.some(
+  return explicitOutputs(batch.tx).some(
     (o) => o.asset === asset && o.value === payout.value && bytesToHex(o.script) === script,
   );
 }

@@ -12,7 +12,7 @@ import { readRequest, requestText } from '../protocol/leaf-request.ts';
 import { coinSalt, leafId, spentBody, statementSigned } from '../protocol/leaf-scripts.ts';
 import { cooperativeDigests, transferTx } from '../protocol/leaf-transfer.ts';
 import { amountOf, isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
-import { parseTxHex, serializeTx, txid } from '../protocol/transaction.ts';
+import { explicitOutput, parseTxHex, serializeTx, txid } from '../protocol/transaction.ts';
 import { inputScriptError } from '../protocol/validate.ts';
 import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { bondRefusal } from './bond-watch.ts';
@@ -302,7 +302,7 @@ async function settleAccepted(session: Session, record: SendRecord, reply: JsonV
       ...(c.vestUntil === undefined ? {} : { vestUntil: c.vestUntil }),
     })),
   };
-  const out = signed.outputs[1]!;
+  const out = explicitOutput(signed.outputs[1])!;
   const change: CoinRecord = {
     leafId: leafId(record.txid, 1),
     asset: out.asset,

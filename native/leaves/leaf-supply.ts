@@ -4,7 +4,7 @@
 import { issuedAssetId } from '../protocol/assets.ts';
 import { amountOf, isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
 import { isOpReturn } from '../protocol/script.ts';
-import type { OrvTx } from '../protocol/transaction.ts';
+import { explicitOutputs, type OrvTx } from '../protocol/transaction.ts';
 import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { refused } from './leaf-failure.ts';
 import type { Session } from './leaf-session.ts';
@@ -23,7 +23,7 @@ function mintedIn(tx: OrvTx, asset: string): bigint {
 }
 
 function burnedIn(tx: OrvTx, asset: string): bigint {
-  return tx.outputs
+  return explicitOutputs(tx)
     .filter((o) => o.asset === asset && isOpReturn(o.script))
     .reduce((sum, o) => sum + o.value, 0n);
 }

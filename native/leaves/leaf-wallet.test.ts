@@ -13,7 +13,7 @@ import { NATIVE_FEE_RATE } from '../protocol/chain-params.ts';
 import { leafTree } from '../protocol/leaf-scripts.ts';
 import { claimDigest, claimTx, claimWitness } from '../protocol/leaf-transfer.ts';
 import { p2wpkhScript } from '../protocol/script.ts';
-import { parseTxHex, txHex } from '../protocol/transaction.ts';
+import { explicitOutput, parseTxHex, txHex } from '../protocol/transaction.ts';
 import { devnetCall, faucetLeaf, openAgain, refusalOf, TestCore, testWallets } from './leaf-core.testkit.ts';
 import { leafKeys } from './leaf-keys.ts';
 
@@ -164,7 +164,7 @@ describe('rounds', () => {
 async function leafKeyOf(phrase: string, leafId: string) {
   const [txid, vout] = leafId.split(':') as [string, string];
   const raw = await devnetCall(devnet, '/node-rpc', { method: 'getrawtransaction', params: [txid, true] });
-  const output = parseTxHex(raw.result.hex).outputs[Number(vout)]!;
+  const output = explicitOutput(parseTxHex(raw.result.hex).outputs[Number(vout)])!;
   const keys = await leafKeys(phrase);
   for (let i = 0; i < 50; i++) {
     const terms = {

@@ -12,7 +12,7 @@ import {
 import { p2wpkhScript } from './script.ts';
 import { TxDigests } from './sighash.ts';
 import { leafDigest, taprootWitnessError } from './taproot-spend.ts';
-import { type OrvTx, SEQUENCE_FINAL, type TxOut, txid } from './transaction.ts';
+import { explicitOutput, type OrvTx, SEQUENCE_FINAL, type TxOut, txid } from './transaction.ts';
 
 const refundSecret = Uint8Array.from({ length: 32 }, () => 3);
 const terms: CovenantTerms = {
@@ -59,7 +59,7 @@ describe('fill layout', () => {
   ])('takes %s the way the chain accepts', (_, take, covenantOutputs) => {
     const tx = fillTx({ txid: 'cd'.repeat(32), vout: 1 }, locked, take);
     expect(tx.outputs.length - 1).toBe(covenantOutputs);
-    expect(tx.outputs[0]!.value).toBe((take * 3n + 6n) / 7n);
+    expect(explicitOutput(tx.outputs[0])!.value).toBe((take * 3n + 6n) / 7n);
     expect(taprootWitnessError(new TxDigests(tx, [locked, takerCoin]), 0)).toBeUndefined();
   });
 
@@ -97,7 +97,7 @@ describe('following a covenant', () => {
   const funding = { txid: 'cd'.repeat(32), vout: 1 };
   const first = fillTx(funding, locked, 400n);
   const rest = { txid: txid(first), vout: 1 };
-  const second = fillTx(rest, first.outputs[1]!, 600n);
+  const second = fillTx(rest, explicitOutput(first.outputs[1])!, 600n);
 
   function chainOf(...spends: OrvTx[]): ReadOutspend {
     return async (at) => {

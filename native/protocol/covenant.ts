@@ -15,7 +15,7 @@ import {
   type TaprootTree,
   taprootTree,
 } from './tapscript.ts';
-import type { OrvTx, TxOut } from './transaction.ts';
+import { explicitOutput, type OrvTx, type TxOut } from './transaction.ts';
 
 export interface CovenantTerms {
   /** The asset the covenant locks (64 hex). */
@@ -138,7 +138,7 @@ export function fillError(
   if (take === 0n || take > prevout.value) return 'covenant take out of range';
   const whole = take === prevout.value;
   if (!whole && take < terms.minLot) return 'covenant take below the minimum lot';
-  const payment = tx.outputs[index];
+  const payment = explicitOutput(tx.outputs[index]);
   if (
     !payment ||
     payment.asset !== terms.wantAsset ||
@@ -147,7 +147,7 @@ export function fillError(
   )
     return 'covenant maker underpaid';
   if (whole) return undefined;
-  const rest = tx.outputs[index + 1];
+  const rest = explicitOutput(tx.outputs[index + 1]);
   if (
     !rest ||
     rest.asset !== prevout.asset ||

@@ -10,6 +10,7 @@ import { type LeafTerms, leafTree, nodeTree } from './leaf-scripts.ts';
 import { isObject, type Json, type JsonValue } from './lossless-json.ts';
 import { templateHash } from './template.ts';
 import {
+  explicitOutput,
   isFeeOutput,
   type OrvTx,
   type Outpoint,
@@ -146,7 +147,9 @@ export function checkPath(
     checkBalanced(tx, prevouts);
     const id = txid(tx);
     tx.outputs.forEach((out, vout) => {
-      if (!isFeeOutput(out)) made.set(key({ txid: id, vout }), out);
+      const explicit = explicitOutput(out);
+      if (!explicit) throw new PathError('a path step hides an output');
+      if (!isFeeOutput(explicit)) made.set(key({ txid: id, vout }), explicit);
     });
   }
   const output = made.get(key(leaf)) ?? (steps.length === 0 ? onChain(leaf) : undefined);
@@ -161,7 +164,11 @@ export function checkPath(
 function checkBalanced(tx: OrvTx, prevouts: readonly TxOut[]): void {
   const rest = new Map<string, bigint>();
   for (const p of prevouts) rest.set(p.asset, (rest.get(p.asset) ?? 0n) + p.value);
-  for (const o of tx.outputs) rest.set(o.asset, (rest.get(o.asset) ?? 0n) - o.value);
+  for (const out of tx.outputs) {
+    const o = explicitOutput(out);
+    if (!o) throw new PathError('a path step hides an output');
+    rest.set(o.asset, (rest.get(o.asset) ?? 0n) - o.value);
+  }
   if ([...rest.values()].some((v) => v !== 0n) || tx.outputs.filter(isFeeOutput).length !== 1)
     throw new PathError('a path step does not balance');
 }

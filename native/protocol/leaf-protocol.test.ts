@@ -32,7 +32,7 @@ import { operatorSigner, planTree, signTree, treePathSteps } from './leaf-tree.t
 import { p2wpkhScript } from './script.ts';
 import { leafDigest } from './taproot-spend.ts';
 import { leafWitness } from './tapscript.ts';
-import { type OrvTx, SEQUENCE_FINAL, type TxOut, txid } from './transaction.ts';
+import { type AnyTxOut, explicitOutput, type OrvTx, SEQUENCE_FINAL, txid } from './transaction.ts';
 import { type Coin, checkSpend, type SpendContext } from './validate.ts';
 
 const key = (n: number) => Uint8Array.from({ length: 32 }, (_, i) => (i === 31 ? n : 0x11));
@@ -64,7 +64,7 @@ function chain(coins: Map<string, Coin>, nextHeight: number): SpendContext {
   };
 }
 
-const confirmed = (output: TxOut, height: number): Coin => ({ output, height, coinbase: false });
+const confirmed = (output: AnyTxOut, height: number): Coin => ({ output, height, coinbase: false });
 
 function batch(owners: Uint8Array[], value = 1_000_000n) {
   const plan = planTree(
@@ -88,7 +88,7 @@ function unroll(steps: readonly PathStep[], coins: Map<string, Coin>, height: nu
 }
 
 const onChain = (coins: Map<string, Coin>) => (o: { txid: string; vout: number }) =>
-  coins.get(`${o.txid}:${o.vout}`)?.output;
+  explicitOutput(coins.get(`${o.txid}:${o.vout}`)?.output);
 
 describe('a batch tree', () => {
   it.each([1, 2, 5, 16])('of %i leaves unrolls down every path, each leaf owned as laid out', (n) => {
@@ -108,13 +108,15 @@ describe('a batch tree', () => {
     const first = tree.txs[0]!;
     const changed: OrvTx = {
       ...first.tx,
-      outputs: first.tx.outputs.map((out, i) =>
-        i === 0
-          ? { ...out, value: out.value + 1n }
-          : out.script.length === 0
-            ? { ...out, value: out.value - 1n }
-            : out,
-      ),
+      outputs: first.tx.outputs
+        .map((o) => explicitOutput(o)!)
+        .map((out, i) =>
+          i === 0
+            ? { ...out, value: out.value + 1n }
+            : out.script.length === 0
+              ? { ...out, value: out.value - 1n }
+              : out,
+        ),
     };
     const plan = batch([alice, bob]).plan;
     const node = nodeTree(plan.node.template, operator, EXPIRY);

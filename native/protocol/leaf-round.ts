@@ -8,7 +8,15 @@ import { checkPath, PathError, type PathStep } from './leaf-path.ts';
 import type { LeafTerms } from './leaf-scripts.ts';
 import { planTree, type TreeLeaf, type TreeTerms } from './leaf-tree.ts';
 import { isObject, type Json, type JsonValue } from './lossless-json.ts';
-import { type OrvTx, type Outpoint, parseTxHex, type TxOut, txHex, txid } from './transaction.ts';
+import {
+  explicitOutput,
+  type OrvTx,
+  type Outpoint,
+  parseTxHex,
+  type TxOut,
+  txHex,
+  txid,
+} from './transaction.ts';
 
 export interface BatchTree {
   readonly terms: TreeTerms;
@@ -141,7 +149,7 @@ export function batchLeaf(
       const at = { txid: txid(last), vout: path.vout };
       if (taken.has(`${at.txid}:${at.vout}`)) continue;
       const plan = planTree(tree.leaves, tree.terms);
-      const root = batch.tx.outputs[tree.vout];
+      const root = explicitOutput(batch.tx.outputs[tree.vout]);
       if (!root || !sameOutput(root, plan.root))
         throw new PathError('the batch transaction does not root the tree its leaves make');
       const steps = path.txs.map((k): PathStep => {
@@ -149,7 +157,8 @@ export function batchLeaf(
         if (!tx) throw new PathError('the batch gives a leaf no path');
         return { tx, spends: [{ kind: 'node', expiry: tree.terms.expiry }] };
       });
-      const onRound = (o: Outpoint) => (o.txid === roundTxid ? batch.tx.outputs[o.vout] : undefined);
+      const onRound = (o: Outpoint) =>
+        o.txid === roundTxid ? explicitOutput(batch.tx.outputs[o.vout]) : undefined;
       const checked = checkPath(steps, at, terms, onRound);
       if (checked.anchors.length !== 1 || checked.anchors[0]!.vout !== tree.vout)
         throw new PathError('the leaf does not hang from its tree');

@@ -9,7 +9,7 @@ import { type LeafTerms, leafTree, nodeTree, UNROLL } from './leaf-scripts.ts';
 import { leafDigest } from './taproot-spend.ts';
 import { leafWitness } from './tapscript.ts';
 import { templateHash } from './template.ts';
-import { NULL_TXID, type OrvTx, SEQUENCE_FINAL, type TxOut, txid } from './transaction.ts';
+import { explicitOutput, NULL_TXID, type OrvTx, SEQUENCE_FINAL, type TxOut, txid } from './transaction.ts';
 
 export interface TreeLeaf {
   readonly owner: Uint8Array;
@@ -147,7 +147,7 @@ export function signTree(
     node.children.forEach((child, vout) => {
       if (child === undefined) return;
       if (typeof child === 'number') paths[child] = { txs: here, vout };
-      else walk(child, { txid: id, vout }, tx.outputs[vout]!, here);
+      else walk(child, { txid: id, vout }, explicitOutput(tx.outputs[vout])!, here);
     });
   };
   walk(plan.node, root, plan.root, []);

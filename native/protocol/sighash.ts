@@ -1,23 +1,45 @@
 // Signatures of the chain's inputs: a BIP-143-style digest that commits to every input's spent
 // asset, amount and script (so a signer cannot be misled about what it spends) and to the genesis
-// hash (so a signature never replays on another chain), signed with secp256k1 ECDSA.
+// hash (so a signature never replays on another chain), signed with secp256k1 ECDSA. A hidden coin
+// or output is committed to by its commitments, seal and proofs; a transaction of explicit parts
+// only has the digest it always had.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { concatBytes } from '@noble/hashes/utils.js';
-import { ByteWriter, fromDisplayHex, hexBytes, sha256d } from './bytes.ts';
+import { ByteWriter, fromDisplayHex, hexBytes, sha256d, taggedHash } from './bytes.ts';
 import { orvanticaGenesisHash } from './chain-params.ts';
 import { hash160, isP2wpkh, p2wpkhScriptCode } from './script.ts';
-import { type OrvTx, type TxOut, writeIssuance, writeOutput } from './transaction.ts';
+import {
+  type AnyTxOut,
+  isHiddenOutput,
+  type OrvTx,
+  outputBytes,
+  writeIssuance,
+  writeOutput,
+} from './transaction.ts';
 
 /** The one signature type of the chain: the signature covers every input and every output. */
 export const SIGHASH_ALL = 0x01;
 
 /** What the input at the same position spends. */
-export type Prevout = TxOut;
+export type Prevout = AnyTxOut;
 
 function hashOf(fill: (w: ByteWriter) => void): Uint8Array {
   const w = new ByteWriter();
   fill(w);
   return sha256d(w.bytes());
+}
+
+/**
+ * A list of outputs as explicit ones always were hashed; a list holding a hidden one tagged output
+ * by output under a hash of its own, so neither form can pass for the other.
+ */
+function outputsHash(outputs: readonly AnyTxOut[]): Uint8Array {
+  if (!outputs.some(isHiddenOutput)) {
+    return hashOf((w) => {
+      for (const o of outputs) writeOutput(w, o);
+    });
+  }
+  return taggedHash('orvantica/hidden-outputs/1', ...outputs.map(outputBytes));
 }
 
 /** What every input's digest of one transaction commits to alike, hashed once for all of them. */
@@ -37,12 +59,8 @@ function sharedParts(tx: OrvTx, prevouts: readonly Prevout[]): SharedParts {
   const hashIssuances = hashOf((w) => {
     for (const i of tx.inputs) writeIssuance(w, i.issuance);
   });
-  const hashSpent = hashOf((w) => {
-    for (const p of prevouts) writeOutput(w, p);
-  });
-  const hashOutputs = hashOf((w) => {
-    for (const o of tx.outputs) writeOutput(w, o);
-  });
+  const hashSpent = outputsHash(prevouts);
+  const hashOutputs = outputsHash(tx.outputs);
   const head = new ByteWriter()
     .raw(fromDisplayHex(orvanticaGenesisHash()))
     .u32(tx.version)
@@ -68,10 +86,11 @@ function digestWith(
     .raw(shared.head)
     .raw(fromDisplayHex(input.txid))
     .u32(input.vout)
-    .varBytes(scriptCode)
-    .raw(hexBytes(spent.asset, 32))
-    .u64(spent.value)
-    .u32(input.sequence);
+    .varBytes(scriptCode);
+  // The spent coin's figures, or its two commitments (66 bytes, never the 40 of figures) when hidden.
+  if (isHiddenOutput(spent)) w.raw(spent.assetCommitment).raw(spent.valueCommitment);
+  else w.raw(hexBytes(spent.asset, 32)).u64(spent.value);
+  w.u32(input.sequence);
   writeIssuance(w, input.issuance);
   w.raw(shared.hashOutputs).u32(tx.lockTime).u32(SIGHASH_ALL);
   return sha256d(w.bytes());

@@ -16,7 +16,7 @@ import { OP_RETURN } from './script.ts';
 import type { Prevout } from './sighash.ts';
 import { leafDigest } from './taproot-spend.ts';
 import { leafWitness, OP, script, scriptNumber, type TaprootTree, taprootTree } from './tapscript.ts';
-import type { OrvTx, TxOut } from './transaction.ts';
+import { type AnyTxOut, explicitOutput, type OrvTx, type TxOut } from './transaction.ts';
 
 /** The relative lock of a stake: 2,532 units of 512 s (the time flag set), about 15 days. */
 export const STAKE_LOCK = 4_196_836;
@@ -200,7 +200,7 @@ function pushedData(s: Uint8Array): Uint8Array | undefined {
  * Whether the output a stake or delegation declaration names is the output it declares (a policy
  * or payout names no output, so it always matches here; a policy's signer is checked by its reader).
  */
-export function declaresItsOutput(d: StakingDeclaration, outputs: readonly TxOut[]): boolean {
+export function declaresItsOutput(d: StakingDeclaration, outputs: readonly AnyTxOut[]): boolean {
   if (d.kind !== 'stake' && d.kind !== 'delegation') return true;
   const out = outputs[d.vout];
   if (!out) return false;
@@ -214,7 +214,7 @@ export function declaresItsOutput(d: StakingDeclaration, outputs: readonly TxOut
 /** The first declaration among a transaction's outputs of value 0 that matches its output. */
 export function declarationOf(tx: OrvTx): StakingDeclaration | undefined {
   for (const out of tx.outputs) {
-    if (out.value !== 0n) continue;
+    if (explicitOutput(out)?.value !== 0n) continue;
     const d = readDeclaration(out.script);
     if (d && declaresItsOutput(d, tx.outputs)) return d;
   }
@@ -233,7 +233,7 @@ export const STAKE_SPEND_REFUSAL = 'bad-txns-stake-not-unbonded';
  */
 export function stakeSpendRefusal(
   tx: OrvTx,
-  outputsOf: (txid: string) => readonly TxOut[] | undefined,
+  outputsOf: (txid: string) => readonly AnyTxOut[] | undefined,
   fee: TxOut,
 ): string | undefined {
   const staked = new Map<string, { staker: Uint8Array; atoms: bigint }>();
@@ -241,7 +241,7 @@ export function stakeSpendRefusal(
     const funding = outputsOf(input.txid);
     if (!funding) continue;
     const d = funding
-      .filter((out) => out.value === 0n)
+      .filter((out) => explicitOutput(out)?.value === 0n)
       .map((out) => readDeclaration(out.script))
       .find(
         (found) => found?.kind === 'stake' && found.vout === input.vout && declaresItsOutput(found, funding),
@@ -249,15 +249,20 @@ export function stakeSpendRefusal(
     if (d?.kind !== 'stake') continue;
     const key = bytesToHex(d.staker);
     const held = staked.get(key) ?? { staker: d.staker, atoms: 0n };
-    held.atoms += funding[input.vout]!.value;
+    // A stake output is explicit by its declaration; a hidden one counts as a stake of no known
+    // size, which no return can cover.
+    const stake = explicitOutput(funding[input.vout]);
+    if (!stake) return STAKE_SPEND_REFUSAL;
+    held.atoms += stake.value;
     staked.set(key, held);
   }
   const feeAtoms = fee.asset === NATIVE_ASSET_ID ? fee.value : 0n;
   for (const { staker, atoms } of staked.values()) {
     const unbonding = bytesToHex(unbondingScript(xOnlyOf(staker)));
     const returned = tx.outputs
-      .filter((out) => out.asset === NATIVE_ASSET_ID && bytesToHex(out.script) === unbonding)
-      .reduce((sum, out) => sum + out.value, 0n);
+      .map(explicitOutput)
+      .filter((out) => out?.asset === NATIVE_ASSET_ID && bytesToHex(out.script) === unbonding)
+      .reduce((sum, out) => sum + out!.value, 0n);
     if (returned + feeAtoms < atoms) return STAKE_SPEND_REFUSAL;
   }
   return undefined;

@@ -6,7 +6,7 @@ import { lockTimeMeets, sequenceMeets } from './sequence-lock.ts';
 import { type Prevout, sighash, type TxDigests } from './sighash.ts';
 import { provenLeaf, runLeafScript } from './tapscript.ts';
 import { templateHash } from './template.ts';
-import type { OrvTx } from './transaction.ts';
+import { explicitOutput, type OrvTx } from './transaction.ts';
 
 export function leafDigest(
   tx: OrvTx,
@@ -49,7 +49,10 @@ export function taprootWitnessError(
     lockTimeReached: (lock) => lockTimeMeets(tx.lockTime, input.sequence, lock),
     sequenceReached: (lock) => sequenceMeets(tx.version, input.sequence, lock),
     templateHash: () => templateHash(tx, index),
-    fillError: (terms, take) => fillError(tx, index, prevouts[index]!, terms, take),
+    fillError: (terms, take) => {
+      const coin = explicitOutput(prevouts[index]);
+      return coin ? fillError(tx, index, coin, terms, take) : 'covenant holds a hidden coin';
+    },
     anchorReached: (blocks) =>
       anchor?.coinAnchor !== undefined && anchor.bitcoinHeight >= anchor.coinAnchor + blocks,
   });

@@ -1,13 +1,19 @@
 // The chain's transaction and its serialisation, Bitcoin's segwit layout extended for assets:
 //
-//   version u32 · [0x00 0x01 when any input has a witness] · inputs · outputs · [witnesses] · lock time u32
+//   version u32 · [0x00 flags] · inputs · outputs · [witnesses] · lock time u32
+//   flags:  0x01 some input has a witness, 0x02 some output is hidden; the pair is left out when 0
 //   input:  prev txid (32, internal order) · vout u32 · scriptSig · sequence u32 · issuance
 //   issuance: 0x00 none | 0x01 new: amount u64, token amount u64 | 0x02 reissue: asset id (32), amount u64
 //   output: asset id (32) · value u64 · scriptPubKey
+//   with flag 0x02 each output is tagged: 0x00 then as above | 0x01 hidden: asset commitment (33) ·
+//           value commitment (33) · seal nonce (33) · sealed opening · range proof · surjection
+//           proof · scriptPubKey
 //
 // Integers are little-endian, counts and byte strings compact-size prefixed. The fee is an
 // explicit output with an empty script. The txid is the double SHA-256 of the form without
-// witnesses, shown byte-reversed like Bitcoin's.
+// witnesses, shown byte-reversed like Bitcoin's; a hidden output is in that form whole, proofs
+// included, so nothing of it can be swapped without changing the txid. A transaction of explicit
+// outputs only is written exactly as before hidden outputs existed.
 import { bytesToHex } from '@noble/hashes/utils.js';
 import {
   ByteReader,
@@ -42,6 +48,7 @@ export interface Outpoint {
   readonly vout: number;
 }
 
+/** An output whose asset and value anyone can read. */
 export interface TxOut {
   /** 64 lower-case hex characters. */
   readonly asset: string;
@@ -49,10 +56,60 @@ export interface TxOut {
   readonly script: Uint8Array;
 }
 
+/**
+ * An output that shows only commitments to its asset and value, with the proofs that make them
+ * sound; its opening is sealed to the receiver's blinding key.
+ */
+export interface HiddenTxOut {
+  /** The asset's generator blinded: 33-byte point. */
+  readonly assetCommitment: Uint8Array;
+  /** value·assetCommitment + blinder·G: 33-byte point. */
+  readonly valueCommitment: Uint8Array;
+  /** The sealer's ephemeral public key (33 bytes). */
+  readonly nonce: Uint8Array;
+  readonly sealed: Uint8Array;
+  readonly rangeProof: Uint8Array;
+  readonly surjectionProof: Uint8Array;
+  readonly script: Uint8Array;
+}
+
+/** Any output of a transaction: explicit or hidden. */
+export type AnyTxOut = TxOut | HiddenTxOut;
+
+/** What an output holds: its asset and value, or "hidden" when only commitments show. */
+export type OutputFigures = { readonly asset: string; readonly value: bigint } | 'hidden';
+
+/** The one way to read an output's asset and value; a hidden output never reads as anything. */
+export function outputFigures(out: AnyTxOut): OutputFigures {
+  return 'valueCommitment' in out ? 'hidden' : { asset: out.asset, value: out.value };
+}
+
+/** Whether an output (of a transaction, or as a ledger keeps it) is hidden. */
+export function isHiddenOutput(out: object): out is HiddenTxOut {
+  return 'valueCommitment' in out;
+}
+
+/**
+ * The output when it is explicit; undefined for a hidden one (or none), which the forms built of
+ * explicit outputs only (covenants, leaves, stakes, channels) never take for one of theirs.
+ */
+export function explicitOutput(out: AnyTxOut | undefined): TxOut | undefined {
+  return out === undefined || outputFigures(out) === 'hidden' ? undefined : (out as TxOut);
+}
+
+/** The explicit outputs of a transaction, hidden ones left out: for sums of what shows. */
+export function explicitOutputs(tx: { readonly outputs: readonly AnyTxOut[] }): TxOut[] {
+  return tx.outputs.flatMap((out) => explicitOutput(out) ?? []);
+}
+
+const POINT = 33;
+const TAG_EXPLICIT = 0;
+const TAG_HIDDEN = 1;
+
 export interface OrvTx {
   readonly version: number;
   readonly inputs: readonly TxIn[];
-  readonly outputs: readonly TxOut[];
+  readonly outputs: readonly AnyTxOut[];
   readonly lockTime: number;
 }
 
@@ -72,25 +129,65 @@ export function writeIssuance(w: ByteWriter, issuance: Issuance | undefined): vo
   }
 }
 
-export function writeOutput(w: ByteWriter, out: TxOut): void {
-  w.raw(hexBytes(out.asset, 32)).u64(out.value).varBytes(out.script);
+/** An output untagged: an explicit one as it always was, a hidden one by its parts. */
+export function writeOutput(w: ByteWriter, out: AnyTxOut): void {
+  if (!isHiddenOutput(out)) {
+    w.raw(hexBytes(out.asset, 32)).u64(out.value).varBytes(out.script);
+    return;
+  }
+  for (const point of [out.assetCommitment, out.valueCommitment, out.nonce]) {
+    if (point.length !== POINT) throw new RangeError('a commitment or nonce is not a 33-byte point');
+    w.raw(point);
+  }
+  w.varBytes(out.sealed).varBytes(out.rangeProof).varBytes(out.surjectionProof).varBytes(out.script);
+}
+
+/** An output's bytes tagged with its kind, as a transaction with hidden outputs writes each. */
+export function outputBytes(out: AnyTxOut): Uint8Array {
+  const w = new ByteWriter().u8(isHiddenOutput(out) ? TAG_HIDDEN : TAG_EXPLICIT);
+  writeOutput(w, out);
+  return w.bytes();
+}
+
+/** Reads what `outputBytes` wrote; a FormatError for anything else. */
+export function parseOutputBytes(data: Uint8Array): AnyTxOut {
+  const r = new ByteReader(data);
+  const tag = r.u8();
+  let out: AnyTxOut;
+  if (tag === TAG_EXPLICIT) out = { asset: bytesToHex(r.raw(32)), value: r.u64(), script: r.varBytes() };
+  else if (tag === TAG_HIDDEN) out = readHiddenOutput(r);
+  else throw new FormatError('unknown output kind');
+  r.end();
+  return out;
 }
 
 export function hasWitness(tx: OrvTx): boolean {
   return tx.inputs.some((input) => input.witness.length > 0);
 }
 
+export function hasHiddenOutput(tx: OrvTx): boolean {
+  return tx.outputs.some(isHiddenOutput);
+}
+
+const FLAG_WITNESS = 1;
+const FLAG_HIDDEN = 2;
+
 export function serializeTx(tx: OrvTx, withWitness = true): Uint8Array {
   const segwit = withWitness && hasWitness(tx);
+  const hidden = hasHiddenOutput(tx);
+  const flags = (segwit ? FLAG_WITNESS : 0) | (hidden ? FLAG_HIDDEN : 0);
   const w = new ByteWriter().u32(tx.version);
-  if (segwit) w.u8(0).u8(1);
+  if (flags !== 0) w.u8(0).u8(flags);
   w.varInt(tx.inputs.length);
   for (const input of tx.inputs) {
     w.raw(fromDisplayHex(input.txid)).u32(input.vout).varBytes(input.scriptSig).u32(input.sequence);
     writeIssuance(w, input.issuance);
   }
   w.varInt(tx.outputs.length);
-  for (const out of tx.outputs) writeOutput(w, out);
+  for (const out of tx.outputs) {
+    if (hidden) w.u8(isHiddenOutput(out) ? TAG_HIDDEN : TAG_EXPLICIT);
+    writeOutput(w, out);
+  }
   if (segwit) {
     for (const input of tx.inputs) {
       w.varInt(input.witness.length);
@@ -112,12 +209,15 @@ function readIssuance(r: ByteReader): Issuance | undefined {
 export function parseTx(data: Uint8Array): OrvTx {
   const r = new ByteReader(data);
   const version = r.u32();
-  let segwit = false;
+  let flags = 0;
   if (r.peek() === 0) {
     r.u8();
-    if (r.u8() !== 1) throw new FormatError('unknown transaction flag');
-    segwit = true;
+    flags = r.u8();
+    if (flags === 0 || (flags & ~(FLAG_WITNESS | FLAG_HIDDEN)) !== 0)
+      throw new FormatError('unknown transaction flag');
   }
+  const segwit = (flags & FLAG_WITNESS) !== 0;
+  const tagged = (flags & FLAG_HIDDEN) !== 0;
   const inputs: {
     txid: string;
     vout: number;
@@ -136,11 +236,17 @@ export function parseTx(data: Uint8Array): OrvTx {
       issuance ? { txid, vout, scriptSig, sequence, issuance } : { txid, vout, scriptSig, sequence },
     );
   }
-  const outputs: TxOut[] = [];
+  const outputs: AnyTxOut[] = [];
   const outputCount = r.count(41);
   for (let i = 0; i < outputCount; i++) {
-    outputs.push({ asset: bytesToHex(r.raw(32)), value: r.u64(), script: r.varBytes() });
+    const tag = tagged ? r.u8() : TAG_EXPLICIT;
+    if (tag === TAG_EXPLICIT)
+      outputs.push({ asset: bytesToHex(r.raw(32)), value: r.u64(), script: r.varBytes() });
+    else if (tag === TAG_HIDDEN) outputs.push(readHiddenOutput(r));
+    else throw new FormatError('unknown output kind');
   }
+  // One form per transaction: the flag only where some output is hidden.
+  if (tagged && !outputs.some(isHiddenOutput)) throw new FormatError('superfluous hidden-output flag');
   const witnesses: Uint8Array[][] = inputs.map(() => []);
   if (segwit) {
     for (const stack of witnesses) {
@@ -159,6 +265,18 @@ export function parseTx(data: Uint8Array): OrvTx {
   };
 }
 
+function readHiddenOutput(r: ByteReader): HiddenTxOut {
+  return {
+    assetCommitment: r.raw(POINT),
+    valueCommitment: r.raw(POINT),
+    nonce: r.raw(POINT),
+    sealed: r.varBytes(),
+    rangeProof: r.varBytes(),
+    surjectionProof: r.varBytes(),
+    script: r.varBytes(),
+  };
+}
+
 export function parseTxHex(hex: string): OrvTx {
   return parseTx(hexBytes(hex.trim()));
 }
@@ -171,8 +289,21 @@ export function txid(tx: OrvTx): string {
   return displayHex(sha256d(serializeTx(tx, false)));
 }
 
+const varIntSize = (n: number) => (n < 0xfd ? 1 : n <= 0xffff ? 3 : 5);
+
+/** The bytes of hidden outputs' proofs, which weigh as witness data does: they prove, they move nothing. */
+function proofSize(tx: OrvTx): number {
+  let size = 0;
+  for (const out of tx.outputs) {
+    if (!isHiddenOutput(out)) continue;
+    for (const proof of [out.rangeProof, out.surjectionProof])
+      size += varIntSize(proof.length) + proof.length;
+  }
+  return size;
+}
+
 export function weight(tx: OrvTx): number {
-  return serializeTx(tx, false).length * 3 + serializeTx(tx, true).length;
+  return (serializeTx(tx, false).length - proofSize(tx)) * 3 + serializeTx(tx, true).length;
 }
 
 export function vsize(tx: OrvTx): number {
@@ -183,7 +314,7 @@ export function isCoinbase(tx: OrvTx): boolean {
   return tx.inputs.length === 1 && tx.inputs[0]!.txid === NULL_TXID && tx.inputs[0]!.vout === COINBASE_VOUT;
 }
 
-export function isFeeOutput(out: TxOut): boolean {
+export function isFeeOutput(out: AnyTxOut): boolean {
   return out.script.length === 0;
 }
 

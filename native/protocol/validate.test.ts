@@ -6,6 +6,7 @@ import { replacementRefusal } from './replacement.ts';
 import { opReturnScript, p2wpkhScript } from './script.ts';
 import { signP2wpkh } from './sighash.ts';
 import {
+  type AnyTxOut,
   type Issuance,
   type OrvTx,
   parseTxHex,
@@ -37,7 +38,7 @@ function context(coins: Record<string, Coin>): SpendContext {
   };
 }
 
-const coin = (output: TxOut, height: number | undefined = 5, coinbase = false): Coin => ({
+const coin = (output: AnyTxOut, height: number | undefined = 5, coinbase = false): Coin => ({
   output,
   height,
   coinbase,
@@ -49,7 +50,7 @@ const aliceCoins = {
   [`${FUNDING}:1`]: coin({ asset: USDX, value: 5_000_000_000n, script: aliceScript }),
 };
 
-function signed(unsigned: OrvTx, prevouts: TxOut[], keys: Uint8Array[]): OrvTx {
+function signed(unsigned: OrvTx, prevouts: AnyTxOut[], keys: Uint8Array[]): OrvTx {
   const witnesses = unsigned.inputs.map((_, i) => signP2wpkh(unsigned, i, prevouts, keys[i]!));
   return { ...unsigned, inputs: unsigned.inputs.map((input, i) => ({ ...input, witness: witnesses[i]! })) };
 }
@@ -76,7 +77,7 @@ function payment(amount = 10_000_000n, fee = 1_000n, feeAsset = NATIVE_ASSET_ID)
 }
 
 /** The payment with one more output, signed again. */
-function withOutput(out: TxOut): OrvTx {
+function withOutput(out: AnyTxOut): OrvTx {
   const tx = payment();
   return signed({ ...tx, outputs: [...tx.outputs, out] }, [aliceCoins[`${FUNDING}:0`]!.output], [alice]);
 }
@@ -249,7 +250,7 @@ describe('issuance', () => {
   });
 
   /** Spends `FUNDING:0` (with the issuance) and `FUNDING:1` of `coins`, signed by Alice. */
-  function spend(coins: Record<string, Coin>, issuance: Issuance, outputs: TxOut[]) {
+  function spend(coins: Record<string, Coin>, issuance: Issuance, outputs: AnyTxOut[]) {
     const input = { txid: FUNDING, scriptSig: new Uint8Array(), sequence: SEQUENCE_RBF, witness: [] };
     const unsigned: OrvTx = {
       version: 2,

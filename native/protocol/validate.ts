@@ -1,21 +1,29 @@
 // The rules a node applies before it relays a transaction. Every refusal is a `TxRejection` whose
 // message is the short reason a node answers with (Bitcoin Core's wording where one exists).
 import { equalBytes } from '@noble/curves/utils.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { issuedAssetId, reissuanceTokenId } from './assets.ts';
 import { COINBASE_MATURITY, FEE_RATE_UNIT, MAX_ASSET_AMOUNT, MIN_RELAY_FEE_SAT_KVB } from './chain-params.ts';
 import { isP2wsh, NONSTANDARD_INPUT, p2wshWitnessError } from './channel-scripts.ts';
 import { feeSatsFor, satsWorth } from './fees.ts';
+import { commitmentsError, hiddenOutputError } from './hidden-outputs.ts';
 import { isOpReturn, isP2wpkh } from './script.ts';
 import { relativeLockOf } from './sequence-lock.ts';
 import { p2wpkhWitnessError, TxDigests } from './sighash.ts';
 import { type InputAnchor, taprootWitnessError } from './taproot-spend.ts';
 import { isTaproot } from './tapscript.ts';
 import {
+  type AnyTxOut,
   COINBASE_VOUT,
+  explicitOutput,
+  hasHiddenOutput,
   isCoinbase,
   isFeeOutput,
+  isHiddenOutput,
   NULL_TXID,
   type OrvTx,
+  outputBytes,
+  outputFigures,
   SEQUENCE_FINAL,
   type TxOut,
   txid,
@@ -32,7 +40,7 @@ const LOCKTIME_THRESHOLD = 500_000_000;
 
 /** An unspent output as the node sees it. */
 export interface Coin {
-  readonly output: TxOut;
+  readonly output: AnyTxOut;
   /** Height of the block that holds it; undefined while its transaction is in the mempool. */
   readonly height: number | undefined;
   readonly coinbase: boolean;
@@ -80,15 +88,23 @@ export function checkTransaction(tx: OrvTx): void {
   if (tx.outputs.length === 0) refuse('bad-txns-vout-empty');
   if (weight(tx) > MAX_STANDARD_WEIGHT) refuse('tx-size');
   const totals = new Map<string, bigint>();
-  for (const out of tx.outputs) {
-    if (out.value > MAX_ASSET_AMOUNT) refuse('bad-txns-vout-toolarge');
+  for (const [index, out] of tx.outputs.entries()) {
+    const figures = outputFigures(out);
+    if (figures === 'hidden') {
+      // Its range proof stands for the amount checks; the balance of commitments for the totals.
+      const error = hiddenOutputError(tx, index);
+      if (error) refuse(error);
+      continue;
+    }
+    if (figures.value > MAX_ASSET_AMOUNT) refuse('bad-txns-vout-toolarge');
     // A coin of nothing is litter in someone's wallet; only the fee and a burn may be worth 0.
-    if (out.value === 0n && !isFeeOutput(out) && !isOpReturn(out.script)) refuse('dust');
-    addTo(totals, out.asset, out.value);
+    if (figures.value === 0n && !isFeeOutput(out) && !isOpReturn(out.script)) refuse('dust');
+    addTo(totals, figures.asset, figures.value);
   }
   for (const total of totals.values()) if (total > MAX_ASSET_AMOUNT) refuse('bad-txns-txouttotal-toolarge');
   const fees = tx.outputs.filter(isFeeOutput).length;
   if (isCoinbase(tx)) {
+    if (hasHiddenOutput(tx)) refuse('bad-cb-hidden');
     if (fees !== 0) refuse('bad-cb-fee');
     return;
   }
@@ -142,24 +158,23 @@ export function checkCoins(tx: OrvTx, ctx: SpendContext): CoinsChecked {
   tx.inputs.forEach((input, i) => {
     if (!relativeLockMet(tx.version, input.sequence, spent[i]!, ctx)) refuse('non-BIP68-final');
   });
-  const balance = new Map<string, bigint>();
+  const prevouts = spent.map((coin) => coin.output);
   tx.inputs.forEach((input, i) => {
-    const prevout = spent[i]!.output;
-    addTo(balance, prevout.asset, prevout.value);
+    // Reissuing shows the token in the clear: a hidden coin cannot show which asset it holds.
     const issuance = input.issuance;
-    if (issuance?.kind === 'new') {
-      const asset = issuedAssetId(input.txid, input.vout);
-      addTo(balance, asset, issuance.amount);
-      addTo(balance, reissuanceTokenId(asset), issuance.tokenAmount);
-    } else if (issuance?.kind === 'reissue') {
-      if (prevout.asset !== reissuanceTokenId(issuance.assetId)) refuse('bad-txns-reissuance-token-missing');
-      addTo(balance, issuance.assetId, issuance.amount);
+    if (issuance?.kind === 'reissue') {
+      const figures = outputFigures(prevouts[i]!);
+      if (figures === 'hidden' || figures.asset !== reissuanceTokenId(issuance.assetId))
+        refuse('bad-txns-reissuance-token-missing');
     }
   });
-  for (const out of tx.outputs) addTo(balance, out.asset, -out.value);
-  for (const [, rest] of balance) if (rest !== 0n) refuse('bad-txns-in-ne-out');
+  const error =
+    prevouts.some(isHiddenOutput) || hasHiddenOutput(tx)
+      ? commitmentsCached(tx, prevouts)
+      : explicitBalanceError(tx, prevouts);
+  if (error) refuse(error);
 
-  const fee = tx.outputs.find(isFeeOutput)!;
+  const fee = explicitOutput(tx.outputs.find(isFeeOutput))!;
   const rate = ctx.feeRates.get(fee.asset);
   if (rate === undefined || rate <= 0n) refuse('fee-asset-not-accepted');
   const size = vsize(tx);
@@ -178,6 +193,42 @@ export function checkCoins(tx: OrvTx, ctx: SpendContext): CoinsChecked {
     accepted: { txid: txid(tx), vsize: size, fee, feeSats: satsWorth(fee.value, rate), spent },
     scripts,
   };
+}
+
+/** Why the explicit amounts of a transaction without hidden parts do not balance per asset. */
+function explicitBalanceError(tx: OrvTx, prevouts: readonly AnyTxOut[]): string | undefined {
+  const balance = new Map<string, bigint>();
+  const add = (out: AnyTxOut, sign: bigint) => {
+    const figures = outputFigures(out);
+    if (figures !== 'hidden') addTo(balance, figures.asset, sign * figures.value);
+  };
+  tx.inputs.forEach((input, i) => {
+    add(prevouts[i]!, 1n);
+    const issuance = input.issuance;
+    if (issuance?.kind === 'new') {
+      const asset = issuedAssetId(input.txid, input.vout);
+      addTo(balance, asset, issuance.amount);
+      addTo(balance, reissuanceTokenId(asset), issuance.tokenAmount);
+    } else if (issuance?.kind === 'reissue') {
+      addTo(balance, issuance.assetId, issuance.amount);
+    }
+  });
+  for (const out of tx.outputs) add(out, -1n);
+  for (const [, rest] of balance) if (rest !== 0n) return 'bad-txns-in-ne-out';
+  return undefined;
+}
+
+// The commitments' verdict per transaction and coins: a broadcast checks its coins ahead of the
+// check proper, and the proofs are the costly part.
+const commitmentVerdicts = new WeakMap<OrvTx, { key: string; error: string | undefined }>();
+
+function commitmentsCached(tx: OrvTx, prevouts: readonly AnyTxOut[]): string | undefined {
+  const key = prevouts.map((out) => bytesToHex(outputBytes(out))).join(',');
+  const known = commitmentVerdicts.get(tx);
+  if (known?.key === key) return known.error;
+  const error = commitmentsError(tx, prevouts);
+  commitmentVerdicts.set(tx, { key, error });
+  return error;
 }
 
 /**
@@ -205,7 +256,7 @@ export class InputScripts {
 
   constructor(
     readonly tx: OrvTx,
-    readonly prevouts: readonly TxOut[],
+    readonly prevouts: readonly AnyTxOut[],
     private readonly anchors: readonly (InputAnchor | undefined)[],
   ) {
     this.digests = new TxDigests(tx, prevouts);
@@ -223,10 +274,7 @@ export class InputScripts {
     return (
       other.tx === this.tx &&
       this.prevouts.every((mine, i) => {
-        const theirs = other.prevouts[i]!;
-        return (
-          mine.asset === theirs.asset && mine.value === theirs.value && equalBytes(mine.script, theirs.script)
-        );
+        return equalBytes(outputBytes(mine), outputBytes(other.prevouts[i]!));
       })
     );
   }
@@ -247,7 +295,7 @@ export class InputScripts {
 export function inputScriptError(
   tx: OrvTx,
   index: number,
-  prevouts: readonly TxOut[],
+  prevouts: readonly AnyTxOut[],
   anchor?: InputAnchor,
 ): string | undefined {
   return scriptError(new TxDigests(tx, prevouts), index, anchor);

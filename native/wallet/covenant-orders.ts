@@ -18,6 +18,7 @@ import { amountOf, isObject, parseLosslessJson } from '../protocol/lossless-json
 import { signP2wpkh } from '../protocol/sighash.ts';
 import { leafDigest } from '../protocol/taproot-spend.ts';
 import {
+  explicitOutput,
   type OrvTx,
   parseTxHex,
   SEQUENCE_FINAL,
@@ -75,7 +76,7 @@ export async function covenantRemainder(esplora: Esplora, ref: CovenantRef) {
   );
   if (walk.end.state !== 'open') return { tree, walk, output: undefined };
   const { outpoint } = walk.end;
-  const output = (await txOf(esplora, outpoint.txid)).outputs[outpoint.vout];
+  const output = explicitOutput((await txOf(esplora, outpoint.txid)).outputs[outpoint.vout]);
   if (
     !output ||
     output.asset !== ref.terms.offerAsset ||

@@ -19,7 +19,14 @@ import {
   delegationTree,
   type StakingDeclaration,
 } from '../protocol/staking-scripts.ts';
-import { isCoinbase, type OrvTx, SEQUENCE_RBF, txHex } from '../protocol/transaction.ts';
+import {
+  explicitOutput,
+  explicitOutputs,
+  isCoinbase,
+  type OrvTx,
+  SEQUENCE_RBF,
+  txHex,
+} from '../protocol/transaction.ts';
 import { Esplora, mapLimited } from './esplora.ts';
 import { scriptOf } from './orv-addresses.ts';
 import { broadcastTx } from './orv-broadcast.ts';
@@ -175,7 +182,7 @@ export async function broadcastDelegation(
   if (tx.inputs.some((input) => input.witness.length === 0))
     throw new CoreFailure('This transaction is not signed yet.');
   const wanted = bytesToHex(delegationScript(key.x32, signer));
-  if (!tx.outputs.some((out) => out.value > 0n && bytesToHex(out.script) === wanted))
+  if (!explicitOutputs(tx).some((out) => out.value > 0n && bytesToHex(out.script) === wanted))
     throw new CoreFailure('The delegation does not name that pool; nothing was sent.');
   return broadcastTx(new Esplora(ctx, esploraUrl), tx);
 }
@@ -196,7 +203,7 @@ export async function buildDelegationSpend(
     throw new CoreFailure('You are already in that pool');
   const spend = {
     tree: delegationTree(key.x32, current.signer),
-    coin: { txid: current.txid, vout: current.vout, out: current.tx.outputs[current.vout]! },
+    coin: { txid: current.txid, vout: current.vout, out: explicitOutput(current.tx.outputs[current.vout])! },
     sequence: SEQUENCE_RBF,
     ...(newSigner
       ? {

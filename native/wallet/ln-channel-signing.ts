@@ -4,6 +4,7 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import * as btc from '@scure/btc-signer';
+import { FormatError } from '../protocol/bytes.ts';
 import { delayedScript, fundingScript, p2wshScript, TO_SELF_DELAY } from '../protocol/channel-scripts.ts';
 import { hash160, p2wpkhScriptCode } from '../protocol/script.ts';
 import { relativeLockOf } from '../protocol/sequence-lock.ts';
@@ -18,7 +19,7 @@ import {
   signedCommitmentReply,
   signedFundingReply,
 } from '../protocol/signer-messages.ts';
-import { parseTx, txid } from '../protocol/transaction.ts';
+import { explicitOutputs, isHiddenOutput, parseTx, txid } from '../protocol/transaction.ts';
 import type { ChannelKeys } from './ln-channel-keys.ts';
 import { SignedState, type StateBook } from './ln-state-book.ts';
 
@@ -79,12 +80,14 @@ interface ChannelTx {
 
 function orvanticaTx(bytes: Uint8Array): ChannelTx {
   const tx = parseTx(bytes);
+  // A channel's transactions are explicit: what the checks add up must show.
+  if (tx.outputs.some(isHiddenOutput)) throw new FormatError('a channel transaction hides no output');
   return {
     txid: txid(tx),
     version: tx.version,
     lockTime: tx.lockTime,
     inputs: tx.inputs,
-    outputs: tx.outputs,
+    outputs: explicitOutputs(tx),
     digest: (index, scriptCode, prevouts) => {
       const spent = prevouts.map((p) => {
         if (p.asset === undefined) throw new RangeError('an Orvantica prevout names its asset');

@@ -31,12 +31,17 @@ export function plainAddressOf(keys: WalletKeys, chain: Chain, index: number): s
   return plainAddress(witnessProgramOf(scriptOf(keys, chain, index))!);
 }
 
-/** The blinding public key of one of the wallet's output scripts. */
-function blindingPubkeyOf(keys: WalletKeys, script: Uint8Array): Uint8Array {
+/** The blinding secret of one of the wallet's output scripts: what opens the hidden outputs it is paid. */
+export function blindingSecretOf(keys: WalletKeys, script: Uint8Array): Uint8Array {
   const secret = hmac(sha256, masterBlindingKey(keys.seed), script);
   if (!secp256k1.utils.isValidSecretKey(secret))
     throw new CoreFailure('This wallet cannot blind that address.');
-  return secp256k1.getPublicKey(secret, true);
+  return secret;
+}
+
+/** The blinding public key of one of the wallet's output scripts. */
+export function blindingPubkeyOf(keys: WalletKeys, script: Uint8Array): Uint8Array {
+  return secp256k1.getPublicKey(blindingSecretOf(keys, script), true);
 }
 
 export function confidentialAddressOf(keys: WalletKeys, chain: Chain, index: number) {

@@ -1,13 +1,18 @@
 // Chooses coins and fee for a chain transaction: per asset, the wallet's spendable coins (confirmed
 // first, largest first) until every output and the fee are covered; what is left of each asset goes
-// back to the wallet's next change address; the fee is one output in the chosen asset.
+// back to the wallet's next change address; the fee is one output in the chosen asset. Outputs to a
+// confidential address are hidden; so is the change once the transaction spends a hidden coin or
+// pays a hidden output (else the balance would tell what the hidden part holds), sealed to the
+// change address's own blinding key. Reissuance tokens stay explicit: reissuing shows its token.
+import { randomBytes } from '@noble/hashes/utils.js';
 import { CoreFailure } from '../handler.ts';
 import { issuedAssetId, NATIVE_ASSET_ID, reissuanceTokenId } from '../protocol/assets.ts';
 import { MAX_ASSET_AMOUNT, MIN_RELAY_FEE_SAT_KVB, NATIVE_FEE_RATE } from '../protocol/chain-params.ts';
 import { atomsForSats, feeSatsFor } from '../protocol/fees.ts';
-import { type Issuance, type OrvTx, SEQUENCE_RBF, type TxOut, vsize } from '../protocol/transaction.ts';
+import { blindOutputs, explicitOpening, type PlannedOutput, sizedLike } from '../protocol/hidden-outputs.ts';
+import { type Issuance, type OrvTx, SEQUENCE_RBF, vsize } from '../protocol/transaction.ts';
 import { assetName, formatAmount } from './asset-names.ts';
-import { scriptOf } from './orv-addresses.ts';
+import { blindingPubkeyOf, scriptOf } from './orv-addresses.ts';
 import type { WalletCoin, WalletView } from './orv-wallet-view.ts';
 import { Pset } from './pset.ts';
 import { CHANGE, type WalletKeys } from './wallet-keys.ts';
@@ -24,8 +29,8 @@ export interface FeePayment {
 export const NATIVE_FEE: FeePayment = { asset: NATIVE_ASSET_ID, rate: NATIVE_FEE_RATE };
 
 export interface SpendRequest {
-  /** What the transaction pays, in this order. */
-  readonly outputs: readonly TxOut[];
+  /** What the transaction pays, in this order; those with a blinding key hidden. */
+  readonly outputs: readonly PlannedOutput[];
   readonly feeRateSatKvb: bigint;
   readonly fee: FeePayment;
   /** Coins spent whatever the selection, in this order. */
@@ -76,6 +81,13 @@ function add(totals: Map<string, bigint>, asset: string, value: bigint): void {
   totals.set(asset, (totals.get(asset) ?? 0n) + value);
 }
 
+/** The reissuance tokens an issuance creates or spends: they stay explicit. */
+function tokensOf(issuance: Issuance | undefined, coin: WalletCoin | undefined): Set<string> {
+  if (!issuance || !coin) return new Set();
+  const asset = issuance.kind === 'new' ? issuedAssetId(coin.txid, coin.vout) : issuance.assetId;
+  return new Set([reissuanceTokenId(asset)]);
+}
+
 /** What the issuance of `issuance` on the input spending `coin` creates, per asset. */
 function mintedBy(issuance: Issuance | undefined, coin: WalletCoin | undefined): Map<string, bigint> {
   const minted = new Map<string, bigint>();
@@ -102,7 +114,9 @@ export function buildSpend(view: WalletView, keys: WalletKeys, request: SpendReq
     .filter((coin) => !taken.has(outpoint(coin)) && !request.avoid?.has(outpoint(coin)))
     .sort(coinOrder);
   const minted = mintedBy(request.issuance, required[0]);
+  const tokens = tokensOf(request.issuance, required[0]);
   const changeScript = scriptOf(keys, CHANGE, view.change.nextIndex);
+  const paysHidden = request.outputs.some((out) => out.blindTo !== undefined);
   const chosen = [...required];
   let feeAtoms = 1n;
   for (;;) {
@@ -126,12 +140,16 @@ export function buildSpend(view: WalletView, keys: WalletKeys, request: SpendReq
       supply.set(asset, have);
       if (have < need) short ??= { asset, have };
     }
-    const change: TxOut[] = [];
+    const blindChange = paysHidden || chosen.some((coin) => coin.opening !== undefined);
+    const changeKey = blindChange ? blindingPubkeyOf(keys, changeScript) : undefined;
+    const change: PlannedOutput[] = [];
     for (const [asset, have] of supply) {
       const rest = have - (needs.get(asset) ?? 0n);
-      if (rest > 0n) change.push({ asset, value: rest, script: changeScript });
+      if (rest <= 0n) continue;
+      const out = { asset, value: rest, script: changeScript };
+      change.push(changeKey && !tokens.has(asset) ? { ...out, blindTo: changeKey } : out);
     }
-    const tx: OrvTx = {
+    const shell = {
       version: 2,
       inputs: chosen.map((coin, i) => ({
         txid: coin.txid,
@@ -141,14 +159,15 @@ export function buildSpend(view: WalletView, keys: WalletKeys, request: SpendReq
         ...(i === 0 && request.issuance ? { issuance: request.issuance } : {}),
         witness: [],
       })),
-      outputs: [
-        ...request.outputs,
-        ...change,
-        { asset: request.fee.asset, value: feeAtoms, script: new Uint8Array() },
-      ],
       lockTime: 0,
     };
-    const size = estimatedVsize(tx);
+    const planned: PlannedOutput[] = [
+      ...request.outputs,
+      ...change,
+      { asset: request.fee.asset, value: feeAtoms, script: new Uint8Array() },
+    ];
+    const brought = chosen.length + minted.size;
+    const size = estimatedVsize({ ...shell, outputs: sizedLike(planned, brought) });
     let sats = feeSatsFor(size, request.feeRateSatKvb);
     const floor = request.minFeeSats?.(size);
     if (floor !== undefined && sats < floor) sats = floor;
@@ -161,13 +180,11 @@ export function buildSpend(view: WalletView, keys: WalletKeys, request: SpendReq
       );
     }
     if (needed <= feeAtoms) {
+      const openings = chosen.map((coin) => coin.opening ?? explicitOpening(coin.asset, coin.value));
+      const tx: OrvTx = blindOutputs(shell, planned, openings, randomBytes);
       return new Pset(
         tx,
-        chosen.map((coin) => ({
-          prevout: { asset: coin.asset, value: coin.value, script: coin.script },
-          chain: coin.chain,
-          index: coin.index,
-        })),
+        chosen.map((coin) => ({ prevout: coin.output, chain: coin.chain, index: coin.index })),
       );
     }
     feeAtoms = needed;

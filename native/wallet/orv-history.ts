@@ -2,7 +2,7 @@
 // the wallet holds a part of.
 import { NATIVE_ASSET_ID } from '../protocol/assets.ts';
 import { isOpReturn } from '../protocol/script.ts';
-import { isFeeOutput, type TxOut } from '../protocol/transaction.ts';
+import { explicitOutput, isFeeOutput } from '../protocol/transaction.ts';
 import type { WalletTx, WalletView } from './orv-wallet-view.ts';
 
 export interface HistoryRow {
@@ -17,11 +17,6 @@ export interface HistoryRow {
   readonly deltas: readonly { assetId: string; atoms: bigint }[];
 }
 
-/** The coin an input spends, when the wallet's own history holds it. */
-export function spentOutput(view: WalletView, txid: string, vout: number): TxOut | undefined {
-  return view.txs.get(txid)?.tx.outputs[vout];
-}
-
 function assetOrder(a: string, b: string): number {
   if (a === b) return 0;
   if (a === NATIVE_ASSET_ID) return -1;
@@ -34,19 +29,22 @@ function historyRow(view: WalletView, entry: WalletTx): HistoryRow {
   const totals = new Map<string, bigint>();
   const add = (asset: string, value: bigint) => totals.set(asset, (totals.get(asset) ?? 0n) + value);
   const ownInputs = tx.inputs.filter((input) => {
-    const out = spentOutput(view, input.txid, input.vout);
-    if (!out || !view.paysWallet(out)) return false;
-    add(out.asset, -out.value);
+    const spent = view.reading(input.txid, input.vout);
+    if (!spent || !view.paysWallet(input.txid, input.vout)) return false;
+    add(spent.asset, -spent.value);
     return true;
   });
   let externalOutputs = 0;
-  for (const out of tx.outputs) {
-    if (view.paysWallet(out)) add(out.asset, out.value);
+  tx.outputs.forEach((out, vout) => {
+    const reading = view.reading(entry.txid, vout);
+    if (reading && view.paysWallet(entry.txid, vout)) add(reading.asset, reading.value);
     else if (!view.ownerOf(out.script) && !isFeeOutput(out)) externalOutputs++;
-  }
-  const feeOut = tx.outputs.find(isFeeOutput);
+  });
+  const feeOut = explicitOutput(tx.outputs.find(isFeeOutput));
   const issuances = ownInputs.map((input) => input.issuance?.kind);
-  const burns = ownInputs.length > 0 && tx.outputs.some((out) => isOpReturn(out.script) && out.value > 0n);
+  const burns =
+    ownInputs.length > 0 &&
+    tx.outputs.some((out) => isOpReturn(out.script) && (explicitOutput(out)?.value ?? 0n) > 0n);
   let kind: string;
   if (issuances.includes('new')) kind = 'issuance';
   else if (issuances.includes('reissue')) kind = 'reissuance';

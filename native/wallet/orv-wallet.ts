@@ -3,23 +3,26 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import * as btc from '@scure/btc-signer';
 import type { CoreContext } from '../context.ts';
 import { CoreFailure } from '../handler.ts';
-import { addressScript } from '../protocol/address.ts';
+import { addressScript, decodeAddress } from '../protocol/address.ts';
 import { isAssetId, NATIVE_ASSET_ID, reissuanceTokenId } from '../protocol/assets.ts';
 import { COINBASE_MATURITY, MIN_RELAY_FEE_SAT_KVB, NATIVE_FEE_RATE } from '../protocol/chain-params.ts';
 import { feeSatsFor, satsWorth } from '../protocol/fees.ts';
-import { opReturnScript } from '../protocol/script.ts';
+import type { PlannedOutput } from '../protocol/hidden-outputs.ts';
+import { opReturnScript, witnessScript } from '../protocol/script.ts';
 import { declarationOf } from '../protocol/staking-scripts.ts';
 import {
+  type AnyTxOut,
+  explicitOutput,
   isCoinbase,
   isFeeOutput,
   type OrvTx,
   signalsReplacement,
-  type TxOut,
   vsize,
 } from '../protocol/transaction.ts';
 import { assetName } from './asset-names.ts';
 import { BTC_NETWORK } from './btc-tx.ts';
 import { Esplora } from './esplora.ts';
+import { blindingPubkeyOf } from './orv-addresses.ts';
 import {
   buildSpend,
   estimatedVsize,
@@ -29,7 +32,7 @@ import {
   NATIVE_FEE,
   type SpendRequest,
 } from './orv-builder.ts';
-import { historyRows, spentOutput } from './orv-history.ts';
+import { historyRows } from './orv-history.ts';
 import { loadWalletView, type WalletCoin, type WalletTx, type WalletView } from './orv-wallet-view.ts';
 import { Pset } from './pset.ts';
 import { CHANGE, walletKeys } from './wallet-keys.ts';
@@ -95,23 +98,27 @@ export async function walletTxFacts(phrase: string, esploraUrl: string, ctx: Cor
     time: time ?? null,
     coinbase: isCoinbase(tx),
     payout_of: payoutSigner(tx),
-    inputs: tx.inputs.map((input) => {
-      const out = spentOutput(view, input.txid, input.vout);
-      return {
-        txid: input.txid,
-        vout: input.vout,
-        mine: out !== undefined && view.paysWallet(out),
-      };
-    }),
-    outputs: tx.outputs.map((out, vout) => ({
-      vout,
-      asset: out.asset,
-      value: out.value.toString(),
-      script: bytesToHex(out.script),
-      fee: isFeeOutput(out),
-      mine: view.paysWallet(out),
-      spent: !unspent.has(`${txid}:${vout}`),
+    inputs: tx.inputs.map((input) => ({
+      txid: input.txid,
+      vout: input.vout,
+      mine: view.paysWallet(input.txid, input.vout),
     })),
+    // A hidden output the wallet cannot open shows no figures, so it is left out; `vout` keeps the places.
+    outputs: tx.outputs.flatMap((out, vout) => {
+      const reading = view.reading(txid, vout);
+      if (!reading) return [];
+      return [
+        {
+          vout,
+          asset: reading.asset,
+          value: reading.value.toString(),
+          script: bytesToHex(out.script),
+          fee: isFeeOutput(out),
+          mine: view.paysWallet(txid, vout),
+          spent: !unspent.has(`${txid}:${vout}`),
+        },
+      ];
+    }),
   }));
   return JSON.stringify({ tip: view.tipHeight, coinbase_maturity: COINBASE_MATURITY, txs });
 }
@@ -127,14 +134,16 @@ function assetIdOf(text: string): string {
   return id;
 }
 
-function recipientOutput(r: RecipientArg): TxOut {
-  let script: Uint8Array;
+/** One payment: hidden and sealed to the address's blinding key when the address is confidential. */
+function recipientOutput(r: RecipientArg): PlannedOutput {
+  let decoded: ReturnType<typeof decodeAddress>;
   try {
-    script = addressScript(r.address);
+    decoded = decodeAddress(r.address);
   } catch {
     throw new CoreFailure(`${r.address} is not an Orvantica address.`);
   }
-  return { asset: assetIdOf(r.assetId), value: r.atoms, script };
+  const out = { asset: assetIdOf(r.assetId), value: r.atoms, script: witnessScript(decoded.program) };
+  return decoded.blindingPubkey ? { ...out, blindTo: decoded.blindingPubkey } : out;
 }
 
 /** A spend without its fee terms, which the builder adds. */
@@ -142,6 +151,8 @@ type SpendPlan = Omit<SpendRequest, 'fee' | 'feeRateSatKvb'>;
 
 interface Builder {
   readonly view: WalletView;
+  /** The blinding public key of one of the wallet's scripts. */
+  blindingKey(script: Uint8Array): Uint8Array;
   readonly fee: FeePayment;
   readonly rate: bigint;
   /** The unsigned transaction of a plan at these fee terms, as text. */
@@ -161,13 +172,14 @@ async function openBuilder(
   const { keys, view } = await open(phrase, esploraUrl, ctx);
   return {
     view,
+    blindingKey: (script) => blindingPubkeyOf(keys, script),
     fee,
     rate,
     spend: (plan) => buildSpend(view, keys, { ...plan, fee, feeRateSatKvb: rate }).toText(),
   };
 }
 
-function paymentOutputs(recipients: readonly RecipientArg[]): TxOut[] {
+function paymentOutputs(recipients: readonly RecipientArg[]): PlannedOutput[] {
   if (recipients.length === 0) throw new CoreFailure('A payment needs at least one recipient.');
   return recipients.map(recipientOutput);
 }
@@ -205,7 +217,8 @@ function unconfirmedTx(view: WalletView, text: string): WalletTx {
 }
 
 /** A fee's worth in satoshis when its rate is known here: the native asset's, or the caller's asset. */
-function knownFeeSats(out: TxOut | undefined, fee: FeePayment): bigint | undefined {
+function knownFeeSats(any: AnyTxOut | undefined, fee: FeePayment): bigint | undefined {
+  const out = explicitOutput(any);
   if (!out) return undefined;
   if (out.asset === NATIVE_ASSET_ID) return satsWorth(out.value, NATIVE_FEE_RATE);
   if (out.asset === fee.asset) return satsWorth(out.value, fee.rate);
@@ -277,9 +290,10 @@ export async function cpfpSuggestedFeerate(
 /** The wallet coins a transaction of the wallet spends; fails when any input is not the wallet's. */
 function ownInputs(view: WalletView, entry: WalletTx): WalletCoin[] {
   return entry.tx.inputs.map((input) => {
-    const out = spentOutput(view, input.txid, input.vout);
+    const out = view.txs.get(input.txid)?.tx.outputs[input.vout];
+    const reading = view.reading(input.txid, input.vout);
     const owner = out && view.ownerOf(out.script);
-    if (!out || !owner) {
+    if (!out || !reading || !owner) {
       throw new CoreFailure(
         `Transaction ${entry.txid} spends coins this wallet does not hold, so it cannot be replaced.`,
       );
@@ -288,9 +302,11 @@ function ownInputs(view: WalletView, entry: WalletTx): WalletCoin[] {
     return {
       txid: input.txid,
       vout: input.vout,
-      asset: out.asset,
-      value: out.value,
+      asset: reading.asset,
+      value: reading.value,
       script: out.script,
+      output: out,
+      ...(reading.opening ? { opening: reading.opening } : {}),
       ...owner,
       ...(parent.height === undefined ? {} : { height: parent.height }),
       coinbase: isCoinbase(parent.tx),
@@ -316,7 +332,7 @@ function withDescendants(view: WalletView, root: WalletTx): WalletTx[] {
 }
 
 /** The replacement of `entry` paying `outputs`: the same coins, outbidding it and everything it would evict. */
-function replacementOf(builder: Builder, entry: WalletTx, outputs: readonly TxOut[]): SpendPlan {
+function replacementOf(builder: Builder, entry: WalletTx, outputs: readonly PlannedOutput[]): SpendPlan {
   const { view, rate, fee } = builder;
   if (!signalsReplacement(entry.tx)) {
     throw new CoreFailure(`Transaction ${entry.txid} did not signal that it may be replaced.`);
@@ -360,10 +376,27 @@ export async function buildRbfBumpTx(
   const builder = await openBuilder(phrase, esploraUrl, feeRateSatKvb, feeAsset, ctx);
   const entry = unconfirmedTx(builder.view, txid);
   // The same payments: every output but the fee and the change back to this wallet, which the
-  // builder makes anew.
-  const outputs = entry.tx.outputs.filter(
-    (out) => !isFeeOutput(out) && builder.view.ownerOf(out.script)?.chain !== CHANGE,
-  );
+  // builder makes anew. A hidden payment is made anew as well, which needs its figures: only the
+  // wallet's own hidden outputs show them to it.
+  const outputs = entry.tx.outputs.flatMap((out, vout): PlannedOutput[] => {
+    if (isFeeOutput(out) || builder.view.ownerOf(out.script)?.chain === CHANGE) return [];
+    const plain = explicitOutput(out);
+    if (plain) return [plain];
+    const reading = builder.view.reading(entry.txid, vout);
+    if (!reading) {
+      throw new CoreFailure(
+        `Transaction ${entry.txid} pays a confidential address, so it cannot be bumped; replace it with the same payment or speed it up with a child.`,
+      );
+    }
+    return [
+      {
+        asset: reading.asset,
+        value: reading.value,
+        script: out.script,
+        blindTo: builder.blindingKey(out.script),
+      },
+    ];
+  });
   return builder.spend(replacementOf(builder, entry, outputs));
 }
 

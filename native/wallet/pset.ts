@@ -1,13 +1,23 @@
 // A built chain transaction on its way from a builder to the broadcast: the transaction (unsigned,
 // or with the wallet's witnesses) and, per input, what it spends and the key path that signs it.
-// Its text form, opaque to the app, is base64 of this record's JSON.
+// Its text form, opaque to the app, is base64 of this record's JSON. A hidden coin is kept whole (its
+// commitments are what the signature covers); an explicit one as its asset, value and script.
 
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
 import { CoreFailure } from '../handler.ts';
 import { hexBytes } from '../protocol/bytes.ts';
 import type { Prevout } from '../protocol/sighash.ts';
-import { isFeeOutput, type OrvTx, parseTxHex, txHex } from '../protocol/transaction.ts';
+import {
+  explicitOutput,
+  isFeeOutput,
+  isHiddenOutput,
+  type OrvTx,
+  outputBytes,
+  parseOutputBytes,
+  parseTxHex,
+  txHex,
+} from '../protocol/transaction.ts';
 import type { Chain } from './wallet-keys.ts';
 
 export interface PsetInput {
@@ -30,7 +40,7 @@ export class Pset {
 
   /** The fee output: asset and atoms. */
   get fee(): { asset: string; atoms: bigint } {
-    const out = this.tx.outputs.find(isFeeOutput);
+    const out = explicitOutput(this.tx.outputs.find(isFeeOutput));
     if (!out) throw new CoreFailure('This transaction carries no fee.');
     return { asset: out.asset, atoms: out.value };
   }
@@ -39,13 +49,17 @@ export class Pset {
     return {
       v: 1,
       tx: txHex(this.tx),
-      inputs: this.inputs.map((input) => ({
-        asset: input.prevout.asset,
-        value: input.prevout.value.toString(),
-        script: bytesToHex(input.prevout.script),
-        chain: input.chain,
-        index: input.index,
-      })),
+      inputs: this.inputs.map(({ prevout, chain, index }) =>
+        isHiddenOutput(prevout)
+          ? { hidden: bytesToHex(outputBytes(prevout)), chain, index }
+          : {
+              asset: prevout.asset,
+              value: prevout.value.toString(),
+              script: bytesToHex(prevout.script),
+              chain,
+              index,
+            },
+      ),
     };
   }
 
@@ -61,6 +75,17 @@ export class Pset {
       throw new Error('not a transaction of this wallet');
     }
     const inputs = o.inputs.map((input): PsetInput => {
+      if ('hidden' in input) {
+        if (
+          typeof input.hidden !== 'string' ||
+          (input.chain !== 0 && input.chain !== 1) ||
+          !isIndex(input.index)
+        )
+          throw new Error('malformed input');
+        const prevout = parseOutputBytes(hexBytes(input.hidden));
+        if (!isHiddenOutput(prevout)) throw new Error('malformed input');
+        return { prevout, chain: input.chain, index: input.index };
+      }
       if (
         typeof input.asset !== 'string' ||
         !/^[0-9a-f]{64}$/.test(input.asset) ||
@@ -68,8 +93,7 @@ export class Pset {
         !/^\d+$/.test(input.value) ||
         typeof input.script !== 'string' ||
         (input.chain !== 0 && input.chain !== 1) ||
-        !Number.isInteger(input.index) ||
-        input.index < 0
+        !isIndex(input.index)
       ) {
         throw new Error('malformed input');
       }
@@ -100,3 +124,5 @@ export class Pset {
     return new Pset(tx, this.inputs);
   }
 }
+
+const isIndex = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;

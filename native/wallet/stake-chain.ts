@@ -8,7 +8,7 @@ import { CoreFailure } from '../handler.ts';
 import { addressOfScript } from '../protocol/address.ts';
 import { NATIVE_ASSET_ID } from '../protocol/assets.ts';
 import { amountOf, isObject, type JsonValue, parseLosslessJson } from '../protocol/lossless-json.ts';
-import type { OrvTx } from '../protocol/transaction.ts';
+import { explicitOutput, type OrvTx } from '../protocol/transaction.ts';
 import { type Esplora, mapLimited } from './esplora.ts';
 import { fetchTx, historyOf } from './orv-wallet-view.ts';
 
@@ -73,8 +73,9 @@ export async function outputsPaying(esplora: Esplora, script: Uint8Array): Promi
     if (seen.has(status.txid)) continue;
     seen.add(status.txid);
     const tx = await fetchTx(esplora, status.txid);
-    tx?.outputs.forEach((out, vout) => {
-      if (out.value === 0n || bytesToHex(out.script) !== wanted) return;
+    tx?.outputs.forEach((any, vout) => {
+      const out = explicitOutput(any);
+      if (!out || out.value === 0n || bytesToHex(out.script) !== wanted) return;
       found.push({
         txid: status.txid,
         vout,
@@ -91,7 +92,8 @@ export async function outputsPaying(esplora: Esplora, script: Uint8Array): Promi
 /** One output of a transaction and the height it confirmed at; undefined when the explorer has no such one. */
 export async function outputAt(esplora: Esplora, txid: string, vout: number) {
   const tx = await fetchTx(esplora, txid);
-  const out = tx?.outputs[vout];
+  // Stakes, delegations and their steps are explicit; a hidden output is none of them.
+  const out = explicitOutput(tx?.outputs[vout]);
   if (!tx || !out) return undefined;
   const status = await esplora.getJson(`/tx/${txid}/status`);
   if (!isObject(status)) throw unreadable(esplora);

@@ -8,6 +8,7 @@ import { p2wpkhScript } from '../../native/protocol/script.ts';
 import { signP2wpkh } from '../../native/protocol/sighash.ts';
 import { declarationScript } from '../../native/protocol/staking-scripts.ts';
 import {
+  explicitOutput,
   type OrvTx,
   parseTxHex,
   SEQUENCE_RBF,
@@ -58,7 +59,7 @@ async function poolPays(poolWallet: { phrase: string; address: string }, address
     vout: number;
   }[];
   const parent = parseTxHex(await (await fetch(`${esplora}/tx/${coin!.txid}/hex`)).text());
-  const prevout = parent.outputs[coin!.vout]!;
+  const prevout = explicitOutput(parent.outputs[coin!.vout])!;
   const fee = 2_000n;
   const outputs: TxOut[] = [
     { asset: NATIVE_ASSET_ID, value: PAYOUT, script: addressScript(address) },
