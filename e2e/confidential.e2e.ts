@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeAddress, plainAddress } from '../native/protocol/address.ts';
 import { NATIVE_ASSET_ID as TORV } from '../native/protocol/assets.ts';
 import { launchBrowser } from './browser.ts';
 import { mine, payConfidential, someoneElse, txStatus } from './devnet-calls.ts';
@@ -68,16 +69,9 @@ async function copiedConfidentialAddress(page: Page): Promise<string> {
 async function sendTorv(page: Page, to: string, amount: string): Promise<string> {
   await reviewTorv(page, to, amount);
   await page.getByTestId('send-review-confirm').click();
-  const t0 = Date.now();
-  try {
-    await snack(page)
-      .getByText(/^Sent · [0-9a-f]{16}…$/)
-      .waitFor();
-  } catch (e) {
-    console.log('DEBUG', Date.now() - t0, await page.getByTestId('snack').allTextContents(), await page.locator('body').textContent());
-    throw e;
-  }
-  console.log('DEBUG sent after', Date.now() - t0);
+  await snack(page)
+    .getByText(/^Sent · [0-9a-f]{16}…$/)
+    .waitFor();
   return txidFromSnack(page);
 }
 
@@ -119,6 +113,9 @@ interface ExplorerOutput {
   surjectionproof?: string;
 }
 
+/** The plain address of the script a confidential address pays: the one the explorer names. */
+const plainTwin = (address: string) => plainAddress(decodeAddress(address).program);
+
 async function explorerTx(txid: string): Promise<{ vout: ExplorerOutput[] }> {
   return (await fetch(`${world.devnetUrl}/api/tx/${txid}`)).json() as Promise<{ vout: ExplorerOutput[] }>;
 }
@@ -138,20 +135,27 @@ describe('a payment to a confidential address', () => {
 
     // The explorer's record and page of the payment show neither its asset nor its amount.
     const { vout } = await explorerTx(txid);
-    const paid = vout.filter((out) => out.valuecommitment !== undefined);
+    const paid = vout.filter((out) => out.scriptpubkey_address === plainTwin(address));
     expect(paid).toHaveLength(1);
-    expect(paid[0]).not.toHaveProperty('value');
-    expect(paid[0]).not.toHaveProperty('asset');
-    expect(paid[0]).toMatchObject({
-      assetcommitment: expect.stringMatching(/^0[23][0-9a-f]{64}$/),
-      rangeproof: expect.stringMatching(/^[0-9a-f]+$/),
-      surjectionproof: expect.stringMatching(/^[0-9a-f]+$/),
-    });
-    const html = await (await fetch(`${world.devnetUrl}/explorer/tx/${txid}`)).text();
-    const hiddenRow = /<li>confidential[^<]*<\/li>/.exec(html)?.[0];
-    expect(hiddenRow).toBeDefined();
-    expect(html).not.toContain('150000000');
-    expect(html).not.toContain('1.5 tORV');
+    // The payer's change is hidden as well: only the fee shows a figure.
+    for (const out of vout.filter((o) => o.scriptpubkey_type !== 'fee')) {
+      expect(out).not.toHaveProperty('value');
+      expect(out).not.toHaveProperty('asset');
+      expect(out).toMatchObject({
+        assetcommitment: expect.stringMatching(/^0[23][0-9a-f]{64}$/),
+        valuecommitment: expect.stringMatching(/^0[23][0-9a-f]{64}$/),
+        rangeproof: expect.stringMatching(/^[0-9a-f]+$/),
+        surjectionproof: expect.stringMatching(/^[0-9a-f]+$/),
+      });
+    }
+    // The page lists the faucet's coin the payer spent; of what it pays, only the fee shows.
+    const page = await (await fetch(`${world.devnetUrl}/explorer/tx/${txid}`)).text();
+    const rows = [...page.split('<h2>Outputs</h2>')[1]!.matchAll(/<li>([^<]*)<\/li>/g)].map((row) => row[1]!);
+    expect(rows).toHaveLength(vout.length);
+    for (const row of rows.filter((row) => !row.endsWith('→ fee'))) {
+      expect(row).toMatch(/^confidential · asset commitment 0[23][0-9a-f]{64} · value commitment /);
+      expect(row).not.toMatch(/tORV|150000000/);
+    }
 
     await mine('orv');
     // The payer's own figures: 10 less 1.5 and a fee; one row of it.
@@ -178,7 +182,7 @@ describe('a payment to a confidential address', () => {
   });
 });
 
-describe.skip('a hidden send whose browser died after its broadcast, before its reply', () => {
+describe('a hidden send whose browser died after its broadcast, before its reply', () => {
   it('is counted once, and its hidden change is spent afterwards', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tolva-profile-'));
     let payer = await openProfile(dir);
