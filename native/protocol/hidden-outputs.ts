@@ -16,6 +16,7 @@ import {
   explicitAsset,
   explicitValue,
   type Opening,
+  openOutput,
   proveRange,
   proveSurjection,
   RANGE_PROOF_LENGTH,
@@ -214,4 +215,16 @@ export function blindOutputs(
     return hidden;
   });
   return { ...tx, outputs };
+}
+
+/** What `blindingSecret` opens of a transaction's hidden outputs: each one sealed to it that keeps its word. */
+export function unsealedOutputs(
+  tx: OrvTx,
+  blindingSecret: Uint8Array,
+): { vout: number; asset: string; value: bigint }[] {
+  return tx.outputs.flatMap((out, vout) => {
+    if (!isHiddenOutput(out)) return [];
+    const opening = openOutput(blindingSecret, out);
+    return opening ? [{ vout, asset: opening.assetId, value: opening.value }] : [];
+  });
 }

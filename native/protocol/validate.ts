@@ -92,7 +92,7 @@ export function checkTransaction(tx: OrvTx): void {
     const figures = outputFigures(out);
     if (figures === 'hidden') {
       // Its range proof stands for the amount checks; the balance of commitments for the totals.
-      const error = hiddenOutputError(tx, index);
+      const error = hiddenOutputCached(tx, index);
       if (error) refuse(error);
       continue;
     }
@@ -216,6 +216,19 @@ function explicitBalanceError(tx: OrvTx, prevouts: readonly AnyTxOut[]): string 
   for (const out of tx.outputs) add(out, -1n);
   for (const [, rest] of balance) if (rest !== 0n) return 'bad-txns-in-ne-out';
   return undefined;
+}
+
+// A hidden output's own verdict, per transaction: a broadcast's checks run ahead of the check proper.
+const outputVerdicts = new WeakMap<OrvTx, Map<number, string | undefined>>();
+
+function hiddenOutputCached(tx: OrvTx, index: number): string | undefined {
+  let verdicts = outputVerdicts.get(tx);
+  if (!verdicts) {
+    verdicts = new Map();
+    outputVerdicts.set(tx, verdicts);
+  }
+  if (!verdicts.has(index)) verdicts.set(index, hiddenOutputError(tx, index));
+  return verdicts.get(index);
 }
 
 // The commitments' verdict per transaction and coins: a broadcast checks its coins ahead of the
