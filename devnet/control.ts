@@ -4,9 +4,9 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { addressScript, decodeAddress } from '../native/protocol/address.ts';
 import { isAssetId, NATIVE_ASSET_ID } from '../native/protocol/assets.ts';
-import { openOutput } from '../native/protocol/confidential/index.ts';
+import { unsealedOutputs } from '../native/protocol/hidden-outputs.ts';
 import { amountOf, readJsonObject } from '../native/protocol/lossless-json.ts';
-import { isHiddenOutput } from '../native/protocol/transaction.ts';
+import { parseTxHex } from '../native/protocol/transaction.ts';
 import { TxRejection } from '../native/protocol/validate.ts';
 import type { ChainChoice, Chains, Heights } from './chains/chains.ts';
 import { orvanticaPayment } from './chains/orvantica-chain.ts';
@@ -52,12 +52,7 @@ function payConfidential(devnet: Controlled, address: string, asset: string, ato
 function unsealed(devnet: Controlled, txid: string, blindingSecret: Uint8Array): Reply {
   const tx = devnet.chains.orvantica.ledger.tx(txid);
   if (!tx) return refusal(404, 'No such transaction.');
-  return json({
-    outputs: tx.outputs.flatMap((out, vout) => {
-      const opening = isHiddenOutput(out) ? openOutput(blindingSecret, out) : undefined;
-      return opening ? [{ vout, asset: opening.assetId, value: opening.value }] : [];
-    }),
-  });
+  return json({ outputs: unsealedOutputs(parseTxHex(tx.hex), blindingSecret) });
 }
 
 const MAX_BLOCKS_PER_CALL = 5_000;
