@@ -17,6 +17,7 @@ import {
   isHiddenOutput,
   outputFigures,
   parseTxHex,
+  vsize,
 } from '../protocol/transaction.ts';
 
 const USDX = TEST_ASSETS.find((a) => a.ticker === 'USDX')!.id;
@@ -136,13 +137,20 @@ describe('a confidential send between two phrases', () => {
     expect(await core.finalizeAndBroadcast(alice, esplora, signed)).toBe(first);
     expect(balanceOf(await core.syncWallet(alice, esplora), USDX)).toBe(996n * UNIT);
 
-    // A child spends the hidden change of the unconfirmed parent.
+    // A child spends the hidden change of the unconfirmed parent, at the rate that brings the two
+    // to the target: its hidden outputs are counted at their size.
+    const rate = await core.cpfpSuggestedFeerate(alice, esplora, first, 5_000);
     const child = await core.finalizeAndBroadcast(
       alice,
       esplora,
-      await core.signPset(alice, await core.buildCpfpTx(alice, esplora, first, 5_000, undefined)),
+      await core.signPset(alice, await core.buildCpfpTx(alice, esplora, first, rate, undefined)),
     );
-    expect((await chainTx(child)).inputs.every((input) => input.txid === first)).toBe(true);
+    const pair = await Promise.all([first, child].map(chainTx));
+    expect(pair[1]!.inputs.every((input) => input.txid === first)).toBe(true);
+    const fees = pair.map((tx) => explicitOutput(tx.outputs.find(isFeeOutput))!.value);
+    const packageRate = ((fees[0]! + fees[1]!) * 1000n) / BigInt(vsize(pair[0]!) + vsize(pair[1]!));
+    expect(packageRate).toBeGreaterThanOrEqual(4_950n);
+    expect(packageRate).toBeLessThan(5_500n);
 
     // The hidden payment cannot be made anew by a bump, which cannot read it; a replacement can.
     await expect(core.buildRbfBumpTx(alice, esplora, first, 20_000, undefined)).rejects.toThrow(

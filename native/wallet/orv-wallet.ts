@@ -7,7 +7,7 @@ import { addressScript, decodeAddress } from '../protocol/address.ts';
 import { isAssetId, NATIVE_ASSET_ID, reissuanceTokenId } from '../protocol/assets.ts';
 import { COINBASE_MATURITY, MIN_RELAY_FEE_SAT_KVB, NATIVE_FEE_RATE } from '../protocol/chain-params.ts';
 import { feeSatsFor, satsWorth } from '../protocol/fees.ts';
-import type { PlannedOutput } from '../protocol/hidden-outputs.ts';
+import { type PlannedOutput, sizedLike } from '../protocol/hidden-outputs.ts';
 import { opReturnScript, witnessScript } from '../protocol/script.ts';
 import { declarationOf } from '../protocol/staking-scripts.ts';
 import {
@@ -248,6 +248,9 @@ function parentCoins(view: WalletView, parent: WalletTx): WalletCoin[] {
   return coins;
 }
 
+/** Stands in for the change key when only the size of a hidden output matters. */
+const ANY_BLINDING_KEY = new Uint8Array(33);
+
 /**
  * The rate the child must pay so that parent and child together reach `targetSatKvb`. A parent fee
  * in an asset whose rate is not known here counts as nothing, so the child never pays too little.
@@ -263,8 +266,16 @@ export async function cpfpSuggestedFeerate(
   const { view } = await open(phrase, esploraUrl, ctx);
   const parent = unconfirmedTx(view, parentTxid);
   const coins = parentCoins(view, parent);
-  // The child sweeps the parent's coins back to the wallet, one output per asset, and pays its fee.
+  // The child sweeps the parent's coins back to the wallet, one output per asset, and pays its fee;
+  // spending a hidden coin, it hides what it sweeps back.
   const assets = [...new Set(coins.map((coin) => coin.asset))];
+  const hides = coins.some((coin) => coin.opening !== undefined);
+  const sweep: PlannedOutput[] = [...assets, NATIVE_ASSET_ID].map((asset, i) => ({
+    asset,
+    value: 1n,
+    script: i < assets.length ? coins[0]!.script : new Uint8Array(),
+    ...(hides && i < assets.length ? { blindTo: ANY_BLINDING_KEY } : {}),
+  }));
   const childSize = estimatedVsize({
     version: 2,
     inputs: coins.map((coin) => ({
@@ -274,11 +285,7 @@ export async function cpfpSuggestedFeerate(
       sequence: 0,
       witness: [],
     })),
-    outputs: [...assets, NATIVE_ASSET_ID].map((asset, i) => ({
-      asset,
-      value: 1n,
-      script: i < assets.length ? coins[0]!.script : new Uint8Array(),
-    })),
+    outputs: sizedLike(sweep, coins.length),
     lockTime: 0,
   });
   const parentSize = vsize(parent.tx);
