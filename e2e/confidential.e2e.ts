@@ -15,7 +15,6 @@ import { launchBrowser } from './browser.ts';
 import { mine, payConfidential, someoneElse, txStatus } from './devnet-calls.ts';
 import { appWorld } from './file-world.ts';
 import { openProfile } from './profile-browser.ts';
-
 import { choose, openSendTab, sendTab } from './send-steps.ts';
 import { fundFromFaucet, newWallet, openFromMore } from './wallet-steps.ts';
 
