@@ -1,7 +1,7 @@
 // A payment to a confidential address in the browser against the devnet, as new users make it: the
 // receiver copies the receive tab's confidential address, a second wallet pays it from the send
-// tab; the explorer shows the payment without its asset and amount while both wallets show the
-// right figure; the receiver spends it on, and a third phrase sees nothing of it. Then a hidden
+// tab; the explorer page the history opens shows the payment without its asset and amount while
+// both wallets show the right figure; the receiver spends it on, and a third phrase sees nothing of it. Then a hidden
 // send whose browser died after its broadcast, before its reply: counted once, its change spent.
 
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -101,6 +101,24 @@ async function historyRows(page: Page, pattern: RegExp): Promise<number> {
   return rows.filter({ hasText: pattern }).count();
 }
 
+/**
+ * The output rows of the explorer page that a transaction's detail in History opens, once the
+ * detail has shown the transaction's amount.
+ */
+async function explorerOutputs(page: Page, txid: string): Promise<string[]> {
+  await history(page).getByTestId(`history-tx-${txid}`).click();
+  const detail = page.getByTestId('tx-detail');
+  await detail.getByText(/1\.5 tORV/).waitFor();
+  const opened = page.context().waitForEvent('page');
+  await detail.getByTestId('detail-explorer').click();
+  const explorer = await opened;
+  await explorer.getByRole('heading', { name: 'Outputs' }).waitFor();
+  const rows = await explorer.locator('h2:text-is("Outputs") + ul > li').allTextContents();
+  await explorer.close();
+  await page.getByTestId('detail-close').click();
+  return rows;
+}
+
 interface ExplorerOutput {
   scriptpubkey_type: string;
   scriptpubkey_address?: string;
@@ -132,7 +150,7 @@ describe('a payment to a confidential address', () => {
     const txid = await sendTorv(payer.page, address, '1.5');
     await expect(txStatus(txid)).resolves.toMatchObject({ confirmed: false });
 
-    // The explorer's record and page of the payment show neither its asset nor its amount.
+    // The explorer's record of the payment shows neither its asset nor its amount.
     const { vout } = await explorerTx(txid);
     const paid = vout.filter((out) => out.scriptpubkey_address === plainTwin(address));
     expect(paid).toHaveLength(1);
@@ -147,15 +165,6 @@ describe('a payment to a confidential address', () => {
         surjectionproof: expect.stringMatching(/^[0-9a-f]+$/),
       });
     }
-    // The page lists the faucet's coin the payer spent; of what it pays, only the fee shows.
-    const page = await (await fetch(`${world.devnetUrl}/explorer/tx/${txid}`)).text();
-    const rows = [...page.split('<h2>Outputs</h2>')[1]!.matchAll(/<li>([^<]*)<\/li>/g)].map((row) => row[1]!);
-    expect(rows).toHaveLength(vout.length);
-    for (const row of rows.filter((row) => !row.endsWith('→ fee'))) {
-      expect(row).toMatch(/^confidential · asset commitment 0[23][0-9a-f]{64} · value commitment /);
-      expect(row).not.toMatch(/tORV|150000000/);
-    }
-
     await mine('orv');
     // The payer's own figures: 10 less 1.5 and a fee; one row of it.
     await balanceReads(payer.page, /^8\.49\d*$/);
@@ -163,6 +172,14 @@ describe('a payment to a confidential address', () => {
     // The receiver unseals what was paid to it.
     await balanceReads(receiver.page, /^1\.5$/);
     expect(await historyRows(receiver.page, /\+1\.5 tORV/)).toBe(1);
+    // Its detail names the amount; the explorer page it opens lists the faucet's coin the payer
+    // spent, and of what the payment pays only the fee shows a figure.
+    const rows = await explorerOutputs(receiver.page, txid);
+    expect(rows).toHaveLength(vout.length);
+    for (const row of rows.filter((text) => !text.endsWith('→ fee'))) {
+      expect(row).toMatch(/^confidential · asset commitment 0[23][0-9a-f]{64} · value commitment /);
+      expect(row).not.toMatch(/tORV|150000000/);
+    }
 
     // The receiver spends the hidden coin on, its fee in tORV as well.
     const onward = await sendTorv(receiver.page, await someoneElse(), '1');
