@@ -2,10 +2,11 @@
 // release held replies, read the state, pay a confidential address and read what a blinding secret
 // opens. They sit under "/devnet/", which faults never touch.
 import { hexToBytes } from '@noble/hashes/utils.js';
-import { addressScript, decodeAddress } from '../native/protocol/address.ts';
+import { decodeAddress } from '../native/protocol/address.ts';
 import { isAssetId, NATIVE_ASSET_ID } from '../native/protocol/assets.ts';
 import { unsealedOutputs } from '../native/protocol/hidden-outputs.ts';
 import { amountOf, readJsonObject } from '../native/protocol/lossless-json.ts';
+import { witnessScript } from '../native/protocol/script.ts';
 import { parseTxHex } from '../native/protocol/transaction.ts';
 import { TxRejection } from '../native/protocol/validate.ts';
 import type { ChainChoice, Chains, Heights } from './chains/chains.ts';
@@ -25,20 +26,22 @@ export interface Controlled {
   readonly faucetKey: Uint8Array;
 }
 
+/** The script a confidential address pays and the key its payment is sealed to; none for another. */
+function blindedTarget(address: string): { script: Uint8Array; blindingPubkey: Uint8Array } | undefined {
+  try {
+    const { program, blindingPubkey } = decodeAddress(address);
+    return blindingPubkey && { script: witnessScript(program), blindingPubkey };
+  } catch {
+    return undefined;
+  }
+}
+
 /** Pays a confidential address hidden from the faucet's wallet: the txid, or why not. */
 function payConfidential(devnet: Controlled, address: string, asset: string, atoms: bigint): Reply {
-  let blindingPubkey: Uint8Array | undefined;
-  let script: Uint8Array;
-  try {
-    ({ blindingPubkey } = decodeAddress(address));
-    script = addressScript(address);
-  } catch {
-    blindingPubkey = undefined;
-    script = new Uint8Array();
-  }
-  if (!blindingPubkey) return refusal(400, 'address must be a confidential address.');
+  const target = blindedTarget(address);
+  if (!target) return refusal(400, 'address must be a confidential address.');
   const ledger = devnet.chains.orvantica.ledger;
-  const hex = orvanticaPayment(ledger, devnet.faucetKey, { script, asset, value: atoms, blindingPubkey });
+  const hex = orvanticaPayment(ledger, devnet.faucetKey, { ...target, asset, value: atoms });
   if (!hex) return refusal(503, 'The devnet wallet cannot cover that payment now.');
   try {
     return json({ txid: ledger.submit(hex) });

@@ -1,5 +1,5 @@
 // What the browser flows ask their file's devnet directly: blocks, the faucet's address, a
-// transaction's state.
+// transaction's state, a hidden payment to a confidential address.
 
 import { expect } from 'vitest';
 import { fileWorld } from './file-world.ts';
