@@ -1,5 +1,6 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 import { NATIVE_ASSET_ID, TEST_ASSETS } from './assets.ts';
 import { NATIVE_FEE_RATE } from './chain-params.ts';
@@ -19,7 +20,7 @@ import {
   unsealedOutputs,
 } from './hidden-outputs.ts';
 import { p2wpkhScript } from './script.ts';
-import { signP2wpkhInputs } from './sighash.ts';
+import { sighash, signP2wpkhInputs } from './sighash.ts';
 import {
   type AnyTxOut,
   type HiddenTxOut,
@@ -254,5 +255,47 @@ describe('a transaction with hidden outputs', () => {
     const tx = withOutputs(payment, (o) => (o[0] = gold));
     expect(isHiddenOutput(tx.outputs[0]!)).toBe(true);
     expect(refusal(tx)).toBe('bad-txns-surjectionproof-invalid');
+  });
+});
+
+describe('a transaction of explicit outputs only', () => {
+  it('is written and signed exactly as before hidden outputs existed', () => {
+    const program = (fill: number) => Uint8Array.of(0, 20, ...new Uint8Array(20).fill(fill));
+    const tx: OrvTx = {
+      version: 2,
+      inputs: [
+        {
+          txid: 'ab'.repeat(32),
+          vout: 1,
+          scriptSig: new Uint8Array(),
+          sequence: SEQUENCE_RBF,
+          witness: [Uint8Array.of(1, 2, 3)],
+        },
+        {
+          txid: 'cd'.repeat(32),
+          vout: 0,
+          scriptSig: new Uint8Array(),
+          sequence: 0xffff_ffff,
+          issuance: { kind: 'new', amount: 5n, tokenAmount: 1n },
+          witness: [],
+        },
+      ],
+      outputs: [
+        { asset: '11'.repeat(32), value: 1234n, script: program(7) },
+        { asset: '22'.repeat(32), value: 99n, script: new Uint8Array() },
+      ],
+      lockTime: 7,
+    };
+    const spent = [
+      { asset: '11'.repeat(32), value: 2000n, script: program(7) },
+      { asset: '22'.repeat(32), value: 99n, script: program(8) },
+    ];
+    // Both taken from the code before hidden outputs: stored chains and signatures rely on them.
+    expect(txHex(tx)).toBe(
+      '02000000000102abababababababababababababababababababababababababababababababab0100000000fdffffff00cdcdcdcdcdcdcdcdcdcdcdcdcdcdcdcdcdcdcdcdcdcdcdcdcdcdcdcdcdcdcdcd0000000000ffffffff0105000000000000000100000000000000021111111111111111111111111111111111111111111111111111111111111111d2040000000000001600140707070707070707070707070707070707070707222222222222222222222222222222222222222222222222222222222222222263000000000000000001030102030007000000',
+    );
+    expect(bytesToHex(sighash(tx, 0, spent, Uint8Array.of(0x76)))).toBe(
+      '376433cef0b759f216a0b3d27ebee887970a5fe61123caae73fd19a0114e1d18',
+    );
   });
 });
