@@ -220,7 +220,7 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
 
   const routes = [
     ...services.flatMap((service) => service.routes),
-    ...controlRoutes({ mine, heights, faults, faucetAddress, advanceClock }),
+    ...controlRoutes({ mine, heights, faults, faucetAddress, advanceClock, chains, faucetKey: key }),
   ];
 
   const held = new Set<ServerResponse>();

@@ -1,5 +1,5 @@
 // What the browser flows ask their file's devnet directly: blocks, the faucet's address, a
-// transaction's state.
+// transaction's state, a hidden payment to a confidential address.
 
 import { expect } from 'vitest';
 import { fileWorld } from './file-world.ts';
@@ -72,4 +72,10 @@ export async function registryEntry(id: string, ticker: string, name = ticker): 
 /** Sets the fee-rate table's rate of `assetId`; null puts the published rate back. */
 export async function feeRate(assetId: string, rate: number | null): Promise<void> {
   await control('/devnet/fee-rate', { asset: assetId, rate });
+}
+
+/** Pays `atoms` of `asset` (tORV unless told) to a confidential address, hidden; answers the txid. */
+export async function payConfidential(address: string, atoms: bigint, asset?: string): Promise<string> {
+  const body = { address, atoms: atoms.toString(), ...(asset === undefined ? {} : { asset }) };
+  return ((await control('/devnet/confidential/pay', body)) as { txid: string }).txid;
 }

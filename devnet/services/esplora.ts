@@ -1,6 +1,7 @@
 // The Esplora REST interface over one chain, with the paths and JSON shapes public Esplora
 // servers use, so the same client code works against them and against the devnet. Outputs of a
-// chain of many assets also carry "asset", and issuing inputs "issuance", as Elements' Esplora does.
+// chain of many assets also carry "asset", and issuing inputs "issuance", as Elements' Esplora does;
+// a hidden output carries its commitments, seal and proofs in place of "asset" and "value".
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import * as btc from '@scure/btc-signer';
@@ -80,12 +81,19 @@ function statusJson(status: TxStatus | undefined): Json {
   };
 }
 
-/** What an output holds: its asset and value, or for a hidden one its commitments and nothing else. */
+/**
+ * What an output holds: its asset and value, or for a hidden one its commitments, the seal its
+ * owner opens and the proofs that back it, and nothing else.
+ */
 function figuresJson(chain: ExplorerChain, out: LedgerOutput): Record<string, Json | undefined> {
   if (isHiddenOutput(out)) {
     return {
       assetcommitment: bytesToHex(out.assetCommitment),
       valuecommitment: bytesToHex(out.valueCommitment),
+      noncecommitment: bytesToHex(out.nonce),
+      sealedopening: bytesToHex(out.sealed),
+      rangeproof: bytesToHex(out.rangeProof),
+      surjectionproof: bytesToHex(out.surjectionProof),
     };
   }
   return { asset: chain.assets ? out.asset : undefined, value: out.value };

@@ -1,4 +1,6 @@
-// Plain HTML pages of the block explorer that the app links to: one transaction, one asset.
+// Plain HTML pages of the block explorer that the app links to: one transaction, one asset. A
+// hidden output shows its commitments, never an asset or an amount.
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { BUILT_IN_ASSETS, isAssetId } from '../../native/protocol/assets.ts';
 import { isHiddenOutput } from '../../native/protocol/transaction.ts';
 import type { LedgerOutput, LedgerTx } from '../chains/ledger.ts';
@@ -29,7 +31,14 @@ function labelOf(assetId: string | undefined): string {
 
 function outputRow(chain: ExplorerChain, out: LedgerOutput): string {
   const to = out.script.length === 0 ? 'fee' : (chain.addressOf(out.script) ?? 'script');
-  if (isHiddenOutput(out)) return `<li>confidential → ${escapeHtml(to)}</li>`;
+  if (isHiddenOutput(out)) {
+    // Only what anyone may know: the commitments and how much proof backs them.
+    const shown =
+      `confidential · asset commitment ${bytesToHex(out.assetCommitment)} · value commitment ` +
+      `${bytesToHex(out.valueCommitment)} · range proof ${out.rangeProof.length} bytes · surjection ` +
+      `proof ${out.surjectionProof.length} bytes`;
+    return `<li>${escapeHtml(shown)} → ${escapeHtml(to)}</li>`;
+  }
   return `<li>${escapeHtml(out.value.toString())} ${escapeHtml(labelOf(out.asset))} → ${escapeHtml(to)}</li>`;
 }
 

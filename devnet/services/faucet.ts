@@ -1,10 +1,12 @@
 // The testnet faucet: pays each asset once per wallet, on-chain, BTC on testnet4 and the native
 // and test assets on Orvantica. A claim is recorded under the wallet id the app sends and under
 // the id of the paid address itself, so a made-up wallet id cannot claim the same address twice.
+// A confidential address is paid hidden; its plain twin shares its claims, being the same script.
 
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { decodeAddress } from '../../native/protocol/address.ts';
 import { NATIVE_ASSET_ID, TEST_ASSETS } from '../../native/protocol/assets.ts';
 import { taggedHash, u32le } from '../../native/protocol/bytes.ts';
 import { readRequest } from '../../native/protocol/leaf-request.ts';
@@ -53,6 +55,16 @@ export function unitsText(atoms: bigint): string {
 }
 
 const isWalletId = (text: string) => /^[0-9a-f]{64}$/.test(text);
+
+/** A confidential address's blinding key, which makes the payment to it hidden; none for a plain one. */
+function blindingOf(address: string): { blindingPubkey?: Uint8Array } {
+  try {
+    const { blindingPubkey } = decodeAddress(address);
+    return blindingPubkey ? { blindingPubkey } : {};
+  } catch {
+    return {};
+  }
+}
 
 /** The faucet's private key for `seed`; the Bitcoin blocks pay it too. */
 export function faucetKey(seed: number): Uint8Array {
@@ -191,6 +203,7 @@ class Faucet implements Service {
               script,
               asset: asset.assetId!,
               value: asset.atoms,
+              ...blindingOf(address),
             });
         if (!hex)
           return refusal(

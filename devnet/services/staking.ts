@@ -11,7 +11,7 @@ import {
   type JsonValue,
   readJsonObject,
 } from '../../native/protocol/lossless-json.ts';
-import { explicitOutput, type TxOut } from '../../native/protocol/transaction.ts';
+import { explicitOutput } from '../../native/protocol/transaction.ts';
 import { TxRejection } from '../../native/protocol/validate.ts';
 import type { ChainName } from '../chains/chains.ts';
 import type { BlockRecord } from '../chains/ledger.ts';
@@ -129,7 +129,7 @@ class StakingWorld implements Service {
     const first = block.txids[0] === undefined ? undefined : ledger.tx(block.txids[0]);
     if (decision.weight && first?.coinbase) {
       // A coinbase pays its fees in the clear.
-      const fees = first.outputs.map(explicitOutput) as TxOut[];
+      const fees = first.outputs.flatMap((o) => explicitOutput(o) ?? []);
       this.bots.payOut(decision.weight, block.height, fees, this.registry);
     }
     this.bots.afterBlock(this.registry);

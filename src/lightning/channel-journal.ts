@@ -42,9 +42,10 @@ export function psetTxHex(pset: string): string {
 }
 
 // Inputs of the chain's form: prev txid (32, as hashed) · vout u32 · scriptSig · sequence u32 ·
-// issuance (0x00 | 0x01 + 16 | 0x02 + 40), after the version and the witness marker.
+// issuance (0x00 | 0x01 + 16 | 0x02 + 40), after the version and the marker 0x00 with its flags
+// (witnesses, hidden outputs) when there is one.
 function orvanticaInputs(tx: Uint8Array): string[] {
-  let at = tx[4] === 0 && tx[5] === 1 ? 6 : 4;
+  let at = tx[4] === 0 ? 6 : 4;
   const need = (n: number) => {
     if (at + n > tx.length) throw new Error('not a whole transaction');
   };

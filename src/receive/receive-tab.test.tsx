@@ -184,6 +184,18 @@ describe('developer mode', () => {
     expect(screen.queryByTestId('receive-code-qr')).toBeNull();
   });
 
+  it('never calls the plain address private while the confidential one is being read', async () => {
+    const core = await import('../core/operations.ts');
+    open();
+    await waitFor(() => expect(screen.getByTestId('receive-address').textContent).toMatch(/^tb1q/));
+    vi.spyOn(core, 'receiveAddressAt').mockImplementation(() => new Promise(() => {}));
+    fireEvent.click(screen.getByTestId('receive-confidential'));
+    await act(() => device.clock.advance(100));
+    expect(screen.queryByTestId('receive-address')).toBeNull();
+    expect(screen.queryByText(/^Private: /)).toBeNull();
+    expect(screen.getAllByRole('progressbar').length).toBeGreaterThan(0);
+  });
+
   it('"New address" moves the view and the shared index on by one', async () => {
     open();
     const index = BtcState.instance.receiveIndex;

@@ -155,6 +155,9 @@ function CodeView({ drawer }: { drawer: ReceiveCode }) {
 
 interface AddressState {
   address?: string;
+  /** The index and form `address` was read at. */
+  index?: number;
+  confidential?: boolean;
   plainAddress?: string;
   error?: string;
 }
@@ -174,7 +177,7 @@ function AddressView({ drawer, developer }: { drawer: ReceiveCode; developer: bo
       try {
         const found = await addressesAt(index, confidential);
         if (found === undefined || !current) return;
-        setShown(found);
+        setShown({ ...found, index, confidential });
         await ensureRestrictedAccount();
       } catch (error) {
         if (current) {
@@ -187,7 +190,10 @@ function AddressView({ drawer, developer }: { drawer: ReceiveCode; developer: bo
     };
   }, [index, confidential, developer]);
 
-  const { address, plainAddress, error } = shown;
+  // An address left from before the switch or the index moved is not shown under the caption and
+  // note of the new ones: a plain address is never called private.
+  const fresh = shown.index === index && shown.confidential === confidential;
+  const { address, plainAddress, error } = fresh ? shown : { error: shown.error };
   return (
     <>
       {address !== undefined && <AddressQr text={address} testId="receive-address-qr" />}

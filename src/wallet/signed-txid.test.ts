@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import '../../native/index.ts';
 import { NATIVE_ASSET_ID } from '../../native/protocol/assets.ts';
-import { type OrvTx, txHex, txid } from '../../native/protocol/transaction.ts';
+import { type HiddenTxOut, type OrvTx, txHex, txid } from '../../native/protocol/transaction.ts';
 import { CoreBridge } from '../core/bridge.ts';
 import * as core from '../core/operations.ts';
 import { FeeAsset, Recipient } from '../core/records.ts';
@@ -19,6 +19,15 @@ const input = (n: number, more: Partial<OrvTx['inputs'][number]> = {}): OrvTx['i
   ...more,
 });
 const output = (value: bigint, script: Uint8Array) => ({ asset: NATIVE_ASSET_ID, value, script });
+const hidden = (script: Uint8Array, proof: number): HiddenTxOut => ({
+  assetCommitment: bytes(33, 2),
+  valueCommitment: bytes(33, 3),
+  nonce: bytes(33, 4),
+  sealed: bytes(80, 5),
+  rangeProof: bytes(proof, 6),
+  surjectionProof: bytes(64, 7),
+  script,
+});
 
 describe('the txid of a raw transaction', () => {
   it.each<[string, OrvTx]>([
@@ -62,6 +71,19 @@ describe('the txid of a raw transaction', () => {
         lockTime: 1,
       },
     ],
+    [
+      'with hidden outputs beside explicit ones and witnesses',
+      {
+        version: 2,
+        inputs: [input(1, { witness: [bytes(71, 2), bytes(33, 3)] })],
+        outputs: [hidden(bytes(22, 1), 12_415), output(5n, bytes(22, 1)), output(1n, new Uint8Array())],
+        lockTime: 0,
+      },
+    ],
+    [
+      'with a hidden output and no witnesses',
+      { version: 2, inputs: [input(1)], outputs: [hidden(bytes(34, 1), 100)], lockTime: 9 },
+    ],
   ])('%s is the core’s', (_, tx) => {
     expect(orvanticaTxidOfHex(txHex(tx))).toBe(txid(tx));
   });
@@ -69,6 +91,7 @@ describe('the txid of a raw transaction', () => {
   it.each([
     ['cut short', (hex: string) => hex.slice(0, -2)],
     ['with trailing bytes', (hex: string) => `${hex}00`],
+    ['with an unknown flag', (hex: string) => `${hex.slice(0, 8)}0004${hex.slice(8)}`],
   ])('refuses a transaction %s', (_, spoil) => {
     const tx: OrvTx = { version: 2, inputs: [input(1)], outputs: [output(5n, bytes(22, 1))], lockTime: 0 };
     expect(() => orvanticaTxidOfHex(spoil(txHex(tx)))).toThrow();
@@ -95,6 +118,18 @@ describe('the txid of a signed PSET', () => {
       'a payment',
       () =>
         core.buildSendTx(phrase, Backend.esplora, [new Recipient(payee, NATIVE_ASSET_ID, 1000n)], undefined),
+    ],
+    [
+      'a hidden payment',
+      async () => {
+        const to = (await core.receiveAddressAt(await core.generateMnemonic(), 0, true)).address;
+        return core.buildSendTx(
+          phrase,
+          Backend.esplora,
+          [new Recipient(to, NATIVE_ASSET_ID, 1000n)],
+          undefined,
+        );
+      },
     ],
     ['an issuance', () => core.buildIssueTx(phrase, Backend.esplora, 5_000n, 1n, fee())],
   ])('of %s is the one the core broadcasts, before and after signing', async (_, build) => {

@@ -3,9 +3,11 @@
 // operation for it, so the id is read here as the chain defines it: the double SHA-256 of the
 // transaction without its witnesses, shown byte-reversed.
 //
-//   version u32 · [0x00 0x01 with witnesses] · inputs · outputs · [witnesses] · lock time u32
+//   version u32 · [0x00 flags] · inputs · outputs · [witnesses] · lock time u32
+//   flags:  0x01 witnesses follow, 0x02 outputs are tagged; the id's form keeps the pair only for 0x02
 //   input:  prev txid (32) · vout u32 · scriptSig · sequence u32 · issuance (0x00 | 0x01 + 16 | 0x02 + 40)
-//   output: asset id (32) · value u64 · scriptPubKey
+//   output: [tag] · asset id (32) · value u64 · scriptPubKey  (tag 0x00, or no tag)
+//           tag 0x01 · three points (3 × 33) · sealed opening · range proof · surjection proof · scriptPubKey
 
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
@@ -41,11 +43,20 @@ class Cursor {
   }
 }
 
+const FLAG_WITNESS = 1;
+const FLAG_TAGGED = 2;
+const TAG_EXPLICIT = 0;
+const TAG_HIDDEN = 1;
+
 /** The transaction's serialisation without witnesses. */
 function withoutWitnesses(tx: Uint8Array): Uint8Array {
-  const segwit = tx[4] === 0 && tx[5] === 1;
+  const flags = tx[4] === 0 ? (tx[5] ?? 0) : 0;
+  if (tx[4] === 0 && (flags === 0 || (flags & ~(FLAG_WITNESS | FLAG_TAGGED)) !== 0))
+    throw new Error('unknown transaction flag');
+  const segwit = (flags & FLAG_WITNESS) !== 0;
+  const tagged = (flags & FLAG_TAGGED) !== 0;
   const cursor = new Cursor(tx);
-  cursor.skip(segwit ? 6 : 4);
+  cursor.skip(flags === 0 ? 4 : 6);
   const bodyStart = cursor.at;
   const inputs = cursor.compactSize();
   for (let i = 0; i < inputs; i++) {
@@ -58,7 +69,13 @@ function withoutWitnesses(tx: Uint8Array): Uint8Array {
   }
   const outputs = cursor.compactSize();
   for (let i = 0; i < outputs; i++) {
-    cursor.skip(40);
+    const tag = tagged ? cursor.byte() : TAG_EXPLICIT;
+    if (tag === TAG_EXPLICIT) {
+      cursor.skip(40);
+    } else if (tag === TAG_HIDDEN) {
+      cursor.skip(3 * 33);
+      for (let part = 0; part < 3; part++) cursor.skipBytes();
+    } else throw new Error('unknown output kind');
     cursor.skipBytes();
   }
   const bodyEnd = cursor.at;
@@ -71,10 +88,14 @@ function withoutWitnesses(tx: Uint8Array): Uint8Array {
   const lockTimeAt = cursor.at;
   cursor.skip(4);
   if (cursor.at !== tx.length) throw new Error('not a whole transaction');
-  const form = new Uint8Array(4 + (bodyEnd - bodyStart) + 4);
+  // Without its witnesses the transaction still says that its outputs are tagged.
+  const marker = tagged ? Uint8Array.of(0, FLAG_TAGGED) : new Uint8Array();
+  const head = 4 + marker.length;
+  const form = new Uint8Array(head + (bodyEnd - bodyStart) + 4);
   form.set(tx.subarray(0, 4), 0);
-  form.set(tx.subarray(bodyStart, bodyEnd), 4);
-  form.set(tx.subarray(lockTimeAt), 4 + bodyEnd - bodyStart);
+  form.set(marker, 4);
+  form.set(tx.subarray(bodyStart, bodyEnd), head);
+  form.set(tx.subarray(lockTimeAt), head + bodyEnd - bodyStart);
   return form;
 }
 
