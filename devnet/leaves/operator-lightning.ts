@@ -43,8 +43,11 @@ const MAX_DESCRIPTION = 500;
 /** The assets a reserve is kept of, but for a supervised one. */
 const RESERVE_ASSETS: readonly string[] = [NATIVE_ASSET_ID, ...TEST_ASSETS.map((a) => a.id)];
 
-/** How long a payment of a receive under a given hash is held for its preimage. */
-const HOLD_S = 86_400;
+/**
+ * How long a payment of a receive under a given hash is held for its preimage: two days, so that it
+ * outlasts the CLTV of a BTC payment over the provider's two hops (98 blocks) that it is bound to.
+ */
+const HOLD_S = 172_800;
 
 type ReceiveState = 'waiting' | 'held' | 'issuing' | 'issued' | 'expired' | 'failed';
 
