@@ -241,3 +241,61 @@ describe('a BTC buy over the hosted node', () => {
     expect(await engine.resume()).toEqual([]);
   });
 });
+
+const never = <T>() => new Promise<T>(() => {});
+
+/** Deps whose leaf call `command` is carried out and then never answers: the wallet stopped there. */
+function stoppedAfter(deps: UserTradeDeps, command: string, reached: { count: number }): UserTradeDeps {
+  return {
+    ...deps,
+    leafCall: async (name, args) => {
+      if (name !== command) return deps.leafCall(name, args);
+      reached.count++;
+      await deps.leafCall(name, args);
+      return never();
+    },
+  };
+}
+
+/** Deps whose leaf call `command` never reaches the leaf wallet: the wallet stopped just before it. */
+function stoppedBefore(deps: UserTradeDeps, command: string, reached: { count: number }): UserTradeDeps {
+  return {
+    ...deps,
+    leafCall: (name, args) => {
+      if (name !== command) return deps.leafCall(name, args);
+      reached.count++;
+      return never();
+    },
+  };
+}
+
+describe('a BTC sell stopped and reopened', () => {
+  it.each([
+    ['after its asset payment left', stoppedAfter, 'lightning_pay'],
+    ['after the hold was paid, before the preimage was posted', stoppedBefore, 'lightning_post_preimage'],
+  ])('%s settles once', { timeout: 120_000 }, async (_, stop, command) => {
+    await funded();
+    const user = await wallets.funded();
+    const logs: string[] = [];
+    const stored: { text?: string } = {};
+    const deps = depsFor(user, stored, logs);
+    const [before, makerBefore] = [await spendable(), await makerSats()];
+    const reached = { count: 0 };
+    const first = new UserTradeEngine(stop(deps, command, reached));
+    const result = await first.quote({ pay: TORV, receive: 'BTC', amount: 500_000_000n });
+    expect(result.code, logs.join('\n')).toBeUndefined();
+    void first.confirm(result.candidate as Candidate, result.ticket as Ticket).catch(() => undefined);
+    await until('the stop', async () => {
+      if (reached.count === 0) void first.resume().catch(() => undefined);
+      return reached.count > 0 ? true : undefined;
+    });
+
+    const reopened = new UserTradeEngine(depsFor(user, stored, logs));
+    const settled = await reaching(reopened, 'settled', logs);
+    await until('the maker done', async () => ((await firmOf(settled)).state === 'done' ? true : undefined));
+    expect(await spendable()).toBe(before + BigInt(textOf(settled.sats)));
+    expect(await makerSats()).toBe(makerBefore - BigInt(textOf(settled.sats)));
+    const payments = Object.values((await user.core.run('lightning_payments')) as JsonObject);
+    expect(payments).toEqual([expect.objectContaining({ state: 'paid' })]);
+  });
+});
