@@ -299,3 +299,83 @@ describe('a BTC sell stopped and reopened', () => {
     expect(payments).toEqual([expect.objectContaining({ state: 'paid' })]);
   });
 });
+
+/** Follows a buy to its end: the asset in, its round, settled. */
+async function settledBuy(engine: UserTradeEngine, user: TestWallet, logs: string[]): Promise<JsonObject> {
+  await until(`the coins entered into a round\n${logs.join('\n')}`, async () => {
+    const [now] = await engine.resume();
+    return isJsonObject(now?.settle) ? true : undefined;
+  });
+  await fullRound(user.core);
+  return reaching(engine, 'settled', logs);
+}
+
+/** Deps whose BTC rail carries out a payment and then never answers it; `pays` counts the payments. */
+function payStopped(deps: UserTradeDeps, pays: { count: number }, stop: boolean): UserTradeDeps {
+  const rail = deps.btcLightning()!;
+  const counted: TradeBtcRail = Object.assign(Object.create(rail) as TradeBtcRail, {
+    pay: async (bolt11: string, maxCltv: number, maxFee: bigint) => {
+      pays.count++;
+      const state = await rail.pay(bolt11, maxCltv, maxFee);
+      return stop ? never<typeof state>() : state;
+    },
+  });
+  return {
+    ...deps,
+    btcLightning: () => counted,
+    btcOn: (name) => (name === 'lightning' ? counted : undefined),
+  };
+}
+
+describe('a BTC buy stopped and reopened', () => {
+  const holdLock = (on: boolean) => devnetCall(devnet, '/devnet/makers/hold', { step: 'btc/lock', on });
+
+  it.each([
+    ['while it waits for the lock', 'waiting'],
+    ['after its BTC payment started', 'paying'],
+    ['after its preimage was stored', 'preimage'],
+  ])('%s settles once, the maker paid once', { timeout: 120_000 }, async (_, at) => {
+    await funded();
+    const user = await wallets.funded();
+    const logs: string[] = [];
+    const stored: { text?: string } = {};
+    const deps = depsFor(user, stored, logs);
+    const [before, makerBefore] = [await spendable(), await makerSats()];
+    const pays = { count: 0 };
+    const reached = { count: 0 };
+    let first = new UserTradeEngine(payStopped(deps, pays, false));
+    if (at === 'waiting') await holdLock(true);
+    if (at === 'paying') first = new UserTradeEngine(payStopped(deps, pays, true));
+    if (at === 'preimage')
+      first = new UserTradeEngine(
+        stoppedBefore(payStopped(deps, pays, false), 'lightning_receive_preimage', reached),
+      );
+    const result = await first.quote({ pay: 'BTC', receive: TORV, amount: 20_000n });
+    expect(result.code, logs.join('\n')).toBeUndefined();
+    void first.confirm(result.candidate as Candidate, result.ticket as Ticket).catch(() => undefined);
+    await until('the stop', async () => {
+      const [record] = await first.records();
+      if (at === 'waiting')
+        return record?.state === 'waiting' && (await makers()).held_steps.includes('btc/lock')
+          ? true
+          : undefined;
+      if (pays.count > 0 || reached.count > 0) return true;
+      if (record?.state === 'waiting') void first.resume().catch(() => undefined);
+      return undefined;
+    });
+    const reopenedPays = { count: 0 };
+    const reopened = new UserTradeEngine(payStopped(depsFor(user, stored, logs), reopenedPays, false));
+    if (at === 'waiting') {
+      expect((await reopened.resume())[0]?.state).toBe('waiting');
+      await holdLock(false);
+    }
+    const settled = await settledBuy(reopened, user, logs);
+    expect(pays.count + reopenedPays.count).toBe(1);
+    expect(before - (await spendable())).toBe(
+      BigInt(textOf(settled.sats)) + BigInt(textOf(settled.routeFee)),
+    );
+    expect(await makerSats()).toBe(makerBefore + BigInt(textOf(settled.sats)));
+    const bought = ((await user.core.run('coins')) as JsonObject[]).filter((c) => c.asset === TORV);
+    expect(bought.filter((c) => !(settled.before as string[]).includes(textOf(c.leaf_id)))).toHaveLength(1);
+  });
+});
