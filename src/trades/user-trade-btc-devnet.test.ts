@@ -379,3 +379,44 @@ describe('a BTC buy stopped and reopened', () => {
     expect(bought.filter((c) => !(settled.before as string[]).includes(textOf(c.leaf_id)))).toHaveLength(1);
   });
 });
+
+describe('a BTC gateway that lets the trade down', () => {
+  const switched = async (name: string) => {
+    const reply = await devnetCall(devnet, '/devnet/makers/switch', { name, on: true });
+    expect(reply.status).toBe(200);
+    return () => devnetCall(devnet, '/devnet/makers/switch', { name, on: false });
+  };
+  const swapsNow = async () => new Set(((await makers()).btc_maker.firms as JsonObject[]).map((f) => f.swap));
+
+  it.each([
+    ['wrong-hash', TORV, 'BTC', 500_000_000n, "the maker's btc terms are not the quote's"],
+    ['wrong-sats', 'BTC', TORV, 20_000n, "the maker's btc invoice is not the quote's"],
+    ['wrong-expiry', 'BTC', TORV, 20_000n, "the maker's btc invoice is not the quote's"],
+  ])(
+    '(%s) gives no firm offer, and the swap it firmed is released',
+    { timeout: 60_000 },
+    async (name, pay, receive, amount, why) => {
+      await funded();
+      const user = await wallets.funded();
+      const logs: string[] = [];
+      const engine = new UserTradeEngine(depsFor(user, {}, logs));
+      const known = await swapsNow();
+      const off = await switched(name);
+      try {
+        const result = await engine.quote({ pay, receive, amount });
+        expect(result.code).toBe('no-firm-offer');
+        expect(logs.join('\n')).toContain(why);
+      } finally {
+        await off();
+      }
+      const made = ((await makers()).btc_maker.firms as JsonObject[]).filter((f) => !known.has(f.swap));
+      expect(made.length).toBeGreaterThan(0);
+      await until('the firms released', async () => {
+        const firms = ((await makers()).btc_maker.firms as JsonObject[]).filter((f) => !known.has(f.swap));
+        return firms.every((f) => f.state === 'released') ? true : undefined;
+      });
+      expect(await user.core.run('lightning_payments')).toEqual({});
+      expect(await user.core.run('lightning_receives')).toEqual({});
+    },
+  );
+});
