@@ -420,3 +420,61 @@ describe('a BTC gateway that lets the trade down', () => {
     },
   );
 });
+
+const torvHeld = async (user: TestWallet) =>
+  ((await user.core.run('coins')) as JsonObject[])
+    .filter((c) => c.asset === TORV && c.state === 'live')
+    .reduce((sum, c) => sum + BigInt(textOf(c.value)), 0n);
+
+describe('a BTC gateway that goes away in the middle of a trade', () => {
+  it('(vanish-after-held) returns the sell when its asset payment comes back, the hold cancelled and the fee lost counted', {
+    timeout: 120_000,
+  }, async () => {
+    await funded();
+    const user = await wallets.funded();
+    const logs: string[] = [];
+    const engine = new UserTradeEngine(depsFor(user, {}, logs));
+    const [before, held] = [await spendable(), await torvHeld(user)];
+    await devnetCall(devnet, '/devnet/makers/switch', { name: 'vanish-after-held', on: true });
+    try {
+      const sent = await traded(engine, TORV, 'BTC', 500_000_000n, logs);
+      await until('the asset held for the maker', async () => {
+        const [now] = await engine.resume();
+        return now?.payState === 'pending' || now?.payState === 'held' ? true : undefined;
+      });
+      expect((await firmOf(sent)).state).toBe('firm');
+      await devnetCall(devnet, '/devnet/leaves/switch', { name: 'ln-fail-held' });
+      const returned = await reaching(engine, 'returned', logs);
+      expect((await holdBook(FP).find(textOf(returned.hash)))?.cancelled).toBe(true);
+      expect(await spendable()).toBe(before);
+      // What the wallet holds now is what it held less exactly the fees counted lost.
+      const [fee] = returned.feesPaid as JsonObject[];
+      expect(fee).toMatchObject({ asset: TORV });
+      expect(BigInt(textOf(fee?.atoms))).toBeGreaterThan(0n);
+      expect(await torvHeld(user)).toBe(held - BigInt(textOf(fee?.atoms)));
+    } finally {
+      await devnetCall(devnet, '/devnet/makers/switch', { name: 'vanish-after-held', on: false });
+    }
+  });
+
+  it('(vanish-after-lock) returns the buy when its BTC payment fails, nothing paid', {
+    timeout: 120_000,
+  }, async () => {
+    await funded();
+    const user = await wallets.funded();
+    const logs: string[] = [];
+    const engine = new UserTradeEngine(depsFor(user, {}, logs));
+    const [before, makerBefore] = [await spendable(), await makerSats()];
+    await devnetCall(devnet, '/devnet/makers/switch', { name: 'vanish-after-lock', on: true });
+    try {
+      await traded(engine, 'BTC', TORV, 20_000n, logs);
+      const returned = await reaching(engine, 'returned', logs);
+      expect(textOf(returned.why)).not.toBe('');
+    } finally {
+      await devnetCall(devnet, '/devnet/makers/switch', { name: 'vanish-after-lock', on: false });
+    }
+    expect(await spendable()).toBe(before);
+    expect(await makerSats()).toBe(makerBefore);
+    expect(await engine.resume()).toEqual([]);
+  });
+});
