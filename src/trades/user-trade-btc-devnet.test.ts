@@ -25,6 +25,7 @@ import { PriceService } from '../shared/price-service.ts';
 import { control } from '../shared/service-devnet.testkit.ts';
 import type { TradeBtcRail, UserTradeDeps } from './trade-deps.ts';
 import type { Candidate, Ticket } from './trade-ticket.ts';
+import { tradeStateWord } from './trade-words.ts';
 import { UserTradeEngine } from './user-trade.ts';
 
 const PHRASE =
@@ -109,10 +110,13 @@ async function fetchJson(url: string, post?: JsonObject): Promise<JsonObject> {
   return map;
 }
 
+/** The engine's clock runs this far ahead of the wall clock, so a test can let an invoice near its end. */
+let ahead = 0;
+
 function depsFor(user: TestWallet, stored: { text?: string }, logs: string[]): UserTradeDeps {
   const rail = hostedRail(logs);
   return {
-    nowMs: () => Date.now(),
+    nowMs: () => Date.now() + ahead,
     leafCall: (command, args) => leafCall(user, command, args),
     fetchJson,
     makers: () => [`${devnet.url}${GATEWAY}`],
@@ -476,5 +480,40 @@ describe('a BTC gateway that goes away in the middle of a trade', () => {
     expect(await spendable()).toBe(before);
     expect(await makerSats()).toBe(makerBefore);
     expect(await engine.resume()).toEqual([]);
+  });
+});
+
+describe('a BTC buy whose invoice nears its end before it is paid', () => {
+  it('(renew-higher-cltv) refuses the renewal asking a higher final CLTV and comes back, nothing paid', {
+    timeout: 120_000,
+  }, async () => {
+    await funded();
+    const user = await wallets.funded();
+    const logs: string[] = [];
+    const pays = { count: 0 };
+    const engine = new UserTradeEngine(payStopped(depsFor(user, {}, logs), pays, false));
+    const [before, makerBefore] = [await spendable(), await makerSats()];
+    await devnetCall(devnet, '/devnet/makers/switch', { name: 'renew-higher-cltv', on: true });
+    try {
+      const waiting = await traded(engine, 'BTC', TORV, 20_000n, logs);
+      expect(waiting.state).toBe('waiting');
+      // Under ten minutes of the maker's hour-long invoice are left when the payment is due.
+      ahead = 3_100_000;
+      const returned = await reaching(engine, 'returned', logs);
+      expect(returned).toMatchObject({
+        why: "the maker's invoice ran out while the trade waited",
+        whyKind: 'lapsed',
+      });
+      expect(logs).toContain("[user trade] the maker's new invoice is not the trade's");
+      expect(tradeStateWord(returned, Date.now() + ahead)).toBe(
+        "Returned: nothing traded. The other side's offer ran out while the trade waited.",
+      );
+    } finally {
+      ahead = 0;
+      await devnetCall(devnet, '/devnet/makers/switch', { name: 'renew-higher-cltv', on: false });
+    }
+    expect(pays.count).toBe(0);
+    expect(await spendable()).toBe(before);
+    expect(await makerSats()).toBe(makerBefore);
   });
 });
