@@ -44,10 +44,11 @@ const MAX_DESCRIPTION = 500;
 const RESERVE_ASSETS: readonly string[] = [NATIVE_ASSET_ID, ...TEST_ASSETS.map((a) => a.id)];
 
 /**
- * How long a payment of a receive under a given hash is held for its preimage: two days, so that it
- * outlasts the CLTV of a BTC payment over the provider's two hops (98 blocks) that it is bound to.
+ * How long a payment of a receive under a given hash is held for its preimage: three days, so that
+ * it outlasts the CLTV of the BTC payment it is bound to, over the provider's two hops (98 blocks)
+ * or past the ark's gateway (144).
  */
-const HOLD_S = 172_800;
+const HOLD_S = 259_200;
 
 type ReceiveState = 'waiting' | 'held' | 'issuing' | 'issued' | 'expired' | 'failed';
 
