@@ -43,8 +43,12 @@ const MAX_DESCRIPTION = 500;
 /** The assets a reserve is kept of, but for a supervised one. */
 const RESERVE_ASSETS: readonly string[] = [NATIVE_ASSET_ID, ...TEST_ASSETS.map((a) => a.id)];
 
-/** How long a payment of a receive under a given hash is held for its preimage. */
-const HOLD_S = 86_400;
+/**
+ * How long a payment of a receive under a given hash is held for its preimage: three days, so that
+ * it outlasts the CLTV of the BTC payment it is bound to, over the provider's two hops (98 blocks)
+ * or past the ark's gateway (144).
+ */
+const HOLD_S = 259_200;
 
 type ReceiveState = 'waiting' | 'held' | 'issuing' | 'issued' | 'expired' | 'failed';
 

@@ -95,9 +95,9 @@ function savedOf(value: JsonValue | undefined): Saved {
 
 /** A route of another service, answered in-process as a request of the devnet's own. */
 async function callRoute(service: Service | undefined, method: 'GET' | 'POST', path: string, body: Json) {
-  const match = service ? matchRoute(service.routes, method, path) : { allowed: [] };
-  if (!('route' in match)) throw new Error(`The devnet serves no ${path}.`);
   const [pathname, query] = path.split('?');
+  const match = service ? matchRoute(service.routes, method, pathname!) : { allowed: [] };
+  if (!('route' in match)) throw new Error(`The devnet serves no ${path}.`);
   const reply = await match.route.handler({
     method,
     path: pathname!,

@@ -83,7 +83,7 @@ describe('a Lightning receive under a given hash, paid from leaves', () => {
       ready: true,
     });
     expect(
-      await refusalOf(receiver.core.run('lightning_receive_ready', { hash, need_seconds: 100_000 })),
+      await refusalOf(receiver.core.run('lightning_receive_ready', { hash, need_seconds: 300_000 })),
     ).toMatchObject({ kind: 'refused', code: 'short-hold' });
     // A preimage that does not hash to the receive's hash is refused; the right one may come twice.
     expect(

@@ -52,7 +52,7 @@ describe('a Lightning receive into the tree', () => {
   it('gives one receiving leaf of its value once paid, live after the sync, and is paid once', async () => {
     const w = await wallet();
     const quote = await w.core.run('lightning_receive_quote', { asset: USDX, amount: '2000000' });
-    expect(quote).toMatchObject({ fee: '3000', value: '1997000' });
+    expect(quote).toMatchObject({ fee: '3000', value: '1997000', claimed: '1997000', claim_margins: '0' });
     const receive = await w.core.run('lightning_receive', {
       asset: USDX,
       amount: '2000000',

@@ -61,7 +61,15 @@ export async function lightningReceiveQuote(
   const value = isObject(reply) ? amountOf(reply.value) : undefined;
   if (fee === undefined || value === undefined || fee + value !== amount)
     throw failed('The operator gave an unreadable Lightning quote.');
-  return { asset, amount: amount.toString(), fee: fee.toString(), value: value.toString() };
+  // The operator hands the leaf over itself, so nothing is spent to claim it: the leaf is the value.
+  return {
+    asset,
+    amount: amount.toString(),
+    claimed: value.toString(),
+    fee: fee.toString(),
+    claim_margins: '0',
+    value: value.toString(),
+  };
 }
 
 export async function lightningReceive(session: Session, args: { [key: string]: JsonValue }): Promise<Json> {

@@ -560,6 +560,13 @@ export class BtcTrades {
     if (payment.state !== 'returned') return;
     this.returned(record);
     this.cancel(rail, hash);
+    // The sync that learnt of the return came before the leaf given back reached the wallet; one
+    // more brings it in, so that it is not counted as lost.
+    try {
+      this.logSync(await core._run('sync'));
+    } catch (error) {
+      core.say(`sync: ${failureText(error)}`);
+    }
     const ticket = isJsonObject(record.ticket) ? record.ticket : {};
     const before = new Set(Array.isArray(record.before) ? record.before.map((id) => textOf(id)) : []);
     const back = mapsOf(await core._run('coins'))

@@ -535,6 +535,54 @@ describe("the leaf maker's switches", () => {
     }
   });
 
+  it('shrink-price: a firm above the quoted price is let go for a smaller one within what is paid', {
+    timeout: 60_000,
+  }, async () => {
+    const { engine, logs } = await trader();
+    const ask = { pay: NATIVE_ASSET_ID, receive: USDX, amount: 100_000_000n };
+    const fair = await engine.quote(ask);
+    expect(fair.code, logs.join('\n')).toBeUndefined();
+    engine.drop(fair.candidate);
+    await switched('shrink-price', true);
+    try {
+      const dearer = await engine.quote(ask);
+      expect(dearer.code, logs.join('\n')).toBeUndefined();
+      const [was, now] = [fair.ticket as Ticket, dearer.ticket as Ticket];
+      expect(now.amountIn <= ask.amount).toBe(true);
+      expect(now.amountOut < was.amountOut).toBe(true);
+      engine.drop(dearer.candidate);
+    } finally {
+      await switched('shrink-price', false);
+    }
+    await until('every firm let go', async () => {
+      const firms = JSON.stringify((await devnetCall(devnet, '/devnet/makers')).leaf_maker.firms);
+      return firms.includes('"firm"') ? undefined : true;
+    });
+  });
+
+  it('lapse-before-accept: the acceptance the maker will not take comes back with every coin live', {
+    timeout: 60_000,
+  }, async () => {
+    // The engine's clock as the maker's: the firm's reply must read in time.
+    ahead = 0;
+    await switched('lapse-before-accept', true);
+    try {
+      const { engine, logs, user } = await trader();
+      const result = await engine.quote({ pay: NATIVE_ASSET_ID, receive: USDX, amount: 100_000_000n });
+      expect(result.code, logs.join('\n')).toBeUndefined();
+      const record = await engine.confirm(result.candidate as Candidate, result.ticket as Ticket);
+      const back = await engine.advance(record);
+      expect(back.state).toBe('returned');
+      expect(back.feesPaid).toBeUndefined();
+      const coins = (await user.core.run('coins')) as JsonObject[];
+      expect(coins.filter((c) => c.asset === USDX)).toEqual([]);
+      const live = coins.filter((c) => c.state === 'live');
+      expect(live.reduce((sum, c) => sum + BigInt(textOf(c.value)), 0n)).toBe(1_000_000_000n);
+    } finally {
+      await switched('lapse-before-accept', false);
+    }
+  });
+
   it('late: a firm that comes after the quote gave up is let go on arrival', {
     timeout: 60_000,
   }, async () => {
