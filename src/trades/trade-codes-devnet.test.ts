@@ -3,11 +3,17 @@
 // nothing paid to the maker and nothing held for it.
 
 import '../../native/index.ts';
+import { generateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TORV, USDX } from '../../devnet/makers/pairs.ts';
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
+import { ArkCore, devnetPost, tempDir } from '../../native/ark/ark-core.testkit.ts';
 import { devnetCall, type TestWallet, testWallets } from '../../native/leaves/leaf-core.testkit.ts';
 import { orvanticaGenesisHash } from '../../native/protocol/chain-params.ts';
+import { writeJson } from '../../native/protocol/lossless-json.ts';
+import { ArkBtcLightning } from '../ark/ark-btc-lightning.ts';
+import { CoreBridge } from '../core/bridge.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
 import type { JsonObject } from '../shared/json-value.ts';
@@ -18,12 +24,14 @@ import { UserTradeEngine } from './user-trade.ts';
 let devnet: Devnet;
 let platform: MemoryPlatform;
 const wallets = testWallets(() => devnet);
+const removals: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
   platform = memoryPlatform();
   installPlatform(platform);
+  await CoreBridge.init();
   // Batches short-lived enough that a leaf's refresh is planned within a test.
-  devnet = await startDevnet({ port: 0, leaves: { batchLife: 120 } });
+  devnet = await startDevnet({ port: 0, leaves: { batchLife: 120 }, ark: { roundIntervalMs: 0 } });
   for (let i = 0; (await devnetCall(devnet, '/devnet/makers')).funded !== true; i++) {
     if (i === 120) throw new Error('the makers were not funded');
     devnet.mine('both');
@@ -31,6 +39,7 @@ beforeAll(async () => {
   }
 }, 60_000);
 afterAll(async () => {
+  for (const remove of removals) await remove();
   await wallets.removeAll();
   await devnet.close();
   await platform.dispose();
@@ -131,6 +140,69 @@ describe('quote codes of coins not ready on the devnet', () => {
     const result = await engine.quote({ pay: TORV, receive: USDX, amount: 2_500_000n });
     expect(result, logs.join('\n')).toMatchObject({ code: 'part-ready', partReady: 1_000_000n });
     await nothingMoved(user, coins);
+    expect(await engine.records()).toEqual([]);
+  });
+});
+
+describe('a BTC quote with the BTC beside the rail on the devnet', () => {
+  it('"btc-moving": the ark boards the amount asked, and the gateway holds nothing', {
+    timeout: 120_000,
+  }, async () => {
+    // An ark wallet with nothing on the rail and faucet BTC at its on-chain address.
+    const dir = await tempDir();
+    const ark = await ArkCore.load();
+    removals.push(async () => {
+      ark.close();
+      await dir.remove();
+    });
+    const phrase = generateMnemonic(wordlist);
+    await ark.open(dir.path, phrase, devnet.url);
+    const address = await ark.receiveAddress(phrase);
+    expect((await devnetPost(devnet.url, '/faucet', { address, asset: 'BTC' })).status).toBe(200);
+    devnet.mine('btc');
+    const onChain = async () => {
+      const reply = await fetch(`${devnet.url}/testnet4/api/address/${address}/utxo`);
+      const utxos = (await reply.json()) as { value: number }[];
+      return utxos.reduce((sum, u) => sum + BigInt(u.value), 0n);
+    };
+    expect(await onChain()).toBeGreaterThan(40_000n);
+    const text = (reply: Promise<unknown>) => reply.then((value) => writeJson(value as never));
+    const rail = new ArkBtcLightning(
+      () => undefined,
+      { spendable: async () => BigInt((await ark.balance()).spendable) },
+      {
+        arkPayStatus: (hash) => text(ark.payStatus(hash)),
+        arkPay: (invoice, maxFee, maxDelay) => text(ark.pay(invoice, maxFee, maxDelay)),
+        arkReceiveStatus: (hash) => text(ark.receiveStatus(hash)),
+        arkInvoice: (sats, description) => text(ark.invoice(sats, description)),
+        arkPayFee: (sats) => text(ark.payFee(sats)),
+      },
+    );
+    let boarding: Promise<unknown> | undefined;
+    const user = await wallets.wallet();
+    const logs: string[] = [];
+    const engine = new UserTradeEngine({
+      ...depsFor(user, logs),
+      makers: () => [`${devnet.url}/leafmaker-btc`],
+      btcLightning: () => rail,
+      btcRailName: () => 'ark',
+      btcOn: (name) => (name === 'ark' ? rail : undefined),
+      arkBtcBalance: onChain,
+      arkBoardFor: (sats) => {
+        boarding = (async () => {
+          const at = await ark.boardAddress();
+          const raw = await ark.btcPrepare(phrase, devnet.url, at.address, sats);
+          return ark.boardWith(raw, at.key_index, at.expiry_height);
+        })();
+      },
+    });
+    const result = await engine.quote({ pay: 'BTC', receive: TORV, amount: 40_000n });
+    expect(result, logs.join('\n')).toMatchObject({ code: 'btc-moving', btcMoving: true });
+    expect(boarding).toBeDefined();
+    await boarding;
+    expect(await ark.balance()).toMatchObject({ spendable: 0, pending_board: 40_000 });
+    const firms = JSON.stringify((await devnetCall(devnet, '/devnet/makers')).btc_maker.firms);
+    expect(firms).not.toContain('"firm"');
     expect(await engine.records()).toEqual([]);
   });
 });
