@@ -18,7 +18,7 @@ import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts
 import { installPlatform } from '../platform/platform.ts';
 import type { JsonObject } from '../shared/json-value.ts';
 import type { UserTradeDeps } from './trade-deps.ts';
-import { fetchJson, leafCall } from './trade-devnet.testkit.ts';
+import { fetchJson, fullRound, leafCall } from './trade-devnet.testkit.ts';
 import { UserTradeEngine } from './user-trade.ts';
 
 let devnet: Devnet;
@@ -70,21 +70,6 @@ function depsFor(user: TestWallet, logs: string[]): UserTradeDeps {
   };
 }
 
-/** A leaf round through to its batch in a block, the wallet forfeiting in its window. */
-async function fullRound(core: TestWallet['core']): Promise<void> {
-  expect((await devnetCall(devnet, '/devnet/leaves/round', { step: 'fix' })).fixed).toBe(true);
-  for (;;) {
-    await core.run('sync');
-    const { closed } = await devnetCall(devnet, '/devnet/leaves/round', { step: 'close' });
-    if (closed !== 'refixed') {
-      expect(closed).toBe('sent');
-      break;
-    }
-  }
-  devnet.mine('orv');
-  await core.run('sync');
-}
-
 /** Nothing firmed at the maker is still held, and the wallet's coins are as they were. */
 async function nothingMoved(user: TestWallet, coins: JsonObject[]): Promise<void> {
   const firms = JSON.stringify((await devnetCall(devnet, '/devnet/makers')).leaf_maker.firms);
@@ -99,7 +84,7 @@ describe('quote codes of coins not ready on the devnet', () => {
   }, async () => {
     const user = await wallets.funded();
     await user.core.run('participate', { shown: (await user.core.run('quote', {})).coins });
-    await fullRound(user.core);
+    await fullRound(devnet, user.core);
     // Once half its batch's life has passed, the wallet's care plans the leaf for a later round.
     for (let i = 0; ; i++) {
       expect(i).toBeLessThan(40);

@@ -1,6 +1,8 @@
 // For the engine's devnet tests: the leaf wallet and the makers reached as the app reaches them.
 
-import type { TestWallet } from '../../native/leaves/leaf-core.testkit.ts';
+import { expect } from 'vitest';
+import type { Devnet } from '../../devnet/server.ts';
+import { devnetCall, type TestWallet } from '../../native/leaves/leaf-core.testkit.ts';
 import { isJsonObject, type Json, type JsonObject, parseJson, textOf } from '../shared/json-value.ts';
 
 /** The leaf wallet's refusal as a sentence, as the leaf service hands it on. */
@@ -31,4 +33,19 @@ export async function fetchJson(url: string, post?: JsonObject): Promise<JsonObj
   const map = isJsonObject(json) ? json : {};
   if (reply.status !== 200) throw new Error(textOf(map.error) || `HTTP ${reply.status}`);
   return map;
+}
+
+/** A leaf round through to its batch in a block, the wallet forfeiting in its window. */
+export async function fullRound(devnet: Devnet, core: TestWallet['core']): Promise<void> {
+  expect((await devnetCall(devnet, '/devnet/leaves/round', { step: 'fix' })).fixed).toBe(true);
+  for (;;) {
+    await core.run('sync');
+    const { closed } = await devnetCall(devnet, '/devnet/leaves/round', { step: 'close' });
+    if (closed !== 'refixed') {
+      expect(closed).toBe('sent');
+      break;
+    }
+  }
+  devnet.mine('orv');
+  await core.run('sync');
 }
