@@ -111,7 +111,7 @@ describe('quote codes of coins not ready on the devnet', () => {
   it('"part-ready" with the ready part when the maker takes more than it', {
     timeout: 120_000,
   }, async () => {
-    // 40 of 100: the maker gives no less than it would for 0.025 tORV, and the wallet holds 0.01.
+    // 40 of 100: the maker's least trade takes more than the 0.01 tORV held, and fits the 0.025 asked.
     const payer = await wallets.funded();
     const user = await wallets.wallet();
     const { request } = await user.core.run('receive', { asset: TORV, amount: '1000000' });
