@@ -16,8 +16,9 @@ import { ArkBtcLightning } from '../ark/ark-btc-lightning.ts';
 import { CoreBridge } from '../core/bridge.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
-import { isJsonObject, type Json, type JsonObject, parseJson, textOf } from '../shared/json-value.ts';
+import { isJsonObject, type JsonObject, textOf } from '../shared/json-value.ts';
 import type { TradeBtcRail, UserTradeDeps } from './trade-deps.ts';
+import { fetchJson, fullRound, leafCall } from './trade-devnet.testkit.ts';
 import type { Candidate, Ticket } from './trade-ticket.ts';
 import { UserTradeEngine } from './user-trade.ts';
 
@@ -79,36 +80,6 @@ afterAll(async () => {
   await platform.dispose();
 });
 
-/** The leaf wallet's refusal as a sentence, as the leaf service hands it on. */
-async function leafCall(user: TestWallet, command: string, args: JsonObject): Promise<Json> {
-  try {
-    return await user.core.run(command, args);
-  } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
-    let message = text;
-    try {
-      const parsed = parseJson(text);
-      if (isJsonObject(parsed) && isJsonObject(parsed.error)) message = textOf(parsed.error.message);
-    } catch {
-      // Not a refusal of the core: its own text.
-    }
-    throw new Error(message);
-  }
-}
-
-async function fetchJson(url: string, post?: JsonObject): Promise<JsonObject> {
-  const reply = await fetch(url, {
-    method: post === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: post === undefined ? undefined : JSON.stringify(post),
-  });
-  const body = await reply.text();
-  const json = body === '' ? {} : parseJson(body);
-  const map = isJsonObject(json) ? json : {};
-  if (reply.status !== 200) throw new Error(textOf(map.error) || `HTTP ${reply.status}`);
-  return map;
-}
-
 function depsFor(user: TestWallet, logs: string[]): UserTradeDeps {
   const stored: { text?: string } = {};
   return {
@@ -143,21 +114,6 @@ async function until<T>(what: string, read: () => Promise<T | undefined>, tries 
     await new Promise((done) => setTimeout(done, 250));
   }
   throw new Error(`${what} did not come`);
-}
-
-/** A leaf round through to its batch in a block, the wallet forfeiting in its window. */
-async function fullRound(core: TestWallet['core']): Promise<void> {
-  expect((await devnetCall(devnet, '/devnet/leaves/round', { step: 'fix' })).fixed).toBe(true);
-  for (;;) {
-    await core.run('sync');
-    const { closed } = await devnetCall(devnet, '/devnet/leaves/round', { step: 'close' });
-    if (closed !== 'refixed') {
-      expect(closed).toBe('sent');
-      break;
-    }
-  }
-  devnet.mine('orv');
-  await core.run('sync');
 }
 
 const makers = () => devnetCall(devnet, '/devnet/makers');
@@ -220,7 +176,7 @@ describe('BTC trades over the Bitcoin Ark', () => {
     const waiting = await traded(engine, 'BTC', TORV, 20_000n, logs);
     expect(waiting).toMatchObject({ state: 'waiting', btcRail: 'ark' });
     await reaching(engine, 'sent', logs, (now) => isJsonObject(now.settle));
-    await fullRound(user.core);
+    await fullRound(devnet, user.core);
     const settled = await reaching(engine, 'settled', logs);
     expect(await makerSats()).toBe(makerBefore + BigInt(textOf(settled.sats)));
     expect(before - (await arkSats())).toBe(BigInt(textOf(settled.sats)) + BigInt(textOf(settled.routeFee)));

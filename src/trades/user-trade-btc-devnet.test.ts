@@ -20,10 +20,11 @@ import { LightningService } from '../lightning/lightning-service.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
 import { Backend } from '../shared/config.ts';
-import { isJsonObject, type Json, type JsonObject, parseJson, textOf } from '../shared/json-value.ts';
+import { isJsonObject, type JsonObject, textOf } from '../shared/json-value.ts';
 import { PriceService } from '../shared/price-service.ts';
 import { control } from '../shared/service-devnet.testkit.ts';
 import type { TradeBtcRail, UserTradeDeps } from './trade-deps.ts';
+import { fetchJson, fullRound, leafCall } from './trade-devnet.testkit.ts';
 import type { Candidate, Ticket } from './trade-ticket.ts';
 import { tradeStateWord } from './trade-words.ts';
 import { UserTradeEngine } from './user-trade.ts';
@@ -80,36 +81,6 @@ const hostedRail = (logs: string[]): TradeBtcRail =>
     holds: holdBook(FP),
   });
 
-/** The leaf wallet's refusal as a sentence, as the leaf service hands it on. */
-async function leafCall(user: TestWallet, command: string, args: JsonObject): Promise<Json> {
-  try {
-    return await user.core.run(command, args);
-  } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
-    let message = text;
-    try {
-      const parsed = parseJson(text);
-      if (isJsonObject(parsed) && isJsonObject(parsed.error)) message = textOf(parsed.error.message);
-    } catch {
-      // Not a refusal of the core: its own text.
-    }
-    throw new Error(message);
-  }
-}
-
-async function fetchJson(url: string, post?: JsonObject): Promise<JsonObject> {
-  const reply = await fetch(url, {
-    method: post === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: post === undefined ? undefined : JSON.stringify(post),
-  });
-  const text = await reply.text();
-  const json = text === '' ? {} : parseJson(text);
-  const map = isJsonObject(json) ? json : {};
-  if (reply.status !== 200) throw new Error(textOf(map.error) || `HTTP ${reply.status}`);
-  return map;
-}
-
 /** The engine's clock runs this far ahead of the wall clock, so a test can let an invoice near its end. */
 let ahead = 0;
 
@@ -147,21 +118,6 @@ async function until<T>(what: string, read: () => Promise<T | undefined>, tries 
     await new Promise((done) => setTimeout(done, 250));
   }
   throw new Error(`${what} did not come`);
-}
-
-/** A leaf round through to its batch in a block, the wallet forfeiting in its window. */
-async function fullRound(core: TestWallet['core']): Promise<void> {
-  expect((await devnetCall(devnet, '/devnet/leaves/round', { step: 'fix' })).fixed).toBe(true);
-  for (;;) {
-    await core.run('sync');
-    const { closed } = await devnetCall(devnet, '/devnet/leaves/round', { step: 'close' });
-    if (closed !== 'refixed') {
-      expect(closed).toBe('sent');
-      break;
-    }
-  }
-  devnet.mine('orv');
-  await core.run('sync');
 }
 
 const makers = () => devnetCall(devnet, '/devnet/makers');
@@ -232,7 +188,7 @@ describe('a BTC buy over the hosted node', () => {
       const [now] = await engine.resume();
       return isJsonObject(now?.settle) ? true : undefined;
     });
-    await fullRound(user.core);
+    await fullRound(devnet, user.core);
     const settled = await reaching(engine, 'settled', logs);
     expect(before - (await spendable())).toBe(
       BigInt(textOf(settled.sats)) + BigInt(textOf(settled.routeFee)),
@@ -310,7 +266,7 @@ async function settledBuy(engine: UserTradeEngine, user: TestWallet, logs: strin
     const [now] = await engine.resume();
     return isJsonObject(now?.settle) ? true : undefined;
   });
-  await fullRound(user.core);
+  await fullRound(devnet, user.core);
   return reaching(engine, 'settled', logs);
 }
 

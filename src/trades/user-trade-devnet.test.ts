@@ -11,9 +11,10 @@ import { NATIVE_ASSET_ID } from '../../native/protocol/assets.ts';
 import { orvanticaGenesisHash } from '../../native/protocol/chain-params.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
-import { isJsonObject, type Json, type JsonObject, parseJson, textOf } from '../shared/json-value.ts';
+import { isJsonObject, type Json, type JsonObject, textOf } from '../shared/json-value.ts';
 import { LapsedError } from './trade-confirm.ts';
 import type { UserTradeDeps } from './trade-deps.ts';
+import { fetchJson, fullRound, leafCall } from './trade-devnet.testkit.ts';
 import type { Candidate, Ticket } from './trade-ticket.ts';
 import { UserTradeEngine } from './user-trade.ts';
 
@@ -31,36 +32,6 @@ afterAll(async () => {
   await devnet.close();
   await platform.dispose();
 });
-
-/** The leaf wallet's refusal as a sentence, as the leaf service hands it on. */
-async function leafCall(user: TestWallet, command: string, args: JsonObject): Promise<Json> {
-  try {
-    return await user.core.run(command, args);
-  } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
-    let message = text;
-    try {
-      const parsed = parseJson(text);
-      if (isJsonObject(parsed) && isJsonObject(parsed.error)) message = textOf(parsed.error.message);
-    } catch {
-      // Not a refusal of the core: its own text.
-    }
-    throw new Error(message);
-  }
-}
-
-async function fetchJson(url: string, post?: JsonObject): Promise<JsonObject> {
-  const reply = await fetch(url, {
-    method: post === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: post === undefined ? undefined : JSON.stringify(post),
-  });
-  const text = await reply.text();
-  const json = text === '' ? {} : parseJson(text);
-  const map = isJsonObject(json) ? json : {};
-  if (reply.status !== 200) throw new Error(textOf(map.error) || `HTTP ${reply.status}`);
-  return map;
-}
 
 /** The engine's clock runs this far ahead of the wall clock, so a test can let minutes pass. */
 let ahead = 0;
@@ -88,21 +59,6 @@ function depsFor(user: TestWallet, stored: { text?: string }, logs: string[]): U
     },
     log: (line) => void logs.push(line),
   };
-}
-
-/** A leaf round through to its batch in a block, the wallet forfeiting in its window. */
-async function fullRound(core: TestWallet['core']): Promise<void> {
-  expect((await devnetCall(devnet, '/devnet/leaves/round', { step: 'fix' })).fixed).toBe(true);
-  for (;;) {
-    await core.run('sync');
-    const { closed } = await devnetCall(devnet, '/devnet/leaves/round', { step: 'close' });
-    if (closed !== 'refixed') {
-      expect(closed).toBe('sent');
-      break;
-    }
-  }
-  devnet.mine('orv');
-  await core.run('sync');
 }
 
 /** The relay's offers of a pair in both orientations, each with its status, as the app reads them. */
@@ -194,7 +150,7 @@ describe('a leaf-maker trade on the devnet', () => {
       return isJsonObject(now?.settle) ? now : undefined;
     });
     expect(entered.state).toBe('sent');
-    await fullRound(user.core);
+    await fullRound(devnet, user.core);
     const [settled] = await engine.resume();
     expect(settled?.state).toBe('settled');
     expect(await engine.resume()).toEqual([]);
@@ -231,7 +187,7 @@ describe('a leaf-resting fill on the devnet', () => {
       return now?.fillFinal === true && isJsonObject(now.settle) ? now : undefined;
     });
     expect(entered.state).toBe('sent');
-    await fullRound(user.core);
+    await fullRound(devnet, user.core);
     expect((await engine.resume())[0]?.state).toBe('settled');
     const usdx = ((await user.core.run('coins')) as JsonObject[]).filter((c) => c.asset === USDX);
     expect(usdx).toEqual([
@@ -294,7 +250,7 @@ describe('a leaf-resting fill on the devnet', () => {
       return now?.fillFinal === true && isJsonObject(now.settle) ? now : undefined;
     });
     expect(typeof entered.transfer).toBe('string');
-    await fullRound(user.core);
+    await fullRound(devnet, user.core);
     expect((await reopened.resume())[0]?.state).toBe('settled');
     const usdx = ((await user.core.run('coins')) as JsonObject[]).filter((c) => c.asset === USDX);
     expect(usdx).toHaveLength(1);
@@ -325,7 +281,7 @@ describe('a covenant-round take on the devnet', () => {
     const record = await engine.confirm(result.candidate as Candidate, result.ticket as Ticket);
     expect(record).toMatchObject({ state: 'sent', source: 'covenant-round' });
     expect(typeof record.take).toBe('string');
-    await fullRound(user.core);
+    await fullRound(devnet, user.core);
     const settled = await until('the settled take', async () => {
       const [now] = await engine.resume();
       return now?.state === 'settled' ? now : undefined;
@@ -371,7 +327,7 @@ describe('a covenant-round take on the devnet', () => {
     const reopened = new UserTradeEngine(deps);
     const [found] = await reopened.resume();
     expect(found).toMatchObject({ state: 'sent', take: expect.any(String) });
-    await fullRound(user.core);
+    await fullRound(devnet, user.core);
     const settled = await until('the settled take', async () => {
       const [now] = await reopened.resume();
       return now?.state === 'settled' ? now : undefined;
@@ -402,7 +358,7 @@ describe('a covenant-round take on the devnet', () => {
     const record = await engine.confirm(result.candidate as Candidate, result.ticket as Ticket);
     await devnetCall(devnet, '/devnet/orvob/switch', { name: 'bot-fills-take', on: true });
     try {
-      await fullRound(user.core);
+      await fullRound(devnet, user.core);
     } catch {
       // The round that would have filled the covenant finds it spent.
     } finally {
@@ -461,7 +417,7 @@ describe('a leaf-maker trade stopped and reopened on the devnet', () => {
       const [now] = await reopened.resume();
       return isJsonObject(now?.settle) ? now : undefined;
     });
-    await fullRound(user.core);
+    await fullRound(devnet, user.core);
     expect((await reopened.resume())[0]?.state).toBe('settled');
     const usdx = ((await user.core.run('coins')) as JsonObject[]).filter((c) => c.asset === USDX);
     expect(usdx).toHaveLength(1);
