@@ -49,6 +49,8 @@ export interface RestingHost {
   rate(asset: string): bigint;
   refuseMove(): void;
   pathConfirmed(leaf: BookLeaf): boolean;
+  /** When a leaf must be on the chain by, in unix seconds as a wallet reads its own; none for one of no round. */
+  expiryTime(leaf: BookLeaf): number | undefined;
   send(request: SendRequest): Json;
   /** Pays a leaf request from the reserve; its txid. */
   payBack(request: string, asset: string, value: bigint): string;
@@ -105,6 +107,9 @@ export class RestingOrders {
       coin: order.coin ?? null,
       remaining: (coin?.value ?? 0n).toString(),
       exit_delay: this.host.exitDelay(),
+      // A fill's outputs expire with its earliest coin, so the wallet pays only with leaves lasting as long.
+      expiry: (coin && this.host.expiryTime(coin)) ?? null,
+      expiry_height: coin?.expiry ?? null,
       state:
         order.coin === undefined ? 'filled' : order.terms.expiresAt <= this.host.now() ? 'expired' : 'open',
     };
