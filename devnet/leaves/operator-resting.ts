@@ -3,7 +3,8 @@
 // this operator in one transfer it checks as any other and co-signs for both of its roles. A fill
 // names the order's coin it was quoted on: once a fill moved the order to a new coin, a fill of
 // the old one is refused with "order_moved". Each fill is reported, "final" once the coin's path
-// is in a block. Kept across a restart.
+// is in a block. An order's status names its coin's expiry, as a height and as the time a wallet
+// reckons its own coins' by. Kept across a restart.
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { orvanticaGenesisHash } from '../../native/protocol/chain-params.ts';

@@ -7,7 +7,8 @@
 // transfer from this wallet's leaves against the order's coin, the fill built on the coin it was
 // quoted on; once another fill moved the order the operator refuses it with "order_moved". The
 // fill is written to file, its coins held, before it is handed over, so a lost reply reads as
-// pending and the sync asks how it ended.
+// pending and the sync asks how it ended. A fill pays only with leaves that expire no earlier
+// than the order's coin, which the operator's status names.
 //
 // take_quote {order: the relay's offer, amount, max_fee_ppm?}
 //   → {order, coin, asset_a, filled, asset_b, gives, spends, price, fee, change, remainder,
@@ -377,7 +378,8 @@ function chooseLasting<T>(
     build,
   );
   if (lasting !== undefined) return lasting;
-  // The tree keeps EXIT_MARGIN_BLOCKS in hand past the height a leaf must be on the chain by.
+  // A leaf's checkpoint is its exit-by height, the time `coins` gives; the tree keeps
+  // EXIT_MARGIN_BLOCKS (besides its path) past it before its batch expires.
   if (firstFit(all, build) !== undefined)
     throw refused(
       `A resting fill takes only leaves that expire no earlier than the order's coin (median time ${order.time}) keep ${EXIT_MARGIN_BLOCKS} past their checkpoints; yours that do cannot pay it, so nothing was filled.`,
