@@ -3,7 +3,8 @@
 // this operator in one transfer it checks as any other and co-signs for both of its roles. A fill
 // names the order's coin it was quoted on: once a fill moved the order to a new coin, a fill of
 // the old one is refused with "order_moved". Each fill is reported, "final" once the coin's path
-// is in a block. Kept across a restart.
+// is in a block. An order's status names its coin's expiry, as a height and as the time a wallet
+// reckons its own coins' by. Kept across a restart.
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { orvanticaGenesisHash } from '../../native/protocol/chain-params.ts';
@@ -49,6 +50,8 @@ export interface RestingHost {
   rate(asset: string): bigint;
   refuseMove(): void;
   pathConfirmed(leaf: BookLeaf): boolean;
+  /** When a leaf must be on the chain by, in unix seconds as a wallet reads its own; none for one of no round. */
+  expiryTime(leaf: BookLeaf): number | undefined;
   send(request: SendRequest): Json;
   /** Pays a leaf request from the reserve; its txid. */
   payBack(request: string, asset: string, value: bigint): string;
@@ -105,6 +108,9 @@ export class RestingOrders {
       coin: order.coin ?? null,
       remaining: (coin?.value ?? 0n).toString(),
       exit_delay: this.host.exitDelay(),
+      // A fill's outputs expire with its earliest coin, so the wallet pays only with leaves lasting as long.
+      expiry: (coin && this.host.expiryTime(coin)) ?? null,
+      expiry_height: coin?.expiry ?? null,
       state:
         order.coin === undefined ? 'filled' : order.terms.expiresAt <= this.host.now() ? 'expired' : 'open',
     };

@@ -5,6 +5,7 @@
 // twice or out of round while registered for one, and the fees it quoted.
 import { schnorr, secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
+import { exitByHeight } from '../../native/leaves/leaf-rounds.ts';
 import { addressScript } from '../../native/protocol/address.ts';
 import { NATIVE_ASSET_ID, TEST_ASSETS } from '../../native/protocol/assets.ts';
 import { NATIVE_FEE_RATE, orvanticaGenesisHash } from '../../native/protocol/chain-params.ts';
@@ -270,6 +271,10 @@ export class LeavesOperator implements CoSigner {
       rate: (asset) => this.rate(asset),
       refuseMove: () => this.refuseMove(),
       pathConfirmed: (leaf) => this.pathConfirmed(leaf),
+      expiryTime: (leaf) => {
+        const by = exitByHeight(leaf);
+        return by === undefined ? undefined : ctx.now() + (by - this.ledger.tip.height) * BLOCK_SECONDS;
+      },
       send: (request) => this.send(request),
       payBack: (request, asset, value) => this.lightning.payBack(request, asset, value),
     });

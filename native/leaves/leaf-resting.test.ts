@@ -46,6 +46,21 @@ async function order(maker: TestWallet): Promise<string> {
   return placed.order_id;
 }
 
+const round = (step: 'fix' | 'close') => devnetCall(devnet, '/devnet/leaves/round', { step });
+
+/** The wallet's coins given up for a leaf of a fresh batch, that batch in a block. */
+async function refreshed(w: TestWallet): Promise<void> {
+  await w.core.run('participate', { shown: (await w.core.run('quote', {})).coins });
+  expect((await round('fix')).fixed).toBe(true);
+  for (;;) {
+    await w.core.run('sync');
+    const { closed } = await round('close');
+    if (closed !== 'refixed') break;
+  }
+  devnet.mine('orv');
+  await w.core.run('sync');
+}
+
 describe('a fill of a resting leaf order', () => {
   it('pays the maker and gives the taker its part in one transfer, once, the rest resting on', async () => {
     const [maker, taker] = [await wallet(), await funded()];
@@ -124,5 +139,42 @@ describe('a fill of a resting leaf order', () => {
     });
     await taker.core.run('sync');
     expect(await live(taker, USDX)).toBe(20_000_000n);
+  });
+
+  it("takes only leaves lasting as long as the order's coin, naming its median time when only earlier ones would pay", async () => {
+    const [maker, early, late] = [await wallet(), await funded(), await funded()];
+    const id = await order(maker);
+    await refreshed(early);
+    devnet.mine('orv', 5);
+    await refreshed(late);
+    // The late leaf's fill leaves the order resting on a coin of the late batch.
+    const first = await late.core.run('order_fill_resting_quote', { order: id, amount: '10000000' });
+    expect(first.served).toEqual({ expiry: null });
+    await late.core.run('order_fill_resting', { order: id, amount: '10000000', shown: first });
+    const status = await devnetCall(devnet, `/vosk/v1/resting/${id}`);
+    await early.core.run('sync');
+    const [earlyLeaf] = (await early.core.run('coins')) as Reply[];
+    expect(status.expiry_height).toBeGreaterThan(earlyLeaf.expiry_height);
+    expect(status.expiry).toBeGreaterThan(earlyLeaf.expiry);
+
+    const refusal = await refusalOf(
+      early.core.run('order_fill_resting_quote', { order: id, amount: '10000000' }),
+    );
+    expect(refusal).toMatchObject({ kind: 'refused' });
+    expect(refusal.message).toContain(
+      `that expire no earlier than the order's coin (median time ${status.expiry}) keep 6 past their checkpoints`,
+    );
+    // Asked more than the order holds, the outputs-take refusal comes first, so the fill is resized before.
+    const more = await refusalOf(
+      early.core.run('order_fill_resting_quote', { order: id, amount: '95000000' }),
+    );
+    expect(more.message).toMatch(
+      /the outputs take 95000000 of asset \S+, more than the 90000000 the inputs hold/,
+    );
+    expect(await live(early, TORV)).toBe(BigInt(earlyLeaf.value));
+    // The late wallet's change came out of the same transfer as the order's coin: it lasts as long.
+    await late.core.run('sync');
+    const again = await late.core.run('order_fill_resting_quote', { order: id, amount: '10000000' });
+    expect(again.served).toEqual({ expiry: status.expiry });
   });
 });

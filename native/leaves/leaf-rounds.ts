@@ -19,7 +19,7 @@ import type { CoinRecord, RegistrationRecord } from './leaf-state.ts';
 /** The most a plan's refresh may cost, in parts per million of the coin. */
 export const PLAN_MAX_FEE_PPM = 2_000n;
 /** Blocks kept in hand between a leaf's exit-by height and its batch's expiry, besides its path. */
-const EXIT_MARGIN_BLOCKS = 6;
+export const EXIT_MARGIN_BLOCKS = 6;
 
 export async function roundFee(session: Session, asset: string, value: bigint): Promise<bigint> {
   const quote = await session.operator.post('/v1/quote', { kind: 'round', asset, amount: value.toString() });
@@ -29,7 +29,7 @@ export async function roundFee(session: Session, asset: string, value: bigint): 
 }
 
 /** The height by which a leaf of a batch must be on the chain, so the batch's expiry cannot take it. */
-export function exitByHeight(coin: CoinRecord): number | undefined {
+export function exitByHeight(coin: Pick<CoinRecord, 'expiry' | 'steps'>): number | undefined {
   return coin.expiry === undefined ? undefined : coin.expiry - coin.steps.length - EXIT_MARGIN_BLOCKS;
 }
 

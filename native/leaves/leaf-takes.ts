@@ -7,7 +7,8 @@
 // transfer from this wallet's leaves against the order's coin, the fill built on the coin it was
 // quoted on; once another fill moved the order the operator refuses it with "order_moved". The
 // fill is written to file, its coins held, before it is handed over, so a lost reply reads as
-// pending and the sync asks how it ended.
+// pending and the sync asks how it ended. A fill pays only with leaves that expire no earlier
+// than the order's coin, which the operator's status names.
 //
 // take_quote {order: the relay's offer, amount, max_fee_ppm?}
 //   → {order, coin, asset_a, filled, asset_b, gives, spends, price, fee, change, remainder,
@@ -28,9 +29,9 @@ import { amountOf, isObject, type Json, type JsonValue, writeJson } from '../pro
 import { serializeTx, txid } from '../protocol/transaction.ts';
 import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { minLeafOf } from './leaf-board.ts';
-import { choose } from './leaf-choice.ts';
+import { choose, payable } from './leaf-choice.ts';
 import { failed, refused } from './leaf-failure.ts';
-import { followRounds, giveBack, roundFee } from './leaf-rounds.ts';
+import { EXIT_MARGIN_BLOCKS, followRounds, giveBack, roundFee } from './leaf-rounds.ts';
 import { coinOf, coinTerms, nextOwner, operatorKeyOf, type Session } from './leaf-session.ts';
 import type { CoinRecord, FillRecord, PromisedLeaf, RegistrationRecord } from './leaf-state.ts';
 
@@ -275,6 +276,8 @@ interface Quoted {
   readonly plan: FillPlan;
   readonly getsIndex: number;
   readonly changeIndex: number;
+  /** The order coin's expiry, as `coins` reports a coin's; none for a coin of no round. */
+  readonly expiry: number | undefined;
 }
 
 async function quoteFill(session: Session, args: Args): Promise<Quoted> {
@@ -318,7 +321,12 @@ async function quoteFill(session: Session, args: Args): Promise<Quoted> {
   if (typeof first === 'string' && !first.startsWith('the inputs hold'))
     throw refused(`The fill does not fit the order: ${first}.`, { asset: terms.giveAsset });
   const price = (filled * terms.rateNum + terms.rateDen - 1n) / terms.rateDen;
-  const { coins, plan } = choose(session, terms.wantAsset, price, (coins) => {
+  const expiry = typeof status.expiry === 'number' ? status.expiry : undefined;
+  const lasting =
+    expiry !== undefined && typeof status.expiry_height === 'number'
+      ? { time: expiry, height: status.expiry_height }
+      : undefined;
+  const { coins, plan } = chooseLasting(session, terms.wantAsset, price, lasting, (coins) => {
     const plan = fillPlan(terms, coin, operator, exitDelay, side(coins), filled, rate);
     return typeof plan === 'string' ? undefined : { coins, plan };
   });
@@ -332,7 +340,53 @@ async function quoteFill(session: Session, args: Args): Promise<Quoted> {
     plan,
     getsIndex,
     changeIndex,
+    expiry,
   };
+}
+
+/** The first run of `coins`, from the first, that `build` takes. */
+function firstFit<T>(
+  coins: readonly CoinRecord[],
+  build: (coins: CoinRecord[]) => T | undefined,
+): T | undefined {
+  const taken: CoinRecord[] = [];
+  for (const coin of coins) {
+    taken.push(coin);
+    const built = build([...taken]);
+    if (built !== undefined) return built;
+  }
+  return undefined;
+}
+
+/**
+ * Coins for a fill that expire no earlier than the order's coin: what a transfer makes expires
+ * with the earliest batch it spends from, so an earlier leaf would cut the order's rest short.
+ * Heights are compared; the refusal names the coin's time as `coins` reckons a coin's "expiry",
+ * so the earlier leaves can be refreshed first. A coin of no round never expires.
+ */
+function chooseLasting<T>(
+  session: Session,
+  asset: string,
+  amount: bigint,
+  order: { readonly time: number; readonly height: number } | undefined,
+  build: (coins: CoinRecord[]) => T | undefined,
+): T {
+  if (order === undefined) return choose(session, asset, amount, build);
+  const all = payable(session, asset);
+  const lasting = firstFit(
+    all.filter((c) => c.expiry === undefined || c.expiry >= order.height),
+    build,
+  );
+  if (lasting !== undefined) return lasting;
+  // A leaf's checkpoint is its exit-by height, the time `coins` gives; the tree keeps
+  // EXIT_MARGIN_BLOCKS (besides its path) past it before its batch expires.
+  if (firstFit(all, build) !== undefined)
+    throw refused(
+      `A resting fill takes only leaves that expire no earlier than the order's coin (median time ${order.time}) keep ${EXIT_MARGIN_BLOCKS} past their checkpoints; yours that do cannot pay it, so nothing was filled.`,
+      { asset },
+    );
+  // Not even every payable coin covers it: the refusal of any payment short of coins.
+  return choose(session, asset, amount, build);
 }
 
 function quoteReply(q: Quoted): Json {
@@ -345,7 +399,7 @@ function quoteReply(q: Quoted): Json {
     fee: { asset: q.wantAsset, amount: q.plan.fee.toString() },
     gives: q.coins.map((c) => c.leafId),
     change: q.plan.change.toString(),
-    served: { expiry: null },
+    served: { expiry: q.expiry ?? null },
   };
 }
 

@@ -16,7 +16,7 @@ import { ArkBtcLightning } from '../ark/ark-btc-lightning.ts';
 import { CoreBridge } from '../core/bridge.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
-import type { JsonObject } from '../shared/json-value.ts';
+import { isJsonObject, type JsonObject, textOf } from '../shared/json-value.ts';
 import type { UserTradeDeps } from './trade-deps.ts';
 import { fetchJson, fullRound, leafCall } from './trade-devnet.testkit.ts';
 import { UserTradeEngine } from './user-trade.ts';
@@ -125,6 +125,78 @@ describe('quote codes of coins not ready on the devnet', () => {
     const result = await engine.quote({ pay: TORV, receive: USDX, amount: 2_500_000n });
     expect(result, logs.join('\n')).toMatchObject({ code: 'part-ready', partReady: 1_000_000n });
     await nothingMoved(user, coins);
+    expect(await engine.records()).toEqual([]);
+  });
+});
+
+/** The relay's resting leaf orders giving `receive` for `pay`, as the app reads the book. */
+async function restingOffers(pay: string, receive: string): Promise<JsonObject[]> {
+  const book = await fetchJson(`${devnet.url}/orvob/v1/market/${receive}/${pay}/orderbook`);
+  const statuses = Array.isArray(book.statuses) ? book.statuses : [];
+  return (Array.isArray(book.offers) ? book.offers : []).flatMap((offer, i) =>
+    isJsonObject(offer) && isJsonObject(offer.resting_leaf)
+      ? [{ ...offer, _status: statuses[i] ?? null, _relayJson: offer }]
+      : [],
+  );
+}
+
+/** The wallet's coins given up for a leaf of a fresh batch, that batch in a block. */
+async function refreshed(w: TestWallet): Promise<void> {
+  await w.core.run('participate', { shown: (await w.core.run('quote', {})).coins });
+  await fullRound(devnet, w.core);
+}
+
+describe('a resting order asking for later leaves on the devnet', () => {
+  it('"readying" when the only leaf expires before the order\'s coin, the leaf given to the next round', {
+    timeout: 120_000,
+  }, async () => {
+    for (let i = 0; (await restingOffers(TORV, USDX)).length === 0; i++) {
+      expect(i).toBeLessThan(120);
+      await new Promise((done) => setTimeout(done, 250));
+    }
+    const user = await wallets.funded();
+    await refreshed(user);
+    devnet.mine('orv', 5);
+    // A leaf of a later batch fills a part of each order, which rests on a coin of that batch.
+    const late = await wallets.funded();
+    await refreshed(late);
+    const orders = (await restingOffers(TORV, USDX)).map((o) =>
+      textOf((o.resting_leaf as JsonObject).order_id),
+    );
+    for (const order of orders) {
+      const shown = await late.core.run('order_fill_resting_quote', { order, amount: '100000000' });
+      await late.core.run('order_fill_resting', { order, amount: '100000000', shown });
+    }
+    await user.core.run('sync');
+    const coins = (await user.core.run('coins')) as JsonObject[];
+    expect(coins).toEqual([expect.objectContaining({ asset: TORV, state: 'live' })]);
+    const fills = () => Promise.all(orders.map((o) => devnetCall(devnet, `/vosk/v1/resting/${o}/fills`)));
+    const filled = await fills();
+
+    const logs: string[] = [];
+    const engine = new UserTradeEngine({
+      ...depsFor(user, logs),
+      makers: () => [],
+      relayOffers: restingOffers,
+      pairsDoc: async () => {
+        const doc = await fetchJson(`${devnet.url}/wallet/user-mode/pairs.json`);
+        const chain = (doc.chains as JsonObject)[orvanticaGenesisHash()] as JsonObject;
+        const pairs = (chain.pairs as JsonObject[]).map((pair) => ({ ...pair, sources: ['leaf-resting'] }));
+        return {
+          genesis: orvanticaGenesisHash(),
+          pairs: { chains: { [orvanticaGenesisHash()]: { pairs } } },
+        };
+      },
+    });
+    const result = await engine.quote({ pay: TORV, receive: USDX, amount: 500_000_000n });
+    expect(result.code, logs.join('\n')).toBe('readying');
+    expect(logs.join('\n')).toContain("that expire no earlier than the order's coin (median time");
+    // The leaf is given to the next round for one of a later batch; nothing was filled.
+    expect(await user.core.run('coins')).toEqual([
+      expect.objectContaining({ leaf_id: coins[0]!.leaf_id, state: 'given' }),
+    ]);
+    await nothingMoved(user, coins);
+    expect(await fills()).toEqual(filled);
     expect(await engine.records()).toEqual([]);
   });
 });
