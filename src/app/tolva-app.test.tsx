@@ -182,12 +182,20 @@ describe('the site approval presenter', () => {
     ['Amount', '5 USDX'],
   ]);
 
-  it('answers what the user chose', async () => {
+  /** The app with its navigator on screen: the presenter declines at once while none is. */
+  async function startShown() {
     await startApp({ wallet: true });
+    await waitFor(() => expect(rootNavigator.mounted).toBe(true));
+  }
+
+  it('answers what the user chose', async () => {
+    await startShown();
     const presenter = TolvaSites.instance.presenter!;
     const approved = presenter(approval);
     fireEvent.click(await screen.findByText('Approve'));
     await expect(approved).resolves.toBe(true);
+    // The next dialog's buttons are told apart from the closed one's only once that has left.
+    await waitFor(() => expect(screen.queryByText('Approve')).toBeNull());
 
     const declined = presenter(approval);
     fireEvent.click(await screen.findByText('Decline'));
@@ -195,7 +203,7 @@ describe('the site approval presenter', () => {
   });
 
   it('declines by itself after five minutes', async () => {
-    await startApp({ wallet: true });
+    await startShown();
     const answer = TolvaSites.instance.presenter!(approval);
     await screen.findByText('Pay shop.example?');
     await act(() => device.clock.advance(299_000));
