@@ -18,7 +18,7 @@ import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts
 import { installPlatform } from '../platform/platform.ts';
 import { isJsonObject, type JsonObject, textOf } from '../shared/json-value.ts';
 import type { UserTradeDeps } from './trade-deps.ts';
-import { fetchJson, fullRound, leafCall } from './trade-devnet.testkit.ts';
+import { devnetDeps, fetchJson, fullRound } from './trade-devnet.testkit.ts';
 import { UserTradeEngine } from './user-trade.ts';
 
 let devnet: Devnet;
@@ -47,26 +47,9 @@ afterAll(async () => {
 
 function depsFor(user: TestWallet, logs: string[]): UserTradeDeps {
   return {
-    nowMs: () => Date.now(),
-    leafCall: (command, args) => leafCall(user, command, args),
-    fetchJson,
-    makers: () => [`${devnet.url}/leafmaker`],
-    relayOffers: async () => [],
-    relayFills: async () => [],
-    pairsDoc: async () => ({
-      genesis: orvanticaGenesisHash(),
-      pairs: await fetchJson(`${devnet.url}/wallet/user-mode/pairs.json`),
-    }),
-    btcLightning: () => undefined,
-    btcRailName: () => 'lightning',
-    btcOn: () => undefined,
-    leafReady: () => true,
+    ...devnetDeps(devnet, user, { maker: '/leafmaker', logs }),
     assetBalance: async (asset) => BigInt((await user.core.run('balance')).held[asset] ?? 0),
     leafReleaseFor: (_asset, leaves) => void user.core.run('plan_release', { leaves }),
-    entryCacheMs: 8000,
-    readRecords: async () => undefined,
-    writeRecords: async () => {},
-    log: (line) => void logs.push(line),
   };
 }
 

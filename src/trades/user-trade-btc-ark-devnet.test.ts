@@ -10,7 +10,6 @@ import { TORV } from '../../devnet/makers/pairs.ts';
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
 import { ArkCore, devnetPost, tempDir } from '../../native/ark/ark-core.testkit.ts';
 import { devnetCall, type TestWallet, testWallets } from '../../native/leaves/leaf-core.testkit.ts';
-import { orvanticaGenesisHash } from '../../native/protocol/chain-params.ts';
 import { writeJson } from '../../native/protocol/lossless-json.ts';
 import { ArkBtcLightning } from '../ark/ark-btc-lightning.ts';
 import { CoreBridge } from '../core/bridge.ts';
@@ -18,7 +17,7 @@ import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts
 import { installPlatform } from '../platform/platform.ts';
 import { isJsonObject, type JsonObject, textOf } from '../shared/json-value.ts';
 import type { TradeBtcRail, UserTradeDeps } from './trade-deps.ts';
-import { fetchJson, fullRound, leafCall } from './trade-devnet.testkit.ts';
+import { devnetDeps, fullRound, untilMined } from './trade-devnet.testkit.ts';
 import type { Candidate, Ticket } from './trade-ticket.ts';
 import { UserTradeEngine } from './user-trade.ts';
 
@@ -81,40 +80,10 @@ afterAll(async () => {
 });
 
 function depsFor(user: TestWallet, logs: string[]): UserTradeDeps {
-  const stored: { text?: string } = {};
-  return {
-    nowMs: () => Date.now(),
-    leafCall: (command, args) => leafCall(user, command, args),
-    fetchJson,
-    makers: () => [`${devnet.url}/leafmaker-btc`],
-    relayOffers: async () => [],
-    relayFills: async () => [],
-    pairsDoc: async () => ({
-      genesis: orvanticaGenesisHash(),
-      pairs: await fetchJson(`${devnet.url}/wallet/user-mode/pairs.json`),
-    }),
-    btcLightning: () => rail,
-    btcRailName: () => 'ark',
-    btcOn: (name) => (name === 'ark' ? rail : undefined),
-    leafReady: () => true,
-    entryCacheMs: 8000,
-    readRecords: async () => stored.text,
-    writeRecords: async (records) => {
-      stored.text = records;
-    },
-    log: (line) => void logs.push(line),
-  };
+  return devnetDeps(devnet, user, { maker: '/leafmaker-btc', stored: {}, logs, rail: { name: 'ark', rail } });
 }
 
-async function until<T>(what: string, read: () => Promise<T | undefined>, tries = 160): Promise<T> {
-  for (let i = 0; i < tries; i++) {
-    const value = await read();
-    if (value !== undefined) return value;
-    devnet.mine('both');
-    await new Promise((done) => setTimeout(done, 250));
-  }
-  throw new Error(`${what} did not come`);
-}
+const until = <T>(what: string, read: () => Promise<T | undefined>) => untilMined(devnet, what, read);
 
 const makers = () => devnetCall(devnet, '/devnet/makers');
 const makerSats = async () => BigInt((await makers()).btc_maker.btc_sats);

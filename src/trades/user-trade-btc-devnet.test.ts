@@ -12,7 +12,6 @@ import '../../native/index.ts';
 import { TORV } from '../../devnet/makers/pairs.ts';
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
 import { devnetCall, type TestWallet, testWallets } from '../../native/leaves/leaf-core.testkit.ts';
-import { orvanticaGenesisHash } from '../../native/protocol/chain-params.ts';
 import { CoreBridge } from '../core/bridge.ts';
 import { holdBook } from '../lightning/hold-book.ts';
 import { HostedBtcLightning } from '../lightning/hosted-btc-lightning.ts';
@@ -24,7 +23,7 @@ import { isJsonObject, type JsonObject, textOf } from '../shared/json-value.ts';
 import { PriceService } from '../shared/price-service.ts';
 import { control } from '../shared/service-devnet.testkit.ts';
 import type { TradeBtcRail, UserTradeDeps } from './trade-deps.ts';
-import { fetchJson, fullRound, leafCall } from './trade-devnet.testkit.ts';
+import { devnetDeps, fullRound, untilMined } from './trade-devnet.testkit.ts';
 import type { Candidate, Ticket } from './trade-ticket.ts';
 import { tradeStateWord } from './trade-words.ts';
 import { UserTradeEngine } from './user-trade.ts';
@@ -85,40 +84,11 @@ const hostedRail = (logs: string[]): TradeBtcRail =>
 let ahead = 0;
 
 function depsFor(user: TestWallet, stored: { text?: string }, logs: string[]): UserTradeDeps {
-  const rail = hostedRail(logs);
-  return {
-    nowMs: () => Date.now() + ahead,
-    leafCall: (command, args) => leafCall(user, command, args),
-    fetchJson,
-    makers: () => [`${devnet.url}${GATEWAY}`],
-    relayOffers: async () => [],
-    relayFills: async () => [],
-    pairsDoc: async () => ({
-      genesis: orvanticaGenesisHash(),
-      pairs: await fetchJson(`${devnet.url}/wallet/user-mode/pairs.json`),
-    }),
-    btcLightning: () => rail,
-    btcRailName: () => 'lightning',
-    btcOn: (name) => (name === 'lightning' ? rail : undefined),
-    leafReady: () => true,
-    entryCacheMs: 8000,
-    readRecords: async () => stored.text,
-    writeRecords: async (text) => {
-      stored.text = text;
-    },
-    log: (line) => void logs.push(line),
-  };
+  const rail = { name: 'lightning', rail: hostedRail(logs) };
+  return devnetDeps(devnet, user, { maker: GATEWAY, stored, logs, rail, ahead: () => ahead });
 }
 
-async function until<T>(what: string, read: () => Promise<T | undefined>, tries = 160): Promise<T> {
-  for (let i = 0; i < tries; i++) {
-    const value = await read();
-    if (value !== undefined) return value;
-    devnet.mine('both');
-    await new Promise((done) => setTimeout(done, 250));
-  }
-  throw new Error(`${what} did not come`);
-}
+const until = <T>(what: string, read: () => Promise<T | undefined>) => untilMined(devnet, what, read);
 
 const makers = () => devnetCall(devnet, '/devnet/makers');
 const makerSats = async () => BigInt((await makers()).btc_maker.btc_sats);

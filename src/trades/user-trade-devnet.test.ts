@@ -14,7 +14,7 @@ import { installPlatform } from '../platform/platform.ts';
 import { isJsonObject, type Json, type JsonObject, textOf } from '../shared/json-value.ts';
 import { LapsedError } from './trade-confirm.ts';
 import type { UserTradeDeps } from './trade-deps.ts';
-import { fetchJson, fullRound, leafCall } from './trade-devnet.testkit.ts';
+import { devnetDeps, fetchJson, fullRound, untilMined } from './trade-devnet.testkit.ts';
 import type { Candidate, Ticket } from './trade-ticket.ts';
 import { UserTradeEngine } from './user-trade.ts';
 
@@ -37,28 +37,7 @@ afterAll(async () => {
 let ahead = 0;
 
 function depsFor(user: TestWallet, stored: { text?: string }, logs: string[]): UserTradeDeps {
-  return {
-    nowMs: () => Date.now() + ahead,
-    leafCall: (command, args) => leafCall(user, command, args),
-    fetchJson,
-    makers: () => [`${devnet.url}/leafmaker`],
-    relayOffers: async () => [],
-    relayFills: async () => [],
-    pairsDoc: async () => ({
-      genesis: orvanticaGenesisHash(),
-      pairs: await fetchJson(`${devnet.url}/wallet/user-mode/pairs.json`),
-    }),
-    btcLightning: () => undefined,
-    btcRailName: () => 'lightning',
-    btcOn: () => undefined,
-    leafReady: () => true,
-    entryCacheMs: 8000,
-    readRecords: async () => stored.text,
-    writeRecords: async (text) => {
-      stored.text = text;
-    },
-    log: (line) => void logs.push(line),
-  };
+  return devnetDeps(devnet, user, { maker: '/leafmaker', stored, logs, ahead: () => ahead });
 }
 
 /** The relay's offers of a pair in both orientations, each with its status, as the app reads them. */
@@ -108,15 +87,7 @@ async function onlySource(source: string) {
   return { genesis: orvanticaGenesisHash(), pairs: { chains: { [orvanticaGenesisHash()]: { pairs } } } };
 }
 
-async function until<T>(what: string, read: () => Promise<T | undefined>, tries = 120): Promise<T> {
-  for (let i = 0; i < tries; i++) {
-    const value = await read();
-    if (value !== undefined) return value;
-    devnet.mine('both');
-    await new Promise((done) => setTimeout(done, 250));
-  }
-  throw new Error(`${what} did not come`);
-}
+const until = <T>(what: string, read: () => Promise<T | undefined>) => untilMined(devnet, what, read, 120);
 
 describe('a leaf-maker trade on the devnet', () => {
   it('is held, accepted, completed by the maker once and settled', { timeout: 120_000 }, async () => {
