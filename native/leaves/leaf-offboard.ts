@@ -3,16 +3,14 @@
 // the batch that pays it, so they go with the payout or not at all. A quote names the fee; the
 // offboard goes ahead only on the quote shown, once per quote, and is written down before it is
 // handed over.
-import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { addressScript } from '../protocol/address.ts';
-import { registrationDigest } from '../protocol/leaf-auth.ts';
 import { amountOf, isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
 import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { minLeafOf } from './leaf-board.ts';
 import { choose, payable } from './leaf-choice.ts';
 import { refused } from './leaf-failure.ts';
-import { roundFee } from './leaf-rounds.ts';
+import { registrationInputs, roundFee } from './leaf-rounds.ts';
 import { coinOf, nextOwner, type Session } from './leaf-session.ts';
 import type { CoinRecord, RegistrationRecord } from './leaf-state.ts';
 
@@ -147,15 +145,7 @@ export async function offboard(session: Session, args: { [key: string]: JsonValu
   try {
     await session.operator.post('/v1/register', {
       registration: id,
-      inputs: plan.coins.map((c) => ({
-        leaf_id: c.leafId,
-        signature: bytesToHex(
-          schnorr.sign(
-            registrationDigest(id, c.leafId, 'register'),
-            session.keys.owner(c.ownerIndex).privateKey,
-          ),
-        ),
-      })),
+      inputs: registrationInputs(session, id, plan.coins),
       outputs: outputs.map((o) => ({
         owner: session.keys.owner(o.ownerIndex).publicKey,
         value: o.value.toString(),

@@ -33,6 +33,16 @@ export function exitByHeight(coin: Pick<CoinRecord, 'expiry' | 'steps'>): number
   return coin.expiry === undefined ? undefined : coin.expiry - coin.steps.length - EXIT_MARGIN_BLOCKS;
 }
 
+/** A registration's inputs as the operator takes them: each coin signed over to the registration. */
+export function registrationInputs(session: Session, id: string, coins: readonly CoinRecord[]) {
+  return coins.map((c) => ({
+    leaf_id: c.leafId,
+    signature: bytesToHex(
+      schnorr.sign(registrationDigest(id, c.leafId, 'register'), session.keys.owner(c.ownerIndex).privateKey),
+    ),
+  }));
+}
+
 /** Registers one coin to be given up for one fresh leaf of its value less the fee, in the round due at `dueAt`. */
 export async function register(
   session: Session,
@@ -44,16 +54,10 @@ export async function register(
   if (coin.value - fee <= 0n) throw refused('The coin is too small to pay for a round.');
   const id = bytesToHex(randomBytes(32));
   const outputs = [{ ownerIndex: nextOwner(session), value: coin.value - fee }];
-  const signature = bytesToHex(
-    schnorr.sign(
-      registrationDigest(id, coin.leafId, 'register'),
-      session.keys.owner(coin.ownerIndex).privateKey,
-    ),
-  );
   try {
     await session.operator.post('/v1/register', {
       registration: id,
-      inputs: [{ leaf_id: coin.leafId, signature }],
+      inputs: registrationInputs(session, id, [coin]),
       outputs: outputs.map((o) => ({
         owner: session.keys.owner(o.ownerIndex).publicKey,
         value: o.value.toString(),

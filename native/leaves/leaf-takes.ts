@@ -21,7 +21,6 @@
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { type CovenantTerms, covenantTree, priceOf } from '../protocol/covenant.ts';
-import { registrationDigest } from '../protocol/leaf-auth.ts';
 import { type FillPlan, fillPlan, restingTermsFromJson } from '../protocol/leaf-resting.ts';
 import { relayCovenantTerms, takeFits, takeToJson } from '../protocol/leaf-take.ts';
 import { cooperativeDigests } from '../protocol/leaf-transfer.ts';
@@ -31,7 +30,7 @@ import { ServiceSaid, ServiceUnreachable } from '../service-client.ts';
 import { minLeafOf } from './leaf-board.ts';
 import { choose, payable } from './leaf-choice.ts';
 import { failed, refused } from './leaf-failure.ts';
-import { EXIT_MARGIN_BLOCKS, followRounds, giveBack, roundFee } from './leaf-rounds.ts';
+import { EXIT_MARGIN_BLOCKS, followRounds, giveBack, registrationInputs, roundFee } from './leaf-rounds.ts';
 import { coinOf, coinTerms, nextOwner, operatorKeyOf, type Session } from './leaf-session.ts';
 import type { CoinRecord, FillRecord, PromisedLeaf, RegistrationRecord } from './leaf-state.ts';
 
@@ -215,15 +214,7 @@ export async function take(session: Session, args: Args): Promise<Json> {
   try {
     await session.operator.post('/v1/register', {
       registration: id,
-      inputs: q.coins.map((c) => ({
-        leaf_id: c.leafId,
-        signature: bytesToHex(
-          schnorr.sign(
-            registrationDigest(id, c.leafId, 'register'),
-            session.keys.owner(c.ownerIndex).privateKey,
-          ),
-        ),
-      })),
+      inputs: registrationInputs(session, id, q.coins),
       outputs: outputs.map((o) => ({
         owner: session.keys.owner(o.ownerIndex).publicKey,
         value: o.value.toString(),
