@@ -68,11 +68,18 @@ describe('a newcomer', () => {
     const bar = await snack().boundingBox();
     expect(bar && tabs && bar.y + bar.height <= tabs.y).toBe(true);
 
-    // The snack lasts 4 s: a tap it swallowed would only land once it has gone.
-    await page.getByTestId('tab-History').click({ timeout: 1_500 });
+    // While the snack shows, a tap on a tab lands on the tab, not on the snack.
+    const tabTakesTap = await page.evaluate(() => {
+      const tab = document.querySelector('[data-testid="tab-History"]');
+      const shown = (document.querySelector('[data-testid="snack"]')?.getBoundingClientRect().height ?? 0) > 0;
+      if (!tab || !shown) return false;
+      const box = tab.getBoundingClientRect();
+      return tab.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+    });
+    expect(tabTakesTap).toBe(true);
+    await page.getByTestId('tab-History').click();
     await expect(page.getByTestId('tab-History').getAttribute('aria-current')).resolves.toBe('page');
     await expect(page.getByTestId('tab-view-4').isVisible()).resolves.toBe(true);
-    await expect(snack().isVisible()).resolves.toBe(true);
     expect(pageErrors).toEqual([]);
   });
 
