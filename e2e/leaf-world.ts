@@ -37,9 +37,13 @@ function startRelay(world: { devnet: Devnet; tipOffset: number }): Promise<Serve
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const url = request.url ?? '/';
     if (url === '/api/blocks/tip/height' && request.method === 'GET') {
-      const tip = Number(await (await fetch(`${target}${url}`)).text());
-      response.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'text/plain' });
-      response.end(String(tip + world.tipOffset));
+      try {
+        const tip = Number(await (await fetch(`${target}${url}`)).text());
+        response.writeHead(200, { 'access-control-allow-origin': '*', 'content-type': 'text/plain' });
+        response.end(String(tip + world.tipOffset));
+      } catch {
+        response.destroy();
+      }
       return;
     }
     const headers = Object.fromEntries(
