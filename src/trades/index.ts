@@ -1,6 +1,6 @@
 // The trades subsystem as the rest of the app sees it: its models and services.
 
-export { appTradeEngine, type WalletTrades } from './app-trades.ts';
+export { appTradeEngine, installTradeWiring } from './app-trades.ts';
 export type { Estimate } from './book-estimate.ts';
 export {
   type AssetLook,
