@@ -125,4 +125,21 @@ describe("the app's trade engine on the devnet", () => {
       devnet.faults.clear();
     }
   });
+
+  it.each([404, 500])(
+    'reads the pairs document again after a %s, and the genesis after it failed',
+    async (status) => {
+      const engine = appTradeEngine(`pairs-${status}`);
+      devnet.faults.set('/wallet/user-mode/pairs.json', { mode: 'status', status });
+      devnet.faults.set('/api/block-height/0', { mode: 'status', status: 500 });
+      try {
+        expect((await engine.estimate(TORV, 100_000_000n, USDX, undefined)).code).toBe('not-listed');
+      } finally {
+        devnet.faults.clear();
+      }
+      const estimate = await engine.estimate(TORV, 100_000_000n, USDX, undefined);
+      expect(estimate.code).toBeUndefined();
+      expect(estimate.amountOut).toBeGreaterThan(0n);
+    },
+  );
 });
