@@ -77,16 +77,24 @@ describe('a paired site', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('pairs from a link, and a site that disconnects leaves the list', async () => {
+  it("pairs from the site page's link, answers its buttons, and a site that disconnects leaves the list", async () => {
     await newWallet(page);
-    const code = await newSiteCode({ name: 'Corner Shop', url: 'ftp://shop.example' });
-    await page.goto(`${fileWorld().appUrl}/?link=${encodeURIComponent(code)}`);
+    await newSiteCode({ name: 'Corner Shop', url: 'ftp://shop.example' });
+    const sitePage = await context.newPage();
+    await sitePage.goto(`${fileWorld().devnetUrl}/site?app=${encodeURIComponent(`${fileWorld().appUrl}/`)}`);
+    await sitePage.locator('#qr svg').waitFor();
+    await sitePage.getByText('Not paired yet.').waitFor();
+    const href = await sitePage.getByText('Open the wallet with this code').getAttribute('href');
+    await page.goto(href!);
     const sheet = page.getByTestId('site-approval');
     await sheet.getByText('Connect to Corner Shop?').waitFor();
     await sheet.getByText('gives no address').waitFor();
     await page.getByTestId('site-approve').click();
     await snack().getByText('Connected to Corner Shop.').waitFor();
-    await waitPaired();
+    await sitePage.getByText('Paired with wallet key').waitFor();
+    await sitePage.getByRole('button', { name: 'getWalletMode' }).click();
+    await sitePage.locator('#replies').getByText('"mode": "user"').waitFor();
+
     await openSites(page);
     await page.getByText('Says it is: gives no address').waitFor();
     await siteMisbehaves('disconnect');
