@@ -94,6 +94,25 @@ describe('a reorganisation of the Orvantica chain', () => {
   });
 });
 
+describe('a reorganisation of the Bitcoin chain', () => {
+  it('loses a transaction the winning branch never had, and what spends it', async () => {
+    const paid = await claimFaucet(devnet, address, 'BTC');
+    const other = p2wpkhScript(
+      secp256k1.getPublicKey(
+        key.map((b) => b ^ 2),
+        true,
+      ),
+    );
+    // The faucet pays the next claim out of the first one's change.
+    const child = await claimFaucet(devnet, OrvanticaChain.addressOf(other)!, 'BTC');
+    const { btc } = devnet.mine('btc');
+    const reorg = await call('/devnet/reorg', { chain: 'btc', blocks: 1, drop: [paid] });
+    expect(reorg.json).toMatchObject({ btc: btc + 1, lost: [paid, child] });
+    for (const txid of [paid, child])
+      expect((await call(`/testnet4/api/tx/${txid}/status`)).status).toBe(404);
+  });
+});
+
 describe('anchors', () => {
   const ASSETS = ['USDX', 'EURX', 'GOLD'];
   const legOf = async (asset: string) => {
