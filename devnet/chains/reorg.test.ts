@@ -2,6 +2,9 @@
 // lose to a conflict, and the anchors of blocks taken back (or of the Bitcoin blocks that made
 // them) are gone until the winning branch anchors again; the anchor service and the core agree.
 import '../../native/index.ts';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NATIVE_ASSET_ID } from '../../native/protocol/assets.ts';
@@ -173,5 +176,35 @@ describe('anchors', () => {
     await call('/devnet/anchor-hold', { held: false });
     const { btc } = devnet.mine('btc');
     expect((await anchorOf(leg.block)).json.anchorheight).toBe(btc);
+  });
+});
+
+describe('after a restart', () => {
+  it('keeps the winning branch and the anchors that still hold', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tolva-reorg-'));
+    try {
+      const first = await startDevnet({ seed: 9, dataDir });
+      const txid = await claimFaucet(first, address, 'SILVR');
+      first.mine('orv');
+      const { btc } = first.mine('btc');
+      first.reorganise('orv', 1, { mine: 1 });
+      const heights = first.mine('btc');
+      await first.close();
+      const second = await startDevnet({ seed: 9, dataDir });
+      try {
+        const tx = (await (await fetch(`${second.url}/api/tx/${txid}/status`)).json()) as {
+          block_hash: string;
+        };
+        const anchored = (await (await fetch(`${second.url}/anchor/${tx.block_hash}`)).json()) as {
+          anchorheight: number;
+        };
+        expect(anchored.anchorheight).toBe(heights.btc);
+        expect(heights.btc).toBe(btc + 1);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
