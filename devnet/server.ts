@@ -7,7 +7,16 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { isObject, type Json, type JsonValue } from '../native/protocol/lossless-json.ts';
 import { p2wpkhScript } from '../native/protocol/script.ts';
 import { arkServer } from './ark/server.ts';
-import { type ChainChoice, type ChainSetup, Chains, type Heights } from './chains/chains.ts';
+import { BlockPace, type BlockRatio } from './block-pace.ts';
+import {
+  type ChainChoice,
+  type ChainName,
+  type ChainSetup,
+  Chains,
+  type Heights,
+  type Reorganisation,
+  type Reorganised,
+} from './chains/chains.ts';
 import { OrvanticaChain } from './chains/orvantica-chain.ts';
 import { controlRoutes } from './control.ts';
 import { type Fault, Faults, GARBAGE_BODY } from './faults.ts';
@@ -39,6 +48,8 @@ export interface DevnetOptions extends ServiceSettings {
   seed?: number;
   /** Mines a block of each chain this often; no timer when absent or 0. */
   mineIntervalMs?: number;
+  /** With the timer: a Bitcoin block only after this many Orvantica blocks, drawn from the seed. */
+  orvBlocksPerBtcBlock?: BlockRatio;
   host?: string;
   /**
    * Keeps the chains and every service's state in this directory, and carries on from what is
@@ -52,6 +63,12 @@ export interface Devnet {
   readonly url: string;
   close(): Promise<void>;
   mine(chain: ChainChoice, blocks?: number): Heights;
+  /**
+   * Takes the last `blocks` blocks of a chain back and mines the winning branch (see
+   * `Reorganisation`): what moved, and the heights after. A `TxRejection` when a replacement is
+   * refused, and then nothing changed.
+   */
+  reorganise(chain: ChainName, blocks: number, how?: Reorganisation): Reorganised;
   readonly faults: Faults;
   /** The faucet's address, the same on both chains. */
   readonly faucetAddress: string;
@@ -211,6 +228,13 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
     return heights;
   };
   const heights = () => chains.heights();
+  // The branch that wins a reorganisation is mined as any block is, services told of each block.
+  const reorganise = (chain: ChainName, blocks: number, how: Reorganisation = {}): Reorganised => {
+    const moved = chains.reorganise(chain, blocks, how.replace, new Set(how.drop));
+    persist();
+    const branch = how.mine ?? blocks + 1;
+    return { ...(branch > 0 ? mine(chain, branch) : heights()), ...moved };
+  };
   // Eleven blocks bring the median time past up to the moved clock; the Bitcoin block anchors them.
   const advanceClock = (seconds: number) => {
     clockSkewS += seconds;
@@ -222,7 +246,16 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
 
   const routes = [
     ...services.flatMap((service) => service.routes),
-    ...controlRoutes({ mine, heights, faults, faucetAddress, advanceClock, chains, faucetKey: key }),
+    ...controlRoutes({
+      mine,
+      heights,
+      reorganise,
+      faults,
+      faucetAddress,
+      advanceClock,
+      chains,
+      faucetKey: key,
+    }),
   ];
 
   const held = new Set<ServerResponse>();
@@ -318,9 +351,10 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   for (const service of services) service.listening?.(`http://${host}:${address.port}`);
 
+  const pace = new BlockPace(options.orvBlocksPerBtcBlock, seed);
   const timer = options.mineIntervalMs
     ? setInterval(() => {
-        mine('both');
+        mine(pace.next());
         for (const service of services) service.afterTimerBlock?.();
       }, options.mineIntervalMs)
     : undefined;
@@ -329,6 +363,7 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
   return {
     url: `http://${host}:${address.port}`,
     mine,
+    reorganise,
     faults,
     faucetAddress,
     operatorKey: operatorKeyHex(seed),

@@ -1,6 +1,7 @@
 // Both chains of the devnet, mined together: each Bitcoin block's coinbase pays the miner and
-// commits to the Orvantica tip, which anchors every Orvantica block up to it; the Orvantica chain
-// follows the Bitcoin tip for its anchor checks.
+// commits to the Orvantica tip, which anchors every Orvantica block up to it (unless anchoring is
+// held back); the Orvantica chain follows the Bitcoin tip for its anchor checks. Either chain can
+// be reorganised, and the anchors that no longer hold are dropped with the blocks.
 import { NATIVE_ASSET_ID, TEST_ASSETS } from '../../native/protocol/assets.ts';
 import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
 import { BITCOIN_COINBASE_MATURITY, BitcoinChain } from './bitcoin-chain.ts';
@@ -15,6 +16,22 @@ export interface Heights {
   readonly btc: number;
 }
 
+/** What a reorganisation moved: transactions back in the mempool (or mined again), and those lost. */
+export interface Reorganised extends Heights {
+  readonly returned: readonly string[];
+  readonly lost: readonly string[];
+}
+
+/** How a reorganisation goes: what the winning branch holds first, what it lost, how long it is. */
+export interface Reorganisation {
+  /** Raw transactions that enter the mempool first, a conflicting spend say. */
+  readonly replace?: readonly string[];
+  /** Txids the winning branch never had: lost, with what spends them. */
+  readonly drop?: readonly string[];
+  /** Blocks of the winning branch to mine; one more than were taken back when absent. */
+  readonly mine?: number;
+}
+
 const UNIT = 100_000_000n;
 
 export interface ChainSetup {
@@ -26,6 +43,9 @@ export interface ChainSetup {
 }
 
 export class Chains {
+  /** While true, Bitcoin blocks commit to no Orvantica block: the anchor falls behind. */
+  anchoringHeld = false;
+
   private constructor(
     readonly orvantica: OrvanticaChain,
     readonly bitcoin: BitcoinChain,
@@ -76,7 +96,7 @@ export class Chains {
         onBlock?.('orv', this.orvantica.ledger.tip);
       }
       if (choice !== 'orv') {
-        const anchor = this.orvantica.unanchoredTip();
+        const anchor = this.anchoringHeld ? undefined : this.orvantica.unanchoredTip();
         const height = this.bitcoin.mine(this.minerScript, anchor);
         if (anchor) this.orvantica.anchorAt(height);
         this.orvantica.followBitcoin(height);
@@ -84,5 +104,23 @@ export class Chains {
       }
     }
     return this.heights();
+  }
+
+  /**
+   * Takes the last `blocks` blocks of one chain back (see `Ledger.reorganise`), `first` entering
+   * its mempool ahead of the transactions returned and those of `drop` lost. Mining the other
+   * branch is the caller's.
+   */
+  reorganise(
+    chain: ChainName,
+    blocks: number,
+    first: readonly string[] = [],
+    drop: ReadonlySet<string> = new Set(),
+  ): { returned: string[]; lost: string[] } {
+    const ledger = chain === 'orv' ? this.orvantica.ledger : this.bitcoin.ledger;
+    const moved = ledger.reorganise(blocks, first, drop);
+    this.orvantica.dropAnchorsAbove(this.bitcoin.ledger.tip.height);
+    this.orvantica.followBitcoin(this.bitcoin.ledger.tip.height);
+    return moved;
   }
 }
