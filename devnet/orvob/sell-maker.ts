@@ -104,7 +104,7 @@ export class SellMaker implements SwapMaker {
   constructor(
     private readonly host: SellMakerHost,
     saved: JsonValue | undefined,
-    private readonly service: string,
+    service: string,
   ) {
     this.walletKey = keyOf(host.seed, 'btc-wallet');
     this.refundKey = keyOf(host.seed, 'btc-refund');
