@@ -10,6 +10,7 @@ import {
   receiveAddress,
   xchainBtcClaim,
   xchainBtcClaimPubkey,
+  xchainBtcHtlc,
   xchainFindBtcFunding,
   xchainOrvBroadcast,
   xchainOrvClaimPubkey,
@@ -17,7 +18,7 @@ import {
   xchainOrvRefund,
   xchainReadOrvPreimage,
 } from '../core/operations.ts';
-import { type OrvHtlcInfo, Recipient } from '../core/records.ts';
+import { type BtcHtlcInfo, type OrvHtlcInfo, Recipient } from '../core/records.ts';
 import { platform } from '../platform/platform.ts';
 import { ApiClient } from '../shared/api-client.ts';
 import { Backend } from '../shared/config.ts';
@@ -85,6 +86,8 @@ export interface XrChain {
   btcSpender(txid: string, vout: number): Promise<XrSpend | undefined>;
   /** The spend of an output on the asset chain, or none while unspent or unreadable. */
   orvSpender(txid: string, vout: number): Promise<XrSpend | undefined>;
+  /** The Bitcoin HTLC the maker's terms describe, as the wallet derives it. */
+  btcHtlc(hashHex: string, claimPubHex: string, refundPubHex: string, locktime: number): Promise<BtcHtlcInfo>;
   /** The secret revealed by the spend of the asset leg; none while unspent, refunded or unreadable. */
   readOrvPreimage(txid: string, vout: number, hashHex: string): Promise<string | undefined>;
   orvHtlcReverse(hashHex: string, makerClaimPubHex: string, locktime: number): Promise<OrvHtlcInfo>;
@@ -295,6 +298,15 @@ export class XrChainLive implements XrChain {
 
   orvSpender(txid: string, vout: number): Promise<XrSpend | undefined> {
     return this.spender(Backend.esplora, txid, vout);
+  }
+
+  btcHtlc(
+    hashHex: string,
+    claimPubHex: string,
+    refundPubHex: string,
+    locktime: number,
+  ): Promise<BtcHtlcInfo> {
+    return xchainBtcHtlc(hashHex, claimPubHex, refundPubHex, locktime);
   }
 
   async readOrvPreimage(txid: string, vout: number, hashHex: string): Promise<string | undefined> {

@@ -6,7 +6,6 @@
 // stopped sell resumes, refunds or is abandoned later. One pass drives a sell at a time, also
 // across tabs, and each pass starts from the record as last stored.
 
-import { xchainBtcHtlc } from '../core/operations.ts';
 import { platform } from '../platform/platform.ts';
 import { bigIntOf, isJsonObject, type Json, type JsonObject, textOf } from '../shared/json-value.ts';
 import { storeLog } from '../shared/store-log.ts';
@@ -559,7 +558,7 @@ async function driveSell(
   const hashHex = textOf(terms.hash_h).toLowerCase();
   const makerOrvClaimPub = textOf(terms.maker_orv_claim_pub);
   const makerBtcRefundPub = textOf(terms.maker_refund_pub);
-  const htlc = await xchainBtcHtlc(hashHex, takerBtcClaimPub, makerBtcRefundPub, btcLocktime);
+  const htlc = await chain.btcHtlc(hashHex, takerBtcClaimPub, makerBtcRefundPub, btcLocktime);
   const record = new XrSwapRecord({
     step: 'btcLocked',
     offerId,
