@@ -6,6 +6,36 @@ export { SubassetBuyService } from './subasset-buy-service.ts';
 export { SubassetSellService } from './subasset-sell-service.ts';
 export { SubswapService } from './subswap-service.ts';
 export { SubswapStore } from './subswap-store.ts';
+export { bolt11AmountMsat, bolt11MinFinalCltv, bolt11PaymentHash } from './swap-bolt11.ts';
+export {
+  ANCHOR_WAIT,
+  type AnchorWait,
+  findVout,
+  HEX64,
+  HTLC_TX_FEE_BUDGET,
+  hexBytes,
+  lenientAmount,
+  lenientInt,
+  orvAddressUtxos,
+  orvClaimFee,
+  orvRefundFee,
+  orvTipHeight,
+  orvTx,
+  RATE_SCALE,
+  sha256Hex,
+  WALLET_LOCKED,
+  waitAnchorBuried,
+  withSwapPhrase,
+} from './swap-chain.ts';
+export {
+  CLAIM_MARGIN_BLOCKS,
+  checkFundingOutput,
+  checkLegBinding,
+  checkRedeemMatches,
+  type HoldCltvVerdict,
+  holdCltvSafeVsTorv,
+  type SubVerdict,
+} from './swap-checks.ts';
 export { XR_TIMING, type XrChain, XrChainLive, type XrTiming } from './xr-chain.ts';
 export { XR_STEPS, XrOrvLeg, type XrStep, XrSwapRecord } from './xr-swap-record.ts';
 export {
