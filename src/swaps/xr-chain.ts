@@ -33,6 +33,7 @@ import {
 } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import { authorizeBuildBroadcast, withPhrase } from '../wallet/index.ts';
+import { findVout } from './swap-chain.ts';
 
 export const BTC_CLAIM_FEE_SATS = 440n;
 const REFUND_FEE_BUDGET = 400n;
@@ -143,7 +144,7 @@ export const XR_TIMING: XrTiming = {
 };
 
 /** SHA-256 of the bytes of `hexText`, read two digits at a time (an odd last digit is ignored). */
-export function sha256Hex(hexText: string): string {
+export function xrSha256Hex(hexText: string): string {
   const bytes = new Uint8Array(Math.floor(hexText.length / 2));
   for (let i = 0; i < bytes.length; i++) {
     const pair = hexText.slice(2 * i, 2 * i + 2);
@@ -151,14 +152,6 @@ export function sha256Hex(hexText: string): string {
     bytes[i] = Number.parseInt(pair, 16);
   }
   return bytesToHex(sha256(bytes));
-}
-
-/** The first "vout" entry paying `spkHex` (ignoring case); -1 when there is none. */
-export function findVout(document: JsonObject, spkHex: string): number {
-  const outs = document.vout;
-  if (!Array.isArray(outs)) return -1;
-  const wanted = spkHex.toLowerCase();
-  return outs.findIndex((o) => isJsonObject(o) && textOf(o.scriptpubkey).toLowerCase() === wanted);
 }
 
 /** Whether output `vout` of the document holds exactly `atoms` of `asset`. */

@@ -11,7 +11,7 @@ import { bigIntOf, isJsonObject, type Json, type JsonObject, textOf } from '../s
 import { storeLog } from '../shared/store-log.ts';
 import { TradeSlots } from '../trades/index.ts';
 import { CrossCourier } from './cross-courier.ts';
-import { sha256Hex, XR_TIMING, type XrChain, XrChainLive, type XrTiming } from './xr-chain.ts';
+import { XR_TIMING, type XrChain, XrChainLive, type XrTiming, xrSha256Hex } from './xr-chain.ts';
 import { stepPosition, XrOrvLeg, type XrStep, XrSwapRecord } from './xr-swap-record.ts';
 import { XrSwapStore } from './xr-swap-store.ts';
 
@@ -125,7 +125,7 @@ export const XrSwapService = {
   chain: new XrChainLive() as XrChain,
   timing: XR_TIMING as XrTiming,
 
-  _sha256Hex: sha256Hex,
+  _sha256Hex: xrSha256Hex,
 
   proportionalBtcFloor(offerBtc: bigint, sellAtoms: bigint, offerAtoms: bigint): bigint {
     if (offerAtoms <= 0n || sellAtoms >= offerAtoms) return offerBtc;
@@ -272,7 +272,7 @@ export const XrSwapService = {
       try {
         const revealed = await courier.recv('secret_revealed', timing.revealWait);
         const preimage = textOf(revealed.preimage).toLowerCase();
-        if (preimage !== '' && sha256Hex(preimage) === record.hashHex) {
+        if (preimage !== '' && xrSha256Hex(preimage) === record.hashHex) {
           record.preimageHex = preimage;
           await XrSwapStore.save(record);
         }
