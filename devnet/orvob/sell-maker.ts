@@ -276,7 +276,8 @@ export class SellMaker implements SwapMaker {
             redeem: hexToBytes(swap.btcRedeem),
           },
           swap.btcLocktime,
-          this.refundKey,
+          // A lock to another refund key than the stated one is refunded with that key.
+          swap.cheat === 'sell-wrong-script' ? keyOf(this.host.seed, 'other') : this.refundKey,
           this.walletScript(),
           SPEND_FEE_SATS,
         );

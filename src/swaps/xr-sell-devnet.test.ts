@@ -130,14 +130,11 @@ describe('a sell of an asset for BTC over the relay', () => {
     expect(await goldHeld()).toBe(before);
   });
 
-  it('refuses a relay that hands back another maker key', async () => {
+  it('says so when the relay hands back another maker key, with nothing spent', async () => {
     await relaySwitch('relay-mitm-key', true);
-    await expect(sell()).rejects.toThrow(
-      'The maker did not respond. Nothing was spent - try the next offer.',
-    );
-    // The courier's own sentence stands behind it.
-    const { CrossCourier } = await import('./cross-courier.ts');
-    await expect(CrossCourier.open(offer.makerPubkey, offer.offerId, 1n)).rejects.toThrow(MITM_KEY);
+    const before = await goldHeld();
+    await expect(sell()).rejects.toThrow(MITM_KEY);
+    expect(await goldHeld()).toBe(before);
   });
 });
 
