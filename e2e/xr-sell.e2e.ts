@@ -98,6 +98,7 @@ afterAll(async () => {
 afterEach(async () => {
   await cheat(null);
   await devnetPost(world, '/devnet/orvob/switch', { name: 'relay-mitm-key', on: false });
+  await devnetPost(world, '/devnet/anchor-hold', { held: false });
 });
 
 describe('a sell of GOLD for BTC', () => {
@@ -135,6 +136,31 @@ describe('a sell of GOLD for BTC', () => {
   });
 });
 
+describe('a lock a Bitcoin reorg moves', () => {
+  it('is refused before the asset is funded', async () => {
+    const { page } = open;
+    // Anchoring held back keeps the sell at its anchor wait while the reorg happens.
+    await devnetPost(world, '/devnet/anchor-hold', { held: true });
+    const before = await refreshedGold(page);
+    await page.getByTestId('sell-start').click();
+    await minedUntil(page, 'sell-step', (t) => t.startsWith('Waiting for Orvantica to anchor'));
+    await refreshedGold(page);
+    const line = await page
+      .getByTestId('sell-record')
+      .filter({ hasText: /^btcConfirmed/ })
+      .textContent();
+    const lockAt = Number(/lock at (\d+)/.exec(line ?? '')![1]);
+    const tip = Number(await (await fetch(`${world.devnet.url}/testnet4/api/blocks/tip/height`)).text());
+    // The lock's block and the one before it are taken back; the lock lands one block lower.
+    await devnetPost(world, '/devnet/reorg', { chain: 'btc', blocks: tip - lockAt + 2 });
+    await devnetPost(world, '/devnet/anchor-hold', { held: false });
+    expect(await minedUntil(page, 'sell-result', (t) => t !== '')).toContain(
+      `the maker's BTC lock moved from block ${lockAt} to ${lockAt - 1} (a Bitcoin reorg) - your asset was NOT funded, nothing of yours was spent`,
+    );
+    expect(await refreshedGold(page)).toBe(before);
+  });
+});
+
 describe('a stopped sell reopened', () => {
   it("after the funding's broadcast, before its answer: resuming finds the leg and claims the BTC", async () => {
     // The funding reaches the chain; its answer never reaches the page.
@@ -168,7 +194,11 @@ describe('a stopped sell reopened', () => {
     open = await openProfileAt(profileDir);
     await openSellPage(open.page);
     await open.page.getByTestId('sell-resume').click();
-    expect(await minedUntil(open.page, 'sell-result', (t) => t !== '')).toBe('btcClaimed');
+    // The resume answers once every stored sell's drive has ended.
+    await minedUntil(open.page, 'sell-result', (t) => t !== '');
+    const steps = await open.page.getByTestId('sell-record').allTextContents();
+    expect(steps.filter((line) => line.startsWith('btcClaimed'))).toHaveLength(2);
+    expect(steps.filter((line) => line.startsWith('orvFund'))).toEqual([]);
   });
 
   it('with a vanished maker: the refund is refused one block early and taken at the lock height', async () => {

@@ -41,7 +41,15 @@ async function readChain(gold: string) {
 }
 
 const recordLine = (r: XrSwapRecord) =>
-  `${r.step} · T_orv ${r.orvLocktime}${r.orvP2shAddress ? ` · at ${r.orvP2shAddress}` : ''}${r.detail ? ` · ${r.detail}` : ''}`;
+  [
+    r.step,
+    `T_orv ${r.orvLocktime}`,
+    r.btcLegHeight > 0 ? `lock at ${r.btcLegHeight}` : '',
+    r.orvP2shAddress ? `at ${r.orvP2shAddress}` : '',
+    r.detail,
+  ]
+    .filter((part) => part !== '')
+    .join(' · ');
 
 function SellPage({ gold }: { gold: string }) {
   const [chain, setChain] = useState({ tip: 0, gold: '0', reads: 0 });
