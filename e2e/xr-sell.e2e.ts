@@ -39,13 +39,22 @@ async function openSellPage(page: Page): Promise<void> {
 
 const textAt = async (page: Page, id: string) => (await page.getByTestId(id).textContent()) ?? '';
 
-/** Mines a block of each chain at a time until the page shows `done`; the text it shows then. */
+/**
+ * Mines a block of each chain at a time until the page shows `done`; the text it shows then. The
+ * next block waits until the sell has read the chains since the last one (or a while has passed
+ * without a read: the sell is then waiting on something else), so a slow page is not outrun.
+ */
 async function minedUntil(page: Page, id: string, done: (text: string) => boolean): Promise<string> {
+  const reads = page.getByTestId('chain-reads');
   for (let block = 0; block < 300; block++) {
     const text = await textAt(page, id);
     if (done(text)) return text;
+    const seen = await reads.getAttribute('data-n');
     world.devnet.mine('both');
-    await page.waitForTimeout(250);
+    await page
+      .locator(`[data-testid="chain-reads"]:not([data-n="${seen}"])`)
+      .waitFor({ timeout: 2_000 })
+      .catch(() => {});
   }
   return textAt(page, id);
 }

@@ -18,7 +18,14 @@ import { Backend, DevMode, NodeConfig } from '../../src/shared/config.ts';
 import { formatAtoms } from '../../src/shared/format.ts';
 import { OrvAssets } from '../../src/shared/orv-assets.ts';
 import { RegistryService } from '../../src/shared/registry-service.ts';
-import { XR_TIMING, type XrSwapRecord, XrSwapService, XrSwapStore } from '../../src/swaps/index.ts';
+import {
+  XR_TIMING,
+  type XrChain,
+  XrChainLive,
+  type XrSwapRecord,
+  XrSwapService,
+  XrSwapStore,
+} from '../../src/swaps/index.ts';
 import { WalletRepository, withPhrase } from '../../src/wallet/index.ts';
 
 const GOLD = TEST_ASSETS.find((a) => a.ticker === 'GOLD')!.id;
@@ -29,6 +36,24 @@ const textOf = (error: unknown) => {
 };
 
 let reads = 0;
+
+// Every read the sell makes of the chains, counted, so a flow mines its next block only once the
+// sell has looked at the last one.
+let chainReads = 0;
+const chainReadListeners = new Set<(n: number) => void>();
+function countedChain(chain: XrChain): XrChain {
+  return new Proxy(chain, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        chainReads++;
+        for (const listener of chainReadListeners) listener(chainReads);
+        return value.apply(target, args);
+      };
+    },
+  });
+}
 
 async function readChain(gold: string) {
   const sync = await withPhrase((phrase) => syncWallet(phrase, Backend.esplora));
@@ -56,6 +81,13 @@ function SellPage({ gold }: { gold: string }) {
   const [step, setStep] = useState('');
   const [result, setResult] = useState('');
   const [records, setRecords] = useState<XrSwapRecord[]>([]);
+  const [looked, setLooked] = useState(0);
+  useEffect(() => {
+    chainReadListeners.add(setLooked);
+    return () => {
+      chainReadListeners.delete(setLooked);
+    };
+  }, []);
 
   const refresh = async () => {
     setChain(await readChain(gold));
@@ -116,6 +148,7 @@ function SellPage({ gold }: { gold: string }) {
           Refund
         </button>
       </section>
+      <span data-testid="chain-reads" data-n={looked}>{`${looked} chain reads`}</span>
       <span data-testid="sell-step">{step}</span>
       <span data-testid="sell-result">{result}</span>
       {records.map((r) => (
@@ -143,6 +176,7 @@ async function main(): Promise<void> {
   await WalletRepository.instance.load();
   await RegistryService.instance.load();
   await DevMode.instance.load();
+  XrSwapService.chain = countedChain(new XrChainLive());
   if (new URLSearchParams(location.search).has('quick'))
     XrSwapService.timing = {
       ...XR_TIMING,
