@@ -210,6 +210,58 @@ describe('a stopped sell reopened', () => {
     expect(steps.filter((line) => line.startsWith('orvFund'))).toEqual([]);
   });
 
+  /** The contract address of the one sell whose leg is funded and not yet settled. */
+  async function fundedAddress(page: Page): Promise<string> {
+    await refreshedGold(page);
+    const line = await page
+      .getByTestId('sell-record')
+      .filter({ hasText: /^orvFunded/ })
+      .textContent();
+    return / · at (\S+)/.exec(line ?? '')![1]!;
+  }
+
+  /** The browser closed while the sell waits for the maker's claim of its funded leg. */
+  async function closedWhileWaiting(): Promise<string> {
+    await cheat('sell-late-claim');
+    await open.page.getByTestId('sell-start').click();
+    await minedUntil(
+      open.page,
+      'sell-step',
+      (t) => t === 'Waiting for the maker to reveal the secret on Orvantica…',
+    );
+    const address = await fundedAddress(open.page);
+    await open.context.close();
+    open = await openProfileAt(profileDir);
+    await openSellPage(open.page);
+    return address;
+  }
+
+  const settledAt = async (address: string) => {
+    await refreshedGold(open.page);
+    const lines = await open.page.getByTestId('sell-record').allTextContents();
+    return lines.find((line) => line.includes(address))?.split(' · ')[0];
+  };
+  const txsAt = async (address: string) =>
+    ((await (await fetch(`${world.devnet.url}/api/address/${address}/txs`)).json()) as unknown[]).length;
+
+  it('after the leg confirmed: reopening waits for the maker and then claims the BTC', async () => {
+    const address = await closedWhileWaiting();
+    // The maker has not taken the asset yet: the leg's funding is all the address shows.
+    expect(await txsAt(address)).toBe(1);
+    await open.page.getByTestId('sell-resume').click();
+    await minedUntil(open.page, 'sell-result', (t) => t !== '');
+    expect(await settledAt(address)).toBe('btcClaimed');
+  });
+
+  it('after the maker claimed: reopening claims the BTC', async () => {
+    const address = await closedWhileWaiting();
+    for (let block = 0; (await txsAt(address)) < 2 && block < 20; block++) world.devnet.mine('orv');
+    expect(await txsAt(address)).toBe(2);
+    await open.page.getByTestId('sell-resume').click();
+    await open.page.getByTestId('sell-result').filter({ hasText: /./ }).waitFor({ timeout: 30_000 });
+    expect(await settledAt(address)).toBe('btcClaimed');
+  });
+
   it('with a vanished maker: the refund is refused one block early and taken at the lock height', async () => {
     const { page } = open;
     await cheat('sell-vanish');

@@ -25,6 +25,8 @@ const FLOAT_SATS = 5n * 100_000_000n;
 /** The Bitcoin refund's fee in sats; the asset claim pays the same worth in the asset. */
 const SPEND_FEE_SATS = 500n;
 const RATE_UNIT = 100_000_000n;
+/** Blocks the late maker lets the taker's leg stand before it claims. */
+const LATE_BLOCKS = 6;
 
 type Status = 'locked' | 'claimed' | 'refunded' | 'gone';
 
@@ -249,12 +251,15 @@ export class SellMaker implements SwapMaker {
       const terms = termsOf(swap.hash, pubHex(this.claimKey), swap.takerOrvRefundPub, swap.orvLocktime);
       const leg = this.legs.findOrvLeg(terms, swap.asset, swap.orvAmount);
       const rate = this.host.feeRate(swap.asset);
-      if (leg && rate) {
+      // A late maker lets the taker's leg stand a few blocks, whoever is watching.
+      const late =
+        swap.cheat === 'sell-late-claim' && (!leg || this.orvLedger.tip.height - leg.height < LATE_BLOCKS);
+      if (leg && rate && !late) {
         try {
           const fee = (SPEND_FEE_SATS * RATE_UNIT + rate - 1n) / rate;
           swap.orvClaimTxid = this.legs.claimOrv(leg, swap.preimage, this.claimKey, fee);
           swap.status = 'claimed';
-          if (swap.cheat !== 'sell-wrong-secret')
+          if (swap.cheat !== 'sell-wrong-secret' && swap.cheat !== 'sell-late-claim')
             session?.send({ type: 'secret_revealed', preimage: swap.preimage });
           return;
         } catch (error) {
