@@ -18,9 +18,13 @@ import type { Cheat } from './cheats.ts';
 import { type HtlcLegs, htlcLegs, termsOf } from './htlc-legs.ts';
 import type { SwapMaker, SwapSession } from './swap-relay.ts';
 
-/** Blocks past each tip the maker's timeouts stand: the BTC one outlasts the asset one. */
-const ORV_SPAN = 200;
-const BTC_SPAN = 150;
+/**
+ * Blocks past each tip the maker's timeouts stand: the asset one as far as a taker accepts, so the
+ * taker's funding window stays open while Bitcoin confirms the lock even when the asset chain runs
+ * many blocks per Bitcoin block; the BTC one outlasting it by the taker's rule.
+ */
+const ORV_SPAN = 480;
+const BTC_SPAN = 300;
 const FLOAT_SATS = 5n * 100_000_000n;
 /** The Bitcoin refund's fee in sats; the asset claim pays the same worth in the asset. */
 const SPEND_FEE_SATS = 500n;
