@@ -124,7 +124,11 @@ describe('a sell of GOLD for BTC', () => {
       'sell-wrong-script',
       'maker BTC-leg script does not match the agreed terms - do not fund - nothing was spent',
     ],
-    ['sell-short-leg', 'nothing of yours was spent'],
+    ['sell-short-leg', 'is less than the agreed'],
+    [
+      'sell-fail',
+      'The maker did not lock any Bitcoin (The maker failed the lift: maker_busy this maker is not trading right now). Nothing was spent - try the next offer.',
+    ],
   ])('refuses the cheat %s and spends nothing', async (name, sentence) => {
     const { page } = open;
     await cheat(name);
