@@ -1,5 +1,6 @@
 // The swaps subsystem as the rest of the app sees it.
 
+export { CrossCourier } from './cross-courier.ts';
 export { OBTC_UNAVAILABLE, ObtcPegService } from './obtc-peg-service.ts';
 export { SubassetBuyService } from './subasset-buy-service.ts';
 export { SubassetSellService } from './subasset-sell-service.ts';
@@ -35,3 +36,13 @@ export {
   holdCltvSafeVsTorv,
   type SubVerdict,
 } from './swap-checks.ts';
+export { XR_TIMING, type XrChain, XrChainLive, type XrTiming } from './xr-chain.ts';
+export { XR_STEPS, XrOrvLeg, type XrStep, XrSwapRecord } from './xr-swap-record.ts';
+export {
+  type OnStep,
+  type XrCourier,
+  XrNoMakerException,
+  type XrOffer,
+  XrSwapService,
+} from './xr-swap-service.ts';
+export { XrSwapStore } from './xr-swap-store.ts';
