@@ -215,8 +215,12 @@ class Quilmex {
     return this.ctx.chains.orvantica.ledger;
   }
 
-  /** Issues each asset into the issuer's wallet with a float of the native asset for its fees. */
-  issue(): void {
+  /**
+   * Issues each asset into the issuer's wallet with a float of the native asset for its fees, on
+   * the service's first use, so a devnet that never asks for it keeps its chain as it was.
+   */
+  private ensureIssued(): void {
+    if (this.state.issued.size > 0) return;
     const faucet = new BotWallet(() => this.ledger, this.ctx.faucetKey);
     for (const asset of ISSUES) {
       const coin = faucet.coins().find((c) => c.output.asset === NATIVE_ASSET_ID);
@@ -245,6 +249,7 @@ class Quilmex {
 
   listing(): JsonValue[] {
     if (this.state.listing !== undefined) return this.state.listing;
+    this.ensureIssued();
     return ISSUES.flatMap((asset): JsonValue[] => {
       const id = this.state.issued.get(asset.ticker);
       if (id === undefined) return [];
@@ -274,7 +279,14 @@ class Quilmex {
     return enclaveOutput(hexToBytes(account.key), this.policy);
   }
 
+  /** The issued id of a ticker of the service's own assets. */
+  issuedId(ticker: string): string | undefined {
+    this.ensureIssued();
+    return this.state.issued.get(ticker);
+  }
+
   register(pubkeys: readonly string[]): string {
+    this.ensureIssued();
     const aid = enclaveAid(pubkeys);
     if (!this.state.accounts.has(aid)) {
       const account = { aid, key: pubkeys[0]!, frozen: false, category: DEFAULT_CATEGORY };
@@ -523,7 +535,7 @@ function quilmexRoutes(service: Quilmex, state: QuilmexState) {
       if (!isText(request?.aid) || !isText(asset) || atoms === undefined || atoms < 1n) {
         return refusal(400, 'aid, asset and atoms are required');
       }
-      const id = state.issued.get(asset) ?? asset;
+      const id = service.issuedId(asset) ?? asset;
       return withAccount(request.aid, (account) => service.credit(account, id, atoms));
     }),
     post('/devnet/quilmex/freeze', ({ body }) => {
@@ -557,7 +569,10 @@ function quilmexRoutes(service: Quilmex, state: QuilmexState) {
       state.listing = list;
       return json({ ok: true });
     }),
-    get('/devnet/quilmex/issued', () => json(Object.fromEntries(state.issued))),
+    get('/devnet/quilmex/issued', () => {
+      service.issuedId('RSTK');
+      return json(Object.fromEntries(state.issued));
+    }),
   ];
 }
 
@@ -573,7 +588,6 @@ export const quilmex: ServiceModule = {
       draftCount: 0,
     };
     const service = new Quilmex(ctx, state);
-    if (!restored) service.issue();
     return { routes: quilmexRoutes(service, state), save: () => stateJson(state) };
   },
 };
