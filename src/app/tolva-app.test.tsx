@@ -14,7 +14,7 @@ import { TolvaApp } from './tolva-app.tsx';
 const ASSET = 'cd'.repeat(32);
 const sendLink = (atoms: string) => `tolva://qmex-send?asset=${ASSET}&atoms=${atoms}`;
 const PAIRING =
-  'nostrconnect://3bf0c63fcb93463407af97a5e5ee64fa883d107ef9e558472c4eb9aaaefa459d?relay=wss%3A%2F%2Fr.example';
+  'nostrconnect://3bf0c63fcb93463407af97a5e5ee64fa883d107ef9e558472c4eb9aaaefa459d?relay=wss%3A%2F%2Fr.example&protocol=orvantica-provider-1&secret=s&name=OrvDEX';
 
 let phrase: string;
 let device: MemoryPlatform;
@@ -86,9 +86,10 @@ describe('links held while the wallet is missing or locked', () => {
     await nextFrames();
     expect(screen.queryByTestId('snack')).toBeNull();
 
+    expect(screen.queryByText('Connect to OrvDEX?')).toBeNull();
+
     await unlock();
-    const snack = await screen.findByTestId('snack');
-    expect(snack.textContent).toContain('nothing was paired');
+    await screen.findByText('Connect to OrvDEX?');
   });
 
   it('routes a link at once while the wallet is open, and drops a malformed one', async () => {
@@ -212,6 +213,23 @@ describe('the site approval presenter', () => {
     await act(() => device.clock.advance(1_000));
     await expect(answer).resolves.toBe(false);
     expect(rootNavigator.depth).toBe(0);
+  });
+
+  it('closes and declines when the app locks', async () => {
+    device = freshDevice();
+    device.stores.wallet.values.set('tolva.mnemonic', phrase);
+    device.stores.wallet.values.set('tolva.lock.enabled', '0');
+    await WalletRepository.instance.load();
+    render(<TolvaApp />);
+    await waitFor(() => expect(rootNavigator.mounted).toBe(true));
+    const answer = TolvaSites.instance.presenter!(approval);
+    await screen.findByText('Pay shop.example?');
+    await act(async () => {
+      device.stores.wallet.values.set('tolva.lock.enabled', '1');
+      await WalletRepository.instance.load();
+    });
+    await expect(answer).resolves.toBe(false);
+    expect(screen.queryByText('Pay shop.example?')).toBeNull();
   });
 
   it('declines when the app is not shown', async () => {

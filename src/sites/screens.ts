@@ -1,5 +1,6 @@
 // The sites subsystem's screens and components, for other screens and the app.
 
+export { openPairing } from './pairing-flow.tsx';
 export { QuilmexReviewSheet, showQuilmexReview } from './quilmex-review-sheet.tsx';
 export { showRestrictedAssetDetail } from './restricted-asset-detail.tsx';
 export { RestrictedSendScreen, showRestrictedSend } from './restricted-send-screen.tsx';
