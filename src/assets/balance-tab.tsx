@@ -16,8 +16,7 @@ import { OrvAssets } from '../shared/orv-assets.ts';
 import { formatValue, PriceService } from '../shared/price-service.ts';
 import { RegistryService } from '../shared/registry-service.ts';
 import { StaleBalances } from '../shared/stale-balances.ts';
-import { QuilmexService } from '../sites/index.ts';
-import { showRestrictedAssetDetail } from '../sites/screens.ts';
+import { QuilmexService, RestrictedViews } from '../sites/index.ts';
 import { StakeHoldings } from '../staking/index.ts';
 import { partitionHidden } from './asset-picker.ts';
 import { AssetRow, BtcRow, HiddenAssetsSection } from './asset-rows.tsx';
@@ -211,7 +210,7 @@ export function BalanceTab({ active }: { active: boolean }) {
                     onHide={() => void hiddenAssets.setHidden(id, true)}
                     onOpenDetail={
                       QuilmexService.instance.isRestricted(id)
-                        ? () => void showRestrictedAssetDetail(navigator, id)
+                        ? () => void RestrictedViews.current?.detail(id)
                         : undefined
                     }
                   />

@@ -4,7 +4,7 @@ import type { NavigatorController } from '../kit/navigator.tsx';
 import { LnPayScreen } from '../lightning/screens.ts';
 import { formatAtoms } from '../shared/format.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
-import { showQuilmexReview } from '../sites/screens.ts';
+import { RestrictedViews } from '../sites/index.ts';
 import { followArkSend } from './ark-send.tsx';
 import { followDialog } from './leaf-review-dialog.tsx';
 import type {
@@ -70,7 +70,9 @@ export async function followRail<K extends RouteKind>(
     const { to, asset, atoms } = route as RouteOf<'restricted'>;
     const { ticker, precision } = OrvAssets.labelFor(asset);
     const amountText = formatAtoms(atoms.toString(), precision);
-    const txid = await showQuilmexReview(navigator, { to, asset, atoms, ticker, amountText });
+    const views = RestrictedViews.current;
+    if (views === undefined) return true;
+    const txid = await views.review({ to, asset, atoms, ticker, amountText });
     if (txid !== undefined && host.mounted()) host.sent(SendWords.sent(txid), txid);
     return true;
   }

@@ -14,14 +14,7 @@ import type { QuilmexPrepared } from './quilmex-service.ts';
 import { effectRows } from './restricted-lines.ts';
 import { completeRestricted, prepareRestricted } from './restricted-send.ts';
 import { EffectRow } from './restricted-send-screen.tsx';
-
-export interface QuilmexReview {
-  readonly to: string;
-  readonly asset: string;
-  readonly atoms: bigint;
-  readonly ticker: string;
-  readonly amountText: string;
-}
+import type { QuilmexReview } from './restricted-views.ts';
 
 const AUTH_REFUSED = 'Authentication failed or cancelled; payment not sent.';
 const CONFIDENTIAL =

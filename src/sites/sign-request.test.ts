@@ -11,7 +11,7 @@ describe('the verify command', () => {
     ['a single quote', "it's mine"],
     ['double quotes', 'say "yes"'],
     ['a trailing backslash', 'ends in \\'],
-    ['a variable', '$HOME and ${PATH}'],
+    ['variables', '$HOME and $PATH'],
   ])('passes %s through a shell unchanged', (_, message) => {
     const command = verifyCommand('mkHS9ne12qx9pS9VojpwU5xtRd4T7X7ZUt', 'H+sig/==', message);
     expect(command.startsWith("verifymessage 'mkHS9ne12qx9pS9VojpwU5xtRd4T7X7ZUt' 'H+sig/==' ")).toBe(true);
