@@ -18,6 +18,7 @@ import { AssetBalance, type EnclavePrevout, type EnclaveSpendEffects } from '../
 import { HttpTimeoutError, NetworkError, platform } from '../platform/platform.ts';
 import { ApiClient, type QuilmexAsset, QuilmexRefusal, type QuilmexUser } from '../shared/api-client.ts';
 import { debugLog } from '../shared/debug-log.ts';
+import { WordedFailure } from '../shared/failure-sentences.ts';
 import { formatAtoms } from '../shared/format.ts';
 import { Notifier } from '../shared/notifier.ts';
 import { AssetLabel, OrvAssets } from '../shared/orv-assets.ts';
@@ -97,7 +98,8 @@ export class QuilmexService extends Notifier {
       return;
     }
     if (reply === '') return;
-    if (reply.toLowerCase() !== local.toLowerCase()) throw new Error(QuilmexWords.integrity(reply, local));
+    if (reply.toLowerCase() !== local.toLowerCase())
+      throw new WordedFailure(QuilmexWords.integrity(reply, local));
     this.accountId ??= reply;
     this.notify();
     void this.resumeCompletions();
@@ -133,6 +135,20 @@ export class QuilmexService extends Notifier {
     this.balances = balances;
     this.notify();
     return balances;
+  }
+
+  /** The listed assets and their labels; an empty list or a failure keeps the earlier ones. */
+  private async listAssets(): Promise<void> {
+    try {
+      const listed = await ApiClient.quilmexAssets();
+      if (listed.length === 0) return;
+      this.assets = listed;
+      OrvAssets.mergeQuilmex(
+        new Map(listed.map((a) => [a.id, new AssetLabel(a.ticker, a.precision, a.name)])),
+      );
+    } catch (error) {
+      debugLog('quilmex', `assets not read: ${String(error)}`);
+    }
   }
 
   async refreshUser(): Promise<void> {
@@ -194,7 +210,7 @@ export class QuilmexService extends Notifier {
         genesis,
       );
       if (local.toLowerCase() !== sighash.toLowerCase())
-        throw new Error(QuilmexWords.mismatch(input, local, sighash));
+        throw new WordedFailure(QuilmexWords.mismatch(input, local, sighash));
       sighashes.set(input, local);
     }
     const effects = decodeEnclaveSpend(draft.tx, prevouts, [info.scriptPubkey]);
@@ -276,7 +292,10 @@ export class QuilmexService extends Notifier {
   resumeCompletions(): Promise<void> {
     this.resuming ??= (async () => {
       try {
-        for (const completion of QuilmexCompletions.pending()) {
+        const pending = QuilmexCompletions.pending();
+        // A transfer is recorded with its asset's ticker and decimals.
+        if (pending.length > 0 && this.assets.length === 0) await this.listAssets();
+        for (const completion of pending) {
           try {
             await this.send(completion);
           } catch (error) {
@@ -322,7 +341,7 @@ function checkDraft(
   const label = OrvAssets.labelFor(assetId);
   const shown = (n: bigint) => formatAtoms(n.toString(), label.precision);
   if (!effects.transparent || effects.outputs.some((o) => o.assetId === undefined || o.atoms === undefined)) {
-    throw new Error(QuilmexWords.confidential);
+    throw new WordedFailure(QuilmexWords.confidential);
   }
   let paid = 0n;
   let fee = 0n;
@@ -332,14 +351,15 @@ function checkDraft(
       continue;
     }
     if (output.isMine) continue;
-    if (output.assetId !== assetId) throw new Error(QuilmexWords.otherAsset(label.ticker));
+    if (output.assetId !== assetId) throw new WordedFailure(QuilmexWords.otherAsset(label.ticker));
     paid += output.atoms!;
   }
-  if (paid !== atoms) throw new Error(QuilmexWords.paysOther(shown(paid), shown(atoms), label.ticker));
+  if (paid !== atoms)
+    throw new WordedFailure(QuilmexWords.paysOther(shown(paid), shown(atoms), label.ticker));
   if (fee !== (feeAtoms ?? 0n))
-    throw new Error(QuilmexWords.feeDiffers(shown(fee), shown(feeAtoms ?? 0n), label.ticker));
+    throw new WordedFailure(QuilmexWords.feeDiffers(shown(fee), shown(feeAtoms ?? 0n), label.ticker));
   const own = new Set(effects.ownInputs);
   for (const input of sighashes.keys()) {
-    if (!own.has(Number(input.trim()))) throw new Error(QuilmexWords.notOwnInput(input));
+    if (!own.has(Number(input.trim()))) throw new WordedFailure(QuilmexWords.notOwnInput(input));
   }
 }
