@@ -385,6 +385,8 @@ class Quilmex {
     for (let count = 1; count <= coins.length; count++) {
       const chosen = coins.slice(0, count);
       const total = chosen.reduce((sum, c) => sum + c.output.value, 0n);
+      // Built only once the coins could cover a fee at all, so a transfer of many coins is built once or twice.
+      if (total < atoms + diverted + 1n) continue;
       const outputs = (fee: bigint): TxOut[] => {
         const paid = this.faults.has('short') ? atoms - 1n : atoms;
         const change = total - atoms - fee - diverted;

@@ -9,7 +9,7 @@ import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { FormatError, hexBytes, taggedHash } from './bytes.ts';
 import { orvanticaGenesisHash } from './chain-params.ts';
-import { leafDigest } from './taproot-spend.ts';
+import { TxDigests } from './sighash.ts';
 import { OP, provenLeaf, script, taprootTree } from './tapscript.ts';
 import { isFeeOutput, type OrvTx, outputFigures, parseTxHex, type TxOut } from './transaction.ts';
 
@@ -84,6 +84,20 @@ function hexOf(text: string, what: string, length?: number): Uint8Array {
   }
 }
 
+// The digests of the transfer last asked about: a wallet asks for every input of one transfer in a
+// row, and what all of them commit to alike is hashed once, so a transfer of n inputs costs n digests.
+let last: { readonly key: string; readonly digests: TxDigests } | undefined;
+
+function digestsOf(txHex: string, prevouts: readonly TxOut[]): TxDigests {
+  const key = [txHex, ...prevouts.map((p) => `${p.asset}:${p.value}:${bytesToHex(p.script)}`)].join('|');
+  if (last?.key !== key) {
+    const tx = decodeTx(txHex);
+    checkPrevouts(tx, prevouts);
+    last = { key, digests: new TxDigests(tx, prevouts) };
+  }
+  return last.digests;
+}
+
 /**
  * The digest input `index` of the transfer signs by its transfer leaf. Refuses a leaf and control
  * block that do not open that input's spent output, and a genesis hash of another chain.
@@ -96,8 +110,8 @@ export function enclaveSighash(
   controlHex: string,
   genesisHash: string,
 ): Uint8Array {
-  const tx = decodeTx(txHex);
-  checkPrevouts(tx, prevouts);
+  const digests = digestsOf(txHex, prevouts);
+  const tx = digests.tx;
   if (!Number.isInteger(index) || index < 0 || index >= tx.inputs.length) {
     throw new EnclaveError(`The transfer has no input ${index}.`);
   }
@@ -110,7 +124,7 @@ export function enclaveSighash(
   if (typeof proven === 'string') {
     throw new EnclaveError(`The transfer leaf does not spend the output input ${index} spends.`);
   }
-  return leafDigest(tx, index, prevouts, leaf);
+  return digests.of(index, leaf);
 }
 
 /** Whether `signature` is a BIP-340 signature of `digest` by the x-only `key`; false for anything malformed. */
