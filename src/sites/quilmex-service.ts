@@ -110,18 +110,9 @@ export class QuilmexService extends Notifier {
     await this.ensureRegistered(phrase);
     const aid = this.accountId;
     if (aid === undefined) return this.balances;
-    await this.resumeCompletions();
-    try {
-      const listed = await ApiClient.quilmexAssets();
-      if (listed.length > 0) {
-        this.assets = listed;
-        OrvAssets.mergeQuilmex(
-          new Map(listed.map((a) => [a.id, new AssetLabel(a.ticker, a.precision, a.name)])),
-        );
-      }
-    } catch (error) {
-      debugLog('quilmex', `assets not read: ${String(error)}`);
-    }
+    await this.listAssets();
+    // Completions whose answer never came are asked again beside the reads, which need not wait.
+    void this.resumeCompletions();
     await this.refreshUser();
     const balances: AssetBalance[] = [];
     for (const asset of this.assets) {
