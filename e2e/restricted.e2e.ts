@@ -8,7 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { freshPagePerTest } from './browser.ts';
 import { fault, mine } from './devnet-calls.ts';
 import { appWorld } from './file-world.ts';
-import { quilmexFault, rstkSendForm, someoneElsesAid } from './restricted-steps.ts';
+import { quilmexFault, rstkRow, rstkSendForm, someoneElsesAid } from './restricted-steps.ts';
+import { choose, openSendTab, sendTab } from './send-steps.ts';
 import { newWallet } from './wallet-steps.ts';
 
 const world = appWorld({ quilmex: { welcome: true } });
@@ -68,6 +69,30 @@ describe('a restricted transfer', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('goes from the send tab through its "Confirm & sign" sheet', async () => {
+    await newWallet(page);
+    await rstkRow(page);
+    const to = await someoneElsesAid();
+    await openSendTab(page);
+    const issued = (await (await fetch(`${world.devnetUrl}/devnet/quilmex/issued`)).json()) as {
+      RSTK: string;
+    };
+    await choose(page, 'send-asset-picker', issued.RSTK);
+    await sendTab(page).getByTestId('send-recipient').fill(to);
+    await sendTab(page).getByTestId('send-amount').fill('2');
+    await sendTab(page).getByTestId('send-review').click();
+    const sheet = page.getByTestId('quilmex-review-sheet');
+    await sheet.getByText('Quilmex enclave (verified on-device)').waitFor();
+    await sheet.getByText('2 RSTK · to recipient').waitFor();
+    const before = await heldFor(to);
+    await sheet.getByTestId('quilmex-review-confirm').getByText('Confirm & sign').click();
+    await page
+      .getByTestId('snack')
+      .getByText(/^Sent · [0-9a-f]{16}…/)
+      .waitFor();
+    await expect.poll(() => heldFor(to), { timeout: 30_000 }).toBe(before + 200);
+  });
+
   it.each([
     [
       'wrong-sighash',
@@ -114,11 +139,13 @@ describe('a restricted transfer', () => {
     const to = await someoneElsesAid();
     await reviewed(to, '3');
     await page.getByTestId('restricted-review').waitFor();
+    // The service's welcome credit to the recipient, and then the 3 RSTK sent.
+    const before = await heldFor(to);
     await fault('/quilmex/v1/transfers/', 'hold-reply');
     try {
       await page.getByTestId('restricted-confirm').click();
       // The service has broadcast it; the answer is held back while the app is stopped.
-      await expect.poll(() => heldFor(to), { timeout: 30_000 }).toBeGreaterThan(0);
+      await expect.poll(() => heldFor(to), { timeout: 30_000 }).toBe(before + 300);
       const context = page.context();
       await page.close();
       page = await context.newPage();
