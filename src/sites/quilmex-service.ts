@@ -322,7 +322,7 @@ async function spentOutputs(inputs: EnclaveSpendEffects['inputs']): Promise<Encl
  * paid exactly the atoms asked of that asset and nothing else, the fee the one the draft names,
  * and only the wallet's own inputs to sign.
  */
-function checkDraft(
+export function checkDraft(
   effects: EnclaveSpendEffects,
   assetId: string,
   atoms: bigint,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EnclaveDecodedOutput, EnclaveSpendEffects } from '../core/records.ts';
 import { AssetLabel, OrvAssets } from '../shared/orv-assets.ts';
+import { checkDraft } from './quilmex-service.ts';
 import { effectRows, restrictedLegend } from './restricted-lines.ts';
 
 const RSTK = 'aa'.repeat(32);
@@ -63,5 +64,53 @@ describe('the legend of a restricted asset', () => {
       'Only eligible, categorised holders may receive it.',
       'Locked until Orvantica block 1000.',
     ]);
+  });
+});
+
+describe('a draft held to what was asked', () => {
+  const sighashes = (...inputs: string[]) => new Map(inputs.map((i) => [i, 'ab'.repeat(32)]));
+  const fair = [out(1_000n, false), out(470n, true), out(30n, false, true)];
+  it.each([
+    ['a fair draft', effects([0], fair), 30n, sighashes('0'), undefined],
+    ['the input text "00" for input 0', effects([0], fair), 30n, sighashes('00'), undefined],
+    [
+      'a fee other than the one it names',
+      effects([0], fair),
+      20n,
+      sighashes('0'),
+      "The transfer's fee is 0.3 RSTK, not the 0.2 RSTK it names; nothing was signed.",
+    ],
+    [
+      'a fee without a converted amount named',
+      effects([0], fair),
+      undefined,
+      sighashes('0'),
+      "The transfer's fee is 0.3 RSTK, not the 0 RSTK it names; nothing was signed.",
+    ],
+    [
+      'an input to sign that spends none of the wallet’s coins',
+      effects([0], fair),
+      30n,
+      sighashes('0', '1'),
+      'The transfer asks this wallet to sign input 1, which spends none of its coins; nothing was signed.',
+    ],
+    [
+      'a confidential output',
+      effects([0], [...fair, out(undefined, false)], false),
+      30n,
+      sighashes('0'),
+      'The transfer holds a confidential output this phone cannot check; nothing was signed.',
+    ],
+    [
+      'a payment of another asset',
+      effects([0], [...fair, new EnclaveDecodedOutput(3, 'cd'.repeat(32), 5n, '', false, false)]),
+      30n,
+      sighashes('0'),
+      'The transfer pays out an asset other than RSTK; nothing was signed.',
+    ],
+  ])('%s', (_, draft, fee, toSign, refusal) => {
+    const check = () => checkDraft(draft, RSTK, 1_000n, fee, toSign);
+    if (refusal === undefined) expect(check).not.toThrow();
+    else expect(check).toThrow(refusal);
   });
 });
