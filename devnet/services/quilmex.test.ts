@@ -31,7 +31,8 @@ async function call(path: string, body?: unknown, on: Devnet = devnet) {
 
 const fault = (name: string, on: boolean) => call('/devnet/quilmex/fault', { fault: name, on });
 afterEach(async () => {
-  for (const name of ['wrong-aid', 'wrong-sighash', 'short', 'elsewhere']) await fault(name, false);
+  for (const name of ['wrong-aid', 'wrong-sighash', 'short', 'elsewhere', 'no-tx', 'no-leaf', 'bad-input'])
+    await fault(name, false);
 });
 
 async function account(secret: Uint8Array, on: Devnet = devnet): Promise<string> {

@@ -82,8 +82,17 @@ const FEE_SAT_KVB = MIN_RELAY_FEE_SAT_KVB * 10n;
 /** What `npm start` credits each new account with, in atoms of RSTK. */
 const WELCOME_ATOMS = 1_000_00n;
 
-export type QuilmexFault = 'wrong-aid' | 'wrong-sighash' | 'short' | 'elsewhere';
-const FAULTS: readonly QuilmexFault[] = ['wrong-aid', 'wrong-sighash', 'short', 'elsewhere'];
+export type QuilmexFault =
+  'wrong-aid' | 'wrong-sighash' | 'short' | 'elsewhere' | 'no-tx' | 'no-leaf' | 'bad-input';
+const FAULTS: readonly QuilmexFault[] = [
+  'wrong-aid',
+  'wrong-sighash',
+  'short',
+  'elsewhere',
+  'no-tx',
+  'no-leaf',
+  'bad-input',
+];
 
 interface Account {
   readonly aid: string;
@@ -360,7 +369,9 @@ class Quilmex {
       if (i === 0 && this.faults.has('wrong-sighash')) own[31] = own[31]! ^ 1;
       return { input: String(i), sighash: bytesToHex(own) };
     });
-    return json({ id, tx: draft.tx, to_sign: toSign, convert_atoms: built.fee, fee_sats: built.feeSats });
+    if (this.faults.has('bad-input')) toSign[0] = { ...toSign[0]!, input: `#${toSign[0]!.input}` };
+    const tx = this.faults.has('no-tx') ? '' : draft.tx;
+    return json({ id, tx, to_sign: toSign, convert_atoms: built.fee, fee_sats: built.feeSats });
   }
 
   private sighashOf(draft: Draft, index: number): Uint8Array {
@@ -462,7 +473,7 @@ class Quilmex {
     return {
       address: OrvanticaChain.addressOf(enclave.script)!,
       script_pubkey: bytesToHex(enclave.script),
-      transfer_leaf: bytesToHex(enclave.leaf),
+      transfer_leaf: this.faults.has('no-leaf') ? '' : bytesToHex(enclave.leaf),
       transfer_control: bytesToHex(enclave.control),
     };
   }

@@ -85,6 +85,9 @@ describe('a restricted transfer from the phone', () => {
       'elsewhere',
       /^The transfer pays 10\.01 RSTK to others, not the 10 RSTK you asked; nothing was signed\.$/,
     ],
+    ['no-tx', /^transfer draft is missing the unsigned transaction$/],
+    ['no-leaf', /^enclave address is missing the transfer leaf\/control$/],
+    ['bad-input', /^malformed to_sign input index "#0"$/],
   ])('refuses a draft the service altered (%s) before anything is signed', async (fault, sentence) => {
     const { phrase, service } = await wallet(20_000);
     await service.refresh(phrase);
