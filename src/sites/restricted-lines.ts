@@ -14,7 +14,6 @@ export const RestrictedWords = {
   selfCustody: 'Self-custodial subject to disclosed clawback and co-sign powers.',
   enterAid: 'enter the recipient account id (AID)',
   enterAmount: 'enter a valid amount',
-  noWallet: 'wallet unavailable',
   authRefused: 'Authentication failed or cancelled; nothing was sent.',
   frozen: (ticker: string) =>
     `This account is frozen by the issuer. Transfers of ${ticker} will be refused until it is unfrozen.`,
