@@ -13,6 +13,8 @@ const devnet = await startDevnet({
   staking: { pools: true },
   // The makers hold their stock before the app first asks them.
   makers: { fundAtStart: true },
+  // A new wallet's restricted-asset account is credited with RSTK to send.
+  quilmex: { welcome: true },
   // With blocks on a timer, leaf rounds come on one too.
   ...(mineIntervalMs > 0 ? { leaves: { roundIntervalMs: 120_000, forfeitWindowMs: 60_000 } } : {}),
 });

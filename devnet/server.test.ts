@@ -214,6 +214,10 @@ describe('a devnet with a data directory', () => {
         (await call('/faucet', { address: userPayment.address, asset, wallet }, { on: first })).status,
       ).toBe(200);
     }
+    // The generator's x coordinate: any point of the curve is a key the service takes.
+    const key = '79be667ef9dcbbac55a06295ce870b07029bfcdb2dce28d959f2815b16f81798';
+    const { aid } = JSON.parse((await call('/quilmex/v1/users', { pubkeys: [key] }, { on: first })).body);
+    await call('/devnet/quilmex/credit', { aid, asset: 'RSTK', atoms: 12_345 }, { on: first });
     first.mine('both', 2);
     // This one stays in the mempool over the restart.
     expect(
@@ -221,12 +225,6 @@ describe('a devnet with a data directory', () => {
     ).toBe(200);
     const report = { v: 1, description: 'kept over a restart' };
     expect((await call('/vantoro/api/problem-reports', report, { on: first })).status).toBe(201);
-    const { aid } = JSON.parse(
-      (await call('/quilmex/v1/users', { pubkeys: ['ab'.repeat(32)] }, { on: first })).body,
-    );
-    const restricted = JSON.parse((await call('/quilmex/v1/assets', undefined, { on: first })).body).assets[0]
-      .id;
-    await call('/devnet/quilmex/credit', { aid, asset: restricted, atoms: 12_345 }, { on: first });
     await call('/devnet/registry', { id: 'ab'.repeat(32), ticker: 'KEPT' }, { on: first });
     const before = await observed(first, aid);
     expect(before.registry['ab'.repeat(32)]).toEqual(['orvantica.devnet', 'KEPT', 'KEPT', 8]);

@@ -200,6 +200,7 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
     orvob: options.orvob,
     staking: options.staking,
     makers: options.makers,
+    quilmex: options.quilmex,
   };
   for (const module of SERVICES) {
     const service = module.start({

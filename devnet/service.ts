@@ -50,12 +50,19 @@ export interface MakersSettings {
   readonly fundAtStart?: boolean;
 }
 
+/** What the restricted-asset service is started with. */
+export interface QuilmexSettings {
+  /** Whether each new account is credited with RSTK, so a new wallet has some to send. */
+  readonly welcome?: boolean;
+}
+
 export interface ServiceSettings {
   readonly leaves?: LeavesSettings;
   readonly orvob?: OrvobSettings;
   readonly ark?: ArkSettings;
   readonly staking?: StakingSettings;
   readonly makers?: MakersSettings;
+  readonly quilmex?: QuilmexSettings;
   /** The node interface then answers only requests with these credentials. */
   readonly nodeRpcAuth?: { readonly user: string; readonly password: string };
 }

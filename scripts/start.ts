@@ -28,6 +28,8 @@ async function devnetOnPreferredPort() {
     staking: { pools: true },
     // The makers hold their stock before the app first asks them.
     makers: { fundAtStart: true },
+    // A new wallet's restricted-asset account is credited with RSTK to send.
+    quilmex: { welcome: true },
   };
   try {
     return await startDevnet({ ...options, port: DEVNET_PORT });

@@ -3,12 +3,14 @@
 
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { validateMnemonic } from '@scure/bip39';
+import { mnemonicToSeedSync, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { CoreFailure } from '../handler.ts';
 
 const MAX_ENTRIES = 8;
 const seeds = new Map<string, Promise<Uint8Array>>();
+// The seeds already derived, for the operations that must answer on the calling thread.
+const derived = new Map<string, Uint8Array>();
 
 const encoder = new TextEncoder();
 // BIP-39: PBKDF2-HMAC-SHA512 over the NFKD phrase, 2048 rounds, salt "mnemonic" + passphrase (none).
@@ -16,8 +18,10 @@ const SALT = encoder.encode('mnemonic');
 const ROUNDS = 2048;
 
 /** The BIP-39 seed of `phrase` (no passphrase); fails for a phrase that is not a valid one. */
+const cacheKey = (phrase: string) => bytesToHex(sha256(encoder.encode(`tolva-seed-cache:${phrase}`)));
+
 export function seedOf(phrase: string): Promise<Uint8Array> {
-  const key = bytesToHex(sha256(encoder.encode(`tolva-seed-cache:${phrase}`)));
+  const key = cacheKey(phrase);
   const cached = seeds.get(key);
   if (cached) {
     // Re-inserting keeps the most recently used entries at the end.
@@ -25,15 +29,39 @@ export function seedOf(phrase: string): Promise<Uint8Array> {
     seeds.set(key, cached);
     return cached;
   }
-  const pending = derive(phrase);
+  const known = derived.get(key);
+  const pending = known ? Promise.resolve(known) : derive(phrase);
   seeds.set(key, pending);
-  pending.catch(() => seeds.delete(key));
+  pending.then(
+    (seed) => keep(key, seed),
+    () => seeds.delete(key),
+  );
   while (seeds.size > MAX_ENTRIES) {
     const oldest = seeds.keys().next().value;
     if (oldest === undefined) break;
     seeds.delete(oldest);
   }
   return pending;
+}
+
+function keep(key: string, seed: Uint8Array): void {
+  derived.delete(key);
+  derived.set(key, seed);
+  while (derived.size > MAX_ENTRIES) derived.delete(derived.keys().next().value!);
+}
+
+/**
+ * The seed of `phrase` on the calling thread: the one already derived, else derived here (about a
+ * tenth of a second in a browser). Fails for a phrase that is not a valid one.
+ */
+export function seedOfSync(phrase: string): Uint8Array {
+  const key = cacheKey(phrase);
+  const known = derived.get(key);
+  if (known) return known;
+  if (!validateMnemonic(phrase, wordlist)) throw new CoreFailure('The recovery phrase is not valid.');
+  const seed = mnemonicToSeedSync(phrase);
+  keep(key, seed);
+  return seed;
 }
 
 /** PBKDF2-HMAC-SHA512 of the seed over `password`. */

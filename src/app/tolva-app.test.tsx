@@ -35,7 +35,8 @@ async function startApp(state: { wallet: boolean; lock?: boolean; initialLink?: 
   render(<TolvaApp />);
 }
 
-const sendScreens = () => screen.queryAllByText('Send restricted asset');
+const sendScreens = () => screen.queryAllByTestId('restricted-send');
+const amountShown = () => (screen.getByTestId('restricted-amount') as HTMLInputElement).value;
 
 async function unlock() {
   fireEvent.click(await screen.findByTestId('lock-unlock'));
@@ -59,11 +60,11 @@ describe('links held while the wallet is missing or locked', () => {
     expect(sendScreens()).toHaveLength(0);
 
     await unlock();
-    await screen.findByText('Send restricted asset');
+    await screen.findByTestId('restricted-send');
     await nextFrames();
     expect(rootNavigator.depth).toBe(1);
-    expect(screen.getByText('2')).toBeTruthy();
-    expect(screen.queryByText('1')).toBeNull();
+    // The second link's amount: 2 atoms of an unlisted asset, at 8 decimals.
+    expect(amountShown()).toBe('0.00000002');
   });
 
   it('routes a launch link that came before any wallet right after a wallet appears', async () => {
@@ -73,8 +74,8 @@ describe('links held while the wallet is missing or locked', () => {
     expect(sendScreens()).toHaveLength(0);
 
     await act(() => WalletRepository.instance.persistNewWallet(phrase));
-    await screen.findByText('Send restricted asset');
-    expect(screen.getByText('7')).toBeTruthy();
+    await screen.findByTestId('restricted-send');
+    expect(amountShown()).toBe('0.00000007');
     expect(rootNavigator.depth).toBe(1);
   });
 
@@ -98,7 +99,7 @@ describe('links held while the wallet is missing or locked', () => {
     await nextFrames();
     expect(rootNavigator.depth).toBe(0);
     act(() => device.deepLinks.emit(sendLink('3')));
-    await screen.findByText('Send restricted asset');
+    await screen.findByTestId('restricted-send');
   });
 });
 
@@ -106,7 +107,7 @@ describe('the app going to the background', () => {
   it('with the lock off pops nothing and stays unlocked', async () => {
     await startApp({ wallet: true });
     act(() => device.deepLinks.emit(sendLink('1')));
-    await screen.findByText('Send restricted asset');
+    await screen.findByTestId('restricted-send');
 
     act(() => device.lifecycle.set('paused'));
     expect(rootNavigator.depth).toBe(1);
@@ -117,7 +118,7 @@ describe('the app going to the background', () => {
     await startApp({ wallet: true, lock: true });
     await unlock();
     act(() => device.deepLinks.emit(sendLink('1')));
-    await screen.findByText('Send restricted asset');
+    await screen.findByTestId('restricted-send');
 
     act(() => device.lifecycle.set('paused'));
     expect(rootNavigator.depth).toBe(0);

@@ -9,11 +9,23 @@ import { SnackHost } from '../kit/snack.tsx';
 import { tolvaTheme } from '../kit/theme.ts';
 import { LeafService } from '../leaves/index.ts';
 import { platform } from '../platform/platform.ts';
-import { TolvaSites } from '../sites/index.ts';
-import { openPairing, RestrictedSendScreen, SignScreen, showSiteApproval } from '../sites/screens.ts';
+import { RestrictedViews, TolvaSites } from '../sites/index.ts';
+import {
+  openPairing,
+  RestrictedSendScreen,
+  SignScreen,
+  showQuilmexReview,
+  showRestrictedAssetDetail,
+  showSiteApproval,
+} from '../sites/screens.ts';
 import { WalletRepository } from '../wallet/index.ts';
 import { decideLink, type LinkTarget, PendingLink } from './deep-links.ts';
 import { RootGate } from './root-gate.tsx';
+
+RestrictedViews.install({
+  detail: (assetId) => showRestrictedAssetDetail(rootNavigator, assetId),
+  review: (review) => showQuilmexReview(rootNavigator, review),
+});
 
 export function TolvaApp() {
   useEffect(startRoot, []);

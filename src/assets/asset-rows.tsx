@@ -110,9 +110,11 @@ export function AssetRow(props: {
   channels: readonly Json[];
   onRefresh: () => void;
   onHide: () => void;
+  /** A restricted asset's row opens its detail, and has no Lightning panel. */
+  onOpenDetail?: () => void;
 }) {
   const { balance, figure, developer, leafWallet, frozen, keptSafe, lots, moving, channels } = props;
-  const { onRefresh, onHide } = props;
+  const { onRefresh, onHide, onOpenDetail } = props;
   const [expanded, setExpanded] = useState(false);
   const prices = useService(PriceService.instance);
   const mover = useService(ChannelMover.instance);
@@ -131,7 +133,7 @@ export function AssetRow(props: {
           subtitleMono={label.name === undefined}
           amount={formatAtoms(balance.atoms, label.precision)}
           approx={prices.approx(label.ticker, balance.atoms, label.precision)}
-          onTap={user && parts.length > 0 ? () => setExpanded(!expanded) : undefined}
+          onTap={onOpenDetail ?? (user && parts.length > 0 ? () => setExpanded(!expanded) : undefined)}
         />
         <button
           type="button"
@@ -194,7 +196,7 @@ export function AssetRow(props: {
           }}
         />
       )}
-      {developer && (
+      {developer && onOpenDetail === undefined && (
         <LnMeta
           channels={channels}
           leg={{

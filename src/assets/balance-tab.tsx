@@ -16,6 +16,7 @@ import { OrvAssets } from '../shared/orv-assets.ts';
 import { formatValue, PriceService } from '../shared/price-service.ts';
 import { RegistryService } from '../shared/registry-service.ts';
 import { StaleBalances } from '../shared/stale-balances.ts';
+import { QuilmexService, RestrictedViews } from '../sites/index.ts';
 import { StakeHoldings } from '../staking/index.ts';
 import { partitionHidden } from './asset-picker.ts';
 import { AssetRow, BtcRow, HiddenAssetsSection } from './asset-rows.tsx';
@@ -207,6 +208,11 @@ export function BalanceTab({ active }: { active: boolean }) {
                     channels={feed.channels}
                     onRefresh={refresh}
                     onHide={() => void hiddenAssets.setHidden(id, true)}
+                    onOpenDetail={
+                      QuilmexService.instance.isRestricted(id)
+                        ? () => void RestrictedViews.current?.detail(id)
+                        : undefined
+                    }
                   />
                 ))}
                 {split.hidden.length > 0 && (

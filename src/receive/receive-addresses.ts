@@ -25,7 +25,24 @@ export function addressesAt(index: number, confidential: boolean): Promise<Shown
   });
 }
 
-/** Registers the wallet's restricted-asset account once; nothing without a wallet. */
-export async function ensureRestrictedAccount(): Promise<void> {
-  await withPhraseIfAny((phrase) => QuilmexService.instance.ensureRegistered(phrase));
+export interface RestrictedAccount {
+  readonly accountId: string;
+  /** The enclave deposit address of the first listed restricted asset. */
+  readonly depositAddress: string | undefined;
+}
+
+/**
+ * Registers the wallet's restricted-asset account once; its id and the first listed asset's
+ * deposit address, none without a wallet or an account.
+ */
+export async function ensureRestrictedAccount(): Promise<RestrictedAccount | undefined> {
+  const quilmex = QuilmexService.instance;
+  await withPhraseIfAny((phrase) => quilmex.ensureRegistered(phrase));
+  const accountId = quilmex.accountId;
+  if (accountId === undefined) return undefined;
+  const first = quilmex.assets[0];
+  return {
+    accountId,
+    depositAddress: first === undefined ? undefined : await quilmex.depositAddress(first.id),
+  };
 }

@@ -23,7 +23,12 @@ import { friendlyError } from '../shared/failure-sentences.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
 import { AccountKeyCard } from './account-key-card.tsx';
 import { PayCodeQr, QrSymbolView } from './pay-code-qr.tsx';
-import { addressesAt, ensureRestrictedAccount, plainAddressAt } from './receive-addresses.ts';
+import {
+  addressesAt,
+  ensureRestrictedAccount,
+  plainAddressAt,
+  type RestrictedAccount,
+} from './receive-addresses.ts';
 import { ReceiveCode, type ReceiveCodeDeps } from './receive-code.ts';
 import { arkRail, leafRail } from './receive-rails.ts';
 
@@ -166,6 +171,7 @@ function AddressView({ drawer, developer }: { drawer: ReceiveCode; developer: bo
   const { index } = drawer;
   const [confidential, setConfidential] = useState(false);
   const [shown, setShown] = useState<AddressState>({});
+  const [restricted, setRestricted] = useState<RestrictedAccount | undefined>(undefined);
 
   // Runs at start, on a change of mode, of the confidential switch and of the index. A load that
   // was overtaken by a newer one writes nothing, so no address shows under another index.
@@ -178,7 +184,8 @@ function AddressView({ drawer, developer }: { drawer: ReceiveCode; developer: bo
         const found = await addressesAt(index, confidential);
         if (found === undefined || !current) return;
         setShown({ ...found, index, confidential });
-        await ensureRestrictedAccount();
+        const account = await ensureRestrictedAccount();
+        if (current) setRestricted(account);
       } catch (error) {
         if (current) {
           setShown((before) => ({ ...before, error: friendlyError(error, { pullToRefresh: false }) }));
@@ -277,7 +284,35 @@ function AddressView({ drawer, developer }: { drawer: ReceiveCode; developer: bo
       </label>
       <AccountKeyCard />
       {LightningService.instance.assetConfigured && <LnReceiveCard />}
+      {restricted !== undefined && <RestrictedAccountCard account={restricted} />}
     </>
+  );
+}
+
+function RestrictedAccountCard({ account }: { account: RestrictedAccount }) {
+  const { accountId, depositAddress } = account;
+  return (
+    <TolvaCard>
+      <Column>
+        <SectionLabel text="Restricted assets (Quilmex)" />
+        <Note text="Your account id — share it to receive restricted assets." />
+        <Selectable text={accountId} testId="receive-quilmex-aid" />
+        <SecondaryButton
+          label="Copy account id"
+          onPress={() => copyWithSnack(accountId, 'Account id copied')}
+        />
+        {depositAddress !== undefined && (
+          <>
+            <Note text="Enclave deposit address (funds the account on-chain):" />
+            <Selectable text={depositAddress} testId="receive-quilmex-deposit" />
+            <SecondaryButton
+              label="Copy deposit address"
+              onPress={() => copyWithSnack(depositAddress, 'Deposit address copied')}
+            />
+          </>
+        )}
+      </Column>
+    </TolvaCard>
   );
 }
 

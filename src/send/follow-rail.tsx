@@ -2,6 +2,9 @@
 
 import type { NavigatorController } from '../kit/navigator.tsx';
 import { LnPayScreen } from '../lightning/screens.ts';
+import { formatAtoms } from '../shared/format.ts';
+import { OrvAssets } from '../shared/orv-assets.ts';
+import { RestrictedViews } from '../sites/index.ts';
 import { followArkSend } from './ark-send.tsx';
 import { followDialog } from './leaf-review-dialog.tsx';
 import type {
@@ -15,6 +18,7 @@ import type {
   SheetReview,
 } from './rails/rail.ts';
 import { showReview } from './send-review-sheet.tsx';
+import { SendWords } from './send-routing.ts';
 
 function boundSheet<K extends RouteKind>(review: SheetReview<K, unknown>, route: RouteOf<K>): Review {
   return {
@@ -62,6 +66,16 @@ export async function followRail<K extends RouteKind>(
     return true;
   }
   if (rail.screen === 'ark-send') return followArkSend(navigator, route as RouteOf<'ark'>, host);
+  if (rail.screen === 'quilmex-review') {
+    const { to, asset, atoms } = route as RouteOf<'restricted'>;
+    const { ticker, precision } = OrvAssets.labelFor(asset);
+    const amountText = formatAtoms(atoms.toString(), precision);
+    const views = RestrictedViews.current;
+    if (views === undefined) return true;
+    const txid = await views.review({ to, asset, atoms, ticker, amountText });
+    if (txid !== undefined && host.mounted()) host.sent(SendWords.sent(txid), txid);
+    return true;
+  }
   // The pay screen takes the invoice from here: it pays, refuses or is left, and writes its payment down.
   await navigator.push(() => <LnPayScreen invoice={(route as RouteOf<'lightning'>).invoice} />, {
     key: 'ln-pay',

@@ -304,7 +304,7 @@ export type SendRoute =
       readonly feeRate: number;
       readonly note: string | undefined;
     }
-  | { readonly kind: 'restricted'; readonly to: string; readonly atoms: bigint }
+  | { readonly kind: 'restricted'; readonly to: string; readonly asset: string; readonly atoms: bigint }
   | { readonly kind: 'offboard'; readonly to: string; readonly asset: string; readonly atoms: bigint }
   | {
       readonly kind: 'chain';
@@ -462,7 +462,7 @@ function restrictedRoute(s: SendSnapshot): SendRoute {
   const refusal = amountRefusal(atoms);
   if (refusal !== undefined) return refuse(refusal);
   if (atoms! > onchainOf(s, s.asset)) return refuse(SendWords.exceeds(tickerOf(s.asset)));
-  return { kind: 'restricted', to, atoms: atoms! };
+  return { kind: 'restricted', to, asset: s.asset, atoms: atoms! };
 }
 
 function chainRoute(s: SendSnapshot, to: string, code: CodeChoice | undefined): SendRoute {

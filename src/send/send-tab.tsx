@@ -507,8 +507,7 @@ async function follow(navigator: NavigatorController, route: SendRoute, host: Re
   }
   const rail = railFor(route);
   if (rail === undefined) {
-    // The restricted-asset rail is not part of this build, so the routing cannot choose it;
-    // should it, nothing is paid.
+    // Every route the routing chooses has its rail; should one not, nothing is paid.
     tolvaSnack(NOT_PAID);
     return true;
   }

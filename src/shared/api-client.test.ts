@@ -1,7 +1,10 @@
+import { schnorr } from '@noble/curves/secp256k1.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { bech32 } from '@scure/base';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { claimFaucet } from '../../devnet/faucet-claim.testkit.ts';
 import { NATIVE_ASSET_ID } from '../../native/protocol/assets.ts';
+import { signEnclaveDigest } from '../../native/protocol/enclave.ts';
 import { type Http, HttpTimeoutError } from '../platform/platform.ts';
 import { ApiClient, FaucetRefused } from './api-client.ts';
 import { Backend } from './config.ts';
@@ -32,7 +35,8 @@ function testAddress(seed: number): string {
   return bech32.encode('tb', [0, ...bech32.toWords(new Uint8Array(20).fill(seed))]);
 }
 
-const pubkey = (c: string) => c.repeat(64);
+const secret = (c: string) => hexToBytes(c.repeat(64));
+const pubkey = (c: string) => bytesToHex(schnorr.getPublicKey(secret(c)));
 let alice = '';
 let bob = '';
 let rstk = '';
@@ -142,9 +146,9 @@ describe('every call against the devnet', () => {
     await control(kit.devnet, '/devnet/quilmex/credit', { aid: alice, asset: rstk, atoms: 1_000 });
     expect(await ApiClient.quilmexUser(alice)).toEqual({ frozen: false });
     expect(await ApiClient.quilmexBalance(alice, rstk)).toBe(1_000n);
-    expect(await ApiClient.quilmexAddress(alice, rstk)).toMatch(/^tb1q/);
+    expect(await ApiClient.quilmexAddress(alice, rstk)).toMatch(/^tb1p/);
     const info = await ApiClient.quilmexAddressInfo(alice, rstk);
-    expect(info.scriptPubkey).toMatch(/^0014[0-9a-f]{40}$/);
+    expect(info.scriptPubkey).toMatch(/^5120[0-9a-f]{64}$/);
     expect(info.transferLeaf).not.toBe('');
 
     const transfer = await ApiClient.quilmexCreateTransfer(rstk, 250n, bob, alice);
@@ -152,14 +156,18 @@ describe('every call against the devnet', () => {
       `{"asset":"${rstk}","sender_aid":"${alice}","recipient_aid":"${bob}","atoms":250,"fee_mode":"convert"}`,
     );
     expect(transfer.toSign).toHaveLength(1);
-    expect(transfer.feeSats).toBe(150n);
-    expect(transfer.convertAtoms).toBe(100n);
-    const sigs = Object.fromEntries(transfer.toSign.map((s) => [s.input, 'ff'.repeat(64)]));
-    expect(await ApiClient.quilmexCompleteTransfer(transfer.id, sigs)).toMatch(/^[0-9a-f]{64}$/);
-    expect(await ApiClient.quilmexBalance(bob, rstk)).toBe(250n);
-    await expect(ApiClient.quilmexCompleteTransfer(transfer.id, sigs)).rejects.toThrow(
-      'transfer already completed',
+    expect(transfer.convertAtoms).toBeGreaterThan(0n);
+    expect(transfer.feeSats).toBe(transfer.convertAtoms);
+    const sigs = Object.fromEntries(
+      transfer.toSign.map((s) => [
+        s.input,
+        bytesToHex(signEnclaveDigest(hexToBytes(s.sighash), secret('a'))),
+      ]),
     );
+    const txid = await ApiClient.quilmexCompleteTransfer(transfer.id, sigs);
+    expect(txid).toMatch(/^[0-9a-f]{64}$/);
+    expect(await ApiClient.quilmexBalance(bob, rstk)).toBe(250n);
+    expect(await ApiClient.quilmexCompleteTransfer(transfer.id, sigs)).toBe(txid);
   });
 
   it('the restricted-asset service words its refusals', async () => {

@@ -122,17 +122,31 @@ async function plainObject(target: string): Promise<JsonObject> {
   return objectOf(reply.body);
 }
 
+/** A reply of the restricted-asset service other than 200, with its status. */
+export class QuilmexRefusal extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 // The restricted-asset service words its own refusals in "error".
 function quilmexErr(status: number, body: string): Error {
   try {
     const reply = parseJson(body);
     if (isJsonObject(reply) && reply.error !== undefined && reply.error !== null) {
-      return new Error(cleanText(textOf(reply.error), ERROR_MAX));
+      return new QuilmexRefusal(cleanText(textOf(reply.error), ERROR_MAX), status);
     }
   } catch {
     // Not JSON: the status says it.
   }
-  return new Error(`HTTP ${status}`);
+  return new QuilmexRefusal(`HTTP ${status}`, status);
 }
 
 async function quilmexGet(path: string): Promise<JsonObject> {

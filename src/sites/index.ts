@@ -1,6 +1,7 @@
 // The sites subsystem as the rest of the app sees it: its models and services.
 
-export { QuilmexService } from './quilmex-service.ts';
+export { type QuilmexPrepared, QuilmexService } from './quilmex-service.ts';
+export { type QuilmexReview, RestrictedViews } from './restricted-views.ts';
 export type { SignMode } from './sign-request.ts';
 export { errorText, type SiteLink } from './site-link.ts';
 export {

@@ -2,8 +2,8 @@
 // reviews it. A rail reviews in one of two forms, or in a screen of its own: a sheet that prepares
 // the payment as it opens, shows its lines and pays through the payment runner (the chains); a
 // short dialog whose payment a service makes off the chains (the leaves); or its own screen (the
-// ark's dialog, which hands a payment it cannot make to the next rail, and the Lightning pay
-// screen). A new rail is one module of this shape, listed in the registry.
+// ark's dialog, which hands a payment it cannot make to the next rail, the Lightning pay screen,
+// and the restricted-asset review, whose service completes the transfer). A new rail is one module of this shape, listed in the registry.
 
 import { PriceService } from '../../shared/price-service.ts';
 import type { Payment } from '../../wallet/index.ts';
@@ -51,7 +51,7 @@ export interface ReviewHost {
 }
 
 /** The screens of rails that review in a screen of their own. */
-export type RailScreen = 'ark-send' | 'ln-pay';
+export type RailScreen = 'ark-send' | 'ln-pay' | 'quilmex-review';
 
 /** One rail of the send tab: the kind of route it pays, and the review that pays it. */
 export type SendRail<K extends RouteKind> =

@@ -13,6 +13,7 @@ const RAILS: { readonly [K in RouteKind]?: SendRail<K> } = {
   offboard: { kind: 'offboard', dialog: offboardRail },
   ark: { kind: 'ark', screen: 'ark-send' },
   lightning: { kind: 'lightning', screen: 'ln-pay' },
+  restricted: { kind: 'restricted', screen: 'quilmex-review' },
 };
 
 /** The rail that pays routes of the kind of `route`; none when no rail does. */
