@@ -16,6 +16,10 @@
 //   reverse-only       {"base","quote"}: the pair is listed and traded only reversed
 //   bot-fills-take     the next transaction someone sends that spends a covenant offer's remainder
 //                      is raced by a bot's fill of it, which the chain takes first
+//   relay-…            the swap socket's switches (swap-relay.ts)
+//
+// The swap socket "/orvob/v1/ws" (swap-relay.ts) routes a taker's session to the bot of its offer;
+// POST "/devnet/orvob/cheat" {"offer", "cheat"} makes that offer's maker cheat (cheats.ts).
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { taggedHash, u32le } from '../../native/protocol/bytes.ts';
 import {
@@ -35,6 +39,9 @@ import { unreadableState } from '../service.ts';
 import { type BookEntry, isMarketId, OrvobBook } from './book.ts';
 import { OBTC_ENTRY, OrvobBots } from './bots.ts';
 import { ChainWatch, type FillRecord, fillToJson } from './chain-watch.ts';
+import { Cheats, isCheat } from './cheats.ts';
+import { SellMaker } from './sell-maker.ts';
+import { SwapRelay } from './swap-relay.ts';
 
 /** One offer resting in a book, with what of it is still there to take. */
 export interface OrvobRestingOffer {
@@ -197,6 +204,19 @@ export const orvob: ServiceModule = {
       state.bots,
       NAME,
     );
+    const cheats = new Cheats(state.cheats, NAME);
+    const swaps = new SwapRelay({
+      entry: (id) => book.get(id),
+      makerSecret: (pub) => bots.wallets.find((w) => w.makerKey === pub)?.key,
+      persist: () => ctx.persist(),
+    });
+    const swapsSaved = isObject(state.swaps) ? state.swaps : {};
+    const sellMaker = new SellMaker(
+      { chains, seed: ctx.seed, faucetKey: ctx.faucetKey, cheat: (offer) => cheats.of(offer), now },
+      swapsSaved.sell,
+      NAME,
+    );
+    swaps.register('sell', sellMaker);
     // Seeding signs a score of offers and funds their covenants, so it waits for the first use of
     // the relay: devnets that never trade start as fast as before.
     const seeded = () => {
@@ -471,8 +491,19 @@ export const orvob: ServiceModule = {
               break;
             }
             default:
-              throw new Refusal(400, 'Unknown switch.');
+              if (!swaps.setSwitch(String(body.name), on)) throw new Refusal(400, 'Unknown switch.');
           }
+          return { ok: true };
+        }),
+      ),
+      post(
+        '/devnet/orvob/cheat',
+        answer((req) => {
+          const body = bodyOf(req);
+          if (typeof body.offer !== 'string') throw new Refusal(400, 'offer is required.');
+          const cheat = body.cheat ?? undefined;
+          if (cheat !== undefined && !isCheat(cheat)) throw new Refusal(400, 'Unknown cheat.');
+          cheats.set(body.offer, cheat);
           return { ok: true };
         }),
       ),
@@ -517,6 +548,7 @@ export const orvob: ServiceModule = {
 
     const relay: OrvobRelay = {
       routes,
+      sockets: [swaps.route],
       restingOffers(base, quote) {
         seeded();
         return book
@@ -537,8 +569,9 @@ export const orvob: ServiceModule = {
             };
           });
       },
-      onBlock() {
+      onBlock(chain) {
         void watch.follow(book.followed());
+        sellMaker.onBlock(chain);
       },
       afterTimerBlock() {
         if (ctx.settings.orvob?.botTrades === false) return;
@@ -547,7 +580,13 @@ export const orvob: ServiceModule = {
           .then(ctx.persist)
           .catch((error: unknown) => console.error('[devnet] orvob bots', error));
       },
-      save: () => ({ book: book.toJson(), seen: watch.toJson(), bots: bots.toJson() }),
+      save: () => ({
+        book: book.toJson(),
+        seen: watch.toJson(),
+        bots: bots.toJson(),
+        cheats: cheats.toJson(),
+        swaps: swaps.save(),
+      }),
     };
     return relay;
   },

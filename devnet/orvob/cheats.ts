@@ -1,0 +1,56 @@
+// Per-offer cheats of the swap makers, set through POST "/devnet/orvob/cheat" {"offer", "cheat"}
+// (a null or absent cheat clears it). Every name either maker reads is listed here, with what the
+// maker then does; the set is kept across a devnet restart.
+import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
+import { unreadableState } from '../service.ts';
+
+export const CHEATS = {
+  // The rail-crossing sell's maker (sell-maker.ts).
+  'sell-wrong-btc-amount': 'states and locks one sat less than the proportional BTC',
+  'sell-wrong-orv-amount': 'sizes the asset side one atom off the asked amount',
+  'sell-missing-key': 'sends its terms without its asset claim key',
+  'sell-wrong-script': 'locks its BTC to a script of another refund key than the one it states',
+  'sell-short-btc-locktime': 'sets its Bitcoin timeout under 30 blocks past the tip',
+  'sell-far-orv-locktime': 'sets the asset timeout more than 480 blocks past the tip',
+  'sell-btc-not-outlasting': 'sets a Bitcoin timeout that ends before the asset one',
+  'sell-near-orv-locktime': 'sets the asset timeout under 120 blocks past the tip',
+  'sell-short-leg': 'states the agreed BTC but locks one sat less on chain',
+  'sell-unbroadcast-leg': 'reports a lock it never broadcasts, so it never confirms',
+  'sell-double-spend-leg': 'spends its lock back to itself once it confirmed, before the taker funds',
+  'sell-wrong-secret': 'sends a "secret_revealed" whose preimage does not hash to H',
+  'sell-fail': 'answers the terms request with "fail"',
+  'sell-silent': 'never answers the terms request',
+  'sell-vanish': 'goes away once the taker funded: it never claims and never answers',
+} as const;
+
+export type Cheat = keyof typeof CHEATS;
+
+export function isCheat(name: JsonValue | undefined): name is Cheat {
+  return typeof name === 'string' && Object.hasOwn(CHEATS, name);
+}
+
+export class Cheats {
+  private readonly byOffer = new Map<string, Cheat>();
+
+  constructor(saved: JsonValue | undefined, service: string) {
+    if (saved === undefined) return;
+    if (!isObject(saved)) unreadableState(service);
+    for (const [offer, cheat] of Object.entries(saved)) {
+      if (!isCheat(cheat)) unreadableState(service);
+      this.byOffer.set(offer, cheat);
+    }
+  }
+
+  set(offer: string, cheat: Cheat | undefined): void {
+    if (cheat === undefined) this.byOffer.delete(offer);
+    else this.byOffer.set(offer, cheat);
+  }
+
+  of(offer: string): Cheat | undefined {
+    return this.byOffer.get(offer);
+  }
+
+  toJson(): Json {
+    return Object.fromEntries(this.byOffer);
+  }
+}
