@@ -1,10 +1,9 @@
 // The maker's terms for a lift, read from its "terms" message and checked against the offer and
 // both chain tips before anything is committed.
 
-import { pick } from '../orderbook/index.ts';
 import type { JsonObject } from '../shared/json-value.ts';
 import { textOf } from '../shared/json-value.ts';
-import type { CrossTerms } from './xchain-swap-record.ts';
+import { bigOrZero, type CrossTerms, pick } from './xchain-swap-record.ts';
 
 /** The Bitcoin timeout must fall within this many blocks of the tip. */
 export const MAX_BTC_TIMEOUT_BLOCKS = 400;
@@ -72,11 +71,6 @@ function lenientInt(value: ReturnType<typeof pick>): number {
   return Number.isSafeInteger(parsed) ? parsed : 0;
 }
 
-function lenientBig(value: ReturnType<typeof pick>): bigint {
-  const text = textOf(value).trim();
-  return /^[+-]?\d+$/.test(text) ? BigInt(text) : 0n;
-}
-
 /** The terms under their snake_case names, else their camelCase ones; what is missing reads as empty or 0. */
 export function parseTerms(message: JsonObject): CrossTerms {
   const at = (snake: string, camel: string) => pick(message, [snake, camel]);
@@ -85,8 +79,8 @@ export function parseTerms(message: JsonObject): CrossTerms {
     makerRefundPub: textOf(at('maker_refund_pub', 'makerRefundPub')),
     btcLocktime: lenientInt(at('btc_locktime', 'btcLocktime')),
     orvLocktime: lenientInt(at('orv_locktime', 'orvLocktime')),
-    feeBtc: lenientBig(at('fee_btc', 'feeBtc')),
-    btcAmount: lenientBig(at('btc_amount', 'btcAmount')),
-    orvAmount: lenientBig(at('orv_amount', 'orvAmount')),
+    feeBtc: bigOrZero(at('fee_btc', 'feeBtc')),
+    btcAmount: bigOrZero(at('btc_amount', 'btcAmount')),
+    orvAmount: bigOrZero(at('orv_amount', 'orvAmount')),
   };
 }

@@ -2,7 +2,6 @@
 // shared secret, and the step reached. It is written whole before every commitment, so a stop at
 // any point leaves what is needed to claim the asset or take the Bitcoin back.
 
-import { OrvObClient, pick } from '../orderbook/index.ts';
 import { isJsonObject, type Json, type JsonObject, textOf } from '../shared/json-value.ts';
 
 /** The steps of a buy in their order; a record moves forward only. */
@@ -23,6 +22,30 @@ export type XStep = (typeof X_STEPS)[number];
 /** The position of a step in the order, for "before" and "at or after" comparisons. */
 export function stepIndex(step: XStep): number {
   return X_STEPS.indexOf(step);
+}
+
+/** The value under the first of `names` that the object holds with a non-null value. */
+export function pick(object: JsonObject, names: readonly string[]): Json | undefined {
+  for (const name of names) {
+    const value = Object.hasOwn(object, name) ? object[name] : undefined;
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}
+
+/** Any JSON value read through its text as a whole number; 0 when absent or unparsable. */
+export function bigOrZero(value: Json | undefined): bigint {
+  const text = textOf(value).trim();
+  return /^[+-]?\d+$/.test(text) ? BigInt(text) : 0n;
+}
+
+/** What a buy reads of the cross-chain offer it takes. */
+export interface TakenOffer {
+  readonly offerId: string;
+  readonly assetId: string;
+  readonly assetAtoms: bigint;
+  readonly btcSats: bigint;
+  readonly makerPubkey: string;
 }
 
 function stepOf(value: Json | undefined): XStep {
@@ -76,7 +99,7 @@ export class XOrvLeg {
       str(['block_hash', 'blockHash']),
       int(['anchor_height', 'anchorHeight']),
       str(['redeem_script', 'redeemScript']),
-      OrvObClient._big(pick(json, ['amount'])),
+      bigOrZero(pick(json, ['amount'])),
       str(['asset', 'asset_id', 'assetId']),
     );
   }

@@ -25,7 +25,6 @@ import {
   xchainVerifyOrvLegSafe,
 } from '../core/operations.ts';
 import type { AnchorEvidence } from '../core/records.ts';
-import type { CrossOffer } from '../orderbook/index.ts';
 import { platform } from '../platform/platform.ts';
 import { paymentSteps } from '../platform/steps-in-flight.ts';
 import { ApiClient } from '../shared/api-client.ts';
@@ -43,7 +42,13 @@ import {
   txKnown,
 } from './xchain-chain.ts';
 import { XCHAIN_KEY, XchainStore } from './xchain-store.ts';
-import { type CrossTerms, stepIndex, XchainSwapRecord, XOrvLeg } from './xchain-swap-record.ts';
+import {
+  type CrossTerms,
+  stepIndex,
+  type TakenOffer,
+  XchainSwapRecord,
+  XOrvLeg,
+} from './xchain-swap-record.ts';
 
 export const XchainWords = {
   busy: 'You already have a cross-chain swap in progress with locked Bitcoin. Finish or refund it first (open it from the Swap tab) before starting another.',
@@ -145,7 +150,7 @@ async function reconciled(record: XchainSwapRecord): Promise<XchainSwapRecord> {
 
 export const XchainSwapService = {
   /** A new buy from the maker's validated terms, stored before anything is committed. */
-  async beginFromCourierTerms(offer: CrossOffer, terms: CrossTerms): Promise<XchainSwapRecord> {
+  async beginFromCourierTerms(offer: TakenOffer, terms: CrossTerms): Promise<XchainSwapRecord> {
     return mnemonic((phrase) =>
       platform().locks.withLock(LOCK, async () => {
         if ((await XchainStore.inFlightWithFunds()) !== undefined) throw new Error(XchainWords.busy);
@@ -300,6 +305,11 @@ export const XchainSwapService = {
       return (await inputsSpentElsewhere(record.btcFundingRaw, record.btcFundingTxid)) === true;
     }
     return false;
+  },
+
+  /** The record as last stored; refuses when another buy is stored. */
+  reload(record: XchainSwapRecord): Promise<XchainSwapRecord> {
+    return driving(record, async (current) => current);
   },
 
   /** Takes in the maker's announced leg; a leg already stored is kept. No check is made here. */
