@@ -40,6 +40,7 @@ import { type BookEntry, isMarketId, OrvobBook } from './book.ts';
 import { OBTC_ENTRY, OrvobBots } from './bots.ts';
 import { ChainWatch, type FillRecord, fillToJson } from './chain-watch.ts';
 import { Cheats, isCheat } from './cheats.ts';
+import { LiftMaker } from './lift-maker.ts';
 import { SellMaker } from './sell-maker.ts';
 import { SwapRelay } from './swap-relay.ts';
 
@@ -217,6 +218,17 @@ export const orvob: ServiceModule = {
       NAME,
     );
     swaps.register('sell', sellMaker);
+    const liftMaker = new LiftMaker(
+      {
+        chains,
+        seed: ctx.seed,
+        cheat: (offer) => cheats.of(offer),
+        makerSecret: (pub) => bots.wallets.find((w) => w.makerKey === pub)?.key,
+      },
+      swapsSaved.lift,
+      NAME,
+    );
+    swaps.register('lift', liftMaker);
     // Seeding signs a score of offers and funds their covenants, so it waits for the first use of
     // the relay: devnets that never trade start as fast as before.
     const seeded = () => {
@@ -572,6 +584,7 @@ export const orvob: ServiceModule = {
       onBlock(chain) {
         void watch.follow(book.followed());
         sellMaker.onBlock(chain);
+        liftMaker.onBlock(chain);
       },
       afterTimerBlock() {
         if (ctx.settings.orvob?.botTrades === false) return;
