@@ -1,6 +1,7 @@
 // The Bitcoin testnet4 chain of the devnet: real Bitcoin transactions, read with @scure/btc-signer
-// and held to a default Bitcoin Core node's rules (P2WPKH, channel P2WSH and taproot spends, coins
-// that exist and are unspent and mature, absolute and relative locks, amounts, the relay fee or a
+// and held to a default Bitcoin Core node's rules (P2WPKH, P2WSH bare or P2SH-wrapped and taproot
+// spends, coins that exist and are unspent and mature, absolute locks judged by the median time past
+// (BIP-113) and relative locks, amounts, the relay fee or a
 // package's, standard outputs, dust and anchors, the fee-rate ceiling of sendrawtransaction), in
 // blocks whose coinbase pays the faucet and commits to the Orvantica tip.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
@@ -15,6 +16,7 @@ import {
   MAX_BURN_EXCEEDED,
   MAX_FEE_EXCEEDED,
   outputsRefusal,
+  p2shWrappedSpendError,
   p2wpkhSpendError,
   p2wshSpendError,
   sequenceLockRefusal,
@@ -22,6 +24,7 @@ import {
 import { merkleRoot } from '../../native/protocol/block.ts';
 import { ByteWriter, displayHex, fromDisplayHex, hexBytes, sha256d } from '../../native/protocol/bytes.ts';
 import { isP2wsh, NONSTANDARD_INPUT } from '../../native/protocol/channel-scripts.ts';
+import { isP2sh } from '../../native/protocol/htlc.ts';
 import type { Json, JsonValue } from '../../native/protocol/lossless-json.ts';
 import { isOpReturn, isP2wpkh, opReturnScript } from '../../native/protocol/script.ts';
 import { p2aInputError, taprootInputError } from '../../native/protocol/taproot-input.ts';
@@ -153,7 +156,9 @@ function checkCoins(
   if (burnsCoins(raw.outputs)) refuse(MAX_BURN_EXCEEDED);
   checkAlone(raw, bytes);
   const sequences = raw.inputs.map((input) => input.sequence);
-  if (!isFinal(raw.lockTime, sequences, coins.nextHeight, coins.now)) refuse('non-final');
+  // BIP-113: a lock time in seconds is judged by the median time past of the tip, not the clock.
+  const medianTime = coins.medianTimePast(coins.nextHeight - 1) ?? coins.now;
+  if (!isFinal(raw.lockTime, sequences, coins.nextHeight, medianTime)) refuse('non-final');
   const spent = raw.inputs.map((input) => {
     const coin = coins.coin(bytesToHex(input.txid), input.index);
     if (!coin) refuse('bad-txns-inputs-missingorspent');
@@ -178,7 +183,10 @@ function checkCoins(
   const tx = ledgerTx(raw, bytes, prevouts);
   if (tx.fee < 0n) refuse('bad-txns-in-belowout');
   if (
-    !prevouts.every((p) => isP2wpkh(p.script) || isP2wsh(p.script) || isP2tr(p.script) || isP2a(p.script))
+    !prevouts.every(
+      (p) =>
+        isP2wpkh(p.script) || isP2wsh(p.script) || isP2sh(p.script) || isP2tr(p.script) || isP2a(p.script),
+    )
   ) {
     refuse(NONSTANDARD_INPUT);
   }
@@ -227,8 +235,10 @@ class InputScripts {
     const prevout = this.prevouts[index]!;
     if (isP2tr(prevout.script)) return taprootInputError(this.signing, index, this.prevouts);
     if (isP2a(prevout.script)) return p2aInputError(this.signing, index);
-    if (isP2wsh(prevout.script)) {
-      const failure = p2wshSpendError(this.signing, index, prevout);
+    if (isP2wsh(prevout.script) || isP2sh(prevout.script)) {
+      const failure = isP2sh(prevout.script)
+        ? p2shWrappedSpendError(this.signing, index, prevout)
+        : p2wshSpendError(this.signing, index, prevout);
       return failure === NONSTANDARD_INPUT
         ? failure
         : failure && `mandatory-script-verify-flag-failed (${failure})`;

@@ -1,12 +1,13 @@
 // Bitcoin Core's relay policy as a default node applies it to a wallet's payment: standard output
 // scripts, dust, lock-time finality and relative locks, the burn and fee-rate ceilings of
-// sendrawtransaction, and the P2WPKH and channel (P2WSH) witness checks. The core builds its payments by it and the
+// sendrawtransaction, and the P2WPKH and witness-script (P2WSH, bare or P2SH-wrapped) checks. The core builds its payments by it and the
 // devnet refuses with the node's reasons, so a payment the devnet takes is one a public testnet4
 // node takes too.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type * as btc from '@scure/btc-signer';
-import { channelWitnessError } from './channel-scripts.ts';
+import { channelWitnessError, NONSTANDARD_INPUT } from './channel-scripts.ts';
+import { wrappedWitnessProgram } from './htlc.ts';
 import { hash160, isOpReturn, p2wpkhScriptCode, witnessProgramOf } from './script.ts';
 import { relativeLockOf } from './sequence-lock.ts';
 import { isP2a } from './taproot-outputs.ts';
@@ -229,9 +230,9 @@ export function p2wpkhSpendError(
 }
 
 /**
- * Why input `index` of `tx` does not spend `prevout`, a P2WSH output of one of the channel scripts:
- * `NONSTANDARD_INPUT` for any other witness script, else the script interpreter's words; undefined
- * when it spends.
+ * Why input `index` of `tx` does not spend `prevout`, a P2WSH output of a channel script or of one
+ * the script interpreter runs: `NONSTANDARD_INPUT` for any other witness script, else the script
+ * interpreter's words; undefined when it spends.
  */
 export function p2wshSpendError(
   tx: btc.Transaction,
@@ -240,15 +241,37 @@ export function p2wshSpendError(
 ): string | undefined {
   const input = tx.getInput(index);
   if ((input.finalScriptSig?.length ?? 0) !== 0) return 'Witness requires empty scriptSig';
+  return witnessSpendError(tx, index, prevout.script.subarray(2), prevout.value);
+}
+
+/**
+ * Why input `index` of `tx` does not spend `prevout`, a P2SH output wrapping a P2WSH program (its
+ * scriptSig exactly one push of that program): `NONSTANDARD_INPUT` for any other P2SH spend, else
+ * as `p2wshSpendError`.
+ */
+export function p2shWrappedSpendError(
+  tx: btc.Transaction,
+  index: number,
+  prevout: { readonly script: Uint8Array; readonly value: bigint },
+): string | undefined {
+  const program = wrappedWitnessProgram(
+    tx.getInput(index).finalScriptSig ?? new Uint8Array(),
+    prevout.script,
+  );
+  if (!program) return NONSTANDARD_INPUT;
+  return witnessSpendError(tx, index, program.subarray(2), prevout.value);
+}
+
+function witnessSpendError(tx: btc.Transaction, index: number, program: Uint8Array, value: bigint) {
+  const input = tx.getInput(index);
   return channelWitnessError({
     witness: input.finalScriptWitness ?? [],
-    program: prevout.script.subarray(2),
+    program,
     version: tx.version,
     sequence: input.sequence ?? SEQUENCE_FINAL,
+    lockTime: tx.lockTime,
     digest: (scriptCode, hashType) =>
-      SIGHASH_TYPES.has(hashType)
-        ? tx.preimageWitnessV0(index, scriptCode, hashType, prevout.value)
-        : undefined,
+      SIGHASH_TYPES.has(hashType) ? tx.preimageWitnessV0(index, scriptCode, hashType, value) : undefined,
     hashTypeError: 'Signature hash type missing or not understood',
   });
 }

@@ -1,11 +1,14 @@
 // The scripts of a Lightning channel on both chains, as pay-to-witness-script-hash outputs: the
 // funding output, a 2-of-2 of the provider's and the node's channel keys, and the node's share of a
-// unilateral close, which only the node's key spends and only after a relative delay. These two are
-// the only witness scripts the chains take; any other P2WSH spend is not relayed.
+// unilateral close, which only the node's key spends and only after a relative delay. Besides these
+// two the chains take only the hash-locked contract, which the script interpreter runs; any other
+// P2WSH spend is not relayed.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes } from '@noble/hashes/utils.js';
+import { readHtlcScript } from './htlc.ts';
 import { OP_0, witnessProgramOf, witnessScript } from './script.ts';
+import { runWitnessScript } from './script-interpreter.ts';
 import { sequenceMeets } from './sequence-lock.ts';
 import { SIGHASH_ALL, type TxDigests } from './sighash.ts';
 
@@ -149,6 +152,8 @@ export interface WitnessSpend {
   readonly program: Uint8Array;
   readonly version: number;
   readonly sequence: number;
+  /** The spending transaction's lock time, which OP_CHECKLOCKTIMEVERIFY reads. */
+  readonly lockTime: number;
   /** The digest a signature with `hashType` signs; undefined for a hash type the chain does not take. */
   digest(scriptCode: Uint8Array, hashType: number): Uint8Array | undefined;
   /** The chain's words for a hash type it does not take. */
@@ -179,7 +184,8 @@ function signatureError(
 
 /**
  * Why a P2WSH input does not spend its output: `NONSTANDARD_INPUT` for a witness script that is
- * neither channel script, else the script interpreter's words; undefined when it spends.
+ * neither channel script nor the hash-locked contract, else the script interpreter's words;
+ * undefined when it spends.
  */
 export function channelWitnessError(spend: WitnessSpend): string | undefined {
   const { witness } = spend;
@@ -187,8 +193,16 @@ export function channelWitnessError(spend: WitnessSpend): string | undefined {
   if (!script) return 'Witness program was passed an empty witness';
   if (!sameBytes(sha256(script), spend.program)) return 'Witness program hash mismatch';
   const template = readChannelScript(script);
-  if (!template) return NONSTANDARD_INPUT;
   const args = witness.slice(0, -1);
+  if (!template) {
+    if (!readHtlcScript(script)) return NONSTANDARD_INPUT;
+    return runWitnessScript(script, args, {
+      digest: (hashType) => spend.digest(script, hashType),
+      hashTypeError: spend.hashTypeError,
+      lockTime: spend.lockTime,
+      sequence: spend.sequence,
+    });
+  }
   if (template.kind === 'funding') {
     if (args.length < 3) return 'Operation not valid with the current stack size';
     if (args.length > 3) return 'Stack size must be exactly one after execution';
@@ -218,6 +232,7 @@ export function p2wshWitnessError(digests: TxDigests, index: number): string | u
     program: script.subarray(2),
     version: tx.version,
     sequence: input.sequence,
+    lockTime: tx.lockTime,
     digest: (scriptCode, hashType) => (hashType === SIGHASH_ALL ? digests.of(index, scriptCode) : undefined),
     hashTypeError: 'Signature hash type unsupported',
   });

@@ -124,10 +124,10 @@ export function checkTransaction(tx: OrvTx): void {
   }
 }
 
-/** Whether the lock time allows the transaction into the block at `height`. */
-export function isFinal(tx: OrvTx, height: number, now: number): boolean {
+/** Whether the lock time allows the transaction into the block at `height`, `time` the tip's median time past. */
+export function isFinal(tx: OrvTx, height: number, time: number): boolean {
   if (tx.lockTime === 0) return true;
-  const reached = tx.lockTime < LOCKTIME_THRESHOLD ? tx.lockTime < height : tx.lockTime < now;
+  const reached = tx.lockTime < LOCKTIME_THRESHOLD ? tx.lockTime < height : tx.lockTime < time;
   return reached || tx.inputs.every((input) => input.sequence === SEQUENCE_FINAL);
 }
 
@@ -145,7 +145,8 @@ export interface CoinsChecked {
 export function checkCoins(tx: OrvTx, ctx: SpendContext): CoinsChecked {
   checkTransaction(tx);
   if (isCoinbase(tx)) refuse('coinbase');
-  if (!isFinal(tx, ctx.nextHeight, ctx.now)) refuse('non-final');
+  // BIP-113: a lock time in seconds is judged by the median time past of the tip, not the clock.
+  if (!isFinal(tx, ctx.nextHeight, ctx.medianTimePast(ctx.nextHeight - 1) ?? ctx.now)) refuse('non-final');
   const spent: Coin[] = [];
   for (const input of tx.inputs) {
     const coin = ctx.coin(input.txid, input.vout);
