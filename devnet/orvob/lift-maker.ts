@@ -14,7 +14,6 @@ import type { ChainName, Chains } from '../chains/chains.ts';
 import { unreadableState } from '../service.ts';
 import { BotWallet, botKey } from '../services/bot-wallet.ts';
 import type { Cheat } from './cheats.ts';
-import { htlcLegs } from './htlc-legs.ts';
 import { type LiftLegs, liftLegs } from './lift-legs.ts';
 import type { SwapMaker, SwapSession } from './swap-relay.ts';
 
@@ -220,12 +219,7 @@ export class LiftMaker implements SwapMaker {
       fail('btc_leg_invalid', 'the Bitcoin leg announcement is incomplete');
       return;
     }
-    const lock = htlcLegs(this.host.chains).btcHtlc(
-      hash,
-      pubHex(this.claimKey),
-      takerRefund,
-      swap.btcLocktime,
-    );
+    const lock = this.legs.btcHtlc(hash, pubHex(this.claimKey), takerRefund, swap.btcLocktime);
     const found = this.legs.findBtcLeg(text(leg.txid), lock.outputScript);
     if (!found || found.value !== swap.btcAmount) {
       fail('btc_leg_invalid', 'no Bitcoin lock of the agreed script and amount at that txid');
