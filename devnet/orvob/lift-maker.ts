@@ -14,7 +14,7 @@ import type { ChainName, Chains } from '../chains/chains.ts';
 import { unreadableState } from '../service.ts';
 import { BotWallet, botKey } from '../services/bot-wallet.ts';
 import type { Cheat } from './cheats.ts';
-import { type LiftLegs, liftLegs } from './lift-legs.ts';
+import { type AssetLock, type LiftLegs, liftLegs } from './lift-legs.ts';
 import type { SwapMaker, SwapSession } from './swap-relay.ts';
 
 /** Blocks past each tip the maker's timeouts stand: the BTC one outlasts the asset one. */
@@ -51,6 +51,8 @@ interface LiftSwap {
 export interface LiftMakerHost {
   readonly chains: Chains;
   readonly seed: number;
+  /** The faucet's key: the maker's float of an asset it does not hold comes from there. */
+  readonly faucetKey: Uint8Array;
   cheat(offerId: string): Cheat | undefined;
   /** The secret key of the bot whose offers carry this maker key. */
   makerSecret(makerPubkey: string): Uint8Array | undefined;
@@ -251,8 +253,7 @@ export class LiftMaker implements SwapMaker {
           ? swap.orvAmount + 1n
           : swap.orvAmount;
     const declared = swap.cheat === 'lift-declared-unlike' ? swap.orvAmount : onChain;
-    const wallet = this.walletOf(session.offer.makerPubkey);
-    const hex = wallet && this.legs.fundOrvLock(wallet, assetLock, swap.asset, onChain);
+    const hex = this.fund(session.offer.makerPubkey, assetLock, swap.asset, onChain);
     if (!hex) {
       fail('maker_busy', 'the maker cannot fund its asset lock now');
       return;
@@ -283,9 +284,19 @@ export class LiftMaker implements SwapMaker {
     });
   }
 
-  private walletOf(makerPubkey: string): BotWallet | undefined {
+  /** The lock paid from the offer's bot, or from the faucet when the bot holds too little of the asset. */
+  private fund(makerPubkey: string, lock: AssetLock, asset: string, atoms: bigint): string | undefined {
     const secret = this.host.makerSecret(makerPubkey);
-    return secret && new BotWallet(() => this.orvLedger, secret);
+    const bot = secret && new BotWallet(() => this.orvLedger, secret);
+    const fromBot =
+      bot && bot.balance(asset) >= atoms ? this.legs.fundOrvLock(bot, lock, asset, atoms) : undefined;
+    if (fromBot) return fromBot;
+    return this.legs.fundOrvLock(
+      new BotWallet(() => this.orvLedger, this.host.faucetKey),
+      lock,
+      asset,
+      atoms,
+    );
   }
 
   onBlock(_chain: ChainName): void {

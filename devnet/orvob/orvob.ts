@@ -222,6 +222,7 @@ export const orvob: ServiceModule = {
       {
         chains,
         seed: ctx.seed,
+        faucetKey: ctx.faucetKey,
         cheat: (offer) => cheats.of(offer),
         makerSecret: (pub) => bots.wallets.find((w) => w.makerKey === pub)?.key,
       },
