@@ -1,83 +1,33 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import '../../native/index.ts';
-import { TEST_ASSETS } from '../../native/protocol/assets.ts';
-import { CoreBridge } from '../core/bridge.ts';
-import { crossBook } from '../orderbook/index.ts';
-import { realClock } from '../platform/browser/clock.ts';
-import type { Clock } from '../platform/platform.ts';
 import { Backend } from '../shared/config.ts';
-import {
-  control,
-  fundedWallet,
-  type ServiceDevnet,
-  serviceDevnet,
-} from '../shared/service-devnet.testkit.ts';
 import { CrossLiftService, LIFT_TIMING } from './cross-lift-service.ts';
 import { outspend } from './xchain-chain.ts';
+import { type XchainDevnet, xchainDevnet } from './xchain-devnet.testkit.ts';
 import { XchainStore } from './xchain-store.ts';
-import type { TakenOffer } from './xchain-swap-record.ts';
 import { XchainSwapService } from './xchain-swap-service.ts';
 
-const GOLD = TEST_ASSETS.find((a) => a.ticker === 'GOLD')!.id;
-
-let kit: ServiceDevnet;
-let offer: TakenOffer;
-let take: bigint;
-let miner: ReturnType<typeof setInterval> | undefined;
-
-const cheat = (name: string | null) =>
-  control(kit.devnet, '/devnet/orvob/cheat', { offer: offer.offerId, cheat: name });
-const mineSoon = () => {
-  miner = setInterval(() => kit.devnet.mine('both'), 150);
-};
-const stopMining = () => {
-  clearInterval(miner);
-  miner = undefined;
-};
-const btcTip = async () => Number(await (await fetch(`${Backend.testnet4}/blocks/tip/height`)).text());
-
-async function newWallet(): Promise<void> {
-  const { phrase } = await fundedWallet(kit.devnet, ['BTC']);
-  await kit.platform.stores.wallet.write('tolva.mnemonic', phrase);
-  await XchainStore.clear();
-}
+let net: XchainDevnet;
 
 beforeAll(async () => {
-  if (!CoreBridge.instance.initialised) await CoreBridge.init();
-  kit = await serviceDevnet();
-  (kit.platform as { clock: Clock }).clock = realClock;
-  for (let tries = 0; !offer && tries < 200; tries++) {
-    const found = (await crossBook(GOLD)).find((o) => o.buy && o.interactive);
-    if (found) offer = found;
-    else await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  // The faucet's BTC pays for a fifth of the offer.
-  take = offer.assetAtoms / 5n;
-  CrossLiftService.timing = {
-    ...LIFT_TIMING,
-    lockPoll: 50,
-    anchorPoll: 50,
-    legWait: 15_000,
-    termsWait: 5_000,
-  };
+  net = await xchainDevnet();
 }, 60_000);
-afterAll(() => kit.close());
+afterAll(() => net.kit.close());
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  await newWallet();
+  await net.newWallet();
 });
 afterEach(async () => {
-  stopMining();
-  await cheat(null);
+  net.stopMining();
+  await net.cheat(null);
   vi.restoreAllMocks();
 });
 
 describe('a lift against the devnet maker', () => {
   it('claims the asset, and the maker then claims the BTC with the secret the claim showed', async () => {
-    const quote = await CrossLiftService.requestAndValidateTerms(offer, take);
-    expect(quote.terms.orvAmount).toBe(take);
+    const quote = await CrossLiftService.requestAndValidateTerms(net.offer, net.take);
+    expect(quote.terms.orvAmount).toBe(net.take);
     const steps: string[] = [];
-    mineSoon();
+    net.mineSoon();
     const record = await CrossLiftService.lockAndSettle(quote, (s) => steps.push(s));
     expect(record.step).toBe('orvClaimed');
     expect(record.orvClaimTxid).toMatch(/^[0-9a-f]{64}$/);
@@ -106,8 +56,8 @@ describe('a lift against the devnet maker', () => {
   ])(
     'refuses the terms of a maker told %s, with nothing stored or spent',
     async (name, sentence) => {
-      await cheat(name);
-      await expect(CrossLiftService.requestAndValidateTerms(offer, take)).rejects.toThrow(sentence);
+      await net.cheat(name);
+      await expect(CrossLiftService.requestAndValidateTerms(net.offer, net.take)).rejects.toThrow(sentence);
       expect(await XchainStore.load()).toBeUndefined();
     },
     30_000,
@@ -120,14 +70,14 @@ describe('a lift against the devnet maker', () => {
   ])(
     'never claims the leg of a maker told %s, and refunds the BTC from its timeout',
     async (name, sentence) => {
-      await cheat(name);
-      const quote = await CrossLiftService.requestAndValidateTerms(offer, take);
-      mineSoon();
+      await net.cheat(name);
+      const quote = await CrossLiftService.requestAndValidateTerms(net.offer, net.take);
+      net.mineSoon();
       // A leg that fails only on chain waits for the anchor until its attempts run out.
       CrossLiftService.timing = { ...CrossLiftService.timing, anchorPolls: 20 };
       const failure = await CrossLiftService.lockAndSettle(quote, () => {}).catch((e: Error) => e);
       CrossLiftService.timing = { ...CrossLiftService.timing, anchorPolls: LIFT_TIMING.anchorPolls };
-      stopMining();
+      net.stopMining();
       const stored = (await XchainStore.load())!;
       if (name === 'lift-declared-unlike') {
         expect(String(failure)).toMatch(/not anchored safely yet; your secret was NOT revealed/);
@@ -136,10 +86,10 @@ describe('a lift against the devnet maker', () => {
       const leg = stored.orvLeg!;
       expect(await outspend(Backend.esplora, leg.txid, leg.vout)).toBeNull();
       expect(stored.refundable).toBe(true);
-      const early = stored.btcLocktime - 1 - (await btcTip());
-      if (early > 0) kit.devnet.mine('btc', early);
+      const early = stored.btcLocktime - 1 - (await net.btcTip());
+      if (early > 0) net.kit.devnet.mine('btc', early);
       expect(await XchainSwapService.refundReady(stored)).toBe(false);
-      kit.devnet.mine('btc', 1);
+      net.kit.devnet.mine('btc', 1);
       expect(await XchainSwapService.refundReady(stored)).toBe(true);
       const refunded = await XchainSwapService.refundBtc(stored);
       expect(refunded.step).toBe('refunded');
