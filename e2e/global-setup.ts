@@ -27,6 +27,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
       join(appDir, 'order-book'),
       '/order-book/',
     );
+    await buildTestPage(
+      fileURLToPath(new URL('./xchain-page', import.meta.url)),
+      join(appDir, 'xchain'),
+      '/xchain/',
+    );
   } catch (error) {
     await rm(outDir, { recursive: true, force: true });
     throw error;

@@ -1,0 +1,98 @@
+// The cross-chain buy in the browser: a lift of the devnet maker's GOLD offer run to its claim from
+// the lift screen; cheating makers and relays refused before anything is spent; and the browser
+// closed and opened again at the steps where a stop could lose the BTC or pay twice, the buy then
+// finished from the in-flight screen. A devnet of its own for the file; each flow a wallet of its own.
+
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { appWorld } from './file-world.ts';
+import {
+  type Buyer,
+  cheatAll,
+  inFlight,
+  LIFT_DONE,
+  liftQuoted,
+  liftRefused,
+  mining,
+  newBuyer,
+  post,
+  satsAt,
+  statusOf,
+} from './xchain-buy-steps.ts';
+
+const world = appWorld();
+const buyers: Buyer[] = [];
+let stopMining: (() => void) | undefined;
+
+const buyer = async () => {
+  const made = await newBuyer(world);
+  buyers.push(made);
+  return made;
+};
+
+afterEach(async () => {
+  stopMining?.();
+  stopMining = undefined;
+  await cheatAll(world, null);
+});
+afterAll(async () => {
+  for (const made of buyers) await made.close();
+});
+
+describe('a lift', () => {
+  it('runs to the claim of the asset', async () => {
+    const { page } = await buyer();
+    await liftQuoted(page);
+    stopMining = mining(world);
+    await page.getByTestId('lift-go').click();
+    await page.getByTestId('lift-complete').getByText(LIFT_DONE).waitFor({ timeout: 120_000 });
+  });
+
+  it.each([
+    ['lift-high-fee', 'The maker fee is too high (over ~1% of the trade); not proceeding.'],
+    ['lift-missing-key', "The maker's terms were missing a key; not proceeding."],
+    ['lift-wrong-amount', 'The maker quoted a different asset amount than requested; not proceeding.'],
+  ])('of a maker told %s is refused with nothing spent or stored', async (cheat, sentence) => {
+    const made = await buyer();
+    await cheatAll(world, cheat);
+    expect(await liftRefused(made.page)).toBe(sentence);
+    await made.page.getByTestId('lift-requote').waitFor();
+    expect(await satsAt(world, made.address)).toBe(100_000n);
+    await made.page.getByTestId('title-back').click();
+    await inFlight(made.page);
+    await made.page.getByTestId('xchain-none').waitFor();
+  });
+
+  it('through a relay that names another maker key is refused with nothing spent', async () => {
+    const made = await buyer();
+    await post(world, '/devnet/orvob/switch', { name: 'relay-mitm-key', on: true });
+    try {
+      expect(await liftRefused(made.page)).toBe(
+        'The relay returned a mismatched maker key (possible MITM); aborting.',
+      );
+    } finally {
+      await post(world, '/devnet/orvob/switch', { name: 'relay-mitm-key', on: false });
+    }
+    expect(await satsAt(world, made.address)).toBe(100_000n);
+  });
+});
+
+describe('a lift stopped and reopened', () => {
+  it('after its BTC lock was saved and broadcast watches the lock, then waits for the maker', async () => {
+    const made = await buyer();
+    await liftQuoted(made.page);
+    await made.page.getByTestId('lift-go').click();
+    await made.page
+      .getByTestId('lift-progress')
+      .getByText('Waiting for your Bitcoin lock to confirm (about one block)…')
+      .waitFor({ timeout: 30_000 });
+    await made.reopen();
+    await inFlight(made.page);
+    expect(await statusOf(made.page)).toBe('Locking BTC');
+    world.devnet.mine('btc');
+    await made.page.getByTestId('xchain-check-now').click();
+    await made.page.getByTestId('xchain-status').getByText('BTC locked').waitFor({ timeout: 30_000 });
+    // Paid once: the faucet's coin went into the lock and its change, nothing more.
+    expect(await satsAt(world, made.address)).toBeLessThan(100_000n);
+    await made.page.getByTestId('xchain-refund').getByText('Refund (waiting for timeout)').waitFor();
+  });
+});
