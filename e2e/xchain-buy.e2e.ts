@@ -96,3 +96,92 @@ describe('a lift stopped and reopened', () => {
     await made.page.getByTestId('xchain-refund').getByText('Refund (waiting for timeout)').waitFor();
   });
 });
+
+describe('a lift stopped once the maker locked the asset', () => {
+  it('is claimed from the in-flight screen, found claimed after a stop during the claim, and ends once the maker took the BTC', async () => {
+    const held: string[] = [];
+    const faults = world.devnet.faults;
+    const hold = faults.hold.bind(faults);
+    faults.hold = (path, send) => {
+      held.push(path);
+      hold(path, send);
+    };
+    const made = await buyer();
+    await liftQuoted(made.page);
+    await made.page.getByTestId('lift-go').click();
+    await made.page
+      .getByTestId('lift-progress')
+      .getByText('Waiting for your Bitcoin lock to confirm (about one block)…')
+      .waitFor({ timeout: 30_000 });
+    // The lock confirms; the maker's leg waits in the mempool, so the lift waits for its anchor.
+    world.devnet.mine('btc');
+    await made.page
+      .getByTestId('lift-progress')
+      .getByText('Waiting for the asset block to confirm and anchor to Bitcoin…')
+      .waitFor({ timeout: 30_000 });
+    await made.reopen();
+    await inFlight(made.page);
+    expect(await statusOf(made.page)).toBe('Asset leg verified');
+    const claim = made.page.getByTestId('xchain-claim');
+    expect(await claim.textContent()).toBe('Claim (not safe yet)');
+    expect(await claim.isDisabled()).toBe(true);
+
+    for (let i = 0; i < 3; i++) world.devnet.mine('both');
+    await made.page.getByTestId('xchain-recheck').click();
+    await made.page.getByTestId('xchain-safe').getByText('yes').waitFor({ timeout: 30_000 });
+    // The claim reaches the chain; its answer never comes back before the browser is gone.
+    faults.set('/api/tx', { mode: 'hold-reply' });
+    await claim.getByText('Claim the asset (reveal secret)').click();
+    await expect.poll(() => held.filter((p) => p.startsWith('/api/tx')).length, { timeout: 20_000 }).toBe(1);
+    await made.reopen();
+    faults.set('/api/tx', { mode: 'off' });
+    await inFlight(made.page);
+    expect(await statusOf(made.page)).toBe('Asset claimed');
+    await made.page.getByTestId('xchain-done').waitFor();
+
+    // The maker reads the secret from the claim and takes the BTC: no refund is offered.
+    world.devnet.mine('both');
+    await made.reopen();
+    await inFlight(made.page);
+    expect(await statusOf(made.page)).toBe('Complete');
+    expect(await made.page.getByTestId('xchain-refund').count()).toBe(0);
+    faults.hold = hold;
+  });
+});
+
+describe('a lift whose maker vanished once the BTC was locked', () => {
+  it('offers the refund only from the lock height, and refunds once', async () => {
+    const made = await buyer();
+    await cheatAll(world, 'lift-vanish');
+    await liftQuoted(made.page);
+    stopMining = mining(world);
+    await made.page.getByTestId('lift-go').click();
+    await made.page
+      .getByTestId('lift-progress')
+      .getByText('Maker is locking the asset on Orvantica…')
+      .waitFor({ timeout: 60_000 });
+    stopMining();
+    stopMining = undefined;
+    await made.page.clock.fastForward(901_000);
+    await made.page.getByTestId('lift-error').waitFor({ timeout: 30_000 });
+    await made.page.getByTestId('title-back').click();
+    await inFlight(made.page);
+    expect(await statusOf(made.page)).toBe('BTC locked');
+    const note = (await made.page.getByTestId('xchain-refund-note').textContent()) ?? '';
+    const lockHeight = Number(/\(block (\d+)\)/.exec(note)?.[1]);
+    const tip = Number(await (await fetch(`${world.devnet.url}/testnet4/api/blocks/tip/height`)).text());
+    world.devnet.mine('btc', lockHeight - 1 - tip);
+    await made.page.clock.fastForward(31_000);
+    const refund = made.page.getByTestId('xchain-refund');
+    expect(await refund.textContent()).toBe('Refund (waiting for timeout)');
+    expect(await refund.isDisabled()).toBe(true);
+    world.devnet.mine('btc');
+    await made.page.clock.fastForward(31_000);
+    await refund.getByText('Refund my BTC').waitFor({ timeout: 30_000 });
+    await refund.click();
+    await made.page.getByTestId('xchain-status').getByText('Refunded').waitFor({ timeout: 30_000 });
+    await made.page.getByTestId('txid-BTC refund').waitFor();
+    await made.page.getByTestId('xchain-done').waitFor();
+    expect(await made.page.getByTestId('xchain-refund').count()).toBe(0);
+  });
+});
