@@ -7,7 +7,15 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { isObject, type Json, type JsonValue } from '../native/protocol/lossless-json.ts';
 import { p2wpkhScript } from '../native/protocol/script.ts';
 import { arkServer } from './ark/server.ts';
-import { type ChainChoice, type ChainSetup, Chains, type Heights } from './chains/chains.ts';
+import { BlockPace, type BlockRatio } from './block-pace.ts';
+import {
+  type ChainChoice,
+  type ChainName,
+  type ChainSetup,
+  Chains,
+  type Heights,
+  type Reorganised,
+} from './chains/chains.ts';
 import { OrvanticaChain } from './chains/orvantica-chain.ts';
 import { controlRoutes } from './control.ts';
 import { type Fault, Faults, GARBAGE_BODY } from './faults.ts';
@@ -38,6 +46,8 @@ export interface DevnetOptions extends ServiceSettings {
   seed?: number;
   /** Mines a block of each chain this often; no timer when absent or 0. */
   mineIntervalMs?: number;
+  /** With the timer: a Bitcoin block only after this many Orvantica blocks, drawn from the seed. */
+  orvBlocksPerBtcBlock?: BlockRatio;
   host?: string;
   /**
    * Keeps the chains and every service's state in this directory, and carries on from what is
@@ -51,6 +61,11 @@ export interface Devnet {
   readonly url: string;
   close(): Promise<void>;
   mine(chain: ChainChoice, blocks?: number): Heights;
+  /**
+   * Takes the last `blocks` blocks of a chain back, `first` entering its mempool ahead of what they
+   * held, then mines `branch` blocks of the winning branch: what moved, and the heights after.
+   */
+  reorganise(chain: ChainName, blocks: number, first: readonly string[], branch: number): Reorganised;
   readonly faults: Faults;
   /** The faucet's address, the same on both chains. */
   readonly faucetAddress: string;
@@ -209,6 +224,17 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
     return heights;
   };
   const heights = () => chains.heights();
+  // The branch that wins a reorganisation is mined as any block is, services told of each block.
+  const reorganise = (
+    chain: ChainName,
+    blocks: number,
+    first: readonly string[],
+    branch: number,
+  ): Reorganised => {
+    const moved = chains.reorganise(chain, blocks, first);
+    persist();
+    return { ...(branch > 0 ? mine(chain, branch) : heights()), ...moved };
+  };
   // Eleven blocks bring the median time past up to the moved clock; the Bitcoin block anchors them.
   const advanceClock = (seconds: number) => {
     clockSkewS += seconds;
@@ -220,7 +246,16 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
 
   const routes = [
     ...services.flatMap((service) => service.routes),
-    ...controlRoutes({ mine, heights, faults, faucetAddress, advanceClock, chains, faucetKey: key }),
+    ...controlRoutes({
+      mine,
+      heights,
+      reorganise,
+      faults,
+      faucetAddress,
+      advanceClock,
+      chains,
+      faucetKey: key,
+    }),
   ];
 
   const held = new Set<ServerResponse>();
@@ -311,9 +346,10 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   for (const service of services) service.listening?.(`http://${host}:${address.port}`);
 
+  const pace = new BlockPace(options.orvBlocksPerBtcBlock, seed);
   const timer = options.mineIntervalMs
     ? setInterval(() => {
-        mine('both');
+        mine(pace.next());
         for (const service of services) service.afterTimerBlock?.();
       }, options.mineIntervalMs)
     : undefined;
@@ -322,6 +358,7 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
   return {
     url: `http://${host}:${address.port}`,
     mine,
+    reorganise,
     faults,
     faucetAddress,
     operatorKey: operatorKeyHex(seed),

@@ -20,6 +20,8 @@ async function devnetOnPreferredPort() {
   // Rounds every two minutes, forfeits taken for one: the app's tick comes every 30 s while it takes part.
   const options = {
     mineIntervalMs,
+    // Bitcoin's blocks come far apart from the chain's, as on the real networks.
+    orvBlocksPerBtcBlock: { min: 2, max: 60 },
     dataDir: DATA_DIR,
     leaves: { roundIntervalMs: 120_000, forfeitWindowMs: 60_000 },
     // The pool bots stake and produce, so the staking screen has pools to show.
@@ -49,7 +51,10 @@ const server = await createServer({ server: { host: 'localhost' } });
 await server.listen();
 const { port } = server.httpServer!.address() as AddressInfo;
 
-const mining = mineIntervalMs > 0 ? `a block every ${mineIntervalMs / 1000} s` : 'no mining timer';
+const mining =
+  mineIntervalMs > 0
+    ? `an Orvantica block every ${mineIntervalMs / 1000} s, a Bitcoin block after 2 to 60 of them`
+    : 'no mining timer';
 console.log(`Devnet: ${devnet.url} (${mining}; state in ${DATA_DIR}, npm start -- --fresh begins anew)`);
 console.log(`Tolva:  http://localhost:${port}/`);
 

@@ -1,6 +1,7 @@
 // Both chains of the devnet, mined together: each Bitcoin block's coinbase pays the miner and
-// commits to the Orvantica tip, which anchors every Orvantica block up to it; the Orvantica chain
-// follows the Bitcoin tip for its anchor checks.
+// commits to the Orvantica tip, which anchors every Orvantica block up to it (unless anchoring is
+// held back); the Orvantica chain follows the Bitcoin tip for its anchor checks. Either chain can
+// be reorganised, and the anchors that no longer hold are dropped with the blocks.
 import { NATIVE_ASSET_ID, TEST_ASSETS } from '../../native/protocol/assets.ts';
 import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
 import { BITCOIN_COINBASE_MATURITY, BitcoinChain } from './bitcoin-chain.ts';
@@ -15,6 +16,12 @@ export interface Heights {
   readonly btc: number;
 }
 
+/** What a reorganisation moved: transactions back in the mempool (or mined again), and those lost. */
+export interface Reorganised extends Heights {
+  readonly returned: readonly string[];
+  readonly lost: readonly string[];
+}
+
 const UNIT = 100_000_000n;
 
 export interface ChainSetup {
@@ -26,6 +33,9 @@ export interface ChainSetup {
 }
 
 export class Chains {
+  /** While true, Bitcoin blocks commit to no Orvantica block: the anchor falls behind. */
+  anchoringHeld = false;
+
   private constructor(
     readonly orvantica: OrvanticaChain,
     readonly bitcoin: BitcoinChain,
@@ -76,7 +86,7 @@ export class Chains {
         onBlock?.('orv', this.orvantica.ledger.tip);
       }
       if (choice !== 'orv') {
-        const anchor = this.orvantica.unanchoredTip();
+        const anchor = this.anchoringHeld ? undefined : this.orvantica.unanchoredTip();
         const height = this.bitcoin.mine(this.minerScript, anchor);
         if (anchor) this.orvantica.anchorAt(height);
         this.orvantica.followBitcoin(height);
@@ -84,5 +94,21 @@ export class Chains {
       }
     }
     return this.heights();
+  }
+
+  /**
+   * Takes the last `blocks` blocks of one chain back (see `Ledger.reorganise`), `first` entering
+   * its mempool ahead of the transactions returned. Mining the other branch is the caller's.
+   */
+  reorganise(
+    chain: ChainName,
+    blocks: number,
+    first: readonly string[] = [],
+  ): { returned: string[]; lost: string[] } {
+    const ledger = chain === 'orv' ? this.orvantica.ledger : this.bitcoin.ledger;
+    const moved = ledger.reorganise(blocks, first);
+    this.orvantica.dropAnchorsAbove(this.bitcoin.ledger.tip.height);
+    this.orvantica.followBitcoin(this.bitcoin.ledger.tip.height);
+    return moved;
   }
 }

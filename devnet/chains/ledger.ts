@@ -1,5 +1,6 @@
 // One chain as a node holds it: blocks, the coins left unspent, and a mempool that takes valid
-// transactions (chains of unconfirmed ones included) and BIP-125 replacements. What makes a
+// transactions (chains of unconfirmed ones included) and BIP-125 replacements; the last blocks can
+// be taken back, as a reorganisation does, their transactions returned to the mempool. What makes a
 // transaction valid is the chain's own business (`ChainRules`); this keeps the books, and writes
 // them out and reads them back for a restart.
 import { performance } from 'node:perf_hooks';
@@ -196,6 +197,8 @@ export class Ledger<O extends LedgerOutput = LedgerOutput> {
   private readonly byScript = new Map<string, Set<string>>();
   /** The last broadcast in line; the next one waits for it. */
   private broadcasts: Promise<unknown> = Promise.resolve();
+  /** After a reorganisation: no block is stamped earlier, so no new block repeats a lost one. */
+  private earliestNextTime = 0;
 
   constructor(
     readonly rules: ChainRules<O>,
@@ -411,7 +414,67 @@ export class Ledger<O extends LedgerOutput = LedgerOutput> {
   mine(coinbase?: LedgerTx<O>): BlockRecord {
     const txs = [...(coinbase ? [coinbase] : []), ...this.mempool.values()];
     this.mempool.clear();
-    return this.connect(txs, Math.max(this.nowSeconds(), this.tip.time));
+    return this.connect(txs, Math.max(this.nowSeconds(), this.tip.time, this.earliestNextTime));
+  }
+
+  /**
+   * Takes the last `blocks` blocks back, as a reorganisation onto another branch does: `first`
+   * (raw transactions of the other branch, a conflicting spend say) enter the mempool, then every
+   * transaction of the blocks taken back and of the mempool returns to it in its order, unless it
+   * spends what one already there spends or no longer passes the chain's checks: those are lost.
+   * Coinbases of the blocks taken back are lost with them. A `TxRejection` for a transaction of
+   * `first` the chain refuses, and then nothing changes.
+   */
+  reorganise(blocks: number, first: readonly string[] = []): { returned: string[]; lost: string[] } {
+    if (!Number.isInteger(blocks) || blocks < 1 || blocks >= this.blocks.length)
+      throw new RangeError(`Only 1 to ${this.blocks.length - 1} blocks can be taken back.`);
+    const undone = this.blocks.slice(this.blocks.length - blocks);
+    const backlog = [
+      ...undone
+        .flatMap((block) => block.txids.map((id) => this.txs.get(id)!.tx))
+        .filter((tx) => !tx.coinbase),
+      ...this.mempool.values(),
+    ];
+    const withTxs = (list: readonly BlockRecord[]) =>
+      list.map((block) => ({ time: block.time, txs: block.txids.map((id) => this.txs.get(id)!.tx) }));
+    const before = { blocks: withTxs(this.blocks.slice(1)), mempool: [...this.mempool.values()] };
+    this.resetTo(withTxs(this.blocks.slice(1, this.blocks.length - blocks)));
+    try {
+      for (const hex of first) this.submit(hex);
+    } catch (error) {
+      this.resetTo(before.blocks);
+      for (const tx of before.mempool) this.admit(tx);
+      throw error;
+    }
+    this.earliestNextTime = Math.max(this.earliestNextTime, undone[0]!.time + 1);
+    const returned: string[] = [];
+    const lost: string[] = [];
+    for (const tx of backlog) {
+      if (this.txs.has(tx.txid)) continue;
+      try {
+        const decoded = this.rules.decode(tx.hex);
+        if (this.conflictsOf(decoded).conflicts.size > 0) throw new TxRejection('txn-mempool-conflict');
+        this.take(decoded);
+        returned.push(tx.txid);
+      } catch (error) {
+        if (!(error instanceof TxRejection)) throw error;
+        lost.push(tx.txid);
+      }
+    }
+    return { returned, lost };
+  }
+
+  /** Empties the books and connects `blocks` again on genesis, without checks: they were checked once. */
+  private resetTo(blocks: readonly { time: number; txs: readonly LedgerTx<O>[] }[]): void {
+    this.byHash.clear();
+    this.txs.clear();
+    this.coins.clear();
+    this.spends.clear();
+    this.mempool.clear();
+    this.byScript.clear();
+    this.blocks.length = 0;
+    this.connect([], this.rules.genesisTime);
+    for (const block of blocks) this.connect(block.txs, block.time);
   }
 
   private connect(txs: readonly LedgerTx<O>[], time: number): BlockRecord {

@@ -336,6 +336,27 @@ export class OrvanticaChain {
     return this.anchors.get(blockHash);
   }
 
+  /** The Bitcoin height of the highest anchored block; undefined while none is. */
+  anchoredHeight(): number | undefined {
+    return this.anchoredUpTo < 0 ? undefined : this.anchors.get(this.ledger.blockAt(this.anchoredUpTo)!.hash);
+  }
+
+  /**
+   * Forgets the anchors that no longer hold: of blocks above the tip (taken back by a
+   * reorganisation) and of blocks anchored above Bitcoin height `bitcoinTip` (that Bitcoin block
+   * was taken back). Those blocks wait for the next Bitcoin block again.
+   */
+  dropAnchorsAbove(bitcoinTip: number): void {
+    this.anchoredUpTo = Math.min(this.anchoredUpTo, this.ledger.tip.height);
+    for (const [hash, height] of this.anchors) {
+      const block = this.ledger.block(hash);
+      if (!block || height > bitcoinTip) this.anchors.delete(hash);
+    }
+    while (this.anchoredUpTo >= 0 && !this.anchors.has(this.ledger.blockAt(this.anchoredUpTo)!.hash)) {
+      this.anchoredUpTo--;
+    }
+  }
+
   static addressScript(address: string): Uint8Array | undefined {
     try {
       return addressScript(address);

@@ -13,9 +13,40 @@ export { SubassetBuyService } from './subasset-buy-service.ts';
 export { SubassetSellService } from './subasset-sell-service.ts';
 export { SubswapService } from './subswap-service.ts';
 export { SubswapStore } from './subswap-store.ts';
+export { bolt11AmountMsat, bolt11MinFinalCltv, bolt11PaymentHash } from './swap-bolt11.ts';
+export {
+  ANCHOR_WAIT,
+  type AnchorWait,
+  findVout,
+  HEX64,
+  HTLC_TX_FEE_BUDGET,
+  hexBytes,
+  lenientAmount,
+  lenientInt,
+  orvAddressUtxos,
+  orvClaimFee,
+  orvRefundFee,
+  orvTipHeight,
+  orvTx,
+  RATE_SCALE,
+  sha256Hex,
+  WALLET_LOCKED,
+  waitAnchorBuried,
+  withSwapPhrase,
+} from './swap-chain.ts';
+export {
+  CLAIM_MARGIN_BLOCKS,
+  checkFundingOutput,
+  checkLegBinding,
+  checkRedeemMatches,
+  type HoldCltvVerdict,
+  holdCltvSafeVsTorv,
+  type SubVerdict,
+} from './swap-checks.ts';
 export { type StoredBuy, UnreadableXchainBuy, XchainStore } from './xchain-store.ts';
 export {
   type CrossTerms,
+  type TakenOffer,
   XchainMarket,
   XchainSwapRecord,
   XOrvLeg,
