@@ -16,7 +16,6 @@ export const CHEATS = {
   'sell-near-orv-locktime': 'sets the asset timeout under 120 blocks past the tip',
   'sell-short-leg': 'states the agreed BTC but locks one sat less on chain',
   'sell-unbroadcast-leg': 'reports a lock it never broadcasts, so it never confirms',
-  'sell-double-spend-leg': 'spends its lock back to itself once it confirmed, before the taker funds',
   'sell-wrong-secret': 'sends a "secret_revealed" whose preimage does not hash to H',
   'sell-fail': 'answers the terms request with "fail"',
   'sell-silent': 'never answers the terms request',

@@ -10,7 +10,7 @@ import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import * as btc from '@scure/btc-signer';
 import { amountOf, isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
 import type { JsonObject } from '../../native/protocol/offer-signing.ts';
-import type { ChainName, Chains } from '../chains/chains.ts';
+import type { Chains } from '../chains/chains.ts';
 import { unreadableState } from '../service.ts';
 import { BotWallet, botKey } from '../services/bot-wallet.ts';
 import type { Cheat } from './cheats.ts';
@@ -299,7 +299,7 @@ export class LiftMaker implements SwapMaker {
     );
   }
 
-  onBlock(_chain: ChainName): void {
+  onBlock(): void {
     for (const swap of this.swaps) if (swap.status === 'funded') this.advance(swap);
   }
 

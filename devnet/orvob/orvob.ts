@@ -213,7 +213,13 @@ export const orvob: ServiceModule = {
     });
     const swapsSaved = isObject(state.swaps) ? state.swaps : {};
     const sellMaker = new SellMaker(
-      { chains, seed: ctx.seed, faucetKey: ctx.faucetKey, cheat: (offer) => cheats.of(offer), now },
+      {
+        chains,
+        seed: ctx.seed,
+        faucetKey: ctx.faucetKey,
+        cheat: (offer) => cheats.of(offer),
+        feeRate: (asset) => ctx.feeRates.table().get(asset),
+      },
       swapsSaved.sell,
       NAME,
     );
@@ -582,10 +588,10 @@ export const orvob: ServiceModule = {
             };
           });
       },
-      onBlock(chain) {
+      onBlock() {
         void watch.follow(book.followed());
-        sellMaker.onBlock(chain);
-        liftMaker.onBlock(chain);
+        sellMaker.onBlock();
+        liftMaker.onBlock();
       },
       afterTimerBlock() {
         if (ctx.settings.orvob?.botTrades === false) return;

@@ -11,19 +11,20 @@ import * as btc from '@scure/btc-signer';
 import { amountOf, isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
 import type { JsonObject } from '../../native/protocol/offer-signing.ts';
 import { bitcoinPayment } from '../chains/bitcoin-chain.ts';
-import type { ChainName, Chains } from '../chains/chains.ts';
+import type { Chains } from '../chains/chains.ts';
 import { unreadableState } from '../service.ts';
 import { botKey } from '../services/bot-wallet.ts';
 import type { Cheat } from './cheats.ts';
-import { type HtlcLegs, htlcLegs } from './htlc-legs.ts';
+import { type HtlcLegs, htlcLegs, termsOf } from './htlc-legs.ts';
 import type { SwapMaker, SwapSession } from './swap-relay.ts';
 
 /** Blocks past each tip the maker's timeouts stand: the BTC one outlasts the asset one. */
 const ORV_SPAN = 200;
 const BTC_SPAN = 150;
 const FLOAT_SATS = 5n * 100_000_000n;
-/** The fee the maker's claim and refund leave, in atoms of the asset or in sats. */
-const SPEND_FEE = 500n;
+/** The Bitcoin refund's fee in sats; the asset claim pays the same worth in the asset. */
+const SPEND_FEE_SATS = 500n;
+const RATE_UNIT = 100_000_000n;
 
 type Status = 'locked' | 'claimed' | 'refunded' | 'gone';
 
@@ -53,7 +54,8 @@ export interface SellMakerHost {
   readonly seed: number;
   readonly faucetKey: Uint8Array;
   cheat(offerId: string): Cheat | undefined;
-  now(): number;
+  /** The rate the chain takes fees of `asset` at; undefined when it takes none. */
+  feeRate(asset: string): bigint | undefined;
 }
 
 const keyOf = (seed: number, name: string) => botKey('tolva-devnet/orvob-sell-maker', seed, name);
@@ -104,7 +106,7 @@ export class SellMaker implements SwapMaker {
   constructor(
     private readonly host: SellMakerHost,
     saved: JsonValue | undefined,
-    private readonly service: string,
+    service: string,
   ) {
     this.walletKey = keyOf(host.seed, 'btc-wallet');
     this.refundKey = keyOf(host.seed, 'btc-refund');
@@ -237,35 +239,20 @@ export class SellMaker implements SwapMaker {
     this.advance(swap, session);
   }
 
-  onBlock(chain: ChainName): void {
-    for (const swap of this.swaps) if (swap.status === 'locked') this.advance(swap, undefined, chain);
+  onBlock(): void {
+    for (const swap of this.swaps) if (swap.status === 'locked') this.advance(swap);
   }
 
   /** Claims the taker's leg once it stands with the agreed terms, or refunds the BTC from T_btc. */
-  private advance(swap: SellSwap, session?: SwapSession, chain?: ChainName): void {
-    if (swap.cheat === 'sell-double-spend-leg' && chain === 'btc') {
-      if (
-        this.btcLedger.status(swap.btcTxid)?.confirmed &&
-        !this.btcLedger.spender(swap.btcTxid, swap.btcVout)
-      ) {
-        // Nothing of this needs the secret: the maker spends its lock's funding inputs elsewhere.
-        this.legs.doubleSpendLock(swap.btcTxid, this.walletKey);
-        swap.status = 'gone';
-        return;
-      }
-    }
+  private advance(swap: SellSwap, session?: SwapSession): void {
     if (swap.cheat !== 'sell-vanish') {
-      const leg = this.legs.findOrvLeg(
-        swap.hash,
-        pubHex(this.claimKey),
-        swap.takerOrvRefundPub,
-        swap.orvLocktime,
-        swap.asset,
-        swap.orvAmount,
-      );
-      if (leg) {
+      const terms = termsOf(swap.hash, pubHex(this.claimKey), swap.takerOrvRefundPub, swap.orvLocktime);
+      const leg = this.legs.findOrvLeg(terms, swap.asset, swap.orvAmount);
+      const rate = this.host.feeRate(swap.asset);
+      if (leg && rate) {
         try {
-          swap.orvClaimTxid = this.legs.claimOrv(leg, swap.preimage, this.claimKey, SPEND_FEE);
+          const fee = (SPEND_FEE_SATS * RATE_UNIT + rate - 1n) / rate;
+          swap.orvClaimTxid = this.legs.claimOrv(leg, swap.preimage, this.claimKey, fee);
           swap.status = 'claimed';
           if (swap.cheat !== 'sell-wrong-secret')
             session?.send({ type: 'secret_revealed', preimage: swap.preimage });
@@ -275,8 +262,9 @@ export class SellMaker implements SwapMaker {
         }
       }
     }
+    // A lock time is final in a block above it.
     if (
-      this.btcLedger.tip.height + 1 >= swap.btcLocktime &&
+      this.btcLedger.tip.height >= swap.btcLocktime &&
       !this.btcLedger.spender(swap.btcTxid, swap.btcVout)
     ) {
       try {
@@ -290,7 +278,7 @@ export class SellMaker implements SwapMaker {
           swap.btcLocktime,
           this.refundKey,
           this.walletScript(),
-          SPEND_FEE,
+          SPEND_FEE_SATS,
         );
         swap.status = 'refunded';
       } catch (error) {

@@ -1,5 +1,6 @@
 // The swaps subsystem as the rest of the app sees it.
 
+export { CrossCourier } from './cross-courier.ts';
 export {
   CrossLiftQuote,
   CrossLiftService,
@@ -53,3 +54,13 @@ export {
   type XStep,
 } from './xchain-swap-record.ts';
 export { XchainSwapService, XchainWords } from './xchain-swap-service.ts';
+export { XR_TIMING, type XrChain, XrChainLive, type XrTiming } from './xr-chain.ts';
+export { XR_STEPS, XrOrvLeg, type XrStep, XrSwapRecord } from './xr-swap-record.ts';
+export {
+  type OnStep,
+  type XrCourier,
+  XrNoMakerException,
+  type XrOffer,
+  XrSwapService,
+} from './xr-swap-service.ts';
+export { XrSwapStore } from './xr-swap-store.ts';

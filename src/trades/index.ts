@@ -9,7 +9,7 @@ export { LapsedError } from './trade-confirm.ts';
 export type { PairsDoc, TradeBtcRail, UserTradeDeps } from './trade-deps.ts';
 export { TradeListStore } from './trade-list-store.ts';
 export { TradeReceipt, TradeReceipts } from './trade-receipts.ts';
-export { newTradeId } from './trade-slots.ts';
+export { newTradeId, TradeSlots } from './trade-slots.ts';
 export { type Candidate, chooseCandidate, Ticket } from './trade-ticket.ts';
 export { costLine, heldAlready, pickerOrder, tradeStateWord, UserWords } from './trade-words.ts';
 export { UserTradeEngine } from './user-trade.ts';
