@@ -4,12 +4,12 @@
 // finished or refunded from the in-flight screen.
 
 import { platform } from '../platform/platform.ts';
-import { Backend } from '../shared/config.ts';
 import { isJsonObject } from '../shared/json-value.ts';
 import { CrossCourier } from './cross-courier.ts';
 import { parseTerms, partialTake, validateCrossTerms } from './cross-terms.ts';
 import type { CrossTerms, TakenOffer, XchainSwapRecord } from './xchain-swap-record.ts';
 import { XchainSwapService, XchainWords } from './xchain-swap-service.ts';
+import { XrSwapService } from './xr-swap-service.ts';
 
 /** The lift's waits and poll counts; a test page may shorten the pauses. */
 export interface LiftTiming {
@@ -61,29 +61,14 @@ export class CrossLiftQuote {
   }
 }
 
-// A tip as the chain adapter reads it: 10 s, status 200, -1 for anything else.
-async function tip(base: string): Promise<number> {
-  try {
-    const reply = await platform().http.request({
-      method: 'GET',
-      url: `${base}/blocks/tip/height`,
-      headers: Backend.authHeaders,
-      timeoutMs: 10_000,
-    });
-    const text = reply.body.trim();
-    return reply.status === 200 && /^\d+$/.test(text) ? Number(text) : -1;
-  } catch {
-    return -1;
-  }
-}
-
 const delay = (ms: number) => platform().clock.delay(ms);
 
 export const CrossLiftService = {
   timing: LIFT_TIMING,
 
-  /** Both tips, -1 where unread: Bitcoin first. */
-  tips: async (): Promise<[number, number]> => Promise.all([tip(Backend.testnet4), tip(Backend.esplora)]),
+  /** Both tips through the sells' chain adapter, -1 where unread: Bitcoin first. */
+  tips: (): Promise<[number, number]> =>
+    Promise.all([XrSwapService.chain.btcTipHeight(), XrSwapService.chain.orvTipHeight()]),
 
   /** Opens a session with the offer's maker and checks its terms; the session stays open. */
   async requestAndValidateTerms(offer: TakenOffer, take: bigint | undefined): Promise<CrossLiftQuote> {
