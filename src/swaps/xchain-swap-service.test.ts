@@ -3,7 +3,7 @@ import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts
 import { installPlatform } from '../platform/platform.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import { sampleRecord } from './xchain-swap.testkit.ts';
-import { claimFee, XchainSwapService, XchainWords } from './xchain-swap-service.ts';
+import { XchainSwapService, XchainWords } from './xchain-swap-service.ts';
 
 let device: MemoryPlatform;
 let answers: Record<string, { status: number; body: string }>;
@@ -25,18 +25,19 @@ afterEach(() => device.dispose());
 
 describe('the claim fee', () => {
   it.each([
-    [100_000n, 10_000_000n, 400_000n],
-    [100_000n, 500_000n, 250_000n],
-    [100_000n, 1n, 400_000n],
-    [100_000_000n, 600n, 300n],
-    [300_000_000n, 10_000n, 134n],
-    [40_000_000_000n, 10_000n, 1n],
-  ])('at a rate of %s for a leg of %s atoms is %s', (rate, leg, fee) => {
-    expect(claimFee(rate, leg, 'GOLD')).toBe(fee);
+    ['100000', 10_000_000n, 400_000n],
+    ['100000', 500_000n, 250_000n],
+    ['100000', 1n, 400_000n],
+  ])('at a rate of %s for a leg of %s atoms is %s', async (rate, leg, fee) => {
+    answers['/feerates'] = { status: 200, body: `{"tORV": "${rate}"}` };
+    expect(await XchainSwapService._orvClaimFee(NATIVE_ASSET_ID, leg)).toBe(fee);
   });
 
-  it.each([undefined, 0n, -5n])('refuses with no usable rate (%s)', (rate) => {
-    expect(() => claimFee(rate, 1000n, 'GOLD')).toThrow(XchainWords.noRate('GOLD'));
+  it('refuses with no usable rate for the asset', async () => {
+    answers['/feerates'] = { status: 200, body: '{"USDX": "100000000", "tORV": "0"}' };
+    await expect(XchainSwapService._orvClaimFee(NATIVE_ASSET_ID, 1000n)).rejects.toThrow(
+      XchainWords.noRate('tORV'),
+    );
   });
 
   it('looks the rate up by ticker before the asset id, and refuses when the rates cannot be read', async () => {

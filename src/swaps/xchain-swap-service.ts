@@ -27,12 +27,12 @@ import {
 import type { AnchorEvidence } from '../core/records.ts';
 import { platform } from '../platform/platform.ts';
 import { paymentSteps } from '../platform/steps-in-flight.ts';
-import { ApiClient } from '../shared/api-client.ts';
 import { Backend } from '../shared/config.ts';
 import { debugLog } from '../shared/debug-log.ts';
 import { isJsonObject, type Json, type JsonObject, textOf } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import { bitcoinSigned, runPayment, type SignedTx, withPhrase } from '../wallet/index.ts';
+import { orvClaimFee } from './swap-chain.ts';
 import {
   inputsSpentElsewhere,
   outspend,
@@ -87,7 +87,6 @@ export const XchainWords = {
 
 const LOCK = XCHAIN_KEY;
 const BTC_REFUND_FEE = 440n;
-const CLAIM_FEE_BUDGET = 400n * 100_000_000n;
 /** The claim must happen while the asset tip is more than this many blocks before T_orv. */
 export const ORV_RACE_MARGIN = 3;
 
@@ -373,14 +372,15 @@ export const XchainSwapService = {
 
   /** The claim fee in atoms of the leg's asset; refuses when no rate is known. */
   async _orvClaimFee(assetId: string, amount: bigint): Promise<bigint> {
-    const ticker = OrvAssets.labelFor(assetId).ticker;
-    let rates: Map<string, bigint>;
+    const noRate = XchainWords.noRate(OrvAssets.labelFor(assetId).ticker);
     try {
-      rates = await ApiClient.feeRates();
-    } catch {
-      throw new Error(XchainWords.rateUnavailable);
+      return await orvClaimFee(assetId, amount, () => noRate);
+    } catch (error) {
+      // Only a rate that is missing has its own sentence; a read that failed will be retried.
+      throw error instanceof Error && error.message === noRate
+        ? error
+        : new Error(XchainWords.rateUnavailable);
     }
-    return claimFee(rates.get(ticker) ?? rates.get(assetId), amount, ticker);
   },
 
   /** Claims the asset, revealing the secret, after every check has passed again. */
@@ -476,15 +476,6 @@ async function checkLegTerms(record: XchainSwapRecord): Promise<void> {
   if (expected.toLowerCase() !== leg.redeemScript.toLowerCase()) throw new Error(XchainWords.redeemMismatch);
   if (leg.assetId.toLowerCase() !== record.orvAsset.toLowerCase()) throw new Error(XchainWords.wrongAsset);
   if (leg.amount < record.orvAmount) throw new Error(XchainWords.belowAgreed);
-}
-
-/** ceil(400 × 10^8 / rate), at least 1, and at most half the leg when half is at least 1. */
-export function claimFee(rate: bigint | undefined, legAtoms: bigint, ticker: string): bigint {
-  if (rate === undefined || rate <= 0n) throw new Error(XchainWords.noRate(ticker));
-  let fee = (CLAIM_FEE_BUDGET + rate - 1n) / rate;
-  if (fee < 1n) fee = 1n;
-  const half = legAtoms / 2n;
-  return half >= 1n && fee > half ? half : fee;
 }
 
 // The funding as it was signed and stored, to be sent again.
