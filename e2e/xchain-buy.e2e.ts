@@ -14,6 +14,7 @@ import {
   liftRefused,
   mining,
   newBuyer,
+  openXchainPage,
   post,
   satsAt,
   statusOf,
@@ -183,5 +184,39 @@ describe('a lift whose maker vanished once the BTC was locked', () => {
     await made.page.getByTestId('txid-BTC refund').waitFor();
     await made.page.getByTestId('xchain-done').waitFor();
     expect(await made.page.getByTestId('xchain-refund').count()).toBe(0);
+  });
+});
+
+describe('a stopped lift open in two tabs', () => {
+  it('is claimed once when both tabs claim at the same time, and both show it claimed', async () => {
+    const made = await buyer();
+    await liftQuoted(made.page);
+    await made.page.getByTestId('lift-go').click();
+    await made.page
+      .getByTestId('lift-progress')
+      .getByText('Waiting for your Bitcoin lock to confirm (about one block)…')
+      .waitFor({ timeout: 30_000 });
+    world.devnet.mine('btc');
+    await made.page
+      .getByTestId('lift-progress')
+      .getByText('Waiting for the asset block to confirm and anchor to Bitcoin…')
+      .waitFor({ timeout: 30_000 });
+    await made.reopen();
+    const second = await made.context.newPage();
+    await openXchainPage(second);
+    for (let i = 0; i < 3; i++) world.devnet.mine('both');
+    const tabs = [made.page, second];
+    for (const tab of tabs) {
+      await inFlight(tab);
+      await tab.getByTestId('xchain-recheck').click();
+      await tab.getByTestId('xchain-safe').getByText('yes').waitFor({ timeout: 30_000 });
+    }
+    await Promise.all(tabs.map((tab) => tab.getByTestId('xchain-claim').click()));
+    for (const tab of tabs) {
+      await tab.getByTestId('xchain-status').getByText('Asset claimed').waitFor({ timeout: 30_000 });
+      expect(await tab.getByTestId('xchain-error').count()).toBe(0);
+    }
+    const txids = await Promise.all(tabs.map((tab) => tab.getByTestId('txid-Orvantica claim').textContent()));
+    expect(txids[0]).toBe(txids[1]);
   });
 });
