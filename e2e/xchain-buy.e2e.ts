@@ -52,10 +52,15 @@ describe('a lift', () => {
     ['lift-high-fee', 'The maker fee is too high (over ~1% of the trade); not proceeding.'],
     ['lift-missing-key', "The maker's terms were missing a key; not proceeding."],
     ['lift-wrong-amount', 'The maker quoted a different asset amount than requested; not proceeding.'],
+    [
+      'lift-far-btc-locktime',
+      /^The maker's Bitcoin timeout \(block \d+\) is not within 400 blocks of the testnet4 tip \d+; not proceeding\.$/,
+    ],
+    ['lift-fail', 'The maker failed the lift: maker_busy this maker is not trading right now'],
   ])('of a maker told %s is refused with nothing spent or stored', async (cheat, sentence) => {
     const made = await buyer();
     await cheatAll(world, cheat);
-    expect(await liftRefused(made.page)).toBe(sentence);
+    expect(await liftRefused(made.page)).toMatch(sentence);
     await made.page.getByTestId('lift-requote').waitFor();
     expect(await satsAt(world, made.address)).toBe(100_000n);
     await made.page.getByTestId('title-back').click();

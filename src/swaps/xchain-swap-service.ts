@@ -263,8 +263,8 @@ export const XchainSwapService = {
    * when the network never got it; spends already made on either chain are recorded.
    */
   async resumeFunding(record: XchainSwapRecord): Promise<XchainSwapRecord> {
-    if (record.step === 'btcFunding' && record.btcFundingTxid !== '')
-      await XchainSwapService.watchLock(record);
+    // A lock whose output is not known yet (still funding, or a step that cannot be named) is looked for.
+    if (record.refundable && record.btcVout < 0) await XchainSwapService.watchLock(record);
     try {
       return await driving(record, reconciled);
     } catch (error) {
