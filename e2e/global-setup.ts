@@ -32,6 +32,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
       join(appDir, 'xchain'),
       '/xchain/',
     );
+    await buildTestPage(
+      fileURLToPath(new URL('./xr-sell-page', import.meta.url)),
+      join(appDir, 'xr-sell'),
+      '/xr-sell/',
+    );
   } catch (error) {
     await rm(outDir, { recursive: true, force: true });
     throw error;

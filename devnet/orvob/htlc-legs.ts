@@ -32,6 +32,8 @@ export interface BtcLock {
 export interface OrvLeg {
   readonly txid: string;
   readonly vout: number;
+  /** The block height that confirmed it. */
+  readonly height: number;
   readonly output: TxOut;
   readonly script: Uint8Array;
 }
@@ -83,7 +85,7 @@ export function htlcLegs(chains: Chains): HtlcLegs {
         const plain = out as TxOut;
         // Anyone may pay the address; only the agreed asset and amount is the taker's leg.
         if (plain.asset === asset && plain.value === atoms)
-          return { txid: coin.txid, vout: coin.vout, output: plain, script };
+          return { txid: coin.txid, vout: coin.vout, height: coin.height, output: plain, script };
       }
       return undefined;
     },

@@ -18,13 +18,19 @@ import type { Cheat } from './cheats.ts';
 import { type HtlcLegs, htlcLegs, termsOf } from './htlc-legs.ts';
 import type { SwapMaker, SwapSession } from './swap-relay.ts';
 
-/** Blocks past each tip the maker's timeouts stand: the BTC one outlasts the asset one. */
-const ORV_SPAN = 200;
-const BTC_SPAN = 150;
+/**
+ * Blocks past each tip the maker's timeouts stand: the asset one as far as a taker accepts, so the
+ * taker's funding window stays open while Bitcoin confirms the lock even when the asset chain runs
+ * many blocks per Bitcoin block; the BTC one outlasting it by the taker's rule.
+ */
+const ORV_SPAN = 480;
+const BTC_SPAN = 300;
 const FLOAT_SATS = 5n * 100_000_000n;
 /** The Bitcoin refund's fee in sats; the asset claim pays the same worth in the asset. */
 const SPEND_FEE_SATS = 500n;
 const RATE_UNIT = 100_000_000n;
+/** Blocks the late maker lets the taker's leg stand before it claims. */
+const LATE_BLOCKS = 6;
 
 type Status = 'locked' | 'claimed' | 'refunded' | 'gone';
 
@@ -249,12 +255,15 @@ export class SellMaker implements SwapMaker {
       const terms = termsOf(swap.hash, pubHex(this.claimKey), swap.takerOrvRefundPub, swap.orvLocktime);
       const leg = this.legs.findOrvLeg(terms, swap.asset, swap.orvAmount);
       const rate = this.host.feeRate(swap.asset);
-      if (leg && rate) {
+      // A late maker lets the taker's leg stand a few blocks, whoever is watching.
+      const late =
+        swap.cheat === 'sell-late-claim' && (!leg || this.orvLedger.tip.height - leg.height < LATE_BLOCKS);
+      if (leg && rate && !late) {
         try {
           const fee = (SPEND_FEE_SATS * RATE_UNIT + rate - 1n) / rate;
           swap.orvClaimTxid = this.legs.claimOrv(leg, swap.preimage, this.claimKey, fee);
           swap.status = 'claimed';
-          if (swap.cheat !== 'sell-wrong-secret')
+          if (swap.cheat !== 'sell-wrong-secret' && swap.cheat !== 'sell-late-claim')
             session?.send({ type: 'secret_revealed', preimage: swap.preimage });
           return;
         } catch (error) {
@@ -276,7 +285,8 @@ export class SellMaker implements SwapMaker {
             redeem: hexToBytes(swap.btcRedeem),
           },
           swap.btcLocktime,
-          this.refundKey,
+          // A lock to another refund key than the stated one is refunded with that key.
+          swap.cheat === 'sell-wrong-script' ? keyOf(this.host.seed, 'other') : this.refundKey,
           this.walletScript(),
           SPEND_FEE_SATS,
         );

@@ -32,7 +32,7 @@ import {
   textOf,
 } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
-import { authorizeBuildBroadcast, withPhrase } from '../wallet/index.ts';
+import { authorizeBuildBroadcast, orvStepEntry, withPhrase } from '../wallet/index.ts';
 import { findVout } from './swap-chain.ts';
 
 export const BTC_CLAIM_FEE_SATS = 440n;
@@ -326,7 +326,15 @@ export class XrChainLive implements XrChain {
         const feeAsset = await walletFeeParam(phrase, assetId, { movedAtoms: atoms });
         return buildSendTx(phrase, Backend.esplora, [new Recipient(address, assetId, atoms)], feeAsset);
       },
-      { onAboutToBroadcast },
+      {
+        onAboutToBroadcast,
+        // Pending in the payments journal under its txid before it leaves, as every on-chain step is.
+        logEntry: orvStepEntry('Asset locked for a swap', {
+          ticker: OrvAssets.labelFor(assetId).ticker,
+          atoms,
+          precision: OrvAssets.labelFor(assetId).precision,
+        }),
+      },
     );
   }
 

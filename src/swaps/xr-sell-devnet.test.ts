@@ -130,14 +130,35 @@ describe('a sell of an asset for BTC over the relay', () => {
     expect(await goldHeld()).toBe(before);
   });
 
-  it('refuses a relay that hands back another maker key', async () => {
+  it('says so when the relay hands back another maker key, with nothing spent', async () => {
     await relaySwitch('relay-mitm-key', true);
-    await expect(sell()).rejects.toThrow(
-      'The maker did not respond. Nothing was spent - try the next offer.',
-    );
-    // The courier's own sentence stands behind it.
+    const before = await goldHeld();
+    await expect(sell()).rejects.toThrow(MITM_KEY);
+    expect(await goldHeld()).toBe(before);
+  });
+});
+
+describe("the devnet's sell maker", () => {
+  it('refunds its BTC lock from its lock time when the taker never funds', async () => {
     const { CrossCourier } = await import('./cross-courier.ts');
-    await expect(CrossCourier.open(offer.makerPubkey, offer.offerId, 1n)).rejects.toThrow(MITM_KEY);
+    const courier = await CrossCourier.open(offer.makerPubkey, offer.offerId, offer.assetAtoms);
+    await courier.send({
+      type: 'terms_request',
+      taker_orv_refund_pub: await chain.takerOrvRefundPub(),
+      taker_btc_claim_pub: await chain.takerBtcClaimPub(),
+      orv_amount: offer.assetAtoms,
+    });
+    const terms = await courier.recv('btc_leg_locked', 10_000);
+    await courier.close();
+    const leg = terms.leg as { txid: string; locktime: number };
+    const outspend = async () =>
+      (await (await fetch(`${kit.devnet.url}/testnet4/api/tx/${leg.txid}/outspend/0`)).json()) as {
+        spent: boolean;
+      };
+    kit.devnet.mine('btc', leg.locktime - 1 - (await chain.btcTipHeight()));
+    expect((await outspend()).spent).toBe(false);
+    kit.devnet.mine('btc', 1);
+    expect((await outspend()).spent).toBe(true);
   });
 });
 

@@ -10,7 +10,7 @@ import { platform } from '../platform/platform.ts';
 import { bigIntOf, isJsonObject, type Json, type JsonObject, textOf } from '../shared/json-value.ts';
 import { storeLog } from '../shared/store-log.ts';
 import { TradeSlots } from '../trades/index.ts';
-import { CrossCourier } from './cross-courier.ts';
+import { CrossCourier, MITM_KEY } from './cross-courier.ts';
 import { XR_TIMING, type XrChain, XrChainLive, type XrTiming, xrSha256Hex } from './xr-chain.ts';
 import { stepPosition, XrOrvLeg, type XrStep, XrSwapRecord } from './xr-swap-record.ts';
 import { XrSwapStore } from './xr-swap-store.ts';
@@ -188,7 +188,10 @@ export const XrSwapService = {
     let courier: CrossCourier;
     try {
       courier = await CrossCourier.open(offer.makerPubkey, offer.offerId, take);
-    } catch {
+    } catch (error) {
+      // A relay in the middle would stand between the wallet and every maker: that is said as it is,
+      // not as a silent maker whose next offer the caller would try through the same relay.
+      if (error instanceof Error && error.message === MITM_KEY) throw error;
       throw new XrNoMakerException('The maker did not respond. Nothing was spent - try the next offer.');
     }
     return XrSwapService.runWithCourier(
