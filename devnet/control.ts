@@ -9,7 +9,14 @@ import { amountOf, readJsonObject } from '../native/protocol/lossless-json.ts';
 import { witnessScript } from '../native/protocol/script.ts';
 import { parseTxHex } from '../native/protocol/transaction.ts';
 import { TxRejection } from '../native/protocol/validate.ts';
-import type { ChainChoice, ChainName, Chains, Heights, Reorganised } from './chains/chains.ts';
+import type {
+  ChainChoice,
+  ChainName,
+  Chains,
+  Heights,
+  Reorganisation,
+  Reorganised,
+} from './chains/chains.ts';
 import { orvanticaPayment } from './chains/orvantica-chain.ts';
 import type { Faults } from './faults.ts';
 import { get, json, post, type Reply, type Route, refusal } from './router.ts';
@@ -17,7 +24,7 @@ import { get, json, post, type Reply, type Route, refusal } from './router.ts';
 export interface Controlled {
   mine(chain: ChainChoice, blocks?: number): Heights;
   heights(): Heights;
-  reorganise(chain: ChainName, blocks: number, first: readonly string[], branch: number): Reorganised;
+  reorganise(chain: ChainName, blocks: number, how?: Reorganisation): Reorganised;
   readonly faults: Faults;
   readonly faucetAddress: string;
   /** Moves the chains' clock `seconds` ahead and mines until the chains' times follow it. */
@@ -83,13 +90,15 @@ export function controlRoutes(devnet: Controlled): Route[] {
       return json({ ...devnet.mine(chain, blocks) });
     }),
     // A reorganisation of the last `blocks` blocks of one chain: `replace` (raw transactions, a
-    // conflicting spend say) enter first, the rest return to the mempool unless they conflict, and
-    // `mine` blocks of the winning branch follow (one more than were taken back unless told).
+    // conflicting spend say) enter first, the rest return to the mempool unless they conflict or
+    // `drop` names them, and `mine` blocks of the winning branch follow (one more than were taken
+    // back unless told).
     post('/devnet/reorg', ({ body }) => {
       const request = readJsonObject(body || '{}');
       const chain = request?.chain;
       const blocks = request?.blocks ?? 1;
       const replace = request?.replace ?? [];
+      const drop = request?.drop ?? [];
       const branch = request?.mine ?? (typeof blocks === 'number' ? blocks + 1 : 0);
       if (chain !== 'orv' && chain !== 'btc') return refusal(400, 'chain must be "orv" or "btc".');
       const height = devnet.heights()[chain];
@@ -104,8 +113,11 @@ export function controlRoutes(devnet: Controlled): Route[] {
         return refusal(400, `mine must be a whole number from 0 to ${MAX_BLOCKS_PER_CALL}.`);
       if (!Array.isArray(replace) || !replace.every((hex) => typeof hex === 'string'))
         return refusal(400, 'replace must be a list of raw transactions in hex.');
+      if (!Array.isArray(drop) || !drop.every((txid) => typeof txid === 'string'))
+        return refusal(400, 'drop must be a list of txids.');
       try {
-        return json({ ...devnet.reorganise(chain, blocks, replace as string[], branch) });
+        const how = { replace: replace as string[], drop: drop as string[], mine: branch };
+        return json({ ...devnet.reorganise(chain, blocks, how) });
       } catch (error) {
         if (error instanceof TxRejection)
           return refusal(400, `The chain refused a replacement: ${error.message}`);

@@ -14,6 +14,7 @@ import {
   type ChainSetup,
   Chains,
   type Heights,
+  type Reorganisation,
   type Reorganised,
 } from './chains/chains.ts';
 import { OrvanticaChain } from './chains/orvantica-chain.ts';
@@ -62,10 +63,11 @@ export interface Devnet {
   close(): Promise<void>;
   mine(chain: ChainChoice, blocks?: number): Heights;
   /**
-   * Takes the last `blocks` blocks of a chain back, `first` entering its mempool ahead of what they
-   * held, then mines `branch` blocks of the winning branch: what moved, and the heights after.
+   * Takes the last `blocks` blocks of a chain back and mines the winning branch (see
+   * `Reorganisation`): what moved, and the heights after. A `TxRejection` when a replacement is
+   * refused, and then nothing changed.
    */
-  reorganise(chain: ChainName, blocks: number, first: readonly string[], branch: number): Reorganised;
+  reorganise(chain: ChainName, blocks: number, how?: Reorganisation): Reorganised;
   readonly faults: Faults;
   /** The faucet's address, the same on both chains. */
   readonly faucetAddress: string;
@@ -225,14 +227,10 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
   };
   const heights = () => chains.heights();
   // The branch that wins a reorganisation is mined as any block is, services told of each block.
-  const reorganise = (
-    chain: ChainName,
-    blocks: number,
-    first: readonly string[],
-    branch: number,
-  ): Reorganised => {
-    const moved = chains.reorganise(chain, blocks, first);
+  const reorganise = (chain: ChainName, blocks: number, how: Reorganisation = {}): Reorganised => {
+    const moved = chains.reorganise(chain, blocks, how.replace, new Set(how.drop));
     persist();
+    const branch = how.mine ?? blocks + 1;
     return { ...(branch > 0 ? mine(chain, branch) : heights()), ...moved };
   };
   // Eleven blocks bring the median time past up to the moved clock; the Bitcoin block anchors them.

@@ -22,6 +22,16 @@ export interface Reorganised extends Heights {
   readonly lost: readonly string[];
 }
 
+/** How a reorganisation goes: what the winning branch holds first, what it lost, how long it is. */
+export interface Reorganisation {
+  /** Raw transactions that enter the mempool first, a conflicting spend say. */
+  readonly replace?: readonly string[];
+  /** Txids the winning branch never had: lost, with what spends them. */
+  readonly drop?: readonly string[];
+  /** Blocks of the winning branch to mine; one more than were taken back when absent. */
+  readonly mine?: number;
+}
+
 const UNIT = 100_000_000n;
 
 export interface ChainSetup {
@@ -98,15 +108,17 @@ export class Chains {
 
   /**
    * Takes the last `blocks` blocks of one chain back (see `Ledger.reorganise`), `first` entering
-   * its mempool ahead of the transactions returned. Mining the other branch is the caller's.
+   * its mempool ahead of the transactions returned and those of `drop` lost. Mining the other
+   * branch is the caller's.
    */
   reorganise(
     chain: ChainName,
     blocks: number,
     first: readonly string[] = [],
+    drop: ReadonlySet<string> = new Set(),
   ): { returned: string[]; lost: string[] } {
     const ledger = chain === 'orv' ? this.orvantica.ledger : this.bitcoin.ledger;
-    const moved = ledger.reorganise(blocks, first);
+    const moved = ledger.reorganise(blocks, first, drop);
     this.orvantica.dropAnchorsAbove(this.bitcoin.ledger.tip.height);
     this.orvantica.followBitcoin(this.bitcoin.ledger.tip.height);
     return moved;

@@ -422,10 +422,15 @@ export class Ledger<O extends LedgerOutput = LedgerOutput> {
    * (raw transactions of the other branch, a conflicting spend say) enter the mempool, then every
    * transaction of the blocks taken back and of the mempool returns to it in its order, unless it
    * spends what one already there spends or no longer passes the chain's checks: those are lost.
-   * Coinbases of the blocks taken back are lost with them. A `TxRejection` for a transaction of
-   * `first` the chain refuses, and then nothing changes.
+   * Coinbases of the blocks taken back are lost with them, and so are the transactions named in
+   * `drop` (the other branch never had them and the mempool forgot them) with what spends them. A
+   * `TxRejection` for a transaction of `first` the chain refuses, and then nothing changes.
    */
-  reorganise(blocks: number, first: readonly string[] = []): { returned: string[]; lost: string[] } {
+  reorganise(
+    blocks: number,
+    first: readonly string[] = [],
+    drop: ReadonlySet<string> = new Set(),
+  ): { returned: string[]; lost: string[] } {
     if (!Number.isInteger(blocks) || blocks < 1 || blocks >= this.blocks.length)
       throw new RangeError(`Only 1 to ${this.blocks.length - 1} blocks can be taken back.`);
     const undone = this.blocks.slice(this.blocks.length - blocks);
@@ -451,6 +456,10 @@ export class Ledger<O extends LedgerOutput = LedgerOutput> {
     const lost: string[] = [];
     for (const tx of backlog) {
       if (this.txs.has(tx.txid)) continue;
+      if (drop.has(tx.txid)) {
+        lost.push(tx.txid);
+        continue;
+      }
       try {
         const decoded = this.rules.decode(tx.hex);
         if (this.conflictsOf(decoded).conflicts.size > 0) throw new TxRejection('txn-mempool-conflict');

@@ -2,6 +2,9 @@
 // lose to a conflict, and the anchors of blocks taken back (or of the Bitcoin blocks that made
 // them) are gone until the winning branch anchors again; the anchor service and the core agree.
 import '../../native/index.ts';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NATIVE_ASSET_ID } from '../../native/protocol/assets.ts';
@@ -94,6 +97,25 @@ describe('a reorganisation of the Orvantica chain', () => {
   });
 });
 
+describe('a reorganisation of the Bitcoin chain', () => {
+  it('loses a transaction the winning branch never had, and what spends it', async () => {
+    const paid = await claimFaucet(devnet, address, 'BTC');
+    const other = p2wpkhScript(
+      secp256k1.getPublicKey(
+        key.map((b) => b ^ 2),
+        true,
+      ),
+    );
+    // The faucet pays the next claim out of the first one's change.
+    const child = await claimFaucet(devnet, OrvanticaChain.addressOf(other)!, 'BTC');
+    const { btc } = devnet.mine('btc');
+    const reorg = await call('/devnet/reorg', { chain: 'btc', blocks: 1, drop: [paid] });
+    expect(reorg.json).toMatchObject({ btc: btc + 1, lost: [paid, child] });
+    for (const txid of [paid, child])
+      expect((await call(`/testnet4/api/tx/${txid}/status`)).status).toBe(404);
+  });
+});
+
 describe('anchors', () => {
   const ASSETS = ['USDX', 'EURX', 'GOLD'];
   const legOf = async (asset: string) => {
@@ -154,5 +176,35 @@ describe('anchors', () => {
     await call('/devnet/anchor-hold', { held: false });
     const { btc } = devnet.mine('btc');
     expect((await anchorOf(leg.block)).json.anchorheight).toBe(btc);
+  });
+});
+
+describe('after a restart', () => {
+  it('keeps the winning branch and the anchors that still hold', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tolva-reorg-'));
+    try {
+      const first = await startDevnet({ seed: 9, dataDir });
+      const txid = await claimFaucet(first, address, 'SILVR');
+      first.mine('orv');
+      const { btc } = first.mine('btc');
+      first.reorganise('orv', 1, { mine: 1 });
+      const heights = first.mine('btc');
+      await first.close();
+      const second = await startDevnet({ seed: 9, dataDir });
+      try {
+        const tx = (await (await fetch(`${second.url}/api/tx/${txid}/status`)).json()) as {
+          block_hash: string;
+        };
+        const anchored = (await (await fetch(`${second.url}/anchor/${tx.block_hash}`)).json()) as {
+          anchorheight: number;
+        };
+        expect(anchored.anchorheight).toBe(heights.btc);
+        expect(heights.btc).toBe(btc + 1);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -26,16 +26,19 @@ function anchorBaseOf(esploraUrl: string): string {
     .replace(/\/api$/, '')}/anchor`;
 }
 
+function readJson(body: string, host: string): JsonValue {
+  try {
+    return parseLosslessJson(body);
+  } catch {
+    throw new CoreFailure(`The explorer at ${host} gave an unreadable answer.`);
+  }
+}
+
 async function anchorHeightOf(ctx: CoreContext, esploraUrl: string, blockHash: string): Promise<bigint> {
   const anchors = new Esplora(ctx, anchorBaseOf(esploraUrl));
   const body = await anchors.getTextOrMissing(`/${blockHash}`);
   if (body === undefined) return -1n;
-  let reply: JsonValue;
-  try {
-    reply = parseLosslessJson(body);
-  } catch {
-    throw new CoreFailure(`The anchor service at ${anchors.host} gave an unreadable answer.`);
-  }
+  const reply = readJson(body, anchors.host);
   const height = isObject(reply) ? amountOf(reply.anchorheight) : undefined;
   if (height === undefined)
     throw new CoreFailure(`The anchor service at ${anchors.host} gave an unreadable answer.`);
@@ -53,7 +56,9 @@ export async function verifyLegSafe(
   const blockHash = blockHashText.trim().toLowerCase();
   if (!HEX64.test(blockHash)) throw new CoreFailure('A block hash is 64 hex characters.');
   const chain = new Esplora(ctx, esploraUrl);
-  const status = await chain.getJson(`/block/${blockHash}/status`);
+  // An explorer that does not know the block answers 404: the block is on no chain it follows.
+  const body = await chain.getTextOrMissing(`/block/${blockHash}/status`);
+  const status = body === undefined ? undefined : readJson(body, chain.host);
   const onChain = isObject(status) && status.in_best_chain === true;
   const blockHeight = onChain ? (amountOf(status.height) ?? -1n) : -1n;
   const unsafe = (text: string, anchorHeight = -1n, depth = -1n): LegAnchor => ({
