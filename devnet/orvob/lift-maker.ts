@@ -112,7 +112,7 @@ export class LiftMaker implements SwapMaker {
   private readonly claimKey: Uint8Array;
   private readonly refundKey: Uint8Array;
   private readonly payoutKey: Uint8Array;
-  private legs: LiftLegs;
+  private readonly legs: LiftLegs;
 
   constructor(
     private readonly host: LiftMakerHost,
@@ -126,11 +126,6 @@ export class LiftMaker implements SwapMaker {
     if (saved === undefined) return;
     if (!Array.isArray(saved)) unreadableState(service);
     for (const s of saved as JsonValue[]) this.swaps.push(swapFromJson(s, service));
-  }
-
-  /** For tests: the maker's leg operations on chains of their own. */
-  useLegs(legs: LiftLegs): void {
-    this.legs = legs;
   }
 
   save(): Json {

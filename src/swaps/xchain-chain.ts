@@ -6,6 +6,7 @@ import { Transaction } from '@scure/btc-signer';
 import { platform } from '../platform/platform.ts';
 import { Backend } from '../shared/config.ts';
 import { isJsonObject, type Json, type JsonObject, parseJson, textOf } from '../shared/json-value.ts';
+import { orvTx } from './swap-chain.ts';
 
 const READ_TIMEOUT_MS = 20_000;
 
@@ -28,13 +29,8 @@ function objectOf(body: string): JsonObject | undefined {
 }
 
 /** A transaction document; none on any other status, another body or a failure. */
-export async function txDocument(base: string, txid: string): Promise<JsonObject | undefined> {
-  try {
-    const reply = await get(`${base}/tx/${txid}`);
-    return reply.status === 200 ? objectOf(reply.body) : undefined;
-  } catch {
-    return undefined;
-  }
+export function txDocument(base: string, txid: string): Promise<JsonObject | undefined> {
+  return orvTx(txid, base);
 }
 
 /**
