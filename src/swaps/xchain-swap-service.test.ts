@@ -76,3 +76,11 @@ describe('the race margin and the refund timeout', () => {
     expect(await XchainSwapService.refundReady(sampleRecord({ step: 'orvClaimed' }))).toBe(false);
   });
 });
+
+describe('the anchor check', () => {
+  it('judges no leg while the lock height is unknown, as any anchor would pass against it', async () => {
+    await expect(XchainSwapService.checkAnchor(sampleRecord({ btcHp: -1 }))).rejects.toThrow(
+      XchainWords.lockUnconfirmed(150),
+    );
+  });
+});

@@ -360,6 +360,8 @@ export const XchainSwapService = {
 
   /** The anchor evidence of the leg's block against the user's lock height; never refuses on it. */
   async checkAnchor(record: XchainSwapRecord): Promise<AnchorEvidence> {
+    // Against no lock height any anchor would pass: the leg is judged only once the lock confirmed.
+    if (record.btcHp < 0) throw new Error(XchainWords.lockUnconfirmed(record.btcLocktime));
     const blockHash = await XchainSwapService._bindOrvLegOnChain(record);
     return xchainVerifyOrvLegSafe(orvExplorer(), blockHash, BigInt(record.btcHp), btcExplorer(), 1n);
   },
