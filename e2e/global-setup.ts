@@ -28,6 +28,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
       '/order-book/',
     );
     await buildTestPage(
+      fileURLToPath(new URL('./xchain-page', import.meta.url)),
+      join(appDir, 'xchain'),
+      '/xchain/',
+    );
+    await buildTestPage(
       fileURLToPath(new URL('./xr-sell-page', import.meta.url)),
       join(appDir, 'xr-sell'),
       '/xr-sell/',

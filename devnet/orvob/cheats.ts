@@ -21,6 +21,19 @@ export const CHEATS = {
   'sell-silent': 'never answers the terms request',
   'sell-late-claim': "claims the taker's leg only 6 blocks after it confirmed, and sends no secret",
   'sell-vanish': 'goes away once the taker funded: it never claims and never answers',
+  // The lift's maker (lift-maker.ts).
+  'lift-wrong-amount': 'quotes one atom more of the asset than asked',
+  'lift-high-fee': 'asks a fee above 1% of the trade plus 1,000 sats',
+  'lift-missing-key': 'sends its terms without its Bitcoin claim key',
+  'lift-far-btc-locktime': 'sets its Bitcoin timeout more than 400 blocks past the tip',
+  'lift-near-orv-locktime': 'sets the asset timeout under 120 blocks past the tip',
+  'lift-wrong-script': 'locks the asset to a script of another refund key, and announces that script',
+  'lift-short-leg': 'locks and announces one atom less than agreed',
+  'lift-declared-unlike': 'announces the agreed amount but locks one atom more on chain',
+  'lift-unconfirmed-leg': 'announces an asset lock it never broadcasts',
+  'lift-fail': 'answers the terms request with "fail"',
+  'lift-silent': 'never answers the terms request',
+  'lift-vanish': 'goes away once the taker locked its BTC: it never locks the asset',
 } as const;
 
 export type Cheat = keyof typeof CHEATS;

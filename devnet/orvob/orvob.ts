@@ -40,6 +40,7 @@ import { type BookEntry, isMarketId, OrvobBook } from './book.ts';
 import { OBTC_ENTRY, OrvobBots } from './bots.ts';
 import { ChainWatch, type FillRecord, fillToJson } from './chain-watch.ts';
 import { Cheats, isCheat } from './cheats.ts';
+import { LiftMaker } from './lift-maker.ts';
 import { SellMaker } from './sell-maker.ts';
 import { SwapRelay } from './swap-relay.ts';
 
@@ -223,6 +224,18 @@ export const orvob: ServiceModule = {
       NAME,
     );
     swaps.register('sell', sellMaker);
+    const liftMaker = new LiftMaker(
+      {
+        chains,
+        seed: ctx.seed,
+        faucetKey: ctx.faucetKey,
+        cheat: (offer) => cheats.of(offer),
+        makerSecret: (pub) => bots.wallets.find((w) => w.makerKey === pub)?.key,
+      },
+      swapsSaved.lift,
+      NAME,
+    );
+    swaps.register('lift', liftMaker);
     // Seeding signs a score of offers and funds their covenants, so it waits for the first use of
     // the relay: devnets that never trade start as fast as before.
     const seeded = () => {
@@ -578,6 +591,7 @@ export const orvob: ServiceModule = {
       onBlock() {
         void watch.follow(book.followed());
         sellMaker.onBlock();
+        liftMaker.onBlock();
       },
       afterTimerBlock() {
         if (ctx.settings.orvob?.botTrades === false) return;

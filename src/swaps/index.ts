@@ -1,6 +1,14 @@
 // The swaps subsystem as the rest of the app sees it.
 
 export { CrossCourier } from './cross-courier.ts';
+export {
+  CrossLiftQuote,
+  CrossLiftService,
+  LIFT_TIMING,
+  type LiftTiming,
+  LiftWords,
+} from './cross-lift-service.ts';
+export { proportionalBtcForwardCeil, validateCrossTerms } from './cross-terms.ts';
 export { OBTC_UNAVAILABLE, ObtcPegService } from './obtc-peg-service.ts';
 export { SubassetBuyService } from './subasset-buy-service.ts';
 export { SubassetSellService } from './subasset-sell-service.ts';
@@ -36,6 +44,16 @@ export {
   holdCltvSafeVsTorv,
   type SubVerdict,
 } from './swap-checks.ts';
+export { type StoredBuy, UnreadableXchainBuy, XchainStore } from './xchain-store.ts';
+export {
+  type CrossTerms,
+  type TakenOffer,
+  XchainMarket,
+  XchainSwapRecord,
+  XOrvLeg,
+  type XStep,
+} from './xchain-swap-record.ts';
+export { XchainSwapService, XchainWords } from './xchain-swap-service.ts';
 export { XR_TIMING, type XrChain, XrChainLive, type XrTiming } from './xr-chain.ts';
 export { XR_STEPS, XrOrvLeg, type XrStep, XrSwapRecord } from './xr-swap-record.ts';
 export {

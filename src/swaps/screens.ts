@@ -1,0 +1,4 @@
+// The swaps subsystem's screens, for the trading tab and the app.
+
+export { CrossLiftScreen } from './cross-lift-screen.tsx';
+export { XchainSwapScreen } from './xchain-swap-screen.tsx';
