@@ -273,7 +273,9 @@ export class LeavesOperator implements CoSigner {
       pathConfirmed: (leaf) => this.pathConfirmed(leaf),
       expiryTime: (leaf) => {
         const by = exitByHeight(leaf);
-        return by === undefined ? undefined : ctx.now() + (by - this.ledger.tip.height) * BLOCK_SECONDS;
+        // Reckoned from the tip's own time, so two reads under one tip name the same second.
+        const tip = this.ledger.tip;
+        return by === undefined ? undefined : tip.time + (by - tip.height) * BLOCK_SECONDS;
       },
       send: (request) => this.send(request),
       payBack: (request, asset, value) => this.lightning.payBack(request, asset, value),
