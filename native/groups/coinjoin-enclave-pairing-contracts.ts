@@ -1,8 +1,11 @@
-// The coinjoin, enclave, pairing and contract operations of the core. None is built into this core
-// yet, so each answers that it is not available.
+// The coinjoin, enclave, pairing and contract operations of the core, each group's handlers in a
+// file of its own; an operation none of them gives answers that it is not available.
 import type { COINJOIN_ENCLAVE_PAIRING_CONTRACT_OPS } from '../../src/core/groups/coinjoin-enclave-pairing-contracts-ops.ts';
 import type { GroupHandlers } from '../handler.ts';
+import { pairingHandlers } from './pairing.ts';
 
 export const coinjoinEnclavePairingContractHandlers: GroupHandlers<
   typeof COINJOIN_ENCLAVE_PAIRING_CONTRACT_OPS
-> = {};
+> = {
+  ...pairingHandlers,
+};

@@ -14,7 +14,7 @@ import { TolvaApp } from './tolva-app.tsx';
 const ASSET = 'cd'.repeat(32);
 const sendLink = (atoms: string) => `tolva://qmex-send?asset=${ASSET}&atoms=${atoms}`;
 const PAIRING =
-  'nostrconnect://3bf0c63fcb93463407af97a5e5ee64fa883d107ef9e558472c4eb9aaaefa459d?relay=wss%3A%2F%2Fr.example';
+  'nostrconnect://3bf0c63fcb93463407af97a5e5ee64fa883d107ef9e558472c4eb9aaaefa459d?relay=wss%3A%2F%2Fr.example&protocol=orvantica-provider-1&secret=s&name=OrvDEX';
 
 let phrase: string;
 let device: MemoryPlatform;
@@ -85,9 +85,10 @@ describe('links held while the wallet is missing or locked', () => {
     await nextFrames();
     expect(screen.queryByTestId('snack')).toBeNull();
 
+    expect(screen.queryByText('Connect to OrvDEX?')).toBeNull();
+
     await unlock();
-    const snack = await screen.findByTestId('snack');
-    expect(snack.textContent).toContain('nothing was paired');
+    await screen.findByText('Connect to OrvDEX?');
   });
 
   it('routes a link at once while the wallet is open, and drops a malformed one', async () => {

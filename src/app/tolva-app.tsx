@@ -5,12 +5,12 @@
 import { useEffect } from 'react';
 import { ErrorBoundary } from '../kit/error-boundary.tsx';
 import { Navigator, onNextFrame, rootNavigator } from '../kit/navigator.tsx';
-import { SnackHost, tolvaSnack } from '../kit/snack.tsx';
+import { SnackHost } from '../kit/snack.tsx';
 import { tolvaTheme } from '../kit/theme.ts';
 import { LeafService } from '../leaves/index.ts';
 import { platform } from '../platform/platform.ts';
-import { openPairing, TolvaSites } from '../sites/index.ts';
-import { RestrictedSendScreen, SignScreen, showSiteApproval } from '../sites/screens.ts';
+import { TolvaSites } from '../sites/index.ts';
+import { openPairing, RestrictedSendScreen, SignScreen, showSiteApproval } from '../sites/screens.ts';
 import { WalletRepository } from '../wallet/index.ts';
 import { decideLink, type LinkTarget, PendingLink } from './deep-links.ts';
 import { RootGate } from './root-gate.tsx';
@@ -46,7 +46,7 @@ function startRoot(): () => void {
       navigatorReady: rootNavigator.mounted,
     });
     if (action.kind === 'hold') pending.hold(link);
-    else if (action.kind === 'pair') void pair(link);
+    else if (action.kind === 'pair') void openPairing(rootNavigator, link).catch(() => {});
     else if (action.kind === 'open') open(action.target);
   };
   // A link that cannot be handled is dropped; it must never take the app down.
@@ -90,11 +90,6 @@ function startRoot(): () => void {
     stopRepository();
     stopLinks();
   };
-}
-
-async function pair(link: string): Promise<void> {
-  const outcome = await openPairing(link);
-  if (!outcome.paired) tolvaSnack(outcome.sentence);
 }
 
 function open(target: LinkTarget): void {

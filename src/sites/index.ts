@@ -2,4 +2,13 @@
 
 export { QuilmexService } from './quilmex-service.ts';
 export type { SignMode } from './sign-request.ts';
-export { openPairing, SiteApproval, TolvaSites } from './site-service.ts';
+export { errorText, type SiteLink } from './site-link.ts';
+export {
+  type SiteAsker,
+  type SiteOrderBook,
+  type SiteOrdersFactory,
+  SiteRefusal,
+  type SiteReview,
+} from './site-order-port.ts';
+export { type PairingUri, parsePairingUri, SiteLinkWords, SitePairing } from './site-pairing.ts';
+export { type ApprovalPresenter, SiteApproval, SiteWords, TolvaSites } from './site-service.ts';

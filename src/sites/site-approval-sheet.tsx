@@ -1,24 +1,30 @@
-// The prompt in which the user approves or declines a site's request. Anything but a press of
-// "Approve" declines, including the sheet going away and the request being left for 5 minutes.
+// The prompt in which the user approves or declines a site's pairing or request. Anything but a
+// press of "Approve" declines: "Decline", the sheet going away (the lock closes every sheet), and
+// the request being left for 5 minutes. A tap outside the sheet does not close it.
 
-import { useEffect } from 'react';
-import { PrimaryButton, SecondaryButton } from '../kit/buttons.tsx';
-import { KeyValueCard } from '../kit/key-value-card.tsx';
+import { GhostButton, PrimaryButton } from '../kit/buttons.tsx';
 import type { NavigatorController } from '../kit/navigator.tsx';
-import { TolvaColors } from '../kit/theme.ts';
+import { monospaceFont, TolvaColors } from '../kit/theme.ts';
 import { platform } from '../platform/platform.ts';
 import type { SiteApproval } from './site-service.ts';
 
-const DECLINE_AFTER_MS = 300_000;
+export const APPROVAL_SHEET_MS = 300_000;
 
 export async function showSiteApproval(
   navigator: NavigatorController,
   approval: SiteApproval,
 ): Promise<boolean> {
-  const answer = await navigator.push<boolean>(
-    (close) => <SiteApprovalSheet approval={approval} onAnswer={close} />,
-    { kind: 'sheet', key: 'site-approval' },
+  let close: ((approved: boolean) => void) | undefined;
+  const shown = navigator.push<boolean>(
+    (done) => {
+      close = done;
+      return <SiteApprovalSheet approval={approval} onAnswer={done} />;
+    },
+    { kind: 'sheet', key: 'site-approval', dismissible: false },
   );
+  const timer = platform().clock.timeout(APPROVAL_SHEET_MS, () => close?.(false));
+  const answer = await shown;
+  timer.cancel();
   return answer === true;
 }
 
@@ -29,21 +35,55 @@ function SiteApprovalSheet({
   approval: SiteApproval;
   onAnswer: (approved: boolean) => void;
 }) {
-  useEffect(() => {
-    const timer = platform().clock.timeout(DECLINE_AFTER_MS, () => onAnswer(false));
-    return () => timer.cancel();
-  }, [onAnswer]);
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
-      <h2 style={{ margin: 0, fontSize: 18, fontWeight: 700 }}>{approval.title}</h2>
+    <div data-testid="site-approval" style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+      <h2 style={{ margin: 0, fontSize: 20, fontWeight: 800 }}>{approval.title}</h2>
       {approval.detail !== '' && (
         <p style={{ margin: 0, fontSize: 14, lineHeight: 1.45, color: TolvaColors.muted }}>
           {approval.detail}
         </p>
       )}
-      {approval.rows.length > 0 && <KeyValueCard rows={approval.rows} />}
-      <PrimaryButton label="Approve" onPress={() => onAnswer(true)} />
-      <SecondaryButton label="Decline" onPress={() => onAnswer(false)} />
+      {approval.rows.length > 0 && (
+        <dl style={{ margin: 0, display: 'grid', gridTemplateColumns: 'auto 1fr', gap: '10px 16px' }}>
+          {approval.rows.map(([label, value], index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a site's rows may repeat a label; the position is the identity
+            <ApprovalRow key={index} label={label} value={value} />
+          ))}
+        </dl>
+      )}
+      <div style={{ display: 'flex', gap: 12 }}>
+        <div style={{ flex: 1 }}>
+          <GhostButton label="Decline" testId="site-decline" onPress={() => onAnswer(false)} />
+        </div>
+        <div style={{ flex: 1 }}>
+          <PrimaryButton label="Approve" testId="site-approve" onPress={() => onAnswer(true)} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** A label and its value side by side; without a label, the value alone as a small grey note. */
+function ApprovalRow({ label, value }: { label: string; value: string }) {
+  if (label === '') {
+    return (
+      <dd style={{ gridColumn: '1 / -1', margin: 0, fontSize: 12, color: TolvaColors.muted }}>{value}</dd>
+    );
+  }
+  return (
+    <div style={{ display: 'contents' }}>
+      <dt style={{ color: TolvaColors.muted, fontSize: 13 }}>{label}</dt>
+      <dd
+        style={{
+          margin: 0,
+          fontFamily: monospaceFont,
+          fontSize: 13,
+          textAlign: 'right',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {value}
+      </dd>
     </div>
   );
 }
