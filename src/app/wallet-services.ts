@@ -10,7 +10,7 @@ import { ChannelDepositService, LightningService } from '../lightning/index.ts';
 import { ChannelMover } from '../mover/index.ts';
 import { platform } from '../platform/platform.ts';
 import { DevMode } from '../shared/config.ts';
-import { QuilmexService, TolvaSites } from '../sites/index.ts';
+import { appSiteOrders, QuilmexService, TolvaSites } from '../sites/index.ts';
 import { SubassetBuyService, SubassetSellService, SubswapService, SubswapStore } from '../swaps/index.ts';
 import { checkUnsentPayments, withPhraseIfAny } from '../wallet/index.ts';
 
@@ -66,6 +66,7 @@ export function startWalletServices(): () => void {
   void (async () => {
     await withPhraseIfAny((phrase) => mode.loadFor(phrase));
     onMode();
+    TolvaSites.instance.useOrders(appSiteOrders);
     void TolvaSites.instance.start();
   })();
 

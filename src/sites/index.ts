@@ -1,5 +1,6 @@
 // The sites subsystem as the rest of the app sees it: its models and services.
 
+export { appSiteOrders } from './app-site-orders.ts';
 export { QuilmexService } from './quilmex-service.ts';
 export type { SignMode } from './sign-request.ts';
 export { errorText, type SiteLink } from './site-link.ts';

@@ -2,11 +2,7 @@
 // sent to the site word for word, and the terms a limit order rests on.
 
 import type { JsonObject } from '../shared/json-value.ts';
-
-/** A refusal whose message reaches the site unchanged. */
-export class SiteRefusal extends Error {
-  override name = 'SiteRefusal';
-}
+import { SiteRefusal } from './site-order-port.ts';
 
 export type OrderSide = 'buy' | 'sell';
 

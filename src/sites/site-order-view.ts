@@ -10,10 +10,7 @@ import { when } from './site-order-words.ts';
 export type TradeState = 'sent' | 'settled' | 'failed';
 export type OrderState = 'placing' | 'open' | 'filling' | 'filled' | 'withdrawn';
 
-export interface SiteOrdersResult {
-  readonly orders: JsonObject[];
-  readonly trades: JsonObject[];
-}
+export type SiteOrdersResult = { orders: JsonObject[]; trades: JsonObject[] };
 
 /** What the view needs of the site orders' outside. */
 export interface ViewDeps {
@@ -26,7 +23,7 @@ export interface ViewDeps {
 }
 
 export interface OrderView {
-  orders(site: string): Promise<SiteOrdersResult>;
+  orders(origin: string): Promise<SiteOrdersResult>;
   follow(): Promise<void>;
 }
 
@@ -200,10 +197,10 @@ export function orderView(deps: ViewDeps, store: SiteOrderStore): OrderView {
       return running;
     },
 
-    async orders(site: string): Promise<SiteOrdersResult> {
+    async orders(origin: string): Promise<SiteOrdersResult> {
       let db = await store.read();
       const engine = await records();
-      const mine = (e: JsonObject) => e.site === site;
+      const mine = (e: JsonObject) => e.origin === origin;
       const trades = Object.entries(db.trades)
         .filter(([, e]) => mine(e))
         .map(([id, e]) => tradeRow(id, e, engine.get(id)));

@@ -1,5 +1,4 @@
-// How site order reviews name amounts, prices, times and the asking site, and the sentences they
-// refuse with.
+// How site order reviews name amounts, prices and times, and the sentences they refuse with.
 
 import { formatAtoms } from '../shared/format.ts';
 
@@ -8,7 +7,7 @@ export interface AssetMeta {
   readonly ticker: string;
 }
 
-export const SiteWords = {
+export const SiteOrderWords = {
   notYet: (when: string) =>
     `this order can be taken back from ${when}; until then it stays on the book for anyone to fill at your price`,
   stale: 'This review is no longer current: place the order again.',
@@ -23,11 +22,6 @@ export const SiteWords = {
 /** A unix time in seconds as "2026-03-01 14:05 UTC". */
 export function when(seconds: number): string {
   return `${new Date(seconds * 1000).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
-}
-
-/** What a review names a site by: the name it gave and the address it claims, which nothing checked. */
-export function askedBy(site: { readonly name: string; readonly url?: string | null }): string {
-  return site.url ? `${site.name}, says it is ${site.url}` : `${site.name}, gives no address`;
 }
 
 /** Amounts and prices of assets by their labels; "BTC" has eight decimals, an unlabelled asset none. */

@@ -7,16 +7,18 @@ import { memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
 import type { Json, JsonObject } from '../shared/json-value.ts';
 import { type Candidate, LapsedError, type QuoteResult, Ticket } from '../trades/index.ts';
-import { readOrderParams, restTerms, SiteRefusal } from './site-order-params.ts';
+import { readOrderParams, restTerms } from './site-order-params.ts';
+import { type SiteAsker, SiteRefusal } from './site-order-port.ts';
 import { readDb } from './site-order-store.ts';
 import { _orderState, orderRow } from './site-order-view.ts';
-import { type SiteAsking, type SiteOrderDeps, SiteOrders } from './site-orders.ts';
+import { type SiteOrderDeps, SiteOrders } from './site-orders.ts';
 
 const BASE = 'a'.repeat(64);
 const QUOTE = 'b'.repeat(64);
-const SITE: SiteAsking = { client: '1'.repeat(64), name: 'OrvDEX', url: 'https://orvdex.example' };
+const ASKED = 'OrvDEX, says it is https://orvdex.example';
+const SITE: SiteAsker = { origin: `nostr:${'1'.repeat(64)}`, askedBy: ASKED };
 // Another pairing claiming the very same address.
-const TWIN: SiteAsking = { client: '2'.repeat(64), name: 'OrvDEX', url: 'https://orvdex.example' };
+const TWIN: SiteAsker = { origin: `nostr:${'2'.repeat(64)}`, askedBy: ASKED };
 
 const tick = () => new Promise((done) => setTimeout(done, 1));
 
@@ -182,7 +184,7 @@ describe('a trade the book meets now', () => {
         ['You pay', '30 BBB'],
         ['You receive', '0.1 AAA'],
         ['Fees', '0.03 BBB, included above'],
-        ['Asked by', 'OrvDEX, says it is https://orvdex.example'],
+        ['Asked by', ASKED],
       ],
     });
   });
@@ -204,16 +206,16 @@ describe('a trade the book meets now', () => {
       gave: '1000',
       got: '3200',
     });
-    expect(filedWhileConfirming).toMatchObject({ site: SITE.client, side: 'sell' });
+    expect(filedWhileConfirming).toMatchObject({ origin: SITE.origin, side: 'sell' });
     world.records = [{ id: 't1', state: 'settled' }];
-    expect((await orders.orders(SITE)).trades).toEqual([
+    expect((await orders.orders(SITE.origin)).trades).toEqual([
       expect.objectContaining({
         trade: 't1',
         state: 'settled',
         fills: [{ txid: 't1', base: '1000', quote: '3200', state: 'settled' }],
       }),
     ]);
-    expect(await orders.orders(TWIN)).toEqual({ orders: [], trades: [] });
+    expect(await orders.orders(TWIN.origin)).toEqual({ orders: [], trades: [] });
   });
 
   it.each([
@@ -287,7 +289,7 @@ describe('a limit order that rests', () => {
         ['Smallest part filled', '1 AAA'],
         ['Fees', '0.12 AAA, on top'],
         ['What is left can be taken back from', '2026-03-02 12:00 UTC'],
-        ['Asked by', 'OrvDEX, says it is https://orvdex.example'],
+        ['Asked by', ASKED],
       ],
     });
     let placingSeen: JsonObject | undefined;
@@ -298,7 +300,7 @@ describe('a limit order that rests', () => {
     expect(await orders.confirm(review.id)).toMatchObject({ order: 'f'.repeat(64), filled: 0, trade: null });
     const [, placed] = world.leafCalls.find(([c]) => c === 'order_place')!;
     expect(placed).toMatchObject({ sell: BASE, want: QUOTE, amount: '1000', rate_num: '3', rate_den: '1' });
-    expect(placingSeen).toMatchObject({ site: SITE.client, sold: '1000', offer_id: placed.placing });
+    expect(placingSeen).toMatchObject({ origin: SITE.origin, sold: '1000', offer_id: placed.placing });
     expect(world.db.placing).toEqual({});
     expect(world.db.orders['f'.repeat(64)]).toMatchObject({ offer_id: placed.placing });
   });
@@ -313,14 +315,21 @@ describe('a limit order that rests', () => {
   });
 
   it('adopts a placement stopped before the store was updated by its placing key alone', async () => {
-    const entry = { site: SITE.client, side: 'sell', sold: '1000', sell: BASE, rate_num: '3', rate_den: '1' };
+    const entry = {
+      origin: SITE.origin,
+      side: 'sell',
+      sold: '1000',
+      sell: BASE,
+      rate_num: '3',
+      rate_den: '1',
+    };
     world.text = JSON.stringify({ placing: { k1: entry, k2: entry } });
     world.leaf.orders = () => [
       // Same amount, another placement: never taken for k2.
       { order: 'o-other', placing: 'k9', state: 'resting', holds: '1000', amount: '1000' },
       { order: 'o1', placing: 'k1', state: 'resting', holds: '1000', amount: '1000' },
     ];
-    const seen = await orders.orders(SITE);
+    const seen = await orders.orders(SITE.origin);
     expect(seen.orders.map((o) => [o.order, o.state])).toEqual([
       ['o1', 'open'],
       ['k2', 'placing'],
@@ -333,7 +342,7 @@ describe('a limit order that rests', () => {
     world.text = JSON.stringify({
       orders: {
         o1: {
-          site: SITE.client,
+          origin: SITE.origin,
           sell: BASE,
           sold: '1000',
           price: '300',
@@ -355,7 +364,7 @@ describe('a limit order that rests', () => {
     expect(review.rows).toEqual([
       ['You sell', '10 AAA'],
       ['Price', '3 BBB per AAA'],
-      ['Asked by', 'OrvDEX, says it is https://orvdex.example'],
+      ['Asked by', ASKED],
     ]);
     world.leaf.order_refund = () => ({ order: 'o1', txid: 'r1', state: 'refunded' });
     expect(await orders.confirmCancel(review.id)).toEqual({ order: 'o1', txid: 'r1' });
@@ -393,8 +402,8 @@ describe("an order's state as the site sees it", () => {
 describe('the follow-up and the store', () => {
   it('runs one follow-up at a time and lists a resting order once', async () => {
     world.text = JSON.stringify({
-      orders: { o1: { site: SITE.client, sold: '1000' } },
-      trades: { t1: { site: SITE.client } },
+      orders: { o1: { origin: SITE.origin, sold: '1000' } },
+      trades: { t1: { origin: SITE.origin } },
     });
     world.records = [{ id: 't1', state: 'sent' }];
     let advanced = 0;
@@ -425,7 +434,7 @@ describe('the follow-up and the store', () => {
     await Promise.all(
       ['a', 'b', 'c'].map((id) =>
         orders.store.update((db) => {
-          db.trades[id] = { site: SITE.client };
+          db.trades[id] = { origin: SITE.origin };
         }),
       ),
     );

@@ -1,8 +1,8 @@
 // What paired sites order, under the person's approval: a "placeOrder" becomes a review — one trade
 // through the trade engine when the book meets it now, else a limit order resting with the leaf
 // operator — carried out only once approved; a "cancelOrder" takes back what is left of a resting
-// order from its refund time. Each site's orders are filed by its pairing key, whatever address it
-// claims. A trade is filed as soon as the engine has its record, and a resting order under its
+// order from its refund time. Each site's orders are filed by its pairing key (the asker's
+// origin), whatever address it claims. A trade is filed as soon as the engine has its record, and a resting order under its
 // placing key before the leaf wallet is asked, so a stop at any point leaves it findable.
 
 import { LeafRefusal } from '../leaves/index.ts';
@@ -23,11 +23,11 @@ import {
   readOrderParams,
   restTerms,
   type SiteOrder,
-  SiteRefusal,
 } from './site-order-params.ts';
+import { type SiteAsker, type SiteOrderBook, SiteRefusal, type SiteReview } from './site-order-port.ts';
 import { SiteOrderStore } from './site-order-store.ts';
 import { type OrderView, orderView, type SiteOrdersResult } from './site-order-view.ts';
-import { AssetLabels, type AssetMeta, askedBy, SiteWords, when } from './site-order-words.ts';
+import { AssetLabels, type AssetMeta, SiteOrderWords, when } from './site-order-words.ts';
 
 /** Everything site orders need from outside, filled by the site service. */
 export interface SiteOrderDeps {
@@ -47,25 +47,11 @@ export interface SiteOrderDeps {
   log(line: string): void;
 }
 
-/** The paired site asking: its key files its orders; its name and claimed address are shown. */
-export interface SiteAsking {
-  readonly client: string;
-  readonly name: string;
-  readonly url?: string | null;
-}
-
-export interface SiteReview {
-  readonly id: string;
-  readonly title: string;
-  readonly detail: string;
-  readonly rows: readonly (readonly [label: string, value: string])[];
-}
-
 type Pending =
   | {
       readonly kind: 'take';
       readonly order: SiteOrder;
-      readonly site: SiteAsking;
+      readonly site: SiteAsker;
       readonly candidate: Candidate;
       readonly ticket: Ticket;
       readonly at: number;
@@ -73,7 +59,7 @@ type Pending =
   | {
       readonly kind: 'rest';
       readonly order: SiteOrder;
-      readonly site: SiteAsking;
+      readonly site: SiteAsker;
       readonly terms: JsonObject;
       readonly leafQuote: JsonObject;
       readonly at: number;
@@ -106,7 +92,7 @@ export function leafTerms(terms: RestTerms, expiry?: string): JsonObject {
   };
 }
 
-export class SiteOrders {
+export class SiteOrders implements SiteOrderBook {
   readonly labels: AssetLabels;
   readonly store: SiteOrderStore;
   private readonly pending = new Map<string, Pending>();
@@ -159,7 +145,7 @@ export class SiteOrders {
   }
 
   /** The review of a site's "placeOrder", kept until it is confirmed or dropped. */
-  async quote(params: JsonObject, site: SiteAsking): Promise<SiteReview> {
+  async quote(params: JsonObject, site: SiteAsker): Promise<SiteReview> {
     const order = readOrderParams(params);
     if (order.side === 'sell') {
       const vesting = await this.deps.sellCheck(order.base, order.amount);
@@ -182,12 +168,12 @@ export class SiteOrders {
       return this.takeReview(order, site, candidate, ticket);
     this.release(candidate);
     if (order.type === 'limit' && order.quote !== 'BTC') return this.restReview(order, site);
-    if (order.type === 'limit') throw new SiteRefusal(SiteWords.nothingMeets);
-    if (!quoted || !result) throw new SiteRefusal(SiteWords.noTrade);
+    if (order.type === 'limit') throw new SiteRefusal(SiteOrderWords.nothingMeets);
+    if (!quoted || !result) throw new SiteRefusal(SiteOrderWords.noTrade);
     throw new SiteRefusal(this.refusal(result, quoted.receive, quoted.pay));
   }
 
-  private takeReview(order: SiteOrder, site: SiteAsking, candidate: Candidate, ticket: Ticket): SiteReview {
+  private takeReview(order: SiteOrder, site: SiteAsker, candidate: Candidate, ticket: Ticket): SiteReview {
     const id = this.nid();
     this.pending.set(id, { kind: 'take', order, site, candidate, ticket, at: this.deps.nowMs() });
     const fmt = (asset: string, atoms: bigint) => this.labels.fmt(asset, atoms);
@@ -198,11 +184,11 @@ export class SiteOrders {
       ['Fees', fees],
     ];
     if (ticket.upTo !== undefined) rows.push(['', UserWords.upTo(fmt(ticket.payAsset, ticket.upTo))]);
-    rows.push(['Asked by', askedBy(site)]);
+    rows.push(['Asked by', site.askedBy]);
     return { id, title: 'Trade?', detail: 'One trade, at the best price the book offers now.', rows };
   }
 
-  private async restReview(order: SiteOrder, site: SiteAsking): Promise<SiteReview> {
+  private async restReview(order: SiteOrder, site: SiteAsker): Promise<SiteReview> {
     const rest = restTerms(order, this.labels.unit(order.base));
     let terms: JsonObject;
     let leafQuote: JsonObject;
@@ -216,7 +202,7 @@ export class SiteOrders {
       leafQuote = quoted;
     } catch (error) {
       this.deps.log(`[site orders] order_quote: ${errorText(error)}`);
-      throw new SiteRefusal(SiteWords.notPlaced);
+      throw new SiteRefusal(SiteOrderWords.notPlaced);
     }
     const id = this.nid();
     this.pending.set(id, { kind: 'rest', order, site, terms, leafQuote, at: this.deps.nowMs() });
@@ -238,7 +224,7 @@ export class SiteOrders {
         ['Smallest part filled', l.fmt(rest.sell, String(minLot))],
         ['Fees', feeAtoms > 0n ? `${l.fmt(feeAsset, feeAtoms)}, on top` : 'No fees'],
         ['What is left can be taken back from', when(expiry)],
-        ['Asked by', askedBy(site)],
+        ['Asked by', site.askedBy],
       ],
     };
   }
@@ -260,7 +246,7 @@ export class SiteOrders {
       case 'freeing':
         return UserWords.freeing(paying, result.soon);
       default:
-        return SiteWords.tooSmall;
+        return SiteOrderWords.tooSmall;
     }
   }
 
@@ -277,7 +263,7 @@ export class SiteOrders {
     this.pending.delete(id);
     if (!pending || pending.kind === 'cancel' || this.deps.nowMs() - pending.at > REVIEW_LIFE_MS) {
       if (pending?.kind === 'take') this.release(pending.candidate);
-      throw new SiteRefusal(SiteWords.stale);
+      throw new SiteRefusal(SiteOrderWords.stale);
     }
     return pending.kind === 'take' ? this.confirmTake(pending) : this.confirmRest(pending);
   }
@@ -285,8 +271,7 @@ export class SiteOrders {
   private async confirmTake(p: Extract<Pending, { kind: 'take' }>): Promise<JsonObject> {
     const { order, ticket } = p;
     const entry: JsonObject = {
-      site: p.site.client,
-      origin: p.site.url ?? `nostr:${p.site.client}`,
+      origin: p.site.origin,
       market: { base: order.base, quote: order.quote },
       side: order.side,
       type: order.type,
@@ -303,13 +288,13 @@ export class SiteOrders {
       });
     } catch (error) {
       await filed;
-      if (error instanceof LapsedError) throw new SiteRefusal(SiteWords.stale);
+      if (error instanceof LapsedError) throw new SiteRefusal(SiteOrderWords.stale);
       this.deps.log(`[site orders] confirm: ${errorText(error)}`);
-      throw new SiteRefusal(plainOr(error, SiteWords.noTrade));
+      throw new SiteRefusal(plainOr(error, SiteOrderWords.noTrade));
     }
     await filed;
     const tradeId = String(record.id ?? '');
-    if (record.state === 'failed') throw new SiteRefusal(SiteWords.noTrade);
+    if (record.state === 'failed') throw new SiteRefusal(SiteOrderWords.noTrade);
     const sell = order.side === 'sell';
     const base = sell ? ticket.amountIn : ticket.amountOut;
     const quote = sell ? ticket.amountOut : ticket.amountIn;
@@ -331,8 +316,7 @@ export class SiteOrders {
     const { order, terms } = p;
     const placing = this.placingKey();
     const entry: JsonObject = {
-      site: p.site.client,
-      origin: p.site.url ?? `nostr:${p.site.client}`,
+      origin: p.site.origin,
       market: { base: order.base, quote: order.quote },
       side: order.side,
       price: String(order.price ?? 0n),
@@ -357,7 +341,7 @@ export class SiteOrders {
         delete db.placing[placing];
       });
       this.deps.log(`[site orders] order_place: ${errorText(error)}`);
-      throw new SiteRefusal(plainOr(error, SiteWords.notPlaced));
+      throw new SiteRefusal(plainOr(error, SiteOrderWords.notPlaced));
     }
     const leafOrder = placed.order as string;
     await this.store.update((db) => {
@@ -370,10 +354,10 @@ export class SiteOrders {
   }
 
   /** The review of a site's "cancelOrder": only its own order, and only from its refund time. */
-  async quoteCancel(params: JsonObject, site: SiteAsking): Promise<SiteReview> {
+  async quoteCancel(params: JsonObject, site: SiteAsker): Promise<SiteReview> {
     const id = params.order === undefined || params.order === null ? '' : String(params.order);
     const entry = (await this.store.read()).orders[id];
-    if (!entry || entry.site !== site.client) throw new SiteRefusal(SiteWords.noSuchOrder);
+    if (!entry || entry.origin !== site.origin) throw new SiteRefusal(SiteOrderWords.noSuchOrder);
     const listed = await this.deps.leaf('orders', {});
     const leafOrder = (Array.isArray(listed) ? listed : []).find((o) => isObject(o) && o.order === id) as
       | JsonObject
@@ -381,7 +365,9 @@ export class SiteOrders {
     const from = Number(leafOrder?.refund_from ?? 0);
     const refundFrom = Number.isFinite(from) ? Math.trunc(from) : 0;
     if (refundFrom === 0 || Math.floor(this.deps.nowMs() / 1000) < refundFrom)
-      throw new SiteRefusal(SiteWords.notYet(refundFrom >= 1 ? when(refundFrom) : SiteWords.refundDate));
+      throw new SiteRefusal(
+        SiteOrderWords.notYet(refundFrom >= 1 ? when(refundFrom) : SiteOrderWords.refundDate),
+      );
     const reviewId = this.nid();
     this.pending.set(reviewId, { kind: 'cancel', order: id, at: this.deps.nowMs() });
     const market = isObject(entry.market) ? entry.market : {};
@@ -393,7 +379,7 @@ export class SiteOrders {
       rows: [
         ['You sell', this.labels.fmt(String(entry.sell ?? ''), String(entry.sold ?? '0'))],
         ['Price', this.labels.price(String(entry.price ?? '0'), base, quote)],
-        ['Asked by', askedBy(site)],
+        ['Asked by', site.askedBy],
       ],
     };
   }
@@ -402,21 +388,21 @@ export class SiteOrders {
   async confirmCancel(id: string): Promise<JsonObject> {
     const pending = this.pending.get(id);
     this.pending.delete(id);
-    if (pending?.kind !== 'cancel') throw new SiteRefusal(SiteWords.stale);
+    if (pending?.kind !== 'cancel') throw new SiteRefusal(SiteOrderWords.stale);
     let reply: Json;
     try {
       reply = await this.deps.leaf('order_refund', { order: pending.order });
     } catch (error) {
       this.deps.log(`[site orders] order_refund: ${errorText(error)}`);
-      throw new SiteRefusal(plainOr(error, SiteWords.noTrade));
+      throw new SiteRefusal(plainOr(error, SiteOrderWords.noTrade));
     }
     const r = isObject(reply) ? reply : {};
     return { order: pending.order, txid: r.txid ?? r.refund ?? null };
   }
 
-  /** What "getOrders" answers a site. */
-  orders(site: SiteAsking): Promise<SiteOrdersResult> {
-    return this.view.orders(site.client);
+  /** What "getOrders" answers the site filed under `origin`. */
+  orders(origin: string): Promise<SiteOrdersResult> {
+    return this.view.orders(origin);
   }
 
   /** Moves unsettled trades on and lists resting orders; one run at a time. */
