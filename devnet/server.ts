@@ -16,6 +16,7 @@ import { operatorKeyHex } from './leaves/operator-keys.ts';
 import { leavesPayer } from './leaves/payer.ts';
 import { lsp, lspHubHostKey, lspToken } from './lsp/lsp.ts';
 import { makers } from './makers/makers.ts';
+import { nostr } from './nostr/nostr.ts';
 import { orvob } from './orvob/orvob.ts';
 import { FeeRates } from './prices.ts';
 import { acceptSockets, matchRoute, type Reply, text } from './router.ts';
@@ -80,6 +81,7 @@ const SERVICES: readonly ServiceModule[] = [
   lsp,
   arkServer,
   makers,
+  nostr,
   explorerPages,
 ];
 

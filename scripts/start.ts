@@ -52,6 +52,9 @@ const { port } = server.httpServer!.address() as AddressInfo;
 const mining = mineIntervalMs > 0 ? `a block every ${mineIntervalMs / 1000} s` : 'no mining timer';
 console.log(`Devnet: ${devnet.url} (${mining}; state in ${DATA_DIR}, npm start -- --fresh begins anew)`);
 console.log(`Tolva:  http://localhost:${port}/`);
+console.log(
+  `A test site to pair with: ${devnet.url}/site?app=${encodeURIComponent(`http://localhost:${port}/`)}`,
+);
 
 let stopping = false;
 async function stop(): Promise<void> {

@@ -214,6 +214,23 @@ describe('the site approval presenter', () => {
     expect(rootNavigator.depth).toBe(0);
   });
 
+  it('closes and declines when the app locks', async () => {
+    device = freshDevice();
+    device.stores.wallet.values.set('tolva.mnemonic', phrase);
+    device.stores.wallet.values.set('tolva.lock.enabled', '0');
+    await WalletRepository.instance.load();
+    render(<TolvaApp />);
+    await waitFor(() => expect(rootNavigator.mounted).toBe(true));
+    const answer = TolvaSites.instance.presenter!(approval);
+    await screen.findByText('Pay shop.example?');
+    await act(async () => {
+      device.stores.wallet.values.set('tolva.lock.enabled', '1');
+      await WalletRepository.instance.load();
+    });
+    await expect(answer).resolves.toBe(false);
+    expect(screen.queryByText('Pay shop.example?')).toBeNull();
+  });
+
   it('declines when the app is not shown', async () => {
     await startApp({ wallet: true });
     const presenter = TolvaSites.instance.presenter!;

@@ -6,6 +6,7 @@ import { GhostButton, PrimaryButton } from '../kit/buttons.tsx';
 import type { NavigatorController } from '../kit/navigator.tsx';
 import { monospaceFont, TolvaColors } from '../kit/theme.ts';
 import { platform } from '../platform/platform.ts';
+import { WalletRepository } from '../wallet/index.ts';
 import type { SiteApproval } from './site-service.ts';
 
 export const APPROVAL_SHEET_MS = 300_000;
@@ -23,8 +24,14 @@ export async function showSiteApproval(
     { kind: 'sheet', key: 'site-approval', dismissible: false },
   );
   const timer = platform().clock.timeout(APPROVAL_SHEET_MS, () => close?.(false));
+  // The lock screen covers the app; nothing a site asks stays open over it.
+  const repository = WalletRepository.instance;
+  const stopWatching = repository.addListener(() => {
+    if (!repository.unlocked) close?.(false);
+  });
   const answer = await shown;
   timer.cancel();
+  stopWatching();
   return answer === true;
 }
 
