@@ -8,7 +8,13 @@ import {
 import { freshDevice, loadCore } from '../kit/screen.testkit.tsx';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
 import type { Json, JsonObject } from '../shared/json-value.ts';
-import { type RelaySocket, SecureSiteStore, SiteLink, type SiteStore } from './site-link.ts';
+import {
+  type RelaySocket,
+  SecureSiteStore,
+  SiteLink,
+  type SiteLinkDeps,
+  type SiteStore,
+} from './site-link.ts';
 import { type PairingUri, SitePairing } from './site-pairing.ts';
 
 /** Relays in the test process: each address takes sockets while up, and records what they send. */
@@ -67,6 +73,7 @@ let logs: string[];
 let served: { method: string; params: JsonObject }[];
 let serve: (method: string, params: JsonObject) => Promise<Json>;
 let link: SiteLink;
+let linkDeps: SiteLinkDeps;
 const site = newKeyPair();
 
 beforeAll(loadCore);
@@ -77,7 +84,7 @@ beforeEach(() => {
   logs = [];
   served = [];
   serve = async () => ({ ok: true });
-  link = new SiteLink({
+  linkDeps = {
     store,
     log: (line) => logs.push(line),
     openSocket: relays.open,
@@ -85,7 +92,8 @@ beforeEach(() => {
       served.push({ method, params });
       return serve(method, params);
     },
-  });
+  };
+  link = new SiteLink(linkDeps);
 });
 afterEach(async () => {
   await link.stop();
@@ -208,6 +216,22 @@ describe('requests', () => {
     expect(opened(R1).at(-1)).toEqual({ event: 'disconnect' });
     expect(link.pairings).toEqual([]);
     expect(link.relayAddresses).toEqual([]);
+  });
+
+  test('a request taken in before the app stopped is not served again after a restart', async () => {
+    const pairing = await paired([R1]);
+    serve = () => new Promise(() => {});
+    relays.deliver(R1, request(pairing.pubkey, { id: 'once', method: 'placeOrder' }));
+    await settle();
+    await link.stop();
+    const reopened = new SiteLink(linkDeps);
+    await reopened.start();
+    await settle();
+    relays.deliver(R1, request(pairing.pubkey, { id: 'once', method: 'placeOrder' }, nowS() + 1));
+    await settle();
+    expect(served).toHaveLength(1);
+    expect(logs).toContain('[sites] dropped repeated request once');
+    await reopened.stop();
   });
 
   test('the site disconnecting removes its pairing and sends nothing back', async () => {

@@ -73,8 +73,11 @@ export interface SiteStore {
 
 /** The pairings of the current wallet in secure storage, one JSON array written whole. */
 export class SecureSiteStore implements SiteStore {
+  /** `walletKey` names the current wallet; its pairings are its own. */
+  constructor(private readonly walletKey: () => string = () => DevMode.instance.scope ?? 'default') {}
+
   private get key(): string {
-    return `tolva.sites.${DevMode.instance.scope ?? 'default'}`;
+    return `tolva.sites.${this.walletKey()}`;
   }
 
   async load(): Promise<SitePairing[]> {

@@ -43,11 +43,12 @@ let sites: TolvaSites;
 let asked: SiteApproval[];
 let answers: ((yes: boolean) => void)[];
 
+let walletKey = 'w1';
 const wallet: SiteWallet = {
   phrase: async () => (locked ? undefined : 'phrase'),
   locked: () => locked,
   developer: () => true,
-  walletKey: () => 'w1',
+  walletKey: () => walletKey,
   address: async () => 'tb1qaddress',
   balances: async () => ({ assets: {}, btc: '0', leaves: {}, btc_ark: '0', spendable: {} }),
 };
@@ -55,6 +56,7 @@ const wallet: SiteWallet = {
 beforeEach(() => {
   device = freshDevice();
   locked = false;
+  walletKey = 'w1';
   asked = [];
   answers = [];
   sites = new TolvaSites({ wallet });
@@ -64,7 +66,10 @@ beforeEach(() => {
       answers.push(resolve);
     });
 });
-afterEach(() => device.dispose());
+afterEach(async () => {
+  await sites.stop();
+  await device.dispose();
+});
 
 const serve = (method: string, params: JsonObject = {}) => sites._serve(pairing, method, params);
 const settle = () => device.clock.advance(0);
@@ -192,5 +197,36 @@ describe('the approval queue', () => {
     sites.presenter = async () => true;
     locked = true;
     await expect(sites.approve(new SiteApproval('x', '', []))).resolves.toBe(false);
+  });
+});
+
+describe('running for a wallet', () => {
+  const stored = (key: string, ...names: string[]) =>
+    device.stores.site.write(
+      `tolva.sites.${key}`,
+      JSON.stringify(names.map((name) => ({ client: KEY, name, relays: [], answered: [] }))),
+    );
+
+  test("loads each wallet's own pairings, and follows the site orders every minute while one is paired", async () => {
+    await stored('w1', 'OrvDEX');
+    const built: string[] = [];
+    const follows: string[] = [];
+    sites.useOrders((key) => {
+      built.push(key);
+      return { ...fakeBook().book, follow: async () => void follows.push(key) };
+    });
+    await sites.start();
+    expect(sites.link.pairings.map((p) => p.name)).toEqual(['OrvDEX']);
+    await device.clock.advance(60_000);
+    expect(follows).toEqual(['w1']);
+
+    walletKey = 'w2';
+    await sites.start();
+    expect(sites.link.pairings).toEqual([]);
+    await device.clock.advance(120_000);
+    // No site is paired with the second wallet: nothing to follow.
+    expect(follows).toEqual(['w1']);
+    expect(sites.orders).toBeDefined();
+    expect(built).toEqual(['w1', 'w2']);
   });
 });

@@ -115,7 +115,7 @@ async function spendableOf(walletKey: string): Promise<Map<string, bigint>> {
   }
 }
 
-async function readBalances(phrase: string, log: (line: string) => void): Promise<JsonObject> {
+export async function readBalances(phrase: string, log: (line: string) => void): Promise<JsonObject> {
   const assetsRead = syncWallet(phrase, Backend.esplora).then((sync) => sync.balances);
   const btcRead = btcSync(phrase, Backend.testnet4).then((balance) => balance.sats);
   let why = '';
@@ -177,7 +177,7 @@ export class TolvaSites {
 
   get link(): SiteLink {
     this.siteLink ??= new SiteLink({
-      store: new SecureSiteStore(),
+      store: new SecureSiteStore(() => this.wallet.walletKey()),
       ...this.deps.link,
       serve: (pairing, method, params) => this._serve(pairing, method, params),
     });
