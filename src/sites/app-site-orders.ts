@@ -11,26 +11,11 @@ import { debugLog } from '../shared/debug-log.ts';
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
-import { appTradeEngine, type Candidate, type QuoteResult, type Ticket } from '../trades/index.ts';
+import { appTradeEngine } from '../trades/index.ts';
 import { withPhraseIfAny } from '../wallet/index.ts';
 import { type SiteOrderDeps, SiteOrders } from './site-orders.ts';
 
 const STORE_PREFIX = 'tolva.siteorders.';
-
-/** What site orders use of a trade engine; the wallet's engine is one once the app builds it. */
-interface SiteTradeEngine {
-  records(): Promise<JsonObject[]>;
-  quote?(order: { pay: string; receive: string; amount: bigint }): Promise<QuoteResult>;
-  confirm?(
-    candidate: Candidate,
-    ticket: Ticket,
-    hooks: { started?: (id: string) => void },
-  ): Promise<JsonObject>;
-  drop?(candidate: Candidate): void;
-  advance?(record: JsonObject): Promise<JsonObject>;
-}
-
-const NO_ENGINE = 'trading is not open in this wallet';
 
 /** Lists a resting order of the leaf wallet on the relay, signed with the wallet's maker key. */
 export async function listOrder(leafOrder: JsonObject): Promise<JsonObject> {
@@ -54,17 +39,16 @@ export async function listOrder(leafOrder: JsonObject): Promise<JsonObject> {
 
 /** The deps of one wallet key's site orders. */
 export function appSiteOrderDeps(walletKey: string): SiteOrderDeps {
-  const engine = appTradeEngine(walletKey) as SiteTradeEngine;
+  // Asked at each use: an engine asked for before the app wired it would read stored trades only.
+  const engine = () => appTradeEngine(walletKey);
   const leaves = LeafService.instance;
   const key = STORE_PREFIX + walletKey;
   return {
-    quote: (pay, receive, amount) =>
-      engine.quote ? engine.quote({ pay, receive, amount }) : Promise.reject(new Error(NO_ENGINE)),
-    confirm: (candidate, ticket, started) =>
-      engine.confirm ? engine.confirm(candidate, ticket, { started }) : Promise.reject(new Error(NO_ENGINE)),
-    drop: (candidate) => engine.drop?.(candidate),
-    advance: (record) => (engine.advance ? engine.advance(record) : Promise.resolve(record)),
-    records: () => engine.records(),
+    quote: (pay, receive, amount) => engine().quote({ pay, receive, amount }),
+    confirm: (candidate, ticket, started) => engine().confirm(candidate, ticket, { started }),
+    drop: (candidate) => engine().drop(candidate),
+    advance: (record) => engine().advance(record),
+    records: () => engine().records(),
     leaf: (command, args) =>
       command === LeafCommand.schedule || command === LeafCommand.orders
         ? leaves.run(command, args)
