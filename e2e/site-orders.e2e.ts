@@ -1,7 +1,8 @@
 // A paired site's orders in the browser, against the devnet's test site, makers and leaves
 // operator: a limit sell nothing meets is reviewed as "Place an order?", rests "open", shows
 // "filling" once a maker takes part and is taken back after its refund time; a market sell is
-// reviewed as "Trade?" and approved into one trade. With the browser killed between the leaf
+// reviewed as "Trade?" and approved into one trade (its settling is the engine's, shown against the
+// devnet in site-orders-devnet.test.ts). With the browser killed between the leaf
 // wallet's placing and the site store's update, or after approving a trade before its reply, the
 // reopened wallet shows the order adopted (placed once) and the trade once.
 
@@ -177,6 +178,9 @@ describe("a paired site's orders", () => {
     await approved(wallet.page, 'placeOrder', marketSell, 'Trade?');
     await killedAt('/leafmaker/v1/accept');
     await expect.poll(async () => (await siteOrders()).trades.length, { timeout: 30_000 }).toBe(1);
+    const [trade] = (await siteOrders()).trades;
+    expect(trade).toMatchObject({ kind: 'take', state: 'sent', market: { base: TORV, quote: USDX } });
     expect(held.filter((p) => p.startsWith('/leafmaker/v1/accept'))).toHaveLength(1);
+    expect(wallet.pageErrors).toEqual([]);
   });
 });

@@ -1,7 +1,10 @@
 // The site orders of a wallet key as the app builds them: trades through the wallet's trade engine,
 // resting orders in the leaf wallet (the commands that move coins run as the person's own, their
-// refusals worded for the person), the order store in the preferences, and resting orders listed
-// on the order-book relay under the wallet's maker key.
+// refusals worded for the person), the order store in a record store of its own, and resting
+// orders listed on the order-book relay under the wallet's maker key. The store is a durable
+// record, not a preference: a browser killed right after a write keeps a record's write once it
+// completed, while the preferences' area reaches the disk only some time later, and the entry
+// written before an order is placed must outlive exactly such a stop.
 
 import { orvobSignOffer } from '../core/operations.ts';
 import { LeafCommand, LeafService, notVestedSentence } from '../leaves/index.ts';
@@ -16,6 +19,7 @@ import { withPhraseIfAny } from '../wallet/index.ts';
 import { type SiteOrderDeps, SiteOrders } from './site-orders.ts';
 
 const STORE_PREFIX = 'tolva.siteorders.';
+const STORE_RECORD = 'store';
 
 /** Lists a resting order of the leaf wallet on the relay, signed with the wallet's maker key. */
 export async function listOrder(leafOrder: JsonObject): Promise<JsonObject> {
@@ -57,8 +61,11 @@ export function appSiteOrderDeps(walletKey: string): SiteOrderDeps {
       const label = OrvAssets.labelFor(asset);
       return { precision: label.precision, ticker: label.ticker };
     },
-    load: async () => platform().preferences.getString(key),
-    save: (text) => platform().preferences.setString(key, text),
+    load: async () => (await platform().records(key).get(STORE_RECORD))?.value,
+    save: (text) =>
+      platform()
+        .records(key)
+        .put([{ key: STORE_RECORD, order: 0, value: text }]),
     list: (leafOrder) => listOrder(leafOrder),
     sellCheck: async (asset, amount) => {
       const cached = (await WalletCache.loadBalances())?.find((b) => b.assetId === asset)?.atoms;
