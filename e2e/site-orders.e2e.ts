@@ -120,6 +120,14 @@ describe("a paired site's orders", () => {
     expect(placed).toMatchObject({ filled: 0, trade: null, order: expect.stringMatching(/^[0-9a-f]{64}$/) });
     const order = placed.order as string;
     expect((await siteOrders()).orders).toEqual([expect.objectContaining({ order, state: 'open' })]);
+    // The follow-up a "getOrders" starts lists it on the relay, signed under the wallet's maker key.
+    const listed = async () => {
+      const book = await (
+        await fetch(`${world.devnet.url}/orvob/v1/market/${TORV}/${USDX}/orderbook`)
+      ).json();
+      return (book.offers as Row[]).some((o) => (o.resting_leaf as Row | undefined)?.order_id === order);
+    };
+    await expect.poll(listed, { timeout: 20_000 }).toBe(true);
 
     await expect
       .poll(async () => (await (await fetch(`${world.devnet.url}/devnet/makers`)).json()).funded, {

@@ -235,6 +235,24 @@ describe('a trade the book meets now', () => {
     await expect(orders.confirm(review.id)).rejects.toThrow(new SiteRefusal(sentence));
   });
 
+  it.each([
+    ['failed', {}],
+    ['still followed', { t1: expect.objectContaining({ origin: SITE.origin }) }],
+  ] as const)(
+    'keeps a trade whose confirm threw only while its engine record is not failed (%s)',
+    async (kind, kept) => {
+      world.quoteAnswer = (pay, receive) => ticketed(pay, receive, 1000n, 3200n);
+      world.records = [{ id: 't1', state: kind === 'failed' ? 'failed' : 'sent' }];
+      world.confirmAnswer = async (started) => {
+        started('t1');
+        throw new Error('the maker went away');
+      };
+      const review = await orders.quote(limitSell, SITE);
+      await expect(orders.confirm(review.id)).rejects.toThrow('This trade could not be made. Nothing moved.');
+      expect(world.db.trades).toEqual(kept);
+    },
+  );
+
   it('refuses a review confirmed after 301 s and gives its firm offer back; a declined one too', async () => {
     world.quoteAnswer = (pay, receive) => ticketed(pay, receive, 1000n, 3200n);
     const late = await orders.quote(limitSell, SITE);

@@ -278,9 +278,11 @@ export class SiteOrders implements SiteOrderBook {
       at: this.deps.nowMs(),
     };
     let filed: Promise<void> | undefined;
+    let startedId: string | undefined;
     let record: JsonObject;
     try {
       record = await this.deps.confirm(p.candidate, ticket, (tradeId) => {
+        startedId = tradeId;
         // Filed once the engine's record exists, so a stop before the reply still shows the trade.
         filed = this.store.update((db) => {
           db.trades[tradeId] = { ...entry };
@@ -288,13 +290,17 @@ export class SiteOrders implements SiteOrderBook {
       });
     } catch (error) {
       await filed;
+      await this.unfileFailed(startedId);
       if (error instanceof LapsedError) throw new SiteRefusal(SiteOrderWords.stale);
       this.deps.log(`[site orders] confirm: ${errorText(error)}`);
       throw new SiteRefusal(plainOr(error, SiteOrderWords.noTrade));
     }
     await filed;
     const tradeId = String(record.id ?? '');
-    if (record.state === 'failed') throw new SiteRefusal(SiteOrderWords.noTrade);
+    if (record.state === 'failed') {
+      await this.unfileFailed(tradeId);
+      throw new SiteRefusal(SiteOrderWords.noTrade);
+    }
     const sell = order.side === 'sell';
     const base = sell ? ticket.amountIn : ticket.amountOut;
     const quote = sell ? ticket.amountOut : ticket.amountIn;
@@ -310,6 +316,21 @@ export class SiteOrders implements SiteOrderBook {
       gave: ticket.amountIn.toString(),
       got: ticket.amountOut.toString(),
     };
+  }
+
+  /** A trade the engine failed moved nothing: the site keeps no record of it. One still followed stays. */
+  private async unfileFailed(tradeId: string | undefined): Promise<void> {
+    if (tradeId === undefined) return;
+    let state: unknown;
+    try {
+      state = (await this.deps.records()).find((r) => String(r.id) === tradeId)?.state;
+    } catch {
+      return;
+    }
+    if (state !== undefined && state !== 'failed') return;
+    await this.store.update((db) => {
+      delete db.trades[tradeId];
+    });
   }
 
   private async confirmRest(p: Extract<Pending, { kind: 'rest' }>): Promise<JsonObject> {
