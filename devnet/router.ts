@@ -90,10 +90,16 @@ export interface SocketRoute {
   readonly segments: readonly string[];
   /** Takes over a socket once its upgrade is done. */
   readonly accept: (socket: WebSocket, req: SocketRequest) => void;
+  /** True while the route turns upgrades away (a service that is down), answered 503. */
+  readonly refuses?: () => boolean;
 }
 
-export function socket(pattern: string, accept: SocketRoute['accept']): SocketRoute {
-  return { segments: segmentsOf(pattern), accept };
+export function socket(
+  pattern: string,
+  accept: SocketRoute['accept'],
+  refuses?: SocketRoute['refuses'],
+): SocketRoute {
+  return { segments: segmentsOf(pattern), accept, refuses };
 }
 
 /**
@@ -108,6 +114,10 @@ export function acceptSockets(server: Server, sockets: readonly SocketRoute[]): 
     for (const route of sockets) {
       const params = paramsOf(route.segments, parts);
       if (!params) continue;
+      if (route.refuses?.()) {
+        stream.end('HTTP/1.1 503 Service Unavailable\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+        return;
+      }
       upgrades.handleUpgrade(req, stream, head, (ws) =>
         route.accept(ws, { params, query: url.searchParams }),
       );

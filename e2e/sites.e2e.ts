@@ -106,6 +106,10 @@ describe('a paired site', () => {
     await context.clock.install();
     await newWallet(page);
     await openSites(page);
+    // Blanks alone do nothing.
+    await page.getByTestId('site-paste').fill('   ');
+    await page.getByTestId('site-paste-go').click();
+    await expect(page.getByTestId('site-approval').count()).resolves.toBe(0);
     await page.getByTestId('site-paste').fill('nostrconnect://nope');
     await page.getByTestId('site-paste-go').click();
     await snack().getByText("This is not a site's connection code.").waitFor();

@@ -110,7 +110,7 @@ describe('a relay', () => {
     await closed;
     await call('/devnet/nostr/relay', { relay: 2, mode: 'down' });
     const refused = new WebSocket(relayUrl(2));
-    await new Promise((resolve) => refused.once('close', resolve));
+    await new Promise((resolve) => refused.once('error', resolve));
     await call('/devnet/nostr/relay', { relay: 2, mode: 'up' });
     (await client(relayUrl(2))).ws.close();
     expect((await call('/devnet/nostr/relay', { relay: 4, mode: 'up' })).status).toBe(400);
@@ -175,6 +175,63 @@ describe('the test site with the wallet link', () => {
       for (let i = 0; i < 200 && link.pairings.length > 0; i++) await new Promise((r) => setTimeout(r, 10));
       expect(link.pairings).toEqual([]);
     } finally {
+      await link.stop();
+      await device.dispose();
+    }
+  });
+});
+
+describe('the wallet link through failing relays', () => {
+  test('answers on the relay left, logs a refusal, and links again after a drop', async () => {
+    const device = memoryPlatform({ now: Date.now() });
+    installPlatform(device);
+    const logs: string[] = [];
+    const list: SitePairing[] = [];
+    const link = new SiteLink({
+      store: { load: async () => list, save: async () => {} },
+      log: (l) => logs.push(l),
+      serve: async (_p, method) => ({ method }),
+    });
+    const replied = async (id: string) => {
+      for (let i = 0; i < 300; i++) {
+        const view = (await call('/devnet/site')).json;
+        if (view.replies.some((r: { id: string }) => r.id === id)) return true;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return false;
+    };
+    try {
+      const pairing = await link.pair(parsePairingUri((await call('/devnet/site/new', {})).json.code));
+      for (let i = 0; i < 300 && !(await call('/devnet/site')).json.paired; i++)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(pairing.relays).toHaveLength(3);
+      await call('/devnet/nostr/relay', { relay: 1, mode: 'down' });
+      await call('/devnet/nostr/relay', { relay: 2, mode: 'refuse' });
+      const first = (await call('/devnet/site/request', { method: 'getWalletMode' })).json;
+      expect(first.sent.map((s: { ok: boolean }) => s.ok)).toEqual([false, false, true]);
+      expect(await replied(first.id)).toBe(true);
+      expect(logs).toContain(
+        `[sites] relay ${pairing.relays[1]} refused an event: blocked: this relay takes no events now`,
+      );
+
+      await call('/devnet/nostr/relay', { relay: 3, mode: 'drop' });
+      const relay3 = pairing.relays[2]!;
+      for (let i = 0; i < 200 && !logs.includes(`[sites] relay ${relay3} lost`); i++) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      // Relay 3 comes back after the first back-off of 2 s.
+      const opens = () => logs.filter((l) => l === `[sites] relay ${relay3} open`).length;
+      await device.clock.advance(2_000);
+      for (let i = 0; i < 200 && opens() < 2; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(opens()).toBe(2);
+      // The relay that stays down turns the link away, and is tried again.
+      expect(logs.some((l) => l.startsWith(`[sites] relay ${pairing.relays[0]}: `))).toBe(true);
+      await device.clock.advance(Date.now() - device.clock.now());
+      const second = (await call('/devnet/site/request', { method: 'getWalletMode' })).json;
+      expect(await replied(second.id), logs.join('\n')).toBe(true);
+    } finally {
+      await call('/devnet/nostr/relay', { relay: 1, mode: 'up' });
+      await call('/devnet/nostr/relay', { relay: 2, mode: 'up' });
       await link.stop();
       await device.dispose();
     }

@@ -69,7 +69,13 @@ export const nostr: ServiceModule = {
           return json({ relay: index + 1, mode: relay.mode });
         }),
       ],
-      sockets: RELAY_PATHS.map((path, i) => socket(path, (ws) => relays[i]!.accept(ws))),
+      sockets: RELAY_PATHS.map((path, i) =>
+        socket(
+          path,
+          (ws) => relays[i]!.accept(ws),
+          () => relays[i]!.mode === 'down',
+        ),
+      ),
       listening: (origin) => site.listen(origin),
       close: () => site.close(),
       save: () => ({

@@ -391,6 +391,7 @@ export class Relay {
   }
 
   private lost(): void {
+    this.link.log(`[sites] relay ${this.address} lost`);
     this.socket = undefined;
     this.stopListening?.();
     this.stopListening = undefined;

@@ -118,6 +118,8 @@ async function spendableOf(walletKey: string): Promise<Map<string, bigint>> {
 export async function readBalances(phrase: string, log: (line: string) => void): Promise<JsonObject> {
   const assetsRead = syncWallet(phrase, Backend.esplora).then((sync) => sync.balances);
   const btcRead = btcSync(phrase, Backend.testnet4).then((balance) => balance.sats);
+  // Its failure is read after the asset balances; until then it must not count as unhandled.
+  btcRead.catch(() => {});
   let why = '';
   const synced = await within(assetsRead, BALANCE_WAIT_MS, (reason) => {
     why = reason;
