@@ -54,8 +54,10 @@ let placings = 0;
 const placingKey = () => (++placings).toString(16).padStart(32, 'a');
 
 async function place(w: TestWallet, placing = placingKey()): Promise<{ placing: string; reply: Reply }> {
-  const shown = await w.core.run('order_quote', terms());
-  return { placing, reply: await w.core.run('order_place', { ...terms(), placing, shown }) };
+  // The same terms for both, as a busy machine may pass a second between them.
+  const t = terms();
+  const shown = await w.core.run('order_quote', t);
+  return { placing, reply: await w.core.run('order_place', { ...t, placing, shown }) };
 }
 
 const orderOf = async (w: TestWallet, id: string) =>
@@ -64,7 +66,8 @@ const orderOf = async (w: TestWallet, id: string) =>
 describe('a limit order resting with the operator', () => {
   it('quotes the price and fee, places once under its key, and lists a resting offer', async () => {
     const w = await funded();
-    const quote = await w.core.run('order_quote', terms());
+    const t = terms();
+    const quote = await w.core.run('order_quote', t);
     expect(quote).toMatchObject({ full_price: '150000000', min_lot: '50000000', fee: { asset: TORV } });
     const { placing, reply } = await place(w);
     expect(reply).toMatchObject({ placing, state: 'placed', order: expect.stringMatching(/^[0-9a-f]{64}$/) });
@@ -84,8 +87,9 @@ describe('a limit order resting with the operator', () => {
 
   it('refuses a quote it was not shown and one beyond what the wallet holds, nothing moved', async () => {
     const w = await funded();
-    const shown = { ...(await w.core.run('order_quote', terms())), full_price: '1' };
-    const changed = await refusalOf(w.core.run('order_place', { ...terms(), placing: placingKey(), shown }));
+    const t = terms();
+    const shown = { ...(await w.core.run('order_quote', t)), full_price: '1' };
+    const changed = await refusalOf(w.core.run('order_place', { ...t, placing: placingKey(), shown }));
     expect(changed).toMatchObject({ kind: 'refused', code: 'fees' });
     const big = await refusalOf(w.core.run('order_quote', { ...terms(), amount: '5000000000' }));
     expect(big.kind).toBe('refused');
