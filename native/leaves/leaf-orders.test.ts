@@ -147,6 +147,16 @@ describe('a limit order resting with the operator', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 3_700_000);
     const before = await live(owner, TORV);
+    // A take-back whose reply is lost reads as pending, and asked again is the same one.
+    await devnetCall(devnet, '/devnet/fault', { prefix: '/vosk/v1/resting/refund', mode: 'drop-reply' });
+    try {
+      expect(await owner.core.run('order_refund', { order: id })).toMatchObject({
+        state: 'pending',
+        txid: null,
+      });
+    } finally {
+      await devnetCall(devnet, '/devnet/fault', { prefix: '/vosk/v1/resting/refund', mode: 'off' });
+    }
     const refund = await owner.core.run('order_refund', { order: id });
     expect(refund).toMatchObject({
       order: id,
