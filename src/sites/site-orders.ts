@@ -2,8 +2,9 @@
 // through the trade engine when the book meets it now, else a limit order resting with the leaf
 // operator — carried out only once approved; a "cancelOrder" takes back what is left of a resting
 // order from its refund time. Each site's orders are filed by its pairing key (the asker's
-// origin), whatever address it claims. A trade is filed as soon as the engine has its record, and a resting order under its
-// placing key before the leaf wallet is asked, so a stop at any point leaves it findable.
+// origin), whatever address it claims. A trade is filed as soon as the engine has its record, and
+// a resting order under its placing key before the leaf wallet is asked, so a stop at any point
+// leaves it findable.
 
 import { LeafRefusal } from '../leaves/index.ts';
 import { platform } from '../platform/platform.ts';
@@ -80,7 +81,7 @@ const isObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The terms the leaf wallet's order commands take, every number as decimal text. */
-export function leafTerms(terms: RestTerms, expiry?: string): JsonObject {
+function leafTerms(terms: RestTerms, expiry: string): JsonObject {
   return {
     sell: terms.sell,
     want: terms.want,
@@ -88,7 +89,7 @@ export function leafTerms(terms: RestTerms, expiry?: string): JsonObject {
     rate_num: terms.rateNum.toString(),
     rate_den: terms.rateDen.toString(),
     min_lot: terms.minLot.toString(),
-    ...(expiry === undefined ? {} : { expiry }),
+    expiry,
   };
 }
 
