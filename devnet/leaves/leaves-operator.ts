@@ -318,6 +318,18 @@ export const leavesOperator: ServiceModule = {
       ),
       get('/vosk/v1/resting/:id', (req) => answer(() => op.resting.status(req.params.id!))(req)),
       get('/vosk/v1/resting/:id/fills', (req) => answer(() => op.resting.fills(req.params.id!))(req)),
+      post(
+        v1('resting/place'),
+        answer((b) => {
+          const terms = restingTermsFromJson(b.terms);
+          if (!terms) throw new OperatorRefusal(400, 'The resting order’s terms are malformed.');
+          return op.resting.placeFor(terms, text(b.placing, 'The placing key'), sendRequestOf(b));
+        }),
+      ),
+      post(
+        v1('resting/refund'),
+        answer((b) => op.resting.refund(text(b.order, 'The order'), text(b.signature, 'The signature'))),
+      ),
       get('/vosk/v1/resting-fill/:txid', (req) => answer(() => op.resting.fillStatus(req.params.txid!))(req)),
       post(
         v1('resting/fill'),

@@ -4,20 +4,25 @@
 // names the order's coin it was quoted on: once a fill moved the order to a new coin, a fill of
 // the old one is refused with "order_moved". Each fill is reported, "final" once the coin's path
 // is in a block. An order's status names its coin's expiry, as a height and as the time a wallet
-// reckons its own coins' by. Kept across a restart.
+// reckons its own coins' by. A wallet places an order of its own by a transfer of the coins it
+// sells to the operator's key, co-signed with the order's terms (once per transfer; a repeat is
+// answered the same); from the terms' "expires_at" the rest is given back to the owner's key
+// alone, on the owner's signature of the order, once. Kept across a restart.
 import { schnorr } from '@noble/curves/secp256k1.js';
-import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
 import { orvanticaGenesisHash } from '../../native/protocol/chain-params.ts';
+import { signedBy } from '../../native/protocol/leaf-auth.ts';
 import { requestText } from '../../native/protocol/leaf-request.ts';
 import {
   fillPlan,
   type RestingTerms,
   restingOrderId,
+  restingRefundDigest,
   restingTermsFromJson,
   restingTermsToJson,
 } from '../../native/protocol/leaf-resting.ts';
-import { leafId } from '../../native/protocol/leaf-scripts.ts';
-import { cooperativeDigests } from '../../native/protocol/leaf-transfer.ts';
+import { leafId, leafTree, outpointOf } from '../../native/protocol/leaf-scripts.ts';
+import { cooperativeDigests, transferTx } from '../../native/protocol/leaf-transfer.ts';
 import { isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
 import { explicitOutput, type OrvTx, txid } from '../../native/protocol/transaction.ts';
 import { unreadableState } from '../service.ts';
@@ -36,9 +41,14 @@ interface Fill {
 interface Order {
   readonly id: string;
   readonly terms: RestingTerms;
-  /** The leaf the order rests in now; none once filled whole. */
+  /** The leaf the order rests in now; none once filled whole or given back. */
   coin?: string;
   fills: Fill[];
+  /** A wallet's own order: the key it was placed under and the transfer that brought its coin. */
+  placing?: string;
+  placedBy?: string;
+  /** The transfer that gave the rest back to the owner. */
+  refund?: string;
 }
 
 export interface RestingHost {
@@ -72,6 +82,80 @@ export class RestingOrders {
   private readonly byTxid = new Map<string, string>();
 
   constructor(private readonly host: RestingHost) {}
+
+  /**
+   * A wallet's own order: its transfer pays output 0, the coins it sells, to the operator's key,
+   * and the operator holds that leaf under the terms. The same transfer again is answered the same.
+   */
+  placeFor(terms: RestingTerms, placing: string, request: SendRequest): Json {
+    const id = restingOrderId(terms);
+    const sent = txid(request.tx);
+    const known = this.orders.get(id);
+    if (known) {
+      if (known.placedBy !== sent) refuse(409, 'An order of these terms rests already.', 'placed');
+      return { ...(this.host.send(request) as object), ...(this.status(id) as object) } as Json;
+    }
+    this.host.refuseMove();
+    if (!/^[0-9a-f]{32}$/.test(placing)) refuse(400, 'A placing key is 32 hex digits.');
+    if (terms.expiresAt <= this.host.now() + 60) refuse(400, 'The order would expire before it rests.');
+    const operator = this.host.operatorKey();
+    const held = request.outputs.filter((o) => o.owner === operator);
+    const coin = explicitOutput(request.tx.outputs[0]);
+    if (held.length !== 1 || held[0]!.vout !== 0 || !coin || coin.asset !== terms.giveAsset)
+      refuse(400, 'The transfer pays the coin it sells, and only that, to the operator as its first output.');
+    if (coin.value < terms.minLot) refuse(400, 'The order holds less than its smallest part.');
+    const reply = this.host.send(request);
+    this.orders.set(id, { id, terms, coin: leafId(sent, 0), fills: [], placing, placedBy: sent });
+    return { ...(reply as object), ...(this.status(id) as object) } as Json;
+  }
+
+  /**
+   * Gives what is left of a wallet's order back to its owner's key, from its expiry on, on the
+   * owner's signature of the order; once: a repeat is answered with the same transfer.
+   */
+  refund(id: string, signature: string): Json {
+    const order = this.order(id);
+    if (order.placedBy === undefined) refuse(403, 'Only an order a wallet placed is given back.');
+    if (!signedBy(signature, restingRefundDigest(id), order.terms.owner))
+      refuse(403, "The signature is not the order's owner's.");
+    if (order.refund !== undefined) return this.refundReply(order);
+    if (this.host.now() < order.terms.expiresAt)
+      refuse(409, `The order can be given back from ${order.terms.expiresAt}.`, 'not_yet');
+    if (order.coin === undefined) refuse(409, 'The order was filled whole; nothing is left of it.', 'filled');
+    this.host.refuseMove();
+    const coin = this.host.book.get(order.coin);
+    if (coin?.state !== 'live') refuse(409, "The order's coin is not live.", 'order_moved');
+    const operatorBytes = this.host.signingKey;
+    const terms = termsOf(coin, schnorr.getPublicKey(operatorBytes));
+    const at = outpointOf(coin.id)!;
+    const spent = {
+      ...at,
+      output: { asset: coin.asset, value: coin.value, script: leafTree(terms).script },
+      terms,
+    };
+    const owner = {
+      owner: hexToBytes(order.terms.owner),
+      operator: terms.operator,
+      exitDelay: this.host.exitDelay(),
+    };
+    const built = transferTx([spent], [], owner, this.host.rate(coin.asset));
+    if (!built)
+      refuse(409, 'What is left of the order does not cover the fee of giving it back.', 'too_small');
+    const digests = cooperativeDigests(built.tx, [spent.output], [terms]);
+    this.host.send({
+      tx: built.tx,
+      inputs: [coin.id],
+      signatures: [bytesToHex(schnorr.sign(digests[0]!, operatorBytes))],
+      outputs: [{ vout: 0, owner: order.terms.owner, mailbox: order.terms.mailbox }],
+    });
+    order.refund = txid(built.tx);
+    delete order.coin;
+    return this.refundReply(order);
+  }
+
+  private refundReply(order: Order): Json {
+    return { order_id: order.id, txid: order.refund ?? null, state: 'refunded' };
+  }
 
   /** Puts `give` atoms up from the reserve under the maker's terms. */
   place(terms: RestingTerms, give: bigint): Json {
@@ -112,7 +196,15 @@ export class RestingOrders {
       expiry: (coin && this.host.expiryTime(coin)) ?? null,
       expiry_height: coin?.expiry ?? null,
       state:
-        order.coin === undefined ? 'filled' : order.terms.expiresAt <= this.host.now() ? 'expired' : 'open',
+        order.refund !== undefined
+          ? 'refunded'
+          : order.coin === undefined
+            ? 'filled'
+            : order.terms.expiresAt <= this.host.now()
+              ? 'expired'
+              : 'open',
+      refund_from: order.placedBy === undefined ? null : order.terms.expiresAt,
+      refund: order.refund ?? null,
     };
   }
 
@@ -199,6 +291,9 @@ export class RestingOrders {
       id: o.id,
       terms: restingTermsToJson(o.terms),
       coin: o.coin,
+      placing: o.placing,
+      placed_by: o.placedBy,
+      refund: o.refund,
       fills: o.fills.map((f) => ({
         txid: f.txid,
         filled: f.filled.toString(),
@@ -224,7 +319,16 @@ export class RestingOrders {
         };
       });
       const id = String(v.id);
-      this.orders.set(id, { id, terms, ...(typeof v.coin === 'string' ? { coin: v.coin } : {}), fills });
+      const text = (key: string) => (typeof v[key] === 'string' ? { [key]: v[key] as string } : {});
+      this.orders.set(id, {
+        id,
+        terms,
+        ...text('coin'),
+        fills,
+        ...(typeof v.placing === 'string' ? { placing: v.placing } : {}),
+        ...(typeof v.placed_by === 'string' ? { placedBy: v.placed_by } : {}),
+        ...text('refund'),
+      });
       for (const f of fills) this.byTxid.set(f.txid, id);
     }
   }

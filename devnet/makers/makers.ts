@@ -19,7 +19,8 @@
 // Control paths under "/devnet/makers": "pairs" {"pairs": [...]} replaces the chain's list; "switch"
 // {"name", "on", "ms"} sets a maker fault (maker-switches.ts); "hold" {"step", "on"} holds a step
 // before it is carried out and "release" {"step"} carries out those held; "resting-moved" has the resting maker
-// fill a lot of each of its orders, moving their coins; GET "/devnet/makers" shows the makers'
+// fill a lot of each of its orders, moving their coins; "resting-take" {"order", "amount"} has it
+// fill that much of any resting order, as a taker; GET "/devnet/makers" shows the makers'
 // stock, firms, resting orders and held steps. A covenant is filled before the round that would
 // take it by the relay's own "/devnet/orvob/bot/take" {"offer_id"}.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -264,6 +265,17 @@ export const makers: ServiceModule = {
       post('/devnet/makers/resting-moved', async () => {
         await resting.moveCoins();
         return json({ ok: true });
+      }),
+      post('/devnet/makers/resting-take', async ({ body }) => {
+        use();
+        const request = readJsonObject(body || '{}');
+        if (!request || typeof request.order !== 'string' || typeof request.amount !== 'string')
+          return refusal(400, 'A take names an order and an amount.');
+        try {
+          return json(await resting.take(request.order, request.amount));
+        } catch (error) {
+          return refusal(409, error instanceof Error ? error.message : String(error));
+        }
       }),
       post(
         '/devnet/makers/hold',

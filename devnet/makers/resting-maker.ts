@@ -118,6 +118,15 @@ export class RestingMaker {
     }
   }
 
+  /** Fills `amount` of any resting order from the maker's own leaves, as a taker would. */
+  async take(order: string, amount: string): Promise<JsonValue> {
+    // What its earlier fills gave back as change counts once the wallet has seen it stand.
+    await this.wallet.run('sync');
+    const fill = { order, amount };
+    const shown = await this.wallet.run('order_fill_resting_quote', fill);
+    return this.wallet.run('order_fill_resting', { ...fill, shown });
+  }
+
   /** The order each slot rests now. */
   orderOf(slot: string): string | undefined {
     return this.orders.get(slot);

@@ -1,5 +1,4 @@
 // The command words the leaf wallet answers, each a function of the session and its arguments.
-// The site's resting orders are not built into this wallet yet and are refused in a sentence.
 import type { Json, JsonValue } from '../protocol/lossless-json.ts';
 import { bond, watchBond } from './bond-watch.ts';
 import { address, board, boardQuote, boards } from './leaf-board.ts';
@@ -21,6 +20,7 @@ import {
   lightningPostPreimage,
 } from './leaf-lightning-pay.ts';
 import { offboard, offboardQuote } from './leaf-offboard.ts';
+import { orderPlace, orderQuote, orderRefund, orders } from './leaf-orders.ts';
 import { offboards, sendQuote, sends } from './leaf-payment-reads.ts';
 import { balance, coins, info, participations, plans, refusals, schedule } from './leaf-reads.ts';
 import { participate, planCancel, planRelease, quote, settleQuote } from './leaf-rounds.ts';
@@ -67,6 +67,10 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   offboards: (s) => offboards(s),
   order_fill_resting: (s, a) => fillResting(s, a),
   order_fill_resting_quote: (s, a) => fillRestingQuote(s, a),
+  order_place: (s, a) => orderPlace(s, a),
+  order_quote: (s, a) => orderQuote(s, a),
+  order_refund: (s, a) => orderRefund(s, a),
+  orders: (s) => orders(s),
   participate: (s, a) => participate(s, a),
   participations: (s) => participations(s),
   plan_cancel: (s, a) => planCancel(s, a),
@@ -102,7 +106,7 @@ const COMMANDS: Readonly<Record<string, Command>> = {
 };
 
 const LATER: ReadonlyMap<string, string> = new Map(
-  ['order_cancel_resting_quote', 'order_place', 'order_quote', 'order_refund', 'orders'].map(
+  ['order_cancel_resting_quote'].map(
     (c) => [c, 'Trading from leaves is not built into this wallet yet; nothing was done.'] as const,
   ),
 );

@@ -7,6 +7,7 @@ import { type PathStep, stepFromJson, stepToJson } from '../protocol/leaf-path.t
 import { amountOf, isObject, type Json, type JsonValue } from '../protocol/lossless-json.ts';
 import { type ChannelRecord, channelFromJson, channelToJson } from './leaf-channel-state.ts';
 import { type CoinFlags, flagsFromJson, flagsToJson } from './leaf-coin-flags.ts';
+import { type PlacedOrder, placedFromJson, placedToJson } from './leaf-order-record.ts';
 
 export type CoinState =
   | 'pending'
@@ -266,6 +267,8 @@ export interface WalletState {
   swaps: SwapRecord[];
   lightningPays: LightningPayRecord[];
   fills: FillRecord[];
+  /** The limit orders this wallet placed with the operator. */
+  orders: PlacedOrder[];
   boards: BoardRecord[];
   evidence: EvidenceLine[];
   slashed: { txid: string; salt: string; at: number }[];
@@ -296,6 +299,7 @@ export function freshState(operator: OperatorConfig, info: { [key: string]: Json
     swaps: [],
     lightningPays: [],
     fills: [],
+    orders: [],
     boards: [],
     evidence: [],
     slashed: [],
@@ -459,6 +463,7 @@ export function stateToJson(s: WalletState): Json {
     tip: s.tip && { height: s.tip.height, median_time: s.tip.medianTime, at: s.tip.at },
     channels: s.channels.map(channelToJson),
     flags: flagsToJson(s.flags),
+    orders: s.orders.map(placedToJson),
   };
 }
 
@@ -723,6 +728,8 @@ export function stateFromJson(value: JsonValue): WalletState {
     // Files written before the wallet had channels have none.
     channels: Array.isArray(s.channels) ? s.channels.map(channelFromJson) : [],
     flags: flagsFromJson(s.flags),
+    // Files written before the wallet placed orders have none.
+    orders: Array.isArray(s.orders) ? s.orders.map((o) => placedFromJson(o) ?? fail()) : [],
   };
 }
 

@@ -465,7 +465,7 @@ describe('boards, fees and refusals', () => {
     }
     expect(await held(a.core)).toBe(1_000_000_000n);
     expect((await a.core.run('refusals'))[0]).toMatchObject({ command: 'send', code: 'declined' });
-    expect(await refusalOf(a.core.run('order_place', {}))).toMatchObject({
+    expect(await refusalOf(a.core.run('order_cancel_resting_quote', {}))).toMatchObject({
       kind: 'refused',
       message: expect.stringContaining('not built'),
     });

@@ -70,6 +70,11 @@ export function restingOrderId(t: RestingTerms): string {
   return bytesToHex(sha256(utf8ToBytes(`vosk/resting/1|${writeJson(restingTermsToJson(t))}`)));
 }
 
+/** What the order's owner signs to have the rest of the order given back to its key: the order alone. */
+export function restingRefundDigest(orderId: string): Uint8Array {
+  return sha256(utf8ToBytes(`vosk/resting-refund/1|${orderId}`));
+}
+
 /** What the maker is paid for `filled` atoms: rounded up, never in the taker's favour. */
 export function restingPrice(t: RestingTerms, filled: bigint): bigint {
   return (filled * t.rateNum + t.rateDen - 1n) / t.rateDen;

@@ -10,7 +10,7 @@ import { ChannelDepositService, LightningService } from '../lightning/index.ts';
 import { ChannelMover } from '../mover/index.ts';
 import { platform } from '../platform/platform.ts';
 import { DevMode } from '../shared/config.ts';
-import { QuilmexService, TolvaSites } from '../sites/index.ts';
+import { appSiteOrders, QuilmexService, TolvaSites } from '../sites/index.ts';
 import { SubassetBuyService, SubassetSellService, SubswapService, SubswapStore } from '../swaps/index.ts';
 import { appTradeEngine } from '../trades/index.ts';
 import { checkUnsentPayments, withPhraseIfAny } from '../wallet/index.ts';
@@ -69,6 +69,7 @@ export function startWalletServices(): () => void {
     // The wallet's trade engine settles its journalled trades from the start, not from the first screen that asks.
     appTradeEngine(mode.scope);
     onMode();
+    TolvaSites.instance.useOrders(appSiteOrders);
     void TolvaSites.instance.start();
   })();
 

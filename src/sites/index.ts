@@ -1,5 +1,6 @@
 // The sites subsystem as the rest of the app sees it: its models and services.
 
+export { appSiteOrders } from './app-site-orders.ts';
 export { type QuilmexPrepared, QuilmexService } from './quilmex-service.ts';
 export { type QuilmexReview, RestrictedViews } from './restricted-views.ts';
 export type { SignMode } from './sign-request.ts';
