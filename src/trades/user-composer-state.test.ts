@@ -155,7 +155,9 @@ describe('_estimateNow', () => {
     ],
   ])('%s', async (_name, answer, receive, note) => {
     const state = await tradingTorv();
-    state.setState((s) => void (s.receiveText = '3'));
+    state.setState((s) => {
+      s.receiveText = '3';
+    });
     state.edit('pay', '10');
     await world.platform.clock.advance(350);
     world.engine.estimates.at(-1)!.resolve(answer);
@@ -185,7 +187,9 @@ describe('_estimateNow', () => {
     await world.platform.clock.advance(350);
     expect(world.engine.estimates).toHaveLength(asked);
     expect([state.s.receiveText, state.s.infoNote]).toEqual(['', undefined]);
-    state.setState((s) => void (s.receiveText = '7'));
+    state.setState((s) => {
+      s.receiveText = '7';
+    });
     state.focus('receive', true);
     state.edit('pay', '');
     await world.platform.clock.advance(350);
@@ -194,7 +198,9 @@ describe('_estimateNow', () => {
 
   it('starts no estimate while a firm price is under review', async () => {
     const state = await tradingTorv();
-    state.setState((s) => void (s.ticket = new Ticket(TORV, USDX, 'leaf-maker', UNIT, UNIT, [])));
+    state.setState((s) => {
+      s.ticket = new Ticket(TORV, USDX, 'leaf-maker', UNIT, UNIT, []);
+    });
     const asked = world.engine.estimates.length;
     await state._estimateNow();
     await world.platform.clock.advance(10_000);
@@ -225,7 +231,9 @@ describe('the draft', () => {
   it('is written only after the stored one was read, so a fresh screen never replaces it', async () => {
     const state = new (await import('./user-composer-state.ts')).UserComposerState(world.composer());
     state.shown = true;
-    state.setState((s) => void (s.payText = '3'));
+    state.setState((s) => {
+      s.payText = '3';
+    });
     expect(storedDraft()).toBeUndefined();
     state.close();
     const opened = await openComposer(world);
@@ -307,7 +315,9 @@ describe('review and trade', () => {
 
   it('gives back the firm offer of a quote whose pair changed meanwhile, and shows nothing', async () => {
     const state = await tradingTorvWithQuote();
-    state.setState((s) => void (s.get = EURX));
+    state.setState((s) => {
+      s.get = EURX;
+    });
     world.engine.quotes[0]!.resolve({ ticket: ticket(), candidate, btcMoving: false, soon: false });
     await world.settle();
     expect(world.engine.dropped).toEqual([candidate]);

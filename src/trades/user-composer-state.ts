@@ -391,7 +391,10 @@ export class UserComposerState extends Notifier {
   private _receivesFor(asset: string | undefined): void {
     if (asset === undefined) return;
     void this.p.receivesFor(asset).then(
-      (gets) => this.setState((s) => void (s.admittedGets = gets)),
+      (gets) =>
+        this.setState((s) => {
+          s.admittedGets = gets;
+        }),
       () => {},
     );
   }
@@ -604,7 +607,9 @@ export class UserComposerState extends Notifier {
     });
     this._receivesFor(this.s.pendingPay ?? this.s.pay);
     if (draft.reviewing === true && this.s.payText.trim() !== '')
-      this.setState((s) => void (s.autoReview = true));
+      this.setState((s) => {
+        s.autoReview = true;
+      });
     else this._schedule(0);
   }
 
@@ -684,14 +689,18 @@ export class UserComposerState extends Notifier {
     const pay = this.s.pay;
     const amount = parseAtoms(this.s.payText.trim(), this.p.decimalsOf(pay));
     if (amount === undefined || amount <= 0n) {
-      this.setState((s) => void (s.errorNote = ComposerWords.enterAmount));
+      this.setState((s) => {
+        s.errorNote = ComposerWords.enterAmount;
+      });
       return;
     }
     const get = this.s.get;
     if (get === undefined) return;
     const refusal = this.p.amountCheck(pay, amount);
     if (refusal !== undefined) {
-      this.setState((s) => void (s.errorNote = refusal));
+      this.setState((s) => {
+        s.errorNote = refusal;
+      });
       return;
     }
     this.setState((s) => {
@@ -722,11 +731,10 @@ export class UserComposerState extends Notifier {
     } catch (error) {
       log(`quote: ${failureText(error)}`);
       if (this.shown) {
-        this.setState(
-          (s) =>
-            void (s.errorNote =
-              plainSentence(error) ?? UserWords.notOffered(this.p.tickerOf(get), this.p.tickerOf(pay))),
-        );
+        this.setState((s) => {
+          s.errorNote =
+            plainSentence(error) ?? UserWords.notOffered(this.p.tickerOf(get), this.p.tickerOf(pay));
+        });
       }
     } finally {
       if (this.shown) {
@@ -773,11 +781,17 @@ export class UserComposerState extends Notifier {
   async _confirm(): Promise<void> {
     const { candidate, ticket } = this.s;
     if (candidate === undefined || ticket === undefined || this.s.busy) return;
-    this.setState((s) => void (s.busy = true));
+    this.setState((s) => {
+      s.busy = true;
+    });
     const start = this.clock.now();
     let startedId: string | undefined;
     const confirmation: Promise<Outcome> = this.p.engine
-      .confirm(candidate, ticket, { started: (id) => void (startedId = id) })
+      .confirm(candidate, ticket, {
+        started: (id) => {
+          startedId = id;
+        },
+      })
       .then(
         (value) => ({ kind: 'value', value }) as const,
         (error: unknown) => ({ kind: 'error', error }) as const,
@@ -814,7 +828,9 @@ export class UserComposerState extends Notifier {
       });
       await this._review();
       if (this.shown && this.s.ticket !== undefined)
-        this.setState((s) => void (s.infoNote = ComposerWords.priceMoved));
+        this.setState((s) => {
+          s.infoNote = ComposerWords.priceMoved;
+        });
       return;
     }
     log(`confirm: ${failureText(error)}`);
@@ -865,7 +881,10 @@ export class UserComposerState extends Notifier {
     } catch {
       records = [];
     }
-    if (this.shown) this.setState((s) => void (s.trades = records));
+    if (this.shown)
+      this.setState((s) => {
+        s.trades = records;
+      });
   }
 
   private _onChange(): void {
