@@ -11,6 +11,8 @@ import { paymentSteps } from '../platform/steps-in-flight.ts';
 import { DevMode, NodeConfig } from '../shared/config.ts';
 import { PriceService } from '../shared/price-service.ts';
 import { RegistryService } from '../shared/registry-service.ts';
+import { installTradeWiring } from '../trades/index.ts';
+import { newTradeDeps } from '../trades/trade-wiring.ts';
 import { WalletRepository } from '../wallet/index.ts';
 import { installErrorHooks } from './error-hooks.ts';
 import { leafSyncJob } from './leaf-sync-job.ts';
@@ -25,6 +27,7 @@ export async function main(): Promise<void> {
   const root = createRoot(container);
   installErrorHooks(window);
   installPlatform(await browserPlatform());
+  installTradeWiring(newTradeDeps);
 
   const tab = new WalletTab(platform().walletHold, paymentSteps, async () => {
     await openWallet();

@@ -21,6 +21,8 @@ export { ChannelDepositService } from './channel-deposit-service.ts';
 export { CloseDestinations } from './close-destinations.ts';
 export { limitUsdOf, MAX_LIMIT_USD } from './daily-limit.ts';
 export { DayTotal, DayTotals, dayOf } from './day-totals.ts';
+export { type HoldBook, holdBook } from './hold-book.ts';
+export { HostedBtcLightning } from './hosted-btc-lightning.ts';
 export {
   Frontable,
   heldFigure,

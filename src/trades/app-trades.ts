@@ -1,19 +1,53 @@
-// The trades the history reads for a wallet until the app builds its trade engine: none yet, and a
-// change stream that never fires.
+// One trade engine per wallet for the whole app: the Swap tab, the history and the site orders all
+// ask here with the wallet fingerprint ("default" when none) and get the same engine. The app fills
+// each engine's slots from its services at start-up (`installTradeWiring`), so this subsystem never
+// imports the services that import it.
 
-import type { JsonObject } from '../shared/json-value.ts';
-import type { ChangeStream } from './trade-records.ts';
+import { platform } from '../platform/platform.ts';
+import type { UserTradeDeps } from './trade-deps.ts';
+import { UserTradeEngine } from './user-trade.ts';
 
-const SILENT: ChangeStream = { listen: () => () => {} };
+export const RECORDS_PREFIX = 'tolva.usertrade.';
 
-export interface WalletTrades {
-  readonly changes: ChangeStream;
-  records(): Promise<JsonObject[]>;
+/** The engines built so far, by wallet fingerprint or "default"; never removed. */
+const _engines = new Map<string, UserTradeEngine>();
+let wiring: ((key: string) => UserTradeDeps) | undefined;
+
+/** How the app fills a new engine's slots for a key; set once at start-up, before any engine is asked for. */
+export function installTradeWiring(newDeps: (key: string) => UserTradeDeps): void {
+  wiring = newDeps;
 }
 
-const NONE: WalletTrades = { changes: SILENT, records: async () => [] };
+// Before the app wires the engine (a screen shown on its own), it reads the stored trades and
+// reaches nothing else: no maker, no rail, no leaf wallet.
+function storedOnly(key: string): UserTradeDeps {
+  const nothing = async () => [];
+  return {
+    leafCall: async () => Promise.reject(new Error('the leaf wallet is not open')),
+    fetchJson: async () => Promise.reject(new Error('no maker is reached')),
+    makers: () => [],
+    relayOffers: nothing,
+    relayFills: nothing,
+    pairsDoc: async () => ({}),
+    btcLightning: () => undefined,
+    btcRailName: () => 'lightning',
+    btcOn: () => undefined,
+    leafReady: () => false,
+    entryCacheMs: 8000,
+    readRecords: async () => platform().preferences.getString(RECORDS_PREFIX + key),
+    writeRecords: async () => {},
+    log: () => {},
+  };
+}
 
-/** The trades of a wallet fingerprint ("default" when none). */
-export function appTradeEngine(_fingerprint: string | undefined): WalletTrades {
-  return NONE;
+/** The engine of a wallet fingerprint ("default" when none); the same one for every caller. */
+export function appTradeEngine(fingerprint: string | undefined): UserTradeEngine {
+  const key = fingerprint ?? 'default';
+  if (wiring === undefined) return new UserTradeEngine(storedOnly(key));
+  let engine = _engines.get(key);
+  if (engine === undefined) {
+    engine = new UserTradeEngine(wiring(key));
+    _engines.set(key, engine);
+  }
+  return engine;
 }
