@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ENTER_AMOUNT, NO_FIRM_OFFER, NOT_MADE, PRICE_MOVED } from './composer-review.ts';
 import { LapsedError } from './trade-confirm.ts';
 import { type Candidate, Ticket } from './trade-ticket.ts';
 import {
@@ -11,7 +12,7 @@ import {
   TORV,
   USDX,
 } from './user-composer.testkit.ts';
-import { ComposerWords, draftJson, readDraft, shownTrades } from './user-composer-state.ts';
+import { draftJson, readDraft } from './user-composer-state.ts';
 
 const UNIT = 100_000_000n;
 let world: ComposerWorld;
@@ -296,8 +297,8 @@ const candidate = { id: 'maker#x', source: 'leaf-maker' } as Candidate;
 
 describe('review and trade', () => {
   it.each([
-    ['an empty amount', '', undefined, ComposerWords.enterAmount],
-    ['an unreadable amount', '1.2.3', undefined, ComposerWords.enterAmount],
+    ['an empty amount', '', undefined, ENTER_AMOUNT],
+    ['an unreadable amount', '1.2.3', undefined, ENTER_AMOUNT],
     [
       'a vesting amount',
       '10',
@@ -328,7 +329,7 @@ describe('review and trade', () => {
   it('gives up a quote after 25 s, and gives back the firm offer that comes later', async () => {
     const state = await tradingTorvWithQuote();
     await world.platform.clock.advance(25_000);
-    expect(state.s).toMatchObject({ busy: false, errorNote: ComposerWords.noFirmOffer });
+    expect(state.s).toMatchObject({ busy: false, errorNote: NO_FIRM_OFFER });
     world.engine.quotes[0]!.resolve({ ticket: ticket(), candidate, btcMoving: false, soon: false });
     await world.settle();
     expect(state.s.ticket).toBeUndefined();
@@ -372,13 +373,13 @@ describe('review and trade', () => {
     await world.settle();
     world.engine.quotes[1]!.resolve({ ticket: ticket(), candidate, btcMoving: false, soon: false });
     await world.settle();
-    expect(state.s.infoNote).toBe(ComposerWords.priceMoved);
+    expect(state.s.infoNote).toBe(PRICE_MOVED);
     expect(state.s.ticket).toBeDefined();
     expect(state.s.payText).toBe('10');
   });
 
   it.each([
-    ['not made when its record failed', 'failed', ComposerWords.notMade, '10'],
+    ['not made when its record failed', 'failed', NOT_MADE, '10'],
     ['under way when its record was sent', 'sent', undefined, ''],
     ['under way when its record waits', 'waiting', undefined, ''],
   ])('a confirmation that fails is %s', async (_name, state_, note, left) => {
@@ -403,32 +404,6 @@ describe('the trades', () => {
     ticket: { payAsset: TORV },
     at: id,
     ...extra,
-  });
-
-  it('lists the last 12 newest first, at most 8 past, without confirmations cut off before a step', () => {
-    const records = [
-      ...Array.from({ length: 11 }, (_, i) => record(i, 'settled')),
-      record(11, 'sent'),
-      record(12, 'confirming'),
-      record(13, 'confirming', { uncertain: true }),
-      record(14, 'confirming'),
-      { id: 'x', state: 'sent' },
-    ];
-    const { open, past } = shownTrades(records, (id) => id === '14');
-    expect(open.map((r) => r.id)).toEqual(['14', '13', '11']);
-    expect(past.map((r) => r.id)).toEqual(['10', '9', '8', '7', '6', '5', '4', '3']);
-  });
-
-  it('names both fees of a returned trade, each in its own decimals', async () => {
-    const state = await openComposer(world);
-    const word = state._stateWord({
-      state: 'returned',
-      feesPaid: [
-        { asset: TORV, atoms: '1500' },
-        { asset: 'BTC', atoms: '20' },
-      ],
-    });
-    expect(word).toBe('Returned: nothing traded. Fees of 0.000015 tORV and 0.0000002 BTC were paid.');
   });
 
   it('follows open trades until none is open, then waits for a change event', async () => {

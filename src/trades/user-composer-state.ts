@@ -3,22 +3,35 @@
 // price under review, the trade sent from it, and the follow-up of open trades. The screen only
 // draws it and forwards taps; nothing here moves money itself: the engine does.
 
-import { LeafRefusal, plainRefusal } from '../leaves/index.ts';
 import { platform, type TimerHandle } from '../platform/platform.ts';
 import { debugLog } from '../shared/debug-log.ts';
 import { formatAtoms, parseAtoms } from '../shared/format.ts';
 import { isJsonObject, type Json, type JsonObject, parseJson } from '../shared/json-value.ts';
 import { Notifier } from '../shared/notifier.ts';
 import type { Estimate } from './book-estimate.ts';
-import type { QuoteResult } from './quoting.ts';
-import { LapsedError } from './trade-confirm.ts';
+import {
+  amountText,
+  asksAgain,
+  boundedQuote,
+  type ComposerEngine,
+  ENTER_AMOUNT,
+  PRICE_MOVED,
+  quoteFailureSentence,
+  ReadyAgain,
+  refusalSentence,
+  reviewInputs,
+  type SendOutcome,
+  sendTrade,
+  TOO_SMALL,
+} from './composer-review.ts';
+import { FOLLOW_SOON_MS, followDelay, isDone, openOf, stateWord, tradeGroups } from './composer-trades.ts';
 import type { ChangeStream } from './trade-records.ts';
 import type { Candidate, Ticket } from './trade-ticket.ts';
 import { failureText } from './trade-values.ts';
-import { pickerOrder, tradeStateWord, UserWords } from './trade-words.ts';
+import { pickerOrder, UserWords } from './trade-words.ts';
 
-/** What the composer asks of the wallet's trade engine. */
-export interface ComposerEngine {
+/** What the composer asks of the wallet's trade engine beyond review and send. */
+export interface UserComposerEngine extends ComposerEngine {
   heldHook: ((asset: string) => bigint) | undefined;
   estimate(
     pay: string,
@@ -27,14 +40,6 @@ export interface ComposerEngine {
     receiveAtoms: bigint | undefined,
   ): Promise<Estimate>;
   offered(pay: string): Promise<string[]>;
-  quote(ask: { pay: string; receive: string; amount: bigint }): Promise<QuoteResult>;
-  confirm(
-    candidate: Candidate,
-    ticket: Ticket,
-    options?: { started?: (id: string) => void },
-  ): Promise<JsonObject>;
-  drop(candidate: Candidate | undefined): void;
-  records(): Promise<JsonObject[]>;
   readonly changes: ChangeStream;
   resume(): Promise<JsonObject[]>;
   confirmingNow(id: string): boolean;
@@ -43,7 +48,7 @@ export interface ComposerEngine {
 
 /** The composer's fixed parameters, handed in by the Swap tab. */
 export interface UserComposer {
-  readonly engine: ComposerEngine;
+  readonly engine: UserComposerEngine;
   /** Always holds "BTC". */
   readonly payableAssets: () => readonly string[];
   readonly heldOf: (asset: string) => bigint;
@@ -80,32 +85,10 @@ export const DRAFT_PREFIX = 'tolva.usercomposer.draft.';
 export const ESTIMATE_PAUSE_MS = 350;
 export const REFRESH_MS = 10_000;
 export const OFFERED_FOR_MS = 60_000;
-export const QUOTE_BOUND_MS = 25_000;
-export const SCREEN_FREE_MS = 1500;
-export const READY_AGAIN_MS = 20_000;
-export const READY_TRIES = 90;
-export const FOLLOW_SOON_MS = 4000;
-export const FOLLOW_LATER_MS = 30_000;
-export const RECENT_SEND_MS = 120_000;
-const SHOWN_TRADES = 12;
-const SHOWN_PAST = 8;
-/** A state sentence up to this long stands beside its trade line; a longer one under it. */
-export const BESIDE_CHARS = 16;
-
-export const ComposerWords = {
-  enterAmount: 'Enter how much you pay.',
-  tooSmall: 'That amount is too small to trade.',
-  noFirmOffer: 'Nobody could confirm a price for this just now. Nothing has moved: try again in a moment.',
-  opening: 'Your wallet is still opening: try again in a moment. Nothing has moved.',
-  priceMoved: 'The price moved. Here is the new one.',
-  notMade: 'This trade could not be made. Nothing moved.',
-} as const;
 
 const log = (line: string) => debugLog('user composer', line);
-const DONE = new Set(['settled', 'returned', 'failed']);
-
-/** The trade has ended: settled, returned or failed. */
-export const tradeDone = (record: JsonObject) => DONE.has(String(record.state ?? ''));
+// The review helpers log their lines whole, "[user composer] " included.
+const logWhole = (line: string) => log(line.replace(/^\[user composer\] /, ''));
 
 /** The draft's text, its keys in the stored order. */
 export function draftJson(draft: ComposerDraft): string {
@@ -143,23 +126,6 @@ export function readDraft(text: string | undefined): Partial<ComposerDraft> | un
   };
 }
 
-/** The trades the list shows, newest first: the last twelve, at most eight of them past. */
-export function shownTrades(
-  records: readonly JsonObject[],
-  confirmingNow: (id: string) => boolean,
-): { open: JsonObject[]; past: JsonObject[] } {
-  const listed = records.filter(
-    (r) =>
-      isJsonObject(r.ticket) &&
-      !(r.state === 'confirming' && r.uncertain !== true && !confirmingNow(String(r.id ?? ''))),
-  );
-  const latest = listed.slice(-SHOWN_TRADES).reverse();
-  return {
-    open: latest.filter((r) => !tradeDone(r)),
-    past: latest.filter(tradeDone).slice(0, SHOWN_PAST),
-  };
-}
-
 interface OfferedCache {
   readonly at: number;
   readonly assets: readonly string[];
@@ -191,7 +157,6 @@ export interface ComposerFields {
   moreBtcMoving: boolean;
   busy: boolean;
   quoting: boolean;
-  readyTries: number;
   trades: readonly JsonObject[];
   resuming: boolean;
 }
@@ -220,21 +185,9 @@ const initial = (): ComposerFields => ({
   moreBtcMoving: false,
   busy: false,
   quoting: false,
-  readyTries: 0,
   trades: [],
   resuming: false,
 });
-
-type Outcome =
-  | { readonly kind: 'value'; readonly value: JsonObject | undefined }
-  | { readonly kind: 'error'; readonly error: unknown };
-
-/** The plain sentence of a leaf wallet's refusal, when it has one. */
-function plainSentence(error: unknown): string | undefined {
-  if (!(error instanceof LeafRefusal)) return undefined;
-  const plain = plainRefusal(error);
-  return plain.plain ? plain.message : undefined;
-}
 
 export class UserComposerState extends Notifier {
   s: ComposerFields = initial();
@@ -244,7 +197,7 @@ export class UserComposerState extends Notifier {
   private offeredLoading = false;
   private estimateTimer: TimerHandle | undefined;
   private refreshTimer: TimerHandle | undefined;
-  private readyAgainTimer: TimerHandle | undefined;
+  private readyAgain = new ReadyAgain(platform().clock);
   private followTimer: TimerHandle | undefined;
   private followFired = true;
   private unsubscribe: (() => void) | undefined;
@@ -275,8 +228,8 @@ export class UserComposerState extends Notifier {
 
   close(): void {
     this.shown = false;
-    for (const timer of [this.readyAgainTimer, this.followTimer, this.estimateTimer, this.refreshTimer])
-      timer?.cancel();
+    this.readyAgain.cancel();
+    for (const timer of [this.followTimer, this.estimateTimer, this.refreshTimer]) timer?.cancel();
     this.unsubscribe?.();
     this.unsubscribe = undefined;
   }
@@ -540,13 +493,13 @@ export class UserComposerState extends Notifier {
         answer.code === 'not-listed'
           ? UserWords.notListed(this.p.tickerOf(get), this.p.tickerOf(pay))
           : answer.code === 'too-small'
-            ? ComposerWords.tooSmall
+            ? TOO_SMALL
             : UserWords.notOffered(this.p.tickerOf(get), this.p.tickerOf(pay));
     });
   }
 
   _amt(asset: string, atoms: bigint): string {
-    return `${formatAtoms(atoms.toString(), this.p.decimalsOf(asset))} ${this.p.tickerOf(asset)}`;
+    return amountText(this.p, asset, atoms);
   }
 
   // ---- the draft ----
@@ -623,65 +576,6 @@ export class UserComposerState extends Notifier {
     s.moreBtcMoving = false;
   }
 
-  /** The one sentence of a quote that brought no ticket. */
-  refusalSentence(result: QuoteResult): string {
-    const pay = this.s.pay ?? '';
-    const payTicker = this.p.tickerOf(pay);
-    const getTicker = this.p.tickerOf(this.s.get ?? '');
-    const soon = result.soon;
-    switch (result.code) {
-      case 'no-funds':
-        return UserWords.noFunds(payTicker);
-      case 'not-ready':
-        return UserWords.notReady(payTicker, soon);
-      case 'redoing':
-        return UserWords.redoing(payTicker);
-      case 'freeing':
-        return UserWords.freeing(payTicker, soon);
-      case 'readying':
-        return UserWords.readying(payTicker, soon);
-      case 'btc-moving':
-        return UserWords.btcMoving(this.p.engine.btcMoveBlocks);
-      case 'part-ready':
-        return UserWords.partReady(this._amt(pay, result.partReady ?? 0n), payTicker, soon);
-      case 'too-small':
-        return ComposerWords.tooSmall;
-      case 'no-firm-offer':
-        return ComposerWords.noFirmOffer;
-      case 'opening':
-        return ComposerWords.opening;
-      case 'not-listed':
-        return UserWords.notListed(getTicker, payTicker);
-      default:
-        return UserWords.notOffered(getTicker, payTicker);
-    }
-  }
-
-  // The quote, or "no-firm-offer" when it has not answered within the bound; a firm offer that
-  // answers later is given back, so no maker holds a price the screen gave up.
-  private _boundedQuote(pay: string, get: string, amount: bigint): Promise<QuoteResult> {
-    const engine = this.p.engine;
-    return new Promise((done, fail) => {
-      let late = false;
-      const timer = this.clock.timeout(QUOTE_BOUND_MS, () => {
-        late = true;
-        log(`quote: no answer in ${QUOTE_BOUND_MS / 1000} s`);
-        done({ code: 'no-firm-offer', btcMoving: false, soon: false });
-      });
-      engine.quote({ pay, receive: get, amount }).then(
-        (result) => {
-          timer.cancel();
-          if (late) engine.drop(result.candidate);
-          else done(result);
-        },
-        (error) => {
-          timer.cancel();
-          if (!late) fail(error);
-        },
-      );
-    });
-  }
-
   /** Asks for a firm price for the pay amount. */
   async _review(): Promise<void> {
     if (this.s.pay === undefined) return;
@@ -690,7 +584,7 @@ export class UserComposerState extends Notifier {
     const amount = parseAtoms(this.s.payText.trim(), this.p.decimalsOf(pay));
     if (amount === undefined || amount <= 0n) {
       this.setState((s) => {
-        s.errorNote = ComposerWords.enterAmount;
+        s.errorNote = ENTER_AMOUNT;
       });
       return;
     }
@@ -708,10 +602,8 @@ export class UserComposerState extends Notifier {
       s.quoting = true;
     });
     let retry = false;
-    const start = this.clock.now();
     try {
-      const result = await this._boundedQuote(pay, get, amount);
-      log(`quote ${result.ticket !== undefined ? 'ticket' : result.code} in ${this.clock.now() - start} ms`);
+      const result = await boundedQuote(this.p.engine, { pay, receive: get, amount }, this.clock, logWhole);
       if (!this.shown) return;
       if (this.s.pay === pay && this.s.get === get) {
         this.setState((s) => {
@@ -719,10 +611,10 @@ export class UserComposerState extends Notifier {
             s.ticket = result.ticket;
             s.candidate = result.candidate;
             s.moreBtcMoving = result.btcMoving;
-            s.readyTries = 0;
+            this.readyAgain.reset();
           } else {
-            s.errorNote = this.refusalSentence(result);
-            retry = result.code === 'readying' || result.code === 'btc-moving' || result.code === 'opening';
+            s.errorNote = refusalSentence(result, pay, get, this.p, this.p.engine.btcMoveBlocks);
+            retry = asksAgain(result.code);
           }
         });
       } else {
@@ -732,8 +624,7 @@ export class UserComposerState extends Notifier {
       log(`quote: ${failureText(error)}`);
       if (this.shown) {
         this.setState((s) => {
-          s.errorNote =
-            plainSentence(error) ?? UserWords.notOffered(this.p.tickerOf(get), this.p.tickerOf(pay));
+          s.errorNote = quoteFailureSentence(error, pay, get, this.p);
         });
       }
     } finally {
@@ -749,24 +640,15 @@ export class UserComposerState extends Notifier {
 
   /** Asks again every 20 s while the pay asset gets ready, at most 90 times, for unchanged inputs. */
   _readyAgain(): void {
-    const inputs = this.inputs();
-    this.readyAgainTimer?.cancel();
-    this.s.readyTries += 1;
-    if (this.s.readyTries > READY_TRIES) {
-      this.s.readyTries = 0;
-      return;
-    }
-    this.readyAgainTimer = this.clock.timeout(READY_AGAIN_MS, () => {
-      if (this.shown && this.inputs() === inputs && !this.s.busy && this.s.ticket === undefined) {
-        void this._review();
-      } else {
-        this.s.readyTries = 0;
-      }
-    });
+    this.readyAgain.arm(
+      this.inputs(),
+      (inputs) => this.shown && this.inputs() === inputs && !this.s.busy && this.s.ticket === undefined,
+      () => void this._review(),
+    );
   }
 
   private inputs(): string {
-    return `${this.s.pay}|${this.s.get}|${this.s.payText}`;
+    return reviewInputs(this.s.pay ?? '', this.s.get ?? '', this.s.payText);
   }
 
   /** "Cancel": the firm price is given back and the estimate returns. */
@@ -784,80 +666,42 @@ export class UserComposerState extends Notifier {
     this.setState((s) => {
       s.busy = true;
     });
-    const start = this.clock.now();
-    let startedId: string | undefined;
-    const confirmation: Promise<Outcome> = this.p.engine
-      .confirm(candidate, ticket, {
-        started: (id) => {
-          startedId = id;
-        },
-      })
-      .then(
-        (value) => ({ kind: 'value', value }) as const,
-        (error: unknown) => ({ kind: 'error', error }) as const,
-      );
-    let timer: TimerHandle | undefined;
-    const later = new Promise<'later'>((done) => {
-      timer = this.clock.timeout(SCREEN_FREE_MS, () => done('later'));
-    });
-    const outcome = await Promise.race([confirmation, later]);
-    timer?.cancel();
-    log(
-      `confirm: screen free after ${this.clock.now() - start} ms${outcome === 'later' ? ' (goes on in Open)' : ''}`,
-    );
+    const outcome = await sendTrade(this.p.engine, candidate, ticket, this.clock, logWhole);
     if (!this.shown) return;
-    if (outcome === 'later') {
-      this.sent();
-      void confirmation.then(async (ended) => {
-        const what = ended.kind === 'value' ? undefined : failureText(ended.error);
-        log(`confirm: step taken in ${this.clock.now() - start} ms${what === undefined ? '' : `: ${what}`}`);
-        if (this.shown) await this._loadTrades();
-        await this._follow();
-      });
-      return;
-    }
-    if (outcome.kind === 'value') {
-      this.sent();
-      return;
-    }
-    const error = outcome.error;
-    if (error instanceof LapsedError) {
-      this.setState((s) => {
-        this._reset(s);
-        s.busy = false;
-      });
-      await this._review();
-      if (this.shown && this.s.ticket !== undefined)
-        this.setState((s) => {
-          s.infoNote = ComposerWords.priceMoved;
-        });
-      return;
-    }
-    log(`confirm: ${failureText(error)}`);
-    // A trade whose record went out ("sent", "waiting", or unsure) is under way: it is followed
-    // under "Open", never reported as not made.
-    if (startedId !== undefined && (await this.underWay(startedId))) {
-      if (this.shown) this.sent();
-      return;
-    }
-    if (!this.shown) return;
-    this.setState((s) => {
-      this._reset(s);
-      s.busy = false;
-      s.errorNote = plainSentence(error) ?? ComposerWords.notMade;
-    });
-    void this._loadTrades();
+    await this.ended(outcome);
   }
 
-  private async underWay(id: string): Promise<boolean> {
-    try {
-      const record = (await this.p.engine.records()).find((r) => String(r.id ?? '') === id);
-      return (
-        record !== undefined &&
-        (record.state === 'sent' || record.state === 'waiting' || record.uncertain === true)
-      );
-    } catch {
-      return false;
+  private async ended(outcome: SendOutcome): Promise<void> {
+    switch (outcome.kind) {
+      case 'lapsed':
+        this.setState((s) => {
+          this._reset(s);
+          s.busy = false;
+        });
+        await this._review();
+        if (this.shown && this.s.ticket !== undefined) {
+          this.setState((s) => {
+            s.infoNote = PRICE_MOVED;
+          });
+        }
+        return;
+      case 'error':
+        this.setState((s) => {
+          this._reset(s);
+          s.busy = false;
+          s.errorNote = outcome.sentence;
+        });
+        void this._loadTrades();
+        return;
+      case 'record':
+        this.sent();
+        return;
+      case 'later':
+        this.sent();
+        void outcome.done.then(async () => {
+          if (this.shown) await this._loadTrades();
+          await this._follow();
+        });
     }
   }
 
@@ -881,10 +725,11 @@ export class UserComposerState extends Notifier {
     } catch {
       records = [];
     }
-    if (this.shown)
+    if (this.shown) {
       this.setState((s) => {
         s.trades = records;
       });
+    }
   }
 
   private _onChange(): void {
@@ -906,7 +751,7 @@ export class UserComposerState extends Notifier {
   async _follow(): Promise<void> {
     this.followTimer?.cancel();
     this.followTimer = undefined;
-    const open = this.s.trades.filter((r) => !tradeDone(r));
+    const open = openOf(this.s.trades);
     if (open.length === 0 || !this.shown || this.s.resuming) return;
     const engine = this.p.engine;
     if (this.s.busy || open.every((r) => engine.confirmingNow(String(r.id ?? '')))) {
@@ -922,30 +767,15 @@ export class UserComposerState extends Notifier {
     }
     this.s.resuming = false;
     await this._loadTrades();
-    const now = this.clock.now();
-    const recent = open.some((r) => {
-      const at = typeof r.sentAt === 'number' ? r.sentAt : typeof r.at === 'number' ? r.at : 0;
-      return now - at < RECENT_SEND_MS;
-    });
-    if (this.shown) this.arm(recent ? FOLLOW_SOON_MS : FOLLOW_LATER_MS);
+    if (this.shown) this.arm(followDelay(open, this.clock.now()));
   }
 
   /** A trade's state sentence; a returned trade that paid fees names them. */
   _stateWord(record: JsonObject): string {
-    if (record.state === 'settled') return 'Settled';
-    const fees = Array.isArray(record.feesPaid) ? record.feesPaid.filter(isJsonObject) : [];
-    if (record.state === 'returned' && fees.length > 0) {
-      const named = fees.map((fee) => {
-        const asset = String(fee.asset ?? '');
-        const atoms = String(fee.atoms ?? '0');
-        return `${formatAtoms(atoms, this.p.decimalsOf(asset))} ${this.p.tickerOf(asset)}`;
-      });
-      return UserWords.returnedFees(named.join(' and '));
-    }
-    return tradeStateWord(record, this.clock.now()) ?? '';
+    return stateWord(record, this.p, this.clock.now());
   }
 
-  shownTrades(): { open: JsonObject[]; past: JsonObject[] } {
-    return shownTrades(this.s.trades, (id) => this.p.engine.confirmingNow(id));
+  shownTrades() {
+    return tradeGroups(this.s.trades, (id) => this.p.engine.confirmingNow(id));
   }
 }

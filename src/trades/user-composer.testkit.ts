@@ -8,7 +8,7 @@ import type { Estimate } from './book-estimate.ts';
 import type { QuoteResult } from './quoting.ts';
 import { Changes } from './trade-records.ts';
 import type { Candidate, Ticket } from './trade-ticket.ts';
-import { type ComposerEngine, type UserComposer, UserComposerState } from './user-composer-state.ts';
+import { type UserComposer, type UserComposerEngine, UserComposerState } from './user-composer-state.ts';
 
 export const TORV = 'c8eccacf0953e1931cd31e434d8319101cc36e6c38b0e2104d8687552fae3e40';
 export const USDX = '2a515539da5e6a60caa7766ecd65bac0c10d15717ddd2088844ba58f4d04b9de';
@@ -42,7 +42,7 @@ type EstimateArgs = [
   receiveAtoms: bigint | undefined,
 ];
 
-export class ScriptedEngine implements ComposerEngine {
+export class ScriptedEngine implements UserComposerEngine {
   heldHook: ((asset: string) => bigint) | undefined;
   readonly estimates: Pending<EstimateArgs, Estimate>[] = [];
   readonly quotes: Pending<{ pay: string; receive: string; amount: bigint }, QuoteResult>[] = [];
