@@ -69,7 +69,12 @@ export async function noteReads(page: Page, text: string | RegExp): Promise<void
 /** "Review" until a ticket shows; answers the ticket's "You pay" and "You receive" lines. */
 export async function reviewTicket(page: Page): Promise<{ pays: string; receives: string }> {
   await page.getByTestId('ucReview').click();
-  await page.getByTestId('ucConfirm').waitFor({ timeout: 40_000 });
+  await page
+    .getByTestId('ucConfirm')
+    .waitFor({ timeout: 40_000 })
+    .catch(async (error) => {
+      throw new Error(`no ticket: ${await textOf(page, 'ucNote')}`, { cause: error });
+    });
   return { pays: await textOf(page, 'ucIn'), receives: await textOf(page, 'ucOut') };
 }
 
@@ -80,4 +85,46 @@ export async function tradeIds(page: Page): Promise<string[]> {
     .evaluateAll((rows) =>
       rows.map((row) => (row.getAttribute('data-testid') ?? '').slice('ucTrade-'.length)),
     );
+}
+
+/** One leaf round: fixed, the page's wallet forfeits at its next sync, sent and mined. */
+export async function leafRound(world: LeafWorld, page: Page): Promise<void> {
+  expect((await control(world, '/devnet/leaves/round', { step: 'fix' })).fixed).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        await page.clock.fastForward('00:30');
+        return control(world, '/devnet/leaves/round');
+      },
+      { timeout: 30_000, interval: 500 },
+    )
+    .toMatchObject({ forfeited: true });
+  expect((await control(world, '/devnet/leaves/round', { step: 'close' })).closed).toBe('sent');
+  world.devnet.mine('orv');
+}
+
+/** The state sentence of the page's one trade row. */
+export async function onlyTradeState(page: Page): Promise<string> {
+  const ids = await tradeIds(page);
+  expect(ids).toHaveLength(1);
+  return textOf(page, `ucState-${ids[0]}`);
+}
+
+/** Runs leaf rounds until the one trade reads "Settled" under "Past". */
+export async function settledByRounds(world: LeafWorld, page: Page): Promise<void> {
+  for (let round = 0; round < 4; round++) {
+    try {
+      await expect.poll(() => onlyTradeState(page), { timeout: 15_000 }).toBe('Settled');
+      break;
+    } catch {
+      await leafRound(world, page);
+    }
+  }
+  await expect.poll(() => onlyTradeState(page), { timeout: 20_000 }).toBe('Settled');
+  await page.getByTestId('ucGroup-Past').waitFor();
+}
+
+/** Turns a maker switch on or off. */
+export async function makerSwitch(world: LeafWorld, name: string, on: boolean): Promise<void> {
+  await control(world, '/devnet/makers/switch', { name, on });
 }
