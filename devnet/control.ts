@@ -106,6 +106,12 @@ export function controlRoutes(devnet: Controlled): Route[] {
           return refusal(400, 'status must be an HTTP status from 200 to 599.');
         }
         devnet.faults.set(prefix, { mode, status });
+      } else if (mode === 'delay') {
+        const ms = request?.ms;
+        if (typeof ms !== 'number' || !Number.isSafeInteger(ms) || ms < 1 || ms > 600_000) {
+          return refusal(400, 'ms must be a whole number of milliseconds from 1 to 600,000.');
+        }
+        devnet.faults.set(prefix, { mode, ms });
       } else if (
         mode === 'timeout' ||
         mode === 'garbage' ||
@@ -118,7 +124,7 @@ export function controlRoutes(devnet: Controlled): Route[] {
       } else {
         return refusal(
           400,
-          'mode must be "timeout", "status", "garbage", "drop", "drop-reply", "hold-reply" or "off".',
+          'mode must be "timeout", "status", "delay", "garbage", "drop", "drop-reply", "hold-reply" or "off".',
         );
       }
       return json({ ok: true });

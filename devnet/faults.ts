@@ -3,7 +3,15 @@
 // "drop-reply" is the fault of a reply lost on the way back: a POST is carried out (a broadcast
 // takes the transaction, say) and then its connection is cut; other requests are answered.
 // "hold-reply" carries a POST out the same way and keeps its reply back until it is released, so
-// a test can kill the client meanwhile.
+// a test can kill the client meanwhile. "delay" serves a request as usual, only after a pause.
+//
+// The Swap tab's paths, by the fault each one takes:
+// - the pairs document answering 404 or 500 with a JSON body: "status" on "/wallet/user-mode/pairs.json";
+// - the genesis read failing: "status" or "timeout" on "/api/block-height/0";
+// - one relay orientation down: "status" on "/orvob/v1/market/<base>/<quote>/orderbook";
+// - a quote outlasting 25 s: "delay" on "/leafmaker/v1/quotes" (slow quotes) and on "/vosk" (a slow
+//   leaf wallet);
+// the makers' own switches (maker-switches.ts) give the late firms, the held accept and the lapse.
 
 export type Fault =
   | { readonly mode: 'timeout' }
@@ -11,7 +19,8 @@ export type Fault =
   | { readonly mode: 'garbage' }
   | { readonly mode: 'drop' }
   | { readonly mode: 'drop-reply' }
-  | { readonly mode: 'hold-reply' };
+  | { readonly mode: 'hold-reply' }
+  | { readonly mode: 'delay'; readonly ms: number };
 
 interface HeldReply {
   readonly path: string;

@@ -88,6 +88,19 @@ describe('fault switches', () => {
     expect((await fault('/devnet/mine', 'timeout')).status).toBe(400);
   });
 
+  it('"delay" answers as usual after its pause, and only under its prefix', async () => {
+    expect((await call('/devnet/fault', { prefix: '/feerates', mode: 'delay', ms: 0 })).status).toBe(400);
+    await call('/devnet/fault', { prefix: '/feerates', mode: 'delay', ms: 400 });
+    await expect(call('/feerates', undefined, { signal: AbortSignal.timeout(150) })).rejects.toThrow();
+    const slow = await call('/feerates');
+    expect(slow.status).toBe(200);
+    expect(JSON.parse(slow.body)).toBeTypeOf('object');
+    expect(
+      (await call('/api/blocks/tip/height', undefined, { signal: AbortSignal.timeout(2000) })).status,
+    ).toBe(200);
+    await fault('/feerates', 'off');
+  });
+
   it('"drop-reply" takes a broadcast and cuts its reply, while lookups and the other chain answer', async () => {
     const claim = await call('/faucet', { address: userPayment.address, asset: 'BTC' });
     const tx = await spendOfClaim(JSON.parse(claim.body).txid);

@@ -250,7 +250,12 @@ async function serve(options: DevnetOptions, file: StateFile | undefined): Promi
     const url = new URL(req.url ?? '/', 'http://devnet');
     const path = url.pathname;
     const method = req.method ?? 'GET';
-    const fault = path.startsWith('/devnet/') ? undefined : faults.match(path);
+    let fault = path.startsWith('/devnet/') ? undefined : faults.match(path);
+    if (fault?.mode === 'delay') {
+      const { ms } = fault;
+      await new Promise((done) => setTimeout(done, ms));
+      fault = undefined;
+    }
     const afterwards = method === 'POST' && (fault?.mode === 'drop-reply' || fault?.mode === 'hold-reply');
     if (fault && fault.mode !== 'drop-reply' && fault.mode !== 'hold-reply') {
       applyFault(fault, req, res);

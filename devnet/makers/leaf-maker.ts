@@ -91,7 +91,8 @@ export class LeafMaker {
       const fair = costOf(give, rate);
       const want = switches.has('shrink-price') ? (fair * 105n) / 100n + 1n : fair;
       const at = now();
-      const expiresAt = at + (switches.has('lapse-short') ? SHORT_LIFE_S : FIRM_LIFE_S);
+      const short = switches.has('lapse-short') || switches.take('lapse-once');
+      const expiresAt = at + (short ? SHORT_LIFE_S : FIRM_LIFE_S);
       let offered: JsonValue;
       try {
         offered = await this.desk.wallet.run('swap_offer', {

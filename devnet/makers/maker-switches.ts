@@ -1,11 +1,18 @@
 // The makers' fault switches, each a way a real maker lets a trade down, and the step holds: a
 // held step waits before it is carried out until a test releases it, so the app can be stopped
 // while the maker is in the middle of a trade.
+//
+// The Swap tab's paths, by the switch each one takes: every firm late, "late" (with "ms" past the
+// quote's budget); an accept held past 1500 ms, the hold of step "accept"; a price lapsing between
+// "Review" and "Trade", "lapse-once" (the firm shown lapses, the one asked for next holds). The
+// service-wide faults (faults.ts) give the rest.
 import { isObject, type JsonValue } from '../../native/protocol/lossless-json.ts';
 
 export const SWITCHES = [
   // A firm offer with under 20 s left.
   'lapse-short',
+  // The next firm offer only has under 20 s left; the switch then turns itself off.
+  'lapse-once',
   // A firm offer that lapses at the maker before the accept comes, though its reply says otherwise.
   'lapse-before-accept',
   // A firm offer of less than was asked.
@@ -57,6 +64,11 @@ export class MakerSwitches {
 
   has(name: SwitchName): boolean {
     return this.on.has(name);
+  }
+
+  /** Whether a one-shot switch is on; it is off from then on. */
+  take(name: SwitchName): boolean {
+    return this.on.delete(name);
   }
 
   /** Sets a switch or a hold from a control request; an Error names what is wrong with it. */

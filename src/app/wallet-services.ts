@@ -12,6 +12,7 @@ import { platform } from '../platform/platform.ts';
 import { DevMode } from '../shared/config.ts';
 import { QuilmexService, TolvaSites } from '../sites/index.ts';
 import { SubassetBuyService, SubassetSellService, SubswapService, SubswapStore } from '../swaps/index.ts';
+import { appTradeEngine } from '../trades/index.ts';
 import { checkUnsentPayments, withPhraseIfAny } from '../wallet/index.ts';
 
 // Failures of these starts are not handled here: each ends its own chain and reaches the app's
@@ -65,6 +66,8 @@ export function startWalletServices(): () => void {
   const stopMode = mode.addListener(onMode);
   void (async () => {
     await withPhraseIfAny((phrase) => mode.loadFor(phrase));
+    // The wallet's trade engine settles its journalled trades from the start, not from the first screen that asks.
+    appTradeEngine(mode.scope);
     onMode();
     void TolvaSites.instance.start();
   })();

@@ -65,11 +65,11 @@ export function TradesCard({ records, nowMs }: { records: readonly StoredRecord[
   );
 }
 
-function TradeRow({ record, nowMs }: { record: StoredRecord; nowMs: number }) {
+function TradeRow({ record, nowMs, style }: { record: StoredRecord; nowMs: number; style?: CSSProperties }) {
   const line = tradeHistoryLine(record, nowMs);
   const sub = [line.time, line.status].filter((text) => text !== undefined && text !== '').join(' · ');
   return (
-    <div data-testid={`historyTrade-${String(record.id)}`} style={rowStyle}>
+    <div data-testid={`historyTrade-${String(record.id)}`} style={{ ...rowStyle, ...style }}>
       <HistoryBadge badge={{ text: 'SWAP', ...Tone.blue }} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontWeight: 700, fontSize: 14 }}>{line.title}</div>
@@ -98,10 +98,13 @@ const PAYMENT_ROW_HEIGHT = 60;
 export function PaymentsCard({
   developer,
   chainRows,
+  trades,
   onOpen,
 }: {
   developer: boolean;
   chainRows: ReadonlyMap<string, TxRow>;
+  /** The trades whose journal records stand here, by journal key: each shows as its trade. */
+  trades: ReadonlyMap<string, StoredRecord>;
   onOpen: (row: TxRow) => void;
 }) {
   const mounted = useMounted();
@@ -187,6 +190,11 @@ export function PaymentsCard({
             keyOf={(index) => String(index)}
             render={(index) => {
               const entry = rows.get(index);
+              const trade = entry?.rail === 'trade' ? trades.get(String(entry.key)) : undefined;
+              if (trade !== undefined) {
+                const style = { boxSizing: 'border-box', height: PAYMENT_ROW_HEIGHT, padding: 0 } as const;
+                return <TradeRow record={trade} nowMs={platform().clock.now()} style={style} />;
+              }
               return entry === undefined ? (
                 <div style={{ height: PAYMENT_ROW_HEIGHT }} />
               ) : (

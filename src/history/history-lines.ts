@@ -236,6 +236,32 @@ export function mergeJournalled(
   return { listed, byTxid };
 }
 
+/** The journal keys of the trades the journal has records of ("trade:" and the trade's id). */
+export function journalTradeKeys(records: readonly StoredRecord[]): Set<string> {
+  const keys = new Set<string>();
+  for (const record of records)
+    if (record.rail === 'trade' && typeof record.key === 'string') keys.add(record.key);
+  return keys;
+}
+
+/**
+ * Each trade once: a journalled one stands in its payment row (`inJournal`, by journal key); the
+ * trades card keeps the others.
+ */
+export function tradesApart(
+  rows: readonly StoredRecord[],
+  journalled: ReadonlySet<string>,
+): { card: StoredRecord[]; inJournal: ReadonlyMap<string, StoredRecord> } {
+  const card: StoredRecord[] = [];
+  const inJournal = new Map<string, StoredRecord>();
+  for (const row of rows) {
+    const key = `trade:${textOf(row.id)}`;
+    if (journalled.has(key)) inJournal.set(key, row);
+    else card.push(row);
+  }
+  return { card, inJournal };
+}
+
 /** The txids the journal's records name. */
 export function journalTxids(records: readonly StoredRecord[]): Set<string> {
   const txids = new Set<string>();

@@ -201,4 +201,38 @@ describe('the history tab', () => {
       .filter((row) => row.textContent?.includes('0.00000777'));
     expect(shown).toHaveLength(1);
   });
+
+  test('a journalled trade shows once, as its trade in the payments card; one not journalled in the trades card', async () => {
+    const ticket = {
+      payAsset: NATIVE_ASSET_ID,
+      receiveAsset: 'BTC',
+      amountIn: '100000000',
+      amountOut: '1000',
+      fees: [],
+    };
+    const key = `tolva.usertrade.${DevMode.instance.scope ?? 'default'}`;
+    await net.platform.preferences.setString(
+      key,
+      JSON.stringify([
+        {
+          id: 't1',
+          state: 'sent',
+          at: 1_700_000_000_000,
+          sentAt: 1_700_000_000_000,
+          source: 'leaf-maker',
+          ticket,
+        },
+        { id: 't2', state: 'settled', at: 1_700_000_100_000, source: 'leaf-maker', ticket },
+      ]),
+    );
+    await PaymentJournal.begin({ kind: 'trade', rail: 'trade', key: 'trade:t1', time: 1_700_000_000_000 });
+    showTab();
+    const payments = await screen.findByTestId('history-payments');
+    await waitFor(() => expect(within(payments).getAllByTestId('historyTrade-t1')).toHaveLength(1));
+    expect(within(payments).queryAllByTestId('history-payment')).toHaveLength(0);
+    const card = screen.getByTestId('historyTrades');
+    expect(within(card).queryByTestId('historyTrade-t1')).toBeNull();
+    expect(within(card).getAllByTestId('historyTrade-t2')).toHaveLength(1);
+    expect(screen.getAllByTestId('historyTrade-t1')).toHaveLength(1);
+  });
 });

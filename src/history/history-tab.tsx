@@ -22,7 +22,14 @@ import { type QmexTransfer, WalletCache } from '../shared/wallet-cache.ts';
 import { SignScreen } from '../sites/screens.ts';
 import { appTradeEngine } from '../trades/index.ts';
 import { HistoryBadge, PaymentsCard, TradesCard, TransfersCard } from './history-cards.tsx';
-import { journalTxids, mergeJournalled, type StoredRecord, tradeHistoryRows } from './history-lines.ts';
+import {
+  journalTradeKeys,
+  journalTxids,
+  mergeJournalled,
+  type StoredRecord,
+  tradeHistoryRows,
+  tradesApart,
+} from './history-lines.ts';
 import { loadHistoryRows } from './history-loader.ts';
 import { badgeFor, rowLead, rowStatusLine, shortTxid, Tone, withoutBoards } from './history-rows.ts';
 import { paymentSources } from './history-sources.ts';
@@ -42,6 +49,8 @@ export function HistoryTab({ active }: { active: boolean }) {
   const [allRows, setRowsState] = useState<readonly TxRow[] | undefined>();
   // The txids the journal has records of: those chain rows show in the payments card instead.
   const [journalled, setJournalled] = useState<ReadonlySet<string>>(new Set());
+  // The trades the journal has records of: those show in the payments card instead.
+  const [journalledTrades, setJournalledTrades] = useState<ReadonlySet<string>>(new Set());
   const merged = useMemo(
     () => (allRows === undefined ? undefined : mergeJournalled(allRows, journalled)),
     [allRows, journalled],
@@ -49,6 +58,7 @@ export function HistoryTab({ active }: { active: boolean }) {
   const [errorText, setErrorText] = useState<string | undefined>();
   const [transfers, setTransfers] = useState<readonly QmexTransfer[]>([]);
   const [tradeRows, setTradeRows] = useState<readonly StoredRecord[]>([]);
+  const shownTrades = useMemo(() => tradesApart(tradeRows, journalledTrades), [tradeRows, journalledTrades]);
   // What the loaders read while they wait, without re-creating them on every state change.
   const rowsRef = useRef<readonly TxRow[] | undefined>(undefined);
   const activeRef = useRef(active);
@@ -119,7 +129,11 @@ export function HistoryTab({ active }: { active: boolean }) {
   useEffect(() => {
     const readJournal = () =>
       PaymentJournal.list().then(
-        (records) => mounted.current && setJournalled(journalTxids(records)),
+        (records) => {
+          if (!mounted.current) return;
+          setJournalled(journalTxids(records));
+          setJournalledTrades(journalTradeKeys(records));
+        },
         // Unreadable, the journal lists nothing, so the chain rows stay as they are.
         () => undefined,
       );
@@ -173,7 +187,9 @@ export function HistoryTab({ active }: { active: boolean }) {
     <PullToRefresh onRefresh={pullToRefresh} testId="history-scroller">
       <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '16px 20px 24px' }}>
         <h1 style={{ margin: 0, fontSize: 24, fontWeight: 800 }}>History</h1>
-        {tradeRows.length > 0 && <TradesCard records={tradeRows} nowMs={platform().clock.now()} />}
+        {shownTrades.card.length > 0 && (
+          <TradesCard records={shownTrades.card} nowMs={platform().clock.now()} />
+        )}
         {errorText !== undefined ? (
           <TolvaCard>
             <span data-testid="history-error" style={{ color: TolvaColors.error }}>
@@ -209,6 +225,7 @@ export function HistoryTab({ active }: { active: boolean }) {
         <PaymentsCard
           developer={developer}
           chainRows={merged?.byTxid ?? NO_CHAIN_ROWS}
+          trades={shownTrades.inJournal}
           onOpen={(row) => void openRow(row)}
         />
         {transfers.length > 0 && (

@@ -2,6 +2,7 @@
 // chain's genesis, with their time-outs and failure rules. None of them adds the node's
 // Authorization header: the makers and the relay's books are public.
 
+import { marketPath } from '../orderbook/index.ts';
 import type { Http } from '../platform/platform.ts';
 import {
   isJsonObject,
@@ -53,11 +54,10 @@ export async function fetchJson(http: Http, url: string, post?: JsonObject): Pro
   throw new Error(error === undefined || error === null ? `HTTP ${reply.status}` : textOf(error));
 }
 
-/** Only "BTC" and 64 lower-case hex ids name a market; each goes into the path percent-encoded. */
+/** The relay path of a market; none unless both ids are "BTC" or 64 lower-case hex (percent-encoded in it). */
 export function relayMarketPath(base: string, quote: string, tail: string): string | undefined {
-  const named = (id: string) => id === 'BTC' || /^[0-9a-f]{64}$/.test(id);
-  if (!named(base) || !named(quote)) return undefined;
-  return `/orvob/v1/market/${encodeURIComponent(base)}/${encodeURIComponent(quote)}${tail}`;
+  const path = marketPath(base, quote, tail);
+  return path === undefined ? undefined : `/orvob${path}`;
 }
 
 async function relayMap(
