@@ -128,3 +128,13 @@ export async function settledByRounds(world: LeafWorld, page: Page): Promise<voi
 export async function makerSwitch(world: LeafWorld, name: string, on: boolean): Promise<void> {
   await control(world, '/devnet/makers/switch', { name, on });
 }
+
+/** What is left of the faucet's 10 tORV after paying the amount of a "… tORV" text, as a balance line shows it. */
+export function leftOfTen(pays: string): string {
+  const paid = /([\d.]+)(?: tORV)?$/.exec(pays)?.[1] ?? '0';
+  const atoms = 1_000_000_000n - BigInt(Math.round(Number(paid) * 1e8));
+  return `${atoms / 100_000_000n}.${(atoms % 100_000_000n).toString().padStart(8, '0')}`.replace(
+    /\.?0+$/,
+    '',
+  );
+}

@@ -11,6 +11,7 @@ import {
   EURX,
   field,
   fundedMakers,
+  leftOfTen,
   makerSwitch,
   noteReads,
   onlyTradeState,
@@ -60,15 +61,6 @@ async function tradingTorv(amount: string): Promise<void> {
   await field(page, 'ucAmount').fill(amount);
 }
 
-/** What is left of the faucet's 10 tORV after paying `pays`, as the balance line shows it. */
-const left = (pays: string) => {
-  const atoms = 1_000_000_000n - BigInt(Math.round(Number(pays) * 1e8));
-  return `${atoms / 100_000_000n}.${(atoms % 100_000_000n).toString().padStart(8, '0')}`.replace(
-    /\.?0+$/,
-    '',
-  );
-};
-
 const firmsOf = async () =>
   ((await control(world, '/devnet/makers')).leaf_maker as { firms: { swap: string; state: string }[] }).firms;
 
@@ -99,7 +91,7 @@ describe('review and trade', () => {
     // The pay side was not chosen, so it follows the balances to EURX, now held.
     await expect.poll(() => textOf(page, 'ucHave'), { timeout: 20_000 }).toBe(`balance ${receives} EURXMax`);
     await pick(page, 'ucPay', TORV, 'tORV');
-    await expect.poll(() => textOf(page, 'ucHave')).toBe(`balance ${left(pays!)} tORVMax`);
+    await expect.poll(() => textOf(page, 'ucHave')).toBe(`balance ${leftOfTen(pays!)} tORVMax`);
     expect(pageErrors).toEqual([]);
   });
 
