@@ -22,7 +22,6 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let pageErrors: Error[];
-let logged: string[];
 
 beforeAll(async () => {
   world = await startLeafWorld();
@@ -36,11 +35,10 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  ({ context, page, pageErrors, logged } = await leafContext(browser));
+  ({ context, page, pageErrors } = await leafContext(browser));
 });
 
 afterEach(async () => {
-  console.log(logged.filter((l) => /user (composer|trade)/.test(l)).join('\n'));
   await context?.close();
 });
 
