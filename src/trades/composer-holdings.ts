@@ -38,6 +38,7 @@ export class ComposerHoldings extends Notifier {
   /** The person's own hosted Lightning channels (none with a node of their own). */
   channels: readonly Json[] = [];
   private loaded = false;
+  private reading: Promise<void> | undefined;
 
   static get instance(): ComposerHoldings {
     ComposerHoldings.shared ??= new ComposerHoldings();
@@ -45,7 +46,15 @@ export class ComposerHoldings extends Notifier {
   }
 
   /** Reads the chain balances and the channels again; keeps the last ones when a read fails. */
-  async refresh(): Promise<void> {
+  refresh(): Promise<void> {
+    // One read at a time: the follow-up asks after every pass, and a read may take longer.
+    this.reading ??= this.read().finally(() => {
+      this.reading = undefined;
+    });
+    return this.reading;
+  }
+
+  private async read(): Promise<void> {
     if (!this.loaded) {
       this.loaded = true;
       const cached = await WalletCache.loadBalances();
