@@ -24,7 +24,7 @@ import {
   sendTrade,
   TOO_SMALL,
 } from './composer-review.ts';
-import { FOLLOW_SOON_MS, followDelay, isDone, openOf, stateWord, tradeGroups } from './composer-trades.ts';
+import { FOLLOW_SOON_MS, followDelay, openOf, stateWord, tradeGroups } from './composer-trades.ts';
 import type { ChangeStream } from './trade-records.ts';
 import type { Candidate, Ticket } from './trade-ticket.ts';
 import { failureText } from './trade-values.ts';
