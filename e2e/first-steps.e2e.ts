@@ -71,7 +71,8 @@ describe('a newcomer', () => {
     // While the snack shows, a tap on a tab lands on the tab, not on the snack.
     const tabTakesTap = await page.evaluate(() => {
       const tab = document.querySelector('[data-testid="tab-History"]');
-      const shown = (document.querySelector('[data-testid="snack"]')?.getBoundingClientRect().height ?? 0) > 0;
+      const shown =
+        (document.querySelector('[data-testid="snack"]')?.getBoundingClientRect().height ?? 0) > 0;
       if (!tab || !shown) return false;
       const box = tab.getBoundingClientRect();
       return tab.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));

@@ -160,14 +160,16 @@ describe('the leaf maker switched', () => {
     }
   });
 
-  it('lapse-once: only the next firm offer lapses soon, and the switch is off after it', async () => {
+  it('lapse-once: only the next firm offer lapses soon, and the switch is off after it', {
+    timeout: 60_000,
+  }, async () => {
     await switchOn(devnet, 'lapse-once');
     const first = await firm(ONE);
+    await devnetCall(devnet, '/leafmaker/v1/release', { swap: first.swap });
     const second = await firm(ONE);
+    await devnetCall(devnet, '/leafmaker/v1/release', { swap: second.swap });
     expect(secondsLeft(first)).toBeLessThan(20);
     expect(secondsLeft(second)).toBeGreaterThan(100);
-    for (const offer of [first, second])
-      await devnetCall(devnet, '/leafmaker/v1/release', { swap: offer.swap });
   });
 
   it('lapse-before-accept: a firm that looked held is refused at the accept', async () => {

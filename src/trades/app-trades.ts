@@ -9,13 +9,15 @@ import { UserTradeEngine } from './user-trade.ts';
 
 export const RECORDS_PREFIX = 'tolva.usertrade.';
 
-/** The engines built so far, by wallet fingerprint or "default"; never removed. */
+/** The engines built so far, by wallet fingerprint or "default"; kept for the process's life. */
 const _engines = new Map<string, UserTradeEngine>();
 let wiring: ((key: string) => UserTradeDeps) | undefined;
 
 /** How the app fills a new engine's slots for a key; set once at start-up, before any engine is asked for. */
 export function installTradeWiring(newDeps: (key: string) => UserTradeDeps): void {
   wiring = newDeps;
+  // Engines asked for before, which only read the stored trades, give way to wired ones.
+  _engines.clear();
 }
 
 // Before the app wires the engine (a screen shown on its own), it reads the stored trades and
@@ -43,10 +45,9 @@ function storedOnly(key: string): UserTradeDeps {
 /** The engine of a wallet fingerprint ("default" when none); the same one for every caller. */
 export function appTradeEngine(fingerprint: string | undefined): UserTradeEngine {
   const key = fingerprint ?? 'default';
-  if (wiring === undefined) return new UserTradeEngine(storedOnly(key));
   let engine = _engines.get(key);
   if (engine === undefined) {
-    engine = new UserTradeEngine(wiring(key));
+    engine = new UserTradeEngine((wiring ?? storedOnly)(key));
     _engines.set(key, engine);
   }
   return engine;
