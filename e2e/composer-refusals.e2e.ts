@@ -105,6 +105,19 @@ describe('a review refused', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('while the pairs document fails, and trades again once it is back', async () => {
+    world.devnet.faults.set('/wallet/user-mode/pairs.json', { mode: 'status', status: 500 });
+    await tradingTorv(EURX, 'EURX', '1');
+    await page.getByTestId('ucReview').click();
+    await noteReads(page, 'EURX for tORV is not offered.');
+    // The failed read was not kept: the next review reads the document again.
+    world.devnet.faults.set('/wallet/user-mode/pairs.json', { mode: 'off' });
+    await page.getByTestId('ucReview').click();
+    await page.getByTestId('ucConfirm').waitFor({ timeout: 40_000 });
+    await page.getByTestId('ucCancel').click();
+    expect(pageErrors).toEqual([]);
+  });
+
   it('for an amount still vesting, with the day it vests', async () => {
     await joinedWallet(page);
     await leavesFromFaucet(page, 'tORV', '10');
