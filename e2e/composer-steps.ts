@@ -78,7 +78,7 @@ export async function reviewTicket(page: Page): Promise<{ pays: string; receives
   return { pays: await textOf(page, 'ucIn'), receives: await textOf(page, 'ucOut') };
 }
 
-/** The ids of the trade rows under a group ("Open" or "Past"), top first. */
+/** The ids of the trade rows on the page, top first. */
 export async function tradeIds(page: Page): Promise<string[]> {
   return page
     .locator('[data-testid^="ucTrade-"]')
