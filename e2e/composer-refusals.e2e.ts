@@ -65,6 +65,17 @@ async function tradingTorv(get: string, ticker: string, amount: string): Promise
 const NOBODY = 'Nobody could confirm a price for this just now. Nothing has moved: try again in a moment.';
 
 describe('a review refused', () => {
+  it('for BTC the wallet does not hold', async () => {
+    await joinedWallet(page);
+    await openSwap(page);
+    await chooserShows(page, 'ucPay', 'BTC');
+    await pick(page, 'ucGet', TORV, 'tORV');
+    await field(page, 'ucAmount').fill('0.001');
+    await page.getByTestId('ucReview').click();
+    await noteReads(page, 'You have no BTC to trade.');
+    expect(pageErrors).toEqual([]);
+  });
+
   it('for an amount too small for any offer', async () => {
     await tradingTorv(EURX, 'EURX', '0.00000001');
     await page.getByTestId('ucReview').click();
