@@ -116,13 +116,16 @@ describe('a review refused', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('while the pairs document fails, and trades again once it is back', async () => {
-    world.devnet.faults.set('/wallet/user-mode/pairs.json', { mode: 'status', status: 500 });
+  it.each([
+    ['the pairs document', '/wallet/user-mode/pairs.json'],
+    ['the genesis read', '/api/block-height/0'],
+  ])('while %s fails, and trades again once it is back', async (_what, path) => {
+    world.devnet.faults.set(path, { mode: 'status', status: 500 });
     await tradingTorv(EURX, 'EURX', '1');
     await page.getByTestId('ucReview').click();
     await noteReads(page, 'EURX for tORV is not offered.');
-    // The failed read was not kept: the next review reads the document again.
-    world.devnet.faults.set('/wallet/user-mode/pairs.json', { mode: 'off' });
+    // The failed read was not kept: the next review reads it again.
+    world.devnet.faults.set(path, { mode: 'off' });
     await page.getByTestId('ucReview').click();
     await page.getByTestId('ucConfirm').waitFor({ timeout: 40_000 });
     await page.getByTestId('ucCancel').click();
