@@ -61,6 +61,29 @@ async function tradingTorv(amount: string): Promise<void> {
   await field(page, 'ucAmount').fill(amount);
 }
 
+/** Records every text the main buttons show from now on, however briefly. */
+async function recordButtonTexts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    const look = () => {
+      for (const key of ['ucReview', 'ucConfirm']) {
+        const text = document.querySelector(`[data-testid="${key}"]`)?.textContent;
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }
+    };
+    look();
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+    Object.assign(window, { buttonTexts: seen });
+  });
+}
+
+const buttonTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { buttonTexts: string[] }).buttonTexts);
+
 const firmsOf = async () =>
   ((await control(world, '/devnet/makers')).leaf_maker as { firms: { swap: string; state: string }[] }).firms;
 
@@ -69,11 +92,8 @@ describe('review and trade', () => {
     timeout: 180_000,
   }, async () => {
     await tradingTorv('2');
-    const review = page.getByTestId('ucReview');
-    await review.click();
-    await expect
-      .poll(() => review.textContent().catch(() => 'gone'))
-      .toMatch(/Getting the exact price…|gone/);
+    await recordButtonTexts(page);
+    await page.getByTestId('ucReview').click();
     await page.getByTestId('ucConfirm').waitFor({ timeout: 40_000 });
     const pays = /^You pay\s*([\d.]+) tORV$/.exec(await textOf(page, 'ucIn'))?.[1];
     expect(Number(pays)).toBeGreaterThan(1.99);
@@ -84,6 +104,9 @@ describe('review and trade', () => {
 
     await page.getByTestId('ucConfirm').click();
     await expect.poll(() => field(page, 'ucAmount').inputValue(), { timeout: 20_000 }).toBe('');
+    expect(await buttonTexts(page)).toEqual(
+      expect.arrayContaining(['Review', 'Getting the exact price…', 'Trade', 'Sending…']),
+    );
     await page.getByTestId('ucGroup-Open').waitFor();
     expect(await onlyTradeState(page)).toMatch(/^(Sending…|Sent|Received, settling)/);
 
