@@ -1,5 +1,5 @@
 // The assets subsystem as the rest of the app sees it: its models and services.
 
-export { pickerItem, pickerOrder } from './asset-picker.ts';
+export { type AssetPickerItem, pickerItem, pickerOrder } from './asset-picker.ts';
 export { HiddenAssets } from './hidden-assets.ts';
 export { atomsOf } from './holdings.ts';

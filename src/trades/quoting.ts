@@ -100,7 +100,8 @@ export async function quote(
   let btcMoving = false;
   if (btc) {
     ready = await btcHave(core);
-    if (ready < amount && (await btcAtAddress(core)) > 0n) {
+    const beside = ready < amount ? await btcAtAddress(core) : 0n;
+    if (beside > 0n) {
       try {
         if (deps.arkBoardFor === undefined) throw new Error('no way to move BTC onto the rail');
         deps.arkBoardFor(amount - ready);
@@ -109,7 +110,8 @@ export async function quote(
         core.say(`btc move: ${failureText(error)}`);
       }
     }
-    if (ready <= 0n) return refusal('btc-moving', { btcMoving: true });
+    // With no BTC beside the rail either, nothing is being moved: the wallet has none to trade.
+    if (ready <= 0n) return beside > 0n ? refusal('btc-moving', { btcMoving: true }) : refusal('no-funds');
   } else {
     ready = (await spendable(core)).get(pay) ?? 0n;
   }

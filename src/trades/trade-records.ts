@@ -41,6 +41,9 @@ function decode(text: string | undefined): Json[] {
 
 export class TradeRecords {
   private queue: Promise<unknown> = Promise.resolve();
+  // The last list read or written with its text: a read of the same text copies it rather than
+  // decoding the whole list again, as every change event of a long list would.
+  private last: { readonly text: string; readonly list: Json[] } | undefined;
 
   constructor(
     private readonly deps: Pick<UserTradeDeps, 'readRecords' | 'writeRecords'>,
@@ -50,12 +53,20 @@ export class TradeRecords {
   /** Oldest first; empty when nothing is stored or the list cannot be read. */
   async read(): Promise<JsonObject[]> {
     try {
-      const list = decode(await this.deps.readRecords());
+      const list = this.listOf(await this.deps.readRecords());
       if (!list.every(isJsonObject)) return [];
-      return list.map((record) => ({ ...record }));
+      return list;
     } catch {
       return [];
     }
+  }
+
+  /** A copy of the stored list of that text, its own to change. */
+  private listOf(text: string | undefined): Json[] {
+    if (text !== undefined && this.last?.text === text) return structuredClone(this.last.list);
+    const list = decode(text);
+    this.last = text === undefined ? undefined : { text, list: structuredClone(list) };
+    return list;
   }
 
   /** Stores the record in place of the one with its id, or at the end. */
@@ -64,7 +75,7 @@ export class TradeRecords {
       platform().locks.withLock(LOCK, async () => {
         let list: Json[];
         try {
-          list = decode(await this.deps.readRecords());
+          list = this.listOf(await this.deps.readRecords());
         } catch {
           throw new Error(RecordWords.unreadable);
         }
@@ -72,7 +83,9 @@ export class TradeRecords {
         const stored = structuredClone(record);
         if (at < 0) list.push(stored);
         else list[at] = stored;
-        await this.deps.writeRecords(stringifyJson(list));
+        const text = stringifyJson(list);
+        await this.deps.writeRecords(text);
+        this.last = { text, list };
       }),
     );
     this.queue = run.catch(() => undefined);

@@ -220,6 +220,21 @@ describe('a quote', () => {
     expect(moved).toEqual([300n]);
   });
 
+  it('answers "no-funds" for BTC when none is on the rail or beside it', async () => {
+    w.pairs = pairsOf(['BTC', ASSET_B, ['btc-gateway']]);
+    const moved: bigint[] = [];
+    const engine = new UserTradeEngine({
+      ...w.deps(),
+      arkBtcBalance: async () => 0n,
+      arkBoardFor: (sats) => void moved.push(sats),
+    });
+    expect(await engine.quote({ pay: 'BTC', receive: ASSET_B, amount: 300n })).toMatchObject({
+      code: 'no-funds',
+      btcMoving: false,
+    });
+    expect(moved).toEqual([]);
+  });
+
   it('sizes the ticket for the ready part and says up to what', async () => {
     leafMaker(w);
     w.leaf.coins = [coin('l1', ASSET_A, 40)];
