@@ -142,3 +142,26 @@ export function dripError(
     return 'drip draw amount wrong';
   return undefined;
 }
+
+/**
+ * The request that asks a wallet to draw from the drip coin at `coin`: the asset parameter in
+ * reversed byte order as requests write asset ids, the fee rate left for the wallet to set.
+ */
+export function dripRequestJson(
+  terms: DripTerms,
+  coin: { readonly txid: string; readonly vout: number },
+): string {
+  return JSON.stringify({
+    templateHash: DRIP_TEMPLATE_HASH,
+    instance: {
+      params: {
+        ASSET: terms.asset.match(/../g)!.reverse().join(''),
+        AMOUNT: terms.amount.toString(),
+        INTERVAL: terms.interval,
+        MAX_FEE: terms.maxFee.toString(),
+      },
+      coin: `${coin.txid}:${coin.vout}`,
+    },
+    drip: { ratePerKvb: null },
+  });
+}
