@@ -37,6 +37,10 @@ async function devnetOnPreferredPort() {
 }
 
 const devnet = await devnetOnPreferredPort();
+// One drip contract to draw from in More → Contracts; a devnet that kept one keeps it.
+const kept = (await (await fetch(`${devnet.url}/devnet/contracts`)).json()) as { drips: unknown[] };
+if (kept.drips.length === 0)
+  await fetch(`${devnet.url}/devnet/contracts/drip`, { method: 'POST', body: '{}' });
 process.env.VITE_TOLVA_ORIGIN = devnet.url;
 // The app joins the devnet's leaves operator by itself only while it shows this key.
 process.env.VITE_TOLVA_VOSK_OPERATOR_KEY = devnet.operatorKey;
@@ -52,6 +56,7 @@ const { port } = server.httpServer!.address() as AddressInfo;
 const mining = mineIntervalMs > 0 ? `a block every ${mineIntervalMs / 1000} s` : 'no mining timer';
 console.log(`Devnet: ${devnet.url} (${mining}; state in ${DATA_DIR}, npm start -- --fresh begins anew)`);
 console.log(`Tolva:  http://localhost:${port}/`);
+console.log(`Drips:  ${devnet.url}/devnet/contracts/page (a request to paste into More → Contracts)`);
 
 let stopping = false;
 async function stop(): Promise<void> {
