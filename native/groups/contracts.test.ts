@@ -97,7 +97,7 @@ describe('a drip request', () => {
 
     const before = await usdx();
     const txid = await contractSign(phrase, esplora, prepared.digest);
-    expect(txid).toMatch(/^[0-9a-f]{64}$/);
+    expect(txid).toBe(prepared.txid);
     expect(await refusal(contractSign(phrase, esplora, prepared.digest))).toBe(
       'No prepared contract spend has this digest; review the request again.',
     );

@@ -35,6 +35,7 @@ import {
   SEQUENCE_RBF,
   serializeTx,
   type TxOut,
+  txid as txidOf,
   vsize,
 } from '../protocol/transaction.ts';
 import { inputScriptError } from '../protocol/validate.ts';
@@ -311,6 +312,8 @@ export async function contractPrepare(
   const walletGain = request.path === DRAW ? drawOut!.value : -(request.atoms + fee);
   const result: Json = {
     digest,
+    // Signing adds witnesses only, so the spend's txid is known before it is signed.
+    txid: txidOf(tx),
     template: {
       shown: `drip v${DRIP_TEMPLATE_VERSION}`,
       summary,
