@@ -54,6 +54,8 @@ interface PreparedSpend {
 }
 
 const prepared = new Map<string, PreparedSpend>();
+// Reviews left neither signed nor cancelled are forgotten oldest first.
+const MAX_PREPARED = 32;
 
 interface Labels {
   readonly [asset: string]: { readonly ticker: string; readonly precision: number } | undefined;
@@ -288,6 +290,8 @@ export async function contractPrepare(
     refuse(`The contract's program refuses this spend (${programError}); nothing was signed.`);
 
   const digest = bytesToHex(taggedHash('orvantica/contract-spend', serializeTx(tx, false)));
+  prepared.delete(digest);
+  if (prepared.size >= MAX_PREPARED) prepared.delete(prepared.keys().next().value!);
   prepared.set(digest, {
     tx,
     prevouts,
