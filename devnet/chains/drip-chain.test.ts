@@ -160,7 +160,7 @@ describe('a drip on the chain', () => {
       const signed = signP2wpkh(tx, 1, [small.output, own.output], funder);
       return { ...tx, inputs: [tx.inputs[0]!, { ...tx.inputs[1]!, witness: signed }] };
     };
-    expect(submit(fund(0n))).toMatch(/drip fund adds nothing/);
+    expect(submit(fund(TERMS.amount - 1n))).toMatch(/drip fund adds less than a draw/);
     expect(submit(fund(3_000n))).toBe('accepted');
   });
 });

@@ -167,15 +167,15 @@ describe('a drip request', () => {
     devnet.mine('orv');
     const fund = JSON.parse(request);
     delete fund.drip;
-    fund.fund = { atoms: '200000000', ratePerKvb: RATE };
+    fund.fund = { atoms: '300000000', ratePerKvb: RATE };
     const prepared = JSON.parse(await contractPrepare(phrase, esplora, JSON.stringify(fund), LABELS));
     expect(prepared.path.name).toBe('fund');
-    expect(prepared.opens[0].shown).toBe('102 USDX');
+    expect(prepared.opens[0].shown).toBe('103 USDX');
     await contractSign(phrase, esplora, prepared.digest);
     devnet.mine('orv');
     const drips = (await (await fetch(`${devnet.url}/devnet/contracts`)).json()) as {
       drips: { atoms: string | number }[];
     };
-    expect(BigInt(drips.drips.at(-1)!.atoms)).toBe(10_200_000_000n);
+    expect(BigInt(drips.drips.at(-1)!.atoms)).toBe(10_300_000_000n);
   });
 });

@@ -1,7 +1,8 @@
 // A drip: coins of one asset in a taproot output from which anyone may draw a fixed amount once
 // the coin is a number of blocks old, the rest re-locked under the same script, the network fee
 // taken from the coin but never above a cap the terms fix (so a drawer cannot burn the coin as
-// fee). A second leaf lets anyone fund it: the coin comes back under the same script, larger.
+// fee). A second leaf lets anyone fund it: the coin comes back under the same script, larger by
+// at least one draw.
 //
 // Draw layout: the drip alone at input 0; output 0 the rest under the drip's script, output 1 the
 // draw, output 2 the fee in the drip's asset. When no more than the amount is left, the last draw
@@ -126,7 +127,8 @@ export function dripError(
   if (path === FUND) {
     if (!successor || !sameBytes(successor.script, prevout.script) || successor.asset !== terms.asset)
       return 'drip fund does not re-lock the coin';
-    return successor.value > prevout.value ? undefined : 'drip fund adds nothing';
+    // A fund restarts the coin's age; it must add at least a draw, so holding draws back costs a draw a block.
+    return successor.value >= prevout.value + terms.amount ? undefined : 'drip fund adds less than a draw';
   }
   if (tx.inputs.length !== 1) return 'drip draw spends the drip alone';
   const fee = explicitOutput(tx.outputs[tx.outputs.length - 1]);

@@ -227,6 +227,8 @@ export async function contractPrepare(
     index: request.path === DRAW ? view.receive.nextIndex : view.change.nextIndex,
   };
   const walletScript = scriptOf(keys, to.chain, to.index);
+  if (request.path === FUND && request.atoms < terms.amount)
+    refuse(`A fund adds at least one draw to the drip (${show(terms.amount)}).`);
   if (request.path === DRAW) {
     if (height === undefined) refuse("The drip's coin is not in a block yet, so it cannot be drawn from.");
     const wait = height + terms.interval - (view.tipHeight + 1);
