@@ -16,6 +16,7 @@ import {
 } from './wallet-steps.ts';
 
 const world = appWorld();
+let made = 0;
 
 let page: Page;
 let context: BrowserContext;
@@ -26,7 +27,8 @@ freshPagePerTest((fresh) => ({ context, page, pageErrors } = fresh));
 async function drip(amount: string, interval = 1): Promise<string> {
   const reply = await fetch(`${world.devnetUrl}/devnet/contracts/drip`, {
     method: 'POST',
-    body: JSON.stringify({ amount, interval }),
+    // Fees up to a count of the calls: terms of their own on a retry, where the first drip is still open.
+    body: JSON.stringify({ amount, interval, max_fee: `${100_000_000 + made++}` }),
   });
   expect(reply.status).toBe(200);
   const { request } = (await reply.json()) as { request: string };
