@@ -31,6 +31,7 @@ import { FeeRates } from './prices.ts';
 import { acceptSockets, matchRoute, type Reply, text } from './router.ts';
 import type { Service, ServiceModule, ServiceSettings } from './service.ts';
 import { anchor } from './services/anchor.ts';
+import { drips } from './services/drips.ts';
 import { esplora } from './services/esplora.ts';
 import { explorerPages } from './services/explorer-pages.ts';
 import { faucet, faucetKey } from './services/faucet.ts';
@@ -100,6 +101,7 @@ const SERVICES: readonly ServiceModule[] = [
   makers,
   nostr,
   explorerPages,
+  drips,
 ];
 
 const STATE_VERSION = 1;

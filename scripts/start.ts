@@ -41,6 +41,10 @@ async function devnetOnPreferredPort() {
 }
 
 const devnet = await devnetOnPreferredPort();
+// One drip contract to draw from in More → Contracts; a devnet that kept one keeps it.
+const kept = (await (await fetch(`${devnet.url}/devnet/contracts`)).json()) as { drips: unknown[] };
+if (kept.drips.length === 0)
+  await fetch(`${devnet.url}/devnet/contracts/drip`, { method: 'POST', body: '{}' });
 process.env.VITE_TOLVA_ORIGIN = devnet.url;
 // The app joins the devnet's leaves operator by itself only while it shows this key.
 process.env.VITE_TOLVA_VOSK_OPERATOR_KEY = devnet.operatorKey;
@@ -62,6 +66,7 @@ console.log(`Tolva:  http://localhost:${port}/`);
 console.log(
   `A test site to pair with: ${devnet.url}/site?app=${encodeURIComponent(`http://localhost:${port}/`)}`,
 );
+console.log(`Drips:  ${devnet.url}/devnet/contracts/page (a request to paste into More → Contracts)`);
 
 let stopping = false;
 async function stop(): Promise<void> {

@@ -2,12 +2,14 @@
 // file of its own; an operation none of them gives answers that it is not available.
 import type { COINJOIN_ENCLAVE_PAIRING_CONTRACT_OPS } from '../../src/core/groups/coinjoin-enclave-pairing-contracts-ops.ts';
 import type { GroupHandlers } from '../handler.ts';
+import { contractHandlers } from './contracts.ts';
 import { enclaveHandlers } from './enclave.ts';
 import { pairingHandlers } from './pairing.ts';
 
 export const coinjoinEnclavePairingContractHandlers: GroupHandlers<
   typeof COINJOIN_ENCLAVE_PAIRING_CONTRACT_OPS
 > = {
+  ...contractHandlers,
   ...enclaveHandlers,
   ...pairingHandlers,
 };

@@ -2,6 +2,7 @@
 // one digest, with the leaf script as the script code), and the check a node runs on the witness.
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { fillError } from './covenant.ts';
+import { dripError } from './drip.ts';
 import { lockTimeMeets, sequenceMeets } from './sequence-lock.ts';
 import { type Prevout, sighash, type TxDigests } from './sighash.ts';
 import { provenLeaf, runLeafScript } from './tapscript.ts';
@@ -52,6 +53,10 @@ export function taprootWitnessError(
     fillError: (terms, take) => {
       const coin = explicitOutput(prevouts[index]);
       return coin ? fillError(tx, index, coin, terms, take) : 'covenant holds a hidden coin';
+    },
+    dripError: (terms) => {
+      const coin = explicitOutput(prevouts[index]);
+      return coin ? dripError(tx, index, coin, terms) : 'drip holds a hidden coin';
     },
     anchorReached: (blocks) =>
       anchor?.coinAnchor !== undefined && anchor.bitcoinHeight >= anchor.coinAnchor + blocks,

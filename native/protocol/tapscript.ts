@@ -1,7 +1,8 @@
 // Taproot outputs spent by script path, and the script language their leaves are written in: a
 // subset of Bitcoin's tapscript with BIP-340 signatures, absolute and relative lock checks, the
 // template check that pins the spending transaction (a covenant), the fill check of a resting
-// order's covenant (what a take must pay and leave behind), the anchor check (the Bitcoin chain
+// order's covenant (what a take must pay and leave behind), the drip check (what a draw or a fund
+// must leave under the drip), the anchor check (the Bitcoin chain
 // must have moved a number of blocks past the anchor of the coin's block), and signature checks of
 // messages from the stack with the concatenation they need. Every output this chain makes
 // with a taproot program uses an unspendable internal key, so only its leaves can spend it.
@@ -34,6 +35,7 @@ export const OP = {
   CHECKTEMPLATEVERIFY: 0xb3,
   CHECKFILLVERIFY: 0xb4,
   CHECKANCHORVERIFY: 0xb5,
+  CHECKDRIPVERIFY: 0xb6,
   CHECKSIGFROMSTACK: 0xcc,
 } as const;
 
@@ -130,6 +132,8 @@ export interface SpendChecker {
   templateHash(): Uint8Array;
   /** Why the spending transaction is no fill of `take` atoms under the order's `terms`; undefined when it is. */
   fillError(terms: Uint8Array, take: Uint8Array): string | undefined;
+  /** Why the spending transaction does not follow the drip path and terms of `terms`; undefined when it does. */
+  dripError(terms: Uint8Array): string | undefined;
   /** Whether the Bitcoin tip the chain follows is at least `blocks` past the anchor of the coin's block. */
   anchorReached(blocks: number): boolean;
 }
@@ -220,6 +224,9 @@ export function runLeafScript(
       } else if (op === OP.CHECKFILLVERIFY) {
         const terms = pop();
         const failure = checker.fillError(terms, pop());
+        verify(failure === undefined, failure!);
+      } else if (op === OP.CHECKDRIPVERIFY) {
+        const failure = checker.dripError(pop());
         verify(failure === undefined, failure!);
       } else throw new ScriptFailure(`opcode 0x${op.toString(16)} is not allowed`);
       if (stack.length + alt.length > MAX_STACK) throw new ScriptFailure('stack size limit exceeded');
