@@ -117,7 +117,7 @@ export class LiftMaker implements SwapMaker {
   constructor(
     private readonly host: LiftMakerHost,
     saved: JsonValue | undefined,
-    private readonly service: string,
+    service: string,
   ) {
     this.claimKey = keyOf(host.seed, 'btc-claim');
     this.refundKey = keyOf(host.seed, 'orv-refund');
