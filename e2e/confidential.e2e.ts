@@ -133,8 +133,13 @@ interface ExplorerOutput {
 /** The plain address of the script a confidential address pays: the one the explorer names. */
 const plainTwin = (address: string) => plainAddress(decodeAddress(address).program);
 
-async function explorerTx(txid: string): Promise<{ vout: ExplorerOutput[] }> {
-  return (await fetch(`${world.devnetUrl}/api/tx/${txid}`)).json() as Promise<{ vout: ExplorerOutput[] }>;
+interface ExplorerTx {
+  readonly vin: readonly { readonly prevout?: ExplorerOutput }[];
+  readonly vout: ExplorerOutput[];
+}
+
+async function explorerTx(txid: string): Promise<ExplorerTx> {
+  return (await fetch(`${world.devnetUrl}/api/tx/${txid}`)).json() as Promise<ExplorerTx>;
 }
 
 describe('a payment to a confidential address', () => {
@@ -235,12 +240,15 @@ describe('a hidden send whose browser died after its broadcast, before its reply
       await payer.page.goto(world.appUrl);
       await payer.page.getByTestId('shell-stage').waitFor();
       expect(await historyRows(payer.page, /-1\.\d* tORV|-1 tORV/)).toBe(1);
-      // The send the devnet took: its change is as hidden as its payment; only the fee shows.
-      const [sent, ...more] = (await (
-        await fetch(`${world.devnetUrl}/api/mempool/txids`)
-      ).json()) as string[];
-      expect(more).toEqual([]);
-      const shown = (await explorerTx(sent!)).vout.filter((out) => out.valuecommitment === undefined);
+      // The send the devnet took, once: the one spending the payer's hidden coins (the makers may be
+      // moving their own stock beside it). Its change is as hidden as its payment; only the fee shows.
+      const pool = (await (await fetch(`${world.devnetUrl}/api/mempool/txids`)).json()) as string[];
+      const sends = (
+        await Promise.all(pool.map(async (txid) => ({ txid, tx: await explorerTx(txid) })))
+      ).filter(({ tx }) => tx.vin.some((input) => input.prevout?.valuecommitment !== undefined));
+      expect(sends).toHaveLength(1);
+      const sent = sends[0]!.txid;
+      const shown = (await explorerTx(sent)).vout.filter((out) => out.valuecommitment === undefined);
       expect(shown).toEqual([expect.objectContaining({ scriptpubkey_type: 'fee' })]);
       await mine('orv');
       await balanceReads(payer.page, /^1\.99\d*$/);
