@@ -36,6 +36,7 @@ channelFlowPerTest((fresh) => {
 });
 
 describe('the BTC rail, faults', () => {
+  // The provider's 30 s wait for the peer comes on top of opening the channel: more than the usual minute.
   it('closes unilaterally when the routing peer is offline', async () => {
     await channelWallet(world, page, phrase);
     await btcChannel(world, page, phrase);
@@ -55,7 +56,7 @@ describe('the BTC rail, faults', () => {
       .waitFor({ timeout: 45_000 });
     expect((await channelsOf(world, btcNodeKey(phrase)))[0]?.state).toBe('ONCHAIN');
     expect(pageErrors).toEqual([]);
-  });
+  }, 120_000);
 
   it('rides out a forgotten job and failed reads, and refuses a close to an address the phone did not approve', async () => {
     await channelWallet(world, page, phrase);
