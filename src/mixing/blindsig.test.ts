@@ -76,7 +76,9 @@ describe('credentials', () => {
   it('count a leading zero byte of the modulus in every length', () => {
     const padded = new BlindKey(`00${s.n}`, s.e);
     expect(padded.klen).toBe(s.key.klen + 1);
-    const blinded = blind(padded);
+    // The hash is then as long as the modulus itself and may exceed it; such a nonce cannot verify.
+    let blinded = blind(padded);
+    while (fdh(blinded.nonce, padded.klen) >= padded.modulus) blinded = blind(padded);
     expect(blinded.blinded).toHaveLength(2 * padded.klen);
     const credential = unblind(padded, s.sign(blinded.blinded.slice(2)), blinded);
     expect(credential.sig).toHaveLength(2 * padded.klen);
