@@ -9,6 +9,7 @@ import { p2wpkhScript } from '../native/protocol/script.ts';
 import { arkServer } from './ark/server.ts';
 import { type ChainChoice, type ChainSetup, Chains, type Heights } from './chains/chains.ts';
 import { OrvanticaChain } from './chains/orvantica-chain.ts';
+import { coinjoin } from './coinjoin/coordinator.ts';
 import { controlRoutes } from './control.ts';
 import { type Fault, Faults, GARBAGE_BODY } from './faults.ts';
 import { leavesOperator } from './leaves/leaves-operator.ts';
@@ -80,6 +81,7 @@ const SERVICES: readonly ServiceModule[] = [
   lsp,
   arkServer,
   makers,
+  coinjoin,
   explorerPages,
 ];
 
