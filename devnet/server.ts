@@ -91,7 +91,7 @@ const MAX_BODY_BYTES = 1 << 20;
 const CORS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Cache-Control',
   'Access-Control-Max-Age': '600',
 };
 
