@@ -73,6 +73,9 @@ describe('mixing', () => {
       await startMix(1);
       await expect.poll(errorShown, { timeout: 60_000 }).toBe(sentence);
       await coordinatorSwitch(name, false);
+      // The refused round is over: the next mix joins a round listed anew.
+      await page.getByTestId('mix-refresh').click();
+      await page.getByTestId('mix-lane').waitFor();
     }
 
     // The same coins mix: none was signed away above.

@@ -184,7 +184,14 @@ export function MixScreen() {
               label={running ? (stage ?? 'Mixing…') : 'Mix'}
               icon={<ShuffleIcon />}
               testId="mix-start"
-              {...(running ? {} : { onPress: mix })}
+              // Started, not awaited: the button then shows the round's stage, not a spinner.
+              {...(running
+                ? {}
+                : {
+                    onPress: () => {
+                      void mix();
+                    },
+                  })}
             />
           </>
         )}
