@@ -39,6 +39,13 @@ async function startMix(count: number): Promise<void> {
   await page.getByTestId('mix-start').click();
 }
 
+const roundsDone = async () => {
+  const { rounds } = (await (await fetch(`${world.devnetUrl}/devnet/coinjoin/rounds`)).json()) as {
+    rounds: { phase: string }[];
+  };
+  return rounds.filter((r) => r.phase === 'done').length;
+};
+
 const errorShown = () => page.getByTestId('mix-error').textContent();
 
 async function torvBalance(): Promise<string | null> {
@@ -129,6 +136,8 @@ describe('mixing', () => {
     await fault('/coinjoin/sign', 'hold-reply');
     await startMix(1);
     await expect.poll(() => page.getByTestId('mix-start').textContent(), { timeout: 60_000 }).toBe('signing');
+    // The signature reached the coordinator, which broadcast the round; its reply is held back.
+    await expect.poll(roundsDone, { timeout: 60_000 }).toBe(1);
     await reopen();
     await fault('/coinjoin/sign', 'off');
     await mine();

@@ -209,6 +209,8 @@ function coordinatorRoutes(ctx: ServiceContext, state: State) {
       witnesses: {},
     };
     state.rounds.push(round);
+    // Opened by a listing as well, which the server does not save after: saved here.
+    ctx.persist();
     return round;
   }
 
@@ -602,6 +604,16 @@ function coordinatorRoutes(ctx: ServiceContext, state: State) {
       if (round.registrations.every((g) => g.signed)) void broadcast(round);
       return json({});
     }),
+    // Every round the coordinator ran, with its phase: for tests that wait on one.
+    get('/devnet/coinjoin/rounds', () =>
+      json({
+        rounds: state.rounds.map((r) => ({
+          round_id: r.id,
+          phase: r.phase,
+          ...(r.txid ? { txid: r.txid } : {}),
+        })),
+      }),
+    ),
     post('/devnet/coinjoin/switch', ({ body }) => {
       const request = readJsonObject(body);
       const name = request?.switch as Switch;
