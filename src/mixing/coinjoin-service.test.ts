@@ -108,6 +108,34 @@ describe('a mix against the devnet coordinator', () => {
     60_000,
   );
 
+  it('ends in one sentence when the coordinator never answers, nothing registered', async () => {
+    const before = await coinIds();
+    const lane = await torvLane();
+    service.fault('/coinjoin/register-input', { mode: 'timeout' });
+    try {
+      await expect(ticking(() => CoinjoinService.instance.mix(lane, 1, () => {}))).rejects.toThrow(
+        MixWords.silent,
+      );
+    } finally {
+      service.clearFaults();
+    }
+    expect(await coinIds()).toEqual(before);
+  });
+
+  it('leaves the coins spendable when another participant never signs', async () => {
+    const before = await coinIds();
+    await switchOn('never-signs');
+    const lane = await torvLane();
+    try {
+      await expect(ticking(() => CoinjoinService.instance.mix(lane, 1, () => {}))).rejects.toThrow(
+        /round failed: a participant never signed|timed out waiting for the round to reach done/,
+      );
+    } finally {
+      await switchOn('never-signs', false);
+    }
+    expect(await coinIds()).toEqual(before);
+  }, 60_000);
+
   it('joins the lane chosen when two rounds mix the asset, and refuses a second mix meanwhile', async () => {
     await switchOn('two-rounds');
     try {
