@@ -39,7 +39,7 @@ async function main(): Promise<void> {
         blinded.map(async (b) => toHex(await suite.blindSign(privateKey, Buffer.from(b.blinded, 'hex')))),
       );
       start = performance.now();
-      blinded.forEach((b, i) => unblind(key, sigs[i]!, b));
+      for (const [i, b] of blinded.entries()) unblind(key, sigs[i]!, b);
       ours.push(spent + performance.now() - start);
 
       const messages = Array.from({ length: CREDENTIALS }, () =>
