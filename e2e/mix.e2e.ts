@@ -107,7 +107,7 @@ describe('mixing', () => {
   it('says when no round is open, and when the wallet holds too little to mix one denomination', async () => {
     await newWallet(page);
     await coordinatorSwitch('no-rounds');
-    await openMix().catch(() => undefined);
+    await openFromMore(page, 'open-mix');
     await page.getByTestId('mix-no-round').waitFor();
     await expect(page.getByTestId('mix-no-round').textContent()).resolves.toBe(
       'No round is open right now. A mix needs other participants; try again shortly.',
