@@ -18,6 +18,7 @@ import {
   type Reorganised,
 } from './chains/chains.ts';
 import { OrvanticaChain } from './chains/orvantica-chain.ts';
+import { coinjoin } from './coinjoin/coordinator.ts';
 import { controlRoutes } from './control.ts';
 import { type Fault, Faults, GARBAGE_BODY } from './faults.ts';
 import { leavesOperator } from './leaves/leaves-operator.ts';
@@ -100,6 +101,7 @@ const SERVICES: readonly ServiceModule[] = [
   arkServer,
   makers,
   nostr,
+  coinjoin,
   explorerPages,
   drips,
 ];
@@ -110,7 +112,7 @@ const MAX_BODY_BYTES = 1 << 20;
 const CORS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Cache-Control',
   'Access-Control-Max-Age': '600',
 };
 

@@ -17,6 +17,7 @@ import type { CoreSettings } from '../core-context.ts';
 import type { GroupHandlers, Handler } from '../handler.ts';
 import { orvanticaGenesisHash } from '../protocol/chain-params.ts';
 import * as bitcoin from '../wallet/btc-wallet.ts';
+import { recordHandedOut } from '../wallet/handed-out.ts';
 import * as messages from '../wallet/message-signing.ts';
 import { checkMnemonic, newPhrase } from '../wallet/mnemonic.ts';
 import { confidentialAddressOf, plainAddressOf } from '../wallet/orv-addresses.ts';
@@ -27,12 +28,13 @@ import { RECEIVE, walletKeys } from '../wallet/wallet-keys.ts';
 const receiveAddress: Handler<typeof WALLET_OPS.receiveAddress> = async ([mnemonic]) =>
   plainAddressOf(await walletKeys(mnemonic), RECEIVE, 0);
 
-const receiveAddressAt: Handler<typeof WALLET_OPS.receiveAddressAt> = async ([
-  mnemonic,
-  index,
-  confidential,
-]) => {
+const receiveAddressAt: Handler<typeof WALLET_OPS.receiveAddressAt> = async (
+  [mnemonic, index, confidential],
+  ctx,
+) => {
   const keys = await walletKeys(mnemonic);
+  // A confidential address goes to a payer, who may pay it long after: the scan must reach it.
+  if (confidential) await recordHandedOut(ctx, keys, index);
   const address = confidential
     ? confidentialAddressOf(keys, RECEIVE, index).address
     : plainAddressOf(keys, RECEIVE, index);

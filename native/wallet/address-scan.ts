@@ -11,13 +11,20 @@ export interface ChainScan<T> {
   readonly nextIndex: number;
 }
 
-/** `lookUp` answers undefined for an unused address. */
-export async function scanChain<T>(lookUp: (index: number) => Promise<T | undefined>): Promise<ChainScan<T>> {
+/**
+ * `lookUp` answers undefined for an unused address. The gap is counted from `handedOut` (the index
+ * after the highest address handed out) when that lies beyond the last used one.
+ */
+export async function scanChain<T>(
+  lookUp: (index: number) => Promise<T | undefined>,
+  handedOut = 0,
+): Promise<ChainScan<T>> {
   const used = new Map<number, T>();
   let nextIndex = 0;
   let start = 0;
-  while (start < nextIndex + GAP_LIMIT) {
-    const end = nextIndex + GAP_LIMIT;
+  const gapFrom = () => Math.max(nextIndex, handedOut);
+  while (start < gapFrom() + GAP_LIMIT) {
+    const end = gapFrom() + GAP_LIMIT;
     const indexes = Array.from({ length: end - start }, (_, k) => start + k);
     const found = await mapLimited(indexes, 8, lookUp);
     found.forEach((value, k) => {

@@ -20,6 +20,7 @@ import {
 } from '../protocol/transaction.ts';
 import { type ChainScan, scanChain } from './address-scan.ts';
 import { Esplora, mapLimited } from './esplora.ts';
+import { highestHandedOut } from './handed-out.ts';
 import { blindingSecretOf, plainAddressOf, scriptOf } from './orv-addresses.ts';
 import { CHANGE, type Chain, RECEIVE, type WalletKeys } from './wallet-keys.ts';
 
@@ -270,12 +271,16 @@ export async function loadWalletView(
 ): Promise<WalletView> {
   const explorer = new Esplora(ctx, esploraUrl);
   const tipHeight = await explorer.tipHeight();
+  const handedOut = (await highestHandedOut(ctx, keys)) + 1;
   const scan = (chain: Chain) =>
-    scanChain(async (index) => {
-      const address = plainAddressOf(keys, chain, index);
-      const history = await historyOf(explorer, address);
-      return history && { address, history, chain, index };
-    });
+    scanChain(
+      async (index) => {
+        const address = plainAddressOf(keys, chain, index);
+        const history = await historyOf(explorer, address);
+        return history && { address, history, chain, index };
+      },
+      chain === RECEIVE ? handedOut : 0,
+    );
   const [receive, change] = await Promise.all([scan(RECEIVE), scan(CHANGE)]);
   const used = [...receive.used.values(), ...change.used.values()];
 

@@ -15,7 +15,7 @@ export {
   type SignedTx,
   signOrvantica,
 } from './payment-runner.ts';
-export { orvanticaTxidOfPset } from './signed-txid.ts';
+export { orvanticaTxidOfHex, orvanticaTxidOfPset } from './signed-txid.ts';
 export { checkUnsentPayments } from './unsent-payments.ts';
 export {
   PHRASE_UNREADABLE,
