@@ -125,7 +125,8 @@ async function killedAt(path: string): Promise<Page> {
 
 /**
  * Runs the leaf rounds and mines until the site's one trade reads "settled": the rounds are fixed
- * only through the control path, and the wallet signs its forfeits at the syncs its ticks make.
+ * only through the control path, and the wallet signs its forfeits at the syncs its ticks make, its
+ * clock moved on for each. The flows that call it are given more than the runner's minute.
  */
 async function untilSettled(page: Page): Promise<Row> {
   let trade: Row | undefined;
@@ -149,7 +150,7 @@ async function untilSettled(page: Page): Promise<Row> {
 }
 
 describe("a paired site's orders", () => {
-  it('trades a market sell the site asks for and shows it settled', async () => {
+  it('trades a market sell the site asks for and shows it settled', { timeout: 180_000 }, async () => {
     const page = wallet.page;
     await pairedWallet(page);
     await makersFunded();
@@ -247,7 +248,9 @@ describe("a paired site's orders", () => {
     expect(held.filter((p) => p.startsWith('/vosk/v1/resting/place'))).toHaveLength(1);
   });
 
-  it('trades a market sell once when killed after its approval, before the reply', async () => {
+  it('trades a market sell once when killed after its approval, before the reply', {
+    timeout: 180_000,
+  }, async () => {
     await pairedWallet(wallet.page);
     await makersFunded();
     world.devnet.faults.set('/leafmaker/v1/accept', { mode: 'hold-reply' });
