@@ -1,10 +1,10 @@
 // A paired site's orders in the browser, against the devnet's test site, makers and leaves
-// operator: a limit sell nothing meets is reviewed as "Place an order?", rests "open", shows
-// "filling" once a maker takes part and is taken back after its refund time; a market sell is
-// reviewed as "Trade?" and approved into one trade (its settling is the engine's, shown against the
-// devnet in site-orders-devnet.test.ts). With the browser killed between the leaf
-// wallet's placing and the site store's update, or after approving a trade before its reply, the
-// reopened wallet shows the order adopted (placed once) and the trade once.
+// operator: a market sell is reviewed as "Trade?", approved and settled through a leaf round; one
+// declined or left until the sheet times out moves nothing; a limit sell nothing meets is reviewed
+// as "Place an order?", rests "open", shows "filling" once a maker takes part and is taken back
+// after its refund time. With the browser killed between the leaf wallet's placing and the site
+// store's update, or after approving a trade before its reply, the reopened wallet shows the order
+// adopted (placed once) and the trade once, carried on to "settled".
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -26,6 +26,8 @@ let wallet: ProfileBrowser;
 const opened: ProfileBrowser[] = [];
 /** The paths whose replies the devnet held back, in order. */
 let held: string[];
+/** Seconds the open browser's clock was moved ahead of the devnet's, and the site's with it. */
+let ahead = 0;
 
 beforeEach(async () => {
   world = await startLeafWorld({ leaves: { exitDelay: 3, roundIntervalMs: 0 } });
@@ -49,6 +51,7 @@ afterEach(async () => {
 async function profile(): Promise<ProfileBrowser> {
   const one = await openProfile(dir);
   opened.push(one);
+  ahead = 0;
   await one.context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications']);
   await one.context.clock.install();
   return one;
@@ -69,6 +72,15 @@ async function pairedWallet(page: Page): Promise<void> {
   await back(page);
 }
 
+/** Waits until the devnet's makers hold their float, so a market order finds a firm offer. */
+async function makersFunded(): Promise<void> {
+  await expect
+    .poll(async () => (await (await fetch(`${world.devnet.url}/devnet/makers`)).json()).funded, {
+      timeout: 60_000,
+    })
+    .toBe(true);
+}
+
 /** Sends `method` and approves the sheet that shows `title`; answers the request's id. */
 async function approved(page: Page, method: string, params: object, title: string): Promise<string> {
   const id = await siteRequest(method, params);
@@ -85,7 +97,7 @@ const skewed = async (method: string, params: object, skewS: number) =>
   skewS === 0
     ? siteRequest(method, params)
     : ((await post('/devnet/site/request', { method, params, skew_s: skewS })).id as string);
-const siteOrders = async (skewS = 0) =>
+const siteOrders = async (skewS = ahead) =>
   (await replyTo(await skewed('getOrders', {}, skewS))).result as { orders: Row[]; trades: Row[] };
 
 const limitSell = {
@@ -111,7 +123,72 @@ async function killedAt(path: string): Promise<Page> {
   return wallet.page;
 }
 
+/**
+ * Runs the leaf rounds and mines until the site's one trade reads "settled": the rounds are fixed
+ * only through the control path, and the wallet signs its forfeits at the syncs its ticks make, its
+ * clock moved on for each. The flows that call it are given more than the runner's minute.
+ */
+async function untilSettled(page: Page): Promise<Row> {
+  let trade: Row | undefined;
+  await expect
+    .poll(
+      async () => {
+        [trade] = (await siteOrders()).trades;
+        if (trade?.state !== 'sent') return trade?.state;
+        const round = (await (await fetch(`${world.devnet.url}/devnet/leaves/round`)).json()) as Row;
+        if (round.fixed !== true) await post('/devnet/leaves/round', { step: 'fix' });
+        else if (round.forfeited === true) await post('/devnet/leaves/round', { step: 'close' });
+        world.devnet.mine('orv');
+        await page.clock.fastForward('00:30');
+        ahead += 30;
+        return trade.state;
+      },
+      { timeout: 120_000, interval: 1_000 },
+    )
+    .toBe('settled');
+  return trade!;
+}
+
 describe("a paired site's orders", () => {
+  it('trades a market sell the site asks for and shows it settled', { timeout: 180_000 }, async () => {
+    const page = wallet.page;
+    await pairedWallet(page);
+    await makersFunded();
+    const placed = (await replyTo(await approved(page, 'placeOrder', marketSell, 'Trade?'))).result as Row;
+    expect(placed).toMatchObject({ filled: 1, order: null, trade: expect.any(String) });
+    const trade = await untilSettled(page);
+    expect(trade).toMatchObject({
+      trade: placed.trade,
+      state: 'settled',
+      market: { base: TORV, quote: USDX },
+    });
+    expect((await siteOrders()).trades).toHaveLength(1);
+    expect(wallet.pageErrors).toEqual([]);
+  });
+
+  it('moves nothing for an order request declined, or left unanswered until the sheet times out', async () => {
+    const page = wallet.page;
+    await pairedWallet(page);
+    await makersFunded();
+    const sheet = page.getByTestId('site-approval');
+    const declined = await siteRequest('placeOrder', marketSell);
+    await sheet.getByText('Trade?').waitFor({ timeout: 30_000 });
+    await page.getByTestId('site-decline').click();
+    await expect(replyTo(declined)).resolves.toEqual({ error: 'the user rejected the request' });
+    await sheet.waitFor({ state: 'detached' });
+
+    const unanswered = await siteRequest('placeOrder', marketSell);
+    await sheet.getByText('Trade?').waitFor({ timeout: 30_000 });
+    await page.clock.fastForward(299_000);
+    await expect(sheet.count()).resolves.toBe(1);
+    await page.clock.fastForward(1_000);
+    ahead += 300;
+    await sheet.waitFor({ state: 'detached' });
+    await expect(replyTo(unanswered)).resolves.toEqual({ error: 'the user rejected the request' });
+    expect(await siteOrders()).toEqual({ orders: [], trades: [] });
+    expect(wallet.pageErrors).toEqual([]);
+  });
+
   it('rests a limit sell, shows it filling once a maker takes part, and takes the rest back after its refund time', async () => {
     const page = wallet.page;
     await pairedWallet(page);
@@ -129,11 +206,7 @@ describe("a paired site's orders", () => {
     };
     await expect.poll(listed, { timeout: 20_000 }).toBe(true);
 
-    await expect
-      .poll(async () => (await (await fetch(`${world.devnet.url}/devnet/makers`)).json()).funded, {
-        timeout: 60_000,
-      })
-      .toBe(true);
+    await makersFunded();
     world.devnet.mine('orv');
     expect(await post('/devnet/makers/resting-take', { order, amount: '100000000' })).toMatchObject({
       status: 200,
@@ -175,19 +248,19 @@ describe("a paired site's orders", () => {
     expect(held.filter((p) => p.startsWith('/vosk/v1/resting/place'))).toHaveLength(1);
   });
 
-  it('trades a market sell once when killed after its approval, before the reply', async () => {
+  it('trades a market sell once when killed after its approval, before the reply', {
+    timeout: 180_000,
+  }, async () => {
     await pairedWallet(wallet.page);
-    await expect
-      .poll(async () => (await (await fetch(`${world.devnet.url}/devnet/makers`)).json()).funded, {
-        timeout: 60_000,
-      })
-      .toBe(true);
+    await makersFunded();
     world.devnet.faults.set('/leafmaker/v1/accept', { mode: 'hold-reply' });
     await approved(wallet.page, 'placeOrder', marketSell, 'Trade?');
     await killedAt('/leafmaker/v1/accept');
     await expect.poll(async () => (await siteOrders()).trades.length, { timeout: 30_000 }).toBe(1);
     const [trade] = (await siteOrders()).trades;
     expect(trade).toMatchObject({ kind: 'take', state: 'sent', market: { base: TORV, quote: USDX } });
+    expect(await untilSettled(wallet.page)).toMatchObject({ trade: trade!.trade, state: 'settled' });
+    expect((await siteOrders()).trades).toHaveLength(1);
     expect(held.filter((p) => p.startsWith('/leafmaker/v1/accept'))).toHaveLength(1);
     expect(wallet.pageErrors).toEqual([]);
   });

@@ -79,7 +79,7 @@ describe("the app's trade engine on the devnet", () => {
 
     // Stored where the app keeps this wallet's trades, and journalled under the trade's key.
     const stored = JSON.parse(
-      platform.preferences.getString(`tolva.usertrade.${WALLET}`) ?? '[]',
+      (await platform.records(`tolva.usertrade.${WALLET}`).get('list'))?.value ?? '[]',
     ) as JsonObject[];
     expect(stored.map((r) => r.id)).toEqual([record.id]);
     const journalled = () =>

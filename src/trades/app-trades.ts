@@ -3,11 +3,9 @@
 // each engine's slots from its services at start-up (`installTradeWiring`), so this subsystem never
 // imports the services that import it.
 
-import { platform } from '../platform/platform.ts';
 import type { UserTradeDeps } from './trade-deps.ts';
+import { readTradeList } from './trade-record-store.ts';
 import { UserTradeEngine } from './user-trade.ts';
-
-export const RECORDS_PREFIX = 'tolva.usertrade.';
 
 /** The engines built so far, by wallet fingerprint or "default"; kept for the process's life. */
 const _engines = new Map<string, UserTradeEngine>();
@@ -36,7 +34,7 @@ function storedOnly(key: string): UserTradeDeps {
     btcOn: () => undefined,
     leafReady: () => false,
     entryCacheMs: 8000,
-    readRecords: async () => platform().preferences.getString(RECORDS_PREFIX + key),
+    readRecords: () => readTradeList(key),
     writeRecords: async () => {},
     log: () => {},
   };

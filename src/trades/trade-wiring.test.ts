@@ -51,6 +51,21 @@ describe('the engines of the app', () => {
     expect((await other.records()).map((r) => r.id)).toEqual(['t1']);
     expect(await first.records()).toEqual([]);
   });
+
+  it("keeps a wallet's trades in its record store, reading a list the preferences held before until the first write", async () => {
+    installTradeWiring(newTradeDeps);
+    const engine = appTradeEngine('fedcba9876543210');
+    const prefs = 'tolva.usertrade.fedcba9876543210';
+    await device.preferences.setString(prefs, '[{"id":"t1","state":"sent"}]');
+    expect((await engine.records()).map((r) => r.id)).toEqual(['t1']);
+
+    await engine._put({ id: 't2', state: 'confirming' });
+    // The store whose writes a killed browser keeps, not the preferences it may lose.
+    const kept = await device.records(prefs).get('list');
+    expect((JSON.parse(kept!.value) as { id: string }[]).map((r) => r.id)).toEqual(['t1', 't2']);
+    await device.preferences.setString(prefs, '[]');
+    expect((await engine.records()).map((r) => r.id)).toEqual(['t1', 't2']);
+  });
 });
 
 describe('the BTC rail', () => {

@@ -27,9 +27,9 @@ import { OrvAssets } from '../shared/orv-assets.ts';
 import { PriceService } from '../shared/price-service.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
 import { withPhraseIfAny } from '../wallet/index.ts';
-import { RECORDS_PREFIX } from './app-trades.ts';
 import type { TradeBtcRail, UserTradeDeps } from './trade-deps.ts';
 import { fetchJson, fills, one, PairsCache } from './trade-reads.ts';
+import { readTradeList, writeTradeList } from './trade-record-store.ts';
 
 // Reads of the leaf wallet: they do not count as a person's action for the leaf service's quiet time.
 const LEAF_READS = new Set([
@@ -171,7 +171,6 @@ function logLine(line: string): void {
 export function newTradeDeps(key: string): UserTradeDeps {
   // The platform's HTTP as it is at each call.
   const http = (): Http => ({ request: (request) => platform().http.request(request) });
-  const recordsKey = RECORDS_PREFIX + key;
   const pairs = new PairsCache(http(), () => Backend.origin);
   return {
     leafCall: (command, args) =>
@@ -201,8 +200,8 @@ export function newTradeDeps(key: string): UserTradeDeps {
     arkBoardFor: (sats) => ArkBtcService.instance.boardFor(sats),
     arkBoardConfirmations: () => ArkBtcService.instance.boardConfirmations,
     entryCacheMs: 8000,
-    readRecords: async () => platform().preferences.getString(recordsKey),
-    writeRecords: (text) => platform().preferences.setString(recordsKey, text),
+    readRecords: () => readTradeList(key),
+    writeRecords: (text) => writeTradeList(key, text),
     nowMs: () => Math.floor(platform().clock.now()),
     log: logLine,
     sleepMs: (ms) => platform().clock.delay(ms),
