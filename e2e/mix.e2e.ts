@@ -134,10 +134,12 @@ describe('mixing', () => {
 
     await openMix();
     await fault('/coinjoin/sign', 'hold-reply');
+    const doneBefore = await roundsDone();
     await startMix(1);
     await expect.poll(() => page.getByTestId('mix-start').textContent(), { timeout: 60_000 }).toBe('signing');
-    // The signature reached the coordinator, which broadcast the round; its reply is held back.
-    await expect.poll(roundsDone, { timeout: 60_000 }).toBe(1);
+    // The signature reached the coordinator, which broadcast the round; its reply is held back. Rounds
+    // of earlier flows in this file (or an earlier try) are done already: this one comes on top.
+    await expect.poll(roundsDone, { timeout: 60_000 }).toBe(doneBefore + 1);
     await reopen();
     await fault('/coinjoin/sign', 'off');
     await mine();
