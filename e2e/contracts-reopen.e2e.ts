@@ -49,6 +49,8 @@ const drips = async () =>
   ).drips;
 
 describe('a drip drawn from as the browser dies', () => {
+  // Two wallet opens, a held broadcast and a balance read after a restart: on a busy machine, more
+  // than the usual minute.
   it('is drawn once, journalled once, and the next request draws from the successor coin', async () => {
     dir = await mkdtemp(join(tmpdir(), 'tolva-contracts-'));
     let one = await profile();
@@ -104,5 +106,5 @@ describe('a drip drawn from as the browser dies', () => {
     expect((await drips()).map((d) => d.coin)).toContain(`${draw}:0`);
     expect((await drips()).map((d) => d.coin)).not.toContain(coin);
     expect(one.pageErrors).toEqual([]);
-  });
+  }, 180_000);
 });
