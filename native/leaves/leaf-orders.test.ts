@@ -39,7 +39,7 @@ const live = async (w: TestWallet, asset: string) =>
 
 const now = () => Math.floor(Date.now() / 1000);
 
-/** 3 tORV for USDX at 1 USDX atom per 2 tORV atoms, smallest part 0.5 tORV, resting an hour. */
+/** 3 tORV for USDX at 1 USDX atom per 2 tORV atoms, smallest fill 0.5 tORV, resting an hour. */
 const terms = () => ({
   sell: TORV,
   want: USDX,

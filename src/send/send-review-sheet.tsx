@@ -7,41 +7,13 @@ import { GhostButton, PrimaryButton } from '../kit/buttons.tsx';
 import { FingerprintIcon } from '../kit/icons.tsx';
 import { Note, TolvaCard, WarnCallout } from '../kit/layout.tsx';
 import type { NavigatorController } from '../kit/navigator.tsx';
-import { monospaceFont, TolvaColors } from '../kit/theme.ts';
+import { TolvaColors } from '../kit/theme.ts';
 import { useMounted } from '../kit/use-mounted.ts';
+import { ValueRow } from '../kit/value-row.tsx';
 import { FailureWords, friendlyError } from '../shared/failure-sentences.ts';
 import { StaleBalances } from '../shared/stale-balances.ts';
 import { PaymentRun, runPayment } from '../wallet/index.ts';
 import type { Review } from './rails/rail.ts';
-
-/** A label and its value on one line. */
-export function SendRow({
-  label,
-  value,
-  monospace = false,
-}: {
-  label: string;
-  value: string;
-  monospace?: boolean;
-}) {
-  return (
-    <div style={{ display: 'flex', gap: 12, alignItems: 'baseline', padding: '6px 0' }}>
-      <span style={{ width: 90, flex: 'none', color: TolvaColors.muted, fontSize: 13 }}>{label}</span>
-      <span
-        style={{
-          flex: 1,
-          minWidth: 0,
-          textAlign: 'right',
-          overflowWrap: 'anywhere',
-          fontSize: monospace ? 12 : 14,
-          fontFamily: monospace ? monospaceFont : undefined,
-        }}
-      >
-        {value}
-      </span>
-    </div>
-  );
-}
 
 interface SheetState {
   readonly loading: boolean;
@@ -104,7 +76,7 @@ function ReviewSheet({
       {note !== undefined && <Note text={note} testId={face.noteTestId} />}
       <TolvaCard padding="8px 16px">
         {review.rows(prepared?.value, loading).map((row) => (
-          <SendRow key={row.label} label={row.label} value={row.value} monospace={row.monospace} />
+          <ValueRow key={row.label} label={row.label} value={row.value} monospace={row.monospace} />
         ))}
       </TolvaCard>
       {warning !== undefined && (

@@ -8,9 +8,9 @@ import { ArrowUpRightIcon, CheckIcon } from '../kit/icons.tsx';
 import { ErrorText, Note, TolvaCard } from '../kit/layout.tsx';
 import { type NavigatorController, useNavigator } from '../kit/navigator.tsx';
 import { tolvaSnack } from '../kit/snack.tsx';
-import { monospaceFont, TolvaColors } from '../kit/theme.ts';
 import { TitledPage } from '../kit/titled-page.tsx';
 import { useMounted } from '../kit/use-mounted.ts';
+import { ValueRow } from '../kit/value-row.tsx';
 import { friendlyError } from '../shared/failure-sentences.ts';
 import { formatAtoms, readAtoms } from '../shared/format.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
@@ -28,33 +28,9 @@ export interface RestrictedSendScreenProps {
   done?: (txid: string) => void;
 }
 
-/** A label on the left in a fixed column, its value right-aligned. */
-export function EffectRow({
-  label,
-  value,
-  monospace = false,
-}: {
-  label: string;
-  value: string;
-  monospace?: boolean;
-}) {
-  return (
-    <div style={{ display: 'flex', gap: 12, alignItems: 'baseline', padding: '6px 0' }}>
-      <span style={{ width: 110, flex: 'none', color: TolvaColors.muted, fontSize: 13 }}>{label}</span>
-      <span
-        style={{
-          flex: 1,
-          minWidth: 0,
-          textAlign: 'right',
-          overflowWrap: 'anywhere',
-          fontSize: monospace ? 12 : 14,
-          fontFamily: monospace ? monospaceFont : undefined,
-        }}
-      >
-        {value}
-      </span>
-    </div>
-  );
+/** A labelled value of a transfer's review; its labels ("To (AID)") want a wider column. */
+export function EffectRow(props: { label: string; value: string; monospace?: boolean }) {
+  return <ValueRow {...props} labelWidth={110} />;
 }
 
 export function RestrictedSendScreen({ assetId, to, atoms, done }: RestrictedSendScreenProps) {
