@@ -41,6 +41,30 @@ function errorText(error: unknown): string {
   return text.replace('Exception: ', '');
 }
 
+/** A card's one signing at a time: busy while it runs, then its result or its error. */
+function useSigning<T>() {
+  const mounted = useMounted();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [result, setResult] = useState<T | undefined>(undefined);
+  const sign = async (signWith: () => Promise<T>) => {
+    setBusy(true);
+    setError(undefined);
+    setResult(undefined);
+    try {
+      const signed = await signWith();
+      if (!mounted.current) return;
+      setResult(signed);
+      setBusy(false);
+    } catch (failure) {
+      if (!mounted.current) return;
+      setBusy(false);
+      setError(errorText(failure));
+    }
+  };
+  return { busy, error, result, sign };
+}
+
 function ResultBlock({
   label,
   value,
@@ -230,13 +254,10 @@ export function SignScreen({ mode: initialMode, challenge, docHash, callback, la
 }
 
 function ClassicSignCard() {
-  const mounted = useMounted();
   const [message, setMessage] = useState('');
   const [indexText, setIndexText] = useState('0');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const { busy, error, result, sign } = useSigning<SignedMessage>();
   const [address, setAddress] = useState<string | undefined>(undefined);
-  const [result, setResult] = useState<SignedMessage | undefined>(undefined);
   const index = addressIndex(indexText);
 
   useEffect(() => {
@@ -253,22 +274,6 @@ function ClassicSignCard() {
       current = false;
     };
   }, [index]);
-
-  const sign = async () => {
-    setBusy(true);
-    setError(undefined);
-    setResult(undefined);
-    try {
-      const signedMessage = await signClassic(index, message);
-      if (!mounted.current) return;
-      setResult(signedMessage);
-      setBusy(false);
-    } catch (failure) {
-      if (!mounted.current) return;
-      setBusy(false);
-      setError(errorText(failure));
-    }
-  };
 
   return (
     <TolvaCard>
@@ -308,7 +313,7 @@ function ClassicSignCard() {
           label="Sign"
           icon={<DocumentIcon />}
           busy={busy}
-          onPress={busy ? undefined : () => void sign()}
+          onPress={busy ? undefined : () => void sign(() => signClassic(index, message))}
           testId="classic-sign"
         />
         <ErrorText text={error} testId="classic-error" />
@@ -347,10 +352,8 @@ function ClassicSignCard() {
 function StakerSignCard() {
   const mounted = useMounted();
   const [message, setMessage] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const { busy, error, result, sign } = useSigning<StakerSignedMessage>();
   const [key, setKey] = useState<string | undefined>(undefined);
-  const [result, setResult] = useState<StakerSignedMessage | undefined>(undefined);
 
   useEffect(() => {
     stakingKey().then(
@@ -362,22 +365,6 @@ function StakerSignCard() {
       },
     );
   }, [mounted]);
-
-  const sign = async () => {
-    setBusy(true);
-    setError(undefined);
-    setResult(undefined);
-    try {
-      const signedMessage = await signWithStakingKey(message);
-      if (!mounted.current) return;
-      setResult(signedMessage);
-      setBusy(false);
-    } catch (failure) {
-      if (!mounted.current) return;
-      setBusy(false);
-      setError(errorText(failure));
-    }
-  };
 
   return (
     <TolvaCard>
@@ -409,7 +396,7 @@ function StakerSignCard() {
           label="Sign"
           icon={<DocumentIcon />}
           busy={busy}
-          onPress={busy ? undefined : () => void sign()}
+          onPress={busy ? undefined : () => void sign(() => signWithStakingKey(message))}
           testId="staker-sign"
         />
         <ErrorText text={error} testId="staker-error" />
