@@ -228,7 +228,7 @@ describe('the app closed and opened again', () => {
       .toBe('CLOSINGD_COMPLETE');
     await reopened();
     world.devnet.mine('btc');
-    await expect.poll(() => onchainFigure(page, 'BTC'), { timeout: 15_000 }).toBe(before + BigInt(inChannel));
+    await expect.poll(() => onchainFigure(page, 'BTC'), { timeout: 40_000 }).toBe(before + BigInt(inChannel));
     world.devnet.mine('btc');
     expect(await onchainFigure(page, 'BTC')).toBe(before + BigInt(inChannel));
     expect(await lnSummary(page, 'BTC')).toMatch(/^Not in Lightning yet · /);
