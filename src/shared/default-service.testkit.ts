@@ -19,20 +19,34 @@ export interface PinnedService {
   readonly TOKEN: string;
 }
 
+// The port is pinned before the devnet listens, so it must not be one the system may hand to another
+// file's `listen(0)` meanwhile: it comes from below the ephemeral range, from a block of its own for
+// each of the runner's workers, and is probed before it is taken.
+const PINNED_FLOOR = 20000;
+const BLOCK = 100;
+
 export async function pinDefaultService(seed: number): Promise<PinnedService> {
-  const port = await new Promise<number>((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port: free } = probe.address() as { port: number };
-      probe.close(() => resolve(free));
-    });
-  });
+  const pool = Number(process.env.VITEST_POOL_ID ?? 0) % 120;
+  let port = 0;
+  for (let attempt = 0; port === 0; attempt += 1) {
+    if (attempt === BLOCK) throw new Error('No free port for the pinned devnet.');
+    const candidate = PINNED_FLOOR + pool * BLOCK + Math.floor(Math.random() * BLOCK);
+    if (await bindable(candidate)) port = candidate;
+  }
   process.env.VITE_TOLVA_ORIGIN = `http://127.0.0.1:${port}`;
   process.env.VITE_TOLVA_VOSK_OPERATOR_KEY = operatorKeyHex(seed);
   process.env.VITE_TOLVA_LN_TOKEN = lspToken(seed);
   process.env.VITE_TOLVA_LN_HOST_PUBKEY = lspHubHostKey(seed, 'asset');
   process.env.VITE_TOLVA_LN_HOST_PUBKEY_BTC = lspHubHostKey(seed, 'btc');
   return { PORT: port, SEED: seed, PIN: operatorKeyHex(seed), TOKEN: lspToken(seed) };
+}
+
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
 }
 
 /**
