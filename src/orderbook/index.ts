@@ -52,6 +52,7 @@ export {
 export { delist, delistOnRelay, FILLED_WHOLE, OBTC_STAYS, REDEEMING, reclaim } from './order-actions.ts';
 export { Market, OrderBook, OrvObCandle, OrvObClient, OrvObTrade, pick } from './orvob-client.ts';
 export { OrvObOffer, type OrvObOfferFields } from './orvob-offer.ts';
+export { PeggedRedeem, type PegOut } from './pegged-redeem.ts';
 export {
   ORDER_HIDDEN,
   ORDERS_UNREADABLE,

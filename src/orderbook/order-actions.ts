@@ -12,11 +12,11 @@ import { debugLog } from '../shared/debug-log.ts';
 import { type FeeChoice, feeAtomsIn, feeRateFor, NO_FEE_ASSET, walletFeeFor } from '../shared/fee-rules.ts';
 import { bigIntOf, isJsonObject, parseJson } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
-import { ObtcPegService } from '../swaps/index.ts';
 import { TradeReceipts } from '../trades/index.ts';
 import { orvanticaRawSigned, orvStepEntry, runPayment, withPhrase } from '../wallet/index.ts';
 import { resolveCovenantVout } from './covenant-vout.ts';
 import { cancelOffer } from './offer-posting.ts';
+import { PeggedRedeem } from './pegged-redeem.ts';
 import { type PlacedCovenant, PlacedOrders } from './placed-orders.ts';
 
 export const FILLED_WHOLE = 'This order was filled whole; there is nothing left to reclaim.';
@@ -118,9 +118,10 @@ async function forget(order: PlacedCovenant, vout: number): Promise<void> {
 /** Sends the returned pegged BTC to the bridge; false when it was not sent. */
 async function pegOut(order: PlacedCovenant, phrase: string): Promise<boolean> {
   const atoms = bigIntOf(order.sellAtoms);
-  if (atoms === undefined) return false;
+  const send = PeggedRedeem.pegOut;
+  if (atoms === undefined || send === undefined) return false;
   try {
-    return (await ObtcPegService.pegOutReceivedObtc(atoms, phrase)) !== undefined;
+    return (await send(atoms, phrase)) !== undefined;
   } catch (error) {
     debugLog('my orders', `peg-out after the reclaim of ${order.key} failed (${messageOf(error)})`);
     return false;

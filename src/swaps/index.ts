@@ -9,7 +9,9 @@ export {
   LiftWords,
 } from './cross-lift-service.ts';
 export { proportionalBtcForwardCeil, validateCrossTerms } from './cross-terms.ts';
-export { OBTC_UNAVAILABLE, ObtcPegService } from './obtc-peg-service.ts';
+export { ObtcClient, ObtcWords } from './obtc-client.ts';
+export { OBTC_UNAVAILABLE, ObtcPegService, PEG_TIMING, PegWords } from './obtc-peg-service.ts';
+export { PEG_PENDING_KEY, PEGS_UNREADABLE, PegPending, PegPendingStore } from './peg-pending.ts';
 export { SubassetBuyService } from './subasset-buy-service.ts';
 export { SubassetSellService } from './subasset-sell-service.ts';
 export { SubswapService } from './subswap-service.ts';
