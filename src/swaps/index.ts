@@ -9,6 +9,16 @@ export {
   LiftWords,
 } from './cross-lift-service.ts';
 export { proportionalBtcForwardCeil, validateCrossTerms } from './cross-terms.ts';
+export {
+  type CrossWalkLeg,
+  type CrossWalkPlan,
+  type CrossWalkResult,
+  kCrossWalkMinLegSats,
+  liftLegs,
+  planCrossWalk,
+  runCrossWalk,
+  type WalkOffer,
+} from './cross-walk.ts';
 export { ObtcClient, ObtcWords } from './obtc-client.ts';
 export { OBTC_UNAVAILABLE, ObtcPegService, PEG_TIMING, PegWords } from './obtc-peg-service.ts';
 export { PEG_PENDING_KEY, PEGS_UNREADABLE, PegPending, PegPendingStore } from './peg-pending.ts';
