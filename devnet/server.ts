@@ -38,6 +38,7 @@ import { explorerPages } from './services/explorer-pages.ts';
 import { faucet, faucetKey } from './services/faucet.ts';
 import { marketData } from './services/market-data.ts';
 import { nodeRpc } from './services/node-rpc.ts';
+import { obtc } from './services/obtc.ts';
 import { problemReports } from './services/problem-reports.ts';
 import { quilmex } from './services/quilmex.ts';
 import { staking } from './services/staking.ts';
@@ -96,6 +97,7 @@ const SERVICES: readonly ServiceModule[] = [
   faucet,
   staking,
   leavesPayer,
+  obtc,
   orvob,
   lsp,
   arkServer,

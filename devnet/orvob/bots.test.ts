@@ -59,7 +59,7 @@ describe('the bots’ standing offers', () => {
     expect([...asks.offers, ...bids.offers].every(verifyOffer)).toBe(true);
   });
 
-  it('rest a pegged-BTC bid locking the OBTC stand-in, which the registry names', async () => {
+  it('rest a pegged-BTC bid locking the OBTC of the bridge, which the registry names', async () => {
     const { obtc_asset: obtc } = (await call('/devnet/orvob/bots')).json;
     const pegged = (await bookOf('BTC', USDX)).offers;
     expect(pegged).toHaveLength(1);
@@ -71,12 +71,7 @@ describe('the bots’ standing offers', () => {
     });
     expect(verifyOffer(pegged[0]!)).toBe(true);
     const registry = (await call('/registry/index.minimal.json')).json;
-    expect(registry[obtc as string]).toEqual([
-      'orvantica.devnet',
-      'OBTC',
-      'Pegged Bitcoin (devnet stand-in)',
-      8,
-    ]);
+    expect(registry[obtc as string]).toEqual(['orvantica.devnet', 'OBTC', 'Pegged Bitcoin', 8]);
   });
 
   it('rest cross offers of GOLD in each capability mix both ways, and confidential offers apart', async () => {

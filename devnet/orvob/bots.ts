@@ -1,14 +1,14 @@
 // The relay's maker bots: two seeded wallets on the Orvantica chain, funded from the faucet the
 // first time the relay is used (their state is kept from then on). They rest tORV/USDX covenant
 // ladders both ways (the asks with a minimum lot), cross offers of GOLD against BTC in each
-// capability mix and both orientations, a pegged-BTC bid (a covenant locking an OBTC stand-in they
-// issue, listed as selling BTC) and confidential offers. Each round they refund what expired,
+// capability mix and both orientations, a pegged-BTC bid (a covenant locking OBTC the bridge mints
+// them, listed as selling BTC) and confidential offers. Each round they refund what expired,
 // take from each other and renew what ended. They build their transactions from the protocol
 // modules alone, in the one covenant layout.
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { confidentialAddress } from '../../native/protocol/address.ts';
-import { issuedAssetId, NATIVE_ASSET_ID, TEST_ASSETS } from '../../native/protocol/assets.ts';
+import { NATIVE_ASSET_ID, TEST_ASSETS } from '../../native/protocol/assets.ts';
 import {
   type CovenantTerms,
   covenantTermsToJson,
@@ -21,7 +21,6 @@ import { isObject, type Json, type JsonValue } from '../../native/protocol/lossl
 import { offerIdOf } from '../../native/protocol/offer-id.ts';
 import { type JsonObject, signOffer } from '../../native/protocol/offer-signing.ts';
 import { hash160 } from '../../native/protocol/script.ts';
-import { signP2wpkh } from '../../native/protocol/sighash.ts';
 import { leafDigest } from '../../native/protocol/taproot-spend.ts';
 import { isHiddenOutput, SEQUENCE_FINAL, type TxIn, type TxOut } from '../../native/protocol/transaction.ts';
 import { TxRejection } from '../../native/protocol/validate.ts';
@@ -51,8 +50,6 @@ const RENEW_BEFORE_S = 600;
 const ASK_MIN_LOT = 100n * UNIT;
 const BID_TAKE = 50n * UNIT;
 
-export const OBTC_ENTRY = { ticker: 'OBTC', name: 'Pegged Bitcoin (devnet stand-in)', precision: 8 };
-
 const keyOf = (seed: number, name: string) => botKey('tolva-devnet/orvob-bot', seed, name);
 
 export interface BotsHost {
@@ -70,6 +67,8 @@ export interface BotsHost {
   /** Every listed offer. */
   entries(): readonly BookEntry[];
   now(): number;
+  /** The pegged-BTC bridge, which issues OBTC and mints the bots their float of it. */
+  readonly obtc?: { readonly asset: string | undefined; mintTo(script: Uint8Array, atoms: bigint): boolean };
 }
 
 type Caps = { interactive: boolean; btc_ln: boolean; asset_onchain: boolean };
@@ -233,7 +232,7 @@ export class OrvobBots {
     }
   }
 
-  /** The OBTC stand-in's asset id, once issued. */
+  /** The OBTC asset id, once the bots hold some. */
   get obtcAsset(): string | undefined {
     return this.obtc;
   }
@@ -248,7 +247,7 @@ export class OrvobBots {
     return this.funded;
   }
 
-  /** The first time: the float from the faucet, the OBTC stand-in issued, the first offers. */
+  /** The first time: the float from the faucet, OBTC from the bridge, the first offers. */
   seed(): void {
     if (!this.topUp()) return;
     this.funded = true;
@@ -256,24 +255,11 @@ export class OrvobBots {
     this.renew();
   }
 
-  /** Issues the stand-in into the second bot's wallet on an input of its own. */
+  /** The second bot's float of OBTC, minted by the bridge. */
   private issueObtc(): void {
-    const wallet = this.wallets[1]!;
-    const coin = wallet.coins().find((c) => c.output.asset === NATIVE_ASSET_ID);
-    if (!coin) return;
-    const asset = issuedAssetId(coin.txid, coin.vout);
-    const hex = wallet.spend(
-      [
-        {
-          coin: { txid: coin.txid, vout: coin.vout, output: coin.output as TxOut },
-          sequence: SEQUENCE_FINAL,
-          issuance: { kind: 'new', amount: OBTC_ISSUED, tokenAmount: 0n },
-          witness: (tx, prevouts) => signP2wpkh(tx, 0, prevouts, wallet.key),
-        },
-      ],
-      [{ asset, value: OBTC_ISSUED, script: wallet.script }],
-    );
-    if (this.send(hex)) this.obtc = asset;
+    const bridge = this.host.obtc;
+    const asset = bridge?.asset;
+    if (asset && bridge.mintTo(this.wallets[1]!.script, OBTC_ISSUED)) this.obtc = asset;
   }
 
   /**
@@ -517,6 +503,18 @@ export class OrvobBots {
       return id;
     }
     throw new Refusal(400, 'No bot holds enough to pay for this take.');
+  }
+
+  /** Lists a cross offer selling `atoms` of `asset` for `sats`, taken live by the lift maker; answers its id. */
+  postCross(asset: string, atoms: bigint, sats: bigint): string {
+    const slot = {
+      kind: 'cross',
+      offerAsset: asset,
+      wantAsset: 'BTC',
+      offerAtoms: atoms,
+      wantAtoms: sats,
+    } as const;
+    return this.postSigned(this.wallets[0]!, this.signedFields({ ...slot, caps: CAPS.p2p! }));
   }
 
   /** Rests a covenant of `atoms` of `base` for `quote` at `price` quote atoms per base atom; answers its id. */

@@ -22,13 +22,7 @@
 // POST "/devnet/orvob/cheat" {"offer", "cheat"} makes that offer's maker cheat (cheats.ts).
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { taggedHash, u32le } from '../../native/protocol/bytes.ts';
-import {
-  amountOf,
-  isObject,
-  type Json,
-  readJsonObject,
-  writeJson,
-} from '../../native/protocol/lossless-json.ts';
+import { amountOf, isObject, type Json, readJsonObject } from '../../native/protocol/lossless-json.ts';
 import { type JsonObject, signOffer } from '../../native/protocol/offer-signing.ts';
 import { parseTxHex, type TxIn } from '../../native/protocol/transaction.ts';
 import { LEAVES_OPERATOR, type LeavesOperatorService } from '../leaves/leaves-operator.ts';
@@ -36,8 +30,9 @@ import { Refusal } from '../lsp/refusal.ts';
 import { get, json, post, type Reply, type Route, type RouteRequest } from '../router.ts';
 import type { Service, ServiceContext, ServiceModule } from '../service.ts';
 import { unreadableState } from '../service.ts';
+import type { ObtcBridge } from '../services/obtc.ts';
 import { type BookEntry, isMarketId, OrvobBook } from './book.ts';
-import { OBTC_ENTRY, OrvobBots } from './bots.ts';
+import { OrvobBots } from './bots.ts';
 import { ChainWatch, type FillRecord, fillToJson } from './chain-watch.ts';
 import { Cheats, isCheat } from './cheats.ts';
 import { LiftMaker } from './lift-maker.ts';
@@ -195,6 +190,7 @@ export const orvob: ServiceModule = {
         seed: ctx.seed,
         faucetKey: ctx.faucetKey,
         submit: chainSubmit,
+        obtc: ctx.service('obtc') as ObtcBridge | undefined,
         post: (offer) => book.post(offer, now()),
         entry: (id) => book.get(id),
         status: (id) => watch.status(id),
@@ -241,7 +237,6 @@ export const orvob: ServiceModule = {
     const seeded = () => {
       if (bots.seeded) return;
       bots.seed();
-      registerObtc(ctx, bots.obtcAsset);
       void watch.follow(book.followed());
       ctx.persist();
     };
@@ -552,6 +547,27 @@ export const orvob: ServiceModule = {
           return { ok: true, offer_id: offerId };
         }),
       ),
+      // Several cross offers of one asset for BTC at set prices, for a market walk: {"asset", "offers": [{"atoms", "sats"}]}.
+      post(
+        '/devnet/orvob/bots/cross',
+        answer(async (req) => {
+          const body = bodyOf(req);
+          const asset = body.asset;
+          if (typeof asset !== 'string' || asset === 'BTC' || !isMarketId(asset))
+            throw new Refusal(400, 'asset must be an asset id other than BTC.');
+          if (!Array.isArray(body.offers) || body.offers.length === 0)
+            throw new Refusal(400, 'offers must be a list of {"atoms", "sats"}.');
+          const terms = body.offers.map((offer) => {
+            const atoms = isObject(offer) ? amountOf(offer.atoms) : undefined;
+            const sats = isObject(offer) ? amountOf(offer.sats) : undefined;
+            if (!atoms || !sats) throw new Refusal(400, 'Each offer needs atoms and sats above 0.');
+            return { atoms, sats };
+          });
+          seeded();
+          const ids = terms.map(({ atoms, sats }) => bots.postCross(asset, atoms, sats));
+          return { ok: true, offer_ids: ids };
+        }),
+      ),
       post(
         '/devnet/orvob/bots/round',
         answer(async () => {
@@ -611,18 +627,3 @@ export const orvob: ServiceModule = {
     return relay;
   },
 };
-
-/** Names the bots' OBTC stand-in in the devnet's registry, as its issuer would. */
-function registerObtc(ctx: ServiceContext, asset: string | undefined): void {
-  if (!asset) return;
-  const registry = ctx
-    .service('market-data')
-    ?.routes.find((r) => r.method === 'POST' && r.segments.join('/') === 'devnet/registry');
-  void registry?.handler({
-    method: 'POST',
-    path: '/devnet/registry',
-    params: {},
-    query: new URLSearchParams(),
-    body: writeJson({ id: asset, ...OBTC_ENTRY }),
-  });
-}
