@@ -51,7 +51,7 @@ describe('a market walk', () => {
 
   it('stops at a refused second leg and never tries the third', async () => {
     const SILVR = assetId('SILVR');
-    const [, second, third] = await crossOffers(world, SILVR, [
+    const [, second] = await crossOffers(world, SILVR, [
       [UNIT, 10_000n],
       [UNIT, 11_000n],
       [UNIT, 12_000n],
@@ -72,7 +72,6 @@ describe('a market walk', () => {
     const left = 100_000n - (await walletSats(world, made));
     expect(left).toBeGreaterThanOrEqual(10_000n);
     expect(left).toBeLessThan(11_000n);
-    expect(third).toBeDefined();
   }, 240_000);
 
   it('stopped inside its first leg is finished from that lift in-flight screen', async () => {

@@ -10,7 +10,7 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Page } from 'playwright-core';
 import { TEST_ASSETS } from '../native/protocol/assets.ts';
 import { plainAddressOf } from '../native/wallet/orv-addresses.ts';
-import { RECEIVE, walletKeys } from '../native/wallet/wallet-keys.ts';
+import { CHANGE, RECEIVE, walletKeys } from '../native/wallet/wallet-keys.ts';
 import type { AppWorld } from './file-world.ts';
 import { fileWorld } from './file-world.ts';
 import { type OpenBrowser, openProfileAt } from './order-book-steps.ts';
@@ -22,6 +22,8 @@ export const assetId = (ticker: string) => TEST_ASSETS.find((asset) => asset.tic
 export interface Walker extends OpenBrowser {
   /** The wallet's first receive addresses, which the faucet paid and the bridge pays back to. */
   readonly addresses: readonly string[];
+  /** Its first change addresses, where what a lock leaves over goes. */
+  readonly change: readonly string[];
   /** The browser closed as a person quits it, and opened again on the same profile and the page. */
   reopen(): Promise<void>;
   close(): Promise<void>;
@@ -42,12 +44,14 @@ export async function newWalker(world: AppWorld): Promise<Walker> {
   await open.page.getByTestId('mode-developer').click();
   const keys = await walletKeys(phrase);
   const addresses = [0, 1, 2, 3].map((i) => plainAddressOf(keys, RECEIVE, i));
+  const change = [0, 1, 2, 3].map((i) => plainAddressOf(keys, CHANGE, i));
   await post(world, '/faucet', { address: addresses[0], asset: 'BTC' });
   await post(world, '/faucet', { address: addresses[0], asset: 'tORV' });
   world.devnet.mine('both');
   await openPegWalkPage(open.page);
   return {
     addresses,
+    change,
     get context() {
       return open.context;
     },
@@ -69,10 +73,10 @@ export async function newWalker(world: AppWorld): Promise<Walker> {
   };
 }
 
-/** The sats the wallet's first addresses hold on chain, mempool included. */
+/** The sats the wallet's first receive and change addresses hold on chain, mempool included. */
 export async function walletSats(world: AppWorld, walker: Walker): Promise<bigint> {
   let sum = 0n;
-  for (const address of walker.addresses) sum += await satsAt(world, address);
+  for (const address of [...walker.addresses, ...walker.change]) sum += await satsAt(world, address);
   return sum;
 }
 
