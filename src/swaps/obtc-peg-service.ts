@@ -227,7 +227,9 @@ export const ObtcPegService = {
       }
       onStatus(PegWords.minting);
       await ObtcPegService._awaitObtcCredit(phrase, obtc, before, btcSats);
-      if ((await depositSeen(entry)) !== 'found') throw new Error(PegWords.noDeposit);
+      const seen = await depositSeen(entry);
+      if (seen === 'missing') await PegPendingStore.upsert(entry.withNoDeposit(true));
+      if (seen !== 'found') throw new Error(PegWords.noDeposit);
       onStatus(PegWords.resting);
       const order = await ObtcPegService.postCovenantOrder(
         assetHex,
