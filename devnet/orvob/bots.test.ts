@@ -184,6 +184,33 @@ describe('the control paths', () => {
     expect(await call(`/devnet/orvob/bot/${path}`, body)).toEqual({ status, json: { ok: false, message } });
   });
 
+  it('have the bots list cross offers of an asset for BTC at set prices, signed, for a walk', async () => {
+    const OILX = TEST_ASSETS.find((a) => a.ticker === 'OILX')!.id;
+    const reply = await call('/devnet/orvob/bots/cross', {
+      asset: OILX,
+      offers: [
+        { atoms: '100000000', sats: '12000' },
+        { atoms: '50000000', sats: '7000' },
+      ],
+    });
+    const listed = (await bookOf(OILX, 'BTC')).offers;
+    expect(listed.map((o) => o.offer_id)).toEqual(
+      expect.arrayContaining(reply.json.offer_ids as JsonValue[]),
+    );
+    expect(listed.map((o) => [o.offer_amount, o.want_asset, o.want_amount, o.cross_chain])).toEqual(
+      expect.arrayContaining([
+        [100_000_000, 'BTC', 12_000, true],
+        [50_000_000, 'BTC', 7_000, true],
+      ]),
+    );
+    expect(listed.every(verifyOffer)).toBe(true);
+    for (const bad of [
+      { asset: 'BTC', offers: [{ atoms: 1, sats: 1 }] },
+      { asset: OILX, offers: [{ atoms: 0, sats: 5 }] },
+    ])
+      expect((await call('/devnet/orvob/bots/cross', bad)).status).toBe(400);
+  });
+
   it('refuse a take beyond the remainder or under the minimum lot', async () => {
     const ask = (await bookOf(TORV, USDX)).offers[0]!;
     const id = ask.offer_id as string;
