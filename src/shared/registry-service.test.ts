@@ -54,7 +54,8 @@ describe('RegistryService', () => {
     expect(OrvAssets.labelFor('c1').ticker).toBe('c1');
     expect(OrvAssets.labelFor(POINTS.id)).toEqual(new AssetLabel(POINTS.ticker, 0, POINTS.name));
     expect(cacheOf()[POINTS.id]).toEqual({ t: POINTS.ticker, p: 0, n: POINTS.name });
-    expect(Object.keys(cacheOf())).toHaveLength(REGISTRY.length);
+    // The static entries, and OBTC, which the devnet's bridge names as it issues it.
+    expect(Object.keys(cacheOf())).toHaveLength(REGISTRY.length + 1);
   });
 
   it('ignores a cache with one malformed member whole; the refresh rebuilds it', async () => {

@@ -80,7 +80,10 @@ function hold(id: string): boolean {
   return true;
 }
 
-/** Where the deposit stands on Bitcoin: paid as recorded, not there, or unknown (no answer). */
+/**
+ * Where the deposit stands on Bitcoin: confirmed as recorded, not there, or not yet known (still
+ * in the mempool, or no answer). Only a confirmed deposit stands for a mint.
+ */
 type DepositSeen = 'found' | 'missing' | 'unknown';
 
 async function depositSeen(entry: PegPending): Promise<DepositSeen> {
@@ -112,7 +115,9 @@ async function depositSeen(entry: PegPending): Promise<DepositSeen> {
       textOf(out.scriptpubkey_address) === entry.depositAddr &&
       (bigIntOf(textOf(out.value)) ?? -1n) >= sats,
   );
-  return pays ? 'found' : 'missing';
+  if (!pays) return 'missing';
+  const status = isJsonObject(doc) ? doc.status : undefined;
+  return isJsonObject(status) && status.confirmed === true ? 'found' : 'unknown';
 }
 
 function depositEntry(sats: bigint, asset: string) {
