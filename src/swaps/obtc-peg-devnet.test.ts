@@ -70,7 +70,7 @@ beforeEach(async () => {
 afterEach(async () => {
   stopMining();
   vi.restoreAllMocks();
-  await switches({ late: false, short: false });
+  await switches({ late: false, short: false, refuse: false, empty503: false, noAddress: false });
   for (const entry of PegPendingStore.list()) await PegPendingStore.drop(entry.id);
   for (const order of await PlacedOrders.list()) await PlacedOrders.remove(order.key);
 });
@@ -159,4 +159,19 @@ describe('a pegged BTC bid', () => {
     expect(PegPendingStore.list()).toHaveLength(1);
     expect(await PlacedOrders.list()).toEqual([]);
   }, 120_000);
+
+  it.each([
+    [{ refuse: true }, 'The bridge is paused for maintenance; try again later.'],
+    [{ empty503: true }, 'OBTC bridge HTTP 503'],
+    [{ noAddress: true }, 'bridge returned no deposit address'],
+  ])('refused by a bridge told %j leaves no trace and sends nothing', async (set, sentence) => {
+    await switches(set);
+    const address = await receiveAddress(phrase);
+    const before = await btcHeld(address);
+    await expect(
+      ObtcPegService.placePeggedBtcCovenant(GOLD, WANT, SATS, nextIndex(), phrase, () => {}, await tip()),
+    ).rejects.toThrow(new Error(sentence));
+    expect(PegPendingStore.list()).toEqual([]);
+    expect(await btcHeld(address)).toBe(before);
+  });
 });
