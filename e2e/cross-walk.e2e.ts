@@ -30,13 +30,13 @@ afterAll(async () => {
 describe('a market walk', () => {
   it('sweeps three offers best price first, and says what it cannot fill', async () => {
     const OILX = assetId('OILX');
-    await crossOffers(world, OILX, [
+    const offers = await crossOffers(world, OILX, [
       [UNIT, 14_000n],
       [UNIT, 10_000n],
       [UNIT, 12_000n],
     ]);
     const { page } = await walker();
-    await walkFor(page, OILX, (7n * UNIT) / 2n);
+    await walkFor(page, OILX, (7n * UNIT) / 2n, offers);
     expect(await page.getByTestId('walk-cannot-fill').textContent()).toContain(
       '0.5 OILX has no liquidity at market and will NOT be rested',
     );
@@ -51,14 +51,14 @@ describe('a market walk', () => {
 
   it('stops at a refused second leg and never tries the third', async () => {
     const SILVR = assetId('SILVR');
-    const [, second] = await crossOffers(world, SILVR, [
+    const offers = await crossOffers(world, SILVR, [
       [UNIT, 10_000n],
       [UNIT, 11_000n],
       [UNIT, 12_000n],
     ]);
-    await post(world, '/devnet/orvob/cheat', { offer: second, cheat: 'lift-fail' });
+    await post(world, '/devnet/orvob/cheat', { offer: offers[1], cheat: 'lift-fail' });
     const made = await walker();
-    await walkFor(made.page, SILVR, 3n * UNIT);
+    await walkFor(made.page, SILVR, 3n * UNIT, offers);
     stopMining = mining(world);
     await made.page.getByText('Lock Bitcoin & sweep 3 offers').click();
     const stopped = made.page.getByTestId('walk-stopped');
@@ -76,12 +76,12 @@ describe('a market walk', () => {
 
   it('stopped inside its first leg is finished from that lift in-flight screen', async () => {
     const EURX = assetId('EURX');
-    await crossOffers(world, EURX, [
+    const offers = await crossOffers(world, EURX, [
       [UNIT, 10_000n],
       [UNIT, 20_000n],
     ]);
     const made = await walker();
-    await walkFor(made.page, EURX, 2n * UNIT);
+    await walkFor(made.page, EURX, 2n * UNIT, offers);
     await made.page.getByText('Lock Bitcoin & sweep 2 offers').click();
     const step = made.page.getByTestId('walk-step');
     await step

@@ -93,9 +93,10 @@ export async function crossOffers(
   return reply.offer_ids;
 }
 
-/** The walk screen for `atoms` of the asset, planned from its cross book. */
-export async function walkFor(page: Page, asset: string, atoms: bigint): Promise<void> {
+/** The walk screen for `atoms` of the asset, planned from these offers of its cross book. */
+export async function walkFor(page: Page, asset: string, atoms: bigint, offerIds: string[]): Promise<void> {
   await page.getByTestId('pw-asset').fill(asset);
+  await page.getByTestId('pw-offer-ids').fill(offerIds.join(','));
   await page.getByTestId('pw-want').fill(atoms.toString());
   await page.getByTestId('pw-open-walk').click();
   await page.getByTestId('walk-go').waitFor({ timeout: 30_000 });

@@ -41,7 +41,13 @@ function PegWalkPage() {
 
   const openWalk = async () => {
     setSaid('');
-    const offers = await crossBook(field('pw-asset'));
+    // A flow names its own offers, so that offers an earlier try left listed stay out of its walk.
+    const only = field('pw-offer-ids')
+      .split(',')
+      .filter((id) => id !== '');
+    const offers = (await crossBook(field('pw-asset'))).filter(
+      (offer) => only.length === 0 || only.includes(offer.offerId),
+    );
     const plan = planCrossWalk(offers, BigInt(field('pw-want')));
     if (plan.legs.length === 0) {
       setSaid('Nothing to walk.');
@@ -96,6 +102,7 @@ function PegWalkPage() {
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 12 }}>
       <input id="pw-asset" data-testid="pw-asset" placeholder="asset id" />
       <input id="pw-want" data-testid="pw-want" placeholder="atoms wanted" />
+      <input id="pw-offer-ids" data-testid="pw-offer-ids" placeholder="offer ids, comma-separated" />
       <button type="button" data-testid="pw-open-walk" onClick={() => void openWalk()}>
         Market buy across cross offers
       </button>
