@@ -57,3 +57,4 @@ export {
 } from './ln-take-service.ts';
 export { LnTakeRecord, type LnTakeState, LnTakeStore } from './ln-take-store.ts';
 export { LspClient } from './lsp-client.ts';
+export { SubBtcHtlc, type SubOffer, type SubSwapSettle } from './lsp-markets.ts';
