@@ -33,7 +33,7 @@
 //   swap-reply-cut    a pure-Lightning take settles, then its HTTP connection is cut
 //   link-wait         a payment into a node whose phone is away waits {"ms"} for it to link
 //                     (two minutes when off)
-// and the signer sockets' own switches (sockets.ts).
+// and the signer sockets' own switches (sockets.ts) and the sub-asset sells' (subasset-sell-jobs.ts).
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -64,6 +64,7 @@ import { channelEntries, NodePayments } from './payments.ts';
 import { type LnPayee, RoutingPeer } from './peer.ts';
 import { Refusal } from './refusal.ts';
 import { isSocketFault, SignerLinks, type SocketHost } from './sockets.ts';
+import { isSubassetSell, SELL_JOB_PREFIX, SubassetSellJobs } from './subasset-sell-jobs.ts';
 import { LspSwaps, type SwapTerms } from './swaps.ts';
 import { unifiedBook } from './unified-book.ts';
 
@@ -289,6 +290,21 @@ export const lsp: ServiceModule = {
     const swaps = new LspSwaps(
       { nodes, links, books, now, inTurn: (node, work) => payments.inTurn(node, work) },
       state.swaps,
+    );
+    const sellJobs = new SubassetSellJobs(
+      {
+        nodes,
+        books,
+        payments,
+        peer,
+        chains,
+        seed,
+        faucetKey,
+        feeRate: (asset) => feeRates.table().get(asset),
+        now,
+        persist,
+      },
+      isObject(saved) ? saved.sub_sells : undefined,
     );
     // The leaves operator's Lightning side, once it has one.
     const leaves = (service(LEAVES_OPERATOR) as PayeeService | undefined)?.lightning;
@@ -573,13 +589,18 @@ export const lsp: ServiceModule = {
       post(
         '/lsp/swap',
         answer(async (req) => {
-          const reply = await swaps.take(swapTermsOf(bodyOf(req)));
+          const body = bodyOf(req);
+          if (isSubassetSell(body)) return sellJobs.take(body);
+          const reply = await swaps.take(swapTermsOf(body));
           return switches.swapReplyCut ? cutReply : reply;
         }),
       ),
       get(
         '/lsp/swap/:job',
-        answer(({ params }) => swaps.job(params.job ?? '')),
+        answer(({ params }) => {
+          const job = params.job ?? '';
+          return job.startsWith(SELL_JOB_PREFIX) ? sellJobs.job(job) : swaps.job(job);
+        }),
       ),
       post('/devnet/lsp/peer/pay', (req) =>
         replyOf(() => {
@@ -645,6 +666,8 @@ export const lsp: ServiceModule = {
         else if (request?.name === 'hold-near-expiry') holds.nearExpiry = on;
         else if (request?.name === 'forget-hold') {
           if (on) payments.forgetHolds();
+        } else if (sellJobs.switch(request?.name, on)) {
+          // A sub-asset sell's fault.
         } else if (isSocketFault(request?.name)) {
           if (on) links.faults.add(request.name);
           else links.faults.delete(request.name);
@@ -680,6 +703,7 @@ export const lsp: ServiceModule = {
       onBlock: () => {
         payments.failBackExpired();
         channels.advanceAll();
+        sellJobs.onBlock();
       },
       close: () => {
         for (const cut of heldReplies) cut();
@@ -692,6 +716,7 @@ export const lsp: ServiceModule = {
         peer: peer.toJson(),
         books: books.toJson(),
         swaps: swaps.toJson(),
+        sub_sells: sellJobs.toJson(),
         next_channel: nextChannel,
       }),
     };

@@ -58,3 +58,4 @@ export {
 export { LnTakeRecord, type LnTakeState, LnTakeStore } from './ln-take-store.ts';
 export { LspClient } from './lsp-client.ts';
 export { SubBtcHtlc, type SubOffer, type SubSwapSettle } from './lsp-markets.ts';
+export { LspHttpException } from './lsp-reply.ts';

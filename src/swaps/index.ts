@@ -11,7 +11,19 @@ export {
 export { proportionalBtcForwardCeil, validateCrossTerms } from './cross-terms.ts';
 export { OBTC_UNAVAILABLE, ObtcPegService } from './obtc-peg-service.ts';
 export { SubassetBuyService } from './subasset-buy-service.ts';
-export { SubassetSellService } from './subasset-sell-service.ts';
+export {
+  ACTIVE_SELL_STEPS,
+  SUB_SELL_STEPS,
+  SubSellRecord,
+  type SubSellStep,
+} from './subasset-sell-record.ts';
+export {
+  BTC_CLAIM_FEE_SATS,
+  PAYING_TTL_MS,
+  SubassetSellService,
+  SubSellWords,
+} from './subasset-sell-service.ts';
+export { SubSellStore } from './subasset-sell-store.ts';
 export { SubswapService } from './subswap-service.ts';
 export { SubswapStore } from './subswap-store.ts';
 export { bolt11AmountMsat, bolt11MinFinalCltv, bolt11PaymentHash } from './swap-bolt11.ts';
