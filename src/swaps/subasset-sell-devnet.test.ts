@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const { PORT, SEED } = await vi.hoisted(async () =>
@@ -26,6 +29,7 @@ const USDX = '2a515539da5e6a60caa7766ecd65bac0c10d15717ddd2088844ba58f4d04b9de';
 let EURX = '';
 
 let devnet: Devnet;
+let dataDir: string;
 let device: MemoryPlatform;
 let sent: HttpRequest[];
 let nodeKey = '';
@@ -64,7 +68,8 @@ beforeAll(async () => {
   installPlatform(device);
   Backend.origin = Backend.defaultOrigin;
   await CoreBridge.init();
-  devnet = await startDevnet({ port: PORT, seed: SEED });
+  dataDir = mkdtempSync(join(tmpdir(), 'tolva-subsell-'));
+  devnet = await startDevnet({ port: PORT, seed: SEED, dataDir });
   EURX = (await import('../../native/protocol/assets.ts')).TEST_ASSETS.find((a) => a.ticker === 'EURX')!.id;
   await PriceService.instance.refreshPrices();
   await lightning.start(PHRASE);
@@ -81,6 +86,7 @@ afterAll(async () => {
     signer?.socket?.close();
   await devnet.close();
   await device.dispose();
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
@@ -381,5 +387,23 @@ describe('the sell’s own rules', () => {
       btcLeg: leg === undefined ? null : { txid: 't', vout: 0, amount: stringifyJson(leg) },
     });
     expect(SubassetSellService._fillPrice(record)).toBe(price);
+  });
+});
+
+// Last: it restarts the provider.
+describe('a provider restart', () => {
+  it('answers a paid sell again from its kept job, paying nothing twice', async () => {
+    const offer = await bestBid();
+    await fault('sub-sell-reply-cut', true);
+    await expect(SubassetSellService.begin(USDX, offer, undefined, unitsOf(offer))).rejects.toThrow();
+    const afterPaying = await spendable();
+    await devnet.close();
+    devnet = await startDevnet({ port: PORT, seed: SEED, dataDir });
+    // A connection kept open to the stopped provider fails once, as after any restart.
+    await LspClient.subassetBook(USDX).catch(() => undefined);
+
+    await SubassetSellService.resume();
+    expect((await SubSellStore.loadAll()).map((r) => r.step)).toEqual(['done']);
+    expect(await spendable()).toBe(afterPaying);
   });
 });
