@@ -375,7 +375,7 @@ export class SubassetSellJobs {
         );
       } else {
         const ledger = this.ctx.chains.orvantica.ledger;
-        if (ledger.tip.height + 1 < job.locktime || !ledger.tx(txid) || ledger.spender(txid, vout)) return;
+        if (ledger.tip.height < job.locktime || !ledger.tx(txid) || ledger.spender(txid, vout)) return;
         const rate = this.ctx.feeRate(job.quoteAsset);
         if (!rate) return;
         liftLegs(this.ctx.chains).refundOrv(
