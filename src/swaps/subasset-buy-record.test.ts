@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
-import { type JsonObject, parseJson, stringifyJson } from '../shared/json-value.ts';
+import { type Json, type JsonObject, parseJson, stringifyJson } from '../shared/json-value.ts';
 import { TradeSlots } from '../trades/index.ts';
 import { type SubBuyFields, SubBuyRecord, type SubBuyStep } from './subasset-buy-record.ts';
 import { SubBuyStore } from './subasset-buy-store.ts';
@@ -65,7 +65,7 @@ describe('SubBuyRecord stored form', () => {
     expect(record().toJson().quoteAsset).toBeNull();
   });
 
-  it.each<[string, JsonObject, Partial<SubBuyFields>]>([
+  it.each<[string, Record<string, Json | undefined>, Partial<SubBuyFields>]>([
     ['a step it does not know', { step: 'paying' }, { step: 'failed' }],
     ['no step', { step: null }, { step: 'failed' }],
     ['an empty quote asset', { quoteAsset: '' }, { quoteAsset: undefined }],
@@ -75,8 +75,11 @@ describe('SubBuyRecord stored form', () => {
     ['no integers', { tBtc: undefined, vout: undefined, emptyScans: undefined }, { tBtc: 0, vout: -1 }],
     ['no texts', { jobId: undefined, detail: undefined }, { jobId: '', detail: '' }],
   ])('reads %s', (_name, stored, expected) => {
-    const map = { ...record().toJson(), ...stored };
-    for (const key of Object.keys(map)) if (map[key] === undefined) delete map[key];
+    const map: JsonObject = record().toJson();
+    for (const [key, value] of Object.entries(stored)) {
+      if (value === undefined) delete map[key];
+      else map[key] = value;
+    }
     expect(SubBuyRecord.fromJson(map)).toMatchObject(expected);
   });
 
