@@ -15,7 +15,7 @@ describe('sizeSubBuyFill', () => {
     expect(sizeSubBuyFill(assetAmount, btcSats, want)).toEqual({ assetAtoms: atoms, btcSats: locked });
   });
 
-  it('from one atom's price on, never locks more than asked, nor pays the maker below its rate', () => {
+  it('from the price of one atom on, never locks more than asked, nor pays the maker below its rate', () => {
     for (let want = 3n; want < 3_000n; want += 37n) {
       const fill = sizeSubBuyFill(1_000n, 3_000n, want);
       expect(fill.btcSats).toBeLessThanOrEqual(want);
