@@ -209,3 +209,52 @@ describe('a start', () => {
     expect(await SubBuyStore.loadAll()).toEqual([]);
   });
 });
+
+describe('the provider', () => {
+  it('refuses a lock that does not match the offer or the chain, and continues a live job', async () => {
+    await control(devnet, '/devnet/lsp/switch', { name: 'sub-buy-never-pays', on: true });
+    const phrase = await wallet(['BTC']);
+    const offer = await bestOffer(NATIVE_ASSET_ID);
+    const record = await SubassetBuyService.fund(
+      await SubassetBuyService.begin(NATIVE_ASSET_ID, offer, undefined, undefined),
+    );
+    devnet.mine('btc');
+    await SubassetBuyService.pollFundAndSwap(record);
+    const live = await stored(record.id);
+    const nodeKey = await LightningService.instance.connectNode(phrase, { asset: NATIVE_ASSET_ID });
+    const ask = (lock: Record<string, unknown>, hash = live.hashHex) =>
+      LspClient.swapSub({
+        asset: NATIVE_ASSET_ID,
+        makerPubkey: offer.makerPubkey,
+        nodeKey,
+        offerId: offer.offerId,
+        payRail: 'chain',
+        quoteAsset: undefined,
+        recvRail: 'ln',
+        side: 'buy',
+        hodl: true,
+        paymentHash: hash,
+        assetAmount: live.assetAtoms,
+        btcHtlc: { ...live.btcHtlcJson(), ...lock } as never,
+      });
+
+    expect((await ask({})).job.jobId).toBe(live.jobId);
+    const other = '33'.repeat(32);
+    for (const [lock, refusal] of [
+      [{ amount: live.btcSats - 1n }, 'less than the offer asks'],
+      [{ maker_claim_pub: live.refundPub }, "not claimable with the maker's key"],
+      [{ cltv: live.tBtc + 1 }, "script is not the maker's claim"],
+      [{ vout: 'one' }, 'vout must be a whole number'],
+    ] as const)
+      await expect(ask(lock, other)).rejects.toThrow(refusal);
+
+    // Described above what the chain holds: the job asked anew fails once it reads the lock.
+    await control(devnet, '/devnet/lsp/switch', { name: 'sub-buy-interrupt', on: true });
+    const short = await ask({ amount: live.btcSats + 1n });
+    expect(short.job.jobId).not.toBe(live.jobId);
+    expect(await LspClient.call(short.job.poll!)).toMatchObject({
+      status: 'failed',
+      error: 'The lock output holds less than described.',
+    });
+  });
+});
