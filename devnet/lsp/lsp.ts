@@ -33,7 +33,9 @@
 //   swap-reply-cut    a pure-Lightning take settles, then its HTTP connection is cut
 //   link-wait         a payment into a node whose phone is away waits {"ms"} for it to link
 //                     (two minutes when off)
-// and the signer sockets' own switches (sockets.ts) and the sub-asset sells' (subasset-sell-jobs.ts).
+//   sub-far-cltv      sub-asset offers ask for a lock timeout far past the tip
+// and the signer sockets' own switches (sockets.ts), the sub-asset buy jobs' (subasset-buy-jobs.ts)
+// and the sub-asset sells' (subasset-sell-jobs.ts).
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -49,7 +51,7 @@ import { LEAVES_OPERATOR } from '../leaves/leaves-operator.ts';
 import type { OrvobRelay } from '../orvob/orvob.ts';
 import { cutReply, get, json, post, type Reply, type Route, type RouteRequest } from '../router.ts';
 import { type Service, type ServiceModule, unreadableState } from '../service.ts';
-import { LspBooks } from './books.ts';
+import { LspBooks, lspMakerClaimSecret } from './books.ts';
 import { jobReply, LspChannels, readScid } from './channels.ts';
 import {
   assetKeyOf,
@@ -64,6 +66,7 @@ import { channelEntries, NodePayments } from './payments.ts';
 import { type LnPayee, RoutingPeer } from './peer.ts';
 import { Refusal } from './refusal.ts';
 import { isSocketFault, SignerLinks, type SocketHost } from './sockets.ts';
+import { isSubBuyBody, SubassetBuyJobs } from './subasset-buy-jobs.ts';
 import { isSubassetSell, SELL_JOB_PREFIX, SubassetSellJobs } from './subasset-sell-jobs.ts';
 import { LspSwaps, type SwapTerms } from './swaps.ts';
 import { unifiedBook } from './unified-book.ts';
@@ -167,6 +170,7 @@ function savedState(saved: JsonValue | undefined): {
   peer?: JsonValue;
   books?: JsonValue;
   swaps?: JsonValue;
+  subBuys?: JsonValue;
   nextChannel: number;
 } {
   if (saved === undefined) return { nodes: [], jobs: [], nextChannel: 1 };
@@ -181,6 +185,7 @@ function savedState(saved: JsonValue | undefined): {
     peer: saved.peer,
     books: saved.books,
     swaps: saved.swaps,
+    subBuys: saved.sub_buys,
     nextChannel: next,
   };
 }
@@ -290,6 +295,18 @@ export const lsp: ServiceModule = {
     const swaps = new LspSwaps(
       { nodes, links, books, now, inTurn: (node, work) => payments.inTurn(node, work) },
       state.swaps,
+    );
+    const subBuys = new SubassetBuyJobs(
+      {
+        chains,
+        nodes,
+        payments,
+        books,
+        claimSecret: lspMakerClaimSecret(seed),
+        feeRate: (asset) => feeRates.table().get(asset),
+        persist,
+      },
+      state.subBuys,
     );
     const sellJobs = new SubassetSellJobs(
       {
@@ -579,7 +596,7 @@ export const lsp: ServiceModule = {
       ),
       get(
         '/lsp/book',
-        answer(({ query }) => books.subassetBook(query)),
+        answer(({ query }) => books.subassetBook(query, chains.heights())),
       ),
       get(
         '/lsp/book/unified',
@@ -590,6 +607,7 @@ export const lsp: ServiceModule = {
         '/lsp/swap',
         answer(async (req) => {
           const body = bodyOf(req);
+          if (isSubBuyBody(body)) return subBuys.start(body);
           if (isSubassetSell(body)) return sellJobs.take(body);
           const reply = await swaps.take(swapTermsOf(body));
           return switches.swapReplyCut ? cutReply : reply;
@@ -599,7 +617,8 @@ export const lsp: ServiceModule = {
         '/lsp/swap/:job',
         answer(({ params }) => {
           const job = params.job ?? '';
-          return job.startsWith(SELL_JOB_PREFIX) ? sellJobs.job(job) : swaps.job(job);
+          if (job.startsWith(SELL_JOB_PREFIX)) return sellJobs.job(job);
+          return subBuys.owns(job) ? subBuys.job(job) : swaps.job(job);
         }),
       ),
       post('/devnet/lsp/peer/pay', (req) =>
@@ -643,6 +662,12 @@ export const lsp: ServiceModule = {
       post('/devnet/lsp/switch', ({ body }) => {
         const request = readJsonObject(body);
         const on = request?.on !== false;
+        if (typeof request?.name === 'string' && subBuys.setSwitch(request.name, on))
+          return json({ ok: true });
+        if (request?.name === 'sub-far-cltv') {
+          books.farCltv = on;
+          return json({ ok: true });
+        }
         if (request?.name === 'slow-ready') {
           const count = amountOf(request.polls);
           switches.slowReadyPolls = on ? Number(count ?? 3n) : 0;
@@ -703,6 +728,7 @@ export const lsp: ServiceModule = {
       onBlock: () => {
         payments.failBackExpired();
         channels.advanceAll();
+        subBuys.onBlock();
         sellJobs.onBlock();
       },
       close: () => {
@@ -716,6 +742,7 @@ export const lsp: ServiceModule = {
         peer: peer.toJson(),
         books: books.toJson(),
         swaps: swaps.toJson(),
+        sub_buys: subBuys.toJson(),
         sub_sells: sellJobs.toJson(),
         next_channel: nextChannel,
       }),

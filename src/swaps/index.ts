@@ -10,7 +10,10 @@ export {
 } from './cross-lift-service.ts';
 export { proportionalBtcForwardCeil, validateCrossTerms } from './cross-terms.ts';
 export { OBTC_UNAVAILABLE, ObtcPegService } from './obtc-peg-service.ts';
-export { SubassetBuyService } from './subasset-buy-service.ts';
+export { SUB_BUY_STEPS, SubBuyRecord, type SubBuyStep } from './subasset-buy-record.ts';
+export { SUB_BUY_TIMING, SubassetBuyService, SubBuyWords } from './subasset-buy-service.ts';
+export { SubBuyStore } from './subasset-buy-store.ts';
+export { type SubBuyFill, sizeSubBuyFill } from './subasset-buy-terms.ts';
 export {
   ACTIVE_SELL_STEPS,
   SUB_SELL_STEPS,
