@@ -60,7 +60,7 @@ const REFUND_FEE_SATS = 500n;
 const RATE_UNIT = 100_000_000n;
 const MAX_JOBS = 10_000;
 
-type State = 'funded' | 'paid' | 'failed' | 'refunded';
+type State = 'funded' | 'paid' | 'failed';
 
 interface SellJob {
   readonly id: string;
@@ -83,6 +83,8 @@ interface SellJob {
   /** A funding held back from the chain ("leg-unreadable"), sent once the switch is off. */
   heldHex: string | undefined;
   state: State;
+  /** The maker took its lock back from its timeout on. */
+  lockRefunded: boolean;
   preimage: string | undefined;
   error: string | undefined;
 }
@@ -167,13 +169,13 @@ export class SubassetSellJobs {
   job(id: string): Json {
     const job = [...this.jobs.values()].find((j) => j.id === id);
     if (!job) throw new Refusal(404, 'No such swap.');
-    return { ...this.answer(job), status: job.state };
+    return { ...this.answer(job), status: job.state, lock_refunded: job.lockRefunded };
   }
 
   /** Each block: held fundings go out once allowed, and locks left unclaimed past their timeout come back. */
   onBlock(): void {
     if (!this.faults.has('sub-sell-leg-unreadable')) this.releaseHeld();
-    for (const job of this.jobs.values()) if (job.state !== 'refunded') this.refundIfDue(job);
+    for (const job of this.jobs.values()) if (!job.lockRefunded) this.refundIfDue(job);
   }
 
   toJson(): Json {
@@ -287,6 +289,7 @@ export class SubassetSellJobs {
       locktime,
       heldHex: hold ? funding.hex : undefined,
       state: 'funded',
+      lockRefunded: false,
       preimage: undefined,
       error: undefined,
     };
@@ -386,7 +389,7 @@ export class SubassetSellJobs {
           (REFUND_FEE_SATS * RATE_UNIT + rate - 1n) / rate,
         );
       }
-      job.state = 'refunded';
+      job.lockRefunded = true;
     } catch (error) {
       console.error('[devnet] sub-asset sell refund', error);
     }
@@ -416,6 +419,7 @@ function jobToJson(job: SellJob): Json {
     locktime: job.locktime,
     held_hex: job.heldHex ?? null,
     state: job.state,
+    lock_refunded: job.lockRefunded,
     preimage: job.preimage ?? null,
     error: job.error ?? null,
   };
@@ -436,7 +440,7 @@ function jobFromJson(item: JsonValue): SellJob {
   };
   const amount = (key: string): bigint => amountOf(item[key]) ?? unreadableState('lsp');
   const state = text('state');
-  if (!['funded', 'paid', 'failed', 'refunded'].includes(state)) unreadableState('lsp');
+  if (!['funded', 'paid', 'failed'].includes(state)) unreadableState('lsp');
   const htlc = item.htlc;
   if (!isObject(htlc)) unreadableState('lsp');
   return {
@@ -457,6 +461,7 @@ function jobFromJson(item: JsonValue): SellJob {
     locktime: Number(amount('locktime')),
     heldHex: maybe('held_hex'),
     state: state as State,
+    lockRefunded: item.lock_refunded === true,
     preimage: maybe('preimage'),
     error: maybe('error'),
   };
