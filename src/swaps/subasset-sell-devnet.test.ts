@@ -394,22 +394,27 @@ describe('a lock the wallet never claims', () => {
   it.each([
     ['on Bitcoin', false],
     ['on Orvantica', true],
-  ])('is taken back by the maker %s after its timeout, and the claim then says so', async (_n, orv) => {
-    const stuck = await settledSell(orv ? EURX : undefined);
-    const leg = stuck.btcLeg!;
-    // In steps, so the provider keeps answering while the chain moves past the lock's timeout.
-    for (let left = orv ? 481 : 145; left > 0; left -= 50) {
-      devnet.mine(orv ? 'orv' : 'btc', Math.min(left, 50));
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    const base = orv ? Backend.esplora : Backend.testnet4;
-    const spent = (await (await fetch(`${base}/tx/${leg.txid}/outspend/${leg.vout}`)).json()) as {
-      spent: boolean;
-    };
-    expect(spent.spent).toBe(true);
-    await expect(SubassetSellService.claim(stuck)).rejects.toThrow(SubSellWords.makerRefunded);
-    expect((await SubSellStore.load(stuck.id))?.step).toBe('claiming');
-  });
+  ])(
+    'is taken back by the maker %s after its timeout, and the claim then says so',
+    async (_n, orv) => {
+      const stuck = await settledSell(orv ? EURX : undefined);
+      const leg = stuck.btcLeg!;
+      // Hundreds of blocks: the test's own time budget is larger. In steps, so the provider keeps
+      // answering while the chain moves past the lock's timeout.
+      for (let left = orv ? 481 : 145; left > 0; left -= 50) {
+        devnet.mine(orv ? 'orv' : 'btc', Math.min(left, 50));
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const base = orv ? Backend.esplora : Backend.testnet4;
+      const spent = (await (await fetch(`${base}/tx/${leg.txid}/outspend/${leg.vout}`)).json()) as {
+        spent: boolean;
+      };
+      expect(spent.spent).toBe(true);
+      await expect(SubassetSellService.claim(stuck)).rejects.toThrow(SubSellWords.makerRefunded);
+      expect((await SubSellStore.load(stuck.id))?.step).toBe('claiming');
+    },
+    120_000,
+  );
 });
 
 // Last: it restarts the provider.
