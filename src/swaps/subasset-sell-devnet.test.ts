@@ -164,6 +164,15 @@ describe('a sub-asset sell against the devnet provider', () => {
     expect(kept?.preimage).toMatch(/^[0-9a-f]{64}$/);
   });
 
+  it('refuses a bid whose BTC lock its claim fee would eat, before paying anything', async () => {
+    const offer = { ...(await bestBid()), btcSats: 733n };
+    await expect(SubassetSellService.begin(USDX, offer, undefined, unitsOf(offer))).rejects.toThrow(
+      SubSellWords.bidBelowClaimFee,
+    );
+    expect(swaps()).toEqual([]);
+    expect(await SubSellStore.loadAll()).toEqual([]);
+  });
+
   it('refuses a sell the provider turns down before paying, and keeps no record', async () => {
     const offer = await bestBid();
     const before = await spendable();

@@ -40,6 +40,7 @@ export const SubSellWords = {
   notSettled: 'The sell did not settle over Lightning.',
   gone: 'This sell is no longer stored on this device; nothing was claimed.',
   notClaimable: 'This sell has nothing to claim.',
+  bidBelowClaimFee: 'The bid locks too little BTC to pay for its own claim; nothing was paid.',
   makerRefunded:
     'The counterparty took its on-chain lock back after its timeout, so there is nothing left to claim.',
   noRate: (ticker: string) =>
@@ -49,6 +50,8 @@ export const SubSellWords = {
 
 /** The fee of a Bitcoin HTLC claim, whatever the leg's size. */
 export const BTC_CLAIM_FEE_SATS = 440n;
+/** The least a Bitcoin output to the wallet may carry. */
+const BTC_DUST_SATS = 294n;
 /** How long a sell that was never answered is asked again; past it the record is dropped. */
 export const PAYING_TTL_MS = 86_400_000;
 
@@ -199,9 +202,12 @@ async function beginOnce(
   await SubSellStore.pruneSettled();
   const full = await TradeSlots.refusalIfFull();
   if (full !== undefined) throw new Error(full);
+  const quote = quoteAsset === undefined || quoteAsset === '' ? undefined : quoteAsset;
+  // A Bitcoin lock its fixed claim fee would eat could never be claimed: nothing is paid for it.
+  if (quote === undefined && offer !== undefined && offer.btcSats < BTC_CLAIM_FEE_SATS + BTC_DUST_SATS)
+    throw new Error(SubSellWords.bidBelowClaimFee);
   return withPhrase(async (phrase) => {
     const ticker = OrvAssets.labelFor(asset).ticker;
-    const quote = quoteAsset === undefined || quoteAsset === '' ? undefined : quoteAsset;
     const claimPub = await claimKeyOf(phrase, quote);
     const nodeKey = await LightningService.instance.connectNode(phrase, { asset });
     const paying = new SubSellRecord({
