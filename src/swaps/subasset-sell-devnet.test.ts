@@ -18,7 +18,7 @@ import { Backend } from '../shared/config.ts';
 import { type JsonObject, stringifyJson } from '../shared/json-value.ts';
 import { PriceService } from '../shared/price-service.ts';
 import { control } from '../shared/service-devnet.testkit.ts';
-import { TradeReceipts } from '../trades/index.ts';
+import { TradeReceipts, TradeSlots } from '../trades/index.ts';
 import { SubSellRecord } from './subasset-sell-record.ts';
 import { PAYING_TTL_MS, SubassetSellService, SubSellWords } from './subasset-sell-service.ts';
 import { SubSellStore } from './subasset-sell-store.ts';
@@ -355,6 +355,20 @@ describe('the next start', () => {
     device.stores.settings.values.set('tolva.subasset.sells', '{}');
     await expect(SubassetSellService.resume()).resolves.toBeUndefined();
     device.stores.settings.values.delete('tolva.subasset.sells');
+  });
+
+  it('refuses a sell while 100 trades are in flight, before anything is asked or stored', async () => {
+    const before = TradeSlots.stores.bridges;
+    TradeSlots.stores.bridges = { inFlightWithFunds: async () => new Array(100).fill({}) };
+    try {
+      await expect(SubassetSellService.begin(USDX, await bestBid(), undefined, 1)).rejects.toThrow(
+        'You already have 100 trades in progress',
+      );
+    } finally {
+      TradeSlots.stores.bridges = before;
+    }
+    expect(swaps()).toEqual([]);
+    expect(await SubSellStore.loadAll()).toEqual([]);
   });
 
   it('refuses a second sell while one starts, and takes one again once it ended', async () => {
