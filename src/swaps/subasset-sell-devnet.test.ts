@@ -214,6 +214,26 @@ describe('a sub-asset sell against the devnet provider', () => {
     },
   );
 
+  it('refuses a nonce sent again for another claim key, paying nothing', async () => {
+    const done = await SubassetSellService.begin(USDX, await bestBid(), undefined, unitsOf(await bestBid()));
+    const before = await spendable();
+    const again = lightning.swapSub({
+      side: 'sell',
+      asset: USDX,
+      nodeKey,
+      payRail: 'ln',
+      recvRail: 'chain',
+      quoteAsset: undefined,
+      amount: done.amount,
+      btcClaimPub: `02${'3'.repeat(64)}`,
+      offerId: undefined,
+      makerPubkey: undefined,
+      swapNonce: done.swapNonce,
+    });
+    await expect(again).rejects.toThrow('This swap_nonce names another swap.');
+    expect(await spendable()).toBe(before);
+  });
+
   it('claims one sell once when two claims race, and records a claim it already made', async () => {
     const good = await settledSell();
     const copyA = SubSellRecord.fromJson(good.toJson());
