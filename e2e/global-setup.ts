@@ -42,6 +42,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
       join(appDir, 'peg-walk'),
       '/peg-walk/',
     );
+    await buildTestPage(
+      fileURLToPath(new URL('./subasset-sell-page', import.meta.url)),
+      join(appDir, 'subasset-sell'),
+      '/subasset-sell/',
+    );
   } catch (error) {
     await rm(outDir, { recursive: true, force: true });
     throw error;

@@ -45,6 +45,16 @@ const secretOf = (seed: number, name: string): Uint8Array =>
 
 const pubkeyOf = (secret: Uint8Array): string => bytesToHex(secp256k1.getPublicKey(secret, true));
 
+/** The secret of the key the devnet maker claims sub-asset locks with: its offers' "maker_claim_pub". */
+export function lspMakerClaimSecret(seed: number): Uint8Array {
+  return secretOf(seed, 'claim');
+}
+
+/** Blocks above the locked chain's tip a sub-asset offer asks the lock to stand at least. */
+export const SUB_OFFER_CLTV_SPAN = 120;
+/** What the "sub-far-cltv" switch makes the maker ask instead: far beyond what a wallet accepts. */
+export const SUB_OFFER_FAR_CLTV_SPAN = 1_000;
+
 /** The devnet maker's identity key: what its offers name as "maker_pubkey". */
 export function lspMakerKey(seed: number): string {
   return pubkeyOf(secretOf(seed, 'identity'));
@@ -89,6 +99,8 @@ export type RestingOffer = {
   readonly asset_amount: bigint;
   readonly btc_sats: bigint;
   readonly maker_claim_pub?: string;
+  /** The lowest timeout height of the lock a sub-asset offer accepts, on the locked chain. */
+  readonly onchain_cltv?: number;
 };
 
 export type RestingBook = {
@@ -102,6 +114,8 @@ export class LspBooks {
   private readonly claimKey: string;
   /** By offer id: what was taken of the Lightning offers. */
   private readonly taken = new Map<string, Taken>();
+  /** The "sub-far-cltv" switch: sub-asset offers ask for a timeout far past the tip. */
+  farCltv = false;
 
   constructor(
     private readonly seed: number,
@@ -156,12 +170,22 @@ export class LspBooks {
     };
   }
 
-  /** The sub-asset book: its offers also name the key the maker claims a locked leg with. */
-  subassetBook(query: URLSearchParams): RestingBook {
+  /**
+   * The sub-asset book: its offers also name the key the maker claims a locked leg with and, given
+   * the chains' tips, the lowest timeout they accept on the locked chain (Bitcoin, or the asset
+   * chain for a quote asset).
+   */
+  subassetBook(query: URLSearchParams, tips?: { btc: number; orv: number }): RestingBook {
     const asset = marketNamed('asset', query.get('asset'));
     const quote = quoteNamed('quote', query.get('quote'), asset);
+    const span = this.farCltv ? SUB_OFFER_FAR_CLTV_SPAN : SUB_OFFER_CLTV_SPAN;
+    const cltv = tips && { onchain_cltv: (quote === BTC ? tips.btc : tips.orv) + span };
     const withClaim = (side: Side) =>
-      this.offers('sub', side, asset, quote).map((offer) => ({ ...offer, maker_claim_pub: this.claimKey }));
+      this.offers('sub', side, asset, quote).map((offer) => ({
+        ...offer,
+        maker_claim_pub: this.claimKey,
+        ...cltv,
+      }));
     return { sell_offers: withClaim('sell'), buy_offers: withClaim('buy') };
   }
 

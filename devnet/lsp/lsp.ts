@@ -33,7 +33,9 @@
 //   swap-reply-cut    a pure-Lightning take settles, then its HTTP connection is cut
 //   link-wait         a payment into a node whose phone is away waits {"ms"} for it to link
 //                     (two minutes when off)
-// and the signer sockets' own switches (sockets.ts).
+//   sub-far-cltv      sub-asset offers ask for a lock timeout far past the tip
+// and the signer sockets' own switches (sockets.ts), the sub-asset buy jobs' (subasset-buy-jobs.ts)
+// and the sub-asset sells' (subasset-sell-jobs.ts).
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -49,7 +51,7 @@ import { LEAVES_OPERATOR } from '../leaves/leaves-operator.ts';
 import type { OrvobRelay } from '../orvob/orvob.ts';
 import { cutReply, get, json, post, type Reply, type Route, type RouteRequest } from '../router.ts';
 import { type Service, type ServiceModule, unreadableState } from '../service.ts';
-import { LspBooks } from './books.ts';
+import { LspBooks, lspMakerClaimSecret } from './books.ts';
 import { jobReply, LspChannels, readScid } from './channels.ts';
 import {
   assetKeyOf,
@@ -64,6 +66,8 @@ import { channelEntries, NodePayments } from './payments.ts';
 import { type LnPayee, RoutingPeer } from './peer.ts';
 import { Refusal } from './refusal.ts';
 import { isSocketFault, SignerLinks, type SocketHost } from './sockets.ts';
+import { isSubBuyBody, SubassetBuyJobs } from './subasset-buy-jobs.ts';
+import { isSubassetSell, SELL_JOB_PREFIX, SubassetSellJobs } from './subasset-sell-jobs.ts';
 import { LspSwaps, type SwapTerms } from './swaps.ts';
 import { unifiedBook } from './unified-book.ts';
 
@@ -166,6 +170,7 @@ function savedState(saved: JsonValue | undefined): {
   peer?: JsonValue;
   books?: JsonValue;
   swaps?: JsonValue;
+  subBuys?: JsonValue;
   nextChannel: number;
 } {
   if (saved === undefined) return { nodes: [], jobs: [], nextChannel: 1 };
@@ -180,6 +185,7 @@ function savedState(saved: JsonValue | undefined): {
     peer: saved.peer,
     books: saved.books,
     swaps: saved.swaps,
+    subBuys: saved.sub_buys,
     nextChannel: next,
   };
 }
@@ -289,6 +295,33 @@ export const lsp: ServiceModule = {
     const swaps = new LspSwaps(
       { nodes, links, books, now, inTurn: (node, work) => payments.inTurn(node, work) },
       state.swaps,
+    );
+    const subBuys = new SubassetBuyJobs(
+      {
+        chains,
+        nodes,
+        payments,
+        books,
+        claimSecret: lspMakerClaimSecret(seed),
+        feeRate: (asset) => feeRates.table().get(asset),
+        persist,
+      },
+      state.subBuys,
+    );
+    const sellJobs = new SubassetSellJobs(
+      {
+        nodes,
+        books,
+        payments,
+        peer,
+        chains,
+        seed,
+        faucetKey,
+        feeRate: (asset) => feeRates.table().get(asset),
+        now,
+        persist,
+      },
+      isObject(saved) ? saved.sub_sells : undefined,
     );
     // The leaves operator's Lightning side, once it has one.
     const leaves = (service(LEAVES_OPERATOR) as PayeeService | undefined)?.lightning;
@@ -563,7 +596,7 @@ export const lsp: ServiceModule = {
       ),
       get(
         '/lsp/book',
-        answer(({ query }) => books.subassetBook(query)),
+        answer(({ query }) => books.subassetBook(query, chains.heights())),
       ),
       get(
         '/lsp/book/unified',
@@ -573,13 +606,20 @@ export const lsp: ServiceModule = {
       post(
         '/lsp/swap',
         answer(async (req) => {
-          const reply = await swaps.take(swapTermsOf(bodyOf(req)));
+          const body = bodyOf(req);
+          if (isSubBuyBody(body)) return subBuys.start(body);
+          if (isSubassetSell(body)) return sellJobs.take(body);
+          const reply = await swaps.take(swapTermsOf(body));
           return switches.swapReplyCut ? cutReply : reply;
         }),
       ),
       get(
         '/lsp/swap/:job',
-        answer(({ params }) => swaps.job(params.job ?? '')),
+        answer(({ params }) => {
+          const job = params.job ?? '';
+          if (job.startsWith(SELL_JOB_PREFIX)) return sellJobs.job(job);
+          return subBuys.owns(job) ? subBuys.job(job) : swaps.job(job);
+        }),
       ),
       post('/devnet/lsp/peer/pay', (req) =>
         replyOf(() => {
@@ -622,6 +662,12 @@ export const lsp: ServiceModule = {
       post('/devnet/lsp/switch', ({ body }) => {
         const request = readJsonObject(body);
         const on = request?.on !== false;
+        if (typeof request?.name === 'string' && subBuys.setSwitch(request.name, on))
+          return json({ ok: true });
+        if (request?.name === 'sub-far-cltv') {
+          books.farCltv = on;
+          return json({ ok: true });
+        }
         if (request?.name === 'slow-ready') {
           const count = amountOf(request.polls);
           switches.slowReadyPolls = on ? Number(count ?? 3n) : 0;
@@ -645,6 +691,8 @@ export const lsp: ServiceModule = {
         else if (request?.name === 'hold-near-expiry') holds.nearExpiry = on;
         else if (request?.name === 'forget-hold') {
           if (on) payments.forgetHolds();
+        } else if (sellJobs.switch(request?.name, on)) {
+          // A sub-asset sell's fault.
         } else if (isSocketFault(request?.name)) {
           if (on) links.faults.add(request.name);
           else links.faults.delete(request.name);
@@ -680,6 +728,8 @@ export const lsp: ServiceModule = {
       onBlock: () => {
         payments.failBackExpired();
         channels.advanceAll();
+        subBuys.onBlock();
+        sellJobs.onBlock();
       },
       close: () => {
         for (const cut of heldReplies) cut();
@@ -692,6 +742,8 @@ export const lsp: ServiceModule = {
         peer: peer.toJson(),
         books: books.toJson(),
         swaps: swaps.toJson(),
+        sub_buys: subBuys.toJson(),
+        sub_sells: sellJobs.toJson(),
         next_channel: nextChannel,
       }),
     };

@@ -56,4 +56,15 @@ export {
   STALE_AFTER_MS,
 } from './ln-take-service.ts';
 export { LnTakeRecord, type LnTakeState, LnTakeStore } from './ln-take-store.ts';
-export { LspClient } from './lsp-client.ts';
+export { type HodlInvoiceStatus, LspClient, type NodeInvoice } from './lsp-client.ts';
+export {
+  type SubassetBook,
+  SubBtcHtlc,
+  type SubOffer,
+  type SubSwapJob,
+  type SubSwapRequest,
+  type SubSwapResult,
+  type SubSwapSettle,
+  SwapJob,
+} from './lsp-markets.ts';
+export { LspHttpException } from './lsp-reply.ts';

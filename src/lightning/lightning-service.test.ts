@@ -347,7 +347,7 @@ describe('swapSub', () => {
       btcClaimPub: `03${'ef'.repeat(32)}`,
       swapNonce: 'aa'.repeat(32),
     });
-    expect(await refusalOf(swap)).toBe('counter_node_key is required.');
+    expect(await refusalOf(swap)).toBe('No such bid.');
     const posted = sent.find((r) => r.url.endsWith('/lsp/swap'));
     expect(posted?.body).toBe(
       `{"side":"sell","asset":"${USDX}","node_key":"${usdxKey()}","payRail":"ln","recvRail":"chain",` +

@@ -22,8 +22,23 @@ export {
 export { ObtcClient, ObtcWords } from './obtc-client.ts';
 export { OBTC_UNAVAILABLE, ObtcPegService, PEG_TIMING, PegWords } from './obtc-peg-service.ts';
 export { PEG_PENDING_KEY, PEGS_UNREADABLE, PegPending, PegPendingStore } from './peg-pending.ts';
-export { SubassetBuyService } from './subasset-buy-service.ts';
-export { SubassetSellService } from './subasset-sell-service.ts';
+export { SUB_BUY_STEPS, SubBuyRecord, type SubBuyStep } from './subasset-buy-record.ts';
+export { SUB_BUY_TIMING, SubassetBuyService, SubBuyWords } from './subasset-buy-service.ts';
+export { SubBuyStore } from './subasset-buy-store.ts';
+export { type SubBuyFill, sizeSubBuyFill } from './subasset-buy-terms.ts';
+export {
+  ACTIVE_SELL_STEPS,
+  SUB_SELL_STEPS,
+  SubSellRecord,
+  type SubSellStep,
+} from './subasset-sell-record.ts';
+export {
+  BTC_CLAIM_FEE_SATS,
+  PAYING_TTL_MS,
+  SubassetSellService,
+  SubSellWords,
+} from './subasset-sell-service.ts';
+export { SubSellStore } from './subasset-sell-store.ts';
 export { SubswapService } from './subswap-service.ts';
 export { SubswapStore } from './subswap-store.ts';
 export { bolt11AmountMsat, bolt11MinFinalCltv, bolt11PaymentHash } from './swap-bolt11.ts';

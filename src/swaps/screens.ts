@@ -3,6 +3,7 @@
 import { lazy } from 'react';
 
 export { CrossLiftScreen } from './cross-lift-screen.tsx';
+export { SubassetSellScreen } from './subasset-sell-screen.tsx';
 export { XchainSwapScreen } from './xchain-swap-screen.tsx';
 
 export const CrossWalkScreen = lazy(() =>
