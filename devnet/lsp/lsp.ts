@@ -31,9 +31,10 @@
 //   hold-near-expiry  a held payment's htlc_expiry is the tip + 2
 //   forget-hold       the nodes drop their hold invoices not settled yet
 //   swap-reply-cut    a pure-Lightning take settles, then its HTTP connection is cut
+//   payhash-reply-cut a payment by hash goes out, then its HTTP connection is cut
 //   link-wait         a payment into a node whose phone is away waits {"ms"} for it to link
 //                     (two minutes when off)
-// and the signer sockets' own switches (sockets.ts).
+// the bridge desk's "bridge-…" switches (bridge-jobs.ts), and the signer sockets' own (sockets.ts).
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -50,6 +51,7 @@ import type { OrvobRelay } from '../orvob/orvob.ts';
 import { cutReply, get, json, post, type Reply, type Route, type RouteRequest } from '../router.ts';
 import { type Service, type ServiceModule, unreadableState } from '../service.ts';
 import { LspBooks } from './books.ts';
+import { BridgeJobs } from './bridge-jobs.ts';
 import { jobReply, LspChannels, readScid } from './channels.ts';
 import {
   assetKeyOf,
@@ -166,6 +168,7 @@ function savedState(saved: JsonValue | undefined): {
   peer?: JsonValue;
   books?: JsonValue;
   swaps?: JsonValue;
+  bridges?: JsonValue;
   nextChannel: number;
 } {
   if (saved === undefined) return { nodes: [], jobs: [], nextChannel: 1 };
@@ -180,6 +183,7 @@ function savedState(saved: JsonValue | undefined): {
     peer: saved.peer,
     books: saved.books,
     swaps: saved.swaps,
+    bridges: saved.bridges,
     nextChannel: next,
   };
 }
@@ -290,6 +294,18 @@ export const lsp: ServiceModule = {
       { nodes, links, books, now, inTurn: (node, work) => payments.inTurn(node, work) },
       state.swaps,
     );
+    const bridges = new BridgeJobs(
+      {
+        chains,
+        seed,
+        faucetKey,
+        now,
+        relay: () => service('orvob') as OrvobRelay | undefined,
+        persist,
+      },
+      state.bridges,
+    );
+    peer.addPayee(bridges.payee);
     // The leaves operator's Lightning side, once it has one.
     const leaves = (service(LEAVES_OPERATOR) as PayeeService | undefined)?.lightning;
     if (leaves) peer.addPayee(leaves);
@@ -468,17 +484,18 @@ export const lsp: ServiceModule = {
       ),
       post(
         '/lsp/node/payhash',
-        answer((req) => {
+        answer(async (req) => {
           const body = bodyOf(req);
           const node = walletNode(textField(body, 'node_key'));
           const paymentHash = hashField(body, 'hash');
           if (typeof body.node_id !== 'string' || !/^0[23][0-9a-fA-F]{64}$/.test(body.node_id))
             throw new Refusal(400, 'node_id must be a compressed public key in hex.');
-          return payments.payHash(node, {
+          const reply = await payments.payHash(node, {
             paymentHash,
             amountMsat: positiveAmount(body, 'amount_msat'),
             destination: body.node_id.toLowerCase(),
           });
+          return bridges.switches.payhashReplyCut ? cutReply : reply;
         }),
       ),
       post(
@@ -573,13 +590,22 @@ export const lsp: ServiceModule = {
       post(
         '/lsp/swap',
         answer(async (req) => {
-          const reply = await swaps.take(swapTermsOf(bodyOf(req)));
+          const body = bodyOf(req);
+          if (body.bridge === true) return bridges.open(body);
+          const reply = await swaps.take(swapTermsOf(body));
           return switches.swapReplyCut ? cutReply : reply;
         }),
       ),
       get(
         '/lsp/swap/:job',
-        answer(({ params }) => swaps.job(params.job ?? '')),
+        answer(({ params }) => {
+          const job = params.job ?? '';
+          return BridgeJobs.owns(job) ? bridges.status(job) : swaps.job(job);
+        }),
+      ),
+      post(
+        '/lsp/bridge/hold',
+        answer((req) => bridges.hold(textField(bodyOf(req), 'job_id'))),
       ),
       post('/devnet/lsp/peer/pay', (req) =>
         replyOf(() => {
@@ -645,7 +671,15 @@ export const lsp: ServiceModule = {
         else if (request?.name === 'hold-near-expiry') holds.nearExpiry = on;
         else if (request?.name === 'forget-hold') {
           if (on) payments.forgetHolds();
-        } else if (isSocketFault(request?.name)) {
+        } else if (typeof request?.name === 'string' && request.name.startsWith('bridge-')) {
+          try {
+            if (!bridges.setSwitch(request.name, on, request)) return refused(400, 'Unknown switch.');
+          } catch (error) {
+            if (error instanceof Refusal) return refused(error.status, error.message);
+            throw error;
+          }
+        } else if (request?.name === 'payhash-reply-cut') bridges.switches.payhashReplyCut = on;
+        else if (isSocketFault(request?.name)) {
           if (on) links.faults.add(request.name);
           else links.faults.delete(request.name);
         } else return refused(400, 'Unknown switch.');
@@ -680,6 +714,8 @@ export const lsp: ServiceModule = {
       onBlock: () => {
         payments.failBackExpired();
         channels.advanceAll();
+        bridges.onBlock();
+        void payments.followForwarded();
       },
       close: () => {
         for (const cut of heldReplies) cut();
@@ -692,6 +728,7 @@ export const lsp: ServiceModule = {
         peer: peer.toJson(),
         books: books.toJson(),
         swaps: swaps.toJson(),
+        bridges: bridges.toJson(),
         next_channel: nextChannel,
       }),
     };
