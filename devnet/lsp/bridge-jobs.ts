@@ -81,6 +81,8 @@ interface BridgeJob {
   expiry: number | undefined;
   leg: BridgeLegLock | undefined;
   preimage: string | undefined;
+  /** A fronted job has shown the person that the provider fronts it, before its leg comes. */
+  frontShown: boolean;
 }
 
 export interface BridgeJobsContext {
@@ -130,6 +132,7 @@ function jobToJson(job: BridgeJob): Json {
   if (job.bolt11 !== undefined) out.bolt11 = job.bolt11;
   if (job.expiry !== undefined) out.expiry = job.expiry;
   if (job.preimage !== undefined) out.preimage = job.preimage;
+  if (job.frontShown) out.front_shown = true;
   if (job.leg !== undefined)
     out.leg = {
       txid: job.leg.txid,
@@ -192,6 +195,7 @@ function jobFromJson(value: JsonValue): BridgeJob {
     expiry: typeof v.expiry === 'number' ? v.expiry : undefined,
     leg,
     preimage: opt('preimage'),
+    frontShown: v.front_shown === true,
   };
 }
 
@@ -323,6 +327,7 @@ export class BridgeJobs {
       expiry: undefined,
       leg: undefined,
       preimage: undefined,
+      frontShown: false,
     };
     this.jobs.set(job.id, job);
     return { ok: true, job_id: job.id, poll: `/swap/${job.id}`, status: job.status };
@@ -339,7 +344,13 @@ export class BridgeJobs {
   /** The job as the person reads it, moved on first. */
   status(id: string): Json {
     const job = this.job(id);
-    if (this.advance(job)) this.ctx.persist();
+    let moved = this.advance(job);
+    // The provider's inventory locks the asset after the person has been told it fronts it.
+    if (job.fronted && job.status === 'held' && !job.frontShown) {
+      job.frontShown = true;
+      moved = true;
+    }
+    if (moved) this.ctx.persist();
     if (job.status === 'failed') return { job_id: job.id, status: 'failed', error: job.error ?? null };
     if (job.status === 'refused')
       return {
@@ -464,7 +475,7 @@ export class BridgeJobs {
   /** Moves a job on: locks the asset once the hold is held, settles on the claim, expires, refunds. */
   private advance(job: BridgeJob): boolean {
     const before = job.status;
-    if (job.status === 'held') this.lock(job);
+    if (job.status === 'held' && (!job.fronted || job.frontShown)) this.lock(job);
     if (job.status === 'locked' && job.leg) {
       const secret = this.legs.orvSecret(job.leg.txid, job.leg.vout, job.hash);
       if (secret !== undefined && bytesToHex(sha256(hexToBytes(secret))) === job.hash) {
