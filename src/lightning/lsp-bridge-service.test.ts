@@ -1,0 +1,177 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
+import { installPlatform } from '../platform/platform.ts';
+import { type JsonObject, stringifyJson } from '../shared/json-value.ts';
+import { TradeSlots } from '../trades/index.ts';
+import { type BridgeChain, BridgeChainLive } from './bridge-chain.ts';
+import { BridgeWords } from './bridge-words.ts';
+import { LspBridgeRecord } from './lsp-bridge-record.ts';
+import { LspBridgeService } from './lsp-bridge-service.ts';
+import { LspBridgeStore } from './lsp-bridge-store.ts';
+
+const SECRET = '11'.repeat(32);
+const LEG = {
+  leg_txid: 'aa'.repeat(32),
+  leg_vout: 0,
+  leg_redeem: '51',
+  orv_locktime: 1000,
+  preimage: SECRET,
+};
+
+let device: MemoryPlatform;
+let logs: string[];
+let tip: number;
+let spend: { txid: string; vin: number } | null;
+let revealed: boolean;
+let claims: number;
+
+const standIn: BridgeChain = {
+  ...BridgeChainLive,
+  orvTipHeight: async () => tip,
+  outspend: async () => spend,
+  spendRevealsSecret: async () => revealed,
+  claimOrv: async () => {
+    claims++;
+    return 'c1'.repeat(32);
+  },
+};
+
+const storeList = (list: JsonObject[]) =>
+  device.stores.settings.values.set('tolva.bridges', stringifyJson(list));
+
+beforeEach(() => {
+  device = memoryPlatform();
+  installPlatform(device);
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => logs.push(line));
+  tip = 500;
+  spend = null;
+  revealed = false;
+  claims = 0;
+  LspBridgeService.chain = standIn;
+});
+afterEach(() => {
+  LspBridgeService.chain = BridgeChainLive;
+  delete TradeSlots.stores.subBuys;
+  vi.restoreAllMocks();
+});
+
+describe('resume of every stored purchase', () => {
+  it('removes what never reached the service, keeps what holds value, and claims in the window', async () => {
+    storeList([
+      { id: 's', state: 'starting' },
+      { id: 'u', state: 'UNKNOWN-ish' },
+      { id: 'k', state: 'claiming', ...LEG },
+      { id: 'd', state: 'settled' },
+    ]);
+    const first = await LspBridgeService.resume();
+    expect(first?.id).toBe('u');
+    const stored = await LspBridgeStore.loadAll();
+    expect(stored.map((r) => [r.id, r.state])).toEqual([
+      ['u', 'unknown'],
+      ['k', 'settled'],
+      ['d', 'settled'],
+    ]);
+    expect(stored[1]?.orvClaimTxid).toBe('c1'.repeat(32));
+    expect(claims).toBe(1);
+    expect(logs[0]).toBe(
+      '[tolva-store] bridge resume: 4 record(s) [s:starting, u:unknown, k:claiming, d:settled]',
+    );
+    expect(logs).toContain(
+      '[tolva-store] bridge resume: id=u state=unknown holds value but has no job handle - kept persisted',
+    );
+  });
+
+  it('drives nothing from a store it cannot read, and says so', async () => {
+    device.stores.settings.values.set('tolva.bridges', 'not a list');
+    expect(await LspBridgeService.resume()).toBeUndefined();
+    expect(logs.some((l) => l.includes('bridge resume: store UNREADABLE ('))).toBe(true);
+  });
+});
+
+describe('resume of a claiming purchase', () => {
+  it.each<[string, number, typeof spend, boolean, string, string]>([
+    ['a closed window claims nothing', 880, null, false, 'claiming', BridgeWords.resumeWindowClosed],
+    [
+      'its own claim on chain settles it, window or not',
+      990,
+      { txid: 'e1'.repeat(32), vin: 0 },
+      true,
+      'settled',
+      '',
+    ],
+    [
+      "the maker's refund is said",
+      500,
+      { txid: 'e2'.repeat(32), vin: 0 },
+      false,
+      'claiming',
+      BridgeWords.makerRefunded,
+    ],
+  ])('%s', async (_, at, spent, byUs, state, detail) => {
+    tip = at;
+    spend = spent;
+    revealed = byUs;
+    storeList([{ id: 'k', state: 'claiming', ...LEG }]);
+    const [record] = await LspBridgeStore.loadAll();
+    const result = await LspBridgeService.resume({ record: record! });
+    expect(result).toMatchObject({ state, detail });
+    expect(claims).toBe(0);
+    if (byUs) expect(result?.orvClaimTxid).toBe(spent?.txid);
+  });
+});
+
+describe('buy', () => {
+  it('refuses a new purchase while 100 trades are in flight, storing nothing', async () => {
+    TradeSlots.stores.subBuys = {
+      loadAll: async () => Array.from({ length: 100 }, () => ({ step: 'funding' })),
+    };
+    await expect(
+      LspBridgeService.buy(
+        { offerId: 'o', assetId: 'ab'.repeat(32), assetAtoms: 1n, btcSats: 1n, makerPubkey: 'm' },
+        () => {},
+      ),
+    ).rejects.toThrow('You already have 100 trades in progress');
+    expect(await LspBridgeStore.loadAll()).toEqual([]);
+  });
+
+  it('refuses an offer without amounts before minting anything', async () => {
+    const newSecret = vi.fn(standIn.newSecret);
+    LspBridgeService.chain = { ...standIn, newSecret };
+    await expect(
+      LspBridgeService.buy(
+        { offerId: 'o', assetId: 'ab'.repeat(32), assetAtoms: 0n, btcSats: 5n, makerPubkey: 'm' },
+        () => {},
+      ),
+    ).rejects.toThrow(BridgeWords.noAmounts);
+    expect(newSecret).not.toHaveBeenCalled();
+  });
+
+  it('refuses a secret that does not hash to its hash, storing nothing', async () => {
+    LspBridgeService.chain = {
+      ...standIn,
+      newSecret: async () => ({ hashHex: 'ab'.repeat(32), secretHex: SECRET }),
+    };
+    await expect(
+      LspBridgeService.buy(
+        { offerId: 'o', assetId: 'ab'.repeat(32), assetAtoms: 1n, btcSats: 5n, makerPubkey: 'm' },
+        () => {},
+      ),
+    ).rejects.toThrow(BridgeWords.secretNotMinted);
+    expect(await LspBridgeStore.loadAll()).toEqual([]);
+  });
+});
+
+describe('abandon', () => {
+  it('refuses an unreadable record, which stays stored', async () => {
+    storeList([{ id: 'bad', state: 'held', orv_locktime: 'x' }]);
+    const [damaged] = await LspBridgeStore.inFlightWithFunds();
+    tip = 10_000;
+    expect(await LspBridgeService.abandon(damaged!)).toBe(false);
+    // A readable copy of the same id, as a sheet may still hold it, is refused alike.
+    expect(await LspBridgeService.abandon(LspBridgeRecord.fromJson({ id: 'bad', state: 'failed' }))).toBe(
+      false,
+    );
+    expect(await LspBridgeStore.inFlightWithFunds()).toHaveLength(1);
+  });
+});
