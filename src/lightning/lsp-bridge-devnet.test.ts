@@ -195,6 +195,19 @@ describe('a bridged buy against the devnet provider', () => {
   );
 });
 
+describe('a bridged buy whose payment the provider refuses', () => {
+  afterEach(() => sw('peer-off', false));
+
+  it('fails the record with the refusal and pays nothing', async () => {
+    await sw('peer-off', true);
+    await expect(LspBridgeService.buy(offer, () => {})).rejects.toThrow('offline');
+    const record = await latest();
+    expect(record).toMatchObject({ state: 'failed', btcNodeKey: btcNode });
+    expect(record.holdsOrMightHoldValue).toBe(false);
+    expect(await payState(record.hashH)).toBe('none');
+  }, 30_000);
+});
+
 describe('a bridged buy stopped and reopened', () => {
   it('keeps a payment whose answer was cut as holding value, and claims it once on resume', async () => {
     await sw('payhash-reply-cut', true);

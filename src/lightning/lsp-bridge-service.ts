@@ -103,6 +103,8 @@ async function awaitTerms(handle: string): Promise<BridgeJobStatus> {
   }
 }
 
+const refusedUnpaid = (status: number): boolean => (status >= 400 && status < 500) || status === 503;
+
 async function payHold(record: LspBridgeRecord, onStep: BridgeOnStep): Promise<void> {
   onStep(BridgeSteps.payment);
   const hold = await LspClient.bridgeHold(record.jobId || record.poll);
@@ -126,8 +128,9 @@ async function payHold(record: LspBridgeRecord, onStep: BridgeOnStep): Promise<v
       ),
     );
   } catch (error) {
-    // Only a refusal the provider answered says the payment did not go.
-    if (error instanceof LspHttpException && error.statusCode >= 400 && error.statusCode < 500)
+    // Only a refusal the provider answered (or a service that took nothing) says the payment did
+    // not go; a server error, a gateway's error, a cut or a time-out leaves it unknown.
+    if (error instanceof LspHttpException && refusedUnpaid(error.statusCode))
       throw new NothingPaid(messageOf(error));
     storeLog(`bridge: id=${record.id} hold payment unanswered (${messageOf(error)}) - kept as holding value`);
     throw new Error(BridgeWords.payUnanswered);
