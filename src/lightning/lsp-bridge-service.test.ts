@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
+import { ApiClient } from '../shared/api-client.ts';
 import { type JsonObject, stringifyJson } from '../shared/json-value.ts';
 import { TradeSlots } from '../trades/index.ts';
-import { type BridgeChain, BridgeChainLive } from './bridge-chain.ts';
+import { type BridgeChain, BridgeChainLive, orvClaimFee } from './bridge-chain.ts';
 import { BridgeWords } from './bridge-words.ts';
 import { LspBridgeRecord } from './lsp-bridge-record.ts';
 import { LspBridgeService } from './lsp-bridge-service.ts';
@@ -173,5 +174,20 @@ describe('abandon', () => {
       false,
     );
     expect(await LspBridgeStore.inFlightWithFunds()).toHaveLength(1);
+  });
+});
+
+describe('the claim fee', () => {
+  const GOLD = 'ab'.repeat(32);
+  it.each<[bigint | undefined, bigint, bigint | string]>([
+    [300_000_000n, 1000n, 134n],
+    [300_000_000n, 100n, 50n],
+    [100_000_000_000n, 1000n, 1n],
+    [undefined, 1000n, 'so the claim fee cannot be sized safely; your secret was NOT revealed.'],
+    [0n, 1000n, 'No Orvantica fee rate for'],
+  ])('at a rate of %s for a leg of %s atoms: %s', async (rate, atoms, expected) => {
+    vi.spyOn(ApiClient, 'feeRates').mockResolvedValue(new Map(rate === undefined ? [] : [[GOLD, rate]]));
+    if (typeof expected === 'bigint') expect(await orvClaimFee(GOLD, atoms)).toBe(expected);
+    else await expect(orvClaimFee(GOLD, atoms)).rejects.toThrow(expected);
   });
 });
