@@ -1,6 +1,9 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
+import { paymentSteps } from '../platform/steps-in-flight.ts';
 import { ApiClient } from '../shared/api-client.ts';
 import { type JsonObject, stringifyJson } from '../shared/json-value.ts';
 import { TradeSlots } from '../trades/index.ts';
@@ -9,6 +12,8 @@ import { BridgeWords } from './bridge-words.ts';
 import { LspBridgeRecord } from './lsp-bridge-record.ts';
 import { LspBridgeService } from './lsp-bridge-service.ts';
 import { LspBridgeStore } from './lsp-bridge-store.ts';
+import { LspClient } from './lsp-client.ts';
+import { LspHttpException } from './lsp-reply.ts';
 
 const SECRET = '11'.repeat(32);
 const LEG = {
@@ -189,5 +194,87 @@ describe('the claim fee', () => {
     vi.spyOn(ApiClient, 'feeRates').mockResolvedValue(new Map(rate === undefined ? [] : [[GOLD, rate]]));
     if (typeof expected === 'bigint') expect(await orvClaimFee(GOLD, atoms)).toBe(expected);
     else await expect(orvClaimFee(GOLD, atoms)).rejects.toThrow(expected);
+  });
+});
+
+describe('the answer to the hold payment', () => {
+  const HASH = bytesToHex(sha256(hexToBytes(SECRET)));
+  const offer = { offerId: 'o', assetId: 'ab'.repeat(32), assetAtoms: 10n, btcSats: 5n, makerPubkey: 'm' };
+
+  beforeEach(() => {
+    LspBridgeService.chain = {
+      ...standIn,
+      newSecret: async () => ({ hashHex: HASH, secretHex: SECRET }),
+      takerOrvClaimPub: async () => `02${'22'.repeat(32)}`,
+      lspSwapBridge: async () => ({ jobId: 'bridge-1', poll: '/swap/bridge-1' }),
+      btcNodeKey: async () => 'btc:02aa',
+    };
+    vi.spyOn(LspClient, 'bridgeStatus').mockResolvedValue({
+      status: 'terms',
+      error: undefined,
+      hashH: HASH,
+      orvLocktime: 1000,
+      makerOrvRefundPub: `03${'33'.repeat(32)}`,
+      makerOrvLeg: undefined,
+      handshakeRefused: false,
+      frontMode: undefined,
+      expectedWait: undefined,
+    });
+    vi.spyOn(LspClient, 'bridgeHold').mockResolvedValue({
+      nodeId: `02${'44'.repeat(32)}`,
+      bolt11: undefined,
+      paymentHash: HASH,
+      amountMsat: 5000n,
+      holdMinFinalCltv: 144,
+      connectHints: undefined,
+    });
+  });
+  afterEach(() => paymentSteps.open());
+
+  it.each<[string, () => Promise<never> | Promise<JsonObject>, string, string]>([
+    [
+      'a refusal',
+      () => Promise.reject(new LspHttpException(400, 'No route to the destination.')),
+      'failed',
+      'No route to the destination.',
+    ],
+    [
+      'a service that took nothing',
+      () => Promise.reject(new LspHttpException(503, 'offline')),
+      'failed',
+      'offline',
+    ],
+    [
+      'an answer that it did not go',
+      () => Promise.resolve({ paid: false, status: 'failed' }),
+      'failed',
+      BridgeWords.notCompleted,
+    ],
+    [
+      'a server error',
+      () => Promise.reject(new LspHttpException(500, 'boom')),
+      'confirming',
+      BridgeWords.payUnanswered,
+    ],
+    [
+      'a cut connection',
+      () => Promise.reject(new TypeError('fetch failed')),
+      'confirming',
+      BridgeWords.payUnanswered,
+    ],
+  ])('after %s leaves the record %s', async (_, answer, state, detail) => {
+    vi.spyOn(LspClient, 'nodePayHash').mockImplementation(answer);
+    await expect(LspBridgeService.buy(offer, () => {})).rejects.toThrow(detail);
+    const [record] = await LspBridgeStore.loadAll();
+    expect(record).toMatchObject({ state, detail, btcNodeKey: 'btc:02aa', jobId: 'bridge-1' });
+    expect((await LspBridgeStore.inFlightWithFunds()).length).toBe(state === 'failed' ? 0 : 1);
+  });
+
+  it('sends nothing once another tab holds the wallet, and fails the record', async () => {
+    const pay = vi.spyOn(LspClient, 'nodePayHash');
+    void paymentSteps.close();
+    await expect(LspBridgeService.buy(offer, () => {})).rejects.toThrow('Tolva is open in another tab.');
+    expect(pay).not.toHaveBeenCalled();
+    expect((await LspBridgeStore.loadAll())[0]?.state).toBe('failed');
   });
 });

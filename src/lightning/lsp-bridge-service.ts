@@ -12,7 +12,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { platform } from '../platform/platform.ts';
-import { paymentSteps } from '../platform/steps-in-flight.ts';
+import { OPEN_ELSEWHERE, paymentSteps } from '../platform/steps-in-flight.ts';
 import { isJsonObject, type Json, type JsonObject, textOf } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import { storeLog } from '../shared/store-log.ts';
@@ -132,6 +132,8 @@ async function payHold(record: LspBridgeRecord, onStep: BridgeOnStep): Promise<v
     // not go; a server error, a gateway's error, a cut or a time-out leaves it unknown.
     if (error instanceof LspHttpException && refusedUnpaid(error.statusCode))
       throw new NothingPaid(messageOf(error));
+    // Another tab holds the wallet now: the payment was never sent.
+    if (messageOf(error) === OPEN_ELSEWHERE) throw new NothingPaid(OPEN_ELSEWHERE);
     storeLog(`bridge: id=${record.id} hold payment unanswered (${messageOf(error)}) - kept as holding value`);
     throw new Error(BridgeWords.payUnanswered);
   }
