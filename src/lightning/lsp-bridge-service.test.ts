@@ -270,6 +270,19 @@ describe('the answer to the hold payment', () => {
     expect((await LspBridgeStore.inFlightWithFunds()).length).toBe(state === 'failed' ? 0 : 1);
   });
 
+  it('leaves a purchase being bought to its buyer when a resume meets it', async () => {
+    let answer: (reply: JsonObject) => void = () => {};
+    vi.spyOn(LspClient, 'nodePayHash').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const buying = LspBridgeService.buy(offer, () => {}).catch((e: Error) => e.message);
+    await vi.waitFor(async () => expect((await LspBridgeStore.loadAll())[0]?.btcNodeKey).toBe('btc:02aa'));
+    const [stored] = await LspBridgeStore.loadAll();
+    expect(await LspBridgeService.resume({ record: stored! })).toMatchObject({ state: 'confirming' });
+    expect(logs).toContain(`[tolva-store] bridge resume: id=${stored!.id} already being driven - left to it`);
+    expect(await LspBridgeService.abandon(stored!)).toBe(false);
+    answer({ paid: false, status: 'failed' });
+    expect(await buying).toBe(BridgeWords.notCompleted);
+  });
+
   it('sends nothing once another tab holds the wallet, and fails the record', async () => {
     const pay = vi.spyOn(LspClient, 'nodePayHash');
     void paymentSteps.close();
