@@ -12,7 +12,7 @@ import { BRIDGE_HOLD_CLTV, BRIDGE_ORV_SPAN } from './bridge-jobs.ts';
 const SEED = 29;
 const GOLD = TEST_ASSETS.find((asset) => asset.ticker === 'GOLD')!.id;
 const HASH = 'ab'.repeat(32);
-const CLAIM = `02${'11'.repeat(32)}`;
+const CLAIM = '0279be667ef9dcbbac55a06295ce870b07029bfcdb2dce28d959f2815b16f81798';
 
 let devnet: Devnet;
 let dataDir: string;
@@ -80,6 +80,7 @@ describe('the bridge desk', () => {
       [{ btc_sats: (offer.sats - 1n).toString() }, 400],
       [{ asset_atoms: (offer.atoms + 1n).toString() }, 400],
       [{ taker_orv_claim_pub: 'zz' }, 400],
+      [{ taker_orv_claim_pub: `02${'00'.repeat(32)}` }, 400],
       [{ hash_h: 'ab' }, 400],
     ] as const) {
       const refused = await call('/lsp/swap', bridgeBody(offer, over));

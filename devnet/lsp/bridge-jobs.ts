@@ -286,6 +286,11 @@ export class BridgeJobs {
     const sats = whole(body, 'btc_sats');
     const hash = text(body, 'hash_h', HEX64, '32 bytes of hex');
     const takerClaimPub = text(body, 'taker_orv_claim_pub', POINT, 'a compressed public key in hex');
+    try {
+      secp256k1.Point.fromHex(takerClaimPub);
+    } catch {
+      throw new Refusal(400, 'taker_orv_claim_pub is not a point of the curve.');
+    }
     const offerId = typeof body.offer_id === 'string' ? body.offer_id : '';
     const makerPubkey = typeof body.maker_pubkey === 'string' ? body.maker_pubkey : '';
     const offer = this.ctx
@@ -414,7 +419,7 @@ export class BridgeJobs {
       bolt11,
       payment_hash: shown.hash,
       amount_msat: shown.amount,
-      connect_hints: [{ node_id: this.payee.nodeId, via: 'the provider' }],
+      connect_hints: [{ node_id: this.payee.nodeId }],
     };
     if (mode !== 'no-cltv') reply.hold_min_final_cltv = shown.cltv;
     return reply;
