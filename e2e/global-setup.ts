@@ -47,6 +47,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
       join(appDir, 'subasset-sell'),
       '/subasset-sell/',
     );
+    await buildTestPage(
+      fileURLToPath(new URL('./bridge-page', import.meta.url)),
+      join(appDir, 'bridge'),
+      '/bridge/',
+    );
   } catch (error) {
     await rm(outDir, { recursive: true, force: true });
     throw error;

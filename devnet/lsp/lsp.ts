@@ -31,11 +31,12 @@
 //   hold-near-expiry  a held payment's htlc_expiry is the tip + 2
 //   forget-hold       the nodes drop their hold invoices not settled yet
 //   swap-reply-cut    a pure-Lightning take settles, then its HTTP connection is cut
+//   payhash-reply-cut a payment by hash goes out, then its HTTP connection is cut
 //   link-wait         a payment into a node whose phone is away waits {"ms"} for it to link
 //                     (two minutes when off)
 //   sub-far-cltv      sub-asset offers ask for a lock timeout far past the tip
-// and the signer sockets' own switches (sockets.ts), the sub-asset buy jobs' (subasset-buy-jobs.ts)
-// and the sub-asset sells' (subasset-sell-jobs.ts).
+// and the signer sockets' own switches (sockets.ts), the sub-asset buy jobs' (subasset-buy-jobs.ts),
+// the sub-asset sells' (subasset-sell-jobs.ts) and the bridge desk's "bridge-…" ones (bridge-jobs.ts).
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -52,6 +53,7 @@ import type { OrvobRelay } from '../orvob/orvob.ts';
 import { cutReply, get, json, post, type Reply, type Route, type RouteRequest } from '../router.ts';
 import { type Service, type ServiceModule, unreadableState } from '../service.ts';
 import { LspBooks, lspMakerClaimSecret } from './books.ts';
+import { BridgeJobs } from './bridge-jobs.ts';
 import { jobReply, LspChannels, readScid } from './channels.ts';
 import {
   assetKeyOf,
@@ -171,6 +173,7 @@ function savedState(saved: JsonValue | undefined): {
   books?: JsonValue;
   swaps?: JsonValue;
   subBuys?: JsonValue;
+  bridges?: JsonValue;
   nextChannel: number;
 } {
   if (saved === undefined) return { nodes: [], jobs: [], nextChannel: 1 };
@@ -186,6 +189,7 @@ function savedState(saved: JsonValue | undefined): {
     books: saved.books,
     swaps: saved.swaps,
     subBuys: saved.sub_buys,
+    bridges: saved.bridges,
     nextChannel: next,
   };
 }
@@ -323,6 +327,18 @@ export const lsp: ServiceModule = {
       },
       isObject(saved) ? saved.sub_sells : undefined,
     );
+    const bridges = new BridgeJobs(
+      {
+        chains,
+        seed,
+        faucetKey,
+        now,
+        relay: () => service('orvob') as OrvobRelay | undefined,
+        persist,
+      },
+      state.bridges,
+    );
+    peer.addPayee(bridges.payee);
     // The leaves operator's Lightning side, once it has one.
     const leaves = (service(LEAVES_OPERATOR) as PayeeService | undefined)?.lightning;
     if (leaves) peer.addPayee(leaves);
@@ -501,17 +517,18 @@ export const lsp: ServiceModule = {
       ),
       post(
         '/lsp/node/payhash',
-        answer((req) => {
+        answer(async (req) => {
           const body = bodyOf(req);
           const node = walletNode(textField(body, 'node_key'));
           const paymentHash = hashField(body, 'hash');
           if (typeof body.node_id !== 'string' || !/^0[23][0-9a-fA-F]{64}$/.test(body.node_id))
             throw new Refusal(400, 'node_id must be a compressed public key in hex.');
-          return payments.payHash(node, {
+          const reply = await payments.payHash(node, {
             paymentHash,
             amountMsat: positiveAmount(body, 'amount_msat'),
             destination: body.node_id.toLowerCase(),
           });
+          return bridges.switches.payhashReplyCut ? cutReply : reply;
         }),
       ),
       post(
@@ -607,6 +624,7 @@ export const lsp: ServiceModule = {
         '/lsp/swap',
         answer(async (req) => {
           const body = bodyOf(req);
+          if (body.bridge === true) return bridges.open(body);
           if (isSubBuyBody(body)) return subBuys.start(body);
           if (isSubassetSell(body)) return sellJobs.take(body);
           const reply = await swaps.take(swapTermsOf(body));
@@ -618,8 +636,13 @@ export const lsp: ServiceModule = {
         answer(({ params }) => {
           const job = params.job ?? '';
           if (job.startsWith(SELL_JOB_PREFIX)) return sellJobs.job(job);
+          if (BridgeJobs.owns(job)) return bridges.status(job);
           return subBuys.owns(job) ? subBuys.job(job) : swaps.job(job);
         }),
+      ),
+      post(
+        '/lsp/bridge/hold',
+        answer((req) => bridges.hold(textField(bodyOf(req), 'job_id'))),
       ),
       post('/devnet/lsp/peer/pay', (req) =>
         replyOf(() => {
@@ -693,7 +716,15 @@ export const lsp: ServiceModule = {
           if (on) payments.forgetHolds();
         } else if (sellJobs.switch(request?.name, on)) {
           // A sub-asset sell's fault.
-        } else if (isSocketFault(request?.name)) {
+        } else if (typeof request?.name === 'string' && request.name.startsWith('bridge-')) {
+          try {
+            if (!bridges.setSwitch(request.name, on, request)) return refused(400, 'Unknown switch.');
+          } catch (error) {
+            if (error instanceof Refusal) return refused(error.status, error.message);
+            throw error;
+          }
+        } else if (request?.name === 'payhash-reply-cut') bridges.switches.payhashReplyCut = on;
+        else if (isSocketFault(request?.name)) {
           if (on) links.faults.add(request.name);
           else links.faults.delete(request.name);
         } else return refused(400, 'Unknown switch.');
@@ -730,6 +761,8 @@ export const lsp: ServiceModule = {
         channels.advanceAll();
         subBuys.onBlock();
         sellJobs.onBlock();
+        bridges.onBlock();
+        void payments.followForwarded();
       },
       close: () => {
         for (const cut of heldReplies) cut();
@@ -744,6 +777,7 @@ export const lsp: ServiceModule = {
         swaps: swaps.toJson(),
         sub_buys: subBuys.toJson(),
         sub_sells: sellJobs.toJson(),
+        bridges: bridges.toJson(),
         next_channel: nextChannel,
       }),
     };

@@ -427,15 +427,28 @@ export class NodePayments {
     terms: { paymentHash: string; amountMsat: bigint; destination: string },
   ): Promise<Json> {
     this.link(node);
+    // A payee that holds payments (the bridge desk) is paid its own invoice for the hash, and the
+    // payment is answered while it is still held.
+    const bolt11 = this.ctx.peer.payee(terms.destination)?.invoiceFor?.(terms.paymentHash);
     const { reply } = await this.payOut(node, {
       ...terms,
       expiresAt: undefined,
       maxFeeMsat: undefined,
       maxCltv: undefined,
       finalCltv: MIN_FINAL_CLTV,
-      bolt11: undefined,
+      bolt11,
+      payeeWaitMs: 0,
     });
-    return { ...(reply as { [key: string]: Json }), committed: true };
+    const answer = reply as { [key: string]: Json };
+    return { ...answer, committed: answer.status !== 'failed' };
+  }
+
+  /** Asks the payees again after the payments forwarded to them and still pending; a failure pays one back. */
+  async followForwarded(): Promise<void> {
+    for (const node of this.ctx.nodes.values())
+      for (const payment of node.payments.values())
+        if (payment.state === 'pending' && payment.forwarded)
+          await this.payeeOutcome(node, payment).catch(() => undefined);
   }
 
   private async payOut(
@@ -449,6 +462,8 @@ export class NodePayments {
       maxCltv: number | undefined;
       finalCltv: number;
       bolt11: string | undefined;
+      /** How long to wait for a payee to settle before answering "pending". */
+      payeeWaitMs?: number;
     },
   ): Promise<PayOutcome> {
     const sent = await this.inTurn(node, async (): Promise<PayOutcome | NodePayment> => {
@@ -517,7 +532,7 @@ export class NodePayments {
     });
     if (!('paymentHash' in sent)) return sent;
     // Forwarded to a payee: its answer is awaited outside the node's turn.
-    const until = Date.now() + PAYEE_WAIT_MS;
+    const until = Date.now() + (terms.payeeWaitMs ?? PAYEE_WAIT_MS);
     while (sent.state === 'pending' && Date.now() < until) {
       await new Promise((resolve) => setTimeout(resolve, PAYEE_POLL_MS).unref());
       await this.payeeOutcome(node, sent);

@@ -82,6 +82,8 @@ export interface LnPayee {
   accept(bolt11: string, amountMsat: bigint): PayeeOutcome;
   /** Asked again until final. */
   outcome(paymentHash: string): PayeeOutcome;
+  /** The payee's invoice for a hash, for a payment made by hash alone; none when it wrote none. */
+  invoiceFor?(paymentHash: string): string | undefined;
 }
 
 export class RoutingPeer {

@@ -10,6 +10,9 @@ export {
   decodeChainInvoice,
   InvoiceFormatError,
 } from './bolt11.ts';
+export { type BridgeChain, BridgeChainLive } from './bridge-chain.ts';
+export { checkHold, claimWindowOpen, HoldWords } from './bridge-checks.ts';
+export { BridgeSteps, BridgeWords } from './bridge-words.ts';
 export {
   type BtcInvoiceMade,
   type BtcInvoiceState,
@@ -56,6 +59,16 @@ export {
   STALE_AFTER_MS,
 } from './ln-take-service.ts';
 export { LnTakeRecord, type LnTakeState, LnTakeStore } from './ln-take-store.ts';
+export { BRIDGE_STATES, type BridgeState, LspBridgeRecord } from './lsp-bridge-record.ts';
+export {
+  BRIDGE_TIMING,
+  type BridgeOffer,
+  type BridgeOnStep,
+  type BridgeTiming,
+  LspBridgeService,
+} from './lsp-bridge-service.ts';
+// Loaded with the subsystem, so the limit of trades in flight counts the purchases from the start.
+export { LspBridgeStore } from './lsp-bridge-store.ts';
 export { type HodlInvoiceStatus, LspClient, type NodeInvoice } from './lsp-client.ts';
 export {
   type SubassetBook,

@@ -84,6 +84,20 @@ describe('read-modify-write', () => {
     expect(settings().values.get(KEY)).toBe('[{"id":"b"}]');
     expect(logs).toContain(`[tolva-store] removeWhere on "${KEY}": dropped 1 of 2 entries reason: prune`);
   });
+
+  it('gives each record without an id one of its own, once, leaving the rest as they were', async () => {
+    settings().values.set(KEY, '[{"v":1},7,{"id":"b"},{"id":"","v":2}]');
+    expect(await store.fillMissingIds()).toBe(2);
+    const [first, , second] = (await store.readAll()).records.map((r) => r.id);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).toMatch(/^[0-9a-f]{32}$/);
+    expect(await store.fillMissingIds()).toBe(0);
+    expect((await store.readAll()).records.map((r) => r.id)).toEqual([first, 'b', second]);
+    expect((await store.readAll()).nonObjects).toBe(1);
+    settings().values.set(KEY, 'not json');
+    expect(await store.fillMissingIds()).toBe(0);
+    expect(settings().values.get(KEY)).toBe('not json');
+  });
 });
 
 describe('a list that is not a JSON array', () => {

@@ -217,6 +217,33 @@ export class TradeListStore {
     });
   }
 
+  /**
+   * Gives every object element without an id a fresh one and writes the list back, so such a
+   * record keeps one id from now on; answers how many were given one. A corrupt list is left alone.
+   */
+  fillMissingIds(): Promise<number> {
+    return this.locked(async () => {
+      let array: Json[];
+      try {
+        array = await this.readArrOrEmpty();
+      } catch (error) {
+        if (error instanceof TradeListCorruptException) return 0;
+        throw error;
+      }
+      let filled = 0;
+      for (const element of array) {
+        if (!isJsonObject(element) || recordId(element) !== '') continue;
+        element.id = newTradeId();
+        filled++;
+      }
+      if (filled > 0) {
+        storeLog(`fill ids on ${this.key}: ${filled} record(s) without an id given one`);
+        await this.writeList(array);
+      }
+      return filled;
+    });
+  }
+
   wipeListBlob(): Promise<void> {
     return this.locked(async () => {
       storeLog(`wipeListBlob ${this.key} (corrupt-recovery, user-warned) - both targets`);
