@@ -4,6 +4,7 @@
 // The pegged-BTC asset is the first labelled "OBTC" until the peg service names it.
 
 import { type LnStaleVerdict, LnTakeService } from '../lightning/index.ts';
+import { OrvAssets } from '../shared/orv-assets.ts';
 import {
   type UnreadableXchainBuy,
   XchainStore,
