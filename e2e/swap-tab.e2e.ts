@@ -161,9 +161,10 @@ describe('market data', () => {
     await panel.getByText('tORV / BTC order book').waitFor({ timeout: 60_000 });
     await panel.getByText('9 resting').waitFor();
     const rows = panel.getByTestId('cross-row');
-    await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(9);
+    await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(7);
     const sides = (await rows.allTextContents()).map((text) => text.split(/\d/)[0]!.trim());
-    expect(sides).toEqual([...Array(5).fill('buy tORV'), 'sell tORV', 'sell tORV', 'sell tORV', 'sell tORV']);
+    expect(sides).toEqual([...Array(5).fill('buy tORV'), 'sell tORV', 'sell tORV']);
     await panel.getByText('Offline-resting BTC bids for tORV').waitFor();
+    expect(await panel.getByTestId('pegged-row').count()).toBe(2);
   });
 });
