@@ -3,7 +3,7 @@
 // and coming back, the 24-hour strip, the Bitcoin pair's book and a slow pair left for another.
 
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshPagePerTest } from './browser.ts';
 import { appWorld } from './file-world.ts';
 import {
@@ -17,11 +17,13 @@ import {
   picker,
   relayFault,
   SILVR,
+  seededRelay,
   TORV,
   USDX,
 } from './swap-tab-steps.ts';
 
 appWorld({ orvob: { markets: 'swap-tab' } });
+beforeAll(seededRelay);
 
 let context: BrowserContext;
 let page: Page;
