@@ -179,6 +179,7 @@ export function OrderEntry({ s }: { s: SwapTabState }) {
         }}
         testId="receive-amount"
       />
+      {/* The price line, the rail picks and, with a leg on the leaf rail, the leaf rail panel go here. */}
       {cross ? <CrossBookPanel s={s} asset={asset} /> : <BookPanel s={s} />}
       <RecentTradesPanel s={s} />
     </div>
