@@ -35,6 +35,8 @@
 //   link-wait         a payment into a node whose phone is away waits {"ms"} for it to link
 //                     (two minutes when off)
 //   sub-far-cltv      sub-asset offers ask for a lock timeout far past the tip
+//   unified-not-ok    "/lsp/book/unified" answers 200 with "ok": false
+//   status-no-channels "/lsp/status" answers without its "channels" list
 // and the signer sockets' own switches (sockets.ts), the sub-asset buy jobs' (subasset-buy-jobs.ts),
 // the sub-asset sells' (subasset-sell-jobs.ts) and the bridge desk's "bridge-…" ones (bridge-jobs.ts).
 import { randomInt, timingSafeEqual } from 'node:crypto';
@@ -260,6 +262,8 @@ export const lsp: ServiceModule = {
       closeUnanswered: false,
       swapReplyCut: false,
       linkWaitMs: LINK_WAIT_MS,
+      unifiedNotOk: false,
+      statusNoChannels: false,
     };
     const holds = { short: false, nearExpiry: false };
     const links = new SignerLinks();
@@ -429,11 +433,8 @@ export const lsp: ServiceModule = {
 
     const status = (query: URLSearchParams): Json => {
       const named = (query.get('nodes') ?? '').split(',').flatMap((key) => nodes.get(key) ?? []);
-      return {
-        node_id: peer.nodeId,
-        nodes: named.map((node) => node.key),
-        channels: named.flatMap(channelEntries),
-      };
+      const reply = { node_id: peer.nodeId, nodes: named.map((node) => node.key) };
+      return switches.statusNoChannels ? reply : { ...reply, channels: named.flatMap(channelEntries) };
     };
 
     const answer =
@@ -618,7 +619,11 @@ export const lsp: ServiceModule = {
       get(
         '/lsp/book/unified',
         // The relay starts before the provider; it is looked up now, as it stands.
-        answer(({ query }) => unifiedBook(query, books, service('orvob') as OrvobRelay | undefined)),
+        answer(({ query }) =>
+          switches.unifiedNotOk
+            ? { ok: false, message: 'The unified book is being rebuilt.' }
+            : unifiedBook(query, books, service('orvob') as OrvobRelay | undefined),
+        ),
       ),
       post(
         '/lsp/swap',
@@ -707,6 +712,8 @@ export const lsp: ServiceModule = {
           switches.jobReadsFail = on ? Number(amountOf(request.count) ?? 1n) : 0;
         else if (request?.name === 'close-unanswered') switches.closeUnanswered = on;
         else if (request?.name === 'swap-reply-cut') switches.swapReplyCut = on;
+        else if (request?.name === 'unified-not-ok') switches.unifiedNotOk = on;
+        else if (request?.name === 'status-no-channels') switches.statusNoChannels = on;
         else if (request?.name === 'link-wait')
           switches.linkWaitMs = on ? Number(amountOf(request.ms) ?? 0n) : LINK_WAIT_MS;
         else if (request?.name === 'peer-off') peer.off = on;

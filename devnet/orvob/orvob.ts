@@ -22,7 +22,13 @@
 // POST "/devnet/orvob/cheat" {"offer", "cheat"} makes that offer's maker cheat (cheats.ts).
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { taggedHash, u32le } from '../../native/protocol/bytes.ts';
-import { amountOf, isObject, type Json, readJsonObject } from '../../native/protocol/lossless-json.ts';
+import {
+  amountOf,
+  isObject,
+  type Json,
+  readJsonObject,
+  writeJson,
+} from '../../native/protocol/lossless-json.ts';
 import { type JsonObject, signOffer } from '../../native/protocol/offer-signing.ts';
 import { parseTxHex, type TxIn } from '../../native/protocol/transaction.ts';
 import { LEAVES_OPERATOR, type LeavesOperatorService } from '../leaves/leaves-operator.ts';
@@ -168,8 +174,10 @@ export const orvob: ServiceModule = {
     const state = isObject(saved) ? saved : {};
     const watch = new ChainWatch(chains, now, state.seen, NAME);
     const book = OrvobBook.fromJson(state.book, watch, NAME);
+    const seededMarkets = ctx.settings.orvob?.markets;
     const switches = {
-      forged: false,
+      // The seeded markets hold one badly signed offer in each book.
+      forged: seededMarkets === 'swap-tab',
       tampered: false,
       down: new Set<string>(),
       reverseOnly: new Set<string>(),
@@ -197,6 +205,7 @@ export const orvob: ServiceModule = {
         follow,
         entries: () => book.all(),
         now,
+        ...(seededMarkets === undefined ? {} : { markets: seededMarkets }),
       },
       state.bots,
       NAME,
@@ -237,6 +246,7 @@ export const orvob: ServiceModule = {
     const seeded = () => {
       if (bots.seeded) return;
       bots.seed();
+      for (const asset of bots.issuedAssets()) register(ctx, asset);
       void watch.follow(book.followed());
       ctx.persist();
     };
@@ -627,3 +637,20 @@ export const orvob: ServiceModule = {
     return relay;
   },
 };
+
+/** Names an asset the bots issued in the devnet's registry. */
+function register(
+  ctx: ServiceContext,
+  entry: { id: string; ticker: string; name: string; precision: number },
+): void {
+  const registry = ctx
+    .service('market-data')
+    ?.routes.find((r) => r.method === 'POST' && r.segments.join('/') === 'devnet/registry');
+  void registry?.handler({
+    method: 'POST',
+    path: '/devnet/registry',
+    params: {},
+    query: new URLSearchParams(),
+    body: writeJson(entry),
+  });
+}
