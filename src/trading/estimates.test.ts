@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import { OrvObOffer } from '../orderbook/index.ts';
+import {
+  _marketBaseForQuoteBudget,
+  type BookView,
+  linkByWalk,
+  marketEstimateLine,
+  sweepEstimate,
+} from './estimates.ts';
+
+const OWN = 'ab'.repeat(33);
+
+function offer(
+  base: bigint,
+  want: bigint,
+  extra: Partial<{ maker: string; verified: boolean; minLot: bigint }> = {},
+) {
+  return new OrvObOffer({
+    offerId: `o${base}-${want}-${extra.maker ?? ''}`,
+    baseAsset: 'r',
+    quoteAsset: 'p',
+    baseAmount: base,
+    wantAmount: want,
+    minLot: extra.minLot ?? 0n,
+    covenant: undefined,
+    makerPubkey: extra.maker ?? 'cd'.repeat(33),
+    verified: extra.verified ?? true,
+    confidential: false,
+  });
+}
+
+const view = (offers: OrvObOffer[], decimals: Partial<BookView> = {}): BookView => ({
+  offers,
+  ownMaker: OWN,
+  payDecimals: 8,
+  recvDecimals: 8,
+  baseIsRecv: true,
+  ...decimals,
+});
+
+describe('the base a pay budget buys', () => {
+  const book = [offer(50n, 50n), offer(50n, 55n), offer(50n, 60n)];
+
+  it.each([
+    ['reaches the second offer, never the third above the reach', book, 100n, 95n],
+    ['whole offers only when the budget matches', book, 105n, 100n],
+    ['nothing for no budget', book, 0n, 0n],
+    [
+      'skips an own offer, whatever its key case',
+      [offer(50n, 40n, { maker: OWN.toUpperCase() }), ...book],
+      100n,
+      95n,
+    ],
+    ['skips an unverified offer', [offer(50n, 40n, { verified: false }), ...book], 100n, 95n],
+    ['nothing when only own offers rest', [offer(50n, 50n, { maker: OWN })], 100n, 0n],
+  ])('%s', (_name, offers, budget, base) => {
+    expect(_marketBaseForQuoteBudget(offers, OWN, budget)).toBe(base);
+  });
+});
+
+describe('the Market estimate line', () => {
+  const levels = [offer(100n * 10n ** 8n, 1000n * 10n ** 8n), offer(100n * 10n ** 8n, 1100n * 10n ** 8n)];
+
+  it.each([
+    ['no slippage at the best offer alone', levels, undefined, 'Market · ~10 USDX per tORV'],
+    [
+      'slippage below one percent with two decimals',
+      [offer(100n, 1000n), offer(100n, 1010n)],
+      200n,
+      'Market · ~10.05 USDX per tORV · est. up to 0.50% slippage',
+    ],
+    [
+      'slippage from one percent with one decimal',
+      levels,
+      150n * 10n ** 8n,
+      'Market · ~10.3333 USDX per tORV · est. up to 3.3% slippage',
+    ],
+    [
+      'partial liquidity',
+      levels,
+      300n * 10n ** 8n,
+      'Market · ~10.5 USDX per tORV · est. up to 5.0% slippage · partial liquidity only',
+    ],
+    ['no offers', [], 5n, 'No resting offers — switch to Limit to set your own price.'],
+    [
+      'only offers a walk skips',
+      [offer(10n, 10n, { verified: false }), offer(10n, 10n, { maker: OWN })],
+      5n,
+      'No resting offers — switch to Limit to set your own price.',
+    ],
+  ])('%s', (_name, offers, typed, line) => {
+    expect(marketEstimateLine(view(offers), typed, 'tORV', 'USDX')).toBe(line);
+  });
+
+  it('never averages in a cheaper unverified or own offer', () => {
+    const estimate = sweepEstimate(
+      view([offer(100n, 500n, { verified: false }), offer(100n, 600n, { maker: OWN }), offer(100n, 1000n)]),
+      100n,
+    );
+    expect(estimate?.best).toBeCloseTo(10, 9);
+    expect(estimate?.average).toBeCloseTo(10, 9);
+  });
+
+  it('shows prices the other way round when the paid asset is the displayed base', () => {
+    const estimate = sweepEstimate(view([offer(200n, 100n)], { baseIsRecv: false }), 100n);
+    expect(estimate?.average).toBe(2);
+  });
+});
+
+describe('the amount a walk links', () => {
+  // 150 of a 2-decimal asset for a 2-decimal quote: the written amounts keep two decimals.
+  const twoDecimals = view([offer(10000n, 105000n), offer(10000n, 110001n)], {
+    payDecimals: 2,
+    recvDecimals: 2,
+  });
+
+  it('writes the exact walked cost into the pay field at its precision', () => {
+    expect(linkByWalk(twoDecimals, 'receive', 15000n)).toEqual({ field: 'pay', text: '1600.01' });
+  });
+
+  it('writes what a pay budget buys into the receive field at its precision', () => {
+    expect(linkByWalk(twoDecimals, 'pay', 105000n)).toEqual({ field: 'receive', text: '100' });
+    expect(linkByWalk(twoDecimals, 'pay', 1n)).toBeUndefined();
+  });
+
+  it('writes nothing for an unreadable amount or an empty walk', () => {
+    expect(linkByWalk(twoDecimals, 'receive', undefined)).toBeUndefined();
+    expect(linkByWalk(view([offer(10n, 10n, { verified: false })]), 'receive', 5n)).toBeUndefined();
+  });
+});
