@@ -1,12 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { OrvObOffer } from '../orderbook/index.ts';
-import {
-  _marketBaseForQuoteBudget,
-  type BookView,
-  linkByWalk,
-  marketEstimateLine,
-  sweepEstimate,
-} from './estimates.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OrderBook, OrvObOffer } from '../orderbook/index.ts';
+import { AssetLabel, NATIVE_ASSET_ID, OrvAssets } from '../shared/orv-assets.ts';
+import { type BookView, marketEstimateLine, sweepEstimate } from './estimates.ts';
+import { _linkFrom, _linkMarket, _marketBaseForQuoteBudget } from './market-link.ts';
+import { SwapTabState } from './swap-tab-state.ts';
 
 const OWN = 'ab'.repeat(33);
 
@@ -54,7 +51,10 @@ describe('the base a pay budget buys', () => {
     ['skips an unverified offer', [offer(50n, 40n, { verified: false }), ...book], 100n, 95n],
     ['nothing when only own offers rest', [offer(50n, 50n, { maker: OWN })], 100n, 0n],
   ])('%s', (_name, offers, budget, base) => {
-    expect(_marketBaseForQuoteBudget(offers, OWN, budget)).toBe(base);
+    const s = new SwapTabState();
+    s._orderBook = new OrderBook(offers);
+    s._makerPubkey = OWN;
+    expect(_marketBaseForQuoteBudget(s, budget)).toBe(base);
   });
 });
 
@@ -108,23 +108,53 @@ describe('the Market estimate line', () => {
 });
 
 describe('the amount a walk links', () => {
-  // 150 of a 2-decimal asset for a 2-decimal quote: the written amounts keep two decimals.
-  const twoDecimals = view([offer(10000n, 105000n), offer(10000n, 110001n)], {
-    payDecimals: 2,
-    recvDecimals: 2,
+  // A 2-decimal asset received for tORV: written amounts keep each asset's precision.
+  const TWO = 'e5'.repeat(32);
+  const tab = (offers: OrvObOffer[]) => {
+    const s = new SwapTabState();
+    s._pay = NATIVE_ASSET_ID;
+    s._recv = TWO;
+    s._orderBook = new OrderBook(offers);
+    s._makerPubkey = OWN;
+    return s;
+  };
+  beforeAll(() => OrvAssets.mergeRegistry(new Map([[TWO, new AssetLabel('CENT', 2)]])));
+  afterAll(() => OrvAssets.mergeRegistry(new Map()));
+
+  it('writes the exact walked cost into the pay field', () => {
+    // 150 at 10.5, then 50 more at 11.0001 per unit: the cost rounds up to the atom.
+    const s = tab([offer(10000n, 105000n * 10n ** 6n), offer(10000n, 110001n * 10n ** 6n)]);
+    s._recvCtl.text = '150';
+    _linkMarket(s, 'receive');
+    expect(s._payCtl.text).toBe('1600.005');
   });
 
-  it('writes the exact walked cost into the pay field at its precision', () => {
-    expect(linkByWalk(twoDecimals, 'receive', 15000n)).toEqual({ field: 'pay', text: '1600.01' });
+  it('writes what a pay budget buys into the receive field', () => {
+    const s = tab([offer(10000n, 105000n * 10n ** 6n)]);
+    s._payCtl.text = '1000';
+    _linkMarket(s, 'pay');
+    // 95.238… units; two decimals, rounded down.
+    expect(s._recvCtl.text).toBe('95.23');
   });
 
-  it('writes what a pay budget buys into the receive field at its precision', () => {
-    expect(linkByWalk(twoDecimals, 'pay', 105000n)).toEqual({ field: 'receive', text: '100' });
-    expect(linkByWalk(twoDecimals, 'pay', 1n)).toBeUndefined();
+  it("rounds a linked offer's amounts at each precision: received down, paid up", () => {
+    const s = tab([]);
+    s._linkOffer = offer(300n, 1000n * 10n ** 6n);
+    s._payCtl.text = '1';
+    _linkFrom(s, 'pay');
+    expect(s._recvCtl.text).toBe('0.3');
+    s._recvCtl.text = '0.01';
+    _linkFrom(s, 'receive');
+    expect(s._payCtl.text).toBe('0.03333334');
   });
 
-  it('writes nothing for an unreadable amount or an empty walk', () => {
-    expect(linkByWalk(twoDecimals, 'receive', undefined)).toBeUndefined();
-    expect(linkByWalk(view([offer(10n, 10n, { verified: false })]), 'receive', 5n)).toBeUndefined();
+  it('leaves the other field alone for an unreadable amount or an empty walk', () => {
+    const s = tab([offer(10n, 10n, { verified: false })]);
+    s._payCtl.text = 'old';
+    s._recvCtl.text = '0.001';
+    _linkMarket(s, 'receive');
+    s._recvCtl.text = '5';
+    _linkMarket(s, 'receive');
+    expect(s._payCtl.text).toBe('old');
   });
 });

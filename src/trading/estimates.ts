@@ -1,10 +1,10 @@
-// What a Market order would get from the same-chain book before it is reviewed: the estimate line,
-// the base a pay budget buys and the other amount derived from a walk. Each counts only the offers
-// a walk may take (never the person's own, never one whose signature did not verify), so what is
+// What a Market order would get from the same-chain book before it is reviewed: the estimated
+// price, its slippage and whether the book is deep enough. It counts only the offers a walk may
+// take (never the person's own, never one whose signature did not verify), so what is
 // estimated is what the review can fill.
 
-import { type OrvObOffer, planMarketWalk } from '../orderbook/index.ts';
-import { _fmtPrice, atomsText, type Rounding } from './amount-text.ts';
+import type { OrvObOffer } from '../orderbook/index.ts';
+import { _fmtPrice } from './price-text.ts';
 
 /** The same-chain book as the entry sees it: offers sell the received asset for the paid one. */
 export interface BookView {
@@ -95,62 +95,3 @@ export function crossMarketLine(inside: number | undefined, base: string, quote:
   if (inside === undefined) return 'No resting Bitcoin offers yet — switch to Limit to set your own price.';
   return `Market · ~${_fmtPrice(inside)} ${quote} per ${base} (best resting offer).`;
 }
-
-const REACH = 1.15;
-
-/** The received atoms that `budget` paid atoms buy now, within 15% of the best takeable price. */
-export function _marketBaseForQuoteBudget(
-  offers: readonly OrvObOffer[],
-  ownMaker: string | undefined,
-  budget: bigint,
-): bigint {
-  if (budget <= 0n) return 0n;
-  const sorted = takeable(offers, ownMaker).sort((a, b) => a.priceAtomsPerBase - b.priceAtomsPerBase);
-  const first = sorted[0];
-  if (first === undefined) return 0n;
-  const cap = first.priceAtomsPerBase * REACH + 1e-12;
-  let remaining = budget;
-  let total = 0n;
-  for (const offer of sorted) {
-    if (remaining <= 0n || offer.priceAtomsPerBase > cap) break;
-    if (remaining < offer.wantAmount) {
-      total += (remaining * offer.baseAmount) / offer.wantAmount;
-      remaining = 0n;
-    } else {
-      total += offer.baseAmount;
-      remaining -= offer.wantAmount;
-    }
-  }
-  return total;
-}
-
-export type AmountSide = 'pay' | 'receive';
-
-/** A write into the other amount field. */
-export interface FieldWrite {
-  readonly field: AmountSide;
-  readonly text: string;
-}
-
-/**
- * Market mode: the other amount from a walk of the book after `side` was edited. The pay amount
- * is the walk's exact cost; the receive amount what the budget buys. None when the typed amount
- * does not read at its asset's precision or nothing fills.
- */
-export function linkByWalk(
-  view: BookView,
-  side: AmountSide,
-  typedAtoms: bigint | undefined,
-): FieldWrite | undefined {
-  if (typedAtoms === undefined || typedAtoms <= 0n) return undefined;
-  if (side === 'receive') {
-    const plan = planMarketWalk(view.offers, view.ownMaker, typedAtoms);
-    if (plan.isEmpty) return undefined;
-    return { field: 'pay', text: atomsText(plan.quoteCost, view.payDecimals) };
-  }
-  const base = _marketBaseForQuoteBudget(view.offers, view.ownMaker, typedAtoms);
-  return base > 0n ? { field: 'receive', text: atomsText(base, view.recvDecimals) } : undefined;
-}
-
-/** The rounding of a derived amount: what is received never rounds up, what is paid never down. */
-export const roundingFor = (field: AmountSide): Rounding => (field === 'receive' ? 'down' : 'up');

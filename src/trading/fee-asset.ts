@@ -5,9 +5,8 @@
 import { type FeeRates, feeRateFor, walletFeeAsset } from '../shared/fee-rules.ts';
 import { bigIntOf } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
+import { _kScale } from './swap-cache.ts';
 
-/** The scale in which published rates are compared, and the rate of an asset without one. */
-export const _kScale = 100_000_000n;
 const TX_VBYTES = 3000n;
 const SUGGESTED_SATS = 1500n;
 

@@ -3,9 +3,10 @@
 // displayed pair; amounts are read as plain decimals and written at their asset's precision.
 
 import type { CrossOffer, UnifiedEntry } from '../orderbook/index.ts';
-import { _fmtPrice, _trim, _trimPrice, readDecimal } from './amount-text.ts';
-import type { AmountSide, BookView, FieldWrite } from './estimates.ts';
-import { displayPrice, roundingFor, takeable } from './estimates.ts';
+import type { BookView } from './estimates.ts';
+import { displayPrice, takeable } from './estimates.ts';
+import { _fmtPrice, _trim, type Rounding } from './price-text.ts';
+import type { EditedSide } from './swap-tab-state.ts';
 
 /** The pair being entered, with the displayed orientation. */
 export interface PriceContext {
@@ -23,6 +24,31 @@ export interface AmountTexts {
   readonly price: string;
 }
 
+/** A write into the other amount field. */
+export interface FieldWrite {
+  readonly field: EditedSide;
+  readonly text: string;
+}
+
+/** What is received never rounds up, what is paid never down. */
+const roundingFor = (field: EditedSide): Rounding => (field === 'receive' ? 'down' : 'up');
+
+/**
+ * A price for the price field, at the quote asset's precision; a price too small for that
+ * precision keeps 8 places rather than read as 0.
+ */
+export function _trimPrice(price: number, quoteDecimals: number): string {
+  const text = _trim(price, quoteDecimals);
+  return text === '0' && price > 0 ? _trim(price) : text;
+}
+
+/** Plain decimal text (digits with at most one point) as a number; none for anything else. */
+export function readDecimal(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!/^(\d+\.?\d*|\.\d+)$/.test(trimmed)) return undefined;
+  return Number(trimmed);
+}
+
 const pairOk = (c: PriceContext) => c.pay !== undefined && c.recv !== undefined && c.pay !== c.recv;
 
 /**
@@ -32,7 +58,7 @@ const pairOk = (c: PriceContext) => c.pay !== undefined && c.recv !== undefined 
 export function _applyPriceEdit(
   c: PriceContext,
   texts: AmountTexts,
-  lastEdited: AmountSide,
+  lastEdited: EditedSide,
 ): FieldWrite | undefined {
   if (!pairOk(c)) return undefined;
   const price = readDecimal(texts.price);
@@ -45,7 +71,7 @@ export function _applyPriceEdit(
   if (source === undefined || !(source > 0)) return undefined;
   const result = fromRecv ? source / r : source * r;
   if (!Number.isFinite(result) || !(result > 0)) return undefined;
-  const field: AmountSide = fromRecv ? 'pay' : 'receive';
+  const field: EditedSide = fromRecv ? 'pay' : 'receive';
   const text = _trim(result, fromRecv ? c.payDecimals : c.recvDecimals, roundingFor(field));
   // An amount too small for its asset writes nothing rather than a 0 the order cannot use.
   return text === '0' || text === '' ? undefined : { field, text };

@@ -12,7 +12,7 @@ import type { UnifiedBook, UnifiedEntry } from '../orderbook/index.ts';
 import { formatAtoms } from '../shared/format.ts';
 import type { Json } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
-import { _fmtPrice } from './amount-text.ts';
+import { _fmtPrice } from './price-text.ts';
 
 const tickerOf = (asset: string) => (asset === 'BTC' ? 'BTC' : OrvAssets.labelFor(asset).ticker);
 const decimalsOf = (asset: string) => (asset === 'BTC' ? 8 : OrvAssets.labelFor(asset).precision);

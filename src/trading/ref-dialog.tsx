@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { GhostButton } from '../kit/buttons.tsx';
 import type { NavigatorController } from '../kit/navigator.tsx';
 import { TolvaColors } from '../kit/theme.ts';
-import { readDecimal } from './amount-text.ts';
+import { readDecimal } from './price-entry.ts';
 
 export function showRefDialog(
   navigator: NavigatorController,
