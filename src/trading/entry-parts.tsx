@@ -2,7 +2,7 @@
 // review sheets, two-way toggles, a leg's rail options, the pegged-BTC switch and the note cards.
 
 import type { ReactNode } from 'react';
-import { BoltIcon, LinkIcon, TimerIcon, TreeIcon } from '../kit/icons.tsx';
+import { BoltIcon, LinkIcon, LockIcon, ReceiptIcon, TimerIcon, TreeIcon } from '../kit/icons.tsx';
 import { TolvaCard } from '../kit/layout.tsx';
 import { TolvaColors } from '../kit/theme.ts';
 import { TolvaSwitch } from '../kit/tolva-switch.tsx';
@@ -173,15 +173,17 @@ export function RailLeg(props: {
   );
 }
 
+const NOTE_ICONS = { bolt: BoltIcon, clock: TimerIcon, receipt: ReceiptIcon, lock: LockIcon } as const;
+
 /** A card with an icon and one text. */
 export function NoteCard(props: {
-  icon: 'bolt' | 'clock' | 'receipt';
+  icon: keyof typeof NOTE_ICONS;
   text: string;
   testId: string;
   title?: string;
 }) {
-  const icon =
-    props.icon === 'bolt' ? <BoltIcon /> : props.icon === 'clock' ? <TimerIcon /> : <span>🧾</span>;
+  const Icon = NOTE_ICONS[props.icon];
+  const icon = <Icon />;
   return (
     <TolvaCard padding={12}>
       <div data-testid={props.testId} style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>

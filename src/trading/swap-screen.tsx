@@ -8,6 +8,7 @@ import { RefreshIcon } from '../kit/icons.tsx';
 import { ErrorText, ProgressSpinner, TolvaCard } from '../kit/layout.tsx';
 import { TolvaColors } from '../kit/theme.ts';
 import { useService } from '../kit/use-service.ts';
+import { attachEntry } from './entry-actions.ts';
 import { OrderEntry } from './order-entry.tsx';
 import { _payableAssets } from './pair-lists.ts';
 import { _load, startTab } from './swap-load.ts';
@@ -22,7 +23,9 @@ export function SwapScreen({ active }: { active: boolean }) {
   useService(s);
   useEffect(() => {
     const stop = startTab(s);
+    const detachEntry = attachEntry(s);
     return () => {
+      detachEntry();
       stop();
       s.dispose();
     };
