@@ -7,12 +7,18 @@ import { route, type SwapRoute } from '../orderbook/index.ts';
 import { platform } from '../platform/platform.ts';
 import { DevMode } from '../shared/config.ts';
 import { parseAtoms } from '../shared/format.ts';
-import { OrvAssets } from '../shared/orv-assets.ts';
 import { _fetchBook } from './book-data.ts';
 import type { BookView } from './estimates.ts';
 import type { FeeInputs } from './fee-asset.ts';
 import { _linkMarket, _relink } from './market-link.ts';
-import { _isCrossPair, _pairDir, _payableAssets, _reconcileReceive, _unifiedPair } from './pair-lists.ts';
+import {
+  _isCrossPair,
+  _pairDir,
+  _payableAssets,
+  _reconcileReceive,
+  _unifiedPair,
+  decimalsOf,
+} from './pair-lists.ts';
 import {
   _applyPriceEdit as applyPriceEdit,
   crossInsidePrice,
@@ -23,13 +29,6 @@ import {
 import { type UnifiedHeld, type UnifiedPair, unifiedMatch, unifiedSide } from './rails.ts';
 import { BOOK_PREF } from './swap-load.ts';
 import type { BookKind, EditedSide, OrderMode, SwapTabState } from './swap-tab-state.ts';
-
-export const decimalsOf = (asset: string): number =>
-  asset === 'BTC' ? 8 : OrvAssets.labelFor(asset).precision;
-
-/** The ticker of an asset; "—" for none. */
-export const _tk = (asset: string | undefined): string =>
-  asset === undefined || asset === '' ? '—' : asset === 'BTC' ? 'BTC' : OrvAssets.labelFor(asset).ticker;
 
 /** The typed amount of the side `asset` stands on, in atoms; none unless it reads above 0. */
 export function _typedAssetAtoms(s: SwapTabState, asset: string, decimals: number): bigint | undefined {
@@ -53,7 +52,7 @@ export function routeOf(s: SwapTabState): SwapRoute {
 }
 
 /** The same-chain book as the estimates read it; none without a book or pair. */
-export function bookView(s: SwapTabState): BookView | undefined {
+export function walkView(s: SwapTabState): BookView | undefined {
   const { _pay: pay, _recv: recv, _orderBook: book } = s;
   if (book === undefined || pay === undefined || recv === undefined || pay === recv) return undefined;
   return {
@@ -115,7 +114,7 @@ export function _insidePrice(s: SwapTabState): number | undefined {
       baseIsAsset: _pairDir(s, pay, recv)[0] === asset,
     });
   }
-  return sameInsidePrice(bookView(s));
+  return sameInsidePrice(walkView(s));
 }
 
 const amountTexts = (s: SwapTabState) => ({

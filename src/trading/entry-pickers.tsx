@@ -9,7 +9,7 @@ import { formatAtoms, parseAtoms } from '../shared/format.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import { PriceService } from '../shared/price-service.ts';
 import { _fetchBook } from './book-data.ts';
-import { _resetPriceField, _tk, decimalsOf, feeInputs } from './entry-actions.ts';
+import { _resetPriceField, feeInputs } from './entry-actions.ts';
 import { feeAssetLocked, feeOptions } from './fee-asset.ts';
 import {
   _bal,
@@ -18,6 +18,8 @@ import {
   _payableAssets,
   _receivableAssets,
   _reconcileReceive,
+  _tk,
+  decimalsOf,
 } from './pair-lists.ts';
 import { _trimPrice, priceFromRef } from './price-entry.ts';
 import { showRefDialog } from './ref-dialog.tsx';

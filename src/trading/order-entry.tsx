@@ -15,6 +15,7 @@ import { type SwapRoute, SwapRouteKind } from '../orderbook/index.ts';
 import { DevMode } from '../shared/config.ts';
 import { formatAtoms, parseAtoms } from '../shared/format.ts';
 import { PriceService } from '../shared/price-service.ts';
+import { BookPanel, CrossBookPanel, RecentTradesPanel } from './book-panels.tsx';
 import {
   _insidePrice,
   _payRailLn,
@@ -23,14 +24,12 @@ import {
   _setPayRailLn,
   _setRecvRailLn,
   _tapMode,
-  _tk,
   _unifiedSide,
-  bookView,
-  decimalsOf,
   feeInputs,
   routeOf,
   unifiedHeld,
   unifiedPairOf,
+  walkView,
 } from './entry-actions.ts';
 import { _PickerRow, NoteCard, OfflineRestRow, RailLeg, Segments } from './entry-parts.tsx';
 import {
@@ -44,7 +43,7 @@ import {
 } from './entry-pickers.tsx';
 import { crossMarketLine, marketEstimateLine } from './estimates.ts';
 import { CROSS_FEE_NOTE, feeAssetHex, feeNoteText } from './fee-asset.ts';
-import { _bal, _isCrossPair, _pairDir } from './pair-lists.ts';
+import { _bal, _isCrossPair, _pairDir, _tk, decimalsOf } from './pair-lists.ts';
 import { limitHint, priceFieldLabel, priceHint } from './price-entry.ts';
 import {
   _matchLine,
@@ -57,6 +56,7 @@ import {
   railIntro,
 } from './rails.ts';
 import { _routeSummary, SAME_CHAIN_LN_NOTE, sameChainMixedNote } from './route-summary.ts';
+import { PairStatsStrip } from './stats-strip.tsx';
 import type { SwapTabState } from './swap-tab-state.ts';
 import type { TextCtl } from './text-ctl.ts';
 
@@ -99,7 +99,7 @@ export function OrderEntry({ s }: { s: SwapTabState }) {
     <div data-testid="swap-entry" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
       {!isCross && <BookToggle s={s} />}
       {!isCross && blinded ? <BlindedNote /> : <ModeToggle s={s} />}
-      {/* The pair stats strip goes here. */}
+      {!isCross && <PairStatsStrip stats={s._stats} />}
       <SectionLabel text="You pay" />
       <_PickerRow
         label={_tk(s._pay)}
@@ -107,9 +107,9 @@ export function OrderEntry({ s }: { s: SwapTabState }) {
           s._pay === undefined ? undefined : `balance ${formatAtoms(_bal(s, s._pay), decimalsOf(s._pay))}`
         }
         onTap={() => void _pickPay(s, navigator)}
-        testId="swap-pay-pick"
+        testId="pick-pay"
       />
-      <CtlField ctl={s._payCtl} label={`Amount (${_tk(s._pay)})`} hint="0.0" testId="swap-pay-amount" />
+      <CtlField ctl={s._payCtl} label={`Amount (${_tk(s._pay)})`} hint="0.0" testId="pay-amount" />
       <RefLine s={s} navigator={navigator} field={s._payCtl} asset={s._pay} testId="swap-pay-ref" />
       <div aria-hidden="true" style={{ textAlign: 'center', color: TolvaColors.muted }}>
         ↓
@@ -118,13 +118,13 @@ export function OrderEntry({ s }: { s: SwapTabState }) {
       <_PickerRow
         label={s._recv === undefined ? 'Select asset' : _tk(s._recv)}
         onTap={() => void _pickReceive(s, navigator)}
-        testId="swap-recv-pick"
+        testId="pick-receive"
       />
       <CtlField
         ctl={s._recvCtl}
         label={`Amount (${s._recv === undefined ? 'receive' : _tk(s._recv)})`}
         hint="0.0"
-        testId="swap-recv-amount"
+        testId="receive-amount"
       />
       <RefLine s={s} navigator={navigator} field={s._recvCtl} asset={s._recv} testId="swap-recv-ref" />
       <PriceLine s={s} navigator={navigator} isCross={isCross} />
@@ -146,7 +146,8 @@ export function OrderEntry({ s }: { s: SwapTabState }) {
           )}
         </>
       )}
-      {/* The book panel and the recent trades go here. */}
+      {isCross ? <CrossBookPanel s={s} asset={route.asset} /> : <BookPanel s={s} />}
+      <RecentTradesPanel s={s} />
       {isCross && (
         <Note text="Review fetches a live maker quote for the exact Bitcoin amount before you lock anything." />
       )}
@@ -289,7 +290,7 @@ function PriceLine({
   let line: string;
   if (isCross) line = crossMarketLine(inside, _tk(base), _tk(quote));
   else {
-    const view = bookView(s);
+    const view = walkView(s);
     const typed = parseAtoms(s._recvCtl.text.trim(), decimalsOf(recv));
     line =
       view === undefined

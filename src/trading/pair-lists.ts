@@ -27,6 +27,14 @@ const atomsOf = (text: string): bigint => (/^\d+$/.test(text.trim()) ? BigInt(te
 
 const tickerOf = (asset: string): string => (asset === 'BTC' ? 'BTC' : OrvAssets.labelFor(asset).ticker);
 
+/** The asset's ticker across the tab; "—" for none. */
+export const _tk = (asset: string | undefined): string =>
+  asset === undefined || asset === '' ? '—' : tickerOf(asset);
+
+/** Decimal places of the asset's atoms; 8 for Bitcoin. */
+export const decimalsOf = (asset: string): number =>
+  asset === 'BTC' ? 8 : OrvAssets.labelFor(asset).precision;
+
 /** Atoms held on chain, as text; "0" when none. */
 export function _bal(s: SwapTabState, asset: string): string {
   if (asset === 'BTC') return BtcState.instance.balance?.sats ?? '0';
@@ -74,7 +82,8 @@ export function _dedupByTicker(s: SwapTabState, ids: Iterable<string>): string[]
     const isKnown = known.has(id);
     const held = _holds(s, id);
     if (!isKnown && !held) continue;
-    const key = isKnown ? OrvAssets.labelFor(id).ticker : id;
+    // The label sets a short id beside a shared ticker; the ticker itself is what is shared.
+    const key = isKnown ? (OrvAssets.tableTicker(id) ?? id).toUpperCase() : id;
     const earlier = byKey.get(key);
     if (earlier !== undefined) {
       if (earlier === id || !held || _holds(s, earlier)) continue;

@@ -8,6 +8,7 @@ import { RefreshIcon } from '../kit/icons.tsx';
 import { ErrorText, ProgressSpinner, TolvaCard } from '../kit/layout.tsx';
 import { TolvaColors } from '../kit/theme.ts';
 import { useService } from '../kit/use-service.ts';
+import { MyOrdersLink, RecentActivity } from './book-panels.tsx';
 import { attachEntry } from './entry-actions.ts';
 import { OrderEntry } from './order-entry.tsx';
 import { _payableAssets } from './pair-lists.ts';
@@ -46,7 +47,8 @@ export function SwapScreen({ active }: { active: boolean }) {
         </p>
         {/* The in-flight banners of the swaps in `s._xchain` … `s._legacyOrphan` go here. */}
         <MainArea s={s} />
-        {/* The "My resting orders →" link and the recent activity go here. */}
+        <MyOrdersLink s={s} />
+        <RecentActivity s={s} />
       </div>
       {/* The review bar goes here. */}
     </div>
