@@ -131,8 +131,10 @@ export async function _load(s: SwapTabState): Promise<void> {
           if (feeRates.size > 0) s._feeRates = feeRates;
         });
       }
-      const markets = await OrvObClient.markets();
-      const btcMarkets = await orNone(
+      // The market lists, the Lightning status and the wallet sync go side by side: a load costs
+      // the longest of them. The Lightning read uses the balances held before this load.
+      const markets = OrvObClient.markets();
+      const btcMarkets = orNone(
         async () => (await crossMarketAssets()).map((id) => new XchainMarket(id)),
         [],
       );
@@ -147,10 +149,12 @@ export async function _load(s: SwapTabState): Promise<void> {
       });
       const sync = await syncWallet(phrase, Backend.esplora);
       const read = await ln;
+      const marketList = await markets;
+      const btcList = await btcMarkets;
       if (!s.claimLoad(load)) return;
       s.setState(() => {
-        s._markets = markets;
-        s._btcMarkets = btcMarkets;
+        s._markets = marketList;
+        s._btcMarkets = btcList;
         s._balances = sync.balances;
         s._largestCoins = largestCoinsOf(sync);
         s._tip = sync.tipHeight;
