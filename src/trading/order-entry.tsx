@@ -110,7 +110,7 @@ export function OrderEntry({ s }: { s: SwapTabState }) {
         testId="pick-pay"
       />
       <CtlField ctl={s._payCtl} label={`Amount (${_tk(s._pay)})`} hint="0.0" testId="pay-amount" />
-      <RefLine s={s} navigator={navigator} field={s._payCtl} asset={s._pay} testId="swap-pay-ref" />
+      <RefLine s={s} navigator={navigator} field={s._payCtl} asset={s._pay} testId="pay-amount-ref" />
       <div aria-hidden="true" style={{ textAlign: 'center', color: TolvaColors.muted }}>
         ↓
       </div>
@@ -126,7 +126,7 @@ export function OrderEntry({ s }: { s: SwapTabState }) {
         hint="0.0"
         testId="receive-amount"
       />
-      <RefLine s={s} navigator={navigator} field={s._recvCtl} asset={s._recv} testId="swap-recv-ref" />
+      <RefLine s={s} navigator={navigator} field={s._recvCtl} asset={s._recv} testId="receive-amount-ref" />
       <PriceLine s={s} navigator={navigator} isCross={isCross} />
       <MatchLine s={s} />
       {DevMode.instance.developer && <RailPicks s={s} />}
