@@ -42,6 +42,29 @@ describe('a Market order', () => {
   });
 });
 
+describe('a 2-decimal asset', () => {
+  it('is written at its own precision when a price derives it: received amounts round down', async () => {
+    const { page } = open;
+    // The relay issues CASH at its first use; a reload reads the registry that names it.
+    await page.reload();
+    await openSwap(page);
+    await pickSide(page, 'pick-pay', USDX, 'USDX');
+    await page.getByTestId('pick-receive').click();
+    await page.getByTestId('asset-sheet-search').fill('CASH');
+    await page.getByTestId('asset-sheet-list').locator('[data-testid^="asset-row-"]').first().click();
+    await page.getByTestId('pick-receive').getByText('CASH', { exact: true }).waitFor();
+    await page.getByTestId('swap-mode-post').click();
+    await page.getByTestId('swap-price').fill('0.3');
+    // 1 USDX at 0.3 USDX each buys 3.333… CASH: two decimals, never rounded up.
+    await page.getByTestId('pay-amount').fill('1');
+    await expect.poll(() => value(page, 'receive-amount')).toBe('3.33');
+    // Typed amounts imply a price at the quote's precision.
+    await page.getByTestId('swap-mode-post').click();
+    await page.getByTestId('receive-amount').fill('3');
+    await expect.poll(() => value(page, 'swap-price')).toBe('0.33333333');
+  });
+});
+
 describe('a Limit order', () => {
   it('lets a typed price drive the amounts, in tORV or in USD, either way round', async () => {
     const { page } = open;
