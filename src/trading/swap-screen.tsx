@@ -60,7 +60,7 @@ export function SwapScreen({ active, shown = true }: { active: boolean; shown?: 
   );
 }
 
-function MainArea({ s }: { s: SwapTabState }) {
+export function MainArea({ s }: { s: SwapTabState }) {
   if (s._loading) {
     return (
       <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 40 }}>
