@@ -37,7 +37,7 @@ async function main(): Promise<void> {
     server = await serveStatic(outDir);
     const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
     await page.goto(`${server.url}/`);
-    await page.getByTestId('pay-amount').waitFor({ timeout: 60_000 });
+    await page.getByTestId('swap-pay-amount').waitFor({ timeout: 60_000 });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const times = { entry: [] as number[], bare: [] as number[] };
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
     for (let run = -2; run < RUNS; run++) {
       const amount = `${120 + run}.5`;
       const entry = await page.evaluate(
-        ([text]) => (window as unknown as { __keystroke: Keystroke }).__keystroke('pay-amount', text!),
+        ([text]) => (window as unknown as { __keystroke: Keystroke }).__keystroke('swap-pay-amount', text!),
         [amount],
       );
       const bare = await page.evaluate(
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
         times.bare.push(bare);
       }
     }
-    if ((await page.getByTestId('receive-amount').inputValue()) === '')
+    if ((await page.getByTestId('swap-recv-amount').inputValue()) === '')
       throw new Error('the walk filled no receive amount');
     const entryMs = median(times.entry);
     const bareMs = median(times.bare);

@@ -31,12 +31,12 @@ describe('a Market order', () => {
     await pickSide(page, 'pick-pay', USDX, 'USDX');
     await pickSide(page, 'pick-receive', TORV, 'tORV');
     await expect.poll(() => page.getByTestId('swap-mode-take').getAttribute('aria-pressed')).toBe('true');
-    await page.getByTestId('receive-amount').fill('150');
-    await expect.poll(() => value(page, 'pay-amount')).toBe('1572');
+    await page.getByTestId('swap-recv-amount').fill('150');
+    await expect.poll(() => value(page, 'swap-pay-amount')).toBe('1572');
     expect(await text(page, 'swap-estimate')).toBe(
       '→ Market · ~10.48 USDX per tORV · est. up to 4.8% slippage',
     );
-    await page.getByTestId('receive-amount').fill('1000');
+    await page.getByTestId('swap-recv-amount').fill('1000');
     await expect.poll(() => page.getByText(/^Only [\d,.]+ tORV rests within reach; /).count()).toBe(1);
     expect(open.pageErrors).toEqual([]);
   });
@@ -56,11 +56,11 @@ describe('a 2-decimal asset', () => {
     await page.getByTestId('swap-mode-post').click();
     await page.getByTestId('swap-price').fill('0.3');
     // 1 USDX at 0.3 USDX each buys 3.333… CASH: two decimals, never rounded up.
-    await page.getByTestId('pay-amount').fill('1');
-    await expect.poll(() => value(page, 'receive-amount')).toBe('3.33');
+    await page.getByTestId('swap-pay-amount').fill('1');
+    await expect.poll(() => value(page, 'swap-recv-amount')).toBe('3.33');
     // Typed amounts imply a price at the quote's precision.
     await page.getByTestId('swap-mode-post').click();
-    await page.getByTestId('receive-amount').fill('3');
+    await page.getByTestId('swap-recv-amount').fill('3');
     await expect.poll(() => value(page, 'swap-price')).toBe('0.33333333');
   });
 });
@@ -76,25 +76,25 @@ describe('a Limit order', () => {
     expect(await text(page, 'swap-price-hint')).toBe(
       'Your limit price · fills any crossing offers now, rests the remainder at this price.',
     );
-    await page.getByTestId('pay-amount').fill('3');
-    await expect.poll(() => value(page, 'receive-amount')).toBe('6');
-    await page.getByTestId('receive-amount').fill('10');
-    await expect.poll(() => value(page, 'pay-amount')).toBe('5');
+    await page.getByTestId('swap-pay-amount').fill('3');
+    await expect.poll(() => value(page, 'swap-recv-amount')).toBe('6');
+    await page.getByTestId('swap-recv-amount').fill('10');
+    await expect.poll(() => value(page, 'swap-pay-amount')).toBe('5');
 
     // 21 USD of tORV at 0.5 USD each, then the price set at 1 USD.
-    await page.getByTestId('pay-amount').fill('');
-    await page.getByTestId('pay-amount-ref').click();
+    await page.getByTestId('swap-pay-amount').fill('');
+    await page.getByTestId('swap-pay-ref').click();
     await page.getByText('Enter amount in USD', { exact: true }).waitFor();
     await page.getByTestId('ref-dialog-field').fill('21');
     await page.getByTestId('ref-dialog-ok').click();
-    await expect.poll(() => value(page, 'pay-amount')).toBe('42');
-    await expect.poll(() => value(page, 'receive-amount')).toBe('84');
+    await expect.poll(() => value(page, 'swap-pay-amount')).toBe('42');
+    await expect.poll(() => value(page, 'swap-recv-amount')).toBe('84');
     await page.getByTestId('swap-price-ref').click();
     await page.getByText('Set price in USD', { exact: true }).waitFor();
     await page.getByTestId('ref-dialog-field').fill('1');
     await page.getByTestId('ref-dialog-ok').click();
     await expect.poll(() => value(page, 'swap-price')).toBe('1');
-    await expect.poll(() => value(page, 'receive-amount')).toBe('42');
+    await expect.poll(() => value(page, 'swap-recv-amount')).toBe('42');
 
     await page.getByRole('button', { name: 'Flip price direction' }).click();
     await page.getByText('Your price (1 USDX in tORV)', { exact: true }).waitFor();

@@ -101,32 +101,36 @@ export function OrderEntry({ s }: { s: SwapTabState }) {
       {!isCross && blinded ? <BlindedNote /> : <ModeToggle s={s} />}
       {!isCross && <PairStatsStrip stats={s._stats} />}
       <SectionLabel text="You pay" />
-      <_PickerRow
-        label={_tk(s._pay)}
-        detail={
-          s._pay === undefined ? undefined : `balance ${formatAtoms(_bal(s, s._pay), decimalsOf(s._pay))}`
-        }
-        onTap={() => void _pickPay(s, navigator)}
-        testId="pick-pay"
-      />
-      <CtlField ctl={s._payCtl} label={`Amount (${_tk(s._pay)})`} hint="0.0" testId="pay-amount" />
-      <RefLine s={s} navigator={navigator} field={s._payCtl} asset={s._pay} testId="pay-amount-ref" />
+      <div data-testid="swap-pay-pick">
+        <_PickerRow
+          label={_tk(s._pay)}
+          detail={
+            s._pay === undefined ? undefined : `balance ${formatAtoms(_bal(s, s._pay), decimalsOf(s._pay))}`
+          }
+          onTap={() => void _pickPay(s, navigator)}
+          testId="pick-pay"
+        />
+      </div>
+      <CtlField ctl={s._payCtl} label={`Amount (${_tk(s._pay)})`} hint="0.0" testId="swap-pay-amount" />
+      <RefLine s={s} navigator={navigator} field={s._payCtl} asset={s._pay} testId="swap-pay-ref" />
       <div aria-hidden="true" style={{ textAlign: 'center', color: TolvaColors.muted }}>
         ↓
       </div>
       <SectionLabel text="You receive" />
-      <_PickerRow
-        label={s._recv === undefined ? 'Select asset' : _tk(s._recv)}
-        onTap={() => void _pickReceive(s, navigator)}
-        testId="pick-receive"
-      />
+      <div data-testid="swap-recv-pick">
+        <_PickerRow
+          label={s._recv === undefined ? 'Select asset' : _tk(s._recv)}
+          onTap={() => void _pickReceive(s, navigator)}
+          testId="pick-receive"
+        />
+      </div>
       <CtlField
         ctl={s._recvCtl}
         label={`Amount (${s._recv === undefined ? 'receive' : _tk(s._recv)})`}
         hint="0.0"
-        testId="receive-amount"
+        testId="swap-recv-amount"
       />
-      <RefLine s={s} navigator={navigator} field={s._recvCtl} asset={s._recv} testId="receive-amount-ref" />
+      <RefLine s={s} navigator={navigator} field={s._recvCtl} asset={s._recv} testId="swap-recv-ref" />
       <PriceLine s={s} navigator={navigator} isCross={isCross} />
       <MatchLine s={s} />
       {DevMode.instance.developer && <RailPicks s={s} />}
