@@ -3,7 +3,7 @@ import { OrderBook, OrvObOffer } from '../orderbook/index.ts';
 import { memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
-import { _onLnChanged, _tapMode, attachEntry } from './entry-actions.ts';
+import { _onLnChanged, _tapMode, _typedAssetAtoms, attachEntry } from './entry-actions.ts';
 import { SwapTabState } from './swap-tab-state.ts';
 
 const TORV = NATIVE_ASSET_ID;
@@ -83,4 +83,15 @@ it('Lightning gone takes it off both legs and forgets the picked fee asset', () 
   s._feeAsset = TORV;
   _onLnChanged(s);
   expect([s._payRail, s._recvRail, s._feeAsset]).toEqual([undefined, 'chain', undefined]);
+});
+
+it.each([
+  ['a whole amount', '1.5', 150n],
+  ['an empty field', '', undefined],
+  ['zero', '0', undefined],
+  ['more decimals than the asset has', '1.505', undefined],
+  ['grouped digits', '1,000', 100000n],
+])('the typed amount of a side: %s', (_name, typed, atoms) => {
+  s._recvCtl.text = typed;
+  expect(_typedAssetAtoms(s, USDX, 2)).toBe(atoms);
 });
