@@ -4,6 +4,7 @@
 
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AssetBalance } from '../../src/core/records.ts';
 import { Navigator, rootNavigator } from '../../src/kit/navigator.tsx';
 import { useService } from '../../src/kit/use-service.ts';
 import { Market, OrderBook, OrvObOffer } from '../../src/orderbook/index.ts';
@@ -24,7 +25,7 @@ const hex = (i: number) => i.toString(16).padStart(64, '0');
 function tabState(): SwapTabState {
   const s = new SwapTabState();
   s._markets = [new Market(NATIVE_ASSET_ID, USDX)];
-  s._balances = [{ assetId: USDX, atoms: '100000000000' } as SwapTabState['_balances'][number]];
+  s._balances = [new AssetBalance(USDX, '100000000000')];
   s._pay = USDX;
   s._recv = NATIVE_ASSET_ID;
   s._loading = false;
