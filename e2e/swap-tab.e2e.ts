@@ -100,6 +100,10 @@ describe('the same-chain book', () => {
     await levels(page).nth(2).click();
     await expect.poll(() => levels(page).nth(2).getAttribute('data-selected')).toBe('true');
     expect(await levels(page).first().getAttribute('data-selected')).toBeNull();
+    // The poll reads the book again and keeps the offer the person linked.
+    await page.waitForResponse((r) => r.url().includes(bookPath(TORV, USDX)), { timeout: 30_000 });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    expect(await levels(page).nth(2).getAttribute('data-selected')).toBe('true');
   });
 
   it('says the book is unreachable while it fails, and shows it again once it answers', {

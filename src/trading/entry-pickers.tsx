@@ -24,6 +24,7 @@ import {
 import { _trimPrice, priceFromRef } from './price-entry.ts';
 import { showRefDialog } from './ref-dialog.tsx';
 import { _SwapCache } from './swap-cache.ts';
+import { walletScope } from './swap-load.ts';
 import type { SwapTabState } from './swap-tab-state.ts';
 import type { TextCtl } from './text-ctl.ts';
 
@@ -65,6 +66,7 @@ export function _assetSheet(
 
 function rememberPair(s: SwapTabState): void {
   _SwapCache.remember({
+    scope: walletScope(),
     markets: s._markets,
     balances: s._balances,
     feeRates: s._feeRates,

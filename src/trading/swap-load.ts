@@ -7,7 +7,7 @@ import { orvobMakerPubkey, syncWallet } from '../core/operations.ts';
 import { crossMarketAssets, OrvObClient } from '../orderbook/index.ts';
 import { platform } from '../platform/platform.ts';
 import { ApiClient } from '../shared/api-client.ts';
-import { Backend } from '../shared/config.ts';
+import { Backend, DevMode } from '../shared/config.ts';
 import { friendlyError } from '../shared/failure-sentences.ts';
 import { largestCoinsOf } from '../shared/fee-rules.ts';
 import { XchainMarket } from '../swaps/index.ts';
@@ -30,10 +30,13 @@ const orNone = async <T>(read: () => Promise<T>, fallback: T): Promise<T> => {
   }
 };
 
+/** The wallet the tab shows; "default" before a wallet's mode is loaded. */
+export const walletScope = (): string => DevMode.instance.scope ?? 'default';
+
 /** A new state shows the last run's markets, balances and pair at once, without the spinner. */
 export function showCached(s: SwapTabState): void {
   const markets = _SwapCache.markets;
-  if (markets === undefined) return;
+  if (markets === undefined || _SwapCache.scope !== walletScope()) return;
   s._markets = markets;
   s._balances = _SwapCache.balances ?? [];
   s._feeRates = _SwapCache.feeRates ?? new Map();
@@ -169,6 +172,7 @@ export async function _load(s: SwapTabState): Promise<void> {
         _reconcileReceive(s);
       });
       _SwapCache.remember({
+        scope: walletScope(),
         markets: s._markets,
         balances: s._balances,
         feeRates: s._feeRates,

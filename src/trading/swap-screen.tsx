@@ -11,7 +11,7 @@ import { useService } from '../kit/use-service.ts';
 import { MyOrdersLink, RecentActivity } from './book-panels.tsx';
 import { attachEntry } from './entry-actions.ts';
 import { OrderEntry } from './order-entry.tsx';
-import { _payableAssets } from './pair-lists.ts';
+import { _btcOffered, _payableAssets } from './pair-lists.ts';
 import { _load, startTab } from './swap-load.ts';
 import { SwapTabState } from './swap-tab-state.ts';
 import { handOffToComposer } from './user-hand-off.ts';
@@ -79,6 +79,7 @@ export function MainArea({ s }: { s: SwapTabState }) {
     );
   }
   if (s._markets.length === 0 && s._btcMarkets.length === 0) return <TolvaCard>{NO_MARKETS}</TolvaCard>;
-  if (_payableAssets(s).length === 0) return <TolvaCard>{NOTHING_TRADES}</TolvaCard>;
+  // Bitcoin is always payable on the unblinded book, so only the blinded one needs the list.
+  if (!_btcOffered(s) && _payableAssets(s).length === 0) return <TolvaCard>{NOTHING_TRADES}</TolvaCard>;
   return <OrderEntry s={s} />;
 }

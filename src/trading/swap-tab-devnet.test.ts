@@ -17,10 +17,12 @@ import {
   type ServiceDevnet,
   serviceDevnet,
 } from '../shared/service-devnet.testkit.ts';
+import type { XrSwapRecord } from '../swaps/index.ts';
 import { _fetchBook, _refreshBookQuiet, _refreshStats, _refreshTrades } from './book-data.ts';
 import { bookView, crossBookView, tradesView } from './book-views.ts';
+import { SwapStores } from './in-flight-stores.ts';
 import { _payableAssets, _receivableAssets } from './pair-lists.ts';
-import { _load } from './swap-load.ts';
+import { _load, startTab } from './swap-load.ts';
 import { SwapTabState } from './swap-tab-state.ts';
 
 const TORV = NATIVE_ASSET_ID;
@@ -229,5 +231,85 @@ describe('answers that come late', () => {
     await older;
     expect(s._markets).toBe(newer);
     expect(s._loading).toBe(false);
+  });
+});
+
+describe('the loads and the poll', () => {
+  it("start the sells' resume once per run and the pegged bids' at every load; the sells are read again after", async () => {
+    const { phrase } = await fundedWallet(kit.devnet, [TORV]);
+    await kit.platform.stores.wallet.write('tolva.mnemonic', phrase);
+    const stores = { ...SwapStores };
+    const sell = { id: 'sell-1' } as unknown as XrSwapRecord;
+    let sells: XrSwapRecord[] = [sell];
+    let resumes = 0;
+    let finishResume!: () => void;
+    const pegResumes: number[] = [];
+    Object.assign(SwapStores, {
+      xrSells: async () => sells,
+      xrResume: () => {
+        resumes++;
+        return new Promise<void>((resolve) => (finishResume = resolve));
+      },
+      resumePegIns: async (_phrase: string, _next: () => number, tip: number) => {
+        pegResumes.push(tip);
+      },
+    });
+    try {
+      const s = new SwapTabState();
+      await _load(s);
+      await _load(new SwapTabState());
+      await _load(s);
+      expect([resumes, pegResumes.length, s._xrSells]).toEqual([1, 3, [sell]]);
+      expect(pegResumes.every((tip) => tip === s._tip && tip > 0)).toBe(true);
+      sells = [];
+      finishResume();
+      await until(
+        async () => s._xrSells.length,
+        (n) => n === 0,
+      );
+      expect(s._xrSells).toEqual([]);
+    } finally {
+      Object.assign(SwapStores, stores);
+    }
+  });
+
+  it('refresh the pair every 5 s in the foreground only, and at once on coming back', async () => {
+    const { phrase } = await fundedWallet(kit.devnet, []);
+    await kit.platform.stores.wallet.write('tolva.mnemonic', phrase);
+    const s = new SwapTabState();
+    const stop = startTab(s);
+    try {
+      await until(
+        async () => s._loading,
+        (loading) => !loading,
+      );
+      s._pay = USDX;
+      s._recv = TORV;
+      await _fetchBook(s);
+      const bookReads = () =>
+        kit.requests.filter((r) => r.url.includes(`/market/${TORV}/${USDX}/orderbook`)).length;
+      const before = bookReads();
+      kit.platform.lifecycle.set('paused');
+      await kit.platform.clock.advance(15_000);
+      expect(bookReads()).toBe(before);
+      kit.platform.lifecycle.set('resumed');
+      await until(
+        async () => bookReads(),
+        (n) => n > before,
+      );
+      const resumed = bookReads();
+      await until(
+        async () => s._polling,
+        (polling) => !polling,
+      );
+      await kit.platform.clock.advance(5_000);
+      await until(
+        async () => bookReads(),
+        (n) => n > resumed,
+      );
+    } finally {
+      stop();
+      s.dispose();
+    }
   });
 });
