@@ -93,7 +93,9 @@ export function Segments<T extends string>(props: {
             }}
           >
             <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6 }}>
-              {segment.icon}
+              {segment.icon !== undefined && (
+                <span style={{ display: 'inline-flex', width: 14, height: 14 }}>{segment.icon}</span>
+              )}
               {segment.title}
             </span>
             {segment.subtitle !== undefined && (
