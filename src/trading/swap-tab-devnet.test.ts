@@ -1,6 +1,6 @@
 // The Swap tab's data against a devnet resting the tab's seeded markets: the same-chain book in
 // levels, the Bitcoin pair's offers and pegged bids, trades and stats read the other way round,
-// the asset lists, the book failing and coming back, and overlapping
+// the asset lists, the book failing and coming back, day-old trades, and overlapping
 // loads and pair changes that must never apply an older answer over a newer one.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -312,4 +312,25 @@ describe('the loads and the poll', () => {
       s.dispose();
     }
   });
+});
+
+describe('a market whose trades are all more than a day old', () => {
+  it('shows the last candle alone', async () => {
+    const book = await OrvObClient.fetchBook(USDX, SILVR, false);
+    const thirty = book.offers.find((o) => Math.abs(o.priceAtomsPerBase - 1 / 30) < 1e-9)!;
+    await control(kit.devnet, '/devnet/clock', { advance_s: 2 * 3600 });
+    await control(kit.devnet, '/devnet/orvob/bot/take', { offer_id: thirty.offerId, atoms: 300 * 1e8 });
+    const { now } = (await control(kit.devnet, '/devnet/clock', { advance_s: 25 * 3600 })) as { now: number };
+    await kit.platform.clock.advance(now * 1000 - kit.platform.clock.now());
+    const s = stateFor(SILVR, USDX);
+    await _refreshStats(s, SILVR, USDX);
+    const stats = s._stats!;
+    expect([stats.high, stats.low, stats.change, stats.closes, stats.volume]).toEqual([
+      30,
+      30,
+      0,
+      [30],
+      300n * UNIT,
+    ]);
+  }, 60_000);
 });
