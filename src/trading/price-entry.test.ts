@@ -52,7 +52,13 @@ describe('a typed limit price drives the amounts', () => {
     ['a price that is no number', pair(), texts('3', '', 'abc'), 'pay', undefined],
     ['a grouped amount stops the derivation', pair(), texts('1,000', '', '2'), 'pay', undefined],
     ['one asset on both sides', pair({ recv: 'p' }), texts('3', '', '2'), 'pay', undefined],
-    ['an amount too small for the asset', pair({ recvDecimals: 0 }), texts('0.1', '', '2'), 'pay', undefined],
+    [
+      'an amount too small for the asset reads 0',
+      pair({ recvDecimals: 0 }),
+      texts('0.1', '', '2'),
+      'pay',
+      { field: 'receive', text: '0' },
+    ],
   ] as const)('%s', (_name, c, t, last, write) => {
     expect(_applyPriceEdit(c, t, last)).toEqual(write);
   });

@@ -73,8 +73,8 @@ export function _applyPriceEdit(
   if (!Number.isFinite(result) || !(result > 0)) return undefined;
   const field: EditedSide = fromRecv ? 'pay' : 'receive';
   const text = _trim(result, fromRecv ? c.payDecimals : c.recvDecimals, roundingFor(field));
-  // An amount too small for its asset writes nothing rather than a 0 the order cannot use.
-  return text === '0' || text === '' ? undefined : { field, text };
+  // An amount too small for its asset reads 0, so no earlier amount is left standing beside it.
+  return { field, text };
 }
 
 /** The price two typed amounts imply, as price-field text; none unless both read above 0. */
