@@ -135,6 +135,9 @@ describe('a pair with Bitcoin', () => {
     );
     expect(await page.getByTestId('swap-fee').count()).toBe(0);
     await page.getByTestId('swap-cross-fee-note').waitFor();
+    await expect
+      .poll(() => text(page, 'swap-estimate'))
+      .toMatch(/^→ Market · ~0\.0000\d+ BTC per tORV \(best resting offer\)\.$/);
 
     await page.getByTestId('swap-rail-pay-ln').click();
     expect(await text(page, 'swap-rail-pay-line')).toMatch(/^No Lightning channel for BTC yet\. /);
@@ -144,6 +147,9 @@ describe('a pair with Bitcoin', () => {
 
     await page.getByTestId('swap-rail-pay-chain').click();
     await page.getByTestId('swap-mode-post').click();
+    expect(await text(page, 'swap-price-hint')).toMatch(
+      /^Book inside · 0\.0000\d+ BTC per tORV — or type your own\.$/,
+    );
     expect(await text(page, 'offline-rest')).toMatch(/^Keep this order resting while you're offline\./);
     await page.getByTestId('offline-rest-switch').click();
     expect(await text(page, 'offline-rest')).toMatch(/^Rests as native BTC — keep the app open/);
