@@ -235,6 +235,23 @@ describe('answers that come late', () => {
 });
 
 describe('the loads and the poll', () => {
+  it('pay the first payable asset on the blinded book, and keep the shown data through a failed reload', async () => {
+    const { phrase } = await fundedWallet(kit.devnet, []);
+    await kit.platform.stores.wallet.write('tolva.mnemonic', phrase);
+    const s = Object.assign(new SwapTabState(), { _book: 'confidential' });
+    await _load(s);
+    expect(s._pay).toBe(_payableAssets(s)[0]);
+    expect(s._pay).not.toBe('BTC');
+    const shown = s._markets;
+    kit.fault('/api/', { mode: 'drop' });
+    await _load(s);
+    expect([s._markets, s._loadError, s._loading]).toEqual([shown, undefined, false]);
+    // The same failure on a tab with nothing shown yet is said.
+    const first = new SwapTabState();
+    await _load(first);
+    expect(first._loadError).toBe("Couldn't reach the network. Check your connection and try again.");
+  });
+
   it("start the sells' resume once per run and the pegged bids' at every load; the sells are read again after", async () => {
     const { phrase } = await fundedWallet(kit.devnet, [TORV]);
     await kit.platform.stores.wallet.write('tolva.mnemonic', phrase);
