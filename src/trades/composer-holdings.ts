@@ -1,7 +1,8 @@
 // What the Swap tab hands the order composer in user mode: one held figure per asset across the
 // chain, the leaves, the BTC Ark and the person's hosted Lightning channels, the assets they may
-// pay with, and the labels, prices and checks the composer shows. The chain balances and the
-// channels are read on the tab's own refreshes; the leaf and Ark figures are read live.
+// pay with, and the labels, prices and checks the composer shows. While the Swap tab's trading
+// state is up, its load's balances, channels and payable list serve (one load for both modes);
+// before it is, the composer reads its own. The leaf and Ark figures are read live.
 
 import { ArkBtcService } from '../ark/index.ts';
 import { HiddenAssets } from '../assets/index.ts';
@@ -18,6 +19,7 @@ import { PriceService } from '../shared/price-service.ts';
 import { WalletCache } from '../shared/wallet-cache.ts';
 import { withPhraseIfAny } from '../wallet/index.ts';
 import { amountCheckFor } from './composer-review.ts';
+import { type TabHoldings, tabHoldings } from './tab-holdings.ts';
 import { DRAFT_PREFIX, type UserComposer, type UserComposerEngine } from './user-composer-state.ts';
 
 const atomsOf = (text: string | undefined): bigint => {
@@ -45,24 +47,44 @@ export class ComposerHoldings extends Notifier {
     return ComposerHoldings.shared;
   }
 
+  private get tab(): TabHoldings | undefined {
+    return tabHoldings.current;
+  }
+
+  private get shownBalances(): readonly AssetBalance[] {
+    return this.tab?.balances() ?? this.balances;
+  }
+
+  private get shownChannels(): readonly Json[] {
+    return this.tab?.channels() ?? this.channels;
+  }
+
   /** Reads the chain balances and the channels again; keeps the last ones when a read fails. */
   refresh(): Promise<void> {
     // One read at a time: the follow-up asks after every pass, and a read may take longer.
-    this.reading ??= this.read().finally(() => {
-      this.reading = undefined;
-    });
+    const tab = this.tab;
+    const read = tab === undefined ? this.read() : Promise.all([this.cachedOnce(), tab.reload()]);
+    this.reading ??= read
+      .then(() => undefined)
+      .finally(() => {
+        this.reading = undefined;
+      });
     return this.reading;
   }
 
-  private async read(): Promise<void> {
-    if (!this.loaded) {
-      this.loaded = true;
-      const cached = await WalletCache.loadBalances();
-      if (cached !== undefined && this.balances.length === 0) {
-        this.balances = cached;
-        this.notify();
-      }
+  /** The balances cached by the last run, shown until a read gives fresh ones. */
+  private async cachedOnce(): Promise<void> {
+    if (this.loaded) return;
+    this.loaded = true;
+    const cached = await WalletCache.loadBalances();
+    if (cached !== undefined && this.balances.length === 0) {
+      this.balances = cached;
+      this.notify();
     }
+  }
+
+  private async read(): Promise<void> {
+    await this.cachedOnce();
     await withPhraseIfAny(async (phrase) => {
       try {
         const sync = await syncWallet(phrase, Backend.esplora);
@@ -81,7 +103,7 @@ export class ComposerHoldings extends Notifier {
   /** The atoms held on chain: BTC from the last Bitcoin balance, an asset from the chain wallet. */
   onchain(asset: string): bigint {
     if (asset === 'BTC') return atomsOf(BtcState.instance.balance?.sats);
-    return atomsOf(this.balances.find((b) => b.assetId === asset)?.atoms);
+    return atomsOf(this.shownBalances.find((b) => b.assetId === asset)?.atoms);
   }
 
   heldOf(asset: string): bigint {
@@ -89,15 +111,25 @@ export class ComposerHoldings extends Notifier {
     const leaf = LeafService.instance;
     const target = asset === 'BTC' ? RailTarget.btc : RailTarget.asset(asset, tickerOf(asset));
     const leafAtoms = leaf.hasWallet ? (leaf.leafAtoms.get(asset) ?? 0n) : 0n;
-    return heldFigure(ark.open ? ark.held : undefined, this.channels, leafAtoms, this.onchain(asset), target);
+    return heldFigure(
+      ark.open ? ark.held : undefined,
+      this.shownChannels,
+      leafAtoms,
+      this.onchain(asset),
+      target,
+    );
   }
 
-  /** "BTC", then every labelled, leaf or vesting asset held above zero or still vesting. */
+  /**
+   * "BTC", then the trading tab's payable assets (every labelled asset before the tab is up), then
+   * the leaf and vesting ones, each kept while held above zero or still vesting.
+   */
   payableAssets(): string[] {
     const leaf = LeafService.instance;
     const vesting = leaf.hasWallet ? leaf.vestingAtoms : new Map<string, bigint>();
     const leafIds = leaf.hasWallet ? [...leaf.leafAtoms.keys()] : [];
-    const ids = [...new Set(['BTC', ...OrvAssets.resolvedIds, ...leafIds, ...vesting.keys()])];
+    const listed = this.tab?.payable() ?? OrvAssets.resolvedIds;
+    const ids = [...new Set(['BTC', ...listed, ...leafIds, ...vesting.keys()])];
     return ids.filter((id) => id === 'BTC' || this.heldOf(id) > 0n || (vesting.get(id) ?? 0n) > 0n);
   }
 

@@ -45,6 +45,7 @@ export {
 export { type BookEntry, Sources } from './quote-sources.ts';
 export type { QuoteCode, QuoteResult } from './quoting.ts';
 export { RecordList } from './record-list.ts';
+export { type TabHoldings, tabHoldings } from './tab-holdings.ts';
 export { LapsedError } from './trade-confirm.ts';
 export type { PairsDoc, TradeBtcRail, UserTradeDeps } from './trade-deps.ts';
 export { TradeListStore } from './trade-list-store.ts';

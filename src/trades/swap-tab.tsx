@@ -1,7 +1,7 @@
 // The Swap tab. In user mode it is the order composer of the current wallet; in developer mode the
-// trading screen, which once shown is kept (hidden in user mode) so its state and poll live on.
+// trading screen, whose state and poll live in both modes (drawn in developer mode only).
 
-import { Suspense, useEffect, useMemo, useState } from 'react';
+import { Suspense, useEffect, useMemo } from 'react';
 import { ArkBtcService } from '../ark/index.ts';
 import { HiddenAssets } from '../assets/index.ts';
 import { ProgressSpinner } from '../kit/layout.tsx';
@@ -13,28 +13,25 @@ import { RegistryService } from '../shared/registry-service.ts';
 import { SwapScreen } from '../trading/screens.ts';
 import { appTradeEngine } from './app-trades.ts';
 import { ComposerHoldings } from './composer-holdings.ts';
+import { tabHoldings } from './tab-holdings.ts';
 import { UserComposerScreen } from './user-composer.tsx';
 
 export function SwapTab({ active }: { active: boolean }) {
   const mode = useService(DevMode.instance);
-  const [developerShown, setDeveloperShown] = useState(mode.developer);
-  if (mode.developer && !developerShown) setDeveloperShown(true);
+  // The trading state lives in both modes: its load also serves the composer.
   return (
     <>
       {!mode.developer && <UserSwap active={active} scope={mode.scope ?? 'default'} />}
-      {developerShown && (
-        <div style={{ display: mode.developer ? 'contents' : 'none' }}>
-          <Suspense fallback={<ProgressSpinner />}>
-            <SwapScreen active={active && mode.developer} />
-          </Suspense>
-        </div>
-      )}
+      <Suspense fallback={mode.developer ? <ProgressSpinner /> : null}>
+        <SwapScreen active={active && mode.developer} shown={mode.developer} />
+      </Suspense>
     </>
   );
 }
 
 function UserSwap({ active, scope }: { active: boolean; scope: string }) {
   const holdings = useService(ComposerHoldings.instance);
+  useService(tabHoldings);
   // The held figures and labels are read at every draw; these redraw the tab when they move.
   useService(LeafService.instance);
   useService(ArkBtcService.instance);

@@ -4,7 +4,7 @@
 import { planMarketWalk } from '../orderbook/index.ts';
 import { parseAtoms } from '../shared/format.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
-import { _trim } from './price-text.ts';
+import { _trim, atomsText } from './price-text.ts';
 import type { EditedSide, SwapTabState } from './swap-tab-state.ts';
 
 const decimalsOf = (asset: string): number => (asset === 'BTC' ? 8 : OrvAssets.labelFor(asset).precision);
@@ -29,13 +29,13 @@ export function _linkMarket(s: SwapTabState, side: EditedSide): void {
       const atoms = parseAtoms(s._recvCtl.text.trim(), recvDecimals);
       if (atoms !== undefined && atoms > 0n) {
         const plan = planMarketWalk(book.offers, s._makerPubkey, atoms);
-        if (!plan.isEmpty) s._payCtl.text = _trim(Number(plan.quoteCost) / 10 ** payDecimals);
+        if (!plan.isEmpty) s._payCtl.text = atomsText(plan.quoteCost, payDecimals);
       }
     } else {
       const atoms = parseAtoms(s._payCtl.text.trim(), payDecimals);
       if (atoms !== undefined && atoms > 0n) {
         const base = _marketBaseForQuoteBudget(s, atoms);
-        if (base > 0n) s._recvCtl.text = _trim(Number(base) / 10 ** recvDecimals);
+        if (base > 0n) s._recvCtl.text = atomsText(base, recvDecimals);
       }
     }
   } finally {
@@ -47,17 +47,19 @@ export function _linkMarket(s: SwapTabState, side: EditedSide): void {
 export function _linkFrom(s: SwapTabState, side: EditedSide): void {
   const { _linkOffer: offer, _pay: pay, _recv: recv } = s;
   if (offer === undefined || offer.baseAmount <= 0n || pay === undefined || recv === undefined) return;
+  const payDecimals = decimalsOf(pay);
+  const recvDecimals = decimalsOf(recv);
   const price =
-    Number(offer.wantAmount) / 10 ** decimalsOf(pay) / (Number(offer.baseAmount) / 10 ** decimalsOf(recv));
+    Number(offer.wantAmount) / 10 ** payDecimals / (Number(offer.baseAmount) / 10 ** recvDecimals);
   if (!(price > 0)) return;
   s._linking = true;
   try {
     if (side === 'receive') {
       const r = Number(s._recvCtl.text.trim());
-      if (r > 0) s._payCtl.text = _trim(r * price);
+      if (r > 0) s._payCtl.text = _trim(r * price, payDecimals, 'up');
     } else {
       const p = Number(s._payCtl.text.trim());
-      if (p > 0) s._recvCtl.text = _trim(p / price);
+      if (p > 0) s._recvCtl.text = _trim(p / price, recvDecimals, 'down');
     }
   } finally {
     s._linking = false;

@@ -2,12 +2,36 @@
 
 import { platform } from '../platform/platform.ts';
 
-/** A number for an amount or price field, at most 8 decimals, no trailing zeros; "" when not finite. */
-export function _trim(value: number): string {
+/** Which way a written amount rounds at its asset's precision. */
+export type Rounding = 'down' | 'up' | 'nearest';
+
+const MAX_DECIMALS = 8;
+
+/**
+ * A number for an amount or price field: "" when not finite; else rounded to `decimals` places (8
+ * at most), without trailing zeros or a trailing point. A field the launchers read at the asset's
+ * precision must not carry more decimals than the asset has, so the caller names them; received
+ * amounts round down and paid amounts up, so a written amount never promises more than the book.
+ */
+export function _trim(value: number, decimals = MAX_DECIMALS, rounding: Rounding = 'nearest'): string {
   if (!Number.isFinite(value)) return '';
-  const scaled = Math.round(value * 1e8);
-  if (scaled === 0) return '0';
-  return (scaled / 1e8).toFixed(8).replace(/0+$/, '').replace(/\.$/, '');
+  const places = Math.max(0, Math.min(MAX_DECIMALS, Math.floor(decimals)));
+  const scaled = value * 10 ** places;
+  // A product like 0.29 × 100 lands a hair off its whole number; that is no fraction to round up.
+  const near = Math.round(scaled);
+  const settled = Math.abs(scaled - near) < 1e-12 * Math.max(1, Math.abs(scaled)) ? near : scaled;
+  const r = rounding === 'down' ? Math.floor(settled) : rounding === 'up' ? Math.ceil(settled) : near;
+  if (r === 0) return '0';
+  return atomsText(BigInt(r), places);
+}
+
+/** Whole atoms as plain field text at `decimals` places: exact, ungrouped, no trailing zeros. */
+export function atomsText(atoms: bigint, decimals: number): string {
+  const negative = atoms < 0n;
+  const digits = (negative ? -atoms : atoms).toString().padStart(decimals + 1, '0');
+  const whole = digits.slice(0, digits.length - decimals);
+  const fraction = digits.slice(digits.length - decimals).replace(/0+$/, '');
+  return (negative ? '-' : '') + whole + (fraction === '' ? '' : `.${fraction}`);
 }
 
 /** A "," before every three digits of the integer part; sign and fraction kept. */

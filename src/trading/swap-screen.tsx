@@ -9,21 +9,28 @@ import { ErrorText, ProgressSpinner, TolvaCard } from '../kit/layout.tsx';
 import { TolvaColors } from '../kit/theme.ts';
 import { useService } from '../kit/use-service.ts';
 import { MyOrdersLink, RecentActivity } from './book-panels.tsx';
+import { attachEntry } from './entry-actions.ts';
 import { OrderEntry } from './order-entry.tsx';
 import { _btcOffered, _payableAssets } from './pair-lists.ts';
 import { _load, startTab } from './swap-load.ts';
 import { SwapTabState } from './swap-tab-state.ts';
+import { handOffToComposer } from './user-hand-off.ts';
 
 export const NO_MARKETS = 'No markets are open right now. Check back shortly.';
 export const NOTHING_TRADES =
   'You hold no assets that trade yet. Receive a tradable asset, or use the faucet (More tab).';
 
-export function SwapScreen({ active }: { active: boolean }) {
+/** `shown` false (user mode): the state lives on and serves the composer, nothing is drawn. */
+export function SwapScreen({ active, shown = true }: { active: boolean; shown?: boolean }) {
   const [s] = useState(() => new SwapTabState());
   useService(s);
   useEffect(() => {
     const stop = startTab(s);
+    const detachEntry = attachEntry(s);
+    const handBack = handOffToComposer(s);
     return () => {
+      handBack();
+      detachEntry();
       stop();
       s.dispose();
     };
@@ -34,6 +41,7 @@ export function SwapScreen({ active }: { active: boolean }) {
     if (active && !wasActive.current) void _load(s);
     wasActive.current = active;
   }, [active, s]);
+  if (!shown) return null;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: 16, flex: 1 }}>
@@ -52,7 +60,7 @@ export function SwapScreen({ active }: { active: boolean }) {
   );
 }
 
-function MainArea({ s }: { s: SwapTabState }) {
+export function MainArea({ s }: { s: SwapTabState }) {
   if (s._loading) {
     return (
       <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 40 }}>

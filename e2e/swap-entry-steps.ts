@@ -1,0 +1,49 @@
+// Steps the Swap tab's entry flows share: a developer-mode wallet on a browser profile of its own,
+// the Swap tab opened, a pair picked from the asset sheets and what the entry area shows.
+
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { generateMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import type { Page } from 'playwright-core';
+import { NATIVE_ASSET_ID, TEST_ASSETS } from '../native/protocol/assets.ts';
+import { type OpenBrowser, openProfileAt } from './order-book-steps.ts';
+import { importWallet } from './wallet-steps.ts';
+
+export const TORV = NATIVE_ASSET_ID;
+export const USDX = TEST_ASSETS.find((asset) => asset.ticker === 'USDX')!.id;
+
+/** A fresh profile whose wallet the app imported and put in developer mode. */
+export async function developerWallet(): Promise<OpenBrowser & { dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tolva-swap-entry-'));
+  const open = await openProfileAt(dir);
+  await importWallet(open.page, generateMnemonic(wordlist));
+  await open.page.getByTestId('tab-More').click();
+  await open.page.getByTestId('mode-developer').click();
+  return { ...open, dir };
+}
+
+/** The Swap tab, once its entry area shows. */
+export async function openSwap(page: Page): Promise<void> {
+  await page.getByTestId('tab-Swap').click();
+  await page.getByTestId('swap-entry').waitFor({ timeout: 30_000 });
+}
+
+/** Picks an asset on a side's sheet, searching for it by its ticker. */
+export async function pickSide(
+  page: Page,
+  side: 'pick-pay' | 'pick-receive',
+  asset: string,
+  ticker: string,
+): Promise<void> {
+  await page.getByTestId(side).click();
+  if (asset !== 'BTC') await page.getByTestId('asset-sheet-search').fill(ticker);
+  await page.getByTestId(`asset-row-${asset}`).click();
+  await page.getByTestId(side).getByText(ticker, { exact: true }).waitFor();
+}
+
+export const text = async (page: Page, testId: string) =>
+  ((await page.getByTestId(testId).first().textContent()) ?? '').trim();
+
+export const value = (page: Page, testId: string) => page.getByTestId(testId).inputValue();
