@@ -115,9 +115,7 @@ describe('the rows of a take quote', () => {
   });
 
   it('says "filled whole" without a remainder and warns of a payment to itself first', () => {
-    const rows = values(
-      takeRows({ ...quote, remainder: null, pays_itself_first: true }, amountText, 60),
-    );
+    const rows = values(takeRows({ ...quote, remainder: null, pays_itself_first: true }, amountText, 60));
     expect(rows['Order after the fill']).toBe('filled whole');
     expect(rows.First).toBe(
       'no single leaf holds exactly [81 of B]: the wallet first pays itself one out of round',
