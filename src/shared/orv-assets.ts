@@ -110,6 +110,11 @@ export const OrvAssets = {
     return new AssetLabel(`${known.ticker} ${shortId(id)}`, known.precision, known.name);
   },
 
+  /** The ticker its table gives the asset, without the short id set beside a shared one; none when unlabelled. */
+  tableTicker(id: string): string | undefined {
+    return (BUILT_IN.get(id) ?? quilmex.get(id) ?? registry.get(id))?.ticker;
+  },
+
   /** Every id with a label: built-in, then restricted, then registry, in insertion order. */
   get resolvedIds(): Set<string> {
     return new Set([...BUILT_IN.keys(), ...quilmex.keys(), ...registry.keys()]);

@@ -1,27 +1,35 @@
-// The Swap tab. In user mode it is the order composer of the current wallet; developer mode's
-// trading screens are not built yet, so there the tab says so and trades nothing.
+// The Swap tab. In user mode it is the order composer of the current wallet; in developer mode the
+// trading screen, which once shown is kept (hidden in user mode) so its state and poll live on.
 
-import { useEffect, useMemo } from 'react';
+import { Suspense, useEffect, useMemo, useState } from 'react';
 import { ArkBtcService } from '../ark/index.ts';
 import { HiddenAssets } from '../assets/index.ts';
-import { WarnCallout } from '../kit/layout.tsx';
+import { ProgressSpinner } from '../kit/layout.tsx';
 import { useService } from '../kit/use-service.ts';
 import { LeafService } from '../leaves/index.ts';
 import { DevMode } from '../shared/config.ts';
 import { PriceService } from '../shared/price-service.ts';
 import { RegistryService } from '../shared/registry-service.ts';
+import { SwapScreen } from '../trading/screens.ts';
 import { appTradeEngine } from './app-trades.ts';
 import { ComposerHoldings } from './composer-holdings.ts';
 import { UserComposerScreen } from './user-composer.tsx';
 
 export function SwapTab({ active }: { active: boolean }) {
   const mode = useService(DevMode.instance);
-  if (!mode.developer) return <UserSwap active={active} scope={mode.scope ?? 'default'} />;
+  const [developerShown, setDeveloperShown] = useState(mode.developer);
+  if (mode.developer && !developerShown) setDeveloperShown(true);
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: 16 }}>
-      <h1 style={{ margin: 0, fontSize: 24, fontWeight: 800 }}>Swap</h1>
-      <WarnCallout text="Trading is not available in this version yet, so nothing can be swapped here." />
-    </div>
+    <>
+      {!mode.developer && <UserSwap active={active} scope={mode.scope ?? 'default'} />}
+      {developerShown && (
+        <div style={{ display: mode.developer ? 'contents' : 'none' }}>
+          <Suspense fallback={<ProgressSpinner />}>
+            <SwapScreen active={active && mode.developer} />
+          </Suspense>
+        </div>
+      )}
+    </>
   );
 }
 

@@ -1,0 +1,63 @@
+// Where the Swap tab reads the swaps still in flight and starts their resumes. Each entry is one
+// store's read or one service's resume; a store this version does not keep yet answers as the empty
+// store it is (nothing stored, nothing to drive), and is replaced here when its subsystem keeps one.
+
+import { type LnStaleVerdict, LnTakeService } from '../lightning/index.ts';
+import {
+  type UnreadableXchainBuy,
+  XchainStore,
+  type XchainSwapRecord,
+  type XrSwapRecord,
+  XrSwapService,
+  XrSwapStore,
+} from '../swaps/index.ts';
+
+/** What the tab keeps of a stored swap: the banners read the rest of their own record. */
+export interface InFlightRecord {
+  readonly id: string;
+}
+
+/** A submarine swap; its state says whether it is over ("settled", "failed", "refunded"). */
+export interface SubswapInFlight extends InFlightRecord {
+  readonly state: string;
+}
+
+export interface InFlightStores {
+  xchain(): Promise<XchainSwapRecord | UnreadableXchainBuy | undefined>;
+  /** Every stored submarine swap; throws when the store is corrupt. */
+  subswapsAll(): Promise<readonly SubswapInFlight[]>;
+  /** The submarine store's corrupt flag, also readable after a failed `subswapsAll`. */
+  subswapsCorrupt(): boolean;
+  /** A one-line digest of the retired reverse-swap record, none when there is none. */
+  legacyOrphan(): Promise<string | undefined>;
+  subBuys(): Promise<readonly InFlightRecord[]>;
+  subSells(): Promise<readonly InFlightRecord[]>;
+  xrSells(): Promise<readonly XrSwapRecord[]>;
+  /** Drives every stored rail-crossing sell onward. */
+  xrResume(): Promise<unknown>;
+  bridges(): Promise<readonly InFlightRecord[]>;
+  /** Drives every stored bridge purchase onward. */
+  bridgeResume(): Promise<unknown>;
+  /** Lightning takes not shown settled. */
+  lnStale(): Promise<readonly LnStaleVerdict[]>;
+  /** Rests the covenant order of every pegged bid whose pegged BTC has arrived. */
+  resumePegIns(phrase: string, nextMakerIndex: () => number, tip: number): Promise<void>;
+  /** The pegged-BTC asset's id, none when the network has none. */
+  obtcAssetId(): Promise<string | undefined>;
+}
+
+export const SwapStores: InFlightStores = {
+  xchain: () => XchainStore.inFlightWithFunds(),
+  subswapsAll: async () => [],
+  subswapsCorrupt: () => false,
+  legacyOrphan: async () => undefined,
+  subBuys: async () => [],
+  subSells: async () => [],
+  xrSells: () => XrSwapStore.inFlightWithFunds(),
+  xrResume: () => XrSwapService.resume(),
+  bridges: async () => [],
+  bridgeResume: async () => undefined,
+  lnStale: async () => (await LnTakeService.resolveStaleAll()).filter((verdict) => !verdict.settled),
+  resumePegIns: async () => {},
+  obtcAssetId: async () => undefined,
+};

@@ -1,0 +1,76 @@
+// The developer-mode Swap tab: swaps in flight, the order entry with its book panels, the link to
+// the person's resting orders, recent activity and the review bar. The state lives as long as the
+// shell keeps the tab, and a new one shows the last run's screen at once.
+
+import { useEffect, useRef, useState } from 'react';
+import { SecondaryButton } from '../kit/buttons.tsx';
+import { RefreshIcon } from '../kit/icons.tsx';
+import { ErrorText, ProgressSpinner, TolvaCard } from '../kit/layout.tsx';
+import { TolvaColors } from '../kit/theme.ts';
+import { useService } from '../kit/use-service.ts';
+import { MyOrdersLink, RecentActivity } from './book-panels.tsx';
+import { OrderEntry } from './order-entry.tsx';
+import { _payableAssets } from './pair-lists.ts';
+import { _load, startTab } from './swap-load.ts';
+import { SwapTabState } from './swap-tab-state.ts';
+
+export const NO_MARKETS = 'No markets are open right now. Check back shortly.';
+export const NOTHING_TRADES =
+  'You hold no assets that trade yet. Receive a tradable asset, or use the faucet (More tab).';
+
+export function SwapScreen({ active }: { active: boolean }) {
+  const [s] = useState(() => new SwapTabState());
+  useService(s);
+  useEffect(() => {
+    const stop = startTab(s);
+    return () => {
+      stop();
+      s.dispose();
+    };
+  }, [s]);
+  // Coming back to the tab reloads; leaving it changes nothing.
+  const wasActive = useRef(active);
+  useEffect(() => {
+    if (active && !wasActive.current) void _load(s);
+    wasActive.current = active;
+  }, [active, s]);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: 16, flex: 1 }}>
+        <h1 style={{ margin: 0, fontSize: 24, fontWeight: 800 }}>Swap</h1>
+        <p style={{ margin: 0, fontSize: 13, lineHeight: 1.45, color: TolvaColors.muted }}>
+          Trade any Orvantica asset, or Bitcoin, from one order book. You choose how you pay and receive; the
+          book matches on price and size.
+        </p>
+        {/* The in-flight banners of the swaps in `s._xchain` … `s._legacyOrphan` go here. */}
+        <MainArea s={s} />
+        <MyOrdersLink s={s} />
+        <RecentActivity s={s} />
+      </div>
+      {/* The review bar goes here. */}
+    </div>
+  );
+}
+
+function MainArea({ s }: { s: SwapTabState }) {
+  if (s._loading) {
+    return (
+      <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 40 }}>
+        <ProgressSpinner />
+      </div>
+    );
+  }
+  if (s._loadError !== undefined) {
+    return (
+      <TolvaCard>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <ErrorText text={s._loadError} />
+          <SecondaryButton label="Retry" icon={<RefreshIcon />} onPress={() => _load(s)} />
+        </div>
+      </TolvaCard>
+    );
+  }
+  if (s._markets.length === 0 && s._btcMarkets.length === 0) return <TolvaCard>{NO_MARKETS}</TolvaCard>;
+  if (_payableAssets(s).length === 0) return <TolvaCard>{NOTHING_TRADES}</TolvaCard>;
+  return <OrderEntry s={s} />;
+}
