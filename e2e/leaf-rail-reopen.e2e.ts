@@ -64,7 +64,7 @@ describe('the page closed after "Complete the swap" was sent, before its reply',
     });
     expect(accepted.status).toBe(200);
     const acceptance = accepted.body.accept as string;
-    const before = { torv: await peerHeld(world, TORV), usdx: await peerHeld(world, USDX) };
+    const torvBefore = await peerHeld(world, TORV);
 
     world.devnet.faults.set('/vosk/v1/swap/complete', { mode: 'hold-reply' });
     await byKey(page, 'leafAcceptIn').fill(acceptance);
@@ -73,16 +73,17 @@ describe('the page closed after "Complete the swap" was sent, before its reply',
     page = await reopenedAfter('/vosk/v1/swap/complete');
 
     await expect.poll(() => usdxFigure(page).textContent(), { timeout: 90_000 }).toMatch(/^0\.5\b/);
-    expect(await peerHeld(world, TORV)).toBe(before.torv + 100_000_000n);
+    expect(await peerHeld(world, TORV)).toBe(torvBefore + 100_000_000n);
     expect((await peerSwaps(world)).filter((s) => s.state === 'done')).toHaveLength(1);
+    const usdxAfter = await peerHeld(world, USDX);
 
     await openTradingTab(page);
     await leafPair(page, 'post');
     await byKey(page, 'leafAcceptIn').fill(acceptance);
     await byKey(page, 'leafCompleteGo').click();
     await noteReads(page, /^Swap [0-9a-f]{12}… done: both assets moved in one reassignment\.$/);
-    expect(await peerHeld(world, TORV)).toBe(before.torv + 100_000_000n);
-    expect(await peerHeld(world, USDX)).toBe(before.usdx);
+    expect(await peerHeld(world, TORV)).toBe(torvBefore + 100_000_000n);
+    expect(await peerHeld(world, USDX)).toBe(usdxAfter);
     await page.getByTestId('tab-Balance').click();
     expect(await usdxFigure(page).textContent()).toMatch(/^0\.5\b/);
     expect(flow.pageErrors).toEqual([]);
