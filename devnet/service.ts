@@ -36,6 +36,8 @@ export interface ArkSettings {
 export interface OrvobSettings {
   /** Whether the maker bots trade on each block of the devnet's timer; on unless set false. */
   readonly botTrades?: boolean;
+  /** "swap-tab": the bots rest the Swap tab's seeded markets (orvob/tab-markets.ts) in place of their ladder. */
+  readonly markets?: 'swap-tab';
 }
 
 /** What the staking world is started with. */

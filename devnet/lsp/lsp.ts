@@ -33,6 +33,8 @@
 //   swap-reply-cut    a pure-Lightning take settles, then its HTTP connection is cut
 //   link-wait         a payment into a node whose phone is away waits {"ms"} for it to link
 //                     (two minutes when off)
+//   unified-not-ok    "/lsp/book/unified" answers 200 with "ok": false
+//   status-no-channels "/lsp/status" answers without its "channels" list
 // and the signer sockets' own switches (sockets.ts).
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
@@ -250,6 +252,8 @@ export const lsp: ServiceModule = {
       closeUnanswered: false,
       swapReplyCut: false,
       linkWaitMs: LINK_WAIT_MS,
+      unifiedNotOk: false,
+      statusNoChannels: false,
     };
     const holds = { short: false, nearExpiry: false };
     const links = new SignerLinks();
@@ -380,11 +384,8 @@ export const lsp: ServiceModule = {
 
     const status = (query: URLSearchParams): Json => {
       const named = (query.get('nodes') ?? '').split(',').flatMap((key) => nodes.get(key) ?? []);
-      return {
-        node_id: peer.nodeId,
-        nodes: named.map((node) => node.key),
-        channels: named.flatMap(channelEntries),
-      };
+      const reply = { node_id: peer.nodeId, nodes: named.map((node) => node.key) };
+      return switches.statusNoChannels ? reply : { ...reply, channels: named.flatMap(channelEntries) };
     };
 
     const answer =
@@ -568,7 +569,11 @@ export const lsp: ServiceModule = {
       get(
         '/lsp/book/unified',
         // The relay starts before the provider; it is looked up now, as it stands.
-        answer(({ query }) => unifiedBook(query, books, service('orvob') as OrvobRelay | undefined)),
+        answer(({ query }) =>
+          switches.unifiedNotOk
+            ? { ok: false, message: 'The unified book is being rebuilt.' }
+            : unifiedBook(query, books, service('orvob') as OrvobRelay | undefined),
+        ),
       ),
       post(
         '/lsp/swap',
@@ -638,6 +643,8 @@ export const lsp: ServiceModule = {
           switches.jobReadsFail = on ? Number(amountOf(request.count) ?? 1n) : 0;
         else if (request?.name === 'close-unanswered') switches.closeUnanswered = on;
         else if (request?.name === 'swap-reply-cut') switches.swapReplyCut = on;
+        else if (request?.name === 'unified-not-ok') switches.unifiedNotOk = on;
+        else if (request?.name === 'status-no-channels') switches.statusNoChannels = on;
         else if (request?.name === 'link-wait')
           switches.linkWaitMs = on ? Number(amountOf(request.ms) ?? 0n) : LINK_WAIT_MS;
         else if (request?.name === 'peer-off') peer.off = on;

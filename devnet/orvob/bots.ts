@@ -32,6 +32,14 @@ import { unreadableState } from '../service.ts';
 import { BotWallet, botKey } from '../services/bot-wallet.ts';
 import type { BookEntry } from './book.ts';
 import type { CovenantStatus } from './chain-watch.ts';
+import {
+  TAB_FLOAT,
+  TAB_ISSUED,
+  TAB_SEED_FILLS,
+  type TabIssued,
+  type TabMarkets,
+  tabSlots,
+} from './tab-markets.ts';
 
 const UNIT = 100_000_000n;
 const USDX = TEST_ASSETS.find((a) => a.ticker === 'USDX')!.id;
@@ -70,6 +78,8 @@ export interface BotsHost {
   /** Every listed offer. */
   entries(): readonly BookEntry[];
   now(): number;
+  /** The markets the bots rest in place of their usual tORV/USDX ladder, when set. */
+  readonly markets?: TabMarkets;
 }
 
 type Caps = { interactive: boolean; btc_ln: boolean; asset_onchain: boolean };
@@ -109,32 +119,38 @@ const CAPS: Record<string, Caps> = {
   'asset-ln': { interactive: false, btc_ln: true, asset_onchain: false },
 };
 
-function slots(obtc: string | undefined): Map<string, Slot> {
+function slots(
+  obtc: string | undefined,
+  markets: TabMarkets | undefined,
+  issued: ReadonlyMap<string, string>,
+): Map<string, Slot> {
   const out = new Map<string, Slot>();
-  [1, 2, 3].forEach((k, i) => {
-    const size = BigInt(1000 << i) * UNIT;
-    // Asks sell tORV at (100 + k)/200 USDX; bids buy it at (100 − k)/200, so lock USDX at 200/(100 − k) tORV each.
-    out.set(`ask:${k}`, {
-      kind: 'covenant',
-      bot: 0,
-      offerAsset: NATIVE_ASSET_ID,
-      wantAsset: USDX,
-      rateNum: BigInt(100 + k),
-      rateDen: 200n,
-      atoms: size,
-      minLot: ASK_MIN_LOT,
+  if (markets === 'swap-tab') for (const [name, slot] of tabSlots(obtc, issued)) out.set(name, slot);
+  else
+    [1, 2, 3].forEach((k, i) => {
+      const size = BigInt(1000 << i) * UNIT;
+      // Asks sell tORV at (100 + k)/200 USDX; bids buy it at (100 − k)/200, so lock USDX at 200/(100 − k) tORV each.
+      out.set(`ask:${k}`, {
+        kind: 'covenant',
+        bot: 0,
+        offerAsset: NATIVE_ASSET_ID,
+        wantAsset: USDX,
+        rateNum: BigInt(100 + k),
+        rateDen: 200n,
+        atoms: size,
+        minLot: ASK_MIN_LOT,
+      });
+      out.set(`bid:${k}`, {
+        kind: 'covenant',
+        bot: 1,
+        offerAsset: USDX,
+        wantAsset: NATIVE_ASSET_ID,
+        rateNum: 200n,
+        rateDen: BigInt(100 - k),
+        atoms: size / 2n,
+        minLot: 0n,
+      });
     });
-    out.set(`bid:${k}`, {
-      kind: 'covenant',
-      bot: 1,
-      offerAsset: USDX,
-      wantAsset: NATIVE_ASSET_ID,
-      rateNum: 200n,
-      rateDen: BigInt(100 - k),
-      atoms: size / 2n,
-      minLot: 0n,
-    });
-  });
   if (obtc)
     out.set('pegged', {
       kind: 'covenant',
@@ -207,6 +223,8 @@ export class OrvobBots {
   private funded = false;
   /** The offer each slot rests now. */
   private readonly resting = new Map<string, string>();
+  /** The scenario's own assets, by the name they were issued under. */
+  private readonly issued = new Map<string, string>();
 
   constructor(
     private readonly host: BotsHost,
@@ -217,10 +235,11 @@ export class OrvobBots {
     this.faucet = new BotWallet(host.ledger, host.faucetKey);
     if (saved === undefined) return;
     if (!isObject(saved) || !isObject(saved.resting)) unreadableState(name);
-    const { obtc, resting, funded } = saved as {
+    const { obtc, resting, funded, issued } = saved as {
       obtc?: JsonValue;
       funded?: JsonValue;
       resting: { [k: string]: JsonValue };
+      issued?: JsonValue;
     };
     if (typeof funded !== 'boolean') unreadableState(name);
     this.funded = funded as boolean;
@@ -231,6 +250,19 @@ export class OrvobBots {
       if (typeof id !== 'string') unreadableState(name);
       this.resting.set(slot, id as string);
     }
+    if (issued !== undefined && !isObject(issued)) unreadableState(name);
+    for (const [label, id] of Object.entries(isObject(issued) ? issued : {})) {
+      if (typeof id !== 'string' || !/^[0-9a-f]{64}$/.test(id)) unreadableState(name);
+      this.issued.set(label, id as string);
+    }
+  }
+
+  /** The scenario's issued assets with what the registry names them. */
+  issuedAssets(): { id: string; ticker: string; name: string; precision: number }[] {
+    return [...this.issued].map(([label, id]) => {
+      const { ticker, name, precision } = TAB_ISSUED[label as TabIssued];
+      return { id, ticker, name, precision };
+    });
   }
 
   /** The OBTC stand-in's asset id, once issued. */
@@ -253,27 +285,50 @@ export class OrvobBots {
     if (!this.topUp()) return;
     this.funded = true;
     this.issueObtc();
+    if (this.host.markets === 'swap-tab') this.issueTabAssets();
     this.renew();
+    if (this.host.markets === 'swap-tab') this.seedTabFills();
+  }
+
+  private issueTabAssets(): void {
+    for (const [label, { atoms }] of Object.entries(TAB_ISSUED)) {
+      const asset = this.issue(this.wallets[0]!, atoms);
+      if (asset) this.issued.set(label, asset);
+    }
+  }
+
+  /** The scenario's first trades, so its reverse-only market has trades and candles from the start. */
+  private seedTabFills(): void {
+    for (const { slot, atoms } of TAB_SEED_FILLS) {
+      const entry = this.host.entry(this.resting.get(slot) ?? '');
+      if (!entry?.covenant) continue;
+      this.send(this.fillOf(this.wallets[1]!, entry, entry.covenant.funding, atoms));
+    }
   }
 
   /** Issues the stand-in into the second bot's wallet on an input of its own. */
   private issueObtc(): void {
-    const wallet = this.wallets[1]!;
+    const asset = this.issue(this.wallets[1]!, OBTC_ISSUED);
+    if (asset) this.obtc = asset;
+  }
+
+  /** A new asset of `atoms` issued into `wallet` on a tORV coin of its own; its id once sent. */
+  private issue(wallet: BotWallet, atoms: bigint): string | undefined {
     const coin = wallet.coins().find((c) => c.output.asset === NATIVE_ASSET_ID);
-    if (!coin) return;
+    if (!coin) return undefined;
     const asset = issuedAssetId(coin.txid, coin.vout);
     const hex = wallet.spend(
       [
         {
           coin: { txid: coin.txid, vout: coin.vout, output: coin.output as TxOut },
           sequence: SEQUENCE_FINAL,
-          issuance: { kind: 'new', amount: OBTC_ISSUED, tokenAmount: 0n },
+          issuance: { kind: 'new', amount: atoms, tokenAmount: 0n },
           witness: (tx, prevouts) => signP2wpkh(tx, 0, prevouts, wallet.key),
         },
       ],
-      [{ asset, value: OBTC_ISSUED, script: wallet.script }],
+      [{ asset, value: atoms, script: wallet.script }],
     );
-    if (this.send(hex)) this.obtc = asset;
+    return this.send(hex) ? asset : undefined;
   }
 
   /**
@@ -281,12 +336,15 @@ export class OrvobBots {
    * tORV one way and USDX the other); whether the faucet sent what was due.
    */
   private topUp(): boolean {
+    const float = this.host.markets === 'swap-tab' ? [...FLOAT, ...TAB_FLOAT] : FLOAT;
     const outputs = this.wallets.flatMap((w) =>
-      FLOAT.filter((f) => w.balance(f.asset) < f.atoms / 4n).map((f) => ({
-        asset: f.asset,
-        value: f.atoms,
-        script: w.script,
-      })),
+      float
+        .filter((f) => w.balance(f.asset) < f.atoms / 4n)
+        .map((f) => ({
+          asset: f.asset,
+          value: f.atoms,
+          script: w.script,
+        })),
     );
     return outputs.length === 0 || this.send(this.faucet.spend([], outputs)) !== undefined;
   }
@@ -351,7 +409,7 @@ export class OrvobBots {
   }
 
   private renew(): void {
-    for (const [name, slot] of slots(this.obtc)) {
+    for (const [name, slot] of slots(this.obtc, this.host.markets, this.issued)) {
       if (this.live(this.resting.get(name))) continue;
       const id =
         slot.kind === 'covenant'
@@ -573,6 +631,11 @@ export class OrvobBots {
   }
 
   toJson(): Json {
-    return { funded: this.funded, obtc: this.obtc, resting: Object.fromEntries(this.resting) };
+    return {
+      funded: this.funded,
+      obtc: this.obtc,
+      resting: Object.fromEntries(this.resting),
+      issued: Object.fromEntries(this.issued),
+    };
   }
 }

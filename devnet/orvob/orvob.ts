@@ -173,8 +173,10 @@ export const orvob: ServiceModule = {
     const state = isObject(saved) ? saved : {};
     const watch = new ChainWatch(chains, now, state.seen, NAME);
     const book = OrvobBook.fromJson(state.book, watch, NAME);
+    const seededMarkets = ctx.settings.orvob?.markets;
     const switches = {
-      forged: false,
+      // The seeded markets hold one badly signed offer in each book.
+      forged: seededMarkets === 'swap-tab',
       tampered: false,
       down: new Set<string>(),
       reverseOnly: new Set<string>(),
@@ -201,6 +203,7 @@ export const orvob: ServiceModule = {
         follow,
         entries: () => book.all(),
         now,
+        ...(seededMarkets === undefined ? {} : { markets: seededMarkets }),
       },
       state.bots,
       NAME,
@@ -242,6 +245,7 @@ export const orvob: ServiceModule = {
       if (bots.seeded) return;
       bots.seed();
       registerObtc(ctx, bots.obtcAsset);
+      for (const asset of bots.issuedAssets()) register(ctx, asset);
       void watch.follow(book.followed());
       ctx.persist();
     };
@@ -614,7 +618,14 @@ export const orvob: ServiceModule = {
 
 /** Names the bots' OBTC stand-in in the devnet's registry, as its issuer would. */
 function registerObtc(ctx: ServiceContext, asset: string | undefined): void {
-  if (!asset) return;
+  if (asset) register(ctx, { id: asset, ...OBTC_ENTRY });
+}
+
+/** Names an asset the bots issued in the devnet's registry. */
+function register(
+  ctx: ServiceContext,
+  entry: { id: string; ticker: string; name: string; precision: number },
+): void {
   const registry = ctx
     .service('market-data')
     ?.routes.find((r) => r.method === 'POST' && r.segments.join('/') === 'devnet/registry');
@@ -623,6 +634,6 @@ function registerObtc(ctx: ServiceContext, asset: string | undefined): void {
     path: '/devnet/registry',
     params: {},
     query: new URLSearchParams(),
-    body: writeJson({ id: asset, ...OBTC_ENTRY }),
+    body: writeJson(entry),
   });
 }

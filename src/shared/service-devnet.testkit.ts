@@ -3,7 +3,7 @@
 // requests wait a fraction of a second instead of their own 20 to 90 s, so that a test of a
 // time-out stays fast; the time-out each call asked for is still recorded.
 
-import { type Devnet, startDevnet } from '../../devnet/server.ts';
+import { type Devnet, type DevnetOptions, startDevnet } from '../../devnet/server.ts';
 import { generateMnemonic, receiveAddressAt } from '../core/operations.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { type HttpRequest, installPlatform } from '../platform/platform.ts';
@@ -25,8 +25,8 @@ export interface ServiceDevnet {
 
 const SHORT_TIMEOUT_MS = 300;
 
-export async function serviceDevnet(): Promise<ServiceDevnet> {
-  const devnet = await startDevnet({ port: 0 });
+export async function serviceDevnet(options: Omit<DevnetOptions, 'port'> = {}): Promise<ServiceDevnet> {
+  const devnet = await startDevnet({ ...options, port: 0 });
   const platform = memoryPlatform();
   const http = platform.http;
   const requests: HttpRequest[] = [];

@@ -1,8 +1,10 @@
 // Where the Swap tab reads the swaps still in flight and starts their resumes. Each entry is one
 // store's read or one service's resume; a store this version does not keep yet answers as the empty
 // store it is (nothing stored, nothing to drive), and is replaced here when its subsystem keeps one.
+// The pegged-BTC asset is the first labelled "OBTC" until the peg service names it.
 
 import { type LnStaleVerdict, LnTakeService } from '../lightning/index.ts';
+import { OrvAssets } from '../shared/orv-assets.ts';
 import {
   type UnreadableXchainBuy,
   XchainStore,
@@ -59,5 +61,5 @@ export const SwapStores: InFlightStores = {
   bridgeResume: async () => undefined,
   lnStale: async () => (await LnTakeService.resolveStaleAll()).filter((verdict) => !verdict.settled),
   resumePegIns: async () => {},
-  obtcAssetId: async () => undefined,
+  obtcAssetId: async () => [...OrvAssets.resolvedIds].find((id) => OrvAssets.tableTicker(id) === 'OBTC'),
 };

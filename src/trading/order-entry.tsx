@@ -24,6 +24,7 @@ import {
 } from './pair-lists.ts';
 import { PairStatsStrip } from './stats-strip.tsx';
 import { _SwapCache } from './swap-cache.ts';
+import { walletScope } from './swap-load.ts';
 import type { SwapTabState } from './swap-tab-state.ts';
 
 function balanceText(s: SwapTabState, id: string): string {
@@ -60,6 +61,7 @@ function assetSheet(
 
 function rememberPair(s: SwapTabState): void {
   _SwapCache.remember({
+    scope: walletScope(),
     markets: s._markets,
     balances: s._balances,
     feeRates: s._feeRates,

@@ -6,6 +6,8 @@ import type { AssetBalance } from '../core/records.ts';
 import { type Market, nextMakerIndex } from '../orderbook/index.ts';
 
 export const _SwapCache = {
+  /** The wallet the copies below are of: another wallet's tab never shows them. */
+  scope: undefined as string | undefined,
   /** None until the first load of the run completes. */
   markets: undefined as readonly Market[] | undefined,
   balances: undefined as readonly AssetBalance[] | undefined,
@@ -27,12 +29,14 @@ export const _SwapCache = {
 
   /** Written at the end of every successful load and by the pair pickers. */
   remember(fields: {
+    scope: string;
     markets: readonly Market[];
     balances: readonly AssetBalance[];
     feeRates: ReadonlyMap<string, bigint>;
     pay: string | undefined;
     recv: string | undefined;
   }): void {
+    _SwapCache.scope = fields.scope;
     _SwapCache.markets = fields.markets;
     _SwapCache.balances = fields.balances;
     _SwapCache.feeRates = fields.feeRates;

@@ -7,7 +7,7 @@ import { orvobMakerPubkey, syncWallet } from '../core/operations.ts';
 import { crossMarketAssets, OrvObClient } from '../orderbook/index.ts';
 import { platform } from '../platform/platform.ts';
 import { ApiClient } from '../shared/api-client.ts';
-import { Backend } from '../shared/config.ts';
+import { Backend, DevMode } from '../shared/config.ts';
 import { friendlyError } from '../shared/failure-sentences.ts';
 import { largestCoinsOf } from '../shared/fee-rules.ts';
 import { XchainMarket } from '../swaps/index.ts';
@@ -30,10 +30,13 @@ const orNone = async <T>(read: () => Promise<T>, fallback: T): Promise<T> => {
   }
 };
 
+/** The wallet the tab shows; "default" before a wallet's mode is loaded. */
+export const walletScope = (): string => DevMode.instance.scope ?? 'default';
+
 /** A new state shows the last run's markets, balances and pair at once, without the spinner. */
 export function showCached(s: SwapTabState): void {
   const markets = _SwapCache.markets;
-  if (markets === undefined) return;
+  if (markets === undefined || _SwapCache.scope !== walletScope()) return;
   s._markets = markets;
   s._balances = _SwapCache.balances ?? [];
   s._feeRates = _SwapCache.feeRates ?? new Map();
@@ -131,8 +134,10 @@ export async function _load(s: SwapTabState): Promise<void> {
           if (feeRates.size > 0) s._feeRates = feeRates;
         });
       }
-      const markets = await OrvObClient.markets();
-      const btcMarkets = await orNone(
+      // The market lists, the Lightning status and the wallet sync go side by side: a load costs
+      // the longest of them. The Lightning read uses the balances held before this load.
+      const markets = OrvObClient.markets();
+      const btcMarkets = orNone(
         async () => (await crossMarketAssets()).map((id) => new XchainMarket(id)),
         [],
       );
@@ -147,10 +152,12 @@ export async function _load(s: SwapTabState): Promise<void> {
       });
       const sync = await syncWallet(phrase, Backend.esplora);
       const read = await ln;
+      const marketList = await markets;
+      const btcList = await btcMarkets;
       if (!s.claimLoad(load)) return;
       s.setState(() => {
-        s._markets = markets;
-        s._btcMarkets = btcMarkets;
+        s._markets = marketList;
+        s._btcMarkets = btcList;
         s._balances = sync.balances;
         s._largestCoins = largestCoinsOf(sync);
         s._tip = sync.tipHeight;
@@ -165,6 +172,7 @@ export async function _load(s: SwapTabState): Promise<void> {
         _reconcileReceive(s);
       });
       _SwapCache.remember({
+        scope: walletScope(),
         markets: s._markets,
         balances: s._balances,
         feeRates: s._feeRates,

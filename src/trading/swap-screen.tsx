@@ -64,7 +64,7 @@ function MainArea({ s }: { s: SwapTabState }) {
     return (
       <TolvaCard>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-          <ErrorText text={s._loadError} />
+          <ErrorText text={s._loadError} testId="swap-load-error" />
           <SecondaryButton label="Retry" icon={<RefreshIcon />} onPress={() => _load(s)} />
         </div>
       </TolvaCard>
