@@ -92,13 +92,13 @@ export async function errorReads(page: Page, text: string): Promise<void> {
 /** The developer-mode Swap tab, once it shows its pair pickers. */
 export async function openTradingTab(page: Page): Promise<void> {
   await page.getByTestId('tab-Swap').click();
-  await page.getByTestId('swap-pay-pick').waitFor({ timeout: 60_000 });
+  await page.getByTestId('pick-pay').waitFor({ timeout: 60_000 });
 }
 
 /** tORV paid for USDX. */
 export async function pickPair(page: Page): Promise<void> {
-  await pickAsset(page, 'swap-pay-pick', TORV, 'tORV');
-  await pickAsset(page, 'swap-recv-pick', USDX, 'USDX');
+  await pickAsset(page, 'pick-pay', TORV, 'tORV');
+  await pickAsset(page, 'pick-receive', USDX, 'USDX');
 }
 
 async function pickAsset(page: Page, picker: string, asset: string, ticker: string): Promise<void> {
@@ -117,6 +117,6 @@ export async function leafPair(page: Page, mode: 'take' | 'post'): Promise<void>
 }
 
 export async function amounts(page: Page, pay: string, receive: string): Promise<void> {
-  await page.getByTestId('swap-pay-amount').fill(pay);
-  await page.getByTestId('swap-recv-amount').fill(receive);
+  await page.getByTestId('pay-amount').fill(pay);
+  await page.getByTestId('receive-amount').fill(receive);
 }
