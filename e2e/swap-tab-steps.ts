@@ -39,6 +39,15 @@ export async function relayFault(
   await control('/devnet/fault', body);
 }
 
+/**
+ * The relay's bots rest their markets at the relay's first use and name their assets in the
+ * registry then; a flow asks for them first, so the app it opens reads a registry that has them.
+ */
+export async function seededRelay(): Promise<void> {
+  const reply = await fetch(`${fileWorld().devnetUrl}/devnet/orvob/bots`);
+  expect(reply.status).toBe(200);
+}
+
 /** A new wallet in developer mode; the Swap tab is not opened yet. */
 export async function developerWallet(page: Page): Promise<void> {
   await newWallet(page);

@@ -3,7 +3,7 @@
 // and coming back, the 24-hour strip, the Bitcoin pair's book and a slow pair left for another.
 
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshPagePerTest } from './browser.ts';
 import { appWorld } from './file-world.ts';
 import {
@@ -17,11 +17,13 @@ import {
   picker,
   relayFault,
   SILVR,
+  seededRelay,
   TORV,
   USDX,
 } from './swap-tab-steps.ts';
 
 appWorld({ orvob: { markets: 'swap-tab' } });
+beforeAll(seededRelay);
 
 let context: BrowserContext;
 let page: Page;
@@ -100,6 +102,10 @@ describe('the same-chain book', () => {
     await levels(page).nth(2).click();
     await expect.poll(() => levels(page).nth(2).getAttribute('data-selected')).toBe('true');
     expect(await levels(page).first().getAttribute('data-selected')).toBeNull();
+    // The poll reads the book again and keeps the offer the person linked.
+    await page.waitForResponse((r) => r.url().includes(bookPath(TORV, USDX)), { timeout: 30_000 });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    expect(await levels(page).nth(2).getAttribute('data-selected')).toBe('true');
   });
 
   it('says the book is unreachable while it fails, and shows it again once it answers', {
@@ -157,9 +163,10 @@ describe('market data', () => {
     await panel.getByText('tORV / BTC order book').waitFor({ timeout: 60_000 });
     await panel.getByText('9 resting').waitFor();
     const rows = panel.getByTestId('cross-row');
-    await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(9);
+    await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(7);
     const sides = (await rows.allTextContents()).map((text) => text.split(/\d/)[0]!.trim());
-    expect(sides).toEqual([...Array(5).fill('buy tORV'), 'sell tORV', 'sell tORV', 'sell tORV', 'sell tORV']);
+    expect(sides).toEqual([...Array(5).fill('buy tORV'), 'sell tORV', 'sell tORV']);
     await panel.getByText('Offline-resting BTC bids for tORV').waitFor();
+    expect(await panel.getByTestId('pegged-row').count()).toBe(2);
   });
 });

@@ -166,6 +166,7 @@ function LevelRow({ view, onTap }: { view: LevelRowView; onTap: () => void }) {
 }
 
 function OfferRow(props: {
+  testId: string;
   side: string;
   buy: boolean;
   assetText: string;
@@ -173,10 +174,10 @@ function OfferRow(props: {
   onTap: (() => void) | undefined;
   tappable: boolean;
 }) {
-  const { side, buy, assetText, btcText, onTap, tappable } = props;
+  const { testId, side, buy, assetText, btcText, onTap, tappable } = props;
   return (
     <div
-      data-testid="cross-row"
+      data-testid={testId}
       role={tappable ? 'button' : undefined}
       onClick={tappable ? onTap : undefined}
       style={{ ...row, cursor: tappable ? 'pointer' : 'default' }}
@@ -213,6 +214,7 @@ export function CrossBookPanel({
         </div>
         {view.rows.map((r) => (
           <OfferRow
+            testId="cross-row"
             key={`${r.offer.buy}:${r.offer.offerId}`}
             side={r.side}
             buy={r.buy}
@@ -229,6 +231,7 @@ export function CrossBookPanel({
             <span style={{ fontWeight: 600 }}>{view.pegged.title}</span>
             {view.pegged.rows.map((r) => (
               <OfferRow
+                testId="pegged-row"
                 key={r.bid.offerId}
                 side={r.side}
                 buy={false}

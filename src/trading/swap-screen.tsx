@@ -10,7 +10,7 @@ import { TolvaColors } from '../kit/theme.ts';
 import { useService } from '../kit/use-service.ts';
 import { MyOrdersLink, RecentActivity } from './book-panels.tsx';
 import { OrderEntry } from './order-entry.tsx';
-import { _payableAssets } from './pair-lists.ts';
+import { _btcOffered, _payableAssets } from './pair-lists.ts';
 import { _load, startTab } from './swap-load.ts';
 import { SwapTabState } from './swap-tab-state.ts';
 
@@ -71,6 +71,7 @@ function MainArea({ s }: { s: SwapTabState }) {
     );
   }
   if (s._markets.length === 0 && s._btcMarkets.length === 0) return <TolvaCard>{NO_MARKETS}</TolvaCard>;
-  if (_payableAssets(s).length === 0) return <TolvaCard>{NOTHING_TRADES}</TolvaCard>;
+  // Bitcoin is always payable on the unblinded book, so only the blinded one needs the list.
+  if (!_btcOffered(s) && _payableAssets(s).length === 0) return <TolvaCard>{NOTHING_TRADES}</TolvaCard>;
   return <OrderEntry s={s} />;
 }

@@ -1,6 +1,6 @@
 // The Swap tab's data against a devnet resting the tab's seeded markets: the same-chain book in
 // levels, the Bitcoin pair's offers and pegged bids, trades and stats read the other way round,
-// the asset lists, the book failing and coming back, and overlapping
+// the asset lists, the book failing and coming back, day-old trades, and overlapping
 // loads and pair changes that must never apply an older answer over a newer one.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -235,6 +235,23 @@ describe('answers that come late', () => {
 });
 
 describe('the loads and the poll', () => {
+  it('pay the first payable asset on the blinded book, and keep the shown data through a failed reload', async () => {
+    const { phrase } = await fundedWallet(kit.devnet, []);
+    await kit.platform.stores.wallet.write('tolva.mnemonic', phrase);
+    const s = Object.assign(new SwapTabState(), { _book: 'confidential' });
+    await _load(s);
+    expect(s._pay).toBe(_payableAssets(s)[0]);
+    expect(s._pay).not.toBe('BTC');
+    const shown = s._markets;
+    kit.fault('/api/', { mode: 'drop' });
+    await _load(s);
+    expect([s._markets, s._loadError, s._loading]).toEqual([shown, undefined, false]);
+    // The same failure on a tab with nothing shown yet is said.
+    const first = new SwapTabState();
+    await _load(first);
+    expect(first._loadError).toBe("Couldn't reach the network. Check your connection and try again.");
+  });
+
   it("start the sells' resume once per run and the pegged bids' at every load; the sells are read again after", async () => {
     const { phrase } = await fundedWallet(kit.devnet, [TORV]);
     await kit.platform.stores.wallet.write('tolva.mnemonic', phrase);
@@ -312,4 +329,25 @@ describe('the loads and the poll', () => {
       s.dispose();
     }
   });
+});
+
+describe('a market whose trades are all more than a day old', () => {
+  it('shows the last candle alone', async () => {
+    const book = await OrvObClient.fetchBook(USDX, SILVR, false);
+    const thirty = book.offers.find((o) => Math.abs(o.priceAtomsPerBase - 1 / 30) < 1e-9)!;
+    await control(kit.devnet, '/devnet/clock', { advance_s: 2 * 3600 });
+    await control(kit.devnet, '/devnet/orvob/bot/take', { offer_id: thirty.offerId, atoms: 300 * 1e8 });
+    const { now } = (await control(kit.devnet, '/devnet/clock', { advance_s: 25 * 3600 })) as { now: number };
+    await kit.platform.clock.advance(now * 1000 - kit.platform.clock.now());
+    const s = stateFor(SILVR, USDX);
+    await _refreshStats(s, SILVR, USDX);
+    const stats = s._stats!;
+    expect([stats.high, stats.low, stats.change, stats.closes, stats.volume]).toEqual([
+      30,
+      30,
+      0,
+      [30],
+      300n * UNIT,
+    ]);
+  }, 60_000);
 });

@@ -22,10 +22,6 @@ export class TextCtl {
     return () => this.listeners.delete(listener);
   }
 
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
   clear(): void {
     this.text = '';
   }
