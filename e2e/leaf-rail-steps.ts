@@ -117,6 +117,6 @@ export async function leafPair(page: Page, mode: 'take' | 'post'): Promise<void>
 }
 
 export async function amounts(page: Page, pay: string, receive: string): Promise<void> {
-  await page.getByTestId('pay-amount').fill(pay);
-  await page.getByTestId('receive-amount').fill(receive);
+  await page.getByTestId('swap-pay-amount').fill(pay);
+  await page.getByTestId('swap-recv-amount').fill(receive);
 }
