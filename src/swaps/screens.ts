@@ -1,4 +1,10 @@
 // The swaps subsystem's screens, for the trading tab and the app.
 
+import { lazy } from 'react';
+
 export { CrossLiftScreen } from './cross-lift-screen.tsx';
 export { XchainSwapScreen } from './xchain-swap-screen.tsx';
+
+export const SubassetBuyScreen = lazy(() =>
+  import('./subasset-buy-screen.tsx').then((m) => ({ default: m.SubassetBuyScreen })),
+);

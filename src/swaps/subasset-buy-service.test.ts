@@ -40,7 +40,7 @@ describe('resume', () => {
 
   it('stops after its passes, leaving the buy for the next start', async () => {
     await SubBuyStore.save(record('a', 'funded'));
-    SubassetBuyService.timing = { resumePasses: 3, resumeGapMs: 1 };
+    SubassetBuyService.timing = { ...SUB_BUY_TIMING, resumePasses: 3, resumeGapMs: 1 };
     const drive = vi.spyOn(SubassetBuyService, 'drive').mockRejectedValue(new Error('provider down'));
     const resumed = SubassetBuyService.resume();
     for (let i = 0; i < 5; i++) await p.clock.advance(1);

@@ -60,13 +60,20 @@ export const SubBuyWords = {
   makerClaimed: 'The maker already claimed your lock with the secret, so there is nothing to refund.',
 };
 
-/** The resume loop's passes per buy and the pause between them. */
+/** The resume loop's passes per buy and the pause between them; the screen's look at the lock and its drives. */
 export interface SubBuyTiming {
   readonly resumePasses: number;
   readonly resumeGapMs: number;
+  readonly fundPollMs: number;
+  readonly drivePollMs: number;
 }
 
-export const SUB_BUY_TIMING: SubBuyTiming = { resumePasses: 240, resumeGapMs: 6_000 };
+export const SUB_BUY_TIMING: SubBuyTiming = {
+  resumePasses: 240,
+  resumeGapMs: 6_000,
+  fundPollMs: 15_000,
+  drivePollMs: 6_000,
+};
 
 const BTC_REFUND_FEE_SATS = 440n;
 const EMPTY_SCAN_LIMIT = 3;
