@@ -70,12 +70,21 @@ export const lspSwitch = (world: AppWorld, name: string, on: boolean, extra: obj
 export const statusOf = (page: Page) => page.getByTestId('subbuy-status');
 
 export async function waitStatus(page: Page, text: string, timeout = 60_000): Promise<void> {
-  await statusOf(page).getByText(text, { exact: true }).waitFor({ timeout });
+  try {
+    await statusOf(page).getByText(text, { exact: true }).waitFor({ timeout });
+  } catch (error) {
+    // What the screen showed instead tells where the buy stopped.
+    const shown = await page
+      .locator('[data-testid="subbuy-status"], [data-testid="subbuy-error"], [data-testid="subbuy-waiting"]')
+      .allTextContents()
+      .catch(() => []);
+    throw new Error(`"${text}" never showed; the screen showed ${JSON.stringify(shown)}`, { cause: error });
+  }
 }
 
-/** The buy screen for USDX with BTC (or EURX with USDX), its offer or its buy shown. */
-export async function openBuy(page: Page, which: 'btc' | 'quote'): Promise<void> {
-  await page.getByTestId(which === 'btc' ? 'sb-open-btc' : 'sb-open-quote').click();
+/** The buy screen for USDX with BTC (or EURX with USDX, or the last stored buy), its offer or its buy shown. */
+export async function openBuy(page: Page, which: 'btc' | 'quote' | 'last'): Promise<void> {
+  await page.getByTestId(`sb-open-${which}`).click();
   await page
     .locator('[data-testid="subbuy-offer"], [data-testid="subbuy-status"], [data-testid="subbuy-no-offer"]')
     .first()

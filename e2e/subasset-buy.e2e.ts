@@ -69,17 +69,32 @@ describe('a buy', () => {
   it(
     'with a quote asset hands the lock over without a confirmation wait',
     async () => {
-      const { page } = await buyer(['USDX', 'tORV']);
-      await openBuy(page, 'quote');
-      // The lock is kept unseen for a moment, so the step before it is found can be read.
-      world.devnet.faults.set('/api/tx/', { mode: 'status', status: 503 });
-      await startAndLock(page, 'USDX');
-      await page
+      const made = await buyer(['USDX', 'tORV']);
+      await openBuy(made.page, 'quote');
+      // The broadcast goes out and its answer never comes back before the browser is gone; opened
+      // again with no resume and no timer to run, the screen shows the step before the lock is found.
+      world.devnet.faults.set('/api/tx', { mode: 'hold-reply' });
+      const lock = await startAndLock(made.page, 'USDX');
+      await expect.poll(async () => (await coinsAt(world, 'orv', lock)).length, { timeout: 30_000 }).toBe(1);
+      await made.reopen('?noresume&poll=600000');
+      world.devnet.faults.clear();
+      await openBuy(made.page, 'last');
+      await made.page
         .getByText('Handing your USDX lock to the seller (no confirmation wait)…')
         .waitFor({ timeout: 30_000 });
-      world.devnet.faults.clear();
       stopMining = mining(world);
-      await waitStatus(page, 'Complete', 120_000);
+      await expect
+        .poll(
+          async () => {
+            await made.page
+              .getByTestId('subbuy-check')
+              .click({ timeout: 1_000 })
+              .catch(() => undefined);
+            return statusOf(made.page).textContent();
+          },
+          { timeout: 120_000, interval: 1_000 },
+        )
+        .toBe('Complete');
     },
     FLOW_MS,
   );
@@ -126,9 +141,9 @@ describe('a maker that never pays', () => {
       await waitStatus(made.page, 'Locking BTC');
       world.devnet.mine('btc');
       await waitStatus(made.page, 'BTC locked · awaiting the maker');
-      const refund = made.page.getByTestId('subbuy-refund');
-      await refund.getByText('Refund (waiting for timeout)').waitFor();
-      expect(await refund.isDisabled()).toBe(true);
+      const refund = () => made.page.getByTestId('subbuy-refund');
+      await refund().getByText('Refund (waiting for timeout)').waitFor();
+      expect(await refund().isDisabled()).toBe(true);
       const note = (await made.page.getByTestId('subbuy-refund-note').textContent()) ?? '';
       const tBtc = Number(/block (\d+)/.exec(note)?.[1]);
 
@@ -136,11 +151,11 @@ describe('a maker that never pays', () => {
       // the person's own: refused before the time lock (the button waits), taken after it.
       await made.reopen('?noresume&poll=600000');
       await openBuy(made.page, 'btc');
-      await refund.getByText('Refund (waiting for timeout)').waitFor();
+      await refund().getByText('Refund (waiting for timeout)').waitFor();
       world.devnet.mine('btc', tBtc - (await btcTip()));
       await made.reopen('?noresume&poll=600000');
       await openBuy(made.page, 'btc');
-      await refund.getByText('Refund my BTC').click();
+      await refund().getByText('Refund my BTC').click();
       await waitStatus(made.page, 'Refunded', 60_000);
       await made.page.getByTestId('subbuy-refund-txid').waitFor();
     },
@@ -160,7 +175,7 @@ describe('a buy stopped and reopened', () => {
       await made.reopen();
       world.devnet.faults.clear();
       stopMining = mining(world);
-      await openBuy(made.page, 'btc');
+      await openBuy(made.page, 'last');
       await waitStatus(made.page, 'Complete', 120_000);
       // One lock only, and the maker has claimed it.
       expect(await coinsAt(world, 'btc', lock)).toEqual([]);
@@ -179,7 +194,7 @@ describe('a buy stopped and reopened', () => {
       await made.reopen();
       world.devnet.faults.clear();
       stopMining = mining(world);
-      await openBuy(made.page, 'quote');
+      await openBuy(made.page, 'last');
       await waitStatus(made.page, 'Complete', 120_000);
     },
     FLOW_MS,
@@ -192,12 +207,13 @@ describe('a buy stopped and reopened', () => {
       await openBuy(made.page, 'btc');
       world.devnet.faults.set('/lsp/node/settle', { mode: 'status', status: 503 });
       await startAndLock(made.page, 'BTC');
+      await waitStatus(made.page, 'Locking BTC');
       world.devnet.mine('btc');
       await waitStatus(made.page, 'Payment received · settling', 60_000);
       await made.reopen();
       world.devnet.faults.clear();
       stopMining = mining(world);
-      await openBuy(made.page, 'btc');
+      await openBuy(made.page, 'last');
       await waitStatus(made.page, 'Complete', 120_000);
     },
     FLOW_MS,

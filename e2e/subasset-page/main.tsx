@@ -19,7 +19,7 @@ import { BtcState } from '../../src/shared/btc-state.ts';
 import { Backend, DevMode, NodeConfig } from '../../src/shared/config.ts';
 import { PriceService } from '../../src/shared/price-service.ts';
 import { RegistryService } from '../../src/shared/registry-service.ts';
-import { SUB_BUY_TIMING, SubassetBuyService } from '../../src/swaps/index.ts';
+import { SUB_BUY_TIMING, SubassetBuyService, SubBuyStore } from '../../src/swaps/index.ts';
 import { SubassetBuyScreen } from '../../src/swaps/screens.ts';
 import { WalletRepository, withPhraseIfAny } from '../../src/wallet/index.ts';
 
@@ -54,8 +54,15 @@ async function keep50k(): Promise<string> {
 
 function SubassetPage() {
   const [said, setSaid] = useState('');
-  const open = (asset: string, quoteAsset: string | undefined, key: string) =>
-    void rootNavigator.push(() => <SubassetBuyScreen asset={asset} quoteAsset={quoteAsset} />, { key });
+  const open = (asset: string, quoteAsset: string | undefined, key: string, buyId?: string) =>
+    void rootNavigator.push(() => <SubassetBuyScreen asset={asset} quoteAsset={quoteAsset} buyId={buyId} />, {
+      key,
+    });
+  const openLast = async () => {
+    const last = (await SubBuyStore.loadAll()).at(-1);
+    if (last === undefined) setSaid('No buy is stored.');
+    else open(last.asset, last.quoteAsset, 'buy-last', last.id);
+  };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 12 }}>
       <button type="button" data-testid="sb-open-btc" onClick={() => open(USDX, undefined, 'buy-btc')}>
@@ -63,6 +70,9 @@ function SubassetPage() {
       </button>
       <button type="button" data-testid="sb-open-quote" onClick={() => open(EURX, USDX, 'buy-quote')}>
         Buy EURX with USDX
+      </button>
+      <button type="button" data-testid="sb-open-last" onClick={() => void openLast()}>
+        The last buy (as the Swap tab's banner opens it)
       </button>
       <button
         type="button"

@@ -457,7 +457,10 @@ async function driveOnce(record: SubBuyRecord): Promise<SubBuyRecord> {
     settledReceipt(record);
   } else if (status?.held !== true) {
     if (tip > 0 && record.tBtc > 0 && tip >= record.tBtc) return refundOnce(record);
-  } else await settle(record);
+  } else {
+    // A settle that fails leaves the buy holding; the next pass finds the payment still held.
+    await settle(record).catch(() => undefined);
+  }
   return record;
 }
 
