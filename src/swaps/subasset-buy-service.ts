@@ -455,13 +455,19 @@ async function driveOnce(record: SubBuyRecord): Promise<SubBuyRecord> {
     record.step = 'settled';
     await save(record);
     settledReceipt(record);
-  } else if (status?.held !== true) {
+  } else if (status?.held !== true || heldShort(record, status.receivedMsat)) {
     if (tip > 0 && record.tBtc > 0 && tip >= record.tBtc) return refundOnce(record);
   } else {
     // A settle that fails leaves the buy holding; the next pass finds the payment still held.
     await settle(record).catch(() => undefined);
   }
   return record;
+}
+
+// A held payment below the amount bought is never settled: settling shows the maker the secret,
+// which claims the whole lock. It is left to fail back; the lock comes back at its timeout.
+function heldShort(record: SubBuyRecord, receivedMsat: bigint | undefined): boolean {
+  return receivedMsat !== undefined && receivedMsat < record.assetAtoms * 1000n;
 }
 
 async function resumeOne(record: SubBuyRecord, timing: SubBuyTiming): Promise<void> {
