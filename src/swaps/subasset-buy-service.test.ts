@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LspClient, SwapJob } from '../lightning/index.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { HttpTimeoutError, installPlatform, NetworkError } from '../platform/platform.ts';
 import { SubBuyRecord } from './subasset-buy-record.ts';
-import { mayHaveCompleted, SUB_BUY_TIMING, SubassetBuyService } from './subasset-buy-service.ts';
+import { mayHaveCompleted, SUB_BUY_TIMING, SubassetBuyService, SubBuyWords } from './subasset-buy-service.ts';
 import { SubBuyStore } from './subasset-buy-store.ts';
 
 let p: MemoryPlatform;
@@ -59,6 +60,54 @@ describe('resume', () => {
       true,
     );
     expect(await p.stores.settings.read('tolva.subasset.buys')).toBe('"not a list"');
+  });
+});
+
+describe('passes over one buy', () => {
+  it('start from the record as last stored: a stale active copy never undoes a refund', async () => {
+    const stale = record('a', 'funded');
+    await SubBuyStore.save(Object.assign(stale.copy(), { step: 'refunded', refundTxid: 'ee'.repeat(32) }));
+    const status = vi.spyOn(LspClient, 'jobStatus');
+    expect(await SubassetBuyService.drive(stale)).toMatchObject({
+      step: 'refunded',
+      refundTxid: 'ee'.repeat(32),
+    });
+    await expect(SubassetBuyService.refund(stale)).rejects.toThrow(SubBuyWords.notRefundable);
+    expect(status).not.toHaveBeenCalled();
+    expect((await SubBuyStore.load('a'))?.step).toBe('refunded');
+  });
+
+  it('never overlap: a second drive joins the first, and other steps wait for it', async () => {
+    await SubBuyStore.save(Object.assign(record('a', 'funded'), { jobId: 'sbuy-1' }));
+    let release: () => void = () => {};
+    let running = 0;
+    let most = 0;
+    vi.spyOn(LspClient, 'jobStatus').mockImplementation(async () => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      running -= 1;
+      return new SwapJob(true, 'waiting_lock', false);
+    });
+    vi.spyOn(LspClient, 'invoiceStatus').mockResolvedValue({ held: false, settled: false });
+    const stored = (await SubBuyStore.load('a'))!;
+    const first = SubassetBuyService.drive(stored);
+    const second = SubassetBuyService.drive(stored);
+    const poll = SubassetBuyService.pollFundAndSwap(stored);
+    let pollDone = false;
+    void poll.then(() => {
+      pollDone = true;
+    });
+    await vi.waitFor(() => expect(running).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(pollDone).toBe(false);
+    release();
+    expect(await second).toBe(await first);
+    expect(await poll).toBe(true);
+    expect(most).toBe(1);
+    expect(LspClient.jobStatus).toHaveBeenCalledTimes(1);
   });
 });
 
