@@ -111,6 +111,43 @@ describe('passes over one buy', () => {
   });
 });
 
+describe('refund readiness', () => {
+  const tipSays = (body: string | Error) => {
+    p.http = {
+      async request({ url }) {
+        if (body instanceof Error) throw body;
+        return url.endsWith('/blocks/tip/height')
+          ? { status: 200, body, headers: {} }
+          : { status: 404, body: '{}', headers: {} };
+      },
+    };
+  };
+
+  it.each<[string, number, boolean]>([
+    ['-1', 800, false],
+    ['0', 0, false],
+    ['799', 800, false],
+    ['800', 800, true],
+    ['garbage', 800, false],
+  ])('with the tip answering "%s" and a timeout at %i: %s', async (tip, tBtc, ready) => {
+    tipSays(tip);
+    expect(await SubassetBuyService.refundReady(Object.assign(record('a', 'funded'), { tBtc }))).toBe(ready);
+  });
+
+  it('fails when the tip cannot be reached, and is false for a buy not refundable', async () => {
+    tipSays(new NetworkError('http://x'));
+    await expect(SubassetBuyService.refundReady(record('a', 'funded'))).rejects.toThrow(
+      'Network unreachable',
+    );
+    expect(await SubassetBuyService.refundReady(record('a', 'settled'))).toBe(false);
+  });
+
+  it('prices a quote-asset refund of 600 atoms without a known rate at half the lock', async () => {
+    tipSays('1');
+    expect(await SubassetBuyService._orvAssetFee('ab'.repeat(32), 600n)).toBe(300n);
+  });
+});
+
 describe('mayHaveCompleted', () => {
   it.each<[string, unknown, boolean]>([
     ['a transport failure', new NetworkError('http://x'), true],
