@@ -102,10 +102,12 @@ describe('Market take', () => {
     expect(checkTake(s)).toMatchObject({ open: { feeAsset: GOLD } });
   });
 
-  it('a walk that fills less than asked settles as partial, clearing only the pay field', async () => {
+  it('the notice takes the label the walk reports', async () => {
     const settled = vi.fn();
     const s = tab({ [USDX]: 10n * ONE }, [offer(ONE, 2n * ONE)], { pay: '9', recv: '3' });
-    const sheets = { marketWalk: async () => 'ab'.repeat(32) } as unknown as OrderSheets;
+    const sheets = {
+      marketWalk: async () => ({ txid: 'ab'.repeat(32), label: 'Filled (partial)' }),
+    } as unknown as OrderSheets;
     await _take(s, { sheets, snack: () => {}, settled });
     expect(settled).toHaveBeenCalledWith('ab'.repeat(32), 'Filled (partial)');
   });

@@ -4,12 +4,13 @@
 // the review sheet that carries it out and then updates the tab. Nothing here moves money: the
 // sheets do, through their services.
 
-import { type MarketWalkPlan, type OrvObOffer, planMarketWalk } from '../orderbook/index.ts';
+import { type OrvObOffer, planMarketWalk } from '../orderbook/index.ts';
 import { formatAtoms, parseAtoms } from '../shared/format.ts';
 import { ObtcPegService } from '../swaps/index.ts';
 import { _fetchBook } from './book-data.ts';
 import { feeInputs } from './entry-actions.ts';
 import { _quotePayFor, feeAssetHex, feeAtomsFor, rateFor, ruleFeeAsset } from './fee-asset.ts';
+import type { MarketWalkParams } from './market-fills.ts';
 import { _bal, _tk, decimalsOf } from './pair-lists.ts';
 import { _SwapCache } from './swap-cache.ts';
 import type { SwapTabState } from './swap-tab-state.ts';
@@ -22,13 +23,7 @@ export const NOTHING_CROSSES =
   'Nothing on the book crosses your price right now — switch to Limit to rest an order.';
 export const BLINDED_POSTED = 'Blinded offer posted · rests confidentially';
 
-export interface MarketWalkParams {
-  readonly plan: MarketWalkPlan;
-  readonly pay: string;
-  readonly recv: string;
-  readonly feeAsset: string;
-  readonly feeAtoms: bigint;
-}
+export type { MarketWalkParams };
 
 export interface LimitParams extends MarketWalkParams {
   /** Both 0 when nothing rests. */
@@ -82,7 +77,8 @@ export interface PeggedTakeParams {
  * placed: the txid (any result for the blinded offer) of what it carried out, none otherwise.
  */
 export interface OrderSheets {
-  marketWalk(p: MarketWalkParams): Promise<string | undefined>;
+  /** The first fill's txid and the notice's label, which names levels that failed. */
+  marketWalk(p: MarketWalkParams): Promise<{ readonly txid: string; readonly label: string } | undefined>;
   limit(p: LimitParams): Promise<string | undefined>;
   post(p: PostParams): Promise<string | undefined>;
   confPost(p: ConfPostParams): Promise<unknown>;
@@ -133,7 +129,7 @@ export function checkTake(s: SwapTabState): Checked<MarketWalkParams> {
     return { refuse: `Not enough ${_tk(pay)} to fill this order${fees.inPay ? ' + fees' : ''}` };
   if (!fees.inPay && balanceOf(s, fees.feeAsset) < fees.total)
     return { refuse: `Not enough ${_tk(fees.feeAsset)} to pay the network fees` };
-  return { open: { plan, pay, recv, feeAsset: fees.feeAsset, feeAtoms: fees.fee } };
+  return { open: { plan, pay, receive: recv, feeAsset: fees.feeAsset, feeAtoms: fees.fee } };
 }
 
 interface LimitAmounts {
@@ -181,7 +177,7 @@ export function checkLimit(s: SwapTabState): Checked<LimitParams> | { readonly p
     open: {
       plan,
       pay,
-      recv,
+      receive: recv,
       feeAsset: fees.feeAsset,
       feeAtoms: fees.fee,
       restPay,
@@ -273,9 +269,9 @@ export interface LaunchDeps {
 export async function _take(s: SwapTabState, d: LaunchDeps): Promise<void> {
   const c = checkTake(s);
   if ('refuse' in c) return d.snack(c.refuse);
-  const txid = await d.sheets.marketWalk(c.open);
-  if (txid === undefined || !s.mounted) return;
-  d.settled(txid, c.open.plan.partial ? 'Filled (partial)' : 'Filled');
+  const result = await d.sheets.marketWalk(c.open);
+  if (result === undefined || !s.mounted) return;
+  d.settled(result.txid, result.label);
 }
 
 export async function _placeLimit(s: SwapTabState, d: LaunchDeps): Promise<void> {
