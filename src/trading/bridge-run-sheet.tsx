@@ -20,7 +20,7 @@ import {
   SheetTitle,
 } from './sheet-bits.tsx';
 
-/** Closes with the record the purchase returned, none when closed. */
+/** The record the purchase returned, none when the sheet was closed (the trade goes on). */
 export function openBridgeRun(
   nav: NavigatorController,
   offer: CrossOffer,
@@ -49,7 +49,7 @@ export const bridgeRunRows = (offer: CrossOffer): [string, string][] => {
   ];
 };
 
-function BridgeRunSheet({ offer, close }: { offer: CrossOffer; close: (record?: LspBridgeRecord) => void }) {
+function BridgeRunSheet({ offer, close }: { offer: CrossOffer; close: (result?: LspBridgeRecord) => void }) {
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState('');
   const [error, setError] = useState<string>();
@@ -58,11 +58,14 @@ function BridgeRunSheet({ offer, close }: { offer: CrossOffer; close: (record?: 
   const confirm = async () => {
     setBusy(true);
     setError(undefined);
-    try {
+    const running = (async () => {
       await consentOrRefuse();
-      const record = await LspBridgeService.buy(offer, (step) => {
+      return LspBridgeService.buy(offer, (step) => {
         if (mounted.current) setStatus(step);
       });
+    })();
+    try {
+      const record = await running;
       if (mounted.current) close(record);
     } catch (failure) {
       if (!mounted.current) return;

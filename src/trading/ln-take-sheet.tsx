@@ -10,22 +10,22 @@ import type { NavigatorController } from '../kit/navigator.tsx';
 import { useMounted } from '../kit/use-mounted.ts';
 import { LnTakeService, type LspSwapResult } from '../lightning/index.ts';
 import { type LnTakeParams, lnTakeView } from './ln-take-texts.ts';
+import { openReviewSheet, type ReviewSession } from './review-sheet.tsx';
 import { consentOrRefuse, failureText, RowsCard, SheetColumn, SheetTitle } from './sheet-bits.tsx';
 
 export type { LnTakeParams } from './ln-take-texts.ts';
 
-/** Closes with the provider's result of a settled take, none when cancelled or dismissed. */
+/** The provider's result of a settled take, also when the sheet was dismissed while it ran; none otherwise. */
 export function openLnTakeReview(
   nav: NavigatorController,
   params: LnTakeParams,
 ): Promise<LspSwapResult | undefined> {
-  return nav.push<LspSwapResult>((close) => <LnTakeSheet params={params} close={close} />, {
-    kind: 'sheet',
-    key: 'ln-take-review',
-  });
+  return openReviewSheet<LspSwapResult>(nav, 'ln-take-review', (session) => (
+    <LnTakeSheet params={params} session={session} />
+  ));
 }
 
-function LnTakeSheet({ params, close }: { params: LnTakeParams; close: (result?: LspSwapResult) => void }) {
+function LnTakeSheet({ params, session }: { params: LnTakeParams; session: ReviewSession<LspSwapResult> }) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string>();
   const mounted = useMounted();
@@ -34,9 +34,9 @@ function LnTakeSheet({ params, close }: { params: LnTakeParams; close: (result?:
   const confirm = async () => {
     setBusy(true);
     setError(undefined);
-    try {
+    const running = (async () => {
       await consentOrRefuse();
-      const result = await LnTakeService.take(
+      return LnTakeService.take(
         params.asset,
         params.offer,
         params.quoteAsset,
@@ -44,7 +44,11 @@ function LnTakeSheet({ params, close }: { params: LnTakeParams; close: (result?:
         params.side,
         params.payText,
       );
-      if (mounted.current) close(result);
+    })();
+    session.track(running);
+    try {
+      const result = await running;
+      if (mounted.current) session.close(result);
     } catch (failure) {
       if (!mounted.current) return;
       setBusy(false);
@@ -65,7 +69,11 @@ function LnTakeSheet({ params, close }: { params: LnTakeParams; close: (result?:
         onPress={busy ? undefined : confirm}
         testId="ln-take-confirm"
       />
-      <SecondaryButton label="Cancel" onPress={busy ? undefined : () => close()} testId="ln-take-cancel" />
+      <SecondaryButton
+        label="Cancel"
+        onPress={busy ? undefined : () => session.close()}
+        testId="ln-take-cancel"
+      />
     </SheetColumn>
   );
 }

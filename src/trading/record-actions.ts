@@ -6,6 +6,7 @@ import { type LspBridgeRecord, LspBridgeService } from '../lightning/index.ts';
 import { formatAtoms } from '../shared/format.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import { type XrSwapRecord, XrSwapService } from '../swaps/index.ts';
+import { logXrSellReceipt } from './xr-sell-run.ts';
 
 export const XR_CLEAR_REFUSED = 'This record still protects a locked asset · refund it first.';
 export const BRIDGE_CLEAR_REFUSED =
@@ -29,7 +30,9 @@ export const xrRefundReady = (record: XrSwapRecord): Promise<boolean> =>
   XrSwapService.refundOrvReady(record).catch(() => false);
 
 export const xrOps = {
-  resume: (record: XrSwapRecord, onStep: (step: string) => void) => XrSwapService.resume(record, onStep),
+  async resume(record: XrSwapRecord, onStep: (step: string) => void): Promise<void> {
+    await logXrSellReceipt(await XrSwapService.resume(record, onStep));
+  },
   refund: (record: XrSwapRecord) => XrSwapService.refundOrv(record),
   async clear(record: XrSwapRecord): Promise<void> {
     if (!(await XrSwapService.abandon(record))) throw new Error(XR_CLEAR_REFUSED);

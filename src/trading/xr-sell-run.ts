@@ -3,7 +3,9 @@
 // same take paying no less is tried; a silent maker costs nothing, any other failure ends it.
 
 import type { CrossOffer } from '../orderbook/index.ts';
+import { OrvAssets } from '../shared/orv-assets.ts';
 import { XrNoMakerException, type XrSwapRecord, XrSwapService } from '../swaps/index.ts';
+import { TradeReceipts } from '../trades/index.ts';
 
 export const NO_MAKER_AT_TERMS =
   'No maker could serve this sell at the reviewed terms - nothing was spent. Try again shortly.';
@@ -46,8 +48,9 @@ export async function runXrSell(
 ): Promise<XrSwapRecord> {
   let silent: XrNoMakerException | undefined;
   for (const offer of candidatesOf(offers, amount)) {
+    let record: XrSwapRecord;
     try {
-      return await sell(offer, onStep, amount);
+      record = await sell(offer, onStep, amount);
     } catch (error) {
       if (error instanceof XrNoMakerException) {
         silent = error;
@@ -56,7 +59,22 @@ export async function runXrSell(
       const text = (error instanceof Error ? error.message : String(error)).replace('Exception: ', '');
       throw new Error(`${text}\n${RESUMES_FROM_BANNER}`);
     }
+    await logXrSellReceipt(record);
+    return record;
   }
   if (silent === undefined) throw new Error(NO_MAKER_AT_TERMS);
   throw new Error(silent.message.replace(/^XrNoMakerException: /, '').replace(/^Exception: /, ''));
+}
+
+/**
+ * The receipt of a sell whose BTC was claimed; written where the sell ends (also after its sheet
+ * closed, or from a resume), and idempotent by its id. A receipt that cannot be written costs the
+ * sell nothing.
+ */
+export async function logXrSellReceipt(record: XrSwapRecord | undefined): Promise<void> {
+  if (record?.step !== 'btcClaimed') return;
+  const title = `Sold ${OrvAssets.labelFor(record.orvAsset).ticker} for BTC`;
+  await TradeReceipts.log(`xrsell:${record.hashHex}`, 'Settled', title, { txid: record.btcClaimTxid }).catch(
+    () => undefined,
+  );
 }

@@ -22,7 +22,7 @@ export interface XrSellParams {
   readonly amount: bigint | undefined;
 }
 
-/** Closes with the record of a sell that ran to its end, none when closed. */
+/** The record of a sell that ran to its end, none when the sheet was closed (the trade goes on). */
 export function openXrSellReview(
   nav: NavigatorController,
   params: XrSellParams,
@@ -51,7 +51,7 @@ export const xrSellRows = (p: XrSellParams): [string, string][] => {
   ];
 };
 
-function XrSellSheet({ params, close }: { params: XrSellParams; close: (record?: XrSwapRecord) => void }) {
+function XrSellSheet({ params, close }: { params: XrSellParams; close: (result?: XrSwapRecord) => void }) {
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState('');
   const [error, setError] = useState<string>();
@@ -61,10 +61,11 @@ function XrSellSheet({ params, close }: { params: XrSellParams; close: (record?:
   const confirm = async () => {
     setBusy(true);
     setError(undefined);
+    const running = runXrSell(params.offers, params.amount, (step) => {
+      if (mounted.current) setStatus(step);
+    });
     try {
-      const record = await runXrSell(params.offers, params.amount, (step) => {
-        if (mounted.current) setStatus(step);
-      });
+      const record = await running;
       if (mounted.current) close(record);
     } catch (failure) {
       if (!mounted.current) return;
