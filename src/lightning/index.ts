@@ -71,6 +71,8 @@ export {
 export { LspBridgeStore } from './lsp-bridge-store.ts';
 export { type HodlInvoiceStatus, LspClient, type NodeInvoice } from './lsp-client.ts';
 export {
+  type LnOffer,
+  type LspSwapResult,
   type SubassetBook,
   SubBtcHtlc,
   type SubOffer,

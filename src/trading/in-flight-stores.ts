@@ -2,10 +2,18 @@
 // store's read or one service's resume; a store this version does not keep yet answers as the empty
 // store it is (nothing stored, nothing to drive), and is replaced here when its subsystem keeps one.
 
-import { type LnStaleVerdict, LnTakeService, LspBridgeService, LspBridgeStore } from '../lightning/index.ts';
+import {
+  type LnStaleVerdict,
+  LnTakeService,
+  type LspBridgeRecord,
+  LspBridgeService,
+  LspBridgeStore,
+} from '../lightning/index.ts';
 import {
   ObtcPegService,
+  type SubBuyRecord,
   SubBuyStore,
+  type SubSellRecord,
   SubSellStore,
   type UnreadableXchainBuy,
   XchainStore,
@@ -33,12 +41,12 @@ export interface InFlightStores {
   subswapsCorrupt(): boolean;
   /** A one-line digest of the retired reverse-swap record, none when there is none. */
   legacyOrphan(): Promise<string | undefined>;
-  subBuys(): Promise<readonly InFlightRecord[]>;
-  subSells(): Promise<readonly InFlightRecord[]>;
+  subBuys(): Promise<readonly SubBuyRecord[]>;
+  subSells(): Promise<readonly SubSellRecord[]>;
   xrSells(): Promise<readonly XrSwapRecord[]>;
   /** Drives every stored rail-crossing sell onward. */
   xrResume(): Promise<unknown>;
-  bridges(): Promise<readonly InFlightRecord[]>;
+  bridges(): Promise<readonly LspBridgeRecord[]>;
   /** Drives every stored bridge purchase onward. */
   bridgeResume(): Promise<unknown>;
   /** Lightning takes not shown settled. */

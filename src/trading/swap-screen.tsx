@@ -8,6 +8,7 @@ import { RefreshIcon } from '../kit/icons.tsx';
 import { ErrorText, ProgressSpinner, TolvaCard } from '../kit/layout.tsx';
 import { TolvaColors } from '../kit/theme.ts';
 import { useService } from '../kit/use-service.ts';
+import { Banners } from './banners.tsx';
 import { MyOrdersLink, RecentActivity } from './book-panels.tsx';
 import { attachEntry } from './entry-actions.ts';
 import { OrderEntry } from './order-entry.tsx';
@@ -50,7 +51,7 @@ export function SwapScreen({ active, shown = true }: { active: boolean; shown?: 
           Trade any Orvantica asset, or Bitcoin, from one order book. You choose how you pay and receive; the
           book matches on price and size.
         </p>
-        {/* The in-flight banners of the swaps in `s._xchain` … `s._legacyOrphan` go here. */}
+        <Banners s={s} />
         <MainArea s={s} />
         <MyOrdersLink s={s} />
         <RecentActivity s={s} />

@@ -3,7 +3,7 @@
 // their own and take this record; the screen draws it and redraws whenever `setState` runs.
 
 import type { AssetBalance } from '../core/records.ts';
-import type { Frontable, LnStaleVerdict } from '../lightning/index.ts';
+import type { Frontable, LnStaleVerdict, LspBridgeRecord } from '../lightning/index.ts';
 import type {
   CrossOffer,
   Market,
@@ -14,9 +14,16 @@ import type {
 } from '../orderbook/index.ts';
 import type { Json } from '../shared/json-value.ts';
 import { Notifier } from '../shared/notifier.ts';
-import type { UnreadableXchainBuy, XchainMarket, XchainSwapRecord, XrSwapRecord } from '../swaps/index.ts';
+import type {
+  SubBuyRecord,
+  SubSellRecord,
+  UnreadableXchainBuy,
+  XchainMarket,
+  XchainSwapRecord,
+  XrSwapRecord,
+} from '../swaps/index.ts';
 import type { TradeReceipt, UserTradeEngine } from '../trades/index.ts';
-import type { InFlightRecord, SubswapInFlight } from './in-flight-stores.ts';
+import type { SubswapInFlight } from './in-flight-stores.ts';
 import { TextCtl } from './text-ctl.ts';
 
 /** The rail one leg settles on: on chain, from leaves, or over Lightning. */
@@ -68,10 +75,10 @@ export class SwapTabState extends Notifier {
   _xchain: XchainSwapRecord | UnreadableXchainBuy | undefined = undefined;
   /** Not settled, failed or refunded. */
   _subswaps: readonly SubswapInFlight[] = [];
-  _subBuys: readonly InFlightRecord[] = [];
-  _subSells: readonly InFlightRecord[] = [];
+  _subBuys: readonly SubBuyRecord[] = [];
+  _subSells: readonly SubSellRecord[] = [];
   _xrSells: readonly XrSwapRecord[] = [];
-  _bridges: readonly InFlightRecord[] = [];
+  _bridges: readonly LspBridgeRecord[] = [];
   _lnStale: readonly LnStaleVerdict[] = [];
   _subswapCorrupt = false;
   _legacyOrphan: string | undefined = undefined;
