@@ -22,6 +22,7 @@ import { XrSwapStore } from '../swaps/index.ts';
 import { TradeReceipts, TradeSlots } from '../trades/index.ts';
 import { _fetchBook } from './book-data.ts';
 import { _resetPriceField, _typedAssetAtoms } from './entry-actions.ts';
+import type { LnTakeParams } from './ln-take-texts.ts';
 import { orderOffers } from './order-routing.ts';
 import { _bal, _tk, decimalsOf } from './pair-lists.ts';
 import { _load, _loadReceipts } from './swap-load.ts';
@@ -50,19 +51,6 @@ export const bridgeWhole = (size: string) =>
 /** A take that has not failed and started under 90 s before `now` holds off another. */
 export const lnTakeBusy = (records: readonly LnTakeRecord[], now: number) =>
   records.some((r) => r.state !== 'failed' && now - r.startedMs < LN_TAKE_HOLD_MS);
-
-/** A resting offer of the provider's Lightning book. */
-export type LnOffer = NonNullable<Awaited<ReturnType<typeof LnTakeService.pinBest>>['offer']>;
-
-export interface LnTakeParams {
-  readonly side: 'buy' | 'sell';
-  readonly asset: string;
-  readonly quote: string | undefined;
-  readonly offer: LnOffer;
-  readonly amount: bigint | undefined;
-  readonly payText: string;
-  readonly recvText: string;
-}
 
 export interface XrSellParams {
   readonly asset: string;
@@ -134,11 +122,11 @@ export async function _startLnTake(s: SwapTabState, route: SwapRoute, d: SwapDep
   const result = await d.sheets.lnTake({
     side,
     asset,
-    quote,
+    quoteAsset: quote,
     offer,
-    amount,
+    takeAtoms: amount,
     payText: s._payCtl.text,
-    recvText: s._recvCtl.text,
+    receiveText: s._recvCtl.text,
   });
   if (!s.mounted) return;
   if (result !== undefined) {

@@ -13,6 +13,7 @@ import { MyOrdersLink, RecentActivity } from './book-panels.tsx';
 import { attachEntry } from './entry-actions.ts';
 import { OrderEntry } from './order-entry.tsx';
 import { _btcOffered, _payableAssets } from './pair-lists.ts';
+import { ReviewBar } from './review-bar.tsx';
 import { _load, startTab } from './swap-load.ts';
 import { SwapTabState } from './swap-tab-state.ts';
 import { handOffToComposer } from './user-hand-off.ts';
@@ -56,7 +57,7 @@ export function SwapScreen({ active, shown = true }: { active: boolean; shown?: 
         <MyOrdersLink s={s} />
         <RecentActivity s={s} />
       </div>
-      {/* The review bar goes here. */}
+      <ReviewBar s={s} />
     </div>
   );
 }

@@ -1,0 +1,46 @@
+// How the tab's launchers reach the person: its snack, its settled notice, and the review sheets
+// and swap screens pushed on the tab's navigator.
+
+import type { NavigatorController } from '../kit/navigator.tsx';
+import { tolvaSnack } from '../kit/snack.tsx';
+import { CrossLiftScreen, CrossWalkScreen, SubassetBuyScreen, SubassetSellScreen } from '../swaps/screens.ts';
+import { openBridgeRun } from './bridge-run-sheet.tsx';
+import { openLnTakeReview } from './ln-take-sheet.tsx';
+import { openMarketWalkReview } from './market-walk-sheet.tsx';
+import type { DispatchDeps } from './order-dispatch.ts';
+import { _onSettled } from './settled-notice.tsx';
+import type { SwapTabState } from './swap-tab-state.ts';
+import { openXrSellReview } from './xr-sell-sheet.tsx';
+
+// Orders whose review sheet this build does not carry: refused before anything is signed.
+const NOT_YET = async () => {
+  tolvaSnack('This kind of order cannot be reviewed in this version yet. Nothing was placed.');
+  return undefined;
+};
+
+export function launchDeps(s: SwapTabState, nav: NavigatorController): DispatchDeps {
+  return {
+    snack: (text) => tolvaSnack(text),
+    settled: (txid, label, options) => _onSettled(s, txid, label, options),
+    sheets: {
+      marketWalk: (p) => openMarketWalkReview(nav, p),
+      limit: NOT_YET,
+      post: NOT_YET,
+      confPost: NOT_YET,
+      peggedPost: NOT_YET,
+      peggedTake: NOT_YET,
+      lnTake: (p) => openLnTakeReview(nav, p),
+      bridgeRun: (offer) => openBridgeRun(nav, offer),
+      xrSell: (p) => openXrSellReview(nav, p),
+      crossLift: (offer, amount) =>
+        nav.push(() => <CrossLiftScreen offer={offer} {...(amount === undefined ? {} : { take: amount })} />),
+    },
+    screens: {
+      subAssetBuy: (asset, quote) => nav.push(() => <SubassetBuyScreen asset={asset} quoteAsset={quote} />),
+      subAssetSell: (asset, amount, quote) =>
+        nav.push(() => <SubassetSellScreen asset={asset} amount={amount} quoteAsset={quote} />),
+      crossWalk: (plan) => nav.push<boolean>(() => <CrossWalkScreen plan={plan} />),
+      submarine: NOT_YET,
+    },
+  };
+}
