@@ -4,11 +4,16 @@
 import type { NavigatorController } from '../kit/navigator.tsx';
 import { tolvaSnack } from '../kit/snack.tsx';
 import { CrossLiftScreen, CrossWalkScreen, SubassetBuyScreen, SubassetSellScreen } from '../swaps/screens.ts';
+import type { CrossActions } from './book-panels.tsx';
 import { openBridgeRun } from './bridge-run-sheet.tsx';
+import { _typedAssetAtoms } from './entry-actions.ts';
 import { openLnTakeReview } from './ln-take-sheet.tsx';
 import { openMarketWalkReview } from './market-walk-sheet.tsx';
 import type { DispatchDeps } from './order-dispatch.ts';
+import { _takePeggedCovenant } from './order-launchers.ts';
+import { decimalsOf } from './pair-lists.ts';
 import { _onSettled } from './settled-notice.tsx';
+import { _dispatchXrSell, _liftCross } from './swap-launchers.ts';
 import type { SwapTabState } from './swap-tab-state.ts';
 import { openXrSellReview } from './xr-sell-sheet.tsx';
 
@@ -42,5 +47,15 @@ export function launchDeps(s: SwapTabState, nav: NavigatorController): DispatchD
       crossWalk: (plan) => nav.push<boolean>(() => <CrossWalkScreen plan={plan} />),
       submarine: NOT_YET,
     },
+  };
+}
+
+/** A tapped Bitcoin offer is lifted, a tapped bid sold into, a tapped pegged bid filled. */
+export function crossActions(s: SwapTabState, nav: NavigatorController): CrossActions {
+  const typed = (asset: string) => _typedAssetAtoms(s, asset, decimalsOf(asset));
+  return {
+    liftCross: (offer) => void _liftCross(s, offer, typed(offer.assetId), launchDeps(s, nav)),
+    dispatchXrSell: (offer) => void _dispatchXrSell(s, offer.assetId, launchDeps(s, nav), { pinned: offer }),
+    takePeggedCovenant: (bid) => void _takePeggedCovenant(s, bid, typed(bid.quoteAsset), launchDeps(s, nav)),
   };
 }

@@ -44,6 +44,7 @@ import {
 } from './entry-pickers.tsx';
 import { crossMarketLine, marketEstimateLine } from './estimates.ts';
 import { CROSS_FEE_NOTE, feeAssetHex, feeNoteText } from './fee-asset.ts';
+import { crossActions } from './launch-wiring.tsx';
 import { _bal, _isCrossPair, _pairDir, _tk, decimalsOf } from './pair-lists.ts';
 import { limitHint, priceFieldLabel, priceHint } from './price-entry.ts';
 import {
@@ -170,7 +171,11 @@ export function OrderEntry({ s }: { s: SwapTabState }) {
           )}
         </>
       )}
-      {isCross ? <CrossBookPanel s={s} asset={route.asset} /> : <BookPanel s={s} />}
+      {isCross ? (
+        <CrossBookPanel s={s} asset={route.asset} actions={crossActions(s, navigator)} />
+      ) : (
+        <BookPanel s={s} />
+      )}
       <RecentTradesPanel s={s} />
       {isCross && (
         <Note text="Review fetches a live maker quote for the exact Bitcoin amount before you lock anything." />
