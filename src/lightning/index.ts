@@ -44,6 +44,7 @@ export { LightningService, PAYMENT_ON_ITS_WAY } from './lightning-service.ts';
 export { type LnDirection, lnFits, lnMaxPayment } from './ln-fits.ts';
 // Loaded with the subsystem, so invoices made before a restart are settled from the start.
 export { LN_INVOICE_RAIL } from './ln-invoice-record.ts';
+export { LN_RAIL, nodePayStatus } from './ln-pay-status.ts';
 export { LnPaymentLimit, type PolicySigner } from './ln-payment-limit.ts';
 export { LnPayments } from './ln-payments.ts';
 export {
@@ -56,4 +57,10 @@ export {
   STALE_AFTER_MS,
 } from './ln-take-service.ts';
 export { LnTakeRecord, type LnTakeState, LnTakeStore } from './ln-take-store.ts';
-export { LspClient } from './lsp-client.ts';
+export {
+  type HodlInvoiceStatus,
+  LspClient,
+  type NodeInvoice,
+  type NodePayResult,
+} from './lsp-client.ts';
+export { LspHttpException } from './lsp-reply.ts';

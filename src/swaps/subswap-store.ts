@@ -8,7 +8,7 @@ import { platform } from '../platform/platform.ts';
 import { isJsonObject, type Json, type JsonObject, parseJson, textOf } from '../shared/json-value.ts';
 import { storeLog } from '../shared/store-log.ts';
 import { TradeListCorruptException, TradeListStore, TradeSlots } from '../trades/index.ts';
-import { isTerminal, SubswapRecord } from './subswap-record.ts';
+import { SubswapRecord } from './subswap-record.ts';
 
 export const SUBSWAP_LIST_KEY = 'tolva.subswaps';
 export const SUBSWAP_LEGACY_KEY = 'tolva.subswap.active';
