@@ -7,7 +7,6 @@ import {
   buildSendTx,
   receiveAddress,
   xchainNewSecret,
-  xchainOrvBroadcast,
   xchainOrvClaim,
   xchainOrvClaimPubkey,
   xchainOrvHtlcForward,
