@@ -12,8 +12,14 @@ export { proportionalBtcForwardCeil, validateCrossTerms } from './cross-terms.ts
 export { OBTC_UNAVAILABLE, ObtcPegService } from './obtc-peg-service.ts';
 export { SubassetBuyService } from './subasset-buy-service.ts';
 export { SubassetSellService } from './subasset-sell-service.ts';
-export { SubswapService } from './subswap-service.ts';
-export { SubswapStore } from './subswap-store.ts';
+export { type SubState, SubswapRecord } from './subswap-record.ts';
+export {
+  type HtlcScanResult,
+  SubswapService,
+  type SubTakeSize,
+  sizeSubswapTake,
+} from './subswap-service.ts';
+export { SubswapCorruptRecordException, SubswapStore } from './subswap-store.ts';
 export { bolt11AmountMsat, bolt11MinFinalCltv, bolt11PaymentHash } from './swap-bolt11.ts';
 export {
   ANCHOR_WAIT,
