@@ -72,6 +72,8 @@ export interface NodeInvoice {
 export interface HodlInvoiceStatus {
   readonly held: boolean;
   readonly settled: boolean;
+  /** What a held payment brings, when the provider says. */
+  readonly receivedMsat?: bigint;
 }
 
 export interface NodePayResult {
@@ -129,6 +131,9 @@ export const readNodeInvoice = (reply: JsonObject): NodeInvoice => ({
 export const readHodlInvoiceStatus = (reply: JsonObject): HodlInvoiceStatus => ({
   held: isTrue(reply.held),
   settled: isTrue(reply.settled),
+  ...(isTrue(reply.held) && reply.received_msat !== undefined && reply.received_msat !== null
+    ? { receivedMsat: wholeOf(reply.received_msat) }
+    : {}),
 });
 
 export const readNodePayResult = (reply: JsonObject): NodePayResult => ({

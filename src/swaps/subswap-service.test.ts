@@ -244,6 +244,14 @@ describe('resume', () => {
 
   it.each([
     ['settles a held payment with the stored secret', { held: true, settled: false }, 1400, 'settled', 1, 0],
+    [
+      'keeps its secret when the held payment is 1 msat short',
+      { held: true, settled: false, receivedMsat: 4_999_999n },
+      1400,
+      'settling',
+      0,
+      0,
+    ],
     ['waits before T', { held: false, settled: false }, 1499, 'settling', 0, 0],
     ['refunds from T on', { held: false, settled: false }, 1500, 'refunded', 0, 1],
     ['refunds nothing while the tip is unreadable', { held: false, settled: false }, -1, 'settling', 0, 0],

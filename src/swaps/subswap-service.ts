@@ -31,6 +31,14 @@ export const WINDOW_CLOSED = 'The claim window has closed; not re-paying (no los
 export const PREIMAGE_MISMATCH = 'The recovered preimage does not hash to H — not claiming (keep resumable).';
 export const NOT_SETTLED_YET = 'The Bitcoin Lightning payment has not settled yet — keep resumable.';
 
+export const HELD_SHORT =
+  'The held Lightning payment is less than the price, so it was not settled and your secret was NOT revealed; your asset is refundable after its timeout.';
+
+/** Whether the held payment brings less than the swap's price. */
+function shortOf(status: { receivedMsat?: bigint }, record: SubswapRecord): boolean {
+  return status.receivedMsat !== undefined && status.receivedMsat < record.btcSats * 1000n;
+}
+
 /** Asset-chain blocks a claim needs before the maker's refund opens. */
 const CLAIM_WINDOW = 120;
 /** Asset-chain blocks past the funding broadcast after which an empty HTLC address proves the sell unfunded. */
@@ -504,6 +512,11 @@ async function submarineSell(record: SubswapRecord, onStep: OnStep): Promise<Sub
         record.state = 'settled';
         return await saved(record);
       }
+      if (status?.held && shortOf(status, record)) {
+        // Settling reveals the secret: a held payment below the price is left to fail back.
+        record.detail = HELD_SHORT;
+        return await saved(record);
+      }
       if (status?.held) {
         onStep('Settling — receiving your Bitcoin…');
         await chain.settleHold(nodeKey, hash, secretHex);
@@ -716,6 +729,7 @@ async function resumeSettling(record: SubswapRecord): Promise<void> {
     await saved(record);
     return;
   }
+  if (status?.held && shortOf(status, record)) return keep(record, HELD_SHORT);
   if (status?.held && record.preimageHex !== '') {
     await chain.settleHold(record.btcNodeKey, record.hashHex, record.preimageHex);
     record.state = 'settled';
