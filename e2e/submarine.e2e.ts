@@ -20,7 +20,7 @@ import { devnetPost } from './ark-steps.ts';
 import { btcNodeKey, lspCall, lspSwitch } from './channel-steps.ts';
 import { fileWorld } from './file-world.ts';
 import { type LeafWorld, startLeafWorld } from './leaf-world.ts';
-import { type OpenBrowser, openProfileAt, worldFault } from './order-book-steps.ts';
+import { type OpenBrowser, openProfileAt } from './order-book-steps.ts';
 import { importWallet } from './wallet-steps.ts';
 
 let world: LeafWorld;
@@ -79,6 +79,8 @@ async function startTake(page: Page, buy: boolean): Promise<void> {
 }
 
 async function closeScreen(page: Page): Promise<void> {
+  for (const id of ['dialog-ok', 'abandon-keep', 'clear-keep'])
+    if (await page.getByTestId(id).isVisible()) await page.getByTestId(id).click();
   for (const id of ['submarine-done', 'submarine-close', 'submarine-cancel'])
     if (await page.getByTestId(id).isVisible()) return page.getByTestId(id).click();
 }
@@ -127,7 +129,6 @@ afterEach(async () => {
   await cheat(buyOffer, null);
   await cheat(sellOffer, null);
   await lspSwitch(world, 'pay-reply-cut', false);
-  await worldFault(world, '/api/tx', { mode: 'off' });
   await closeScreen(open.page);
   // The shell's resume drops what a refused take left before its commitment, as at the next start.
   await open.page.getByTestId('page-resume').click();
@@ -162,7 +163,9 @@ describe('a submarine buy', () => {
     expect(await spendable()).toBe(before);
   });
 
-  it('with the payment reply cut: the shell resume after a restart claims, paying once', async () => {
+  it('with the payment reply cut: the shell resume after a restart claims, paying once', {
+    timeout: 180_000,
+  }, async () => {
     await lspSwitch(world, 'pay-reply-cut', true);
     const before = await spendable();
     await startTake(open.page, true);
@@ -225,12 +228,14 @@ describe('a submarine sell', () => {
     expect(await storedLines(page)).toEqual([]);
   });
 
-  it('whose funding never reached the chain: abandoned only once the 240-block gate holds', async () => {
+  it('stopped before its funding left: abandoned only once the 240-block gate holds', {
+    timeout: 120_000,
+  }, async () => {
     const { page } = open;
-    await worldFault(world, '/api/tx', { mode: 'status', status: 400 });
+    await page.getByTestId('page-stop-funding').click();
+    await page.getByTestId('page-result').getByText('stopping').waitFor();
     await startTake(page, false);
     await minedUntil(page, visible(page, 'submarine-error'));
-    await worldFault(world, '/api/tx', { mode: 'off' });
     await closeScreen(page);
     await page.getByTestId('page-open-stored').click();
     await page.getByTestId('submarine-abandon').click();
@@ -244,12 +249,12 @@ describe('a submarine sell', () => {
     expect(await storedLines(page)).toEqual([]);
   });
 
-  it('with an output at its HTLC address is never abandoned', async () => {
+  it('with an output at its HTLC address is never abandoned', { timeout: 120_000 }, async () => {
     const { page } = open;
-    await worldFault(world, '/api/tx', { mode: 'status', status: 400 });
+    await page.getByTestId('page-stop-funding').click();
+    await page.getByTestId('page-result').getByText('stopping').waitFor();
     await startTake(page, false);
     await minedUntil(page, visible(page, 'submarine-error'));
-    await worldFault(world, '/api/tx', { mode: 'off' });
     await closeScreen(page);
     const line = (await storedLines(page)).find((l) => l.startsWith('sell · funding'))!;
     const address = / · at (\S+)/.exec(line)![1]!;

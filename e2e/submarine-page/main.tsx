@@ -43,7 +43,17 @@ const counted = () => {
   for (const listener of readListeners) listener(reads);
 };
 
+// "Stop the next funding" stops a sell just after it marked its broadcast, before the funding left,
+// as a tab closed at that moment would.
+let stopNextFunding = false;
+
 class CountedChain extends SubswapChainLive {
+  override async fundHtlc(record: SubswapRecord, onAboutToBroadcast: () => Promise<void>) {
+    if (!stopNextFunding) return super.fundHtlc(record, onAboutToBroadcast);
+    stopNextFunding = false;
+    await onAboutToBroadcast();
+    throw new Error('stopped before the funding left');
+  }
   override async orvTip() {
     counted();
     return super.orvTip();
@@ -151,6 +161,18 @@ function SubmarinePage() {
           }
         >
           Resume (the shell's)
+        </button>
+        <button
+          type="button"
+          data-testid="page-stop-funding"
+          onClick={() =>
+            void run(async () => {
+              stopNextFunding = true;
+              return 'stopping';
+            })
+          }
+        >
+          Stop the next funding
         </button>
         <button
           type="button"
