@@ -57,9 +57,6 @@ async function minedUntil(page: Page, done: () => Promise<boolean>): Promise<voi
 }
 
 const visible = (page: Page, id: string) => async () => page.getByTestId(id).isVisible();
-const shows = (page: Page, id: string, text: string | RegExp) => async () =>
-  (await page.getByTestId(id).isVisible()) &&
-  (await page.getByTestId(id).filter({ hasText: text }).count()) > 0;
 
 async function spendable(): Promise<bigint> {
   const node = btcNodeKey(phrase);
@@ -169,7 +166,12 @@ describe('a submarine buy', () => {
     await lspSwitch(world, 'pay-reply-cut', true);
     const before = await spendable();
     await startTake(open.page, true);
-    await minedUntil(open.page, visible(open.page, 'submarine-error'));
+    // The lock is proven with blocks mined; no block is mined while the reply is awaited in vain.
+    await minedUntil(
+      open.page,
+      async () => (await textAt(open.page, 'submarine-step')) === 'Paying the maker over Lightning…',
+    );
+    await open.page.getByTestId('submarine-error').waitFor({ timeout: 120_000 });
     await lspSwitch(world, 'pay-reply-cut', false);
     expect((await storedLines(open.page)).some((l) => l.startsWith('buy · paying'))).toBe(true);
     await open.context.close();
@@ -246,6 +248,7 @@ describe('a submarine sell', () => {
     await page.getByTestId('submarine-dialog').getByText('Abandon this swap?').waitFor();
     await page.getByTestId('abandon-yes').click();
     await page.getByTestId('submarine-start').waitFor();
+    await closeScreen(page);
     expect(await storedLines(page)).toEqual([]);
   });
 
@@ -267,6 +270,7 @@ describe('a submarine sell', () => {
     await page.getByTestId('submarine-abandon').click();
     await page.getByTestId('submarine-dialog').getByText('Your asset is on-chain — do not abandon').waitFor();
     await page.getByTestId('dialog-ok').click();
+    await closeScreen(page);
     expect((await storedLines(page)).some((l) => l.startsWith('sell · funding'))).toBe(true);
   });
 });

@@ -279,7 +279,7 @@ export class SubmarineMaker implements SwapMaker {
       return { state: 'failed', reason: 'the invoice is unreadable' };
     }
     const swap = this.swaps.find((s) => s.side === 'buy' && s.bolt11 === bolt11);
-    if (!swap || !swap.preimage || hash !== swap.hash) return { state: 'failed', reason: 'no such invoice' };
+    if (!swap?.preimage || hash !== swap.hash) return { state: 'failed', reason: 'no such invoice' };
     if (swap.cheat === 'sub-vanish') return { state: 'failed', reason: 'the destination is gone' };
     if (swap.status === 'locked') swap.status = 'paid';
     if (swap.status !== 'paid' && swap.status !== 'claimed')

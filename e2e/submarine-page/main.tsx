@@ -102,6 +102,7 @@ function SubmarinePage() {
   const refresh = async () => {
     setRecords(await SubswapStore.loadAll().catch(() => []));
   };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list is read once when the page opens
   useEffect(() => {
     void refresh();
   }, []);
