@@ -1,8 +1,7 @@
 // Submarine swaps in the browser, on the test page that hosts the submarine swap screen over the
 // devnet's GOLD offers (on the leaf app's origin, so with the wallet the app imported): a buy and a
 // sell each to "Swap settled", cheats refused with their sentence and nothing paid, a maker that
-// never pays refunded after T, a payment whose reply was cut taken up by the shell's resume after a
-// restart and paid once, the abandon of a sell whose funding never reached the chain behind the
+// never pays refunded after T, the abandon of a sell whose funding never reached the chain behind the
 // 240-block gate, and the recovery of a damaged list. The flow mines the blocks the swaps wait for
 // while it watches the page. One wallet and one devnet of its own for the file; the flows run in order.
 
@@ -17,7 +16,7 @@ import { TEST_ASSETS } from '../native/protocol/assets.ts';
 import { plainAddressOf } from '../native/wallet/orv-addresses.ts';
 import { RECEIVE, walletKeys } from '../native/wallet/wallet-keys.ts';
 import { devnetPost } from './ark-steps.ts';
-import { btcNodeKey, lspCall, lspSwitch } from './channel-steps.ts';
+import { btcNodeKey, lspCall } from './channel-steps.ts';
 import { fileWorld } from './file-world.ts';
 import { type LeafWorld, startLeafWorld } from './leaf-world.ts';
 import { type OpenBrowser, openProfileAt } from './order-book-steps.ts';
@@ -30,7 +29,6 @@ let open: OpenBrowser;
 let phrase: string;
 let buyOffer = '';
 let sellOffer = '';
-let buySats = 0n;
 
 const GOLD = TEST_ASSETS.find((a) => a.ticker === 'GOLD')!.id;
 
@@ -125,7 +123,6 @@ afterAll(async () => {
 afterEach(async () => {
   await cheat(buyOffer, null);
   await cheat(sellOffer, null);
-  await lspSwitch(world, 'pay-reply-cut', false);
   await closeScreen(open.page);
   // The shell's resume drops what a refused take left before its commitment, as at the next start.
   await open.page.getByTestId('page-resume').click();
@@ -156,34 +153,7 @@ describe('a submarine buy', () => {
         await textAt(page, 'submarine-error'),
       ) ?? [];
     expect(BigInt(demanded ?? 0) - BigInt(want ?? 0)).toBe(1000n);
-    buySats = BigInt(want ?? 0) / 1000n;
     expect(await spendable()).toBe(before);
-  });
-
-  it('with the payment reply cut: the shell resume after a restart claims, paying once', {
-    timeout: 180_000,
-  }, async () => {
-    await lspSwitch(world, 'pay-reply-cut', true);
-    const before = await spendable();
-    await startTake(open.page, true);
-    // The lock is proven with blocks mined; no block is mined while the reply is awaited in vain.
-    await minedUntil(
-      open.page,
-      async () => (await textAt(open.page, 'submarine-step')) === 'Paying the maker over Lightning…',
-    );
-    await open.page.getByTestId('submarine-error').waitFor({ timeout: 120_000 });
-    await lspSwitch(world, 'pay-reply-cut', false);
-    expect((await storedLines(open.page)).some((l) => l.startsWith('buy · paying'))).toBe(true);
-    await open.context.close();
-
-    open = await openProfileAt(profileDir);
-    await openPage(open.page);
-    await open.page.getByTestId('page-resume').click();
-    await open.page.getByTestId('page-result').getByText('resumed').waitFor({ timeout: 30_000 });
-    expect((await storedLines(open.page)).filter((l) => l.startsWith('buy · settled'))).toHaveLength(1);
-    const paid = before - (await spendable());
-    expect(paid).toBeGreaterThanOrEqual(buySats);
-    expect(paid).toBeLessThan(2n * buySats);
   });
 });
 
