@@ -89,42 +89,34 @@ async function fundNew(phrase: string, progress: Progress, t: FundTerms): Promis
     makerIndex,
   );
   progress('Funding the order on-chain…');
-  let order: PlacedCovenant | undefined;
+  const recipients = [new Recipient(prepared.address, t.sell, t.sellAtoms)];
+  const pset = await buildSendTx(phrase, Backend.esplora, recipients, feeAssetParam(t.feeAsset, t.feeRate));
+  const signed = await signOrvantica(phrase, pset);
+  const order = new PlacedCovenant({
+    covTxid: signed.txid,
+    covVout: -1,
+    offerId: undefined,
+    pay: t.sell,
+    receive: t.want,
+    sellAtoms: t.sellAtoms.toString(),
+    recvAtoms: t.wantAtoms.toString(),
+    makerIndex,
+    covenantSpkHex: prepared.scriptPubkey,
+    preparedJson: prepared.preparedJson,
+    expiryLocktime: prepared.expiryLocktime,
+    posted: false,
+    createdMs: platform().clock.now(),
+    pegged: false,
+    advertiseAs: undefined,
+  });
   const label = OrvAssets.labelFor(t.sell);
   try {
     await runPayment({
       // The sheet's confirmation asked the credential.
       asks: false,
-      transaction: async () => {
-        const recipients = [new Recipient(prepared.address, t.sell, t.sellAtoms)];
-        const pset = await buildSendTx(
-          phrase,
-          Backend.esplora,
-          recipients,
-          feeAssetParam(t.feeAsset, t.feeRate),
-        );
-        const signed = await signOrvantica(phrase, pset);
-        order = new PlacedCovenant({
-          covTxid: signed.txid,
-          covVout: -1,
-          offerId: undefined,
-          pay: t.sell,
-          receive: t.want,
-          sellAtoms: t.sellAtoms.toString(),
-          recvAtoms: t.wantAtoms.toString(),
-          makerIndex,
-          covenantSpkHex: prepared.scriptPubkey,
-          preparedJson: prepared.preparedJson,
-          expiryLocktime: prepared.expiryLocktime,
-          posted: false,
-          createdMs: platform().clock.now(),
-          pegged: false,
-          advertiseAs: undefined,
-        });
-        return signed;
-      },
+      transaction: signed,
       // Stored before the funding leaves: whatever becomes of the reply, the coins have a record.
-      onAboutToBroadcast: () => PlacedOrders.put(order!),
+      onAboutToBroadcast: () => PlacedOrders.put(order),
       logEntry: orvStepEntry('Covenant order', {
         ticker: label.ticker,
         atoms: t.sellAtoms,
@@ -132,10 +124,10 @@ async function fundNew(phrase: string, progress: Progress, t: FundTerms): Promis
       }),
     });
   } catch (error) {
-    if (order !== undefined) await forgetUnfunded(order);
+    await forgetUnfunded(order);
     throw error;
   }
-  return order!;
+  return order;
 }
 
 // A funding the payment road knows went nowhere has no journal record left: its order goes too.
