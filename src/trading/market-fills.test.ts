@@ -5,6 +5,7 @@
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../native/index.ts';
+import { POSTS_REFUSED } from '../../devnet/orvob/orvob.ts';
 import { TEST_ASSETS } from '../../native/protocol/assets.ts';
 import { CoreBridge } from '../core/bridge.ts';
 import * as ops from '../core/operations.ts';
@@ -172,25 +173,27 @@ describe('a resting order', () => {
   const tip = async () =>
     (await ops.syncWallet((await fundedWallet(kit.devnet, [])).phrase, Backend.esplora)).tipHeight;
 
+  const refusePosts = (on: boolean) =>
+    control(kit.devnet, '/devnet/orvob/switch', { name: 'refuse-posts', on });
   it.each([
-    ['its post is refused', 'Signing & posting your order…', '/orvob/v1/offers'],
-    ['its output cannot be located', 'Locating the funded output…', '/api/tx/'],
+    // The relay refuses only the post, which comes after the funding.
+    ['its post is refused', undefined, POSTS_REFUSED],
+    ['its output cannot be located', 'Locating the funded output…', 'returned 503'],
   ])(
     'when %s, is posted by the next confirmation from the same funding',
-    async (_, step, prefix) => {
+    async (_, step, said) => {
       const { phrase } = await fundedWallet(kit.devnet, ['USDX', 'tORV']);
       const height = Number(await tip());
       const sellAtoms = 7n * UNIT + BigInt(Math.floor(Math.random() * 1000));
       const rest = (progress: (s: string) => void) =>
         _executeRestPost(UNIT, TORV, 100_000n, phrase, progress, USDX, TORV, sellAtoms, height);
-      const failing = (sentence: string) => {
-        if (sentence === step) kit.fault(prefix, { mode: 'status', status: 503 });
-      };
-      const failure = await rest(failing).then(
-        () => 'posted',
-        (e: unknown) => String(e),
-      );
-      console.log(failure);
+      if (step === undefined) await refusePosts(true);
+      await expect(
+        rest((sentence) => {
+          if (sentence === step) kit.fault('/api/tx/', { mode: 'status', status: 503 });
+        }),
+      ).rejects.toThrow(said);
+      await refusePosts(false);
       kit.clearFaults();
       const mine = async () =>
         (await PlacedOrders.list()).filter((o) => o.sellAtoms === sellAtoms.toString());
