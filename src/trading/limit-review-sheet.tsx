@@ -27,14 +27,11 @@ export function limitRows(p: LimitParams): SheetRow[] {
   const rests = _willRest(p);
   rows.push(
     rests
-      ? [
-          'Then rests',
-          `${_amt(p.receive, p.restWantAtoms)} for ${_amt(p.pay, p.restSellAtoms)} at your price`,
-        ]
+      ? ['Then rests', `${_amt(p.receive, p.restRecv)} for ${_amt(p.pay, p.restPay)} at your price`]
       : ['Remainder', 'Your order fully crosses now — nothing is left to rest.'],
-    ['Take fee', `${_feeWithApprox(p.takeFeeAsset, p.takeFeeAtoms)}  (per level)`],
+    ['Take fee', `${_feeWithApprox(p.feeAsset, p.feeAtoms)}  (per level)`],
   );
-  if (rests) rows.push(['Rest funding fee', _feeWithApprox(p.restFeeAsset, p.restFeeAtoms)]);
+  if (rests) rows.push(['Rest funding fee', _feeWithApprox(p.restFee, p.restFeeAtoms)]);
   rows.push(
     [
       'Settlement',

@@ -12,8 +12,8 @@ export type { PostParams } from './rest-post.ts';
 
 export function postRows(p: PostParams): SheetRow[] {
   return [
-    ['You sell', _amt(p.sell, p.sellAtoms)],
-    ['You want', _amt(p.want, p.wantAtoms)],
+    ['You sell', _amt(p.pay, p.payAtoms)],
+    ['You want', _amt(p.recv, p.recvAtoms)],
     ['Funding fee', _feeWithApprox(p.feeAsset, p.feeAtoms)],
     ['Order', 'Rests as a funded covenant; a taker fills it at your price.'],
     ['Finality', FINALITY],

@@ -6,7 +6,6 @@
 
 import { buildSendTx, covenantFinalizeOffer, covenantPrepareOffer, syncWallet } from '../core/operations.ts';
 import { Recipient } from '../core/records.ts';
-import type { MarketWalkPlan } from '../orderbook/index.ts';
 import {
   nextMakerIndex,
   PlacedCovenant,
@@ -23,7 +22,7 @@ import { OrvAssets } from '../shared/orv-assets.ts';
 import { PaymentJournal } from '../shared/payment-journal.ts';
 import { TradeReceipts } from '../trades/index.ts';
 import { orvStepEntry, runPayment, signOrvantica } from '../wallet/index.ts';
-import { _executeMarketFills, newAttempt, walkLabel } from './market-fills.ts';
+import { _executeMarketFills, type MarketWalkParams, newAttempt, walkLabel } from './market-fills.ts';
 import type { Progress, SheetSteps } from './review-confirm.ts';
 
 /** The order funded earlier with these very terms and not posted yet, still before its expiry. */
@@ -174,53 +173,42 @@ function objectOf(text: string): JsonObject {
 }
 
 export interface PostParams {
-  readonly sell: string;
-  readonly sellAtoms: bigint;
-  readonly want: string;
-  readonly wantAtoms: bigint;
+  /** The asset the order offers. */
+  readonly pay: string;
+  readonly payAtoms: bigint;
+  /** The asset it asks for. */
+  readonly recv: string;
+  readonly recvAtoms: bigint;
   readonly feeAsset: string;
   /** The funding fee as shown. */
   readonly feeAtoms: bigint;
-  readonly feeRate: bigint;
-  readonly tipHeight: number;
+  /** The fee asset's rate, handed to the core. */
+  readonly rate: bigint;
+  /** The chain tip of the tab's last wallet sync. */
+  readonly tip: number;
 }
 
 /** The post sheet's steps: the order rested; its funding txid. */
 export function postSteps(p: PostParams): SheetSteps<string> {
   return (phrase, progress) =>
-    _executeRestPost(
-      p.wantAtoms,
-      p.feeAsset,
-      p.feeRate,
-      phrase,
-      progress,
-      p.sell,
-      p.want,
-      p.sellAtoms,
-      p.tipHeight,
-    );
+    _executeRestPost(p.recvAtoms, p.feeAsset, p.rate, phrase, progress, p.pay, p.recv, p.payAtoms, p.tip);
 }
 
-export interface LimitParams {
-  /** The crossing part, capped at the user's price; at least one fill. */
-  readonly plan: MarketWalkPlan;
-  readonly pay: string;
-  readonly receive: string;
-  readonly takeFeeAsset: string;
-  readonly takeFeeAtoms: bigint;
+/** A limit order: the walk of its crossing part (fee per fill), then the remainder at the user's price. */
+export interface LimitParams extends MarketWalkParams {
   /** Pay atoms the remainder offers; 0 when nothing rests. */
-  readonly restSellAtoms: bigint;
+  readonly restPay: bigint;
   /** Receive atoms the remainder asks; 0 when nothing rests. */
-  readonly restWantAtoms: bigint;
-  readonly restFeeAsset: string;
+  readonly restRecv: bigint;
+  readonly restFee: string;
   readonly restFeeAtoms: bigint;
-  readonly restFeeRate: bigint;
-  readonly tipHeight: number;
+  readonly restRate: bigint;
+  readonly tip: number;
 }
 
 export const NOTHING_DONE = 'Nothing could be filled or rested — try again.';
 
-export const _willRest = (p: LimitParams): boolean => p.restWantAtoms > 0n && p.restSellAtoms > 0n;
+export const _willRest = (p: LimitParams): boolean => p.restRecv > 0n && p.restPay > 0n;
 
 /** What a confirmed limit order reports: its first fill (else the remainder's funding). */
 export interface LimitResult {
@@ -239,8 +227,8 @@ export function limitSteps(p: LimitParams): SheetSteps<LimitResult> {
   const attempt = newAttempt();
   return async (phrase, progress) => {
     const filled = await _executeMarketFills(
-      p.takeFeeAsset,
-      p.takeFeeAtoms,
+      p.feeAsset,
+      p.feeAtoms,
       p.plan.fills,
       phrase,
       progress,
@@ -257,15 +245,15 @@ export function limitSteps(p: LimitParams): SheetSteps<LimitResult> {
         // The funding's build reads the chain itself.
       }
       restTxid = await _executeRestPost(
-        p.restWantAtoms,
-        p.restFeeAsset,
-        p.restFeeRate,
+        p.restRecv,
+        p.restFee,
+        p.restRate,
         phrase,
         progress,
         p.pay,
         p.receive,
-        p.restSellAtoms,
-        p.tipHeight,
+        p.restPay,
+        p.tip,
       );
     }
     const txid = filled.txids[0] ?? restTxid;

@@ -65,14 +65,14 @@ describe('the limit rows', () => {
     plan: p,
     pay: USDX,
     receive: TORV,
-    takeFeeAsset: TORV,
-    takeFeeAtoms: 2_000n,
-    restSellAtoms: restSell,
-    restWantAtoms: restWant,
-    restFeeAsset: TORV,
+    feeAsset: TORV,
+    feeAtoms: 2_000n,
+    restPay: restSell,
+    restRecv: restWant,
+    restFee: TORV,
     restFeeAtoms: 3_000n,
-    restFeeRate: 100_000n,
-    tipHeight: 10,
+    restRate: 100_000n,
+    tip: 10,
   });
 
   it.each([
