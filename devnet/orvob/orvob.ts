@@ -16,6 +16,8 @@
 //   reverse-only       {"base","quote"}: the pair is listed and traded only reversed
 //   bot-fills-take     the next transaction someone sends that spends a covenant offer's remainder
 //                      is raced by a bot's fill of it, which the chain takes first
+//   refuse-posts       every offer posted is refused (503) with the relay's sentence, after its
+//                      covenant was funded: the maker holds a funded, unposted order
 //   relay-…            the swap socket's switches (swap-relay.ts)
 //
 // The swap socket "/orvob/v1/ws" (swap-relay.ts) routes a taker's session to the bot of its offer;
@@ -34,6 +36,10 @@ import { parseTxHex, type TxIn } from '../../native/protocol/transaction.ts';
 import { LEAVES_OPERATOR, type LeavesOperatorService } from '../leaves/leaves-operator.ts';
 import type { LspService } from '../lsp/lsp.ts';
 import { Refusal } from '../lsp/refusal.ts';
+
+/** The relay's sentence while it takes no new offers. */
+export const POSTS_REFUSED = 'The order book is not taking new offers right now; try again in a moment.';
+
 import { get, json, post, type Reply, type Route, type RouteRequest } from '../router.ts';
 import type { Service, ServiceContext, ServiceModule } from '../service.ts';
 import { unreadableState } from '../service.ts';
@@ -184,6 +190,7 @@ export const orvob: ServiceModule = {
       down: new Set<string>(),
       reverseOnly: new Set<string>(),
       botFillsTake: false,
+      refusePosts: false,
     };
     const follow = async () => {
       seeded();
@@ -505,6 +512,7 @@ export const orvob: ServiceModule = {
       post(
         '/orvob/v1/offers',
         answer(async (req) => {
+          if (switches.refusePosts) throw new Refusal(503, POSTS_REFUSED);
           const offerId = book.post(bodyOf(req), now());
           await follow();
           return { ok: true, offer_id: offerId };
@@ -532,6 +540,9 @@ export const orvob: ServiceModule = {
               break;
             case 'bot-fills-take':
               switches.botFillsTake = on;
+              break;
+            case 'refuse-posts':
+              switches.refusePosts = on;
               break;
             case 'orientation-down':
             case 'reverse-only': {

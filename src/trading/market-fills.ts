@@ -1,8 +1,8 @@
 // Fills a market walk, one covenant fill transaction per level, cheapest first. Each fill is
 // checked against what the review showed before it is built: a covenant whose own terms would make
 // the level cost more than planned is skipped. A fill is written down (its raw transaction) before
-// it is broadcast, so confirming the same walk again, or again after a stop, finds each level
-// already sent and sends that same transaction at most once more instead of making a new fill.
+// it is broadcast, so confirming the same walk again from the same sheet finds each level already
+// sent and sends that same transaction at most once more instead of making a new fill.
 
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -70,14 +70,18 @@ export function covenantOverreach(
   return undefined;
 }
 
-// One walk is these levels of these covenants for these amounts: the same plan confirmed again
-// has the same key.
-function walkKey(fills: readonly MarketFill[], pay: string, receive: string): string {
+/** A new attempt's key: the confirmations of one open sheet continue one another, no others. */
+export function newAttempt(): string {
+  return bytesToHex(platform().random.bytes(8));
+}
+
+// One walk is these levels of these covenants for these amounts, within one attempt.
+function walkKey(attempt: string, fills: readonly MarketFill[], pay: string, receive: string): string {
   const parts = fills.map((f) => {
     const c = f.offer.covenant ?? {};
     return `${f.offer.offerId}/${String(c.covenant_txid ?? '')}:${String(c.covenant_vout ?? '')}/${f.baseAtoms}`;
   });
-  return bytesToHex(sha256(utf8ToBytes([pay, receive, ...parts].join('|')))).slice(0, 32);
+  return bytesToHex(sha256(utf8ToBytes([attempt, pay, receive, ...parts].join('|')))).slice(0, 32);
 }
 
 async function forgetOldFills(now: number): Promise<void> {
@@ -111,10 +115,11 @@ export async function _executeMarketFills(
   progress: Progress,
   pay: string,
   receive: string,
+  attempt: string,
 ): Promise<FillsOutcome> {
   const receiveLabel = OrvAssets.labelFor(receive);
   const payTicker = OrvAssets.labelFor(pay).ticker;
-  const walk = walkKey(fills, pay, receive);
+  const walk = walkKey(attempt, fills, pay, receive);
   const now = platform().clock.now();
   await forgetOldFills(now);
   const txids: string[] = [];
@@ -171,18 +176,18 @@ export async function _executeMarketFills(
     }
   }
   if (txids.length === 0 && lastFailure !== undefined) throw new Error(failureLine(lastFailure));
-  await fillStore().delete(fills.map((_, index) => `${walk}:${index + 1}`));
   return { txids, skipped };
 }
 
 /**
  * The settled notice's label of a walk: "Filled" only when every level filled and the book had the
- * whole size; otherwise "Filled (partial)", naming the levels that failed and why.
+ * whole size; otherwise "Filled (partial)", naming the levels that failed and why. `resting` is the
+ * label's word for a remainder that rests.
  */
-export function walkLabel(outcome: FillsOutcome, planPartial: boolean, levels: number): string {
-  if (outcome.skipped.length === 0) return planPartial ? 'Filled (partial)' : 'Filled';
+export function walkLabel(outcome: FillsOutcome, planPartial: boolean, levels: number, resting = ''): string {
+  if (outcome.skipped.length === 0) return `${planPartial ? 'Filled (partial)' : 'Filled'}${resting}`;
   const which = outcome.skipped.map((s) => `level ${s.level} of ${levels}: ${s.reason}`).join('; ');
-  return `Filled (partial) · not filled: ${which}`;
+  return `Filled (partial)${resting} · not filled: ${which}`;
 }
 
 export const NOTHING_FILLED = 'Nothing on the book could be filled — switch to Limit to rest an order.';
@@ -204,6 +209,7 @@ export interface MarketWalkResult extends FillsOutcome {
 
 /** The market-walk sheet's steps: every level filled; a failure when none could be. */
 export function walkSteps(p: MarketWalkParams): SheetSteps<MarketWalkResult> {
+  const attempt = newAttempt();
   return async (phrase, progress) => {
     const outcome = await _executeMarketFills(
       p.feeAsset,
@@ -213,6 +219,7 @@ export function walkSteps(p: MarketWalkParams): SheetSteps<MarketWalkResult> {
       progress,
       p.pay,
       p.receive,
+      attempt,
     );
     const txid = outcome.txids[0];
     if (txid === undefined) throw new Error(NOTHING_FILLED);
