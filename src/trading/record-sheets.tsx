@@ -4,7 +4,7 @@
 
 import { useEffect, useState } from 'react';
 import { GhostButton, PrimaryButton, SecondaryButton } from '../kit/buttons.tsx';
-import { DeleteIcon, RefreshIcon, UndoIcon } from '../kit/icons.tsx';
+import { TrashIcon, RefreshIcon, UndoIcon } from '../kit/icons.tsx';
 import { ErrorText, Note } from '../kit/layout.tsx';
 import type { NavigatorController } from '../kit/navigator.tsx';
 import { useMounted } from '../kit/use-mounted.ts';
@@ -122,7 +122,7 @@ function XrRecordSheet({ record, close }: { record: XrSwapRecord; close: (done?:
       {actions.clear && (
         <SecondaryButton
           label="Clear record (nothing locked)"
-          icon={<DeleteIcon />}
+          icon={<TrashIcon />}
           onPress={idle(() => xrOps.clear(record))}
           testId="xr-record-clear"
         />
@@ -149,7 +149,7 @@ function BridgeRecordSheet({ record, close }: { record: LspBridgeRecord; close: 
       />
       <SecondaryButton
         label="Clear record"
-        icon={<DeleteIcon />}
+        icon={<TrashIcon />}
         onPress={idle(() => bridgeOps.clear(record))}
         testId="bridge-record-clear"
       />
