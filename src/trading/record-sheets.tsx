@@ -4,7 +4,7 @@
 
 import { useEffect, useState } from 'react';
 import { GhostButton, PrimaryButton, SecondaryButton } from '../kit/buttons.tsx';
-import { TrashIcon, RefreshIcon, UndoIcon } from '../kit/icons.tsx';
+import { RefreshIcon, TrashIcon, UndoIcon } from '../kit/icons.tsx';
 import { ErrorText, Note } from '../kit/layout.tsx';
 import type { NavigatorController } from '../kit/navigator.tsx';
 import { useMounted } from '../kit/use-mounted.ts';
