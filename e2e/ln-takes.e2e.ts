@@ -1,6 +1,7 @@
 // A pure-Lightning take from the test page: the provider fills half of its best USDX offer between
 // the wallet's BTC and USDX nodes, and the reply is cut once the take settled. The take stays in
-// flight across a closed browser, reads stale 90 s after it started, and is never taken again.
+// flight across a closed browser; 90 s after it started the check asks the provider, which tells it
+// settled, so its record clears; it is never taken again.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,7 +45,7 @@ async function offerLeft(id: string): Promise<bigint | undefined> {
 
 const takeLines = () => open.page.getByTestId('ln-record').allTextContents();
 
-it('keeps a take whose reply was cut in flight across a stop, reports it stale after 90 s, and takes it once', async () => {
+it('keeps a take whose reply was cut in flight across a stop, finds it settled after 90 s, and takes it once', async () => {
   const phrase = generateMnemonic(wordlist);
   await importWallet(open.page, phrase);
   await openOrderBook(open.page);
@@ -76,7 +77,7 @@ it('keeps a take whose reply was cut in flight across a stop, reports it stale a
 
   await open.page.clock.fastForward(90_000);
   await open.page.getByTestId('ln-check').click();
-  await expect.poll(takeLines).toEqual([`inflight · stale · ${half}`]);
+  await expect.poll(takeLines).toEqual([]);
   expect(await offerLeft(best.offer_id)).toBe(whole - half);
   expect(open.pageErrors).toEqual([]);
 });

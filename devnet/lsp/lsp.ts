@@ -30,7 +30,8 @@
 //   hold-short        a held payment arrives 1 msat short
 //   hold-near-expiry  a held payment's htlc_expiry is the tip + 2
 //   forget-hold       the nodes drop their hold invoices not settled yet
-//   swap-reply-cut    a pure-Lightning take settles, then its HTTP connection is cut
+//   swap-reply-cut    a pure-Lightning take settles, then its HTTP connection is cut ("/lsp/take/<take_id>"
+//                     still tells the wallet what became of it)
 //   payhash-reply-cut a payment by hash goes out, then its HTTP connection is cut
 //   link-wait         a payment into a node whose phone is away waits {"ms"} for it to link
 //                     (two minutes when off)
@@ -640,6 +641,10 @@ export const lsp: ServiceModule = {
           const reply = await swaps.take(swapTermsOf(body));
           return switches.swapReplyCut ? cutReply : reply;
         }),
+      ),
+      get(
+        '/lsp/take/:take',
+        answer(({ params }) => swaps.byTake(params.take ?? '')),
       ),
       get(
         '/lsp/swap/:job',

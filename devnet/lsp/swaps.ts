@@ -92,6 +92,13 @@ export class LspSwaps {
     return { ok: true, job_id: record.id, status: record.state, ...replyFields(record) };
   }
 
+  /** The take a wallet made under its take id, read without taking anything. */
+  byTake(takeId: string): Json {
+    const record = this.all.find((r) => r.takeId === takeId);
+    if (!record) throw new Refusal(404, 'No such take.');
+    return answerOf(record);
+  }
+
   /** Takes the offer; a take id already seen answers that take again and moves nothing. */
   take(terms: SwapTerms): Promise<Json> {
     const { takeId } = terms;

@@ -226,7 +226,7 @@ describe('a take through the devnet provider', () => {
     ]);
   });
 
-  it('swap-reply-cut: a take whose answer is lost stays in flight, is stale after 90 s, and went once', async () => {
+  it('swap-reply-cut: a take whose answer is lost stays in flight, and after 90 s the provider tells it settled', async () => {
     const { offer: best } = await LnTakeService.pinBest(USDX, undefined, 'buy');
     const part = best!.assetAmount / 4n;
     await control(devnet, '/devnet/lsp/switch', { name: 'swap-reply-cut', on: true });
@@ -240,7 +240,11 @@ describe('a take through the devnet provider', () => {
     await device.clock.advance(89_000);
     expect(await LnTakeService.resolveStaleAll()).toEqual([]);
     await device.clock.advance(2000);
-    expect((await LnTakeService.resolveStaleAll()).map((v) => v.settled)).toEqual([false]);
+    expect((await LnTakeService.resolveStaleAll()).map((v) => v.settled)).toEqual([true]);
+    expect(await LnTakeStore.loadAll()).toEqual([]);
+    expect(await TradeReceipts.list()).toMatchObject([
+      { id: expect.stringMatching(/^ln:[0-9a-f]{64}$/), title: 'Bought USDX with BTC (Lightning)' },
+    ]);
     const after = (await LspClient.lnBook(USDX)).buyOffers.find((o) => o.offerId === best!.offerId);
     expect(after?.assetAmount).toBe(best!.assetAmount - part);
     expect(swaps()).toHaveLength(1);

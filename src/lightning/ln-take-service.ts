@@ -166,12 +166,8 @@ export const LnTakeService = {
       throw error;
     }
     if (result.preimage !== '') {
-      const title =
-        result.direction === 'sold'
-          ? `Sold ${assetLabel.ticker} for ${quoteLabel.ticker} (Lightning)`
-          : `Bought ${assetLabel.ticker} with ${quoteLabel.ticker} (Lightning)`;
       try {
-        await TradeReceipts.log(`ln:${result.preimage}`, 'Settled', title);
+        await logReceipt(record, result);
       } catch (error) {
         // The take settled: it is reported as such, and the record keeps why it has no receipt.
         await LnTakeStore.save(record.failed(`${RECEIPT_UNSAVED} ${textOfError(error)}`));
@@ -200,17 +196,48 @@ export const LnTakeService = {
 
 export const RECEIPT_UNSAVED = 'The take settled, but its receipt could not be saved on this device:';
 
+function logReceipt(record: LnTakeRecord, result: LspSwapResult): Promise<void> {
+  const asset = labelOf(record.asset).ticker;
+  const quote = labelOf(record.quoteAsset).ticker;
+  const title =
+    result.direction === 'sold'
+      ? `Sold ${asset} for ${quote} (Lightning)`
+      : `Bought ${asset} with ${quote} (Lightning)`;
+  return TradeReceipts.log(`ln:${result.preimage}`, 'Settled', title);
+}
+
+// Only a take the provider says it never made is shown as not settled; one it made gets its
+// receipt now, and one it cannot tell about yet shows nothing until a later check.
 async function resolve(record: LnTakeRecord): Promise<LnStaleVerdict | undefined> {
-  if (record.state === 'failed') return { record, settled: false };
-  if (platform().clock.now() - record.startedMs < STALE_AFTER_MS) return undefined;
-  const receipts = await TradeReceipts.list().catch(() => []);
-  const ticker = labelOf(record.asset).ticker;
-  const settled = receipts.some(
-    (receipt) =>
-      receipt.id.startsWith('ln:') &&
-      receipt.ts >= record.startedMs / 1000 - 2 &&
-      receipt.title.includes(ticker),
-  );
-  if (settled) await LnTakeStore.remove(record.id, 'stale check: receipt shows the take settled');
-  return { record, settled };
+  const receiptLost = record.state === 'failed' && record.detail.startsWith(RECEIPT_UNSAVED);
+  if (record.state === 'failed' && !receiptLost) return { record, settled: false };
+  if (!receiptLost) {
+    if (platform().clock.now() - record.startedMs < STALE_AFTER_MS) return undefined;
+    const receipts = await TradeReceipts.list().catch(() => []);
+    const ticker = labelOf(record.asset).ticker;
+    const settled = receipts.some(
+      (receipt) =>
+        receipt.id.startsWith('ln:') &&
+        receipt.ts >= record.startedMs / 1000 - 2 &&
+        receipt.title.includes(ticker),
+    );
+    if (settled) {
+      await LnTakeStore.remove(record.id, 'stale check: receipt shows the take settled');
+      return { record, settled };
+    }
+  }
+  let made: LspSwapResult | undefined;
+  try {
+    made = await LspClient.takeStatus(record.id);
+  } catch {
+    return undefined;
+  }
+  if (made === undefined || made.preimage === '') return receiptLost ? undefined : { record, settled: false };
+  try {
+    await logReceipt(record, made);
+  } catch {
+    return undefined;
+  }
+  await LnTakeStore.remove(record.id, 'stale check: the provider reports the take settled');
+  return { record, settled: true };
 }

@@ -127,6 +127,33 @@ describe('resume of a claiming purchase', () => {
   });
 });
 
+describe('two resumes of one purchase', () => {
+  it('a banner resume beside the background one waits for it: one claim, one answer', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    LspBridgeService.chain = {
+      ...standIn,
+      claimOrv: async () => {
+        claims++;
+        await gate;
+        return 'c1'.repeat(32);
+      },
+    };
+    storeList([{ id: 'k', state: 'claiming', ...LEG }]);
+    const background = LspBridgeService.resume();
+    await vi.waitFor(() => expect(claims).toBe(1));
+    const [record] = await LspBridgeStore.loadAll();
+    const fromBanner = LspBridgeService.resume({ record: record! });
+    release();
+    expect(await fromBanner).toMatchObject({ id: 'k', state: 'settled' });
+    await background;
+    expect(claims).toBe(1);
+    expect(logs).toContain(
+      '[tolva-store] bridge resume: id=k already being resumed - waiting for that resume',
+    );
+  });
+});
+
 describe('buy', () => {
   it('refuses a new purchase while 100 trades are in flight, storing nothing', async () => {
     TradeSlots.stores.subBuys = {

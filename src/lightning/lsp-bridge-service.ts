@@ -69,6 +69,9 @@ const clock = () => platform().clock;
 
 // The records being driven in this tab; a second driver of the same record leaves it to the first.
 const driving = new Set<string>();
+// The resumes under way: a second resume of a record (a banner's, beside the background one) waits
+// for the first and answers what it ends with.
+const resuming = new Map<string, Promise<LspBridgeRecord | undefined>>();
 
 const sha256Hex = (hex: string): string => bytesToHex(sha256(hexToBytes(hex)));
 
@@ -315,16 +318,22 @@ async function resumeOne(record: LspBridgeRecord, onStep: BridgeOnStep | undefin
     storeLog(`bridge resume: id=${id} terminal (state=${state}) - nothing to drive`);
     return record;
   }
+  const running = resuming.get(id);
+  if (running) {
+    storeLog(`bridge resume: id=${id} already being resumed - waiting for that resume`);
+    return running;
+  }
   if (driving.has(id)) {
     storeLog(`bridge resume: id=${id} already being driven - left to it`);
     return record;
   }
   driving.add(id);
-  try {
-    return await driveOne(record, onStep);
-  } finally {
+  const run = driveOne(record, onStep).finally(() => {
     driving.delete(id);
-  }
+    resuming.delete(id);
+  });
+  resuming.set(id, run);
+  return run;
 }
 
 async function driveOne(

@@ -419,6 +419,16 @@ export const LspClient = {
     return readLspSwapResult(await postReply('/swap', swapBody(request), PAY_TIMEOUT_MS));
   },
 
+  /** What became of the take made under `takeId`; none when the provider made no such take. */
+  async takeStatus(takeId: string): Promise<LspSwapResult | undefined> {
+    try {
+      return readLspSwapResult(await getReply(`/take/${q(takeId)}`));
+    } catch (error) {
+      if (error instanceof LspHttpException && error.statusCode === 404) return undefined;
+      throw error;
+    }
+  },
+
   async swapSub(request: SubSwapRequest): Promise<SubSwapResult> {
     return readSubSwapResult(await postReply('/swap', subSwapBody(request), PAY_TIMEOUT_MS));
   },

@@ -10,7 +10,7 @@ import { type NavigatorController, useNavigator } from '../kit/navigator.tsx';
 import { TolvaColors } from '../kit/theme.ts';
 import { type LnStaleVerdict, LnTakeService, type LspBridgeRecord } from '../lightning/index.ts';
 import { XchainSwapRecord, type XrSwapRecord } from '../swaps/index.ts';
-import { SubassetSellScreen, XchainSwapScreen } from '../swaps/screens.ts';
+import { SubassetBuyScreen, SubassetSellScreen, XchainSwapScreen } from '../swaps/screens.ts';
 import {
   type BannerIcon,
   type BannerText,
@@ -106,7 +106,20 @@ export function Banners({ s }: { s: SwapTabState }) {
     );
   }
   for (const record of s._subBuys)
-    cards.push(<Banner key={`subbuy-${record.id}`} testId="banner-subbuy" text={subBuyBanner(record)} />);
+    cards.push(
+      <Banner
+        key={`subbuy-${record.id}`}
+        testId="banner-subbuy"
+        text={subBuyBanner(record)}
+        onTap={() =>
+          void pushPage(
+            nav,
+            s,
+            <SubassetBuyScreen asset={record.asset} quoteAsset={record.quoteAsset} buyId={record.id} />,
+          )
+        }
+      />,
+    );
   for (const record of s._subSells)
     cards.push(
       <Banner

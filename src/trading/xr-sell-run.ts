@@ -29,6 +29,7 @@ export function consentOf(offers: readonly CrossOffer[], amount: bigint | undefi
 
 /** The bids that sell exactly the agreed take for at least the agreed Bitcoin, in their order. */
 export function candidatesOf(offers: readonly CrossOffer[], amount: bigint | undefined): CrossOffer[] {
+  if (offers.length === 0) return [];
   const { take, btc } = consentOf(offers, amount);
   return offers.filter((offer) => takeOf(offer, amount) === take && btcFor(offer, take) >= btc);
 }
