@@ -388,8 +388,15 @@ export const ObtcPegService = {
     await PegPendingStore.drop(entry.id);
   },
 
-  /** Sends OBTC the wallet received to the bridge, which pays it out as BTC; none for nothing to send. */
-  async pegOutReceivedObtc(amountAtoms: bigint, phrase: string): Promise<string | undefined> {
+  /**
+   * Sends OBTC the wallet received to the bridge, which pays it out as BTC; none for nothing to
+   * send. `onSigned` is awaited with the peg-out's txid just before it leaves.
+   */
+  async pegOutReceivedObtc(
+    amountAtoms: bigint,
+    phrase: string,
+    onSigned?: (txid: string) => Promise<void>,
+  ): Promise<string | undefined> {
     if (amountAtoms <= 0n) return undefined;
     const obtc = ObtcPegService.obtcAssetId();
     if (obtc === undefined) throw new Error(OBTC_UNAVAILABLE);
@@ -399,6 +406,7 @@ export const ObtcPegService = {
     return runPayment({
       asks: false,
       transaction: signed,
+      onAboutToBroadcast: onSigned && (() => onSigned(signed.txid)),
       logEntry: obtcEntry('Peg-out to BTC', amountAtoms),
     });
   },

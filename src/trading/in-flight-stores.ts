@@ -6,6 +6,7 @@
 import { type LnStaleVerdict, LnTakeService } from '../lightning/index.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import {
+  ObtcPegService,
   type UnreadableXchainBuy,
   XchainStore,
   type XchainSwapRecord,
@@ -13,6 +14,7 @@ import {
   XrSwapService,
   XrSwapStore,
 } from '../swaps/index.ts';
+import { resumeRedemptions } from './pegged-take.ts';
 
 /** What the tab keeps of a stored swap: the banners read the rest of their own record. */
 export interface InFlightRecord {
@@ -60,6 +62,10 @@ export const SwapStores: InFlightStores = {
   bridges: async () => [],
   bridgeResume: async () => undefined,
   lnStale: async () => (await LnTakeService.resolveStaleAll()).filter((verdict) => !verdict.settled),
-  resumePegIns: async () => {},
+  // Bids whose pegged BTC arrived are rested, then fills still owed a redemption are redeemed.
+  resumePegIns: async (phrase, nextMakerIndex, tip) => {
+    await ObtcPegService.resumePegIns(phrase, nextMakerIndex, tip);
+    await resumeRedemptions(phrase);
+  },
   obtcAssetId: async () => [...OrvAssets.resolvedIds].find((id) => OrvAssets.tableTicker(id) === 'OBTC'),
 };
