@@ -6,6 +6,7 @@ import { orvobSignCancel } from '../core/operations.ts';
 import { platform } from '../platform/platform.ts';
 import { isJsonObject, type Json, type JsonObject, parseJson, textOf } from '../shared/json-value.ts';
 import { RecordList } from '../trades/index.ts';
+import { withPhrase } from '../wallet/index.ts';
 import { cancelOffer } from './offer-posting.ts';
 
 export const BLINDED_UNREADABLE =
@@ -121,7 +122,11 @@ export const BlindedOffers = {
   },
 
   /** Signs the offer's cancel, has the relay delist it and forgets it; answers what to tell the user. */
-  async delist(phrase: string, offer: BlindedOffer): Promise<string> {
+  delist(offer: BlindedOffer): Promise<string> {
+    return withPhrase((phrase) => BlindedOffers._delist(phrase, offer));
+  },
+
+  async _delist(phrase: string, offer: BlindedOffer): Promise<string> {
     const signed = parseJson(await orvobSignCancel(phrase, offer.offerId, BigInt(platform().clock.now())));
     if (!isJsonObject(signed)) throw new Error('The signed cancel is not an object.');
     try {
