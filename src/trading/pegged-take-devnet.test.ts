@@ -91,7 +91,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  await switches({ refuse: false });
+  await switches({ refuse: false, refusePegoutOnce: false });
   for (const entry of await PendingRedemptions.list()) await PendingRedemptions.remove(entry.fillTxid);
 });
 
@@ -135,7 +135,7 @@ describe('a sale into a pegged-BTC bid', () => {
     const offer = await bid();
     const address = await receiveAddress(phrase);
     const before = await btcHeld(address);
-    await switches({ refuse: true });
+    await switches({ refusePegoutOnce: true });
 
     const result = await takePeggedBid(termsOf(offer), () => {});
 
@@ -145,7 +145,8 @@ describe('a sale into a pegged-BTC bid', () => {
     ]);
     expect((await TradeReceipts.list()).some((r) => r.id === `pegtake:${result.fillTxid}`)).toBe(true);
 
-    // Still refused at the next load: it stays.
+    // Refused again at the next load: it stays.
+    await switches({ refuse: true });
     await resumeRedemptions(phrase);
     expect(await PendingRedemptions.list()).toHaveLength(1);
 
