@@ -51,6 +51,11 @@ export class Faults {
     this.held.push({ path, send });
   }
 
+  /** The paths whose replies are held, oldest first: a test sees a request carried out. */
+  heldPaths(): string[] {
+    return this.held.map((reply) => reply.path);
+  }
+
   /** Sends the replies held for paths under `prefix`, oldest first; answers how many went. */
   release(prefix: string): number {
     const going = this.held.filter((reply) => reply.path.startsWith(prefix));

@@ -21,6 +21,7 @@ import { OrvanticaChain } from './chains/orvantica-chain.ts';
 import { coinjoin } from './coinjoin/coordinator.ts';
 import { controlRoutes } from './control.ts';
 import { type Fault, Faults, GARBAGE_BODY } from './faults.ts';
+import { leafPeer } from './leaves/leaf-peer.ts';
 import { leavesOperator } from './leaves/leaves-operator.ts';
 import { operatorKeyHex } from './leaves/operator-keys.ts';
 import { leavesPayer } from './leaves/payer.ts';
@@ -102,6 +103,7 @@ const SERVICES: readonly ServiceModule[] = [
   lsp,
   arkServer,
   makers,
+  leafPeer,
   nostr,
   coinjoin,
   explorerPages,

@@ -52,6 +52,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
       join(appDir, 'bridge'),
       '/bridge/',
     );
+    await buildTestPage(
+      fileURLToPath(new URL('./subasset-page', import.meta.url)),
+      join(appDir, 'subasset'),
+      '/subasset/',
+    );
   } catch (error) {
     await rm(outDir, { recursive: true, force: true });
     throw error;

@@ -115,7 +115,9 @@ export class LspBooks {
   /** By offer id: what was taken of the Lightning offers. */
   private readonly taken = new Map<string, Taken>();
   /** The "sub-far-cltv" switch: sub-asset offers ask for a timeout far past the tip. */
-  farCltv = false;
+  private farCltv = false;
+  /** The "sub-offer-usd" switch: the sub-asset book rests one offer of this worth instead. */
+  private subOfferUsd: number | undefined;
 
   constructor(
     private readonly seed: number,
@@ -170,6 +172,17 @@ export class LspBooks {
     };
   }
 
+  /** Handles a switch of the sub-asset book's; false for a name it does not know. */
+  setSwitch(name: string, on: boolean, request: { readonly usd?: JsonValue }): boolean {
+    if (name === 'sub-far-cltv') this.farCltv = on;
+    else if (name === 'sub-offer-usd') {
+      // Without a worth above 0 the book rests its usual offers.
+      const usd = typeof request.usd === 'number' && request.usd > 0 ? request.usd : undefined;
+      this.subOfferUsd = on ? usd : undefined;
+    } else return false;
+    return true;
+  }
+
   /**
    * The sub-asset book: its offers also name the key the maker claims a locked leg with and, given
    * the chains' tips, the lowest timeout they accept on the locked chain (Bitcoin, or the asset
@@ -192,7 +205,8 @@ export class LspBooks {
   private offers(book: string, side: Side, asset: Market, quote: Market): RestingOffer[] {
     // The user pays the maker's ask when buying and gets its bid when selling.
     const margin = side === 'buy' ? 1 + SPREAD : 1 - SPREAD;
-    return OFFER_SIZES_USD.map((usd) => ({
+    const sizes = book === 'sub' && this.subOfferUsd !== undefined ? [this.subOfferUsd] : OFFER_SIZES_USD;
+    return sizes.map((usd) => ({
       offer_id: bytesToHex(
         taggedHash(
           'tolva-devnet/lsp-offer',

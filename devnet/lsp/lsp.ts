@@ -35,6 +35,7 @@
 //   link-wait         a payment into a node whose phone is away waits {"ms"} for it to link
 //                     (two minutes when off)
 //   sub-far-cltv      sub-asset offers ask for a lock timeout far past the tip
+//   sub-offer-usd     the sub-asset book rests one offer of {"usd"} worth per side and pair
 //   unified-not-ok    "/lsp/book/unified" answers 200 with "ok": false
 //   status-no-channels "/lsp/status" answers without its "channels" list
 // and the signer sockets' own switches (sockets.ts), the sub-asset buy jobs' (subasset-buy-jobs.ts),
@@ -692,10 +693,8 @@ export const lsp: ServiceModule = {
         const on = request?.on !== false;
         if (typeof request?.name === 'string' && subBuys.setSwitch(request.name, on))
           return json({ ok: true });
-        if (request?.name === 'sub-far-cltv') {
-          books.farCltv = on;
+        if (typeof request?.name === 'string' && books.setSwitch(request.name, on, request))
           return json({ ok: true });
-        }
         if (request?.name === 'slow-ready') {
           const count = amountOf(request.polls);
           switches.slowReadyPolls = on ? Number(count ?? 3n) : 0;

@@ -226,15 +226,15 @@ export const CopyIcon = () => (
   </Icon>
 );
 
+export const TrashIcon = () => (
+  <Icon size="100%" weight={2}>
+    <path d="M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3" />
+  </Icon>
+);
+
 export const UndoIcon = () => (
   <Icon size="100%" weight={2}>
     <path d="M9 14L4 9l5-5" />
     <path d="M4 9h10.5a5.5 5.5 0 0 1 0 11H11" />
-  </Icon>
-);
-
-export const DeleteIcon = () => (
-  <Icon size="100%" weight={2}>
-    <path d="M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3" />
   </Icon>
 );

@@ -45,6 +45,21 @@ export {
   requestFor,
 } from './leaf-figures.ts';
 export { LeafPaymentRails, offboard, offboardKey, payInTree } from './leaf-payments.ts';
+export {
+  bestLeafOrder,
+  JOIN_FIRST,
+  type LeafShape,
+  LeafShapeKind,
+  leafAssetId,
+  leafRailOffered,
+  leafShape,
+  leafTakeable,
+  type OrderMode,
+  offerForVerify,
+  type RailOffer,
+  SettleRail,
+} from './leaf-rail.ts';
+export { type AmountText, type Row, railAmountText } from './leaf-rail-rows.ts';
 export { LeafRefusal, plainRefusal } from './leaf-refusal.ts';
 export { LeafService } from './leaf-service.ts';
 export {

@@ -6,3 +6,8 @@ import { lazy } from 'react';
 export const LeavesScreen = lazy(() =>
   import('./leaves-screen.tsx').then((m) => ({ default: m.LeavesScreen })),
 );
+
+// The leaf rail's card, for the Swap tab's order form in developer mode.
+export const LeafRailPanel = lazy(() =>
+  import('./leaf-rail-panel.tsx').then((m) => ({ default: m.LeafRailPanel })),
+);

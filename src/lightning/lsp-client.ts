@@ -6,7 +6,7 @@
 
 import { type HttpResponse, platform } from '../platform/platform.ts';
 import { Backend } from '../shared/config.ts';
-import { type Json, type JsonObject, stringifyJson, textOf } from '../shared/json-value.ts';
+import { bigIntOf, type Json, type JsonObject, stringifyJson, textOf } from '../shared/json-value.ts';
 import {
   type BridgeHold,
   type BridgeJobStatus,
@@ -72,6 +72,8 @@ export interface NodeInvoice {
 export interface HodlInvoiceStatus {
   readonly held: boolean;
   readonly settled: boolean;
+  /** What a held payment brought, in msat, when the node says. */
+  readonly receivedMsat?: bigint;
 }
 
 export interface NodePayResult {
@@ -126,10 +128,13 @@ export const readNodeInvoice = (reply: JsonObject): NodeInvoice => ({
   hodl: isTrue(reply.hodl),
 });
 
-export const readHodlInvoiceStatus = (reply: JsonObject): HodlInvoiceStatus => ({
-  held: isTrue(reply.held),
-  settled: isTrue(reply.settled),
-});
+export function readHodlInvoiceStatus(reply: JsonObject): HodlInvoiceStatus {
+  const status = { held: isTrue(reply.held), settled: isTrue(reply.settled) };
+  const received = reply.received_msat;
+  if (received === undefined || received === null) return status;
+  // Unreadable counts as nothing received: a payment of unknown size is never taken for enough.
+  return { ...status, receivedMsat: bigIntOf(textOf(received)) ?? 0n };
+}
 
 export const readNodePayResult = (reply: JsonObject): NodePayResult => ({
   paid: isTrue(reply.paid),

@@ -9,3 +9,7 @@ export { XchainSwapScreen } from './xchain-swap-screen.tsx';
 export const CrossWalkScreen = lazy(() =>
   import('./cross-walk-screen.tsx').then((m) => ({ default: m.CrossWalkScreen })),
 );
+
+export const SubassetBuyScreen = lazy(() =>
+  import('./subasset-buy-screen.tsx').then((m) => ({ default: m.SubassetBuyScreen })),
+);

@@ -129,7 +129,7 @@ describe('a BTC buy', () => {
     await control(devnet, '/devnet/lsp/switch', { name: 'sub-buy-never-pays', on: false });
     const settled = await driveTo(record.id, 'settled');
     const status = await LspClient.invoiceStatus(settled.nodeKey, settled.hashHex);
-    expect(status).toEqual({ held: true, settled: true });
+    expect(status).toMatchObject({ held: true, settled: true });
   });
 });
 
@@ -158,6 +158,36 @@ describe('a maker that never pays', () => {
     await SubBuyStore.save(Object.assign(refunded.copy(), { step: 'funded', refundTxid: '' }));
     const again = await SubassetBuyService.refund(await stored(record.id));
     expect(again).toMatchObject({ step: 'refunded', refundTxid: refunded.refundTxid });
+  });
+});
+
+describe('a payment held short of the amount bought', () => {
+  it('is never settled, so the secret stays unrevealed and the lock comes back at its timeout', async () => {
+    await control(devnet, '/devnet/lsp/switch', { name: 'hold-short', on: true });
+    try {
+      await wallet(['BTC']);
+      const record = await SubassetBuyService.fund(
+        await SubassetBuyService.begin(
+          NATIVE_ASSET_ID,
+          await bestOffer(NATIVE_ASSET_ID),
+          undefined,
+          undefined,
+        ),
+      );
+      devnet.mine('btc');
+      await SubassetBuyService.drive(await stored(record.id));
+      let status = { held: false, settled: false };
+      for (let i = 0; i < 30 && !status.held; i++) {
+        await SubassetBuyService.drive(await stored(record.id));
+        status = await LspClient.invoiceStatus(record.nodeKey, record.hashHex);
+      }
+      expect(status).toMatchObject({ held: true, settled: false });
+      expect((await stored(record.id)).step).toBe('funded');
+      devnet.mine('btc', record.tBtc - (await SubassetBuyService._btcTip()));
+      expect((await SubassetBuyService.drive(await stored(record.id))).step).toBe('refunded');
+    } finally {
+      await control(devnet, '/devnet/lsp/switch', { name: 'hold-short', on: false });
+    }
   });
 });
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LspClient, SwapJob } from '../lightning/index.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { HttpTimeoutError, installPlatform, NetworkError } from '../platform/platform.ts';
 import { SubBuyRecord } from './subasset-buy-record.ts';
-import { mayHaveCompleted, SUB_BUY_TIMING, SubassetBuyService } from './subasset-buy-service.ts';
+import { mayHaveCompleted, SUB_BUY_TIMING, SubassetBuyService, SubBuyWords } from './subasset-buy-service.ts';
 import { SubBuyStore } from './subasset-buy-store.ts';
 
 let p: MemoryPlatform;
@@ -40,7 +41,7 @@ describe('resume', () => {
 
   it('stops after its passes, leaving the buy for the next start', async () => {
     await SubBuyStore.save(record('a', 'funded'));
-    SubassetBuyService.timing = { resumePasses: 3, resumeGapMs: 1 };
+    SubassetBuyService.timing = { ...SUB_BUY_TIMING, resumePasses: 3, resumeGapMs: 1 };
     const drive = vi.spyOn(SubassetBuyService, 'drive').mockRejectedValue(new Error('provider down'));
     const resumed = SubassetBuyService.resume();
     for (let i = 0; i < 5; i++) await p.clock.advance(1);
@@ -59,6 +60,91 @@ describe('resume', () => {
       true,
     );
     expect(await p.stores.settings.read('tolva.subasset.buys')).toBe('"not a list"');
+  });
+});
+
+describe('passes over one buy', () => {
+  it('start from the record as last stored: a stale active copy never undoes a refund', async () => {
+    const stale = record('a', 'funded');
+    await SubBuyStore.save(Object.assign(stale.copy(), { step: 'refunded', refundTxid: 'ee'.repeat(32) }));
+    const status = vi.spyOn(LspClient, 'jobStatus');
+    expect(await SubassetBuyService.drive(stale)).toMatchObject({
+      step: 'refunded',
+      refundTxid: 'ee'.repeat(32),
+    });
+    await expect(SubassetBuyService.refund(stale)).rejects.toThrow(SubBuyWords.notRefundable);
+    expect(status).not.toHaveBeenCalled();
+    expect((await SubBuyStore.load('a'))?.step).toBe('refunded');
+  });
+
+  it('never overlap: a second drive joins the first, and other steps wait for it', async () => {
+    await SubBuyStore.save(Object.assign(record('a', 'funded'), { jobId: 'sbuy-1' }));
+    let release: () => void = () => {};
+    let running = 0;
+    let most = 0;
+    vi.spyOn(LspClient, 'jobStatus').mockImplementation(async () => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      running -= 1;
+      return new SwapJob(true, 'waiting_lock', false);
+    });
+    vi.spyOn(LspClient, 'invoiceStatus').mockResolvedValue({ held: false, settled: false });
+    const stored = (await SubBuyStore.load('a'))!;
+    const first = SubassetBuyService.drive(stored);
+    const second = SubassetBuyService.drive(stored);
+    const poll = SubassetBuyService.pollFundAndSwap(stored);
+    let pollDone = false;
+    void poll.then(() => {
+      pollDone = true;
+    });
+    await vi.waitFor(() => expect(running).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(pollDone).toBe(false);
+    release();
+    expect(await second).toBe(await first);
+    expect(await poll).toBe(true);
+    expect(most).toBe(1);
+    expect(LspClient.jobStatus).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('refund readiness', () => {
+  const tipSays = (body: string | Error) => {
+    p.http = {
+      async request({ url }) {
+        if (body instanceof Error) throw body;
+        return url.endsWith('/blocks/tip/height')
+          ? { status: 200, body, headers: {} }
+          : { status: 404, body: '{}', headers: {} };
+      },
+    };
+  };
+
+  it.each<[string, number, boolean]>([
+    ['-1', 800, false],
+    ['0', 0, false],
+    ['799', 800, false],
+    ['800', 800, true],
+    ['garbage', 800, false],
+  ])('with the tip answering "%s" and a timeout at %i: %s', async (tip, tBtc, ready) => {
+    tipSays(tip);
+    expect(await SubassetBuyService.refundReady(Object.assign(record('a', 'funded'), { tBtc }))).toBe(ready);
+  });
+
+  it('fails when the tip cannot be reached, and is false for a buy not refundable', async () => {
+    tipSays(new NetworkError('http://x'));
+    await expect(SubassetBuyService.refundReady(record('a', 'funded'))).rejects.toThrow(
+      'Network unreachable',
+    );
+    expect(await SubassetBuyService.refundReady(record('a', 'settled'))).toBe(false);
+  });
+
+  it('prices a quote-asset refund of 600 atoms without a known rate at half the lock', async () => {
+    tipSays('1');
+    expect(await SubassetBuyService._orvAssetFee('ab'.repeat(32), 600n)).toBe(300n);
   });
 });
 

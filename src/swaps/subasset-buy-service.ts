@@ -60,13 +60,20 @@ export const SubBuyWords = {
   makerClaimed: 'The maker already claimed your lock with the secret, so there is nothing to refund.',
 };
 
-/** The resume loop's passes per buy and the pause between them. */
+/** The resume loop's passes per buy and the pause between them; the screen's look at the lock and its drives. */
 export interface SubBuyTiming {
   readonly resumePasses: number;
   readonly resumeGapMs: number;
+  readonly fundPollMs: number;
+  readonly drivePollMs: number;
 }
 
-export const SUB_BUY_TIMING: SubBuyTiming = { resumePasses: 240, resumeGapMs: 6_000 };
+export const SUB_BUY_TIMING: SubBuyTiming = {
+  resumePasses: 240,
+  resumeGapMs: 6_000,
+  fundPollMs: 15_000,
+  drivePollMs: 6_000,
+};
 
 const BTC_REFUND_FEE_SATS = 440n;
 const EMPTY_SCAN_LIMIT = 3;
@@ -448,10 +455,19 @@ async function driveOnce(record: SubBuyRecord): Promise<SubBuyRecord> {
     record.step = 'settled';
     await save(record);
     settledReceipt(record);
-  } else if (status?.held !== true) {
+  } else if (status?.held !== true || heldShort(record, status.receivedMsat)) {
     if (tip > 0 && record.tBtc > 0 && tip >= record.tBtc) return refundOnce(record);
-  } else await settle(record);
+  } else {
+    // A settle that fails leaves the buy holding; the next pass finds the payment still held.
+    await settle(record).catch(() => undefined);
+  }
   return record;
+}
+
+// A held payment below the amount bought is never settled: settling shows the maker the secret,
+// which claims the whole lock. It is left to fail back; the lock comes back at its timeout.
+function heldShort(record: SubBuyRecord, receivedMsat: bigint | undefined): boolean {
+  return receivedMsat !== undefined && receivedMsat < record.assetAtoms * 1000n;
 }
 
 async function resumeOne(record: SubBuyRecord, timing: SubBuyTiming): Promise<void> {

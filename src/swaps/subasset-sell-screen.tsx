@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { PrimaryButton, SecondaryButton } from '../kit/buttons.tsx';
 import { TolvaField } from '../kit/fields.tsx';
-import { BoltIcon, CheckIcon, DeleteIcon, UndoIcon } from '../kit/icons.tsx';
+import { BoltIcon, CheckIcon, TrashIcon, UndoIcon } from '../kit/icons.tsx';
 import { ErrorText, ProgressSpinner, SectionLabel, TolvaCard, WarnCallout } from '../kit/layout.tsx';
 import { copyWithSnack, tolvaSnack } from '../kit/snack.tsx';
 import { TolvaColors } from '../kit/theme.ts';
@@ -337,7 +337,7 @@ function StepView({
         </>
       )}
       {record.step === 'failed' && (
-        <SecondaryButton label="Clear" icon={<DeleteIcon />} onPress={onReset} testId="sell-clear" />
+        <SecondaryButton label="Clear" icon={<TrashIcon />} onPress={onReset} testId="sell-clear" />
       )}
     </>
   );

@@ -1,12 +1,12 @@
 // Where the Swap tab reads the swaps still in flight and starts their resumes. Each entry is one
 // store's read or one service's resume; a store this version does not keep yet answers as the empty
 // store it is (nothing stored, nothing to drive), and is replaced here when its subsystem keeps one.
-// The pegged-BTC asset is the first labelled "OBTC" until the peg service names it.
 
-import { type LnStaleVerdict, LnTakeService } from '../lightning/index.ts';
-import { OrvAssets } from '../shared/orv-assets.ts';
+import { type LnStaleVerdict, LnTakeService, LspBridgeService, LspBridgeStore } from '../lightning/index.ts';
 import {
   ObtcPegService,
+  SubBuyStore,
+  SubSellStore,
   type UnreadableXchainBuy,
   XchainStore,
   type XchainSwapRecord,
@@ -55,17 +55,17 @@ export const SwapStores: InFlightStores = {
   subswapsAll: async () => [],
   subswapsCorrupt: () => false,
   legacyOrphan: async () => undefined,
-  subBuys: async () => [],
-  subSells: async () => [],
+  subBuys: () => SubBuyStore.activeAll(),
+  subSells: () => SubSellStore.activeAll(),
   xrSells: () => XrSwapStore.inFlightWithFunds(),
   xrResume: () => XrSwapService.resume(),
-  bridges: async () => [],
-  bridgeResume: async () => undefined,
+  bridges: () => LspBridgeStore.inFlightWithFunds(),
+  bridgeResume: () => LspBridgeService.resume(),
   lnStale: async () => (await LnTakeService.resolveStaleAll()).filter((verdict) => !verdict.settled),
   // Bids whose pegged BTC arrived are rested, then fills still owed a redemption are redeemed.
   resumePegIns: async (phrase, nextMakerIndex, tip) => {
     await ObtcPegService.resumePegIns(phrase, nextMakerIndex, tip);
     await resumeRedemptions(phrase);
   },
-  obtcAssetId: async () => [...OrvAssets.resolvedIds].find((id) => OrvAssets.tableTicker(id) === 'OBTC'),
+  obtcAssetId: async () => ObtcPegService.obtcAssetId(),
 };

@@ -2,14 +2,15 @@
 // amounts, the price line and best offer, each leg's rail, the route's notes, the network fee and
 // the book panels. Everything it shows is read from the tab's state at each draw.
 
-import { useSyncExternalStore } from 'react';
+import { Suspense, useSyncExternalStore } from 'react';
 import { TolvaField } from '../kit/fields.tsx';
 import { EyeIcon, LockIcon } from '../kit/icons.tsx';
 import { Note, SectionLabel } from '../kit/layout.tsx';
 import { type NavigatorController, useNavigator } from '../kit/navigator.tsx';
 import { TolvaColors } from '../kit/theme.ts';
 import { useService } from '../kit/use-service.ts';
-import { LeafService } from '../leaves/index.ts';
+import { LeafService, leafRailOffered, railAmountText } from '../leaves/index.ts';
+import { LeafRailPanel } from '../leaves/screens.ts';
 import { LightningService } from '../lightning/index.ts';
 import { type SwapRoute, SwapRouteKind } from '../orderbook/index.ts';
 import { DevMode } from '../shared/config.ts';
@@ -47,7 +48,6 @@ import { _bal, _isCrossPair, _pairDir, _tk, decimalsOf } from './pair-lists.ts';
 import { limitHint, priceFieldLabel, priceHint } from './price-entry.ts';
 import {
   _matchLine,
-  leafRailOffer,
   legLine,
   offlineRestShown,
   offlineRestText,
@@ -65,6 +65,25 @@ function useCtl(ctl: TextCtl): string {
   return useSyncExternalStore(
     (listener) => ctl.addListener(listener),
     () => ctl.text,
+  );
+}
+
+function LeafSlot({ s }: { s: SwapTabState }) {
+  const pay = useCtl(s._payCtl);
+  const receive = useCtl(s._recvCtl);
+  return (
+    <Suspense fallback={null}>
+      <LeafRailPanel
+        payAsset={s._pay}
+        receiveAsset={s._recv}
+        payRail={s._payRail}
+        receiveRail={s._recvRail}
+        mode={s._mode}
+        payAmount={pay}
+        receiveAmount={receive}
+        amountText={railAmountText}
+      />
+    </Suspense>
   );
 }
 
@@ -135,8 +154,9 @@ export function OrderEntry({ s }: { s: SwapTabState }) {
       <MatchLine s={s} />
       {DevMode.instance.developer && <RailPicks s={s} />}
       {leafOnALeg ? (
-        // The leaf rail panel goes here.
-        <div data-testid="swap-leaf-slot" />
+        <div data-testid="swap-leaf-slot">
+          <LeafSlot s={s} />
+        </div>
       ) : (
         <>
           <RouteNotes s={s} isCross={isCross} route={route} />
@@ -321,7 +341,7 @@ function MatchLine({ s }: { s: SwapTabState }) {
 function RailPicks({ s }: { s: SwapTabState }) {
   const configured = LightningService.instance.assetConfigured;
   const avail = configured ? railAvail(s._pay, s._recv, s._channels, s._frontable) : undefined;
-  const leaf = leafRailOffer(DevMode.instance.developer, LeafService.instance.open, s._pay, s._recv);
+  const leaf = leafRailOffered(DevMode.instance.developer, LeafService.instance.open, s._pay, s._recv);
   const payLn = _payRailLn(s);
   const recvLn = _recvRailLn(s);
   return (

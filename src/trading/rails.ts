@@ -127,27 +127,3 @@ export function _matchLine(
 }
 
 /** Whether a pair may settle a leg from leaves, whether it can now, and why not. */
-export interface LeafRailOffer {
-  readonly offered: boolean;
-  readonly usable: boolean;
-  readonly why: string | undefined;
-}
-
-export const LEAF_NEVER_BTC =
-  'BTC is never a leaf: it settles over Lightning or on the chain. Leaves trade two Orvantica assets.';
-export const LEAF_JOIN_FIRST = 'Join a leaf operator in the Leaves screen to pay from leaves.';
-
-/** Leaves trade two different Orvantica assets, in developer mode, once the leaf wallet is open. */
-export function leafRailOffer(
-  developer: boolean,
-  leafOpen: boolean,
-  a: string | undefined,
-  b: string | undefined,
-): LeafRailOffer {
-  if (!developer || a === undefined || b === undefined || a === b)
-    return { offered: false, usable: false, why: undefined };
-  if (a === 'BTC' || b === 'BTC') return { offered: false, usable: false, why: LEAF_NEVER_BTC };
-  return leafOpen
-    ? { offered: true, usable: true, why: undefined }
-    : { offered: true, usable: false, why: LEAF_JOIN_FIRST };
-}
