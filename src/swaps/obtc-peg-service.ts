@@ -187,6 +187,8 @@ export const ObtcPegService = {
     phrase: string,
     onStatus: (sentence: string) => void,
     tipHeight: number,
+    /** True when the caller asked the credential for this bid already. */
+    authorised = false,
   ): Promise<PlacedCovenant> {
     const obtc = ObtcPegService.obtcAssetId();
     if (obtc === undefined) throw new Error(PegWords.notOnNetwork);
@@ -218,6 +220,7 @@ export const ObtcPegService = {
       try {
         const deposit = bitcoinSigned(await btcPrepare(phrase, Backend.testnet4, depositAddr, btcSats, 0));
         await runPayment({
+          asks: !authorised,
           transaction: deposit,
           onAboutToBroadcast: async () => {
             entry = entry.copyWith(deposit.txid);

@@ -12,6 +12,7 @@ import { isJsonObject, type JsonObject, parseJson } from '../shared/json-value.t
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import { type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
 import { BlindedWords, postBlindedOffer } from './blinded-offer.ts';
+import { confirmReview, NOTHING_POSTED } from './review-confirm.ts';
 
 const TORV = NATIVE_ASSET_ID;
 const USDX = TEST_ASSETS.find((a) => a.ticker === 'USDX')!.id;
@@ -25,6 +26,10 @@ const TERMS = {
 
 let kit: ServiceDevnet;
 let phrase: string;
+
+/** As the review sheet confirms: the credential, the phrase, the post. */
+const confirm = (progress: (step: string) => void = () => {}) =>
+  confirmReview(NOTHING_POSTED, (key, status) => postBlindedOffer(key, TERMS, status), progress);
 
 beforeAll(async () => {
   if (!CoreBridge.instance.initialised) await CoreBridge.init();
@@ -51,7 +56,7 @@ const blindedBook = async () => (await OrvObClient.fetchBook(TORV, USDX, true)).
 describe('a blinded offer', () => {
   it('is signed and posted as built, listed on the blinded book, kept, and delisted by its maker', async () => {
     const steps: string[] = [];
-    const id = await postBlindedOffer(TERMS, (step) => steps.push(step));
+    const id = await confirm((step) => steps.push(step));
 
     expect(steps).toEqual([BlindedWords.deriving, BlindedWords.signing, BlindedWords.posting]);
     const sent = posted().at(-1)!;
@@ -104,21 +109,21 @@ describe('a blinded offer', () => {
   });
 
   it('is a new offer on every confirmation', async () => {
-    const first = await postBlindedOffer(TERMS, () => {});
-    const second = await postBlindedOffer(TERMS, () => {});
+    const first = await confirm();
+    const second = await confirm();
     expect(first).not.toBe(second);
     expect(await blindedBook()).toEqual(expect.arrayContaining([first, second]));
   });
 
   it('leaves nothing behind when the relay refuses it or authentication is refused', async () => {
     kit.fault('/orvob/v1/offers', { mode: 'status', status: 500 });
-    await expect(postBlindedOffer(TERMS, () => {})).rejects.toThrow();
+    await expect(confirm()).rejects.toThrow();
     expect(await BlindedOffers.list()).toEqual([]);
     kit.clearFaults();
 
     const before = posted().length;
     kit.platform.deviceAuth.answers.push(false);
-    await expect(postBlindedOffer(TERMS, () => {})).rejects.toThrow(BlindedWords.authRefused);
+    await expect(confirm()).rejects.toThrow(NOTHING_POSTED);
     expect(posted().length).toBe(before);
     expect(await BlindedOffers.list()).toEqual([]);
   });

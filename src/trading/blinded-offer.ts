@@ -8,10 +8,8 @@ import type { ConfidentialReceive } from '../core/records.ts';
 import { BlindedOffer, BlindedOffers, postConfidentialOffer } from '../orderbook/index.ts';
 import { platform } from '../platform/platform.ts';
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from '../shared/json-value.ts';
-import { WalletRepository, withPhrase } from '../wallet/index.ts';
 
 export const BlindedWords = {
-  authRefused: 'Authentication failed or cancelled; nothing posted.',
   deriving: 'Deriving your blinded receive address…',
   signing: 'Signing your blinded offer…',
   posting: 'Posting to the confidential book…',
@@ -61,42 +59,39 @@ export function blindedOfferJson(
 }
 
 /**
- * Asks the credential, builds, signs and posts a new blinded offer and keeps it; answers its id.
- * Every call is a new offer with a new id and new times.
+ * Builds, signs and posts a new blinded offer and keeps it, the credential already given; answers
+ * its id. Every call is a new offer with a new id and new times.
  */
 export async function postBlindedOffer(
+  phrase: string,
   terms: BlindedTerms,
   onStatus: (sentence: string) => void,
 ): Promise<string> {
-  if ((await WalletRepository.instance.requirePaymentAuth()) !== true)
-    throw new Error(BlindedWords.authRefused);
-  return withPhrase(async (phrase) => {
-    onStatus(BlindedWords.deriving);
-    const receive = await confidentialReceiveWithBlindingPub(phrase);
-    onStatus(BlindedWords.signing);
-    const offerId = _randHex16();
-    const nowUnix = Math.floor(platform().clock.now() / 1000);
-    const unsigned = blindedOfferJson(terms, receive, offerId, nowUnix);
-    const signed = parseJson(await orvobSignOffer(phrase, stringifyJson(unsigned)));
-    if (!isJsonObject(signed)) throw new Error('The signed offer is not an object.');
-    onStatus(BlindedWords.posting);
-    // Kept before it is posted, so every listed offer is one My orders can delist for its hour.
-    await BlindedOffers.put(
-      new BlindedOffer({
-        offerId,
-        sellAsset: terms.sellAsset,
-        sellAtoms: terms.sellAtoms.toString(),
-        wantAsset: terms.wantAsset,
-        wantAtoms: terms.wantAtoms.toString(),
-        expiresAtUnix: nowUnix + BLINDED_LIFETIME_S,
-      }),
-    );
-    try {
-      await postConfidentialOffer(signed);
-    } catch (error) {
-      await BlindedOffers.remove(offerId).catch(() => undefined);
-      throw error;
-    }
-    return offerId;
-  });
+  onStatus(BlindedWords.deriving);
+  const receive = await confidentialReceiveWithBlindingPub(phrase);
+  onStatus(BlindedWords.signing);
+  const offerId = _randHex16();
+  const nowUnix = Math.floor(platform().clock.now() / 1000);
+  const unsigned = blindedOfferJson(terms, receive, offerId, nowUnix);
+  const signed = parseJson(await orvobSignOffer(phrase, stringifyJson(unsigned)));
+  if (!isJsonObject(signed)) throw new Error('The signed offer is not an object.');
+  onStatus(BlindedWords.posting);
+  // Kept before it is posted, so every listed offer is one My orders can delist for its hour.
+  await BlindedOffers.put(
+    new BlindedOffer({
+      offerId,
+      sellAsset: terms.sellAsset,
+      sellAtoms: terms.sellAtoms.toString(),
+      wantAsset: terms.wantAsset,
+      wantAtoms: terms.wantAtoms.toString(),
+      expiresAtUnix: nowUnix + BLINDED_LIFETIME_S,
+    }),
+  );
+  try {
+    await postConfidentialOffer(signed);
+  } catch (error) {
+    await BlindedOffers.remove(offerId).catch(() => undefined);
+    throw error;
+  }
+  return offerId;
 }

@@ -2,7 +2,9 @@
 
 import type { NavigatorController } from '../kit/navigator.tsx';
 import { type BlindedTerms, postBlindedOffer } from './blinded-offer.ts';
-import { amountText, openReviewSheet, TradeReviewSheet } from './trade-review-frame.tsx';
+import { NOTHING_POSTED } from './review-confirm.ts';
+import { openReviewSheet, ReviewSheet } from './review-sheet.tsx';
+import { _amt } from './sheet-texts.ts';
 
 export type { BlindedTerms };
 
@@ -21,21 +23,21 @@ export function openConfPostReview(
   nav: NavigatorController,
   terms: BlindedTerms,
 ): Promise<string | undefined> {
-  return openReviewSheet(nav, 'conf-post-review', (run, close) => (
-    <TradeReviewSheet
+  return openReviewSheet<string>(nav, 'conf-post-review', (session) => (
+    <ReviewSheet
+      session={session}
       title={ConfPostWords.title}
       rows={[
-        ['You sell', amountText(terms.sellAsset, terms.sellAtoms)],
-        ['You want', amountText(terms.wantAsset, terms.wantAtoms)],
+        ['You sell', _amt(terms.sellAsset, terms.sellAtoms)],
+        ['You want', _amt(terms.wantAsset, terms.wantAtoms)],
         ['Privacy', ConfPostWords.privacy],
         ['Filling', ConfPostWords.filling],
         ['Finality', ConfPostWords.finality],
       ]}
-      primary={ConfPostWords.confirm}
+      buttonLabel={ConfPostWords.confirm}
+      authRefused={NOTHING_POSTED}
+      steps={(phrase, progress) => postBlindedOffer(phrase, terms, progress)}
       testId="conf-post-review"
-      confirm={(status) => postBlindedOffer(terms, status)}
-      run={run}
-      close={close}
     />
   ));
 }

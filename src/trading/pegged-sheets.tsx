@@ -1,11 +1,15 @@
 // The reviews of the two pegged-BTC trades: resting a Bitcoin bid that stays live offline, and
 // selling an asset into such a bid for BTC.
 
+import { Note } from '../kit/layout.tsx';
 import type { NavigatorController } from '../kit/navigator.tsx';
 import { tolvaSnack } from '../kit/snack.tsx';
+import { useMounted } from '../kit/use-mounted.ts';
 import { type PeggedPostTerms, restPeggedBid } from './pegged-post.ts';
 import { type PeggedTakeTerms, PeggedTakeWords, takePeggedBid } from './pegged-take.ts';
-import { amountText, openReviewSheet, TradeReviewSheet } from './trade-review-frame.tsx';
+import { NOTHING_SENT } from './review-confirm.ts';
+import { openReviewSheet, type ReviewSession, ReviewSheet, type SheetRow } from './review-sheet.tsx';
+import { _amt, _feeWithApprox } from './sheet-texts.ts';
 
 export type { PeggedPostTerms, PeggedTakeTerms };
 
@@ -31,43 +35,63 @@ export function openPeggedPostReview(
   nav: NavigatorController,
   terms: PeggedPostTerms,
 ): Promise<string | undefined> {
-  return openReviewSheet(nav, 'pegged-post-review', (run, close) => (
-    <TradeReviewSheet
+  return openReviewSheet<string>(nav, 'pegged-post-review', (session) => (
+    <ReviewSheet
+      session={session}
       title={PeggedPostWords.title}
       rows={[
-        ['You pay', amountText('BTC', terms.btcSats)],
-        ['You want', amountText(terms.wantAsset, terms.wantAtoms)],
+        ['You pay', _amt('BTC', terms.btcSats)],
+        ['You want', _amt(terms.wantAsset, terms.wantAtoms)],
         ['Rests as', PeggedPostWords.restsAs],
         ['On fill / cancel', PeggedPostWords.onFill],
         ['Finality', FINALITY],
       ]}
-      primary={PeggedPostWords.confirm}
-      busyNote={PeggedPostWords.busyNote}
+      buttonLabel={PeggedPostWords.confirm}
+      authRefused={NOTHING_SENT}
+      steps={(phrase, progress) => restPeggedBid(phrase, terms, progress)}
       testId="pegged-post-review"
-      confirm={(status) => restPeggedBid(terms, status)}
-      run={run}
-      close={close}
-    />
+    >
+      <Note text={PeggedPostWords.busyNote} testId="pegged-post-note" />
+    </ReviewSheet>
   ));
 }
 
 /** The rows of a pegged take's review, in order. */
-export function peggedTakeRows(terms: PeggedTakeTerms): [string, string][] {
-  const rows: [string, string][] = [
-    ['You pay', amountText(terms.payAsset, terms.assetAtoms)],
-    ['You receive', amountText('BTC', terms.btcSats)],
+export function peggedTakeRows(terms: PeggedTakeTerms): SheetRow[] {
+  const rows: SheetRow[] = [
+    ['You pay', _amt(terms.payAsset, terms.assetAtoms)],
+    ['You receive', _amt('BTC', terms.btcSats)],
   ];
   if (terms.btcSats < terms.offer.baseAmount)
     rows.push([
       'Partial fill',
-      `Filling ${amountText('BTC', terms.btcSats)} of the ${amountText('BTC', terms.offer.baseAmount)} offer.`,
+      `Filling ${_amt('BTC', terms.btcSats)} of the ${_amt('BTC', terms.offer.baseAmount)} offer.`,
     ]);
   rows.push(
-    ['Network fee', amountText(terms.feeAsset, terms.feeAtoms)],
+    ['Network fee', _feeWithApprox(terms.feeAsset, terms.feeAtoms)],
     ['Settlement', PeggedTakeSheetWords.settlement],
     ['Finality', FINALITY],
   );
   return rows;
+}
+
+function PeggedTakeSheet({ session, terms }: { session: ReviewSession<string>; terms: PeggedTakeTerms }) {
+  const mounted = useMounted();
+  return (
+    <ReviewSheet
+      session={session}
+      title={PeggedTakeSheetWords.title}
+      rows={peggedTakeRows(terms)}
+      buttonLabel={PeggedTakeSheetWords.confirm}
+      authRefused={NOTHING_SENT}
+      steps={async (phrase, progress) => {
+        const result = await takePeggedBid(phrase, terms, progress);
+        if (!result.redeemed && mounted.current) tolvaSnack(PeggedTakeWords.redeemLater);
+        return result.fillTxid;
+      }}
+      testId="pegged-take-review"
+    />
+  );
 }
 
 /** Opens the review of a sale into a pegged bid; answers the fill txid. */
@@ -75,19 +99,7 @@ export function openPeggedTakeReview(
   nav: NavigatorController,
   terms: PeggedTakeTerms,
 ): Promise<string | undefined> {
-  return openReviewSheet(nav, 'pegged-take-review', (run, close) => (
-    <TradeReviewSheet
-      title={PeggedTakeSheetWords.title}
-      rows={peggedTakeRows(terms)}
-      primary={PeggedTakeSheetWords.confirm}
-      testId="pegged-take-review"
-      confirm={async (status, shown) => {
-        const result = await takePeggedBid(terms, status);
-        if (!result.redeemed && shown()) tolvaSnack(PeggedTakeWords.redeemLater);
-        return result.fillTxid;
-      }}
-      run={run}
-      close={close}
-    />
+  return openReviewSheet<string>(nav, 'pegged-take-review', (session) => (
+    <PeggedTakeSheet session={session} terms={terms} />
   ));
 }

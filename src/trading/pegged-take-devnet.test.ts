@@ -27,6 +27,7 @@ import {
   resumeRedemptions,
   takePeggedBid,
 } from './pegged-take.ts';
+import { confirmReview, NOTHING_SENT } from './review-confirm.ts';
 
 const USDX = TEST_ASSETS.find((a) => a.ticker === 'USDX')!.id;
 const TAKE = 3_000n;
@@ -102,7 +103,7 @@ describe('a sale into a pegged-BTC bid', () => {
     const before = await btcHeld(address);
     const steps: string[] = [];
 
-    const result = await takePeggedBid(termsOf(offer), (step) => steps.push(step));
+    const result = await takePeggedBid(phrase, termsOf(offer), (step) => steps.push(step));
 
     expect(result).toMatchObject({ redeemed: true });
     expect(steps).toEqual([
@@ -137,7 +138,7 @@ describe('a sale into a pegged-BTC bid', () => {
     const before = await btcHeld(address);
     await switches({ refusePegoutOnce: true });
 
-    const result = await takePeggedBid(termsOf(offer), () => {});
+    const result = await takePeggedBid(phrase, termsOf(offer), () => {});
 
     expect(result.redeemed).toBe(false);
     expect(await PendingRedemptions.list()).toEqual([
@@ -170,7 +171,15 @@ describe('a sale into a pegged-BTC bid', () => {
   it('spends nothing and owes nothing when authentication is refused', async () => {
     const offer = await bid();
     kit.platform.deviceAuth.answers.push(false);
-    await expect(takePeggedBid(termsOf(offer), () => {})).rejects.toThrow(PeggedTakeWords.authRefused);
+    const before = kit.requests.length;
+    await expect(
+      confirmReview(
+        NOTHING_SENT,
+        (key, status) => takePeggedBid(key, termsOf(offer), status),
+        () => {},
+      ),
+    ).rejects.toThrow(NOTHING_SENT);
+    expect(kit.requests.slice(before).filter((r) => r.method === 'POST')).toEqual([]);
     expect(await PendingRedemptions.list()).toEqual([]);
   });
 });

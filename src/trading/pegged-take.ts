@@ -11,18 +11,10 @@ import { isJsonObject, type Json, type JsonObject, stringifyJson } from '../shar
 import { PaymentJournal } from '../shared/payment-journal.ts';
 import { ObtcPegService } from '../swaps/index.ts';
 import { RecordList, TradeReceipts } from '../trades/index.ts';
-import {
-  networkKnows,
-  orvanticaRawSigned,
-  orvStepEntry,
-  runPayment,
-  type SignedTx,
-  withPhrase,
-} from '../wallet/index.ts';
+import { networkKnows, orvanticaRawSigned, orvStepEntry, runPayment } from '../wallet/index.ts';
 import { _tk, decimalsOf } from './pair-lists.ts';
 
 export const PeggedTakeWords = {
-  authRefused: 'Authentication failed or cancelled; nothing sent.',
   building: 'Building your FILL spend…',
   broadcasting: 'Broadcasting…',
   redeeming: 'Redeeming your OBTC to BTC at the bridge…',
@@ -105,40 +97,36 @@ export const PendingRedemptions = {
 };
 
 /**
- * Fills the bid and redeems what it paid. Fails only when the fill did not go out; a failed
- * redemption answers `redeemed: false` and stays for the next load.
+ * Fills the bid and redeems what it paid, the credential already given. Fails only when the fill
+ * did not go out; a failed redemption answers `redeemed: false` and stays for the next load.
  */
 export async function takePeggedBid(
+  phrase: string,
   terms: PeggedTakeTerms,
   onStatus: (sentence: string) => void,
 ): Promise<PeggedTakeResult> {
   const redeemable = ObtcPegService.isPeggedFillToRedeem(terms.offer);
   const title = `Sold ${_tk(terms.payAsset)} for BTC`;
-  let signed: SignedTx | undefined;
+  onStatus(PeggedTakeWords.building);
+  const covenant = stringifyJson(_covenantHexNormalized(terms.offer.covenant ?? {}));
+  const built = await covenantBuildFillTx(
+    phrase,
+    Backend.esplora,
+    covenant,
+    terms.btcSats,
+    terms.feeAsset,
+    terms.feeAtoms,
+  );
+  const signed = orvanticaRawSigned(built.rawHex);
+  const owed = new PendingRedemption(signed.txid, terms.btcSats.toString(), undefined);
   try {
     await runPayment({
-      authRefused: PeggedTakeWords.authRefused,
-      transaction: async (key) => {
-        onStatus(PeggedTakeWords.building);
-        const covenant = stringifyJson(_covenantHexNormalized(terms.offer.covenant ?? {}));
-        const built = await covenantBuildFillTx(
-          key,
-          Backend.esplora,
-          covenant,
-          terms.btcSats,
-          terms.feeAsset,
-          terms.feeAtoms,
-        );
-        signed = orvanticaRawSigned(built.rawHex);
-        return signed;
-      },
+      asks: false,
+      transaction: signed,
       onAboutToBroadcast: async () => {
         onStatus(PeggedTakeWords.broadcasting);
         // Owed from the moment the fill may reach the network.
-        if (redeemable && signed !== undefined)
-          await PendingRedemptions.put(
-            new PendingRedemption(signed.txid, terms.btcSats.toString(), undefined),
-          );
+        if (redeemable) await PendingRedemptions.put(owed);
       },
       logEntry: orvStepEntry(title, {
         ticker: _tk(terms.payAsset),
@@ -149,20 +137,18 @@ export async function takePeggedBid(
     });
   } catch (error) {
     // A fill the network does not hold owes nothing; one it may hold stays for the next load.
-    if (signed !== undefined && !(await journalPending(signed.txid)))
+    if (redeemable && !(await journalPending(signed.txid)))
       await PendingRedemptions.remove(signed.txid).catch(() => undefined);
     throw error;
   }
-  const fillTxid = (signed as SignedTx | undefined)?.txid ?? '';
-  if (!redeemable) return { fillTxid, redeemed: true };
+  if (!redeemable) return { fillTxid: signed.txid, redeemed: true };
   onStatus(PeggedTakeWords.redeeming);
-  const entry = new PendingRedemption(fillTxid, terms.btcSats.toString(), undefined);
   try {
-    await withPhrase((phrase) => redeem(phrase, entry));
-    return { fillTxid, redeemed: true };
+    await redeem(phrase, owed);
+    return { fillTxid: signed.txid, redeemed: true };
   } catch (error) {
-    debugLog('obtc', `redemption after the fill ${fillTxid} waits for the next load: ${String(error)}`);
-    return { fillTxid, redeemed: false };
+    debugLog('obtc', `redemption after the fill ${signed.txid} waits for the next load: ${String(error)}`);
+    return { fillTxid: signed.txid, redeemed: false };
   }
 }
 
