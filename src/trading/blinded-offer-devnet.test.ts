@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_ASSETS } from '../../native/protocol/assets.ts';
 import { CoreBridge } from '../core/bridge.ts';
 import { confidentialReceiveWithBlindingPub, generateMnemonic } from '../core/operations.ts';
-import { BlindedOffers, OrvObClient } from '../orderbook/index.ts';
+import { BLINDED_DELISTED, BlindedOffers, OrvObClient } from '../orderbook/index.ts';
 import { realClock } from '../platform/browser/clock.ts';
 import type { Clock } from '../platform/platform.ts';
 import { isJsonObject, type JsonObject, parseJson } from '../shared/json-value.ts';
@@ -113,6 +113,17 @@ describe('a blinded offer', () => {
     const second = await confirm();
     expect(first).not.toBe(second);
     expect(await blindedBook()).toEqual(expect.arrayContaining([first, second]));
+  });
+
+  it('stays delistable when the post got no answer', async () => {
+    kit.fault('/orvob/v1/offers', { mode: 'drop' });
+    await expect(confirm()).rejects.toThrow();
+    kit.clearFaults();
+    const [kept] = await BlindedOffers.list();
+    expect(kept).toBeDefined();
+    // The relay never listed it: the delist finds no such offer and forgets it all the same.
+    expect(await BlindedOffers.delist(kept!)).toBe(BLINDED_DELISTED);
+    expect(await BlindedOffers.list()).toEqual([]);
   });
 
   it('leaves nothing behind when the relay refuses it or authentication is refused', async () => {

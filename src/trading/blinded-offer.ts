@@ -6,7 +6,7 @@
 import { confidentialReceiveWithBlindingPub, orvobSignOffer } from '../core/operations.ts';
 import type { ConfidentialReceive } from '../core/records.ts';
 import { BlindedOffer, BlindedOffers, postConfidentialOffer } from '../orderbook/index.ts';
-import { platform } from '../platform/platform.ts';
+import { HttpTimeoutError, NetworkError, platform } from '../platform/platform.ts';
 import { isJsonObject, type JsonObject, parseJson, stringifyJson } from '../shared/json-value.ts';
 
 export const BlindedWords = {
@@ -90,7 +90,9 @@ export async function postBlindedOffer(
   try {
     await postConfidentialOffer(signed);
   } catch (error) {
-    await BlindedOffers.remove(offerId).catch(() => undefined);
+    // Without an answer the relay may have listed it: it stays delistable. A refusal leaves nothing.
+    if (!(error instanceof NetworkError || error instanceof HttpTimeoutError))
+      await BlindedOffers.remove(offerId).catch(() => undefined);
     throw error;
   }
   return offerId;
