@@ -62,10 +62,11 @@ export const SwapStores: InFlightStores = {
   bridges: () => LspBridgeStore.inFlightWithFunds(),
   bridgeResume: () => LspBridgeService.resume(),
   lnStale: async () => (await LnTakeService.resolveStaleAll()).filter((verdict) => !verdict.settled),
-  // Bids whose pegged BTC arrived are rested, then fills still owed a redemption are redeemed.
+  // Fills still owed a redemption are redeemed first, so the OBTC they paid is never counted as
+  // a pending bid's mint; then the bids whose pegged BTC arrived are rested.
   resumePegIns: async (phrase, nextMakerIndex, tip) => {
-    await ObtcPegService.resumePegIns(phrase, nextMakerIndex, tip);
     await resumeRedemptions(phrase);
+    await ObtcPegService.resumePegIns(phrase, nextMakerIndex, tip);
   },
   obtcAssetId: async () => ObtcPegService.obtcAssetId(),
 };
