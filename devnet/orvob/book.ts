@@ -4,6 +4,7 @@
 // Records are served exactly as posted, but for the covenant's key fields, kept in base64.
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
+import { decodeAddress } from '../../native/protocol/address.ts';
 import { isAssetId } from '../../native/protocol/assets.ts';
 import {
   type CovenantTerms,
@@ -12,7 +13,13 @@ import {
   priceOf,
 } from '../../native/protocol/covenant.ts';
 import type { Outpoint } from '../../native/protocol/covenant-spends.ts';
-import { amountOf, isObject, type Json, type JsonValue } from '../../native/protocol/lossless-json.ts';
+import {
+  amountOf,
+  isObject,
+  type Json,
+  type JsonValue,
+  writeJson,
+} from '../../native/protocol/lossless-json.ts';
 import { offerIdOf } from '../../native/protocol/offer-id.ts';
 import {
   cancelFromJson,
@@ -89,6 +96,19 @@ function withKeyFields(covenant: JsonObject, write: (bytes: Uint8Array) => strin
   return out;
 }
 
+/** A blinded offer lives one hour from its creation. */
+const BLINDED_LIFETIME_S = 3600n;
+
+/** The blinding key a confidential address carries, in hex; none for any other text. */
+function blindingKeyOf(address: string): string | undefined {
+  try {
+    const key = decodeAddress(address).blindingPubkey;
+    return key === undefined ? undefined : bytesToHex(key);
+  } catch {
+    return undefined;
+  }
+}
+
 function refuse(sentence: string): never {
   throw new Refusal(400, sentence);
 }
@@ -99,7 +119,12 @@ const textOf = (value: JsonValue | undefined): string => (typeof value === 'stri
 function entryOf(offer: JsonObject, nowS: number): BookEntry {
   if (!verifyOffer(offer)) refuse("The offer's signature is not its maker's.");
   const id = offer.offer_id;
-  if (typeof id !== 'string' || id !== offerIdOf(offer)) refuse('The offer id is not the hash of the offer.');
+  // A blinded offer's id is its maker's random pick; any other offer's is the hash of the offer.
+  if (offer.confidential === true) {
+    if (typeof id !== 'string' || !/^[0-9a-f]{32}$/.test(id))
+      refuse('A blinded offer id is 32 lower-case hex characters.');
+  } else if (typeof id !== 'string' || id !== offerIdOf(offer))
+    refuse('The offer id is not the hash of the offer.');
   const pair = isObject(offer.pair) ? offer.pair : {};
   const base = textOf(pair.base_asset);
   const quote = textOf(pair.quote_asset);
@@ -155,6 +180,18 @@ function entryOf(offer: JsonObject, nowS: number): BookEntry {
       !/^0[23][0-9a-f]{64}$/.test(textOf(same.maker_blinding_pub))
     )
       refuse('A confidential offer names its receiving address and blinding key.');
+    if (blindingKeyOf(same.maker_recv_address as string) !== same.maker_blinding_pub)
+      refuse("The offer's receiving address is not the confidential form of its blinding key.");
+    const created = offer.created_at_unix;
+    const expires = offer.expires_at_unix;
+    if (
+      typeof created !== 'string' ||
+      typeof expires !== 'string' ||
+      !/^[0-9]+$/.test(created) ||
+      !/^[0-9]+$/.test(expires) ||
+      BigInt(expires) - BigInt(created) !== BLINDED_LIFETIME_S
+    )
+      refuse('A blinded offer is dated in text and lives 3600 seconds.');
     return { ...common, record: offer, kind: 'confidential' };
   }
   if (isObject(offer.resting_leaf)) {
@@ -191,7 +228,13 @@ export class OrvobBook {
     if (!isObject(offer)) refuse('The offer is not a JSON object.');
     const entry = entryOf(offer, nowS);
     if (this.cancelled.has(entry.id)) refuse('The offer was cancelled.');
-    if (this.entries.has(entry.id)) return entry.id;
+    const listed = this.entries.get(entry.id);
+    if (listed) {
+      // A blinded id is chosen, not derived: a second offer under it is another offer, refused.
+      if (entry.kind === 'confidential' && writeJson(listed.record) !== writeJson(entry.record))
+        refuse('The offer id is already taken.');
+      return entry.id;
+    }
     const covenant = entry.covenant;
     if (covenant) {
       const output = this.chain.output(covenant.funding);

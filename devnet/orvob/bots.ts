@@ -55,6 +55,7 @@ const OBTC_ISSUED = 10n * UNIT;
 const COVENANT_LIFE = 40;
 /** Seconds a bot's cross or confidential offer lives, and how early before its end it is renewed. */
 const OFFER_LIFE_S = 6 * 3600;
+const BLINDED_LIFE_S = 3600;
 const RENEW_BEFORE_S = 600;
 const ASK_MIN_LOT = 100n * UNIT;
 const BID_TAKE = 50n * UNIT;
@@ -434,9 +435,15 @@ export class OrvobBots {
               maker_blinding_pub: bytesToHex(wallet.publicKey),
             },
           };
+    const now = this.host.now();
+    // A blinded offer is dated in text and lives an hour, as the relay asks of it.
+    const dates: JsonObject =
+      slot.kind === 'cross'
+        ? { expires_at_unix: BigInt(now + OFFER_LIFE_S) }
+        : { created_at_unix: String(now), expires_at_unix: String(now + BLINDED_LIFE_S) };
     return {
       ...this.fields(slot.offerAsset, slot.wantAsset, slot.offerAtoms, slot.wantAtoms),
-      expires_at_unix: BigInt(this.host.now() + OFFER_LIFE_S),
+      ...dates,
       confidential: slot.kind === 'confidential',
       ...extra,
     };
@@ -458,7 +465,9 @@ export class OrvobBots {
 
   private postSigned(wallet: BotWallet, fields: JsonObject): string {
     const keyed: JsonObject = { ...fields, maker_pubkey: wallet.makerKey };
-    return this.host.post(signOffer({ ...keyed, offer_id: offerIdOf(keyed) }, wallet.key));
+    // A blinded offer's id is 16 bytes of the maker's choosing: here the first of its hash.
+    const id = keyed.confidential === true ? offerIdOf(keyed).slice(0, 32) : offerIdOf(keyed);
+    return this.host.post(signOffer({ ...keyed, offer_id: id }, wallet.key));
   }
 
   /** Funds a covenant of the slot's terms and lists it; undefined when the wallet cannot fund it. */

@@ -7,7 +7,8 @@
 // Switches (POST "/devnet/obtc/switch", each true or false, kept across restarts): "refuse" answers
 // every request 200 with "ok": false and an error; "empty503" answers 503 with an empty body;
 // "noAddress" answers a peg-in without "deposit_address"; "late" mints only 46 minutes (of the
-// chains' clock) after a deposit is due; "short" mints one atom less than the deposit.
+// chains' clock) after a deposit is due; "short" mints one atom less than the deposit;
+// "refusePegoutOnce" refuses the next peg-out request as "refuse" does, then switches itself off.
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { issuedAssetId, NATIVE_ASSET_ID } from '../../native/protocol/assets.ts';
 import {
@@ -37,7 +38,7 @@ export const MINT_CONFIRMATIONS = 3;
 export const LATE_MINT_S = 46 * 60;
 export const OBTC_REGISTRY_ENTRY = { ticker: 'OBTC', name: 'Pegged Bitcoin', precision: 8 };
 
-const SWITCHES = ['refuse', 'empty503', 'noAddress', 'late', 'short'] as const;
+const SWITCHES = ['refuse', 'empty503', 'noAddress', 'late', 'short', 'refusePegoutOnce'] as const;
 type SwitchName = (typeof SWITCHES)[number];
 
 const keyOf = (seed: number, name: string) => botKey('tolva-devnet/obtc-bridge', seed, name);
@@ -260,6 +261,8 @@ export const obtc: ServiceModule = {
         post('/obtc/pegout', ({ body }) => {
           const fault = faulted();
           if (fault) return fault;
+          if (state.switches.delete('refusePegoutOnce'))
+            return json({ ok: false, error: 'The bridge is paused for maintenance; try again later.' });
           const dest = bodyOf(body).btc_dest;
           if (typeof dest !== 'string' || !BitcoinChain.addressScript(dest))
             return json({ ok: false, error: 'btc_dest must be a Bitcoin address.' }, 400);

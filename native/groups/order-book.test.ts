@@ -96,9 +96,13 @@ describe('signed offers', () => {
       createdAtMs: 1_700_000_000_123n,
     });
     expect(verifyCancel(cancel!)).toBe(true);
-    await expect(orvobSignCancel(PHRASE, 'AB'.repeat(32), 1n)).rejects.toThrow(
-      'An offer id is 64 lower-case hex',
-    );
+    // A blinded offer's 16-byte id is cancelled the same way.
+    const blinded = cancelFromJson(parseLosslessJson(await orvobSignCancel(PHRASE, 'cd'.repeat(16), 1n)));
+    expect(verifyCancel(blinded!)).toBe(true);
+    for (const bad of ['AB'.repeat(32), 'ab'.repeat(24)])
+      await expect(orvobSignCancel(PHRASE, bad, 1n)).rejects.toThrow(
+        'An offer id is 32 or 64 lower-case hex',
+      );
   });
 });
 

@@ -37,6 +37,7 @@ import { RECEIVE, walletKeys } from '../wallet/wallet-keys.ts';
 /** Blocks a covenant order rests before its maker may reclaim it. */
 const ORDER_LIFE_BLOCKS = 100;
 const HEX64 = /^[0-9a-f]{64}$/;
+const HEX32 = /^[0-9a-f]{32}$/;
 
 function objectOf(json: string, what: string): JsonObject {
   let value: JsonValue;
@@ -72,7 +73,9 @@ const orvobSignCancel: Handler<typeof ORDER_BOOK_OPS.orvobSignCancel> = async ([
   offerId,
   nowMs,
 ]) => {
-  if (!HEX64.test(offerId)) throw new CoreFailure('An offer id is 64 lower-case hex characters.');
+  // A blinded offer's id is 16 random bytes; every other offer's is its 32-byte hash.
+  if (!HEX64.test(offerId) && !HEX32.test(offerId))
+    throw new CoreFailure('An offer id is 32 or 64 lower-case hex characters.');
   return writeJson(cancelToJson(signCancel(offerId, (await makerKeys(mnemonic)).makerSecret, nowMs)));
 };
 

@@ -1,5 +1,13 @@
 // The order book subsystem as the rest of the app sees it: its models and services.
 
+export {
+  BLINDED_DELISTED,
+  BLINDED_HIDDEN,
+  BLINDED_UNREADABLE,
+  BlindedOffer,
+  type BlindedOfferFields,
+  BlindedOffers,
+} from './blinded-offers.ts';
 export { aggregateLevels, BookLevel } from './book-levels.ts';
 export { _covenantHexNormalized, _isHex, _toHex } from './covenant-fields.ts';
 export { type RestingTerms, restCovenantOrder } from './covenant-resting.ts';

@@ -3,7 +3,12 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { claimFaucet } from '../../devnet/faucet-claim.testkit.ts';
 import { type Devnet, startDevnet } from '../../devnet/server.ts';
-import { generateMnemonic, receiveAddress } from '../core/operations.ts';
+import {
+  confidentialReceiveWithBlindingPub,
+  generateMnemonic,
+  orvobSignOffer,
+  receiveAddress,
+} from '../core/operations.ts';
 import { closeScreens, freshDevice, loadCore, showScreen, snackText } from '../kit/screen.testkit.tsx';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { Backend } from '../shared/config.ts';
@@ -11,8 +16,10 @@ import { type JsonObject, parseJson, stringifyJson } from '../shared/json-value.
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import { ObtcPegService } from '../swaps/index.ts';
 import { TradeReceipts } from '../trades/index.ts';
+import { BLINDED_DELISTED, BlindedOffer, BlindedOffers } from './blinded-offers.ts';
 import { restCovenantOrder } from './covenant-resting.ts';
 import { MyOrdersScreen } from './my-orders-screen.tsx';
+import { postConfidentialOffer } from './offer-posting.ts';
 import { OBTC_STAYS, REDEEMING } from './order-actions.ts';
 import { ORDER_HIDDEN, PlacedCovenant, PlacedOrders } from './placed-orders.ts';
 
@@ -204,6 +211,54 @@ describe('delisting', () => {
     expect(await book()).not.toContain(o.offerId);
     expect(card(o).getByTestId('order-state').textContent).toBe(state);
     expect(await PlacedOrders.list()).toEqual([o]);
+  });
+
+  it("lists a blinded offer for its hour and delists it from the relay's blinded book", async () => {
+    const blindedBook = async () => {
+      const reply = await fetch(
+        `${Backend.orvob}/v1/market/${NATIVE_ASSET_ID}/${USDX}/orderbook?confidential=1`,
+      );
+      return ((parseJson(await reply.text()) as JsonObject).offers as JsonObject[]).map((o) => o.offer_id);
+    };
+    const now = Math.floor(Date.now() / 1000);
+    const receive = await confidentialReceiveWithBlindingPub(maker);
+    const offer = new BlindedOffer({
+      offerId: '5e'.repeat(16),
+      sellAsset: NATIVE_ASSET_ID,
+      sellAtoms: '50000',
+      wantAsset: USDX,
+      wantAtoms: '70001',
+      expiresAtUnix: now + 3600,
+    });
+    const signed = await orvobSignOffer(
+      maker,
+      stringifyJson({
+        offer_id: offer.offerId,
+        pair: { base_asset: NATIVE_ASSET_ID, quote_asset: USDX },
+        base_amount: '50000',
+        offer_amount: '50000',
+        offer_asset: NATIVE_ASSET_ID,
+        want_amount: '70001',
+        want_asset: USDX,
+        created_at_unix: String(now),
+        expires_at_unix: String(now + 3600),
+        confidential: true,
+        same_chain: { maker_recv_address: receive.address, maker_blinding_pub: receive.blindingPubkey },
+      }),
+    );
+    await postConfidentialOffer(parseJson(signed) as JsonObject);
+    await BlindedOffers.put(offer);
+    // One whose hour is over is no longer listed.
+    await BlindedOffers.put(new BlindedOffer({ ...offer, offerId: '6f'.repeat(16), expiresAtUnix: now - 1 }));
+    expect(await blindedBook()).toContain(offer.offerId);
+
+    await openWith(await tip());
+    expect(screen.queryByTestId(`blinded-${'6f'.repeat(16)}`)).toBeNull();
+    fireEvent.click(within(screen.getByTestId(`blinded-${offer.offerId}`)).getByTestId('blinded-delist'));
+    await waitFor(() => expect(snackText()).toBe(BLINDED_DELISTED));
+    expect(await blindedBook()).not.toContain(offer.offerId);
+    await waitFor(() => expect(screen.queryByTestId(`blinded-${offer.offerId}`)).toBeNull());
+    expect(await BlindedOffers.list()).toEqual([]);
   });
 
   it('shows the relay\'s refusal and, without a wallet, "wallet unavailable"; the order stays', async () => {

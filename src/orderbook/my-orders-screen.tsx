@@ -14,6 +14,7 @@ import { useMounted } from '../kit/use-mounted.ts';
 import { friendlyError } from '../shared/failure-sentences.ts';
 import { formatAtoms } from '../shared/format.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
+import { type BlindedOffer, BlindedOffers } from './blinded-offers.ts';
 import { delist, reclaim } from './order-actions.ts';
 import { ORDER_HIDDEN, type PlacedCovenant, PlacedOrders } from './placed-orders.ts';
 
@@ -23,6 +24,8 @@ const ABOUT_ORDERS =
   'A covenant order rests on-chain until a taker fills it or it expires. Its funds are committed until then; once it expires you can reclaim them to your wallet.';
 
 /** Reclaimable from the expiry height on; with no known tip, never. */
+const BLINDED_STATE = 'Blinded offer · rests confidentially on the relay for its hour.';
+
 export function isReclaimable(order: PlacedCovenant, tipHeight: number): boolean {
   return tipHeight >= 1 && tipHeight >= order.expiryLocktime;
 }
@@ -37,15 +40,21 @@ export function orderStateLine(order: PlacedCovenant, tipHeight: number): string
 export function MyOrdersScreen({ tipHeight }: { tipHeight: number }) {
   const mounted = useMounted();
   const [orders, setOrders] = useState<readonly PlacedCovenant[]>([]);
+  const [blinded, setBlinded] = useState<readonly BlindedOffer[]>([]);
   const [hidden, setHidden] = useState(0);
   const [loading, setLoading] = useState(true);
   const [busyKey, setBusyKey] = useState<string | undefined>();
   const [error, setError] = useState<string | undefined>();
 
   const load = useCallback(async () => {
-    const [list, unreadable] = await Promise.all([PlacedOrders.list(), PlacedOrders.unreadableCount()]);
+    const [list, unreadable, offers] = await Promise.all([
+      PlacedOrders.list(),
+      PlacedOrders.unreadableCount(),
+      BlindedOffers.list(),
+    ]);
     if (!mounted.current) return;
     setOrders(list);
+    setBlinded(offers);
     setHidden(unreadable);
     setLoading(false);
   }, [mounted]);
@@ -70,6 +79,21 @@ export function MyOrdersScreen({ tipHeight }: { tipHeight: number }) {
     }
   };
 
+  const delistBlinded = async (offer: BlindedOffer) => {
+    setBusyKey(offer.offerId);
+    setError(undefined);
+    try {
+      const said = await BlindedOffers.delist(offer);
+      if (!mounted.current) return;
+      tolvaSnack(said);
+      await load();
+    } catch (failure) {
+      if (mounted.current) setError(friendlyError(failure));
+    } finally {
+      if (mounted.current) setBusyKey(undefined);
+    }
+  };
+
   return (
     <TitledPage title="My orders">
       {loading ? (
@@ -83,7 +107,15 @@ export function MyOrdersScreen({ tipHeight }: { tipHeight: number }) {
               </TolvaCard>
             )}
             {hidden > 0 && <Note text={ORDER_HIDDEN} testId="my-orders-hidden" />}
-            {orders.length === 0 ? (
+            {blinded.map((offer) => (
+              <BlindedOfferCard
+                key={offer.offerId}
+                offer={offer}
+                busy={busyKey === offer.offerId}
+                onDelist={() => delistBlinded(offer)}
+              />
+            ))}
+            {orders.length === 0 && blinded.length === 0 ? (
               <TolvaCard>
                 <Note text={NO_ORDERS} testId="my-orders-empty" />
               </TolvaCard>
@@ -154,6 +186,41 @@ function OrderCard({
           {delistable && (
             <GhostButton label="Delist" onPress={busy ? () => undefined : onDelist} testId="order-delist" />
           )}
+        </div>
+      </div>
+    </TolvaCard>
+  );
+}
+
+/** A blinded offer: nothing is locked for it, so delisting is all there is to do. */
+function BlindedOfferCard({
+  offer,
+  busy,
+  onDelist,
+}: {
+  offer: BlindedOffer;
+  busy: boolean;
+  onDelist: () => Promise<void>;
+}) {
+  const sell = OrvAssets.labelFor(offer.sellAsset);
+  const want = OrvAssets.labelFor(offer.wantAsset);
+  return (
+    <TolvaCard>
+      <div
+        data-testid={`blinded-${offer.offerId}`}
+        style={{ display: 'flex', flexDirection: 'column', gap: 6 }}
+      >
+        <div data-testid="order-sell" style={{ fontSize: 16, fontWeight: 700, color: TolvaColors.onSurface }}>
+          {`Sell ${formatAtoms(offer.sellAtoms, sell.precision)} ${sell.ticker}`}
+        </div>
+        <div data-testid="order-receive" style={{ fontSize: 14, color: TolvaColors.onSurface }}>
+          {`for ${formatAtoms(offer.wantAtoms, want.precision)} ${want.ticker}`}
+        </div>
+        <div data-testid="order-state" style={{ fontSize: 13, color: TolvaColors.muted }}>
+          {BLINDED_STATE}
+        </div>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 6 }}>
+          <GhostButton label="Delist" onPress={busy ? () => undefined : onDelist} testId="blinded-delist" />
         </div>
       </div>
     </TolvaCard>

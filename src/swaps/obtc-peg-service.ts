@@ -187,6 +187,8 @@ export const ObtcPegService = {
     phrase: string,
     onStatus: (sentence: string) => void,
     tipHeight: number,
+    /** True when the caller asked the credential for this bid already. */
+    authorised = false,
   ): Promise<PlacedCovenant> {
     const obtc = ObtcPegService.obtcAssetId();
     if (obtc === undefined) throw new Error(PegWords.notOnNetwork);
@@ -218,6 +220,7 @@ export const ObtcPegService = {
       try {
         const deposit = bitcoinSigned(await btcPrepare(phrase, Backend.testnet4, depositAddr, btcSats, 0));
         await runPayment({
+          asks: !authorised,
           transaction: deposit,
           onAboutToBroadcast: async () => {
             entry = entry.copyWith(deposit.txid);
@@ -388,8 +391,15 @@ export const ObtcPegService = {
     await PegPendingStore.drop(entry.id);
   },
 
-  /** Sends OBTC the wallet received to the bridge, which pays it out as BTC; none for nothing to send. */
-  async pegOutReceivedObtc(amountAtoms: bigint, phrase: string): Promise<string | undefined> {
+  /**
+   * Sends OBTC the wallet received to the bridge, which pays it out as BTC; none for nothing to
+   * send. `onSigned` is awaited with the peg-out's txid just before it leaves.
+   */
+  async pegOutReceivedObtc(
+    amountAtoms: bigint,
+    phrase: string,
+    onSigned?: (txid: string) => Promise<void>,
+  ): Promise<string | undefined> {
     if (amountAtoms <= 0n) return undefined;
     const obtc = ObtcPegService.obtcAssetId();
     if (obtc === undefined) throw new Error(OBTC_UNAVAILABLE);
@@ -399,6 +409,7 @@ export const ObtcPegService = {
     return runPayment({
       asks: false,
       transaction: signed,
+      onAboutToBroadcast: onSigned && (() => onSigned(signed.txid)),
       logEntry: obtcEntry('Peg-out to BTC', amountAtoms),
     });
   },

@@ -22,6 +22,7 @@ import {
   XrSwapService,
   XrSwapStore,
 } from '../swaps/index.ts';
+import { resumeRedemptions } from './pegged-take.ts';
 
 /** What the tab keeps of a stored swap: the banners read the rest of their own record. */
 export interface InFlightRecord {
@@ -73,6 +74,11 @@ export const SwapStores: InFlightStores = {
   bridges: () => LspBridgeStore.inFlightWithFunds(),
   bridgeResume: () => LspBridgeService.resume(),
   lnStale: async () => (await LnTakeService.resolveStaleAll()).filter((verdict) => !verdict.settled),
-  resumePegIns: (phrase, nextMakerIndex, tip) => ObtcPegService.resumePegIns(phrase, nextMakerIndex, tip),
+  // Fills still owed a redemption are redeemed first, so the OBTC they paid is never counted as
+  // a pending bid's mint; then the bids whose pegged BTC arrived are rested.
+  resumePegIns: async (phrase, nextMakerIndex, tip) => {
+    await resumeRedemptions(phrase);
+    await ObtcPegService.resumePegIns(phrase, nextMakerIndex, tip);
+  },
   obtcAssetId: async () => ObtcPegService.obtcAssetId(),
 };

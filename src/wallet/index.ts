@@ -1,6 +1,7 @@
 // The wallet subsystem as the rest of the app sees it: its models and services.
 
 export { accountDescriptors } from './descriptors.ts';
+export { networkKnows } from './lost-reply.ts';
 export { type MovedAmount, orvStepEntry } from './orv-step-entry.ts';
 export { PaymentRun } from './payment-run.ts';
 export {
