@@ -3,25 +3,29 @@
 
 import type { NavigatorController } from '../kit/navigator.tsx';
 import { tolvaSnack } from '../kit/snack.tsx';
-import { CrossLiftScreen, CrossWalkScreen, SubassetBuyScreen, SubassetSellScreen } from '../swaps/screens.ts';
+import {
+  CrossLiftScreen,
+  CrossWalkScreen,
+  SubassetBuyScreen,
+  SubassetSellScreen,
+  SubmarineSwapScreen,
+} from '../swaps/screens.ts';
 import type { CrossActions } from './book-panels.tsx';
 import { openBridgeRun } from './bridge-run-sheet.tsx';
+import { openConfPostReview } from './conf-post-sheet.tsx';
 import { _typedAssetAtoms } from './entry-actions.ts';
+import { openLimitReview } from './limit-review-sheet.tsx';
 import { openLnTakeReview } from './ln-take-sheet.tsx';
 import { openMarketWalkReview } from './market-walk-sheet.tsx';
 import type { DispatchDeps } from './order-dispatch.ts';
 import { _takePeggedCovenant } from './order-launchers.ts';
 import { decimalsOf } from './pair-lists.ts';
+import { openPeggedPostReview, openPeggedTakeReview } from './pegged-sheets.tsx';
+import { openPostReview } from './post-review-sheet.tsx';
 import { _onSettled } from './settled-notice.tsx';
 import { _dispatchXrSell, _liftCross } from './swap-launchers.ts';
 import type { SwapTabState } from './swap-tab-state.ts';
 import { openXrSellReview } from './xr-sell-sheet.tsx';
-
-// Orders whose review sheet this build does not carry: refused before anything is signed.
-const NOT_YET = async () => {
-  tolvaSnack('This kind of order cannot be reviewed in this version yet. Nothing was placed.');
-  return undefined;
-};
 
 export function launchDeps(s: SwapTabState, nav: NavigatorController): DispatchDeps {
   return {
@@ -29,11 +33,33 @@ export function launchDeps(s: SwapTabState, nav: NavigatorController): DispatchD
     settled: (txid, label, options) => _onSettled(s, txid, label, options),
     sheets: {
       marketWalk: (p) => openMarketWalkReview(nav, p),
-      limit: NOT_YET,
-      post: NOT_YET,
-      confPost: NOT_YET,
-      peggedPost: NOT_YET,
-      peggedTake: NOT_YET,
+      limit: (p) => openLimitReview(nav, p),
+      post: (p) => openPostReview(nav, p),
+      confPost: (p) =>
+        openConfPostReview(nav, {
+          sellAsset: p.pay,
+          sellAtoms: p.payAtoms,
+          wantAsset: p.recv,
+          wantAtoms: p.recvAtoms,
+          feeAssetHint: p.feeAssetHint,
+        }),
+      peggedPost: (p) =>
+        openPeggedPostReview(nav, {
+          wantAsset: p.asset,
+          btcSats: p.btcSats,
+          wantAtoms: p.want,
+          makerIndex: p.makerIndex,
+          tipHeight: p.tip,
+        }),
+      peggedTake: (p) =>
+        openPeggedTakeReview(nav, {
+          offer: p.offer,
+          payAsset: p.asset,
+          btcSats: p.take,
+          assetAtoms: p.payAtoms,
+          feeAsset: p.feeAsset,
+          feeAtoms: p.feeAtoms,
+        }),
       lnTake: (p) => openLnTakeReview(nav, p),
       bridgeRun: (offer) => openBridgeRun(nav, offer),
       xrSell: (p) => openXrSellReview(nav, p),
@@ -45,7 +71,10 @@ export function launchDeps(s: SwapTabState, nav: NavigatorController): DispatchD
       subAssetSell: (asset, amount, quote) =>
         nav.push(() => <SubassetSellScreen asset={asset} amount={amount} quoteAsset={quote} />),
       crossWalk: (plan) => nav.push<boolean>(() => <CrossWalkScreen plan={plan} />),
-      submarine: NOT_YET,
+      submarine: (buy, offer, resumeId) =>
+        nav.push(() => (
+          <SubmarineSwapScreen buy={buy} offer={offer} {...(resumeId === undefined ? {} : { resumeId })} />
+        )),
     },
   };
 }

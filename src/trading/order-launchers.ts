@@ -12,6 +12,7 @@ import { feeInputs } from './entry-actions.ts';
 import { _quotePayFor, feeAssetHex, feeAtomsFor, rateFor, ruleFeeAsset } from './fee-asset.ts';
 import type { MarketWalkParams } from './market-fills.ts';
 import { _bal, _tk, decimalsOf } from './pair-lists.ts';
+import type { LimitParams, PostParams } from './rest-post.ts';
 import { _SwapCache } from './swap-cache.ts';
 import type { SwapTabState } from './swap-tab-state.ts';
 
@@ -23,28 +24,7 @@ export const NOTHING_CROSSES =
   'Nothing on the book crosses your price right now — switch to Limit to rest an order.';
 export const BLINDED_POSTED = 'Blinded offer posted · rests confidentially';
 
-export type { MarketWalkParams };
-
-export interface LimitParams extends MarketWalkParams {
-  /** Both 0 when nothing rests. */
-  readonly restPay: bigint;
-  readonly restRecv: bigint;
-  readonly restFee: string;
-  readonly restFeeAtoms: bigint;
-  readonly restRate: bigint;
-  readonly tip: number;
-}
-
-export interface PostParams {
-  readonly pay: string;
-  readonly payAtoms: bigint;
-  readonly recv: string;
-  readonly recvAtoms: bigint;
-  readonly feeAsset: string;
-  readonly feeAtoms: bigint;
-  readonly rate: bigint;
-  readonly tip: number;
-}
+export type { LimitParams, MarketWalkParams, PostParams };
 
 export interface ConfPostParams {
   readonly pay: string;
@@ -79,7 +59,8 @@ export interface PeggedTakeParams {
 export interface OrderSheets {
   /** The first fill's txid and the notice's label, which names levels that failed. */
   marketWalk(p: MarketWalkParams): Promise<{ readonly txid: string; readonly label: string } | undefined>;
-  limit(p: LimitParams): Promise<string | undefined>;
+  /** The first txid and the notice's label, which names levels that failed. */
+  limit(p: LimitParams): Promise<{ readonly txid: string; readonly label: string } | undefined>;
   post(p: PostParams): Promise<string | undefined>;
   confPost(p: ConfPostParams): Promise<unknown>;
   peggedPost(p: PeggedPostParams): Promise<string | undefined>;
@@ -278,9 +259,9 @@ export async function _placeLimit(s: SwapTabState, d: LaunchDeps): Promise<void>
   const c = checkLimit(s);
   if ('post' in c) return _post(s, d);
   if ('refuse' in c) return d.snack(c.refuse);
-  const txid = await d.sheets.limit(c.open);
-  if (txid === undefined || !s.mounted) return;
-  d.settled(txid, c.open.restPay > 0n ? 'Filled + resting' : 'Filled', { clearBoth: true });
+  const result = await d.sheets.limit(c.open);
+  if (result === undefined || !s.mounted) return;
+  d.settled(result.txid, result.label, { clearBoth: true });
 }
 
 export async function _post(s: SwapTabState, d: LaunchDeps): Promise<void> {
