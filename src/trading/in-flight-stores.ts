@@ -14,6 +14,7 @@ import {
   SubBuyStore,
   type SubSellRecord,
   SubSellStore,
+  type SubswapRecord,
   SubswapStore,
   type UnreadableXchainBuy,
   XchainStore,
@@ -29,9 +30,7 @@ export interface InFlightRecord {
 }
 
 /** A submarine swap; its state says whether it is over ("settled", "failed", "refunded"). */
-export interface SubswapInFlight extends InFlightRecord {
-  readonly state: string;
-}
+export type SubswapInFlight = SubswapRecord;
 
 export interface InFlightStores {
   xchain(): Promise<XchainSwapRecord | UnreadableXchainBuy | undefined>;
