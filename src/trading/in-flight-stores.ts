@@ -23,6 +23,7 @@ import {
   XrSwapService,
   XrSwapStore,
 } from '../swaps/index.ts';
+import { logXrSellReceipt } from './xr-sell-run.ts';
 
 /** What the tab keeps of a stored swap: the banners read the rest of their own record. */
 export interface InFlightRecord {
@@ -68,7 +69,12 @@ export const SwapStores: InFlightStores = {
   subBuys: () => SubBuyStore.activeAll(),
   subSells: () => SubSellStore.activeAll(),
   xrSells: () => XrSwapStore.inFlightWithFunds(),
-  xrResume: () => XrSwapService.resume(),
+  xrResume: async () => {
+    await XrSwapService.resume();
+    // A sell the resume (or a run before it) carried to its claim gets its receipt here; each
+    // receipt is written once under its id.
+    for (const record of await XrSwapStore.loadAll()) await logXrSellReceipt(record);
+  },
   bridges: () => LspBridgeStore.inFlightWithFunds(),
   bridgeResume: () => LspBridgeService.resume(),
   lnStale: async () => (await LnTakeService.resolveStaleAll()).filter((verdict) => !verdict.settled),
