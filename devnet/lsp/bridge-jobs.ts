@@ -18,6 +18,8 @@
 //   bridge-inventory          the provider fronts the asset from its own inventory
 //   bridge-leg-invisible      the leg is announced but never broadcast
 //   bridge-maker-vanish       once the asset is locked, the job is gone: its reads answer 404
+//   bridge-slow-maker {"moves"} the maker locks the asset only after the job was moved on that many
+//                             times (reads or blocks; 20 when not given) after the hold was paid
 //   payhash-reply-cut         a payment by hash goes out, then its HTTP connection is cut (lsp.ts)
 import { randomBytes } from 'node:crypto';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
@@ -83,6 +85,8 @@ interface BridgeJob {
   preimage: string | undefined;
   /** A fronted job has shown the person that the provider fronts it, before its leg comes. */
   frontShown: boolean;
+  /** How many more moves a slow maker lets pass, held, before it locks the asset. */
+  slowMoves: number;
 }
 
 export interface BridgeJobsContext {
@@ -133,6 +137,7 @@ function jobToJson(job: BridgeJob): Json {
   if (job.expiry !== undefined) out.expiry = job.expiry;
   if (job.preimage !== undefined) out.preimage = job.preimage;
   if (job.frontShown) out.front_shown = true;
+  if (job.slowMoves > 0) out.slow_moves = job.slowMoves;
   if (job.leg !== undefined)
     out.leg = {
       txid: job.leg.txid,
@@ -196,6 +201,7 @@ function jobFromJson(value: JsonValue): BridgeJob {
     leg,
     preimage: opt('preimage'),
     frontShown: v.front_shown === true,
+    slowMoves: typeof v.slow_moves === 'number' ? v.slow_moves : 0,
   };
 }
 
@@ -213,6 +219,8 @@ export class BridgeJobs {
     legInvisible: false,
     makerVanish: false,
     payhashReplyCut: false,
+    /** Moves (reads or blocks) a job opened now waits, held, before its maker locks the asset. */
+    slowMakerMoves: 0,
   };
   /** The desk's Lightning side behind the routing peer: it holds payments of its hold invoices. */
   readonly payee: LnPayee & { invoiceFor(paymentHash: string): string | undefined };
@@ -256,6 +264,8 @@ export class BridgeJobs {
     else if (name === 'bridge-inventory') s.inventory = on;
     else if (name === 'bridge-leg-invisible') s.legInvisible = on;
     else if (name === 'bridge-maker-vanish') s.makerVanish = on;
+    else if (name === 'bridge-slow-maker')
+      s.slowMakerMoves = on ? (typeof request.moves === 'number' ? request.moves : 20) : 0;
     else if (name === 'bridge-hold') {
       if (on && !HOLD_MODES.includes(request.mode as HoldMode))
         throw new Refusal(400, `bridge-hold needs a "mode": ${HOLD_MODES.join(', ')}.`);
@@ -321,6 +331,7 @@ export class BridgeJobs {
       takerClaimPub,
       orvLocktime: this.orv.tip.height + BRIDGE_ORV_SPAN,
       fronted: s.inventory,
+      slowMoves: s.slowMakerMoves,
       legCheat,
       status: s.jobFailed ? 'failed' : s.handshakeRefused ? 'refused' : 'terms',
       error: s.jobFailed
@@ -480,6 +491,10 @@ export class BridgeJobs {
   /** Moves a job on: locks the asset once the hold is held, settles on the claim, expires, refunds. */
   private advance(job: BridgeJob): boolean {
     const before = job.status;
+    if (job.status === 'held' && job.slowMoves > 0) {
+      job.slowMoves--;
+      return true;
+    }
     if (job.status === 'held' && (!job.fronted || job.frontShown)) this.lock(job);
     if (job.status === 'locked' && job.leg) {
       const secret = this.legs.orvSecret(job.leg.txid, job.leg.vout, job.hash);

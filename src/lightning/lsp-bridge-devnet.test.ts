@@ -111,6 +111,7 @@ afterEach(async () => {
     'bridge-inventory',
     'bridge-leg-invisible',
     'bridge-maker-vanish',
+    'bridge-slow-maker',
     'payhash-reply-cut',
   ])
     await sw(name, false);
@@ -150,6 +151,15 @@ describe('a bridged buy against the devnet provider', () => {
     });
     // The claim showed the secret; the provider settles the hold with it at the next block.
     await vi.waitFor(async () => expect(await payState(record.hashH)).toBe('complete'), { timeout: 10_000 });
+  }, 60_000);
+
+  it('waits, held, for a slow maker and still settles', async () => {
+    await sw('bridge-slow-maker', true, { moves: 4 });
+    const steps: string[] = [];
+    mineSoon();
+    const record = await LspBridgeService.buy(offer, (s) => steps.push(s));
+    expect(record.state).toBe('settled');
+    expect(steps.slice(-2)).toEqual([BridgeSteps.claiming, BridgeSteps.complete]);
   }, 60_000);
 
   it('says when the provider fronts the asset from its inventory', async () => {

@@ -6,7 +6,7 @@ import { closeScreens, freshDevice, showScreen } from '../kit/screen.testkit.tsx
 import { useService } from '../kit/use-service.ts';
 import { LnTakeRecord, LnTakeService, LnTakeStore } from '../lightning/index.ts';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
-import { XrSwapService, XrSwapStore } from '../swaps/index.ts';
+import { SubswapRecord, XrSwapService, XrSwapStore } from '../swaps/index.ts';
 import { Banners } from './banners.tsx';
 import { openLnTakeReview } from './ln-take-sheet.tsx';
 import { XR_CLEAR_REFUSED } from './record-actions.ts';
@@ -131,5 +131,38 @@ describe('the Lightning take review', () => {
     expect(take).not.toHaveBeenCalled();
     act(() => fireEvent.click(screen.getByTestId('ln-take-cancel')));
     expect(await result).toBeUndefined();
+  });
+});
+
+describe('the submarine and retired-record banners', () => {
+  const sub = (buy: boolean, state: SubswapRecord['state']) =>
+    Object.assign(new SubswapRecord(), { id: `${buy}-${state}`, buy, state, asset: USDX });
+
+  it('show an unreadable store beside the readable swaps, abandon offered only for an unfunded sell', () => {
+    s._subswaps = [sub(false, 'funding'), sub(true, 'funding')];
+    s._subswapCorrupt = true;
+    draw();
+    expect(screen.getAllByTestId('banner-submarine').map((b) => b.dataset.banner)).toEqual([
+      'Submarine sell in progress · USDX',
+      'Submarine buy in progress · USDX',
+    ]);
+    expect(screen.getAllByTestId('banner-submarine-abandon')).toHaveLength(1);
+    expect(screen.getByTestId('banner-submarine-corrupt')).toBeTruthy();
+  });
+
+  it('Keep leaves the retired record and its banner; Discard removes both without a reload', async () => {
+    const key = 'tolva.xchain.reverse.orphaned';
+    device.stores.settings.values.set(key, '{"old":true}');
+    s._legacyOrphan = 'redeem=51 txid=ab locktime=9';
+    draw();
+    await act(async () => fireEvent.click(screen.getByTestId('banner-legacy-view')));
+    expect(screen.getByTestId('legacy-digest').textContent).toBe('redeem=51 txid=ab locktime=9');
+    await act(async () => fireEvent.click(screen.getByTestId('legacy-keep')));
+    expect(screen.getByTestId('banner-legacy')).toBeTruthy();
+    expect(device.stores.settings.values.has(key)).toBe(true);
+    await act(async () => fireEvent.click(screen.getByTestId('banner-legacy-view')));
+    await act(async () => fireEvent.click(screen.getByTestId('legacy-discard')));
+    await vi.waitFor(() => expect(screen.queryByTestId('banner-legacy')).toBeNull());
+    expect(device.stores.settings.values.has(key)).toBe(false);
   });
 });

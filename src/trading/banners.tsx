@@ -9,18 +9,29 @@ import { TolvaCard } from '../kit/layout.tsx';
 import { type NavigatorController, useNavigator } from '../kit/navigator.tsx';
 import { TolvaColors } from '../kit/theme.ts';
 import { type LnStaleVerdict, LnTakeService, type LspBridgeRecord } from '../lightning/index.ts';
-import { XchainSwapRecord, type XrSwapRecord } from '../swaps/index.ts';
-import { SubassetBuyScreen, SubassetSellScreen, XchainSwapScreen } from '../swaps/screens.ts';
+import { SubswapRecord, SubswapStore, XchainSwapRecord, type XrSwapRecord } from '../swaps/index.ts';
+import {
+  confirmAbandonUnfundedSell,
+  SubassetBuyScreen,
+  SubassetSellScreen,
+  SubmarineSwapScreen,
+  XchainSwapScreen,
+} from '../swaps/screens.ts';
 import {
   type BannerIcon,
   type BannerText,
   bridgeBanner,
+  CORRUPT_SUBMARINE,
   crossBuyBanner,
+  LEGACY_ORPHAN,
   lnStaleBanner,
   subBuyBanner,
+  submarineBanner,
   subSellBanner,
+  unfundedSell,
   xrSellBanner,
 } from './banner-texts.ts';
+import { showLegacyOrphan } from './legacy-orphan-dialog.tsx';
 import { openBridgeRecordSheet, openXrRecordSheet } from './record-sheets.tsx';
 import { _load } from './swap-load.ts';
 import type { SwapTabState } from './swap-tab-state.ts';
@@ -105,6 +116,27 @@ export function Banners({ s }: { s: SwapTabState }) {
       />,
     );
   }
+  for (const record of s._subswaps)
+    cards.push(
+      <Banner
+        key={`sub-${record.id}`}
+        testId="banner-submarine"
+        text={submarineBanner(record)}
+        onTap={() => void pushPage(nav, s, submarineScreen(record))}
+      >
+        {unfundedSell(record) && (
+          <div style={{ alignSelf: 'flex-start' }}>
+            <GhostButton
+              label="✕ Abandon (nothing was funded)"
+              onPress={async () => {
+                if (await confirmAbandonUnfundedSell(nav, record)) reload(s);
+              }}
+              testId="banner-submarine-abandon"
+            />
+          </div>
+        )}
+      </Banner>,
+    );
   for (const record of s._subBuys)
     cards.push(
       <Banner
@@ -174,6 +206,28 @@ export function Banners({ s }: { s: SwapTabState }) {
         </div>
       </Banner>,
     );
+  if (s._subswapCorrupt)
+    cards.push(
+      <Banner
+        key="sub-corrupt"
+        testId="banner-submarine-corrupt"
+        text={CORRUPT_SUBMARINE}
+        onTap={() => void pushPage(nav, s, submarineScreen(RECOVERY_PLACEHOLDER))}
+      />,
+    );
+  const digest = s._legacyOrphan;
+  if (digest !== undefined)
+    cards.push(
+      <Banner key="legacy" testId="banner-legacy" text={LEGACY_ORPHAN}>
+        <div style={{ alignSelf: 'flex-start' }}>
+          <GhostButton
+            label="🧾 View"
+            onPress={() => viewLegacy(nav, s, digest)}
+            testId="banner-legacy-view"
+          />
+        </div>
+      </Banner>,
+    );
   if (cards.length === 0) return null;
   return (
     <div data-testid="swap-banners" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
@@ -188,4 +242,27 @@ async function openXr(nav: NavigatorController, s: SwapTabState, record: XrSwapR
 
 async function openBridge(nav: NavigatorController, s: SwapTabState, record: LspBridgeRecord) {
   if ((await openBridgeRecordSheet(nav, record)) === true) reload(s);
+}
+
+// On an empty offer the submarine screen shows its recovery view of the unreadable store.
+const RECOVERY_PLACEHOLDER = Object.assign(new SubswapRecord(), { buy: true, asset: 'BTC' });
+
+function submarineScreen(record: SubswapRecord) {
+  const offer = {
+    offerId: record.offerId,
+    assetId: record.asset,
+    assetAtoms: record.assetAtoms,
+    btcSats: record.btcSats,
+    makerPubkey: record.makerPubkey,
+  };
+  return <SubmarineSwapScreen buy={record.buy} offer={offer} resumeId={record.id} />;
+}
+
+/** Discard removes the retired record and its banner without a reload; Keep leaves both. */
+async function viewLegacy(nav: NavigatorController, s: SwapTabState, digest: string): Promise<void> {
+  if ((await showLegacyOrphan(nav, digest)) !== true) return;
+  await SubswapStore.discardOrphanedLegacyReverse();
+  s.setState(() => {
+    s._legacyOrphan = undefined;
+  });
 }

@@ -14,6 +14,7 @@ import {
   SubBuyStore,
   type SubSellRecord,
   SubSellStore,
+  type SubswapRecord,
   SubswapStore,
   type UnreadableXchainBuy,
   XchainStore,
@@ -23,6 +24,7 @@ import {
   XrSwapStore,
 } from '../swaps/index.ts';
 import { resumeRedemptions } from './pegged-take.ts';
+import { logXrSellReceipt } from './xr-sell-run.ts';
 
 /** What the tab keeps of a stored swap: the banners read the rest of their own record. */
 export interface InFlightRecord {
@@ -30,9 +32,7 @@ export interface InFlightRecord {
 }
 
 /** A submarine swap; its state says whether it is over ("settled", "failed", "refunded"). */
-export interface SubswapInFlight extends InFlightRecord {
-  readonly state: string;
-}
+export type SubswapInFlight = SubswapRecord;
 
 export interface InFlightStores {
   xchain(): Promise<XchainSwapRecord | UnreadableXchainBuy | undefined>;
@@ -70,7 +70,12 @@ export const SwapStores: InFlightStores = {
   subBuys: () => SubBuyStore.activeAll(),
   subSells: () => SubSellStore.activeAll(),
   xrSells: () => XrSwapStore.inFlightWithFunds(),
-  xrResume: () => XrSwapService.resume(),
+  xrResume: async () => {
+    await XrSwapService.resume();
+    // A sell the resume (or a run before it) carried to its claim gets its receipt here; each
+    // receipt is written once under its id.
+    for (const record of await XrSwapStore.loadAll()) await logXrSellReceipt(record);
+  },
   bridges: () => LspBridgeStore.inFlightWithFunds(),
   bridgeResume: () => LspBridgeService.resume(),
   lnStale: async () => (await LnTakeService.resolveStaleAll()).filter((verdict) => !verdict.settled),

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { memoryPlatform } from '../platform/memory/index.ts';
 import { installPlatform } from '../platform/platform.ts';
-import { XrNoMakerException } from '../swaps/index.ts';
+import { XrNoMakerException, XrSwapStore } from '../swaps/index.ts';
 import { TradeReceipts } from '../trades/index.ts';
+import { SwapStores } from './in-flight-stores.ts';
 import { bid, xrRecord } from './swap-sheets.testkit.ts';
 import {
   candidatesOf,
@@ -78,5 +79,17 @@ describe('a sell across the candidates', () => {
     const { asked, sell } = scripted({});
     await expect(runXrSell([], undefined, () => {}, sell)).rejects.toThrow(NO_MAKER_AT_TERMS);
     expect(asked).toEqual([]);
+  });
+});
+
+describe('the background resume of sells', () => {
+  beforeEach(() => installPlatform(memoryPlatform()));
+
+  it('writes the receipt of a stored sell already claimed, once', async () => {
+    const record = xrRecord('btcClaimed');
+    await XrSwapStore.save(record);
+    await SwapStores.xrResume();
+    await SwapStores.xrResume();
+    expect((await TradeReceipts.list()).map((r) => r.id)).toEqual([`xrsell:${record.hashHex}`]);
   });
 });
