@@ -57,6 +57,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
       join(appDir, 'subasset'),
       '/subasset/',
     );
+    await buildTestPage(
+      fileURLToPath(new URL('./submarine-page', import.meta.url)),
+      join(appDir, 'submarine'),
+      '/submarine/',
+    );
   } catch (error) {
     await rm(outDir, { recursive: true, force: true });
     throw error;

@@ -240,6 +240,10 @@ const LINK_WAIT_MS = 120_000;
 /** The provider as other services see it: its routing peer, which the Ark gateway links to. */
 export interface LspService extends Service {
   readonly peer: RoutingPeer;
+  /** The routing peer pays a hosted node's invoice; a hold invoice's payment is held there. */
+  peerPays(bolt11: string): Promise<Json>;
+  /** The preimage a hosted node settled its invoice of this hash with. */
+  paidPreimage(paymentHash: string): string | undefined;
 }
 
 export const lsp: ServiceModule = {
@@ -762,6 +766,8 @@ export const lsp: ServiceModule = {
       routes,
       sockets,
       peer,
+      peerPays: (bolt11) => payments.peerPays(bolt11),
+      paidPreimage: (hash) => payments.paidPreimage(hash),
       onBlock: () => {
         payments.failBackExpired();
         channels.advanceAll();

@@ -359,7 +359,7 @@ export class NodePayments {
         throw new Refusal(400, NO_ROUTE);
     }
     const fee = routingFee(assetKeyOf(node), atomsOf(terms.amountMsat));
-    return { payee, fee, delay: terms.finalCltv + HOP_DELAY * (payee ? 2 : 1) };
+    return { payee, fee, delay: terms.finalCltv + HOP_DELAY * (payee ? (payee.hops ?? 2) : 1) };
   }
 
   /** What paying `bolt11` from the node would cost and take, without paying it. */
@@ -390,6 +390,9 @@ export class NodePayments {
     terms: { wantHash?: string; amountMsat?: bigint; maxCltv?: number; maxFeeMsat?: bigint },
   ): Promise<PayOutcome> {
     const hash = readable(bolt11)?.fields.paymentHash;
+    // The hash asked for binds a repeat too: another invoice's payment is no answer to it.
+    if (hash !== undefined && terms.wantHash !== undefined && terms.wantHash !== hash)
+      throw new Refusal(400, 'The invoice does not pay the hash asked for.');
     const recorded = hash === undefined ? undefined : node.payments.get(hash);
     // A repeat answers the payment that went, linked or not, and pays nothing more.
     if (recorded?.state === 'complete') return Promise.resolve({ reply: paidReply(recorded), fresh: false });
@@ -522,7 +525,11 @@ export class NodePayments {
         this.peerPaying.delete(terms.paymentHash);
       }
       if (payee) {
-        this.answer(node, payment, payee.accept(terms.bolt11!, terms.amountMsat));
+        this.answer(
+          node,
+          payment,
+          provenOutcome(terms.paymentHash, payee.accept(terms.bolt11!, terms.amountMsat)),
+        );
         return payment;
       }
       target!.paidAt = now;
@@ -544,9 +551,10 @@ export class NodePayments {
   private async payeeOutcome(node: HostedNode, payment: NodePayment): Promise<Json> {
     if (payment.state === 'pending' && payment.forwarded) {
       const payee = this.ctx.peer.payee(payment.destination);
-      const outcome: PayeeOutcome = payee
-        ? payee.outcome(payment.paymentHash)
-        : { state: 'failed', reason: 'the payee is gone' };
+      const outcome = provenOutcome(
+        payment.paymentHash,
+        payee ? payee.outcome(payment.paymentHash) : { state: 'failed', reason: 'the payee is gone' },
+      );
       if (outcome.state === 'failed')
         await this.inTurn(node, () => this.payBack(node, payment, outcome.reason));
       else this.answer(node, payment, outcome);
@@ -676,6 +684,13 @@ export function channelEntries(node: HostedNode): Json[] {
       state_number: channel.last?.payment.stateNumber ?? 0n,
     };
   });
+}
+
+/** A payee's settlement counts only with a preimage of the hash: a node checks it before it lets its HTLC go. */
+function provenOutcome(paymentHash: string, outcome: PayeeOutcome): PayeeOutcome {
+  if (outcome.state !== 'complete') return outcome;
+  if (/^[0-9a-fA-F]{64}$/.test(outcome.preimage) && hashOf(outcome.preimage) === paymentHash) return outcome;
+  return { state: 'failed', reason: 'the destination settled with a preimage that does not match the hash' };
 }
 
 function readable(bolt11: string): SignedInvoice | undefined {

@@ -78,6 +78,8 @@ export type GatewayOutcome = PayeeOutcome;
 /** A node behind the routing peer whose invoices the hosted nodes and the peer pay. */
 export interface LnPayee {
   readonly nodeId: string;
+  /** Hops a payment to it takes past the provider; 2 (the routing peer, then the payee) unless it says. */
+  readonly hops?: number;
   /** A payment of one of the payee's invoices arrives; the payee holds or settles it. */
   accept(bolt11: string, amountMsat: bigint): PayeeOutcome;
   /** Asked again until final. */

@@ -34,6 +34,23 @@ export const CHEATS = {
   'lift-fail': 'answers the terms request with "fail"',
   'lift-silent': 'never answers the terms request',
   'lift-vanish': 'goes away once the taker locked its BTC: it never locks the asset',
+  // The submarine swaps' maker (submarine-maker.ts); buy: the taker buys the offer's asset.
+  'sub-invoice-hash': 'buy: writes its invoice for another hash than the asset lock',
+  'sub-invoice-amount': "buy: asks 1 sat more than the offer's price in its invoice",
+  'sub-long-cltv': 'buy: gives its invoice a final CLTV that could let a hold settle past T',
+  'sub-wrong-preimage': 'buy: settles the payment with a preimage that does not hash to H',
+  'sub-wrong-script': 'buy: locks the asset to a script of another refund key than the one it states',
+  'sub-wrong-asset': 'buy: announces its leg under another asset id',
+  'sub-short-leg': 'buy: locks and announces one atom less than the offer',
+  'sub-wrong-locktime': "buy: announces a leg lock time one block past the message's T",
+  'sub-unbroadcast-leg': 'buy: announces an asset lock it never broadcasts',
+  'sub-vanish': 'buy: goes away once it locked: its node fails every payment; sell: never pays',
+  'sub-near-locktime': 'both: sets T within 120 blocks of the tip',
+  'sub-wrong-amount': "sell: asks one atom more than the offer's",
+  'sub-missing-key': 'sell: states no asset claim key',
+  'sub-never-pays': "sell: checks the taker's leg but never pays its invoice",
+  'sub-fail': 'answers the terms request with "fail"',
+  'sub-silent': 'never answers the terms request',
 } as const;
 
 export type Cheat = keyof typeof CHEATS;

@@ -32,6 +32,7 @@ import {
 import { type JsonObject, signOffer } from '../../native/protocol/offer-signing.ts';
 import { parseTxHex, type TxIn } from '../../native/protocol/transaction.ts';
 import { LEAVES_OPERATOR, type LeavesOperatorService } from '../leaves/leaves-operator.ts';
+import type { LspService } from '../lsp/lsp.ts';
 import { Refusal } from '../lsp/refusal.ts';
 import { get, json, post, type Reply, type Route, type RouteRequest } from '../router.ts';
 import type { Service, ServiceContext, ServiceModule } from '../service.ts';
@@ -43,6 +44,7 @@ import { ChainWatch, type FillRecord, fillToJson } from './chain-watch.ts';
 import { Cheats, isCheat } from './cheats.ts';
 import { LiftMaker } from './lift-maker.ts';
 import { SellMaker } from './sell-maker.ts';
+import { SubmarineMaker } from './submarine-maker.ts';
 import { SwapRelay } from './swap-relay.ts';
 
 /** One offer resting in a book, with what of it is still there to take. */
@@ -241,6 +243,31 @@ export const orvob: ServiceModule = {
       NAME,
     );
     swaps.register('lift', liftMaker);
+    const submarineMaker = new SubmarineMaker(
+      {
+        chains,
+        seed: ctx.seed,
+        faucetKey: ctx.faucetKey,
+        cheat: (offer) => cheats.of(offer),
+        feeRate: (asset) => ctx.feeRates.table().get(asset),
+        makerSecret: (pub) => bots.wallets.find((w) => w.makerKey === pub)?.key,
+        // The provider starts after the relay: it is looked up when a swap needs it.
+        lightning: () => {
+          const provider = ctx.service('lsp') as LspService | undefined;
+          return (
+            provider && {
+              addPayee: (payee) => provider.peer.addPayee(payee),
+              peerPays: (bolt11) => provider.peerPays(bolt11),
+              paidPreimage: (hash) => provider.paidPreimage(hash),
+            }
+          );
+        },
+        now,
+      },
+      swapsSaved.submarine,
+      NAME,
+    );
+    swaps.register('submarine', submarineMaker);
     // Seeding signs a score of offers and funds their covenants, so it waits for the first use of
     // the relay: devnets that never trade start as fast as before.
     const seeded = () => {
@@ -618,6 +645,7 @@ export const orvob: ServiceModule = {
         void watch.follow(book.followed());
         sellMaker.onBlock();
         liftMaker.onBlock();
+        submarineMaker.onBlock();
       },
       afterTimerBlock() {
         if (ctx.settings.orvob?.botTrades === false) return;
@@ -626,6 +654,8 @@ export const orvob: ServiceModule = {
           .then(ctx.persist)
           .catch((error: unknown) => console.error('[devnet] orvob bots', error));
       },
+      // Every service runs by now: the submarine maker's node links to the provider's routing peer.
+      listening: () => submarineMaker.join(),
       save: () => ({
         book: book.toJson(),
         seen: watch.toJson(),

@@ -2,7 +2,8 @@
 // the relay routes it to the bot that made the offer, and sealed "swap_msg" frames go both ways.
 // The relay never opens a frame; the bot does, with its maker key. Each message flow has its maker,
 // registered by name: a taker who sells the asset for BTC (an offer of BTC) meets the "sell" maker,
-// one who buys the asset with BTC meets the "lift" maker.
+// one who buys the asset with BTC meets the "lift" maker. A submarine swap's messages ("sub_…")
+// go to the "submarine" maker of either kind of offer.
 //
 // Switches (through "/devnet/orvob/switch"): relay-refuses (an "error" instead of an acceptance),
 // relay-empty-session (an acceptance without a session id), relay-mitm-key (an acceptance naming
@@ -25,7 +26,7 @@ import { open, seal, sessionKeyPair } from '../../native/protocol/sealed-box.ts'
 import { type SocketRoute, socket } from '../router.ts';
 import type { BookEntry } from './book.ts';
 
-export type SwapFlow = 'sell' | 'lift';
+export type SwapFlow = 'sell' | 'lift' | 'submarine';
 
 export const RELAY_SWITCHES = [
   'relay-refuses',
@@ -135,9 +136,13 @@ export class SwapRelay {
       if (!plain) return;
       const current = session;
       const message = plain;
+      const handler =
+        typeof message.type === 'string' && message.type.startsWith('sub_')
+          ? (this.makers.get('submarine') ?? maker)
+          : maker;
       // One message at a time per session, in order, as a maker reads its socket.
       chain = chain
-        .then(() => maker?.message(current, message))
+        .then(() => handler?.message(current, message))
         .then(() => this.host.persist())
         .catch((error: unknown) => console.error('[devnet] swap maker', error));
     });

@@ -47,6 +47,7 @@ export { LightningService, PAYMENT_ON_ITS_WAY } from './lightning-service.ts';
 export { type LnDirection, lnFits, lnMaxPayment } from './ln-fits.ts';
 // Loaded with the subsystem, so invoices made before a restart are settled from the start.
 export { LN_INVOICE_RAIL } from './ln-invoice-record.ts';
+export { LN_RAIL, nodePayStatus } from './ln-pay-status.ts';
 export { LnPaymentLimit, type PolicySigner } from './ln-payment-limit.ts';
 export { LnPayments } from './ln-payments.ts';
 export {
@@ -69,7 +70,12 @@ export {
 } from './lsp-bridge-service.ts';
 // Loaded with the subsystem, so the limit of trades in flight counts the purchases from the start.
 export { LspBridgeStore } from './lsp-bridge-store.ts';
-export { type HodlInvoiceStatus, LspClient, type NodeInvoice } from './lsp-client.ts';
+export {
+  type HodlInvoiceStatus,
+  LspClient,
+  type NodeInvoice,
+  type NodePayResult,
+} from './lsp-client.ts';
 export {
   type SubassetBook,
   SubBtcHtlc,

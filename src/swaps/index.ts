@@ -39,8 +39,14 @@ export {
   SubSellWords,
 } from './subasset-sell-service.ts';
 export { SubSellStore } from './subasset-sell-store.ts';
-export { SubswapService } from './subswap-service.ts';
-export { SubswapStore } from './subswap-store.ts';
+export { type SubState, SubswapRecord } from './subswap-record.ts';
+export {
+  type HtlcScanResult,
+  SubswapService,
+  type SubTakeSize,
+  sizeSubswapTake,
+} from './subswap-service.ts';
+export { SubswapCorruptRecordException, SubswapStore } from './subswap-store.ts';
 export { bolt11AmountMsat, bolt11MinFinalCltv, bolt11PaymentHash } from './swap-bolt11.ts';
 export {
   ANCHOR_WAIT,

@@ -48,7 +48,7 @@ export { RecordList } from './record-list.ts';
 export { type TabHoldings, tabHoldings } from './tab-holdings.ts';
 export { LapsedError } from './trade-confirm.ts';
 export type { PairsDoc, TradeBtcRail, UserTradeDeps } from './trade-deps.ts';
-export { TradeListStore } from './trade-list-store.ts';
+export { TradeListCorruptException, TradeListStore } from './trade-list-store.ts';
 export { TradeReceipt, TradeReceipts } from './trade-receipts.ts';
 export { newTradeId, TradeSlots } from './trade-slots.ts';
 export { type Candidate, chooseCandidate, Ticket } from './trade-ticket.ts';

@@ -1,12 +1,12 @@
-// Where the Swap tab reads the swaps still in flight and starts their resumes. Each entry is one
-// store's read or one service's resume; a store this version does not keep yet answers as the empty
-// store it is (nothing stored, nothing to drive), and is replaced here when its subsystem keeps one.
+// Where the Swap tab reads the swaps still in flight and starts their resumes: each entry is one
+// store's read or one service's resume, so a test can stand in for any of them.
 
 import { type LnStaleVerdict, LnTakeService, LspBridgeService, LspBridgeStore } from '../lightning/index.ts';
 import {
   ObtcPegService,
   SubBuyStore,
   SubSellStore,
+  SubswapStore,
   type UnreadableXchainBuy,
   XchainStore,
   type XchainSwapRecord,
@@ -52,9 +52,13 @@ export interface InFlightStores {
 
 export const SwapStores: InFlightStores = {
   xchain: () => XchainStore.inFlightWithFunds(),
-  subswapsAll: async () => [],
-  subswapsCorrupt: () => false,
-  legacyOrphan: async () => undefined,
+  subswapsAll: () => SubswapStore.loadAll(),
+  subswapsCorrupt: () => SubswapStore.corruptSeen,
+  legacyOrphan: async () => {
+    // A record the retired reverse-swap rail left is moved aside once, so its banner can offer recovery.
+    await SubswapStore.sweepLegacyReverseRecord().catch(() => undefined);
+    return SubswapStore.orphanedLegacyReverseDigest();
+  },
   subBuys: () => SubBuyStore.activeAll(),
   subSells: () => SubSellStore.activeAll(),
   xrSells: () => XrSwapStore.inFlightWithFunds(),
