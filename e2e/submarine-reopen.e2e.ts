@@ -2,7 +2,8 @@
 // the swap at a step (as a tab closed there), the flow loads the page again (its start primes the
 // swaps in flight), opens the stored swap and resumes it. Nothing is lost or paid twice: a buy pays
 // the maker once and claims once, a sell is paid once into its hold. One wallet and one devnet of
-// its own for the file; the flows run in order.
+// its own for the file; the flows run in order. A payment reply the provider cuts is resent by the
+// browser itself and answered with the first preimage: that take settles, paid once.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,7 @@ import { TEST_ASSETS } from '../native/protocol/assets.ts';
 import { plainAddressOf } from '../native/wallet/orv-addresses.ts';
 import { RECEIVE, walletKeys } from '../native/wallet/wallet-keys.ts';
 import { devnetPost } from './ark-steps.ts';
-import { btcNodeKey, lspCall } from './channel-steps.ts';
+import { btcNodeKey, lspCall, lspSwitch } from './channel-steps.ts';
 import { fileWorld } from './file-world.ts';
 import { type LeafWorld, startLeafWorld } from './leaf-world.ts';
 import { type OpenBrowser, openProfileAt } from './order-book-steps.ts';
@@ -130,6 +131,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  await lspSwitch(world, 'pay-reply-cut', false);
   // The next start drops the finished record, as the shell's resume does.
   await openPage(open.page);
   await open.page.getByTestId('page-resume').click();
@@ -150,6 +152,24 @@ describe('a submarine buy stopped and reopened', { timeout: 180_000 }, () => {
     expect(paid).toBeGreaterThanOrEqual(buySats);
     expect(paid).toBeLessThan(2n * buySats);
     expect(await storedLines(page)).toEqual([expect.stringMatching(/^buy · settled/)]);
+  });
+});
+
+describe('a submarine buy whose payment reply the provider cuts', { timeout: 180_000 }, () => {
+  // The browser sends a request again by itself when a kept-alive connection closes before any
+  // reply; the provider answers the repeat with the first payment's preimage, so the take goes on.
+  it('is paid once and claimed: "Swap settled"', async () => {
+    const { page } = open;
+    await lspSwitch(world, 'pay-reply-cut', true);
+    const before = await spendable();
+    await page.getByTestId('page-buy').click();
+    await page.getByTestId('submarine-start').click();
+    await minedUntilStored(page, 'buy · settled');
+    await page.getByTestId('submarine-done-title').waitFor({ timeout: 60_000 });
+    expect(await textAt(page, 'submarine-done-title')).toBe('Swap settled');
+    const paid = before - (await spendable());
+    expect(paid).toBeGreaterThanOrEqual(buySats);
+    expect(paid).toBeLessThan(2n * buySats);
   });
 });
 
