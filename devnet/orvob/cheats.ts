@@ -44,6 +44,8 @@ export const CHEATS = {
   'sub-short-leg': 'buy: locks and announces one atom less than the offer',
   'sub-wrong-locktime': "buy: announces a leg lock time one block past the message's T",
   'sub-unbroadcast-leg': 'buy: announces an asset lock it never broadcasts',
+  'sub-unanchored-leg':
+    'buy: its asset lock confirms but is never anchored into Bitcoin (holds the anchoring, as POST "/devnet/anchor-hold" does)',
   'sub-vanish': 'buy: goes away once it locked: its node fails every payment; sell: never pays',
   'sub-near-locktime': 'both: sets T within 120 blocks of the tip',
   'sub-wrong-amount': "sell: asks one atom more than the offer's",

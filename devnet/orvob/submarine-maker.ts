@@ -211,6 +211,9 @@ export class SubmarineMaker implements SwapMaker {
     }
     const legTxid =
       cheat === 'sub-unbroadcast-leg' ? bytesToHex(sha256(hexToBytes(hex))) : this.orvLedger.submit(hex);
+    // The leg confirms, but no later asset-chain block reaches Bitcoin (as if the maker's miners
+    // kept their blocks out of the anchor) until the devnet's anchor hold is released.
+    if (cheat === 'sub-unanchored-leg') this.host.chains.anchoringHeld = true;
     const invoiceHash = cheat === 'sub-invoice-hash' ? hashOf(bytesToHex(randomBytes(32))) : hash;
     const bolt11 = encodeInvoice(
       {

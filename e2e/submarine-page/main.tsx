@@ -4,7 +4,8 @@
 // stored swap, the shell's resume, and the stored swaps listed. With "?quick" in its address the
 // swaps pause a fifth of a second between reads, so a flow that mines the blocks they wait for
 // need not wait the real pauses. "Damage the list" writes an unreadable list, as a partial write
-// would leave it.
+// would leave it. "Stop at …" freezes the next swap at one of its steps (the page then does no
+// more for it, as a tab closed there), so a flow can reopen the page and let the resume take it up.
 
 import '../../native/index.ts';
 import { useEffect, useState } from 'react';
@@ -47,9 +48,25 @@ const counted = () => {
 // as a tab closed at that moment would.
 let stopNextFunding = false;
 
+// Where the next swap freezes: after its payment went out but before its reply was read, before
+// its claim, after its funding broadcast but before its txid was stored, at its first wait for the
+// maker's payment, or with the payment held but before settling it.
+const STOPS = ['pay-reply', 'claim', 'funding-txid', 'settling', 'settle'] as const;
+type Stop = (typeof STOPS)[number];
+let stopAt: Stop | undefined;
+const frozenAt = (stop: Stop) => {
+  if (stopAt !== stop) return false;
+  stopAt = undefined;
+  return true;
+};
+const frozen = () => new Promise<never>(() => {});
+
 class CountedChain extends SubswapChainLive {
   override async fundHtlc(record: SubswapRecord, onAboutToBroadcast: () => Promise<void>) {
-    if (!stopNextFunding) return super.fundHtlc(record, onAboutToBroadcast);
+    if (!stopNextFunding) {
+      const txid = await super.fundHtlc(record, onAboutToBroadcast);
+      return frozenAt('funding-txid') ? frozen() : txid;
+    }
     stopNextFunding = false;
     await onAboutToBroadcast();
     throw new Error('stopped before the funding left');
@@ -63,8 +80,19 @@ class CountedChain extends SubswapChainLive {
     return super.orvTx(txid);
   }
   override async invoiceStatus(node: string, hash: string) {
+    if (frozenAt('settling')) return frozen();
     counted();
     return super.invoiceStatus(node, hash);
+  }
+  override async payInvoice(payment: Parameters<SubswapChainLive['payInvoice']>[0]) {
+    const paid = await super.payInvoice(payment);
+    return frozenAt('pay-reply') ? frozen() : paid;
+  }
+  override async claimLeg(record: SubswapRecord) {
+    return frozenAt('claim') ? frozen() : super.claimLeg(record);
+  }
+  override async settleHold(node: string, hash: string, preimage: string) {
+    return frozenAt('settle') ? frozen() : super.settleHold(node, hash, preimage);
   }
   override waitAnchorBuried(onTick: () => void, legTxid: string) {
     return waitAnchorBuried(
@@ -118,11 +146,12 @@ function SubmarinePage() {
   };
   const open = (buy: boolean, resumeId?: string) =>
     run(async () => {
-      const offer = (await crossBook(GOLD)).find((o) => o.buy === buy && o.interactive);
-      if (!offer) throw new Error('No GOLD offer of that side.');
       const stored = resumeId === undefined ? undefined : (await SubswapStore.loadAll())[0];
+      const side = stored?.buy ?? buy;
+      const offer = (await crossBook(GOLD)).find((o) => o.buy === side && o.interactive);
+      if (!offer) throw new Error('No GOLD offer of that side.');
       void rootNavigator
-        .push(() => <SubmarineSwapScreen buy={buy} offer={offer} resumeId={stored?.id ?? ''} />)
+        .push(() => <SubmarineSwapScreen buy={side} offer={offer} resumeId={stored?.id ?? ''} />)
         .then(() => refresh());
       return 'opened';
     });
@@ -149,7 +178,7 @@ function SubmarinePage() {
           Sell GOLD over Lightning
         </button>
         <button type="button" data-testid="page-open-stored" onClick={() => void open(false, 'stored')}>
-          Open the stored sell
+          Open the stored swap
         </button>
         <button
           type="button"
@@ -175,6 +204,21 @@ function SubmarinePage() {
         >
           Stop the next funding
         </button>
+        {STOPS.map((stop) => (
+          <button
+            key={stop}
+            type="button"
+            data-testid={`page-stop-${stop}`}
+            onClick={() =>
+              void run(async () => {
+                stopAt = stop;
+                return `stopping at ${stop}`;
+              })
+            }
+          >
+            {`Stop at ${stop}`}
+          </button>
+        ))}
         <button
           type="button"
           data-testid="page-damage"
@@ -201,6 +245,10 @@ function SubmarinePage() {
     </div>
   );
 }
+
+// The stored swaps' lines, readable while a screen covers the page.
+(window as { storedSwaps?: () => Promise<string[]> }).storedSwaps = async () =>
+  (await SubswapStore.loadAll()).map(recordLine);
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');

@@ -42,6 +42,7 @@ type Kill = 'before-pay-reply' | 'before-claim' | 'after-funding-broadcast' | 'b
 
 class MiningChain extends SubswapChainLive {
   kill: Kill;
+  anchorDeadlineMs = 30_000;
   private mine() {
     devnet.mine('both');
   }
@@ -57,7 +58,7 @@ class MiningChain extends SubswapChainLive {
         onTick();
       },
       legTxid,
-      { deadlineMs: 30_000, stepMs: 5, depth: 3n },
+      { deadlineMs: this.anchorDeadlineMs, stepMs: 5, depth: 3n },
     );
   }
   override async payInvoice(payment: Parameters<SubswapChainLive['payInvoice']>[0]) {
@@ -154,6 +155,8 @@ afterAll(async () => {
 
 afterEach(async () => {
   chain.kill = undefined;
+  chain.anchorDeadlineMs = 30_000;
+  await control(devnet, '/devnet/anchor-hold', { held: false });
   await cheat(buyOffer, null);
   await cheat(sellOffer, null);
   // Whatever a test left is taken up (or dropped) before the next one starts.
@@ -194,6 +197,17 @@ describe('a submarine buy', () => {
         : sentence;
     await expect(take(buyOffer)).rejects.toThrow(expected);
     expect(await btcSpendable()).toBe(btc);
+  });
+
+  it('a leg confirmed but never anchored into Bitcoin is refused with nothing paid', async () => {
+    await cheat(buyOffer, 'sub-unanchored-leg');
+    chain.anchorDeadlineMs = 1_500;
+    const btc = await btcSpendable();
+    await expect(take(buyOffer)).rejects.toThrow(
+      'reverse submarine: the asset HTLC did not anchor-bury in time; your Bitcoin was NOT paid.',
+    );
+    expect(await btcSpendable()).toBe(btc);
+    expect((await stored())?.state).toBe('verified');
   });
 
   it('a settlement whose preimage does not hash to H is refused by the provider: nothing paid', async () => {
