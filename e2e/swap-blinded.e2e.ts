@@ -95,6 +95,26 @@ async function blindedBook(): Promise<RelayOffer[]> {
   return reply.offers;
 }
 
+/** The bots' own blinded offers, there before the wallet posts any. */
+let theirs: string[] = [];
+const ours = async () => (await blindedBook()).filter((o) => !theirs.includes(o.offer_id));
+
+/** My orders, opened from the Swap tab. */
+async function myOrders(page: Page): Promise<void> {
+  await openSwap(page);
+  await page.getByText('My resting orders →').click();
+  await page.getByTestId('my-orders-list').waitFor();
+}
+
+/** Delists the blinded offer `id` from My orders; its card goes, and so does the relay's listing. */
+async function delist(page: Page, id: string): Promise<void> {
+  const card = page.getByTestId(`blinded-${id}`);
+  await card.getByTestId('blinded-delist').getByText('Delist').click();
+  await expect.poll(() => text(page, 'snack')).toBe('Blinded offer delisted from the relay.');
+  await card.waitFor({ state: 'detached' });
+  expect((await ours()).map((o) => o.offer_id)).not.toContain(id);
+}
+
 /** The tORV figure of the balance tab once it reads `pattern`. */
 async function balanceReads(page: Page, pattern: RegExp): Promise<void> {
   await page.getByTestId('tab-Balance').click();
@@ -131,15 +151,44 @@ async function strangersConfidentialAddress(): Promise<string> {
   return confidentialAddressOf(await walletKeys(generateMnemonic(wordlist)), RECEIVE, 0).address;
 }
 
+/**
+ * Holds the reply of the first POST under `prefix` that `step` makes, kills the browser once the
+ * devnet has carried that POST out, and lets the devnet answer again.
+ */
+async function killedWhileHeld(prefix: string, step: () => Promise<void>): Promise<void> {
+  const faults = world.devnet.faults;
+  const hold = faults.hold.bind(faults);
+  let held = 0;
+  faults.hold = (path, send) => {
+    held += 1;
+    hold(path, send);
+  };
+  try {
+    faults.set(prefix, { mode: 'hold-reply' });
+    await step();
+    await expect.poll(() => held, { timeout: 30_000 }).toBe(1);
+    expect(wallet.pageErrors).toEqual([]);
+    await wallet.kill();
+  } finally {
+    faults.set(prefix, { mode: 'off' });
+    faults.hold = hold;
+  }
+}
+
+/** The same profile opened again in a new browser, the app shown. */
+async function reopen(): Promise<void> {
+  await open();
+  await wallet.page.goto(world.appUrl);
+  await wallet.page.getByTestId('shell-stage').waitFor();
+}
+
 /** The offer's confidential address, kept from the post for the payment to it. */
 let offerAddress: string;
 
 describe('a blinded offer rested from the Swap tab', () => {
   it('is posted to the blinded book, listed in My orders with Delist, and delisted by its maker', async () => {
     const { page } = wallet;
-    // The bots rest blinded offers of their own beside it.
-    const theirs = (await blindedBook()).map((o) => o.offer_id);
-    const ours = async () => (await blindedBook()).filter((o) => !theirs.includes(o.offer_id));
+    theirs = (await blindedBook()).map((o) => o.offer_id);
     await openSwap(page);
     await pickSide(page, 'pick-pay', TORV, 'tORV');
     await pickSide(page, 'pick-receive', USDX, 'USDX');
@@ -170,21 +219,42 @@ describe('a blinded offer rested from the Swap tab', () => {
     expect(offer.same_chain.maker_recv_address).toMatch(/^tov1/);
     offerAddress = offer.same_chain.maker_recv_address;
 
-    await page.getByText('My resting orders →').click();
+    await myOrders(page);
     const card = page.getByTestId(`blinded-${offer.offer_id}`);
-    await card.waitFor();
     expect(await card.getByTestId('order-sell').textContent()).toBe('Sell 5 tORV');
     expect(await card.getByTestId('order-receive').textContent()).toBe('for 52 USDX');
-    await card.getByTestId('blinded-delist').getByText('Delist').click();
-    await expect.poll(() => text(page, 'snack')).toBe('Blinded offer delisted from the relay.');
-    await card.waitFor({ state: 'detached' });
+    await delist(page, offer.offer_id);
     await page.getByTestId('my-orders-empty').waitFor();
     expect(await ours()).toEqual([]);
 
     await page.getByTestId('title-back').last().click();
     await page.locator(OPENED).waitFor({ state: 'detached' });
-    // The book back to unblinded for the orders that follow.
-    await page.getByTestId('swap-book-public').click();
+    expect(wallet.pageErrors).toEqual([]);
+  });
+
+  it('posted as the browser died before the relay answered, is listed once and delistable after reopening', async () => {
+    const { page } = wallet;
+    await page.getByTestId('swap-pay-amount').fill('3');
+    await page.getByTestId('swap-recv-amount').fill('33');
+    await page.getByTestId('swap-review').click();
+    const sheet = page.getByTestId('conf-post-review');
+    await sheet.waitFor();
+    await killedWhileHeld('/orvob/v1/offers', () => sheet.getByTestId('conf-post-review-confirm').click());
+
+    await reopen();
+    const listed = await ours();
+    expect(listed.map((o) => [o.offer_amount, o.want_amount])).toEqual([['300000000', '3300000000']]);
+    await myOrders(wallet.page);
+    // Kept before it was posted, and once.
+    const cards = wallet.page.locator('[data-testid^="blinded-"]:not([data-testid="blinded-delist"])');
+    expect(await cards.count()).toBe(1);
+    expect(
+      await wallet.page.getByTestId(`blinded-${listed[0]!.offer_id}`).getByTestId('order-sell').textContent(),
+    ).toBe('Sell 3 tORV');
+    await delist(wallet.page, listed[0]!.offer_id);
+    await wallet.page.getByTestId('my-orders-empty').waitFor();
+    await wallet.page.getByTestId('title-back').last().click();
+    await wallet.page.locator(OPENED).waitFor({ state: 'detached' });
     expect(wallet.pageErrors).toEqual([]);
   });
 });
@@ -206,27 +276,9 @@ describe('a hidden send whose browser died after its broadcast, before its reply
     const to = await strangersConfidentialAddress();
     // More than the faucet's plain coins: the hidden coin the offer's address received pays too.
     await reviewTorv(wallet.page, to, '11');
-    const held: string[] = [];
-    const faults = world.devnet.faults;
-    const hold = faults.hold.bind(faults);
-    faults.hold = (path, send) => {
-      held.push(path);
-      hold(path, send);
-    };
-    try {
-      faults.set('/api/tx', { mode: 'hold-reply' });
-      await wallet.page.getByTestId('send-review-confirm').click();
-      await expect.poll(() => held.length, { timeout: 30_000 }).toBe(1);
-      expect(wallet.pageErrors).toEqual([]);
-      await wallet.kill();
-    } finally {
-      faults.set('/api/tx', { mode: 'off' });
-      faults.hold = hold;
-    }
+    await killedWhileHeld('/api/tx', () => wallet.page.getByTestId('send-review-confirm').click());
 
-    await open();
-    await wallet.page.goto(world.appUrl);
-    await wallet.page.getByTestId('shell-stage').waitFor();
+    await reopen();
     expect(await historyRows(wallet.page, /-11(\.\d+)? tORV/)).toBe(1);
 
     // The chain took it once: the one tx paying the stranger's script, hidden like the rest.
@@ -270,6 +322,9 @@ describe('orders the routing refuses', () => {
     const { page } = wallet;
     await openSwap(page);
     await pickSide(page, 'pick-pay', TORV, 'tORV');
+    await pickSide(page, 'pick-receive', USDX, 'USDX');
+    // Bitcoin trades on the unblinded book only; the tab kept the blinded one chosen.
+    await page.getByTestId('swap-book-public').click();
     await pickSide(page, 'pick-receive', 'BTC', 'BTC');
     await page.getByTestId('swap-rail-pay-chain').click();
     await page.getByTestId('swap-rail-recv-chain').click();
