@@ -1,9 +1,9 @@
 // Blinded offers and the confidential rail from the Swap tab in the browser, developer mode, against
 // the devnet: a blinded offer rested from Limit on the blinded book, listed by the relay and in My
 // orders, and delisted again, also after the browser died before the relay answered its post; a
-// hidden payment to the offer's confidential address, counted and
-// spent on; a hidden send whose browser died after its broadcast, kept and paid once; and two
-// orders the routing refuses in one sentence. One devnet and one wallet for the file.
+// hidden payment to the offer's confidential address, counted and spent on; a hidden send whose
+// browser died after its broadcast, kept and paid once; and two orders the routing refuses in one
+// sentence. One devnet and one wallet for the file.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
