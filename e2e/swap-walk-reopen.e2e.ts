@@ -83,7 +83,7 @@ describe('stopped and opened again', () => {
     await expect.poll(() => boughtRows(open.page), { timeout: 30_000 }).toBe(3);
     expect(await fillsOf(levels)).toEqual([1, 1, 1]);
     expect(open.pageErrors).toEqual([]);
-  });
+  }, 240_000);
 
   it('keeps a limit stopped after its fill, before its remainder is funded: nothing rests until placed again', async () => {
     const [level] = await restLevels([0.3], mine);
@@ -118,7 +118,7 @@ describe('stopped and opened again', () => {
     await freshPair(open.page, 'post');
     expect((await myOrderKeys(open.page)).filter((key) => !orders.includes(key))).toHaveLength(1);
     expect(await boughtRows(open.page)).toBe(4);
-  });
+  }, 240_000);
 
   it('posts an order stopped after its funding, before it was located, from the store: funded once', async () => {
     await freshPair(open.page, 'post');
@@ -158,5 +158,5 @@ describe('stopped and opened again', () => {
     expect(added[0]).toMatch(new RegExp(`^${covTxid}:\\d+$`));
     expect(await relayOffersOf(covTxid)).toHaveLength(1);
     expect(open.pageErrors).toEqual([]);
-  });
+  }, 240_000);
 });

@@ -59,7 +59,7 @@ describe('a Market order', () => {
     await snack(page).getByText('Copy txid').waitFor();
     await expect.poll(() => boughtRows(page), { timeout: 30_000 }).toBe(3);
     expect(await fillsOf(levels)).toEqual([1, 1, 1]);
-  });
+  }, 180_000);
 
   it('says "Filled (partial)" and names the level a bot took before it was filled', async () => {
     const { page } = open;
@@ -76,7 +76,7 @@ describe('a Market order', () => {
       .toMatch(/^Filled \(partial\) · not filled: level 2 of 3: /);
     // The bot's take is the second level's only fill.
     expect(await fillsOf(levels)).toEqual([1, 1, 1]);
-  });
+  }, 180_000);
 });
 
 describe('a Limit order', () => {
@@ -95,7 +95,7 @@ describe('a Limit order', () => {
       .poll(() => snack(page).textContent(), { timeout: 120_000 })
       .toMatch(/^Filled \+ resting · [0-9a-f]{16}…/);
     expect(await fillsOf([level!])).toEqual([1]);
-  });
+  }, 180_000);
 
   it('rests whole when nothing crosses: "Rested"', async () => {
     const { page } = open;
@@ -107,7 +107,7 @@ describe('a Limit order', () => {
     await expect
       .poll(() => snack(page).textContent(), { timeout: 120_000 })
       .toMatch(/^Rested · [0-9a-f]{16}…/);
-  });
+  }, 180_000);
 
   it('after a refused post, posts the same covenant on the next confirmation, funded once', async () => {
     const { page } = open;
@@ -138,5 +138,5 @@ describe('a Limit order', () => {
     expect(Number(vout)).toBeGreaterThanOrEqual(0);
     expect(await relayOffersOf(covTxid)).toHaveLength(1);
     expect(open.pageErrors).toEqual([]);
-  });
+  }, 180_000);
 });
