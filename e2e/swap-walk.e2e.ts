@@ -1,6 +1,7 @@
 // Market and limit orders from the Swap tab in the browser, developer mode, against the devnet's
-// covenant book: a walk over three levels, one whose second level a bot takes first, a limit that
-// fills one level and rests the rest, one that only rests, and one whose post the relay refuses
+// covenant book: a walk over three levels, one whose second level a bot takes first, one whose
+// sheet is dismissed while it fills, a limit that fills one level and rests the rest, one that only
+// rests, and one whose post the relay refuses (its funding unknown to a lagging explorer at first)
 // until a second confirmation posts the same covenant. Each flow rests its own cheap levels first,
 // so it walks exactly those.
 
@@ -76,6 +77,27 @@ describe('a Market order', () => {
       .toMatch(/^Filled \(partial\) · not filled: level 2 of 3: /);
     // The bot's take is the second level's only fill.
     expect(await fillsOf(levels)).toEqual([1, 1, 1]);
+  }, 180_000);
+
+  it('dismissed while it fills, still tells the tab: its notice, the pay amount cleared', async () => {
+    const { page } = open;
+    const levels = await restLevels([0.7], mine);
+    await freshPair(page, 'take');
+    await page.getByTestId('swap-recv-amount').fill('1');
+    await expect.poll(() => page.getByTestId('swap-pay-amount').inputValue()).not.toBe('');
+    await page.getByTestId('swap-review').click();
+    await page.getByTestId('market-walk-review-confirm').waitFor({ timeout: 30_000 });
+    world.devnet.faults.set('/api/tx', { mode: 'hold-reply' });
+    await page.getByTestId('market-walk-review-confirm').click();
+    await expect.poll(() => world.devnet.faults.heldPaths().length, { timeout: 90_000 }).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('market-walk-review').waitFor({ state: 'detached' });
+    world.devnet.faults.set('/api/tx', { mode: 'off' });
+    await expect
+      .poll(() => snack(page).textContent(), { timeout: 90_000 })
+      .toMatch(/^Filled · [0-9a-f]{16}…/);
+    await expect.poll(() => page.getByTestId('swap-pay-amount').inputValue()).toBe('');
+    expect(await fillsOf(levels)).toEqual([1]);
   }, 180_000);
 });
 
