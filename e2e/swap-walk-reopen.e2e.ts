@@ -70,6 +70,14 @@ describe('stopped and opened again', () => {
 
     await reopened();
     await expect.poll(() => boughtRows(open.page), { timeout: 60_000 }).toBe(1);
+    // The payments history lists the fill once too.
+    await open.page.getByTestId('tab-History').click();
+    const bought = open.page
+      .getByTestId('tab-view-4')
+      .getByTestId('history-payment')
+      .filter({ hasText: 'Bought tORV with USDX' });
+    await bought.first().waitFor({ timeout: 60_000 });
+    expect(await bought.count()).toBe(1);
     await freshPair(open.page, 'take');
     await open.page.getByTestId('swap-recv-amount').fill('2');
     await open.page.getByTestId('swap-review').click();

@@ -50,12 +50,16 @@ export async function freshPair(page: Page, mode: 'take' | 'post'): Promise<void
 export const boughtRows = (page: Page) =>
   page.getByTestId('recent-activity').getByText('Bought tORV with USDX').count();
 
-/** How many fills the relay has seen of each offer given, in that order. */
-export async function fillsOf(offerIds: readonly string[]): Promise<number[]> {
+/** The txids of the fills the relay has seen of each offer given, in that order. */
+async function fillTxidsOf(offerIds: readonly string[]): Promise<string[][]> {
   const reply = await fetch(`${fileWorld().devnetUrl}/orvob/v1/market/${TORV}/${USDX}/fills`);
-  const { fills } = (await reply.json()) as { fills: { offer_id: string }[] };
-  return offerIds.map((id) => fills.filter((f) => f.offer_id === id).length);
+  const { fills } = (await reply.json()) as { fills: { offer_id: string; txid: string }[] };
+  return offerIds.map((id) => fills.filter((f) => f.offer_id === id).map((f) => f.txid));
 }
+
+/** How many fills the relay has seen of each offer given, in that order. */
+export const fillsOf = async (offerIds: readonly string[]): Promise<number[]> =>
+  (await fillTxidsOf(offerIds)).map((txids) => txids.length);
 
 /** The relay's offers of the covenant funded by `covTxid`, in either orientation of the pair. */
 export async function relayOffersOf(covTxid: string): Promise<string[]> {
