@@ -23,6 +23,7 @@ import {
   XrSwapService,
   XrSwapStore,
 } from '../swaps/index.ts';
+import { logSentFills } from './market-fills.ts';
 import { resumeRedemptions } from './pegged-take.ts';
 import { logXrSellReceipt } from './xr-sell-run.ts';
 
@@ -56,6 +57,8 @@ export interface InFlightStores {
   resumePegIns(phrase: string, nextMakerIndex: () => number, tip: number): Promise<void>;
   /** The pegged-BTC asset's id, none when the network has none. */
   obtcAssetId(): Promise<string | undefined>;
+  /** Writes the receipts of market fills that went out while their run stopped before them. */
+  fillReceipts(): Promise<void>;
 }
 
 export const SwapStores: InFlightStores = {
@@ -86,4 +89,5 @@ export const SwapStores: InFlightStores = {
     await ObtcPegService.resumePegIns(phrase, nextMakerIndex, tip);
   },
   obtcAssetId: async () => ObtcPegService.obtcAssetId(),
+  fillReceipts: () => logSentFills(),
 };

@@ -16,6 +16,7 @@ import {
   PlacedOrders,
   planMarketWalk,
 } from '../orderbook/index.ts';
+import { platform } from '../platform/platform.ts';
 import { Backend } from '../shared/config.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import {
@@ -26,7 +27,13 @@ import {
 } from '../shared/service-devnet.testkit.ts';
 import { TradeReceipts } from '../trades/index.ts';
 import { _fetchBook } from './book-data.ts';
-import { _executeMarketFills, covenantOverreach, newAttempt, walkLabel } from './market-fills.ts';
+import {
+  _executeMarketFills,
+  covenantOverreach,
+  logSentFills,
+  newAttempt,
+  walkLabel,
+} from './market-fills.ts';
 import { _executeRestPost } from './rest-post.ts';
 import { SwapTabState } from './swap-tab-state.ts';
 
@@ -117,6 +124,35 @@ describe('a market walk', () => {
     expect(again.txids).toEqual(first.txids);
     kit.devnet.mine('orv');
     expect(await usdxHeld(phrase)).toBe(held);
+  }, 120_000);
+
+  it('stopped with a fill’s reply on its way, gets that receipt once at the next load, none for a fill that never left', async () => {
+    const { phrase } = await fundedWallet(kit.devnet, ['USDX', 'tORV']);
+    const plan = await asksFor(5n);
+    const neverSent = `${'0'.repeat(63)}1`;
+    await platform()
+      .records('tolva.walk-fills')
+      .put([
+        {
+          key: 'stopped-before-broadcast:1',
+          order: platform().clock.now(),
+          value: JSON.stringify({ txid: neverSent, rawHex: '00', title: 'Bought tORV with USDX' }),
+        },
+      ]);
+    kit.devnet.faults.set('/api/tx', { mode: 'hold-reply' });
+    // The run that stops: its broadcast is carried out, its reply never comes.
+    void _executeMarketFills(TORV, FEE, plan.fills.slice(0, 1), phrase, noProgress, USDX, TORV, newAttempt());
+    while (kit.devnet.faults.heldPaths().length === 0) await new Promise((r) => setTimeout(r, 20));
+    const sent = (await TradeReceipts.list()).length;
+
+    await logSentFills();
+    await logSentFills();
+
+    const added = (await TradeReceipts.list()).slice(0, (await TradeReceipts.list()).length - sent);
+    expect(added.map((r) => [r.id.startsWith('take:'), r.status, r.title])).toEqual([
+      [true, 'Filled', 'Bought tORV with USDX'],
+    ]);
+    expect((await TradeReceipts.list()).some((r) => r.id === `take:${neverSent}`)).toBe(false);
   }, 120_000);
 
   it('fails with the last level’s sentence when no level fills', async () => {

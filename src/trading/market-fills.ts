@@ -2,7 +2,8 @@
 // checked against what the review showed before it is built: a covenant whose own terms would make
 // the level cost more than planned is skipped. A fill is written down (its raw transaction) before
 // it is broadcast, so confirming the same walk again from the same sheet finds each level already
-// sent and sends that same transaction at most once more instead of making a new fill.
+// sent and sends that same transaction at most once more instead of making a new fill. A fill whose
+// run stopped after its broadcast, before its receipt, gets its receipt at the tab's next load.
 
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -15,7 +16,13 @@ import { debugLog } from '../shared/debug-log.ts';
 import { integerOf, isJsonObject, type JsonObject, parseJson, stringifyJson } from '../shared/json-value.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import { TradeReceipts } from '../trades/index.ts';
-import { orvanticaRawSigned, orvanticaTxidOfHex, orvStepEntry, runPayment } from '../wallet/index.ts';
+import {
+  networkKnows,
+  orvanticaRawSigned,
+  orvanticaTxidOfHex,
+  orvStepEntry,
+  runPayment,
+} from '../wallet/index.ts';
 import type { Progress, SheetSteps } from './review-confirm.ts';
 import { _amt, failureLine } from './sheet-texts.ts';
 
@@ -100,11 +107,60 @@ async function logReceipt(txid: string, title: string): Promise<void> {
   }
 }
 
-async function storedFill(key: string): Promise<string | undefined> {
+interface StoredFill {
+  readonly txid: string;
+  readonly rawHex: string;
+  /** The receipt's title; none in a fill written down before receipts were resumed. */
+  readonly title?: string;
+  /** Its receipt was written. */
+  readonly logged?: boolean;
+}
+
+function fillOf(value: string): StoredFill | undefined {
+  const fill = parseJson(value);
+  if (!isJsonObject(fill) || typeof fill.txid !== 'string' || typeof fill.rawHex !== 'string')
+    return undefined;
+  return {
+    txid: fill.txid,
+    rawHex: fill.rawHex,
+    title: typeof fill.title === 'string' ? fill.title : undefined,
+    logged: fill.logged === true,
+  };
+}
+
+async function storedFill(key: string): Promise<StoredFill | undefined> {
   const stored = await fillStore().get(key);
-  if (stored === undefined) return undefined;
-  const value = parseJson(stored.value);
-  return isJsonObject(value) && typeof value.rawHex === 'string' ? value.rawHex : undefined;
+  return stored === undefined ? undefined : fillOf(stored.value);
+}
+
+async function putFill(key: string, order: number, fill: StoredFill): Promise<void> {
+  await fillStore().put([{ key, order, value: stringifyJson({ ...fill }) }]);
+}
+
+// The receipt is written once its fill went out; marking it spares the resume a lookup.
+async function receiptWritten(key: string, order: number, fill: StoredFill): Promise<void> {
+  await logReceipt(fill.txid, fill.title ?? '');
+  try {
+    await putFill(key, order, { ...fill, logged: true });
+  } catch (error) {
+    debugLog('trade', `the fill ${fill.txid} was not marked as receipted: ${String(error)}`);
+  }
+}
+
+/**
+ * Writes the receipt of each fill written down whose broadcast reached the network while its run
+ * ended before the receipt: the app was closed or killed with the reply on its way. A fill the
+ * network does not hold (it never left) gets none.
+ */
+export async function logSentFills(): Promise<void> {
+  const stored = await fillStore().window({ offset: 0, limit: 200, newestFirst: false });
+  for (const record of stored) {
+    const fill = fillOf(record.value);
+    if (fill === undefined || fill.logged || fill.title === undefined) continue;
+    if ((await networkKnows(Backend.esplora, fill.txid)) === true) {
+      await receiptWritten(record.key, record.order, fill);
+    }
+  }
 }
 
 export async function _executeMarketFills(
@@ -117,8 +173,8 @@ export async function _executeMarketFills(
   receive: string,
   attempt: string,
 ): Promise<FillsOutcome> {
-  const receiveLabel = OrvAssets.labelFor(receive);
   const payTicker = OrvAssets.labelFor(pay).ticker;
+  const title = `Bought ${OrvAssets.labelFor(receive).ticker} with ${payTicker}`;
   const walk = walkKey(attempt, fills, pay, receive);
   const now = platform().clock.now();
   await forgetOldFills(now);
@@ -131,8 +187,8 @@ export async function _executeMarketFills(
     progress(`Filling level ${level} of ${n}…`);
     try {
       const key = `${walk}:${level}`;
-      let rawHex = await storedFill(key);
-      if (rawHex === undefined) {
+      let sent = await storedFill(key);
+      if (sent === undefined) {
         const covenant = _covenantHexNormalized(fill.offer.covenant ?? {});
         const overreach = covenantOverreach(covenant, fill, pay, receive);
         if (overreach !== undefined) throw new Error(overreach);
@@ -144,23 +200,21 @@ export async function _executeMarketFills(
           feeAsset,
           feeAtoms,
         );
-        rawHex = built.rawHex;
-        await fillStore().put([
-          { key, order: now, value: stringifyJson({ txid: orvanticaTxidOfHex(rawHex), rawHex }) },
-        ]);
+        sent = { txid: orvanticaTxidOfHex(built.rawHex), rawHex: built.rawHex, title };
+        await putFill(key, now, sent);
       }
       // The sheet's confirmation asked the credential once for the whole walk.
       const txid = await runPayment({
         asks: false,
-        transaction: orvanticaRawSigned(rawHex),
-        logEntry: orvStepEntry(`Bought ${receiveLabel.ticker} with ${payTicker}`, {
+        transaction: orvanticaRawSigned(sent.rawHex),
+        logEntry: orvStepEntry(title, {
           ticker: payTicker,
           atoms: plannedCost(fill),
           precision: OrvAssets.labelFor(pay).precision,
         }),
       });
       txids.push(txid);
-      await logReceipt(txid, `Bought ${receiveLabel.ticker} with ${payTicker}`);
+      await receiptWritten(key, now, { ...sent, title });
     } catch (failure) {
       lastFailure = failure;
       skipped.push({ level, reason: failureLine(failure) });

@@ -180,6 +180,9 @@ export async function _load(s: SwapTabState): Promise<void> {
         recv: s._recv,
       });
       void _fetchBook(s);
+      void SwapStores.fillReceipts()
+        .catch(() => undefined)
+        .then(() => _loadReceipts(s));
       void SwapStores.resumePegIns(phrase, () => _SwapCache.takeMakerIndex(), s._tip).catch(() => undefined);
     });
   } catch (error) {
