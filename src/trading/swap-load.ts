@@ -116,7 +116,10 @@ export async function _load(s: SwapTabState): Promise<void> {
       if (xrSells.length > 0) resumeXrOnce(s);
       const bridges = await orNone(() => SwapStores.bridges(), []);
       if (bridges.length > 0) resumeBridgesOnce(s);
-      const lnStale = await orNone(() => SwapStores.lnStale(), []);
+      const lnVerdicts = await orNone(() => SwapStores.lnStale(), []);
+      const lnStale = lnVerdicts.filter((verdict) => !verdict.settled);
+      // A take the check found settled has just been given its receipt.
+      if (lnVerdicts.some((verdict) => verdict.settled)) void _loadReceipts(s);
       const makerPubkey = await orNone<string | undefined>(() => orvobMakerPubkey(phrase), undefined);
       const feeRates = await orNone(() => ApiClient.feeRates(), new Map<string, bigint>());
       if (s.mayApplyLoad(load)) {
