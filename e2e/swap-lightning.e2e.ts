@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assetNodeKey, btcNodeKey } from './channel-steps.ts';
 import { appWorld, fileWorld } from './file-world.ts';
 import { type OpenBrowser, openProfileAt } from './order-book-steps.ts';
-import { openSwap, pickSide, USDX } from './swap-entry-steps.ts';
+import { openSwap, pickSide, text, USDX } from './swap-entry-steps.ts';
 import { addAuthenticator, fundFromFaucet, importWallet } from './wallet-steps.ts';
 import { GOLD, mining, post } from './xchain-buy-steps.ts';
 
@@ -290,6 +290,99 @@ describe('a Lightning take', () => {
     expect(await staleBanner().count()).toBe(0);
     const left = (await usdxOffers()).find((o) => o.offer_id === best!.offer_id);
     expect(atoms(left!.asset_amount)).toBe(atoms(best!.asset_amount) - 100_000_000n);
+    expect(open.pageErrors).toEqual([]);
+  });
+});
+
+type CrossBookOffer = {
+  offer_id: string;
+  offer_amount: number | string;
+  want_amount: number | string;
+  caps?: { interactive?: boolean };
+};
+
+/** The devnet routing peer's fee on a payment of `sats` through the provider. */
+const routingFee = (sats: bigint) => 1n + (sats + 999n) / 1000n;
+const bridgeReceipts = async () =>
+  (await activity()).split('Bought GOLD with BTC (Lightning, bridged)').length - 1;
+
+describe('a bridged buy', () => {
+  it('keeps running when its sheet closes, shows its banner, resumes from it and settles once', {
+    retry: 0,
+    timeout: 300_000,
+  }, async () => {
+    const { page } = open;
+    // A maker who settles only through the provider's bridge, a tenth cheaper than the
+    // peer-to-peer makers, so the order goes to the bridge; slow to lock its GOLD.
+    const book = (await (
+      await fetch(`${world.devnet.url}/orvob/v1/market/${GOLD}/BTC/orderbook`)
+    ).json()) as { offers: CrossBookOffer[] };
+    const p2p = book.offers.find((o) => o.caps?.interactive)!;
+    const goldAtoms = atoms(p2p.offer_amount) / 10n;
+    const sats = (atoms(p2p.want_amount) * 9n) / 100n;
+    await post(world, '/devnet/orvob/bots/cross', {
+      asset: GOLD,
+      caps: 'bridge',
+      offers: [{ atoms: goldAtoms.toString(), sats: sats.toString() }],
+    });
+    await lspSwitch('bridge-slow-maker', true, { moves: 20 });
+    const btcBefore = await spendable(BTC_NODE);
+
+    await openSwap(page);
+    await pickSide(page, 'pick-pay', 'BTC', 'BTC');
+    await pickSide(page, 'pick-receive', GOLD, 'GOLD');
+    await page.getByTestId('swap-rail-pay-ln').click();
+    await page.getByTestId('swap-rail-recv-chain').click();
+    await page.getByTestId('swap-pay-amount').fill('');
+    await page.getByTestId('swap-recv-amount').fill('');
+    const run = page.getByTestId('bridge-run-sheet');
+    await expect
+      .poll(
+        async () => {
+          if (await run.isVisible()) return 'open';
+          await page.getByTestId('swap-review').click();
+          await run.waitFor({ timeout: 3_000 }).catch(() => undefined);
+          return (await run.isVisible()) ? 'open' : await text(page, 'snack');
+        },
+        { timeout: 90_000, interval: 2_000 },
+      )
+      .toBe('open');
+    expect(await run.textContent()).toContain('Buy GOLD with Bitcoin over Lightning');
+    await page.getByTestId('bridge-run-confirm').click();
+    const close = page.getByTestId('bridge-run-close');
+    await close.getByText('Close (the swap keeps running)').waitFor({ timeout: 60_000 });
+    // Closed once the Bitcoin is held and the slow maker keeps its GOLD back.
+    await run
+      .getByTestId('sheet-progress')
+      .getByText(/^Waiting for the asset to lock to your key/)
+      .waitFor({ timeout: 120_000 });
+    await close.click();
+    await run.waitFor({ state: 'detached' });
+
+    const banner = page.getByTestId('banner-bridge');
+    await banner.waitFor({ timeout: 60_000 });
+    expect(await banner.getAttribute('data-banner')).toBe('Bridged buy in progress · GOLD');
+    await banner.locator('button').click();
+    const sheet = page.getByTestId('bridge-record-sheet');
+    await sheet.waitFor();
+    await page.getByTestId('bridge-record-resume').click();
+    // The asset lock waits on blocks: mined until the purchase is done.
+    stopMining = mining(world);
+    await sheet.waitFor({ state: 'detached', timeout: 180_000 });
+    await banner.waitFor({ state: 'detached', timeout: 60_000 });
+    stopMining();
+    await lspSwitch('bridge-slow-maker', false);
+
+    await expect.poll(bridgeReceipts, { timeout: 30_000 }).toBe(1);
+    expect(await spendable(BTC_NODE)).toBe(btcBefore - sats - routingFee(sats));
+    // Reopened, the tab shows the purchase done: no banner, the one receipt.
+    await open.context.close();
+    open = await openProfileAt(dir);
+    await open.page.goto(fileWorld().appUrl);
+    await openSwap(open.page);
+    await expect.poll(bridgeReceipts, { timeout: 60_000 }).toBe(1);
+    expect(await open.page.getByTestId('banner-bridge').count()).toBe(0);
+    expect(await spendable(BTC_NODE)).toBe(btcBefore - sats - routingFee(sats));
     expect(open.pageErrors).toEqual([]);
   });
 });

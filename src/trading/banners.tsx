@@ -33,13 +33,16 @@ import {
 } from './banner-texts.ts';
 import { showLegacyOrphan } from './legacy-orphan-dialog.tsx';
 import { openBridgeRecordSheet, openXrRecordSheet } from './record-sheets.tsx';
-import { _load } from './swap-load.ts';
+import { _load, _loadReceipts } from './swap-load.ts';
 import type { SwapTabState } from './swap-tab-state.ts';
 
 const ICONS: Record<BannerIcon, string> = { warning: '⚠', info: 'ℹ', error: '⛔', 'warning-outline': '△' };
 
+// What a banner opened may have finished a trade: its receipt shows with the reload.
 const reload = (s: SwapTabState) => {
-  if (s.mounted) void _load(s);
+  if (!s.mounted) return;
+  void _load(s);
+  void _loadReceipts(s);
 };
 
 export function Banner({
