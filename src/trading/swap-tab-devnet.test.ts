@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import '../../native/index.ts';
 import { TEST_ASSETS } from '../../native/protocol/assets.ts';
 import { CoreBridge } from '../core/bridge.ts';
-import type { LnTakeRecord } from '../lightning/index.ts';
+import { LnTakeRecord, LnTakeStore } from '../lightning/index.ts';
 import { OrvObClient } from '../orderbook/index.ts';
 import type { HttpRequest, HttpResponse } from '../platform/platform.ts';
 import { NATIVE_ASSET_ID, OrvAssets } from '../shared/orv-assets.ts';
@@ -24,7 +24,7 @@ import { _fetchBook, _refreshBookQuiet, _refreshStats, _refreshTrades } from './
 import { bookView, crossBookView, tradesView } from './book-views.ts';
 import { SwapStores } from './in-flight-stores.ts';
 import { _payableAssets, _receivableAssets } from './pair-lists.ts';
-import { _load, startTab } from './swap-load.ts';
+import { _dismissLnStale, _load, startTab } from './swap-load.ts';
 import { SwapTabState } from './swap-tab-state.ts';
 
 const TORV = NATIVE_ASSET_ID;
@@ -314,6 +314,55 @@ describe('the loads and the poll', () => {
         (n) => n === 1,
       );
       expect(s._receipts.map((r) => r.title)).toEqual(['Bought USDX with BTC (Lightning)']);
+    } finally {
+      Object.assign(SwapStores, stores);
+    }
+  });
+
+  it('keep a dismissed stale take gone when a load that read it before applies after', async () => {
+    const { phrase } = await fundedWallet(kit.devnet, []);
+    await kit.platform.stores.wallet.write('tolva.mnemonic', phrase);
+    const stores = { ...SwapStores };
+    const record = new LnTakeRecord(
+      'b'.repeat(32),
+      'failed',
+      'buy',
+      USDX,
+      undefined,
+      'o',
+      'm',
+      1n,
+      1n,
+      0n,
+      0,
+      'No.',
+    );
+    await LnTakeStore.save(record);
+    const verdict = { record, settled: false };
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
+    Object.assign(SwapStores, {
+      lnStale: async () => {
+        reads++;
+        await gate;
+        return [verdict];
+      },
+    });
+    try {
+      const s = new SwapTabState();
+      s._lnStale = [verdict];
+      const loading = _load(s);
+      await until(
+        async () => reads,
+        (n) => n === 1,
+      );
+      await _dismissLnStale(s, verdict);
+      expect(s._lnStale).toEqual([]);
+      release();
+      await loading;
+      expect(s._lnStale).toEqual([]);
+      expect(await LnTakeStore.loadAll()).toEqual([]);
     } finally {
       Object.assign(SwapStores, stores);
     }
