@@ -1,9 +1,10 @@
 // Lightning takes and the bridge from the Swap tab in developer mode, as a person goes through
-// them, against the devnet's provider: a take of a whole offer with its size note, a second one
-// held by the provider while a third is refused, a refused authentication that sends nothing, takes
-// whose reply was lost shown as not settled or given their receipt as the provider tells, and a
-// bridged buy closed while it runs, resumed from its banner and settled once. One devnet and one
-// wallet for the file, a BTC and a USDX node of its own at the provider.
+// them, against the devnet's provider: a take of a whole offer with its size note; a second one
+// whose answer the provider holds while the app stops, a new take refused once it is open again,
+// and the held one's receipt once the provider tells it settled; a refused authentication that
+// sends nothing; takes whose reply was lost shown as not settled or given their receipt as the
+// provider tells; and a bridged buy closed while it runs, resumed from its banner and settled once.
+// One devnet and one wallet for the file, with a BTC and a USDX node at the provider.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -63,11 +64,11 @@ beforeAll(async () => {
   await importWallet(open.page, phrase);
   await open.page.getByTestId('tab-More').click();
   await open.page.getByTestId('mode-developer').click();
-  // A USDX invoice links the USDX node, which then takes room for what the takes buy.
+  // USDX held on chain, so the receive card offers a USDX invoice below.
   await fundFromFaucet(open.page, ['USDX']);
   await open.page.getByTestId('tab-Balance').click();
   await open.page.getByTestId('row-USDX').waitFor({ timeout: 60_000 });
-  // Bitcoin received over Lightning to pay with, and room in the USDX node for what it buys.
+  // Bitcoin received over Lightning to pay with.
   await open.page.getByTestId('tab-Receive').click();
   await open.page.getByTestId('ln-receive-amount').fill('0.004');
   await open.page.getByTestId('ln-receive-create').click();
@@ -77,7 +78,8 @@ beforeAll(async () => {
     .waitFor({ timeout: 60_000 });
   const bolt11 = (await open.page.getByTestId('ln-receive-invoice').innerText()).trim();
   expect(((await post(world, '/devnet/lsp/peer/pay', { bolt11 })) as { paid: boolean }).paid).toBe(true);
-  // The receive card lists the assets held when it first showed: the app opened again lists USDX.
+  // A USDX invoice links the USDX node, which then takes room for what the takes buy. The receive
+  // card lists the assets held when it first showed: the app opened again lists USDX.
   await open.page.reload();
   await open.page.getByTestId('tab-Receive').click();
   await open.page.getByTestId('ln-asset').selectOption(USDX);
