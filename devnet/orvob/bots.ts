@@ -588,7 +588,7 @@ export class OrvobBots {
   }
 
   /** Lists a cross offer selling `atoms` of `asset` for `sats`, taken live by the lift maker; answers its id. */
-  postCross(asset: string, atoms: bigint, sats: bigint): string {
+  postCross(asset: string, atoms: bigint, sats: bigint, caps: 'p2p' | 'bridge' = 'p2p'): string {
     const slot = {
       kind: 'cross',
       offerAsset: asset,
@@ -596,7 +596,7 @@ export class OrvobBots {
       offerAtoms: atoms,
       wantAtoms: sats,
     } as const;
-    return this.postSigned(this.wallets[0]!, this.signedFields({ ...slot, caps: CAPS.p2p! }));
+    return this.postSigned(this.wallets[0]!, this.signedFields({ ...slot, caps: CAPS[caps]! }));
   }
 
   /** Rests a covenant of `atoms` of `base` for `quote` at `price` quote atoms per base atom; answers its id. */

@@ -595,7 +595,8 @@ export const orvob: ServiceModule = {
           return { ok: true, offer_id: offerId };
         }),
       ),
-      // Several cross offers of one asset for BTC at set prices, for a market walk: {"asset", "offers": [{"atoms", "sats"}]}.
+      // Several cross offers of one asset for BTC at set prices, for a market walk: {"asset", "offers": [{"atoms", "sats"}]};
+      // "caps": "bridge" rests them for makers that settle only through the provider's bridge.
       post(
         '/devnet/orvob/bots/cross',
         answer(async (req) => {
@@ -611,8 +612,10 @@ export const orvob: ServiceModule = {
             if (!atoms || !sats) throw new Refusal(400, 'Each offer needs atoms and sats above 0.');
             return { atoms, sats };
           });
+          const caps = body.caps ?? 'p2p';
+          if (caps !== 'p2p' && caps !== 'bridge') throw new Refusal(400, 'caps must be "p2p" or "bridge".');
           seeded();
-          const ids = terms.map(({ atoms, sats }) => bots.postCross(asset, atoms, sats));
+          const ids = terms.map(({ atoms, sats }) => bots.postCross(asset, atoms, sats, caps));
           return { ok: true, offer_ids: ids };
         }),
       ),

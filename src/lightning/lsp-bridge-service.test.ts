@@ -297,17 +297,21 @@ describe('the answer to the hold payment', () => {
     expect((await LspBridgeStore.inFlightWithFunds()).length).toBe(state === 'failed' ? 0 : 1);
   });
 
-  it('leaves a purchase being bought to its buyer when a resume meets it', async () => {
+  it('has a resume that meets a purchase being bought wait for it and end as it ends', async () => {
     let answer: (reply: JsonObject) => void = () => {};
     vi.spyOn(LspClient, 'nodePayHash').mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const buying = LspBridgeService.buy(offer, () => {}).catch((e: Error) => e.message);
     await vi.waitFor(async () => expect((await LspBridgeStore.loadAll())[0]?.btcNodeKey).toBe('btc:02aa'));
     const [stored] = await LspBridgeStore.loadAll();
-    expect(await LspBridgeService.resume({ record: stored! })).toMatchObject({ state: 'confirming' });
-    expect(logs).toContain(`[tolva-store] bridge resume: id=${stored!.id} already being driven - left to it`);
+    const resumed = LspBridgeService.resume({ record: stored! }).catch((e: Error) => e.message);
     expect(await LspBridgeService.abandon(stored!)).toBe(false);
     answer({ paid: false, status: 'failed' });
     expect(await buying).toBe(BridgeWords.notCompleted);
+    expect(await resumed).toBe(BridgeWords.notCompleted);
+    expect(vi.mocked(LspClient.nodePayHash)).toHaveBeenCalledTimes(1);
+    expect(logs).toContain(
+      `[tolva-store] bridge resume: id=${stored!.id} already being resumed - waiting for that resume`,
+    );
   });
 
   it('sends nothing once another tab holds the wallet, and fails the record', async () => {

@@ -67,10 +67,11 @@ const messageOf = (error: unknown): string =>
 
 const clock = () => platform().clock;
 
-// The records being driven in this tab; a second driver of the same record leaves it to the first.
+// The records being driven in this tab: none of them may be abandoned meanwhile.
 const driving = new Set<string>();
-// The resumes under way: a second resume of a record (a banner's, beside the background one) waits
-// for the first and answers what it ends with.
+// The drives under way, a purchase's own or a resume's: a resume of a record already driven (from
+// its banner, beside the background one or the purchase itself) waits for that drive and answers
+// what it ends with.
 const resuming = new Map<string, Promise<LspBridgeRecord | undefined>>();
 
 const sha256Hex = (hex: string): string => bytesToHex(sha256(hexToBytes(hex)));
@@ -222,9 +223,10 @@ async function claim(record: LspBridgeRecord): Promise<void> {
   await save(record);
 }
 
-function logReceipt(record: LspBridgeRecord): void {
+// Written before the drive ends, so whoever shows the settled purchase finds its receipt.
+async function logReceipt(record: LspBridgeRecord): Promise<void> {
   const ticker = OrvAssets.labelFor(record.asset).ticker;
-  void TradeReceipts.log(
+  await TradeReceipts.log(
     `bridge:${record.hashH}`,
     'Settled',
     `Bought ${ticker} with BTC (Lightning, bridged)`,
@@ -303,9 +305,51 @@ async function awaitLegVerifyAndClaim(
   if (!claimWindowOpen(again, locktime)) throw new Error(BridgeWords.windowClosed(locktime, again));
   onStep?.(BridgeSteps.claiming);
   await claim(record);
-  logReceipt(record);
+  await logReceipt(record);
   onStep?.(BridgeSteps.complete);
   return record;
+}
+
+/** The purchase's steps from the handshake on; a failure is stored with the record and goes on. */
+async function purchase(
+  record: LspBridgeRecord,
+  offer: BridgeOffer,
+  claimPub: string,
+  onStep: BridgeOnStep,
+): Promise<LspBridgeRecord> {
+  const { hashH } = record;
+  try {
+    onStep(BridgeSteps.securing);
+    const job = await chain().lspSwapBridge({
+      asset: offer.assetId,
+      assetAtoms: offer.assetAtoms,
+      btcSats: offer.btcSats,
+      offerId: offer.offerId,
+      makerPubkey: offer.makerPubkey,
+      hashH,
+      takerOrvClaimPub: claimPub,
+    });
+    const handle = job.poll || job.jobId || '';
+    if (handle === '') throw new Error(BridgeWords.noHandle);
+    record.jobId = job.jobId ?? '';
+    record.poll = handle;
+    record.state = 'confirming';
+    await save(record);
+
+    onStep(BridgeSteps.terms);
+    const terms = await awaitTerms(handle);
+    if (terms.hashH !== hashH) throw new Error(BridgeWords.otherSecret);
+    record.orvLocktime = terms.orvLocktime ?? 0;
+    record.makerRefundPub = terms.makerOrvRefundPub ?? '';
+    await save(record);
+
+    await payHold(record, onStep);
+    record.state = 'held';
+    await save(record);
+    return await awaitLegVerifyAndClaim(record, onStep);
+  } catch (error) {
+    return await failed(record, error);
+  }
 }
 
 async function resumeOne(record: LspBridgeRecord, onStep: BridgeOnStep | undefined) {
@@ -322,10 +366,6 @@ async function resumeOne(record: LspBridgeRecord, onStep: BridgeOnStep | undefin
   if (running) {
     storeLog(`bridge resume: id=${id} already being resumed - waiting for that resume`);
     return running;
-  }
-  if (driving.has(id)) {
-    storeLog(`bridge resume: id=${id} already being driven - left to it`);
-    return record;
   }
   driving.add(id);
   const run = driveOne(record, onStep).finally(() => {
@@ -351,7 +391,7 @@ async function driveOne(
         record.state = 'settled';
         record.detail = '';
         await save(record);
-        logReceipt(record);
+        await logReceipt(record);
         return record;
       }
       const tip = await chain().orvTipHeight();
@@ -361,7 +401,7 @@ async function driveOne(
         return record;
       }
       await claim(record);
-      logReceipt(record);
+      await logReceipt(record);
     } catch (error) {
       storeLog(`bridge resume: id=${id} claim failed: ${messageOf(error)}`);
       record.detail =
@@ -423,40 +463,13 @@ export const LspBridgeService = {
     });
     await save(record);
     driving.add(record.id);
-    try {
-      onStep(BridgeSteps.securing);
-      const job = await chain().lspSwapBridge({
-        asset: offer.assetId,
-        assetAtoms: offer.assetAtoms,
-        btcSats: offer.btcSats,
-        offerId: offer.offerId,
-        makerPubkey: offer.makerPubkey,
-        hashH,
-        takerOrvClaimPub: claimPub,
-      });
-      const handle = job.poll || job.jobId || '';
-      if (handle === '') throw new Error(BridgeWords.noHandle);
-      record.jobId = job.jobId ?? '';
-      record.poll = handle;
-      record.state = 'confirming';
-      await save(record);
-
-      onStep(BridgeSteps.terms);
-      const terms = await awaitTerms(handle);
-      if (terms.hashH !== hashH) throw new Error(BridgeWords.otherSecret);
-      record.orvLocktime = terms.orvLocktime ?? 0;
-      record.makerRefundPub = terms.makerOrvRefundPub ?? '';
-      await save(record);
-
-      await payHold(record, onStep);
-      record.state = 'held';
-      await save(record);
-      return await awaitLegVerifyAndClaim(record, onStep);
-    } catch (error) {
-      return await failed(record, error);
-    } finally {
+    const run = purchase(record, offer, claimPub, onStep).finally(() => {
       driving.delete(record.id);
-    }
+      resuming.delete(record.id);
+    });
+    // A resume asked for meanwhile (from the purchase's banner) waits for this drive to end.
+    resuming.set(record.id, run);
+    return run;
   },
 
   /** Drives every stored record (or the one given) again; the first record it gives, or none. */

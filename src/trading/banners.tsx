@@ -8,7 +8,7 @@ import { GhostButton } from '../kit/buttons.tsx';
 import { TolvaCard } from '../kit/layout.tsx';
 import { type NavigatorController, useNavigator } from '../kit/navigator.tsx';
 import { TolvaColors } from '../kit/theme.ts';
-import { type LnStaleVerdict, LnTakeService, type LspBridgeRecord } from '../lightning/index.ts';
+import type { LspBridgeRecord } from '../lightning/index.ts';
 import { SubswapRecord, SubswapStore, XchainSwapRecord, type XrSwapRecord } from '../swaps/index.ts';
 import {
   confirmAbandonUnfundedSell,
@@ -33,13 +33,16 @@ import {
 } from './banner-texts.ts';
 import { showLegacyOrphan } from './legacy-orphan-dialog.tsx';
 import { openBridgeRecordSheet, openXrRecordSheet } from './record-sheets.tsx';
-import { _load } from './swap-load.ts';
+import { _dismissLnStale, _load, _loadReceipts } from './swap-load.ts';
 import type { SwapTabState } from './swap-tab-state.ts';
 
 const ICONS: Record<BannerIcon, string> = { warning: '⚠', info: 'ℹ', error: '⛔', 'warning-outline': '△' };
 
+// What a banner opened may have finished a trade: its receipt shows with the reload.
 const reload = (s: SwapTabState) => {
-  if (s.mounted) void _load(s);
+  if (!s.mounted) return;
+  void _load(s);
+  void _loadReceipts(s);
 };
 
 export function Banner({
@@ -92,14 +95,6 @@ const pushPage = async (nav: NavigatorController, s: SwapTabState, page: ReactNo
   await nav.push(() => page, { kind: 'page' });
   reload(s);
 };
-
-/** Drops the take's banner at once; its record is gone, so it does not come back. */
-async function dismissStale(s: SwapTabState, verdict: LnStaleVerdict): Promise<void> {
-  await LnTakeService.dismiss(verdict.record);
-  s.setState(() => {
-    s._lnStale = s._lnStale.filter((v) => v.record.id !== verdict.record.id);
-  });
-}
 
 export function Banners({ s }: { s: SwapTabState }) {
   const nav = useNavigator();
@@ -200,7 +195,7 @@ export function Banners({ s }: { s: SwapTabState }) {
         <div style={{ alignSelf: 'flex-start' }}>
           <GhostButton
             label="✕ Dismiss"
-            onPress={() => dismissStale(s, verdict)}
+            onPress={() => _dismissLnStale(s, verdict)}
             testId="banner-ln-dismiss"
           />
         </div>

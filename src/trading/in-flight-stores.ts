@@ -51,7 +51,7 @@ export interface InFlightStores {
   bridges(): Promise<readonly LspBridgeRecord[]>;
   /** Drives every stored bridge purchase onward. */
   bridgeResume(): Promise<unknown>;
-  /** Lightning takes not shown settled. */
+  /** The verdicts on the failed and stale Lightning takes; a settled one has just been given its receipt. */
   lnStale(): Promise<readonly LnStaleVerdict[]>;
   /** Rests the covenant order of every pegged bid whose pegged BTC has arrived. */
   resumePegIns(phrase: string, nextMakerIndex: () => number, tip: number): Promise<void>;
@@ -81,7 +81,7 @@ export const SwapStores: InFlightStores = {
   },
   bridges: () => LspBridgeStore.inFlightWithFunds(),
   bridgeResume: () => LspBridgeService.resume(),
-  lnStale: async () => (await LnTakeService.resolveStaleAll()).filter((verdict) => !verdict.settled),
+  lnStale: () => LnTakeService.resolveStaleAll(),
   // Fills still owed a redemption are redeemed first, so the OBTC they paid is never counted as
   // a pending bid's mint; then the bids whose pegged BTC arrived are rested.
   resumePegIns: async (phrase, nextMakerIndex, tip) => {

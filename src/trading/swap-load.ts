@@ -4,6 +4,7 @@
 
 import { HiddenAssets } from '../assets/index.ts';
 import { orvobMakerPubkey, syncWallet } from '../core/operations.ts';
+import { type LnStaleVerdict, LnTakeService } from '../lightning/index.ts';
 import { crossMarketAssets, OrvObClient } from '../orderbook/index.ts';
 import { platform } from '../platform/platform.ts';
 import { ApiClient } from '../shared/api-client.ts';
@@ -69,6 +70,15 @@ export async function _loadReceipts(s: SwapTabState): Promise<void> {
   }
 }
 
+/** Drops the take's banner at once; its record is gone, so it does not come back. */
+export async function _dismissLnStale(s: SwapTabState, verdict: LnStaleVerdict): Promise<void> {
+  await LnTakeService.dismiss(verdict.record);
+  s._lnDismissed.add(verdict.record.id);
+  s.setState(() => {
+    s._lnStale = s._lnStale.filter((v) => v.record.id !== verdict.record.id);
+  });
+}
+
 /** Starts the rail-crossing sell resume once per run; its end re-reads the sells. */
 function resumeXrOnce(s: SwapTabState): void {
   if (_SwapCache.xrResumeStarted) return;
@@ -116,7 +126,10 @@ export async function _load(s: SwapTabState): Promise<void> {
       if (xrSells.length > 0) resumeXrOnce(s);
       const bridges = await orNone(() => SwapStores.bridges(), []);
       if (bridges.length > 0) resumeBridgesOnce(s);
-      const lnStale = await orNone(() => SwapStores.lnStale(), []);
+      const lnVerdicts = await orNone(() => SwapStores.lnStale(), []);
+      const lnStale = lnVerdicts.filter((v) => !v.settled && !s._lnDismissed.has(v.record.id));
+      // A take the check found settled has just been given its receipt.
+      if (lnVerdicts.some((verdict) => verdict.settled)) void _loadReceipts(s);
       const makerPubkey = await orNone<string | undefined>(() => orvobMakerPubkey(phrase), undefined);
       const feeRates = await orNone(() => ApiClient.feeRates(), new Map<string, bigint>());
       if (s.mayApplyLoad(load)) {

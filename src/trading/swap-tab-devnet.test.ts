@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import '../../native/index.ts';
 import { TEST_ASSETS } from '../../native/protocol/assets.ts';
 import { CoreBridge } from '../core/bridge.ts';
+import { LnTakeRecord, LnTakeStore } from '../lightning/index.ts';
 import { OrvObClient } from '../orderbook/index.ts';
 import type { HttpRequest, HttpResponse } from '../platform/platform.ts';
 import { NATIVE_ASSET_ID, OrvAssets } from '../shared/orv-assets.ts';
@@ -18,11 +19,12 @@ import {
   serviceDevnet,
 } from '../shared/service-devnet.testkit.ts';
 import type { XrSwapRecord } from '../swaps/index.ts';
+import { TradeReceipts } from '../trades/index.ts';
 import { _fetchBook, _refreshBookQuiet, _refreshStats, _refreshTrades } from './book-data.ts';
 import { bookView, crossBookView, tradesView } from './book-views.ts';
 import { SwapStores } from './in-flight-stores.ts';
 import { _payableAssets, _receivableAssets } from './pair-lists.ts';
-import { _load, startTab } from './swap-load.ts';
+import { _dismissLnStale, _load, startTab } from './swap-load.ts';
 import { SwapTabState } from './swap-tab-state.ts';
 
 const TORV = NATIVE_ASSET_ID;
@@ -285,6 +287,82 @@ describe('the loads and the poll', () => {
         (n) => n === 0,
       );
       expect(s._xrSells).toEqual([]);
+    } finally {
+      Object.assign(SwapStores, stores);
+    }
+  });
+
+  it('show the receipt of a Lightning take the stale check found settled, and banner only the unsettled', async () => {
+    const { phrase } = await fundedWallet(kit.devnet, []);
+    await kit.platform.stores.wallet.write('tolva.mnemonic', phrase);
+    const stores = { ...SwapStores };
+    const settled = { record: { id: 'ln-1' } as unknown as LnTakeRecord, settled: true };
+    const unsettled = { record: { id: 'ln-2' } as unknown as LnTakeRecord, settled: false };
+    Object.assign(SwapStores, {
+      // The check writes the settled take's receipt as it tells it.
+      lnStale: async () => {
+        await TradeReceipts.log('ln:aa', 'Settled', 'Bought USDX with BTC (Lightning)');
+        return [settled, unsettled];
+      },
+    });
+    try {
+      const s = new SwapTabState();
+      await _load(s);
+      expect(s._lnStale).toEqual([unsettled]);
+      await until(
+        async () => s._receipts.length,
+        (n) => n === 1,
+      );
+      expect(s._receipts.map((r) => r.title)).toEqual(['Bought USDX with BTC (Lightning)']);
+    } finally {
+      Object.assign(SwapStores, stores);
+    }
+  });
+
+  it('keep a dismissed stale take gone when a load that read it before applies after', async () => {
+    const { phrase } = await fundedWallet(kit.devnet, []);
+    await kit.platform.stores.wallet.write('tolva.mnemonic', phrase);
+    const stores = { ...SwapStores };
+    const record = new LnTakeRecord(
+      'b'.repeat(32),
+      'failed',
+      'buy',
+      USDX,
+      undefined,
+      'o',
+      'm',
+      1n,
+      1n,
+      0n,
+      0,
+      'No.',
+    );
+    await LnTakeStore.save(record);
+    const verdict = { record, settled: false };
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
+    Object.assign(SwapStores, {
+      lnStale: async () => {
+        reads++;
+        await gate;
+        return [verdict];
+      },
+    });
+    try {
+      const s = new SwapTabState();
+      s._lnStale = [verdict];
+      const loading = _load(s);
+      await until(
+        async () => reads,
+        (n) => n === 1,
+      );
+      await _dismissLnStale(s, verdict);
+      expect(s._lnStale).toEqual([]);
+      release();
+      await loading;
+      expect(s._lnStale).toEqual([]);
+      expect(await LnTakeStore.loadAll()).toEqual([]);
     } finally {
       Object.assign(SwapStores, stores);
     }

@@ -80,6 +80,8 @@ export class SwapTabState extends Notifier {
   _xrSells: readonly XrSwapRecord[] = [];
   _bridges: readonly LspBridgeRecord[] = [];
   _lnStale: readonly LnStaleVerdict[] = [];
+  /** The ids of the takes dismissed here: a load that read them before still shows none of them. */
+  readonly _lnDismissed = new Set<string>();
   _subswapCorrupt = false;
   _legacyOrphan: string | undefined = undefined;
   /** The person's Lightning channels from the provider's status. */
