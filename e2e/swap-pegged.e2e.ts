@@ -27,6 +27,8 @@ const RESTING = /^Order resting \(pegged BTC\) · [0-9a-f]{16}…/;
 const SOLD = /^Sold for BTC · [0-9a-f]{16}…/;
 const REDEEM_LATER = 'Filled. You received OBTC (redeemable to BTC); auto-redeem will retry.';
 const MINTING = 'Waiting for the bridge to mint OBTC (this can take a few blocks)…';
+const NOT_CREDITED =
+  "The peg-in hasn't been credited yet. Your BTC is safe at the bridge and your OBTC will arrive; re-open the order once it does.";
 const NOTHING_SENT = 'Authentication failed or cancelled; nothing sent.';
 
 interface Trader extends OpenBrowser {
@@ -222,6 +224,42 @@ describe('a Bitcoin bid from the Swap tab', () => {
     expect(await relayOffersOf(orders[0]!.covTxid)).toBe(1);
     expect((await bridge()).minted).toBe(minted + 1);
     expect(trader.pageErrors).toEqual([]);
+  }, 300_000);
+
+  it("whose OBTC comes past the sheet's wait, confirmed again, rests that same peg-in", async () => {
+    await post(world, '/devnet/obtc/switch', { late: true });
+    const trader = await newTrader();
+    const { page } = trader;
+    const minted = (await bridge()).minted;
+    const before = await walletSats(trader);
+    await bidEntered(page);
+    stopMining = mining(world);
+    await page.getByTestId('pegged-post-review-confirm').click();
+    await page.getByTestId('pegged-post-review-status').getByText(MINTING).waitFor({ timeout: 120_000 });
+    stopMining();
+    stopMining = undefined;
+    world.devnet.mine('btc', 3);
+    // The sheet's 45 minutes pass in the page; the bridge has not minted yet.
+    await page.clock.fastForward('46:00');
+    await page
+      .getByTestId('pegged-post-review-error')
+      .getByText(NOT_CREDITED, { exact: true })
+      .waitFor({ timeout: 60_000 });
+
+    await post(world, '/devnet/clock', { advance_s: 47 * 60 });
+    world.devnet.mine('both', 2);
+    stopMining = mining(world);
+    await page.getByTestId('pegged-post-review-confirm').click();
+    await snack(page, RESTING);
+    stopMining();
+    stopMining = undefined;
+    const orders = await myOrders(page);
+    expect(orders).toHaveLength(1);
+    expect(await relayOffersOf(orders[0]!.covTxid)).toBe(1);
+    expect((await bridge()).minted).toBe(minted + 1);
+    const spent = before - (await walletSats(trader));
+    expect(spent).toBeGreaterThanOrEqual(50_000n);
+    expect(spent).toBeLessThan(60_000n);
   }, 300_000);
 
   it('stopped while it waits for a late mint, rests once the reopened tab finds the OBTC', async () => {
