@@ -113,10 +113,14 @@ async function walletTxids(trader: Trader): Promise<string[]> {
   return [...txids].sort();
 }
 
-/** The bridge's record: deposits minted, and OBTC receipts paid out as BTC. */
-async function bridge(): Promise<{ minted: number; paid: number }> {
+/** What the bridge did for this wallet: its deposits minted, its OBTC receipts paid out as BTC. */
+async function bridgeFor(trader: Trader): Promise<{ minted: number; paid: number }> {
   const seen = await get<{ minted: object; paid: object }>('/devnet/obtc');
-  return { minted: Object.keys(seen.minted).length, paid: Object.keys(seen.paid).length };
+  const ours = new Set(await walletTxids(trader));
+  // Keyed by the outpoint of the deposit or the peg-out, each a transaction the wallet sent.
+  const count = (outpoints: object) =>
+    Object.keys(outpoints).filter((outpoint) => ours.has(outpoint.split(':')[0]!)).length;
+  return { minted: count(seen.minted), paid: count(seen.paid) };
 }
 
 /** The relay's offers of the pegged book for USDX that carry `covTxid`. */
@@ -204,7 +208,6 @@ describe('a Bitcoin bid from the Swap tab', () => {
   it('rests as pegged BTC, on My orders and on the relay', async () => {
     const trader = await newTrader();
     const { page } = trader;
-    const minted = (await bridge()).minted;
     await bidEntered(page);
     const rows = (await page.getByTestId('pegged-post-review-rows').textContent()) ?? '';
     expect(rows).toContain('You pay0.0005 BTC');
@@ -222,7 +225,7 @@ describe('a Bitcoin bid from the Swap tab', () => {
     expect(orders[0]!.text).toContain('Pay 0.0005 BTC');
     expect(orders[0]!.text).toContain('for 30 USDX');
     expect(await relayOffersOf(orders[0]!.covTxid)).toBe(1);
-    expect((await bridge()).minted).toBe(minted + 1);
+    expect((await bridgeFor(trader)).minted).toBe(1);
     expect(trader.pageErrors).toEqual([]);
   }, 300_000);
 
@@ -230,8 +233,11 @@ describe('a Bitcoin bid from the Swap tab', () => {
     await post(world, '/devnet/obtc/switch', { late: true });
     const trader = await newTrader();
     const { page } = trader;
-    const minted = (await bridge()).minted;
     const before = await walletSats(trader);
+    const inFlight = new Set<object>();
+    page.on('request', (request) => inFlight.add(request));
+    page.on('requestfinished', (request) => inFlight.delete(request));
+    page.on('requestfailed', (request) => inFlight.delete(request));
     await bidEntered(page);
     stopMining = mining(world);
     await page.getByTestId('pegged-post-review-confirm').click();
@@ -239,12 +245,16 @@ describe('a Bitcoin bid from the Swap tab', () => {
     stopMining();
     stopMining = undefined;
     world.devnet.mine('btc', 3);
-    // The sheet's 45 minutes pass in the page; the bridge has not minted yet.
+    // The sheet's 45 minutes pass in the page while it waits between two looks at its balance (a
+    // jump over a request in flight would time the request out instead); the bridge has not minted.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await expect.poll(() => inFlight.size, { timeout: 60_000 }).toBe(0);
     await page.clock.fastForward('46:00');
     await page
       .getByTestId('pegged-post-review-error')
       .getByText(NOT_CREDITED, { exact: true })
       .waitFor({ timeout: 60_000 });
+    await page.clock.resume();
 
     await post(world, '/devnet/clock', { advance_s: 47 * 60 });
     world.devnet.mine('both', 2);
@@ -256,7 +266,7 @@ describe('a Bitcoin bid from the Swap tab', () => {
     const orders = await myOrders(page);
     expect(orders).toHaveLength(1);
     expect(await relayOffersOf(orders[0]!.covTxid)).toBe(1);
-    expect((await bridge()).minted).toBe(minted + 1);
+    expect((await bridgeFor(trader)).minted).toBe(1);
     const spent = before - (await walletSats(trader));
     expect(spent).toBeGreaterThanOrEqual(50_000n);
     expect(spent).toBeLessThan(60_000n);
@@ -265,7 +275,6 @@ describe('a Bitcoin bid from the Swap tab', () => {
   it('stopped while it waits for a late mint, rests once the reopened tab finds the OBTC', async () => {
     await post(world, '/devnet/obtc/switch', { late: true });
     const trader = await newTrader();
-    const minted = (await bridge()).minted;
     const before = await walletSats(trader);
     await bidEntered(trader.page);
     stopMining = mining(world);
@@ -283,7 +292,7 @@ describe('a Bitcoin bid from the Swap tab', () => {
     // The bridge mints 46 minutes late.
     await post(world, '/devnet/clock', { advance_s: 47 * 60 });
     world.devnet.mine('both', 2);
-    expect((await bridge()).minted).toBe(minted + 1);
+    expect((await bridgeFor(trader)).minted).toBe(1);
 
     // The next load of the tab finds the OBTC and rests the bid.
     stopMining = mining(world);
@@ -300,7 +309,7 @@ describe('a Bitcoin bid from the Swap tab', () => {
     world.devnet.mine('both', 2);
     await swapReloaded(trader.page);
     expect((await myOrders(trader.page)).map((o) => o.covTxid)).toEqual([order!.covTxid]);
-    expect((await bridge()).minted).toBe(minted + 1);
+    expect((await bridgeFor(trader)).minted).toBe(1);
     // One deposit of 0.0005 BTC and its fee left the wallet.
     const spent = before - (await walletSats(trader));
     expect(spent).toBeGreaterThanOrEqual(50_000n);
@@ -315,7 +324,6 @@ describe("a sale into someone's pegged bid", () => {
     const auth = await addAuthenticator(trader.context, page);
     await auth.setVerified(false);
     const txids = await walletTxids(trader);
-    const paid = (await bridge()).paid;
     await pegTakeOpened(page);
     await page.getByTestId('pegged-take-review-confirm').click();
     await page.getByTestId('pegged-take-review-error').getByText(NOTHING_SENT, { exact: true }).waitFor();
@@ -323,14 +331,13 @@ describe("a sale into someone's pegged bid", () => {
     await page.getByTestId('pegged-take-review-confirm').waitFor();
     world.devnet.mine('both');
     expect(await walletTxids(trader)).toEqual(txids);
-    expect((await bridge()).paid).toBe(paid);
+    expect((await bridgeFor(trader)).paid).toBe(0);
   }, 240_000);
 
   it('sells for BTC, and the BTC arrives', async () => {
     const trader = await newTrader();
     const { page } = trader;
     const before = await walletSats(trader);
-    const paid = (await bridge()).paid;
     // 30 of the 594 USDX the bid wants, for its 0.01 BTC.
     const taken = await pegTakeOpened(page);
     expect(taken).toBeGreaterThanOrEqual(50_500n);
@@ -339,7 +346,7 @@ describe("a sale into someone's pegged bid", () => {
     await page.getByTestId('pegged-take-review-confirm').click();
     await snack(page, SOLD);
     await btcArrives(trader, before, taken);
-    expect((await bridge()).paid).toBe(paid + 1);
+    expect((await bridgeFor(trader)).paid).toBe(1);
     await page.getByTestId('tab-Balance').click();
     await page
       .getByTestId('row-BTC-amount')
@@ -352,7 +359,6 @@ describe("a sale into someone's pegged bid", () => {
     const trader = await newTrader();
     const { page } = trader;
     const before = await walletSats(trader);
-    const paid = (await bridge()).paid;
     await post(world, '/devnet/obtc/switch', { refusePegoutOnce: true });
     const taken = await pegTakeOpened(page);
     await page.getByTestId('pegged-take-review-confirm').click();
@@ -362,14 +368,13 @@ describe("a sale into someone's pegged bid", () => {
     await btcArrives(trader, before, taken);
     await swapReloaded(page);
     world.devnet.mine('both', 2);
-    expect((await bridge()).paid).toBe(paid + 1);
+    expect((await bridgeFor(trader)).paid).toBe(1);
     expect((await walletSats(trader)) - before).toBe(taken);
   }, 240_000);
 
   it('stopped before its redemption, redeems once when reopened', async () => {
     const trader = await newTrader();
     const before = await walletSats(trader);
-    const paid = (await bridge()).paid;
     // The bridge issues the peg-out address; its answer never reaches the closing browser.
     world.devnet.faults.set('/obtc/pegout', { mode: 'hold-reply' });
     const taken = await pegTakeOpened(trader.page);
@@ -382,14 +387,13 @@ describe("a sale into someone's pegged bid", () => {
     await btcArrives(trader, before, taken);
     await swapReloaded(trader.page);
     world.devnet.mine('both', 2);
-    expect((await bridge()).paid).toBe(paid + 1);
+    expect((await bridgeFor(trader)).paid).toBe(1);
     expect((await walletSats(trader)) - before).toBe(taken);
   }, 240_000);
 
   it('stopped after its peg-out went out, sends no second one when reopened', async () => {
     const trader = await newTrader();
     const before = await walletSats(trader);
-    const paid = (await bridge()).paid;
     world.devnet.faults.set('/obtc/pegout', { mode: 'hold-reply' });
     const taken = await pegTakeOpened(trader.page);
     await trader.page.getByTestId('pegged-take-review-confirm').click();
@@ -406,7 +410,7 @@ describe("a sale into someone's pegged bid", () => {
     world.devnet.mine('both', 2);
     await swapReloaded(trader.page);
     world.devnet.mine('both', 2);
-    expect((await bridge()).paid).toBe(paid + 1);
+    expect((await bridgeFor(trader)).paid).toBe(1);
     expect((await walletSats(trader)) - before).toBe(taken);
   }, 240_000);
 });
