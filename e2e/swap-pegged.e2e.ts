@@ -1,9 +1,10 @@
 // Pegged BTC from the Swap tab in the browser, developer mode, against the devnet's bridge and the
-// bots' pegged bid for USDX: a Bitcoin bid rested as pegged BTC that stays live offline; a sale
-// into the bots' pegged bid whose OBTC comes back as BTC; a refused peg-out redeemed at the next
-// load; a bid stopped while it waits for a late mint, and a sale stopped before its redemption,
-// each reopened and finished once; a refused credential spending nothing. One devnet for the
-// file; each flow a wallet and browser profile of its own.
+// bots' pegged bid for USDX: a Bitcoin bid rested as pegged BTC that stays live offline; one whose
+// OBTC comes past the review's wait, confirmed again on the same peg-in; a sale into the bots'
+// pegged bid whose OBTC comes back as BTC; a refused peg-out redeemed at the next load; a bid
+// stopped while it waits for a late mint, and a sale stopped before and after its peg-out, each
+// reopened and finished once; a refused credential spending nothing. One devnet for the file;
+// each flow a wallet and browser profile of its own.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
