@@ -63,6 +63,7 @@ export const PegWords = {
   noDeposit:
     'Your BTC deposit to the bridge was not found on Bitcoin, so no order was rested: it waits for that deposit.',
   inHand: 'This peg-in is already being finished.',
+  finished: 'This bid was already rested when the Swap tab loaded; it is on My orders.',
 };
 
 /** How long a placement waits for the mint, and how often it looks; a test page may shorten them. */
@@ -189,6 +190,8 @@ export const ObtcPegService = {
     tipHeight: number,
     /** True when the caller asked the credential for this bid already. */
     authorised = false,
+    /** Told the pending entry's id once it is stored, so a later try can finish this same bid. */
+    onPending?: (id: string) => void,
   ): Promise<PlacedCovenant> {
     const obtc = ObtcPegService.obtcAssetId();
     if (obtc === undefined) throw new Error(PegWords.notOnNetwork);
@@ -216,6 +219,7 @@ export const ObtcPegService = {
     hold(entry.id);
     try {
       await PegPendingStore.upsert(entry);
+      onPending?.(entry.id);
       onStatus(PegWords.sending);
       try {
         const deposit = bitcoinSigned(await btcPrepare(phrase, Backend.testnet4, depositAddr, btcSats, 0));
@@ -233,27 +237,65 @@ export const ObtcPegService = {
         if (entry.btcTxid === undefined) await PegPendingStore.drop(entry.id).catch(() => {});
         throw error;
       }
-      onStatus(PegWords.minting);
-      await ObtcPegService._awaitObtcCredit(phrase, obtc, before, btcSats);
-      const seen = await depositSeen(entry);
-      if (seen === 'missing') await PegPendingStore.upsert(entry.withNoDeposit(true));
-      if (seen !== 'found') throw new Error(PegWords.noDeposit);
-      onStatus(PegWords.resting);
-      const order = await ObtcPegService.postCovenantOrder(
-        assetHex,
-        assetAtoms,
-        makerIndex,
-        phrase,
-        obtc,
-        btcSats,
-        tipHeight,
-        onStatus,
-      );
-      await PegPendingStore.drop(entry.id);
-      return order;
+      return await ObtcPegService._restMinted(entry, makerIndex, phrase, onStatus, tipHeight);
     } finally {
       inHand.delete(entry.id);
     }
+  },
+
+  /**
+   * Finishes a bid whose deposit went out, waiting for its OBTC as its placement did: a second try
+   * at the same bid, which must never send its BTC again. Fails with a sentence when a resume pass
+   * has it in hand or finished it already.
+   */
+  async finishPegIn(
+    id: string,
+    makerIndex: number,
+    phrase: string,
+    onStatus: (sentence: string) => void,
+    tipHeight: number,
+  ): Promise<PlacedCovenant> {
+    if (!hold(id)) throw new Error(PegWords.inHand);
+    try {
+      const entry = PegPendingStore.list().find((e) => e.id === id);
+      if (entry === undefined) throw new Error(PegWords.finished);
+      return await ObtcPegService._restMinted(entry, makerIndex, phrase, onStatus, tipHeight);
+    } finally {
+      inHand.delete(id);
+    }
+  },
+
+  /** Waits for the entry's OBTC, checks its deposit is on Bitcoin, rests the order and drops the entry. */
+  async _restMinted(
+    entry: PegPending,
+    makerIndex: number,
+    phrase: string,
+    onStatus: (sentence: string) => void,
+    tipHeight: number,
+  ): Promise<PlacedCovenant> {
+    const sats = bigIntOf(entry.btcSats);
+    const before = bigIntOf(entry.beforeObtc);
+    const atoms = bigIntOf(entry.assetAtoms);
+    if (sats === undefined || before === undefined || atoms === undefined)
+      throw new Error('The pending peg-in has unreadable amounts.');
+    onStatus(PegWords.minting);
+    await ObtcPegService._awaitObtcCredit(phrase, entry.obtcHex, before, sats);
+    const seen = await depositSeen(entry);
+    if (seen === 'missing') await PegPendingStore.upsert(entry.withNoDeposit(true));
+    if (seen !== 'found') throw new Error(PegWords.noDeposit);
+    onStatus(PegWords.resting);
+    const order = await ObtcPegService.postCovenantOrder(
+      entry.assetHex,
+      atoms,
+      makerIndex,
+      phrase,
+      entry.obtcHex,
+      sats,
+      tipHeight,
+      onStatus,
+    );
+    await PegPendingStore.drop(entry.id);
+    return order;
   },
 
   /**

@@ -8,6 +8,7 @@ import { ObtcPegService } from '../swaps/index.ts';
 import {
   _placePeggedBtcOrder,
   _take,
+  _takePeggedCovenant,
   BELOW_LOT,
   checkLimit,
   checkPeggedTake,
@@ -17,6 +18,7 @@ import {
   type OrderSheets,
   RF,
 } from './order-launchers.ts';
+import { PeggedTakeWords, PendingRedemption, PendingRedemptions } from './pegged-take.ts';
 import { SwapTabState } from './swap-tab-state.ts';
 
 const TORV = NATIVE_ASSET_ID;
@@ -162,6 +164,21 @@ describe('selling into a pegged bid', () => {
     expect(refusal(checkPeggedTake(seller(ONE), bid(), undefined))).toBe(
       'Not enough USDX to fill this (needs 1,000).',
     );
+  });
+
+  // The notice replaces the sheet's snack, so it is the one that must tell of a redemption still owed.
+  it.each([
+    ['redeemed', false, 'Sold for BTC'],
+    ['still owed', true, PeggedTakeWords.redeemLater],
+  ])('the notice of a fill whose OBTC is %s', async (_name, owed, label) => {
+    installPlatform(memoryPlatform());
+    vi.spyOn(ObtcPegService, 'isPeggedFillToRedeem').mockReturnValue(true);
+    const fill = 'cd'.repeat(32);
+    if (owed) await PendingRedemptions.put(new PendingRedemption(fill, '1000', undefined));
+    const settled = vi.fn();
+    const sheets = { peggedTake: async () => fill } as unknown as OrderSheets;
+    await _takePeggedCovenant(seller(1000n * ONE), bid(), undefined, { sheets, snack: () => {}, settled });
+    expect(settled).toHaveBeenCalledWith(fill, label);
   });
 
   it('a bid that pays no pegged BTC is refused', () => {

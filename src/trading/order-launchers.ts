@@ -12,6 +12,7 @@ import { feeInputs } from './entry-actions.ts';
 import { _quotePayFor, feeAssetHex, feeAtomsFor, rateFor, ruleFeeAsset } from './fee-asset.ts';
 import type { MarketWalkParams } from './market-fills.ts';
 import { _bal, _tk, decimalsOf } from './pair-lists.ts';
+import { PeggedTakeWords, redemptionOwed } from './pegged-take.ts';
 import type { LimitParams, PostParams } from './rest-post.ts';
 import { _SwapCache } from './swap-cache.ts';
 import type { SwapTabState } from './swap-tab-state.ts';
@@ -306,5 +307,6 @@ export async function _takePeggedCovenant(
   if ('refuse' in c) return d.snack(c.refuse);
   const txid = await d.sheets.peggedTake(c.open);
   if (txid === undefined || !s.mounted) return;
-  d.settled(txid, 'Sold for BTC');
+  // The notice replaces the sheet's snack: a redemption still owed must stay what the person reads.
+  d.settled(txid, (await redemptionOwed(txid)) ? PeggedTakeWords.redeemLater : 'Sold for BTC');
 }

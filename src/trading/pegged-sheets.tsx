@@ -5,7 +5,7 @@ import { Note } from '../kit/layout.tsx';
 import type { NavigatorController } from '../kit/navigator.tsx';
 import { tolvaSnack } from '../kit/snack.tsx';
 import { useMounted } from '../kit/use-mounted.ts';
-import { type PeggedPostTerms, restPeggedBid } from './pegged-post.ts';
+import { PeggedAttempt, type PeggedPostTerms, restPeggedBid } from './pegged-post.ts';
 import { type PeggedTakeTerms, PeggedTakeWords, takePeggedBid } from './pegged-take.ts';
 import { NOTHING_SENT } from './review-confirm.ts';
 import { openReviewSheet, type ReviewSession, ReviewSheet, type SheetRow } from './review-sheet.tsx';
@@ -35,6 +35,8 @@ export function openPeggedPostReview(
   nav: NavigatorController,
   terms: PeggedPostTerms,
 ): Promise<string | undefined> {
+  // Every confirmation of this sheet works on the one bid.
+  const attempt = new PeggedAttempt();
   return openReviewSheet<string>(nav, 'pegged-post-review', (session) => (
     <ReviewSheet
       session={session}
@@ -48,7 +50,7 @@ export function openPeggedPostReview(
       ]}
       buttonLabel={PeggedPostWords.confirm}
       authRefused={NOTHING_SENT}
-      steps={(phrase, progress) => restPeggedBid(phrase, terms, progress)}
+      steps={(phrase, progress) => restPeggedBid(phrase, terms, progress, attempt)}
       testId="pegged-post-review"
     >
       <Note text={PeggedPostWords.busyNote} testId="pegged-post-note" />

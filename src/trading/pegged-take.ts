@@ -152,6 +152,15 @@ export async function takePeggedBid(
   }
 }
 
+/** Whether the fill's OBTC is still to be redeemed; false when the list cannot be read. */
+export async function redemptionOwed(fillTxid: string): Promise<boolean> {
+  try {
+    return (await PendingRedemptions.list()).some((entry) => entry.fillTxid === fillTxid);
+  } catch {
+    return false;
+  }
+}
+
 // Entries a pass or a take is redeeming right now, so no two redeem the same fill.
 const inHand = new Set<string>();
 
