@@ -106,16 +106,21 @@ async function bidSats(offer: string): Promise<bigint> {
 const cheat = (offer: string, name: string | null) =>
   post(world, '/devnet/orvob/cheat', { offer, cheat: name });
 
-/** `pay` for `recv`, both legs on chain, `amount` typed on the side of `typed`, and the review pressed. */
+/**
+ * `pay` for `recv`, both legs on chain, `amount` typed on the side of `typed`, and the review
+ * pressed once the pair's book lists the kind of offer the order meets (`side`, as its rows say).
+ */
 async function review(
   page: Page,
   [pay, payTicker]: [string, string],
   [recv, recvTicker]: [string, string],
   typed: 'swap-pay-amount' | 'swap-recv-amount',
   amount: string,
+  side: string,
 ): Promise<void> {
   await pickSide(page, 'pick-pay', pay, payTicker);
   await pickSide(page, 'pick-receive', recv, recvTicker);
+  await page.getByTestId('cross-row').filter({ hasText: side }).first().waitFor({ timeout: 30_000 });
   await page.getByTestId('swap-rail-pay-chain').click();
   await page.getByTestId('swap-rail-recv-chain').click();
   await page.getByTestId(typed).fill(amount);
@@ -125,8 +130,15 @@ async function review(
 
 /** GOLD for BTC with a tenth of a GOLD typed, and its review sheet opened. */
 async function reviewSell(page: Page): Promise<void> {
-  await review(page, [GOLD, 'GOLD'], ['BTC', 'BTC'], 'swap-pay-amount', '0.1');
-  await page.getByTestId('xr-sell-sheet').waitFor({ timeout: 30_000 });
+  await review(page, [GOLD, 'GOLD'], ['BTC', 'BTC'], 'swap-pay-amount', '0.1', 'sell GOLD');
+  await page
+    .getByTestId('xr-sell-sheet')
+    .waitFor({ timeout: 30_000 })
+    .catch(async () => {
+      // A refusal shows as the snack instead.
+      const said = await page.getByTestId('snack').allTextContents();
+      throw new Error(`The sell's review did not open; the snack says: ${said.join(' | ')}`);
+    });
 }
 
 /** The app loaded again on the profile, its Swap tab shown. */
@@ -211,7 +223,7 @@ describe('a BTC buy from the review button', () => {
       [UNIT, 11_000n],
       [UNIT, 10_000n],
     ]);
-    await review(page, ['BTC', 'BTC'], [OILX, 'OILX'], 'swap-recv-amount', '1.5');
+    await review(page, ['BTC', 'BTC'], [OILX, 'OILX'], 'swap-recv-amount', '1.5', 'buy OILX');
     const go = page.getByTestId('walk-go');
     await go.waitFor({ timeout: 30_000 });
     expect(await go.textContent()).toBe('Lock Bitcoin & sweep 2 offers');
@@ -236,7 +248,7 @@ describe('a BTC buy from the review button', () => {
       [UNIT, 10_000n],
       [UNIT, 12_000n],
     ]);
-    await review(page, ['BTC', 'BTC'], [SILVR, 'SILVR'], 'swap-recv-amount', '0.5');
+    await review(page, ['BTC', 'BTC'], [SILVR, 'SILVR'], 'swap-recv-amount', '0.5', 'buy SILVR');
     const go = page.getByTestId('lift-go');
     await go.waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('lift-receive').textContent()).toBe('0.5 SILVR');
@@ -258,9 +270,9 @@ describe('a sale stopped after its funding went out', () => {
     const [first] = await goldBids();
     const bid = await bidSats(first!);
     const [gold, sats] = [await held(GOLD), await held('BTC')];
+    await reviewSell(open.page);
     // The funding reaches the chain; its answer never reaches the page.
     await post(world, '/devnet/fault', { prefix: '/api/tx', mode: 'hold-reply' });
-    await reviewSell(open.page);
     await open.page.getByTestId('xr-sell-confirm').click();
     stopMining = mining();
     await open.page
