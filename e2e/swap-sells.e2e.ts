@@ -121,6 +121,8 @@ async function review(
   await pickSide(page, 'pick-pay', pay, payTicker);
   await pickSide(page, 'pick-receive', recv, recvTicker);
   await page.getByTestId('cross-row').filter({ hasText: side }).first().waitFor({ timeout: 30_000 });
+  // A pair passed on the way with an empty book turns the tab to Limit; these orders are Market.
+  await page.getByTestId('swap-mode-take').click();
   await page.getByTestId('swap-rail-pay-chain').click();
   await page.getByTestId('swap-rail-recv-chain').click();
   await page.getByTestId(typed).fill(amount);
@@ -131,14 +133,13 @@ async function review(
 /** GOLD for BTC with a tenth of a GOLD typed, and its review sheet opened. */
 async function reviewSell(page: Page): Promise<void> {
   await review(page, [GOLD, 'GOLD'], ['BTC', 'BTC'], 'swap-pay-amount', '0.1', 'sell GOLD');
-  await page
-    .getByTestId('xr-sell-sheet')
-    .waitFor({ timeout: 30_000 })
-    .catch(async () => {
-      // A refusal shows as the snack instead.
-      const said = await page.getByTestId('snack').allTextContents();
-      throw new Error(`The sell's review did not open; the snack says: ${said.join(' | ')}`);
-    });
+  const sheet = page.getByTestId('xr-sell-sheet');
+  // A refusal shows as the snack instead.
+  await sheet.or(page.getByTestId('snack')).first().waitFor({ timeout: 30_000 });
+  if (!(await sheet.isVisible()))
+    throw new Error(
+      `The sell's review did not open: ${(await page.getByTestId('snack').allTextContents()).join(' | ')}`,
+    );
 }
 
 /** The app loaded again on the profile, its Swap tab shown. */
