@@ -15,13 +15,14 @@ export const TORV = NATIVE_ASSET_ID;
 export const USDX = TEST_ASSETS.find((asset) => asset.ticker === 'USDX')!.id;
 
 /** A fresh profile whose wallet the app imported and put in developer mode. */
-export async function developerWallet(): Promise<OpenBrowser & { dir: string }> {
+export async function developerWallet(): Promise<OpenBrowser & { dir: string; phrase: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'tolva-swap-entry-'));
   const open = await openProfileAt(dir);
-  await importWallet(open.page, generateMnemonic(wordlist));
+  const phrase = generateMnemonic(wordlist);
+  await importWallet(open.page, phrase);
   await open.page.getByTestId('tab-More').click();
   await open.page.getByTestId('mode-developer').click();
-  return { ...open, dir };
+  return { ...open, dir, phrase };
 }
 
 /** The Swap tab, once its entry area shows. */

@@ -19,6 +19,7 @@ export const CHEATS = {
   'sell-wrong-secret': 'sends a "secret_revealed" whose preimage does not hash to H',
   'sell-fail': 'answers the terms request with "fail"',
   'sell-silent': 'never answers the terms request',
+  'sell-silent-open': "never answers the taker's opening: the relay accepts no session for the offer",
   'sell-late-claim': "claims the taker's leg only 6 blocks after it confirmed, and sends no secret",
   'sell-vanish': 'goes away once the taker funded: it never claims and never answers',
   // The lift's maker (lift-maker.ts).

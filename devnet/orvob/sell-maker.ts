@@ -14,6 +14,7 @@ import { bitcoinPayment } from '../chains/bitcoin-chain.ts';
 import type { Chains } from '../chains/chains.ts';
 import { unreadableState } from '../service.ts';
 import { botKey } from '../services/bot-wallet.ts';
+import type { BookEntry } from './book.ts';
 import type { Cheat } from './cheats.ts';
 import { type HtlcLegs, htlcLegs, termsOf } from './htlc-legs.ts';
 import type { SwapMaker, SwapSession } from './swap-relay.ts';
@@ -145,6 +146,10 @@ export class SellMaker implements SwapMaker {
     if (held >= need + 10_000n) return;
     const hex = bitcoinPayment(this.btcLedger, this.host.faucetKey, this.walletScript(), FLOAT_SATS);
     if (hex) this.btcLedger.submit(hex);
+  }
+
+  ignores(offer: BookEntry): boolean {
+    return this.host.cheat(offer.id) === 'sell-silent-open';
   }
 
   async message(session: SwapSession, message: JsonObject): Promise<void> {

@@ -54,6 +54,8 @@ export interface SwapSession {
 export interface SwapMaker {
   /** Whether the maker takes a session for this offer now; a refusal sentence otherwise. */
   accepts?(offer: BookEntry, takeAmount: bigint): string | undefined;
+  /** Whether the maker lets an opening for this offer go unanswered, as one that is not there. */
+  ignores?(offer: BookEntry): boolean;
   /** A plaintext from the taker; "fail" messages come here too. */
   message(session: SwapSession, message: JsonObject): void | Promise<void>;
   /** The taker's socket ended. */
@@ -181,6 +183,7 @@ export class SwapRelay {
     if (takerPub.length !== 64) return refuse('taker_session_pubkey must be a 32-byte key');
     const refusal = maker.accepts?.(offer, takeAmount);
     if (refusal) return refuse(refusal);
+    if (maker.ignores?.(offer)) return undefined;
 
     const id = this.switches.has('relay-empty-session')
       ? ''

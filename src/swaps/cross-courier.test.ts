@@ -7,6 +7,7 @@ import { crossBook } from '../orderbook/index.ts';
 import { Backend } from '../shared/config.ts';
 import { control, type ServiceDevnet, serviceDevnet } from '../shared/service-devnet.testkit.ts';
 import {
+  ACCEPT_TIMEOUT_MS,
   CrossCourier,
   hexBytes,
   MAKER_SILENT,
@@ -14,6 +15,7 @@ import {
   NOT_ACCEPTED,
   RELAY_SILENT,
 } from './cross-courier.ts';
+import { XrNoMakerException, XrSwapService } from './xr-swap-service.ts';
 
 const GOLD = TEST_ASSETS.find((a) => a.ticker === 'GOLD')!.id;
 
@@ -126,5 +128,24 @@ describe('a session over the devnet relay', () => {
     await kit.platform.clock.advance(5_000);
     await failed;
     await courier.close();
+  });
+
+  it('gives a sell whose maker never answers the opening up as a silent maker, nothing agreed', async () => {
+    await cheat('sell-silent-open');
+    let settled = false;
+    const selling = XrSwapService.sellForBtc(offer, () => {}).finally(() => {
+      settled = true;
+    });
+    const failed = selling.catch((error: unknown) => error);
+    // The opening's deadline runs on the clock; it is moved on until the sell gives up.
+    for (let rounds = 0; !settled && rounds < 100; rounds++) {
+      await kit.platform.clock.advance(ACCEPT_TIMEOUT_MS);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const error = await failed;
+    expect(error).toBeInstanceOf(XrNoMakerException);
+    expect((error as Error).message).toBe(
+      'The maker did not respond. Nothing was spent - try the next offer.',
+    );
   });
 });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OrvObCandle } from '../orderbook/index.ts';
+import { CrossOffer, OrvObCandle, OrvObOffer } from '../orderbook/index.ts';
 import { type MemoryPlatform, memoryPlatform } from '../platform/memory/index.ts';
 import { type HttpRequest, type HttpResponse, installPlatform } from '../platform/platform.ts';
-import { _fetchUnified, statsOf } from './book-data.ts';
+import { _fetchBook, _fetchUnified, statsOf } from './book-data.ts';
 import { SwapTabState } from './swap-tab-state.ts';
 
 const NOW = 1_700_000_000;
@@ -112,5 +112,48 @@ describe('the unified book', () => {
     answer();
     await late;
     expect([s._unifiedKey, s._unified?.bestFor('buy')?.price]).toEqual([`${B}/BTC`, 2]);
+  });
+});
+
+describe('the Bitcoin book of a pair picked anew', () => {
+  const A = 'a'.repeat(64);
+  const B = 'b'.repeat(64);
+  let device: MemoryPlatform;
+
+  beforeEach(() => {
+    device = memoryPlatform({ now: NOW * 1000 });
+    // The relay never answers: what the tab holds meanwhile is what an order reviewed now meets.
+    device.http = { request: () => new Promise<HttpResponse>(() => {}) };
+    installPlatform(device);
+  });
+  afterEach(() => device.dispose());
+
+  const bid = (asset: string) => new CrossOffer('o', asset, false, 10n, 5n, 'k', true, true, true);
+  const pegged = (asset: string) =>
+    new OrvObOffer({
+      offerId: 'p',
+      baseAsset: 'c'.repeat(64),
+      quoteAsset: asset,
+      baseAmount: 1n,
+      wantAmount: 1n,
+      minLot: 0n,
+      covenant: undefined,
+      makerPubkey: '',
+      verified: true,
+      confidential: false,
+    });
+
+  it.each([
+    ['drops the offers and pegged bids of the asset left behind', B, 0],
+    ["keeps the pair's own while they are read again", A, 1],
+  ])('%s', (_, recv, kept) => {
+    const s = Object.assign(new SwapTabState(), {
+      _pay: 'BTC',
+      _recv: recv,
+      _crossOffers: [bid(A)],
+      _peggedBids: [pegged(A)],
+    });
+    void _fetchBook(s);
+    expect([s._crossOffers.length, s._peggedBids.length]).toEqual([kept, kept]);
   });
 });

@@ -50,6 +50,10 @@ export async function _fetchBook(s: SwapTabState): Promise<void> {
       s._trades = [];
       s._bookLoading = false;
       s._bookError = undefined;
+      // The pair's own offers stay while they are read again; another asset's go at once, so an
+      // order reviewed meanwhile never goes to a bid or offer of the pair left behind.
+      if (s._crossOffers.some((o) => o.assetId !== asset)) s._crossOffers = [];
+      if (s._peggedBids.some((b) => b.quoteAsset !== asset)) s._peggedBids = [];
     });
     let offers: Awaited<ReturnType<typeof crossBook>> = [];
     try {
