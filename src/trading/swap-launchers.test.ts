@@ -118,10 +118,11 @@ describe('selling for on-chain BTC', () => {
     expect(snack).toHaveBeenCalledWith('You only hold 0.00000999 tORV.');
   });
 
-  it('a completed sale writes its receipt, clears the order and says so', async () => {
+  it('a completed sale writes its receipt, clears the order, says so and shows the receipt', async () => {
     const s = tab(10_000n, [bid(1000n, 2000n)], '0.00001');
     vi.spyOn(TradeSlots, 'refusalIfFull').mockResolvedValue(undefined);
     const logged = vi.spyOn(TradeReceipts, 'log').mockResolvedValue();
+    const shown = vi.spyOn(load, '_loadReceipts').mockResolvedValue();
     const snack = vi.fn();
     const sheets = {
       xrSell: async () => ({ hashHex: 'cd'.repeat(32), btcClaimTxid: 'ef'.repeat(32) }),
@@ -132,5 +133,6 @@ describe('selling for on-chain BTC', () => {
     });
     expect(snack).toHaveBeenCalledWith('Swap complete · you received Bitcoin.');
     expect(s._payCtl.text).toBe('');
+    await vi.waitFor(() => expect(shown).toHaveBeenCalledAfter(logged));
   });
 });

@@ -178,6 +178,7 @@ export async function _startLspBridge(
   if (record?.state === 'settled') {
     _clearOrder(s);
     d.snack(BRIDGE_SETTLED);
+    void _loadReceipts(s);
   }
   _refreshAndReload(s);
 }
@@ -230,16 +231,18 @@ export async function _dispatchXrSell(
   if (picked.amount > balance)
     return d.snack(`You only hold ${formatAtoms(balance.toString(), decimalsOf(asset))} ${ticker}.`);
   const record = await d.sheets.xrSell({ asset, offers: picked.offers, amount: picked.amount });
-  if (record !== undefined) {
-    // The receipt is the sale's own: it is written whether or not the tab is still shown.
-    void TradeReceipts.log(`xrsell:${record.hashHex}`, 'Settled', `Sold ${ticker} for BTC`, {
-      txid: record.btcClaimTxid,
-    }).catch(() => {});
-  }
+  // The receipt is the sale's own: it is written whether or not the tab is still shown.
+  const logged =
+    record === undefined
+      ? undefined
+      : TradeReceipts.log(`xrsell:${record.hashHex}`, 'Settled', `Sold ${ticker} for BTC`, {
+          txid: record.btcClaimTxid,
+        }).catch(() => {});
   if (!s.mounted) return;
-  if (record !== undefined) {
+  if (logged !== undefined) {
     _clearOrder(s);
     d.snack(XR_SOLD);
+    void logged.then(() => _loadReceipts(s));
   }
   _refreshAndReload(s);
 }
