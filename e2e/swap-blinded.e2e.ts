@@ -176,11 +176,17 @@ async function killedWhileHeld(prefix: string, step: () => Promise<void>): Promi
   }
 }
 
-/** The same profile opened again in a new browser, the app shown. */
+/**
+ * The same profile opened again in a new browser, the app shown, in developer mode. The mode is a
+ * preference in the page's local storage, which a killed browser may not have written out yet
+ * (it batches those writes), so the person chooses it again.
+ */
 async function reopen(): Promise<void> {
   await open();
   await wallet.page.goto(world.appUrl);
   await wallet.page.getByTestId('shell-stage').waitFor();
+  await wallet.page.getByTestId('tab-More').click();
+  await wallet.page.getByTestId('mode-developer').click();
 }
 
 /** The offer's confidential address, kept from the post for the payment to it. */
