@@ -1,23 +1,21 @@
 // The review of a bridged buy: a whole cross offer bought with Bitcoin held over Lightning while
 // the maker locks the asset on chain. The purchase goes on when the sheet or the app closes.
 
-import { useState } from 'react';
 import { GhostButton, PrimaryButton } from '../kit/buttons.tsx';
 import { BoltIcon } from '../kit/icons.tsx';
 import { ErrorText, Note } from '../kit/layout.tsx';
 import type { NavigatorController } from '../kit/navigator.tsx';
-import { useMounted } from '../kit/use-mounted.ts';
 import { type LspBridgeRecord, LspBridgeService } from '../lightning/index.ts';
 import type { CrossOffer } from '../orderbook/index.ts';
 import { formatAtoms } from '../shared/format.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import {
   consentOrRefuse,
-  failureText,
   RowsCard,
   RunningCard,
   SheetColumn,
   SheetTitle,
+  useSheetRun,
 } from './sheet-bits.tsx';
 
 /** The record the purchase returned, none when the sheet was closed (the trade goes on). */
@@ -50,30 +48,12 @@ export const bridgeRunRows = (offer: CrossOffer): [string, string][] => {
 };
 
 function BridgeRunSheet({ offer, close }: { offer: CrossOffer; close: (result?: LspBridgeRecord) => void }) {
-  const [busy, setBusy] = useState(false);
-  const [status, setStatus] = useState('');
-  const [error, setError] = useState<string>();
-  const mounted = useMounted();
-
-  const confirm = async () => {
-    setBusy(true);
-    setError(undefined);
-    const running = (async () => {
+  const { busy, progress: status, error, onStep, run } = useSheetRun(close);
+  const confirm = () =>
+    run(async () => {
       await consentOrRefuse();
-      return LspBridgeService.buy(offer, (step) => {
-        if (mounted.current) setStatus(step);
-      });
-    })();
-    try {
-      const record = await running;
-      if (mounted.current) close(record);
-    } catch (failure) {
-      if (!mounted.current) return;
-      setBusy(false);
-      setStatus('');
-      setError(failureText(failure));
-    }
-  };
+      return LspBridgeService.buy(offer, onStep);
+    });
 
   return (
     <SheetColumn testId="bridge-run-sheet">

@@ -19,7 +19,7 @@ import {
   xrRecordRows,
   xrRefundReady,
 } from './record-actions.ts';
-import { failureText, RowsCard, SheetColumn, SheetTitle } from './sheet-bits.tsx';
+import { RowsCard, SheetColumn, SheetTitle, useSheetRun } from './sheet-bits.tsx';
 
 /** True once an operation succeeded; none when closed. */
 export function openXrRecordSheet(
@@ -44,28 +44,13 @@ export function openBridgeRecordSheet(
 
 /** One operation at a time; success closes with true, a failure stays with its sentence. */
 function useRun(close: (done?: boolean) => void, afterFailure?: () => void) {
-  const [busy, setBusy] = useState(false);
-  const [progress, setProgress] = useState('');
-  const [error, setError] = useState<string>();
-  const mounted = useMounted();
-  const onStep = (step: string) => {
-    if (mounted.current) setProgress(step);
-  };
-  const run = async (operation: () => Promise<unknown>) => {
-    setBusy(true);
-    setError(undefined);
-    try {
+  const sheet = useSheetRun<boolean>(close, afterFailure);
+  const run = (operation: () => Promise<unknown>) =>
+    sheet.run(async () => {
       await operation();
-      if (mounted.current) close(true);
-    } catch (failure) {
-      if (!mounted.current) return;
-      setBusy(false);
-      setProgress('');
-      setError(failureText(failure));
-      afterFailure?.();
-    }
-  };
-  return { busy, progress, error, onStep, run };
+      return true;
+    });
+  return { ...sheet, run };
 }
 
 function Status({

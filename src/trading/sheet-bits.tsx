@@ -1,8 +1,9 @@
 // Pieces the swap sheets of the tab share: the rows card, the running card, and the failure text.
 
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { ProgressSpinner, TolvaCard } from '../kit/layout.tsx';
 import { TolvaColors } from '../kit/theme.ts';
+import { useMounted } from '../kit/use-mounted.ts';
 import { WalletRepository } from '../wallet/index.ts';
 import { _Row } from './entry-parts.tsx';
 
@@ -54,4 +55,33 @@ export function SheetColumn({ testId, children }: { testId: string; children: Re
       {children}
     </div>
   );
+}
+
+/**
+ * One run at a time in a sheet: its progress line, its failure sentence; success closes the sheet
+ * with the run's result, a failure keeps it open with its sentence.
+ */
+export function useSheetRun<T>(close: (result: T) => void, afterFailure?: () => void) {
+  const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState('');
+  const [error, setError] = useState<string>();
+  const mounted = useMounted();
+  const onStep = (step: string) => {
+    if (mounted.current) setProgress(step);
+  };
+  const run = async (operation: () => Promise<T>) => {
+    setBusy(true);
+    setError(undefined);
+    try {
+      const result = await operation();
+      if (mounted.current) close(result);
+    } catch (failure) {
+      if (!mounted.current) return;
+      setBusy(false);
+      setProgress('');
+      setError(failureText(failure));
+      afterFailure?.();
+    }
+  };
+  return { busy, progress, error, onStep, run };
 }

@@ -1,17 +1,15 @@
 // The review of a rail-crossing sell for Bitcoin. The sell runs for minutes and goes on when the
 // sheet or the app closes: its record then resumes from the tab's banner.
 
-import { useState } from 'react';
 import { GhostButton, PrimaryButton } from '../kit/buttons.tsx';
 import { SwapIcon } from '../kit/icons.tsx';
 import { ErrorText } from '../kit/layout.tsx';
 import type { NavigatorController } from '../kit/navigator.tsx';
-import { useMounted } from '../kit/use-mounted.ts';
 import type { CrossOffer } from '../orderbook/index.ts';
 import { formatAtoms } from '../shared/format.ts';
 import { OrvAssets } from '../shared/orv-assets.ts';
 import type { XrSwapRecord } from '../swaps/index.ts';
-import { failureText, RowsCard, RunningCard, SheetColumn, SheetTitle } from './sheet-bits.tsx';
+import { RowsCard, RunningCard, SheetColumn, SheetTitle, useSheetRun } from './sheet-bits.tsx';
 import { consentOf, runXrSell } from './xr-sell-run.ts';
 
 export interface XrSellParams {
@@ -52,28 +50,9 @@ export const xrSellRows = (p: XrSellParams): [string, string][] => {
 };
 
 function XrSellSheet({ params, close }: { params: XrSellParams; close: (result?: XrSwapRecord) => void }) {
-  const [busy, setBusy] = useState(false);
-  const [status, setStatus] = useState('');
-  const [error, setError] = useState<string>();
-  const mounted = useMounted();
+  const { busy, progress: status, error, onStep, run } = useSheetRun(close);
   const { ticker } = OrvAssets.labelFor(params.asset);
-
-  const confirm = async () => {
-    setBusy(true);
-    setError(undefined);
-    const running = runXrSell(params.offers, params.amount, (step) => {
-      if (mounted.current) setStatus(step);
-    });
-    try {
-      const record = await running;
-      if (mounted.current) close(record);
-    } catch (failure) {
-      if (!mounted.current) return;
-      setBusy(false);
-      setStatus('');
-      setError(failureText(failure));
-    }
-  };
+  const confirm = () => run(() => runXrSell(params.offers, params.amount, onStep));
 
   return (
     <SheetColumn testId="xr-sell-sheet">
