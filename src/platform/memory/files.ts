@@ -17,6 +17,7 @@ function isMissing(error: unknown): boolean {
  */
 export class TempDirFiles implements Files {
   private root: Promise<string> | undefined;
+  private readonly writing = new Set<Promise<void>>();
 
   async directoryPath(kind: DirectoryKind): Promise<string> {
     const dir = join(await this.base(), kind);
@@ -34,7 +35,14 @@ export class TempDirFiles implements Files {
   }
 
   // Written aside and renamed into place, so a reader sees the old file or the new one.
-  async writeText(kind: DirectoryKind, path: string, text: string): Promise<void> {
+  writeText(kind: DirectoryKind, path: string, text: string): Promise<void> {
+    const write = this.write(kind, path, text);
+    this.writing.add(write);
+    void write.catch(() => {}).finally(() => this.writing.delete(write));
+    return write;
+  }
+
+  private async write(kind: DirectoryKind, path: string, text: string): Promise<void> {
     const file = await this.file(kind, path);
     await mkdir(dirname(file), { recursive: true });
     const aside = `${file}.${++writes}.writing`;
@@ -57,8 +65,13 @@ export class TempDirFiles implements Files {
 
   /** Removes the temporary directory and everything in it. */
   async dispose(): Promise<void> {
-    if (this.root) await rm(await this.root, { recursive: true, force: true });
+    if (!this.root) return;
+    const root = await this.root;
     this.root = undefined;
+    // A write still in flight would add files to the tree while it is being removed; the core,
+    // handed the support directory, can too, and rm retries on that.
+    await Promise.allSettled([...this.writing]);
+    await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 10 });
   }
 
   private base(): Promise<string> {
