@@ -87,8 +87,9 @@ describe('the leaves in user mode', () => {
       const refused =
         /^10 tORV is not on its way home yet: the network refused a step of the way out \(min relay fee not met, .*\)\. It is still yours\. Keep this wallet open: it sends the step again at each sync\. If this lasts, report a problem from the More tab\.$/;
       await expect.poll(() => page.getByTestId('home-review-stuck').first().textContent()).toMatch(refused);
-      expect(await page.getByTestId('home-review-onway').count()).toBe(0);
-      expect(await page.getByTestId('home-review-nothing').count()).toBe(0);
+      // Texts rather than counts, so that a line that should not be there says what it is.
+      expect(await page.getByTestId('home-review-onway').allTextContents()).toEqual([]);
+      expect(await page.getByTestId('home-review-nothing').allTextContents()).toEqual([]);
       await page.getByText('Done').click();
       expect(await balanceTab().getByTestId('home-stuck').textContent()).toMatch(refused);
       expect(await balanceTab().getByTestId('home-onway').count()).toBe(0);
