@@ -428,4 +428,25 @@ describe('on the chain', () => {
     expect(delegation.atoms).toBeGreaterThan(TORV - 10_000n);
     expect(await delegateWithKeyCoin(phrase, esplora, signer)).toBeUndefined();
   });
+
+  test('fails as one call when the stake read fails while the unbonding read still waits', async () => {
+    const phrase = await core.generateMnemonic();
+    const x32 = hexToBytes(await stakerPublicKey(phrase)).slice(1);
+    const stakeAt = `/api/address/${addressOfScript(stakeScript(x32, STAKE_LOCK))}/txs`;
+    const unbondingAt = `/api/address/${addressOfScript(unbondingScript(x32))}/txs`;
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    devnet.faults.set(stakeAt, { mode: 'status', status: 500 });
+    devnet.faults.set(unbondingAt, { mode: 'delay', ms: 300 });
+    try {
+      await expect(stakes(phrase)).rejects.toThrow();
+      await new Promise((done) => setTimeout(done, 400));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+      devnet.faults.set(stakeAt, { mode: 'off' });
+      devnet.faults.set(unbondingAt, { mode: 'off' });
+    }
+  });
 });

@@ -189,14 +189,21 @@ export async function listStakes(
     return known;
   };
 
-  const stakeEntries = [STAKE_LOCK, ...locks].map(async (lock) => {
-    const outputs = await unspentTorv(esplora, await outputsPaying(esplora, stakeScript(key.x32, lock)));
-    return Promise.all(outputs.map((o) => stakeEntry(o, lock, tip, medianTimeAt)));
-  });
-  const unbondings = unspentTorv(esplora, await outputsPaying(esplora, unbondingScript(key.x32))).then(
-    (outputs) => Promise.all(outputs.map((o) => unbondingEntry(o, esplora, anchorUrl, ctx))),
-  );
-  const entries = [...(await Promise.all(stakeEntries)).flat(), ...(await unbondings)];
+  // Both reads are awaited together from the start: a read that fails while the other is still
+  // awaited is then this call's failure, not a rejection nobody handles.
+  const [staked, unbonding] = await Promise.all([
+    Promise.all(
+      [STAKE_LOCK, ...locks].map(async (lock) => {
+        const outputs = await unspentTorv(esplora, await outputsPaying(esplora, stakeScript(key.x32, lock)));
+        return Promise.all(outputs.map((o) => stakeEntry(o, lock, tip, medianTimeAt)));
+      }),
+    ),
+    (async () => {
+      const outputs = await unspentTorv(esplora, await outputsPaying(esplora, unbondingScript(key.x32)));
+      return Promise.all(outputs.map((o) => unbondingEntry(o, esplora, anchorUrl, ctx)));
+    })(),
+  ]);
+  const entries = [...staked.flat(), ...unbonding];
   return entries.sort(
     (a, b) =>
       (a.confirmedHeight ?? Number.MAX_SAFE_INTEGER) - (b.confirmedHeight ?? Number.MAX_SAFE_INTEGER) ||
