@@ -263,7 +263,7 @@ describe('a hidden send whose browser died after its broadcast, before its reply
       expect(payer.pageErrors).toEqual([]);
     } finally {
       await payer.kill();
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     }
   });
 });

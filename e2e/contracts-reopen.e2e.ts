@@ -21,7 +21,7 @@ let attempts = 0;
 afterEach(async () => {
   world.devnet.faults.set('/api/tx', { mode: 'off' });
   for (const one of opened.splice(0)) await one.kill();
-  if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+  if (dir !== undefined) await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 async function profile(): Promise<ProfileBrowser> {

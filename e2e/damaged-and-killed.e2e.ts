@@ -30,7 +30,7 @@ describe('the browser killed while a Bitcoin broadcast waits for its answer', ()
   afterEach(async () => {
     await fault('/testnet4/api/tx', 'off');
     for (const browser of opened.splice(0)) await browser.kill();
-    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
 
   /**

@@ -33,7 +33,8 @@ afterAll(async () => {
   await browser?.close();
   await app?.close();
   await devnet?.close();
-  await rm(folder, { recursive: true, force: true });
+  // A maker's leaf wallet can still be writing its state while the folder goes.
+  await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 const balance = () => page.getByTestId('row-tORV-amount');

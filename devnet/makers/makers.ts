@@ -337,7 +337,8 @@ export const makers: ServiceModule = {
         clearInterval(timer);
         switches.clear();
         await Promise.all([funding, ticking]);
-        if (temporary) rmSync(temporary, { recursive: true, force: true });
+        // A request still in flight can have a maker's leaf wallet write once more meanwhile.
+        if (temporary) rmSync(temporary, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
       },
     };
   },

@@ -59,8 +59,17 @@ describe('which coins go home, and what it costs', () => {
       'exited',
       'spent',
     ];
-    const coins: Json[] = [...states.map((state, i) => ({ leaf_id: `l${i}`, state })), 'x', null];
+    const coins: Json[] = [...states.map((state, i) => ({ leaf_id: `l${i}`, state, value: '5' })), 'x', null];
     expect(homeCoins(coins).map((c) => c.leaf_id)).toEqual(['l0', 'l1', 'l2', 'l3', 'l4', 'l5']);
+  });
+
+  it('leaves out a coin holding nothing: an empty channel has nothing to take home', () => {
+    const coins: Json[] = [
+      { leaf_id: 'held', state: 'live', value: '1' },
+      { leaf_id: 'empty-channel', state: 'live', kind: 'channel', origin: 'channel', value: '0' },
+      { leaf_id: 'unread', state: 'live' },
+    ];
+    expect(homeCoins(coins).map((c) => c.leaf_id)).toEqual(['held']);
   });
 
   it('quotes each coin but a channel’s, one refusal stopping none of the others', async () => {

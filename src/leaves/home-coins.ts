@@ -141,9 +141,15 @@ function coinOf(coin: JsonObject): HomeCoin {
   return { leafId: textOf(coin.leaf_id), asset: textOf(coin.asset), value: textOf(coin.value) };
 }
 
-/** The coin maps that can go home, in list order. */
+/**
+ * The coin maps that can go home, in list order. A coin holding nothing, such as a channel with
+ * nothing of the wallet's in it yet, has nothing to take home: exiting it would only spend fees.
+ */
 export function homeCoins(coins: readonly Json[]): JsonObject[] {
-  return coins.filter((coin): coin is JsonObject => isJsonObject(coin) && HOMEABLE.has(textOf(coin.state)));
+  return coins.filter(
+    (coin): coin is JsonObject =>
+      isJsonObject(coin) && HOMEABLE.has(textOf(coin.state)) && atomsOf(coin.value) > 0n,
+  );
 }
 
 /** Quotes each coin's exit, one after another; a channel's leaf is kept for its channel exit. */
