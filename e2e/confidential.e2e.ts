@@ -10,12 +10,11 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeAddress, plainAddress } from '../native/protocol/address.ts';
-import { NATIVE_ASSET_ID as TORV } from '../native/protocol/assets.ts';
 import { launchBrowser } from './browser.ts';
 import { mine, payConfidential, someoneElse, txStatus } from './devnet-calls.ts';
 import { appWorld } from './file-world.ts';
 import { openProfile } from './profile-browser.ts';
-import { choose, openSendTab, sendTab } from './send-steps.ts';
+import { reviewTorv } from './send-steps.ts';
 import { fundFromFaucet, newWallet, openFromMore } from './wallet-steps.ts';
 
 const world = appWorld();
@@ -72,19 +71,6 @@ async function sendTorv(page: Page, to: string, amount: string): Promise<string>
     .getByText(/^Sent · [0-9a-f]{16}…$/)
     .waitFor();
   return txidFromSnack(page);
-}
-
-/** Fills the send tab with `amount` tORV to `to` and waits for the review's fee. */
-async function reviewTorv(page: Page, to: string, amount: string): Promise<void> {
-  await openSendTab(page);
-  await choose(page, 'send-asset-picker', TORV);
-  await sendTab(page).getByTestId('send-recipient').fill(to);
-  await sendTab(page).getByTestId('send-amount').fill(amount);
-  await sendTab(page).getByTestId('send-review').click();
-  await page
-    .getByTestId('send-review-sheet')
-    .getByText(/^[\d.]+ tORV/)
-    .waitFor();
 }
 
 /** The tORV figure of the balance tab once it reads `pattern`. */

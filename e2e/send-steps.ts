@@ -1,6 +1,7 @@
 // Steps on the send tab, shared by the flows that send.
 
 import type { Page } from 'playwright-core';
+import { NATIVE_ASSET_ID as TORV } from '../native/protocol/assets.ts';
 
 export const sendTab = (page: Page) => page.getByTestId('tab-view-1');
 
@@ -15,4 +16,17 @@ export async function openSendTab(page: Page): Promise<void> {
 export async function choose(page: Page, picker: string, assetId: string): Promise<void> {
   await sendTab(page).getByTestId(picker).click();
   await page.getByTestId(`asset-row-${assetId}`).click();
+}
+
+/** Fills the send tab with `amount` tORV to `to` and waits for the review's fee. */
+export async function reviewTorv(page: Page, to: string, amount: string): Promise<void> {
+  await openSendTab(page);
+  await choose(page, 'send-asset-picker', TORV);
+  await sendTab(page).getByTestId('send-recipient').fill(to);
+  await sendTab(page).getByTestId('send-amount').fill(amount);
+  await sendTab(page).getByTestId('send-review').click();
+  await page
+    .getByTestId('send-review-sheet')
+    .getByText(/^[\d.]+ tORV/)
+    .waitFor();
 }

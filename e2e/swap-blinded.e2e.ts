@@ -18,7 +18,7 @@ import { RECEIVE, walletKeys } from '../native/wallet/wallet-keys.ts';
 import { mine, payConfidential, someoneElse, txStatus } from './devnet-calls.ts';
 import { appWorld } from './file-world.ts';
 import { openProfile, type ProfileBrowser } from './profile-browser.ts';
-import { choose, openSendTab, sendTab } from './send-steps.ts';
+import { reviewTorv } from './send-steps.ts';
 import { openSwap, pickSide, TORV, text, USDX } from './swap-entry-steps.ts';
 import { fundFromFaucet, importWallet } from './wallet-steps.ts';
 
@@ -132,19 +132,6 @@ async function historyRows(page: Page, pattern: RegExp): Promise<number> {
     .filter({ hasText: pattern });
   await rows.first().waitFor({ timeout: 60_000 });
   return rows.count();
-}
-
-/** Fills the send tab with `amount` tORV to `to` and waits for the review's fee. */
-async function reviewTorv(page: Page, to: string, amount: string): Promise<void> {
-  await openSendTab(page);
-  await choose(page, 'send-asset-picker', TORV);
-  await sendTab(page).getByTestId('send-recipient').fill(to);
-  await sendTab(page).getByTestId('send-amount').fill(amount);
-  await sendTab(page).getByTestId('send-review').click();
-  await page
-    .getByTestId('send-review-sheet')
-    .getByText(/^[\d.]+ tORV/)
-    .waitFor();
 }
 
 /** A confidential address of a phrase nobody in this file holds. */

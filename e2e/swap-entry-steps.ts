@@ -1,15 +1,16 @@
 // Steps the Swap tab's entry flows share: a developer-mode wallet on a browser profile of its own,
 // the Swap tab opened, a pair picked from the asset sheets and what the entry area shows.
 
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { NATIVE_ASSET_ID, TEST_ASSETS } from '../native/protocol/assets.ts';
 import { type OpenBrowser, openProfileAt } from './order-book-steps.ts';
-import { importWallet } from './wallet-steps.ts';
+import { fundFromFaucet, importWallet } from './wallet-steps.ts';
 
 export const TORV = NATIVE_ASSET_ID;
 export const USDX = TEST_ASSETS.find((asset) => asset.ticker === 'USDX')!.id;
@@ -23,6 +24,24 @@ export async function developerWallet(): Promise<OpenBrowser & { dir: string; ph
   await open.page.getByTestId('tab-More').click();
   await open.page.getByTestId('mode-developer').click();
   return { ...open, dir, phrase };
+}
+
+/**
+ * For a file's flows: one developer wallet holding the faucet's tORV and USDX, on the Swap tab,
+ * closed and removed after them. A flow that opens the profile again puts its browser in `open`.
+ */
+export function swapWalletForFile(): { open: OpenBrowser & { dir: string } } {
+  const held = {} as { open: OpenBrowser & { dir: string } };
+  beforeAll(async () => {
+    held.open = await developerWallet();
+    await fundFromFaucet(held.open.page, ['tORV', 'USDX']);
+    await openSwap(held.open.page);
+  });
+  afterAll(async () => {
+    await held.open?.context.close();
+    if (held.open) rmSync(held.open.dir, { recursive: true, force: true });
+  });
+  return held;
 }
 
 /** The Swap tab, once its entry area shows. */

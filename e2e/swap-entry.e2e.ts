@@ -1,33 +1,14 @@
-// The Swap tab's order entry in the browser, in developer mode against the devnet's seeded markets:
-// a Market order walked through the tORV/USDX book, a Limit price driving the amounts and entered
-// in USD, the blinded book kept across a reload, a pair with Bitcoin with its rails, route and
-// pegged-BTC switch, and the network fee's asset. One devnet and one wallet for the file.
-
-import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appWorld } from './file-world.ts';
-import type { OpenBrowser } from './order-book-steps.ts';
-import { developerWallet, openSwap, pickSide, TORV, text, USDX, value } from './swap-entry-steps.ts';
-import { fundFromFaucet } from './wallet-steps.ts';
+import { openSwap, pickSide, swapWalletForFile, TORV, text, USDX, value } from './swap-entry-steps.ts';
 
 appWorld({ orvob: { markets: 'swap-tab' } });
 
-let open: OpenBrowser & { dir: string };
-
-beforeAll(async () => {
-  open = await developerWallet();
-  await fundFromFaucet(open.page, ['tORV', 'USDX']);
-  await openSwap(open.page);
-});
-
-afterAll(async () => {
-  await open?.context.close();
-  if (open) rmSync(open.dir, { recursive: true, force: true });
-});
+const wallet = swapWalletForFile();
 
 describe('a Market order', () => {
   it("walks the book for 150 tORV: the pay amount is the walk's cost and the estimate its price", async () => {
-    const { page } = open;
+    const { page } = wallet.open;
     await pickSide(page, 'pick-pay', USDX, 'USDX');
     await pickSide(page, 'pick-receive', TORV, 'tORV');
     await expect.poll(() => page.getByTestId('swap-mode-take').getAttribute('aria-pressed')).toBe('true');
@@ -38,13 +19,13 @@ describe('a Market order', () => {
     );
     await page.getByTestId('swap-recv-amount').fill('1000');
     await expect.poll(() => page.getByText(/^Only [\d,.]+ tORV rests within reach; /).count()).toBe(1);
-    expect(open.pageErrors).toEqual([]);
+    expect(wallet.open.pageErrors).toEqual([]);
   });
 });
 
 describe('a 2-decimal asset', () => {
   it('is written at its own precision when a price derives it: received amounts round down', async () => {
-    const { page } = open;
+    const { page } = wallet.open;
     // The relay issues CASH at its first use; a reload reads the registry that names it.
     await page.reload();
     await openSwap(page);
@@ -67,7 +48,7 @@ describe('a 2-decimal asset', () => {
 
 describe('a Limit order', () => {
   it('lets a typed price drive the amounts, in tORV or in USD, either way round', async () => {
-    const { page } = open;
+    const { page } = wallet.open;
     await pickSide(page, 'pick-pay', TORV, 'tORV');
     await pickSide(page, 'pick-receive', USDX, 'USDX');
     await page.getByTestId('swap-mode-post').click();
@@ -98,13 +79,13 @@ describe('a Limit order', () => {
 
     await page.getByRole('button', { name: 'Flip price direction' }).click();
     await page.getByText('Your price (1 USDX in tORV)', { exact: true }).waitFor();
-    expect(open.pageErrors).toEqual([]);
+    expect(wallet.open.pageErrors).toEqual([]);
   });
 });
 
 describe('the blinded book', () => {
   it('rests Limit orders only, offers no BTC, and is still chosen after a reload', async () => {
-    const { page } = open;
+    const { page } = wallet.open;
     await page.getByTestId('swap-book-confidential').click();
     await page.getByTestId('swap-blinded-note').getByText('Rest a blinded offer').waitFor();
     expect(await page.getByTestId('swap-mode').count()).toBe(0);
@@ -127,7 +108,7 @@ describe('the blinded book', () => {
 
 describe('a pair with Bitcoin', () => {
   it('sums up its route, says what Lightning offers on a leg, and rests a BTC limit order as pegged BTC', async () => {
-    const { page } = open;
+    const { page } = wallet.open;
     await pickSide(page, 'pick-pay', 'BTC', 'BTC');
     await pickSide(page, 'pick-receive', TORV, 'tORV');
     expect(await text(page, 'swap-route-summary')).toBe(
@@ -155,13 +136,13 @@ describe('a pair with Bitcoin', () => {
     expect(await text(page, 'offline-rest')).toMatch(/^Rests as native BTC — keep the app open/);
     await page.getByTestId('swap-mode-take').click();
     expect(await page.getByTestId('offline-rest').count()).toBe(0);
-    expect(open.pageErrors).toEqual([]);
+    expect(wallet.open.pageErrors).toEqual([]);
   });
 });
 
 describe('the network fee', () => {
   it('is paid in the pay asset unless another held asset is picked', async () => {
-    const { page } = open;
+    const { page } = wallet.open;
     await pickSide(page, 'pick-pay', USDX, 'USDX');
     await pickSide(page, 'pick-receive', TORV, 'tORV');
     await page.getByTestId('swap-fee-pick').getByText('USDX', { exact: true }).waitFor();

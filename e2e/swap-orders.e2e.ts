@@ -3,40 +3,26 @@
 // order opening its walk review, and a Bitcoin buy opening the lift of the cheapest offer. One
 // devnet and one wallet for the file.
 
-import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appWorld } from './file-world.ts';
-import type { OpenBrowser } from './order-book-steps.ts';
-import { developerWallet, openSwap, pickSide, TORV, text, USDX } from './swap-entry-steps.ts';
-import { fundFromFaucet } from './wallet-steps.ts';
+import { pickSide, swapWalletForFile, TORV, text, USDX } from './swap-entry-steps.ts';
 
 appWorld({ orvob: { markets: 'swap-tab' } });
 
-let open: OpenBrowser & { dir: string };
-
-beforeAll(async () => {
-  open = await developerWallet();
-  await fundFromFaucet(open.page, ['tORV', 'USDX']);
-  await openSwap(open.page);
-});
-
-afterAll(async () => {
-  await open?.context.close();
-  if (open) rmSync(open.dir, { recursive: true, force: true });
-});
+const wallet = swapWalletForFile();
 
 const OPENED = '[data-route]:not([data-route="first"])';
-const review = () => open.page.getByTestId('swap-review');
+const review = () => wallet.open.page.getByTestId('swap-review');
 
 /** Closes whatever sheet or screen the last step opened. */
 async function backToTab(): Promise<void> {
-  await open.page.keyboard.press('Escape');
-  await open.page.locator(OPENED).waitFor({ state: 'detached' });
+  await wallet.open.page.keyboard.press('Escape');
+  await wallet.open.page.locator(OPENED).waitFor({ state: 'detached' });
 }
 
 describe('a same-chain pair', () => {
   it('reviews a Market order in its walk sheet once both rails are chosen', async () => {
-    const { page } = open;
+    const { page } = wallet.open;
     await pickSide(page, 'pick-pay', USDX, 'USDX');
     await pickSide(page, 'pick-receive', TORV, 'tORV');
     await expect.poll(() => text(page, 'swap-review')).toBe('Choose how you pay & receive');
@@ -50,13 +36,13 @@ describe('a same-chain pair', () => {
     expect(await page.getByTestId('snack').count()).toBe(0);
     expect(await page.getByTestId('market-walk-review').textContent()).toContain('Place market order');
     await backToTab();
-    expect(open.pageErrors).toEqual([]);
+    expect(wallet.open.pageErrors).toEqual([]);
   });
 });
 
 describe('a pair with Bitcoin', () => {
   it('asks for both rails before it reviews anything', async () => {
-    const { page } = open;
+    const { page } = wallet.open;
     await pickSide(page, 'pick-pay', 'BTC', 'BTC');
     await pickSide(page, 'pick-receive', TORV, 'tORV');
     await expect.poll(() => text(page, 'swap-review')).toBe('Choose how you pay & receive');
@@ -64,7 +50,7 @@ describe('a pair with Bitcoin', () => {
   });
 
   it('refuses a resting order without the peg in one sentence, leaving the order as entered', async () => {
-    const { page } = open;
+    const { page } = wallet.open;
     await page.getByTestId('swap-rail-pay-chain').click();
     await page.getByTestId('swap-rail-recv-chain').click();
     await page.getByTestId('swap-mode-post').click();
@@ -79,13 +65,13 @@ describe('a pair with Bitcoin', () => {
   });
 
   it('lifts the cheapest offer of a Market buy without an amount', async () => {
-    const { page } = open;
+    const { page } = wallet.open;
     await page.getByTestId('swap-mode-take').click();
     await page.getByTestId('swap-pay-amount').fill('');
     await page.getByTestId('swap-recv-amount').fill('');
     await review().click();
     await page.locator(OPENED).getByText('Buy tORV with Bitcoin').first().waitFor();
     await backToTab();
-    expect(open.pageErrors).toEqual([]);
+    expect(wallet.open.pageErrors).toEqual([]);
   });
 });

@@ -6,19 +6,15 @@
 // reopened and finished once; a refused credential spending nothing. One devnet for the file;
 // each flow a wallet and browser profile of its own.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { generateMnemonic } from '@scure/bip39';
-import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { plainAddressOf } from '../native/wallet/orv-addresses.ts';
 import { CHANGE, RECEIVE, walletKeys } from '../native/wallet/wallet-keys.ts';
 import { type AppWorld, appWorld } from './file-world.ts';
 import { type OpenBrowser, openProfileAt } from './order-book-steps.ts';
-import { openSwap, pickSide, text, USDX } from './swap-entry-steps.ts';
-import { addAuthenticator, importWallet } from './wallet-steps.ts';
+import { developerWallet, openSwap, pickSide, text, USDX } from './swap-entry-steps.ts';
+import { addAuthenticator } from './wallet-steps.ts';
 import { mining, post, satsAt } from './xchain-buy-steps.ts';
 
 const world = appWorld();
@@ -55,12 +51,8 @@ afterAll(async () => {
 
 /** A new profile whose wallet the app imported in developer mode, paid BTC, tORV and USDX on chain. */
 async function newTrader(): Promise<Trader> {
-  const dir = mkdtempSync(join(tmpdir(), 'tolva-swap-pegged-'));
-  let open = await openProfileAt(dir);
-  const phrase = generateMnemonic(wordlist);
-  await importWallet(open.page, phrase);
-  await open.page.getByTestId('tab-More').click();
-  await open.page.getByTestId('mode-developer').click();
+  const { dir, phrase, ...first } = await developerWallet();
+  let open: OpenBrowser = first;
   const keys = await walletKeys(phrase);
   const addresses = [RECEIVE, CHANGE].flatMap((branch) =>
     [0, 1, 2, 3].map((i) => plainAddressOf(keys, branch, i)),

@@ -5,12 +5,10 @@
 // until a second confirmation posts the same covenant. Each flow rests its own cheap levels first,
 // so it walks exactly those.
 
-import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { POSTS_REFUSED } from '../devnet/orvob/orvob.ts';
 import { appWorld } from './file-world.ts';
-import type { OpenBrowser } from './order-book-steps.ts';
-import { developerWallet, openSwap } from './swap-entry-steps.ts';
+import { swapWalletForFile } from './swap-entry-steps.ts';
 import {
   boughtRows,
   control,
@@ -22,27 +20,15 @@ import {
   rows,
   snack,
 } from './swap-walk-steps.ts';
-import { fundFromFaucet } from './wallet-steps.ts';
 
 const world = appWorld({ orvob: { markets: 'swap-tab' } });
 const mine = () => world.devnet.mine('orv');
 
-let open: OpenBrowser & { dir: string };
-
-beforeAll(async () => {
-  open = await developerWallet();
-  await fundFromFaucet(open.page, ['tORV', 'USDX']);
-  await openSwap(open.page);
-});
-
-afterAll(async () => {
-  await open?.context.close();
-  if (open) rmSync(open.dir, { recursive: true, force: true });
-});
+const wallet = swapWalletForFile();
 
 describe('a Market order', () => {
   it('walks 3 resting offers best price first, with a receipt for each fill', async () => {
-    const { page } = open;
+    const { page } = wallet.open;
     const levels = await restLevels([0.9, 0.91, 0.92], mine);
     await freshPair(page, 'take');
     await page.getByTestId('swap-recv-amount').fill('3');
@@ -63,7 +49,7 @@ describe('a Market order', () => {
   }, 180_000);
 
   it('says "Filled (partial)" and names the level a bot took before it was filled', async () => {
-    const { page } = open;
+    const { page } = wallet.open;
     const levels = await restLevels([0.8, 0.81, 0.82], mine);
     await freshPair(page, 'take');
     await page.getByTestId('swap-recv-amount').fill('3');
@@ -80,7 +66,7 @@ describe('a Market order', () => {
   }, 180_000);
 
   it('dismissed while it fills, still tells the tab: its notice, the pay amount cleared', async () => {
-    const { page } = open;
+    const { page } = wallet.open;
     const levels = await restLevels([0.7], mine);
     await freshPair(page, 'take');
     await page.getByTestId('swap-recv-amount').fill('1');
@@ -103,7 +89,7 @@ describe('a Market order', () => {
 
 describe('a Limit order', () => {
   it('fills the level that crosses and rests the rest: "Filled + resting"', async () => {
-    const { page } = open;
+    const { page } = wallet.open;
     const [level] = await restLevels([0.3], mine);
     await freshPair(page, 'post');
     await page.getByTestId('swap-price').fill('0.4');
@@ -120,7 +106,7 @@ describe('a Limit order', () => {
   }, 180_000);
 
   it('rests whole when nothing crosses: "Rested"', async () => {
-    const { page } = open;
+    const { page } = wallet.open;
     await freshPair(page, 'post');
     await page.getByTestId('swap-price').fill('0.05');
     await page.getByTestId('swap-recv-amount').fill('1');
@@ -132,7 +118,7 @@ describe('a Limit order', () => {
   }, 180_000);
 
   it('after a refused post, posts the same covenant on the next confirmation, funded once', async () => {
-    const { page } = open;
+    const { page } = wallet.open;
     await freshPair(page, 'post');
     const before = await myOrderKeys(page);
     await freshPair(page, 'post');
@@ -159,6 +145,6 @@ describe('a Limit order', () => {
     expect(covTxid.startsWith(shown)).toBe(true);
     expect(Number(vout)).toBeGreaterThanOrEqual(0);
     expect(await relayOffersOf(covTxid)).toHaveLength(1);
-    expect(open.pageErrors).toEqual([]);
+    expect(wallet.open.pageErrors).toEqual([]);
   }, 180_000);
 });
