@@ -4,14 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rootNavigator } from '../kit/navigator.tsx';
 import { closeScreens, freshDevice, showScreen } from '../kit/screen.testkit.tsx';
 import { useService } from '../kit/use-service.ts';
-import { LnTakeRecord, LnTakeService, LnTakeStore } from '../lightning/index.ts';
+import { LnTakeService, LnTakeStore } from '../lightning/index.ts';
 import type { MemoryPlatform } from '../platform/memory/index.ts';
 import { SubswapRecord, XrSwapService, XrSwapStore } from '../swaps/index.ts';
 import { Banners } from './banners.tsx';
 import { openLnTakeReview } from './ln-take-sheet.tsx';
 import { XR_CLEAR_REFUSED } from './record-actions.ts';
 import { AUTH_NOTHING_SENT } from './sheet-bits.tsx';
-import { USDX, xrRecord } from './swap-sheets.testkit.ts';
+import { failedLnTake, USDX, xrRecord } from './swap-sheets.testkit.ts';
 import { SwapTabState } from './swap-tab-state.ts';
 
 let device: MemoryPlatform;
@@ -39,20 +39,7 @@ const draw = () => showScreen(<Host />);
 
 describe('the stale Lightning take banner', () => {
   it('is dismissed at once, its record gone', async () => {
-    const record = new LnTakeRecord(
-      'a'.repeat(32),
-      'failed',
-      'buy',
-      USDX,
-      undefined,
-      'o',
-      'm',
-      1n,
-      1n,
-      0n,
-      0,
-      'No.',
-    );
+    const record = failedLnTake('a'.repeat(32));
     await LnTakeStore.save(record);
     s._lnStale = [{ record, settled: false }];
     draw();

@@ -1,5 +1,6 @@
 // Records and offers for the Swap tab's sheet and banner tests.
 
+import { LnTakeRecord } from '../lightning/index.ts';
 import { CrossOffer } from '../orderbook/index.ts';
 import { NATIVE_ASSET_ID } from '../shared/orv-assets.ts';
 import { XrOrvLeg, type XrStep, XrSwapRecord } from '../swaps/index.ts';
@@ -52,3 +53,7 @@ export function xrRecord(
     detail: extra.detail ?? '',
   });
 }
+
+/** A Lightning buy of USDX that failed: the stale take its banner offers to dismiss. */
+export const failedLnTake = (id: string): LnTakeRecord =>
+  new LnTakeRecord(id, 'failed', 'buy', USDX, undefined, 'o', 'm', 1n, 1n, 0n, 0, 'No.');

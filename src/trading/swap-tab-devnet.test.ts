@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import '../../native/index.ts';
 import { TEST_ASSETS } from '../../native/protocol/assets.ts';
 import { CoreBridge } from '../core/bridge.ts';
-import { LnTakeRecord, LnTakeStore } from '../lightning/index.ts';
+import { type LnTakeRecord, LnTakeStore } from '../lightning/index.ts';
 import { OrvObClient } from '../orderbook/index.ts';
 import type { HttpRequest, HttpResponse } from '../platform/platform.ts';
 import { NATIVE_ASSET_ID, OrvAssets } from '../shared/orv-assets.ts';
@@ -25,6 +25,7 @@ import { bookView, crossBookView, tradesView } from './book-views.ts';
 import { SwapStores } from './in-flight-stores.ts';
 import { _payableAssets, _receivableAssets } from './pair-lists.ts';
 import { _dismissLnStale, _load, startTab } from './swap-load.ts';
+import { failedLnTake } from './swap-sheets.testkit.ts';
 import { SwapTabState } from './swap-tab-state.ts';
 
 const TORV = NATIVE_ASSET_ID;
@@ -323,20 +324,7 @@ describe('the loads and the poll', () => {
     const { phrase } = await fundedWallet(kit.devnet, []);
     await kit.platform.stores.wallet.write('tolva.mnemonic', phrase);
     const stores = { ...SwapStores };
-    const record = new LnTakeRecord(
-      'b'.repeat(32),
-      'failed',
-      'buy',
-      USDX,
-      undefined,
-      'o',
-      'm',
-      1n,
-      1n,
-      0n,
-      0,
-      'No.',
-    );
+    const record = failedLnTake('b'.repeat(32));
     await LnTakeStore.save(record);
     const verdict = { record, settled: false };
     let release!: () => void;
