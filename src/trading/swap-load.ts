@@ -72,8 +72,9 @@ export async function _loadReceipts(s: SwapTabState): Promise<void> {
 
 /** Drops the take's banner at once; its record is gone, so it does not come back. */
 export async function _dismissLnStale(s: SwapTabState, verdict: LnStaleVerdict): Promise<void> {
-  await LnTakeService.dismiss(verdict.record);
+  // Noted first: a load that read the record before it went must not bring its banner back.
   s._lnDismissed.add(verdict.record.id);
+  await LnTakeService.dismiss(verdict.record);
   s.setState(() => {
     s._lnStale = s._lnStale.filter((v) => v.record.id !== verdict.record.id);
   });
@@ -127,7 +128,7 @@ export async function _load(s: SwapTabState): Promise<void> {
       const bridges = await orNone(() => SwapStores.bridges(), []);
       if (bridges.length > 0) resumeBridgesOnce(s);
       const lnVerdicts = await orNone(() => SwapStores.lnStale(), []);
-      const lnStale = lnVerdicts.filter((v) => !v.settled && !s._lnDismissed.has(v.record.id));
+      const lnStale = lnVerdicts.filter((v) => !v.settled);
       // A take the check found settled has just been given its receipt.
       if (lnVerdicts.some((verdict) => verdict.settled)) void _loadReceipts(s);
       const makerPubkey = await orNone<string | undefined>(() => orvobMakerPubkey(phrase), undefined);
@@ -142,7 +143,8 @@ export async function _load(s: SwapTabState): Promise<void> {
           s._legacyOrphan = legacyOrphan;
           s._xrSells = xrSells;
           s._bridges = bridges;
-          s._lnStale = lnStale;
+          // Filtered as it applies: a take dismissed while this load ran stays gone.
+          s._lnStale = lnStale.filter((v) => !s._lnDismissed.has(v.record.id));
           if (makerPubkey !== undefined) s._makerPubkey = makerPubkey;
           if (feeRates.size > 0) s._feeRates = feeRates;
         });

@@ -10,6 +10,7 @@ import { CoreBridge } from '../core/bridge.ts';
 import { type LnTakeRecord, LnTakeStore } from '../lightning/index.ts';
 import { OrvObClient } from '../orderbook/index.ts';
 import type { HttpRequest, HttpResponse } from '../platform/platform.ts';
+import { ApiClient } from '../shared/api-client.ts';
 import { NATIVE_ASSET_ID, OrvAssets } from '../shared/orv-assets.ts';
 import { RegistryService } from '../shared/registry-service.ts';
 import {
@@ -320,23 +321,30 @@ describe('the loads and the poll', () => {
     }
   });
 
-  it('keep a dismissed stale take gone when a load that read it before applies after', async () => {
+  it.each([
+    ['while its read of the take waits', 'read'],
+    ['after it read the take', 'after'],
+  ] as const)('keep a dismissed stale take gone when a load held %s applies after', async (_, held) => {
     const { phrase } = await fundedWallet(kit.devnet, []);
     await kit.platform.stores.wallet.write('tolva.mnemonic', phrase);
     const stores = { ...SwapStores };
+    const api = { ...ApiClient };
     const record = failedLnTake('b'.repeat(32));
     await LnTakeStore.save(record);
     const verdict = { record, settled: false };
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let reads = 0;
-    Object.assign(SwapStores, {
-      lnStale: async () => {
-        reads++;
-        await gate;
-        return [verdict];
-      },
-    });
+    const heldRead = async <T>(value: () => Promise<T>): Promise<T> => {
+      reads++;
+      await gate;
+      return value();
+    };
+    if (held === 'read') Object.assign(SwapStores, { lnStale: () => heldRead(async () => [verdict]) });
+    else {
+      Object.assign(SwapStores, { lnStale: async () => [verdict] });
+      Object.assign(ApiClient, { feeRates: () => heldRead(api.feeRates) });
+    }
     try {
       const s = new SwapTabState();
       s._lnStale = [verdict];
@@ -353,6 +361,7 @@ describe('the loads and the poll', () => {
       expect(await LnTakeStore.loadAll()).toEqual([]);
     } finally {
       Object.assign(SwapStores, stores);
+      Object.assign(ApiClient, api);
     }
   });
 
